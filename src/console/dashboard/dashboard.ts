@@ -1,0 +1,1 @@
+// Entry module of the dashboard page.

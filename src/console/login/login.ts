@@ -1,0 +1,1 @@
+// Entry module of the login page.
