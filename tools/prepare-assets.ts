@@ -13,7 +13,7 @@ async function main(): Promise<void> {
 
   const modelsDir = join(root, 'public/models');
   mkdirSync(modelsDir, { recursive: true });
-  const { writeSampleModels } = await import('./model-generator/index.ts');
+  const { writeSampleModels } = await import('./model-generator/index');
   await writeSampleModels(modelsDir);
   if (!existsSync(join(modelsDir, '4.glb'))) throw new Error('sample model 4.glb was not written');
 }

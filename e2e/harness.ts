@@ -1,0 +1,286 @@
+// Browser-test harness: the stand-in server in-process on a free port, Chromium with software WebGL,
+// and a simulated native shell that injects the configuration and records posted messages.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Built pages served by the test server; a helper may point this elsewhere with DIST_DIR. */
+export function distDir(): string {
+  return process.env.DIST_DIR || join(REPO_ROOT, 'dist');
+}
+
+export type SeedAccount = 'admin' | 'engineer' | 'demo';
+
+export interface TestServer {
+  baseUrl: string;
+  /** Same server reached through another origin (127.0.0.1 beside localhost). */
+  otherOriginUrl: string;
+  port: number;
+  dataDir: string;
+  passwords: Record<SeedAccount, string>;
+  server: any;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Extra options handed to buildServer. */
+  serverOptions?: Record<string, unknown>;
+}
+
+export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
+  const staticDir = distDir();
+  if (!existsSync(join(staticDir, 'viewer.html'))) {
+    throw new Error(`Built pages not found in ${staticDir}: run "npm run build" first.`);
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'quivenmill-e2e-'));
+  const { buildServer } = await import('../server/app');
+  const server = await buildServer({
+    dataDir,
+    staticDir,
+    testMode: true,
+    logger: false,
+    seedPasswords: { admin: 'admin-pass-1', engineer: 'engineer-pass-1', demo: 'demo-pass-1' },
+    ...opts.serverOptions,
+  });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    baseUrl: `http://localhost:${port}`,
+    otherOriginUrl: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    passwords: server.passwords,
+    server,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (Debian: "apt-get install chromium") or set CHROMIUM_PATH to its binary.',
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--use-angle=swiftshader',
+    '--enable-unsafe-swiftshader',
+    '--ignore-gpu-blocklist',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+export interface ShellOptions {
+  /** `QUIVEN_CONFIG` injected before the page's module runs; omit for a plain web page. */
+  config?: Record<string, unknown>;
+  /** Define window.webkit.messageHandlers for these names (iOS shell). */
+  messageHandlers?: string[];
+  /** Define window.androidBridge with these methods (Android shell). */
+  androidBridge?: string[];
+  /** Define window.handleAndroidBack returning this value. */
+  handleAndroidBack?: boolean;
+  /** Local storage written before the page runs (origin of baseUrl). */
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  hasTouch?: boolean;
+}
+
+export interface ShellMessage {
+  handler: string;
+  payload: unknown;
+}
+
+export interface ShellPage {
+  context: BrowserContext;
+  page: Page;
+  /** Everything posted to message handlers or the Android bridge so far, in order. */
+  messages(): Promise<ShellMessage[]>;
+  close(): Promise<void>;
+}
+
+/** A fresh context whose pages see the simulated native shell before any page script runs. */
+export async function newShellPage(browser: Browser, opts: ShellOptions = {}): Promise<ShellPage> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 1200, height: 800 },
+    hasTouch: opts.hasTouch ?? false,
+  });
+  await context.addInitScript(
+    ({ config, handlers, bridge, androidBack, storage }) => {
+      const w = window as unknown as Record<string, unknown>;
+      const log: Array<{ handler: string; payload: unknown }> = [];
+      w.__shellMessages = log;
+      const record = (handler: string, payload: unknown) => {
+        let copy: unknown = payload;
+        try {
+          copy = JSON.parse(JSON.stringify(payload));
+        } catch {
+          // keep as is
+        }
+        log.push({ handler, payload: copy });
+      };
+      if (storage) {
+        for (const [k, v] of Object.entries(storage)) {
+          try {
+            if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+          } catch {
+            // storage not available on this origin (about:blank)
+          }
+        }
+      }
+      if (config) w.QUIVEN_CONFIG = config;
+      if (handlers?.length) {
+        const messageHandlers: Record<string, { postMessage(p: unknown): void }> = {};
+        for (const name of handlers) messageHandlers[name] = { postMessage: (p: unknown) => record(name, p) };
+        w.webkit = { messageHandlers };
+      }
+      if (bridge?.length) {
+        const obj: Record<string, (...a: unknown[]) => void> = {};
+        for (const name of bridge) obj[name] = (...a: unknown[]) => record(`androidBridge.${name}`, a);
+        w.androidBridge = obj;
+      }
+      if (androidBack !== undefined) {
+        w.handleAndroidBack = () => {
+          record('handleAndroidBack', null);
+          return androidBack;
+        };
+      }
+    },
+    {
+      config: opts.config,
+      handlers:
+        opts.messageHandlers ??
+        (opts.config
+          ? ['nativeUI', 'qrMarker', 'qrDelete', 'qrDownload', 'qrSaveToGallery', 'nativeSpeech']
+          : []),
+      bridge: opts.androidBridge ?? [],
+      androidBack: opts.handleAndroidBack,
+      storage: opts.storage,
+    },
+  );
+  const page = await context.newPage();
+  page.on('pageerror', (err) => {
+    if (process.env.E2E_VERBOSE) console.error('[pageerror]', err.message);
+  });
+  return {
+    context,
+    page,
+    messages: () =>
+      page.evaluate(
+        () => ((window as unknown as Record<string, unknown>).__shellMessages ?? []) as ShellMessage[],
+      ),
+    close: () => context.close(),
+  };
+}
+
+export interface LoginResult {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+/** Signs in through the API (test-mode captcha) and returns token and user record. */
+export async function apiLogin(server: TestServer, account: SeedAccount = 'engineer'): Promise<LoginResult> {
+  const cap = await fetch(`${server.baseUrl}/api/captcha?_=${Date.now()}-1`).then((r) => r.json());
+  const question: string = cap.captcha.question;
+  const answer = solveCaptcha(question);
+  const res = await fetch(`${server.baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      name: account,
+      password: server.passwords[account],
+      captchaId: cap.captcha.id,
+      captcha: String(answer),
+    }),
+  });
+  const body = await res.json();
+  if (!res.ok || !body.ok || !body.token) throw new Error(`login failed: ${body.error ?? res.status}`);
+  return { token: body.token, user: body.user };
+}
+
+/** Answers a question such as "7 + 5 = ?" or "9 - 4 = ?". */
+export function solveCaptcha(question: string): number {
+  const m = /(\d+)\s*([+\-−])\s*(\d+)/.exec(question);
+  if (!m) throw new Error(`unexpected captcha question: ${question}`);
+  const a = Number(m[1]);
+  const b = Number(m[3]);
+  return m[2] === '+' ? a + b : a - b;
+}
+
+/** Local-storage session keys of a signed-in web user, as the login screen writes them. */
+export function sessionStorageFor(login: LoginResult): Record<string, string> {
+  return {
+    'quivenmill.token': login.token,
+    'quivenmill.user': JSON.stringify(login.user),
+    'quivenmill.initial-login-completed': '1',
+  };
+}
+
+/** Opens the viewer as a signed-in web user; resolves once the page's start-up has run. */
+export async function openViewer(
+  browser: Browser,
+  server: TestServer,
+  opts: ShellOptions & { account?: SeedAccount; query?: string; waitForBridge?: boolean } = {},
+): Promise<ShellPage> {
+  const login = await apiLogin(server, opts.account ?? 'engineer');
+  const shell = await newShellPage(browser, {
+    ...opts,
+    storage: { ...sessionStorageFor(login), ...opts.storage },
+  });
+  await shell.page.goto(`${server.baseUrl}/viewer.html${opts.query ? `?${opts.query}` : ''}`);
+  if (opts.waitForBridge !== false) {
+    await shell.page.waitForFunction(
+      () => Boolean((window as unknown as Record<string, unknown>).viewerBridge),
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+  }
+  return shell;
+}
+
+/** Colour of the page at a CSS-pixel point, from a screenshot (what the user sees, WebGL included). */
+export async function screenPixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
+  const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
+  return page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = 1;
+    c.height = 1;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, 1, 1).data;
+    return [d[0], d[1], d[2]] as [number, number, number];
+  }, dataUrl);
+}
