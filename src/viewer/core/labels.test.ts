@@ -177,11 +177,11 @@ describe('event card layout', () => {
 
   it('makes a constant-size card sprite standing on its position', () => {
     const sprite = createEventLabelSprite('管道渗漏', '2024-03-05', { statusLabel: '未整改' });
-    expect(sprite).not.toBeNull();
-    expect(sprite?.scale.x).toBeCloseTo(0.24);
-    expect(sprite?.scale.y).toBeCloseTo(0.24 * (75 / 244));
-    expect(sprite?.center.toArray()).toEqual([0.5, 0]);
-    expect((sprite?.material as THREE.SpriteMaterial).sizeAttenuation).toBe(false);
+    if (!sprite) throw new Error('expected a sprite');
+    expect(sprite.scale.x).toBeCloseTo(0.24);
+    expect(sprite.scale.y).toBeCloseTo(0.24 * (75 / 244));
+    expect(sprite.center.toArray()).toEqual([0.5, 0]);
+    expect((sprite.material as THREE.SpriteMaterial).sizeAttenuation).toBe(false);
     const canvas = canvases[canvases.length - 1];
     expect([canvas.width, canvas.height]).toEqual([488, 150]);
     expect(texts(canvas).map((call) => call.args[0])).toEqual(['管道渗漏', '未整改 · 截止 3月5日']);
