@@ -1,0 +1,409 @@
+// Element ids and element information built from a loaded floor model.
+import { type Object3D, Vector3 } from 'three';
+import { debugLog, viewerConfig } from './config';
+
+export interface ElementSection {
+  short: number;
+  long: number;
+  width: number;
+  height: number;
+}
+
+export interface ImportedField {
+  group: string;
+  name: string;
+  value: string;
+}
+
+export interface ElementInfo {
+  type: string;
+  size: string;
+  bottomEl: string;
+  section: ElementSection;
+  name: string;
+  importedFields: ImportedField[];
+  importedFieldsLoaded: boolean;
+}
+
+export interface ElementSummary {
+  id?: unknown;
+  type?: unknown;
+  size?: unknown;
+  bottomEl?: unknown;
+  name?: unknown;
+  elementIndex?: number;
+  bounds?: number[];
+}
+
+/** Element id (text) to its information; rebuilt at every model load. */
+export const ELEM_INFO = new Map<string, ElementInfo>();
+
+export const MEP_TYPES: ReadonlySet<string> = new Set(['风管', '管道', '桥架', '线管', '风口', '阀门']);
+export const STRUCT_TYPES: ReadonlySet<string> = new Set(['墙', '梁', '板', '柱']);
+export const LINEAR_BOX_TYPES: ReadonlySet<string> = new Set(['风管', '管道', '桥架', '线管', '梁']);
+export const WORLD_UP: Readonly<Vector3> = new Vector3(0, 1, 0);
+
+export const TYPE_COLORS: Readonly<Record<string, string>> = Object.freeze({
+  墙: '#8b949e',
+  梁: '#c08457',
+  板: '#94a3b8',
+  柱: '#a78bfa',
+  风管: '#f59e0b',
+  管道: '#3b82f6',
+  桥架: '#ec4899',
+  线管: '#22c55e',
+  风口: '#14b8a6',
+  阀门: '#ef4444',
+  分析面: '#00c8c8',
+});
+
+export const GENERIC_SOURCE_TYPE = '通用模型构件';
+const IMPORTED_GROUP = '导入属性';
+const COMPACT_KEYS = new Set(['ElementID', 'Parameters', 'ElementType', 'ElementSize', 'ElementBottomEl']);
+const DEFAULT_SECTION: Readonly<ElementSection> = Object.freeze({
+  short: 300,
+  long: 500,
+  width: 300,
+  height: 500,
+});
+
+function asText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** The element id a node carries itself, as text ('' when none). */
+export function ownElementId(node: Object3D | null | undefined): string {
+  return node ? asText(node.userData?.ElementID) : '';
+}
+
+/** The id of the element a node belongs to: its own, else that of its nearest ancestor. */
+export function resolveElementId(node: Object3D | null | undefined): string {
+  for (let n = node; n; n = n.parent) {
+    const id = ownElementId(n);
+    if (id) return id;
+  }
+  return '';
+}
+
+function isMesh(node: Object3D): boolean {
+  return (node as { isMesh?: boolean }).isMesh === true;
+}
+
+/** 32-bit FNV-1a over the Unicode code points of the text, unsigned, base 36. */
+export function stableGenericElementHash(text: string | null | undefined): string {
+  let h = 0x811c9dc5;
+  for (const ch of text ?? '') {
+    h = Math.imul(h ^ ch.codePointAt(0)!, 0x01000193) >>> 0;
+  }
+  return h.toString(36);
+}
+
+function genericPathText(target: Object3D, root: Object3D): string {
+  const parts: string[] = [];
+  for (let n: Object3D | null = target; n && n !== root; n = n.parent) {
+    const label = n.name || n.type || 'node';
+    const index = n.parent ? n.parent.children.indexOf(n) : 0;
+    parts.push(`${label}:${index}`);
+  }
+  return parts.reverse().join('/');
+}
+
+/** Gives every mesh without an element (own or inherited) a generated id that is stable for the file. */
+export function ensureGenericElementIds(root: Object3D | null | undefined): void {
+  if (!root) return;
+  const used = new Set<string>();
+  root.traverse((n) => {
+    const id = ownElementId(n);
+    if (id) used.add(id);
+  });
+  const assigned = new Set<Object3D>();
+  root.traverse((mesh) => {
+    if (!isMesh(mesh)) return;
+    for (let n: Object3D | null = mesh; n && n !== root; n = n.parent) {
+      if (ownElementId(n)) return;
+    }
+    let target: Object3D = mesh;
+    for (let n = mesh.parent; n && n !== root; n = n.parent) {
+      if (n.name.trim()) {
+        target = n;
+        break;
+      }
+    }
+    if (assigned.has(target)) return;
+    const base = `generic-${stableGenericElementHash(genericPathText(target, root))}`;
+    let id = base;
+    for (let k = 2; used.has(id); k++) id = `${base}-${k}`;
+    target.userData.ElementID = id;
+    target.userData.SourceType = GENERIC_SOURCE_TYPE;
+    used.add(id);
+    assigned.add(target);
+  });
+}
+
+interface ParameterSet {
+  name: string;
+  compact: { type: string; size: string; bottomEl: string } | null;
+  groupNames: Set<string>;
+  flat: Map<string, string>;
+  rows: ImportedField[];
+}
+
+/** The decimal number at the start of a text (leading blanks allowed), 0 when none. */
+export function leadingNumber(text: string | undefined): number {
+  const m = /^\s*([-+]?(?:\d+(?:\.\d*)?|\.\d+))/.exec(text ?? '');
+  return m ? Number(m[1]) : 0;
+}
+
+function mmNumber(text: string | undefined): number {
+  const m = /(\d+)\s*mm/.exec(text ?? '');
+  return m ? Number(m[1]) : 0;
+}
+
+const SIZE_PATTERN = /(\d+)\s*[x×]\s*(\d+)/;
+
+function containsAny(text: string, words: string[]): boolean {
+  return words.some((w) => text.includes(w));
+}
+
+/** Type word of an element from its display name, parameter table and group names. */
+export function detectType(name: string, flat: Map<string, string>, groupNames: Set<string>): string {
+  const has = (k: string) => (flat.get(k) ?? '') !== '';
+  const s = has('系统分类') ? flat.get('系统分类')! : has('系统类型') ? flat.get('系统类型')! : '';
+  const mepEvidence =
+    groupNames.has('机械') || ['当量直径', '水力直径', '外径', '内径', '系统分类', '系统类型'].some(has);
+  if (mepEvidence) {
+    if (containsAny(s, ['送风', '回风', '排风', '新风', '风管'])) return '风管';
+    if (containsAny(s, ['给水', '排水', '消防', '循环', '冷却', '热水', '蒸汽', '管道'])) return '管道';
+    if (containsAny(s, ['桥架', '电缆']) || name.includes('桥架')) return '桥架';
+    if (has('当量直径') || has('水力直径')) return '风管';
+    if (has('外径') || has('内径') || has('直径')) return '管道';
+    if (has('横档间距')) return '桥架';
+    if (name.includes('管') && !name.includes('风')) return '管道';
+    return '风管';
+  }
+  if (has('柱样式')) return '柱';
+  if (has('剪切长度')) return '梁';
+  if (has('厚度') && !has('无连接高度')) return '板';
+  if (has('无连接高度') || (has('底部约束') && has('顶部约束'))) return '墙';
+  if (SIZE_PATTERN.test(name)) return name.includes('柱') ? '柱' : '梁';
+  if (name.includes('柱')) return '柱';
+  if (name.includes('梁')) return '梁';
+  if (name.includes('板')) return '板';
+  if (name.includes('墙')) return '墙';
+  if (name.includes('桥架')) return '桥架';
+  if (name.includes('风管') || /duct/i.test(name)) return '风管';
+  if (name.includes('管道') || /pipe/i.test(name)) return '管道';
+  if (has('宽度') && has('高度') && has('长度')) {
+    if (has('横档间距')) return '桥架';
+    if (has('结构用途') && !name.includes('桥架') && !name.includes('管')) return '梁';
+    return '风管';
+  }
+  return '未知';
+}
+
+function boxSection(w: number, h: number): ElementSection | null {
+  if (w && h) return { short: Math.min(w, h), long: Math.max(w, h), width: w, height: h };
+  return null;
+}
+
+/** Cross-section in millimetres from the type, the display name and the parameter table. */
+export function extractSection(type: string, name: string, flat: Map<string, string>): ElementSection {
+  const num = (k: string) => leadingNumber(flat.get(k));
+  let sec: ElementSection;
+  if (type === '板') {
+    const t = num('厚度') || 300;
+    sec = { short: t, long: t, width: t, height: t };
+  } else if (type === '墙') {
+    const t = mmNumber(name) || 200;
+    const h = num('无连接高度') || 3000;
+    sec = { short: t, long: h, width: t, height: h };
+  } else if (type === '风管' || type === '桥架') {
+    const w = num('宽度');
+    const h = num('高度');
+    const d = w || h || 305;
+    sec = boxSection(w, h) ?? { short: d, long: d, width: d, height: d };
+  } else if (type === '管道') {
+    const d = num('外径') || num('内径') || num('直径') || mmNumber(flat.get('尺寸')) || 150;
+    sec = { short: d, long: d, width: d, height: d };
+  } else if (type === '梁' || type === '柱') {
+    const m = SIZE_PATTERN.exec(name);
+    if (m) {
+      const a = Number(m[1]);
+      const b = Number(m[2]);
+      sec = { short: Math.min(a, b), long: Math.max(a, b), width: a, height: b };
+    } else {
+      sec = boxSection(num('宽度'), num('高度')) ?? { ...DEFAULT_SECTION };
+    }
+  } else {
+    sec = { ...DEFAULT_SECTION };
+  }
+  if (!sec.width) sec.width = sec.short;
+  if (!sec.height) sec.height = sec.long;
+  return sec;
+}
+
+/** Size label: ø150mm for equal sides, else 300×600mm. */
+export function makeLabel(section: ElementSection): string {
+  return section.short === section.long ? `ø${section.short}mm` : `${section.short}×${section.long}mm`;
+}
+
+function bottomElevation(set: ParameterSet): string {
+  if (set.compact) return set.compact.bottomEl;
+  const { flat } = set;
+  if (flat.has('底部高程')) return flat.get('底部高程')!;
+  const offset = flat.get('底部偏移') || '0';
+  const constraint = flat.get('底部约束') ?? '';
+  if (constraint) return `${offset} (${constraint})`;
+  const level = flat.get('底部标高') ?? '';
+  if (level) return `${offset} (${level})`;
+  return '?';
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function addNodeToParameterSet(set: ParameterSet, extras: Record<string, unknown>): void {
+  const elementType = asText(extras.ElementType);
+  if (elementType) {
+    set.compact = {
+      type: elementType,
+      size: asText(extras.ElementSize) || '-',
+      bottomEl: asText(extras.ElementBottomEl) || '?',
+    };
+  }
+  if (Array.isArray(extras.Parameters)) {
+    for (const group of extras.Parameters) {
+      if (!isRecord(group)) continue;
+      const rawGroup = asText(group.GroupName);
+      const groupName = rawGroup || '其他参数';
+      if (rawGroup) set.groupNames.add(rawGroup);
+      if (!Array.isArray(group.Parameters)) continue;
+      for (const entry of group.Parameters) {
+        if (!isRecord(entry)) continue;
+        const name = asText(entry.name);
+        if (!name) continue;
+        const value = asText(entry.value);
+        set.flat.set(name, value);
+        set.rows.push({ group: groupName, name, value });
+      }
+    }
+  }
+  for (const [key, value] of Object.entries(extras)) {
+    if (COMPACT_KEYS.has(key)) continue;
+    const t = typeof value;
+    if (t === 'string' || t === 'number' || t === 'boolean') {
+      set.rows.push({ group: IMPORTED_GROUP, name: key, value: String(value) });
+    }
+  }
+}
+
+/** Display names from the file's own node list: element id to the last named node carrying it. */
+function nodeNameMap(gltfJson: unknown): Map<string, string> {
+  const names = new Map<string, string>();
+  const nodes = isRecord(gltfJson) && Array.isArray(gltfJson.nodes) ? gltfJson.nodes : [];
+  for (const node of nodes) {
+    if (!isRecord(node) || !isRecord(node.extras)) continue;
+    const id = node.extras.ElementID;
+    if (id === undefined || id === null) continue;
+    const name = asText(node.name);
+    if (name) names.set(String(id), name);
+  }
+  return names;
+}
+
+function isArrayIndexKey(id: string): boolean {
+  if (!/^(0|[1-9]\d*)$/.test(id)) return false;
+  return Number(id) < 4294967295;
+}
+
+/** Ids in the walk order of the map: canonical whole numbers ascending first, then the rest as added. */
+export function elementIdsInWalkOrder(ids: Iterable<string>): string[] {
+  const numeric: string[] = [];
+  const other: string[] = [];
+  for (const id of ids) (isArrayIndexKey(id) ? numeric : other).push(id);
+  numeric.sort((a, b) => Number(a) - Number(b));
+  return numeric.concat(other);
+}
+
+function fromSummaries(summaries: unknown[]): void {
+  for (const raw of summaries) {
+    if (!isRecord(raw)) continue;
+    const id = asText(raw.id);
+    if (!id) continue;
+    ELEM_INFO.set(id, {
+      type: asText(raw.type) || '未知',
+      size: asText(raw.size) || '-',
+      bottomEl: asText(raw.bottomEl) || '?',
+      section: { ...DEFAULT_SECTION },
+      name: asText(raw.name) || `Element ${id}`,
+      importedFields: [],
+      importedFieldsLoaded: false,
+    });
+  }
+}
+
+function fromNodes(root: Object3D, gltfJson: unknown): void {
+  const names = nodeNameMap(gltfJson);
+  const sets = new Map<string, ParameterSet>();
+  root.traverse((node) => {
+    const id = ownElementId(node);
+    if (!id) return;
+    let set = sets.get(id);
+    if (!set) {
+      set = { name: '', compact: null, groupNames: new Set(), flat: new Map(), rows: [] };
+      sets.set(id, set);
+    }
+    if (!set.name) set.name = names.get(id) || node.name || '';
+    addNodeToParameterSet(set, node.userData as Record<string, unknown>);
+  });
+  root.traverse((mesh) => {
+    if (!isMesh(mesh)) return;
+    const id = resolveElementId(mesh);
+    if (!id || ELEM_INFO.has(id)) return;
+    const set = sets.get(id);
+    if (!set) return;
+    const type = set.compact?.type ?? detectType(set.name, set.flat, set.groupNames);
+    const section = extractSection(type, set.name, set.flat);
+    ELEM_INFO.set(id, {
+      type,
+      size: set.compact?.size ?? makeLabel(section),
+      bottomEl: bottomElevation(set),
+      section,
+      name: set.name,
+      importedFields: set.rows,
+      importedFieldsLoaded: false,
+    });
+  });
+}
+
+/**
+ * Fills ELEM_INFO (emptied by the caller) from the scene's summaries, else from node parameters,
+ * and returns the number of elements per type word in the order of first appearance.
+ */
+export function buildElemInfo(root: Object3D | null | undefined, gltfJson?: unknown): Map<string, number> {
+  const summaries = root?.userData?.ElementSummaries;
+  if (Array.isArray(summaries) && summaries.length > 0) fromSummaries(summaries);
+  else if (root) fromNodes(root, gltfJson);
+
+  // Keep the map in the walk order the filter drawer's type rows follow.
+  const ordered = elementIdsInWalkOrder(ELEM_INFO.keys()).map((id) => [id, ELEM_INFO.get(id)!] as const);
+  ELEM_INFO.clear();
+  const counts = new Map<string, number>();
+  for (const [id, info] of ordered) {
+    ELEM_INFO.set(id, info);
+    counts.set(info.type, (counts.get(info.type) ?? 0) + 1);
+  }
+  if (viewerConfig.DEBUG_VIEWER) {
+    debugLog('Element type counts:', Object.fromEntries(counts));
+    for (const [id, info] of ELEM_INFO)
+      debugLog('Element', id, info.name, info.type, info.section, info.size);
+  }
+  return counts;
+}
+
+/** ElementInfo of an id (taken as text), or null. */
+export function elementInfoForId(id: unknown): ElementInfo | null {
+  const key = asText(id);
+  return key ? (ELEM_INFO.get(key) ?? null) : null;
+}
