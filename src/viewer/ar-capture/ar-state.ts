@@ -1,0 +1,96 @@
+// Services of AR capture and site media that the viewer core uses. The AR view range, capture queue and
+// mounts fill these in; until then each keeps the least behaviour its callers rely on.
+import type * as THREE from 'three';
+import { safeGetItem } from '../../shared/storage';
+import { disposeObject3D } from '../core/scene';
+
+export const AR_CAPTURE_TICK_MS = 500;
+export const AR_VIEW_RANGE_SETTINGS_KEY = 'quivenmill.arViewRange.v1';
+export const AR_AUTO_CAPTURE_SETTINGS_KEY = 'quivenmill.arAutoCapture.v1';
+
+export interface VideoMount {
+  id: string;
+  kind?: string;
+  title?: string;
+  url?: string;
+  elementId?: string;
+  locationText?: string;
+  floor?: string;
+  uploader?: string;
+  recordedAt?: string;
+  createdAt?: string;
+  [key: string]: unknown;
+}
+
+export const DOC_FILTER_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  video: '视频',
+  photo: '照片',
+});
+export const DOC_FILTER_COLORS: Readonly<Record<string, string>> = Object.freeze({
+  video: '#8b5cf6',
+  photo: '#0ea5e9',
+});
+
+export const arCaptureState = {
+  arSpatialBuckets: new Map<string, THREE.Object3D[]>(),
+  arSpatialLargeMeshes: new Set<THREE.Object3D>(),
+  arViewRangeVisibleMeshes: new Set<THREE.Object3D>(),
+  arViewRangeHasLastPose: false,
+  /** Raw stored settings; read once when the state is declared at start-up. */
+  viewRangeSettingsText: null as string | null,
+  autoCaptureSettingsText: null as string | null,
+  captureTickTimer: null as ReturnType<typeof setInterval> | null,
+  videoMounts: [] as VideoMount[],
+  videoMountSprites: [] as THREE.Object3D[],
+  videoMountsModelId: '',
+};
+
+/** Reads the AR settings and starts the capture heartbeat; returns the shell hooks to install. */
+export function initARCaptureState(): {
+  setARCaptureFrame: (frame: unknown) => void;
+  flushARCaptureOnExit: () => void;
+} {
+  arCaptureState.viewRangeSettingsText = safeGetItem(AR_VIEW_RANGE_SETTINGS_KEY);
+  arCaptureState.autoCaptureSettingsText = safeGetItem(AR_AUTO_CAPTURE_SETTINGS_KEY);
+  if (!arCaptureState.captureTickTimer)
+    arCaptureState.captureTickTimer = setInterval(arCaptureTick, AR_CAPTURE_TICK_MS);
+  return { setARCaptureFrame, flushARCaptureOnExit };
+}
+
+/** AR auto-capture heartbeat. */
+export function arCaptureTick(): void {}
+
+export function setARCaptureFrame(_frame: unknown): void {}
+
+export function flushARCaptureOnExit(): void {}
+
+export function buildARSpatialIndex(): void {
+  arCaptureState.arSpatialBuckets.clear();
+  arCaptureState.arSpatialLargeMeshes.clear();
+  arCaptureState.arViewRangeVisibleMeshes.clear();
+  arCaptureState.arViewRangeHasLastPose = false;
+}
+
+export function clearARSpatialIndex(): void {
+  buildARSpatialIndex();
+}
+
+export function updateARViewRangeVisibility(_force?: boolean): void {}
+
+export async function loadVideoMountsForCurrentModel(): Promise<void> {}
+
+export function clearVideoMounts(): void {
+  for (const sprite of arCaptureState.videoMountSprites) {
+    sprite.parent?.remove(sprite);
+    disposeObject3D(sprite);
+  }
+  arCaptureState.videoMountSprites.length = 0;
+  arCaptureState.videoMounts.length = 0;
+  arCaptureState.videoMountsModelId = '';
+}
+
+export function openVideoModal(_mountId: string): void {}
+
+export function applyDocVisibility(): void {}
+
+export function deleteVideoMount(): void {}

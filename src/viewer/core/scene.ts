@@ -1,0 +1,253 @@
+// Renderer, scene, camera, lights and orbit controls, plus the small scene helpers shared by the viewer.
+import * as THREE from 'three';
+import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import { acceleratedRaycast, computeBoundsTree, disposeBoundsTree } from 'three-mesh-bvh';
+import type { ModelRecord } from '../../shared/types';
+import { batching } from './batching';
+import { modelState } from './model-loading';
+
+export { elementInfoForId } from './element-info';
+
+export const SCENE_BACKGROUND_COLOR = '#edf0f2';
+export const SCENE_FOG_COLOR = '#dfe4e8';
+export const SCENE_FOG_NEAR = 30;
+export const SCENE_FOG_FAR = 120;
+export const CAMERA_FOV = 50;
+
+/** The objects every viewer feature draws into or moves. Renderer and controls exist after `initScene`. */
+export const viewerScene = {
+  renderer: null as unknown as THREE.WebGLRenderer,
+  scene: new THREE.Scene(),
+  camera: new THREE.PerspectiveCamera(CAMERA_FOV, 2, 0.01, 1000),
+  controls: null as unknown as OrbitControls,
+  lights: [] as THREE.Light[],
+  IS_IOS_WEBVIEW: false,
+  NORMAL_RENDER_PIXEL_RATIO: 1,
+  AR_RENDER_PIXEL_RATIO: 1,
+  webPanModeEnabled: false,
+};
+
+export function detectIOSWebView(userAgent: string, platform: string, maxTouchPoints: number): boolean {
+  return /iPad|iPhone|iPod/i.test(userAgent || '') || (platform === 'MacIntel' && maxTouchPoints > 1);
+}
+
+/** Device pixel ratio constants (not AR, AR) for a device that is not drawing a mobile-optimised model. */
+export function devicePixelRatioLimits(dpr: number, isIOS: boolean): { normal: number; ar: number } {
+  return isIOS
+    ? { normal: Math.min(dpr, 1.35), ar: Math.min(dpr, 1.2) }
+    : { normal: Math.min(dpr, 2), ar: Math.min(dpr, 1.35) };
+}
+
+function currentDevicePixelRatio(): number {
+  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
+export function activeRenderPixelRatio(arMode = false): number {
+  if (modelState.currentModelRecord?.mobileOptimized)
+    return Math.min(currentDevicePixelRatio(), arMode ? 1 : 1.1);
+  return arMode ? viewerScene.AR_RENDER_PIXEL_RATIO : viewerScene.NORMAL_RENDER_PIXEL_RATIO;
+}
+
+/** Routes every triangle-mesh ray cast through the bounding-volume tree when the geometry has one. */
+export function initBVHRaycast(): void {
+  THREE.BufferGeometry.prototype.computeBoundsTree = computeBoundsTree;
+  THREE.BufferGeometry.prototype.disposeBoundsTree = disposeBoundsTree;
+  THREE.Mesh.prototype.raycast = acceleratedRaycast;
+}
+
+function showRendererFailure(container: HTMLElement): void {
+  const note = document.createElement('div');
+  note.className = 'viewer-renderer-failure';
+  note.textContent = '当前设备无法显示三维模型';
+  container.appendChild(note);
+}
+
+/** Builds renderer, scene, camera, lights and controls once; the canvas goes into `container`. */
+export function initScene(container: HTMLElement): void {
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+  viewerScene.IS_IOS_WEBVIEW = detectIOSWebView(
+    nav?.userAgent ?? '',
+    nav?.platform ?? '',
+    nav?.maxTouchPoints ?? 0,
+  );
+  const limits = devicePixelRatioLimits(currentDevicePixelRatio(), viewerScene.IS_IOS_WEBVIEW);
+  viewerScene.NORMAL_RENDER_PIXEL_RATIO = limits.normal;
+  viewerScene.AR_RENDER_PIXEL_RATIO = limits.ar;
+
+  let renderer: THREE.WebGLRenderer;
+  try {
+    renderer = new THREE.WebGLRenderer({
+      antialias: !viewerScene.IS_IOS_WEBVIEW,
+      alpha: true,
+      preserveDrawingBuffer: true,
+      powerPreference: 'high-performance',
+    });
+  } catch (error) {
+    showRendererFailure(container);
+    throw error;
+  }
+  renderer.setClearColor(SCENE_BACKGROUND_COLOR, 1);
+  renderer.toneMapping = THREE.ACESFilmicToneMapping;
+  renderer.toneMappingExposure = 1.2;
+  renderer.setPixelRatio(viewerScene.NORMAL_RENDER_PIXEL_RATIO);
+  container.appendChild(renderer.domElement);
+  viewerScene.renderer = renderer;
+
+  const { scene, camera } = viewerScene;
+  scene.background = new THREE.Color(SCENE_BACKGROUND_COLOR);
+  scene.fog = new THREE.Fog(SCENE_FOG_COLOR, SCENE_FOG_NEAR, SCENE_FOG_FAR);
+  camera.position.set(25, 18, 28);
+
+  const ambient = new THREE.AmbientLight('#bcd4f5', 1.8);
+  const sun = new THREE.DirectionalLight('#ffffff', 3.5);
+  sun.position.set(30, 50, 20);
+  const fill = new THREE.DirectionalLight('#8899cc', 0.8);
+  fill.position.set(-10, 5, -10);
+  scene.add(ambient, sun, fill);
+  viewerScene.lights = [ambient, sun, fill];
+
+  const controls = new OrbitControls(camera, renderer.domElement);
+  controls.target.set(-5, 0, 3);
+  controls.enableDamping = true;
+  controls.dampingFactor = 0.08;
+  controls.rotateSpeed = 0.68;
+  controls.enablePan = true;
+  controls.panSpeed = 1.0;
+  controls.screenSpacePanning = true;
+  controls.mouseButtons = { LEFT: THREE.MOUSE.ROTATE, MIDDLE: THREE.MOUSE.DOLLY, RIGHT: THREE.MOUSE.PAN };
+  controls.touches = { ONE: THREE.TOUCH.ROTATE, TWO: THREE.TOUCH.DOLLY_PAN };
+  controls.minDistance = 3;
+  controls.maxDistance = 80;
+  controls.maxPolarAngle = Math.PI * 0.75;
+  controls.update();
+  viewerScene.controls = controls;
+}
+
+export function setWebPanMode(enabled: boolean): void {
+  viewerScene.webPanModeEnabled = Boolean(enabled);
+  const controls = viewerScene.controls;
+  if (controls) {
+    controls.enablePan = true;
+    controls.mouseButtons = {
+      ...controls.mouseButtons,
+      LEFT: enabled ? THREE.MOUSE.PAN : THREE.MOUSE.ROTATE,
+    };
+    controls.touches = { ...controls.touches, ONE: enabled ? THREE.TOUCH.PAN : THREE.TOUCH.ROTATE };
+  }
+  const button = typeof document !== 'undefined' ? document.getElementById('web-pan-toggle') : null;
+  if (button) {
+    button.classList.toggle('active', viewerScene.webPanModeEnabled);
+    button.setAttribute('aria-pressed', String(viewerScene.webPanModeEnabled));
+    button.textContent = viewerScene.webPanModeEnabled ? '退出平移' : '平移模型';
+  }
+}
+
+/** Wires the pan-mode button (shown in web-overview mode only). */
+export function initWebPanToggle(): void {
+  const button = document.getElementById('web-pan-toggle');
+  button?.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    setWebPanMode(!viewerScene.webPanModeEnabled);
+  });
+}
+
+type Releasable = { dispose?: () => void };
+
+function isTexture(value: unknown): value is THREE.Texture {
+  return !!value && typeof value === 'object' && (value as THREE.Texture).isTexture === true;
+}
+
+/** Frees the geometries, materials and textures of a subtree, each once; does not detach the root. */
+export function disposeObject3D(root: THREE.Object3D | null | undefined): void {
+  if (!root) return;
+  const geometries = new Set<Releasable>();
+  const materialSet = new Set<THREE.Material>();
+  root.traverse((object) => {
+    const carrier = object as THREE.Object3D & {
+      geometry?: Releasable;
+      material?: THREE.Material | THREE.Material[];
+    };
+    if (carrier.geometry) geometries.add(carrier.geometry);
+    const material = carrier.material;
+    if (Array.isArray(material)) {
+      for (const m of material) if (m) materialSet.add(m);
+    } else if (material) materialSet.add(material);
+  });
+  const textures = new Set<Releasable>();
+  for (const material of materialSet) {
+    for (const value of Object.values(material)) if (isTexture(value)) textures.add(value);
+    const uniforms = (material as THREE.Material & { uniforms?: Record<string, { value?: unknown }> })
+      .uniforms;
+    if (uniforms)
+      for (const uniform of Object.values(uniforms))
+        if (isTexture(uniform?.value)) textures.add(uniform.value);
+  }
+  const release = (entry: Releasable) => {
+    if (typeof entry.dispose === 'function') entry.dispose();
+  };
+  geometries.forEach(release);
+  materialSet.forEach(release);
+  textures.forEach(release);
+}
+
+/** `v` limited to [lo, hi]; unchanged when lo > hi; NaN stays NaN. */
+export function clampNumber(v: number, lo: number, hi: number): number {
+  if (lo > hi) return v;
+  return Math.min(Math.max(v, lo), hi);
+}
+
+/** Rounded to 6 decimals, halves towards positive infinity. */
+export function round6(v: number): number {
+  // Clean binary noise first so that a decimal halfway value is seen as halfway.
+  const scaled = Number((v * 1e6).toPrecision(15));
+  return Math.round(scaled) / 1e6 || 0;
+}
+
+export function matrixToRoundedArray(matrix: THREE.Matrix4): number[] {
+  return matrix.elements.map(round6);
+}
+
+export function vectorToRoundedArray(vector: THREE.Vector3): [number, number, number] {
+  return [round6(vector.x), round6(vector.y), round6(vector.z)];
+}
+
+function decodeSegment(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Display name of a model from its record and URL. */
+export function modelNameFor(record: ModelRecord | null | undefined, url: string | null | undefined): string {
+  if (record?.name) return String(record.name);
+  if (url) {
+    const clean = url.split(/[?#]/)[0];
+    const segment = clean.slice(clean.lastIndexOf('/') + 1);
+    return segment ? decodeSegment(segment) : decodeSegment(url);
+  }
+  return 'model.glb';
+}
+
+/** Per-model storage key suffix from a record and URL: the record id, else the model name. */
+export function modelIdFor(record: ModelRecord | null | undefined, url: string | null | undefined): string {
+  return record?.id ? String(record.id) : modelNameFor(record, url);
+}
+
+export function currentModelName(): string {
+  return modelNameFor(modelState.currentModelRecord, modelState.currentModelUrl);
+}
+
+/** The last part of every per-model key in the client's stores (server calls use the record's own id). */
+export function currentModelId(): string {
+  return modelIdFor(modelState.currentModelRecord, modelState.currentModelUrl);
+}
+
+/** First mesh (or element proxy) registered for an element id, or null. */
+export function findMeshForElementId(id: unknown): THREE.Object3D | null {
+  const key = id == null ? '' : String(id);
+  if (!key) return null;
+  return batching.elementMeshesById.get(key)?.[0] ?? null;
+}

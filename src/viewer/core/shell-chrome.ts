@@ -1,0 +1,305 @@
+// Chrome that adapts the viewer to its host: back, fullscreen and frame-reset buttons, network state,
+// viewport variables for the on-screen keyboard, and messages to the native shell.
+import { showAcceptanceToast } from '../element-state/toast-dialogs';
+import { qrState } from '../qr/qr-state';
+import {
+  currentPendingEventRecords,
+  updatePendingEventBadge,
+  updateRectificationSubmitMode,
+} from '../quality/pending-events';
+import { cameraFocus, frameModelForNormalView } from './camera-focus';
+import { DASHBOARD_PAGE_PATH, navigation, viewerConfig } from './config';
+import { modelState } from './model-loading';
+import { resize } from './render-loop';
+import { clearHighlight } from './selection';
+import './shell-chrome.css';
+
+export const CLOSE_OVERVIEW_MESSAGE_TYPE = 'quivenmill-close-overview';
+export const KEYBOARD_OPEN_MIN_INSET = 80;
+export const AGENT_KEYBOARD_OPEN_MIN_INSET = 24;
+const AGENT_PANEL_IDS = ['bim-agent-panel', 'collection-agent-panel'];
+
+export const shellChrome = {
+  /** Last layout height measured while no editable control had the focus. */
+  stableViewerViewportHeight: 0,
+  /** Overlay windows currently open, by name; the shell's controls hide while any is open. */
+  openOverlays: new Set<string>(),
+};
+
+type NativeHandler = { postMessage: (payload: unknown) => void };
+type ShellWindow = Window & {
+  webkit?: { messageHandlers?: Record<string, NativeHandler | undefined> };
+  handleAndroidBack?: () => unknown;
+};
+
+function nativeHandler(name: string, win: ShellWindow = window as ShellWindow): NativeHandler | null {
+  const handler = win.webkit?.messageHandlers?.[name];
+  return handler && typeof handler.postMessage === 'function' ? handler : null;
+}
+
+/** Posts to the iOS-style script message handler `name` when the shell provides it; never throws. */
+export function postNativeMessage(name: string, payload: unknown): void {
+  try {
+    const handler = typeof window === 'undefined' ? null : nativeHandler(name);
+    if (!handler) return;
+    const result = handler.postMessage(payload) as unknown;
+    // Some web views return a promise: a rejection is logged, never awaited.
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((error) => console.warn(`Native message failed: ${name}`, error));
+    }
+  } catch (error) {
+    console.warn(`Native message failed: ${name}`, error);
+  }
+}
+
+export function setNativeControlsSuppressed(suppressed: boolean): void {
+  postNativeMessage('nativeUI', { controlsHidden: Boolean(suppressed) });
+}
+
+/**
+ * Hides the shell's controls while at least one overlay window is open. Callers that know which
+ * overlay changed pass its name and state; a bare call re-posts the current state.
+ */
+export function updateNativeControlsForOverlays(overlay?: string, open?: boolean): void {
+  if (overlay) {
+    if (open) shellChrome.openOverlays.add(overlay);
+    else shellChrome.openOverlays.delete(overlay);
+  }
+  setNativeControlsSuppressed(shellChrome.openOverlays.size > 0);
+}
+
+// ---- Back button ----
+
+export type BackTarget = 'android' | 'native' | 'parent' | 'dashboard';
+
+export interface BackEnvironment {
+  handleAndroidBack?: (() => unknown) | null;
+  nativeControls: boolean;
+  hasNativeUIHandler: boolean;
+  inFrame: boolean;
+}
+
+/** The first back target that applies; the Android hook is asked (and may consume the press) here. */
+export function resolveBackTarget(env: BackEnvironment): BackTarget {
+  if (typeof env.handleAndroidBack === 'function') {
+    try {
+      if (env.handleAndroidBack() === true) return 'android';
+    } catch {
+      // A failing hook counts as not consumed.
+    }
+  }
+  if (env.nativeControls && env.hasNativeUIHandler) return 'native';
+  if (env.inFrame) return 'parent';
+  return 'dashboard';
+}
+
+function runningInFrame(win: Window): boolean {
+  try {
+    return win.parent !== win;
+  } catch {
+    return true;
+  }
+}
+
+export function handleBackPress(win: ShellWindow = window as ShellWindow): BackTarget {
+  const target = resolveBackTarget({
+    handleAndroidBack: win.handleAndroidBack,
+    nativeControls: viewerConfig.NATIVE_CONTROLS,
+    hasNativeUIHandler: nativeHandler('nativeUI', win) !== null,
+    inFrame: runningInFrame(win),
+  });
+  if (target === 'native') postNativeMessage('nativeUI', { navigateBack: true });
+  else if (target === 'parent')
+    win.parent.postMessage({ type: CLOSE_OVERVIEW_MESSAGE_TYPE }, win.location.origin);
+  else if (target === 'dashboard') navigation.navigate(DASHBOARD_PAGE_PATH);
+  return target;
+}
+
+// ---- Fullscreen and frame reset ----
+
+async function toggleFullscreen(): Promise<void> {
+  const doc = runningInFrame(window) ? window.parent.document : document;
+  if (doc.fullscreenElement) await doc.exitFullscreen();
+  else await doc.documentElement.requestFullscreen();
+}
+
+export function handleFrameReset(): void {
+  if (!modelState.modelRoot || qrState.isARMode) return;
+  cameraFocus.focusedRectificationMarkerId = '';
+  clearHighlight();
+  frameModelForNormalView({ animate: true });
+}
+
+// ---- Network state ----
+
+export function networkStateLabel(online: boolean): { text: string; color: string } {
+  return online ? { text: '● 在线', color: '#86efac' } : { text: '● 离线', color: '#cbd5e1' };
+}
+
+export function updateNetworkStateLabel(online: boolean = navigator.onLine !== false): void {
+  const label = document.getElementById('web-overview-state');
+  if (!label) return;
+  const { text, color } = networkStateLabel(online);
+  label.textContent = text;
+  label.style.color = color;
+}
+
+export function handleViewerNetworkChange(): void {
+  const online = navigator.onLine !== false;
+  updateNetworkStateLabel(online);
+  updatePendingEventBadge();
+  updateRectificationSubmitMode();
+  if (!online) return;
+  const pending = currentPendingEventRecords();
+  if (pending.length > 0) showAcceptanceToast(`网络已恢复，有 ${pending.length} 条事件待上传`, 'success');
+}
+
+// ---- Viewport variables ----
+
+export interface ViewportInput {
+  arMode: boolean;
+  /** Visual viewport height and top offset, when the platform has one. */
+  visualViewport: { height: number; offsetTop: number } | null;
+  layoutHeight: number;
+  editableFocused: boolean;
+  agentInputFocused: boolean;
+  stableHeight: number;
+}
+
+export interface ViewportResult {
+  /** `--app-height`, or null to leave it as it is. */
+  appHeight: number | null;
+  keyboardInset: number;
+  visualOffsetTop: number;
+  keyboardOpen: boolean;
+  agentKeyboardOpen: boolean;
+  stableHeight: number;
+}
+
+/** Pure viewport computation: page height, keyboard inset and agent offset. */
+export function computeViewportVars(input: ViewportInput): ViewportResult {
+  const { visualViewport: vv, layoutHeight, editableFocused, agentInputFocused: agent, arMode } = input;
+  const referenceHeight = Math.max(input.stableHeight, layoutHeight);
+  const visibleBottom = vv ? vv.offsetTop + vv.height : layoutHeight;
+  const visualHeight = vv ? vv.height : layoutHeight;
+  const visualTop = Math.max(0, vv ? vv.offsetTop : 0);
+  const agentInset = agent ? Math.max(0, referenceHeight - visualHeight) : 0;
+  const keyboardInset = !editableFocused
+    ? 0
+    : agent
+      ? agentInset
+      : Math.max(0, referenceHeight - visibleBottom);
+  const keyboardOpen = keyboardInset > KEYBOARD_OPEN_MIN_INSET;
+  const agentKeyboardOpen = agent && agentInset > AGENT_KEYBOARD_OPEN_MIN_INSET;
+  const stableHeight = !editableFocused && layoutHeight !== 0 ? layoutHeight : input.stableHeight;
+  const pageHeight = agent
+    ? Math.max(stableHeight, layoutHeight)
+    : arMode
+      ? layoutHeight
+      : vv
+        ? vv.height
+        : layoutHeight;
+  return {
+    appHeight: pageHeight !== 0 ? pageHeight : null,
+    keyboardInset,
+    visualOffsetTop: agentKeyboardOpen ? visualTop : 0,
+    keyboardOpen,
+    agentKeyboardOpen,
+    stableHeight,
+  };
+}
+
+export function isEditableElement(element: Element | null): boolean {
+  if (!element) return false;
+  const tag = element.tagName;
+  if (tag === 'INPUT' || tag === 'TEXTAREA') return true;
+  return element.getAttribute('contenteditable') === 'true';
+}
+
+function isAgentInput(element: Element | null): boolean {
+  return !!element && AGENT_PANEL_IDS.some((id) => element.closest(`#${id}`) !== null);
+}
+
+function layoutHeightNow(): number {
+  return window.innerHeight || document.documentElement?.clientHeight || window.visualViewport?.height || 0;
+}
+
+export function updateViewportVars(): void {
+  const focused = document.activeElement;
+  const editableFocused = isEditableElement(focused);
+  const vv = window.visualViewport;
+  const result = computeViewportVars({
+    arMode: document.body.classList.contains('ar-mode'),
+    visualViewport: vv ? { height: vv.height, offsetTop: vv.offsetTop } : null,
+    layoutHeight: layoutHeightNow(),
+    editableFocused,
+    agentInputFocused: editableFocused && isAgentInput(focused),
+    stableHeight: shellChrome.stableViewerViewportHeight,
+  });
+  shellChrome.stableViewerViewportHeight = result.stableHeight;
+  const root = document.documentElement.style;
+  if (result.appHeight !== null) root.setProperty('--app-height', `${result.appHeight}px`);
+  root.setProperty('--keyboard-inset', `${result.keyboardInset}px`);
+  root.setProperty('--visual-offset-top', `${result.visualOffsetTop}px`);
+  document.body.classList.toggle('keyboard-open', result.keyboardOpen);
+  document.body.classList.toggle('bim-agent-keyboard-open', result.agentKeyboardOpen);
+  resize();
+}
+
+// ---- Wiring ----
+
+function stopAndRun(id: string, run: () => void): void {
+  document.getElementById(id)?.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    run();
+  });
+}
+
+/** Adds the chrome's buttons and the network label to the page. */
+function ensureChromeMarkup(root: HTMLElement): void {
+  if (document.getElementById('web-overview-back')) return;
+  const bar = document.createElement('div');
+  bar.id = 'viewer-chrome';
+  bar.innerHTML = `
+    <button type="button" id="web-overview-back" class="viewer-chrome-btn" aria-label="返回">‹ 返回</button>
+    <button type="button" id="web-overview-fullscreen" class="viewer-chrome-btn">全屏</button>
+    <button type="button" id="web-pan-toggle" class="viewer-chrome-btn" aria-pressed="false">平移模型</button>
+    <span id="web-overview-state"></span>`;
+  root.appendChild(bar);
+  const reset = document.createElement('button');
+  reset.type = 'button';
+  reset.id = 'model-frame-reset';
+  reset.title = '模型居中并适配视图';
+  reset.textContent = '⌖';
+  root.appendChild(reset);
+}
+
+/** Back, fullscreen and frame-reset buttons, online/offline handling, and the network state once. */
+export function initShellChrome(root: HTMLElement = document.body): void {
+  ensureChromeMarkup(root);
+  stopAndRun('web-overview-back', () => handleBackPress());
+  stopAndRun('web-overview-fullscreen', () => {
+    toggleFullscreen().catch(() => showAcceptanceToast('当前浏览器无法进入全屏', 'error'));
+  });
+  stopAndRun('model-frame-reset', handleFrameReset);
+  window.addEventListener('online', handleViewerNetworkChange);
+  window.addEventListener('offline', handleViewerNetworkChange);
+  updateNetworkStateLabel();
+}
+
+/** The triggers of the viewport variables; start-up installs the window hook with the others. */
+export function initViewportHooks(): void {
+  shellChrome.stableViewerViewportHeight = Math.max(
+    window.innerHeight || 0,
+    document.documentElement?.clientHeight || 0,
+  );
+  window.visualViewport?.addEventListener('resize', updateViewportVars);
+  window.visualViewport?.addEventListener('scroll', updateViewportVars);
+  document.addEventListener('focusin', () => setTimeout(updateViewportVars, 80));
+  document.addEventListener('focusout', () => setTimeout(updateViewportVars, 180));
+  window.addEventListener('orientationchange', () => {
+    shellChrome.stableViewerViewportHeight = 0;
+    setTimeout(updateViewportVars, 250);
+  });
+}

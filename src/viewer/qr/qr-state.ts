@@ -1,0 +1,164 @@
+// Services of QR markers and AR placement that the viewer core uses. The QR library, placement and
+// AR anchoring fill these in; until then each keeps the least behaviour its callers rely on.
+import * as THREE from 'three';
+import { modelState } from '../core/model-loading';
+import { currentModelName, disposeObject3D, viewerScene } from '../core/scene';
+import { postNativeMessage } from '../core/shell-chrome';
+
+export interface QRPayload {
+  e?: string;
+  elementId?: string;
+  [key: string]: unknown;
+}
+
+/** A QR marker placed on the current model. */
+export interface QRMarkerRuntime {
+  id: string;
+  group: THREE.Object3D | null;
+  plane?: THREE.Object3D | null;
+  beacon?: THREE.Object3D | null;
+  border?: THREE.Object3D | null;
+  qrGuide?: THREE.Object3D | null;
+  arOutline?: THREE.Object3D | null;
+  selectionFrame?: THREE.Object3D | null;
+  measurement?: THREE.Object3D | null;
+  targetMesh?: THREE.Object3D | null;
+  elementId: string;
+  payload?: QRPayload | null;
+  [key: string]: unknown;
+}
+
+export type QRMarkerRecord = Record<string, unknown> & { id?: string };
+
+export const qrState = {
+  /** True while the native AR session shows the model over the camera picture. */
+  isARMode: false,
+  arCameraTargetAvailable: false,
+  arModelAwaitingQRCode: false,
+  latestARAnchorMatrix: null as number[] | null,
+  modelAROffset: [0, 0, 0] as [number, number, number],
+  arLockedMarkerId: '',
+  qrMarkers: [] as QRMarkerRuntime[],
+  selectedQRMarker: null as QRMarkerRuntime | null,
+  /** Measurement overlay drawn for the selected marker. */
+  qrMeasurementOverlay: null as THREE.Object3D | null,
+  /** Latest accepted native camera pose, waiting to be applied by the render loop. */
+  pendingARCameraPose: null as { position: number[]; quaternion: number[] } | null,
+  lastARCameraPoseTime: 0,
+};
+
+/** Enters or leaves AR. Minimal form: the flag, the body class, the controls and the background. */
+export function setARMode(enabled: boolean): void {
+  const on = Boolean(enabled);
+  qrState.isARMode = on;
+  qrState.arCameraTargetAvailable = false;
+  qrState.arModelAwaitingQRCode = on;
+  if (typeof document !== 'undefined') document.body.classList.toggle('ar-mode', on);
+  const { scene, renderer, controls, camera } = viewerScene;
+  if (controls) controls.enabled = !on;
+  if (on) {
+    scene.background = null;
+    scene.fog = null;
+    renderer?.setClearColor(0x000000, 0);
+  } else {
+    scene.background = new THREE.Color('#edf0f2');
+    scene.fog = new THREE.Fog('#dfe4e8', 30, 120);
+    renderer?.setClearColor('#edf0f2', 1);
+    camera.fov = 50;
+    camera.updateProjectionMatrix();
+  }
+}
+
+/** Puts the latest native camera pose on the camera as it is. */
+export function applySmoothedARCameraPose(timestamp: number): void {
+  const pose = qrState.pendingARCameraPose;
+  if (!pose) return;
+  const { camera } = viewerScene;
+  camera.position.fromArray(pose.position);
+  camera.quaternion.fromArray(pose.quaternion);
+  camera.scale.set(1, 1, 1);
+  camera.updateMatrix();
+  camera.updateMatrixWorld(true);
+  camera.matrixWorldInverse.copy(camera.matrixWorld).invert();
+  qrState.lastARCameraPoseTime = timestamp;
+}
+
+/** Places the model root at anchor x translation(offset) x scale 1. Needs a model and an anchor. */
+export function applyARAnchorMatrix(
+  anchor: number[] | null | undefined,
+  modelRoot: THREE.Object3D | null = modelState.modelRoot,
+): void {
+  if (!modelRoot || !anchor || anchor.length !== 16) return;
+  const [x, y, z] = qrState.modelAROffset;
+  const matrix = new THREE.Matrix4().fromArray(anchor).multiply(new THREE.Matrix4().makeTranslation(x, y, z));
+  modelRoot.matrixAutoUpdate = false;
+  modelRoot.matrix.copy(matrix);
+  modelRoot.updateMatrixWorld(true);
+}
+
+export function hideQRMenu(): void {
+  if (typeof document === 'undefined') return;
+  const menu = document.getElementById('qr-menu');
+  if (menu) menu.style.display = 'none';
+}
+
+export function clearQRMeasurements(): void {
+  const overlay = qrState.qrMeasurementOverlay;
+  if (!overlay) return;
+  overlay.parent?.remove(overlay);
+  disposeObject3D(overlay);
+  qrState.qrMeasurementOverlay = null;
+}
+
+export function clearQRSelection(): void {
+  const marker = qrState.selectedQRMarker;
+  if (marker?.selectionFrame) marker.selectionFrame.visible = false;
+  qrState.selectedQRMarker = null;
+  clearQRMeasurements();
+}
+
+export function setQRSelected(marker: QRMarkerRuntime, _clientX: number, _clientY: number): void {
+  clearQRSelection();
+  qrState.selectedQRMarker = marker;
+  if (marker.selectionFrame) marker.selectionFrame.visible = true;
+}
+
+export function openQRLibrary(_context?: unknown): void {
+  hideQRMenu();
+}
+
+/** Removes and frees every runtime marker; with `notifyNative` the shell is told of each removal. */
+export function clearQRMarkerRuntime(options: { notifyNative?: boolean } = {}): void {
+  for (const marker of qrState.qrMarkers) {
+    if (marker.group) {
+      marker.group.parent?.remove(marker.group);
+      disposeObject3D(marker.group);
+    }
+    if (options.notifyNative) postNativeMessage('qrDelete', { id: marker.id });
+  }
+  qrState.qrMarkers.length = 0;
+  clearQRSelection();
+}
+
+/** Rebuilds runtime markers from the local store; returns how many were restored. */
+export function restoreQRMarkersForCurrentModel(): number {
+  return 0;
+}
+
+/** In AR with a loaded model: announce markers and readiness to the shell. */
+export function notifyNativeViewerModelReady(): void {
+  if (!qrState.isARMode || !modelState.modelRoot) return;
+  const modelId = modelState.currentModelRecord?.id || currentModelName();
+  for (const marker of qrState.qrMarkers) postNativeMessage('qrMarker', { id: marker.id });
+  postNativeMessage('nativeUI', { viewerModelReady: true, modelId, qrCount: qrState.qrMarkers.length });
+}
+
+export async function syncQRMarkersFromServer(): Promise<void> {}
+
+export function applyQRMarkerRecords(
+  _records: QRMarkerRecord[],
+  _options: { serverAuthoritative?: boolean } = {},
+): void {}
+
+/** Receives the text of a scanned QR card (installed as a window hook at start-up). */
+export function onNativeQRDetected(_text: string): void {}
