@@ -1,0 +1,105 @@
+// The dashboard page's frame: its markup and the element handles, looked up once at start-up.
+
+export const DASHBOARD_MARKUP = `
+<header class="top-bar">
+  <div class="top-title">施工管理平台</div>
+  <div class="top-actions">
+    <button id="fullscreen-button" type="button" class="icon-button" title="全屏显示" aria-label="全屏显示">⛶</button>
+    <div id="notification-center" class="notification-center"></div>
+    <div id="user-centre" class="user-centre">
+      <button id="user-state" type="button" class="user-state offline" aria-haspopup="true" aria-expanded="false">
+        <span id="user-dot" class="user-dot"></span><span id="user-label">未登录</span>
+      </button>
+      <div id="user-menu" class="user-menu" hidden>
+        <div id="menu-status-line" class="menu-status-line offline">
+          <span id="menu-user-dot" class="user-dot"></span><span id="menu-user-status">离线</span>
+        </div>
+        <button id="menu-login" type="button">登录</button>
+        <button id="menu-switch-account" type="button">切换账户</button>
+        <button id="menu-change-password" type="button">修改密码</button>
+        <button id="menu-user-management" type="button" hidden>用户管理</button>
+        <button id="menu-fullscreen" type="button">全屏显示</button>
+        <button id="menu-logout" type="button" class="danger">退出</button>
+      </div>
+    </div>
+  </div>
+</header>
+<div class="dashboard-body">
+  <aside class="project-panel">
+    <div class="panel-title">项目（在此选择模型）</div>
+    <div id="project-list" class="project-list"></div>
+  </aside>
+  <section id="detail" class="detail-pane"></section>
+</div>
+<div id="viewer-overlay" class="viewer-overlay" aria-hidden="true">
+  <iframe id="viewer-frame" title="模型总览" allow="fullscreen" allowfullscreen></iframe>
+</div>
+<input id="model-file" type="file" accept=".glb" hidden />
+<div id="toast" class="toast" role="status" aria-live="polite"></div>
+<div id="name-modal" class="modal" hidden></div>
+<div id="password-modal" class="modal" hidden>
+  <div class="modal-card">
+    <h2>修改密码</h2>
+    <label for="old-password-input">原密码</label>
+    <input id="old-password-input" type="password" autocomplete="current-password" />
+    <label for="new-password-input">新密码</label>
+    <input id="new-password-input" type="password" autocomplete="new-password" />
+    <label for="confirm-password-input">确认新密码</label>
+    <input id="confirm-password-input" type="password" autocomplete="new-password" />
+    <div class="modal-actions">
+      <button id="password-cancel" type="button">取消</button>
+      <button id="password-confirm" type="button" class="primary">保存</button>
+    </div>
+  </div>
+</div>
+<div id="user-management-modal" class="modal" hidden></div>`;
+
+const IDS = {
+  fullscreenButton: 'fullscreen-button',
+  notificationCenter: 'notification-center',
+  userCentre: 'user-centre',
+  userState: 'user-state',
+  userDot: 'user-dot',
+  userLabel: 'user-label',
+  userMenu: 'user-menu',
+  menuStatusLine: 'menu-status-line',
+  menuUserDot: 'menu-user-dot',
+  menuUserStatus: 'menu-user-status',
+  menuLogin: 'menu-login',
+  menuSwitchAccount: 'menu-switch-account',
+  menuChangePassword: 'menu-change-password',
+  menuUserManagement: 'menu-user-management',
+  menuFullscreen: 'menu-fullscreen',
+  menuLogout: 'menu-logout',
+  projectList: 'project-list',
+  detail: 'detail',
+  viewerOverlay: 'viewer-overlay',
+  viewerFrame: 'viewer-frame',
+  modelFile: 'model-file',
+  toast: 'toast',
+  nameModal: 'name-modal',
+  passwordModal: 'password-modal',
+  oldPasswordInput: 'old-password-input',
+  newPasswordInput: 'new-password-input',
+  confirmPasswordInput: 'confirm-password-input',
+  passwordCancel: 'password-cancel',
+  passwordConfirm: 'password-confirm',
+  userManagementModal: 'user-management-modal',
+} as const;
+
+type ElementKey = keyof typeof IDS;
+
+/** Handles kept for the page's life; null until `lookUpDashboardElements` ran. */
+export const dashboardElements = Object.fromEntries(Object.keys(IDS).map((k) => [k, null])) as {
+  [K in ElementKey]: HTMLElement | null;
+};
+
+export function buildDashboardFrame(root: HTMLElement): void {
+  root.innerHTML = DASHBOARD_MARKUP;
+}
+
+export function lookUpDashboardElements(doc: Document = document): void {
+  for (const [key, id] of Object.entries(IDS) as Array<[ElementKey, string]>) {
+    dashboardElements[key] = doc.getElementById(id);
+  }
+}
