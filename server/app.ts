@@ -1,0 +1,192 @@
+// Factory of the stand-in platform server: database, seed, routes, built pages, test controls.
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createCaptchaStore, registerAuthHook } from './auth';
+import { type AppContext, fail } from './context';
+import { openDatabase } from './db';
+import { registerElementStateRoutes } from './routes/element-state';
+import { registerModelRoutes } from './routes/models';
+import { registerSessionRoutes } from './routes/session';
+import {
+  createStandInControls,
+  registerStandInHooks,
+  registerStandInRoutes,
+  releaseHung,
+} from './routes/standin';
+import { registerSyncRoutes } from './routes/sync';
+import {
+  loadModelGenerator,
+  type ModelGenerator,
+  resolveSeedPasswords,
+  type SeedAccount,
+  seedAccounts,
+  seedProjectTree,
+} from './seed';
+
+export interface ServerOptions {
+  dataDir: string;
+  /** Built pages; default <repo>/dist. */
+  staticDir?: string;
+  /** Fixed captcha "1 + 1 = ?", fixture accounts, `/__standin/` controls. */
+  testMode?: boolean;
+  logger?: boolean;
+  /** Bearer token lifetime; default 3 days. */
+  tokenTtlMs?: number;
+  seedPasswords?: Partial<Record<SeedAccount, string>>;
+  /** Captcha lifetime; default 5 minutes. */
+  captchaTtlMs?: number;
+  /** Clock for tokens, captchas and stamps (tests); the `/__standin/clock` control overrides it. */
+  now?: () => number;
+  /** Model generator for the seed; default the one in tools/model-generator. */
+  modelGenerator?: ModelGenerator;
+}
+
+export interface StandInServer {
+  app: FastifyInstance;
+  passwords: Record<SeedAccount, string>;
+  /** Accounts whose password was generated at this start. */
+  generatedPasswords: SeedAccount[];
+  /** Password of the test-mode fixture accounts ("" outside test mode). */
+  fixturePassword: string;
+  close(): Promise<void>;
+}
+
+const DEFAULT_TOKEN_TTL_MS = 3 * 24 * 60 * 60 * 1000;
+const DEFAULT_CAPTCHA_TTL_MS = 5 * 60 * 1000;
+const JSON_BODY_LIMIT = 32 * 1024 * 1024;
+const RAW_BODY_LIMIT = 1024 * 1024 * 1024;
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const PUBLIC_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求类型',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度无效',
+};
+
+/** Empty bodies count as {}; anything else must be a JSON object or array. */
+function parseJsonBody(text: string): unknown {
+  if (text.trim() === '') return {};
+  const value = JSON.parse(text);
+  if (value === null || typeof value !== 'object') throw new Error('not an object');
+  return value;
+}
+
+export async function buildServer(options: ServerOptions): Promise<StandInServer> {
+  const dataDir = resolve(options.dataDir);
+  const testMode = options.testMode === true;
+  const db = openDatabase(dataDir);
+  const standin = createStandInControls();
+  const clock = options.now ?? Date.now;
+  const ctx: AppContext = {
+    db,
+    dataDir,
+    modelsDir: join(dataDir, 'models'),
+    testMode,
+    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    captchas: createCaptchaStore(options.captchaTtlMs ?? DEFAULT_CAPTCHA_TTL_MS, testMode),
+    standin,
+    now: () => standin.clock ?? clock(),
+  };
+
+  let seeded: ReturnType<typeof resolveSeedPasswords>;
+  try {
+    seeded = resolveSeedPasswords(dataDir, options.seedPasswords ?? {}, testMode);
+    await seedAccounts(ctx, seeded);
+    await seedProjectTree(ctx, options.modelGenerator ?? (await loadModelGenerator()));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          // Paths only: queries may carry tokens, and headers are never logged.
+          serializers: {
+            req: (req) => ({ method: req.method, url: String(req.url ?? '').split('?')[0] }),
+          },
+        }
+      : false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: RAW_BODY_LIMIT },
+    (_r, body, done) => done(null, body),
+  );
+  // JSON and every other type (or none) are read as JSON text.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(String(body)));
+    } catch {
+      const err = new Error('invalid JSON body') as FastifyError;
+      err.statusCode = 400;
+      err.code = 'STANDIN_BAD_JSON';
+      done(err, undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    const text =
+      PUBLIC_ERRORS[err.code] ??
+      (status === 400 ? '请求格式错误' : status >= 500 ? '服务器内部错误' : '请求失败');
+    return fail(reply, status, text);
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    fail(reply, 404, request.url.startsWith('/api/') ? '接口不存在' : '页面不存在'),
+  );
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-File-Name'],
+    exposedHeaders: ['x-model-variant', 'content-length'],
+    maxAge: 600,
+  });
+
+  if (testMode) registerStandInHooks(app, ctx);
+  registerAuthHook(app, ctx);
+  // Every request body is an object from here on: a bodyless POST reads as {}.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD')
+      request.body = {};
+  });
+
+  registerSessionRoutes(app, ctx);
+  registerModelRoutes(app, ctx);
+  registerSyncRoutes(app, ctx);
+  registerElementStateRoutes(app, ctx);
+  if (testMode) registerStandInRoutes(app, ctx);
+
+  app.get('/', async (_request, reply) => reply.redirect('/login.html'));
+  const staticDir = resolve(options.staticDir ?? join(repoRoot, 'dist'));
+  if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
+    await app.register(fastifyStatic, { root: staticDir, index: false, redirect: false, wildcard: true });
+  }
+
+  let closed = false;
+  return {
+    app,
+    passwords: seeded.passwords,
+    generatedPasswords: seeded.generated,
+    fixturePassword: seeded.fixturePassword,
+    async close() {
+      if (closed) return;
+      closed = true;
+      releaseHung(standin);
+      await app.close();
+      db.close();
+    },
+  };
+}

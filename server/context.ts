@@ -1,0 +1,87 @@
+// Shared state handed to every route module, and the small reply helpers they all use.
+import type { FastifyReply } from 'fastify';
+import type { CaptchaStore } from './auth';
+import type { Db } from './db';
+import type { StandInControls } from './routes/standin';
+
+export interface UserRow {
+  name: string;
+  username: string;
+  display_name: string;
+  real_name: string;
+  role: string;
+  read_only: string;
+  project: string;
+  company: string;
+  branch: string;
+  grp: string;
+  active: number;
+  password_hash: string;
+  sort_order: number;
+  created_at: string;
+}
+
+export interface AppContext {
+  db: Db;
+  dataDir: string;
+  modelsDir: string;
+  testMode: boolean;
+  tokenTtlMs: number;
+  captchas: CaptchaStore;
+  standin: StandInControls;
+  /** Milliseconds since the epoch; the test clock can fix it. */
+  now(): number;
+}
+
+export function isoAt(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function nowIso(ctx: AppContext): string {
+  return isoAt(ctx.now());
+}
+
+/** Sends the one error shape every client understands. */
+export function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ ok: false, error });
+}
+
+export function isAdmin(user: UserRow): boolean {
+  return user.role === 'admin';
+}
+
+/** Read-only: role "demo" or readOnly stored as the JSON boolean true (the text "true" does not count). */
+export function isReadOnly(user: UserRow): boolean {
+  return user.role === 'demo' || user.read_only === 'true';
+}
+
+export function readOnlyValue(user: UserRow): unknown {
+  try {
+    return JSON.parse(user.read_only);
+  } catch {
+    return false;
+  }
+}
+
+/** The client-facing `UserRecord`; never a password or hash. */
+export function userRecord(user: UserRow): Record<string, unknown> {
+  return {
+    name: user.name,
+    username: user.username || user.name,
+    displayName: user.display_name,
+    realName: user.real_name,
+    role: user.role,
+    readOnly: readOnlyValue(user),
+    project: user.project,
+    company: user.company,
+  };
+}
+
+/** Visibility rule of every list: admin sees all projects, others only their own. */
+export function canSeeProject(user: UserRow, project: string): boolean {
+  return isAdmin(user) || user.project === project;
+}
+
+export function queryText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

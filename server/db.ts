@@ -1,0 +1,170 @@
+// SQLite store of the stand-in server: one file in the data folder, schema migrated by user_version.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; never edit an entry that has shipped, append a new one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE users (
+    name TEXT PRIMARY KEY,
+    username TEXT NOT NULL DEFAULT '',
+    display_name TEXT NOT NULL DEFAULT '',
+    real_name TEXT NOT NULL DEFAULT '',
+    role TEXT NOT NULL DEFAULT 'user',
+    read_only TEXT NOT NULL DEFAULT 'false',
+    project TEXT NOT NULL DEFAULT '',
+    company TEXT NOT NULL DEFAULT '',
+    branch TEXT NOT NULL DEFAULT '',
+    grp TEXT NOT NULL DEFAULT '',
+    active INTEGER NOT NULL DEFAULT 1,
+    password_hash TEXT NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_name TEXT NOT NULL REFERENCES users(name) ON UPDATE CASCADE ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_name);
+  CREATE TABLE buildings (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    project TEXT NOT NULL,
+    company TEXT NOT NULL DEFAULT '',
+    branch TEXT NOT NULL DEFAULT '',
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE floors (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    building_id TEXT NOT NULL REFERENCES buildings(id) ON DELETE CASCADE,
+    project TEXT NOT NULL,
+    company TEXT NOT NULL DEFAULT '',
+    branch TEXT NOT NULL DEFAULT '',
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE models (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    project TEXT NOT NULL,
+    company TEXT NOT NULL DEFAULT '',
+    branch TEXT NOT NULL DEFAULT '',
+    building TEXT NOT NULL DEFAULT '',
+    floor TEXT NOT NULL DEFAULT '',
+    version TEXT NOT NULL,
+    file TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    mobile_optimized INTEGER NOT NULL DEFAULT 0,
+    mobile_file TEXT,
+    mobile_size INTEGER,
+    mobile_sha256 TEXT,
+    mobile_version TEXT,
+    full_bounds TEXT,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE model_regions (
+    model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    region_id TEXT NOT NULL,
+    label TEXT NOT NULL,
+    file TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    version TEXT NOT NULL,
+    bounds TEXT NOT NULL,
+    element_count INTEGER NOT NULL,
+    PRIMARY KEY (model_id, region_id)
+  );
+  CREATE TABLE model_stats (
+    model_id TEXT PRIMARY KEY REFERENCES models(id) ON DELETE CASCADE,
+    element_count INTEGER NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE element_statuses (
+    model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    element_id TEXT NOT NULL,
+    status TEXT NOT NULL,
+    updated_by TEXT NOT NULL DEFAULT '',
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (model_id, element_id)
+  );
+  CREATE TABLE acceptances (
+    model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    element_id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (model_id, element_id)
+  );
+  CREATE TABLE qr_markers (
+    model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (model_id, id)
+  );
+  CREATE TABLE rectifications (
+    id TEXT PRIMARY KEY,
+    model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    data TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX rectifications_model ON rectifications(model_id);
+  CREATE TABLE progress_events (
+    id TEXT PRIMARY KEY,
+    model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    element_id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX progress_events_model ON progress_events(model_id);
+  CREATE TABLE notifications (
+    id TEXT PRIMARY KEY,
+    user_name TEXT NOT NULL,
+    data TEXT NOT NULL,
+    read INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX notifications_user ON notifications(user_name);
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'standin.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = Number(db.pragma('user_version', { simple: true })) || 0;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** Parses a JSON column written by this server; a damaged value reads as null instead of failing the list. */
+export function parseJsonColumn<T>(text: string | null | undefined): T | null {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,46 @@
+// Starts the stand-in server from environment settings.
+//   PORT (8080), HOST (127.0.0.1; set 0.0.0.0 to reach it from devices on the network), DATA_DIR (./data),
+//   STATIC_DIR (dist), SEED_ADMIN_PASSWORD, SEED_ENGINEER_PASSWORD, SEED_DEMO_PASSWORD.
+// An unset seed password is generated at the first start, printed once and kept in the data folder.
+import { resolve } from 'node:path';
+import { buildServer } from './app';
+import { SEED_ACCOUNTS } from './seed';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid PORT: ${env.PORT}`);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = resolve(env.DATA_DIR || 'data');
+  const server = await buildServer({
+    dataDir,
+    staticDir: resolve(env.STATIC_DIR || 'dist'),
+    logger: true,
+    seedPasswords: {
+      admin: env.SEED_ADMIN_PASSWORD || undefined,
+      engineer: env.SEED_ENGINEER_PASSWORD || undefined,
+      demo: env.SEED_DEMO_PASSWORD || undefined,
+    },
+  });
+  const address = await server.app.listen({ port, host });
+  console.log(`Stand-in platform server on ${address} (data in ${dataDir})`);
+  console.log(`Seeded accounts: ${SEED_ACCOUNTS.join(', ')}`);
+  if (server.generatedPasswords.length > 0) {
+    console.log('Generated passwords (shown only now; kept in the data folder, seed-passwords.json):');
+    for (const account of server.generatedPasswords)
+      console.log(`  ${account}: ${server.passwords[account]}`);
+  }
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,163 @@
+// Per-model lists the viewer reads after every model load, and the caller's notifications.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type AppContext, canSeeProject, fail, queryText, type UserRow } from '../context';
+import { parseJsonColumn } from '../db';
+
+type Item = Record<string, unknown>;
+
+function dataRows(rows: Array<{ data: string }>): Item[] {
+  return rows.map((r) => parseJsonColumn<Item>(r.data)).filter((r): r is Item => r !== null);
+}
+
+export function statusItems(ctx: AppContext, modelId: string): Item[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT element_id, status, updated_by, updated_at FROM element_statuses
+       WHERE model_id = ? ORDER BY element_id`,
+    )
+    .all(modelId) as Array<{ element_id: string; status: string; updated_by: string; updated_at: string }>;
+  return rows.map((r) => ({
+    modelId,
+    elementId: r.element_id,
+    constructionStatus: r.status,
+    updatedBy: r.updated_by,
+    updatedAt: r.updated_at,
+  }));
+}
+
+export function acceptanceItems(ctx: AppContext, modelId: string): Item[] {
+  return dataRows(
+    ctx.db
+      .prepare('SELECT data FROM acceptances WHERE model_id = ? ORDER BY element_id')
+      .all(modelId) as Array<{
+      data: string;
+    }>,
+  );
+}
+
+export function qrMarkerRecords(ctx: AppContext, modelId: string): Item[] {
+  return dataRows(
+    ctx.db.prepare('SELECT data FROM qr_markers WHERE model_id = ? ORDER BY id').all(modelId) as Array<{
+      data: string;
+    }>,
+  );
+}
+
+/** Light form for lists: no overlay image and no attachment data, the detail read has them. */
+export function lightRectification(item: Item): Item {
+  const { modelOverlayDataURL: _overlay, ...rest } = item;
+  const attachments = Array.isArray(item.attachments)
+    ? item.attachments.map((a) => {
+        if (!a || typeof a !== 'object') return a;
+        const { dataURL: _data, ...meta } = a as Item;
+        return meta;
+      })
+    : [];
+  return { ...rest, attachments, detailDeferred: true };
+}
+
+function rectificationRows(ctx: AppContext, modelId: string): Item[] {
+  return dataRows(
+    ctx.db
+      .prepare('SELECT data FROM rectifications WHERE model_id = ? ORDER BY created_at, id')
+      .all(modelId) as Array<{ data: string }>,
+  );
+}
+
+export function rectificationItems(ctx: AppContext, modelId: string): Item[] {
+  return rectificationRows(ctx, modelId).map(lightRectification);
+}
+
+/** Versions of exactly the records `rectificationItems` lists. */
+export function rectificationVersions(ctx: AppContext, modelId: string): Item[] {
+  return (
+    ctx.db
+      .prepare(
+        'SELECT id, created_at, updated_at FROM rectifications WHERE model_id = ? ORDER BY created_at, id',
+      )
+      .all(modelId) as Array<{ id: string; created_at: string; updated_at: string }>
+  ).map((r) => ({ id: r.id, updatedAt: r.updated_at, createdAt: r.created_at }));
+}
+
+export function progressEventItems(ctx: AppContext, modelId: string, elementId = ''): Item[] {
+  const rows = (
+    elementId
+      ? ctx.db
+          .prepare(
+            'SELECT data FROM progress_events WHERE model_id = ? AND element_id = ? ORDER BY created_at, id',
+          )
+          .all(modelId, elementId)
+      : ctx.db
+          .prepare('SELECT data FROM progress_events WHERE model_id = ? ORDER BY created_at, id')
+          .all(modelId)
+  ) as Array<{ data: string }>;
+  // Lists never carry photo data.
+  return dataRows(rows).map((e) => ({
+    ...e,
+    attachments: Array.isArray(e.attachments)
+      ? e.attachments.map((a) => {
+          if (!a || typeof a !== 'object') return a;
+          const { dataURL: _data, ...meta } = a as Item;
+          return meta;
+        })
+      : [],
+  }));
+}
+
+/** The caller's own notifications, newest first. */
+export function notificationItems(ctx: AppContext, userName: string): Item[] {
+  const rows = ctx.db
+    .prepare('SELECT data, read FROM notifications WHERE user_name = ? ORDER BY created_at DESC, id DESC')
+    .all(userName) as Array<{ data: string; read: number }>;
+  const items: Item[] = [];
+  for (const r of rows) {
+    const item = parseJsonColumn<Item>(r.data);
+    if (item) items.push({ ...item, read: r.read === 1 });
+  }
+  return items;
+}
+
+/**
+ * The `modelId` of a per-model read. An id the server does not know simply has no records (sample files
+ * opened in the viewer have such ids); a model of another project is refused.
+ */
+export function readableModelId(
+  ctx: AppContext,
+  user: UserRow,
+  query: unknown,
+  reply: FastifyReply,
+): string | null {
+  const modelId = queryText((query as Record<string, unknown> | undefined)?.modelId);
+  if (!modelId) {
+    fail(reply, 400, '缺少模型编号');
+    return null;
+  }
+  const row = ctx.db.prepare('SELECT project FROM models WHERE id = ?').get(modelId) as
+    | { project: string }
+    | undefined;
+  if (row && !canSeeProject(user, row.project)) {
+    fail(reply, 403, '无权访问该模型');
+    return null;
+  }
+  return modelId;
+}
+
+export function registerElementStateRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const perModel = (path: string, field: string, list: (modelId: string, query: Item) => Item[]) => {
+    app.get(path, async (request, reply) => {
+      const modelId = readableModelId(ctx, request.user!, request.query, reply);
+      if (modelId === null) return reply;
+      return { ok: true, [field]: list(modelId, request.query as Item) };
+    });
+  };
+  perModel('/api/element-statuses', 'items', (id) => statusItems(ctx, id));
+  perModel('/api/acceptance', 'items', (id) => acceptanceItems(ctx, id));
+  perModel('/api/rectifications', 'items', (id) => rectificationItems(ctx, id));
+  perModel('/api/progress-events', 'items', (id, q) => progressEventItems(ctx, id, queryText(q.elementId)));
+  perModel('/api/qr-markers', 'markers', (id) => qrMarkerRecords(ctx, id));
+
+  app.get('/api/notifications', async (request) => ({
+    ok: true,
+    items: notificationItems(ctx, request.user!.name),
+  }));
+}

@@ -1,0 +1,71 @@
+// Captcha, login, current user, password change and the assignable-user list.
+import type { FastifyInstance } from 'fastify';
+import {
+  consumeCaptcha,
+  dummyPasswordHash,
+  hashPassword,
+  issueToken,
+  newCaptcha,
+  verifyPassword,
+} from '../auth';
+import { type AppContext, fail, isAdmin, type UserRow, userRecord } from '../context';
+
+const MIN_PASSWORD_LENGTH = 6;
+
+function bodyText(body: unknown, key: string): string | null {
+  if (!body || typeof body !== 'object') return null;
+  const value = (body as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : null;
+}
+
+export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/captcha', { config: { auth: 'none' } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { ok: true, captcha: newCaptcha(ctx) };
+  });
+
+  app.post('/api/login', { config: { auth: 'none' } }, async (request, reply) => {
+    const body = request.body;
+    // The captcha goes first, whatever else is wrong with the attempt.
+    const check = consumeCaptcha(ctx, bodyText(body, 'captchaId') ?? '', bodyText(body, 'captcha') ?? '');
+    if (check === 'unknown' || check === 'expired') return fail(reply, 400, '验证码已失效，请点换一题');
+    if (check === 'wrong') return fail(reply, 400, '验证码错误');
+    const name = (bodyText(body, 'name') ?? '').trim();
+    const password = bodyText(body, 'password') ?? '';
+    const user = name
+      ? (ctx.db.prepare('SELECT * FROM users WHERE name = ?').get(name) as UserRow | undefined)
+      : undefined;
+    const passwordOk = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    if (!user || !passwordOk) return fail(reply, 401, '用户名或密码错误');
+    if (!user.active) return fail(reply, 403, '账号已停用');
+    return { ok: true, token: issueToken(ctx, user.name), user: userRecord(user) };
+  });
+
+  app.get('/api/me', async (request) => ({ ok: true, user: userRecord(request.user!) }));
+
+  app.post('/api/change-password', { config: { write: true } }, async (request, reply) => {
+    const oldPassword = bodyText(request.body, 'oldPassword');
+    const newPassword = bodyText(request.body, 'newPassword');
+    if (oldPassword === null || newPassword === null) return fail(reply, 400, '请填写原密码和新密码');
+    const user = request.user!;
+    if (!(await verifyPassword(oldPassword, user.password_hash))) return fail(reply, 400, '原密码不正确');
+    if (newPassword.length < MIN_PASSWORD_LENGTH) {
+      return fail(reply, 400, `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
+    }
+    const hash = await hashPassword(newPassword);
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE name = ?').run(hash, user.name);
+    return { ok: true };
+  });
+
+  app.get('/api/users', async (request) => {
+    const user = request.user!;
+    const rows = (
+      isAdmin(user)
+        ? ctx.db.prepare('SELECT * FROM users WHERE active = 1 ORDER BY sort_order, name').all()
+        : ctx.db
+            .prepare('SELECT * FROM users WHERE active = 1 AND project = ? ORDER BY sort_order, name')
+            .all(user.project)
+    ) as UserRow[];
+    return { ok: true, users: rows.map(userRecord) };
+  });
+}

@@ -1,0 +1,82 @@
+// Helpers for the server's own tests: a tiny fake model generator and a server on a fresh data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions, type StandInServer } from './app';
+import type { ModelGenerator, RegionId } from './seed';
+
+function fakeGlb(seed: number, length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  bytes.set([0x67, 0x6c, 0x54, 0x46]); // "glTF"
+  for (let i = 4; i < length; i++) bytes[i] = (seed * 31 + i) & 0xff;
+  return bytes;
+}
+
+export const fakeGenerator: ModelGenerator = {
+  async generateFloor({ seed, elementCount }) {
+    return fakeGlb(seed, 200 + (seed % 97) + (elementCount % 13));
+  },
+  async generateMobileFloor({ seed, elementCount }) {
+    const ids: RegionId[] = ['A', 'B', 'C', 'D'];
+    const quarter = Math.floor(elementCount / 4);
+    const bounds: Record<RegionId, number[]> = {
+      A: [0, 0, 0, 10, 3, 10],
+      B: [-10, 0, 0, 0, 3, 10],
+      C: [0, 0, -10, 10, 3, 0],
+      D: [-10, 0, -10, 0, 3, 0],
+    };
+    return {
+      mobile: fakeGlb(seed + 1, 150),
+      regions: ids.map((id, i) => ({
+        id,
+        glb: fakeGlb(seed + 10 + i, 60 + i * 7),
+        bounds: bounds[id],
+        elementCount: i === 3 ? elementCount - quarter * 3 : quarter,
+      })),
+      fullBounds: [-10, 0, -10, 10, 3, 10],
+      elementCount,
+    };
+  },
+};
+
+export interface TestServer extends StandInServer {
+  dataDir: string;
+  dispose(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'standin-test-'));
+  const server = await buildServer({
+    testMode: true,
+    modelGenerator: fakeGenerator,
+    staticDir: join(dataDir, 'no-pages'),
+    ...options,
+    dataDir,
+  });
+  return {
+    ...server,
+    dataDir,
+    async dispose() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Logs in through the captcha of test mode and returns the bearer token. */
+export async function login(server: StandInServer, name: string, password: string): Promise<string> {
+  const captcha = await server.app.inject({ method: 'GET', url: '/api/captcha' });
+  const id = captcha.json().captcha.id;
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { name, password, captchaId: id, captcha: '2' },
+  });
+  const body = res.json();
+  if (!body.ok) throw new Error(`login of ${name} failed: ${body.error}`);
+  return body.token;
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
