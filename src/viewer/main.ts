@@ -1,1 +1,100 @@
-// Entry module of the viewer page.
+// Entry module of the viewer page: the start-up order and nothing else. Every step runs to its end
+// without waiting for a reply; server work started in step 13 continues after start-up.
+import { createBimAgent } from '../agents/bim-agent';
+import { createCollectionAgent } from '../agents/collection-agent';
+import { createBimAgentAdapter } from './agent-adapters/bim-agent-adapter';
+import { makeCollectionAgentAdapter } from './agent-adapters/collection-agent-adapter';
+import { initARCaptureState } from './ar-capture/ar-state';
+import { initSyncBar } from './core/api';
+import { applyLoginGate, applyRunModeBodyClasses, initConfigAndSession } from './core/config';
+import { initKeyboardShortcut, initPicking, stopPanelPointerPropagation } from './core/gestures';
+import { initializeModels } from './core/live-sync';
+import { initModelOpacityControl } from './core/materials';
+import { initModelLoader } from './core/model-loading';
+import { initModelRegions } from './core/model-records';
+import { resize, startRenderLoop } from './core/render-loop';
+import { initBVHRaycast, initScene, initWebPanToggle } from './core/scene';
+import { initShellChrome, initViewportHooks, updateViewportVars } from './core/shell-chrome';
+import { refreshCurrentUser, renderUserCenter } from './core/user-centre';
+import { initToastDialogs } from './element-state/toast-dialogs';
+import { initFilterState } from './element-state/visibility';
+import { onNativeQRDetected } from './qr/qr-state';
+import { createDebugHooks, createViewerBridge } from './qr/viewer-bridge';
+import { setRectificationCapture } from './quality/capture';
+
+/** Handles kept from start-up; the agents are created once and otherwise left alone. */
+export const viewerStartup = {
+  agents: null as { bim: unknown; collection: unknown } | null,
+  completed: false,
+};
+
+function canvasContainer(): HTMLElement {
+  let container = document.getElementById('canvas-container');
+  if (!container) {
+    container = document.createElement('div');
+    container.id = 'canvas-container';
+    document.body.prepend(container);
+  }
+  return container;
+}
+
+function startViewer(): void {
+  // 1. Ray casts through the bounding-volume trees.
+  initBVHRaycast();
+  // 2-3. Configuration, run flags, URL parameters and the session.
+  const loginRedirect = initConfigAndSession(window);
+  // 4. Login gate; start-up goes on until the page is replaced.
+  applyLoginGate(loginRedirect);
+  // 5. Run-mode body classes.
+  applyRunModeBodyClasses(document.body);
+  // 6. Chrome: back, fullscreen, frame reset, network state.
+  initShellChrome(document.body);
+  // 7. Viewport variable triggers.
+  initViewportHooks();
+  // 8. Scene.
+  initScene(canvasContainer());
+  // 9. Model loaders, then every feature's state (stored settings read here) and wiring.
+  initModelLoader();
+  initModelRegions(canvasContainer());
+  initModelOpacityControl(document.body);
+  initFilterState();
+  initWebPanToggle();
+  initToastDialogs(document.body);
+  initSyncBar(document.body);
+  const captureHooks = initARCaptureState();
+  // 10. The two agents.
+  viewerStartup.agents = {
+    bim: createBimAgent(createBimAgentAdapter()),
+    collection: createCollectionAgent(makeCollectionAgentAdapter()),
+  };
+  // 11. Panels keep pointer input from the model.
+  stopPanelPointerPropagation();
+  // 12-13. Start the user centre and the models; neither is awaited.
+  renderUserCenter();
+  void refreshCurrentUser();
+  void initializeModels();
+  // 14. Picking state and pointer handlers.
+  initPicking();
+  // 15. Resizing.
+  window.addEventListener('resize', resize);
+  resize();
+  updateViewportVars();
+  // 16. Render loop.
+  startRenderLoop();
+  // 17. Window hooks last, so that no native call arrives before start-up has ended; the bridge is the
+  // very last hook, then the keyboard shortcut.
+  const hooks: Record<string, unknown> = {
+    updateViewerViewportVars: updateViewportVars,
+    setRectificationCapture,
+    setARCaptureFrame: captureHooks.setARCaptureFrame,
+    flushARCaptureOnExit: captureHooks.flushARCaptureOnExit,
+    onNativeQRDetected,
+    ...createDebugHooks(),
+  };
+  Object.assign(window, hooks);
+  (window as unknown as { viewerBridge: unknown }).viewerBridge = createViewerBridge();
+  initKeyboardShortcut();
+  viewerStartup.completed = true;
+}
+
+startViewer();

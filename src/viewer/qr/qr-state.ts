@@ -2,8 +2,19 @@
 // AR anchoring fill these in; until then each keeps the least behaviour its callers rely on.
 import * as THREE from 'three';
 import { modelState } from '../core/model-loading';
-import { currentModelName, disposeObject3D, viewerScene } from '../core/scene';
-import { postNativeMessage } from '../core/shell-chrome';
+import {
+  activeRenderPixelRatio,
+  CAMERA_FOV,
+  currentModelName,
+  disposeObject3D,
+  SCENE_BACKGROUND_COLOR,
+  SCENE_FOG_COLOR,
+  SCENE_FOG_FAR,
+  SCENE_FOG_NEAR,
+  viewerScene,
+} from '../core/scene';
+import { clearHighlight } from '../core/selection';
+import { postNativeMessage, updateViewportVars } from '../core/shell-chrome';
 
 export interface QRPayload {
   e?: string;
@@ -47,11 +58,15 @@ export const qrState = {
   lastARCameraPoseTime: 0,
 };
 
-/** Enters or leaves AR. Minimal form: the flag, the body class, the controls and the background. */
+/**
+ * Enters or leaves AR. Minimal form: flag, body class, controls, background, fog, clear colour, pixel
+ * ratio, selection and viewport; the feature-specific steps come with the AR placement itself.
+ */
 export function setARMode(enabled: boolean): void {
   const on = Boolean(enabled);
   qrState.isARMode = on;
   qrState.arCameraTargetAvailable = false;
+  qrState.pendingARCameraPose = null;
   qrState.arModelAwaitingQRCode = on;
   if (typeof document !== 'undefined') document.body.classList.toggle('ar-mode', on);
   const { scene, renderer, controls, camera } = viewerScene;
@@ -61,12 +76,15 @@ export function setARMode(enabled: boolean): void {
     scene.fog = null;
     renderer?.setClearColor(0x000000, 0);
   } else {
-    scene.background = new THREE.Color('#edf0f2');
-    scene.fog = new THREE.Fog('#dfe4e8', 30, 120);
-    renderer?.setClearColor('#edf0f2', 1);
-    camera.fov = 50;
+    scene.background = new THREE.Color(SCENE_BACKGROUND_COLOR);
+    scene.fog = new THREE.Fog(SCENE_FOG_COLOR, SCENE_FOG_NEAR, SCENE_FOG_FAR);
+    renderer?.setClearColor(SCENE_BACKGROUND_COLOR, 1);
+    camera.fov = CAMERA_FOV;
     camera.updateProjectionMatrix();
   }
+  renderer?.setPixelRatio(activeRenderPixelRatio(on));
+  clearHighlight();
+  if (typeof document !== 'undefined') updateViewportVars();
 }
 
 /** Puts the latest native camera pose on the camera as it is. */
