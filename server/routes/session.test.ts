@@ -1,0 +1,362 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, login, startTestServer, type TestServer } from '../test-support';
+
+async function captcha(s: TestServer): Promise<{ id: string; question: string }> {
+  const res = await s.app.inject({ method: 'GET', url: '/api/captcha?_=1-0.5' });
+  expect(res.statusCode).toBe(200);
+  return res.json().captcha;
+}
+
+function postLogin(s: TestServer, body: Record<string, unknown>) {
+  return s.app.inject({ method: 'POST', url: '/api/login', payload: body });
+}
+
+describe('captcha and login', () => {
+  let clock = Date.parse('2026-06-01T00:00:00.000Z');
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ now: () => clock, captchaTtlMs: 60_000 });
+  });
+  afterAll(() => s.dispose());
+
+  it('asks the fixed question in test mode, with a fresh unguessable id each time', async () => {
+    const a = await captcha(s);
+    const b = await captcha(s);
+    expect(a.question).toBe('1 + 1 = ?');
+    expect(a.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.id).not.toBe(b.id);
+  });
+
+  it('logs in and returns the token and the whole user record without secrets', async () => {
+    const { id } = await captcha(s);
+    const res = await postLogin(s, {
+      name: 'engineer',
+      password: s.passwords.engineer,
+      captchaId: id,
+      captcha: '2',
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.ok).toBe(true);
+    expect(typeof body.token).toBe('string');
+    expect(body.user).toEqual({
+      name: 'engineer',
+      username: 'engineer',
+      displayName: '现场工程师',
+      realName: '现场工程师',
+      role: 'user',
+      readOnly: false,
+      project: '演示项目',
+      company: '演示建设集团',
+    });
+  });
+
+  it('refuses a captcha id a second time, whatever the first attempt gave', async () => {
+    for (const firstPassword of [s.passwords.engineer, 'wrong-password']) {
+      const { id } = await captcha(s);
+      await postLogin(s, { name: 'engineer', password: firstPassword, captchaId: id, captcha: '2' });
+      const again = await postLogin(s, {
+        name: 'engineer',
+        password: s.passwords.engineer,
+        captchaId: id,
+        captcha: '2',
+      });
+      expect(again.statusCode).toBe(400);
+      expect(again.json()).toEqual({ ok: false, error: '验证码已失效，请点换一题' });
+    }
+  });
+
+  it('consumes the captcha of an attempt with a wrong answer', async () => {
+    const { id } = await captcha(s);
+    const wrong = await postLogin(s, {
+      name: 'engineer',
+      password: s.passwords.engineer,
+      captchaId: id,
+      captcha: '3',
+    });
+    expect(wrong.json()).toEqual({ ok: false, error: '验证码错误' });
+    const again = await postLogin(s, {
+      name: 'engineer',
+      password: s.passwords.engineer,
+      captchaId: id,
+      captcha: '2',
+    });
+    expect(again.json().ok).toBe(false);
+  });
+
+  it('refuses an expired captcha', async () => {
+    const { id } = await captcha(s);
+    clock += 60_001;
+    const res = await postLogin(s, {
+      name: 'engineer',
+      password: s.passwords.engineer,
+      captchaId: id,
+      captcha: '2',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().ok).toBe(false);
+  });
+
+  it.each([
+    ['no captcha id', { captchaId: '', captcha: '2' }, '验证码已失效，请点换一题'],
+    ['made-up captcha id', { captchaId: 'f'.repeat(32), captcha: '2' }, '验证码已失效，请点换一题'],
+    ['non-numeric answer', { captcha: 'two' }, '验证码错误'],
+  ])('checks the captcha before the password (%s)', async (_label, override, error) => {
+    const { id } = await captcha(s);
+    const res = await postLogin(s, {
+      name: 'engineer',
+      password: 'wrong',
+      captchaId: id,
+      captcha: '2',
+      ...override,
+    });
+    expect(res.json()).toEqual({ ok: false, error });
+  });
+
+  it('gives one generic error for a wrong name or a wrong password', async () => {
+    const cases = [
+      { name: 'engineer', password: 'not-the-password' },
+      { name: 'nobody', password: s.passwords.engineer },
+      { name: 'ENGINEER', password: s.passwords.engineer },
+      { name: '', password: '' },
+    ];
+    for (const c of cases) {
+      const { id } = await captcha(s);
+      const res = await postLogin(s, { ...c, captchaId: id, captcha: '2' });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ ok: false, error: '用户名或密码错误' });
+    }
+  });
+
+  it('trims the name but not the password, and refuses deactivated accounts', async () => {
+    const { id } = await captcha(s);
+    const trimmed = await postLogin(s, {
+      name: '  engineer ',
+      password: s.passwords.engineer,
+      captchaId: id,
+      captcha: ' 2 ',
+    });
+    expect(trimmed.json().ok).toBe(true);
+    const second = await captcha(s);
+    const padded = await postLogin(s, {
+      name: 'engineer',
+      password: ` ${s.passwords.engineer}`,
+      captchaId: second.id,
+      captcha: '2',
+    });
+    expect(padded.json().ok).toBe(false);
+    const third = await captcha(s);
+    const inactive = await postLogin(s, {
+      name: 'inactive',
+      password: s.fixturePassword,
+      captchaId: third.id,
+      captcha: '2',
+    });
+    expect(inactive.statusCode).toBe(403);
+    expect(inactive.json()).toEqual({ ok: false, error: '账号已停用' });
+  });
+
+  it.each([
+    ['a JSON null', 'null'],
+    ['a number', '42'],
+    ['broken JSON', '{"name":'],
+  ])('answers a login body that is %s with a JSON 400', async (_label, payload) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error: '请求格式错误' });
+  });
+});
+
+describe('captcha outside test mode', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ testMode: false, seedPasswords: { engineer: 'engineer-secret' } });
+  });
+  afterAll(() => s.dispose());
+
+  it('asks a sum or difference of two small numbers with a non-negative answer, and accepts it', async () => {
+    for (let i = 0; i < 30; i++) {
+      const { question } = await captcha(s);
+      const m = /^(\d{1,2}) ([+-]) (\d{1,2}) = \?$/.exec(question);
+      expect(m, question).not.toBeNull();
+      const answer = m![2] === '+' ? Number(m![1]) + Number(m![3]) : Number(m![1]) - Number(m![3]);
+      expect(answer).toBeGreaterThanOrEqual(0);
+    }
+    const { id, question } = await captcha(s);
+    const [a, op, b] = question.split(' ');
+    const answer = op === '+' ? Number(a) + Number(b) : Number(a) - Number(b);
+    const res = await postLogin(s, {
+      name: 'engineer',
+      password: 'engineer-secret',
+      captchaId: id,
+      captcha: String(answer),
+    });
+    expect(res.json().ok).toBe(true);
+  });
+
+  it('has no fixture accounts and no test controls', async () => {
+    const { id } = await captcha(s);
+    const res = await postLogin(s, {
+      name: 'initiator',
+      password: s.fixturePassword,
+      captchaId: id,
+      captcha: '0',
+    });
+    expect(res.json().ok).toBe(false);
+    expect(s.fixturePassword).toBe('');
+    const controls = await s.app.inject({ method: 'GET', url: '/__standin/requests' });
+    expect(controls.statusCode).toBe(404);
+    expect(controls.json().ok).toBe(false);
+  });
+});
+
+describe('tokens', () => {
+  let clock = Date.parse('2026-06-01T00:00:00.000Z');
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ now: () => clock, tokenTtlMs: 60 * 60 * 1000 });
+  });
+  afterAll(() => s.dispose());
+
+  it.each([
+    ['no header', {}, '未登录'],
+    ['an unknown token', { authorization: 'Bearer not-a-token' }, '登录已失效，请重新登录'],
+    ['another scheme', { authorization: 'Basic YWRtaW46YWRtaW4=' }, '未登录'],
+  ])('answers %s with a JSON 401', async (_label, headers, error) => {
+    for (const url of ['/api/me', '/api/models', '/api/sync?modelId=x', '/api/users']) {
+      const res = await s.app.inject({ method: 'GET', url, headers });
+      expect(res.statusCode).toBe(401);
+      expect(res.headers['content-type']).toMatch(/application\/json/);
+      expect(res.json()).toEqual({ ok: false, error });
+    }
+  });
+
+  it('accepts a token until it expires', async () => {
+    const token = await login(s, 'engineer', s.passwords.engineer);
+    clock += 59 * 60 * 1000;
+    expect((await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).statusCode).toBe(
+      200,
+    );
+    clock += 2 * 60 * 1000;
+    const expired = await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) });
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json()).toEqual({ ok: false, error: '登录已失效，请重新登录' });
+  });
+
+  it('stops a live token of an account that gets deactivated', async () => {
+    const token = await login(s, 'same1', s.fixturePassword);
+    expect((await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).statusCode).toBe(
+      200,
+    );
+    // Deactivated directly in the store: the account management endpoints are not part of this test.
+    const { openDatabase } = await import('../db');
+    const db = openDatabase(s.dataDir);
+    db.prepare("UPDATE users SET active = 0 WHERE name = 'same1'").run();
+    db.close();
+    expect((await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).statusCode).toBe(
+      401,
+    );
+  });
+
+  it('stores only a hash of each token', async () => {
+    const token = await login(s, 'engineer', s.passwords.engineer);
+    const { openDatabase } = await import('../db');
+    const db = openDatabase(s.dataDir);
+    const rows = db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>;
+    db.close();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.some((r) => r.token_hash === token)).toBe(false);
+  });
+});
+
+describe('current user, password change and users', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.dispose());
+
+  const pw = (s: TestServer, name: string) =>
+    name in s.passwords ? s.passwords[name as 'admin'] : s.fixturePassword;
+
+  it.each([
+    ['demo', 403],
+    ['readonly', 403],
+    ['readonlytext', 200],
+    ['responsible', 200],
+  ])('password change by %s answers %i', async (name, status) => {
+    const token = await login(s, name, pw(s, name));
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/change-password',
+      headers: bearer(token),
+      payload: { oldPassword: pw(s, name), newPassword: pw(s, name) },
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.json()).toEqual({ ok: false, error: '当前账号为只读账号，不能修改数据' });
+  });
+
+  it.each([
+    ['a wrong old password', { oldPassword: 'nope', newPassword: 'long-enough' }, '原密码不正确'],
+    ['a new password under 6 characters', { newPassword: '12345' }, '新密码至少需要 6 个字符'],
+    ['a missing new password', { newPassword: undefined }, '请填写原密码和新密码'],
+  ])('refuses %s', async (_label, override, error) => {
+    const token = await login(s, 'initiator', s.fixturePassword);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/change-password',
+      headers: bearer(token),
+      payload: { oldPassword: s.fixturePassword, newPassword: 'long-enough', ...override },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error });
+  });
+
+  it('changes the password and keeps the current token valid', async () => {
+    const token = await login(s, 'same2', s.fixturePassword);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/change-password',
+      headers: bearer(token),
+      payload: { oldPassword: s.fixturePassword, newPassword: '新密码123456' },
+    });
+    expect(res.json()).toEqual({ ok: true });
+    expect((await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).statusCode).toBe(
+      200,
+    );
+    await expect(login(s, 'same2', s.fixturePassword)).rejects.toThrow();
+    await expect(login(s, 'same2', '新密码123456')).resolves.toBeTypeOf('string');
+  });
+
+  it('reports readOnly as stored: boolean true, or the text that does not count', async () => {
+    for (const [name, readOnly] of [
+      ['readonly', true],
+      ['readonlytext', 'true'],
+    ] as const) {
+      const token = await login(s, name, s.fixturePassword);
+      const me = await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) });
+      expect(me.json().user.readOnly).toBe(readOnly);
+    }
+  });
+
+  it.each([
+    ['admin', true],
+    ['engineer', false],
+  ])('lists active accounts of the visible projects to %s', async (name, seesOutsider) => {
+    const token = await login(s, name, pw(s, name));
+    const res = await s.app.inject({ method: 'GET', url: '/api/users', headers: bearer(token) });
+    const names = res.json().users.map((u: { name: string }) => u.name);
+    expect(names).toEqual(
+      expect.arrayContaining(['admin', 'engineer', 'demo', 'same1', 'same2', 'Engineer']),
+    );
+    expect(names).not.toContain('inactive');
+    expect(names.includes('outsider')).toBe(seesOutsider);
+    for (const u of res.json().users)
+      expect(Object.keys(u).some((k) => /password|hash/i.test(k))).toBe(false);
+  });
+});
