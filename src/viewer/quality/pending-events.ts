@@ -14,3 +14,11 @@ export function currentPendingEventRecords(): PendingEventRecord[] {
 export function updatePendingEventBadge(): void {}
 
 export function updateRectificationSubmitMode(): void {}
+
+/** Reads the stored pending events of the open model. */
+export async function loadPendingEventRecordsForCurrentModel(): Promise<PendingEventRecord[]> {
+  return pendingEvents.records;
+}
+
+/** Shows or hides the pending-events panel. */
+export function setPendingEventsPanelOpen(_open: boolean): void {}

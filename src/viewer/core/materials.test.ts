@@ -1,0 +1,340 @@
+// @vitest-environment happy-dom
+import * as THREE from 'three';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const repaint = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./selection', () => ({ selection: { selectedElementId: null as string | null } }));
+vi.mock('../element-state/status-materials', () => ({
+  refreshVisualState: () => {
+    repaint.count += 1;
+  },
+}));
+
+import {
+  applyOpacityToMaterialSet,
+  clearMaterialCaches,
+  cloneMaterialSet,
+  disposeOriginalMaterials,
+  forEachMaterial,
+  getDisplayMaterial,
+  getIssueMaterial,
+  getSelectedMaterial,
+  initModelOpacityControl,
+  loadModelOpacity,
+  MODEL_OPACITY_KEY,
+  materialLooksNeutral,
+  materials,
+  normalizeImportedMaterialSet,
+  parseStoredModelOpacity,
+  prepareMeshMaterial,
+  restoreOriginalMaterial,
+  tintMaterialSet,
+  updateDimMaterial,
+  updateOpacityControl,
+} from './materials';
+import { selection } from './selection';
+
+const std = (color: string, extra: THREE.MeshStandardMaterialParameters = {}) =>
+  new THREE.MeshStandardMaterial({ color, ...extra });
+const textured = () => std('#888888', { map: new THREE.Texture() });
+const mesh = (material: THREE.Material | THREE.Material[]) =>
+  new THREE.Mesh(new THREE.BoxGeometry(), material);
+const colorOf = (m: THREE.Material) => `#${(m as THREE.MeshStandardMaterial).color.getHexString()}`;
+
+afterEach(() => {
+  clearMaterialCaches();
+  disposeOriginalMaterials();
+});
+
+describe('preparing imported materials', () => {
+  it.each([
+    {
+      name: 'grey untextured wall is tinted in its type colour',
+      set: () => std('#808080'),
+      type: '墙',
+      colors: ['#8b949e'],
+    },
+    { name: 'grey duct is tinted orange', set: () => std('#777777'), type: '风管', colors: ['#f59e0b'] },
+    { name: 'textured grey keeps texture and colour', set: textured, type: '墙', colors: ['#888888'] },
+    { name: 'coloured import is left alone', set: () => std('#cc3300'), type: '墙', colors: ['#cc3300'] },
+    {
+      name: 'two members, one grey one coloured: not tinted',
+      set: () => [std('#808080'), std('#2266ff')],
+      type: '墙',
+      colors: ['#808080', '#2266ff'],
+    },
+    {
+      name: 'grey of an unknown type word keeps its colour',
+      set: () => std('#808080'),
+      type: '家具',
+      colors: ['#808080'],
+    },
+    {
+      name: 'grey without element information keeps its colour',
+      set: () => std('#808080'),
+      type: null,
+      colors: ['#808080'],
+    },
+    {
+      name: 'all grey members of a list are tinted',
+      set: () => [std('#808080'), std('#7a7a7a')],
+      type: '梁',
+      colors: ['#c08457', '#c08457'],
+    },
+  ])('$name', ({ set, type, colors }) => {
+    const m = mesh(set());
+    prepareMeshMaterial(m, type ? { type } : null);
+    const worn: string[] = [];
+    forEachMaterial(m.material, (mat) => worn.push(colorOf(mat)));
+    expect(worn).toEqual(colors);
+    // The base set is a private copy of what the mesh wears.
+    const base = materials.originalMaterials.get(m);
+    expect(base).toBeDefined();
+    expect(base).not.toBe(m.material);
+    const baseColors: string[] = [];
+    forEachMaterial(base, (mat) => baseColors.push(colorOf(mat)));
+    expect(baseColors).toEqual(colors);
+  });
+
+  it('keeps the texture of a textured import', () => {
+    const mat = textured();
+    const m = mesh(mat);
+    prepareMeshMaterial(m, { type: '墙' });
+    expect((m.material as THREE.MeshStandardMaterial).map).toBe(mat.map);
+  });
+
+  it.each([
+    { opacity: 0, opaque: true },
+    { opacity: 0.005, opaque: true },
+    { opacity: 0.01, opaque: true },
+    { opacity: 0.02, opaque: false },
+    { opacity: 0.5, opaque: false },
+  ])('imported opacity $opacity becomes opaque: $opaque', ({ opacity, opaque }) => {
+    const mat = std('#cc3300', {
+      transparent: true,
+      opacity,
+      depthWrite: false,
+      alphaTest: 0.3,
+      premultipliedAlpha: true,
+    });
+    normalizeImportedMaterialSet(mat);
+    expect(mat.opacity).toBe(opaque ? 1 : opacity);
+    expect(mat.transparent).toBe(!opaque);
+    if (opaque) {
+      expect(mat).toMatchObject({
+        depthWrite: true,
+        depthTest: true,
+        alphaTest: 0,
+        premultipliedAlpha: false,
+      });
+    }
+    expect(mat.version).toBeGreaterThan(0);
+  });
+});
+
+describe('grey test', () => {
+  it.each([
+    {
+      name: 'spread just below 0.045',
+      set: () => std(new THREE.Color(0.5, 0.5, 0.544).getStyle()),
+      neutral: true,
+    },
+    {
+      name: 'spread above 0.045',
+      set: () => std(new THREE.Color(0.5, 0.5, 0.56).getStyle()),
+      neutral: false,
+    },
+    {
+      name: 'members without colour are skipped',
+      set: () => [new THREE.MeshNormalMaterial(), std('#808080')],
+      neutral: true,
+    },
+    { name: 'only members without colour', set: () => new THREE.MeshNormalMaterial(), neutral: false },
+    { name: 'empty set', set: () => [] as THREE.Material[], neutral: false },
+  ])('$name: $neutral', ({ set, neutral }) => {
+    expect(materialLooksNeutral(set())).toBe(neutral);
+  });
+});
+
+describe('state materials', () => {
+  it('tints a copy and leaves the given set unchanged', () => {
+    const mat = std('#808080', { emissive: '#112233', emissiveIntensity: 0.7, roughness: 0.2 });
+    const copy = tintMaterialSet(mat, '#ef4444', { opacity: 0.5, depthWrite: false, roughness: 0.9 });
+    expect(colorOf(mat)).toBe('#808080');
+    expect(mat.emissive.getHexString()).toBe('112233');
+    expect(colorOf(copy)).toBe('#ef4444');
+    expect(copy).toMatchObject({
+      opacity: 0.5,
+      transparent: true,
+      depthWrite: false,
+      roughness: 0.9,
+      emissiveIntensity: 0,
+    });
+    expect(copy.emissive.getHexString()).toBe('000000');
+  });
+
+  it('makes each state material once per mesh from the base set', () => {
+    const m = mesh(std('#cc3300'));
+    prepareMeshMaterial(m, null);
+    const selected = getSelectedMaterial(m) as THREE.MeshStandardMaterial;
+    expect(getSelectedMaterial(m)).toBe(selected);
+    expect(colorOf(selected)).toBe('#ff2d2d');
+    expect(selected).toMatchObject({
+      emissiveIntensity: 0.35,
+      roughness: 0.75,
+      opacity: 1,
+      transparent: false,
+    });
+    const issue = getIssueMaterial(m) as THREE.MeshStandardMaterial;
+    expect(getIssueMaterial(m)).toBe(issue);
+    expect(colorOf(issue)).toBe('#ef4444');
+    expect(issue.emissive.getHexString()).toBe('7f1d1d');
+    expect(issue).toMatchObject({ emissiveIntensity: 0.22, roughness: 0.5 });
+    const display = getDisplayMaterial(m);
+    expect(display).not.toBe(materials.originalMaterials.get(m));
+    expect(colorOf(display as THREE.Material)).toBe('#cc3300');
+  });
+
+  it('restores the display material with the model opacity and frees caches on clear', () => {
+    const m = mesh(std('#cc3300'));
+    prepareMeshMaterial(m, null);
+    const selected = getSelectedMaterial(m) as THREE.Material;
+    m.material = selected;
+    materials.modelOpacity = 0.4;
+    restoreOriginalMaterial(m);
+    const worn = m.material as THREE.MeshStandardMaterial;
+    expect(worn).toBe(getDisplayMaterial(m));
+    expect(worn).toMatchObject({ opacity: 0.4, transparent: true, emissiveIntensity: 0 });
+    const disposed = vi.fn();
+    selected.addEventListener('dispose', disposed);
+    clearMaterialCaches();
+    expect(disposed).toHaveBeenCalledOnce();
+    expect(materials.selectedMaterials.size).toBe(0);
+    materials.modelOpacity = 1;
+  });
+
+  it.each([
+    { opacity: 0, transparent: true, depthWrite: false },
+    { opacity: 0.0005, transparent: true, depthWrite: false },
+    { opacity: 0.5, transparent: true, depthWrite: true },
+    { opacity: 0.98, transparent: true, depthWrite: true },
+    { opacity: 0.99, transparent: false, depthWrite: true },
+    { opacity: 1, transparent: false, depthWrite: true },
+  ])(
+    'opacity $opacity: transparent $transparent, depth write $depthWrite',
+    ({ opacity, transparent, depthWrite }) => {
+      const set = [std('#808080'), std('#cc3300')];
+      applyOpacityToMaterialSet(set, opacity);
+      for (const m of set) expect(m).toMatchObject({ opacity, transparent, depthWrite, depthTest: true });
+    },
+  );
+
+  it('honours an explicit depth write and keeps the shared dim material at 0.6', () => {
+    const m = std('#808080');
+    applyOpacityToMaterialSet(m, 0.3, { depthWrite: false });
+    expect(m.depthWrite).toBe(false);
+    materials.dimMat.opacity = 1;
+    updateDimMaterial();
+    expect(materials.dimMat).toMatchObject({ opacity: 0.6, transparent: true, depthWrite: true });
+    expect(colorOf(materials.dimMat)).toBe('#777777');
+  });
+
+  it('copies lists member by member and passes empty sets through', () => {
+    const list = [std('#111111'), std('#222222')];
+    const copy = cloneMaterialSet(list);
+    expect(copy).toHaveLength(2);
+    expect(copy[0]).not.toBe(list[0]);
+    expect(cloneMaterialSet(null)).toBeNull();
+  });
+});
+
+describe('model opacity', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    document.body.innerHTML = '';
+    materials.panel = null;
+    materials.slider = null;
+    materials.valueText = null;
+    selection.selectedElementId = null;
+    repaint.count = 0;
+  });
+
+  it.each([
+    [null, 1],
+    ['', 1],
+    ['abc', 1],
+    ['Infinity', 1],
+    ['1.7', 1],
+    ['-0.2', 0],
+    ['0.65', 0.65],
+    ['0', 0],
+  ])('stored %j loads as %d', (raw, value) => {
+    expect(parseStoredModelOpacity(raw)).toBe(value);
+    if (raw !== null) localStorage.setItem(MODEL_OPACITY_KEY, raw);
+    expect(loadModelOpacity()).toBe(value);
+  });
+
+  it('builds the panel from the stored value and stores a slider change', () => {
+    localStorage.setItem(MODEL_OPACITY_KEY, '0.65');
+    initModelOpacityControl(document.body);
+    const slider = document.getElementById('model-opacity') as HTMLInputElement;
+    const panel = document.getElementById('opacity-panel') as HTMLElement;
+    expect(slider.getAttribute('aria-label')).toBe('模型透明度');
+    expect(slider.value).toBe('65');
+    expect(document.getElementById('opacity-value')?.textContent).toBe('65%');
+    expect(panel.style.getPropertyValue('--opacity-percent')).toBe('65%');
+
+    slider.value = '30';
+    slider.dispatchEvent(new Event('input'));
+    expect(materials.modelOpacity).toBeCloseTo(0.3);
+    expect(localStorage.getItem(MODEL_OPACITY_KEY)).toBe('0.3');
+    expect(document.getElementById('opacity-value')?.textContent).toBe('30%');
+    expect(repaint.count).toBe(1);
+  });
+
+  it('is locked while an element is selected: the slider springs back and nothing is stored', () => {
+    initModelOpacityControl(document.body);
+    const slider = document.getElementById('model-opacity') as HTMLInputElement;
+    const panel = document.getElementById('opacity-panel') as HTMLElement;
+    selection.selectedElementId = 'wall-1';
+    updateOpacityControl();
+    expect(slider.disabled).toBe(true);
+    expect(slider.getAttribute('aria-disabled')).toBe('true');
+    expect(panel.classList.contains('locked')).toBe(true);
+
+    slider.value = '20';
+    slider.dispatchEvent(new Event('change'));
+    expect(slider.value).toBe('100');
+    expect(materials.modelOpacity).toBe(1);
+    expect(localStorage.getItem(MODEL_OPACITY_KEY)).toBeNull();
+    expect(repaint.count).toBe(0);
+
+    selection.selectedElementId = null;
+    updateOpacityControl();
+    expect(slider.disabled).toBe(false);
+    expect(panel.classList.contains('locked')).toBe(false);
+  });
+
+  it('keeps the value for the page when the store refuses the write', () => {
+    initModelOpacityControl(document.body);
+    const slider = document.getElementById('model-opacity') as HTMLInputElement;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('quota');
+    });
+    slider.value = '40';
+    slider.dispatchEvent(new Event('input'));
+    expect(materials.modelOpacity).toBeCloseTo(0.4);
+    expect(warn).toHaveBeenCalledWith('Model opacity save failed:', expect.any(Error));
+    setItem.mockRestore();
+    warn.mockRestore();
+  });
+
+  it('stops pointer input at the panel', () => {
+    initModelOpacityControl(document.body);
+    const outside = vi.fn();
+    document.body.addEventListener('pointerdown', outside);
+    document.getElementById('model-opacity')?.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(outside).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,2 @@
+// Event form (minimal form until the form is built).
+export function closeRectificationForm(): void {}
