@@ -95,7 +95,10 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
 
   let seeded: ReturnType<typeof resolveSeedPasswords>;
   try {
-    seeded = resolveSeedPasswords(dataDir, options.seedPasswords ?? {}, testMode);
+    const existing = new Set(
+      (db.prepare('SELECT name FROM users').all() as Array<{ name: string }>).map((u) => u.name),
+    );
+    seeded = resolveSeedPasswords(dataDir, options.seedPasswords ?? {}, testMode, existing);
     await seedAccounts(ctx, seeded);
     await seedProjectTree(ctx, options.modelGenerator ?? (await loadModelGenerator()));
   } catch (err) {

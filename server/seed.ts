@@ -75,11 +75,15 @@ function writePasswordsFile(path: string, values: Record<string, string>): void 
   chmodSync(path, 0o600);
 }
 
-/** Passwords from settings; an unset one is generated once and kept (mode 0600) for later starts. */
+/**
+ * Passwords from settings; an unset one is generated once and kept (mode 0600) for later starts. An account
+ * that already exists keeps its stored hash: its password is "" here when neither settings nor file know it.
+ */
 export function resolveSeedPasswords(
   dataDir: string,
   fromSettings: Partial<Record<SeedAccount, string>>,
   testMode: boolean,
+  existing: ReadonlySet<string> = new Set(),
 ): SeededPasswords {
   const path = join(dataDir, PASSWORDS_FILE);
   const stored = readPasswordsFile(path);
@@ -90,6 +94,7 @@ export function resolveSeedPasswords(
     const set = fromSettings[account];
     if (set) passwords[account] = set;
     else if (stored[account]) passwords[account] = stored[account];
+    else if (existing.has(account)) passwords[account] = '';
     else {
       passwords[account] = stored[account] = generatePassword();
       generated.push(account);

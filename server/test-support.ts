@@ -63,14 +63,19 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
-/** Logs in through the captcha of test mode and returns the bearer token. */
+/** Answers a captcha question such as "7 + 5 = ?". */
+export function solveCaptcha(question: string): string {
+  const [a, op, b] = question.split(' ');
+  return String(op === '+' ? Number(a) + Number(b) : Number(a) - Number(b));
+}
+
+/** Logs in through a captcha and returns the bearer token. */
 export async function login(server: StandInServer, name: string, password: string): Promise<string> {
-  const captcha = await server.app.inject({ method: 'GET', url: '/api/captcha' });
-  const id = captcha.json().captcha.id;
+  const captcha = (await server.app.inject({ method: 'GET', url: '/api/captcha' })).json().captcha;
   const res = await server.app.inject({
     method: 'POST',
     url: '/api/login',
-    payload: { name, password, captchaId: id, captcha: '2' },
+    payload: { name, password, captchaId: captcha.id, captcha: solveCaptcha(captcha.question) },
   });
   const body = res.json();
   if (!body.ok) throw new Error(`login of ${name} failed: ${body.error}`);

@@ -146,7 +146,7 @@ describe('model statistics and project tree', () => {
     ['a fractional count', { elementCount: 1.5 }, 400],
     ['a text count', { elementCount: '12' }, 400],
     ['an unknown model', { modelId: 'nope', elementCount: 3 }, 404],
-  ])('refuses %s', async (_label, override, status) => {
+  ])('refuses %s', async (_label, override: Record<string, unknown>, status) => {
     const res = await post(admin, { modelId: models[0].id, elementCount: 3, ...override });
     expect(res.statusCode).toBe(status);
     expect(res.json().ok).toBe(false);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, login, startTestServer, type TestServer } from '../test-support';
+import { bearer, login, solveCaptcha, startTestServer, type TestServer } from '../test-support';
 
 async function captcha(s: TestServer): Promise<{ id: string; question: string }> {
   const res = await s.app.inject({ method: 'GET', url: '/api/captcha?_=1-0.5' });
@@ -101,17 +101,20 @@ describe('captcha and login', () => {
     ['no captcha id', { captchaId: '', captcha: '2' }, '验证码已失效，请点换一题'],
     ['made-up captcha id', { captchaId: 'f'.repeat(32), captcha: '2' }, '验证码已失效，请点换一题'],
     ['non-numeric answer', { captcha: 'two' }, '验证码错误'],
-  ])('checks the captcha before the password (%s)', async (_label, override, error) => {
-    const { id } = await captcha(s);
-    const res = await postLogin(s, {
-      name: 'engineer',
-      password: 'wrong',
-      captchaId: id,
-      captcha: '2',
-      ...override,
-    });
-    expect(res.json()).toEqual({ ok: false, error });
-  });
+  ])(
+    'checks the captcha before the password (%s)',
+    async (_label, override: Record<string, unknown>, error) => {
+      const { id } = await captcha(s);
+      const res = await postLogin(s, {
+        name: 'engineer',
+        password: 'wrong',
+        captchaId: id,
+        captcha: '2',
+        ...override,
+      });
+      expect(res.json()).toEqual({ ok: false, error });
+    },
+  );
 
   it('gives one generic error for a wrong name or a wrong password', async () => {
     const cases = [
@@ -188,13 +191,11 @@ describe('captcha outside test mode', () => {
       expect(answer).toBeGreaterThanOrEqual(0);
     }
     const { id, question } = await captcha(s);
-    const [a, op, b] = question.split(' ');
-    const answer = op === '+' ? Number(a) + Number(b) : Number(a) - Number(b);
     const res = await postLogin(s, {
       name: 'engineer',
       password: 'engineer-secret',
       captchaId: id,
-      captcha: String(answer),
+      captcha: solveCaptcha(question),
     });
     expect(res.json().ok).toBe(true);
   });
@@ -305,7 +306,7 @@ describe('current user, password change and users', () => {
     ['a wrong old password', { oldPassword: 'nope', newPassword: 'long-enough' }, '原密码不正确'],
     ['a new password under 6 characters', { newPassword: '12345' }, '新密码至少需要 6 个字符'],
     ['a missing new password', { newPassword: undefined }, '请填写原密码和新密码'],
-  ])('refuses %s', async (_label, override, error) => {
+  ])('refuses %s', async (_label, override: Record<string, unknown>, error) => {
     const token = await login(s, 'initiator', s.fixturePassword);
     const res = await s.app.inject({
       method: 'POST',
