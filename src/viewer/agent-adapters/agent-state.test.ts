@@ -1,0 +1,37 @@
+import * as THREE from 'three';
+import { describe, expect, it, vi } from 'vitest';
+import { AI_REFERENCE_LIMIT, agentState, aiRemember, clearAgentModelState } from './agent-state';
+
+describe('aiRemember', () => {
+  it('keeps distinct ids as text, in order, without empties', () => {
+    aiRemember([3, '1', 3, '', null, 'a', '1']);
+    expect(agentState.aiReferenceEids).toEqual(['3', '1', 'a']);
+  });
+
+  it('keeps at most the limit', () => {
+    aiRemember(Array.from({ length: AI_REFERENCE_LIMIT + 10 }, (_, i) => i));
+    expect(agentState.aiReferenceEids).toHaveLength(AI_REFERENCE_LIMIT);
+    expect(agentState.aiReferenceEids.at(-1)).toBe(String(AI_REFERENCE_LIMIT - 1));
+  });
+});
+
+describe('clearAgentModelState', () => {
+  it('frees colour materials and empties the per-model sets', () => {
+    const material = new THREE.MeshStandardMaterial();
+    const dispose = vi.spyOn(material, 'dispose');
+    agentState.aiColorMaterials.set('#ff0000', [material]);
+    agentState.aiColorByEid.set('e1', '#ff0000');
+    agentState.aiHiddenEids.add('e2');
+    agentState.aiIsolatedEids = new Set(['e3']);
+    agentState.aiMeasurementCache.set('k', 1);
+    aiRemember(['e1']);
+    clearAgentModelState();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(
+      agentState.aiColorMaterials.size + agentState.aiColorByEid.size + agentState.aiHiddenEids.size,
+    ).toBe(0);
+    expect(agentState.aiIsolatedEids).toBeNull();
+    expect(agentState.aiReferenceEids).toEqual([]);
+    expect(agentState.aiMeasurementCache.size).toBe(0);
+  });
+});

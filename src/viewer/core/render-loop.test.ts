@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import * as THREE from 'three';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { qrState } from '../qr/qr-state';
+import { renderLoop, resize, stepNormalCamera, takePassiveMarkerRefresh } from './render-loop';
+import { viewerScene } from './scene';
+
+afterEach(() => {
+  qrState.isARMode = false;
+  vi.restoreAllMocks();
+});
+
+describe('passive marker refresh', () => {
+  it.each([
+    [0, 50, false, 0],
+    [0, 120, true, 120],
+    [100, 219, false, 100],
+    [100, 220.5, true, 220.5],
+  ])('last %d, frame %d -> due %s, stored %d', (last, frame, due, stored) => {
+    renderLoop.lastPassiveMarkerRefreshAt = last;
+    expect(takePassiveMarkerRefresh(frame)).toBe(due);
+    expect(renderLoop.lastPassiveMarkerRefreshAt).toBe(stored);
+  });
+});
+
+describe('normal camera step', () => {
+  const focus = (active: boolean, target: THREE.Vector3, position: THREE.Vector3) => ({
+    normalFocusTransitionActive: active,
+    orbitTargetGoal: target.clone(),
+    cameraPositionGoal: position.clone(),
+  });
+
+  it('goals 0.5 mm away snap exactly on the next frame and end the transition', () => {
+    const target = new THREE.Vector3(0, 0, 0);
+    const position = new THREE.Vector3(10, 0, 0);
+    const f = focus(true, new THREE.Vector3(0.0005, 0, 0), new THREE.Vector3(10, 0.0005, 0));
+    expect(stepNormalCamera(target, position, f)).toBe(false);
+    expect(target.toArray()).toEqual([0.0005, 0, 0]);
+    expect(position.toArray()).toEqual([10, 0.0005, 0]);
+  });
+
+  it('a far goal moves 10 % of the remaining way and stays active', () => {
+    const target = new THREE.Vector3(0, 0, 0);
+    const position = new THREE.Vector3(0, 0, 10);
+    const f = focus(true, new THREE.Vector3(10, 0, 0), new THREE.Vector3(0, 0, 20));
+    expect(stepNormalCamera(target, position, f)).toBe(true);
+    expect(target.x).toBeCloseTo(1, 9);
+    expect(position.z).toBeCloseTo(11, 9);
+  });
+
+  it('without a transition the goals follow the camera, which stays where the user put it', () => {
+    const target = new THREE.Vector3(1, 2, 3);
+    const position = new THREE.Vector3(4, 5, 6);
+    const f = focus(false, new THREE.Vector3(9, 9, 9), new THREE.Vector3(9, 9, 9));
+    stepNormalCamera(target, position, f);
+    expect(target.toArray()).toEqual([1, 2, 3]);
+    expect(position.toArray()).toEqual([4, 5, 6]);
+    expect(f.orbitTargetGoal.toArray()).toEqual([1, 2, 3]);
+    expect(f.cameraPositionGoal.toArray()).toEqual([4, 5, 6]);
+  });
+});
+
+describe('resize', () => {
+  function setup(width: number, height: number) {
+    document.body.innerHTML = '<div id="canvas-container"></div>';
+    const container = document.getElementById('canvas-container')!;
+    vi.spyOn(container, 'clientWidth', 'get').mockReturnValue(width);
+    vi.spyOn(container, 'clientHeight', 'get').mockReturnValue(height);
+    const setSize = vi.fn();
+    viewerScene.renderer = { setSize } as unknown as THREE.WebGLRenderer;
+    viewerScene.camera.aspect = 2;
+    return setSize;
+  }
+
+  it('a container of height 0 gives the width divided by 1', () => {
+    const setSize = setup(640, 0);
+    resize();
+    expect(setSize).toHaveBeenCalledWith(640, 0);
+    expect(viewerScene.camera.aspect).toBe(640);
+  });
+
+  it('in AR the camera projection is left alone', () => {
+    const setSize = setup(300, 600);
+    qrState.isARMode = true;
+    resize();
+    expect(setSize).toHaveBeenCalledWith(300, 600);
+    expect(viewerScene.camera.aspect).toBe(2);
+  });
+});

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import * as THREE from 'three';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { modelState } from '../core/model-loading';
+import { viewerScene } from '../core/scene';
+import { applyARAnchorMatrix, clearQRMarkerRuntime, qrState, setARMode } from './qr-state';
+
+function installHandlers(): Array<{ name: string; payload: unknown }> {
+  const posted: Array<{ name: string; payload: unknown }> = [];
+  const handler = (name: string) => ({ postMessage: (payload: unknown) => posted.push({ name, payload }) });
+  (window as any).webkit = {
+    messageHandlers: { qrDelete: handler('qrDelete'), nativeUI: handler('nativeUI') },
+  };
+  return posted;
+}
+
+afterEach(() => {
+  delete (window as any).webkit;
+  qrState.qrMarkers.length = 0;
+  qrState.selectedQRMarker = null;
+  setARMode(false);
+  vi.restoreAllMocks();
+});
+
+function marker(id: string) {
+  const group = new THREE.Group();
+  const mesh = new THREE.Mesh(new THREE.PlaneGeometry(), new THREE.MeshBasicMaterial());
+  group.add(mesh);
+  viewerScene.scene.add(group);
+  return { id, group, elementId: '', dispose: vi.spyOn(mesh.geometry, 'dispose') };
+}
+
+describe('clearQRMarkerRuntime', () => {
+  it.each([
+    [true, ['q1', 'q2']],
+    [false, []],
+  ])(
+    'notifyNative %s: removes, frees and empties; posts qrDelete per marker when asked',
+    (notifyNative, ids) => {
+      const posted = installHandlers();
+      const a = marker('q1');
+      const b = marker('q2');
+      qrState.qrMarkers.push(a, b);
+      qrState.selectedQRMarker = a;
+      clearQRMarkerRuntime({ notifyNative });
+      expect(qrState.qrMarkers).toHaveLength(0);
+      expect(qrState.selectedQRMarker).toBeNull();
+      expect(a.group.parent).toBeNull();
+      expect(b.dispose).toHaveBeenCalledTimes(1);
+      expect(
+        posted.filter((p) => p.name === 'qrDelete').map((p) => (p.payload as { id: string }).id),
+      ).toEqual(ids);
+    },
+  );
+});
+
+describe('setARMode (minimal form)', () => {
+  it('switches flag, body class, controls and background both ways', () => {
+    viewerScene.controls = { enabled: true } as any;
+    setARMode(true);
+    expect(qrState.isARMode).toBe(true);
+    expect(document.body.classList.contains('ar-mode')).toBe(true);
+    expect(viewerScene.controls.enabled).toBe(false);
+    expect(viewerScene.scene.background).toBeNull();
+    setARMode(false);
+    expect(document.body.classList.contains('ar-mode')).toBe(false);
+    expect(viewerScene.controls.enabled).toBe(true);
+    expect((viewerScene.scene.background as THREE.Color).getHexString()).toBe('edf0f2');
+    expect((viewerScene.scene.fog as THREE.Fog).near).toBe(30);
+  });
+});
+
+describe('applyARAnchorMatrix', () => {
+  it('places the model root at anchor x translation(offset)', () => {
+    const root = new THREE.Group();
+    modelState.modelRoot = root;
+    qrState.modelAROffset = [-1, -2, -3];
+    const anchor = new THREE.Matrix4().makeTranslation(10, 0, 0).toArray();
+    applyARAnchorMatrix(anchor);
+    expect(root.matrixAutoUpdate).toBe(false);
+    expect(new THREE.Vector3().setFromMatrixPosition(root.matrixWorld).toArray()).toEqual([9, -2, -3]);
+    modelState.modelRoot = null;
+    qrState.modelAROffset = [0, 0, 0];
+  });
+});
