@@ -1,0 +1,202 @@
+// Which material each element mesh wears for its state, at which opacity. Priority, highest first:
+// selection look, draft look of the status-change mode, agent colour, open rectification, base material.
+import type * as THREE from 'three';
+import { agentState, applyAISelectionVisuals } from '../agent-adapters/agent-state';
+import { batching } from '../core/batching';
+import {
+  applyOpacityToMaterialSet,
+  cloneMaterialSet,
+  disposeMaterialSet,
+  forEachMaterial,
+  getIssueMaterial,
+  getSelectedMaterial,
+  type MaterialCarrier,
+  type MaterialSet,
+  materials,
+  tintMaterialSet,
+  updateDimMaterial,
+} from '../core/materials';
+import { modelState } from '../core/model-loading';
+import { selection } from '../core/selection';
+import { elementHasOpenRectification } from '../quality/rectification-store';
+import { currentAcceptedSet } from './acceptance';
+import { statusChangeMode } from './status-change-mode';
+import { meshElementType, typeOpacityForType } from './visibility';
+
+export type ColourStatus = 'rectification' | 'default';
+
+interface DraftRecord {
+  signature: string;
+  material: MaterialSet;
+}
+
+export const statusMaterials = {
+  /** Mesh to colour text to the agent-colour material set made for it. */
+  aiColorMaterials: new Map<object, Map<string, MaterialSet>>(),
+  acceptanceDraftMaterials: new Map<object, DraftRecord>(),
+};
+
+function idOf(mesh: THREE.Object3D): string {
+  const id = mesh.userData?.ElementID;
+  return id == null ? '' : String(id);
+}
+
+export function elementStatusPriority(elementId: unknown): ColourStatus {
+  const id = elementId == null ? '' : String(elementId);
+  return id && elementHasOpenRectification(id) ? 'rectification' : 'default';
+}
+
+export function getAIColorMaterial(mesh: MaterialCarrier, color: string): MaterialSet | null {
+  let perMesh = statusMaterials.aiColorMaterials.get(mesh);
+  const hit = perMesh?.get(color);
+  if (hit) return hit;
+  const base = materials.originalMaterials.get(mesh) ?? mesh.material;
+  if (!base) return null;
+  const made = tintMaterialSet(base, color, {
+    opacity: 1,
+    depthWrite: true,
+    emissive: color,
+    emissiveIntensity: 0.08,
+    roughness: 0.55,
+  });
+  if (!perMesh) {
+    perMesh = new Map();
+    statusMaterials.aiColorMaterials.set(mesh, perMesh);
+  }
+  perMesh.set(color, made);
+  return made;
+}
+
+function agentColourOf(id: string): string {
+  return id ? (agentState.aiColorByEid.get(id) ?? '') : '';
+}
+
+export function materialForStatus(mesh: MaterialCarrier, status: ColourStatus): MaterialSet | null {
+  const colour = agentColourOf(idOf(mesh));
+  if (colour) return getAIColorMaterial(mesh, colour);
+  if (status === 'rectification') return getIssueMaterial(mesh);
+  return materials.originalMaterials.get(mesh) ?? mesh.material ?? null;
+}
+
+function markForUpdate(set: MaterialSet | null | undefined): void {
+  forEachMaterial(set, (m) => {
+    m.needsUpdate = true;
+  });
+}
+
+/**
+ * Cache key of a draft clone. The agent colour is part of it: the clone copies whatever lower look
+ * applies, so a recoloured element must get a fresh clone instead of keeping its old colour.
+ */
+export function draftSignature(status: ColourStatus, agentColour: string, opacity: number): string {
+  return `${status}:${agentColour}:${opacity.toFixed(3)}`;
+}
+
+export function draftOpacity(modelOpacity: number, typeFactor: number): number {
+  return Math.max(0.2, modelOpacity * typeFactor * 0.5);
+}
+
+function dropDraft(mesh: object): void {
+  const record = statusMaterials.acceptanceDraftMaterials.get(mesh);
+  if (!record) return;
+  disposeMaterialSet(record.material);
+  statusMaterials.acceptanceDraftMaterials.delete(mesh);
+}
+
+export function applyBaseVisualForMesh(
+  mesh: MaterialCarrier,
+  set: ReadonlySet<string> = currentAcceptedSet(),
+): void {
+  const id = idOf(mesh);
+  const inSet = Boolean(id) && set.has(id);
+  const typeFactor = typeOpacityForType(meshElementType(mesh));
+  const modeOn = statusChangeMode.acceptanceMode;
+  const selectedBlocked =
+    modeOn && Boolean(id) && statusChangeMode.blockedSelectedElementIds.has(id) && !inSet;
+  const status = elementStatusPriority(id);
+  if (modeOn && (inSet || selectedBlocked)) {
+    const opacity = draftOpacity(materials.modelOpacity, typeFactor);
+    const signature = draftSignature(status, agentColourOf(id), opacity);
+    let record = statusMaterials.acceptanceDraftMaterials.get(mesh);
+    if (!record || record.signature !== signature) {
+      dropDraft(mesh);
+      const clone = cloneMaterialSet(materialForStatus(mesh, status));
+      if (!clone) return;
+      applyOpacityToMaterialSet(clone, opacity, { depthWrite: true });
+      record = { signature, material: clone };
+      statusMaterials.acceptanceDraftMaterials.set(mesh, record);
+    }
+    mesh.material = record.material;
+    markForUpdate(record.material);
+    return;
+  }
+  dropDraft(mesh);
+  const look = materialForStatus(mesh, status);
+  if (!look) return;
+  mesh.material = look;
+  applyOpacityToMaterialSet(look, materials.modelOpacity * typeFactor);
+  markForUpdate(look);
+}
+
+export function applyAcceptanceVisuals(set: ReadonlySet<string> = currentAcceptedSet()): void {
+  if (!statusChangeMode.acceptanceMode && agentState.aiSelectedEids.size > 0) {
+    applyAISelectionVisuals();
+    return;
+  }
+  updateDimMaterial();
+  selection.selectionDimmingActive = false;
+  selection.highlightedElementId = null;
+  for (const mesh of modelState.allMeshes) applyBaseVisualForMesh(mesh, set);
+}
+
+export function applyAcceptanceVisualsForElements(
+  elementIds: Iterable<unknown>,
+  set: ReadonlySet<string> = currentAcceptedSet(),
+): void {
+  const seen = new Set<string>();
+  for (const raw of elementIds) {
+    const id = raw == null ? '' : String(raw);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    for (const mesh of batching.elementMeshesById.get(id) ?? []) applyBaseVisualForMesh(mesh, set);
+  }
+}
+
+export function clearMeasurementTargetHighlights(): void {
+  const targets = selection.currentMeasurementTargetMeshes;
+  if (!targets.size) return;
+  const members = [...targets];
+  targets.clear();
+  updateDimMaterial();
+  const selectedId = selection.selectedElementId;
+  for (const mesh of members) {
+    const carrier = mesh as MaterialCarrier;
+    if (selectedId && idOf(mesh) === selectedId) {
+      const look = getSelectedMaterial(carrier);
+      if (look) carrier.material = look;
+    } else if (selectedId) {
+      carrier.material = materials.dimMat;
+    } else {
+      applyBaseVisualForMesh(carrier, currentAcceptedSet());
+    }
+  }
+}
+
+/** The full repaint after any change of looks or opacities. */
+export function refreshVisualState(): void {
+  applyAcceptanceVisuals();
+}
+
+/** Frees the draft clones (the model clear, and leaving the status-change mode). */
+export function disposeAcceptanceDraftMaterials(): void {
+  for (const record of statusMaterials.acceptanceDraftMaterials.values()) disposeMaterialSet(record.material);
+  statusMaterials.acceptanceDraftMaterials.clear();
+}
+
+/** Frees the agent-colour materials of the cleared model. */
+export function disposeStatusMaterials(): void {
+  for (const perMesh of statusMaterials.aiColorMaterials.values()) {
+    for (const set of perMesh.values()) disposeMaterialSet(set);
+  }
+  statusMaterials.aiColorMaterials.clear();
+}
