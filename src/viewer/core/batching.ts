@@ -72,3 +72,24 @@ export function clearElementRegistries(): void {
 export function scheduleModelBVHBuild(): void {
   batching.bvhBuildGeneration += 1;
 }
+
+/** The proxy of the element a ray hit on a merged mesh belongs to, or null. */
+export function batchedElementProxyFromIntersection(
+  hit: THREE.Intersection | null | undefined,
+): THREE.Object3D | null {
+  if (!batching.batchedElementMode || !hit) return null;
+  const geometry = (hit.object as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
+  const attribute = geometry?.getAttribute('_ELEMENT_INDEX') ?? geometry?.getAttribute('_element_index');
+  if (!attribute) return null;
+  const position = typeof hit.instanceId === 'number' ? hit.instanceId : hit.face?.a;
+  if (
+    typeof position !== 'number' ||
+    !Number.isInteger(position) ||
+    position < 0 ||
+    position >= attribute.count
+  ) {
+    return null;
+  }
+  const slot = Math.round(attribute.getX(position));
+  return batching.batchedElementProxies.find((proxy) => proxy.userData?.ElementIndex === slot) ?? null;
+}

@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import * as THREE from 'three';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  elementIndexAttribute,
+  hideModelLoadingSoon,
+  loaderProgressPercent,
+  loadFailureReason,
+  loadStartTitle,
+  MODEL_LOADING_HIDE_DELAY_MS,
+  modelState,
+  normalizeElementIndexAttributes,
+  overlayPercentView,
+  shouldScheduleBVHBuild,
+  sizeAndOffsetFromBox,
+  updateModelLoading,
+} from './model-loading';
+
+describe('load progress and overlay texts', () => {
+  it.each([
+    { loaded: 50, total: 100, objectUrl: false, shown: 50 },
+    { loaded: 50, total: 100, objectUrl: true, shown: 93 },
+    { loaded: 100, total: 100, objectUrl: true, shown: 98 },
+    { loaded: 0, total: 100, objectUrl: true, shown: 88 },
+    { loaded: 10, total: 0, objectUrl: false, shown: null },
+  ])('$loaded/$total from object URL $objectUrl shows $shown', ({ loaded, total, objectUrl, shown }) => {
+    expect(loaderProgressPercent(loaded, total, objectUrl)).toBe(shown);
+  });
+
+  it.each([
+    { percent: 42.4, text: '42%', width: '42%' },
+    { percent: 140, text: '100%', width: '100%' },
+    { percent: -3, text: '0%', width: '0%' },
+    { percent: null, text: '加载中', width: '12%' },
+  ])('percent $percent shows $text', ({ percent, text, width }) => {
+    expect(overlayPercentView(percent)).toEqual({ text, width });
+  });
+
+  it.each([
+    { record: null, title: '加载 4.glb' },
+    { record: { id: 'f', regionId: 'B', regionLabel: 'B区' }, title: '加载 4.glb · B区' },
+    { record: { id: 'f', regionId: 'C' }, title: '加载 4.glb · C区' },
+  ])('start title for $record', ({ record, title }) => {
+    expect(loadStartTitle('4.glb', record)).toBe(title);
+  });
+
+  it.each([
+    [new Error('HTTP 404'), 'HTTP 404'],
+    [new Error(''), '模型文件无法读取'],
+    [{ type: 'error' }, '模型文件无法读取'],
+    [undefined, '模型文件无法读取'],
+  ])('failure reason of %o is %s', (error, reason) => {
+    expect(loadFailureReason(error)).toBe(reason);
+  });
+
+  it('shows the overlay and hides it 350 ms after the last call', () => {
+    vi.useFakeTimers();
+    updateModelLoading('下载 4.glb', 44);
+    const overlay = document.getElementById('model-loading-overlay') as HTMLElement;
+    expect(overlay.hidden).toBe(false);
+    expect(document.getElementById('model-loading-title')?.textContent).toBe('下载 4.glb');
+    expect(document.getElementById('model-loading-percent')?.textContent).toBe('44%');
+    expect((document.getElementById('model-loading-fill') as HTMLElement).style.width).toBe('44%');
+    hideModelLoadingSoon();
+    vi.advanceTimersByTime(MODEL_LOADING_HIDE_DELAY_MS - 50);
+    hideModelLoadingSoon();
+    vi.advanceTimersByTime(MODEL_LOADING_HIDE_DELAY_MS - 1);
+    expect(overlay.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(overlay.hidden).toBe(true);
+    expect(overlay.getAttribute('aria-hidden')).toBe('true');
+    // A new title cancels a pending hide.
+    hideModelLoadingSoon();
+    updateModelLoading(null, null);
+    vi.advanceTimersByTime(MODEL_LOADING_HIDE_DELAY_MS * 2);
+    expect(overlay.hidden).toBe(false);
+    expect(document.getElementById('model-loading-title')?.textContent).toBe('模型加载中');
+    vi.useRealTimers();
+  });
+});
+
+describe('decisions of the post-load chain', () => {
+  it.each([
+    { name: 'whole model', record: { id: 'a' }, batched: false, build: true },
+    { name: 'no record', record: null, batched: false, build: true },
+    {
+      name: 'mobile single file unbatched',
+      record: { id: 'a', mobileOptimized: true },
+      batched: false,
+      build: false,
+    },
+    {
+      name: 'mobile single region unbatched',
+      record: { id: 'a', mobileOptimized: true, mobileRegions: [{ id: 'A' }] },
+      batched: false,
+      build: false,
+    },
+    {
+      name: 'mobile single file batched',
+      record: { id: 'a', mobileOptimized: true },
+      batched: true,
+      build: true,
+    },
+    {
+      name: 'split floor',
+      record: { id: 'a', mobileOptimized: true, mobileRegions: [{ id: 'A' }, { id: 'B' }] },
+      batched: false,
+      build: true,
+    },
+  ])('BVH build for $name: $build', ({ record, batched, build }) => {
+    expect(shouldScheduleBVHBuild(record, batched)).toBe(build);
+  });
+
+  it('measures size and AR offset from a box', () => {
+    const { size, offset } = sizeAndOffsetFromBox(
+      new THREE.Box3(new THREE.Vector3(-2, 1, 4), new THREE.Vector3(6, 4, 10)),
+    );
+    expect(size).toEqual({ x: 8, y: 3, z: 6 });
+    expect(offset).toEqual([-2, -1, -7]);
+    expect(sizeAndOffsetFromBox(new THREE.Box3()).offset).toEqual([0, 0, 0]);
+  });
+
+  it('finds the element index attribute under either spelling and gives it the file name', () => {
+    const geometry = new THREE.BufferGeometry();
+    const attr = new THREE.BufferAttribute(new Float32Array([0, 0, 1]), 1);
+    geometry.setAttribute('_element_index', attr);
+    expect(elementIndexAttribute(geometry)).toBe(attr);
+    const root = new THREE.Group().add(new THREE.Mesh(geometry));
+    normalizeElementIndexAttributes(root);
+    expect(geometry.getAttribute('_ELEMENT_INDEX')).toBe(attr);
+    expect(geometry.getAttribute('_element_index')).toBeUndefined();
+    expect(elementIndexAttribute(geometry)).toBe(attr);
+    expect(elementIndexAttribute(new THREE.BufferGeometry())).toBeNull();
+  });
+});
+
+afterEach(() => {
+  modelState.currentModelRecord = null;
+});
