@@ -6,6 +6,7 @@ import { createBimAgentAdapter } from './agent-adapters/bim-agent-adapter';
 import { makeCollectionAgentAdapter } from './agent-adapters/collection-agent-adapter';
 import { initARCaptureState } from './ar-capture/ar-state';
 import { initSyncBar } from './core/api';
+import { initCameraFocus } from './core/camera-focus';
 import { applyLoginGate, applyRunModeBodyClasses, initConfigAndSession } from './core/config';
 import { initKeyboardShortcut, initPicking, stopPanelPointerPropagation } from './core/gestures';
 import { initializeModels } from './core/live-sync';
@@ -15,7 +16,8 @@ import { initModelRegions } from './core/model-records';
 import { resize, startRenderLoop } from './core/render-loop';
 import { initBVHRaycast, initScene, initWebPanToggle } from './core/scene';
 import { initShellChrome, initViewportHooks, updateViewportVars } from './core/shell-chrome';
-import { refreshCurrentUser, renderUserCenter } from './core/user-centre';
+import { initUserCentre, refreshCurrentUser, renderUserCenter } from './core/user-centre';
+import { initInspectionCard } from './element-state/inspection-card';
 import { initToastDialogs } from './element-state/toast-dialogs';
 import { initFilterState } from './element-state/visibility';
 import { onNativeQRDetected } from './qr/qr-state';
@@ -51,8 +53,9 @@ function startViewer(): void {
   initShellChrome(document.body);
   // 7. Viewport variable triggers.
   initViewportHooks();
-  // 8. Scene.
+  // 8. Scene and the camera focus goals.
   initScene(canvasContainer());
+  initCameraFocus();
   // 9. Model loaders, then every feature's state (stored settings read here) and wiring.
   initModelLoader();
   initModelRegions(canvasContainer());
@@ -61,7 +64,10 @@ function startViewer(): void {
   initWebPanToggle();
   initToastDialogs(document.body);
   initSyncBar(document.body);
+  initInspectionCard();
   const captureHooks = initARCaptureState();
+  // The user menu with its document click comes last among the wirings.
+  initUserCentre();
   // 10. The two agents.
   viewerStartup.agents = {
     bim: createBimAgent(createBimAgentAdapter()),
