@@ -118,6 +118,19 @@ describe('login screen', () => {
     expect(await page.inputValue('#captcha')).toBe('');
     expect(new URL(page.url()).pathname).toBe('/login.html');
   });
+  it('showing the page again from the history fetches a new captcha', async () => {
+    const page = await freshPage();
+    let captchas = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/captcha')) captchas += 1;
+    });
+    await page.goto(`${server.baseUrl}/login.html`);
+    await loadedQuestion(page);
+    await page.goto(`${server.baseUrl}/dashboard.webmanifest`);
+    await page.goBack();
+    await loadedQuestion(page);
+    await expect.poll(() => captchas).toBe(2);
+  });
 });
 
 describe('dashboard first-login gate', () => {
@@ -131,6 +144,25 @@ describe('dashboard first-login gate', () => {
     await page.waitForURL('**/login.html?initial=1');
     await page.goBack();
     expect(new URL(page.url()).pathname).not.toBe('/dashboard.html');
+  });
+
+  it('the dashboard links its full-screen web-app manifest', async () => {
+    const page = await freshPage({ 'quivenmill.initial-login-completed': '1' });
+    await page.goto(`${server.baseUrl}/dashboard.html`);
+    const href = await page.getAttribute('link[rel=manifest]', 'href');
+    const manifest = await page.evaluate(async (url) => (await fetch(url)).json(), href ?? '');
+    expect(manifest).toEqual({
+      name: '施工管理平台',
+      short_name: '施工管理',
+      start_url: '/dashboard.html',
+      scope: '/',
+      display: 'fullscreen',
+      background_color: '#f5f7fa',
+      theme_color: '#ffffff',
+      lang: 'zh-CN',
+    });
+    expect(await page.title()).toBe('施工管理平台');
+    expect(await page.getAttribute('meta[name=theme-color]', 'content')).toBe('#ffffff');
   });
 
   it('after a logout (flag kept, no token) the dashboard opens signed out', async () => {
