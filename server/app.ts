@@ -58,7 +58,7 @@ export interface StandInServer {
 const DEFAULT_TOKEN_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 const DEFAULT_CAPTCHA_TTL_MS = 5 * 60 * 1000;
 const JSON_BODY_LIMIT = 32 * 1024 * 1024;
-const RAW_BODY_LIMIT = 1024 * 1024 * 1024;
+const RAW_BODY_LIMIT = 512 * 1024 * 1024;
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 

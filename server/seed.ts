@@ -12,7 +12,7 @@ export type RegionId = 'A' | 'B' | 'C' | 'D';
 
 export interface ModelGenerator {
   generateFloor(opts: { seed: number; elementCount: number; name?: string }): Promise<Uint8Array>;
-  generateMobileFloor(opts: { seed: number; elementCount: number }): Promise<{
+  generateMobileFloor(opts: { seed: number; elementCount: number; name?: string }): Promise<{
     mobile: Uint8Array;
     regions: Array<{ id: RegionId; glb: Uint8Array; bounds: number[]; elementCount: number }>;
     fullBounds: number[];
@@ -245,8 +245,8 @@ export async function seedProjectTree(ctx: AppContext, gen: ModelGenerator): Pro
       );
       const full = storeModelFile(ctx, `${modelId}-full-v1.glb`, whole);
       const mobile = f.mobile
-        ? await memo(gen, `mobile:${f.seed}:${f.elementCount}`, () =>
-            gen.generateMobileFloor({ seed: f.seed, elementCount: f.elementCount }),
+        ? await memo(gen, `mobile:${f.seed}:${f.elementCount}:${name}`, () =>
+            gen.generateMobileFloor({ seed: f.seed, elementCount: f.elementCount, name }),
           )
         : null;
       const mobileFile = mobile ? storeModelFile(ctx, `${modelId}-mobile-v1.glb`, mobile.mobile) : null;
