@@ -132,6 +132,8 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
     viewport: opts.viewport ?? { width: 1200, height: 800 },
     hasTouch: opts.hasTouch ?? false,
   });
+  // Scripts run under tsx carry esbuild's name helper inside serialised functions.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await context.addInitScript(
     ({ config, handlers, bridge, androidBack, storage }) => {
       const w = window as unknown as Record<string, unknown>;
