@@ -263,7 +263,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function addNodeToParameterSet(set: ParameterSet, extras: Record<string, unknown>): void {
+function addNodeToParameterSet(
+  set: ParameterSet,
+  extras: Record<string, unknown>,
+  loaderNamed: boolean,
+): void {
   const elementType = asText(extras.ElementType);
   if (elementType) {
     set.compact = {
@@ -291,6 +295,8 @@ function addNodeToParameterSet(set: ParameterSet, extras: Record<string, unknown
   }
   for (const [key, value] of Object.entries(extras)) {
     if (COMPACT_KEYS.has(key)) continue;
+    // The glTF loader keeps a named node's file name under `name`; it is not an exported parameter.
+    if (key === 'name' && loaderNamed) continue;
     const t = typeof value;
     if (t === 'string' || t === 'number' || t === 'boolean') {
       set.rows.push({ group: IMPORTED_GROUP, name: key, value: String(value) });
@@ -355,7 +361,7 @@ function fromNodes(root: Object3D, gltfJson: unknown): void {
       sets.set(id, set);
     }
     if (!set.name) set.name = names.get(id) || node.name || '';
-    addNodeToParameterSet(set, node.userData as Record<string, unknown>);
+    addNodeToParameterSet(set, node.userData as Record<string, unknown>, node.name !== '');
   });
   root.traverse((mesh) => {
     if (!isMesh(mesh)) return;

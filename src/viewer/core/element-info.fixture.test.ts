@@ -1,0 +1,131 @@
+// Element information of generated floor files, parsed by three's own glTF loader.
+import type { Document } from '@gltf-transform/core';
+import type { Object3D } from 'three';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FloorElement } from '../../../tools/model-generator/elements';
+import { generateFloor, generateMobileFloor, layoutFloor } from '../../../tools/model-generator/index';
+import {
+  buildElemInfo,
+  ELEM_INFO,
+  ensureGenericElementIds,
+  type ImportedField,
+  resolveElementId,
+} from './element-info';
+import { loadGlbInNode } from './test-support/load-glb';
+
+// The smallest generated floor that holds all three node layouts (split walls need a larger plan).
+const SEED = 1;
+const COUNT = 300;
+const COMPACT = new Set(['ElementType', 'ElementSize', 'ElementBottomEl']);
+
+/** Rows the exporter's extras should give, read straight from the generator's element records. */
+function expectedRows(e: FloorElement): ImportedField[] {
+  const rows: ImportedField[] = [];
+  const groups = (e.extras.Parameters ?? []) as Array<{
+    GroupName: string;
+    Parameters: Array<{ name: string; value: unknown }>;
+  }>;
+  for (const g of groups) {
+    for (const p of g.Parameters)
+      rows.push({
+        group: g.GroupName || '其他参数',
+        name: p.name,
+        value: p.value == null ? '' : String(p.value),
+      });
+  }
+  for (const [key, value] of Object.entries(e.extras)) {
+    if (key === 'Parameters' || COMPACT.has(key)) continue;
+    if (['string', 'number', 'boolean'].includes(typeof value))
+      rows.push({ group: '导入属性', name: key, value: String(value) });
+  }
+  return rows;
+}
+
+function meshIds(root: Object3D): string[] {
+  const ids: string[] = [];
+  root.traverse((n) => {
+    if ((n as { isMesh?: boolean }).isMesh) ids.push(resolveElementId(n));
+  });
+  return ids;
+}
+
+const plan = layoutFloor(SEED, COUNT).elements;
+let floorBytes: Uint8Array;
+
+beforeAll(async () => {
+  floorBytes = await generateFloor({ seed: SEED, elementCount: COUNT });
+}, 60_000);
+
+beforeEach(() => ELEM_INFO.clear());
+
+describe('a whole floor file', () => {
+  it('covers every kind of element the generator writes', () => {
+    expect(new Set(plan.map((e) => e.layout))).toEqual(new Set(['single', 'group', 'siblings']));
+    expect(new Set(plan.map((e) => e.type)).size).toBeGreaterThanOrEqual(7);
+  });
+
+  it('gives each element its type, size label, bottom elevation, name and rows', async () => {
+    const { scene, json } = await loadGlbInNode(floorBytes);
+    ensureGenericElementIds(scene);
+    const counts = buildElemInfo(scene, json);
+    const rows = plan.map((e) => {
+      const info = ELEM_INFO.get(String(e.id));
+      return [e.layout, e.id, info?.type, info?.size, info?.bottomEl, info?.name, info?.importedFields];
+    });
+    expect(rows).toEqual(
+      plan.map((e) => [e.layout, e.id, e.type, e.size, e.bottomEl, e.name, expectedRows(e)]),
+    );
+    expect(ELEM_INFO.size).toBe(plan.length);
+    expect([...counts.values()].reduce((a, b) => a + b, 0)).toBe(plan.length);
+    expect(meshIds(scene).every((id) => ELEM_INFO.has(id))).toBe(true);
+  });
+
+  it('computes sections that agree with the size labels of beams, columns and slabs', async () => {
+    const { scene, json } = await loadGlbInNode(floorBytes);
+    buildElemInfo(scene, json);
+    for (const e of plan.filter((x) => ['梁', '柱', '板', '墙'].includes(x.type))) {
+      const { short, long } = ELEM_INFO.get(String(e.id))!.section;
+      expect(e.size).toBe(short === long ? `ø${short}mm` : `${short}×${long}mm`);
+    }
+  });
+
+  it('generates stable, unique ids for a file that carries none', async () => {
+    const strip = (doc: Document) => {
+      for (const node of doc.getRoot().listNodes()) node.setExtras({});
+    };
+    const load = async () => {
+      const { scene } = await loadGlbInNode(floorBytes, strip);
+      ensureGenericElementIds(scene);
+      return meshIds(scene);
+    };
+    const first = await load();
+    expect(first.every((id) => /^generic-[0-9a-z]{1,7}(-\d+)?$/.test(id))).toBe(true);
+    // Meshes under one named element node share its id; each node of a split element is its own target.
+    const elementNodes = plan.reduce((n, e) => n + (e.layout === 'siblings' ? e.parts.length : 1), 0);
+    expect(new Set(first).size).toBe(elementNodes);
+    expect(await load()).toEqual(first);
+  });
+});
+
+describe('a mobile-optimised file', () => {
+  it('fills every entry from the scene summaries', async () => {
+    const mobile = await generateMobileFloor({ seed: SEED, elementCount: COUNT });
+    const { scene, json } = await loadGlbInNode(mobile.mobile);
+    ensureGenericElementIds(scene);
+    buildElemInfo(scene, json);
+    const byId = new Map(plan.map((e) => [String(e.id), e]));
+    expect(ELEM_INFO.size).toBe(plan.length);
+    for (const [id, info] of ELEM_INFO) {
+      const e = byId.get(id)!;
+      expect(info).toEqual({
+        type: e.type,
+        size: e.size,
+        bottomEl: e.bottomEl,
+        section: { short: 300, long: 500, width: 300, height: 500 },
+        name: e.name,
+        importedFields: [],
+        importedFieldsLoaded: false,
+      });
+    }
+  }, 60_000);
+});
