@@ -1,0 +1,173 @@
+// The viewer's start-up in a browser: the scene draws, the shell hooks appear only at the end of
+// start-up, and web visitors without a valid session are sent to the login screen.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiLogin,
+  launchBrowser,
+  newShellPage,
+  openViewer,
+  screenPixel,
+  sessionStorageFor,
+  startTestServer,
+  type TestServer,
+} from './harness';
+
+const BACKGROUND: [number, number, number] = [0xed, 0xf0, 0xf2];
+const HOOKS = [
+  'updateViewerViewportVars',
+  'setRectificationCapture',
+  'setARCaptureFrame',
+  'flushARCaptureOnExit',
+  'onNativeQRDetected',
+  '__quivenViewerDiagnostics',
+  '__quivenARDebug',
+  '__quivenViewerPickDiagnostics',
+  'viewerBridge',
+];
+
+/** Runs before the page's module: records, at the moment each hook is assigned and when the canvas is
+ * placed, which hooks exist and whether the render loop has started. */
+function startupProbe(hookNames: string[]) {
+  const w = window as unknown as Record<string, unknown>;
+  const probe = {
+    frames: 0,
+    atCanvas: null as string[] | null,
+    assigned: [] as Array<{ name: string; frames: number }>,
+  };
+  w.__startupProbe = probe;
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => {
+    probe.frames += 1;
+    return raf(cb);
+  };
+  const present = () => hookNames.filter((n) => w[`__hook_${n}`] !== undefined);
+  for (const name of hookNames) {
+    Object.defineProperty(window, name, {
+      configurable: true,
+      get: () => w[`__hook_${name}`],
+      set: (value) => {
+        probe.assigned.push({ name, frames: probe.frames });
+        w[`__hook_${name}`] = value;
+      },
+    });
+  }
+  const append = Node.prototype.appendChild;
+  Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
+    if (child instanceof HTMLCanvasElement && probe.atCanvas === null) probe.atCanvas = present();
+    return append.call(this, child) as T;
+  };
+}
+
+function close(a: number[], b: number[], tolerance = 3): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+}
+
+describe('viewer start-up', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('draws the scene background and installs the shell hooks only at the end of start-up', async () => {
+    const shell = await openViewer(browser, server, { query: 'overview=0' });
+    try {
+      const { page } = shell;
+      await shell.context.addInitScript(startupProbe, HOOKS);
+      await page.reload();
+      await page.waitForFunction(() => Boolean((window as any).viewerBridge));
+      await page.waitForFunction(() => (window as any).__startupProbe.frames > 2);
+
+      const probe = await page.evaluate(() => (window as any).__startupProbe);
+      expect(probe.atCanvas).toEqual([]);
+      expect(probe.assigned.map((a: { name: string }) => a.name).sort()).toEqual([...HOOKS].sort());
+      expect(probe.assigned.at(-1).name).toBe('viewerBridge');
+      for (const entry of probe.assigned) expect(entry.frames).toBeGreaterThan(0);
+      const bridge = await page.evaluate(() => Object.keys((window as any).viewerBridge).sort());
+      expect(bridge).toEqual(
+        [
+          'debugPlaceFirstQR',
+          'getState',
+          'placeModel',
+          'placeModelAtAnchor',
+          'placeModelDirect',
+          'setARMode',
+          'updateARFrame',
+        ].sort(),
+      );
+
+      const canvas = await page.evaluate(() => {
+        const c = document.querySelector('#canvas-container canvas') as HTMLCanvasElement;
+        const gl = c.getContext('webgl2');
+        const copy = document.createElement('canvas');
+        copy.width = c.width;
+        copy.height = c.height;
+        const ctx = copy.getContext('2d')!;
+        ctx.drawImage(c, 0, 0);
+        const d = ctx.getImageData(c.width - 3, c.height - 3, 1, 1).data;
+        return { webgl2: gl !== null, pixel: [d[0], d[1], d[2]], width: c.width, css: c.clientWidth };
+      });
+      expect(canvas.webgl2).toBe(true);
+      expect(canvas.width).toBeGreaterThan(0);
+      expect(close(canvas.pixel, BACKGROUND)).toBe(true);
+      const seen = await screenPixel(page, 1195, 300);
+      expect(close(seen, BACKGROUND)).toBe(true);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('sends a web visitor without a session to the login screen', async () => {
+    const shell = await newShellPage(browser);
+    try {
+      await shell.page.goto(`${server.baseUrl}/viewer.html`);
+      await shell.page.waitForURL(/\/login\.html$/, { timeout: 15_000 });
+      expect(new URL(shell.page.url()).pathname).toBe('/login.html');
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('sends a web page whose token the server refuses (401) to the login screen', async () => {
+    const login = await apiLogin(server);
+    const shell = await newShellPage(browser, {
+      storage: { ...sessionStorageFor(login), 'quivenmill.token': 'revoked-token' },
+    });
+    try {
+      const refused = shell.page.waitForResponse((r) => r.url().includes('/api/') && r.status() === 401);
+      await shell.page.goto(`${server.baseUrl}/viewer.html`);
+      await refused;
+      await shell.page.waitForURL(/\/login\.html$/, { timeout: 20_000 });
+      expect(new URL(shell.page.url()).pathname).toBe('/login.html');
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('inside the shell a 401 does not leave the page', async () => {
+    const shell = await newShellPage(browser, {
+      config: { nativeControls: true, token: 'revoked-token', user: { name: 'engineer' } },
+    });
+    try {
+      const refused = shell.page.waitForResponse((r) => r.url().includes('/api/') && r.status() === 401);
+      await shell.page.goto(`${server.baseUrl}/viewer.html`);
+      await shell.page.waitForFunction(() => Boolean((window as any).viewerBridge));
+      await refused;
+      await shell.page.waitForTimeout(300);
+      expect(new URL(shell.page.url()).pathname).toBe('/viewer.html');
+      const classes = await shell.page.evaluate(() => document.body.className);
+      expect(classes).toContain('native-controls');
+      expect(classes).not.toContain('web-model-overview');
+    } finally {
+      await shell.close();
+    }
+  });
+});
