@@ -1,0 +1,311 @@
+import * as THREE from 'three';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateFloor } from '../../../tools/model-generator/index';
+import { agentState } from '../agent-adapters/agent-state';
+import { arCaptureState } from '../ar-capture/ar-state';
+import { applyTypeVisibility, filterState } from '../element-state/visibility';
+import { qrState } from '../qr/qr-state';
+import { eventMarkers } from '../quality/event-markers';
+import { batching, rebuildModelInteractionIndexes } from './batching';
+import { buildElemInfo, ELEM_INFO, ensureGenericElementIds, resolveElementId } from './element-info';
+import { modelState } from './model-loading';
+import {
+  type ClientRect,
+  elementIdsInScreenBox,
+  elementPickFromHits,
+  pickAt,
+  pickingRuntime,
+  spriteScreenPickRect,
+} from './picking';
+import { initBVHRaycast, viewerScene } from './scene';
+import { loadGlbInNode } from './test-support/load-glb';
+
+const RECT: ClientRect = { left: 10, top: 20, width: 800, height: 600 };
+// The plain triangle test, kept before the accelerator is installed.
+const bruteRaycast = THREE.Mesh.prototype.raycast;
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function screenOf(world: THREE.Vector3): { x: number; y: number } {
+  const p = world.clone().project(viewerScene.camera);
+  return { x: RECT.left + ((p.x + 1) / 2) * RECT.width, y: RECT.top + ((1 - p.y) / 2) * RECT.height };
+}
+
+function bruteForcePick(x: number, y: number) {
+  const ndc = new THREE.Vector2(
+    ((x - RECT.left) / RECT.width) * 2 - 1,
+    -((y - RECT.top) / RECT.height) * 2 + 1,
+  );
+  const raycaster = new THREE.Raycaster();
+  raycaster.setFromCamera(ndc, viewerScene.camera);
+  const hits: THREE.Intersection[] = [];
+  for (const mesh of batching.clickableMeshes) {
+    if (mesh.visible === false) continue;
+    bruteRaycast.call(mesh as THREE.Mesh, raycaster, hits);
+  }
+  hits.sort((a, b) => a.distance - b.distance);
+  return elementPickFromHits(hits, viewerScene.camera);
+}
+
+let root: THREE.Object3D;
+let centre: THREE.Vector3;
+
+beforeAll(async () => {
+  initBVHRaycast();
+  const glb = await generateFloor({ seed: 11, elementCount: 40 });
+  const loaded = await loadGlbInNode(glb);
+  root = loaded.scene;
+  ensureGenericElementIds(root);
+  ELEM_INFO.clear();
+  buildElemInfo(root, loaded.json);
+  root.updateMatrixWorld(true);
+  const meshes: THREE.Object3D[] = [];
+  root.traverse((o) => {
+    if (!(o as THREE.Mesh).isMesh) return;
+    // As the load does: every element mesh carries its element's id, parts of two-node elements included.
+    if (o.userData.ElementID == null) o.userData.ElementID = resolveElementId(o);
+    meshes.push(o);
+  });
+  for (const mesh of meshes) (mesh as THREE.Mesh).geometry.computeBoundsTree();
+  modelState.modelRoot = root;
+  modelState.allMeshes = meshes as typeof modelState.allMeshes;
+  rebuildModelInteractionIndexes();
+  const box = new THREE.Box3().setFromObject(root);
+  centre = box.getCenter(new THREE.Vector3());
+  const size = box.getSize(new THREE.Vector3());
+  const camera = viewerScene.camera;
+  camera.aspect = RECT.width / RECT.height;
+  camera.position
+    .copy(centre)
+    .add(new THREE.Vector3(0.3 * size.x, 1.1 * Math.max(size.x, size.z), 0.5 * size.z));
+  camera.lookAt(centre);
+  camera.updateProjectionMatrix();
+  camera.updateMatrixWorld(true);
+});
+
+beforeEach(() => {
+  pickingRuntime.containerRect = () => RECT;
+  agentState.aiHiddenEids.clear();
+  agentState.aiSelectedEids.clear();
+  filterState.hiddenTypes.clear();
+  filterState.typeOpacityByType.clear();
+  applyTypeVisibility();
+});
+
+afterEach(() => {
+  eventMarkers.rectificationTaskSprites.length = 0;
+  eventMarkers.rectificationTitleSprites.length = 0;
+  eventMarkers.progressEventMarkerSprites.length = 0;
+  arCaptureState.videoMountSprites.length = 0;
+  qrState.qrMarkers.length = 0;
+});
+
+function randomPoints(seed: number, count: number) {
+  const rand = seeded(seed);
+  return Array.from({ length: count }, () => ({
+    x: RECT.left + rand() * RECT.width,
+    y: RECT.top + rand() * RECT.height,
+  }));
+}
+
+describe('element picks through the bounds trees', () => {
+  it('equal brute-force ray casts at seeded random points', () => {
+    let hitCount = 0;
+    for (const p of randomPoints(42, 300)) {
+      const fast = pickAt(p.x, p.y);
+      const slow = bruteForcePick(p.x, p.y);
+      expect(fast?.type ?? null).toBe(slow ? 'element' : null);
+      if (fast?.type !== 'element' || !slow) continue;
+      hitCount += 1;
+      expect(fast.elementId).toBe(slow.elementId);
+      expect(fast.hitPoint.distanceTo(slow.hitPoint)).toBeLessThan(1e-6);
+      expect(fast.hitNormal.length()).toBeCloseTo(1);
+    }
+    // The view must actually cover the floor for the comparison to mean anything.
+    expect(hitCount).toBeGreaterThan(50);
+  });
+
+  it('never answers with a hidden element and finds what lies behind it', () => {
+    const ids = [...batching.elementMeshesById.keys()];
+    const hidden = new Set(ids.filter((_, i) => i % 3 === 0));
+    for (const id of hidden) agentState.aiHiddenEids.add(id);
+    applyTypeVisibility();
+    let hits = 0;
+    for (const p of randomPoints(7, 300)) {
+      const fast = pickAt(p.x, p.y);
+      const slow = bruteForcePick(p.x, p.y);
+      if (fast?.type === 'element') {
+        hits += 1;
+        expect(hidden.has(fast.elementId)).toBe(false);
+      }
+      expect(fast?.type === 'element' ? fast.elementId : null).toBe(slow?.elementId ?? null);
+    }
+    expect(hits).toBeGreaterThan(20);
+  });
+
+  it('skips hits on elements the predicate hides even while their meshes are still listed', () => {
+    const ids = [...batching.elementMeshesById.keys()];
+    const hidden = new Set(ids.filter((_, i) => i % 2 === 1));
+    // No visibility push: the pick list still holds these meshes, so only the per-hit test keeps them out.
+    for (const id of hidden) agentState.aiHiddenEids.add(id);
+    let behind = 0;
+    for (const p of randomPoints(5, 300)) {
+      const ndc = new THREE.Vector2(
+        ((p.x - RECT.left) / RECT.width) * 2 - 1,
+        -((p.y - RECT.top) / RECT.height) * 2 + 1,
+      );
+      const raycaster = new THREE.Raycaster();
+      raycaster.setFromCamera(ndc, viewerScene.camera);
+      const hits: THREE.Intersection[] = [];
+      for (const mesh of batching.clickableMeshes) bruteRaycast.call(mesh as THREE.Mesh, raycaster, hits);
+      hits.sort((a, b) => a.distance - b.distance);
+      const idOf = (o: THREE.Object3D | null): string => {
+        for (let n = o; n; n = n.parent)
+          if (n.userData.ElementID != null) return String(n.userData.ElementID);
+        return '';
+      };
+      const expected = hits.map((h) => idOf(h.object)).find((id) => id && !hidden.has(id)) ?? null;
+      const fast = pickAt(p.x, p.y);
+      expect(fast?.type === 'element' ? fast.elementId : null).toBe(expected);
+      if (expected && hits.length && hidden.has(idOf(hits[0].object))) behind += 1;
+    }
+    expect(behind).toBeGreaterThan(5);
+  });
+
+  it('hides a whole type through its opacity filter', () => {
+    const slabType = '板';
+    filterState.typeOpacityByType.set(slabType, 0);
+    applyTypeVisibility();
+    for (const p of randomPoints(3, 150)) {
+      const fast = pickAt(p.x, p.y);
+      if (fast?.type === 'element') expect(ELEM_INFO.get(fast.elementId)?.type).not.toBe(slabType);
+    }
+  });
+
+  it('gives nothing without a model', () => {
+    modelState.modelRoot = null;
+    try {
+      expect(pickAt(RECT.left + 400, RECT.top + 300)).toBeNull();
+      expect(elementIdsInScreenBox({ x: 0, y: 0 }, { x: 2000, y: 2000 })).toEqual([]);
+    } finally {
+      modelState.modelRoot = root;
+    }
+  });
+});
+
+function markerSprite(tags: Record<string, string>, at: THREE.Vector3, scale = 0.05): THREE.Sprite {
+  const sprite = new THREE.Sprite(new THREE.SpriteMaterial({ sizeAttenuation: false }));
+  sprite.position.copy(at);
+  sprite.scale.set(scale, scale, 1);
+  Object.assign(sprite.userData, tags);
+  root.add(sprite);
+  sprite.updateMatrixWorld(true);
+  return sprite;
+}
+
+function qrPlaneAt(id: string, at: THREE.Vector3): void {
+  const plane = new THREE.Mesh(new THREE.PlaneGeometry(2, 2), new THREE.MeshBasicMaterial());
+  plane.position.copy(at).add(new THREE.Vector3(0, 0.5, 0));
+  plane.lookAt(viewerScene.camera.position);
+  plane.userData.qrMarkerId = id;
+  const group = new THREE.Group();
+  group.add(plane);
+  root.add(group);
+  group.updateMatrixWorld(true);
+  qrState.qrMarkers.push({ id, group, plane, elementId: '' });
+}
+
+/** A screen point over some element, found by picking the floor. */
+function elementPoint() {
+  for (const p of randomPoints(99, 200)) {
+    const pick = pickAt(p.x, p.y, { includeQR: false });
+    if (pick?.type === 'element') return { ...p, pick };
+  }
+  throw new Error('no element under any sample point');
+}
+
+describe('priority where a marker and an element overlap', () => {
+  it('mount, then event marker, then QR card, then element', () => {
+    const { x, y, pick } = elementPoint();
+    const world = pick.hitPoint.clone();
+    expect(pickAt(x, y)?.type).toBe('element');
+    qrPlaneAt('qr-1', world);
+    expect(pickAt(x, y)).toMatchObject({ type: 'qr', marker: { id: 'qr-1' } });
+    eventMarkers.rectificationTaskSprites.push(
+      markerSprite({ rectificationId: 'r-1', elementId: 'e-1' }, world),
+    );
+    expect(pickAt(x, y)).toMatchObject({ type: 'rectification', rectificationId: 'r-1', elementId: 'e-1' });
+    arCaptureState.videoMountSprites.push(markerSprite({ mountId: 'm-1' }, world));
+    expect(pickAt(x, y)).toMatchObject({ type: 'video', mountId: 'm-1' });
+    // Without QR markers everything drawn over the model is transparent.
+    expect(pickAt(x, y, { includeQR: false })).toMatchObject({ type: 'element', elementId: pick.elementId });
+  });
+
+  it('hides a sprite from picking by its own visible flag', () => {
+    const { x, y } = elementPoint();
+    const sprite = markerSprite({ rectificationId: 'r-2' }, elementPoint().pick.hitPoint);
+    sprite.visible = false;
+    eventMarkers.rectificationTaskSprites.push(sprite);
+    expect(pickAt(x, y)?.type).toBe('element');
+  });
+
+  it('grows marker rectangles by 8 pixels, not 9', () => {
+    const sprite = markerSprite({ progressEventId: 'p-1', elementId: 'e-9' }, centre);
+    eventMarkers.progressEventMarkerSprites.push(sprite);
+    const r = spriteScreenPickRect(sprite, RECT);
+    if (!r) throw new Error('marker off screen');
+    expect(pickAt(r.right + 8, r.cy)).toMatchObject({ type: 'progressEvent', progressEventId: 'p-1' });
+    expect(pickAt(r.right + 9, r.cy)?.type).not.toBe('progressEvent');
+  });
+
+  it('takes the marker whose middle is nearer, the earlier list on a tie', () => {
+    const a = markerSprite({ rectificationId: 'near' }, centre);
+    const b = markerSprite({ progressEventId: 'tie' }, centre);
+    eventMarkers.progressEventMarkerSprites.push(b);
+    eventMarkers.rectificationTaskSprites.push(a);
+    const r = spriteScreenPickRect(a, RECT);
+    if (!r) throw new Error('marker off screen');
+    expect(pickAt(r.cx, r.cy)).toMatchObject({ type: 'rectification', rectificationId: 'near' });
+  });
+});
+
+describe('screen rectangle of constant-size sprites', () => {
+  it('places an anchored card standing on its position', () => {
+    const sprite = markerSprite({}, centre, 0.1);
+    sprite.center.set(0.5, 0);
+    const r = spriteScreenPickRect(sprite, RECT);
+    const anchor = screenOf(centre);
+    const px = (RECT.height / (2 * Math.tan(THREE.MathUtils.degToRad(viewerScene.camera.fov) / 2))) * 0.1;
+    expect(r?.bottom).toBeCloseTo(anchor.y);
+    expect(r?.top).toBeCloseTo(anchor.y - px);
+    expect((r?.right ?? 0) - (r?.left ?? 0)).toBeCloseTo(px);
+  });
+
+  it('gives none behind the camera', () => {
+    const behind = viewerScene.camera.position
+      .clone()
+      .add(viewerScene.camera.getWorldDirection(new THREE.Vector3()).multiplyScalar(-5));
+    expect(spriteScreenPickRect(markerSprite({}, behind), RECT)).toBeNull();
+  });
+});
+
+describe('screen-box query', () => {
+  it('lists visible elements by their centre, in index order', () => {
+    const all = elementIdsInScreenBox(
+      { x: RECT.left + RECT.width, y: RECT.top + RECT.height },
+      { x: RECT.left, y: RECT.top },
+    );
+    expect(all.length).toBeGreaterThan(0);
+    const order = [...batching.elementMeshesById.keys()];
+    expect(all).toEqual(order.filter((id) => all.includes(id)));
+    agentState.aiHiddenEids.add(all[0]);
+    applyTypeVisibility();
+    expect(elementIdsInScreenBox({ x: RECT.left, y: RECT.top }, { x: 2000, y: 2000 })).not.toContain(all[0]);
+  });
+});
