@@ -59,8 +59,6 @@ function textOf(value: unknown): string {
 }
 
 export function renderUserCenter(): void {
-  // Start-up renders before anything else could have placed the centre; build it on first use then.
-  if (!userCentre.elements.container && typeof document !== 'undefined') initUserCentre();
   const els = userCentre.elements;
   const view = userCentreDisplay(
     session.currentUser,
