@@ -263,6 +263,7 @@ export async function writeMobileGlb(
   elements: FloorElement[],
   sceneName: string,
   summaries: ElementSummary[] = elements.map(summaryOf),
+  addNodes?: (ctx: DocContext) => void,
 ): Promise<Uint8Array> {
   const ctx = createContext(sceneName);
   ctx.doc.getRoot().listScenes()[0].setExtras({ ElementSummaries: summaries });
@@ -293,5 +294,6 @@ export async function writeMobileGlb(
       .addPrimitive(primitiveFrom(ctx, g.buffers, materialFor(ctx, g.material)));
     addRootNode(ctx, ctx.doc.createNode(`合并 ${g.type} ${MATERIALS[g.material].name}`).setMesh(mesh));
   }
+  addNodes?.(ctx);
   return writeGlb(ctx, { quantizePosition: 16, quantizeGeneric: elementIndexBits(summaries.length) });
 }
