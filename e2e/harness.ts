@@ -148,13 +148,15 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
         }
         log.push({ handler, payload: copy });
       };
+      // Seed the storage once per tab, so that a logout or a 401 later in the test is not undone.
       if (storage) {
-        for (const [k, v] of Object.entries(storage)) {
-          try {
-            if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-          } catch {
-            // storage not available on this origin (about:blank)
+        try {
+          if (!sessionStorage.getItem('__shellStorageSeeded')) {
+            for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
+            sessionStorage.setItem('__shellStorageSeeded', '1');
           }
+        } catch {
+          // storage not available on this origin (about:blank)
         }
       }
       if (config) w.QUIVEN_CONFIG = config;
