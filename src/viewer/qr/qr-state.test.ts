@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { materials } from '../core/materials';
 import { modelState } from '../core/model-loading';
 import { viewerScene } from '../core/scene';
+import { statusChangeMode } from '../element-state/status-change-mode';
 import { applyARAnchorMatrix, clearQRMarkerRuntime, qrState, setARMode } from './qr-state';
 
 function installHandlers(): Array<{ name: string; payload: unknown }> {
@@ -67,6 +69,30 @@ describe('setARMode (minimal form)', () => {
     expect(viewerScene.controls.enabled).toBe(true);
     expect((viewerScene.scene.background as THREE.Color).getHexString()).toBe('edf0f2');
     expect((viewerScene.scene.fog as THREE.Fog).near).toBe(30);
+  });
+});
+
+describe('setARMode side effects', () => {
+  it.each([
+    [0.1, 0.65],
+    [0.25, 0.25],
+    [0.9, 0.9],
+  ])('entering AR with stored opacity %d leaves %d', (stored, expected) => {
+    materials.modelOpacity = stored;
+    setARMode(true);
+    expect(materials.modelOpacity).toBe(expected);
+    expect(viewerScene.camera.matrixAutoUpdate).toBe(false);
+  });
+
+  it('leaving AR closes the status-change mode and restores camera matrices', () => {
+    setARMode(true);
+    statusChangeMode.acceptanceMode = true;
+    statusChangeMode.blockedSelectedElementIds.add('e1');
+    setARMode(false);
+    expect(statusChangeMode.acceptanceMode).toBe(false);
+    expect(statusChangeMode.blockedSelectedElementIds.size).toBe(0);
+    expect(viewerScene.camera.matrixAutoUpdate).toBe(true);
+    expect(qrState.arModelAwaitingQRCode).toBe(false);
   });
 });
 

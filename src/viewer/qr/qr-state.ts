@@ -1,7 +1,10 @@
 // Services of QR markers and AR placement that the viewer core uses. The QR library, placement and
 // AR anchoring fill these in; until then each keeps the least behaviour its callers rely on.
 import * as THREE from 'three';
-import { modelState } from '../core/model-loading';
+import { frameModelForNormalView } from '../core/camera-focus';
+import { materials, saveModelOpacity } from '../core/materials';
+import { applyNormalModelTransform, modelState } from '../core/model-loading';
+import { resize } from '../core/render-loop';
 import {
   activeRenderPixelRatio,
   CAMERA_FOV,
@@ -15,6 +18,14 @@ import {
 } from '../core/scene';
 import { clearHighlight } from '../core/selection';
 import { postNativeMessage, updateViewportVars } from '../core/shell-chrome';
+import { setDashboardOpen } from '../element-state/data-dashboard';
+import { hideInspectionCard } from '../element-state/inspection-card';
+import {
+  clearAcceptanceHover,
+  setAcceptanceMode,
+  statusChangeMode,
+} from '../element-state/status-change-mode';
+import { refreshVisualState } from '../element-state/status-materials';
 
 export interface QRPayload {
   e?: string;
@@ -58,19 +69,30 @@ export const qrState = {
   lastARCameraPoseTime: 0,
 };
 
+/** A stored model opacity below this is raised on entering AR, so the model stays visible over the camera. */
+export const AR_MIN_STORED_OPACITY = 0.25;
+export const AR_RAISED_OPACITY = 0.65;
+
 /**
- * Enters or leaves AR. Minimal form: flag, body class, controls, background, fog, clear colour, pixel
- * ratio, selection and viewport; the feature-specific steps come with the AR placement itself.
+ * Enters or leaves AR: scene look, controls, pixel ratio and the selection. Minimal form: the placement
+ * of the model itself stays with the anchor calls of the bridge.
  */
 export function setARMode(enabled: boolean): void {
   const on = Boolean(enabled);
+  if (!on && statusChangeMode.acceptanceMode) setAcceptanceMode(false);
   qrState.isARMode = on;
   qrState.arCameraTargetAvailable = false;
   qrState.pendingARCameraPose = null;
   qrState.arModelAwaitingQRCode = on;
-  if (typeof document !== 'undefined') document.body.classList.toggle('ar-mode', on);
+  const hasDocument = typeof document !== 'undefined';
+  if (hasDocument) {
+    document.body.classList.toggle('ar-mode', on);
+    updateViewportVars();
+  }
   const { scene, renderer, controls, camera } = viewerScene;
   if (controls) controls.enabled = !on;
+  // In AR the camera's matrices come only from the native pose.
+  camera.matrixAutoUpdate = !on;
   if (on) {
     scene.background = null;
     scene.fog = null;
@@ -83,8 +105,27 @@ export function setARMode(enabled: boolean): void {
     camera.updateProjectionMatrix();
   }
   renderer?.setPixelRatio(activeRenderPixelRatio(on));
+  if (hasDocument) resize();
+
+  statusChangeMode.blockedSelectedElementIds.clear();
+  statusChangeMode.acceptanceStrokeTouched.clear();
+  clearAcceptanceHover();
   clearHighlight();
-  if (typeof document !== 'undefined') updateViewportVars();
+  if (on) {
+    hideInspectionCard();
+    if (materials.modelOpacity < AR_MIN_STORED_OPACITY) {
+      materials.modelOpacity = AR_RAISED_OPACITY;
+      saveModelOpacity();
+    }
+    refreshVisualState();
+    setDashboardOpen(false);
+  } else {
+    refreshVisualState();
+    if (modelState.modelRoot) {
+      applyNormalModelTransform();
+      frameModelForNormalView();
+    }
+  }
 }
 
 /** Puts the latest native camera pose on the camera as it is. */
