@@ -84,9 +84,24 @@ describe('apiFetch', () => {
     await expect(apiFetch('/api/x')).resolves.toEqual(expected);
   });
 
-  it('fails with the parse error for a body that is not JSON, whatever the status', async () => {
-    fetchMock.mockResolvedValue(reply(200, '<html>'));
+  it.each([200, 500])(
+    'fails with the parse error for a body that is not JSON (status %i)',
+    async (status) => {
+      fetchMock.mockResolvedValue(reply(status, '<html>'));
+      await expect(apiFetch('/api/x')).rejects.toBeInstanceOf(SyntaxError);
+      expect(navigation.navigate).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a 401 with a body that is not JSON still leaves a web page', async () => {
+    fetchMock.mockResolvedValue(reply(401, '<html>expired</html>'));
     await expect(apiFetch('/api/x')).rejects.toBeInstanceOf(SyntaxError);
+    expect(navigation.navigate).toHaveBeenCalledWith('/login.html');
+  });
+
+  it('a JSON reply that is not a record counts as an empty record', async () => {
+    fetchMock.mockResolvedValue(reply(200, 'null'));
+    await expect(apiFetch('/api/x')).resolves.toEqual({});
   });
 
   it.each([

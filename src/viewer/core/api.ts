@@ -67,12 +67,22 @@ export async function apiFetch(path: string, options: ApiFetchOptions = {}): Pro
     throw error;
   }
 
-  const text = await response.text();
-  const record: ApiRecord = text ? JSON.parse(text) : {};
-  const failed = !response.ok || (record && typeof record === 'object' && record.ok === false);
-  if (failed) {
+  const leaveOn401 = () => {
     if (response.status === 401 && isWebPage()) navigation.navigate(LOGIN_PAGE_PATH);
-    const serverText = record && typeof record === 'object' ? record.error : undefined;
+  };
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = text ? JSON.parse(text) : {};
+  } catch (error) {
+    // A refused session leaves the page even when a proxy answered with a page instead of JSON.
+    leaveOn401();
+    throw error;
+  }
+  const record: ApiRecord = parsed && typeof parsed === 'object' ? (parsed as ApiRecord) : {};
+  if (!response.ok || record.ok === false) {
+    leaveOn401();
+    const serverText = record.error;
     throw new Error(typeof serverText === 'string' && serverText ? serverText : `HTTP ${response.status}`);
   }
   return record;
