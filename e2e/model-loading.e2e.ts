@@ -1,0 +1,321 @@
+// Opening, replacing and failing floor models in the built viewer against the stand-in server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  apiLogin,
+  launchBrowser,
+  newShellPage,
+  openViewer,
+  type ShellPage,
+  sessionStorageFor,
+  startTestServer,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let browser: Browser;
+const shells: ShellPage[] = [];
+
+interface ModelRow {
+  id: string;
+  name: string;
+  building: string;
+  floor: string;
+  mobileRegions?: Array<{ id: string }>;
+}
+let models: ModelRow[] = [];
+
+/** Counts live GPU objects and object URLs in the page, from before any page script runs. */
+const RESOURCE_PROBE = () => {
+  const w = window as unknown as Record<string, unknown>;
+  const live = { buffers: 0, textures: 0, programs: 0, vertexArrays: 0 };
+  const created = { buffers: 0, textures: 0, programs: 0 };
+  const urls = new Set<string>();
+  const revoked: string[] = [];
+  w.__probe = { live, created, urls, revoked };
+  const wrap = (proto: Record<string, unknown>, make: string, drop: string, key: keyof typeof live) => {
+    const mk = proto[make] as (...a: unknown[]) => unknown;
+    const dr = proto[drop] as (...a: unknown[]) => unknown;
+    proto[make] = function (this: unknown, ...a: unknown[]) {
+      const obj = mk.apply(this, a);
+      if (obj) {
+        live[key] += 1;
+        if (key in created) created[key as keyof typeof created] += 1;
+      }
+      return obj;
+    };
+    proto[drop] = function (this: unknown, obj: unknown, ...a: unknown[]) {
+      if (obj) live[key] -= 1;
+      return dr.call(this, obj, ...a);
+    };
+  };
+  const gl2 = WebGL2RenderingContext.prototype as unknown as Record<string, unknown>;
+  wrap(gl2, 'createBuffer', 'deleteBuffer', 'buffers');
+  wrap(gl2, 'createTexture', 'deleteTexture', 'textures');
+  wrap(gl2, 'createProgram', 'deleteProgram', 'programs');
+  wrap(gl2, 'createVertexArray', 'deleteVertexArray', 'vertexArrays');
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  // Only model files: the Draco worker's script and decoded images have URLs of their own.
+  URL.createObjectURL = (obj: Blob | MediaSource) => {
+    const url = create(obj);
+    if (obj instanceof Blob && /gltf|octet-stream/i.test(obj.type)) urls.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    if (urls.delete(url)) revoked.push(url);
+    revoke(url);
+  };
+};
+
+interface ProbeCounts {
+  live: Record<string, number>;
+  created: Record<string, number>;
+  urls: string[];
+  revoked: string[];
+}
+
+function probe(page: Page): Promise<ProbeCounts> {
+  return page.evaluate(() => {
+    const p = (window as unknown as { __probe: { live: object; created: object; urls: Set<string>; revoked: string[] } })
+      .__probe;
+    return { live: { ...p.live }, created: { ...p.created }, urls: [...p.urls], revoked: [...p.revoked] } as ProbeCounts;
+  });
+}
+
+function diagnostics(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() =>
+    (window as unknown as { __quivenViewerDiagnostics: () => Record<string, unknown> }).__quivenViewerDiagnostics(),
+  );
+}
+
+function overlayText(page: Page): Promise<{ title: string; percent: string; hidden: boolean }> {
+  return page.evaluate(() => {
+    const overlay = document.getElementById('model-loading-overlay') as HTMLElement | null;
+    return {
+      title: document.getElementById('model-loading-title')?.textContent ?? '',
+      percent: document.getElementById('model-loading-percent')?.textContent ?? '',
+      hidden: overlay ? overlay.hidden : true,
+    };
+  });
+}
+
+/** Waits until a load has ended: overlay at 100 % with its done title (or hidden again) and a model root. */
+async function waitForModel(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await diagnostics(page)).modelLoaded && (await overlayText(page)).percent === '100%', {
+      timeout: 45_000,
+      interval: 100,
+    })
+    .toBe(true);
+  // Two frames so the new model has been drawn (and its GPU objects made).
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Share of pixels in the middle of the screen that differ clearly from the scene background #edf0f2. */
+async function drawnFraction(page: Page): Promise<number> {
+  const png = await page.screenshot({ scale: 'css' });
+  return page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    let differing = 0;
+    let total = 0;
+    // The middle of the screen, away from the panels at the edges.
+    for (let y = Math.floor(c.height * 0.3); y < c.height * 0.7; y += 5) {
+      for (let x = Math.floor(c.width * 0.3); x < c.width * 0.7; x += 5) {
+        const i = (y * c.width + x) * 4;
+        total += 1;
+        if (Math.abs(d[i] - 0xed) + Math.abs(d[i + 1] - 0xf0) + Math.abs(d[i + 2] - 0xf2) > 24) differing += 1;
+      }
+    }
+    return differing / total;
+  }, `data:image/png;base64,${png.toString('base64')}`);
+}
+
+async function cachedEntries(page: Page): Promise<Array<{ modelId: string; regionId: string; size: number }>> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('quivenmill-model-cache');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('models')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('models', 'readonly').objectStore('models').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(
+              (all.result as Array<{ modelId: string; regionId: string; size: number }>).map((e) => ({
+                modelId: e.modelId,
+                regionId: e.regionId,
+                size: e.size,
+              })),
+            );
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+async function control(method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+async function open(query?: string): Promise<ShellPage> {
+  const shell = await openViewer(browser, server, { query });
+  shells.push(shell);
+  return shell;
+}
+
+/** A viewer page whose GPU objects and object URLs are counted from the first script on. */
+async function openProbed(query?: string): Promise<ShellPage> {
+  const login = await apiLogin(server, 'engineer');
+  const shell = await newShellPage(browser, { storage: sessionStorageFor(login) });
+  shells.push(shell);
+  await shell.context.addInitScript(RESOURCE_PROBE);
+  await shell.page.goto(`${server.baseUrl}/viewer.html${query ? `?${query}` : ''}`);
+  return shell;
+}
+
+async function clickRegion(page: Page, id: string): Promise<void> {
+  await page.evaluate((region) => {
+    const button = document.querySelector<HTMLElement>(`#model-region-selector [data-region-id="${region}"]`);
+    if (!button) throw new Error(`no region button ${region}`);
+    button.click();
+  }, id);
+}
+
+function activeRegion(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector<HTMLElement>('#model-region-selector .active')?.dataset.regionId ?? null,
+  );
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  const { token } = await apiLogin(server, 'engineer');
+  const list = await fetch(`${server.baseUrl}/api/models`, { headers: { Authorization: `Bearer ${token}` } }).then(
+    (r) => r.json(),
+  );
+  models = list.models;
+});
+afterAll(async () => {
+  for (const shell of shells) await shell.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+beforeEach(async () => {
+  await control('POST', '/__standin/reset');
+});
+
+const regional = () => {
+  const m = models.find((r) => (r.mobileRegions?.length ?? 0) > 1);
+  if (!m) throw new Error('the seed has no split floor');
+  return m;
+};
+const whole = () => models.filter((r) => !(r.mobileRegions?.length ?? 0));
+
+describe('opening a floor', () => {
+  it('opens the first floor by itself and draws it', async () => {
+    const { page } = await open();
+    await waitForModel(page);
+    expect((await diagnostics(page)).modelId).toBeTruthy();
+    expect(await drawnFraction(page)).toBeGreaterThan(0.02);
+    // The overlay hides after the load.
+    await expect.poll(async () => (await overlayText(page)).hidden, { timeout: 5000 }).toBe(true);
+  });
+});
+
+describe('replacing a floor', () => {
+  it('frees every geometry, material, texture and object URL of the previous floor', async () => {
+    const floor = regional();
+    const { page } = await openProbed(`modelId=${encodeURIComponent(floor.id)}`);
+    await waitForModel(page);
+    const first = await activeRegion(page);
+    const other = floor.mobileRegions?.map((r) => r.id).find((id) => id !== first) as string;
+    const afterFirst = await probe(page);
+    expect(afterFirst.urls).toHaveLength(1);
+
+    await clickRegion(page, other);
+    await waitForModel(page);
+    const afterOther = await probe(page);
+    // The first file's object URL is revoked; only the shown file's stays.
+    expect(afterOther.revoked).toContain(afterFirst.urls[0]);
+    expect(afterOther.urls).toHaveLength(1);
+
+    await clickRegion(page, first as string);
+    await waitForModel(page);
+    const again = await probe(page);
+    await clickRegion(page, other);
+    await waitForModel(page);
+    const otherAgain = await probe(page);
+    // Back and forth leaves exactly what one floor needs: nothing of the replaced floor stays alive.
+    expect(again.live).toEqual(afterFirst.live);
+    expect(otherAgain.live).toEqual(afterOther.live);
+    expect(otherAgain.urls).toHaveLength(1);
+    expect(otherAgain.revoked).toHaveLength(3);
+  });
+
+  it('never shows a load superseded by a newer one, and still caches its file', async () => {
+    const floor = regional();
+    const ids = floor.mobileRegions?.map((r) => r.id) ?? [];
+    const { page } = await openProbed(`modelId=${encodeURIComponent(floor.id)}`);
+    await waitForModel(page);
+    const start = await activeRegion(page);
+    const [slow, fast] = ids.filter((id) => id !== start);
+    // A solo load of the fast region, to know what one load of it creates.
+    const beforeSolo = await probe(page);
+    await clickRegion(page, fast);
+    await waitForModel(page);
+    const solo = await probe(page);
+    await clickRegion(page, start as string);
+    await waitForModel(page);
+    const base = await probe(page);
+    await control('POST', '/__standin/faults', {
+      path: `/api/models/${floor.id}/download`,
+      query: { region: slow },
+      delayMs: 1500,
+      times: 1,
+    });
+
+    await clickRegion(page, slow);
+    await clickRegion(page, fast);
+    await waitForModel(page);
+    // Let the slow download end: its file is stored, but nothing of it is parsed or drawn.
+    await expect
+      .poll(async () => (await cachedEntries(page)).some((e) => e.regionId === slow), { timeout: 10_000 })
+      .toBe(true);
+    await page.waitForTimeout(300);
+    const after = await probe(page);
+    expect(await activeRegion(page)).toBe(fast);
+    expect(after.live).toEqual(solo.live);
+    for (const key of ['buffers', 'textures']) {
+      expect(after.created[key] - base.created[key]).toBe(solo.created[key] - beforeSolo.created[key]);
+    }
+    expect(after.urls).toHaveLength(1);
+    const title = (await overlayText(page)).title;
+    expect(title).toContain('加载');
+    expect(title).not.toContain('失败');
+  });
+});
+
+void cachedEntries;
+void whole;
