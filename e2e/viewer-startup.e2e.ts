@@ -77,7 +77,34 @@ describe('viewer start-up', () => {
     await server?.close();
   });
 
-  it('draws the scene background and installs the shell hooks only at the end of start-up', async () => {
+  it('renders the scene background through WebGL 2 (no model: the page waits for a scanned QR)', async () => {
+    const shell = await openViewer(browser, server, { config: { arScanOnly: true } });
+    try {
+      const { page } = shell;
+      await page.waitForFunction(() => document.querySelector('#canvas-container canvas') !== null);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const canvas = await page.evaluate(() => {
+        const c = document.querySelector('#canvas-container canvas') as HTMLCanvasElement;
+        const copy = document.createElement('canvas');
+        copy.width = c.width;
+        copy.height = c.height;
+        const ctx = copy.getContext('2d')!;
+        ctx.drawImage(c, 0, 0);
+        const d = ctx.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
+        return { webgl2: c.getContext('webgl2') !== null, pixel: [d[0], d[1], d[2]], width: c.width };
+      });
+      expect(canvas.webgl2).toBe(true);
+      expect(canvas.width).toBeGreaterThan(0);
+      expect(close(canvas.pixel, BACKGROUND)).toBe(true);
+      expect(close(await screenPixel(page, 600, 400), BACKGROUND)).toBe(true);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('installs the shell hooks only at the end of start-up, the viewer bridge last', async () => {
     const shell = await openViewer(browser, server, { query: 'overview=0' });
     try {
       const { page } = shell;
@@ -103,23 +130,6 @@ describe('viewer start-up', () => {
           'updateARFrame',
         ].sort(),
       );
-
-      const canvas = await page.evaluate(() => {
-        const c = document.querySelector('#canvas-container canvas') as HTMLCanvasElement;
-        const gl = c.getContext('webgl2');
-        const copy = document.createElement('canvas');
-        copy.width = c.width;
-        copy.height = c.height;
-        const ctx = copy.getContext('2d')!;
-        ctx.drawImage(c, 0, 0);
-        const d = ctx.getImageData(c.width - 3, c.height - 3, 1, 1).data;
-        return { webgl2: gl !== null, pixel: [d[0], d[1], d[2]], width: c.width, css: c.clientWidth };
-      });
-      expect(canvas.webgl2).toBe(true);
-      expect(canvas.width).toBeGreaterThan(0);
-      expect(close(canvas.pixel, BACKGROUND)).toBe(true);
-      const seen = await screenPixel(page, 1195, 300);
-      expect(close(seen, BACKGROUND)).toBe(true);
     } finally {
       await shell.close();
     }
