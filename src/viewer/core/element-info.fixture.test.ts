@@ -3,7 +3,16 @@ import type { Document } from '@gltf-transform/core';
 import type { Object3D } from 'three';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FloorElement } from '../../../tools/model-generator/elements';
-import { generateFloor, generateMobileFloor, layoutFloor } from '../../../tools/model-generator/index';
+import { fnv1aCodePoints36 } from '../../../tools/model-generator/fixtures';
+import {
+  type ElementInfoFixture,
+  generateElementInfoFixture,
+  generateFloor,
+  generateMobileFloor,
+  generateSummariesFixture,
+  layoutFloor,
+  type SummariesFixture,
+} from '../../../tools/model-generator/index';
 import {
   buildElemInfo,
   ELEM_INFO,
@@ -128,4 +137,109 @@ describe('a mobile-optimised file', () => {
       });
     }
   }, 60_000);
+});
+
+describe('the element-information fixture file', () => {
+  let fixture: ElementInfoFixture;
+  let counts: Map<string, number>;
+  let scene: Object3D;
+  // Kept apart because every test starts with an empty ELEM_INFO.
+  let info: Map<string, ElementInfo>;
+
+  beforeAll(async () => {
+    fixture = await generateElementInfoFixture();
+    const loaded = await loadGlbInNode(fixture.glb);
+    scene = loaded.scene;
+    ELEM_INFO.clear();
+    ensureGenericElementIds(scene);
+    counts = buildElemInfo(scene, loaded.json);
+    info = new Map(ELEM_INFO);
+  }, 60_000);
+
+  it('lists exactly the expected elements in the expected type order', () => {
+    expect(new Set(info.keys())).toEqual(new Set(Object.keys(fixture.expected.elements)));
+    expect([...counts]).toEqual(fixture.expected.typeCounts);
+  });
+
+  it.each(['type', 'size', 'bottomEl', 'section', 'name', 'importedFields'] as const)(
+    'gives every element its expected %s',
+    (field) => {
+      const got: Record<string, unknown> = {};
+      const want: Record<string, unknown> = {};
+      for (const [id, expected] of Object.entries(fixture.expected.elements)) {
+        if (expected[field] === undefined) continue;
+        got[id] = info.get(id)?.[field];
+        want[id] = expected[field];
+      }
+      expect(got).toEqual(want);
+    },
+  );
+
+  it('hashes generated ids from the node paths and bumps a collision with a file id', () => {
+    const { genericIds, genericPaths } = fixture.expected;
+    const { collidingFileId } = genericIds;
+    for (const key of ['sketchUp', 'unnamedUnderObject', 'unnamedRoot'] as const) {
+      expect(genericIds[key]).toBe(`generic-${fnv1aCodePoints36(genericPaths[key])}`);
+    }
+    expect(collidingFileId).toBe(`generic-${fnv1aCodePoints36(genericPaths.sharedGroup)}`);
+    expect(genericIds.sharedGroup).toBe(`${collidingFileId}-2`);
+    const generated = new Set<string>();
+    scene.traverse((n) => {
+      if (n.userData.SourceType === '通用模型构件') generated.add(n.userData.ElementID);
+    });
+    expect(generated).toEqual(
+      new Set([
+        genericIds.sketchUp,
+        genericIds.sharedGroup,
+        genericIds.unnamedUnderObject,
+        genericIds.unnamedRoot,
+      ]),
+    );
+  });
+
+  it('gives meshes below an id-carrying node that element and no generated id', () => {
+    const meshes: Object3D[] = [];
+    scene.traverse((n) => {
+      if ((n as { isMesh?: boolean }).isMesh && resolveElementId(n) === fixture.expected.inheritedId)
+        meshes.push(n);
+    });
+    expect(meshes.length).toBeGreaterThan(1);
+    expect(meshes.map((m) => m.userData.ElementID)).toEqual(meshes.map(() => undefined));
+  });
+
+  it('generates the same ids on a second load', async () => {
+    const again = await loadGlbInNode(fixture.glb);
+    ensureGenericElementIds(again.scene);
+    expect(meshIds(again.scene)).toEqual(meshIds(scene));
+  });
+});
+
+describe('the summaries fixture file', () => {
+  let fixture: SummariesFixture;
+  let counts: Map<string, number>;
+  let info: Map<string, ElementInfo>;
+
+  beforeAll(async () => {
+    fixture = await generateSummariesFixture();
+    const loaded = await loadGlbInNode(fixture.glb);
+    ELEM_INFO.clear();
+    ensureGenericElementIds(loaded.scene);
+    counts = buildElemInfo(loaded.scene, loaded.json);
+    info = new Map(ELEM_INFO);
+  }, 60_000);
+
+  it('takes every entry from the summaries and ignores the nodes', () => {
+    const got = Object.fromEntries(
+      [...info].map(([id, info]) => [id, { ...info, importedFieldsLoaded: undefined }]),
+    );
+    const want = Object.fromEntries(
+      Object.entries(fixture.expected.elements).map(([id, e]) => [
+        id,
+        { ...e, importedFieldsLoaded: undefined },
+      ]),
+    );
+    expect(got).toEqual(want);
+    expect(info.has(fixture.expected.ignoredNodeId)).toBe(false);
+    expect([...counts]).toEqual(fixture.expected.typeCounts);
+  });
 });
