@@ -98,7 +98,8 @@ export function layoutFloor(seed: number, count: number): FloorPlan {
           b: [(i + 1) * BAY_X - half, j * BAY_Z],
           thickness: exterior ? 0.3 : 0.2,
           height: wallHeight,
-          split: !exterior && rng.chance(0.25),
+          // Door openings: the main entrance in the first exterior bay, and some partitions.
+          split: (j === 0 && i === 0) || (!exterior && rng.chance(0.25)),
         }),
       );
     }
