@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import * as THREE from 'three';
+import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { agentState } from '../agent-adapters/agent-state';
+import { actionMenu } from '../element-state/action-menu';
+import { qrState } from '../qr/qr-state';
+import { rebuildModelInteractionIndexes } from './batching';
+import { cameraFocus } from './camera-focus';
+import { ELEM_INFO, type ElementInfo } from './element-info';
+import {
+  gestures,
+  handleFrameKey,
+  initPicking,
+  isTextEntryTarget,
+  LONG_PRESS_MS,
+  onPointerCancel,
+} from './gestures';
+import { labelRuntime } from './labels';
+import { prepareMeshMaterial } from './materials';
+import { modelState } from './model-loading';
+import { type ClientRect, pickingRuntime } from './picking';
+import { viewerScene } from './scene';
+import { clearHighlight, createBBoxCube, selection } from './selection';
+
+const RECT: ClientRect = { left: 0, top: 0, width: 800, height: 600 };
+let container: HTMLElement;
+let beamPoint: { x: number; y: number };
+const EMPTY = { x: 5, y: 5 };
+
+function info(type: string): ElementInfo {
+  return {
+    type,
+    size: '300×600mm',
+    bottomEl: '2.400',
+    section: { short: 300, long: 600, width: 300, height: 600 },
+    name: '',
+    importedFields: [],
+    importedFieldsLoaded: false,
+  };
+}
+
+function screenOf(world: THREE.Vector3) {
+  const p = world.clone().project(viewerScene.camera);
+  return { x: RECT.left + ((p.x + 1) / 2) * RECT.width, y: RECT.top + ((1 - p.y) / 2) * RECT.height };
+}
+
+function pointer(type: string, at: { x: number; y: number }, pointerId = 1) {
+  container.dispatchEvent(
+    new PointerEvent(type, { clientX: at.x, clientY: at.y, pointerId, bubbles: true, cancelable: true }),
+  );
+}
+
+function resetCamera() {
+  const camera = viewerScene.camera;
+  camera.aspect = RECT.width / RECT.height;
+  camera.position.set(0, 12, 8);
+  camera.lookAt(0, 0, 0);
+  camera.updateProjectionMatrix();
+  camera.updateMatrixWorld(true);
+  viewerScene.controls.target.set(0, 0, 0);
+}
+
+beforeAll(() => {
+  labelRuntime.createCanvas = (width: number, height: number) =>
+    ({ width, height, getContext: () => null }) as unknown as HTMLCanvasElement;
+  container = document.createElement('div');
+  container.id = 'canvas-container';
+  document.body.appendChild(container);
+  viewerScene.controls = new OrbitControls(viewerScene.camera);
+  pickingRuntime.containerRect = () => RECT;
+  const root = new THREE.Group();
+  const beam = new THREE.Mesh(new THREE.BoxGeometry(4, 0.6, 0.6), new THREE.MeshStandardMaterial());
+  beam.position.set(0, 2.7, 0);
+  beam.userData.ElementID = 'beam-1';
+  prepareMeshMaterial(beam, null);
+  root.add(beam);
+  root.updateMatrixWorld(true);
+  modelState.modelRoot = root;
+  modelState.allMeshes = [beam];
+  rebuildModelInteractionIndexes();
+  ELEM_INFO.set('beam-1', info('梁'));
+  resetCamera();
+  beamPoint = screenOf(new THREE.Vector3(0, 3, 0));
+  initPicking();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetCamera();
+  onPointerCancel();
+  clearHighlight();
+  actionMenu.pendingElementActionContext = null;
+  qrState.isARMode = false;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const card = () => document.getElementById('inspection-card') as HTMLElement;
+
+describe('taps and drags', () => {
+  it('a tap selects the element under the pointer and shows its card', () => {
+    pointer('pointerdown', beamPoint);
+    pointer('pointerup', beamPoint);
+    expect(selection.selectedElementId).toBe('beam-1');
+    expect([...agentState.aiSelectedEids]).toEqual(['beam-1']);
+    expect(card().style.display).toBe('block');
+    expect(card().textContent).toContain('梁 300×600mm');
+    expect(selection.currentBBoxCube).not.toBeNull();
+  });
+
+  it('a drag beyond 8 pixels does not select', () => {
+    pointer('pointerdown', beamPoint);
+    pointer('pointermove', { x: beamPoint.x + 20, y: beamPoint.y });
+    pointer('pointerup', { x: beamPoint.x + 9, y: beamPoint.y });
+    expect(selection.selectedElementId).toBeNull();
+  });
+
+  it('a press that moves away and comes back within 8 pixels taps, but never long-presses', () => {
+    pointer('pointerdown', beamPoint);
+    pointer('pointermove', { x: beamPoint.x + 9, y: beamPoint.y });
+    pointer('pointermove', { x: beamPoint.x + 3, y: beamPoint.y });
+    vi.advanceTimersByTime(LONG_PRESS_MS + 10);
+    expect(actionMenu.pendingElementActionContext).toBeNull();
+    pointer('pointerup', { x: beamPoint.x + 3, y: beamPoint.y });
+    expect(selection.selectedElementId).toBe('beam-1');
+  });
+
+  it('a tap on empty space clears the selection and the focused marker', () => {
+    pointer('pointerdown', beamPoint);
+    pointer('pointerup', beamPoint);
+    cameraFocus.focusedRectificationMarkerId = 'r-1';
+    pointer('pointerdown', EMPTY);
+    pointer('pointerup', EMPTY);
+    expect(selection.selectedElementId).toBeNull();
+    expect(agentState.aiSelectedEids.size).toBe(0);
+    expect(card().style.display).toBe('none');
+    expect(cameraFocus.focusedRectificationMarkerId).toBe('');
+  });
+
+  it('a pinch never taps or long-presses', () => {
+    pointer('pointerdown', beamPoint, 1);
+    pointer('pointerdown', { x: beamPoint.x + 40, y: beamPoint.y }, 2);
+    vi.advanceTimersByTime(LONG_PRESS_MS + 10);
+    pointer('pointerup', beamPoint, 1);
+    pointer('pointerup', { x: beamPoint.x + 40, y: beamPoint.y }, 2);
+    expect(actionMenu.pendingElementActionContext).toBeNull();
+    expect(selection.selectedElementId).toBeNull();
+    expect(gestures.multiPointerGesture).toBe(false);
+  });
+
+  it('a press stops a running focus transition', () => {
+    cameraFocus.normalFocusTransitionActive = true;
+    pointer('pointerdown', EMPTY);
+    expect(cameraFocus.normalFocusTransitionActive).toBe(false);
+  });
+});
+
+describe('long press', () => {
+  it('opens the action menu for the element at the press point; the release does not tap again', () => {
+    pointer('pointerdown', beamPoint);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    const context = actionMenu.pendingElementActionContext;
+    expect(context).toMatchObject({ elementId: 'beam-1', clientX: beamPoint.x, clientY: beamPoint.y });
+    expect(context?.faceNormal?.length()).toBeCloseTo(1);
+    expect(card().style.display).toBe('none');
+    pointer('pointerup', beamPoint);
+    expect(actionMenu.pendingElementActionContext).not.toBeNull();
+    expect(selection.selectedElementId).toBe('beam-1');
+  });
+
+  it('on empty space does nothing at 650 ms and the release taps there', () => {
+    pointer('pointerdown', beamPoint);
+    pointer('pointerup', beamPoint);
+    pointer('pointerdown', EMPTY);
+    vi.advanceTimersByTime(LONG_PRESS_MS + 50);
+    expect(actionMenu.pendingElementActionContext).toBeNull();
+    expect(selection.selectedElementId).toBe('beam-1');
+    pointer('pointerup', EMPTY);
+    expect(selection.selectedElementId).toBeNull();
+  });
+});
+
+describe('F key', () => {
+  const framedTarget = () => viewerScene.controls.target.clone();
+
+  it.each([
+    ['a text field', () => document.createElement('input')],
+    ['a multi-line field', () => document.createElement('textarea')],
+    ['a select', () => document.createElement('select')],
+    [
+      'editable content',
+      () => {
+        const host = document.createElement('div');
+        host.setAttribute('contenteditable', 'true');
+        const inner = document.createElement('span');
+        host.appendChild(inner);
+        return inner;
+      },
+    ],
+  ])('types into %s instead of reframing', (_name, make) => {
+    const target = make();
+    expect(isTextEntryTarget(target)).toBe(true);
+    expect(handleFrameKey({ key: 'f', target })).toBe(false);
+    expect(framedTarget().toArray()).toEqual([0, 0, 0]);
+  });
+
+  it('is refused in AR and without a model', () => {
+    qrState.isARMode = true;
+    expect(handleFrameKey({ key: 'F', target: document.body })).toBe(false);
+    qrState.isARMode = false;
+    const root = modelState.modelRoot;
+    modelState.modelRoot = null;
+    expect(handleFrameKey({ key: 'F', target: document.body })).toBe(false);
+    modelState.modelRoot = root;
+  });
+
+  it('frames the model without the 1000 m measurement rays and ends any transition', () => {
+    createBBoxCube(modelState.allMeshes[0], new THREE.Vector3(0, 2.4, 0));
+    cameraFocus.normalFocusTransitionActive = true;
+    expect(handleFrameKey({ key: 'f', target: document.body })).toBe(true);
+    expect(framedTarget().distanceTo(new THREE.Vector3(0, 2.7, 0))).toBeLessThan(1e-6);
+    // Box 4 x 0.6 x 0.6: camera at centre + (0.6·4, 0.8·0.6, 1.2·0.6).
+    expect(viewerScene.camera.position.distanceTo(new THREE.Vector3(2.4, 2.7 + 0.48, 0.72))).toBeLessThan(
+      1e-6,
+    );
+    expect(cameraFocus.normalFocusTransitionActive).toBe(false);
+    expect(cameraFocus.cameraPositionGoal.distanceTo(viewerScene.camera.position)).toBeLessThan(1e-9);
+    expect(handleFrameKey({ key: 'g', target: document.body })).toBe(false);
+  });
+});
