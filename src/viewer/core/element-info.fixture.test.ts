@@ -16,6 +16,7 @@ import {
 import {
   buildElemInfo,
   ELEM_INFO,
+  type ElementInfo,
   ensureGenericElementIds,
   type ImportedField,
   resolveElementId,
