@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ELEM_INFO } from '../core/element-info';
+import { rectificationStore } from '../quality/rectification-store';
+import { acceptance } from './acceptance';
+import { constructionStatus } from './construction-status';
+import {
+  hideInspectionCard,
+  initInspectionCard,
+  inspectionCardContent,
+  showInspectionCard,
+} from './inspection-card';
+import { statusChangeMode } from './status-change-mode';
+
+const valueOf = (elementId: string, label: string) => {
+  const content = inspectionCardContent(elementId);
+  if (content.kind === 'hidden') throw new Error('card hidden');
+  return content.rows.find((r) => r.label === label);
+};
+
+beforeEach(() => {
+  ELEM_INFO.clear();
+  ELEM_INFO.set('w1', {
+    type: '墙',
+    size: '200mm',
+    bottomEl: '0.000',
+    section: { short: 200, long: 3000, width: 200, height: 3000 },
+    name: '墙 1',
+    importedFields: [],
+    importedFieldsLoaded: false,
+  });
+  rectificationStore.rectificationItems = [];
+  acceptance.acceptedElementIds.clear();
+  acceptance.acceptedDetails.clear();
+  constructionStatus.constructionStatusByElement.clear();
+  statusChangeMode.acceptanceMode = false;
+  statusChangeMode.draftAcceptedElementIds.clear();
+  statusChangeMode.blockedSelectedElementIds.clear();
+});
+
+describe('element card rows', () => {
+  it.each([
+    { items: [], text: '正常', mark: 'empty' },
+    {
+      items: [
+        { id: 'a', status: 'open', pendingUpload: true },
+        { id: 'b', status: 'open' },
+      ],
+      text: '待上传 1 项',
+      mark: 'issue',
+    },
+    { items: [{ id: 'a', status: 'inReview' }], text: '待整改 1 项', mark: 'issue' },
+    { items: [{ id: 'a', status: 'closed' }], text: '正常', mark: 'empty' },
+  ])('rectification row "$text"', ({ items, text, mark }) => {
+    rectificationStore.rectificationItems = items.map((i) => ({ ...i, elementId: 'w1' }));
+    expect(valueOf('w1', '整改状态')).toMatchObject({ value: text, mark });
+  });
+
+  it.each([
+    { status: undefined, label: '未施工', mark: 'empty' },
+    { status: 'inProgress', label: '施工中', mark: 'issue' },
+    { status: 'completed', label: '完工', mark: 'done' },
+    { status: 'accepted', label: '已验收', mark: 'done' },
+    { status: 'odd', label: '待施工', mark: 'empty' },
+  ])('construction status $status', ({ status, label, mark }) => {
+    if (status) constructionStatus.constructionStatusByElement.set('w1', { elementId: 'w1', status });
+    expect(valueOf('w1', '施工状态')).toMatchObject({ value: label, mark });
+  });
+
+  it('shows unknown elements and accepted ones without a detail', () => {
+    acceptance.acceptedElementIds.add('x9');
+    expect(valueOf('x9', '构件')?.value).toBe('未知');
+    expect(valueOf('x9', '底标高')?.value).toBe('-');
+    expect(valueOf('x9', '验收状态')).toMatchObject({ value: '已验收', mark: 'ok' });
+    expect(valueOf('x9', '验收人')?.value).toBe('-');
+    expect(valueOf('x9', '验收时间')?.value).toBe('-');
+  });
+
+  it('lists every rectification newest first, closed ones as 已关闭', () => {
+    rectificationStore.rectificationItems = [
+      {
+        id: 'old',
+        elementId: 'w1',
+        status: 'closed',
+        responsible: '张工',
+        deadline: '2024-01-01',
+        createdAt: '2024-01-01T08:00:00',
+      },
+      { id: 'new', elementId: 'w1', status: 'inReview', createdAt: '2024-02-01T08:00:00' },
+    ];
+    const content = inspectionCardContent('w1');
+    if (content.kind !== 'element') throw new Error('expected the element card');
+    expect(content.rectifications.map((r) => r.text)).toEqual([
+      '待整改 / - / -',
+      '已关闭 / 张工 / 2024-01-01',
+    ]);
+  });
+});
+
+describe('summary card', () => {
+  it('summarises one draft and one blocked element', () => {
+    statusChangeMode.acceptanceMode = true;
+    statusChangeMode.draftAcceptedElementIds.add('w1');
+    statusChangeMode.blockedSelectedElementIds.add('w2');
+    const content = inspectionCardContent('w1');
+    expect(content).toMatchObject({
+      kind: 'summary',
+      title: '已选中 2 个构件',
+      rows: [
+        { label: '待验收', value: '1 个' },
+        { label: '已验收', value: '0 个', mark: 'ok' },
+        { label: '整改中', value: '1 个', mark: 'issue' },
+      ],
+    });
+  });
+
+  it('shows the element card for a single pick and hides without id outside the mode', () => {
+    statusChangeMode.acceptanceMode = true;
+    statusChangeMode.draftAcceptedElementIds.add('w1');
+    expect(inspectionCardContent('w1').kind).toBe('element');
+    statusChangeMode.acceptanceMode = false;
+    expect(inspectionCardContent('').kind).toBe('hidden');
+  });
+});
+
+describe('card element', () => {
+  it('escapes values from data and hides again', () => {
+    document.body.innerHTML = '<div id="canvas-container"></div>';
+    initInspectionCard();
+    rectificationStore.rectificationItems = [
+      { id: 'r1', elementId: 'w1', status: 'open', responsible: '<img src=x>' },
+    ];
+    showInspectionCard('w1');
+    const card = document.getElementById('inspection-card') as HTMLElement;
+    expect(card.style.display).toBe('block');
+    expect(card.querySelector('img')).toBeNull();
+    expect(card.textContent).toContain('<img src=x>');
+    hideInspectionCard();
+    expect(card.style.display).toBe('none');
+  });
+});
