@@ -98,12 +98,11 @@ export function stableGenericElementHash(text: string | null | undefined): strin
   return h.toString(36);
 }
 
-function genericPathText(target: Object3D, root: Object3D): string {
+function genericPathText(target: Object3D, root: Object3D, siblingIndex: Map<Object3D, number>): string {
   const parts: string[] = [];
   for (let n: Object3D | null = target; n && n !== root; n = n.parent) {
     const label = n.name || n.type || 'node';
-    const index = n.parent ? n.parent.children.indexOf(n) : 0;
-    parts.push(`${label}:${index}`);
+    parts.push(`${label}:${siblingIndex.get(n) ?? 0}`);
   }
   return parts.reverse().join('/');
 }
@@ -112,9 +111,12 @@ function genericPathText(target: Object3D, root: Object3D): string {
 export function ensureGenericElementIds(root: Object3D | null | undefined): void {
   if (!root) return;
   const used = new Set<string>();
+  // Positions among siblings, found once: large exports hang thousands of nodes under one parent.
+  const siblingIndex = new Map<Object3D, number>();
   root.traverse((n) => {
     const id = ownElementId(n);
     if (id) used.add(id);
+    n.children.forEach((child, i) => siblingIndex.set(child, i));
   });
   const assigned = new Set<Object3D>();
   root.traverse((mesh) => {
@@ -130,7 +132,7 @@ export function ensureGenericElementIds(root: Object3D | null | undefined): void
       }
     }
     if (assigned.has(target)) return;
-    const base = `generic-${stableGenericElementHash(genericPathText(target, root))}`;
+    const base = `generic-${stableGenericElementHash(genericPathText(target, root, siblingIndex))}`;
     let id = base;
     for (let k = 2; used.has(id); k++) id = `${base}-${k}`;
     target.userData.ElementID = id;
