@@ -116,7 +116,9 @@ export function ensureGenericElementIds(root: Object3D | null | undefined): void
   root.traverse((n) => {
     const id = ownElementId(n);
     if (id) used.add(id);
-    n.children.forEach((child, i) => siblingIndex.set(child, i));
+    n.children.forEach((child, i) => {
+      siblingIndex.set(child, i);
+    });
   });
   const assigned = new Set<Object3D>();
   root.traverse((mesh) => {
