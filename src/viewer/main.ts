@@ -15,7 +15,7 @@ import { initModelLoader } from './core/model-loading';
 import { initModelRegions } from './core/model-records';
 import { resize, startRenderLoop } from './core/render-loop';
 import { initBVHRaycast, initScene, initWebPanToggle } from './core/scene';
-import { initShellChrome, initViewportHooks, updateViewportVars } from './core/shell-chrome';
+import { ensureContainer, initShellChrome, initViewportHooks, updateViewportVars } from './core/shell-chrome';
 import { initUserCentre, refreshCurrentUser, renderUserCenter } from './core/user-centre';
 import { initInspectionCard } from './element-state/inspection-card';
 import { initToastDialogs } from './element-state/toast-dialogs';
@@ -59,7 +59,7 @@ function startViewer(): void {
   // 9. Model loaders, then every feature's state (stored settings read here) and wiring.
   initModelLoader();
   initModelRegions(canvasContainer());
-  initModelOpacityControl(document.body);
+  initModelOpacityControl(ensureContainer('right-stack'));
   initFilterState();
   initWebPanToggle();
   initToastDialogs(document.body);

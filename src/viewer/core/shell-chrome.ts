@@ -256,23 +256,45 @@ function stopAndRun(id: string, run: () => void): void {
   });
 }
 
-/** Adds the chrome's buttons and the network label to the page. */
+/** The page container of `id`, created at the end of the body when the page shell lacks it. */
+export function ensureContainer(id: string): HTMLElement {
+  let element = document.getElementById(id);
+  if (!element) {
+    element = document.createElement('div');
+    element.id = id;
+    document.body.appendChild(element);
+  }
+  return element;
+}
+
+function chromeButton(id: string, label: string, className = 'viewer-chrome-btn'): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = id;
+  button.className = className;
+  button.textContent = label;
+  return button;
+}
+
+/** Back button on its own; frame reset, full screen and the network label in the top zone; pan mode in the left column. */
 function ensureChromeMarkup(root: HTMLElement): void {
   if (document.getElementById('web-overview-back')) return;
-  const bar = document.createElement('div');
-  bar.id = 'viewer-chrome';
-  bar.innerHTML = `
-    <button type="button" id="web-overview-back" class="viewer-chrome-btn" aria-label="返回">‹ 返回</button>
-    <button type="button" id="web-overview-fullscreen" class="viewer-chrome-btn">全屏</button>
-    <button type="button" id="web-pan-toggle" class="viewer-chrome-btn" aria-pressed="false">平移模型</button>
-    <span id="web-overview-state"></span>`;
-  root.appendChild(bar);
-  const reset = document.createElement('button');
-  reset.type = 'button';
-  reset.id = 'model-frame-reset';
+  const back = chromeButton('web-overview-back', '‹ 返回');
+  back.setAttribute('aria-label', '返回');
+  root.appendChild(back);
+
+  const zone = ensureContainer('function-zone');
+  const reset = chromeButton('model-frame-reset', '⌖');
   reset.title = '模型居中并适配视图';
-  reset.textContent = '⌖';
-  root.appendChild(reset);
+  reset.setAttribute('aria-label', '模型居中并适配视图');
+  const fullscreen = chromeButton('web-overview-fullscreen', '全屏');
+  const state = document.createElement('span');
+  state.id = 'web-overview-state';
+  zone.prepend(reset, fullscreen, state);
+
+  const pan = chromeButton('web-pan-toggle', '平移模型');
+  pan.setAttribute('aria-pressed', 'false');
+  ensureContainer('left-panel').appendChild(pan);
 }
 
 /** Back, fullscreen and frame-reset buttons, online/offline handling, and the network state once. */
