@@ -409,11 +409,15 @@ describe('prefetchAllModelRegions', () => {
     expect(await storedKeys()).toHaveLength(4);
   });
 
-  it('only shows the offline text when offline and downloads nothing', async () => {
+  it.each([
+    ['no model is on screen yet', false, [['离线加载 floor.glb', 80]]],
+    ['a model is on screen', true, []],
+  ])('offline it downloads nothing and shows the offline text only when %s', async (_t, shown, calls) => {
     modelState.currentModelRecord = { id: 'm1' };
+    modelState.modelRoot = shown ? ({} as never) : null;
     vi.stubGlobal('navigator', { onLine: false });
     await prefetchAllModelRegions(floor());
-    expect(vi.mocked(updateModelLoading).mock.calls).toEqual([['离线加载 floor.glb', 80]]);
+    expect(vi.mocked(updateModelLoading).mock.calls).toEqual(calls);
     expect(requests).toEqual([]);
   });
 
