@@ -228,7 +228,24 @@ describe('postNativeMessage', () => {
     expect(warn).toHaveBeenCalledWith('Native message failed: nativeSpeech', expect.any(Error));
   });
 
+  it('a bare overlay update looks at the overlay windows shown in the page', () => {
+    document.body.innerHTML =
+      '<div id="filter-modal" style="display:none"></div><div id="video-modal" hidden></div><div id="notification-panel"></div>';
+    const posted = installHandlers(['nativeUI']);
+    updateNativeControlsForOverlays();
+    document.getElementById('notification-panel')!.style.display = 'none';
+    updateNativeControlsForOverlays();
+    document.getElementById('filter-modal')!.style.display = 'block';
+    updateNativeControlsForOverlays();
+    expect(posted.map((p) => p.payload)).toEqual([
+      { controlsHidden: true },
+      { controlsHidden: false },
+      { controlsHidden: true },
+    ]);
+  });
+
   it('hides the shell controls while any overlay is open', () => {
+    document.body.innerHTML = '';
     const posted = installHandlers(['nativeUI']);
     updateNativeControlsForOverlays('filter', true);
     updateNativeControlsForOverlays('detail', true);

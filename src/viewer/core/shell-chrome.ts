@@ -56,16 +56,40 @@ export function setNativeControlsSuppressed(suppressed: boolean): void {
   postNativeMessage('nativeUI', { controlsHidden: Boolean(suppressed) });
 }
 
+/** The viewer's overlay windows; the shell's own controls hide while any of them is shown. */
+export const OVERLAY_WINDOW_IDS = [
+  'dashboard-page',
+  'filter-modal',
+  'video-modal',
+  'rectification-modal',
+  'element-detail-modal',
+  'qr-library-modal',
+  'pending-events-modal',
+  'notification-panel',
+];
+
+function overlayShown(element: HTMLElement | null): boolean {
+  if (!element || element.hidden) return false;
+  const style = getComputedStyle(element);
+  return style.display !== 'none' && style.visibility !== 'hidden';
+}
+
+export function anyOverlayWindowOpen(): boolean {
+  if (shellChrome.openOverlays.size > 0) return true;
+  if (typeof document === 'undefined') return false;
+  return OVERLAY_WINDOW_IDS.some((id) => overlayShown(document.getElementById(id)));
+}
+
 /**
- * Hides the shell's controls while at least one overlay window is open. Callers that know which
- * overlay changed pass its name and state; a bare call re-posts the current state.
+ * Called after an overlay window opened or closed. Callers may name the overlay and its state (for
+ * windows outside the list above); a bare call looks at the listed windows.
  */
 export function updateNativeControlsForOverlays(overlay?: string, open?: boolean): void {
   if (overlay) {
     if (open) shellChrome.openOverlays.add(overlay);
     else shellChrome.openOverlays.delete(overlay);
   }
-  setNativeControlsSuppressed(shellChrome.openOverlays.size > 0);
+  setNativeControlsSuppressed(anyOverlayWindowOpen());
 }
 
 // ---- Back button ----
