@@ -5,8 +5,24 @@ import { safeGetItem } from '../../shared/storage';
 import { disposeObject3D } from '../core/scene';
 
 export const AR_CAPTURE_TICK_MS = 500;
-export const AR_VIEW_RANGE_SETTINGS_KEY = 'quivenmill.arViewRange.v1';
-export const AR_AUTO_CAPTURE_SETTINGS_KEY = 'quivenmill.arAutoCapture.v1';
+export const AR_VIEW_RANGE_METERS_KEY = 'quivenmill.arViewRangeMeters';
+export const AR_VIEW_RANGE_YAW_KEY = 'quivenmill.arViewRangeYaw';
+export const AR_CAPTURE_STORAGE_KEY = 'quivenmill.arAutoCapture';
+export const AR_VIEW_RANGE_DEFAULT_METERS = 5;
+
+/** Stored view-range length: 5 when missing or not a number, else clamped to [3, 30]. */
+export function parseARViewRangeMeters(text: string | null): number {
+  if (text == null || text.trim() === '') return AR_VIEW_RANGE_DEFAULT_METERS;
+  const value = Number(text);
+  return Number.isFinite(value) ? Math.min(30, Math.max(3, value)) : AR_VIEW_RANGE_DEFAULT_METERS;
+}
+
+/** Stored yaw in radians, used unchanged; 0 when missing or not a number. */
+export function parseARViewRangeYaw(text: string | null): number {
+  if (text == null || text.trim() === '') return 0;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : 0;
+}
 
 export interface VideoMount {
   id: string;
@@ -36,9 +52,10 @@ export const arCaptureState = {
   arSpatialLargeMeshes: new Set<THREE.Object3D>(),
   arViewRangeVisibleMeshes: new Set<THREE.Object3D>(),
   arViewRangeHasLastPose: false,
-  /** Raw stored settings; read once when the state is declared at start-up. */
-  viewRangeSettingsText: null as string | null,
-  autoCaptureSettingsText: null as string | null,
+  /** Stored settings, read once when the state is declared at start-up. */
+  arViewRangeMeters: AR_VIEW_RANGE_DEFAULT_METERS,
+  arViewRangeYaw: 0,
+  arCaptureEnabled: true,
   captureTickTimer: null as ReturnType<typeof setInterval> | null,
   videoMounts: [] as VideoMount[],
   videoMountSprites: [] as THREE.Object3D[],
@@ -50,8 +67,10 @@ export function initARCaptureState(): {
   setARCaptureFrame: (frame: unknown) => void;
   flushARCaptureOnExit: () => void;
 } {
-  arCaptureState.viewRangeSettingsText = safeGetItem(AR_VIEW_RANGE_SETTINGS_KEY);
-  arCaptureState.autoCaptureSettingsText = safeGetItem(AR_AUTO_CAPTURE_SETTINGS_KEY);
+  arCaptureState.arViewRangeMeters = parseARViewRangeMeters(safeGetItem(AR_VIEW_RANGE_METERS_KEY));
+  arCaptureState.arViewRangeYaw = parseARViewRangeYaw(safeGetItem(AR_VIEW_RANGE_YAW_KEY));
+  // Missing or unreadable counts as on; only "0" switches capture off.
+  arCaptureState.arCaptureEnabled = safeGetItem(AR_CAPTURE_STORAGE_KEY) !== '0';
   if (!arCaptureState.captureTickTimer)
     arCaptureState.captureTickTimer = setInterval(arCaptureTick, AR_CAPTURE_TICK_MS);
   return { setARCaptureFrame, flushARCaptureOnExit };
