@@ -1,5 +1,6 @@
-// Floor plan of a synthetic storey: column grid, walls on grid lines, beams under the ceiling slab,
-// floor and ceiling slab panels per bay, and MEP runs (ducts, pipes with valves, cable trays) below the beams.
+// Floor plan of a synthetic storey: column grid, walls on grid lines, beams under the (not exported) ceiling,
+// floor slab panels per bay, and MEP runs (ducts, pipes with valves, cable trays) below the beams. The slab
+// above belongs to the next storey's model, so a floor opens showing its contents rather than a lid.
 import {
   beam,
   cableTray,
@@ -149,23 +150,21 @@ export function layoutFloor(seed: number, count: number): FloorPlan {
   }
 
   const slabs: FloorElement[] = [];
-  for (const ceiling of [false, true]) {
-    for (let j = 0; j < nz; j++) {
-      for (let i = 0; i < nx; i++) {
-        slabs.push(
-          slab({
-            id: ids.structural(),
-            x0: i * BAY_X,
-            z0: j * BAY_Z,
-            x1: (i + 1) * BAY_X,
-            z1: (j + 1) * BAY_Z,
-            topY: ceiling ? STOREY : 0,
-            thickness: SLAB_T,
-            level: ceiling ? '标高 2' : '标高 1',
-            material: ceiling ? 'concrete' : 'floorTile',
-          }),
-        );
-      }
+  for (let j = 0; j < nz; j++) {
+    for (let i = 0; i < nx; i++) {
+      slabs.push(
+        slab({
+          id: ids.structural(),
+          x0: i * BAY_X,
+          z0: j * BAY_Z,
+          x1: (i + 1) * BAY_X,
+          z1: (j + 1) * BAY_Z,
+          topY: 0,
+          thickness: SLAB_T,
+          level: '标高 1',
+          material: 'floorTile',
+        }),
+      );
     }
   }
 
