@@ -5,6 +5,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The viewer carries three.js and its loaders in one chunk on purpose: it runs offline from the packaged pages.
+    chunkSizeWarningLimit: 2000,
     rollupOptions: {
       input: {
         login: resolve(import.meta.dirname, 'login.html'),
