@@ -24,11 +24,18 @@ export const actionMenu = {
 export function showElementActionMenu(clientX: number, clientY: number, context: ElementActionContext): void {
   actionMenu.pendingElementActionContext = { ...context, clientX, clientY };
   hideInspectionCard();
-  const menu = typeof document !== 'undefined' ? document.getElementById('element-action-menu') : null;
-  if (menu) {
-    menu.dataset.elementId = context.elementId;
-    menu.style.display = 'block';
+  if (typeof document === 'undefined') return;
+  let menu = document.getElementById('element-action-menu');
+  if (!menu) {
+    menu = document.createElement('div');
+    menu.id = 'element-action-menu';
+    for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'click']) {
+      menu.addEventListener(type, (event) => event.stopPropagation());
+    }
+    (document.getElementById('canvas-container') ?? document.body).appendChild(menu);
   }
+  menu.dataset.elementId = context.elementId;
+  menu.style.cssText = `position:fixed;left:${clientX}px;top:${clientY}px;min-width:120px;min-height:40px;display:block;`;
 }
 
 export function renderElementActionSecondary(_section: string): void {}

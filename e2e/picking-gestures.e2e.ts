@@ -1,0 +1,200 @@
+// Picking and pointer gestures in the built viewer: taps select, drags orbit, long presses reach the
+// action menu, the clearance overlay appears, and panels never pass a press to the model.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, openViewer, type ShellPage, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let shell: ShellPage;
+let page: Page;
+/** A screen point over a beam in the F-key view of the first seeded floor. */
+let beam: { x: number; y: number };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  shell = await openViewer(browser, server, {});
+  page = shell.page;
+  await page.waitForFunction(
+    () =>
+      (
+        window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean } }
+      ).__quivenViewerDiagnostics().modelLoaded,
+    null,
+    { timeout: 45_000, polling: 100 },
+  );
+  await page.waitForTimeout(600);
+  beam = await findBeam();
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function frames(n = 2): Promise<void> {
+  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+}
+
+/** Clears any selection by a tap on empty sky and puts the camera in the F-key view. */
+async function resetView(): Promise<void> {
+  await page.mouse.click(600, 160);
+  await page.keyboard.press('f');
+  await frames();
+}
+
+async function card(): Promise<{ shown: boolean; text: string }> {
+  return page.evaluate(() => {
+    const el = document.getElementById('inspection-card');
+    if (!el) return { shown: false, text: '' };
+    const r = el.getBoundingClientRect();
+    return {
+      shown: getComputedStyle(el).display !== 'none' && r.width > 0 && r.bottom > 0 && r.top < innerHeight,
+      text: el.textContent ?? '',
+    };
+  });
+}
+
+async function findBeam(): Promise<{ x: number; y: number }> {
+  for (let y = 360; y <= 460; y += 10) {
+    for (const x of [600, 560, 640, 520, 680]) {
+      await resetView();
+      await page.mouse.click(x, y);
+      const shown = await card();
+      if (shown.shown && shown.text.includes('梁')) return { x, y };
+    }
+  }
+  throw new Error('no beam found in the framed view');
+}
+
+/** Pixels clearly green (the clearance rays and labels; every other element is dimmed grey). */
+async function greenPixels(): Promise<number> {
+  // Below the top chrome, whose online dot is green too.
+  const png = await page.screenshot({ scale: 'css', clip: { x: 0, y: 120, width: 1200, height: 680 } });
+  return page.evaluate(
+    async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i + 1] > d[i] + 50 && d[i + 1] > d[i + 2] + 30) n += 1;
+      return n;
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
+}
+
+beforeEach(async () => {
+  await resetView();
+});
+
+describe('taps', () => {
+  it('a tap selects the element under the pointer and the card shows its type, size and statuses', async () => {
+    expect((await card()).shown).toBe(false);
+    await page.mouse.click(beam.x, beam.y);
+    const shown = await card();
+    expect(shown.shown).toBe(true);
+    expect(shown.text).toMatch(/构件梁 \d+×\d+mm/);
+    for (const part of ['施工状态未施工', '整改状态正常', '验收状态未验收'])
+      expect(shown.text).toContain(part);
+  });
+
+  it('a drag orbits and does not select', async () => {
+    await page.mouse.move(beam.x, beam.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i += 1) await page.mouse.move(beam.x + i * 6, beam.y + i * 3);
+    await page.mouse.up();
+    expect((await card()).shown).toBe(false);
+  });
+
+  it('shows the clearance overlay for a beam between two slabs', async () => {
+    const before = await greenPixels();
+    await page.mouse.click(beam.x, beam.y);
+    // Let the focus transition bring the beam close.
+    await page.waitForTimeout(1500);
+    const after = await greenPixels();
+    expect(before).toBe(0);
+    expect(after).toBeGreaterThan(20);
+  });
+});
+
+describe('long press', () => {
+  it('reaches the element action menu and leaves the card closed', async () => {
+    await page.mouse.move(beam.x, beam.y);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    const menu = await page.evaluate(() => {
+      const el = document.getElementById('element-action-menu');
+      return el
+        ? { shown: getComputedStyle(el).display !== 'none', elementId: el.dataset.elementId ?? '' }
+        : null;
+    });
+    expect(menu?.shown).toBe(true);
+    expect(menu?.elementId).not.toBe('');
+    expect((await card()).shown).toBe(false);
+    // The next tap closes the menu again.
+    await page.mouse.click(600, 160);
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.getElementById('element-action-menu') as Element).display,
+      ),
+    ).toBe('none');
+  });
+});
+
+describe('panels', () => {
+  /** A point just inside the opacity panel's bottom edge and one 7 pixels below it, over the canvas. */
+  async function edgePoints(): Promise<{
+    inside: { x: number; y: number };
+    outside: { x: number; y: number };
+  }> {
+    const r = await page.evaluate(() => {
+      const el = document.getElementById('opacity-panel') ?? document.getElementById('right-stack');
+      if (!el) throw new Error('no panel');
+      const b = el.getBoundingClientRect();
+      return { left: b.left, bottom: b.bottom };
+    });
+    return { inside: { x: r.left + 30, y: r.bottom - 3 }, outside: { x: r.left + 30, y: r.bottom + 4 } };
+  }
+
+  async function pressAndRelease(
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+  ): Promise<void> {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y);
+    await page.mouse.up();
+  }
+
+  it('a click on a panel never picks: the selection stays', async () => {
+    await page.mouse.click(beam.x, beam.y);
+    expect((await card()).shown).toBe(true);
+    const { inside } = await edgePoints();
+    await page.mouse.click(inside.x, inside.y);
+    expect((await card()).shown).toBe(true);
+  });
+
+  it.each([
+    ['begun on a panel and released over the model', 'inside', 'outside'],
+    ['begun on the model and released over a panel', 'outside', 'inside'],
+  ] as const)('a press %s does not tap', async (_name, from, to) => {
+    await page.mouse.click(beam.x, beam.y);
+    const points = await edgePoints();
+    // Within 8 pixels: over empty canvas such a press would be a tap that clears the selection.
+    await pressAndRelease(points[from], points[to]);
+    expect((await card()).shown).toBe(true);
+    // The same short press entirely over the canvas does tap and clears it.
+    await pressAndRelease(points.outside, { x: points.outside.x, y: points.outside.y + 6 });
+    expect((await card()).shown).toBe(false);
+  });
+});
