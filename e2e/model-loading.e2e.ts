@@ -1,6 +1,6 @@
 // Opening, replacing and failing floor models in the built viewer against the stand-in server.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   apiLogin,
   launchBrowser,
@@ -77,15 +77,25 @@ interface ProbeCounts {
 
 function probe(page: Page): Promise<ProbeCounts> {
   return page.evaluate(() => {
-    const p = (window as unknown as { __probe: { live: object; created: object; urls: Set<string>; revoked: string[] } })
-      .__probe;
-    return { live: { ...p.live }, created: { ...p.created }, urls: [...p.urls], revoked: [...p.revoked] } as ProbeCounts;
+    const p = (
+      window as unknown as {
+        __probe: { live: object; created: object; urls: Set<string>; revoked: string[] };
+      }
+    ).__probe;
+    return {
+      live: { ...p.live },
+      created: { ...p.created },
+      urls: [...p.urls],
+      revoked: [...p.revoked],
+    } as ProbeCounts;
   });
 }
 
 function diagnostics(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() =>
-    (window as unknown as { __quivenViewerDiagnostics: () => Record<string, unknown> }).__quivenViewerDiagnostics(),
+    (
+      window as unknown as { __quivenViewerDiagnostics: () => Record<string, unknown> }
+    ).__quivenViewerDiagnostics(),
   );
 }
 
@@ -115,31 +125,37 @@ async function waitForModel(page: Page): Promise<void> {
 /** Share of pixels in the middle of the screen that differ clearly from the scene background #edf0f2. */
 async function drawnFraction(page: Page): Promise<number> {
   const png = await page.screenshot({ scale: 'css' });
-  return page.evaluate(async (src) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    let differing = 0;
-    let total = 0;
-    // The middle of the screen, away from the panels at the edges.
-    for (let y = Math.floor(c.height * 0.3); y < c.height * 0.7; y += 5) {
-      for (let x = Math.floor(c.width * 0.3); x < c.width * 0.7; x += 5) {
-        const i = (y * c.width + x) * 4;
-        total += 1;
-        if (Math.abs(d[i] - 0xed) + Math.abs(d[i + 1] - 0xf0) + Math.abs(d[i + 2] - 0xf2) > 24) differing += 1;
+  return page.evaluate(
+    async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      let differing = 0;
+      let total = 0;
+      // The middle of the screen, away from the panels at the edges.
+      for (let y = Math.floor(c.height * 0.3); y < c.height * 0.7; y += 5) {
+        for (let x = Math.floor(c.width * 0.3); x < c.width * 0.7; x += 5) {
+          const i = (y * c.width + x) * 4;
+          total += 1;
+          if (Math.abs(d[i] - 0xed) + Math.abs(d[i + 1] - 0xf0) + Math.abs(d[i + 2] - 0xf2) > 24)
+            differing += 1;
+        }
       }
-    }
-    return differing / total;
-  }, `data:image/png;base64,${png.toString('base64')}`);
+      return differing / total;
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
 }
 
-async function cachedEntries(page: Page): Promise<Array<{ modelId: string; regionId: string; size: number }>> {
+async function cachedEntries(
+  page: Page,
+): Promise<Array<{ modelId: string; regionId: string; size: number }>> {
   return page.evaluate(
     () =>
       new Promise((resolve, reject) => {
@@ -212,9 +228,9 @@ beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
   const { token } = await apiLogin(server, 'engineer');
-  const list = await fetch(`${server.baseUrl}/api/models`, { headers: { Authorization: `Bearer ${token}` } }).then(
-    (r) => r.json(),
-  );
+  const list = await fetch(`${server.baseUrl}/api/models`, {
+    headers: { Authorization: `Bearer ${token}` },
+  }).then((r) => r.json());
   models = list.models;
 });
 afterAll(async () => {
@@ -224,6 +240,10 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await control('POST', '/__standin/reset');
+});
+// Each page renders continuously in software; close it so the next test has the machine to itself.
+afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.close().catch(() => {});
 });
 
 const regional = () => {
@@ -317,5 +337,88 @@ describe('replacing a floor', () => {
   });
 });
 
-void cachedEntries;
-void whole;
+describe('failed loads', () => {
+  let faulty: TestServer;
+  let corrupt: ModelRow;
+
+  beforeAll(async () => {
+    // The same seed, except that one floor's file is damaged after the header (same size, so it downloads).
+    const { loadModelGenerator, SEED_TREE } = await import('../server/seed');
+    const real = await loadModelGenerator();
+    const damagedFloor = SEED_TREE[0].floors.find((f) => !f.mobile && f !== SEED_TREE[0].floors[0]);
+    if (!damagedFloor) throw new Error('the seed has no second whole floor');
+    faulty = await startTestServer({
+      serverOptions: {
+        modelGenerator: {
+          generateMobileFloor: real.generateMobileFloor,
+          async generateFloor(opts: { seed: number; elementCount: number; name?: string }) {
+            const bytes = await real.generateFloor(opts);
+            if (opts.seed !== damagedFloor.seed) return bytes;
+            const copy = new Uint8Array(bytes);
+            copy.fill(0xff, 20, Math.min(copy.length, 400));
+            return copy;
+          },
+        },
+      },
+    });
+    const { token } = await apiLogin(faulty, 'engineer');
+    const list = await fetch(`${faulty.baseUrl}/api/models`, {
+      headers: { Authorization: `Bearer ${token}` },
+    }).then((r) => r.json());
+    const found = (list.models as ModelRow[]).find(
+      (m) => m.building === SEED_TREE[0].building && m.floor === damagedFloor.name,
+    );
+    if (!found) throw new Error('damaged floor not listed');
+    corrupt = found;
+  });
+  afterAll(async () => {
+    await faulty?.close();
+  });
+
+  async function failureShown(page: Page): Promise<string> {
+    await expect
+      .poll(async () => (await overlayText(page)).title, { timeout: 30_000 })
+      .toMatch(/^模型加载失败：/);
+    return (await overlayText(page)).title;
+  }
+
+  it('a corrupt file ends with the failure on the overlay and is not kept in the cache', async () => {
+    const shell = await openViewer(browser, faulty, { query: `modelId=${encodeURIComponent(corrupt.id)}` });
+    shells.push(shell);
+    const title = await failureShown(shell.page);
+    expect(title.length).toBeGreaterThan('模型加载失败：'.length);
+    expect((await overlayText(shell.page)).percent).toBe('100%');
+    expect((await diagnostics(shell.page)).modelLoaded).toBe(false);
+    await expect.poll(() => cachedEntries(shell.page), { timeout: 5000 }).toEqual([]);
+    // The overlay hides again; the toast carries the same text.
+    await expect.poll(async () => (await overlayText(shell.page)).hidden, { timeout: 5000 }).toBe(true);
+  });
+
+  it('a truncated download ends with the size message and nothing cached', async () => {
+    const target = whole()[0];
+    await control('POST', '/__standin/faults', {
+      path: `/api/models/${target.id}/download`,
+      action: 'truncate',
+    });
+    const { page } = await open(`modelId=${encodeURIComponent(target.id)}`);
+    const title = await failureShown(page);
+    expect(title).toMatch(/^模型加载失败：区域文件大小不匹配：\d+\/\d+$/);
+    expect((await diagnostics(page)).modelLoaded).toBe(false);
+    expect(await cachedEntries(page)).toEqual([]);
+  });
+});
+
+describe('scan-only mode', () => {
+  it('loads no model and waits for a scanned card', async () => {
+    await control('DELETE', '/__standin/requests');
+    const shell = await openViewer(browser, server, { config: { arScanOnly: true } });
+    shells.push(shell);
+    await shell.page.waitForTimeout(2500);
+    const { requests } = (await control('GET', '/__standin/requests?path=/api/models/*')) as {
+      requests: Array<{ path: string }>;
+    };
+    expect(requests.filter((r) => r.path.endsWith('/download'))).toEqual([]);
+    expect((await diagnostics(shell.page)).modelLoaded).toBe(false);
+    expect((await overlayText(shell.page)).hidden).toBe(true);
+  });
+});
