@@ -4,6 +4,13 @@ import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
 import { actionMenu } from '../element-state/action-menu';
+import {
+  addAcceptanceElementId,
+  clearAcceptanceSelection,
+  paintAcceptanceAt,
+  statusChangeMode,
+} from '../element-state/status-change-mode';
+import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { qrState } from '../qr/qr-state';
 import { rebuildModelInteractionIndexes } from './batching';
 import { cameraFocus } from './camera-focus';
@@ -22,6 +29,21 @@ import { modelState } from './model-loading';
 import { type ClientRect, pickingRuntime } from './picking';
 import { viewerScene } from './scene';
 import { clearHighlight, createBBoxCube, selection } from './selection';
+
+vi.mock('../element-state/status-change-mode', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../element-state/status-change-mode')>();
+  return {
+    ...actual,
+    paintAcceptanceAt: vi.fn(),
+    addAcceptanceElementId: vi.fn(),
+    clearAcceptanceSelection: vi.fn(),
+    updateAcceptanceSelectionFeedback: vi.fn(),
+  };
+});
+vi.mock('../element-state/toast-dialogs', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../element-state/toast-dialogs')>()),
+  showAcceptanceToast: vi.fn(),
+}));
 
 const RECT: ClientRect = { left: 0, top: 0, width: 800, height: 600 };
 let container: HTMLElement;
@@ -180,6 +202,78 @@ describe('long press', () => {
     expect(selection.selectedElementId).toBe('beam-1');
     pointer('pointerup', EMPTY);
     expect(selection.selectedElementId).toBeNull();
+  });
+});
+
+describe('status-change mode', () => {
+  beforeEach(() => {
+    vi.mocked(paintAcceptanceAt).mockClear();
+    vi.mocked(addAcceptanceElementId).mockClear();
+    vi.mocked(clearAcceptanceSelection).mockClear();
+    vi.mocked(showAcceptanceToast).mockClear();
+    statusChangeMode.acceptanceMode = true;
+    statusChangeMode.draftAcceptedElementIds.clear();
+  });
+  afterEach(() => {
+    statusChangeMode.acceptanceMode = false;
+    statusChangeMode.acceptanceSelectMode = 'point';
+  });
+
+  it('point mode toggles at a release within 8 pixels, never long-presses and never taps', () => {
+    statusChangeMode.acceptanceSelectMode = 'point';
+    pointer('pointerdown', beamPoint);
+    vi.advanceTimersByTime(LONG_PRESS_MS + 10);
+    expect(actionMenu.pendingElementActionContext).toBeNull();
+    pointer('pointerup', beamPoint);
+    expect(paintAcceptanceAt).toHaveBeenCalledWith(beamPoint.x, beamPoint.y);
+    expect(selection.selectedElementId).toBeNull();
+    pointer('pointerdown', beamPoint);
+    pointer('pointerup', { x: beamPoint.x + 9, y: beamPoint.y });
+    expect(paintAcceptanceAt).toHaveBeenCalledTimes(1);
+  });
+
+  it('a box drag adds the elements whose centre is inside and reports the count', () => {
+    statusChangeMode.acceptanceSelectMode = 'box';
+    pointer('pointerdown', { x: 1, y: 1 });
+    pointer('pointermove', { x: 790, y: 590 });
+    pointer('pointerup', { x: 790, y: 590 });
+    expect(addAcceptanceElementId).toHaveBeenCalledWith('beam-1');
+    expect(showAcceptanceToast).toHaveBeenCalledWith('已框选 1 个构件', 'success');
+    pointer('pointerdown', { x: 1, y: 1 });
+    pointer('pointerup', { x: 40, y: 40 });
+    expect(showAcceptanceToast).toHaveBeenLastCalledWith('框选范围内没有构件', 'error');
+  });
+
+  it('a short box press is a tap: an element toggles, empty space clears', () => {
+    statusChangeMode.acceptanceSelectMode = 'box';
+    pointer('pointerdown', beamPoint);
+    pointer('pointerup', { x: beamPoint.x + 4, y: beamPoint.y });
+    expect(paintAcceptanceAt).toHaveBeenCalledWith(beamPoint.x + 4, beamPoint.y);
+    pointer('pointerdown', EMPTY);
+    pointer('pointerup', EMPTY);
+    expect(clearAcceptanceSelection).toHaveBeenCalledTimes(1);
+  });
+
+  it('a two-finger gesture changes no selection', () => {
+    statusChangeMode.acceptanceSelectMode = 'box';
+    pointer('pointerdown', { x: 1, y: 1 }, 1);
+    pointer('pointerdown', { x: 700, y: 500 }, 2);
+    pointer('pointerup', { x: 700, y: 500 }, 2);
+    pointer('pointerup', { x: 790, y: 590 }, 1);
+    expect(addAcceptanceElementId).not.toHaveBeenCalled();
+    expect(showAcceptanceToast).not.toHaveBeenCalled();
+    expect(gestures.multiPointerGesture).toBe(false);
+  });
+
+  it('a stroke released on empty space after touching at most one element clears the session', () => {
+    statusChangeMode.acceptanceSelectMode = 'stroke';
+    statusChangeMode.draftAcceptedElementIds.add('beam-1');
+    pointer('pointerdown', beamPoint);
+    expect(paintAcceptanceAt).toHaveBeenCalledWith(beamPoint.x, beamPoint.y);
+    pointer('pointermove', EMPTY);
+    pointer('pointerup', EMPTY);
+    expect(statusChangeMode.draftAcceptedElementIds.size).toBe(0);
+    expect(statusChangeMode.acceptanceStrokeActive).toBe(false);
   });
 });
 
