@@ -1,6 +1,6 @@
-// Floor plan of a synthetic storey: column grid, walls on grid lines, beams under the (not exported) ceiling,
-// floor slab panels per bay, and MEP runs (ducts, pipes with valves, cable trays) below the beams. The slab
-// above belongs to the next storey's model, so a floor opens showing its contents rather than a lid.
+// Floor plan of a synthetic storey: column grid, walls on grid lines, beams under the ceiling, floor slab
+// panels per bay and ceiling panels over one strip, and MEP runs (ducts, pipes with valves, cable trays)
+// below the beams.
 import {
   beam,
   cableTray,
@@ -150,21 +150,27 @@ export function layoutFloor(seed: number, count: number): FloorPlan {
   }
 
   const slabs: FloorElement[] = [];
-  for (let j = 0; j < nz; j++) {
-    for (let i = 0; i < nx; i++) {
-      slabs.push(
-        slab({
-          id: ids.structural(),
-          x0: i * BAY_X,
-          z0: j * BAY_Z,
-          x1: (i + 1) * BAY_X,
-          z1: (j + 1) * BAY_Z,
-          topY: 0,
-          thickness: SLAB_T,
-          level: '标高 1',
-          material: 'floorTile',
-        }),
-      );
+  // Only the last row of bays keeps its ceiling slab (a covered strip), so the floor opens showing its
+  // contents while some beams still sit between two slabs.
+  const covered = (j: number) => nz > 1 && j === nz - 1;
+  for (const ceiling of [false, true]) {
+    for (let j = 0; j < nz; j++) {
+      if (ceiling && !covered(j)) continue;
+      for (let i = 0; i < nx; i++) {
+        slabs.push(
+          slab({
+            id: ids.structural(),
+            x0: i * BAY_X,
+            z0: j * BAY_Z,
+            x1: (i + 1) * BAY_X,
+            z1: (j + 1) * BAY_Z,
+            topY: ceiling ? STOREY : 0,
+            thickness: SLAB_T,
+            level: ceiling ? '标高 2' : '标高 1',
+            material: ceiling ? 'concrete' : 'floorTile',
+          }),
+        );
+      }
     }
   }
 
