@@ -338,3 +338,73 @@ describe('model opacity', () => {
     expect(outside).not.toHaveBeenCalled();
   });
 });
+
+describe('materials of the generated fixture file', () => {
+  interface GltfMaterial {
+    pbrMetallicRoughness?: { baseColorFactor?: number[]; baseColorTexture?: unknown };
+    alphaMode?: string;
+  }
+  interface GltfJson {
+    nodes: Array<{ mesh?: number; children?: number[]; extras?: Record<string, unknown> }>;
+    meshes: Array<{ primitives: Array<{ material?: number }> }>;
+    materials: GltfMaterial[];
+  }
+
+  /** A three material as the glTF loader makes it from a file material. */
+  function threeMaterial(def: GltfMaterial): THREE.MeshStandardMaterial {
+    const f = def.pbrMetallicRoughness?.baseColorFactor ?? [1, 1, 1, 1];
+    const m = new THREE.MeshStandardMaterial();
+    m.color.setRGB(f[0], f[1], f[2], THREE.LinearSRGBColorSpace);
+    m.opacity = f[3];
+    m.transparent = def.alphaMode === 'BLEND';
+    if (def.pbrMetallicRoughness?.baseColorTexture) m.map = new THREE.Texture();
+    return m;
+  }
+
+  it('tints exactly the grey untextured parts of typed elements and makes near-invisible parts opaque', async () => {
+    const { generateMaterialsFixture } = await import('../../../tools/model-generator/index');
+    const { TYPE_COLORS } = await import('./element-info');
+    const fixture = await generateMaterialsFixture();
+    const json = JSON.parse(
+      new TextDecoder().decode(
+        fixture.glb.subarray(
+          20,
+          20 + new DataView(fixture.glb.buffer, fixture.glb.byteOffset).getUint32(12, true),
+        ),
+      ),
+    ) as GltfJson;
+    const primitivesOf = (index: number): GltfMaterial[] => {
+      const node = json.nodes[index];
+      const own =
+        node.mesh === undefined
+          ? []
+          : json.meshes[node.mesh].primitives.map((p) => json.materials[p.material ?? 0]);
+      return [...own, ...(node.children ?? []).flatMap(primitivesOf)];
+    };
+    const seen: string[] = [];
+    json.nodes.forEach((node, index) => {
+      const id = node.extras?.ElementID;
+      if (id === undefined || !fixture.expected.elements[String(id)]) return;
+      const expected = fixture.expected.elements[String(id)];
+      const defs = primitivesOf(index);
+      expect(defs).toHaveLength(expected.materials.length);
+      defs.forEach((def, k) => {
+        // Each primitive is a mesh of its own in three, prepared with its element's information.
+        const source = threeMaterial(def);
+        const m = mesh(source);
+        prepareMeshMaterial(m, { type: expected.type });
+        const worn = m.material as THREE.MeshStandardMaterial;
+        const want = expected.materials[k];
+        const tinted = want.neutral && Object.hasOwn(TYPE_COLORS, expected.type);
+        expect(`#${worn.color.getHexString()}`, `${id} ${want.name}`).toBe(
+          tinted ? TYPE_COLORS[expected.type] : want.color.toLowerCase(),
+        );
+        expect(worn.map !== null, `${id} ${want.name} texture`).toBe(want.textured);
+        if (want.drawnOpaque) expect(worn.opacity, `${id} ${want.name} opacity`).toBe(1);
+        else expect(worn.opacity).toBeCloseTo(want.opacity, 5);
+        seen.push(`${id}:${want.name}`);
+      });
+    });
+    expect(seen.length).toBeGreaterThanOrEqual(Object.keys(fixture.expected.elements).length);
+  }, 60_000);
+});

@@ -101,7 +101,7 @@ import {
 import { disposeRegionContextOverlay, rebuildRegionContextOverlay } from './region-overlay';
 import { resize } from './render-loop';
 import { activeRenderPixelRatio, currentModelName, disposeObject3D, viewerScene } from './scene';
-import { clearMeasurementOnly, selection } from './selection';
+import { clearMeasurementOnly, clearSelectionForModelClear } from './selection';
 import { renderUserCenter } from './user-centre';
 import './model-loading.css';
 
@@ -668,9 +668,7 @@ export function clearModel(): void {
   disposeOriginalMaterials();
   disposeBatchedElementState();
 
-  selection.selectedElementId = null;
-  selection.highlightedElementId = null;
-  selection.selectionDimmingActive = false;
+  clearSelectionForModelClear();
   clearRectificationState();
   clearConstructionStatuses();
   clearPendingRectificationFrame();
