@@ -1,6 +1,6 @@
 // Opening benchmark: generated floors of about 1,000, 10,000 and 50,000 elements (ordinary and mobile-optimised)
 // are opened in headless Chromium from the viewer's local cache, and every stage of the open is set against the
-// bare Draco decode of the same file, measured in the same page of the same run.
+// bare Draco decode of the same file, measured in the same run.
 //
 //   npm run bench                      all floors
 //   BENCH_SIZES=1000,10000 npm run bench
@@ -125,6 +125,9 @@ async function routeBenchFiles(page: Page, floor: BenchFloor): Promise<void> {
     join(REPO_ROOT, 'node_modules/three/examples/jsm/loaders/DRACOLoader.js'),
     'utf8',
   ).replace(/from\s+'three'/g, "from '/bench-lib/build/three.module.js'");
+  await page.route('**/bench-lib/blank.html', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
+  );
   await page.route('**/bench-lib/DRACOLoader.js', (route) =>
     route.fulfill({ status: 200, contentType: 'text/javascript', body: dracoLoader }),
   );
@@ -187,7 +190,7 @@ async function bareDecode(
         }
       }
       const loader = new DRACOLoader();
-      loader.setDecoderPath('./draco/');
+      loader.setDecoderPath('/draco/');
       const run = () =>
         Promise.all(
           jobs.map(
@@ -239,7 +242,12 @@ async function benchFloor(browser: Browser, server: TestServer, floor: BenchFloo
     await waitForOpen(page);
     await page.reload();
     const stages = await waitForOpen(page);
-    const decode = await bareDecode(page, floor);
+    // The bare decode runs in a page of its own, so the viewer's rendering does not slow it down.
+    await page.close();
+    const blank = await context.newPage();
+    await routeBenchFiles(blank, floor);
+    await blank.goto(`${server.baseUrl}/bench-lib/blank.html`);
+    const decode = await bareDecode(blank, floor);
     return { floor, stages, decodeWarm: decode.warm, decodeCold: decode.cold, primitives: decode.primitives };
   } finally {
     await context.close();
@@ -274,7 +282,7 @@ function printResults(results: FloorResult[]): void {
   for (const row of rows) console.log(line(row));
   console.log(
     '\n"open/warm" and "open/cold": the whole open (start to first frame) over the bare decode of the same Draco' +
-      ' primitives in the same page, with the decoder workers already running (warm) or started by it (cold, as' +
+      ' primitives in a page of their own in the same run, with the decoder workers already running (warm) or started by it (cold, as' +
       " the viewer's own open after a page load is).",
   );
 }
