@@ -215,8 +215,27 @@ export function shouldScheduleBVHBuild(record: ModelRecord | null | undefined, b
   return batched || regionCount(record) > 1 || !record?.mobileOptimized;
 }
 
+const LOAD_TIMING_STAGES = ['start', 'source', 'parsed', 'elements', 'materials', 'installed', 'first-frame'];
+const LOAD_TIMING_MEASURES = [
+  'source',
+  'parse',
+  'elements',
+  'materials',
+  'chain',
+  'total',
+  'first-frame',
+  'open',
+];
+
+/** Stage marks of one load (read by the benchmark); a new load drops those of the loads before it. */
 function timingMark(serial: number, stage: string): void {
   try {
+    if (stage === 'start') {
+      for (const name of LOAD_TIMING_MEASURES) performance.clearMeasures(`quivenmill.load.${name}`);
+      for (let old = Math.max(1, serial - 8); old < serial; old += 1) {
+        for (const s of LOAD_TIMING_STAGES) performance.clearMarks(`quivenmill.load.${old}.${s}`);
+      }
+    }
     performance.mark(`quivenmill.load.${serial}.${stage}`);
   } catch {
     // timing is diagnostic only
