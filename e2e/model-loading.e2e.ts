@@ -386,11 +386,12 @@ describe('failed loads', () => {
     const shell = await openViewer(browser, faulty, { query: `modelId=${encodeURIComponent(corrupt.id)}` });
     shells.push(shell);
     const title = await failureShown(shell.page);
-    expect(title.length).toBeGreaterThan('模型加载失败：'.length);
+    expect(title).toBe('模型加载失败：模型文件无法读取');
     expect((await overlayText(shell.page)).percent).toBe('100%');
     expect((await diagnostics(shell.page)).modelLoaded).toBe(false);
     await expect.poll(() => cachedEntries(shell.page), { timeout: 5000 }).toEqual([]);
-    // The overlay hides again; the toast carries the same text.
+    expect(await shell.page.locator('#acceptance-toast').textContent()).toBe(title);
+    // The overlay hides again.
     await expect.poll(async () => (await overlayText(shell.page)).hidden, { timeout: 5000 }).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   elementIndexAttribute,
   hideModelLoadingSoon,
+  loaderFailureError,
   loaderProgressPercent,
   loadFailureReason,
   loadStartTitle,
@@ -51,6 +52,14 @@ describe('load progress and overlay texts', () => {
     [undefined, '模型文件无法读取'],
   ])('failure reason of %o is %s', (error, reason) => {
     expect(loadFailureReason(error)).toBe(reason);
+  });
+
+  it.each([
+    [{ response: { status: 404 }, message: 'fetch for "/x.glb" responded with 404: Not Found' }, 'HTTP 404'],
+    [new SyntaxError('Unexpected token \'\ufffd\', "\ufffd\ufffd" is not valid JSON'), '模型文件无法读取'],
+    [new Error('THREE.GLTFLoader: Unsupported asset.'), '模型文件无法读取'],
+  ])('loader failure %o is shown as %s', (error, text) => {
+    expect(loadFailureReason(loaderFailureError(error))).toBe(text);
   });
 
   it('shows the overlay and hides it 350 ms after the last call', () => {

@@ -110,6 +110,7 @@ export const DRACO_DECODER_PATH = './draco/';
 export const MODEL_LOADING_HIDE_DELAY_MS = 350;
 export const REGION_GUIDE_DELAY_MS = 420;
 export const ELEMENT_INDEX_ATTRIBUTE = '_ELEMENT_INDEX';
+export const UNREADABLE_MODEL_MESSAGE = '模型文件无法读取';
 const FOCUS_RETRY_DELAYS_MS = { notificationLink: 500, dashboardFocus: 510, startupFocus: 520 } as const;
 
 export type ModelLoadProgress = (percent: number) => void;
@@ -166,7 +167,18 @@ export function loadStartTitle(name: string, record: ModelRecord | null | undefi
 /** Reason shown for a failed load. */
 export function loadFailureReason(error: unknown): string {
   const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : '模型文件无法读取';
+  return typeof message === 'string' && message ? message : UNREADABLE_MODEL_MESSAGE;
+}
+
+/**
+ * The file loader's own failure as the user sees it: an HTTP answer as "HTTP <status>", anything else (a damaged
+ * or truncated file, whose parser text is meaningless on site) as the unreadable-file text. The original error
+ * goes to the console.
+ */
+export function loaderFailureError(error: unknown): Error {
+  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
+  if (typeof status === 'number') return new Error(`HTTP ${status}`);
+  return new Error(UNREADABLE_MODEL_MESSAGE);
 }
 
 /** The `_ELEMENT_INDEX` attribute of a geometry under the file's name or three's lower-cased one. */
@@ -430,7 +442,10 @@ function onModelSourceReady(
       updateModelLoading(`加载 ${name}`, percent);
       onProgress?.(percent);
     },
-    (err) => handleModelLoadFailure(serial, err, source),
+    (err) => {
+      if (!isLoadSuperseded(serial)) console.warn('Model file could not be parsed:', err);
+      handleModelLoadFailure(serial, loaderFailureError(err), source);
+    },
   );
 }
 
