@@ -337,6 +337,38 @@ describe('replacing a floor', () => {
   });
 });
 
+describe('model opacity', () => {
+  it('keeps the chosen opacity for the next floor and the next visit', async () => {
+    const floor = regional();
+    const { page } = await open(`modelId=${encodeURIComponent(floor.id)}`);
+    await waitForModel(page);
+    await page.evaluate(() => {
+      const slider = document.getElementById('model-opacity') as HTMLInputElement;
+      slider.value = '40';
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const shown = () =>
+      page.evaluate(() => ({
+        text: document.getElementById('opacity-value')?.textContent,
+        slider: (document.getElementById('model-opacity') as HTMLInputElement).value,
+        stored: localStorage.getItem('quivenmill.modelOpacity'),
+      }));
+    expect(await shown()).toEqual({ text: '40%', slider: '40', stored: '0.4' });
+    const other = floor.mobileRegions
+      ?.map((r) => r.id)
+      .find((id) => id !== floor.mobileRegions?.[0].id) as string;
+    await clickRegion(
+      page,
+      (await activeRegion(page)) === other ? (floor.mobileRegions?.[0].id as string) : other,
+    );
+    await waitForModel(page);
+    expect(await shown()).toEqual({ text: '40%', slider: '40', stored: '0.4' });
+    await page.reload();
+    await waitForModel(page);
+    expect(await shown()).toEqual({ text: '40%', slider: '40', stored: '0.4' });
+  });
+});
+
 describe('failed loads', () => {
   let faulty: TestServer;
   let corrupt: ModelRow;
