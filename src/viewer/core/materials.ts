@@ -25,8 +25,8 @@ export const materials = {
   displayMaterials: new Map<object, MaterialSet>(),
   selectedMaterials: new Map<object, MaterialSet>(),
   issueMaterials: new Map<object, MaterialSet>(),
-  /** Imported sets replaced during preparation; freed with the model. */
-  replacedImportMaterials: new Set<THREE.Material>(),
+  /** The file's own materials and the prepared sets meshes wear until their first repaint; freed with the model. */
+  importedMaterials: new Set<THREE.Material>(),
   dimMat: new THREE.MeshStandardMaterial({
     color: '#777777',
     roughness: 0.95,
@@ -142,9 +142,9 @@ export function tintMaterialSet<T extends MaterialSet | null | undefined>(
   return copy;
 }
 
-function rememberReplaced(set: MaterialSet | null | undefined): void {
+function rememberImported(set: MaterialSet | null | undefined): void {
   forEachMaterial(set, (m) => {
-    materials.replacedImportMaterials.add(m);
+    materials.importedMaterials.add(m);
   });
 }
 
@@ -158,13 +158,14 @@ export function applyFallbackColorIfNeeded(mesh: MaterialCarrier, info: ElementT
     emissive: 0x000000,
     emissiveIntensity: 0,
   });
-  rememberReplaced(mesh.material);
+  rememberImported(mesh.material);
   mesh.material = tinted;
 }
 
 export function prepareMeshMaterial(mesh: MaterialCarrier, info: ElementTypeInfo): void {
   normalizeImportedMaterialSet(mesh.material);
   applyFallbackColorIfNeeded(mesh, info);
+  rememberImported(mesh.material);
   if (mesh.material) materials.originalMaterials.set(mesh, cloneMaterialSet(mesh.material));
 }
 
@@ -259,12 +260,12 @@ export function clearMaterialCaches(): void {
   }
 }
 
-/** Frees the base sets and the imported sets replaced at preparation; the model clear calls it last. */
+/** Frees the base sets and the file's own and prepared sets; the model clear calls it last. */
 export function disposeOriginalMaterials(): void {
   for (const set of materials.originalMaterials.values()) disposeMaterialSet(set);
   materials.originalMaterials.clear();
-  for (const m of materials.replacedImportMaterials) m.dispose();
-  materials.replacedImportMaterials.clear();
+  for (const m of materials.importedMaterials) m.dispose();
+  materials.importedMaterials.clear();
 }
 
 // --- model opacity ---

@@ -146,3 +146,65 @@ describe('decisions of the post-load chain', () => {
 afterEach(() => {
   modelState.currentModelRecord = null;
 });
+
+describe('clearing the model', () => {
+  it('frees every geometry, material and texture, revokes the object URL and empties the registries', async () => {
+    const { clearModel } = await import('./model-loading');
+    const { batching } = await import('./batching');
+    const { ELEM_INFO } = await import('./element-info');
+    const { materials, prepareMeshMaterial, getSelectedMaterial } = await import('./materials');
+    const { viewerScene } = await import('./scene');
+
+    const texture = new THREE.Texture();
+    const geometries = [new THREE.BoxGeometry(), new THREE.BoxGeometry()];
+    const imported = [
+      new THREE.MeshStandardMaterial({ color: '#808080' }),
+      new THREE.MeshStandardMaterial({ map: texture }),
+    ];
+    const root = new THREE.Group();
+    const meshes = geometries.map((g, i) => {
+      const m = new THREE.Mesh(g, imported[i]);
+      m.userData.ElementID = `e${i}`;
+      root.add(m);
+      return m;
+    });
+    viewerScene.scene.add(root);
+    modelState.modelRoot = root;
+    for (const m of meshes) {
+      prepareMeshMaterial(m, { type: '墙' });
+      modelState.allMeshes.push(m);
+    }
+    const selected = getSelectedMaterial(meshes[0]) as THREE.Material;
+    meshes[0].material = selected;
+    ELEM_INFO.set('e0', {} as never);
+    modelState.activeModelBlobUrl = 'blob:model-1';
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+
+    const freed = new Set<unknown>();
+    const watch = (o: THREE.EventDispatcher<{ dispose: object }>) =>
+      o.addEventListener('dispose', () => freed.add(o));
+    for (const g of geometries) watch(g);
+    watch(texture);
+    const everyMaterial = new Set<THREE.Material>([...imported, selected]);
+    for (const set of materials.originalMaterials.values())
+      for (const m of [set].flat()) everyMaterial.add(m);
+    for (const m of everyMaterial) watch(m);
+    const generation = batching.bvhBuildGeneration;
+
+    clearModel();
+
+    for (const g of geometries) expect(freed.has(g)).toBe(true);
+    expect(freed.has(texture)).toBe(true);
+    for (const m of everyMaterial) expect(freed.has(m), m.uuid).toBe(true);
+    expect(revoke).toHaveBeenCalledWith('blob:model-1');
+    expect(modelState.activeModelBlobUrl).toBeNull();
+    expect(root.parent).toBeNull();
+    expect(modelState.modelRoot).toBeNull();
+    expect(modelState.allMeshes).toEqual([]);
+    expect(materials.originalMaterials.size).toBe(0);
+    expect(batching.elementMeshesById.size).toBe(0);
+    expect(ELEM_INFO.size).toBe(0);
+    expect(batching.bvhBuildGeneration).toBeGreaterThan(generation);
+    revoke.mockRestore();
+  });
+});

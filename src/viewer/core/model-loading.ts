@@ -18,7 +18,7 @@ import {
   loadConstructionStatusesFromCache,
   syncConstructionStatusesFromServer,
 } from '../element-state/construction-status';
-import { refreshDashboard } from '../element-state/data-dashboard';
+import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
 import { closeElementDetailModal, forgetElementMetadataRequests } from '../element-state/detail-window';
 import { closeFilterDrawer, filterDrawer, renderLegend } from '../element-state/filter-drawer';
 import {
@@ -376,7 +376,7 @@ export function loadModel(
   const renderer = viewerScene.renderer;
   if (renderer) renderer.setPixelRatio(activeRenderPixelRatio(qrState.isARMode));
   resize();
-  refreshDashboard();
+  if (dataDashboard.dashboardOpenState) refreshDashboard();
 
   if (current?.id) {
     const failure = safeSetItem(LAST_MODEL_ID_KEY, String(current.id));
@@ -537,7 +537,7 @@ function runPostLoadChain(
   void Promise.resolve(loadVideoMountsForCurrentModel()).catch((err: unknown) =>
     console.warn('Mount load failed:', err),
   );
-  refreshDashboard();
+  if (dataDashboard.dashboardOpenState) refreshDashboard();
 
   const fullBox = regions > 1 ? regionalFullBoundsBox() : null;
   const { size, offset } = sizeAndOffsetFromBox(fullBox ?? new THREE.Box3().setFromObject(root));
