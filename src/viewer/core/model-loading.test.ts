@@ -163,7 +163,7 @@ describe('clearing the model', () => {
     ];
     const root = new THREE.Group();
     const meshes = geometries.map((g, i) => {
-      const m = new THREE.Mesh(g, imported[i]);
+      const m = new THREE.Mesh<THREE.BufferGeometry, THREE.Material>(g, imported[i]);
       m.userData.ElementID = `e${i}`;
       root.add(m);
       return m;
