@@ -199,6 +199,19 @@ describe('dashboard session', () => {
     expect(await page.evaluate(() => document.body.classList.contains('demo-readonly'))).toBe(
       expected.readOnly,
     );
+    // Management controls as the tree and detail pane draw them: hidden for read-only accounts only.
+    await page.evaluate(() => {
+      document.getElementById('project-list')!.innerHTML =
+        '<button class="rename-btn" style="display:inline-block">✎</button>' +
+        '<div class="tree-actions floor-actions"><button>+</button><button>−</button></div>' +
+        '<button data-management-only>上传模型</button>';
+    });
+    for (const selector of ['.rename-btn', '.tree-actions button', '[data-management-only]']) {
+      expect([selector, await page.isVisible(`#project-list ${selector} >> nth=0`)]).toEqual([
+        selector,
+        !expected.readOnly,
+      ]);
+    }
   });
 
   it('"退出" removes token and user, keeps the flag and goes to the login screen', async () => {
