@@ -2,17 +2,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
 import { buildDashboardFrame, dashboardElements as els, lookUpDashboardElements } from './elements';
+import { toggleFullscreen } from './fullscreen';
 import {
   closeEmbeddedOverview,
+  handleViewerFrameLoad,
   isCloseOverviewMessage,
   isOverviewOpen,
   type OverviewSelection,
+  openOverview,
   openViewerURL,
   overviewUrlFor,
 } from './overview';
-import { dashboardNavigation } from './state';
+import { consoleSession, dashboardNavigation } from './state';
 import { escapeHtml, formatNumericDateTime } from './text';
-import type { FloorNode } from './tree-state';
+import { type FloorNode, treeState } from './tree-state';
+import { updateUserState } from './user-centre';
 
 const floor = (name: string, models: Partial<ModelRecord>[], hasModel = models.length > 0): FloorNode => ({
   id: '',
@@ -116,10 +120,135 @@ describe('overlay', () => {
     expect(els.viewerFrame?.getAttribute('src')).toBe('about:blank');
   });
 
+  it.each([
+    [true, false],
+    [false, true],
+  ])('"打开模型" with full screen %s: inline %s', (inFullscreen, navigates) => {
+    if (inFullscreen) fullscreen = document.documentElement;
+    treeState.selectedProject = { name: '项目', buildings: [] };
+    treeState.selectedBuilding = building;
+    treeState.selectedFloor = floor('一层', [{ id: 'm1' }]);
+    openOverview();
+    const url =
+      '/viewer.html?overview=1&project=%E9%A1%B9%E7%9B%AE&building=1%E5%8F%B7%E6%A5%BC+A%26B&floor=%E4%B8%80%E5%B1%82&modelId=m1';
+    expect(isOverviewOpen()).toBe(!navigates);
+    if (navigates) expect(assign).toHaveBeenCalledWith(url);
+    else expect(els.viewerFrame?.getAttribute('src')).toBe(url);
+  });
+
+  it('"打开模型" without a floor toasts and opens nothing', () => {
+    fullscreen = document.documentElement;
+    treeState.selectedBuilding = building;
+    treeState.selectedFloor = null;
+    openOverview();
+    expect(els.toast?.textContent).toBe('请先选择具体楼层，项目和楼栋汇总不能打开模型');
+    expect(isOverviewOpen()).toBe(false);
+    expect(assign).not.toHaveBeenCalled();
+  });
+
+  // The frame's document as the load handler reads it; a throwing getter stands for another origin.
+  const frameShows = (loc: { href: string; origin: string; pathname: string } | 'cross-origin') =>
+    Object.defineProperty(els.viewerFrame, 'contentWindow', {
+      configurable: true,
+      get: () => ({
+        get location() {
+          if (loc === 'cross-origin') throw new DOMException('Blocked', 'SecurityError');
+          return loc;
+        },
+      }),
+    });
+
+  it.each<[string, Parameters<typeof frameShows>[0], boolean]>([
+    [
+      'the viewer',
+      { href: 'http://site.test/viewer.html?x=1', origin: 'http://site.test', pathname: '/viewer.html' },
+      true,
+    ],
+    ['the blank page', { href: 'about:blank', origin: 'null', pathname: 'blank' }, true],
+    [
+      'the login page',
+      { href: 'http://site.test/login.html', origin: 'http://site.test', pathname: '/login.html' },
+      false,
+    ],
+    [
+      'a viewer path of another origin',
+      { href: 'http://other.test/viewer.html', origin: 'http://other.test', pathname: '/viewer.html' },
+      false,
+    ],
+    ['an unreadable page', 'cross-origin', false],
+  ])('a frame that loads %s stays open: %s', (_name, loc, staysOpen) => {
+    consoleSession.API_BASE = 'http://site.test';
+    consoleSession.authToken = 'tok';
+    consoleSession.currentUser = { name: 'eng', displayName: '张工' };
+    updateUserState();
+    localStorage.clear();
+    localStorage.setItem('quivenmill.initial-login-completed', '1');
+    fullscreen = document.documentElement;
+    openViewerURL('/viewer.html?overview=1');
+    frameShows(loc);
+    handleViewerFrameLoad();
+    expect(isOverviewOpen()).toBe(staysOpen);
+    // Leaving the viewer re-reads the store, which the framed page may have signed out of.
+    expect(consoleSession.authToken).toBe(staysOpen ? 'tok' : '');
+    expect(els.userLabel?.textContent).toBe(staysOpen ? '张工' : '未登录');
+  });
+
   it('closing an overlay that is not open changes nothing', () => {
     els.viewerFrame?.setAttribute('src', '/keep');
     closeEmbeddedOverview();
     expect(els.viewerFrame?.getAttribute('src')).toBe('/keep');
+  });
+});
+
+describe('toggleFullscreen', () => {
+  beforeEach(() => {
+    buildDashboardFrame(document.body);
+    lookUpDashboardElements();
+  });
+  afterEach(() => {
+    for (const key of ['fullscreenElement', 'fullscreenEnabled', 'exitFullscreen'])
+      Reflect.deleteProperty(document, key);
+    Reflect.deleteProperty(document.documentElement, 'requestFullscreen');
+  });
+  const define = (target: object, key: string, value: unknown) =>
+    Object.defineProperty(target, key, { configurable: true, value });
+
+  it.each<[string, { inFullscreen: boolean; enabled: boolean; refuse: boolean }, string, string]>([
+    ['enters', { inFullscreen: false, enabled: true, refuse: false }, 'request', ''],
+    ['leaves', { inFullscreen: true, enabled: true, refuse: false }, 'exit', ''],
+    [
+      'unsupported',
+      { inFullscreen: false, enabled: false, refuse: false },
+      '',
+      '当前浏览器不支持网页全屏，请使用浏览器的全屏命令',
+    ],
+    [
+      'refused entry',
+      { inFullscreen: false, enabled: true, refuse: true },
+      'request',
+      '浏览器阻止了全屏，请再点击一次全屏显示',
+    ],
+    [
+      'refused exit',
+      { inFullscreen: true, enabled: true, refuse: true },
+      'exit',
+      '浏览器阻止了全屏，请再点击一次全屏显示',
+    ],
+  ])('%s', async (_name, c, call, toast) => {
+    const calls: string[] = [];
+    const answer = (name: string) => () => {
+      calls.push(name);
+      return c.refuse ? Promise.reject(new TypeError('denied')) : Promise.resolve();
+    };
+    define(document, 'fullscreenElement', c.inFullscreen ? document.documentElement : null);
+    define(document, 'fullscreenEnabled', c.enabled);
+    define(document, 'exitFullscreen', answer('exit'));
+    define(document.documentElement, 'requestFullscreen', answer('request'));
+    if (els.userMenu) els.userMenu.hidden = false;
+    await toggleFullscreen();
+    expect(calls).toEqual(call ? [call] : []);
+    expect(els.toast?.textContent ?? '').toBe(toast);
+    expect(els.userMenu?.hidden).toBe(true);
   });
 });
 
