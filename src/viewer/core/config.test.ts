@@ -368,4 +368,23 @@ describe('debugLog', () => {
     expect(redactForLog(5, 'tok')).toBe(5);
     expect(redactForLog(['a', { id: 'e1' }], 'tok')).toEqual(['a', { id: 'e1' }]);
   });
+
+  class Holder {
+    constructor(readonly secret: string) {}
+  }
+  it.each([
+    ['deep nesting', { a: { b: { c: { d: 'Bearer tok-9' } } } }],
+    ['an error that carries the token', new Error('GET /api/x?t=tok-9 failed')],
+    ['a class instance', new Holder('tok-9')],
+    ['a Map', new Map([['auth', 'tok-9']])],
+    ['headers', new Headers({ Authorization: 'Bearer tok-9' })],
+    ['a token-named field', { authToken: 'x', Password: 'y' }],
+  ])('keeps the token out of %s', (_label, value) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    viewerConfig.DEBUG_VIEWER = true;
+    session.authToken = 'tok-9';
+    debugLog('value', value);
+    const printed = log.mock.calls[0].map((arg) => (arg instanceof Error ? String(arg) : arg));
+    expect(JSON.stringify(printed)).not.toMatch(/tok-9|"x"|"y"/);
+  });
 });

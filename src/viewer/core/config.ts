@@ -231,17 +231,27 @@ export function logoutCurrentUser(): void {
 
 const SECRET_KEY_PATTERN = /^(authorization|token|authToken|headers|password|APP_CONFIG|QUIVEN_CONFIG)$/i;
 
-/** Replaces the session token and secret-bearing fields so diagnostics never carry them. */
+const REDACT_MAX_DEPTH = 3;
+
+/**
+ * Copy of a diagnostic value without the session token, the configuration record, headers or
+ * secret-named fields. Objects it cannot look into (class instances, too deep nesting) are replaced by
+ * a placeholder rather than printed as they are.
+ */
 export function redactForLog(value: unknown, token: string = session.authToken, depth = 0): unknown {
   if (typeof value === 'string')
     return token && value.includes(token) ? value.split(token).join('[redacted]') : value;
-  if (!value || typeof value !== 'object' || depth > 2) return value;
+  if (!value || typeof value !== 'object') return value;
   if (value === viewerConfig.APP_CONFIG) return '[config]';
-  if (value instanceof Error || value instanceof Headers)
-    return value instanceof Headers ? '[headers]' : value;
+  if (typeof Headers !== 'undefined' && value instanceof Headers) return '[headers]';
+  if (value instanceof Error) {
+    const text = `${value.name}: ${value.message}`;
+    return token && text.includes(token) ? redactForLog(text, token) : value;
+  }
+  if (depth >= REDACT_MAX_DEPTH) return '[…]';
   if (Array.isArray(value)) return value.map((item) => redactForLog(item, token, depth + 1));
   const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return value;
+  if (proto !== Object.prototype && proto !== null) return `[${proto?.constructor?.name || 'object'}]`;
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
     copy[key] = SECRET_KEY_PATTERN.test(key) ? '[redacted]' : redactForLog(item, token, depth + 1);
