@@ -1,5 +1,6 @@
-// The viewer's start-up in a browser: the scene draws, the shell hooks appear only at the end of
-// start-up, and web visitors without a valid session are sent to the login screen.
+// The viewer's start-up in a browser: the scene draws, the shell hooks appear at their start-up steps
+// (the viewer bridge after the render loop has started), and web visitors without a valid session are
+// sent to the login screen.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -26,14 +27,16 @@ const HOOKS = [
   'viewerBridge',
 ];
 
-/** Runs before the page's module: records, at the moment each hook is assigned and when the canvas is
- * placed, which hooks exist and whether the render loop has started. */
+/** Runs before the page's module: records, at the moment each hook is assigned, whether the canvas is
+ * placed and how many display frames were requested, and which hooks exist when the configuration is
+ * first read (start-up's second step). */
 function startupProbe(hookNames: string[]) {
   const w = window as unknown as Record<string, unknown>;
   const probe = {
     frames: 0,
-    atCanvas: null as string[] | null,
-    assigned: [] as Array<{ name: string; frames: number }>,
+    canvasPlaced: false,
+    atConfigRead: null as string[] | null,
+    assigned: [] as Array<{ name: string; frames: number; canvasPlaced: boolean }>,
   };
   w.__startupProbe = probe;
   const raf = window.requestAnimationFrame.bind(window);
@@ -42,19 +45,27 @@ function startupProbe(hookNames: string[]) {
     return raf(cb);
   };
   const present = () => hookNames.filter((n) => w[`__hook_${n}`] !== undefined);
+  const config = w.QUIVEN_CONFIG;
+  Object.defineProperty(window, 'QUIVEN_CONFIG', {
+    configurable: true,
+    get: () => {
+      if (probe.atConfigRead === null) probe.atConfigRead = present();
+      return config;
+    },
+  });
   for (const name of hookNames) {
     Object.defineProperty(window, name, {
       configurable: true,
       get: () => w[`__hook_${name}`],
       set: (value) => {
-        probe.assigned.push({ name, frames: probe.frames });
+        probe.assigned.push({ name, frames: probe.frames, canvasPlaced: probe.canvasPlaced });
         w[`__hook_${name}`] = value;
       },
     });
   }
   const append = Node.prototype.appendChild;
   Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
-    if (child instanceof HTMLCanvasElement && probe.atCanvas === null) probe.atCanvas = present();
+    if (child instanceof HTMLCanvasElement) probe.canvasPlaced = true;
     return append.call(this, child) as T;
   };
 }
@@ -104,7 +115,7 @@ describe('viewer start-up', () => {
     }
   });
 
-  it('installs the shell hooks only at the end of start-up, the viewer bridge last', async () => {
+  it('installs each shell hook at its start-up step, none before start-up, the viewer bridge last', async () => {
     const shell = await openViewer(browser, server, { query: 'overview=0' });
     try {
       const { page } = shell;
@@ -114,10 +125,26 @@ describe('viewer start-up', () => {
       await page.waitForFunction(() => (window as any).__startupProbe.frames > 2);
 
       const probe = await page.evaluate(() => (window as any).__startupProbe);
-      expect(probe.atCanvas).toEqual([]);
+      expect(probe.atConfigRead).toEqual([]);
       expect(probe.assigned.map((a: { name: string }) => a.name).sort()).toEqual([...HOOKS].sort());
+      const stage = Object.fromEntries(
+        probe.assigned.map((a: { name: string; frames: number; canvasPlaced: boolean }) => [
+          a.name,
+          !a.canvasPlaced ? 'before scene' : a.frames === 0 ? 'before render loop' : 'after render loop',
+        ]),
+      );
+      expect(stage).toEqual({
+        updateViewerViewportVars: 'before scene',
+        setRectificationCapture: 'before render loop',
+        setARCaptureFrame: 'before render loop',
+        flushARCaptureOnExit: 'before render loop',
+        onNativeQRDetected: 'before render loop',
+        __quivenViewerDiagnostics: 'after render loop',
+        __quivenARDebug: 'after render loop',
+        __quivenViewerPickDiagnostics: 'after render loop',
+        viewerBridge: 'after render loop',
+      });
       expect(probe.assigned.at(-1).name).toBe('viewerBridge');
-      for (const entry of probe.assigned) expect(entry.frames).toBeGreaterThan(0);
       const bridge = await page.evaluate(() => Object.keys((window as any).viewerBridge).sort());
       expect(bridge).toEqual(
         [

@@ -40,6 +40,10 @@ function canvasContainer(): HTMLElement {
   return container;
 }
 
+function installWindowHooks(hooks: Record<string, unknown>): void {
+  Object.assign(window, hooks);
+}
+
 function startViewer(): void {
   // 1. Ray casts through the bounding-volume trees.
   initBVHRaycast();
@@ -51,8 +55,9 @@ function startViewer(): void {
   applyRunModeBodyClasses(document.body);
   // 6. Chrome: back, fullscreen, frame reset, network state.
   initShellChrome(document.body);
-  // 7. Viewport variable triggers.
+  // 7. Viewport variable triggers and the shell's hook `updateViewerViewportVars`.
   initViewportHooks();
+  installWindowHooks({ updateViewerViewportVars: updateViewportVars });
   // 8. Scene and the camera focus goals.
   initScene(canvasContainer());
   initCameraFocus();
@@ -65,7 +70,13 @@ function startViewer(): void {
   initToastDialogs(document.body);
   initSyncBar(document.body);
   initInspectionCard();
+  // The capture hooks are installed, and the AR capture tick starts, within this step.
   const captureHooks = initARCaptureState();
+  installWindowHooks({
+    setRectificationCapture,
+    setARCaptureFrame: captureHooks.setARCaptureFrame,
+    flushARCaptureOnExit: captureHooks.flushARCaptureOnExit,
+  });
   // The user menu with its document click comes last among the wirings.
   initUserCentre();
   // 10. The two agents.
@@ -75,7 +86,9 @@ function startViewer(): void {
   };
   // 11. Panels keep pointer input from the model.
   stopPanelPointerPropagation();
-  // 12-13. Start the user centre and the models; neither is awaited.
+  // 12. The scanned-QR hook.
+  installWindowHooks({ onNativeQRDetected });
+  // 13. Start the user centre and the models; neither is awaited.
   renderUserCenter();
   void refreshCurrentUser();
   void initializeModels();
@@ -87,18 +100,9 @@ function startViewer(): void {
   updateViewportVars();
   // 16. Render loop.
   startRenderLoop();
-  // 17. Window hooks last, so that no native call arrives before start-up has ended; the bridge is the
-  // very last hook, then the keyboard shortcut.
-  const hooks: Record<string, unknown> = {
-    updateViewerViewportVars: updateViewportVars,
-    setRectificationCapture,
-    setARCaptureFrame: captureHooks.setARCaptureFrame,
-    flushARCaptureOnExit: captureHooks.flushARCaptureOnExit,
-    onNativeQRDetected,
-    ...createDebugHooks(),
-  };
-  Object.assign(window, hooks);
-  (window as unknown as { viewerBridge: unknown }).viewerBridge = createViewerBridge();
+  // 17. Debug hooks, then the viewer bridge: the render loop runs before any bridge call can arrive.
+  installWindowHooks(createDebugHooks());
+  installWindowHooks({ viewerBridge: createViewerBridge() });
   initKeyboardShortcut();
   viewerStartup.completed = true;
 }
