@@ -86,7 +86,7 @@ describe('viewer user centre', () => {
     expect((await sessionKeys(page)).token).toBeTruthy();
   });
 
-  it('changes the password through masked entries, then signs out', async () => {
+  it('changes the password through masked entries, signs out, and signs in with the new one', async () => {
     const page = await viewerFromDashboard('admin');
     const alerts: string[] = [];
     page.on('dialog', (dialog: Dialog) => {
@@ -123,5 +123,14 @@ describe('viewer user centre', () => {
     expect(alerts[2]).toBe('密码已修改，请使用新密码重新登录');
     expect(await sessionKeys(page)).toEqual({ token: null, user: null, flag: '1' });
     server.passwords.admin = 'renewed-pass-1';
+
+    // The new password signs in again through the login screen.
+    const box = page.locator('#captcha-question');
+    await expect.poll(() => box.textContent()).toMatch(/\d+\s*[+\-−]\s*\d+/);
+    await page.fill('#name', 'admin');
+    await page.fill('#password', 'renewed-pass-1');
+    await page.fill('#captcha', String(solveCaptcha((await box.textContent()) ?? '')));
+    await Promise.all([page.waitForURL('**/dashboard.html'), page.click('button[type=submit]')]);
+    expect((await sessionKeys(page)).token).toBeTruthy();
   });
 });
