@@ -36,15 +36,17 @@ describe('clearQRMarkerRuntime', () => {
   it.each([
     [true, ['q1', 'q2']],
     [false, []],
+    [{ notifyNative: true }, ['q1', 'q2']],
+    [{ notifyNative: false }, []],
   ])(
-    'notifyNative %s: removes, frees and empties; posts qrDelete per marker when asked',
+    'notifyNative %j: removes, frees and empties; posts qrDelete per marker when asked',
     (notifyNative, ids) => {
       const posted = installHandlers();
       const a = marker('q1');
       const b = marker('q2');
       qrState.qrMarkers.push(a, b);
       qrState.selectedQRMarker = a;
-      clearQRMarkerRuntime({ notifyNative });
+      clearQRMarkerRuntime(notifyNative);
       expect(qrState.qrMarkers).toHaveLength(0);
       expect(qrState.selectedQRMarker).toBeNull();
       expect(a.group.parent).toBeNull();

@@ -186,14 +186,19 @@ export function openQRLibrary(_context?: unknown): void {
   hideQRMenu();
 }
 
-/** Removes and frees every runtime marker; with `notifyNative` the shell is told of each removal. */
-export function clearQRMarkerRuntime(options: { notifyNative?: boolean } = {}): void {
+/**
+ * Removes and frees every runtime marker; with `notifyNative` true the shell is told of each removal.
+ * The options-record form is accepted for callers written against it.
+ */
+export function clearQRMarkerRuntime(notifyNative: boolean | { notifyNative?: boolean } = false): void {
+  const notify =
+    typeof notifyNative === 'object' ? Boolean(notifyNative?.notifyNative) : notifyNative === true;
   for (const marker of qrState.qrMarkers) {
     if (marker.group) {
       marker.group.parent?.remove(marker.group);
       disposeObject3D(marker.group);
     }
-    if (options.notifyNative) postNativeMessage('qrDelete', { id: marker.id });
+    if (notify) postNativeMessage('qrDelete', { id: marker.id });
   }
   qrState.qrMarkers.length = 0;
   clearQRSelection();
