@@ -27,5 +27,7 @@ export async function syncAcceptedFromServer(): Promise<void> {}
 
 /** The set the status looks receive: the session's draft set in the status-change mode, else the accepted set. */
 export function currentAcceptedSet(): Set<string> {
-  return statusChangeMode.acceptanceMode ? statusChangeMode.draftAcceptedElementIds : acceptance.acceptedElementIds;
+  return statusChangeMode.acceptanceMode
+    ? statusChangeMode.draftAcceptedElementIds
+    : acceptance.acceptedElementIds;
 }

@@ -11,7 +11,8 @@ export function applyConstructionStatusItems(items: unknown, _options: Record<st
   constructionStatus.constructionStatusByElement.clear();
   for (const item of Array.isArray(items) ? items : []) {
     const id = item && typeof item === 'object' ? (item as { elementId?: unknown }).elementId : undefined;
-    if (id !== undefined && id !== null && id !== '') constructionStatus.constructionStatusByElement.set(String(id), item as Record<string, unknown>);
+    if (id !== undefined && id !== null && id !== '')
+      constructionStatus.constructionStatusByElement.set(String(id), item as Record<string, unknown>);
   }
 }
 

@@ -27,7 +27,10 @@ export function addAcceptanceElementId(id: string): void {
 
 export function updateAcceptanceSelectionFeedback(_preferredId: string | null, _changedIds: string[]): void {}
 
-export function updateAcceptanceSelectionBox(_start: { x: number; y: number }, _end: { x: number; y: number }): void {}
+export function updateAcceptanceSelectionBox(
+  _start: { x: number; y: number },
+  _end: { x: number; y: number },
+): void {}
 
 export function hideAcceptanceSelectionBox(): void {}
 

@@ -20,7 +20,9 @@ export const eventMarkers = {
 };
 
 /** World position of a rectification's pin, else its capture point, else null (minimal: the pin only). */
-export function rectificationWorldPoint(item: { id?: unknown } | null | undefined): import('three').Vector3 | null {
+export function rectificationWorldPoint(
+  item: { id?: unknown } | null | undefined,
+): import('three').Vector3 | null {
   if (!item) return null;
   const sprite = eventMarkers.rectificationSpriteById.get(String(item.id ?? ''));
   if (!sprite) return null;

@@ -19,7 +19,9 @@ export function clearRectificationState(): void {
 /** Rectifications bound to one element. */
 export function rectificationsForElement(elementId: unknown): ApiRecord[] {
   const id = elementId === undefined || elementId === null ? '' : String(elementId);
-  return id ? rectificationStore.rectificationItems.filter((item) => String(item.elementId ?? '') === id) : [];
+  return id
+    ? rectificationStore.rectificationItems.filter((item) => String(item.elementId ?? '') === id)
+    : [];
 }
 
 /** At least one of the element's rectifications is not closed (records waiting for upload count). */
