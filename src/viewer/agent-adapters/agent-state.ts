@@ -1,5 +1,13 @@
 // The agents' selection, visibility and colour state on the viewer side.
 import type * as THREE from 'three';
+import { batching, syncBatchedElementStateTextures } from '../core/batching';
+import { getSelectedMaterial, type MaterialCarrier, materials, updateDimMaterial } from '../core/materials';
+import { modelState } from '../core/model-loading';
+import { selection } from '../core/selection';
+import { currentAcceptedSet } from '../element-state/acceptance';
+import { hideInspectionCard, showInspectionCard } from '../element-state/inspection-card';
+import { applyBaseVisualForMesh } from '../element-state/status-materials';
+import { meshVisibleByCurrentFilters } from '../element-state/visibility';
 
 export const AI_REFERENCE_LIMIT = 5000;
 
@@ -49,5 +57,50 @@ export function clearAgentModelState(): void {
   agentState.aiMeasurementCache.clear();
 }
 
-/** Paints the viewer-wide selection (minimal form until the agent's selection look is built). */
-export function applyAISelectionVisuals(): void {}
+function meshIdOf(mesh: THREE.Object3D): string {
+  const id = mesh.userData?.ElementID;
+  return id == null ? '' : String(id);
+}
+
+/**
+ * Paints the viewer-wide selection: selected elements red and shown, every other mesh dimmed; with no
+ * selection every element returns to its status look and filter visibility. The single selected
+ * element (none when several) drives the inspection card.
+ */
+export function applyAISelectionVisuals(): void {
+  const selected = agentState.aiSelectedEids;
+  const meshes = modelState.allMeshes as MaterialCarrier[];
+  if (selected.size === 0) {
+    const set = currentAcceptedSet();
+    for (const mesh of meshes) {
+      applyBaseVisualForMesh(mesh, set);
+      mesh.visible = meshVisibleByCurrentFilters(mesh);
+    }
+    selection.selectionDimmingActive = false;
+    selection.highlightedElementId = null;
+    selection.selectedElementId = null;
+    hideInspectionCard();
+  } else {
+    updateDimMaterial();
+    for (const mesh of meshes) {
+      const id = meshIdOf(mesh);
+      if (id && selected.has(id)) {
+        const look = getSelectedMaterial(mesh);
+        if (look) mesh.material = look;
+        mesh.visible = true;
+      } else {
+        mesh.material = materials.dimMat;
+      }
+    }
+    const single = selected.size === 1 ? ([...selected][0] ?? null) : null;
+    // With several elements red, a following highlight must repaint all meshes rather than swap one.
+    selection.selectionDimmingActive = single !== null;
+    selection.highlightedElementId = single;
+    selection.selectedElementId = single;
+    if (single) showInspectionCard(single);
+    else hideInspectionCard();
+  }
+  // Visible flags may have changed: the pick list is rebuilt from them on the next pick.
+  batching.visibleClickableMeshesDirty = true;
+  if (batching.batchedElementMode) syncBatchedElementStateTextures();
+}

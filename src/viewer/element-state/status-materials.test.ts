@@ -1,17 +1,21 @@
 import * as THREE from 'three';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { agentState } from '../agent-adapters/agent-state';
+import { agentState, applyAISelectionVisuals } from '../agent-adapters/agent-state';
 import { rebuildModelInteractionIndexes } from '../core/batching';
+import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { materials, prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-loading';
+import { highlightSelected, selection } from '../core/selection';
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { statusChangeMode } from './status-change-mode';
 import {
   applyAcceptanceVisuals,
   applyBaseVisualForMesh,
+  clearMeasurementTargetHighlights,
   disposeAcceptanceDraftMaterials,
   draftSignature,
+  refreshVisualState,
   statusMaterials,
 } from './status-materials';
 import { filterState } from './visibility';
@@ -43,6 +47,8 @@ beforeEach(() => {
   statusChangeMode.blockedSelectedElementIds.clear();
   agentState.aiColorByEid.clear();
   agentState.aiSelectedEids.clear();
+  selection.selectionDimmingActive = false;
+  selection.highlightedElementId = null;
   acceptance.acceptedElementIds.clear();
   rectificationStore.rectificationItems = [];
   filterState.typeOpacityByType.clear();
@@ -127,5 +133,74 @@ describe('draft clones', () => {
     applyAcceptanceVisuals();
     expect(statusMaterials.acceptanceDraftMaterials.size).toBe(0);
     expect(opacity(a)).toBe(1);
+  });
+});
+
+describe('repaint while the viewer-wide selection is active', () => {
+  const SELECTED = 'ff2d2d';
+  const wearsDim = (mesh: THREE.Mesh) => mesh.material === materials.dimMat;
+
+  beforeEach(() => {
+    ELEM_INFO.clear();
+    for (const id of ['a', 'b']) ELEM_INFO.set(id, { type: '梁' } as ElementInfo);
+    filterState.hiddenTypes.clear();
+  });
+
+  it.each([
+    { name: 'a tapped element', ids: ['a'], single: 'a' },
+    { name: 'an agent multi-selection', ids: ['a', 'b'], single: null },
+  ])('keeps the selection look of $name', ({ ids, single }) => {
+    filterState.hiddenTypes.add('梁');
+    rectificationStore.rectificationItems = [{ id: 'r', elementId: 'a', status: 'open' }];
+    a.visible = false;
+    for (const id of ids) agentState.aiSelectedEids.add(id);
+    refreshVisualState();
+    expect(hex(a)).toBe(SELECTED);
+    expect(opacity(a)).toBe(1);
+    // Selected elements stay shown even when their type is filtered out.
+    expect(a.visible).toBe(true);
+    expect(wearsDim(b)).toBe(ids.length === 1);
+    expect(selection.selectedElementId).toBe(single);
+  });
+
+  it('without a selection restores status looks and filter visibility', () => {
+    agentState.aiSelectedEids.add('a');
+    refreshVisualState();
+    filterState.hiddenTypes.add('梁');
+    agentState.aiSelectedEids.clear();
+    applyAISelectionVisuals();
+    expect([hex(a), hex(b)]).toEqual(['3366aa', '3366aa']);
+    expect([a.visible, b.visible]).toEqual([false, false]);
+    expect(selection.selectedElementId).toBeNull();
+    expect(selection.selectionDimmingActive).toBe(false);
+  });
+
+  it('a tap after a multi-selection repaints every other element dim', () => {
+    agentState.aiSelectedEids.add('a');
+    agentState.aiSelectedEids.add('b');
+    refreshVisualState();
+    agentState.aiSelectedEids.clear();
+    agentState.aiSelectedEids.add('a');
+    highlightSelected('a');
+    expect(hex(a)).toBe(SELECTED);
+    expect(wearsDim(b)).toBe(true);
+  });
+});
+
+describe('clearMeasurementTargetHighlights', () => {
+  it.each([
+    { name: 'the selected element', selected: 'b', look: 'selected' },
+    { name: 'another element while one is selected', selected: 'a', look: 'dim' },
+    { name: 'no selection', selected: null, look: 'status' },
+  ])('gives a target of $name its proper look and empties the set', ({ selected, look }) => {
+    rectificationStore.rectificationItems = [{ id: 'r', elementId: 'b', status: 'open' }];
+    selection.selectedElementId = selected;
+    b.material = materials.dimMat;
+    selection.currentMeasurementTargetMeshes.add(b);
+    clearMeasurementTargetHighlights();
+    const expected = { selected: 'ff2d2d', dim: '777777', status: 'ef4444' }[look];
+    expect(hex(b)).toBe(expected);
+    expect(selection.currentMeasurementTargetMeshes.size).toBe(0);
+    selection.selectedElementId = null;
   });
 });
