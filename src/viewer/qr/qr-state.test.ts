@@ -81,7 +81,11 @@ describe('setARMode side effects', () => {
     [0.9, 0.9],
   ])('entering AR with stored opacity %d leaves %d', (stored, expected) => {
     materials.modelOpacity = stored;
+    document.body.innerHTML =
+      '<div id="inspection-card" data-element-id="e1" style="display:block"><b>构件信息</b></div>';
     setARMode(true);
+    const card = document.getElementById('inspection-card')!;
+    expect([card.style.display, card.innerHTML, card.dataset.elementId]).toEqual(['none', '', undefined]);
     expect(materials.modelOpacity).toBe(expected);
     expect(viewerScene.camera.matrixAutoUpdate).toBe(false);
   });

@@ -113,6 +113,11 @@ export function setARMode(enabled: boolean): void {
   clearHighlight();
   if (on) {
     hideInspectionCard();
+    const card = hasDocument ? document.getElementById('inspection-card') : null;
+    if (card) {
+      card.replaceChildren();
+      delete card.dataset.elementId;
+    }
     if (materials.modelOpacity < AR_MIN_STORED_OPACITY) {
       materials.modelOpacity = AR_RAISED_OPACITY;
       saveModelOpacity();
