@@ -62,6 +62,16 @@ describe('viewer user centre', () => {
       .poll(() => page.textContent('#user-menu-panel-meta'))
       .toBe('普通用户 / 演示建设集团 / 演示项目');
     expect(await page.getAttribute('#user-status-dot', 'aria-label')).toBe('在线');
+    // A click on the menu's head keeps it open; one on the model's canvas closes it.
+    await page.click('#user-menu-panel-meta');
+    expect(await page.isVisible('#user-menu')).toBe(true);
+    const canvas = await page.evaluate(() => {
+      const el = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+      return el?.tagName ?? '';
+    });
+    expect(canvas).toBe('CANVAS');
+    await page.mouse.click(page.viewportSize()!.width / 2, page.viewportSize()!.height / 2);
+    await expect.poll(() => page.isVisible('#user-menu')).toBe(false);
   });
 
   it('logout after confirmation removes the keys, keeps the flag and goes to the login screen', async () => {
