@@ -4,6 +4,7 @@ import { absoluteApiUrl } from '../core/api';
 import { session } from '../core/config';
 import { viewerScene } from '../core/scene';
 import { setDashboardOpen } from '../element-state/data-dashboard';
+import { closeFilterDrawer } from '../element-state/filter-drawer';
 import { agentState, aiRemember } from './agent-state';
 
 export function createBimAgentAdapter(): BimAgentAdapter {
@@ -14,7 +15,9 @@ export function createBimAgentAdapter(): BimAgentAdapter {
     selectedElementIds: () => [...agentState.aiSelectedEids],
     remember: aiRemember,
     onPanelChange(open: boolean) {
-      if (open) setDashboardOpen(false);
+      if (!open) return;
+      setDashboardOpen(false);
+      closeFilterDrawer();
     },
     camera: () => viewerScene.camera,
   };
