@@ -1,5 +1,5 @@
 import * as THREE from 'three';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentState, applyAISelectionVisuals } from '../agent-adapters/agent-state';
 import { rebuildModelInteractionIndexes } from '../core/batching';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
@@ -107,10 +107,28 @@ describe('draft clones', () => {
     const first = a.material;
     applyBaseVisualForMesh(a);
     expect(a.material).toBe(first);
+    const freed = vi.spyOn(first as THREE.Material, 'dispose');
     materials.modelOpacity = 0.6;
     applyBaseVisualForMesh(a);
     expect(a.material).not.toBe(first);
+    expect(freed).toHaveBeenCalled();
     expect(statusMaterials.acceptanceDraftMaterials.size).toBe(1);
+  });
+
+  it.each([
+    { name: 'a draft', draft: true, blocked: false, factor: 1, expected: 0.5 },
+    { name: 'a blocked pick', draft: false, blocked: true, factor: 1, expected: 0.5 },
+    { name: 'a draft of a half-faded type', draft: true, blocked: false, factor: 0.6, expected: 0.3 },
+    { name: 'an element outside the session', draft: false, blocked: false, factor: 0.6, expected: 0.6 },
+  ])('draws $name at $expected', ({ draft, blocked, factor, expected }) => {
+    ELEM_INFO.set('b', { type: '梁' } as ElementInfo);
+    filterState.typeOpacityByType.set('梁', factor);
+    if (draft) statusChangeMode.draftAcceptedElementIds.add('b');
+    if (blocked) statusChangeMode.blockedSelectedElementIds.add('b');
+    applyBaseVisualForMesh(b);
+    expect(opacity(b)).toBeCloseTo(expected);
+    expect(statusMaterials.acceptanceDraftMaterials.has(b)).toBe(draft || blocked);
+    ELEM_INFO.delete('b');
   });
 
   it('follows an agent recolouring of a picked element', () => {
