@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ELEM_INFO } from '../core/element-info';
+import { openRectificationDetail } from '../quality/rectification-detail';
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatus } from './construction-status';
+import { openElementDetailModal } from './detail-window';
 import {
   hideInspectionCard,
   initInspectionCard,
@@ -11,6 +13,9 @@ import {
   showInspectionCard,
 } from './inspection-card';
 import { statusChangeMode } from './status-change-mode';
+
+vi.mock('../quality/rectification-detail', () => ({ openRectificationDetail: vi.fn() }));
+vi.mock('./detail-window', () => ({ openElementDetailModal: vi.fn() }));
 
 const valueOf = (elementId: string, label: string) => {
   const content = inspectionCardContent(elementId);
@@ -62,6 +67,7 @@ describe('element card rows', () => {
     { status: 'completed', label: '完工', mark: 'done' },
     { status: 'accepted', label: '已验收', mark: 'done' },
     { status: 'odd', label: '待施工', mark: 'empty' },
+    { status: 'toString', label: '待施工', mark: 'empty' },
   ])('construction status $status', ({ status, label, mark }) => {
     if (status) constructionStatus.constructionStatusByElement.set('w1', { elementId: 'w1', status });
     expect(valueOf('w1', '施工状态')).toMatchObject({ value: label, mark });
@@ -97,7 +103,30 @@ describe('element card rows', () => {
   });
 });
 
+describe('element and acceptance rows', () => {
+  it('shows type and size, the elevation text as given, and who accepted when', () => {
+    acceptance.acceptedElementIds.add('w1');
+    const at = new Date(2024, 0, 2, 3, 4, 5).toISOString();
+    acceptance.acceptedDetails.set('w1', { acceptedBy: '李工', acceptedAt: at });
+    expect(valueOf('w1', '构件')?.value).toBe('墙 200mm');
+    expect(valueOf('w1', '底标高')?.value).toBe('0.000');
+    expect(valueOf('w1', '验收人')?.value).toBe('李工');
+    expect(valueOf('w1', '验收时间')?.value).toBe('2024-01-02 03:04:05');
+  });
+});
+
 describe('summary card', () => {
+  it('counts drafts already accepted apart from those waiting', () => {
+    statusChangeMode.acceptanceMode = true;
+    for (const id of ['w1', 'w2', 'w3']) statusChangeMode.draftAcceptedElementIds.add(id);
+    acceptance.acceptedElementIds.add('w2');
+    const content = inspectionCardContent('');
+    expect(content).toMatchObject({
+      title: '已选中 3 个构件',
+      rows: [{ value: '2 个' }, { value: '1 个' }, { value: '0 个' }],
+    });
+  });
+
   it('summarises one draft and one blocked element', () => {
     statusChangeMode.acceptanceMode = true;
     statusChangeMode.draftAcceptedElementIds.add('w1');
@@ -137,5 +166,43 @@ describe('card element', () => {
     expect(card.textContent).toContain('<img src=x>');
     hideInspectionCard();
     expect(card.style.display).toBe('none');
+  });
+});
+
+describe('card wiring', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="canvas-container"></div>';
+    vi.mocked(openRectificationDetail).mockClear();
+    vi.mocked(openElementDetailModal).mockClear();
+  });
+
+  it('does nothing without the card element', () => {
+    document.body.innerHTML = '';
+    expect(() => showInspectionCard('w1')).not.toThrow();
+  });
+
+  it.each([
+    { name: 'a rectification link', selector: '.inspection-rect-link', opened: 'rectification' },
+    { name: 'the detail button', selector: '.inspection-detail-btn', opened: 'detail' },
+  ])('$name opens its window and the click stops at the card', ({ selector, opened }) => {
+    initInspectionCard();
+    rectificationStore.rectificationItems = [{ id: 'r7', elementId: 'w1', status: 'open' }];
+    showInspectionCard('w1');
+    const below = vi.fn();
+    document.body.addEventListener('click', below);
+    (document.querySelector(selector) as HTMLElement).click();
+    document.body.removeEventListener('click', below);
+    expect(below).not.toHaveBeenCalled();
+    if (opened === 'rectification') expect(openRectificationDetail).toHaveBeenCalledWith('r7');
+    else expect(openElementDetailModal).toHaveBeenCalledWith('w1');
+  });
+
+  it.each(['pointerdown', 'pointerup', 'click'])('a %s on the card never reaches the model', (type) => {
+    const card = initInspectionCard() as HTMLElement;
+    const container = document.getElementById('canvas-container') as HTMLElement;
+    const reached = vi.fn();
+    container.addEventListener(type, reached);
+    card.dispatchEvent(new Event(type, { bubbles: true }));
+    expect(reached).not.toHaveBeenCalled();
   });
 });

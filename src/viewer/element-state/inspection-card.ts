@@ -54,6 +54,11 @@ function timeOf(value: unknown): number {
   return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
 }
 
+/** Status words come from the server: only the table's own entries count as labels. */
+function constructionLabel(status: string): string {
+  return Object.hasOwn(CONSTRUCTION_STATUS_LABELS, status) ? CONSTRUCTION_STATUS_LABELS[status] : '待施工';
+}
+
 /** What the card shows for an element id in the current state (pure apart from reading the stores). */
 export function inspectionCardContent(elementId: unknown): InspectionCardContent {
   const id = elementId == null ? '' : String(elementId);
@@ -91,7 +96,7 @@ export function inspectionCardContent(elementId: unknown): InspectionCardContent
   const rows: CardRow[] = [
     { label: '构件', value: `${info?.type || '未知'}${sizeText}`, mark: 'empty' },
     { label: '底标高', value: textOr(info?.bottomEl, '-'), mark: 'empty' },
-    { label: '施工状态', value: CONSTRUCTION_STATUS_LABELS[status] ?? '待施工', mark: statusMark },
+    { label: '施工状态', value: constructionLabel(status), mark: statusMark },
     { label: '整改状态', value: rectText, mark: open > 0 ? 'issue' : 'empty' },
     { label: '验收状态', value: accepted ? '已验收' : '未验收', mark: accepted ? 'ok' : 'empty' },
     { label: '验收人', value: textOr(detail?.acceptedBy, '-'), mark: 'empty' },
