@@ -17,7 +17,7 @@ import { statusChangeMode } from './status-change-mode';
 vi.mock('../quality/rectification-detail', () => ({ openRectificationDetail: vi.fn() }));
 vi.mock('./detail-window', () => ({ openElementDetailModal: vi.fn() }));
 
-const valueOf = (elementId: string, label: string) => {
+const rowOf = (elementId: string, label: string) => {
   const content = inspectionCardContent(elementId);
   if (content.kind === 'hidden') throw new Error('card hidden');
   return content.rows.find((r) => r.label === label);
@@ -58,7 +58,7 @@ describe('element card rows', () => {
     { items: [{ id: 'a', status: 'closed' }], text: '正常', mark: 'empty' },
   ])('rectification row "$text"', ({ items, text, mark }) => {
     rectificationStore.rectificationItems = items.map((i) => ({ ...i, elementId: 'w1' }));
-    expect(valueOf('w1', '整改状态')).toMatchObject({ value: text, mark });
+    expect(rowOf('w1', '整改状态')).toMatchObject({ value: text, mark });
   });
 
   it.each([
@@ -70,16 +70,16 @@ describe('element card rows', () => {
     { status: 'toString', label: '待施工', mark: 'empty' },
   ])('construction status $status', ({ status, label, mark }) => {
     if (status) constructionStatus.constructionStatusByElement.set('w1', { elementId: 'w1', status });
-    expect(valueOf('w1', '施工状态')).toMatchObject({ value: label, mark });
+    expect(rowOf('w1', '施工状态')).toMatchObject({ value: label, mark });
   });
 
   it('shows unknown elements and accepted ones without a detail', () => {
     acceptance.acceptedElementIds.add('x9');
-    expect(valueOf('x9', '构件')?.value).toBe('未知');
-    expect(valueOf('x9', '底标高')?.value).toBe('-');
-    expect(valueOf('x9', '验收状态')).toMatchObject({ value: '已验收', mark: 'ok' });
-    expect(valueOf('x9', '验收人')?.value).toBe('-');
-    expect(valueOf('x9', '验收时间')?.value).toBe('-');
+    expect(rowOf('x9', '构件')?.value).toBe('未知');
+    expect(rowOf('x9', '底标高')?.value).toBe('-');
+    expect(rowOf('x9', '验收状态')).toMatchObject({ value: '已验收', mark: 'ok' });
+    expect(rowOf('x9', '验收人')?.value).toBe('-');
+    expect(rowOf('x9', '验收时间')?.value).toBe('-');
   });
 
   it('lists every rectification newest first, closed ones as 已关闭', () => {
@@ -108,10 +108,10 @@ describe('element and acceptance rows', () => {
     acceptance.acceptedElementIds.add('w1');
     const at = new Date(2024, 0, 2, 3, 4, 5).toISOString();
     acceptance.acceptedDetails.set('w1', { acceptedBy: '李工', acceptedAt: at });
-    expect(valueOf('w1', '构件')?.value).toBe('墙 200mm');
-    expect(valueOf('w1', '底标高')?.value).toBe('0.000');
-    expect(valueOf('w1', '验收人')?.value).toBe('李工');
-    expect(valueOf('w1', '验收时间')?.value).toBe('2024-01-02 03:04:05');
+    expect(rowOf('w1', '构件')?.value).toBe('墙 200mm');
+    expect(rowOf('w1', '底标高')?.value).toBe('0.000');
+    expect(rowOf('w1', '验收人')?.value).toBe('李工');
+    expect(rowOf('w1', '验收时间')?.value).toBe('2024-01-02 03:04:05');
   });
 });
 
