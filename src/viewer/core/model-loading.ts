@@ -447,6 +447,8 @@ function onModelSourceReady(
       handleModelLoadFailure(serial, loaderFailureError(err), source);
     },
   );
+  // The file's request has taken its headers; the resources the file names are other URLs.
+  loader.setRequestHeader({});
 }
 
 function collectOrdinaryMeshes(root: THREE.Object3D): void {
