@@ -1,12 +1,19 @@
 // @vitest-environment happy-dom
+import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { agentState } from '../agent-adapters/agent-state';
 import { initToastDialogs } from '../element-state/toast-dialogs';
+import { qrState } from '../qr/qr-state';
 import { pendingEvents } from '../quality/pending-events';
+import { cameraFocus } from './camera-focus';
 import { navigation, viewerConfig } from './config';
+import { modelState } from './model-loading';
 import {
   computeViewportVars,
   handleBackPress,
+  handleFrameReset,
   handleViewerNetworkChange,
+  initViewportHooks,
   postNativeMessage,
   resolveBackTarget,
   shellChrome,
@@ -306,5 +313,59 @@ describe('network change', () => {
       expect(toast().textContent).toBe(expected);
       expect(toast().style.background).toContain('22');
     } else expect(toast().style.display === 'block').toBe(false);
+  });
+});
+
+describe('frame reset', () => {
+  afterEach(() => {
+    modelState.modelRoot = null;
+    modelState.allMeshes.length = 0;
+    qrState.isARMode = false;
+    cameraFocus.normalFocusTransitionActive = false;
+  });
+
+  it.each([
+    { label: 'without a model: nothing', model: false, ar: false, frames: false },
+    { label: 'in AR: nothing', model: true, ar: true, frames: false },
+    {
+      label: 'with a model: forgets the marker focus, clears the selection, frames',
+      model: true,
+      ar: false,
+      frames: true,
+    },
+  ])('$label', ({ model, ar, frames }) => {
+    if (model) {
+      const root = new THREE.Group();
+      const mesh = new THREE.Mesh(new THREE.BoxGeometry(4, 3, 2), new THREE.MeshBasicMaterial());
+      mesh.userData.ElementID = 'e1';
+      root.add(mesh);
+      modelState.modelRoot = root;
+      modelState.allMeshes.push(mesh);
+    }
+    qrState.isARMode = ar;
+    cameraFocus.focusedRectificationMarkerId = 'r1';
+    agentState.aiSelectedEids.add('e1');
+    handleFrameReset();
+    expect(cameraFocus.focusedRectificationMarkerId).toBe(frames ? '' : 'r1');
+    expect(agentState.aiSelectedEids.size).toBe(frames ? 0 : 1);
+    expect(cameraFocus.normalFocusTransitionActive).toBe(frames);
+    agentState.aiSelectedEids.clear();
+  });
+});
+
+describe('viewport triggers', () => {
+  it('an orientation change drops the stable height and measures it afresh 250 ms later', () => {
+    vi.useFakeTimers();
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(640);
+    document.body.innerHTML = '';
+    initViewportHooks();
+    shellChrome.stableViewerViewportHeight = 900;
+    window.dispatchEvent(new Event('orientationchange'));
+    expect(shellChrome.stableViewerViewportHeight).toBe(0);
+    vi.advanceTimersByTime(249);
+    expect(shellChrome.stableViewerViewportHeight).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(shellChrome.stableViewerViewportHeight).toBe(640);
+    expect(document.documentElement.style.getPropertyValue('--app-height')).not.toBe('');
   });
 });
