@@ -216,6 +216,44 @@ describe('focus requests on the live camera', () => {
     marker.removeFromParent();
   });
 
+  it('frames nothing in AR, where the native pose places the camera', () => {
+    qrState.isARMode = true;
+    viewerScene.camera.position.set(1, 2, 3);
+    frameModelForNormalView({ animate: true });
+    frameModelForNormalView();
+    expect(viewerScene.camera.position.toArray()).toEqual([1, 2, 3]);
+    expect(viewerScene.controls.target.toArray()).toEqual([0, 0, 0]);
+    expect(cameraFocus.normalFocusTransitionActive).toBe(false);
+  });
+
+  it.each([
+    ['a measurement overlay with its 1000 m rays', true],
+    ['no overlay', false],
+  ])('frames proxies by the model root, with %s under it, on the model alone', (_name, withOverlay) => {
+    const root = modelState.modelRoot as THREE.Object3D;
+    const overlay = new THREE.Group();
+    overlay.userData.measurementHelper = true;
+    overlay.position.set(10, 0.5, 5);
+    overlay.add(
+      new THREE.Line(
+        new THREE.BufferGeometry().setFromPoints([new THREE.Vector3(), new THREE.Vector3(0, 1000, 0)]),
+      ),
+      new THREE.Sprite(),
+    );
+    if (withOverlay) root.add(overlay);
+    const meshes = modelState.allMeshes;
+    // Proxies carry no geometry, so the framing falls back to the model root's box.
+    modelState.allMeshes = [new THREE.Object3D()] as typeof modelState.allMeshes;
+    try {
+      frameModelForNormalView();
+      expect(viewerScene.controls.target.distanceTo(new THREE.Vector3(10, 0, 5))).toBeLessThan(1e-9);
+      expect(cameraFocus.latestNormalModelMaxDim).toBe(2);
+    } finally {
+      modelState.allMeshes = meshes;
+      overlay.removeFromParent();
+    }
+  });
+
   it('frames the model without animation by placing the camera above it', () => {
     frameModelForNormalView();
     expect(viewerScene.controls.target.distanceTo(new THREE.Vector3(10, 0, 5))).toBeLessThan(1e-9);

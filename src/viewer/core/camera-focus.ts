@@ -327,6 +327,34 @@ function objectWorldBox(object: THREE.Object3D): THREE.Box3 {
   return box;
 }
 
+/** World box of what hangs under the model root, without the clearance overlay and its 1000 m rays. */
+export function modelRootBounds(root: THREE.Object3D): THREE.Box3 {
+  root.updateWorldMatrix(true, true);
+  const box = new THREE.Box3();
+  const stack: THREE.Object3D[] = [root];
+  while (stack.length) {
+    const node = stack.pop() as THREE.Object3D;
+    if (node.userData?.measurementHelper) continue;
+    const own = ownWorldBox(node);
+    if (own && !own.isEmpty()) box.union(own);
+    stack.push(...node.children);
+  }
+  return box;
+}
+
+/** A node's own box as the scene's box helpers take it (instanced and batched meshes by their own box). */
+function ownWorldBox(node: THREE.Object3D): THREE.Box3 | null {
+  const geometry = (node as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
+  if (!geometry?.attributes?.position) return null;
+  const carrier = node as { boundingBox?: THREE.Box3 | null; computeBoundingBox?: () => void };
+  if (carrier.boundingBox !== undefined && typeof carrier.computeBoundingBox === 'function') {
+    if (carrier.boundingBox === null) carrier.computeBoundingBox();
+    return carrier.boundingBox ? carrier.boundingBox.clone().applyMatrix4(node.matrixWorld) : null;
+  }
+  if (!geometry.boundingBox) geometry.computeBoundingBox();
+  return geometry.boundingBox ? geometry.boundingBox.clone().applyMatrix4(node.matrixWorld) : null;
+}
+
 export function normalModelBounds(): THREE.Box3 {
   const boxes: THREE.Box3[] = [];
   for (const mesh of modelState.allMeshes) {
@@ -336,7 +364,7 @@ export function normalModelBounds(): THREE.Box3 {
   }
   if (!boxes.length) {
     const root = modelState.modelRoot;
-    return root ? new THREE.Box3().setFromObject(root) : new THREE.Box3();
+    return root ? modelRootBounds(root) : new THREE.Box3();
   }
   const trimmed = trimmedBoundsOfBoxes(boxes);
   if (trimmed.outliers > 0) {
@@ -357,7 +385,8 @@ export function normalModelBounds(): THREE.Box3 {
 
 export function frameModelForNormalView(options: { animate?: boolean } = {}): void {
   const root = modelState.modelRoot;
-  if (!root) return;
+  // In AR the native pose places the camera; leaving AR frames once the flag is off.
+  if (!root || qrState.isARMode) return;
   root.updateMatrixWorld(true);
   const regional = regionalFullBoundsBox();
   const box = regional && !regional.isEmpty() ? regional.clone() : normalModelBounds();
