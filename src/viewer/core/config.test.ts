@@ -188,6 +188,15 @@ describe('deriveViewerStart: overview filters', () => {
     expect(deriveViewerStart(config, address(WEB + search), SIGNED_IN).flags).toMatchObject(expected);
   });
 
+  it('keeps the record as read: later changes to the global object have no effect', () => {
+    const raw = { modelCatalog: [{ id: 'm1' }], debug: true };
+    const { flags } = deriveViewerStart(raw, address(WEB), SIGNED_IN);
+    raw.modelCatalog = [];
+    raw.debug = false;
+    expect(flags.APP_CONFIG.modelCatalog).toEqual([{ id: 'm1' }]);
+    expect(flags.APP_CONFIG.debug).toBe(true);
+  });
+
   it('has no overview selection without filters (the rectification id does not count)', () => {
     const { flags } = deriveViewerStart({ focusRectificationId: 'r' }, address(WEB), SIGNED_IN);
     expect(flags.HAS_OVERVIEW_SELECTION).toBe(false);
@@ -362,6 +371,15 @@ describe('debugLog', () => {
     const printed = JSON.stringify(log.mock.calls);
     expect(printed).not.toContain('secret-token-123');
     expect(log.mock.calls[0][1]).toEqual({ headers: '[redacted]', n: 1 });
+  });
+
+  it('never prints the configuration global itself', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    viewerConfig.DEBUG_VIEWER = true;
+    (window as any).QUIVEN_CONFIG = { user: { name: 'li' }, apiBase: 'https://api.example' };
+    debugLog((window as any).QUIVEN_CONFIG);
+    delete (window as any).QUIVEN_CONFIG;
+    expect(log.mock.calls[0]).toEqual(['[config]']);
   });
 
   it('leaves other values as they are', () => {

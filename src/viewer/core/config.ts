@@ -107,8 +107,11 @@ function paramOrConfig(params: URLSearchParams, name: string, configValue: unkno
   return fromUrl || configText(configValue);
 }
 
+/** A frozen copy of the record: later changes the shell makes to its global have no effect. */
 function asConfigRecord(value: unknown): QuivenConfig {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as QuivenConfig) : {};
+  return Object.freeze(
+    value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as QuivenConfig) } : {},
+  );
 }
 
 /**
@@ -242,7 +245,11 @@ export function redactForLog(value: unknown, token: string = session.authToken, 
   if (typeof value === 'string')
     return token && value.includes(token) ? value.split(token).join('[redacted]') : value;
   if (!value || typeof value !== 'object') return value;
-  if (value === viewerConfig.APP_CONFIG) return '[config]';
+  if (
+    value === viewerConfig.APP_CONFIG ||
+    value === (globalThis as { QUIVEN_CONFIG?: unknown }).QUIVEN_CONFIG
+  )
+    return '[config]';
   if (typeof Headers !== 'undefined' && value instanceof Headers) return '[headers]';
   if (value instanceof Error) {
     const text = `${value.name}: ${value.message}`;
