@@ -178,14 +178,23 @@ describe('element picks through the bounds trees', () => {
     expect(behind).toBeGreaterThan(5);
   });
 
-  it('hides a whole type through its opacity filter', () => {
-    const slabType = '板';
-    filterState.typeOpacityByType.set(slabType, 0);
+  it.each([
+    ['its opacity filter', () => filterState.typeOpacityByType.set('板', 0)],
+    ['the hidden type set', () => filterState.hiddenTypes.add('板')],
+  ])('hides a whole type through %s and still equals brute force', (_name, hide) => {
+    hide();
     applyTypeVisibility();
+    let hits = 0;
     for (const p of randomPoints(3, 150)) {
       const fast = pickAt(p.x, p.y);
-      if (fast?.type === 'element') expect(ELEM_INFO.get(fast.elementId)?.type).not.toBe(slabType);
+      const slow = bruteForcePick(p.x, p.y);
+      expect(fast?.type === 'element' ? fast.elementId : null).toBe(slow?.elementId ?? null);
+      if (fast?.type !== 'element') continue;
+      hits += 1;
+      expect(ELEM_INFO.get(fast.elementId)?.type).not.toBe('板');
     }
+    // With the floor slabs gone the view still finds walls, beams and services.
+    expect(hits).toBeGreaterThan(10);
   });
 
   it('gives nothing without a model', () => {
