@@ -323,6 +323,19 @@ describe('buildElemInfo on the node path', () => {
     expect([...counts]).toEqual([['板', 1]]);
   });
 
+  // three's loader copies a named file node's name into `name` user data, and a `name` extras key overrides it.
+  it.each([
+    { title: "the loader's copy of the file name", sceneName: 'Pump_P-1', userName: 'Pump P-1', row: false },
+    { title: 'the copy for a repeated name', sceneName: 'Pump_P-1_2', userName: 'Pump P-1', row: false },
+    { title: 'the copy with binding characters', sceneName: 'AB', userName: 'A.B', row: false },
+    { title: 'an extras key on a named node', sceneName: 'Pump_P-1', userName: '水泵 P-1', row: true },
+    { title: 'an extras key on an unnamed node', sceneName: '', userName: '水泵 P-1', row: true },
+  ])('a `name` user data that is $title gives a row: $row', ({ sceneName, userName, row }) => {
+    buildElemInfo(sceneOf(mesh(sceneName, { ElementID: 'e', name: userName })));
+    const rows = elementInfoForId('e')!.importedFields;
+    expect(rows).toEqual(row ? [{ group: '导入属性', name: 'name', value: userName }] : []);
+  });
+
   it('falls back to the scene name and includes the generated source tag', () => {
     const root = sceneOf(group('Sofa', {}, mesh('')));
     ensureGenericElementIds(root);

@@ -1,5 +1,5 @@
 // Element ids and element information built from a loaded floor model.
-import { type Object3D, Vector3 } from 'three';
+import { type Object3D, PropertyBinding, Vector3 } from 'three';
 import { debugLog, viewerConfig } from './config';
 
 export interface ElementSection {
@@ -267,10 +267,22 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * Whether a node's `name` user data is the glTF loader's copy of the file's node name (the scene name is
+ * that text made safe for bindings, with "_<n>" for repeats) rather than an exported extras key.
+ */
+function isLoaderNameCopy(node: Object3D): boolean {
+  const copy = node.userData?.name;
+  if (typeof copy !== 'string' || !node.name) return false;
+  const safe = PropertyBinding.sanitizeNodeName(copy);
+  if (node.name === safe) return true;
+  return node.name.startsWith(`${safe}_`) && /^\d+$/.test(node.name.slice(safe.length + 1));
+}
+
 function addNodeToParameterSet(
   set: ParameterSet,
   extras: Record<string, unknown>,
-  loaderNamed: boolean,
+  loaderNameCopy: boolean,
 ): void {
   const elementType = asText(extras.ElementType);
   if (elementType) {
@@ -299,8 +311,7 @@ function addNodeToParameterSet(
   }
   for (const [key, value] of Object.entries(extras)) {
     if (COMPACT_KEYS.has(key)) continue;
-    // The glTF loader keeps a named node's file name under `name`; it is not an exported parameter.
-    if (key === 'name' && loaderNamed) continue;
+    if (key === 'name' && loaderNameCopy) continue;
     const t = typeof value;
     if (t === 'string' || t === 'number' || t === 'boolean') {
       set.rows.push({ group: IMPORTED_GROUP, name: key, value: String(value) });
@@ -365,7 +376,7 @@ function fromNodes(root: Object3D, gltfJson: unknown): void {
       sets.set(id, set);
     }
     if (!set.name) set.name = names.get(id) || node.name || '';
-    addNodeToParameterSet(set, node.userData as Record<string, unknown>, node.name !== '');
+    addNodeToParameterSet(set, node.userData as Record<string, unknown>, isLoaderNameCopy(node));
   });
   root.traverse((mesh) => {
     if (!isMesh(mesh)) return;
