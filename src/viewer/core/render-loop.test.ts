@@ -2,7 +2,8 @@
 import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { qrState } from '../qr/qr-state';
-import { renderLoop, resize, stepNormalCamera, takePassiveMarkerRefresh } from './render-loop';
+import { cameraFocus } from './camera-focus';
+import { animate, renderLoop, resize, stepNormalCamera, takePassiveMarkerRefresh } from './render-loop';
 import { viewerScene } from './scene';
 
 afterEach(() => {
@@ -85,5 +86,59 @@ describe('resize', () => {
     resize();
     expect(setSize).toHaveBeenCalledWith(300, 600);
     expect(viewerScene.camera.aspect).toBe(2);
+  });
+});
+
+describe('one frame', () => {
+  function setup(render: () => void = () => {}) {
+    const frames: unknown[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: unknown) => frames.push(cb));
+    const renderSpy = vi.fn(render);
+    const update = vi.fn();
+    viewerScene.renderer = { render: renderSpy } as unknown as THREE.WebGLRenderer;
+    viewerScene.controls = { target: new THREE.Vector3(), update } as any;
+    viewerScene.camera.position.set(1, 1, 1);
+    cameraFocus.normalFocusTransitionActive = false;
+    return { frames, renderSpy, update };
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    qrState.arCameraTargetAvailable = false;
+    qrState.pendingARCameraPose = null;
+  });
+
+  it.each([
+    { label: 'normal view: controls updated', ar: false, pose: false, position: [1, 1, 1], updates: 1 },
+    {
+      label: 'AR before the first pose: camera stays',
+      ar: true,
+      pose: false,
+      position: [1, 1, 1],
+      updates: 0,
+    },
+    { label: 'AR with a pose: camera takes it', ar: true, pose: true, position: [4, 5, 6], updates: 0 },
+  ])(
+    '$label, the frame is rendered and the next one requested',
+    ({ ar, pose: hasPose, position, updates }) => {
+      const { frames, renderSpy, update } = setup();
+      qrState.isARMode = ar;
+      if (hasPose) {
+        qrState.pendingARCameraPose = { position: [4, 5, 6], quaternion: [0, 0, 0, 1] };
+        qrState.arCameraTargetAvailable = true;
+      }
+      animate(1000);
+      expect(frames).toHaveLength(1);
+      expect(renderSpy).toHaveBeenCalledTimes(1);
+      expect(update).toHaveBeenCalledTimes(updates);
+      expect(viewerScene.camera.position.toArray()).toEqual(position);
+    },
+  );
+
+  it('a frame that fails has already requested the next one', () => {
+    const { frames } = setup(() => {
+      throw new Error('context lost');
+    });
+    expect(() => animate(2000)).toThrow('context lost');
+    expect(frames).toHaveLength(1);
   });
 });
