@@ -127,7 +127,7 @@ describe('model file cache in the browser', () => {
     expect(downloads).toEqual([]);
   });
 
-  it('prefetches every region of a split floor so another region opens offline', async () => {
+  it('prefetches every region of a split floor so another region opens from the cache with the browser offline', async () => {
     const split = models.find((m) => m.mobileOptimized && (m.mobileRegions?.length ?? 0) > 1);
     expect(split, 'a split floor in the seed').toBeTruthy();
     const shell = await openViewer(browser, server, { query: `modelId=${encodeURIComponent(split!.id)}` });
@@ -143,7 +143,24 @@ describe('model file cache in the browser', () => {
       })
       .toBe(regionIds.length);
 
-    const refused = await cutServer(shell);
+    // The browser itself goes offline: the page reports no network and every request fails.
+    const attempted: string[] = [];
+    page.on('request', (r) => {
+      if (isDownload(r.url())) attempted.push(r.url());
+    });
+    await shell.context.setOffline(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __overlaySeen: string[] }).__overlaySeen = seen;
+      const overlay = document.getElementById('model-loading-overlay');
+      if (!overlay) return;
+      new MutationObserver(() => {
+        const title = document.getElementById('model-loading-title')?.textContent ?? '';
+        const percent = document.getElementById('model-loading-percent')?.textContent ?? '';
+        seen.push(`${title} ${percent}`);
+      }).observe(overlay, { subtree: true, childList: true, characterData: true });
+    });
     const target = regionIds[regionIds.length - 1];
     await page.click(`#model-region-selector [data-region-id="${target}"]`);
     await expect
@@ -152,7 +169,9 @@ describe('model file cache in the browser', () => {
       })
       .toBe('true');
     await waitForModel(page, split!.id);
-    expect(refused.filter(isDownload)).toEqual([]);
+    expect(attempted).toEqual([]);
+    const seen = await page.evaluate(() => (window as unknown as { __overlaySeen: string[] }).__overlaySeen);
+    expect(seen.some((line) => /^读取本地缓存 .+ 88%$/.test(line))).toBe(true);
     const stored = await page.evaluate(
       (id) => localStorage.getItem(`quivenmill.model-region.v1.${id}`),
       split!.id,
