@@ -8,16 +8,19 @@ import {
   addAcceptanceElementId,
   clearAcceptanceSelection,
   paintAcceptanceAt,
+  setAcceptanceMode,
   statusChangeMode,
 } from '../element-state/status-change-mode';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { qrState } from '../qr/qr-state';
+import { openRectificationDetail } from '../quality/rectification-detail';
 import { rebuildModelInteractionIndexes } from './batching';
 import { cameraFocus } from './camera-focus';
 import { ELEM_INFO, type ElementInfo } from './element-info';
 import {
   gestures,
   handleFrameKey,
+  handleTap,
   initPicking,
   isTextEntryTarget,
   LONG_PRESS_MS,
@@ -26,20 +29,12 @@ import {
 import { labelRuntime } from './labels';
 import { prepareMeshMaterial } from './materials';
 import { modelState } from './model-loading';
-import { type ClientRect, pickingRuntime } from './picking';
+import { type ClientRect, type PickResult, pickAt, pickingRuntime } from './picking';
 import { viewerScene } from './scene';
 import { clearHighlight, createBBoxCube, selection } from './selection';
 
-vi.mock('../element-state/status-change-mode', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../element-state/status-change-mode')>();
-  return {
-    ...actual,
-    paintAcceptanceAt: vi.fn(),
-    addAcceptanceElementId: vi.fn(),
-    clearAcceptanceSelection: vi.fn(),
-    updateAcceptanceSelectionFeedback: vi.fn(),
-  };
-});
+vi.mock('../element-state/status-change-mode', { spy: true });
+vi.mock('../quality/rectification-detail', () => ({ openRectificationDetail: vi.fn() }));
 vi.mock('../element-state/toast-dialogs', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../element-state/toast-dialogs')>()),
   showAcceptanceToast: vi.fn(),
@@ -193,6 +188,14 @@ describe('long press', () => {
     expect(selection.selectedElementId).toBe('beam-1');
   });
 
+  it.each([true, false])('switching the status-change mode to %s cancels a pending long press', (on) => {
+    pointer('pointerdown', beamPoint);
+    setAcceptanceMode(on);
+    vi.advanceTimersByTime(LONG_PRESS_MS + 10);
+    setAcceptanceMode(false);
+    expect(actionMenu.pendingElementActionContext).toBeNull();
+  });
+
   it('on empty space does nothing at 650 ms and the release taps there', () => {
     pointer('pointerdown', beamPoint);
     pointer('pointerup', beamPoint);
@@ -205,11 +208,73 @@ describe('long press', () => {
   });
 });
 
+describe('taps on markers and mounts', () => {
+  const marker = () => new THREE.Object3D();
+  beforeEach(() => {
+    vi.mocked(showAcceptanceToast).mockClear();
+    vi.mocked(openRectificationDetail).mockClear();
+  });
+
+  it.each<[string, () => PickResult | null]>([
+    ['empty space', () => null],
+    ['a mount', () => ({ type: 'video', mountId: 'm-1', markerObject: marker(), intersection: null })],
+    ['an element', () => pickAt(beamPoint.x, beamPoint.y)],
+  ])('a tap on %s forgets the focused rectification marker', (_name, pick) => {
+    cameraFocus.focusedRectificationMarkerId = 'r-9';
+    handleTap(pick(), beamPoint.x, beamPoint.y);
+    expect(cameraFocus.focusedRectificationMarkerId).toBe('');
+  });
+
+  it('a second tap on the focused rectification marker opens it', () => {
+    cameraFocus.focusedRectificationMarkerId = 'r-9';
+    const pick: PickResult = {
+      type: 'rectification',
+      rectificationId: 'r-9',
+      elementId: '',
+      markerObject: marker(),
+      intersection: null,
+    };
+    handleTap(pick, 1, 1);
+    expect(openRectificationDetail).toHaveBeenCalledWith('r-9');
+    expect(showAcceptanceToast).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, PickResult, string]>([
+    [
+      'rectification',
+      {
+        type: 'rectification',
+        rectificationId: 'gone',
+        elementId: '',
+        markerObject: null as never,
+        intersection: null,
+      },
+      '未找到该整改问题的图标位置',
+    ],
+    [
+      'progress-event',
+      {
+        type: 'progressEvent',
+        progressEventId: 'gone',
+        elementId: 'no-such',
+        markerObject: null as never,
+        intersection: null,
+      },
+      '未找到该进度保障事件的位置',
+    ],
+  ])('a %s marker that cannot be found says so', (_name, pick, message) => {
+    handleTap(pick, 1, 1);
+    expect(showAcceptanceToast).toHaveBeenCalledWith(message, 'error');
+  });
+});
+
 describe('status-change mode', () => {
   beforeEach(() => {
-    vi.mocked(paintAcceptanceAt).mockClear();
-    vi.mocked(addAcceptanceElementId).mockClear();
-    vi.mocked(clearAcceptanceSelection).mockClear();
+    // The mode's own selection rules are not under test here.
+    for (const hook of [paintAcceptanceAt, addAcceptanceElementId, clearAcceptanceSelection])
+      vi.mocked(hook)
+        .mockReset()
+        .mockImplementation(() => {});
     vi.mocked(showAcceptanceToast).mockClear();
     statusChangeMode.acceptanceMode = true;
     statusChangeMode.draftAcceptedElementIds.clear();
@@ -323,5 +388,20 @@ describe('F key', () => {
     expect(cameraFocus.normalFocusTransitionActive).toBe(false);
     expect(cameraFocus.cameraPositionGoal.distanceTo(viewerScene.camera.position)).toBeLessThan(1e-9);
     expect(handleFrameKey({ key: 'g', target: document.body })).toBe(false);
+  });
+
+  it('frames markers and overlay objects under the model root', () => {
+    const root = modelState.modelRoot as THREE.Object3D;
+    const marker = new THREE.Mesh(new THREE.BoxGeometry(0.2, 0.2, 0.2), new THREE.MeshBasicMaterial());
+    marker.position.set(6, 2.7, 0);
+    marker.userData.rectificationId = 'r-1';
+    root.add(marker);
+    try {
+      expect(handleFrameKey({ key: 'F', target: document.body })).toBe(true);
+      // Box from x = -2 (beam end) to x = 6.1 (marker edge).
+      expect(framedTarget().x).toBeCloseTo((-2 + 6.1) / 2);
+    } finally {
+      marker.removeFromParent();
+    }
   });
 });

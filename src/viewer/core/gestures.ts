@@ -440,7 +440,10 @@ export function isTextEntryTarget(target: EventTarget | null): boolean {
   return Boolean(el.closest?.('[contenteditable]:not([contenteditable="false"])'));
 }
 
-/** World box of what is drawn under the model root, leaving out the 1000 m clearance rays. */
+/**
+ * World box of everything under the model root, markers and overlays included, leaving out the
+ * clearance rays: a ray that meets nothing is 1000 m long and would frame empty space.
+ */
 export function frameKeyBounds(root: THREE.Object3D): THREE.Box3 {
   root.updateMatrixWorld(true);
   const box = new THREE.Box3();
@@ -448,7 +451,7 @@ export function frameKeyBounds(root: THREE.Object3D): THREE.Box3 {
   const stack: THREE.Object3D[] = [root];
   while (stack.length) {
     const node = stack.pop() as THREE.Object3D;
-    if (node.userData?.measurementHelper) continue;
+    if (node.userData?.measurementRay) continue;
     const geometry = (node as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
     if (geometry?.attributes?.position) {
       if (!geometry.boundingBox) geometry.computeBoundingBox();
