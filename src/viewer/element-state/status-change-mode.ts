@@ -1,4 +1,6 @@
 // Status-change mode (minimal form until the mode is built).
+import { clearLongPressTimer } from '../core/gestures';
+
 export const statusChangeMode = {
   acceptanceMode: false,
   draftAcceptedElementIds: new Set<string>(),
@@ -12,6 +14,8 @@ export const statusChangeMode = {
 };
 
 export function setAcceptanceMode(enabled: boolean): void {
+  // A press pending when the mode switches must not become a long press in the other mode.
+  clearLongPressTimer();
   statusChangeMode.acceptanceMode = Boolean(enabled);
 }
 
