@@ -1,11 +1,19 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { agentState } from '../agent-adapters/agent-state';
 import { materials } from '../core/materials';
 import { modelState } from '../core/model-loading';
 import { viewerScene } from '../core/scene';
 import { statusChangeMode } from '../element-state/status-change-mode';
-import { applyARAnchorMatrix, clearQRMarkerRuntime, qrState, setARMode } from './qr-state';
+import {
+  applyARAnchorMatrix,
+  clearQRMarkerRuntime,
+  clearQRSelection,
+  qrState,
+  setARMode,
+  setQRSelected,
+} from './qr-state';
 
 function installHandlers(): Array<{ name: string; payload: unknown }> {
   const posted: Array<{ name: string; payload: unknown }> = [];
@@ -113,5 +121,23 @@ describe('applyARAnchorMatrix', () => {
     expect(new THREE.Vector3().setFromMatrixPosition(root.matrixWorld).toArray()).toEqual([9, -2, -3]);
     modelState.modelRoot = null;
     qrState.modelAROffset = [0, 0, 0];
+  });
+});
+
+describe('QR selection', () => {
+  it('selecting a marker clears the element selection first and shows its frame', () => {
+    const frame = new THREE.Group();
+    frame.visible = false;
+    const other = { id: 'q0', group: null, elementId: '', selectionFrame: new THREE.Group() };
+    const chosen = { id: 'q1', group: null, elementId: 'e1', selectionFrame: frame };
+    agentState.aiSelectedEids.add('e9');
+    setQRSelected(other, 0, 0);
+    setQRSelected(chosen, 10, 20);
+    expect(agentState.aiSelectedEids.size).toBe(0);
+    expect(qrState.selectedQRMarker).toBe(chosen);
+    expect([frame.visible, other.selectionFrame.visible]).toEqual([true, false]);
+    clearQRSelection();
+    expect(qrState.selectedQRMarker).toBeNull();
+    expect(frame.visible).toBe(false);
   });
 });

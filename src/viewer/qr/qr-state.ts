@@ -18,6 +18,7 @@ import {
 } from '../core/scene';
 import { clearHighlight } from '../core/selection';
 import { postNativeMessage, updateViewportVars } from '../core/shell-chrome';
+import { hideElementActionMenu } from '../element-state/action-menu';
 import { setDashboardOpen } from '../element-state/data-dashboard';
 import { hideInspectionCard } from '../element-state/inspection-card';
 import {
@@ -181,14 +182,18 @@ export function clearQRSelection(): void {
   clearQRMeasurements();
 }
 
+/** Selects a placed marker after a tap; the element selection is cleared first. */
 export function setQRSelected(marker: QRMarkerRuntime, _clientX: number, _clientY: number): void {
+  clearHighlight();
   clearQRSelection();
   qrState.selectedQRMarker = marker;
   if (marker.selectionFrame) marker.selectionFrame.visible = true;
 }
 
+/** Closes the QR menu and the element action menu; the library dialog itself comes with the QR feature. */
 export function openQRLibrary(_context?: unknown): void {
   hideQRMenu();
+  hideElementActionMenu();
 }
 
 /**
