@@ -103,6 +103,8 @@ describe('taps', () => {
     const shown = await card();
     expect(shown.shown).toBe(true);
     expect(shown.text).toMatch(/构件梁 \d+×\d+mm/);
+    // The bottom elevation is the model file's own text (millimetres with one decimal here).
+    expect(shown.text).toMatch(/底标高-?\d+\.\d施工状态/);
     for (const part of ['施工状态未施工', '整改状态正常', '验收状态未验收'])
       expect(shown.text).toContain(part);
   });
