@@ -360,7 +360,14 @@ export async function generateElementInfoFixture(): Promise<ElementInfoFixture> 
       name: '家具#1',
       translation: at(11),
       parts: [cube(0.6, 'texturedGrey')],
-      extras: { SketchUpDefinition: '家具', SketchUpLayer: 'Layer0', 图层可见: true, 对象: { nested: 1 } },
+      // A `name` key of the exporter's own is a parameter, unlike the loader's copy of the node name.
+      extras: {
+        name: '沙发',
+        SketchUpDefinition: '家具',
+        SketchUpLayer: 'Layer0',
+        图层可见: true,
+        对象: { nested: 1 },
+      },
     },
     {
       name: '附属构件',
@@ -505,6 +512,7 @@ export async function generateElementInfoFixture(): Promise<ElementInfoFixture> 
       importedFields: [],
     },
     [genericIds.sketchUp]: unknown('家具#1', [
+      { group: '导入属性', name: 'name', value: '沙发' },
       { group: '导入属性', name: 'SketchUpDefinition', value: '家具' },
       { group: '导入属性', name: 'SketchUpLayer', value: 'Layer0' },
       { group: '导入属性', name: '图层可见', value: 'true' },
