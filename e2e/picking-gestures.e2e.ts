@@ -1,7 +1,7 @@
 // Picking and pointer gestures in the built viewer: taps select, drags orbit, long presses reach the
 // action menu, the clearance overlay appears, and panels never pass a press to the model.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openViewer, type ShellPage, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -25,6 +25,7 @@ beforeAll(async () => {
     { timeout: 45_000, polling: 100 },
   );
   await page.waitForTimeout(600);
+  await recordClearanceLabels();
   beam = await findBeam();
 });
 
@@ -67,6 +68,30 @@ async function findBeam(): Promise<{ x: number; y: number }> {
     }
   }
   throw new Error('no beam found in the framed view');
+}
+
+const CLEARANCE_LABEL_COLOUR = '#4ade80';
+
+/** Records the text drawn onto label canvases, so the clearance values can be read back. */
+async function recordClearanceLabels(): Promise<void> {
+  await page.evaluate((colour) => {
+    const w = window as unknown as { __clearanceLabels: string[] };
+    w.__clearanceLabels = [];
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text, x, y, maxWidth) {
+      if (String(this.fillStyle).toLowerCase() === colour) w.__clearanceLabels.push(String(text));
+      if (maxWidth === undefined) fillText.call(this, text, x, y);
+      else fillText.call(this, text, x, y, maxWidth);
+    };
+  }, CLEARANCE_LABEL_COLOUR);
+}
+
+/** The clearance values (millimetres) labelled since the last call. */
+async function takeClearanceLabels(): Promise<string[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __clearanceLabels: string[] };
+    return w.__clearanceLabels.splice(0);
+  });
 }
 
 /** Pixels clearly green (the clearance rays and labels; every other element is dimmed grey). */
@@ -117,14 +142,81 @@ describe('taps', () => {
     expect((await card()).shown).toBe(false);
   });
 
-  it('shows the clearance overlay for a beam between two slabs', async () => {
+  it('shows the clearance overlay with its distance labels for a tapped beam', async () => {
     const before = await greenPixels();
+    await takeClearanceLabels();
     await page.mouse.click(beam.x, beam.y);
+    const labels = await takeClearanceLabels();
+    expect(labels.length).toBeGreaterThan(0);
+    for (const text of labels) expect(text).toMatch(/^\d+$/);
     // Let the focus transition bring the beam close.
     await page.waitForTimeout(1500);
     const after = await greenPixels();
     expect(before).toBe(0);
     expect(after).toBeGreaterThan(20);
+  });
+});
+
+describe('clearances under the covered strip of bays', () => {
+  const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+  // Generated floor: the ceiling slab's underside is at 3.48 m, the secondary beams along z on every
+  // 8.4 m grid line hang 0.5 m below it and the floor slab's top is at 0. The last of the four rows of
+  // 7.2 m bays (z 21.6 to 28.8) keeps its ceiling slab; the rows before it are open above.
+  const SECONDARY_BEAM_X = 8.45; // inside the beam's 0.25 m width, clear of the slabs' shared edge
+
+  /** Stands the camera (the native AR pose) at a model point looking straight up, and taps the middle. */
+  async function tapLookingUpFrom(x: number, z: number): Promise<{ card: string; labels: string[] }> {
+    await page.evaluate(
+      ([px, pz]) => {
+        const w = window as unknown as {
+          viewerBridge: { updateARFrame(frame: unknown): void };
+          __quivenARDebug(): { modelAROffset: number[] };
+        };
+        const [ox, oy, oz] = w.__quivenARDebug().modelAROffset;
+        // Column-major: camera x stays x, its y turns to -z and its z to +y, so it looks along +y.
+        w.viewerBridge.updateARFrame({
+          cameraTransform: [1, 0, 0, 0, 0, 0, 1, 0, 0, -1, 0, 0, px + ox, 0.6 + oy, pz + oz, 1],
+        });
+      },
+      [x, z],
+    );
+    await frames(3);
+    const middle = await page.evaluate(() => {
+      const r = (document.getElementById('canvas-container') as HTMLElement).getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await takeClearanceLabels();
+    await page.mouse.click(middle.x, middle.y);
+    return { card: (await card()).text, labels: await takeClearanceLabels() };
+  }
+
+  beforeEach(async () => {
+    await page.evaluate((anchor) => {
+      const bridge = (window as unknown as { viewerBridge: Record<string, (v: unknown) => void> })
+        .viewerBridge;
+      bridge.setARMode(true);
+      bridge.placeModel(anchor);
+    }, IDENTITY);
+  });
+
+  afterEach(async () => {
+    await page.evaluate(() =>
+      (window as unknown as { viewerBridge: { setARMode(on: boolean): void } }).viewerBridge.setARMode(false),
+    );
+    await frames();
+  });
+
+  it('labels 500 up to the ceiling slab and 2980 down to the floor for a beam between two slabs', async () => {
+    const { card: text, labels } = await tapLookingUpFrom(SECONDARY_BEAM_X, 25.2);
+    expect(text).toMatch(/构件梁 250×500mm/);
+    expect(labels).toEqual(expect.arrayContaining(['500', '2980']));
+  });
+
+  it('labels no upward clearance for the same beam in an open bay', async () => {
+    const { card: text, labels } = await tapLookingUpFrom(SECONDARY_BEAM_X, 3.6);
+    expect(text).toMatch(/构件梁 250×500mm/);
+    expect(labels).toContain('2980');
+    expect(labels).not.toContain('500');
   });
 });
 
