@@ -13,6 +13,7 @@ import {
   handleBackPress,
   handleFrameReset,
   handleViewerNetworkChange,
+  initShellChrome,
   initViewportHooks,
   postNativeMessage,
   resolveBackTarget,
@@ -367,5 +368,32 @@ describe('viewport triggers', () => {
     vi.advanceTimersByTime(1);
     expect(shellChrome.stableViewerViewportHeight).toBe(640);
     expect(document.documentElement.style.getPropertyValue('--app-height')).not.toBe('');
+  });
+});
+
+describe('fullscreen button', () => {
+  const flush = () => new Promise((done) => setTimeout(done, 0));
+
+  it.each([
+    { label: 'asks for full screen on the root element', inFullscreen: false, fails: false, call: 'request' },
+    { label: 'leaves full screen when in it', inFullscreen: true, fails: false, call: 'exit' },
+    { label: 'a refusal shows the error toast', inFullscreen: false, fails: true, call: 'request' },
+  ])('$label', async ({ inFullscreen, fails, call }) => {
+    document.body.innerHTML = '';
+    initToastDialogs(document.body);
+    initShellChrome(document.body);
+    const request = vi.fn(() => (fails ? Promise.reject(new Error('denied')) : Promise.resolve()));
+    const exit = vi.fn(() => Promise.resolve());
+    document.documentElement.requestFullscreen = request as any;
+    document.exitFullscreen = exit as any;
+    Object.defineProperty(document, 'fullscreenElement', {
+      configurable: true,
+      get: () => (inFullscreen ? document.documentElement : null),
+    });
+    document.getElementById('web-overview-fullscreen')!.click();
+    await flush();
+    expect((call === 'request' ? request : exit).mock.calls).toHaveLength(1);
+    const toast = document.getElementById('acceptance-toast')!;
+    expect(toast.textContent).toBe(fails ? '当前浏览器无法进入全屏' : '');
   });
 });
