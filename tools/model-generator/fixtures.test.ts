@@ -110,6 +110,18 @@ describe('region fixture', () => {
     expect(record.mobileRegions.reduce((n, r) => n + r.elementCount, 0)).toBe(fx.elementCount);
     expect(record.mobileFullBounds).toHaveLength(6);
   });
+
+  it('puts each region in its quadrant: A at or above both middles, B x below, C z below, D both below', async () => {
+    const { record } = await generateRegionFixture();
+    const [x0, , z0, x1, , z1] = record.mobileFullBounds;
+    const mid = [(x0 + x1) / 2, (z0 + z1) / 2];
+    const quadrant = (b: number[]) => {
+      const x = (b[0] + b[3]) / 2 >= mid[0];
+      const z = (b[2] + b[5]) / 2 >= mid[1];
+      return z ? (x ? 'A' : 'B') : x ? 'C' : 'D';
+    };
+    expect(record.mobileRegions.map((r) => quadrant(r.bounds))).toEqual(['A', 'B', 'C', 'D']);
+  });
 });
 
 describe('materials fixture', () => {
