@@ -106,6 +106,17 @@ describe('clearance measurement', () => {
         return new THREE.Vector3().fromBufferAttribute(pos, 1).length();
       });
       expect(longest.filter((len) => Math.abs(len - 1000) < 1e-6)).toHaveLength(4);
+      // Arrow heads sit on the two slab faces, in the overlay's (model) frame, pointing along their rays.
+      const arrows = (selection.currentBBoxCube?.children ?? []).filter(
+        (c) => (c as THREE.Mesh).geometry instanceof THREE.ConeGeometry,
+      );
+      const tips = arrows
+        .map((a) => ({ y: a.position.y, up: new THREE.Vector3(0, 1, 0).applyQuaternion(a.quaternion).y }))
+        .sort((p, q) => p.y - q.y);
+      expect(tips.map((t) => [Number(t.y.toFixed(6)), Math.round(t.up)])).toEqual([
+        [-2.4, -1],
+        [0.6, 1],
+      ]);
       expect(selection.currentBBoxCube?.parent).toBe(root);
       expect(selection.currentMeasurementTargetMeshes).toEqual(new Set([meshes.lower, meshes.upper]));
     },
