@@ -42,10 +42,9 @@ function marker(id: string) {
 
 describe('clearQRMarkerRuntime', () => {
   it.each([
-    [true, ['q1', 'q2']],
-    [false, []],
     [{ notifyNative: true }, ['q1', 'q2']],
     [{ notifyNative: false }, []],
+    [{}, []],
   ])(
     'notifyNative %j: removes, frees and empties; posts qrDelete per marker when asked',
     (notifyNative, ids) => {

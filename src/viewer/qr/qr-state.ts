@@ -197,12 +197,11 @@ export function openQRLibrary(_context?: unknown): void {
 }
 
 /**
- * Removes and frees every runtime marker; with `notifyNative` true the shell is told of each removal.
- * The options-record form is accepted for callers written against it.
+ * Removes and frees every runtime marker; with `notifyNative` true the shell is told of each removal. An
+ * options record rather than a bare flag, so a call site cannot silently pass the wrong positional value.
  */
-export function clearQRMarkerRuntime(notifyNative: boolean | { notifyNative?: boolean } = false): void {
-  const notify =
-    typeof notifyNative === 'object' ? Boolean(notifyNative?.notifyNative) : notifyNative === true;
+export function clearQRMarkerRuntime({ notifyNative = false }: { notifyNative?: boolean } = {}): void {
+  const notify = notifyNative === true;
   for (const marker of qrState.qrMarkers) {
     if (marker.group) {
       marker.group.parent?.remove(marker.group);
