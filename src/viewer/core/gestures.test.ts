@@ -4,6 +4,7 @@ import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
 import { actionMenu } from '../element-state/action-menu';
+import { initInspectionCard } from '../element-state/inspection-card';
 import {
   addAcceptanceElementId,
   clearAcceptanceSelection,
@@ -15,7 +16,7 @@ import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { qrState } from '../qr/qr-state';
 import { openRectificationDetail } from '../quality/rectification-detail';
 import { rebuildModelInteractionIndexes } from './batching';
-import { cameraFocus } from './camera-focus';
+import { cameraFocus, initCameraFocus } from './camera-focus';
 import { ELEM_INFO, type ElementInfo } from './element-info';
 import {
   gestures,
@@ -99,6 +100,9 @@ beforeAll(() => {
   ELEM_INFO.set('beam-1', info('梁'));
   resetCamera();
   beamPoint = screenOf(new THREE.Vector3(0, 3, 0));
+  // Start-up order: camera focus and the card are set up before the pointer handlers.
+  initCameraFocus();
+  initInspectionCard();
   initPicking();
 });
 

@@ -4,7 +4,7 @@ import * as THREE from 'three';
 import { agentState, aiRemember } from '../agent-adapters/agent-state';
 import { openVideoModal } from '../ar-capture/ar-state';
 import { hideElementActionMenu, showElementActionMenu } from '../element-state/action-menu';
-import { hideInspectionCard, initInspectionCard, showInspectionCard } from '../element-state/inspection-card';
+import { hideInspectionCard, showInspectionCard } from '../element-state/inspection-card';
 import {
   addAcceptanceElementId,
   clearAcceptanceHover,
@@ -26,7 +26,6 @@ import {
   cancelNormalFocusTransition,
   focusNormalViewOnElementClick,
   focusNormalViewOnQRMarker,
-  initCameraFocus,
   offsetNormalFocusForLongPressMenu,
 } from './camera-focus';
 import { modelState } from './model-loading';
@@ -496,9 +495,7 @@ export function handleFrameKey(event: Pick<KeyboardEvent, 'key' | 'target'>): bo
 
 /** Declares the picking state and wires the pointer handlers of the canvas container. */
 export function initPicking(): void {
-  initCameraFocus();
   const container = document.getElementById('canvas-container');
-  initInspectionCard();
   if (!container) return;
   gestures.container = container;
   container.style.touchAction = 'none';
