@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deleteCachedModelFile, type ModelLoadSource, resolveModelLoadSource } from './model-cache';
 import {
   elementIndexAttribute,
   hideModelLoadingSoon,
@@ -16,6 +17,15 @@ import {
   sizeAndOffsetFromBox,
   updateModelLoading,
 } from './model-loading';
+
+// A stand-in without the real module, which imports this one back.
+vi.mock('./model-cache', () => ({
+  resolveModelLoadSource: vi.fn(),
+  deleteCachedModelFile: vi.fn(async () => {}),
+  modelDownloadUrl: (r: { id?: unknown }) => `/api/models/${String(r?.id ?? '')}/download`,
+  modelFileRequestHeaders: () => ({}),
+  prefetchAllModelRegions: async () => {},
+}));
 
 describe('load progress and overlay texts', () => {
   it.each([
@@ -205,6 +215,160 @@ describe('clearing the model', () => {
     expect(batching.elementMeshesById.size).toBe(0);
     expect(ELEM_INFO.size).toBe(0);
     expect(batching.bvhBuildGeneration).toBeGreaterThan(generation);
+    revoke.mockRestore();
+  });
+});
+
+describe('one load through the chain', () => {
+  type LoadOutcome = { scene: THREE.Group } | { error: unknown };
+  const record = { id: 'floor-1', name: '1F', version: '3' };
+
+  /** A stand-in file loader: each load ends with the outcome the test gives for its URL. */
+  function fakeLoader(outcomes: Record<string, () => LoadOutcome>) {
+    const loads: string[] = [];
+    modelState.loader = {
+      setRequestHeader() {
+        return this;
+      },
+      load(url: string, onLoad: (gltf: unknown) => void, _p: unknown, onError: (e: unknown) => void) {
+        loads.push(url);
+        const outcome = outcomes[url]();
+        if ('error' in outcome) onError(outcome.error);
+        else onLoad({ scene: outcome.scene, parser: { json: {} } });
+      },
+    } as never;
+    return loads;
+  }
+
+  function floorScene(badMaterial = false) {
+    const root = new THREE.Group();
+    const geometries = [new THREE.BoxGeometry(), new THREE.BoxGeometry()];
+    const good = new THREE.Mesh(geometries[0], new THREE.MeshStandardMaterial({ color: '#808080' }));
+    good.userData.ElementID = 'wall-1';
+    const second = new THREE.MeshStandardMaterial();
+    if (badMaterial) {
+      // Its first read fails while the chain prepares the second mesh, after the first is prepared.
+      let reads = 0;
+      Object.defineProperty(second, 'opacity', {
+        get: () => {
+          reads += 1;
+          if (reads === 1) throw new Error('broken material');
+          return 1;
+        },
+        set: () => {},
+      });
+    }
+    const other = new THREE.Mesh(geometries[1], second);
+    other.userData.ElementID = 'wall-2';
+    root.add(good, other);
+    return { root, geometries };
+  }
+
+  const sourceOf = (url: string): ModelLoadSource => ({ url, objectUrl: url, fromCache: true });
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  }
+
+  afterEach(async () => {
+    const { clearModel } = await import('./model-loading');
+    clearModel();
+    modelState.loader = null;
+    vi.mocked(resolveModelLoadSource).mockReset();
+    vi.mocked(deleteCachedModelFile).mockClear();
+  });
+
+  it('installs the parsed floor and ends at 100 %', async () => {
+    const { loadModel } = await import('./model-loading');
+    const { ELEM_INFO } = await import('./element-info');
+    const { root } = floorScene();
+    fakeLoader({ 'blob:a': () => ({ scene: root }) });
+    vi.mocked(resolveModelLoadSource).mockResolvedValue(sourceOf('blob:a'));
+    const progress = vi.fn();
+    loadModel('/api/models/floor-1/download', progress, record);
+    await settle();
+    expect(modelState.modelRoot).toBe(root);
+    expect(modelState.allMeshes).toHaveLength(2);
+    expect(ELEM_INFO.size).toBeGreaterThan(0);
+    expect(modelState.activeModelBlobUrl).toBe('blob:a');
+    expect(document.getElementById('model-loading-percent')?.textContent).toBe('100%');
+    expect(progress).toHaveBeenLastCalledWith(100);
+  });
+
+  it('installs only the newest of two loads; the older one frees its file and parses nothing', async () => {
+    const { loadModel } = await import('./model-loading');
+    const { root } = floorScene();
+    const loads = fakeLoader({ 'blob:new': () => ({ scene: root }) });
+    let finishOld: (s: ModelLoadSource) => void = () => {};
+    vi.mocked(resolveModelLoadSource)
+      .mockImplementationOnce(() => new Promise((resolve) => (finishOld = resolve)))
+      .mockResolvedValueOnce(sourceOf('blob:new'));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    loadModel('/old.glb', null, { ...record, id: 'old' });
+    loadModel('/api/models/floor-1/download', null, record);
+    await settle();
+    finishOld(sourceOf('blob:old'));
+    await settle();
+    expect(loads).toEqual(['blob:new']);
+    expect(revoke).toHaveBeenCalledWith('blob:old');
+    expect(modelState.modelRoot).toBe(root);
+    expect(modelState.currentModelRecord?.id).toBe('floor-1');
+    revoke.mockRestore();
+  });
+
+  it.each([
+    {
+      name: 'a file the loader cannot parse',
+      outcome: (): LoadOutcome => ({ error: new SyntaxError('Unexpected token') }),
+      reason: '模型文件无法读取',
+      cacheDropped: true,
+    },
+    {
+      name: 'a chain that fails part-way',
+      outcome: (): LoadOutcome => ({ scene: floorScene(true).root }),
+      reason: 'broken material',
+      cacheDropped: false,
+    },
+  ])('$name: empty scene, failure shown, object URL revoked', async ({ outcome, reason, cacheDropped }) => {
+    const { loadModel } = await import('./model-loading');
+    const { ELEM_INFO } = await import('./element-info');
+    const { materials } = await import('./materials');
+    const { viewerScene } = await import('./scene');
+    const { batching } = await import('./batching');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    let parsed: THREE.Object3D | null = null;
+    fakeLoader({
+      'blob:f': () => {
+        const o = outcome();
+        if ('scene' in o) parsed = o.scene;
+        return o;
+      },
+    });
+    vi.mocked(resolveModelLoadSource).mockResolvedValue(sourceOf('blob:f'));
+    const before = viewerScene.scene.children.length;
+
+    loadModel('/api/models/floor-1/download', null, record);
+    await settle();
+
+    expect(document.getElementById('model-loading-title')?.textContent).toBe(`模型加载失败：${reason}`);
+    expect(error).toHaveBeenCalledWith('Load error:', expect.anything());
+    expect(revoke).toHaveBeenCalledWith('blob:f');
+    expect(modelState.activeModelBlobUrl).toBeNull();
+    expect(modelState.modelRoot).toBeNull();
+    expect(viewerScene.scene.children.length).toBe(before);
+    if (parsed) expect((parsed as THREE.Object3D).parent).toBeNull();
+    expect(modelState.allMeshes).toEqual([]);
+    expect(modelState.meshMetaMap.size).toBe(0);
+    expect(batching.elementMeshesById.size).toBe(0);
+    expect(materials.originalMaterials.size).toBe(0);
+    expect(ELEM_INFO.size).toBe(0);
+    // The record stays that of the failed model.
+    expect(modelState.currentModelRecord?.id).toBe('floor-1');
+    expect(vi.mocked(deleteCachedModelFile).mock.calls.length > 0).toBe(cacheDropped);
+    error.mockRestore();
+    warn.mockRestore();
     revoke.mockRestore();
   });
 });

@@ -429,7 +429,15 @@ function onModelSourceReady(
       try {
         runPostLoadChain(serial, gltf, source, onProgress);
       } catch (err) {
-        handleModelLoadFailure(serial, err, source);
+        // The file itself was read: keep it in the cache, but take out what the chain installed.
+        if (!isLoadSuperseded(serial)) {
+          try {
+            releasePartlyInstalledModel(gltf.scene);
+          } catch (releaseError) {
+            console.warn('Partly installed model release failed:', releaseError);
+          }
+        }
+        handleModelLoadFailure(serial, err);
       }
     },
     (event) => {
@@ -443,8 +451,15 @@ function onModelSourceReady(
       onProgress?.(percent);
     },
     (err) => {
-      if (!isLoadSuperseded(serial)) console.warn('Model file could not be parsed:', err);
-      handleModelLoadFailure(serial, loaderFailureError(err), source);
+      if (isLoadSuperseded(serial)) return;
+      console.warn('Model file could not be parsed:', err);
+      // A stored file that cannot be parsed would fail every later open, offline too: drop it.
+      if (fromObjectUrl && modelState.currentModelRecord) {
+        void Promise.resolve(deleteCachedModelFile(modelState.currentModelRecord)).catch((e: unknown) =>
+          console.warn('Model cache delete failed:', e),
+        );
+      }
+      handleModelLoadFailure(serial, loaderFailureError(err));
     },
   );
   // The file's request has taken its headers; the resources the file names are other URLs.
@@ -610,29 +625,32 @@ function runPostLoadChain(
   onProgress?.(100);
 }
 
-function handleModelLoadFailure(serial: number, err: unknown, source?: ModelLoadSource): void {
+function handleModelLoadFailure(serial: number, err: unknown): void {
   if (isLoadSuperseded(serial)) return;
   console.error('Load error:', err);
   const reason = loadFailureReason(err);
   updateModelLoading(`模型加载失败：${reason}`, 100);
   hideModelLoadingSoon();
   showAcceptanceToast(`模型加载失败：${reason}`, 'error');
-  if (modelState.activeModelBlobUrl) {
-    URL.revokeObjectURL(modelState.activeModelBlobUrl);
-    modelState.activeModelBlobUrl = null;
-  }
-  // A stored file that cannot be parsed would fail every later open, offline too: drop it.
-  if (source?.objectUrl && modelState.currentModelRecord) {
-    void Promise.resolve(deleteCachedModelFile(modelState.currentModelRecord)).catch((e: unknown) =>
-      console.warn('Model cache delete failed:', e),
-    );
-  }
-  if (modelState.modelRoot) {
-    const root = modelState.modelRoot;
-    root.removeFromParent();
-    disposeObject3D(root);
-    modelState.modelRoot = null;
-  }
+  revokeActiveModelUrl();
+}
+
+/**
+ * A chain that failed part-way: the scene, indexes and materials it installed go, so the scene is empty and
+ * nothing points into the dropped model; the per-model caches the load read stay loaded.
+ */
+function releasePartlyInstalledModel(parsedRoot: THREE.Object3D): void {
+  batching.bvhBuildGeneration += 1;
+  const installed = modelState.modelRoot === parsedRoot;
+  releaseModelScene();
+  if (!installed) disposeObject3D(parsedRoot);
+  finishModelRelease();
+}
+
+function revokeActiveModelUrl(): void {
+  if (!modelState.activeModelBlobUrl) return;
+  URL.revokeObjectURL(modelState.activeModelBlobUrl);
+  modelState.activeModelBlobUrl = null;
 }
 
 function disposeBoundsTrees(root: THREE.Object3D): void {
@@ -664,15 +682,21 @@ export function clearModel(): void {
   batching.bvhBuildGeneration += 1;
   forgetElementMetadataRequests();
   closeElementDetailModal();
-  if (modelState.activeModelBlobUrl) {
-    URL.revokeObjectURL(modelState.activeModelBlobUrl);
-    modelState.activeModelBlobUrl = null;
-  }
+  revokeActiveModelUrl();
   if (statusChangeMode.acceptanceMode) setAcceptanceMode(false);
   closeRectificationForm();
   closeFilterDrawer();
   hideQRMenu();
   hideElementActionMenu();
+  releaseModelScene();
+  clearRectificationState();
+  clearConstructionStatuses();
+  clearPendingRectificationFrame();
+  finishModelRelease();
+}
+
+/** Markers, overlays, the model subtree, its indexes and every material of the model. */
+function releaseModelScene(): void {
   clearQRMarkerRuntime({ notifyNative: true });
   clearEventMarkers();
   clearVideoMounts();
@@ -705,9 +729,9 @@ export function clearModel(): void {
   disposeBatchedElementState();
 
   clearSelectionForModelClear();
-  clearRectificationState();
-  clearConstructionStatuses();
-  clearPendingRectificationFrame();
+}
+
+function finishModelRelease(): void {
   viewerScene.renderer?.renderLists.dispose();
   updateOpacityControl();
   ELEM_INFO.clear();
