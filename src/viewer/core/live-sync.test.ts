@@ -14,6 +14,7 @@ const calls = vi.hoisted(() => ({
   prefetched: [] as unknown[],
   notificationsRead: 0,
   catalogRefreshes: 0,
+  onRectRead: null as (() => void) | null,
 }));
 
 vi.mock('./api', () => ({
@@ -92,6 +93,7 @@ vi.mock('../quality/rectification-store', () => ({
   rectificationStore: { rectificationItems: [] as Array<Record<string, unknown>> },
   syncRectificationsFromServer: async () => {
     calls.rectReads += 1;
+    calls.onRectRead?.();
   },
 }));
 
@@ -136,6 +138,7 @@ beforeEach(() => {
     prefetched: [],
     notificationsRead: 0,
     catalogRefreshes: 0,
+    onRectRead: null,
   });
   modelState.currentModelRecord = floor('f1');
   modelCatalogue.modelCatalog = [floor('f1'), floor('f2')];
@@ -242,6 +245,28 @@ describe('one synchronisation', () => {
     await running;
     expect(calls.applied).toEqual(['notifications:1']);
     expect(calls.rectReads).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'another region of the same floor: the answer still applies',
+      next: { ...floor('f1'), regionId: 'B' },
+      applied: ['acceptances:1', 'qr:2:true', 'statuses:1', 'notifications:1'],
+    },
+    {
+      name: 'another floor: the statuses are dropped',
+      next: floor('f2'),
+      applied: ['acceptances:1', 'qr:2:true', 'notifications:1'],
+    },
+  ])('a load during the rectification read, $name', async ({ next, applied }) => {
+    calls.snapshot = fullSnapshot({ rectifications: [{ id: 'r9', updatedAt: 'x' }] });
+    calls.onRectRead = () => {
+      modelState.currentModelRecord = next;
+    };
+    await syncLiveState();
+    expect(calls.rectReads).toBe(1);
+    // Statuses come after the read and so follow the model open at its end.
+    expect(calls.applied).toEqual(applied);
   });
 
   it('runs one synchronisation at a time and skips without a model id', async () => {

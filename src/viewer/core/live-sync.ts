@@ -82,7 +82,7 @@ export async function initializeModels(): Promise<void> {
 
   if (viewerConfig.AR_SCAN_ONLY) {
     setNoModel('AR 扫码待识别');
-    void syncNotificationsFromServer();
+    readNotifications();
     startLiveSync();
     return;
   }
@@ -97,11 +97,20 @@ export async function initializeModels(): Promise<void> {
   loadModel(recordUrl(first), null, first);
   if (deviceOnline()) {
     setTimeout(() => {
-      void prefetchAllModelRegions(first);
+      void Promise.resolve(prefetchAllModelRegions(first)).catch((err: unknown) =>
+        console.warn('Region prefetch failed:', err),
+      );
     }, REGION_PREFETCH_DELAY_MS);
   }
-  void syncNotificationsFromServer();
+  readNotifications();
   startLiveSync();
+}
+
+/** The start-up read of the notifications; its failure is only logged. */
+function readNotifications(): void {
+  void Promise.resolve(syncNotificationsFromServer()).catch((err: unknown) =>
+    console.warn('Notification sync failed:', err),
+  );
 }
 
 export function startLiveSync(): void {
