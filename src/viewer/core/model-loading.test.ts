@@ -295,6 +295,29 @@ describe('one load through the chain', () => {
     expect(progress).toHaveBeenLastCalledWith(100);
   });
 
+  it('measures the AR offset in the model frame when the root is placed at a known anchor', async () => {
+    const { loadModel } = await import('./model-loading');
+    const { qrState } = await import('../qr/qr-state');
+    const { root } = floorScene();
+    root.children[1].position.set(4, 2, 6);
+    fakeLoader({ 'blob:a': () => ({ scene: root }) });
+    vi.mocked(resolveModelLoadSource).mockResolvedValue(sourceOf('blob:a'));
+    const anchor = new THREE.Matrix4().makeTranslation(100, 0, -50).toArray();
+    Object.assign(qrState, { isARMode: true, arModelAwaitingQRCode: false, latestARAnchorMatrix: anchor });
+    try {
+      loadModel('/api/models/floor-1/download', null, record);
+      await settle();
+      // Boxes of 1 m at the origin and at (4, 2, 6): x -0.5..4.5, y -0.5..2.5, z -0.5..6.5.
+      expect(qrState.modelAROffset).toEqual([-2, 0.5, -3]);
+      expect(modelState.latestModelSizeMeters).toEqual({ x: 5, y: 3, z: 7 });
+      // Placed at the anchor with that offset.
+      const placed = new THREE.Vector3().setFromMatrixPosition(root.matrixWorld);
+      expect(placed.toArray()).toEqual([98, 0.5, -53]);
+    } finally {
+      Object.assign(qrState, { isARMode: false, latestARAnchorMatrix: null });
+    }
+  });
+
   it('installs only the newest of two loads; the older one frees its file and parses nothing', async () => {
     const { loadModel } = await import('./model-loading');
     const { root } = floorScene();

@@ -218,6 +218,21 @@ export function sizeAndOffsetFromBox(box: THREE.Box3): {
   return { size: { x: size.x, y: size.y, z: size.z }, offset: [-center.x, -box.min.y, -center.z] };
 }
 
+/**
+ * Bounding box of the model in its own frame. A root already placed at an AR anchor is measured unplaced,
+ * since the AR offset is composed in the model's own frame.
+ */
+function modelOwnFrameBox(root: THREE.Object3D): THREE.Box3 {
+  if (root.matrixAutoUpdate) return new THREE.Box3().setFromObject(root);
+  const placed = root.matrix.clone();
+  root.matrix.identity();
+  root.updateMatrixWorld(true);
+  const box = new THREE.Box3().setFromObject(root);
+  root.matrix.copy(placed);
+  root.updateMatrixWorld(true);
+  return box;
+}
+
 function regionCount(record: ModelRecord | null | undefined): number {
   return Array.isArray(record?.mobileRegions) ? record.mobileRegions.length : 0;
 }
@@ -557,7 +572,7 @@ function runPostLoadChain(
   if (dataDashboard.dashboardOpenState) refreshDashboard();
 
   const fullBox = regions > 1 ? regionalFullBoundsBox() : null;
-  const { size, offset } = sizeAndOffsetFromBox(fullBox ?? new THREE.Box3().setFromObject(root));
+  const { size, offset } = sizeAndOffsetFromBox(fullBox ?? modelOwnFrameBox(root));
   modelState.latestModelSizeMeters = size;
   qrState.modelAROffset = offset;
 
