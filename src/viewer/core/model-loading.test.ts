@@ -295,6 +295,30 @@ describe('one load through the chain', () => {
     expect(progress).toHaveBeenLastCalledWith(100);
   });
 
+  it('draws the whole floor outline around a region file, sized from the floor, and clears it with the model', async () => {
+    const { loadModel, clearModel } = await import('./model-loading');
+    const { regionOverlay } = await import('./region-overlay');
+    const { viewerScene } = await import('./scene');
+    const { root } = floorScene();
+    fakeLoader({ 'blob:a': () => ({ scene: root }) });
+    vi.mocked(resolveModelLoadSource).mockResolvedValue(sourceOf('blob:a'));
+    const split = {
+      ...record,
+      regionId: 'D',
+      mobileRegions: [{ id: 'A' }, { id: 'B' }, { id: 'C' }, { id: 'D' }],
+      mobileFullBounds: [0, 0, 0, 40, 9, 30],
+    };
+    loadModel('/api/models/floor-1/download?region=D', null, split);
+    await settle();
+    const overlay = regionOverlay.regionContextOverlay;
+    expect(overlay?.parent).toBe(viewerScene.scene);
+    expect(overlay?.children).toHaveLength(4);
+    expect(modelState.latestModelSizeMeters).toEqual({ x: 40, y: 9, z: 30 });
+    clearModel();
+    expect(regionOverlay.regionContextOverlay).toBeNull();
+    expect(overlay?.parent).toBeNull();
+  });
+
   it('measures the AR offset in the model frame when the root is placed at a known anchor', async () => {
     const { loadModel } = await import('./model-loading');
     const { qrState } = await import('../qr/qr-state');
