@@ -91,7 +91,7 @@ function startViewer(): void {
   // 13. Start the user centre and the models; neither is awaited.
   renderUserCenter();
   void refreshCurrentUser();
-  void initializeModels();
+  initializeModels().catch((err: unknown) => console.warn('Model start-up failed:', err));
   // 14. Picking state and pointer handlers.
   initPicking();
   // 15. Resizing.
