@@ -264,4 +264,64 @@ describe('password change', () => {
     (document.querySelector('[data-password-choice="cancel"]') as HTMLElement).click();
     await expect(cancelled).resolves.toBeNull();
   });
+
+  const escapeKey = () => new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+  it.each<[string, () => EventTarget]>([
+    ['the input', () => $('user-password-input')],
+    [
+      'the backdrop after a tap on it',
+      () => {
+        const overlay = $('user-password-dialog');
+        overlay.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+        overlay.click();
+        ($('user-password-input') as HTMLInputElement).blur();
+        return document.body;
+      },
+    ],
+    [
+      'a control outside the dialog',
+      () => {
+        const outside = document.createElement('button');
+        document.body.appendChild(outside);
+        return outside;
+      },
+    ],
+  ])('Escape on %s cancels the entry, once', async (_name, target) => {
+    const pending = uc.askPasswordInPage('请输入原密码');
+    target().dispatchEvent(escapeKey());
+    await expect(pending).resolves.toBeNull();
+    expect(document.getElementById('user-password-dialog')).toBeNull();
+    // The listener left with the dialog: a later Escape reaches the page again.
+    const later = escapeKey();
+    document.body.dispatchEvent(later);
+    expect(later.defaultPrevented).toBe(false);
+  });
+
+  it('focus stays in the dialog: a backdrop tap or an outside focus returns it, Tab wraps', async () => {
+    const outside = document.createElement('button');
+    document.body.appendChild(outside);
+    const pending = uc.askPasswordInPage('请输入原密码');
+    const input = $('user-password-input');
+    const overlay = $('user-password-dialog');
+    expect(document.activeElement).toBe(input);
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    overlay.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    outside.focus();
+    expect(document.activeElement).toBe(input);
+    const [, cancel, confirm] = Array.from(overlay.querySelectorAll<HTMLElement>('input, button'));
+    for (const [shiftKey, expected] of [
+      [false, cancel],
+      [false, confirm],
+      [false, input],
+      [true, confirm],
+    ] as const) {
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+      );
+      expect(document.activeElement).toBe(expected);
+    }
+    document.body.dispatchEvent(escapeKey());
+    await expect(pending).resolves.toBeNull();
+  });
 });

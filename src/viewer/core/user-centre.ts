@@ -197,21 +197,53 @@ export function askPasswordInPage(message: string): Promise<string | null> {
     const form = overlay.querySelector('form') as HTMLFormElement;
     const input = overlay.querySelector('input') as HTMLInputElement;
     (overlay.querySelector('label') as HTMLElement).textContent = message;
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    const focusable = () => Array.from(overlay.querySelectorAll<HTMLElement>('input, button'));
+    // On the document, not the overlay: a tap on the backdrop or a stray focus must not leave Escape dead.
+    const onKeydown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        finish(null);
+      } else if (event.key === 'Tab') {
+        const items = focusable();
+        const index = items.indexOf(document.activeElement as HTMLElement);
+        const next = event.shiftKey
+          ? index <= 0
+            ? items.length - 1
+            : index - 1
+          : (index + 1) % items.length;
+        event.preventDefault();
+        items[next]?.focus();
+      }
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      if (!overlay.contains(event.target as Node | null)) input.focus();
+    };
     const finish = (value: string | null) => {
+      document.removeEventListener('keydown', onKeydown, true);
+      document.removeEventListener('focusin', onFocusIn, true);
       overlay.remove();
       resolve(value);
     };
     for (const type of ['pointerdown', 'pointerup', 'click'] as const) {
       overlay.addEventListener(type, (event) => event.stopPropagation());
     }
+    // A press on the backdrop keeps the focus where it was inside the card.
+    overlay.addEventListener('mousedown', (event) => {
+      if (event.target === overlay) event.preventDefault();
+    });
+    overlay.addEventListener('click', (event) => {
+      if (event.target === overlay && !overlay.contains(document.activeElement)) input.focus();
+    });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       finish(input.value);
     });
     overlay.querySelector('[data-password-choice="cancel"]')?.addEventListener('click', () => finish(null));
-    overlay.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') finish(null);
-    });
+    document.addEventListener('keydown', onKeydown, true);
+    document.addEventListener('focusin', onFocusIn, true);
     document.body.appendChild(overlay);
     input.focus();
   });
