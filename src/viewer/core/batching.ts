@@ -1,8 +1,39 @@
-// Element registries and batched element rendering (minimal form until batching is built).
-import type * as THREE from 'three';
+// Element registries, batched element rendering (merged meshes drawn per element from two state textures,
+// one proxy per element for the rest of the viewer) and the idle-time BVH build.
+import * as THREE from 'three';
 import { isMeshVisibleByFilter } from '../element-state/visibility';
-import type { ElementSummary } from './element-info';
+import { debugLog } from './config';
+import { type ElementSummary, TYPE_COLORS } from './element-info';
+import { forEachMaterial, type MaterialCarrier, type MaterialSet, materials } from './materials';
 import { modelState } from './model-loading';
+import { viewerScene } from './scene';
+
+export const BATCHED_ELEMENT_ATTRIBUTE = '_ELEMENT_INDEX';
+export const BATCHED_MIN_SUMMARIES = 3000;
+export const BATCHED_PROGRAM_KEY_PREFIX = 'batched-element-state-v1-';
+export const BATCHED_FALLBACK_COLOR = '#b8c0ca';
+export const BATCHED_UNKNOWN_TYPE = '未知';
+export const BATCHED_TEXTURE_MAX_WIDTH = 1024;
+export const BATCHED_TEXTURE_MIN_WIDTH = 256;
+export const BATCHED_UNKNOWN_MAX_TEXTURE_SIZE = 2048;
+export const BATCHED_DISCARD_OPACITY = 0.001;
+export const BVH_MIN_TRIANGLES = 80;
+export const BVH_MAX_PER_CHUNK = 12;
+export const BVH_MIN_IDLE_MS = 3;
+export const BVH_IDLE_TIMEOUT_MS = 120;
+
+/** A stand-in element mesh of a batched model: no geometry, no place in the scene graph. */
+export type BatchedElementProxy = THREE.Object3D & {
+  isMesh: true;
+  material: MaterialSet | null;
+  userData: { ElementID: string; ElementIndex: number; elementBoundsLocal: number[] | null };
+};
+
+export interface BVHBuildJob {
+  generation: number;
+  geometries: THREE.BufferGeometry[];
+  next: number;
+}
 
 export const batching = {
   /** Element id (text) to its clickable meshes, or its proxy, in load order. */
@@ -12,25 +43,410 @@ export const batching = {
   visibleClickableMeshesDirty: false,
   batchedElementMode: false,
   batchedElementRenderObjects: [] as THREE.Mesh[],
-  batchedElementProxies: [] as THREE.Object3D[],
+  batchedElementProxies: [] as BatchedElementProxy[],
+  batchedElementDirtyIndexes: new Set<number>(),
+  batchedElementColorData: null as Uint8Array | null,
+  batchedElementOpacityData: null as Uint8Array | null,
+  batchedElementColorTexture: null as THREE.DataTexture | null,
+  batchedElementOpacityTexture: null as THREE.DataTexture | null,
+  /** Shared by every patched material, so a new model's textures reach programs already compiled. */
+  batchedElementUniforms: {
+    batchedElementColorMap: { value: null as THREE.Texture | null },
+    batchedElementOpacityMap: { value: null as THREE.Texture | null },
+    batchedElementStateSize: { value: new THREE.Vector2(1, 1) },
+  },
   /** Taken by each idle-time tree build; the model clear advances it to stop a build still running. */
   bvhBuildGeneration: 0,
 };
 
-/** Packs changed element states into the batched state textures; nothing when not batched. */
-export function syncBatchedElementStateTextures(): void {}
+// --- pure rules ---
 
-/** Switches batched rendering on for a summarised model; until it is built every model is drawn as meshes. */
-export function initializeBatchedElementModel(_root: THREE.Object3D, _summaries: ElementSummary[]): boolean {
-  return false;
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
 }
 
-/** Frees the batched state and leaves batched rendering. */
+function clamp01(v: number): number {
+  return Math.min(1, Math.max(0, v));
+}
+
+/** Batched rendering needs enough summaries and at least one merged mesh. */
+export function shouldBatchElementModel(summaryCount: number, renderObjectCount: number): boolean {
+  return summaryCount >= BATCHED_MIN_SUMMARIES && renderObjectCount > 0;
+}
+
+/** Width and height of the state textures for `count` elements and the renderer's largest texture. */
+export function batchedStateTextureSize(
+  count: number,
+  maxTextureSize: number | null | undefined,
+): { width: number; height: number } {
+  const max =
+    typeof maxTextureSize === 'number' && maxTextureSize > 0
+      ? maxTextureSize
+      : BATCHED_UNKNOWN_MAX_TEXTURE_SIZE;
+  const width = Math.min(BATCHED_TEXTURE_MAX_WIDTH, Math.max(BATCHED_TEXTURE_MIN_WIDTH, max));
+  return { width, height: Math.max(1, Math.ceil(Math.max(0, count) / width)) };
+}
+
+/** Texel of a slot: column, row and byte offset in the row-major RGBA buffer. */
+export function batchedSlotTexel(
+  slot: number,
+  width: number,
+): { column: number; row: number; offset: number } {
+  return { column: slot % width, row: Math.floor(slot / width), offset: 4 * slot };
+}
+
+/** A slot the state textures can hold: an integer of at least 0. */
+export function isBatchedSlot(slot: unknown): slot is number {
+  return typeof slot === 'number' && Number.isInteger(slot) && slot >= 0;
+}
+
+type ColouredMaterial = THREE.Material & { color?: THREE.Color };
+
+function firstMaterial(set: MaterialSet | null | undefined): ColouredMaterial | null {
+  if (!set) return null;
+  return (Array.isArray(set) ? (set[0] ?? null) : set) as ColouredMaterial | null;
+}
+
+function colorOf(m: ColouredMaterial | null): THREE.Color | null {
+  return m && (m.color as unknown) instanceof THREE.Color ? (m.color as THREE.Color) : null;
+}
+
+const fallbackColor = new THREE.Color();
+
+/**
+ * The two texels of one element: colour (alpha 255 when its look overrides the file's colours) and opacity
+ * (0 when hidden). Colours are the material's working-space components, as the shader mixes them.
+ */
+export function batchedElementTexels(
+  worn: MaterialSet | null | undefined,
+  base: MaterialSet | null | undefined,
+  visible: boolean,
+  modelOpacity: number,
+): { color: [number, number, number, number]; opacity: [number, number, number, number] } {
+  const material = firstMaterial(worn);
+  const override = Boolean(worn) && worn !== base;
+  const c = colorOf(material) ?? colorOf(firstMaterial(base)) ?? fallbackColor.set(BATCHED_FALLBACK_COLOR);
+  const own = material && typeof material.opacity === 'number' ? material.opacity : modelOpacity;
+  const opacity = visible ? clamp01(Number.isFinite(own) ? own : 1) : 0;
+  return {
+    color: [
+      Math.round(clamp01(c.r) * 255),
+      Math.round(clamp01(c.g) * 255),
+      Math.round(clamp01(c.b) * 255),
+      override ? 255 : 0,
+    ],
+    opacity: [Math.round(opacity * 255), 0, 0, 255],
+  };
+}
+
+/** Slot named at one position of an element-index attribute (Draco-quantised values rounded), or null. */
+export function elementSlotAt(
+  attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute | null | undefined,
+  position: unknown,
+): number | null {
+  if (!attribute) return null;
+  if (
+    typeof position !== 'number' ||
+    !Number.isInteger(position) ||
+    position < 0 ||
+    position >= attribute.count
+  )
+    return null;
+  const slot = Math.round(attribute.getX(position));
+  return isBatchedSlot(slot) ? slot : null;
+}
+
+/** Triangles a tree would index: index count / 3, else vertex count / 3. */
+export function geometryTriangleCount(geometry: THREE.BufferGeometry): number {
+  const index = geometry.getIndex();
+  if (index) return Math.floor(index.count / 3);
+  const position = geometry.getAttribute('position');
+  return position ? Math.floor(position.count / 3) : 0;
+}
+
+/** Distinct geometries of the candidates worth a tree: no tree yet, positions, at least 80 triangles. */
+export function bvhCandidateGeometries(candidates: readonly THREE.Object3D[]): THREE.BufferGeometry[] {
+  const out: THREE.BufferGeometry[] = [];
+  const seen = new Set<THREE.BufferGeometry>();
+  for (const object of candidates) {
+    const geometry = (object as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
+    if (!geometry?.isBufferGeometry || seen.has(geometry)) continue;
+    seen.add(geometry);
+    if (geometry.boundsTree || !geometry.getAttribute('position')) continue;
+    if (geometryTriangleCount(geometry) < BVH_MIN_TRIANGLES) continue;
+    out.push(geometry);
+  }
+  return out;
+}
+
+// --- material patch ---
+
+const VERTEX_DECLARATIONS = `attribute float ${BATCHED_ELEMENT_ATTRIBUTE};
+varying float vBatchedElementSlot;`;
+
+const FRAGMENT_DECLARATIONS = `uniform sampler2D batchedElementColorMap;
+uniform sampler2D batchedElementOpacityMap;
+uniform vec2 batchedElementStateSize;
+varying float vBatchedElementSlot;`;
+
+// Slots are rounded (Draco quantises them); row first, so the column never suffers from float division.
+const FRAGMENT_LOOKUP = `{
+  float batchedSlot = floor( vBatchedElementSlot + 0.5 );
+  float batchedRow = floor( ( batchedSlot + 0.5 ) / batchedElementStateSize.x );
+  float batchedColumn = batchedSlot - batchedRow * batchedElementStateSize.x;
+  vec2 batchedUv = ( vec2( batchedColumn, batchedRow ) + 0.5 ) / batchedElementStateSize;
+  vec4 batchedState = texture2D( batchedElementColorMap, batchedUv );
+  float batchedOpacity = texture2D( batchedElementOpacityMap, batchedUv ).r;
+  if ( batchedOpacity < ${BATCHED_DISCARD_OPACITY} ) discard;
+  diffuseColor.rgb = mix( diffuseColor.rgb, batchedState.rgb, batchedState.a );
+  diffuseColor.a *= batchedOpacity;
+}`;
+
+function insertAfter(source: string, anchor: string, addition: string): string {
+  if (!source.includes(anchor)) throw new Error(`Batched element shader patch: "${anchor}" not found`);
+  return source.replace(anchor, `${anchor}\n${addition}`);
+}
+
+/** The state lookup added to a standard vertex and fragment shader. */
+export function patchBatchedElementShaderSource(
+  vertexShader: string,
+  fragmentShader: string,
+): { vertexShader: string; fragmentShader: string } {
+  let vertex = insertAfter(vertexShader, '#include <common>', VERTEX_DECLARATIONS);
+  vertex = insertAfter(
+    vertex,
+    '#include <begin_vertex>',
+    `vBatchedElementSlot = ${BATCHED_ELEMENT_ATTRIBUTE};`,
+  );
+  let fragment = insertAfter(fragmentShader, '#include <common>', FRAGMENT_DECLARATIONS);
+  fragment = insertAfter(fragment, '#include <color_fragment>', FRAGMENT_LOOKUP);
+  return { vertexShader: vertex, fragmentShader: fragment };
+}
+
+/** Adds the per-element state lookup to a merged mesh's material, once. */
+export function patchBatchedElementMaterial(material: THREE.Material): void {
+  if (!material || material.userData?.batchedElementPatched) return;
+  material.userData.batchedElementPatched = true;
+  // Blended pass for per-element opacity, depth write so nearer elements still hide what lies behind.
+  material.transparent = true;
+  material.depthWrite = true;
+  const earlier = material.onBeforeCompile;
+  material.onBeforeCompile = function (shader, renderer) {
+    earlier.call(this, shader, renderer);
+    const patched = patchBatchedElementShaderSource(shader.vertexShader, shader.fragmentShader);
+    shader.vertexShader = patched.vertexShader;
+    shader.fragmentShader = patched.fragmentShader;
+    Object.assign(shader.uniforms, batching.batchedElementUniforms);
+  };
+  const kind = material.type;
+  material.customProgramCacheKey = () => BATCHED_PROGRAM_KEY_PREFIX + kind;
+  material.needsUpdate = true;
+}
+
+// --- proxies ---
+
+const PROXY_MATERIAL = Symbol('batchedProxyMaterial');
+const PROXY_VISIBLE = Symbol('batchedProxyVisible');
+type ProxyFields = { [PROXY_MATERIAL]: MaterialSet | null; [PROXY_VISIBLE]: boolean };
+
+const proxyMaterialDescriptor: PropertyDescriptor = {
+  configurable: true,
+  enumerable: true,
+  get(this: ProxyFields) {
+    return this[PROXY_MATERIAL];
+  },
+  set(this: ProxyFields & THREE.Object3D, value: MaterialSet | null) {
+    this[PROXY_MATERIAL] = value ?? null;
+    markBatchedElementDirty(this);
+  },
+};
+
+const proxyVisibleDescriptor: PropertyDescriptor = {
+  configurable: true,
+  enumerable: true,
+  get(this: ProxyFields) {
+    return this[PROXY_VISIBLE];
+  },
+  set(this: ProxyFields & THREE.Object3D, value: unknown) {
+    this[PROXY_VISIBLE] = value !== false;
+    markBatchedElementDirty(this);
+  },
+};
+
+function summaryBounds(bounds: unknown): number[] | null {
+  if (!Array.isArray(bounds) || bounds.length !== 6) return null;
+  const n = bounds.map(Number);
+  return n.every(Number.isFinite) ? n : null;
+}
+
+/** The element mesh the rest of the viewer sees for one summary; material and visible mark its slot. */
+export function makeBatchedElementProxy(
+  summary: ElementSummary,
+  slot: number,
+  baseMaterial: MaterialSet | null,
+): BatchedElementProxy {
+  const proxy = new THREE.Object3D() as THREE.Object3D & ProxyFields;
+  proxy[PROXY_MATERIAL] = baseMaterial;
+  proxy[PROXY_VISIBLE] = true;
+  Object.defineProperty(proxy, 'material', proxyMaterialDescriptor);
+  Object.defineProperty(proxy, 'visible', proxyVisibleDescriptor);
+  (proxy as unknown as { isMesh: boolean }).isMesh = true;
+  proxy.matrixAutoUpdate = false;
+  proxy.userData = {
+    ElementID: text(summary?.id),
+    ElementIndex: slot,
+    elementBoundsLocal: summaryBounds(summary?.bounds),
+  };
+  return proxy as unknown as BatchedElementProxy;
+}
+
+/** Adds a proxy's slot to the dirty set when it is a slot at all. */
+export function markBatchedElementDirty(proxy: THREE.Object3D | null | undefined): void {
+  const slot = proxy?.userData?.ElementIndex;
+  if (isBatchedSlot(slot)) batching.batchedElementDirtyIndexes.add(slot);
+}
+
+function baseMaterialForType(type: string): THREE.MeshStandardMaterial {
+  const colour = Object.hasOwn(TYPE_COLORS, type) ? TYPE_COLORS[type] : BATCHED_FALLBACK_COLOR;
+  return new THREE.MeshStandardMaterial({ color: colour, roughness: 0.85, metalness: 0 });
+}
+
+function makeStateTexture(data: Uint8Array, width: number, height: number): THREE.DataTexture {
+  const texture = new THREE.DataTexture(data, width, height, THREE.RGBAFormat, THREE.UnsignedByteType);
+  texture.minFilter = THREE.NearestFilter;
+  texture.magFilter = THREE.NearestFilter;
+  texture.generateMipmaps = false;
+  texture.needsUpdate = true;
+  return texture;
+}
+
+/** The merged meshes of a model: meshes whose geometry names each vertex's element. */
+export function collectBatchedRenderObjects(root: THREE.Object3D): THREE.Mesh[] {
+  const found: THREE.Mesh[] = [];
+  root.traverse((obj) => {
+    const mesh = obj as THREE.Mesh;
+    if (mesh.isMesh && mesh.geometry?.getAttribute?.(BATCHED_ELEMENT_ATTRIBUTE)) found.push(mesh);
+  });
+  return found;
+}
+
+/** Switches batched rendering on for a summarised model with merged meshes; true when it did. */
+export function initializeBatchedElementModel(
+  root: THREE.Object3D,
+  summaries: ElementSummary[] | null | undefined,
+): boolean {
+  const list = Array.isArray(summaries) ? summaries : [];
+  if (list.length < BATCHED_MIN_SUMMARIES) return false;
+  const renderObjects = collectBatchedRenderObjects(root);
+  for (const mesh of renderObjects) forEachMaterial(mesh.material, (m) => patchBatchedElementMaterial(m));
+  if (!shouldBatchElementModel(list.length, renderObjects.length)) return false;
+
+  batching.batchedElementMode = true;
+  batching.batchedElementRenderObjects = renderObjects;
+  const { width, height } = batchedStateTextureSize(
+    list.length,
+    viewerScene.renderer?.capabilities?.maxTextureSize,
+  );
+  const colorData = new Uint8Array(width * height * 4);
+  const opacityData = new Uint8Array(width * height * 4);
+  for (let slot = 0; slot < list.length; slot += 1) {
+    opacityData[4 * slot] = 255;
+    opacityData[4 * slot + 3] = 255;
+  }
+  batching.batchedElementColorData = colorData;
+  batching.batchedElementOpacityData = opacityData;
+  batching.batchedElementColorTexture = makeStateTexture(colorData, width, height);
+  batching.batchedElementOpacityTexture = makeStateTexture(opacityData, width, height);
+  const uniforms = batching.batchedElementUniforms;
+  uniforms.batchedElementColorMap.value = batching.batchedElementColorTexture;
+  uniforms.batchedElementOpacityMap.value = batching.batchedElementOpacityTexture;
+  uniforms.batchedElementStateSize.value.set(width, height);
+
+  const bases = new Map<string, THREE.MeshStandardMaterial>();
+  const proxies: BatchedElementProxy[] = new Array(list.length);
+  for (let slot = 0; slot < list.length; slot += 1) {
+    const summary = list[slot];
+    const type = text(summary?.type) || BATCHED_UNKNOWN_TYPE;
+    let base = bases.get(type);
+    if (!base) {
+      base = baseMaterialForType(type);
+      bases.set(type, base);
+    }
+    const proxy = makeBatchedElementProxy(summary, slot, base);
+    materials.originalMaterials.set(proxy, base);
+    proxies[slot] = proxy;
+    batching.batchedElementDirtyIndexes.add(slot);
+  }
+  batching.batchedElementProxies = proxies;
+
+  for (const mesh of renderObjects) {
+    forEachMaterial(mesh.material, (m) => {
+      m.needsUpdate = true;
+    });
+  }
+  debugLog(
+    `Batched element rendering: ${list.length} elements in ${renderObjects.length} render objects, state ${width}x${height}`,
+  );
+  return true;
+}
+
+/** Packs every changed element into the state textures and schedules their upload. */
+export function syncBatchedElementStateTextures(): void {
+  const dirty = batching.batchedElementDirtyIndexes;
+  if (!batching.batchedElementMode || dirty.size === 0) return;
+  const colorData = batching.batchedElementColorData;
+  const opacityData = batching.batchedElementOpacityData;
+  if (!colorData || !opacityData) return;
+  for (const slot of dirty) {
+    const proxy = batching.batchedElementProxies[slot];
+    if (!proxy) continue;
+    const worn = (proxy as MaterialCarrier).material;
+    const texels = batchedElementTexels(
+      worn,
+      materials.originalMaterials.get(proxy),
+      proxy.visible !== false,
+      materials.modelOpacity,
+    );
+    const offset = 4 * slot;
+    if (offset + 3 >= colorData.length) continue;
+    colorData.set(texels.color, offset);
+    opacityData.set(texels.opacity, offset);
+  }
+  dirty.clear();
+  if (batching.batchedElementColorTexture) batching.batchedElementColorTexture.needsUpdate = true;
+  if (batching.batchedElementOpacityTexture) batching.batchedElementOpacityTexture.needsUpdate = true;
+}
+
+/** The proxy of the element a ray hit on a merged mesh belongs to, or null. */
+export function batchedElementProxyFromIntersection(
+  hit: THREE.Intersection | null | undefined,
+): BatchedElementProxy | null {
+  if (!batching.batchedElementMode || !hit) return null;
+  const geometry = (hit.object as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
+  const attribute = geometry?.getAttribute?.(BATCHED_ELEMENT_ATTRIBUTE);
+  if (!attribute) return null;
+  const position = typeof hit.instanceId === 'number' ? hit.instanceId : hit.face?.a;
+  const slot = elementSlotAt(attribute, position);
+  return slot === null ? null : (batching.batchedElementProxies[slot] ?? null);
+}
+
+/** Frees the state textures and leaves batched rendering. */
 export function disposeBatchedElementState(): void {
+  batching.batchedElementColorTexture?.dispose();
+  batching.batchedElementOpacityTexture?.dispose();
+  batching.batchedElementColorTexture = null;
+  batching.batchedElementOpacityTexture = null;
+  batching.batchedElementUniforms.batchedElementColorMap.value = null;
+  batching.batchedElementUniforms.batchedElementOpacityMap.value = null;
+  batching.batchedElementColorData = null;
+  batching.batchedElementOpacityData = null;
   batching.batchedElementMode = false;
   batching.batchedElementRenderObjects = [];
   batching.batchedElementProxies = [];
+  batching.batchedElementDirtyIndexes.clear();
 }
+
+// --- registries ---
 
 /** Rebuilds the clickable list, the meshes of each element id and the visible pick list. */
 export function rebuildModelInteractionIndexes(): void {
@@ -39,8 +455,7 @@ export function rebuildModelInteractionIndexes(): void {
     (m) => (m as THREE.Mesh).isMesh && m.userData?.qrMarkerId === undefined,
   );
   for (const mesh of batching.clickableMeshes) {
-    const raw = mesh.userData?.ElementID;
-    const id = raw === undefined || raw === null ? '' : String(raw);
+    const id = text(mesh.userData?.ElementID);
     if (!id) continue;
     const list = batching.elementMeshesById.get(id);
     if (list) list.push(mesh);
@@ -68,28 +483,58 @@ export function clearElementRegistries(): void {
   batching.visibleClickableMeshesDirty = false;
 }
 
-/** Starts the idle-time tree build; minimal form: takes a new generation, builds nothing. */
-export function scheduleModelBVHBuild(): void {
-  batching.bvhBuildGeneration += 1;
+// --- idle-time BVH build ---
+
+type IdleDeadlineLike = { didTimeout: boolean; timeRemaining(): number };
+
+function scheduleBVHChunk(job: BVHBuildJob): void {
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  if (typeof idle === 'function') {
+    idle((deadline) => runBVHBuildChunk(job, deadline), { timeout: BVH_IDLE_TIMEOUT_MS });
+  } else {
+    setTimeout(() => runBVHBuildChunk(job, null), 0);
+  }
 }
 
-/** The proxy of the element a ray hit on a merged mesh belongs to, or null. */
-export function batchedElementProxyFromIntersection(
-  hit: THREE.Intersection | null | undefined,
-): THREE.Object3D | null {
-  if (!batching.batchedElementMode || !hit) return null;
-  const geometry = (hit.object as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
-  const attribute = geometry?.getAttribute('_ELEMENT_INDEX') ?? geometry?.getAttribute('_element_index');
-  if (!attribute) return null;
-  const position = typeof hit.instanceId === 'number' ? hit.instanceId : hit.face?.a;
-  if (
-    typeof position !== 'number' ||
-    !Number.isInteger(position) ||
-    position < 0 ||
-    position >= attribute.count
+function jobCurrent(job: BVHBuildJob): boolean {
+  return job.generation === batching.bvhBuildGeneration && Boolean(modelState.modelRoot);
+}
+
+/** One chunk of a tree build; schedules the next while geometries remain. */
+export function runBVHBuildChunk(job: BVHBuildJob, deadline: IdleDeadlineLike | null): void {
+  let built = 0;
+  while (
+    jobCurrent(job) &&
+    job.next < job.geometries.length &&
+    built < BVH_MAX_PER_CHUNK &&
+    (!deadline || deadline.didTimeout || deadline.timeRemaining() > BVH_MIN_IDLE_MS)
   ) {
-    return null;
+    const geometry = job.geometries[job.next];
+    job.next += 1;
+    built += 1;
+    if (geometry.boundsTree) continue;
+    try {
+      geometry.computeBoundsTree();
+    } catch (err) {
+      console.warn('BVH build skipped for one geometry:', err);
+    }
   }
-  const slot = Math.round(attribute.getX(position));
-  return batching.batchedElementProxies.find((proxy) => proxy.userData?.ElementIndex === slot) ?? null;
+  if (!jobCurrent(job)) return;
+  if (job.next < job.geometries.length) scheduleBVHChunk(job);
+  else debugLog('BVH ready:', job.geometries.length);
+}
+
+/** Starts the idle-time tree build of the loaded model; a newer call or the model clear cancels it. */
+export function scheduleModelBVHBuild(): BVHBuildJob {
+  batching.bvhBuildGeneration += 1;
+  const candidates = batching.batchedElementMode
+    ? batching.batchedElementRenderObjects
+    : batching.clickableMeshes;
+  const job: BVHBuildJob = {
+    generation: batching.bvhBuildGeneration,
+    geometries: bvhCandidateGeometries(candidates),
+    next: 0,
+  };
+  scheduleBVHChunk(job);
+  return job;
 }

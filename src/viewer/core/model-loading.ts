@@ -720,7 +720,8 @@ function releaseModelScene(): void {
 
   const root = modelState.modelRoot;
   if (root) {
-    for (const mesh of modelState.allMeshes) restoreOriginalMaterial(mesh);
+    // Proxies are dropped with their shared base sets; a display copy of each would only be freed again.
+    if (!batching.batchedElementMode) for (const mesh of modelState.allMeshes) restoreOriginalMaterial(mesh);
     disposeBoundsTrees(root);
     disposeWornMaterialsAndTextures(root);
     disposeObject3D(root);
