@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, fakeGenerator, login, startTestServer, type TestServer } from './test-support';
 
@@ -72,11 +73,21 @@ describe('request and reply bodies', () => {
 describe('built pages', () => {
   let s: TestServer;
   let pages: string;
+  const bundle = `/* viewer */\n${'export const part = "三维模型";\n'.repeat(800)}`;
+  // Not compressible text, and larger than the compression threshold.
+  const glb = Buffer.concat([
+    Buffer.from('glTF'),
+    Buffer.from(Array.from({ length: 4092 }, (_, i) => (i * 7919) & 0xff)),
+  ]);
   beforeAll(async () => {
     pages = mkdtempSync(join(tmpdir(), 'standin-pages-'));
     mkdirSync(join(pages, 'assets'));
     writeFileSync(join(pages, 'login.html'), '<!doctype html><title>登录</title>');
     writeFileSync(join(pages, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(pages, 'assets', 'viewer-Ab12.js'), bundle);
+    writeFileSync(join(pages, 'viewer.html'), `<!doctype html><title>模型查看</title>${bundle}`);
+    mkdirSync(join(pages, 'models'));
+    writeFileSync(join(pages, 'models', 'floor.glb'), glb);
     s = await startTestServer({ staticDir: pages });
   });
   afterAll(async () => {
@@ -96,6 +107,77 @@ describe('built pages', () => {
   it('still answers the API next to the pages', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/captcha' });
     expect(res.json().captcha.question).toBe('1 + 1 = ?');
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['brotli first', 'gzip, deflate, br', 'br'],
+    ['gzip without brotli', 'gzip', 'gzip'],
+    ['a wildcard', '*', 'br'],
+    ['brotli refused', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['nothing accepted', 'identity', undefined],
+    ['no header', undefined, undefined],
+  ])('compresses a hashed bundle: %s', async (_label, accept, encoding) => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/assets/viewer-Ab12.js',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = res.rawPayload;
+    const text =
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(text.toString('utf8')).toBe(bundle);
+    if (encoding) {
+      expect(res.headers['content-length']).toBeUndefined();
+      expect(body.byteLength).toBeLessThan(Buffer.byteLength(bundle) / 4);
+    } else expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(bundle));
+  });
+
+  it('serves pages compressed and always revalidated', async () => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/viewer.html',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(res.rawPayload).toString('utf8')).toContain('模型查看');
+    const small = await s.app.inject({
+      method: 'GET',
+      url: '/login.html',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(small.headers['cache-control']).toBe('no-cache');
+    expect(small.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('leaves model files whole: exact length, no encoding, cache headers unchanged', async () => {
+    const token = await login(s, 'engineer', s.passwords.engineer);
+    const models = (await s.app.inject({ method: 'GET', url: '/api/models', headers: bearer(token) })).json()
+      .models as Array<{ id: string }>;
+    expect(models.length).toBeGreaterThan(0);
+    const file = await s.app.inject({
+      method: 'GET',
+      url: '/models/floor.glb',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    const download = await s.app.inject({
+      method: 'GET',
+      url: `/api/models/${encodeURIComponent(models[0].id)}/download`,
+      headers: { ...bearer(token), 'accept-encoding': 'br, gzip' },
+    });
+    expect(file.rawPayload.equals(glb)).toBe(true);
+    expect(file.headers['cache-control']).toBe('public, max-age=0');
+    expect(download.headers['cache-control']).toBe('no-store');
+    for (const res of [file, download]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.byteLength);
+      expect(res.rawPayload.subarray(0, 4).toString('latin1')).toBe('glTF');
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 // Factory of the stand-in platform server: database, seed, routes, built pages, test controls.
 import { existsSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
+import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -67,6 +69,73 @@ const PUBLIC_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求类型',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度无效',
 };
+
+// Text pages, bundles, the decoder and icons; models and the API keep their exact bytes and lengths.
+const COMPRESSIBLE_TYPE = /^(text\/|application\/(javascript|json|manifest\+json|wasm)\b|image\/svg\+xml)/i;
+const UNCOMPRESSED_PATH = /^\/(api|models|__standin)(\/|$)/;
+const MIN_COMPRESSED_BYTES = 1024;
+/** Hashed build output: a changed file gets a new name, so a copy never goes stale. */
+const ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+export type ContentEncoding = 'br' | 'gzip';
+
+/** The encoding to answer an Accept-Encoding header with: brotli, else gzip, else none. */
+export function pickEncoding(acceptEncoding: string | undefined): ContentEncoding | null {
+  const weights = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    weights.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  for (const encoding of ['br', 'gzip'] as const) {
+    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
+    if (weight > 0) return encoding;
+  }
+  return null;
+}
+
+function addVary(current: unknown, field: string): string {
+  const value = Array.isArray(current) ? current.join(', ') : current == null ? '' : String(current);
+  const fields = value.split(',').map((f) => f.trim().toLowerCase());
+  if (fields.includes(field.toLowerCase()) || fields.includes('*')) return value;
+  return value ? `${value}, ${field}` : field;
+}
+
+/** Compresses the built pages on the way out for clients that accept it. */
+function registerCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'GET' || reply.statusCode !== 200) return payload;
+    if (UNCOMPRESSED_PATH.test(request.url.split('?')[0])) return payload;
+    if (reply.getHeader('content-encoding')) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!COMPRESSIBLE_TYPE.test(type)) return payload;
+    const length = Number(reply.getHeader('content-length'));
+    if (Number.isFinite(length) && length < MIN_COMPRESSED_BYTES) return payload;
+    if (!(payload instanceof Readable) && !(typeof payload === 'string' || Buffer.isBuffer(payload)))
+      return payload;
+    reply.header('vary', addVary(reply.getHeader('vary'), 'Accept-Encoding'));
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const source = payload instanceof Readable ? payload : Readable.from([payload]);
+    const compressor =
+      encoding === 'br'
+        ? createBrotliCompress({
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: 5,
+              ...(Number.isFinite(length) ? { [zlib.BROTLI_PARAM_SIZE_HINT]: length } : {}),
+            },
+          })
+        : createGzip();
+    reply.removeHeader('content-length');
+    reply.header('content-encoding', encoding);
+    // pipeline destroys both ends when the file read fails or the client goes away.
+    pipeline(source, compressor, (err) => {
+      if (err) request.log.warn({ err: err.message }, 'compressed reply aborted');
+    });
+    return compressor;
+  });
+}
 
 /** Empty bodies count as {}; anything else must be a JSON object or array. */
 function parseJsonBody(text: string): unknown {
@@ -175,7 +244,19 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   app.get('/', async (_request, reply) => reply.redirect('/login.html'));
   const staticDir = resolve(options.staticDir ?? join(repoRoot, 'dist'));
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: staticDir, index: false, redirect: false, wildcard: true });
+    registerCompression(app);
+    const assetsDir = join(staticDir, 'assets') + sep;
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: false,
+      redirect: false,
+      wildcard: true,
+      setHeaders: (reply, path) => {
+        // Pages always revalidate, so a new build's asset names reach the client at once.
+        if (path.startsWith(assetsDir)) reply.header('cache-control', ASSET_CACHE_CONTROL);
+        else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      },
+    });
   }
 
   let closed = false;
