@@ -24,7 +24,7 @@ describe('seed with the model generator', () => {
     }
   });
 
-  it('splits the mobile floor into four regions inside the whole-floor box, counts adding up', () => {
+  it('splits the mobile floor into four regions of at least 3000 elements inside the whole-floor box, counts adding up', () => {
     const floor = models.find((m) => m.mobileOptimized)!;
     const seeded = SEED_TREE.flatMap((b) => b.floors).find((f) => f.mobile)!;
     const regions = floor.mobileRegions as Array<{ id: string; bounds: number[]; elementCount: number }>;
@@ -33,7 +33,8 @@ describe('seed with the model generator', () => {
     const full = floor.mobileFullBounds as number[];
     expect(full).toHaveLength(6);
     for (const r of regions) {
-      expect(r.elementCount).toBeGreaterThan(0);
+      // Each region is drawn batched in the viewer, which needs at least 3000 element summaries.
+      expect(r.elementCount).toBeGreaterThanOrEqual(3000);
       expect(r.bounds).toHaveLength(6);
       for (let axis = 0; axis < 3; axis++) {
         expect(r.bounds[axis]).toBeGreaterThanOrEqual(full[axis] - 1e-6);

@@ -29,13 +29,14 @@ interface SeedFloor {
   mobile?: boolean;
 }
 
-// Modest element counts keep the first start quick; one floor is split into regions A-D.
+// Modest element counts keep the first start quick; one floor is split into regions A-D, each large enough
+// (about 4,000 elements) to be drawn batched.
 export const SEED_TREE: Array<{ building: string; floors: SeedFloor[] }> = [
   {
     building: '1号楼',
     floors: [
       { name: '1F', seed: 101, elementCount: 400 },
-      { name: '2F', seed: 102, elementCount: 1200, mobile: true },
+      { name: '2F', seed: 102, elementCount: 16000, mobile: true },
       { name: '3F', seed: 103, elementCount: 400 },
     ],
   },

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_TREE } from '../seed';
 import { bearer, login, startTestServer, type TestServer } from '../test-support';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -43,7 +44,7 @@ describe('model list', () => {
     expect(r.mobileRegions.map((x: any) => x.label)).toEqual(['A区', 'B区', 'C区', 'D区']);
     expect(r.mobileFullBounds).toHaveLength(6);
     const total = r.mobileRegions.reduce((n: number, x: any) => n + x.elementCount, 0);
-    expect(total).toBe(1200);
+    expect(total).toBe(SEED_TREE.flatMap((b) => b.floors).find((f) => f.mobile)?.elementCount);
     for (const region of r.mobileRegions) {
       expect(region.bounds).toHaveLength(6);
       expect(region.downloadUrl).toBe(`/api/models/${r.id}/download?region=${region.id}`);
