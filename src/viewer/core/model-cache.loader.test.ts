@@ -17,6 +17,16 @@ vi.mock('three/examples/jsm/loaders/GLTFLoader.js', () => ({
   },
 }));
 
+// The decoder download that starts with the loaders has no server to reach here.
+vi.mock('three/examples/jsm/loaders/DRACOLoader.js', () => ({
+  DRACOLoader: class {
+    setDecoderPath() {}
+    preload() {
+      return this;
+    }
+  },
+}));
+
 const { session, viewerConfig } = await import('./config');
 const { loadModel, modelState } = await import('./model-loading');
 

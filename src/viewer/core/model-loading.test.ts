@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
+import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deleteCachedModelFile, type ModelLoadSource, resolveModelLoadSource } from './model-cache';
 import {
+  DRACO_DECODER_PATH,
   elementIndexAttribute,
   hideModelLoadingSoon,
+  initModelLoader,
   loaderFailureError,
   loaderProgressPercent,
   loadFailureReason,
@@ -417,5 +420,36 @@ describe('one load through the chain', () => {
     error.mockRestore();
     warn.mockRestore();
     revoke.mockRestore();
+  });
+});
+
+describe('Draco decoder download', () => {
+  type Internals = { _loadLibrary(url: string, type: string): Promise<unknown>; decoderPending: unknown };
+  const proto = DRACOLoader.prototype as unknown as Internals;
+
+  afterEach(() => {
+    modelState.loader = null;
+    modelState.dracoLoader = null;
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a download that succeeds is kept for the first parse', true],
+    ['a failed download is forgotten, so the first parse asks again', false],
+  ])('starts when the loaders are created: %s', async (_name, succeeds) => {
+    const libraryLoad = vi
+      .spyOn(proto, '_loadLibrary')
+      .mockImplementation(async (url) => (succeeds ? url : Promise.reject(new Error('offline'))));
+    modelState.loader = null;
+    initModelLoader();
+    expect(libraryLoad.mock.calls.map(([url]) => url)).toEqual([
+      `${DRACO_DECODER_PATH}draco_wasm_wrapper.js`,
+      `${DRACO_DECODER_PATH}draco_decoder.wasm`,
+    ]);
+    const draco = modelState.dracoLoader as unknown as Internals;
+    await vi.waitFor(() => expect(draco.decoderPending === null).toBe(!succeeds));
+    // The loaders are made once: a second call neither rebuilds them nor downloads again.
+    initModelLoader();
+    expect(libraryLoad).toHaveBeenCalledTimes(2);
   });
 });

@@ -334,11 +334,32 @@ export function hideModelLoadingSoon(): void {
 
 // --- loader ---
 
+/**
+ * Starts the decoder download at once, so that on a slow link it runs beside the model download
+ * instead of after it. A failed download is forgotten: the first parse then asks again.
+ */
+export function preloadDracoDecoder(draco: DRACOLoader): void {
+  // The loader keeps its download promise here and reuses it for every later parse.
+  const internals = draco as unknown as { decoderPending: Promise<unknown> | null };
+  try {
+    draco.preload();
+  } catch (error) {
+    debugLog('Draco decoder preload failed', error);
+    return;
+  }
+  const pending = internals.decoderPending;
+  pending?.catch((error) => {
+    if (internals.decoderPending === pending) internals.decoderPending = null;
+    debugLog('Draco decoder preload failed', error);
+  });
+}
+
 /** Creates the glTF loader with Draco decompression once; the decoder is served from the page's folder. */
 export function initModelLoader(): GLTFLoader {
   if (modelState.loader) return modelState.loader;
   const draco = new DRACOLoader();
   draco.setDecoderPath(DRACO_DECODER_PATH);
+  preloadDracoDecoder(draco);
   const loader = new GLTFLoader();
   loader.setDRACOLoader(draco);
   modelState.dracoLoader = draco;
