@@ -1,0 +1,219 @@
+// The seeded split floor drawn batched in the built viewer: a region opens in a few draw calls, a tap
+// selects one element with its real type and size, and the state textures paint it red and dim the rest.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiLogin,
+  launchBrowser,
+  openViewer,
+  type ShellPage,
+  screenPixel,
+  startTestServer,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let shell: ShellPage;
+let page: Page;
+let floor: { id: string; regionCount: number };
+
+type Diagnostics = { __quivenViewerDiagnostics: () => { modelLoaded: boolean; modelId: string } };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  const login = await apiLogin(server, 'engineer');
+  const reply = await fetch(`${server.baseUrl}/api/models`, {
+    headers: { Authorization: `Bearer ${login.token}` },
+  }).then((r) => r.json());
+  const record = (reply.models as Array<Record<string, any>>).find(
+    (m) => m.building === '1号楼' && m.floor === '2F' && m.mobileOptimized,
+  );
+  if (!record) throw new Error('seeded split floor 1号楼 2F not found');
+  floor = {
+    id: String(record.id),
+    regionCount: Math.min(...record.mobileRegions.map((r: { elementCount: number }) => r.elementCount)),
+  };
+  const query = new URLSearchParams({ project: '演示项目', building: '1号楼', modelId: floor.id });
+  shell = await openViewer(browser, server, { query: query.toString() });
+  page = shell.page;
+  await page.waitForFunction(
+    (id) => {
+      const d = (window as unknown as Diagnostics).__quivenViewerDiagnostics();
+      return d.modelLoaded && d.modelId === id;
+    },
+    floor.id,
+    { timeout: 60_000, polling: 100 },
+  );
+  await page.waitForTimeout(600);
+  await countDrawCalls();
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/** Counts every WebGL draw call from now on into window.__drawCalls. */
+async function countDrawCalls(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __drawCalls: number };
+    w.__drawCalls = 0;
+    const names = ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced'] as const;
+    for (const proto of [
+      WebGL2RenderingContext.prototype,
+      WebGLRenderingContext.prototype,
+    ] as unknown as Array<Record<string, (...a: unknown[]) => unknown>>) {
+      for (const name of names) {
+        const draw = proto[name];
+        if (typeof draw !== 'function') continue;
+        proto[name] = function (this: unknown, ...args: unknown[]) {
+          w.__drawCalls += 1;
+          return draw.apply(this, args);
+        };
+      }
+    }
+  });
+}
+
+/** Draw calls of one whole frame of the render loop. */
+async function drawCallsOfOneFrame(): Promise<number> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { __drawCalls: number };
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    await frame();
+    w.__drawCalls = 0;
+    await frame();
+    return w.__drawCalls;
+  });
+}
+
+async function card(): Promise<{ shown: boolean; text: string }> {
+  return page.evaluate(() => {
+    const el = document.getElementById('inspection-card');
+    if (!el) return { shown: false, text: '' };
+    const r = el.getBoundingClientRect();
+    return {
+      shown: getComputedStyle(el).display !== 'none' && r.width > 0 && r.bottom > 0 && r.top < innerHeight,
+      text: el.textContent ?? '',
+    };
+  });
+}
+
+interface PixelStats {
+  /** Pixels of the selection red, and the centre of their bounding box. */
+  red: number;
+  redCentre: { x: number; y: number } | null;
+  /** Clearly coloured pixels other than red and the green clearance rays: the file's own colours. */
+  vivid: number;
+}
+
+/** Area of the canvas clear of the page's buttons, card, opacity panel and region selector. */
+const MODEL_AREA = { x: 0, y: 100, width: 930, height: 700 };
+
+function isSelectionRed(r: number, g: number, b: number): boolean {
+  return r > 150 && r > g + 70 && r > b + 70;
+}
+
+async function canvasPixelStats(): Promise<PixelStats> {
+  const png = await page.screenshot({ scale: 'css', clip: MODEL_AREA });
+  const stats = await page.evaluate(
+    async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      let red = 0;
+      let vivid = 0;
+      const box = [Infinity, Infinity, -Infinity, -Infinity];
+      for (let i = 0; i < d.length; i += 4) {
+        const [r, g, b] = [d[i], d[i + 1], d[i + 2]];
+        if (r > 150 && r > g + 70 && r > b + 70) {
+          red += 1;
+          const p = i / 4;
+          const x = p % c.width;
+          const y = Math.floor(p / c.width);
+          box[0] = Math.min(box[0], x);
+          box[1] = Math.min(box[1], y);
+          box[2] = Math.max(box[2], x);
+          box[3] = Math.max(box[3], y);
+        } else if (Math.max(r, g, b) - Math.min(r, g, b) > 50 && !(g > r + 30 && g > b + 30)) {
+          vivid += 1;
+        }
+      }
+      return { red, vivid, box };
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
+  const [x0, y0, x1, y1] = stats.box;
+  return {
+    red: stats.red,
+    vivid: stats.vivid,
+    redCentre: stats.red
+      ? { x: MODEL_AREA.x + Math.round((x0 + x1) / 2), y: MODEL_AREA.y + Math.round((y0 + y1) / 2) }
+      : null,
+  };
+}
+
+/** Pixel statistics once a camera transition has come to rest. */
+async function settledPixelStats(): Promise<PixelStats> {
+  let last = await canvasPixelStats();
+  for (let i = 0; i < 30; i += 1) {
+    await page.waitForTimeout(300);
+    const next = await canvasPixelStats();
+    const still = (a: number, b: number) => Math.abs(a - b) <= 0.01 * Math.max(a, b, 100);
+    if (still(next.red, last.red) && still(next.vivid, last.vivid)) return next;
+    last = next;
+  }
+  return last;
+}
+
+describe('batched split floor', () => {
+  it('opens a region of the seeded floor in a few draw calls', async () => {
+    expect(floor.regionCount).toBeGreaterThanOrEqual(3000);
+    const draws = await drawCallsOfOneFrame();
+    expect(draws).toBeGreaterThan(0);
+    // Thousands of elements, drawn by the merged meshes of each type and material.
+    expect(draws).toBeLessThan(80);
+  });
+
+  it('a tap selects one element: its card, red for it, dimmed grey for the rest', async () => {
+    const before = await canvasPixelStats();
+    let tapped: { x: number; y: number } | null = null;
+    search: for (let y = 360; y <= 560; y += 20) {
+      for (const x of [600, 560, 640, 520, 680, 480, 720]) {
+        await page.mouse.click(x, y);
+        if ((await card()).shown) {
+          tapped = { x, y };
+          break search;
+        }
+      }
+    }
+    expect(tapped).not.toBeNull();
+    const shown = await card();
+    expect(shown.text).not.toContain('未知');
+    expect(shown.text).toMatch(/构件\S+ (ø\d+|\d+×\d+)mm/);
+
+    const after = await settledPixelStats();
+    const area = MODEL_AREA.width * MODEL_AREA.height;
+    // The selected element is red and the view is not: its neighbours in the same merged mesh stay grey.
+    expect(after.red).toBeGreaterThan(Math.max(2000, 4 * before.red));
+    expect(after.red).toBeLessThan(0.4 * area);
+    const centre = after.redCentre as { x: number; y: number };
+    const [r, g, b] = await screenPixel(page, centre.x, centre.y);
+    expect(isSelectionRed(r, g, b)).toBe(true);
+
+    // Framed as at the load, every other element is dimmed grey: the file's own colours are gone.
+    await page.keyboard.press('f');
+    const framed = await settledPixelStats();
+    expect((await card()).shown).toBe(true);
+    expect(framed.vivid).toBeLessThan(before.vivid / 4);
+  });
+});
