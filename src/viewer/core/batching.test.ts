@@ -237,6 +237,25 @@ describe('material patch', () => {
     },
   );
 
+  it('a shader without the standard hooks is left as it is', () => {
+    expect(() => patchBatchedElementShaderSource('void main() {}', 'void main() {}')).toThrow(/not found/);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const material = new THREE.ShaderMaterial({
+      vertexShader: 'void main() {}',
+      fragmentShader: 'void main() {}',
+    });
+    patchBatchedElementMaterial(material);
+    const shader = {
+      uniforms: {},
+      vertexShader: material.vertexShader,
+      fragmentShader: material.fragmentShader,
+    };
+    material.onBeforeCompile(shader as never, {} as THREE.WebGLRenderer);
+    expect(shader.fragmentShader).toBe('void main() {}');
+    expect(warn).toHaveBeenCalledWith('Batched element shading not applied:', expect.any(Error));
+    warn.mockRestore();
+  });
+
   it('patches once, after an earlier compile hook, with one program per material kind', () => {
     const material = new THREE.MeshStandardMaterial();
     const earlier = vi.fn((shader: { fragmentShader: string }) => {

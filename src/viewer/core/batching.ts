@@ -233,10 +233,15 @@ export function patchBatchedElementMaterial(material: THREE.Material): void {
   const earlier = material.onBeforeCompile;
   material.onBeforeCompile = function (shader, renderer) {
     earlier.call(this, shader, renderer);
-    const patched = patchBatchedElementShaderSource(shader.vertexShader, shader.fragmentShader);
-    shader.vertexShader = patched.vertexShader;
-    shader.fragmentShader = patched.fragmentShader;
-    Object.assign(shader.uniforms, batching.batchedElementUniforms);
+    try {
+      const patched = patchBatchedElementShaderSource(shader.vertexShader, shader.fragmentShader);
+      shader.vertexShader = patched.vertexShader;
+      shader.fragmentShader = patched.fragmentShader;
+      Object.assign(shader.uniforms, batching.batchedElementUniforms);
+    } catch (err) {
+      // A shading model without the standard hooks is drawn as the file gives it rather than failing the frame.
+      console.warn('Batched element shading not applied:', err);
+    }
   };
   const kind = material.type;
   material.customProgramCacheKey = () => BATCHED_PROGRAM_KEY_PREFIX + kind;
