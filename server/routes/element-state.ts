@@ -1,7 +1,8 @@
 // Per-model lists the viewer reads after every model load, and the caller's notifications.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type AppContext, canSeeProject, fail, queryText, type UserRow } from '../context';
+import { type AppContext, canSeeProject, fail, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
+import { modelForCaller } from './models';
 
 type Item = Record<string, unknown>;
 
@@ -142,6 +143,34 @@ export function readableModelId(
   return modelId;
 }
 
+const CONSTRUCTION_STATUSES = new Set(['pending', 'inProgress', 'completed', 'accepted']);
+const MAX_ELEMENT_ID_LENGTH = 512;
+
+/** An element id as text (numbers are accepted as their text); "" when missing or unusable. */
+function elementIdText(value: unknown): string {
+  const id =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' && Number.isFinite(value)
+        ? String(value)
+        : '';
+  return id.length <= MAX_ELEMENT_ID_LENGTH ? id : '';
+}
+
+/** The `{items: [{elementId, accepted}]}` body of an acceptance write, or null when malformed. */
+function acceptanceChanges(body: Item): Array<{ elementId: string; accepted: boolean }> | null {
+  if (!Array.isArray(body.items)) return null;
+  const changes: Array<{ elementId: string; accepted: boolean }> = [];
+  for (const entry of body.items) {
+    if (!entry || typeof entry !== 'object') return null;
+    const elementId = elementIdText((entry as Item).elementId);
+    const accepted = (entry as Item).accepted;
+    if (!elementId || typeof accepted !== 'boolean') return null;
+    changes.push({ elementId, accepted });
+  }
+  return changes;
+}
+
 export function registerElementStateRoutes(app: FastifyInstance, ctx: AppContext): void {
   const perModel = (path: string, field: string, list: (modelId: string, query: Item) => Item[]) => {
     app.get(path, async (request, reply) => {
@@ -155,6 +184,71 @@ export function registerElementStateRoutes(app: FastifyInstance, ctx: AppContext
   perModel('/api/rectifications', 'items', (id) => rectificationItems(ctx, id));
   perModel('/api/progress-events', 'items', (id, q) => progressEventItems(ctx, id, queryText(q.elementId)));
   perModel('/api/qr-markers', 'markers', (id) => qrMarkerRecords(ctx, id));
+
+  app.post('/api/element-statuses', { config: { write: true } }, async (request, reply) => {
+    const user = request.user!;
+    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+    if (!model) return reply;
+    const body = (request.body ?? {}) as Item;
+    const elementId = elementIdText(body.elementId);
+    if (!elementId) return fail(reply, 400, '缺少构件编号');
+    const status = body.constructionStatus;
+    if (typeof status !== 'string' || !CONSTRUCTION_STATUSES.has(status)) {
+      return fail(reply, 400, '施工状态无效');
+    }
+    const items = ctx.db.transaction(() => {
+      if (status === 'pending') {
+        ctx.db
+          .prepare('DELETE FROM element_statuses WHERE model_id = ? AND element_id = ?')
+          .run(model.id, elementId);
+      } else {
+        ctx.db
+          .prepare(
+            `INSERT INTO element_statuses (model_id, element_id, status, updated_by, updated_at)
+             VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (model_id, element_id) DO UPDATE SET
+               status = excluded.status, updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
+          )
+          .run(model.id, elementId, status, user.name, nowIso(ctx));
+      }
+      return statusItems(ctx, model.id);
+    })();
+    return { ok: true, items };
+  });
+
+  app.post('/api/acceptance', { config: { write: true } }, async (request, reply) => {
+    const user = request.user!;
+    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+    if (!model) return reply;
+    const changes = acceptanceChanges((request.body ?? {}) as Item);
+    if (!changes) return fail(reply, 400, '验收记录格式错误');
+    const items = ctx.db.transaction(() => {
+      const now = nowIso(ctx);
+      const remove = ctx.db.prepare('DELETE FROM acceptances WHERE model_id = ? AND element_id = ?');
+      // Accepting an accepted element keeps its first record, so a repeated write changes nothing.
+      const add = ctx.db.prepare(
+        'INSERT INTO acceptances (model_id, element_id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      );
+      for (const change of changes) {
+        if (!change.accepted) {
+          remove.run(model.id, change.elementId);
+          continue;
+        }
+        const detail = {
+          modelId: model.id,
+          elementId: change.elementId,
+          accepted: true,
+          acceptedBy: user.name,
+          acceptedAt: now,
+          createdAt: now,
+          updatedAt: now,
+        };
+        add.run(model.id, change.elementId, JSON.stringify(detail));
+      }
+      return acceptanceItems(ctx, model.id);
+    })();
+    return { ok: true, items };
+  });
 
   app.get('/api/notifications', async (request) => ({
     ok: true,
