@@ -17,7 +17,9 @@ import { resize, startRenderLoop } from './core/render-loop';
 import { initBVHRaycast, initScene, initWebPanToggle } from './core/scene';
 import { ensureContainer, initShellChrome, initViewportHooks, updateViewportVars } from './core/shell-chrome';
 import { initUserCentre, refreshCurrentUser, renderUserCenter } from './core/user-centre';
+import { initFilterDrawer } from './element-state/filter-drawer';
 import { initInspectionCard } from './element-state/inspection-card';
+import { initStatistics } from './element-state/statistics';
 import { initToastDialogs } from './element-state/toast-dialogs';
 import { initFilterState } from './element-state/visibility';
 import { onNativeQRDetected } from './qr/qr-state';
@@ -70,6 +72,8 @@ function startViewer(): void {
   initToastDialogs(document.body);
   initSyncBar(document.body);
   initInspectionCard();
+  initFilterDrawer(document.body);
+  initStatistics(document.body);
   // The capture hooks are installed, and the AR capture tick starts, within this step.
   const captureHooks = initARCaptureState();
   installWindowHooks({
