@@ -1,33 +1,199 @@
-// Acceptance records (minimal form until acceptance is built).
+// Acceptance records: the accepted element ids of the open model and who accepted each, server-held,
+// cached per model on the device.
+import { safeGetItem, writeJSON } from '../../shared/storage';
+import { apiFetch, withSyncBar } from '../core/api';
+import { currentModelId } from '../core/scene';
+import { selection } from '../core/selection';
+import { qrState } from '../qr/qr-state';
+import { canCallModelServer, currentServerModelId, filterDrawerIsOpen } from './construction-status';
+import { dataDashboard, refreshDashboard } from './data-dashboard';
+import { showInspectionCard } from './inspection-card';
+import { refreshModelStatusSummary, updateCurrentModelStats, updateFloorProgressLabel } from './statistics';
 import { statusChangeMode } from './status-change-mode';
-export const acceptance = {
-  acceptedElementIds: new Set<string>(),
-  acceptedDetails: new Map<string, Record<string, unknown>>(),
-};
+import { applyAcceptanceVisuals } from './status-materials';
 
-/** Loads the accepted ids and details of the open model from the local cache. */
-export function loadAcceptedFromCache(): void {
-  acceptance.acceptedElementIds.clear();
-  acceptance.acceptedDetails.clear();
+export const ACCEPTED_CACHE_PREFIX = 'quivenmill.accepted.';
+
+export interface AcceptanceDetail {
+  modelId?: string;
+  elementId: string;
+  accepted?: boolean;
+  acceptedBy?: string;
+  acceptedAt?: string;
+  [key: string]: unknown;
 }
 
-/** Replaces the accepted set and details. */
-export function applyAcceptedItems(items: unknown, _options: Record<string, unknown> = {}): void {
-  acceptance.acceptedElementIds.clear();
-  acceptance.acceptedDetails.clear();
-  for (const item of Array.isArray(items) ? items : []) {
-    const id = item && typeof item === 'object' ? (item as { elementId?: unknown }).elementId : undefined;
-    if (id === undefined || id === null || id === '') continue;
-    acceptance.acceptedElementIds.add(String(id));
-    acceptance.acceptedDetails.set(String(id), item as Record<string, unknown>);
+export interface AcceptanceChange {
+  elementId: string;
+  accepted: boolean;
+}
+
+export const acceptance = {
+  acceptedElementIds: new Set<string>(),
+  acceptedDetails: new Map<string, AcceptanceDetail>(),
+};
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function acceptedStorageKey(): string {
+  return ACCEPTED_CACHE_PREFIX + currentModelId();
+}
+
+function readCached(key: string, label: string): unknown {
+  const raw = safeGetItem(key);
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw);
+  } catch (err) {
+    console.warn(label, err);
+    return null;
   }
 }
 
-export async function syncAcceptedFromServer(): Promise<void> {}
+/** The cached accepted set of the open model; empty when absent or unreadable. */
+export function loadAcceptedElementIds(): Set<string> {
+  const cached = readCached(acceptedStorageKey(), 'Accepted state load failed:');
+  if (cached === null) return new Set();
+  if (!Array.isArray(cached)) {
+    console.warn('Accepted state load failed:', new Error('cached accepted ids are not a list'));
+    return new Set();
+  }
+  return new Set(cached.map(text).filter(Boolean));
+}
 
-/** The set the status looks receive: the session's draft set in the status-change mode, else the accepted set. */
+export function loadAcceptedDetailsFromCache(): void {
+  acceptance.acceptedDetails.clear();
+  const cached = readCached(`${acceptedStorageKey()}.details`, 'Accepted details load failed:');
+  if (cached === null) return;
+  if (typeof cached !== 'object' || Array.isArray(cached)) {
+    console.warn('Accepted details load failed:', new Error('cached details are not an object'));
+    return;
+  }
+  for (const [id, detail] of Object.entries(cached as Record<string, unknown>)) {
+    if (id && detail && typeof detail === 'object')
+      acceptance.acceptedDetails.set(id, detail as AcceptanceDetail);
+  }
+}
+
+/** The model load's read of the open model's cached acceptance. */
+export function loadAcceptedFromCache(): void {
+  acceptance.acceptedElementIds = loadAcceptedElementIds();
+  loadAcceptedDetailsFromCache();
+}
+
+export function saveAcceptedElementIds(): void {
+  const key = acceptedStorageKey();
+  const failure =
+    writeJSON(key, [...acceptance.acceptedElementIds]) ??
+    writeJSON(`${key}.details`, Object.fromEntries(acceptance.acceptedDetails));
+  if (failure) console.warn('Accepted state save failed:', failure);
+}
+
+/** The set the element looks use: the session's draft set while the status-change mode is on. */
 export function currentAcceptedSet(): Set<string> {
   return statusChangeMode.acceptanceMode
     ? statusChangeMode.draftAcceptedElementIds
     : acceptance.acceptedElementIds;
+}
+
+function refreshSelectedCard(): void {
+  const selected = selection.selectedElementId;
+  if (selected && !qrState.isARMode) showInspectionCard(selected);
+}
+
+/** Looks, the selected element's card and the status summary follow a list applied from the server. */
+export function applySyncedAcceptanceVisuals(): void {
+  applyAcceptanceVisuals();
+  refreshSelectedCard();
+  refreshModelStatusSummary({ renderFilters: filterDrawerIsOpen() });
+}
+
+/**
+ * Replaces the accepted set and details by a server list. Ignored while the status-change mode is on,
+ * unless forced; applying one ends any session selection.
+ */
+export function applyAcceptedItems(items: unknown, options: { force?: boolean } = {}): void {
+  if (statusChangeMode.acceptanceMode && options.force !== true) return;
+  const ids = new Set<string>();
+  const details = new Map<string, AcceptanceDetail>();
+  for (const item of Array.isArray(items) ? items : []) {
+    if (!item || typeof item !== 'object') continue;
+    const id = text((item as { elementId?: unknown }).elementId);
+    if (!id) continue;
+    ids.add(id);
+    details.set(id, item as AcceptanceDetail);
+  }
+  acceptance.acceptedElementIds = ids;
+  acceptance.acceptedDetails = details;
+  statusChangeMode.draftAcceptedElementIds.clear();
+  statusChangeMode.blockedSelectedElementIds.clear();
+  statusChangeMode.manualStatusSelectionIds.clear();
+  saveAcceptedElementIds();
+  // The status summary also re-renders an open data dashboard.
+  applySyncedAcceptanceVisuals();
+}
+
+export async function syncAcceptedFromServer(): Promise<void> {
+  if (!canCallModelServer()) return;
+  const askedId = currentServerModelId();
+  let answer: Record<string, unknown>;
+  try {
+    answer = await apiFetch(`/api/acceptance?modelId=${encodeURIComponent(askedId)}`);
+  } catch (err) {
+    console.warn('Accepted server load failed:', err);
+    return;
+  }
+  if (currentServerModelId() !== askedId) return;
+  applyAcceptedItems(Array.isArray(answer.items) ? answer.items : []);
+}
+
+/** One entry per id whose membership differs between the two sets. */
+export function acceptanceChanges(
+  previousSet: ReadonlySet<string>,
+  nextSet: ReadonlySet<string>,
+): AcceptanceChange[] {
+  const changes: AcceptanceChange[] = [];
+  for (const id of previousSet) if (!nextSet.has(id)) changes.push({ elementId: id, accepted: false });
+  for (const id of nextSet) if (!previousSet.has(id)) changes.push({ elementId: id, accepted: true });
+  return changes;
+}
+
+/**
+ * Sends the difference of a local change. The accepted set stays as the user left it; on success the
+ * details become the server's. A failed send keeps the local change and is not retried.
+ */
+export async function syncAcceptanceChangesToServer(
+  previousSet: ReadonlySet<string>,
+  nextSet: ReadonlySet<string>,
+): Promise<void> {
+  if (!canCallModelServer()) return;
+  const changes = acceptanceChanges(previousSet, nextSet);
+  if (changes.length === 0) return;
+  const askedId = currentServerModelId();
+  let answer: Record<string, unknown>;
+  try {
+    answer = await withSyncBar(() =>
+      apiFetch(`/api/acceptance?modelId=${encodeURIComponent(askedId)}`, {
+        method: 'POST',
+        body: JSON.stringify({ items: changes }),
+      }),
+    );
+  } catch (err) {
+    console.warn('Accepted server save failed:', err);
+    return;
+  }
+  if (currentServerModelId() !== askedId) return;
+  const details = new Map<string, AcceptanceDetail>();
+  for (const item of Array.isArray(answer.items) ? answer.items : []) {
+    const id = item && typeof item === 'object' ? text((item as { elementId?: unknown }).elementId) : '';
+    if (id) details.set(id, item as AcceptanceDetail);
+  }
+  acceptance.acceptedDetails = details;
+  saveAcceptedElementIds();
+  refreshSelectedCard();
+  updateCurrentModelStats();
+  updateFloorProgressLabel();
+  if (dataDashboard.dashboardOpenState) refreshDashboard();
 }

@@ -1,30 +1,201 @@
-// Construction status (minimal form until construction status is built).
+// Construction status per element: server-held per model, cached per model on the device, a map in memory.
+import { safeGetItem, writeJSON } from '../../shared/storage';
+import { apiFetch, hasServerSession, withSyncBar } from '../core/api';
+import { session } from '../core/config';
+import { modelState } from '../core/model-loading';
+import { currentModelId } from '../core/scene';
+import { selection } from '../core/selection';
+import { qrState } from '../qr/qr-state';
+import { showInspectionCard } from './inspection-card';
+import { refreshModelStatusSummary } from './statistics';
+import { refreshVisualState } from './status-materials';
+import { showAcceptanceToast } from './toast-dialogs';
+import { applyTypeVisibility, CONSTRUCTION_STATUS_LABELS } from './visibility';
+
+export const CONSTRUCTION_STATUS_CACHE_PREFIX = 'quivenmill.constructionStatuses.';
+export const LOCAL_USER_NAME = '本机用户';
+
+export interface ConstructionStatusItem {
+  modelId?: string;
+  elementId: string;
+  constructionStatus: string;
+  updatedBy?: string;
+  updatedAt?: string;
+  [key: string]: unknown;
+}
+
 export const constructionStatus = {
-  constructionStatusByElement: new Map<string, Record<string, unknown>>(),
+  constructionStatusByElement: new Map<string, ConstructionStatusItem>(),
 };
 
-/** Loads the open model's construction statuses from the local cache. */
-export function loadConstructionStatusesFromCache(): void {}
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
 
-/** Replaces the construction statuses. */
-export function applyConstructionStatusItems(items: unknown, _options: Record<string, unknown> = {}): void {
-  constructionStatus.constructionStatusByElement.clear();
-  for (const item of Array.isArray(items) ? items : []) {
-    const id = item && typeof item === 'object' ? (item as { elementId?: unknown }).elementId : undefined;
-    if (id !== undefined && id !== null && id !== '')
-      constructionStatus.constructionStatusByElement.set(String(id), item as Record<string, unknown>);
+/** The signed-in user's name for local stamps. */
+export function localUserName(): string {
+  return text(session.currentUser?.name) || LOCAL_USER_NAME;
+}
+
+/** The current model record's server id, "" when the open model has none. */
+export function currentServerModelId(): string {
+  return text(modelState.currentModelRecord?.id);
+}
+
+/** True when a per-model server call may be made for the open model. */
+export function canCallModelServer(): boolean {
+  return hasServerSession() && currentServerModelId() !== '';
+}
+
+/** The page marks an open filter drawer with this class; the status summary then re-renders its lists. */
+export function filterDrawerIsOpen(): boolean {
+  return typeof document !== 'undefined' && document.body?.classList.contains('filter-open') === true;
+}
+
+export function isConstructionCompletedStatus(status: unknown): boolean {
+  return status === 'completed' || status === 'accepted';
+}
+
+/** Entries with an element id, the status taken from `constructionStatus`, else `status`, else pending. */
+export function normalizeConstructionStatusItems(items: unknown): ConstructionStatusItem[] {
+  if (!Array.isArray(items)) return [];
+  const out: ConstructionStatusItem[] = [];
+  for (const item of items) {
+    if (!item || typeof item !== 'object') continue;
+    const raw = item as Record<string, unknown>;
+    const elementId = text(raw.elementId);
+    if (!elementId) continue;
+    const status = text(raw.constructionStatus) || text(raw.status) || 'pending';
+    out.push({ ...raw, elementId, constructionStatus: status });
+  }
+  return out;
+}
+
+export function constructionStatusForElement(elementId: unknown): string {
+  const item = constructionStatus.constructionStatusByElement.get(text(elementId));
+  const status = item ? text(item.constructionStatus) || text(item.status) : '';
+  return status || 'pending';
+}
+
+export function constructionStatusStorageKey(): string {
+  return CONSTRUCTION_STATUS_CACHE_PREFIX + currentModelId();
+}
+
+export function saveConstructionStatusesToCache(): void {
+  const failure = writeJSON(constructionStatusStorageKey(), [
+    ...constructionStatus.constructionStatusByElement.values(),
+  ]);
+  if (failure) console.warn('Construction status cache save failed:', failure);
+}
+
+function fillMap(items: unknown): void {
+  const map = constructionStatus.constructionStatusByElement;
+  map.clear();
+  for (const item of normalizeConstructionStatusItems(items)) {
+    if (item.constructionStatus !== 'pending') map.set(item.elementId, item);
   }
 }
 
-export async function syncConstructionStatusesFromServer(): Promise<void> {}
+/** Everything that shows construction status follows the map. */
+function refreshAfterStatusChange(elementId?: string): void {
+  applyTypeVisibility();
+  refreshVisualState();
+  const selected = selection.selectedElementId;
+  if (selected && !qrState.isARMode && (elementId === undefined || elementId === selected)) {
+    showInspectionCard(selected);
+  }
+  refreshModelStatusSummary({ renderFilters: filterDrawerIsOpen() });
+}
+
+function finishApply(save: boolean): void {
+  if (save) saveConstructionStatusesToCache();
+  // The status summary also re-renders an open data dashboard.
+  refreshAfterStatusChange();
+}
+
+/** Replaces every status of the open model; `save: false` leaves the cache as it is. */
+export function applyConstructionStatusItems(items: unknown, options: { save?: boolean } = {}): void {
+  fillMap(items);
+  finishApply(options.save !== false);
+}
+
+export function loadConstructionStatusesFromCache(): void {
+  const raw = safeGetItem(constructionStatusStorageKey());
+  let items: unknown = [];
+  if (raw) {
+    try {
+      items = JSON.parse(raw);
+      if (!Array.isArray(items)) throw new Error('cached statuses are not a list');
+    } catch (err) {
+      console.warn('Construction status cache load failed:', err);
+      items = [];
+    }
+  }
+  applyConstructionStatusItems(items, { save: false });
+}
 
 export function clearConstructionStatuses(): void {
   constructionStatus.constructionStatusByElement.clear();
 }
 
-/** Construction status of one element, "pending" when none is recorded. */
-export function constructionStatusForElement(elementId: unknown): string {
-  const item = constructionStatus.constructionStatusByElement.get(String(elementId ?? ''));
-  const status = item?.status;
-  return typeof status === 'string' && status ? status : 'pending';
+/** Reads the server's list and applies it while the model it was asked for is still open. */
+export async function syncConstructionStatusesFromServer(): Promise<void> {
+  if (!canCallModelServer()) return;
+  const askedId = currentServerModelId();
+  let answer: Record<string, unknown>;
+  try {
+    answer = await apiFetch(`/api/element-statuses?modelId=${encodeURIComponent(askedId)}`);
+  } catch (err) {
+    console.warn('Construction status server load failed:', err);
+    return;
+  }
+  if (currentServerModelId() !== askedId) return;
+  applyConstructionStatusItems(Array.isArray(answer.items) ? answer.items : []);
+}
+
+/**
+ * Sets one element's status at once (map, cache, looks, toast), then posts it in the background; the
+ * returned promise settles when that post is done. A failed post puts the element's previous record back.
+ */
+export function setConstructionStatus(elementId?: unknown, status?: unknown): Promise<void> {
+  const id = text(elementId) || text(selection.selectedElementId);
+  const next = text(status) || 'pending';
+  if (!id || !Object.hasOwn(CONSTRUCTION_STATUS_LABELS, next)) return Promise.resolve();
+
+  const map = constructionStatus.constructionStatusByElement;
+  const previous = map.get(id);
+  if (next === 'pending') map.delete(id);
+  else {
+    map.set(id, {
+      modelId: currentModelId(),
+      elementId: id,
+      constructionStatus: next,
+      updatedBy: localUserName(),
+      updatedAt: new Date().toISOString(),
+    });
+  }
+  saveConstructionStatusesToCache();
+  refreshAfterStatusChange(id);
+  showAcceptanceToast(`已标记为「${CONSTRUCTION_STATUS_LABELS[next]}」`, 'success');
+
+  if (!canCallModelServer()) return Promise.resolve();
+  const askedId = currentServerModelId();
+  return withSyncBar(() =>
+    apiFetch(`/api/element-statuses?modelId=${encodeURIComponent(askedId)}`, {
+      method: 'POST',
+      body: JSON.stringify({ elementId: id, constructionStatus: next }),
+    }),
+  ).then(
+    (answer) => {
+      if (currentServerModelId() !== askedId) return;
+      applyConstructionStatusItems(Array.isArray(answer.items) ? answer.items : []);
+    },
+    (err: unknown) => {
+      if (currentServerModelId() !== askedId) return;
+      if (previous) map.set(id, previous);
+      else map.delete(id);
+      finishApply(true);
+      console.warn('施工状态保存失败：', err);
+    },
+  );
 }

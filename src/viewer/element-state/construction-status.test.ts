@@ -1,0 +1,374 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const h = vi.hoisted(() => ({
+  state: {
+    record: { id: 'M1' } as { id?: string } | null,
+    server: true,
+    selected: null as string | null,
+    ar: false,
+    user: { name: '张工' } as { name?: string } | null,
+  },
+  apiFetch: vi.fn(),
+  toast: vi.fn(),
+  card: vi.fn(),
+  summary: vi.fn(),
+  visibility: vi.fn(),
+  repaint: vi.fn(),
+}));
+
+vi.mock('../core/api', () => ({
+  apiFetch: h.apiFetch,
+  hasServerSession: () => h.state.server,
+  withSyncBar: (work: () => unknown) => Promise.resolve().then(work),
+}));
+vi.mock('../core/config', () => ({
+  session: {
+    get currentUser() {
+      return h.state.user;
+    },
+  },
+}));
+vi.mock('../core/model-loading', () => ({
+  modelState: {
+    get currentModelRecord() {
+      return h.state.record;
+    },
+  },
+}));
+vi.mock('../core/scene', () => ({ currentModelId: () => h.state.record?.id ?? 'sample.glb' }));
+vi.mock('../core/selection', () => ({
+  selection: {
+    get selectedElementId() {
+      return h.state.selected;
+    },
+  },
+}));
+vi.mock('../qr/qr-state', () => ({
+  qrState: {
+    get isARMode() {
+      return h.state.ar;
+    },
+  },
+}));
+vi.mock('./inspection-card', () => ({ showInspectionCard: h.card }));
+vi.mock('./statistics', () => ({ refreshModelStatusSummary: h.summary }));
+vi.mock('./status-materials', () => ({ refreshVisualState: h.repaint }));
+vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
+vi.mock('./visibility', () => ({
+  applyTypeVisibility: h.visibility,
+  CONSTRUCTION_STATUS_LABELS: {
+    pending: '未施工',
+    inProgress: '施工中',
+    completed: '完工',
+    accepted: '已验收',
+  },
+}));
+
+import {
+  applyConstructionStatusItems,
+  constructionStatus,
+  constructionStatusForElement,
+  constructionStatusStorageKey,
+  isConstructionCompletedStatus,
+  loadConstructionStatusesFromCache,
+  normalizeConstructionStatusItems,
+  setConstructionStatus,
+  syncConstructionStatusesFromServer,
+} from './construction-status';
+
+const KEY = 'quivenmill.constructionStatuses.M1';
+const map = () => constructionStatus.constructionStatusByElement;
+const cached = (key = KEY) => JSON.parse(localStorage.getItem(key) ?? 'null');
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  map().clear();
+  Object.assign(h.state, {
+    record: { id: 'M1' },
+    server: true,
+    selected: null,
+    ar: false,
+    user: { name: '张工' },
+  });
+  vi.clearAllMocks();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  document.body.className = '';
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('normalising and reading statuses', () => {
+  it('keeps extra fields, reads `status` as an alias and drops entries without an element id', () => {
+    expect(
+      normalizeConstructionStatusItems([
+        null,
+        { elementId: 7, constructionStatus: 'completed', note: 'x' },
+        { elementId: 'b', status: 'inProgress' },
+        { elementId: 'c' },
+        { elementId: '', constructionStatus: 'completed' },
+        { constructionStatus: 'completed' },
+        { elementId: 'd', constructionStatus: 'weird' },
+      ]),
+    ).toEqual([
+      { elementId: '7', constructionStatus: 'completed', note: 'x' },
+      { elementId: 'b', status: 'inProgress', constructionStatus: 'inProgress' },
+      { elementId: 'c', constructionStatus: 'pending' },
+      { elementId: 'd', constructionStatus: 'weird' },
+    ]);
+    expect(normalizeConstructionStatusItems('nope')).toEqual([]);
+  });
+
+  it.each([
+    ['completed', true],
+    ['accepted', true],
+    ['inProgress', false],
+    ['pending', false],
+    [undefined, false],
+  ])('%s counts as completed: %s', (status, done) => {
+    expect(isConstructionCompletedStatus(status)).toBe(done);
+  });
+});
+
+describe('applying a list', () => {
+  it('replaces the map with non-pending records, writes the cache and refreshes every view', () => {
+    map().set('old', { elementId: 'old', constructionStatus: 'completed' });
+    h.state.selected = 'a';
+    document.body.classList.add('filter-open');
+    applyConstructionStatusItems([
+      { elementId: 'a', constructionStatus: 'inProgress' },
+      { elementId: 'a', constructionStatus: 'completed' },
+      { elementId: 'b', constructionStatus: 'pending' },
+    ]);
+    expect([...map().keys()]).toEqual(['a']);
+    expect(constructionStatusForElement('a')).toBe('completed');
+    expect(constructionStatusForElement('b')).toBe('pending');
+    expect(constructionStatusForElement('old')).toBe('pending');
+    expect(cached()).toEqual([{ elementId: 'a', constructionStatus: 'completed' }]);
+    expect(h.visibility).toHaveBeenCalled();
+    expect(h.repaint).toHaveBeenCalled();
+    expect(h.card).toHaveBeenCalledWith('a');
+    expect(h.summary).toHaveBeenCalledWith({ renderFilters: true });
+  });
+
+  it('with save false leaves the cache alone; in AR the card is not refreshed', () => {
+    localStorage.setItem(KEY, '[{"elementId":"z","constructionStatus":"completed"}]');
+    h.state.selected = 'a';
+    h.state.ar = true;
+    applyConstructionStatusItems([{ elementId: 'a', constructionStatus: 'completed' }], { save: false });
+    expect(cached()).toEqual([{ elementId: 'z', constructionStatus: 'completed' }]);
+    expect(h.card).not.toHaveBeenCalled();
+    expect(h.summary).toHaveBeenCalledWith({ renderFilters: false });
+  });
+
+  it('loads the cache of the open model without writing it back', () => {
+    const text = '[{"elementId":"a","status":"completed"},{"elementId":"b","constructionStatus":"pending"}]';
+    localStorage.setItem(KEY, text);
+    const setItem = vi.fn();
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => (k === KEY ? text : null),
+      setItem,
+      removeItem() {},
+    });
+    loadConstructionStatusesFromCache();
+    expect(constructionStatusForElement('a')).toBe('completed');
+    expect(map().size).toBe(1);
+    expect(setItem).not.toHaveBeenCalled();
+  });
+
+  it.each(['{not json', '{"a":1}'])(
+    'an unreadable cache (%s) is logged and applies an empty list',
+    (text) => {
+      map().set('x', { elementId: 'x', constructionStatus: 'completed' });
+      localStorage.setItem(KEY, text);
+      loadConstructionStatusesFromCache();
+      expect(map().size).toBe(0);
+      expect(console.warn).toHaveBeenCalledWith('Construction status cache load failed:', expect.anything());
+      expect(localStorage.getItem(KEY)).toBe(text);
+    },
+  );
+
+  it('the cache key follows the model id, the file name without a record id', () => {
+    expect(constructionStatusStorageKey()).toBe(KEY);
+    h.state.record = null;
+    expect(constructionStatusStorageKey()).toBe('quivenmill.constructionStatuses.sample.glb');
+  });
+
+  it('a failed cache write is logged and the map stays', () => {
+    const setItem = () => {
+      throw new Error('quota');
+    };
+    vi.stubGlobal('localStorage', { getItem: () => null, setItem, removeItem() {} });
+    applyConstructionStatusItems([{ elementId: 'a', constructionStatus: 'completed' }]);
+    expect(constructionStatusForElement('a')).toBe('completed');
+    expect(console.warn).toHaveBeenCalledWith('Construction status cache save failed:', expect.any(Error));
+  });
+});
+
+describe('server read', () => {
+  it('asks for the record id and applies the answer, cache written', async () => {
+    h.state.record = { id: '楼 1' };
+    h.apiFetch.mockResolvedValue({ items: [{ elementId: 'a', constructionStatus: 'completed' }] });
+    await syncConstructionStatusesFromServer();
+    expect(h.apiFetch).toHaveBeenCalledWith(`/api/element-statuses?modelId=${encodeURIComponent('楼 1')}`);
+    expect(cached('quivenmill.constructionStatuses.楼 1')).toEqual([
+      { elementId: 'a', constructionStatus: 'completed' },
+    ]);
+  });
+
+  it('an answer without items empties the map', async () => {
+    map().set('a', { elementId: 'a', constructionStatus: 'completed' });
+    h.apiFetch.mockResolvedValue({ ok: true });
+    await syncConstructionStatusesFromServer();
+    expect(map().size).toBe(0);
+  });
+
+  it('drops an answer that arrives after another model was opened', async () => {
+    const answer = deferred<unknown>();
+    h.apiFetch.mockReturnValue(answer.promise);
+    const read = syncConstructionStatusesFromServer();
+    h.state.record = { id: 'M2' };
+    answer.resolve({ items: [{ elementId: 'a', constructionStatus: 'completed' }] });
+    await read;
+    expect(map().size).toBe(0);
+    expect(localStorage.getItem(KEY)).toBeNull();
+    expect(localStorage.getItem('quivenmill.constructionStatuses.M2')).toBeNull();
+  });
+
+  it('a failed read is logged and keeps the map', async () => {
+    map().set('a', { elementId: 'a', constructionStatus: 'completed' });
+    h.apiFetch.mockRejectedValue(new Error('HTTP 500'));
+    await syncConstructionStatusesFromServer();
+    expect(constructionStatusForElement('a')).toBe('completed');
+    expect(console.warn).toHaveBeenCalledWith('Construction status server load failed:', expect.any(Error));
+  });
+
+  it.each([
+    ['no session', { server: false }],
+    ['no record id', { record: { id: '' } }],
+  ])('sends nothing with %s', async (_label, patch) => {
+    Object.assign(h.state, patch);
+    await syncConstructionStatusesFromServer();
+    expect(h.apiFetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('setting one element', () => {
+  it('stamps a local record, caches it, toasts and posts the change; the answer replaces the map', async () => {
+    h.apiFetch.mockResolvedValue({
+      items: [
+        { elementId: 'a', constructionStatus: 'completed', updatedBy: 'server' },
+        { elementId: 'b', constructionStatus: 'inProgress' },
+      ],
+    });
+    const write = setConstructionStatus('a', 'completed');
+    expect(map().get('a')).toMatchObject({
+      modelId: 'M1',
+      elementId: 'a',
+      constructionStatus: 'completed',
+      updatedBy: '张工',
+    });
+    expect(Number.isNaN(Date.parse(String(map().get('a')?.updatedAt)))).toBe(false);
+    expect(cached()[0]).toMatchObject({ elementId: 'a', constructionStatus: 'completed' });
+    expect(h.toast).toHaveBeenCalledWith('已标记为「完工」', 'success');
+    await write;
+    expect(h.apiFetch).toHaveBeenCalledWith('/api/element-statuses?modelId=M1', {
+      method: 'POST',
+      body: JSON.stringify({ elementId: 'a', constructionStatus: 'completed' }),
+    });
+    expect(map().get('a')?.updatedBy).toBe('server');
+    expect(cached().map((i: { elementId: string }) => i.elementId)).toEqual(['a', 'b']);
+  });
+
+  it('uses the selected element and pending when called without arguments', async () => {
+    h.state.selected = 's';
+    map().set('s', { elementId: 's', constructionStatus: 'completed' });
+    h.state.server = false;
+    await setConstructionStatus();
+    expect(map().has('s')).toBe(false);
+    expect(cached()).toEqual([]);
+    expect(h.toast).toHaveBeenCalledWith('已标记为「未施工」', 'success');
+  });
+
+  it.each([
+    ['an unknown status', 'a', 'done'],
+    ['an inherited key', 'a', 'toString'],
+    ['no element', '', 'completed'],
+  ])('with %s changes nothing and shows no toast', async (_label, id, status) => {
+    await setConstructionStatus(id, status);
+    expect(map().size).toBe(0);
+    expect(h.toast).not.toHaveBeenCalled();
+    expect(h.apiFetch).not.toHaveBeenCalled();
+  });
+
+  it('without a session the change is kept locally and nothing is sent; no user stamps 本机用户', async () => {
+    h.state.server = false;
+    h.state.user = null;
+    await setConstructionStatus('a', 'inProgress');
+    expect(h.apiFetch).not.toHaveBeenCalled();
+    expect(cached()[0]).toMatchObject({
+      elementId: 'a',
+      constructionStatus: 'inProgress',
+      updatedBy: '本机用户',
+    });
+  });
+
+  it.each([
+    ['a previous record', { elementId: 'a', constructionStatus: 'inProgress', updatedBy: '李工' }],
+    ['no previous record', undefined],
+  ])('a failed post restores %s and writes the cache', async (_label, previous) => {
+    if (previous) map().set('a', previous);
+    h.apiFetch.mockRejectedValue(new Error('暂时没有网络，请联网后再试。'));
+    const write = setConstructionStatus('a', 'completed');
+    expect(h.toast).toHaveBeenCalledTimes(1);
+    await write;
+    expect(map().get('a')).toEqual(previous);
+    expect(cached()).toEqual(previous ? [previous] : []);
+    expect(console.warn).toHaveBeenCalledWith('施工状态保存失败：', expect.any(Error));
+    expect(h.toast).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed write restores only its own element', async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    h.apiFetch.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const a = setConstructionStatus('a', 'completed');
+    const b = setConstructionStatus('b', 'completed');
+    first.reject(new Error('HTTP 500'));
+    await a;
+    expect(map().has('a')).toBe(false);
+    expect(constructionStatusForElement('b')).toBe('completed');
+    second.resolve({ items: [{ elementId: 'b', constructionStatus: 'completed' }] });
+    await b;
+    expect([...map().keys()]).toEqual(['b']);
+  });
+
+  it.each([
+    ['success', (d: ReturnType<typeof deferred>) => d.resolve({ items: [] })],
+    ['failure', (d: ReturnType<typeof deferred>) => d.reject(new Error('HTTP 500'))],
+  ])('drops the %s answer once another model is open', async (_label, settle) => {
+    const answer = deferred<unknown>();
+    h.apiFetch.mockReturnValue(answer.promise);
+    const write = setConstructionStatus('a', 'completed');
+    h.state.record = { id: 'M2' };
+    map().clear();
+    map().set('m2', { elementId: 'm2', constructionStatus: 'inProgress' });
+    settle(answer);
+    await write;
+    expect([...map().keys()]).toEqual(['m2']);
+    expect(localStorage.getItem('quivenmill.constructionStatuses.M2')).toBeNull();
+    expect(cached()[0]).toMatchObject({ elementId: 'a' });
+  });
+});
