@@ -17,6 +17,7 @@ import { resize, startRenderLoop } from './core/render-loop';
 import { initBVHRaycast, initScene, initWebPanToggle } from './core/scene';
 import { ensureContainer, initShellChrome, initViewportHooks, updateViewportVars } from './core/shell-chrome';
 import { initUserCentre, refreshCurrentUser, renderUserCenter } from './core/user-centre';
+import { initElementActionMenu } from './element-state/action-menu';
 import { initFilterDrawer } from './element-state/filter-drawer';
 import { initInspectionCard } from './element-state/inspection-card';
 import { initStatistics } from './element-state/statistics';
@@ -74,6 +75,7 @@ function startViewer(): void {
   initInspectionCard();
   initFilterDrawer(document.body);
   initStatistics(document.body);
+  initElementActionMenu(canvasContainer());
   // The capture hooks are installed, and the AR capture tick starts, within this step.
   const captureHooks = initARCaptureState();
   installWindowHooks({
