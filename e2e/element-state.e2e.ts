@@ -1,0 +1,167 @@
+// Construction status and acceptance in the built viewer: statuses written at the server reach the
+// open viewer within one live sync, show in the inspection card, and survive a reload from the cache.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiLogin,
+  launchBrowser,
+  newShellPage,
+  type ShellPage,
+  sessionStorageFor,
+  startTestServer,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let shell: ShellPage;
+let page: Page;
+let adminToken: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  adminToken = (await apiLogin(server, 'admin')).token;
+});
+afterAll(async () => {
+  await shell?.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+async function api(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`${path}: ${json.error}`);
+  return json;
+}
+
+async function openModelId(): Promise<string> {
+  await expect
+    .poll(
+      async () => {
+        const loaded = await page
+          .evaluate(() => {
+            const w = window as unknown as { __quivenViewerDiagnostics?: () => { modelLoaded: boolean } };
+            return Boolean(w.__quivenViewerDiagnostics?.().modelLoaded);
+          })
+          .catch(() => false);
+        const percent = await page.evaluate(
+          () => document.getElementById('model-loading-percent')?.textContent,
+        );
+        return loaded && percent === '100%';
+      },
+      { timeout: 45_000, interval: 100 },
+    )
+    .toBe(true);
+  return page.evaluate(() =>
+    String(
+      (
+        window as unknown as { __quivenViewerDiagnostics: () => { modelId: unknown } }
+      ).__quivenViewerDiagnostics().modelId,
+    ),
+  );
+}
+
+async function card(): Promise<{ shown: boolean; id: string; text: string }> {
+  return page.evaluate(() => {
+    const el = document.getElementById('inspection-card');
+    if (!el) return { shown: false, id: '', text: '' };
+    return {
+      shown: getComputedStyle(el).display !== 'none',
+      id: el.dataset.elementId ?? '',
+      text: el.textContent ?? '',
+    };
+  });
+}
+
+async function frames(n = 2): Promise<void> {
+  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+}
+
+/** Taps the framed view until an element's card opens; returns the point and the element id. */
+async function findElement(): Promise<{ x: number; y: number; id: string }> {
+  for (let y = 360; y <= 480; y += 20) {
+    for (const x of [600, 540, 660, 480, 720]) {
+      await page.mouse.click(600, 160);
+      await page.keyboard.press('f');
+      await frames();
+      await page.mouse.click(x, y);
+      const shown = await card();
+      if (shown.shown && shown.id) return { x, y, id: shown.id };
+    }
+  }
+  throw new Error('no element found in the framed view');
+}
+
+async function tapAgain(point: { x: number; y: number }): Promise<void> {
+  await page.mouse.click(600, 160);
+  await page.keyboard.press('f');
+  await frames();
+  await page.mouse.click(point.x, point.y);
+}
+
+describe('construction status and acceptance', () => {
+  it('follows the server within one live sync and keeps the state across a reload', async () => {
+    const login = await apiLogin(server, 'engineer');
+    shell = await newShellPage(browser, { storage: sessionStorageFor(login) });
+    page = shell.page;
+    await page.clock.install();
+    await page.goto(`${server.baseUrl}/viewer.html`);
+    const modelId = await openModelId();
+    await page.waitForTimeout(600);
+
+    const element = await findElement();
+    expect((await card()).text).toContain('施工状态未施工');
+    expect((await card()).text).toContain('验收状态未验收');
+
+    const q = `?modelId=${encodeURIComponent(modelId)}`;
+    await api(`/api/element-statuses${q}`, { elementId: element.id, constructionStatus: 'completed' });
+    await api(`/api/acceptance${q}`, { items: [{ elementId: element.id, accepted: true }] });
+
+    // One live sync; the open card of the selected element follows.
+    await page.clock.fastForward(30_000);
+    await expect.poll(async () => (await card()).text, { timeout: 15_000 }).toContain('施工状态完工');
+    expect((await card()).text).toContain('验收状态已验收');
+    expect((await card()).text).toContain('验收人admin');
+
+    const cached = await page.evaluate(
+      (id) => ({
+        statuses: JSON.parse(localStorage.getItem(`quivenmill.constructionStatuses.${id}`) ?? '[]'),
+        accepted: JSON.parse(localStorage.getItem(`quivenmill.accepted.${id}`) ?? '[]'),
+        details: JSON.parse(localStorage.getItem(`quivenmill.accepted.${id}.details`) ?? '{}'),
+      }),
+      modelId,
+    );
+    expect(cached.statuses).toEqual([
+      expect.objectContaining({ elementId: element.id, constructionStatus: 'completed', updatedBy: 'admin' }),
+    ]);
+    expect(cached.accepted).toEqual([element.id]);
+    expect(cached.details[element.id]).toMatchObject({
+      elementId: element.id,
+      accepted: true,
+      acceptedBy: 'admin',
+    });
+
+    // Reload with the server's element-state reads failing: only the device's cache can show the state.
+    await page.route(/\/api\/(element-statuses|acceptance|sync)\?/, (route) => route.abort());
+    await page.reload();
+    await openModelId();
+    await page.waitForTimeout(600);
+    await tapAgain(element);
+    await expect.poll(async () => (await card()).id).toBe(element.id);
+    expect((await card()).text).toContain('施工状态完工');
+    expect((await card()).text).toContain('验收状态已验收');
+
+    // With the server back, its list wins again: a status set back to pending empties the record.
+    await page.unrouteAll();
+    await api(`/api/element-statuses${q}`, { elementId: element.id, constructionStatus: 'pending' });
+    await page.clock.fastForward(30_000);
+    await expect.poll(async () => (await card()).text, { timeout: 15_000 }).toContain('施工状态未施工');
+    expect((await card()).text).toContain('验收状态已验收');
+  });
+});
