@@ -164,4 +164,78 @@ describe('construction status and acceptance', () => {
     await expect.poll(async () => (await card()).text, { timeout: 15_000 }).toContain('施工状态未施工');
     expect((await card()).text).toContain('验收状态已验收');
   });
+
+  async function serverStatus(modelId: string, elementId: string): Promise<string | undefined> {
+    const res = await fetch(`${server.baseUrl}/api/element-statuses?modelId=${encodeURIComponent(modelId)}`, {
+      headers: { Authorization: `Bearer ${adminToken}` },
+    });
+    const items = (await res.json()).items as Array<{ elementId: string; constructionStatus: string }>;
+    return items.find((i) => i.elementId === elementId)?.constructionStatus;
+  }
+
+  function cachedStatus(modelId: string, elementId: string): Promise<string | undefined> {
+    return page.evaluate(
+      ([id, eid]) =>
+        (
+          JSON.parse(localStorage.getItem(`quivenmill.constructionStatuses.${id}`) ?? '[]') as Array<{
+            elementId: string;
+            constructionStatus: string;
+          }>
+        ).find((i) => i.elementId === eid)?.constructionStatus,
+      [modelId, elementId],
+    );
+  }
+
+  it.each([
+    ['engineer', 'inProgress', true],
+    ['demo', 'completed', false],
+  ] as const)(
+    'the action menu sets a status as %s: kept when stored, rolled back when refused',
+    async (account, status, kept) => {
+      await shell?.close().catch(() => {});
+      const login = await apiLogin(server, account);
+      shell = await newShellPage(browser, { storage: sessionStorageFor(login) });
+      page = shell.page;
+      await page.goto(`${server.baseUrl}/viewer.html`);
+      const modelId = await openModelId();
+      await page.waitForTimeout(600);
+      const element = await findElement();
+      const before = {
+        server: await serverStatus(modelId, element.id),
+        cache: await cachedStatus(modelId, element.id),
+        row: /施工状态[^整]*/.exec((await card()).text)?.[0],
+      };
+
+      // A long press on the element opens the action menu.
+      await page.mouse.click(600, 160);
+      await page.mouse.move(element.x, element.y);
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      await page.locator('#element-action-menu [data-element-section="construction"]').click();
+      const statusWrite = page.waitForResponse(
+        (r) => r.url().includes('/api/element-statuses?') && r.request().method() === 'POST',
+      );
+      await page.locator(`#element-action-menu [data-construction-status="${status}"]`).click();
+      expect((await statusWrite).status()).toBe(kept ? 200 : 403);
+      await tapAgain(element);
+
+      if (kept) {
+        await expect.poll(async () => (await card()).text).toContain('施工状态施工中');
+        expect(await serverStatus(modelId, element.id)).toBe(status);
+        expect(await cachedStatus(modelId, element.id)).toBe(status);
+        // After a reload without the server's reads, the device's cache shows the status.
+        await page.route(/\/api\/(element-statuses|acceptance|sync)\?/, (route) => route.abort());
+        await page.reload();
+        await openModelId();
+        await page.waitForTimeout(600);
+        await tapAgain(element);
+        await expect.poll(async () => (await card()).text).toContain('施工状态施工中');
+      } else {
+        await expect.poll(async () => /施工状态[^整]*/.exec((await card()).text)?.[0]).toBe(before.row);
+        expect(await serverStatus(modelId, element.id)).toBe(before.server);
+        expect(await cachedStatus(modelId, element.id)).toBe(before.cache);
+      }
+    },
+  );
 });
