@@ -270,8 +270,10 @@ export function refreshModelStatusSummary(options: { renderFilters?: boolean } =
 }
 
 const PANEL_MARKUP = `
-  <div class="mi-project" id="mi-project-name"></div>
-  <div class="mi-model"><span class="mi-label">模型</span><span id="mi-model-name"></span></div>
+  <div class="mi-names">
+    <div class="mi-project" id="mi-project-name"></div>
+    <div class="mi-model"><span class="mi-label">模型</span><span id="mi-model-name"></span></div>
+  </div>
   <div class="mi-figures">
     <div class="mi-figure mi-blue"><span class="mi-value" id="mi-completed">-</span><span class="mi-label">已完工</span></div>
     <div class="mi-figure mi-red"><span class="mi-value" id="mi-rectifying">-</span><span class="mi-label">整改中</span></div>
