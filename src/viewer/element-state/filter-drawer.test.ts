@@ -113,6 +113,7 @@ describe('drawer', () => {
     expect(q('#filter-modal').classList.contains('open')).toBe(true);
     expect(document.body.classList.contains('filter-open')).toBe(true);
     expect(q('#filter-open-btn2').getAttribute('aria-expanded')).toBe('true');
+    expect(q('#filter-modal').hidden).toBe(false);
     expect(qa('.filter-type-name').map((e) => e.textContent)).toEqual(['墙 4', '板 2', '<b>x</b> 1']);
     expect(q('#filter-type-options b')).toBeNull();
     expect(q('#filter-event-status-options').textContent).toBe('待解决 2已解决 0');
@@ -179,6 +180,8 @@ describe('drawer', () => {
     pending().checked = false;
     click(q('#filter-close'));
     expect(q('#filter-modal').classList.contains('open')).toBe(false);
+    expect(q('#filter-modal').hidden).toBe(true);
+    expect(document.body.classList.contains('filter-open')).toBe(false);
     expect(filterState.hiddenProgressStatuses.size).toBe(0);
     expect(shown()).toEqual([true, true]);
     openFilterModal();

@@ -386,6 +386,8 @@ export function setFilterModalOpen(open: boolean): void {
   const modal = filterDrawer.modal;
   if (modal) {
     modal.classList.toggle('open', open);
+    // The hidden flag tells the shell's overlay check at once; the style keeps the tab on screen.
+    modal.hidden = !open;
     modal.setAttribute('aria-hidden', String(!open));
   }
   filterDrawer.tab?.setAttribute('aria-expanded', String(open));
@@ -499,6 +501,7 @@ export function initFilterDrawer(root: HTMLElement = document.body): void {
   filterDrawer.modal = modal;
   filterDrawer.tab = modal.querySelector<HTMLElement>('#filter-open-btn2');
   filterDrawer.open = false;
+  modal.hidden = true;
   modal.setAttribute('aria-hidden', 'true');
   setFilterDrawerMode(filterDrawer.filterDrawerMode);
 
