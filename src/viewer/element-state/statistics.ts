@@ -60,7 +60,8 @@ function count(value: unknown): number {
 /** Whole percent of part in total, halves upwards; 0 for an empty total. */
 export function progressPercent(part: number, total: number): number {
   if (!(total > 0)) return 0;
-  return Math.floor((part / total) * 100 + 0.5);
+  // Whole-number arithmetic: part / total * 100 lands just below a half for counts such as 29 of 200.
+  return Math.floor((200 * part + total) / (2 * total));
 }
 
 export function isCompletedStatus(status: unknown): boolean {
