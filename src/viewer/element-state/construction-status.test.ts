@@ -186,6 +186,8 @@ describe('applying a list', () => {
     expect(constructionStatusForElement('a')).toBe('completed');
     expect(map().size).toBe(1);
     expect(setItem).not.toHaveBeenCalled();
+    // Nothing is counted before the model file is read.
+    expect(h.summary).not.toHaveBeenCalled();
   });
 
   it.each(['{not json', '{"a":1}'])(

@@ -131,7 +131,11 @@ export function loadConstructionStatusesFromCache(): void {
       items = [];
     }
   }
-  applyConstructionStatusItems(items, { save: false });
+  // Before the model file is read there is nothing to count: a summary now would store a statistics
+  // record of zero elements, left in place when the load fails. The load chain counts after installing.
+  fillMap(items);
+  applyTypeVisibility();
+  refreshVisualState();
 }
 
 export function clearConstructionStatuses(): void {
