@@ -114,6 +114,17 @@ describe('construction status and acceptance', () => {
     await page.goto(`${server.baseUrl}/viewer.html`);
     const modelId = await openModelId();
     await page.waitForTimeout(600);
+    // The post-load chain reads both lists of the open model.
+    for (const path of ['/api/element-statuses', '/api/acceptance']) {
+      await expect
+        .poll(async () => {
+          const log = await (
+            await fetch(`${server.baseUrl}/__standin/requests?path=${encodeURIComponent(path)}&method=GET`)
+          ).json();
+          return (log.requests as Array<{ query: Record<string, string> }>).map((r) => r.query.modelId);
+        })
+        .toContain(modelId);
+    }
 
     const element = await findElement();
     expect((await card()).text).toContain('施工状态未施工');
