@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerElementStateRoutes } from './routes/element-state';
 import { registerModelRoutes } from './routes/models';
 import { registerSessionRoutes } from './routes/session';
@@ -239,6 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerModelRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerElementStateRoutes(app, ctx);
+  registerCustomFieldRoutes(app, ctx);
   if (testMode) registerStandInRoutes(app, ctx);
 
   app.get('/', async (_request, reply) => reply.redirect('/login.html'));

@@ -138,6 +138,20 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX notifications_user ON notifications(user_name);
   `,
+  `
+  CREATE TABLE model_elements (
+    model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    element_id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (model_id, element_id)
+  );
+  CREATE TABLE element_custom_fields (
+    model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    element_id TEXT NOT NULL,
+    fields TEXT NOT NULL,
+    PRIMARY KEY (model_id, element_id)
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

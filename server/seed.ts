@@ -17,6 +17,8 @@ export interface ModelGenerator {
     regions: Array<{ id: RegionId; glb: Uint8Array; bounds: number[]; elementCount: number }>;
     fullBounds: number[];
     elementCount: number;
+    /** Full data of every element, served one by one to viewers of the mobile variant. */
+    elements?: Array<{ id: string; name: string; extras: Record<string, unknown> }>;
   }>;
 }
 
@@ -289,6 +291,12 @@ export async function seedProjectTree(ctx: AppContext, gen: ModelGenerator): Pro
             now,
             now,
           );
+        const addElement = ctx.db.prepare(
+          'INSERT OR REPLACE INTO model_elements (model_id, element_id, data) VALUES (?, ?, ?)',
+        );
+        for (const element of mobile?.elements ?? []) {
+          addElement.run(modelId, element.id, JSON.stringify({ name: element.name, extras: element.extras }));
+        }
         for (const { region, stored } of regionFiles) {
           ctx.db
             .prepare(

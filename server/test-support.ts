@@ -35,6 +35,17 @@ export const fakeGenerator: ModelGenerator = {
       })),
       fullBounds: [-10, 0, -10, 10, 3, 10],
       elementCount,
+      elements: [
+        {
+          id: 'M-1',
+          name: '梁 300x600',
+          extras: {
+            ElementID: 'M-1',
+            Parameters: [{ GroupName: '尺寸', Parameters: [{ name: '宽度', value: 300 }] }],
+            Category: '结构框架',
+          },
+        },
+      ],
     };
   },
 };

@@ -342,4 +342,17 @@ export function registerModelRoutes(app: FastifyInstance, ctx: AppContext): void
   });
 
   app.get('/api/dashboard', async (request) => dashboard(ctx, request.user!));
+
+  // Full data of one element of a mobile-optimised model, whose file carries only summaries.
+  app.get('/api/models/:id/elements/:eid', async (request, reply) => {
+    const { id, eid } = request.params as { id: string; eid: string };
+    const model = modelForCaller(ctx, request.user!, id, reply);
+    if (!model) return reply;
+    const row = ctx.db
+      .prepare('SELECT data FROM model_elements WHERE model_id = ? AND element_id = ?')
+      .get(model.id, eid) as { data: string } | undefined;
+    const element = parseJsonColumn<Record<string, unknown>>(row?.data);
+    if (!element) return fail(reply, 404, '构件不存在');
+    return { ok: true, element };
+  });
 }
