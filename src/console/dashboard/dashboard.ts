@@ -1,5 +1,6 @@
 // Entry module of the dashboard page.
 import './dashboard.css';
+import './tree.css';
 import { startDashboard } from './start';
 
 const root = document.getElementById('app');
