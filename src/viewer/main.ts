@@ -21,6 +21,7 @@ import { initElementActionMenu } from './element-state/action-menu';
 import { initFilterDrawer } from './element-state/filter-drawer';
 import { initInspectionCard } from './element-state/inspection-card';
 import { initStatistics } from './element-state/statistics';
+import { initStatusChangeMode } from './element-state/status-change-mode';
 import { initToastDialogs } from './element-state/toast-dialogs';
 import { initFilterState } from './element-state/visibility';
 import { onNativeQRDetected } from './qr/qr-state';
@@ -76,6 +77,7 @@ function startViewer(): void {
   initFilterDrawer(document.body);
   initStatistics(document.body);
   initElementActionMenu(canvasContainer());
+  initStatusChangeMode(document.body);
   // The capture hooks are installed, and the AR capture tick starts, within this step.
   const captureHooks = initARCaptureState();
   installWindowHooks({

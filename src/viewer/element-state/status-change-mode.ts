@@ -1,50 +1,586 @@
-// Status-change mode (minimal form until the mode is built).
+// Status-change mode ("更改状态"): pick many elements by tap, stroke or screen rectangle, then accept or
+// un-accept them, raise or cancel a rectification, or mark them completed or not.
+import * as THREE from 'three';
+import { agentState } from '../agent-adapters/agent-state';
+import { type ApiRecord, apiFetch, withSyncBar } from '../core/api';
+import { debugLog, session } from '../core/config';
 import { clearLongPressTimer } from '../core/gestures';
+import { updateOpacityControl } from '../core/materials';
+import { modelState } from '../core/model-loading';
+import { pickAt } from '../core/picking';
+import { currentModelId, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
+import { clearMeasurementOnly, selection } from '../core/selection';
+import { clearQRSelection, hideQRMenu, qrState } from '../qr/qr-state';
+import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
+import { rebuildRectificationTaskSprites } from '../quality/event-markers';
+import {
+  elementHasOpenRectification,
+  rebuildRectificationIndex,
+  rectificationStore,
+  rectificationsForElement,
+  saveRectificationsToCache,
+} from '../quality/rectification-store';
+import { acceptance, saveAcceptedElementIds, syncAcceptanceChangesToServer } from './acceptance';
+import {
+  canCallModelServer,
+  constructionStatusForElement,
+  currentServerModelId,
+  filterDrawerIsOpen,
+  isConstructionCompletedStatus,
+  localUserName,
+  setConstructionStatus,
+} from './construction-status';
+import { dataDashboard, refreshDashboard } from './data-dashboard';
+import { hideInspectionCard, showInspectionCard } from './inspection-card';
+import { refreshModelStatusSummary, updateCurrentModelStats, updateFloorProgressLabel } from './statistics';
+import {
+  applyAcceptanceVisuals,
+  applyAcceptanceVisualsForElements,
+  refreshVisualState,
+} from './status-materials';
+import { showAcceptanceToast, showConfirmDialog } from './toast-dialogs';
+import './status-change-mode.css';
+
+export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
+
+export const HOVER_OUTLINE_COLOR = '#fbbf24';
+export const CANCEL_RECTIFICATION_MEASURE = '手动取消整改';
 
 export const statusChangeMode = {
   acceptanceMode: false,
   draftAcceptedElementIds: new Set<string>(),
   blockedSelectedElementIds: new Set<string>(),
   manualStatusSelectionIds: new Set<string>(),
-  acceptanceSelectMode: 'point' as 'point' | 'stroke' | 'box',
+  acceptanceSelectMode: 'point' as AcceptanceSelectMode,
   acceptanceStrokeActive: false,
   acceptanceStrokeTouched: new Set<string>(),
   acceptanceBoxActive: false,
   acceptanceBoxStart: null as { x: number; y: number } | null,
+  acceptanceHoverObject: null as THREE.LineSegments | null,
+  acceptanceHoverElementId: '',
 };
 
-export function setAcceptanceMode(enabled: boolean): void {
-  // A press pending when the mode switches must not become a long press in the other mode.
-  clearLongPressTimer();
-  statusChangeMode.acceptanceMode = Boolean(enabled);
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
 
-// Gesture hooks of the mode that the pointer handlers call; minimal forms until the mode is built.
-
-/** Toggles the element at a client point into the session selection. */
-export function paintAcceptanceAt(_clientX: number, _clientY: number): void {}
-
-/** Adds an element to the session selection without toggling. */
-export function addAcceptanceElementId(id: string): void {
-  if (id) statusChangeMode.draftAcceptedElementIds.add(id);
+function byId(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-export function updateAcceptanceSelectionFeedback(_preferredId: string | null, _changedIds: string[]): void {}
+function pickedIds(): Set<string> {
+  return new Set([
+    ...statusChangeMode.draftAcceptedElementIds,
+    ...statusChangeMode.blockedSelectedElementIds,
+  ]);
+}
 
-export function updateAcceptanceSelectionBox(
-  _start: { x: number; y: number },
-  _end: { x: number; y: number },
-): void {}
+function endGesture(): void {
+  statusChangeMode.acceptanceStrokeActive = false;
+  statusChangeMode.acceptanceBoxActive = false;
+  statusChangeMode.acceptanceBoxStart = null;
+  statusChangeMode.acceptanceStrokeTouched.clear();
+  hideAcceptanceSelectionBox();
+}
 
-export function hideAcceptanceSelectionBox(): void {}
-
-/** Empties the session selection. */
-export function clearAcceptanceSelection(): void {
+function emptySessionSets(): void {
   statusChangeMode.draftAcceptedElementIds.clear();
   statusChangeMode.blockedSelectedElementIds.clear();
   statusChangeMode.manualStatusSelectionIds.clear();
 }
 
-export function showAcceptanceHover(_elementId: string): void {}
+// ---------------------------------------------------------------- mode and camera lock
 
-export function clearAcceptanceHover(): void {}
+/** The orbit controls stay still while a stroke or rectangle selection is possible; AR keeps them off. */
+export function updateAcceptanceControlsState(): void {
+  const controls = viewerScene.controls;
+  if (!controls) return;
+  const locked = statusChangeMode.acceptanceMode && statusChangeMode.acceptanceSelectMode !== 'point';
+  controls.enabled = !qrState.isARMode && !locked;
+}
+
+function renderToolbarState(): void {
+  const on = statusChangeMode.acceptanceMode;
+  if (typeof document !== 'undefined') document.body.classList.toggle('acceptance-mode', on);
+  const toggle = byId('acceptance-toggle');
+  if (toggle) toggle.style.display = on ? 'none' : '';
+  const panel = byId('ar-accept-panel');
+  if (panel) panel.style.display = on ? 'flex' : 'none';
+}
+
+function renderSelectModeButtons(): void {
+  if (typeof document === 'undefined') return;
+  for (const button of document.querySelectorAll<HTMLElement>('#ar-accept-panel [data-select-mode]')) {
+    const active = button.dataset.selectMode === statusChangeMode.acceptanceSelectMode;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+}
+
+export function setAcceptanceMode(enabled: boolean): void {
+  const on = Boolean(enabled);
+  if (!on) cancelPendingRectificationCapture();
+  statusChangeMode.acceptanceMode = on;
+  renderToolbarState();
+  endGesture();
+  updateAcceptanceControlsState();
+  // A press pending when the mode switches must not become a long press in the other mode.
+  clearLongPressTimer();
+  hideQRMenu();
+  clearQRSelection();
+  clearAcceptanceHover();
+  if (on) {
+    emptySessionSets();
+    selection.selectedElementId = null;
+    if (qrState.isARMode) {
+      clearMeasurementOnly();
+      updateOpacityControl();
+      applyAcceptanceVisuals(statusChangeMode.draftAcceptedElementIds);
+    }
+    debugLog('Acceptance panel opened');
+    return;
+  }
+  emptySessionSets();
+  selection.selectedElementId = null;
+  hideInspectionCard();
+  clearMeasurementOnly();
+  applyAcceptanceVisuals(acceptance.acceptedElementIds);
+  updateCurrentModelStats();
+  updateFloorProgressLabel();
+  if (dataDashboard.dashboardOpenState) refreshDashboard();
+  debugLog('Acceptance panel closed');
+}
+
+export function setAcceptanceSelectMode(mode: unknown): void {
+  statusChangeMode.acceptanceSelectMode = mode === 'stroke' || mode === 'box' ? mode : 'point';
+  renderSelectModeButtons();
+  endGesture();
+  updateAcceptanceControlsState();
+}
+
+// ---------------------------------------------------------------- selection
+
+function pickInto(id: string, toggle: boolean): boolean {
+  if (!id) return false;
+  selection.selectedElementId = id;
+  const target = elementHasOpenRectification(id)
+    ? statusChangeMode.blockedSelectedElementIds
+    : statusChangeMode.draftAcceptedElementIds;
+  if (toggle && target.has(id)) target.delete(id);
+  else target.add(id);
+  return true;
+}
+
+export function toggleAcceptanceElementId(id: unknown): boolean {
+  return pickInto(text(id), true);
+}
+
+/** Adds an element to the session selection without toggling (the rectangle). */
+export function addAcceptanceElementId(id: unknown): boolean {
+  return pickInto(text(id), false);
+}
+
+export function updateAcceptanceSelectionFeedback(
+  preferredId: string | null = selection.selectedElementId,
+  changedIds: Iterable<string> | null = null,
+): void {
+  const picked = pickedIds();
+  const manual = statusChangeMode.manualStatusSelectionIds;
+  manual.clear();
+  for (const id of picked) manual.add(id);
+  selection.selectedElementId = picked.size > 1 ? null : preferredId || null;
+  if (!qrState.isARMode) {
+    if (selection.selectedElementId || picked.size > 0) showInspectionCard(selection.selectedElementId ?? '');
+    else hideInspectionCard();
+  }
+  if (changedIds) applyAcceptanceVisualsForElements(changedIds, statusChangeMode.draftAcceptedElementIds);
+  else applyAcceptanceVisuals(statusChangeMode.draftAcceptedElementIds);
+}
+
+/** Empties the session selection and repaints the elements that were picked. */
+export function clearAcceptanceSelection(): void {
+  const previously = new Set([...pickedIds(), ...statusChangeMode.manualStatusSelectionIds]);
+  emptySessionSets();
+  selection.selectedElementId = null;
+  clearAcceptanceHover();
+  if (!qrState.isARMode) hideInspectionCard();
+  applyAcceptanceVisualsForElements(previously, statusChangeMode.draftAcceptedElementIds);
+}
+
+/** Toggles the element under a client point, once per gesture; empty space clears a tap's selection. */
+export function paintAcceptanceAt(clientX: number, clientY: number): void {
+  const pick = pickAt(clientX, clientY, { includeQR: false });
+  const touched = statusChangeMode.acceptanceStrokeTouched;
+  if (pick?.type !== 'element') {
+    if (touched.size === 0 && pickedIds().size > 0) clearAcceptanceSelection();
+    return;
+  }
+  const id = pick.elementId;
+  if (touched.has(id)) return;
+  touched.add(id);
+  toggleAcceptanceElementId(id);
+  updateAcceptanceSelectionFeedback(id, [id]);
+}
+
+/** Shows the selection rectangle between two client points, clamped to the viewer container. */
+export function updateAcceptanceSelectionBox(
+  start: { x: number; y: number },
+  end: { x: number; y: number },
+): void {
+  const box = byId('acceptance-selection-box');
+  if (!box) return;
+  const container = byId('canvas-container');
+  const r = container?.getBoundingClientRect() ?? {
+    left: 0,
+    top: 0,
+    right: window.innerWidth,
+    bottom: window.innerHeight,
+  };
+  const clampX = (x: number) => Math.min(Math.max(x, r.left), r.right);
+  const clampY = (y: number) => Math.min(Math.max(y, r.top), r.bottom);
+  const x1 = clampX(start.x);
+  const x2 = clampX(end.x);
+  const y1 = clampY(start.y);
+  const y2 = clampY(end.y);
+  box.style.left = `${Math.min(x1, x2)}px`;
+  box.style.top = `${Math.min(y1, y2)}px`;
+  box.style.width = `${Math.abs(x2 - x1)}px`;
+  box.style.height = `${Math.abs(y2 - y1)}px`;
+  box.style.display = 'block';
+}
+
+export function hideAcceptanceSelectionBox(): void {
+  const box = byId('acceptance-selection-box');
+  if (box) box.style.display = 'none';
+}
+
+// ---------------------------------------------------------------- actions
+
+function refreshSummary(): void {
+  refreshModelStatusSummary({ renderFilters: filterDrawerIsOpen() });
+}
+
+export function confirmAcceptance(): void {
+  const drafts = statusChangeMode.draftAcceptedElementIds;
+  if (statusChangeMode.blockedSelectedElementIds.size > 0 && drafts.size === 0) {
+    showAcceptanceToast('该构件整改未完成，无法验收');
+    return;
+  }
+  const nowBlocked = [...drafts].filter((id) => elementHasOpenRectification(id)).length;
+  if (nowBlocked > 0) {
+    showAcceptanceToast(`${nowBlocked} 个构件的整改未关闭，无法验收`);
+    return;
+  }
+  if (drafts.size === 0) {
+    showAcceptanceToast('请先涂抹选中需要验收的构件');
+    return;
+  }
+  const unfinished = [...drafts].filter(
+    (id) => !isConstructionCompletedStatus(constructionStatusForElement(id)),
+  ).length;
+  if (unfinished > 0) {
+    showAcceptanceToast(`${unfinished} 个构件未完工，无法验收`);
+    return;
+  }
+  const previous = new Set(acceptance.acceptedElementIds);
+  const accepted = acceptance.acceptedElementIds;
+  const acceptedIds = [...drafts];
+  for (const id of acceptedIds) accepted.add(id);
+  const at = new Date().toISOString();
+  for (const id of accepted) {
+    if (acceptance.acceptedDetails.has(id)) continue;
+    acceptance.acceptedDetails.set(id, {
+      modelId: currentModelId(),
+      elementId: id,
+      accepted: true,
+      acceptedBy: localUserName(),
+      acceptedAt: at,
+    });
+  }
+  saveAcceptedElementIds();
+  statusChangeMode.acceptanceStrokeTouched.clear();
+  selection.selectedElementId = null;
+  clearAcceptanceHover();
+  statusChangeMode.draftAcceptedElementIds.clear();
+  statusChangeMode.blockedSelectedElementIds.clear();
+  applyAcceptanceVisuals(statusChangeMode.draftAcceptedElementIds);
+  refreshSummary();
+  void syncAcceptanceChangesToServer(previous, new Set(accepted));
+  const newly = acceptedIds.filter((id) => !previous.has(id)).length;
+  if (newly > 0) showAcceptanceToast(`${newly} 个构件已验收`, 'success');
+  // The picked elements were repainted above; the manual snapshot still names them for this repaint.
+  clearAcceptanceSelection();
+  debugLog('Acceptance confirmed:', acceptedIds);
+}
+
+/** The 取消 of the acceptance section: un-accepts the picked elements that are accepted. */
+export function cancelAcceptance(): void {
+  const targets = [...statusChangeMode.draftAcceptedElementIds].filter((id) =>
+    acceptance.acceptedElementIds.has(id),
+  );
+  if (targets.length === 0) {
+    showAcceptanceToast('没有可取消验收的构件');
+    return;
+  }
+  const previous = new Set(acceptance.acceptedElementIds);
+  for (const id of targets) {
+    acceptance.acceptedElementIds.delete(id);
+    statusChangeMode.draftAcceptedElementIds.delete(id);
+    acceptance.acceptedDetails.delete(id);
+  }
+  saveAcceptedElementIds();
+  refreshVisualState();
+  refreshSummary();
+  void syncAcceptanceChangesToServer(previous, new Set(acceptance.acceptedElementIds));
+  showAcceptanceToast(`已取消 ${targets.length} 个构件验收`, 'success');
+  clearAcceptanceSelection();
+}
+
+/** The 整改 button: arms a rectification capture for the selected element (or none). */
+export function rectifySelected(): void {
+  requestRectificationCapture(selection.selectedElementId ?? '');
+}
+
+/** Disarms a requested rectification capture and drops the agent's drafts; true when one was armed. */
+export function cancelPendingRectificationCapture(): boolean {
+  const wasArmed = rectificationCapture.pendingRectificationCapture;
+  rectificationCapture.pendingRectificationCapture = false;
+  rectificationCapture.pendingRectificationCaptureElementId = '';
+  agentState.pendingAIRectificationDraft = null;
+  agentState.pendingAIRectificationSubmission = null;
+  agentState.pendingAISceneRectification = null;
+  byId('rectification-camera-fab')?.classList.remove('capture-pending');
+  return wasArmed;
+}
+
+/** The 取消 of the rectification section. */
+export function cancelRectificationAction(): void {
+  if (cancelPendingRectificationCapture()) {
+    showAcceptanceToast('已取消整改现场拍摄', 'success');
+    return;
+  }
+  const selected = selection.selectedElementId;
+  if (selected && acceptance.acceptedElementIds.has(selected)) {
+    showAcceptanceToast('构件已验收，无法取消整改');
+    return;
+  }
+  cancelSingleRectification(selected ?? '');
+}
+
+/** Client-side offer only: the server checks every action request again. */
+export function canCancelRectification(item: ApiRecord | null | undefined): boolean {
+  const user = session.currentUser;
+  if (!item || !user) return false;
+  if (text(user.role) === 'admin') return true;
+  const name = text(user.name);
+  return name !== '' && (text(item.initiator) === name || text(item.createdBy) === name);
+}
+
+async function sendRectificationCancels(ids: string[], modelRecordId: string): Promise<void> {
+  await withSyncBar(async () => {
+    for (const id of ids) {
+      try {
+        await apiFetch(
+          `/api/rectifications/${encodeURIComponent(id)}/actions?modelId=${encodeURIComponent(modelRecordId)}`,
+          {
+            method: 'POST',
+            body: JSON.stringify({
+              actionType: 'approve',
+              measure: CANCEL_RECTIFICATION_MEASURE,
+              photoDataURL: '',
+            }),
+          },
+        );
+      } catch (err) {
+        console.warn('Cancel rectification sync failed:', err);
+      }
+    }
+  });
+}
+
+export function cancelSingleRectification(elementId?: unknown): void {
+  const id = text(elementId) || text(selection.selectedElementId);
+  if (!id) {
+    showAcceptanceToast('请先涂抹选中一个构件');
+    return;
+  }
+  const open = rectificationsForElement(id).filter((item) => text(item.status || 'open') !== 'closed');
+  if (open.length === 0) {
+    showAcceptanceToast('该构件无待处理的整改单');
+    return;
+  }
+  const permitted = open.filter((item) => canCancelRectification(item));
+  if (permitted.length === 0) {
+    showAcceptanceToast('无权限取消，请联系发起人或管理员');
+    return;
+  }
+  showConfirmDialog(`确定取消整改吗？将关闭该构件的 ${permitted.length} 项整改单。`, () => {
+    const removed = new Set(permitted);
+    rectificationStore.rectificationItems = rectificationStore.rectificationItems.filter(
+      (item) => !removed.has(item),
+    );
+    rebuildRectificationIndex();
+    saveRectificationsToCache();
+    refreshVisualState();
+    rebuildRectificationTaskSprites();
+    refreshSummary();
+    showAcceptanceToast(`已取消 ${permitted.length} 项整改`, 'success');
+    clearAcceptanceSelection();
+    if (!canCallModelServer()) return;
+    const ids = permitted.map((item) => text(item.id)).filter(Boolean);
+    void sendRectificationCancels(ids, currentServerModelId());
+  });
+}
+
+/** 完工 (`completed`) and its 取消 (`pending`) over every picked element that may change. */
+export function setPickedConstructionStatus(status: 'completed' | 'pending'): void {
+  const picked = pickedIds();
+  if (picked.size === 0) {
+    showAcceptanceToast('请先选中构件');
+    return;
+  }
+  let set = 0;
+  let skipped = 0;
+  for (const id of picked) {
+    if (acceptance.acceptedElementIds.has(id) || elementHasOpenRectification(id)) {
+      skipped += 1;
+      continue;
+    }
+    void setConstructionStatus(id, status);
+    set += 1;
+  }
+  const done = status === 'completed';
+  if (set > 0) showAcceptanceToast(done ? `${set} 个构件已完工` : `${set} 个构件已取消完工`, 'success');
+  if (skipped > 0) {
+    showAcceptanceToast(
+      done ? `${skipped} 个构件已验收/整改中，无法完工` : `${skipped} 个构件已验收/整改中，无法取消完工`,
+    );
+  }
+  clearAcceptanceSelection();
+}
+
+// ---------------------------------------------------------------- hover outline
+
+export function showAcceptanceHover(elementId: unknown): void {
+  const id = text(elementId);
+  if (!id || id === statusChangeMode.acceptanceHoverElementId) return;
+  clearAcceptanceHover();
+  statusChangeMode.acceptanceHoverElementId = id;
+  const mesh = findMeshForElementId(id) as THREE.Mesh | null;
+  const root = modelState.modelRoot;
+  const geometry = mesh?.geometry as THREE.BufferGeometry | undefined;
+  // Batched element proxies carry no geometry of their own: no visible outline for them.
+  if (!mesh || !root || !geometry?.attributes?.position) return;
+  const outline = new THREE.LineSegments(
+    new THREE.EdgesGeometry(geometry),
+    new THREE.LineBasicMaterial({
+      color: HOVER_OUTLINE_COLOR,
+      linewidth: 2,
+      transparent: true,
+      opacity: 0.9,
+      depthTest: true,
+    }),
+  );
+  root.updateMatrixWorld(true);
+  outline.matrixAutoUpdate = false;
+  outline.matrix.copy(root.matrixWorld).invert().multiply(mesh.matrixWorld);
+  outline.userData.acceptanceHover = true;
+  outline.raycast = () => {};
+  root.add(outline);
+  statusChangeMode.acceptanceHoverObject = outline;
+}
+
+export function clearAcceptanceHover(): void {
+  const outline = statusChangeMode.acceptanceHoverObject;
+  statusChangeMode.acceptanceHoverObject = null;
+  statusChangeMode.acceptanceHoverElementId = '';
+  if (!outline) return;
+  outline.removeFromParent();
+  disposeObject3D(outline);
+}
+
+// ---------------------------------------------------------------- page
+
+const ACTIONS: ReadonlyArray<{ id: string; icon: string; word: string; tone: string; run: () => void }> = [
+  { id: 'acceptance-confirm', icon: '✓', word: '验收', tone: 'accept', run: confirmAcceptance },
+  { id: 'acceptance-cancel-accept', icon: '↩', word: '取消', tone: 'neutral', run: cancelAcceptance },
+  { id: 'acceptance-rectify', icon: '!', word: '整改', tone: 'rectify', run: rectifySelected },
+  {
+    id: 'acceptance-cancel-rectify',
+    icon: '✕',
+    word: '取消',
+    tone: 'neutral',
+    run: cancelRectificationAction,
+  },
+  {
+    id: 'acceptance-complete',
+    icon: '✓',
+    word: '完工',
+    tone: 'complete',
+    run: () => setPickedConstructionStatus('completed'),
+  },
+  {
+    id: 'acceptance-cancel-complete',
+    icon: '↩',
+    word: '取消',
+    tone: 'neutral',
+    run: () => setPickedConstructionStatus('pending'),
+  },
+];
+
+const SELECT_MODES: ReadonlyArray<[AcceptanceSelectMode, string]> = [
+  ['point', '点选'],
+  ['stroke', '划动'],
+  ['box', '框选'],
+];
+
+function toolbarMarkup(): string {
+  const modes = SELECT_MODES.map(
+    ([mode, label]) =>
+      `<button type="button" data-select-mode="${mode}" aria-pressed="false">${label}</button>`,
+  ).join('');
+  const sections = [0, 2, 4]
+    .map((start) => {
+      const buttons = ACTIONS.slice(start, start + 2)
+        .map(
+          (a) =>
+            `<button type="button" id="${a.id}" class="acceptance-action ${a.tone}"><span class="acceptance-icon">${a.icon}</span><span class="acceptance-word">${a.word}</span></button>`,
+        )
+        .join('');
+      return `<div class="acceptance-section">${buttons}</div>`;
+    })
+    .join('');
+  return `
+    <button type="button" id="acceptance-toggle">更改状态</button>
+    <div id="ar-accept-panel" style="display:none">
+      <button type="button" id="acceptance-close" aria-label="关闭">✕</button>
+      <div class="acceptance-select-modes" role="group" aria-label="选择构件方式">${modes}</div>
+      <div class="acceptance-sections">${sections}</div>
+    </div>`;
+}
+
+/** Adds the toolbar and the selection rectangle to the page and wires the buttons. */
+export function initStatusChangeMode(root: HTMLElement = document.body): void {
+  if (!byId('acceptance-toolbar')) {
+    const toolbar = document.createElement('div');
+    toolbar.id = 'acceptance-toolbar';
+    toolbar.innerHTML = toolbarMarkup();
+    root.appendChild(toolbar);
+  }
+  if (!byId('acceptance-selection-box')) {
+    const box = document.createElement('div');
+    box.id = 'acceptance-selection-box';
+    box.style.display = 'none';
+    root.appendChild(box);
+  }
+  byId('acceptance-toggle')?.addEventListener('click', () =>
+    setAcceptanceMode(!statusChangeMode.acceptanceMode),
+  );
+  byId('acceptance-close')?.addEventListener('click', () => setAcceptanceMode(false));
+  for (const button of document.querySelectorAll<HTMLElement>('#ar-accept-panel [data-select-mode]')) {
+    button.addEventListener('click', () => setAcceptanceSelectMode(button.dataset.selectMode));
+  }
+  for (const action of ACTIONS) byId(action.id)?.addEventListener('click', () => action.run());
+  renderSelectModeButtons();
+  renderToolbarState();
+}
