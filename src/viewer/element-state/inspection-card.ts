@@ -84,7 +84,7 @@ export function inspectionCardContent(elementId: unknown): InspectionCardContent
   const status = constructionStatusForElement(id);
   const statusMark: CardMark =
     status === 'completed' || status === 'accepted' ? 'done' : status === 'inProgress' ? 'issue' : 'empty';
-  const items = (rectificationsForElement(id) as RectificationLike[]).slice();
+  const items = (rectificationsForElement(id, { activeOnly: false }) as RectificationLike[]).slice();
   const pending = items.filter((item) => Boolean(item.pendingUpload)).length;
   const open = items.filter((item) => String(item.status ?? '') !== 'closed').length;
   const rectText = pending > 0 ? `待上传 ${pending} 项` : open > 0 ? `待整改 ${open} 项` : '正常';

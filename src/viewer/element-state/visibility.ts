@@ -261,7 +261,7 @@ export function isMeshVisibleByFilter(mesh: THREE.Object3D | null | undefined): 
 export type QualityStatus = 'open' | 'inReview' | 'closed' | 'none';
 
 export function qualityStatusForElement(elementId: unknown): QualityStatus {
-  const items = rectificationsForElement(String(elementId ?? ''));
+  const items = rectificationsForElement(String(elementId ?? ''), { activeOnly: false });
   if (!items.length) return 'none';
   const statuses = items.map((item) => (item?.status ? String(item.status) : 'open'));
   if (statuses.includes('open')) return 'open';

@@ -22,3 +22,15 @@ export async function loadPendingEventRecordsForCurrentModel(): Promise<PendingE
 
 /** Shows or hides the pending-events panel. */
 export function setPendingEventsPanelOpen(_open: boolean): void {}
+
+/**
+ * Puts the summaries of the owner's offline records of one type ahead of the incoming list (minimal form:
+ * no offline records are kept yet, so the incoming list passes unchanged).
+ */
+export function mergePendingEventSummaries(
+  _type: 'quality' | 'progress',
+  incoming: unknown,
+  _previous: readonly unknown[] = [],
+): Record<string, unknown>[] {
+  return Array.isArray(incoming) ? (incoming.slice() as Record<string, unknown>[]) : [];
+}

@@ -5,3 +5,8 @@ export function openRectificationDetail(_rectificationId: string): void {}
 
 /** Loads the full record of a summary entry in the background. */
 export function prefetchRectificationDetail(_rectificationId: string): void {}
+
+/** Full records with photos, by rectification id, most recently used last. */
+export const rectificationDetail = {
+  rectificationDetailCache: new Map<string, Record<string, unknown>>(),
+};

@@ -1,30 +1,235 @@
-// Rectification records and store (minimal form until the store is built).
-import type { ApiRecord } from '../core/api';
+// The open model's rectification orders: normalised records, the per-element index, the light cache in
+// the device store, the server read, and the single apply through which every list change passes.
+import { safeGetItem, safeSetItem } from '../../shared/storage';
+import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
+import {
+  consumeInitialRectificationFocus,
+  consumePendingDashboardRectificationFocus,
+} from '../core/camera-focus';
+import { modelState } from '../core/model-loading';
+import { currentModelId } from '../core/scene';
+import { selection } from '../core/selection';
+import { showInspectionCard } from '../element-state/inspection-card';
+import { refreshModelStatusSummary } from '../element-state/statistics';
+import { refreshVisualState } from '../element-state/status-materials';
+import { qrState } from '../qr/qr-state';
+import { rebuildRectificationTaskSprites } from './event-markers';
+import { consumePendingRectificationLink } from './notifications';
+import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
+import { rectificationDetail } from './rectification-detail';
+
+export type RectificationItem = ApiRecord;
+
+export const RECTIFICATION_CACHE_KEY_PREFIX = 'quivenmill.rectifications.';
 
 export const rectificationStore = {
-  rectificationItems: [] as ApiRecord[],
+  rectificationItems: [] as RectificationItem[],
+  rectificationsByElement: new Map<string, RectificationItem[]>(),
+  /** The list the index was built from; a list put in place by other means is indexed on first use. */
+  indexedItems: null as RectificationItem[] | null,
+  rectificationSyncPromises: new Map<string, Promise<void>>(),
 };
 
-/** Loads the open model's rectifications from the local cache. */
-export function loadRectificationsFromCache(): void {}
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
 
-/** Reads the full rectification list of the open model. */
-export async function syncRectificationsFromServer(): Promise<void> {}
+/** An order's version: `updatedAt`, else `createdAt`, as text. */
+export function rectificationItemVersion(item: ApiRecord | null | undefined): string {
+  return text(item?.updatedAt) || text(item?.createdAt);
+}
 
-/** Empties the list, its detail cache and in-flight requests and the per-element index. */
+/** Copies with `id`, `modelId`, `elementId` and `status` normalised; entries without an id are dropped. */
+export function normalizeRectificationItems(items: unknown, modelId = currentModelId()): RectificationItem[] {
+  if (!Array.isArray(items)) return [];
+  const out: RectificationItem[] = [];
+  for (const raw of items) {
+    if (!raw || typeof raw !== 'object') continue;
+    const item = raw as ApiRecord;
+    const id = text(item.id);
+    if (!id) continue;
+    out.push({
+      ...item,
+      id,
+      modelId: text(item.modelId) || modelId,
+      elementId: text(item.elementId),
+      status: text(item.status) || 'open',
+    });
+  }
+  return out;
+}
+
+/** Newest `createdAt` first (text order), empty times last, equal times in list order. */
+function byCreatedAtNewestFirst(a: RectificationItem, b: RectificationItem): number {
+  const ta = text(a.createdAt);
+  const tb = text(b.createdAt);
+  if (ta === tb) return 0;
+  if (!ta) return 1;
+  if (!tb) return -1;
+  return ta < tb ? 1 : -1;
+}
+
+export function rebuildRectificationIndex(): void {
+  const index = new Map<string, RectificationItem[]>();
+  for (const item of rectificationStore.rectificationItems) {
+    const elementId = text(item?.elementId);
+    if (!elementId) continue;
+    const list = index.get(elementId);
+    if (list) list.push(item);
+    else index.set(elementId, [item]);
+  }
+  // Array sort is stable, so equal times keep their list order.
+  for (const list of index.values()) list.sort(byCreatedAtNewestFirst);
+  rectificationStore.rectificationsByElement = index;
+  rectificationStore.indexedItems = rectificationStore.rectificationItems;
+}
+
+function isOpenStatus(item: RectificationItem): boolean {
+  return (text(item?.status) || 'open') !== 'closed';
+}
+
+/** The element's orders newest first: not-closed ones, or all with `activeOnly: false`. */
+export function rectificationsForElement(
+  elementId: unknown,
+  options: { activeOnly?: boolean } = {},
+): RectificationItem[] {
+  const id = text(elementId);
+  if (!id) return [];
+  if (rectificationStore.indexedItems !== rectificationStore.rectificationItems) rebuildRectificationIndex();
+  const list = rectificationStore.rectificationsByElement.get(id) ?? [];
+  return options.activeOnly === false ? list.slice() : list.filter(isOpenStatus);
+}
+
+/** At least one of the element's orders is not closed (orders waiting for upload count). */
+export function elementHasOpenRectification(elementId: unknown): boolean {
+  return rectificationsForElement(elementId).length > 0;
+}
+
+/** The capture point as a model-local point: exactly three values, all finite numbers; else null. */
+export function rectificationPointLocal(
+  item: ApiRecord | null | undefined,
+): { x: number; y: number; z: number } | null {
+  const raw = item?.capturePointLocal;
+  if (!Array.isArray(raw) || raw.length !== 3) return null;
+  const values = raw.map((v) => (v === null || v === '' || typeof v === 'boolean' ? Number.NaN : Number(v)));
+  if (!values.every(Number.isFinite)) return null;
+  return { x: values[0], y: values[1], z: values[2] };
+}
+
+export function rectificationStorageKey(): string {
+  return `${RECTIFICATION_CACHE_KEY_PREFIX}${currentModelId()}`;
+}
+
+/** The cached form: no overlay picture, no attachment photos, flagged for a detail read. */
+export function lightRectificationItem(item: RectificationItem): RectificationItem {
+  const { modelOverlayDataURL: _overlay, ...rest } = item;
+  const light: RectificationItem = { ...rest, detailDeferred: true };
+  if (Array.isArray(item.attachments)) {
+    light.attachments = item.attachments.map((a: unknown) => {
+      if (!a || typeof a !== 'object') return a;
+      const { dataURL: _data, ...meta } = a as ApiRecord;
+      return meta;
+    });
+  }
+  return light;
+}
+
+export function saveRectificationsToCache(): void {
+  let failure: unknown = null;
+  try {
+    const light = rectificationStore.rectificationItems.map(lightRectificationItem);
+    failure = safeSetItem(rectificationStorageKey(), JSON.stringify(light));
+  } catch (err) {
+    failure = err;
+  }
+  if (failure) console.warn('Rectification cache save failed:', failure);
+}
+
+export function loadRectificationsFromCache(): void {
+  let items: unknown = [];
+  try {
+    const raw = safeGetItem(rectificationStorageKey());
+    if (raw) items = JSON.parse(raw);
+  } catch (err) {
+    console.warn('Rectification cache load failed:', err);
+    items = [];
+  }
+  applyRectificationItems(Array.isArray(items) ? items : [], { save: false });
+}
+
+/** Drops full records whose order vanished or changed version. */
+function pruneDetailCache(items: readonly RectificationItem[]): void {
+  const versions = new Map(items.map((item) => [text(item.id), rectificationItemVersion(item)]));
+  const cache = rectificationDetail.rectificationDetailCache;
+  for (const [id, cached] of [...cache]) {
+    const next = versions.get(id);
+    if (next === undefined || next === '' || next !== rectificationItemVersion(cached)) cache.delete(id);
+  }
+}
+
+function guarded(label: string, work: () => unknown): void {
+  try {
+    work();
+  } catch (err) {
+    console.warn(label, err);
+  }
+}
+
+/** The only way to replace the list; repaints everything that depends on it. */
+export function applyRectificationItems(items: unknown, options: { save?: boolean } = {}): void {
+  const merged = mergePendingEventSummaries('quality', items, rectificationStore.rectificationItems);
+  const next = normalizeRectificationItems(merged);
+  pruneDetailCache(next);
+  rectificationStore.rectificationItems = next;
+  rebuildRectificationIndex();
+  if (options.save !== false) saveRectificationsToCache();
+  guarded('Rectification markers rebuild failed:', rebuildRectificationTaskSprites);
+  guarded('Visual state refresh failed:', refreshVisualState);
+  const selected = text(selection.selectedElementId);
+  if (selected && !qrState.isARMode)
+    guarded('Inspection card refresh failed:', () => showInspectionCard(selected));
+  guarded('Status summary refresh failed:', () => refreshModelStatusSummary());
+  // Each waiting focus runs after this apply, in a task of its own.
+  setTimeout(() => consumePendingRectificationLink(), 0);
+  setTimeout(() => consumePendingDashboardRectificationFocus(), 0);
+  setTimeout(() => consumeInitialRectificationFocus(), 0);
+  guarded('Pending event badge refresh failed:', updatePendingEventBadge);
+}
+
+function openServerModelId(): string {
+  return text(modelState.currentModelRecord?.id);
+}
+
+/** Reads the open model's list and applies it; concurrent callers for one model share one request. */
+export function syncRectificationsFromServer(): Promise<void> {
+  const modelId = openServerModelId();
+  if (!hasServerSession() || !modelId) return Promise.resolve();
+  const running = rectificationStore.rectificationSyncPromises.get(modelId);
+  if (running) return running;
+  const entry: { load: Promise<void> | null } = { load: null };
+  const load = (async () => {
+    try {
+      const answer = await apiFetch(`/api/rectifications?modelId=${encodeURIComponent(modelId)}`);
+      // Another model opened meanwhile: its list must not be replaced by this one.
+      if (openServerModelId() !== modelId) return;
+      applyRectificationItems(Array.isArray(answer?.items) ? answer.items : []);
+    } catch (err) {
+      console.warn('Rectification server load failed:', err);
+    } finally {
+      if (rectificationStore.rectificationSyncPromises.get(modelId) === entry.load) {
+        rectificationStore.rectificationSyncPromises.delete(modelId);
+      }
+    }
+  })();
+  entry.load = load;
+  rectificationStore.rectificationSyncPromises.set(modelId, load);
+  return load;
+}
+
+/** Empties the list, its index, the detail cache and the in-flight map when a model is cleared. */
 export function clearRectificationState(): void {
   rectificationStore.rectificationItems = [];
-}
-
-/** Rectifications bound to one element. */
-export function rectificationsForElement(elementId: unknown): ApiRecord[] {
-  const id = elementId === undefined || elementId === null ? '' : String(elementId);
-  return id
-    ? rectificationStore.rectificationItems.filter((item) => String(item.elementId ?? '') === id)
-    : [];
-}
-
-/** At least one of the element's rectifications is not closed (records waiting for upload count). */
-export function elementHasOpenRectification(elementId: unknown): boolean {
-  return rectificationsForElement(elementId).some((item) => String(item.status ?? 'open') !== 'closed');
+  rebuildRectificationIndex();
+  rectificationStore.rectificationSyncPromises.clear();
+  rectificationDetail.rectificationDetailCache.clear();
 }
