@@ -13,6 +13,7 @@ import { openDatabase } from './db';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerElementStateRoutes } from './routes/element-state';
 import { registerModelRoutes } from './routes/models';
+import { registerRectificationFixtureRoutes, registerRectificationRoutes } from './routes/rectifications';
 import { registerSessionRoutes } from './routes/session';
 import {
   createStandInControls,
@@ -241,7 +242,11 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerSyncRoutes(app, ctx);
   registerElementStateRoutes(app, ctx);
   registerCustomFieldRoutes(app, ctx);
-  if (testMode) registerStandInRoutes(app, ctx);
+  registerRectificationRoutes(app, ctx);
+  if (testMode) {
+    registerStandInRoutes(app, ctx);
+    registerRectificationFixtureRoutes(app, ctx);
+  }
 
   app.get('/', async (_request, reply) => reply.redirect('/login.html'));
   const staticDir = resolve(options.staticDir ?? join(repoRoot, 'dist'));
