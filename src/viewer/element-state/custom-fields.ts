@@ -1,0 +1,413 @@
+// Free name/value fields per element, kept per model on the device first and sent to the server after.
+// Stores are read at every use (no in-memory copy), so every tab and the agent see the same state.
+import { readJSON, writeJSON } from '../../shared/storage';
+import { agentState } from '../agent-adapters/agent-state';
+import { apiFetch, hasServerSession } from '../core/api';
+import { batching } from '../core/batching';
+import { elementInfoForId } from '../core/element-info';
+import { modelState } from '../core/model-loading';
+import { currentModelId } from '../core/scene';
+
+export type CustomFieldScope = 'current' | 'type' | 'all';
+
+export interface ElementCustomField {
+  id: string;
+  name: string;
+  value: string;
+  scope: CustomFieldScope;
+  updatedBy: string;
+  updatedAt: string;
+}
+
+export interface ElementCustomFieldScopes {
+  all: Record<string, ElementCustomField>;
+  types: Record<string, Record<string, ElementCustomField>>;
+}
+
+export interface CustomFieldPropagation {
+  field: ElementCustomField;
+  elementIds: string[];
+}
+
+/** One save, fixed when it is requested: its model, its list and the elements its shared fields reach. */
+export interface CustomFieldSave {
+  elementId: string;
+  fields: ElementCustomField[];
+  propagation: CustomFieldPropagation[];
+  /** Per-model key suffix of the local stores. */
+  modelKey: string;
+  /** The model record's server id; "" when the model has none. */
+  recordId: string;
+}
+
+export const MAX_CUSTOM_FIELDS = 50;
+export const MAX_CUSTOM_FIELD_NAME = 80;
+export const MAX_CUSTOM_FIELD_VALUE = 1000;
+export const CUSTOM_FIELD_STORE_PREFIX = 'quivenmill.elementCustomFields.';
+export const CUSTOM_FIELD_SCOPE_STORE_PREFIX = 'quivenmill.elementCustomFieldScopes.';
+export const CUSTOM_FIELD_PENDING_PREFIX = 'quivenmill.elementCustomFieldsPending.';
+
+const SCOPE_LABELS: Record<CustomFieldScope, string> = {
+  current: '当前构件',
+  type: '同类构件',
+  all: '所有构件',
+};
+const UNGROUPED_TYPES = new Set(['SketchUp组件', '未知', '未分类']);
+const DEFAULT_LAYERS = new Set(['layer0', '默认图层']);
+
+export const customFields = {
+  /** Tail of the serial save queue. */
+  saveQueue: Promise.resolve() as Promise<unknown>,
+  /** Element key -> count of saves started for it; a sync answer older than a save is dropped. */
+  saveCounts: new Map<string, number>(),
+};
+
+// --- normal form ---
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function normalizeElementCustomFieldScope(scope: unknown): CustomFieldScope {
+  return scope === 'type' || scope === 'all' ? scope : 'current';
+}
+
+export function customFieldScopeLabel(scope: unknown): string {
+  return SCOPE_LABELS[normalizeElementCustomFieldScope(scope)];
+}
+
+/** One entry in normal form, or null when it has no name. */
+export function normalizeElementCustomField(
+  entry: unknown,
+  index: number,
+  now: number = Date.now(),
+): ElementCustomField | null {
+  const r = isRecord(entry) ? entry : {};
+  const name = text(r.name).slice(0, MAX_CUSTOM_FIELD_NAME);
+  if (!name) return null;
+  return {
+    id: text(r.id) || `custom-${now.toString(36)}-${index}`,
+    name,
+    value: text(r.value).slice(0, MAX_CUSTOM_FIELD_VALUE),
+    scope: normalizeElementCustomFieldScope(r.scope),
+    updatedBy: text(r.updatedBy),
+    updatedAt: text(r.updatedAt),
+  };
+}
+
+/** At most the first 50 entries are taken, then nameless ones are dropped. */
+export function normalizeElementCustomFields(list: unknown, now: number = Date.now()): ElementCustomField[] {
+  if (!Array.isArray(list)) return [];
+  const out: ElementCustomField[] = [];
+  list.slice(0, MAX_CUSTOM_FIELDS).forEach((entry, index) => {
+    const field = normalizeElementCustomField(entry, index, now);
+    if (field) out.push(field);
+  });
+  return out;
+}
+
+/** Merges by id: the first occurrence keeps its place, a later one its content; at most 50. */
+export function mergeElementCustomFieldLists(...lists: unknown[][]): ElementCustomField[] {
+  const merged = new Map<string, ElementCustomField>();
+  const now = Date.now();
+  let index = 0;
+  for (const list of lists) {
+    for (const entry of list) {
+      const field = normalizeElementCustomField(entry, index++, now);
+      if (field) merged.set(field.id, field);
+    }
+  }
+  return [...merged.values()].slice(0, MAX_CUSTOM_FIELDS);
+}
+
+// --- the three per-model stores ---
+
+export function readElementCustomFieldStore(
+  modelKey = currentModelId(),
+): Record<string, ElementCustomField[]> {
+  const key = CUSTOM_FIELD_STORE_PREFIX + modelKey;
+  const raw = readJSON<unknown>(key, undefined);
+  if (raw === undefined) return {};
+  if (!isRecord(raw)) {
+    console.warn('构件自定义字段缓存读取失败：', key);
+    return {};
+  }
+  const store: Record<string, ElementCustomField[]> = {};
+  for (const [id, list] of Object.entries(raw)) store[id] = normalizeElementCustomFields(list);
+  return store;
+}
+
+function writeElementCustomFieldStore(store: Record<string, ElementCustomField[]>, modelKey: string): void {
+  const error = writeJSON(CUSTOM_FIELD_STORE_PREFIX + modelKey, store);
+  if (error) console.warn('构件自定义字段缓存保存失败：', error);
+}
+
+function fieldMap(raw: unknown, scope: CustomFieldScope): Record<string, ElementCustomField> {
+  const map: Record<string, ElementCustomField> = {};
+  if (!isRecord(raw)) return map;
+  for (const [id, entry] of Object.entries(raw)) {
+    const field = normalizeElementCustomField({ ...(isRecord(entry) ? entry : {}), id }, 0);
+    if (field) map[id] = { ...field, scope };
+  }
+  return map;
+}
+
+export function readElementCustomFieldScopeStore(modelKey = currentModelId()): ElementCustomFieldScopes {
+  const raw = readJSON<unknown>(CUSTOM_FIELD_SCOPE_STORE_PREFIX + modelKey, null);
+  const scopes: ElementCustomFieldScopes = { all: {}, types: {} };
+  if (!isRecord(raw)) return scopes;
+  scopes.all = fieldMap(raw.all, 'all');
+  if (isRecord(raw.types)) {
+    for (const [group, map] of Object.entries(raw.types)) scopes.types[group] = fieldMap(map, 'type');
+  }
+  return scopes;
+}
+
+export function writeElementCustomFieldScopeStore(
+  scopes: ElementCustomFieldScopes,
+  modelKey = currentModelId(),
+): void {
+  const error = writeJSON(CUSTOM_FIELD_SCOPE_STORE_PREFIX + modelKey, {
+    all: scopes.all,
+    types: scopes.types,
+  });
+  if (error) console.warn('构件字段作用范围缓存保存失败：', error);
+}
+
+export function pendingElementCustomFieldIds(modelKey = currentModelId()): Set<string> {
+  const raw = readJSON<unknown>(CUSTOM_FIELD_PENDING_PREFIX + modelKey, []);
+  return new Set(Array.isArray(raw) ? raw.map(text).filter(Boolean) : []);
+}
+
+export function setElementCustomFieldsPending(
+  elementId: string,
+  pending: boolean,
+  modelKey = currentModelId(),
+) {
+  if (!elementId) return;
+  const ids = pendingElementCustomFieldIds(modelKey);
+  if (pending) ids.add(elementId);
+  else ids.delete(elementId);
+  const error = writeJSON(CUSTOM_FIELD_PENDING_PREFIX + modelKey, [...ids]);
+  if (error) console.warn('Custom field pending list not saved:', error);
+}
+
+// --- groups and targets ---
+
+function importedFieldValue(elementId: string, name: string): string {
+  const row = elementInfoForId(elementId)?.importedFields?.find((f) => f.name === name);
+  return row ? text(row.value).trim() : '';
+}
+
+/** Which elements count as the same kind for fields of scope "type". */
+export function elementCustomFieldGroupKey(elementId: string): string {
+  const type = elementInfoForId(elementId)?.type || '未分类';
+  if (!UNGROUPED_TYPES.has(type)) return `type:${type}`;
+  const definition = importedFieldValue(elementId, 'SketchUpDefinition');
+  if (definition) return `sketchup-definition:${definition}`;
+  const layer = importedFieldValue(elementId, 'SketchUpLayer');
+  if (layer && !DEFAULT_LAYERS.has(layer.toLowerCase())) return `sketchup-layer:${layer}`;
+  return `element:${elementId}`;
+}
+
+/** Element ids of the loaded model's meshes or proxies, in first-seen order. */
+export function allModelElementIds(): string[] {
+  return [...batching.elementMeshesById.keys()].filter(Boolean);
+}
+
+export function targetElementIdsForCustomField(elementId: string, scope: unknown): string[] {
+  const s = normalizeElementCustomFieldScope(scope);
+  if (s === 'current') return [elementId];
+  const ids = allModelElementIds();
+  if (s === 'all') return ids;
+  const key = elementCustomFieldGroupKey(elementId);
+  return ids.filter((id) => elementCustomFieldGroupKey(id) === key);
+}
+
+export function customFieldPropagationPayload(
+  elementId: string,
+  list: readonly ElementCustomField[],
+): CustomFieldPropagation[] {
+  return list
+    .filter((field) => field.scope !== 'current')
+    .map((field) => ({ field, elementIds: targetElementIdsForCustomField(elementId, field.scope) }));
+}
+
+// --- effective list and local writes ---
+
+export function cachedElementCustomFields(
+  elementId: string,
+  modelKey = currentModelId(),
+): ElementCustomField[] {
+  if (!elementId) return [];
+  const scopes = readElementCustomFieldScopeStore(modelKey);
+  const own = readElementCustomFieldStore(modelKey)[elementId] ?? [];
+  const group = scopes.types[elementCustomFieldGroupKey(elementId)] ?? {};
+  return mergeElementCustomFieldLists(Object.values(scopes.all), Object.values(group), own);
+}
+
+export function cacheElementCustomFields(
+  elementId: string,
+  list: unknown,
+  modelKey = currentModelId(),
+): void {
+  if (!elementId) return;
+  const fields = normalizeElementCustomFields(list);
+  const store = readElementCustomFieldStore(modelKey);
+  store[elementId] = fields;
+  writeElementCustomFieldStore(store, modelKey);
+  const current = currentModelId();
+  if (modelKey === current && agentState.aiCustomFieldsModelId === current) {
+    agentState.aiCustomFieldsByElement.set(elementId, fields);
+  }
+}
+
+export function cacheElementCustomFieldScopes(
+  elementId: string,
+  list: unknown,
+  modelKey = currentModelId(),
+): void {
+  if (!elementId) return;
+  const group = elementCustomFieldGroupKey(elementId);
+  const scopes = readElementCustomFieldScopeStore(modelKey);
+  scopes.types[group] ??= {};
+  const fields = normalizeElementCustomFields(list);
+  for (const field of fields) {
+    delete scopes.all[field.id];
+    for (const map of Object.values(scopes.types)) delete map[field.id];
+  }
+  for (const field of fields) {
+    if (field.scope === 'all') scopes.all[field.id] = field;
+    else if (field.scope === 'type') scopes.types[group][field.id] = field;
+  }
+  writeElementCustomFieldScopeStore(scopes, modelKey);
+}
+
+// --- server ---
+
+function bumpSaveCount(key: string): void {
+  customFields.saveCounts.set(key, (customFields.saveCounts.get(key) ?? 0) + 1);
+}
+
+function elementKey(modelKey: string, elementId: string): string {
+  return `${modelKey}\n${elementId}`;
+}
+
+function currentRecordId(): string {
+  return text(modelState.currentModelRecord?.id);
+}
+
+function canReachServer(recordId: string): boolean {
+  return hasServerSession() && Boolean(recordId);
+}
+
+/** Fixes a save of an element's list to the model open now. */
+export function prepareElementCustomFieldSave(elementId: string, list: unknown): CustomFieldSave {
+  const fields = normalizeElementCustomFields(list);
+  return {
+    elementId,
+    fields,
+    propagation: customFieldPropagationPayload(elementId, fields),
+    modelKey: currentModelId(),
+    recordId: currentRecordId(),
+  };
+}
+
+async function putCustomFields(save: CustomFieldSave) {
+  return apiFetch(`/api/element-custom-fields/batch?modelId=${encodeURIComponent(save.recordId)}`, {
+    method: 'PUT',
+    body: JSON.stringify({ elementId: save.elementId, fields: save.fields, propagation: save.propagation }),
+  });
+}
+
+/** The upload request; undefined without an element, a server session or a model id. */
+export async function uploadElementCustomFields(elementId: string, list: unknown) {
+  const save = prepareElementCustomFieldSave(elementId, list);
+  if (!elementId || !canReachServer(save.recordId)) return undefined;
+  return putCustomFields(save);
+}
+
+/** The local half of a save: own list, scope store, pending mark. */
+export function saveElementCustomFieldsLocally(save: CustomFieldSave): void {
+  bumpSaveCount(elementKey(save.modelKey, save.elementId));
+  cacheElementCustomFields(save.elementId, save.fields, save.modelKey);
+  cacheElementCustomFieldScopes(save.elementId, save.fields, save.modelKey);
+  setElementCustomFieldsPending(save.elementId, true, save.modelKey);
+}
+
+/** The server half of a save; true when it reached the server. */
+export async function uploadSavedElementCustomFields(save: CustomFieldSave): Promise<boolean> {
+  if (!save.elementId || !canReachServer(save.recordId)) return false;
+  try {
+    const answer = await putCustomFields(save);
+    const stored = Array.isArray(answer.fields) ? answer.fields : save.fields;
+    cacheElementCustomFields(save.elementId, stored, save.modelKey);
+    cacheElementCustomFieldScopes(save.elementId, stored, save.modelKey);
+    setElementCustomFieldsPending(save.elementId, false, save.modelKey);
+    return true;
+  } catch (error) {
+    console.warn('构件自定义字段上传失败：', error);
+    return false;
+  }
+}
+
+/** Appends a step to the one save queue; a failed step never stops the ones behind it. */
+export function enqueueElementCustomFieldSave<T>(step: () => Promise<T> | T): Promise<T> {
+  const run = customFields.saveQueue.then(step);
+  customFields.saveQueue = run.catch(() => undefined);
+  return run;
+}
+
+/** Queued local-first save of an element's list; true when it reached the server. */
+export function saveElementCustomFieldList(elementId: string, list: unknown): Promise<boolean> {
+  const save = prepareElementCustomFieldSave(elementId, list);
+  return enqueueElementCustomFieldSave(async () => {
+    saveElementCustomFieldsLocally(save);
+    return uploadSavedElementCustomFields(save);
+  });
+}
+
+/**
+ * The sync when an element's detail window opens: a pending element sends its effective list, any other
+ * asks for its stored one. True when the element's own list was replaced by the server's.
+ */
+export async function syncElementCustomFields(elementId: string): Promise<boolean> {
+  const modelKey = currentModelId();
+  const recordId = currentRecordId();
+  if (!elementId || !canReachServer(recordId)) return false;
+  const key = elementKey(modelKey, elementId);
+  const savesBefore = customFields.saveCounts.get(key) ?? 0;
+  const stale = () =>
+    currentModelId() !== modelKey || (customFields.saveCounts.get(key) ?? 0) !== savesBefore;
+  try {
+    const pending = pendingElementCustomFieldIds(modelKey).has(elementId);
+    let answer: Record<string, unknown>;
+    if (pending) {
+      const fields = cachedElementCustomFields(elementId, modelKey);
+      answer = await putCustomFields({
+        elementId,
+        fields,
+        propagation: customFieldPropagationPayload(elementId, fields),
+        modelKey,
+        recordId,
+      });
+    } else {
+      answer = await apiFetch(
+        `/api/element-custom-fields?modelId=${encodeURIComponent(recordId)}&elementId=${encodeURIComponent(elementId)}`,
+      );
+    }
+    // Another model is open, or a save of this element ran meanwhile: its answer is the newer one.
+    if (stale()) return false;
+    if (pending) setElementCustomFieldsPending(elementId, false, modelKey);
+    cacheElementCustomFields(elementId, Array.isArray(answer.fields) ? answer.fields : [], modelKey);
+    return true;
+  } catch (error) {
+    console.warn('构件自定义字段同步失败：', error);
+    return false;
+  }
+}
