@@ -100,7 +100,7 @@ function completed(...ids: string[]) {
   }
 }
 
-function openRectification(elementId: string, extra: Record<string, unknown> = {}) {
+function openRectification(elementId: string, extra: Record<string, unknown> = {}): void {
   h.rectifications.push({
     id: `r-${elementId}-${h.rectifications.length}`,
     elementId,
@@ -272,8 +272,10 @@ describe('session selection', () => {
   });
 });
 
+type Refusal = [string, () => void, string[], string, (() => void)?];
+
 describe('验收 and its 取消', () => {
-  it.each([
+  it.each<Refusal>([
     ['only blocked elements', () => openRectification('a'), ['a'], '该构件整改未完成，无法验收'],
     [
       'a draft that got an open rectification',
@@ -284,7 +286,7 @@ describe('验收 and its 取消', () => {
     ],
     ['nothing picked', () => undefined, [], '请先涂抹选中需要验收的构件'],
     ['a draft not completed', () => completed('a'), ['a', 'b'], '1 个构件未完工，无法验收'],
-  ])('refuses %s and changes nothing', (_case, setup, picks, message, afterPick?: () => void) => {
+  ])('refuses %s and changes nothing', (_case, setup, picks, message, afterPick) => {
     setup();
     for (const id of picks) toggleAcceptanceElementId(id);
     afterPick?.();
