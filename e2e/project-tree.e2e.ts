@@ -174,5 +174,16 @@ describe('project tree', () => {
     ]);
     expect(await page.evaluate(() => document.body.classList.contains('demo-readonly'))).toBe(true);
     expect((await tiles(page))[0]).toMatch(/^楼层进度/);
+
+    // The next start draws the stored snapshot, and keeps it when the model list cannot be had.
+    await page.route('**/api/models', (route) => route.abort());
+    await page.reload();
+    await expect.poll(() => page.textContent('#toast')).not.toBe('');
+    expect(await page.textContent('.project-row .tree-toggle')).toBe('▾');
+    expect(await rowTexts(page)).toEqual([
+      'project-row:演示项目',
+      'building-row:1号楼',
+      'building-row:2号楼',
+    ]);
   });
 });

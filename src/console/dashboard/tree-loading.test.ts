@@ -418,6 +418,11 @@ describe('the snapshot at start-up and in a full store', () => {
     ['no value', null, []],
     ['text that is not JSON', '{broken', []],
     ['JSON that is not a list', '{"name":"A"}', []],
+    [
+      'a list with entries that are not projects',
+      '[null, 3, {"buildings":[]}, {"name":"B","buildings":[]}]',
+      ['B'],
+    ],
   ])('%s', (_t, stored, expected) => {
     if (stored !== null) localStorage.setItem(KEY, stored);
     initProjectTree();

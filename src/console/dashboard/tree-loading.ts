@@ -332,7 +332,12 @@ export function loadCachedProjects(): ProjectNode[] {
   if (!value) return [];
   try {
     const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? (parsed as ProjectNode[]) : [];
+    // Entries that are not project records (a hand-edited or foreign value) would break the drawing.
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (p): p is ProjectNode =>
+        typeof p === 'object' && p !== null && typeof (p as ProjectNode).name === 'string',
+    );
   } catch {
     return [];
   }
