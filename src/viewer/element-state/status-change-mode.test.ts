@@ -60,7 +60,9 @@ vi.mock('../quality/rectification-store', () => ({
   saveRectificationsToCache: vi.fn(),
 }));
 
+import * as THREE from 'three';
 import { agentState } from '../agent-adapters/agent-state';
+import { batching } from '../core/batching';
 import { session } from '../core/config';
 import { modelState } from '../core/model-loading';
 import { viewerScene } from '../core/scene';
@@ -73,6 +75,7 @@ import {
   canCancelRectification,
   cancelAcceptance,
   cancelRectificationAction,
+  clearAcceptanceHover,
   clearAcceptanceSelection,
   confirmAcceptance,
   initStatusChangeMode,
@@ -80,6 +83,7 @@ import {
   setAcceptanceMode,
   setAcceptanceSelectMode,
   setPickedConstructionStatus,
+  showAcceptanceHover,
   statusChangeMode,
   toggleAcceptanceElementId,
   updateAcceptanceSelectionBox,
@@ -499,5 +503,42 @@ describe('clearAcceptanceSelection', () => {
     expect(selection.selectedElementId).toBeNull();
     expect(h.hideCard).toHaveBeenCalled();
     expect(sorted(h.repaintSome.mock.calls.at(-1)?.[0] as Set<string>)).toEqual(['a', 'b']);
+  });
+});
+
+describe('hover outline', () => {
+  it('outlines an element mesh in place under the model root, skips geometry-less proxies and frees on clear', () => {
+    const root = new THREE.Group();
+    root.position.set(5, 0, 0);
+    const mesh = new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1), new THREE.MeshBasicMaterial());
+    mesh.position.set(1, 2, 3);
+    root.add(mesh);
+    const proxy = new THREE.Object3D();
+    batching.elementMeshesById.set('m', [mesh]);
+    batching.elementMeshesById.set('p', [proxy]);
+    modelState.modelRoot = root;
+    try {
+      showAcceptanceHover('m');
+      const outline = mode.acceptanceHoverObject as THREE.LineSegments;
+      expect(outline.parent).toBe(root);
+      expect((outline.material as THREE.LineBasicMaterial).color.getHexString()).toBe('fbbf24');
+      outline.updateMatrixWorld(true);
+      expect(new THREE.Vector3().setFromMatrixPosition(outline.matrixWorld).toArray()).toEqual([6, 2, 3]);
+      showAcceptanceHover('m');
+      expect(mode.acceptanceHoverObject).toBe(outline);
+      const dispose = vi.spyOn(outline.geometry, 'dispose');
+      showAcceptanceHover('p');
+      expect([outline.parent, mode.acceptanceHoverObject, mode.acceptanceHoverElementId]).toEqual([
+        null,
+        null,
+        'p',
+      ]);
+      expect(dispose).toHaveBeenCalled();
+      clearAcceptanceHover();
+      expect(mode.acceptanceHoverElementId).toBe('');
+    } finally {
+      batching.elementMeshesById.clear();
+      modelState.modelRoot = null;
+    }
   });
 });
