@@ -1,5 +1,4 @@
-import * as THREE from 'three';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AI_REFERENCE_LIMIT, agentState, aiRemember, clearAgentModelState } from './agent-state';
 
 describe('aiRemember', () => {
@@ -16,20 +15,14 @@ describe('aiRemember', () => {
 });
 
 describe('clearAgentModelState', () => {
-  it('frees colour materials and empties the per-model sets', () => {
-    const material = new THREE.MeshStandardMaterial();
-    const dispose = vi.spyOn(material, 'dispose');
-    agentState.aiColorMaterials.set('#ff0000', [material]);
+  it('empties the per-model sets', () => {
     agentState.aiColorByEid.set('e1', '#ff0000');
     agentState.aiHiddenEids.add('e2');
     agentState.aiIsolatedEids = new Set(['e3']);
     agentState.aiMeasurementCache.set('k', 1);
     aiRemember(['e1']);
     clearAgentModelState();
-    expect(dispose).toHaveBeenCalledTimes(1);
-    expect(
-      agentState.aiColorMaterials.size + agentState.aiColorByEid.size + agentState.aiHiddenEids.size,
-    ).toBe(0);
+    expect(agentState.aiColorByEid.size + agentState.aiHiddenEids.size).toBe(0);
     expect(agentState.aiIsolatedEids).toBeNull();
     expect(agentState.aiReferenceEids).toEqual([]);
     expect(agentState.aiMeasurementCache.size).toBe(0);

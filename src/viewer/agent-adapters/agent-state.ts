@@ -17,10 +17,8 @@ export const agentState = {
   aiHiddenEids: new Set<string>(),
   aiIsolatedEids: null as Set<string> | null,
   aiColorByEid: new Map<string, string>(),
-  aiColorMaterials: new Map<string, THREE.Material | THREE.Material[]>(),
   aiReferenceEids: [] as string[],
   aiMeasurementCache: new Map<string, unknown>(),
-  manualStatusSelectionIds: new Set<string>(),
   aiCustomFieldsByElement: new Map<string, unknown[]>(),
   aiCustomFieldsModelId: '',
   pendingAIRectificationDraft: null as Record<string, unknown> | null,
@@ -42,14 +40,11 @@ export function aiRemember(ids: Iterable<unknown>): void {
   agentState.aiReferenceEids = [...seen];
 }
 
-function disposeMaterialSet(set: THREE.Material | THREE.Material[]): void {
-  for (const material of Array.isArray(set) ? set : [set]) material?.dispose?.();
-}
-
-/** Every model clear: frees the colour materials and empties the per-model agent state. */
+/**
+ * Every model clear: empties the per-model agent state. The colour materials made for `aiColorByEid` live
+ * with the status looks and are freed there; the status-change selection lives with that mode.
+ */
 export function clearAgentModelState(): void {
-  for (const set of agentState.aiColorMaterials.values()) disposeMaterialSet(set);
-  agentState.aiColorMaterials.clear();
   agentState.aiColorByEid.clear();
   agentState.aiHiddenEids.clear();
   agentState.aiIsolatedEids = null;

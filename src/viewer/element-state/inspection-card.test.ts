@@ -69,7 +69,11 @@ describe('element card rows', () => {
     { status: 'odd', label: '待施工', mark: 'empty' },
     { status: 'toString', label: '待施工', mark: 'empty' },
   ])('construction status $status', ({ status, label, mark }) => {
-    if (status) constructionStatus.constructionStatusByElement.set('w1', { elementId: 'w1', status });
+    if (status)
+      constructionStatus.constructionStatusByElement.set('w1', {
+        elementId: 'w1',
+        constructionStatus: status,
+      });
     expect(rowOf('w1', '施工状态')).toMatchObject({ value: label, mark });
   });
 
@@ -107,7 +111,7 @@ describe('element and acceptance rows', () => {
   it('shows type and size, the elevation text as given, and who accepted when', () => {
     acceptance.acceptedElementIds.add('w1');
     const at = new Date(2024, 0, 2, 3, 4, 5).toISOString();
-    acceptance.acceptedDetails.set('w1', { acceptedBy: '李工', acceptedAt: at });
+    acceptance.acceptedDetails.set('w1', { elementId: 'w1', acceptedBy: '李工', acceptedAt: at });
     expect(rowOf('w1', '构件')?.value).toBe('墙 200mm');
     expect(rowOf('w1', '底标高')?.value).toBe('0.000');
     expect(rowOf('w1', '验收人')?.value).toBe('李工');

@@ -117,7 +117,10 @@ describe('visibility predicate order', () => {
       name: 'status filtered out',
       setup: () => {
         filterState.hiddenProgressStatuses.add('completed');
-        constructionStatus.constructionStatusByElement.set('w1', { elementId: 'w1', status: 'completed' });
+        constructionStatus.constructionStatusByElement.set('w1', {
+          elementId: 'w1',
+          constructionStatus: 'completed',
+        });
       },
       visible: false,
     },
