@@ -367,12 +367,26 @@ describe('saving', () => {
     h.apiFetch.mockReturnValueOnce(upload.promise);
     const saving = saveElementCustomFields({ close: false, silent: true });
     await flush();
-    expect($<HTMLButtonElement>('#element-custom-save').disabled).toBe(true);
+    expect($('#element-custom-save').getAttribute('aria-disabled')).toBe('true');
     type(row.querySelector<HTMLInputElement>('.element-custom-value')!, 'A-2');
     upload.resolve({ ok: true, fields: [] });
     expect(await saving).toBe(true);
-    expect($<HTMLButtonElement>('#element-custom-save').disabled).toBe(false);
+    expect($('#element-custom-save').getAttribute('aria-disabled')).toBe('false');
     expect(detailWindow.elementCustomFieldDirty).toBe(true);
+  });
+
+  it('takes a click on save that comes while a silent save uploads', async () => {
+    await openWithRow('编号', 'A-1');
+    const upload = deferred<unknown>();
+    h.apiFetch.mockReturnValueOnce(upload.promise);
+    void saveElementCustomFields({ close: false, silent: true });
+    await flush();
+    $('#element-custom-save').click();
+    upload.resolve({ ok: true, fields: [] });
+    await flush();
+    expect(putCalls()).toHaveLength(2);
+    expect(modalShown()).toBe(false);
+    expect(h.toast).toHaveBeenCalledWith('自定义字段已保存并同步', 'success');
   });
 
   it('saves a scope change and a delete at once, silently, keeping the window open', async () => {

@@ -326,12 +326,14 @@ export async function saveElementCustomFields(
     saveElementCustomFieldsLocally(save);
     if (windowShows(id)) detailWindow.elementCustomFieldDraft = draftFromFields(save.fields);
     const button = byId<HTMLButtonElement>('element-custom-save');
-    if (button) button.disabled = true;
+    // Shown as busy but still clickable: a press that blurs an edited input starts a silent save, and a
+    // disabled button would swallow the click that follows; a second save simply queues behind.
+    setSaveButtonBusy(button, true);
     let synced = false;
     try {
       synced = await uploadSavedElementCustomFields(save);
     } finally {
-      if (button) button.disabled = false;
+      setSaveButtonBusy(button, false);
     }
     if (windowShows(id) && detailWindow.elementCustomFieldEditVersion === version)
       detailWindow.elementCustomFieldDirty = false;
@@ -340,6 +342,12 @@ export async function saveElementCustomFields(
     if (close && windowShows(id)) closeElementDetailModal();
     return true;
   });
+}
+
+function setSaveButtonBusy(button: HTMLButtonElement | null, busy: boolean): void {
+  if (!button) return;
+  button.setAttribute('aria-disabled', busy ? 'true' : 'false');
+  button.classList.toggle('is-busy', busy);
 }
 
 function addCustomFieldRow(): void {

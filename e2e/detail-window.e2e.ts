@@ -1,0 +1,155 @@
+// The element detail window in the built viewer: opened from the inspection card, it lists the element's
+// imported parameters, saves a custom field to the server and shows it again after a reload; on the split
+// mobile floor (drawn batched) it reads the element's full parameters from the server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiLogin,
+  launchBrowser,
+  openViewer,
+  type ShellPage,
+  startTestServer,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let token: string;
+const shells: ShellPage[] = [];
+
+type Diagnostics = { __quivenViewerDiagnostics: () => { modelLoaded: boolean; modelId: string } };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  token = (await apiLogin(server, 'engineer')).token;
+});
+afterAll(async () => {
+  for (const shell of shells) await shell.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+async function waitForModel(page: Page, id?: string): Promise<string> {
+  await page.waitForFunction(
+    (want) => {
+      const d = (window as unknown as Diagnostics).__quivenViewerDiagnostics?.();
+      return Boolean(d?.modelLoaded) && (!want || d.modelId === want);
+    },
+    id ?? '',
+    { timeout: 60_000, polling: 100 },
+  );
+  await page.waitForTimeout(600);
+  return page.evaluate(() => String((window as unknown as Diagnostics).__quivenViewerDiagnostics().modelId));
+}
+
+async function cardElementId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.getElementById('inspection-card');
+    return el && getComputedStyle(el).display !== 'none' ? (el.dataset.elementId ?? '') : '';
+  });
+}
+
+/** Taps the framed view until an element's card opens. */
+async function tapElement(
+  page: Page,
+  from?: { x: number; y: number },
+): Promise<{ x: number; y: number; id: string }> {
+  const points = from
+    ? [from]
+    : Array.from({ length: 11 }, (_, i) => 360 + i * 20).flatMap((y) =>
+        [600, 560, 640, 520, 680, 480, 720].map((x) => ({ x, y })),
+      );
+  for (const { x, y } of points) {
+    await page.mouse.click(x, y);
+    const id = await cardElementId(page);
+    if (id) return { x, y, id };
+  }
+  throw new Error('no element found in the framed view');
+}
+
+async function openDetail(page: Page): Promise<void> {
+  await page.click('#inspection-card .inspection-detail-btn');
+  await page.waitForSelector('#element-detail-modal', { state: 'visible' });
+}
+
+const importedText = (page: Page) => page.textContent('#element-imported-fields');
+const groupTitles = (page: Page) =>
+  page.$$eval('#element-imported-fields .element-detail-group-title', (els) => els.map((e) => e.textContent));
+
+describe('element detail window', () => {
+  it('shows imported parameters, saves a custom field and shows it again after a reload', async () => {
+    const shell = await openViewer(browser, server);
+    shells.push(shell);
+    const page = shell.page;
+    const modelId = await waitForModel(page);
+    const element = await tapElement(page);
+    await openDetail(page);
+    expect(await page.textContent('#element-detail-subtitle')).toContain(` · ID ${element.id}`);
+    const groups = await groupTitles(page);
+    expect(groups[0]).toBe('基本信息');
+    // The model's own parameter groups follow the basic rows.
+    expect(groups.length).toBeGreaterThan(1);
+
+    await page.click('#element-custom-add');
+    await page.fill('.element-custom-row:last-child .element-custom-name', '检查人');
+    await page.fill('.element-custom-row:last-child .element-custom-value', '王工 "复核"');
+    await page.click('#element-custom-save');
+    await page.waitForSelector('#element-detail-modal', { state: 'hidden' });
+    await expect.poll(() => page.textContent('#acceptance-toast')).toBe('自定义字段已保存并同步');
+
+    const stored = await fetch(
+      `${server.baseUrl}/api/element-custom-fields?modelId=${encodeURIComponent(modelId)}&elementId=${encodeURIComponent(element.id)}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    ).then((r) => r.json());
+    expect(stored.fields).toMatchObject([
+      { name: '检查人', value: '王工 "复核"', scope: 'current', updatedBy: 'engineer' },
+    ]);
+
+    await page.reload();
+    await waitForModel(page, modelId);
+    expect((await tapElement(page, element)).id).toBe(element.id);
+    await openDetail(page);
+    await expect
+      .poll(() =>
+        page.$$eval('.element-custom-row input', (els) => els.map((e) => (e as HTMLInputElement).value)),
+      )
+      .toEqual(['检查人', '王工 "复核"']);
+  });
+
+  it('loads the full parameters of an element of the split mobile floor from the server', async () => {
+    const models = await fetch(`${server.baseUrl}/api/models`, {
+      headers: { Authorization: `Bearer ${token}` },
+    }).then((r) => r.json());
+    const record = (models.models as Array<Record<string, unknown>>).find(
+      (m) => m.building === '1号楼' && m.floor === '2F' && m.mobileOptimized,
+    );
+    if (!record) throw new Error('seeded split floor 1号楼 2F not found');
+    const id = String(record.id);
+    const query = new URLSearchParams({ project: '演示项目', building: '1号楼', modelId: id });
+    const shell = await openViewer(browser, server, { query: query.toString() });
+    shells.push(shell);
+    const page = shell.page;
+    await waitForModel(page, id);
+    const element = await tapElement(page);
+    await openDetail(page);
+
+    // The summaries of the file carry no parameter groups: these come from the server.
+    await expect.poll(async () => (await groupTitles(page)).length, { timeout: 15_000 }).toBeGreaterThan(2);
+    expect(await importedText(page)).not.toContain('详细字段加载失败');
+    const log = await fetch(`${server.baseUrl}/__standin/requests?method=GET`).then((r) => r.json());
+    const paths = (log.requests as Array<{ path: string }>).map((r) => decodeURIComponent(r.path));
+    expect(paths.filter((p) => p === `/api/models/${id}/elements/${element.id}`)).toHaveLength(1);
+
+    // A second opening of the same element asks nothing more.
+    await page.click('#element-detail-close');
+    await openDetail(page);
+    await page.waitForTimeout(300);
+    const again = await fetch(`${server.baseUrl}/__standin/requests?method=GET`).then((r) => r.json());
+    expect(
+      (again.requests as Array<{ path: string }>)
+        .map((r) => decodeURIComponent(r.path))
+        .filter((p) => p.startsWith(`/api/models/${id}/elements/`)),
+    ).toHaveLength(1);
+  });
+});
