@@ -115,6 +115,30 @@ describe('element detail window', () => {
         page.$$eval('.element-custom-row input', (els) => els.map((e) => (e as HTMLInputElement).value)),
       )
       .toEqual(['检查人', '王工 "复核"']);
+
+    // A save the server refuses stays on the device, marked pending, and goes out at the next opening.
+    const fault = await fetch(`${server.baseUrl}/__standin/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: '/api/element-custom-fields/batch', method: 'PUT', action: 'status' }),
+    }).then((r) => r.json());
+    await page.fill('.element-custom-row .element-custom-value', '李工');
+    await page.click('#element-custom-save');
+    await page.waitForSelector('#element-detail-modal', { state: 'hidden' });
+    await expect.poll(() => page.textContent('#acceptance-toast')).toBe('已保存到本机，联网后将自动同步');
+    const pendingKey = `quivenmill.elementCustomFieldsPending.${modelId}`;
+    await fetch(`${server.baseUrl}/__standin/faults/${fault.fault.id}`, { method: 'DELETE' });
+    expect(await page.evaluate((k) => localStorage.getItem(k), pendingKey)).toBe(
+      JSON.stringify([element.id]),
+    );
+
+    await openDetail(page);
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), pendingKey)).toBe('[]');
+    const resent = await fetch(
+      `${server.baseUrl}/api/element-custom-fields?modelId=${encodeURIComponent(modelId)}&elementId=${encodeURIComponent(element.id)}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    ).then((r) => r.json());
+    expect(resent.fields).toMatchObject([{ name: '检查人', value: '李工' }]);
   });
 
   it('loads the full parameters of an element of the split mobile floor from the server', async () => {
