@@ -186,9 +186,9 @@ describe('local stores and the effective list', () => {
     expect(scopes.types['type:墙']).toEqual({});
   });
 
-  it('counts an unreadable field store as empty and says so', () => {
+  it.each(['[1,2]', '{broken'])('counts an unreadable field store (%s) as empty and says so', (stored) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    localStorage.setItem(`${CUSTOM_FIELD_STORE_PREFIX}M1`, '[1,2]');
+    localStorage.setItem(`${CUSTOM_FIELD_STORE_PREFIX}M1`, stored);
     expect(cachedElementCustomFields('W1')).toEqual([]);
     expect(warn).toHaveBeenCalledWith('构件自定义字段缓存读取失败：', `${CUSTOM_FIELD_STORE_PREFIX}M1`);
   });

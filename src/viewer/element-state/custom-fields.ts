@@ -1,6 +1,6 @@
 // Free name/value fields per element, kept per model on the device first and sent to the server after.
 // Stores are read at every use (no in-memory copy), so every tab and the agent see the same state.
-import { readJSON, writeJSON } from '../../shared/storage';
+import { readJSON, safeGetItem, writeJSON } from '../../shared/storage';
 import { agentState } from '../agent-adapters/agent-state';
 import { apiFetch, hasServerSession } from '../core/api';
 import { batching } from '../core/batching';
@@ -131,8 +131,14 @@ export function readElementCustomFieldStore(
   modelKey = currentModelId(),
 ): Record<string, ElementCustomField[]> {
   const key = CUSTOM_FIELD_STORE_PREFIX + modelKey;
-  const raw = readJSON<unknown>(key, undefined);
-  if (raw === undefined) return {};
+  const stored = safeGetItem(key);
+  if (stored === null || stored === '') return {};
+  let raw: unknown;
+  try {
+    raw = JSON.parse(stored);
+  } catch {
+    raw = null;
+  }
   if (!isRecord(raw)) {
     console.warn('构件自定义字段缓存读取失败：', key);
     return {};
