@@ -1,0 +1,245 @@
+// Rectification markers in the built viewer: orders seeded at the server show as pins on the demo floor,
+// the element with an open order turns red, a tap on a pin brings it to the middle of the view, and the
+// stored quality-status filter hides the pins of that status.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  openViewer,
+  type ShellPage,
+  screenPixel,
+  startTestServer,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let shell: ShellPage;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await shell?.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+interface Diagnostics {
+  modelLoaded: boolean;
+  modelId: unknown;
+  modelSizeMeters: { x: number; y: number; z: number } | null;
+}
+
+async function diagnostics(): Promise<Diagnostics> {
+  return page.evaluate(() =>
+    (window as unknown as { __quivenViewerDiagnostics: () => Diagnostics }).__quivenViewerDiagnostics(),
+  );
+}
+
+async function waitLoaded(): Promise<Diagnostics> {
+  await expect
+    .poll(
+      async () => {
+        const loaded = await diagnostics()
+          .then((d) => d.modelLoaded)
+          .catch(() => false);
+        const percent = await page.evaluate(
+          () => document.getElementById('model-loading-percent')?.textContent,
+        );
+        return loaded && percent === '100%';
+      },
+      { timeout: 45_000, interval: 100 },
+    )
+    .toBe(true);
+  return diagnostics();
+}
+
+async function frames(n = 2): Promise<void> {
+  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+}
+
+/** Clears the selection and frames the whole model, as the F key does. */
+async function framed(): Promise<void> {
+  await page.keyboard.press('f');
+  await frames(4);
+  await page.waitForTimeout(1500);
+  // Below the framed floor there is only background: the tap clears any selection.
+  await page.mouse.click(300, 700);
+  await frames(4);
+}
+
+async function cardId(): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.getElementById('inspection-card');
+    return el && getComputedStyle(el).display !== 'none' ? (el.dataset.elementId ?? '') : '';
+  });
+}
+
+async function findElement(): Promise<{ x: number; y: number; id: string }> {
+  // Wall faces at the front of the floor, away from the pins and labels over its middle.
+  for (let y = 470; y <= 540; y += 14) {
+    for (const x of [600, 540, 660, 480, 720]) {
+      await framed();
+      await page.mouse.click(x, y);
+      const id = await cardId();
+      if (id) return { x, y, id };
+    }
+  }
+  throw new Error('no element found in the framed view');
+}
+
+interface Cluster {
+  count: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * Where the pin colours are on screen: strongly saturated pixels of the open pin's orange and the review
+ * pin's yellow hue (model colours are either less saturated or of other hues).
+ */
+async function pinClusters(): Promise<{ open: Cluster; review: Cluster }> {
+  const png = await page.screenshot({ scale: 'css' });
+  return page.evaluate(
+    async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      const sums = { open: [0, 0, 0], review: [0, 0, 0] };
+      for (let i = 0; i < d.length; i += 4) {
+        const r = d[i] / 255;
+        const g = d[i + 1] / 255;
+        const b = d[i + 2] / 255;
+        const max = Math.max(r, g, b);
+        const min = Math.min(r, g, b);
+        // The renderer's tone mapping takes some saturation off the pin colours.
+        if (max < 0.85 || max - min < 0.5 * max || max !== r) continue;
+        const hue = (60 * (g - b)) / (max - min);
+        // Beams are of the open pin's hue but less saturated.
+        const kind =
+          hue >= 20 && hue <= 34 && max - min >= 0.6 * max
+            ? 'open'
+            : hue >= 44 && hue <= 57
+              ? 'review'
+              : null;
+        if (!kind) continue;
+        const p = i / 4;
+        sums[kind][0] += 1;
+        sums[kind][1] += p % c.width;
+        sums[kind][2] += Math.floor(p / c.width);
+      }
+      const out = (s: number[]) => ({ count: s[0], x: s[0] ? s[1] / s[0] : 0, y: s[0] ? s[2] / s[0] : 0 });
+      return { open: out(sums.open), review: out(sums.review) };
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
+}
+
+async function canvasCentre(): Promise<{ x: number; y: number }> {
+  return page.evaluate(() => {
+    const rect = document.querySelector('canvas')!.getBoundingClientRect();
+    return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+  });
+}
+
+async function seed(modelId: string, items: unknown[]): Promise<void> {
+  const res = await fetch(`${server.baseUrl}/__standin/rectifications`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ modelId, items }),
+  });
+  if (!res.ok) throw new Error(`seed failed: ${(await res.json()).error}`);
+}
+
+async function reloadAndWaitForList(): Promise<void> {
+  const listed = page.waitForResponse((r) => r.url().includes('/api/rectifications?modelId='));
+  await page.reload();
+  await waitLoaded();
+  await listed;
+  await framed();
+}
+
+const isRed = ([r, g, b]: [number, number, number]) => r > 120 && r > g * 1.6 && r > b * 1.6;
+
+describe('rectification markers', () => {
+  it('shows seeded orders as pins, colours the element, focuses a tapped pin and follows the filter', async () => {
+    shell = await openViewer(browser, server, {});
+    page = shell.page;
+    const first = await waitLoaded();
+    const modelId = String(first.modelId);
+    const size = first.modelSizeMeters ?? { x: 10, y: 3.6, z: 10 };
+
+    await framed();
+    const baseline = await pinClusters();
+    expect(baseline.open.count).toBeLessThan(10);
+    expect(baseline.review.count).toBeLessThan(10);
+
+    const element = await findElement();
+    await framed();
+    expect(isRed(await screenPixel(page, element.x, element.y))).toBe(false);
+
+    await seed(modelId, [
+      {
+        id: 'R-element',
+        elementId: element.id,
+        title: '墙面开裂',
+        importance: 'urgent',
+        deadline: '2027-02-01',
+      },
+      {
+        id: 'R-capture',
+        status: 'inReview',
+        title: '现场拍照',
+        importance: 'urgent',
+        sourceMode: 'cameraCapture',
+        capturePointLocal: [size.x * 0.2, 1.6, size.z / 2],
+        captureViewDirectionLocal: [0, 0, -1],
+      },
+    ]);
+    await reloadAndWaitForList();
+
+    // Both pins are drawn; the element with the open order is painted red.
+    await expect.poll(async () => (await pinClusters()).open.count, { timeout: 10_000 }).toBeGreaterThan(30);
+    const shown = await pinClusters();
+    expect(shown.review.count).toBeGreaterThan(30);
+    expect(isRed(await screenPixel(page, element.x, element.y))).toBe(true);
+    const cached = await page.evaluate(
+      (id) => JSON.parse(localStorage.getItem(`quivenmill.rectifications.${id}`) ?? '[]'),
+      modelId,
+    );
+    expect(cached.map((i: { id: string }) => i.id).sort()).toEqual(['R-capture', 'R-element']);
+
+    // A tap on the open pin moves the camera until the pin stands in the middle of the view.
+    const centre = await canvasCentre();
+    const before = Math.hypot(shown.open.x - centre.x, shown.open.y - centre.y);
+    await page.mouse.click(shown.open.x, shown.open.y);
+    await page.waitForTimeout(2000);
+    const focused = await pinClusters();
+    const after = Math.hypot(focused.open.x - centre.x, focused.open.y - centre.y);
+    expect(after).toBeLessThan(Math.min(before, 80));
+    // A second tap on the focused pin goes to the detail opener and leaves the view where it is.
+    await page.mouse.click(focused.open.x, focused.open.y);
+    await page.waitForTimeout(500);
+    const again = await pinClusters();
+    expect(Math.hypot(again.open.x - centre.x, again.open.y - centre.y)).toBeLessThan(80);
+
+    // Hiding the quality status "open" in the stored filter hides that pin only.
+    await page.evaluate(() =>
+      localStorage.setItem('quivenmill.hiddenStatuses.quality', JSON.stringify(['open'])),
+    );
+    await reloadAndWaitForList();
+    await expect
+      .poll(async () => (await pinClusters()).review.count, { timeout: 10_000 })
+      .toBeGreaterThan(30);
+    expect((await pinClusters()).open.count).toBe(0);
+  });
+});
