@@ -13,6 +13,7 @@ import { openDatabase } from './db';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerElementStateRoutes } from './routes/element-state';
 import { registerModelRoutes } from './routes/models';
+import { registerNotificationRoutes } from './routes/notifications';
 import { registerRectificationFixtureRoutes, registerRectificationRoutes } from './routes/rectifications';
 import { registerSessionRoutes } from './routes/session';
 import {
@@ -243,6 +244,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerElementStateRoutes(app, ctx);
   registerCustomFieldRoutes(app, ctx);
   registerRectificationRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
   if (testMode) {
     registerStandInRoutes(app, ctx);
     registerRectificationFixtureRoutes(app, ctx);

@@ -249,9 +249,4 @@ export function registerElementStateRoutes(app: FastifyInstance, ctx: AppContext
     })();
     return { ok: true, items };
   });
-
-  app.get('/api/notifications', async (request) => ({
-    ok: true,
-    items: notificationItems(ctx, request.user!.name),
-  }));
 }
