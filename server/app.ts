@@ -10,10 +10,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerElementStateRoutes } from './routes/element-state';
 import { registerModelRoutes } from './routes/models';
 import { registerNotificationRoutes } from './routes/notifications';
+import { registerProgressEventRoutes } from './routes/progress-events';
 import { registerRectificationFixtureRoutes, registerRectificationRoutes } from './routes/rectifications';
 import { registerSessionRoutes } from './routes/session';
 import {
@@ -239,11 +241,13 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   });
 
   registerSessionRoutes(app, ctx);
+  registerAdminUserRoutes(app, ctx);
   registerModelRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerElementStateRoutes(app, ctx);
   registerCustomFieldRoutes(app, ctx);
   registerRectificationRoutes(app, ctx);
+  registerProgressEventRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   if (testMode) {
     registerStandInRoutes(app, ctx);

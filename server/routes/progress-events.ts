@@ -1,0 +1,167 @@
+// Progress-event writes: create and resolve/reopen; in test mode, a fixture route that seeds events.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { type AppContext, fail, nowIso, queryText, type UserRow } from '../context';
+import { parseJsonColumn } from '../db';
+import { progressEventItems } from './element-state';
+import { modelForCaller } from './models';
+
+type Item = Record<string, unknown>;
+
+const MAX_FIXTURE_ITEMS = 200;
+const IMPORTANCES = new Set(['normal', 'important', 'urgent']);
+
+export const PROGRESS_EVENT_CATEGORY_LABELS: Record<string, string> = {
+  personnel: '人员',
+  machinery: '机械',
+  material: '材料',
+  method: '方案',
+  environment: '环境',
+};
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function newId(): string {
+  return `P${randomBytes(8).toString('hex')}`;
+}
+
+function userName(user: UserRow): string {
+  return user.name || user.username;
+}
+
+function putEvent(ctx: AppContext, record: Item): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO progress_events (id, model_id, element_id, data, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET model_id = excluded.model_id, element_id = excluded.element_id,
+         data = excluded.data, created_at = excluded.created_at, updated_at = excluded.updated_at`,
+    )
+    .run(
+      record.id,
+      record.modelId,
+      record.elementId,
+      JSON.stringify(record),
+      record.createdAt,
+      record.updatedAt,
+    );
+}
+
+export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/api/progress-events', { config: { write: true } }, async (request, reply) => {
+    const user = request.user!;
+    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+    if (!model) return reply;
+    const body = request.body;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
+    const payload = body as Item;
+    const elementId = text(payload.elementId).trim();
+    if (!elementId) return fail(reply, 400, '缺少构件编号');
+    const category = text(payload.category);
+    if (!PROGRESS_EVENT_CATEGORY_LABELS[category]) return fail(reply, 400, '事件类别无效');
+    const now = nowIso(ctx);
+    const id = newId();
+    const photo = text(payload.photoDataURL);
+    const { photoDataURL: _photo, modelOverlayDataURL: _overlay, modelId: _model, ...rest } = payload;
+    const record: Item = {
+      ...rest,
+      id,
+      modelId: model.id,
+      elementId,
+      category,
+      categoryLabel: PROGRESS_EVENT_CATEGORY_LABELS[category],
+      status: 'open',
+      title: text(payload.title),
+      description: text(payload.description),
+      importance: IMPORTANCES.has(text(payload.importance)) ? text(payload.importance) : 'normal',
+      deadline: text(payload.deadline),
+      responsible: text(payload.responsible),
+      initiator: text(payload.initiator) || userName(user),
+      createdBy: userName(user),
+      closedBy: '',
+      project: model.project,
+      attachments: photo ? [{ id: `${id}-request`, actionType: 'request', dataURL: photo }] : [],
+      createdAt: now,
+      updatedAt: now,
+    };
+    const items = ctx.db.transaction(() => {
+      putEvent(ctx, record);
+      return progressEventItems(ctx, model.id);
+    })();
+    return { ok: true, items };
+  });
+
+  app.patch('/api/progress-events/:id', { config: { write: true } }, async (request, reply) => {
+    const user = request.user!;
+    const query = (request.query ?? {}) as Item;
+    const model = modelForCaller(ctx, user, queryText(query.modelId), reply);
+    if (!model) return reply;
+    const status = text((request.body as Item | undefined)?.status);
+    if (status !== 'open' && status !== 'closed') return fail(reply, 400, '事件状态无效');
+    const id = String((request.params as { id?: string }).id ?? '');
+    const row = ctx.db
+      .prepare('SELECT data FROM progress_events WHERE id = ? AND model_id = ?')
+      .get(id, model.id) as { data: string } | undefined;
+    const event = row ? parseJsonColumn<Item>(row.data) : null;
+    if (!event) return fail(reply, 404, '进度保障事件不存在');
+    const changed: Item = {
+      ...event,
+      status,
+      closedBy: status === 'closed' ? user.name : '',
+      updatedAt: nowIso(ctx),
+    };
+    const items = ctx.db.transaction(() => {
+      putEvent(ctx, changed);
+      return progressEventItems(ctx, model.id);
+    })();
+    return { ok: true, items };
+  });
+
+  if (ctx.testMode) registerProgressEventFixtureRoute(app, ctx);
+}
+
+/**
+ * POST /__standin/progress-events {modelId, items}: stores each event as sent (a missing id, status or time
+ * filled in; an existing id replaced) and answers the model's list as the GET gives it. Test mode only.
+ */
+function registerProgressEventFixtureRoute(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/__standin/progress-events', async (request, reply) => {
+    const body = (request.body ?? {}) as Item;
+    const modelId = queryText(body.modelId);
+    const model = modelId
+      ? (ctx.db.prepare('SELECT id FROM models WHERE id = ?').get(modelId) as { id: string } | undefined)
+      : undefined;
+    if (!model) return fail(reply, 404, '模型不存在');
+    const raws = body.items;
+    if (
+      !Array.isArray(raws) ||
+      raws.length > MAX_FIXTURE_ITEMS ||
+      !raws.every((i) => i && typeof i === 'object' && !Array.isArray(i) && text((i as Item).elementId))
+    ) {
+      return fail(reply, 400, '进度保障事件格式错误');
+    }
+    const items = ctx.db.transaction(() => {
+      for (const raw of raws as Item[]) {
+        const createdAt = text(raw.createdAt) || nowIso(ctx);
+        const category = text(raw.category);
+        putEvent(ctx, {
+          status: 'open',
+          category,
+          categoryLabel: PROGRESS_EVENT_CATEGORY_LABELS[category] ?? '',
+          closedBy: '',
+          attachments: [],
+          ...raw,
+          id: text(raw.id) || newId(),
+          modelId: model.id,
+          elementId: text(raw.elementId),
+          createdAt,
+          updatedAt: text(raw.updatedAt) || createdAt,
+        });
+      }
+      return progressEventItems(ctx, model.id);
+    })();
+    return { ok: true, items };
+  });
+}
