@@ -149,11 +149,9 @@ describe('taps', () => {
     const labels = await takeClearanceLabels();
     expect(labels.length).toBeGreaterThan(0);
     for (const text of labels) expect(text).toMatch(/^\d+$/);
-    // Let the focus transition bring the beam close.
-    await page.waitForTimeout(1500);
-    const after = await greenPixels();
     expect(before).toBe(0);
-    expect(after).toBeGreaterThan(20);
+    // The focus transition brings the beam close; software rendering under load may take a while.
+    await expect.poll(() => greenPixels(), { timeout: 15_000, interval: 250 }).toBeGreaterThan(20);
   });
 });
 
