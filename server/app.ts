@@ -11,6 +11,7 @@ import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
 import { registerAdminUserRoutes } from './routes/admin-users';
+import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerElementStateRoutes } from './routes/element-state';
 import { registerModelRoutes } from './routes/models';
@@ -241,6 +242,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   });
 
   registerSessionRoutes(app, ctx);
+  registerAdminUserRoutes(app, ctx);
   registerAdminUserRoutes(app, ctx);
   registerModelRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
