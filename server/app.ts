@@ -11,7 +11,6 @@ import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
 import { registerAdminUserRoutes } from './routes/admin-users';
-import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerElementStateRoutes } from './routes/element-state';
 import { registerModelRoutes } from './routes/models';
@@ -242,7 +241,6 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   });
 
   registerSessionRoutes(app, ctx);
-  registerAdminUserRoutes(app, ctx);
   registerAdminUserRoutes(app, ctx);
   registerModelRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
