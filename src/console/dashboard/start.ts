@@ -1,4 +1,5 @@
 // Start-up order of the dashboard page; the first-login gate in the page head has already run.
+import { wireUserManagement } from './accounts';
 import { buildDashboardFrame, lookUpDashboardElements } from './elements';
 import { wireViewerOverlay } from './overview';
 import { wirePasswordModal } from './password';
@@ -14,6 +15,7 @@ export function startDashboard(root: HTMLElement): void {
   lookUpDashboardElements();
   wireUserCentre();
   wirePasswordModal();
+  wireUserManagement();
   wireViewerOverlay();
   updateUserState();
   renderProjects();
