@@ -27,6 +27,7 @@ import { initFilterState } from './element-state/visibility';
 import { onNativeQRDetected } from './qr/qr-state';
 import { createDebugHooks, createViewerBridge } from './qr/viewer-bridge';
 import { setRectificationCapture } from './quality/capture';
+import { initNotificationCentre } from './quality/notifications';
 
 /** Handles kept from start-up; the agents are created once and otherwise left alone. */
 export const viewerStartup = {
@@ -85,6 +86,7 @@ function startViewer(): void {
     setARCaptureFrame: captureHooks.setARCaptureFrame,
     flushARCaptureOnExit: captureHooks.flushARCaptureOnExit,
   });
+  initNotificationCentre();
   // The user menu with its document click comes last among the wirings.
   initUserCentre();
   // 10. The two agents.

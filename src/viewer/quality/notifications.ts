@@ -1,22 +1,304 @@
-// Notification centre (minimal form until notifications are built).
-import type { ApiRecord } from '../core/api';
+// Notification centre: the user's list behind the bell, read marks, and deep links to an order.
+import * as THREE from 'three';
+import { formatDateTime } from '../../shared/text';
+import type { ModelRecord } from '../../shared/types';
+import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
+import {
+  elementWorldBounds,
+  focusNormalViewOnElement,
+  focusNormalViewOnMarkerObject,
+  focusNormalViewOnRectificationPoint,
+  focusNormalViewOnWorldPoint,
+} from '../core/camera-focus';
+import { modelDownloadUrl } from '../core/model-cache';
+import { modelCatalogue } from '../core/model-catalogue';
+import { loadModel, modelState } from '../core/model-loading';
+import { findMeshForElementId, viewerScene } from '../core/scene';
+import {
+  clearHighlight,
+  clearMeasurementOnly,
+  createBBoxCube,
+  highlightSelected,
+  selection,
+} from '../core/selection';
+import { ensureContainer, updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { showInspectionCard } from '../element-state/inspection-card';
+import { qrState } from '../qr/qr-state';
+import { eventMarkers, rectificationWorldPoint } from './event-markers';
+import { openRectificationDetail } from './rectification-detail';
+import {
+  rectificationPointLocal,
+  rectificationStore,
+  syncRectificationsFromServer,
+} from './rectification-store';
+import './notifications.css';
+
+export type NotificationItem = ApiRecord & { id: string; read: boolean };
+
+export const NOTIFICATION_ROW_LIMIT = 30;
+export const MARKER_FOCUS_DISTANCE_SCALE = 0.72;
 
 export const notifications = {
-  notificationItems: [] as ApiRecord[],
+  notificationItems: [] as NotificationItem[],
+  pendingRectificationLink: null as NotificationItem | null,
+  panelOpen: false,
+  centre: null as HTMLElement | null,
+  button: null as HTMLButtonElement | null,
+  count: null as HTMLElement | null,
+  panel: null as HTMLElement | null,
 };
 
-/** Replaces the notification list. */
+// --- pure helpers ---
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+/** Items without id are dropped; `read` becomes a boolean (missing or false = unread). */
+export function normalizeNotifications(items: unknown): NotificationItem[] {
+  if (!Array.isArray(items)) return [];
+  const out: NotificationItem[] = [];
+  for (const raw of items) {
+    if (!raw || typeof raw !== 'object') continue;
+    const id = text((raw as ApiRecord).id);
+    if (!id) continue;
+    out.push({ ...(raw as ApiRecord), id, read: (raw as ApiRecord).read === true });
+  }
+  return out;
+}
+
+export function unreadCount(items: readonly NotificationItem[]): number {
+  return items.filter((n) => !n.read).length;
+}
+
+export function unreadCountLabel(unread: number): string {
+  return unread > 99 ? '99+' : String(unread);
+}
+
+/** The element to focus: the first of `elementIds`, else `elementId`. */
+export function notificationElementId(item: ApiRecord): string {
+  const list = Array.isArray(item.elementIds) ? item.elementIds : [];
+  return text(list[0]) || text(item.elementId);
+}
+
+// --- rendering ---
+
+function notificationRow(item: NotificationItem): HTMLElement {
+  const row = document.createElement('div');
+  row.className = item.read ? 'notification-item' : 'notification-item unread';
+  row.setAttribute('data-notification-id', item.id);
+  if (!item.read) {
+    const dot = document.createElement('span');
+    dot.className = 'notification-dot';
+    row.appendChild(dot);
+  }
+  const title = document.createElement('div');
+  title.className = 'notification-title';
+  title.textContent = text(item.title) || '消息';
+  const message = document.createElement('div');
+  message.className = 'notification-message';
+  message.textContent = text(item.message);
+  const time = document.createElement('div');
+  time.className = 'notification-time';
+  time.textContent = formatDateTime(item.createdAt);
+  row.append(title, message, time);
+  row.addEventListener('click', () => void openNotificationLink(item.id));
+  return row;
+}
+
+export function renderNotifications(): void {
+  const { centre, count, panel, notificationItems } = notifications;
+  const unread = unreadCount(notificationItems);
+  centre?.classList.toggle('has-unread', unread > 0);
+  if (count) {
+    count.textContent = unread > 0 ? unreadCountLabel(unread) : '';
+    count.hidden = unread === 0;
+  }
+  if (!panel) return;
+  panel.replaceChildren();
+  if (notificationItems.length === 0) {
+    const empty = document.createElement('div');
+    empty.className = 'notification-empty';
+    empty.textContent = '暂无消息';
+    panel.appendChild(empty);
+    return;
+  }
+  for (const item of notificationItems.slice(0, NOTIFICATION_ROW_LIMIT))
+    panel.appendChild(notificationRow(item));
+}
+
+/** Replaces the list with the normalised items and renders. */
 export function applyNotifications(items: unknown): void {
-  notifications.notificationItems = Array.isArray(items) ? (items as ApiRecord[]) : [];
+  notifications.notificationItems = normalizeNotifications(items);
+  renderNotifications();
 }
 
-/** Reads the caller's notifications. */
-export async function syncNotificationsFromServer(): Promise<void> {}
+export function setNotificationPanelOpen(open: boolean): void {
+  notifications.panelOpen = open;
+  notifications.centre?.classList.toggle('open', open);
+  notifications.button?.setAttribute('aria-expanded', open ? 'true' : 'false');
+  if (notifications.panel) notifications.panel.hidden = !open;
+  updateNativeControlsForOverlays();
+}
 
-/** Opens a notification link left for the model now open. */
+// --- server ---
+
+/** Loads the user's list; a failure is logged and the list stays. */
+export async function syncNotificationsFromServer(): Promise<void> {
+  if (!hasServerSession()) return;
+  try {
+    const reply = await apiFetch('/api/notifications');
+    applyNotifications(Array.isArray(reply.items) ? reply.items : []);
+  } catch (err) {
+    console.warn('Notifications load failed:', err);
+  }
+}
+
+/** Marks one notification read; the reply's whole list replaces the device's. */
+export async function markNotificationRead(id: unknown): Promise<void> {
+  const key = text(id);
+  if (!key || !hasServerSession()) return;
+  try {
+    const reply = await apiFetch(`/api/notifications/${encodeURIComponent(key)}/read`, { method: 'POST' });
+    applyNotifications(Array.isArray(reply.items) ? reply.items : []);
+  } catch (err) {
+    console.warn('Notification read failed:', err);
+  }
+}
+
+// --- deep link ---
+
+export async function openNotificationLink(id: unknown): Promise<void> {
+  const key = text(id);
+  const item = notifications.notificationItems.find((n) => n.id === key);
+  if (!item) return;
+  setNotificationPanelOpen(false);
+  await markNotificationRead(item.id);
+  const modelId = text(item.modelId);
+  const target: ModelRecord | undefined = modelId
+    ? modelCatalogue.modelCatalog.find((m) => text(m.id) === modelId)
+    : undefined;
+  notifications.pendingRectificationLink = item;
+  const openId = text(modelState.currentModelRecord?.id);
+  if (target && text(target.id) !== openId) {
+    // The load chain and the orders' apply try the link once the model is shown.
+    loadModel(target.url || modelDownloadUrl(target), null, target);
+    return;
+  }
+  const rectificationId = text(item.rectificationId);
+  if (rectificationId && !rectificationStore.rectificationItems.some((r) => text(r.id) === rectificationId)) {
+    await syncRectificationsFromServer();
+  }
+  consumePendingRectificationLink();
+}
+
+/** Tries the waiting link once; it stays pending until a focus succeeds. */
 export function consumePendingRectificationLink(): boolean {
-  return false;
+  const link = notifications.pendingRectificationLink;
+  if (!link || !modelState.modelRoot) return false;
+  const done = focusRectificationElement(notificationElementId(link), text(link.rectificationId));
+  if (done) notifications.pendingRectificationLink = null;
+  return done;
 }
 
-/** Shows or hides the notification panel. */
-export function setNotificationPanelOpen(_open: boolean): void {}
+function clearForFocus(): void {
+  clearHighlight();
+  selection.selectedElementId = null;
+  clearMeasurementOnly();
+  const { controls } = viewerScene;
+  if (controls) controls.enabled = true;
+}
+
+/** Flies to an order's pin, capture point or element and opens its detail; returns whether it succeeded. */
+export function focusRectificationElement(elementId: unknown, rectificationId: unknown = ''): boolean {
+  const element = text(elementId);
+  const id = text(rectificationId);
+  const items = rectificationStore.rectificationItems;
+  const order =
+    (id ? items.find((r) => text(r.id) === id) : undefined) ??
+    (element ? items.find((r) => text(r.elementId) === element) : undefined);
+  const openDetail = () => {
+    if (id) openRectificationDetail(id);
+  };
+
+  const pin = order ? (eventMarkers.rectificationSpriteById.get(text(order.id)) ?? null) : null;
+  if (pin) {
+    clearForFocus();
+    if (!focusNormalViewOnMarkerObject(pin, { distanceScale: MARKER_FOCUS_DISTANCE_SCALE })) return false;
+    openDetail();
+    return true;
+  }
+
+  const local = order ? rectificationPointLocal(order) : null;
+  const world = order ? rectificationWorldPoint(order) : null;
+  if (order && (local || world)) {
+    clearForFocus();
+    if (world) {
+      focusNormalViewOnWorldPoint(world, { distanceScale: MARKER_FOCUS_DISTANCE_SCALE });
+    } else if (!local || !focusNormalViewOnRectificationPoint(new THREE.Vector3(local.x, local.y, local.z))) {
+      return false;
+    }
+    openDetail();
+    return true;
+  }
+
+  const mesh = element ? findMeshForElementId(element) : null;
+  if (!mesh || qrState.isARMode) return false;
+  selection.selectedElementId = element;
+  highlightSelected(element);
+  createBBoxCube(mesh, measurementCentre(element, mesh));
+  focusNormalViewOnElement(element, null, { fitToElement: true });
+  showInspectionCard(element);
+  openDetail();
+  return true;
+}
+
+/** The centre of the element's first mesh; batched proxies have no geometry, so their summary box is used. */
+function measurementCentre(elementId: string, mesh: THREE.Object3D): THREE.Vector3 {
+  const box = new THREE.Box3().setFromObject(mesh);
+  if (!box.isEmpty()) return box.getCenter(new THREE.Vector3());
+  const bounds = elementWorldBounds(elementId);
+  return bounds ? bounds.center.clone() : mesh.getWorldPosition(new THREE.Vector3());
+}
+
+// --- wiring ---
+
+function ensureMarkup(): void {
+  if (document.getElementById('notification-center')) return;
+  const centre = document.createElement('div');
+  centre.id = 'notification-center';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = 'notification-button';
+  button.setAttribute('aria-expanded', 'false');
+  button.textContent = '🔔';
+  const count = document.createElement('span');
+  count.id = 'notification-count';
+  count.hidden = true;
+  button.appendChild(count);
+  const panel = document.createElement('div');
+  panel.id = 'notification-panel';
+  panel.hidden = true;
+  centre.append(button, panel);
+  ensureContainer('function-zone').prepend(centre);
+}
+
+/** Builds the bell and its panel in the top bar and wires their clicks. */
+export function initNotificationCentre(): void {
+  ensureMarkup();
+  notifications.centre = document.getElementById('notification-center');
+  notifications.button = document.getElementById('notification-button') as HTMLButtonElement | null;
+  notifications.count = document.getElementById('notification-count');
+  notifications.panel = document.getElementById('notification-panel');
+  notifications.button?.addEventListener('click', async (event) => {
+    event.stopPropagation();
+    if (notifications.panelOpen) {
+      setNotificationPanelOpen(false);
+      return;
+    }
+    await syncNotificationsFromServer();
+    setNotificationPanelOpen(true);
+  });
+  notifications.panel?.addEventListener('click', (event) => event.stopPropagation());
+  renderNotifications();
+}
