@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
 import { initToastDialogs } from '../element-state/toast-dialogs';
 import { qrState } from '../qr/qr-state';
-import { pendingEvents } from '../quality/pending-events';
+import { pendingEventOwnerKey, pendingEvents } from '../quality/pending-events';
 import { cameraFocus } from './camera-focus';
 import { navigation, viewerConfig } from './config';
 import { modelState } from './model-loading';
@@ -307,7 +307,8 @@ describe('network change', () => {
     },
   ])('$label', ({ online: isOnline, pending, toast: expected, state }) => {
     online = isOnline;
-    for (let i = 0; i < pending; i += 1) pendingEvents.records.push({ id: `p${i}` });
+    for (let i = 0; i < pending; i += 1)
+      pendingEvents.records.push({ id: `p${i}`, ownerKey: pendingEventOwnerKey() } as never);
     handleViewerNetworkChange();
     expect(label().textContent).toBe(state);
     if (expected) {

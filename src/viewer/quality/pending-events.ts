@@ -1,36 +1,567 @@
-// Pending-event queue (minimal form until the queue is built).
+// The queue of events saved without a server connection: the local object store, the summaries that stand
+// for queued events in the lists, the merge that keeps them there, the panel and the user-started upload.
+import { escapeHTML, formatDateTime } from '../../shared/text';
+import {
+  type ApiRecord,
+  apiFetchWithTimeout,
+  DEFAULT_API_TIMEOUT_MS,
+  deviceOnline,
+  hasServerSession,
+} from '../core/api';
+import { session } from '../core/config';
+import { modelState } from '../core/model-loading';
+import { modelBuilding, modelFloor } from '../core/model-records';
+import { currentModelId, currentModelName } from '../core/scene';
+import { updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
+import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
+import { updateCurrentModelStats, updateFloorProgressLabel } from '../element-state/statistics';
+import { statusChangeMode } from '../element-state/status-change-mode';
+import { showAcceptanceToast } from '../element-state/toast-dialogs';
+import { rectificationElementLabel } from './event-labels';
+import { applyNotifications } from './notifications';
+import { applyProgressEvents, PROGRESS_EVENT_CATEGORY_LABELS, progressEventState } from './progress-events';
+import { applyRectificationItems, rectificationStore } from './rectification-store';
+import './pending-events.css';
 
-export type PendingEventRecord = Record<string, unknown>;
+export const PENDING_EVENTS_DB_NAME = 'quivenmill-pending-events';
+export const PENDING_EVENTS_DB_VERSION = 1;
+export const PENDING_EVENTS_STORE = 'events';
+export const PENDING_EVENTS_OWNER_INDEX = 'ownerKey';
+export const SUMMARY_TITLE_MAX = 120;
+export const DELETE_CONFIRM_MESSAGE = '确定删除这条待上传事件吗？本机保存的照片也会一并删除。';
+
+export type PendingEventType = 'progress' | 'quality';
+
+export interface PendingEventRecord {
+  id: string;
+  ownerKey: string;
+  userId: string;
+  type: PendingEventType;
+  modelId: string;
+  modelName: string;
+  project: string;
+  building: string;
+  floor: string;
+  createdAt: string;
+  savedAt: string;
+  capturedAt: string;
+  payload: ApiRecord;
+  [key: string]: unknown;
+}
 
 export const pendingEvents = {
+  /** Records loaded for the open model and user, plus those saved since. */
   records: [] as PendingEventRecord[],
+  dbPromise: null as Promise<IDBDatabase> | null,
+  /** Id of the record being uploaded; empty when none. */
+  uploadingId: '',
+  panel: null as HTMLElement | null,
 };
 
-/** Pending events of the current owner for the open model. */
+const IMPORTANCES = new Set(['normal', 'important', 'urgent']);
+const IMPORTANCE_LABELS: Record<string, string> = { urgent: '紧急', important: '重要' };
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function guarded(label: string, work: () => unknown): void {
+  try {
+    work();
+  } catch (err) {
+    console.warn(label, err);
+  }
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : text(err);
+}
+
+function pendingUserKey(): string {
+  const user = session.currentUser;
+  return (text(user?.username) || text(user?.name) || 'offline').trim();
+}
+
+export function pendingEventOwnerKey(modelId: string = currentModelId()): string {
+  return `${pendingUserKey()}::${modelId}`;
+}
+
+function openServerModelId(): string {
+  return text(modelState.currentModelRecord?.id);
+}
+
+// --- object store ---
+
+/** The database, opened once per page; the outcome, failure included, is kept for every later caller. */
+export function openPendingEventsDb(): Promise<IDBDatabase> {
+  if (pendingEvents.dbPromise) return pendingEvents.dbPromise;
+  pendingEvents.dbPromise = new Promise<IDBDatabase>((resolve, reject) => {
+    const factory = typeof indexedDB !== 'undefined' ? indexedDB : null;
+    if (!factory) {
+      reject(new Error('当前设备不支持本机事件暂存'));
+      return;
+    }
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(PENDING_EVENTS_DB_NAME, PENDING_EVENTS_DB_VERSION);
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error('本机事件暂存打开失败'));
+      return;
+    }
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      const store = db.objectStoreNames.contains(PENDING_EVENTS_STORE)
+        ? request.transaction!.objectStore(PENDING_EVENTS_STORE)
+        : db.createObjectStore(PENDING_EVENTS_STORE, { keyPath: 'id' });
+      if (!store.indexNames.contains(PENDING_EVENTS_OWNER_INDEX))
+        store.createIndex(PENDING_EVENTS_OWNER_INDEX, 'ownerKey', { unique: false });
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('本机事件暂存打开失败'));
+    request.onblocked = () => reject(new Error('本机事件暂存正在被其他页面占用'));
+  });
+  return pendingEvents.dbPromise;
+}
+
+export function pendingEventTransactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('本机事件暂存写入失败'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('本机事件暂存写入已取消'));
+  });
+}
+
+// --- records and summaries ---
+
+function savedTime(record: PendingEventRecord): string {
+  return text(record.savedAt) || text(record.createdAt);
+}
+
+function newestSavedFirst(a: PendingEventRecord, b: PendingEventRecord): number {
+  const x = savedTime(a);
+  const y = savedTime(b);
+  return x < y ? 1 : x > y ? -1 : 0;
+}
+
+/** The loaded records of the current owner for the open model, newest saved first. */
 export function currentPendingEventRecords(): PendingEventRecord[] {
-  return pendingEvents.records;
+  const key = pendingEventOwnerKey();
+  return pendingEvents.records.filter((r) => r.ownerKey === key).sort(newestSavedFirst);
 }
 
-export function updatePendingEventBadge(): void {}
+export function updatePendingEventBadge(): number {
+  const count = currentPendingEventRecords().length;
+  const badge = typeof document !== 'undefined' ? document.getElementById('pending-event-count') : null;
+  if (badge) badge.textContent = String(count);
+  return count;
+}
 
-export function updateRectificationSubmitMode(): void {}
+function listOrNull(value: unknown): unknown[] | null {
+  return Array.isArray(value) ? value.slice() : null;
+}
 
-/** Reads the stored pending events of the open model. */
+/** The list entry standing for a queued event; photos and overlay stay in the record. */
+export function pendingEventSummary(record: PendingEventRecord): ApiRecord {
+  const payload = (record.payload ?? {}) as ApiRecord;
+  const createdAt = text(record.createdAt) || text(record.savedAt) || new Date().toISOString();
+  const importance = text(payload.importance);
+  const summary: ApiRecord = {
+    id: record.id,
+    modelId: record.modelId,
+    elementId: text(payload.elementId),
+    capturePointLocal: listOrNull(payload.capturePointLocal),
+    captureViewDirectionLocal: listOrNull(payload.captureViewDirectionLocal),
+    capturePointCapturedAt: text(payload.capturePointCapturedAt) || text(record.capturedAt),
+    sourceMode: text(payload.sourceMode),
+    title: (text(payload.title) || text(payload.description)).slice(0, SUMMARY_TITLE_MAX),
+    importance: IMPORTANCES.has(importance) ? importance : 'normal',
+    initiator: text(payload.initiator),
+    description: text(payload.description),
+    deadline: text(payload.deadline),
+    responsible: text(payload.responsible),
+    status: 'open',
+    pendingUpload: true,
+    createdAt,
+    updatedAt: createdAt,
+    attachments: [],
+  };
+  if (record.type === 'progress') {
+    const category = text(payload.category);
+    summary.category = category;
+    summary.categoryLabel = PROGRESS_EVENT_CATEGORY_LABELS[category] || category;
+    summary.businessType = 'progressGuarantee';
+  } else summary.eventType = 'quality';
+  return summary;
+}
+
+/** The owner's summaries of one type (those already listed keep their order), then the other items. */
+export function mergePendingEventSummaries(
+  type: PendingEventType,
+  incoming: unknown,
+  previous: readonly unknown[] = [],
+): ApiRecord[] {
+  const records = currentPendingEventRecords().filter((r) => r.type === type);
+  const position = new Map<string, number>();
+  previous.forEach((item, index) => {
+    if (item && typeof item === 'object') {
+      const id = text((item as ApiRecord).id);
+      if (id && !position.has(id)) position.set(id, index);
+    }
+  });
+  const listed = records
+    .filter((r) => position.has(r.id))
+    .sort((a, b) => (position.get(a.id) ?? 0) - (position.get(b.id) ?? 0));
+  const fresh = records.filter((r) => !position.has(r.id));
+  const pending = [...listed, ...fresh].map(pendingEventSummary);
+  const ids = new Set(pending.map((s) => s.id));
+  const rest = (Array.isArray(incoming) ? incoming : []).filter(
+    (item) => !(item && typeof item === 'object' && ids.has(text((item as ApiRecord).id))),
+  ) as ApiRecord[];
+  return [...pending, ...rest];
+}
+
+function withoutPending(items: readonly ApiRecord[], id: string): ApiRecord[] {
+  return items.filter((item) => text(item?.id) !== id);
+}
+
+/** Applies the list of a record's type again; the merge brings in or drops the summaries. */
+function reapplyList(type: PendingEventType, extra: ApiRecord | null, removeId = ''): void {
+  if (type === 'progress') {
+    const list = withoutPending(progressEventState.progressEvents, removeId);
+    applyProgressEvents(extra ? [extra, ...list] : list);
+  } else {
+    const list = withoutPending(rectificationStore.rectificationItems, removeId);
+    applyRectificationItems(extra ? [extra, ...list] : list);
+  }
+}
+
+function refreshPanelAndBadge(): void {
+  guarded('Pending events panel render failed:', renderPendingEventsPanel);
+  updatePendingEventBadge();
+}
+
+/** Reads the owner's records of the open model; a result for an owner key no longer current is dropped. */
 export async function loadPendingEventRecordsForCurrentModel(): Promise<PendingEventRecord[]> {
-  return pendingEvents.records;
+  const key = pendingEventOwnerKey();
+  try {
+    const db = await openPendingEventsDb();
+    const tx = db.transaction(PENDING_EVENTS_STORE, 'readonly');
+    const request = tx.objectStore(PENDING_EVENTS_STORE).index(PENDING_EVENTS_OWNER_INDEX).getAll(key);
+    const found = await new Promise<PendingEventRecord[]>((resolve, reject) => {
+      request.onsuccess = () => resolve((request.result ?? []) as PendingEventRecord[]);
+      request.onerror = () => reject(request.error ?? new Error('本机事件暂存读取失败'));
+    });
+    if (pendingEventOwnerKey() !== key) return pendingEvents.records;
+    pendingEvents.records = found.filter((r) => r && r.ownerKey === key);
+    guarded('Progress event apply failed:', () =>
+      applyProgressEvents(progressEventState.progressEvents, { save: false }),
+    );
+    guarded('Rectification apply failed:', () =>
+      applyRectificationItems(rectificationStore.rectificationItems, { save: false }),
+    );
+    refreshPanelAndBadge();
+    return pendingEvents.records;
+  } catch (err) {
+    console.warn('Pending event queue load failed:', err);
+    updatePendingEventBadge();
+    return pendingEvents.records;
+  }
 }
 
-/** Shows or hides the pending-events panel. */
-export function setPendingEventsPanelOpen(_open: boolean): void {}
+function newPendingId(type: string): string {
+  const uuid =
+    typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+      ? crypto.randomUUID()
+      : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 9)}`;
+  return `pending-${type}-${uuid}`;
+}
+
+/** Queues an event with its photos and capture pose; shows it at once as "待上传". */
+export async function savePendingEventRecord(type: string, payload: ApiRecord): Promise<PendingEventRecord> {
+  const record0 = modelState.currentModelRecord;
+  const modelId = text(record0?.id) || currentModelId();
+  if (!modelId) throw new Error('当前没有可关联的模型');
+  const user = session.currentUser;
+  const now = new Date().toISOString();
+  const record: PendingEventRecord = {
+    id: newPendingId(type),
+    ownerKey: pendingEventOwnerKey(modelId),
+    userId: text(user?.username) || text(user?.name) || 'offline',
+    type: type === 'progress' ? 'progress' : 'quality',
+    modelId,
+    modelName: currentModelName(),
+    project: text(record0?.project) || text(user?.project),
+    building: modelBuilding(record0),
+    floor: modelFloor(record0),
+    createdAt: now,
+    savedAt: now,
+    capturedAt: text(payload?.capturePointCapturedAt) || now,
+    payload: { ...(payload ?? {}), modelId },
+  };
+  const db = await openPendingEventsDb();
+  const tx = db.transaction(PENDING_EVENTS_STORE, 'readwrite');
+  const done = pendingEventTransactionDone(tx);
+  tx.objectStore(PENDING_EVENTS_STORE).put(record);
+  await done;
+  pendingEvents.records = [record, ...pendingEvents.records.filter((r) => r.id !== record.id)];
+  reapplyList(record.type, pendingEventSummary(record));
+  refreshPanelAndBadge();
+  return record;
+}
+
+async function deleteFromStore(id: string): Promise<void> {
+  const db = await openPendingEventsDb();
+  const tx = db.transaction(PENDING_EVENTS_STORE, 'readwrite');
+  const done = pendingEventTransactionDone(tx);
+  tx.objectStore(PENDING_EVENTS_STORE).delete(id);
+  await done;
+}
+
+/** Removes a record from the store, then from memory and the lists; a store failure changes nothing. */
+export async function deletePendingEventRecord(id: unknown): Promise<void> {
+  const key = text(id);
+  if (!key) return;
+  await deleteFromStore(key);
+  const record = pendingEvents.records.find((r) => r.id === key);
+  pendingEvents.records = pendingEvents.records.filter((r) => r.id !== key);
+  reapplyList(record?.type ?? (key.startsWith('pending-progress-') ? 'progress' : 'quality'), null, key);
+  refreshPanelAndBadge();
+}
+
+export function canUseServerEventWrite(): boolean {
+  return deviceOnline() && hasServerSession() && Boolean(openServerModelId());
+}
 
 /**
- * Puts the summaries of the owner's offline records of one type ahead of the incoming list (minimal form:
- * no offline records are kept yet, so the incoming list passes unchanged).
+ * The create form's submit text: queue or post. The form publishes its mode, business type and read-only
+ * switch on its dialog (`data-mode`, `data-business-type`, `data-read-only`).
  */
-export function mergePendingEventSummaries(
-  _type: 'quality' | 'progress',
-  incoming: unknown,
-  _previous: readonly unknown[] = [],
-): Record<string, unknown>[] {
-  return Array.isArray(incoming) ? (incoming.slice() as Record<string, unknown>[]) : [];
+export function updateRectificationSubmitMode(): void {
+  if (typeof document === 'undefined') return;
+  const form = document.getElementById('rectification-modal');
+  const button = document.getElementById('rectification-submit');
+  if (!form || !button) return;
+  if ((form.dataset.mode || 'create') !== 'create' || form.dataset.readOnly === 'true') return;
+  button.textContent = !canUseServerEventWrite()
+    ? '保存待上传'
+    : form.dataset.businessType === 'progress'
+      ? '提交进度保障事件'
+      : '要求整改';
+}
+
+interface WithdrawnAcceptance {
+  elementId: string;
+  accepted: Set<string>;
+  detail: unknown;
+}
+
+function withdrawAcceptanceLocally(elementId: string): WithdrawnAcceptance {
+  const kept: WithdrawnAcceptance = {
+    elementId,
+    accepted: new Set(acceptance.acceptedElementIds),
+    detail: acceptance.acceptedDetails.get(elementId),
+  };
+  acceptance.acceptedElementIds.delete(elementId);
+  statusChangeMode.draftAcceptedElementIds.delete(elementId);
+  acceptance.acceptedDetails.delete(elementId);
+  saveAcceptedElementIds();
+  return kept;
+}
+
+function restoreAcceptance(kept: WithdrawnAcceptance): void {
+  acceptance.acceptedElementIds = kept.accepted;
+  if (kept.detail !== undefined) acceptance.acceptedDetails.set(kept.elementId, kept.detail as never);
+  saveAcceptedElementIds();
+}
+
+/** Posts one queued event at the user's request; the record leaves the queue only on success. */
+export async function uploadPendingEventRecord(id: unknown): Promise<void> {
+  const key = text(id);
+  const record = pendingEvents.records.find((r) => r.id === key);
+  if (!record || pendingEvents.uploadingId) return;
+  const openId = openServerModelId();
+  if (!deviceOnline()) return showAcceptanceToast('暂时没有网络，请联网后再上传', 'error');
+  if (!hasServerSession() || !openId) return showAcceptanceToast('请先联网并登录后再上传', 'error');
+  if (text(record.modelId) !== openId) return showAcceptanceToast('请先打开该事件对应的模型再上传', 'error');
+
+  pendingEvents.uploadingId = key;
+  refreshPanelAndBadge();
+  const stillOpen = () => openServerModelId() === openId;
+  const path = `?modelId=${encodeURIComponent(record.modelId)}`;
+  const body = JSON.stringify(record.payload);
+  try {
+    if (record.type === 'progress') {
+      const answer = await apiFetchWithTimeout(
+        `/api/progress-events${path}`,
+        { method: 'POST', body },
+        DEFAULT_API_TIMEOUT_MS,
+      );
+      await removeUploaded(record, stillOpen());
+      if (stillOpen()) {
+        applyProgressEvents(Array.isArray(answer?.items) ? answer.items : []);
+        if (Array.isArray(answer?.notifications)) applyNotifications(answer.notifications);
+      }
+      showAcceptanceToast('待上传事件已提交到服务器', 'success');
+    } else {
+      const elementId = text(record.payload?.elementId);
+      const kept = elementId ? withdrawAcceptanceLocally(elementId) : null;
+      let answer: ApiRecord;
+      try {
+        answer = await apiFetchWithTimeout(
+          `/api/rectifications${path}`,
+          { method: 'POST', body },
+          DEFAULT_API_TIMEOUT_MS,
+        );
+      } catch (err) {
+        if (kept && stillOpen()) restoreAcceptance(kept);
+        throw err;
+      }
+      await removeUploaded(record, stillOpen());
+      if (stillOpen()) {
+        const current = rectificationStore.rectificationItems;
+        if (Array.isArray(answer?.items)) applyRectificationItems(answer.items);
+        else if (answer?.item && typeof answer.item === 'object')
+          applyRectificationItems([...current, answer.item]);
+        else applyRectificationItems(current);
+        guarded('Model statistics refresh failed:', updateCurrentModelStats);
+        guarded('Floor progress label refresh failed:', updateFloorProgressLabel);
+        if (dataDashboard.dashboardOpenState) guarded('Dashboard refresh failed:', refreshDashboard);
+      }
+      showAcceptanceToast('待上传整改事件已提交到服务器', 'success');
+    }
+  } catch (err) {
+    showAcceptanceToast(`上传失败：${errorMessage(err) || '请稍后重试'}`, 'error');
+  } finally {
+    pendingEvents.uploadingId = '';
+    refreshPanelAndBadge();
+  }
+}
+
+/** After the server took the event: out of the store and the records; the lists only while its model is open. */
+async function removeUploaded(record: PendingEventRecord, applyLists: boolean): Promise<void> {
+  if (applyLists) {
+    await deletePendingEventRecord(record.id);
+    return;
+  }
+  await deleteFromStore(record.id);
+  pendingEvents.records = pendingEvents.records.filter((r) => r.id !== record.id);
+}
+
+// --- panel ---
+
+export function pendingEventLocationText(record: PendingEventRecord): string {
+  const payload = (record?.payload ?? {}) as ApiRecord;
+  if (Array.isArray(payload.capturePointLocal) && payload.capturePointLocal.length === 3) {
+    return Array.isArray(payload.captureViewDirectionLocal)
+      ? '拍照时定位点与视场方向已保存'
+      : '拍照时定位点已保存';
+  }
+  const elementId = text(payload.elementId);
+  if (elementId) return `关联构件 ${rectificationElementLabel(elementId)}`;
+  return '无现场定位点';
+}
+
+function recordRowHTML(record: PendingEventRecord): string {
+  const payload = (record.payload ?? {}) as ApiRecord;
+  const progress = record.type === 'progress';
+  const photo = text(payload.photoDataURL);
+  const thumb = photo.startsWith('data:image/')
+    ? `<img class="pending-event-thumb" alt="" src="${escapeHTML(photo)}">`
+    : '<div class="pending-event-thumb pending-event-no-photo">无照片</div>';
+  const title =
+    text(payload.title) || text(payload.description) || (progress ? '进度保障事件' : '质量整改事件');
+  const category = text(payload.category);
+  const kind = progress
+    ? `进度保障 · ${PROGRESS_EVENT_CATEGORY_LABELS[category] || category || '未分类'}`
+    : '质量整改';
+  const importance = IMPORTANCE_LABELS[text(payload.importance)] ?? '普通';
+  const busy = pendingEvents.uploadingId === record.id;
+  const disabled = busy ? ' disabled' : '';
+  const id = escapeHTML(record.id);
+  return (
+    `<div class="pending-event-row" data-pending-event-id="${id}">${thumb}<div class="pending-event-body">` +
+    `<div class="pending-event-title">${escapeHTML(title)}</div>` +
+    `<div class="pending-event-line">${escapeHTML(kind)} · ${importance} · 截止 ${escapeHTML(text(payload.deadline) || '未设置')}</div>` +
+    `<div class="pending-event-line"><span class="pending-event-location">${escapeHTML(pendingEventLocationText(record))}</span> · 保存于 ${escapeHTML(formatDateTime(savedTime(record)))}</div>` +
+    `<div class="pending-event-buttons"><button type="button" class="pending-event-delete" data-pending-delete="${id}"${disabled}>删除</button>` +
+    `<button type="button" class="pending-event-upload" data-pending-upload="${id}"${disabled}>${busy ? '上传中...' : '上传服务器'}</button></div>` +
+    '</div></div>'
+  );
+}
+
+export function renderPendingEventsPanel(): void {
+  updatePendingEventBadge();
+  const list = typeof document !== 'undefined' ? document.getElementById('pending-events-list') : null;
+  if (!list) return;
+  const records = currentPendingEventRecords();
+  list.innerHTML = records.length
+    ? records.map(recordRowHTML).join('')
+    : '<div class="pending-event-empty">当前模型没有待上传事件</div>';
+}
+
+function confirmWithHost(message: string): boolean {
+  const confirmFn = typeof window !== 'undefined' ? window.confirm : undefined;
+  if (typeof confirmFn !== 'function') return false;
+  try {
+    return confirmFn.call(window, message) === true;
+  } catch {
+    return false;
+  }
+}
+
+function handlePanelClick(event: Event): void {
+  event.stopPropagation();
+  const panel = pendingEvents.panel;
+  const target = event.target as Element | null;
+  if (!panel || !target) return;
+  if (target === panel || target.closest('[data-pending-close]')) {
+    setPendingEventsPanelOpen(false);
+    return;
+  }
+  const upload = target.closest('[data-pending-upload]');
+  if (upload) {
+    void uploadPendingEventRecord(upload.getAttribute('data-pending-upload'));
+    return;
+  }
+  const remove = target.closest('[data-pending-delete]');
+  if (remove) {
+    const id = remove.getAttribute('data-pending-delete') ?? '';
+    if (!confirmWithHost(DELETE_CONFIRM_MESSAGE)) return;
+    deletePendingEventRecord(id).then(
+      () => showAcceptanceToast('待上传事件已删除', 'success'),
+      (err: unknown) => showAcceptanceToast(`删除失败：${errorMessage(err)}`, 'error'),
+    );
+  }
+}
+
+/** Builds the panel on first use, so nothing touches the page before the viewer starts. */
+function ensurePendingEventsPanel(): HTMLElement {
+  if (pendingEvents.panel?.isConnected) return pendingEvents.panel;
+  const panel = document.getElementById('pending-events-modal') ?? document.createElement('div');
+  panel.id = 'pending-events-modal';
+  panel.innerHTML =
+    '<div class="pending-events-dialog" role="dialog" aria-label="待上传事件">' +
+    '<div class="pending-events-head"><span class="pending-events-title">待上传事件</span>' +
+    '<button type="button" class="pending-events-close" data-pending-close aria-label="关闭">×</button></div>' +
+    '<div class="pending-events-note">事件单、现场照片和拍照时的定位点已保存在本机。联网后可逐条决定上传或删除，不会自动提交。</div>' +
+    '<div id="pending-events-list" class="pending-events-list"></div>' +
+    '<div class="pending-events-foot"><button type="button" data-pending-close>关闭</button></div></div>';
+  for (const type of ['pointerdown', 'pointerup'])
+    panel.addEventListener(type, (event) => event.stopPropagation());
+  panel.addEventListener('click', handlePanelClick);
+  if (!panel.isConnected) document.body.appendChild(panel);
+  pendingEvents.panel = panel;
+  return panel;
+}
+
+export function setPendingEventsPanelOpen(open: boolean): void {
+  if (typeof document === 'undefined') return;
+  if (!open && !pendingEvents.panel) return;
+  const panel = ensurePendingEventsPanel();
+  panel.style.display = open ? 'flex' : 'none';
+  if (open) renderPendingEventsPanel();
+  guarded('Native controls update failed:', () =>
+    updateNativeControlsForOverlays('pending-events-modal', open),
+  );
 }

@@ -1,13 +1,26 @@
-// Progress events (minimal form until progress events are built).
+// Progress events of the open model: normalised records, the per-model cache, the server loads, the
+// optimistic resolve/reopen and the per-element list of the element action menu.
+
+import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { escapeHTML } from '../../shared/text';
-/** Loads the open model's progress events from the local cache. */
-export function loadProgressEventsFromCache(): void {}
+import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
+import { session } from '../core/config';
+import { modelState } from '../core/model-loading';
+import { currentModelId } from '../core/scene';
+import { actionMenu, renderCurrentElementActionView } from '../element-state/action-menu';
+import { showAcceptanceToast } from '../element-state/toast-dialogs';
+import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './event-markers';
+import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
+import './progress-events.css';
 
-export async function syncProgressEventsFromServer(): Promise<void> {}
+export type ProgressEvent = ApiRecord & { id: string; elementId: string; category: string; status: string };
 
-/** The current model's progress events. */
+export const PROGRESS_EVENT_CACHE_KEY_PREFIX = 'quivenmill.progressEvents.';
+export const PROGRESS_EVENT_LIST_LIMIT = 8;
+
+/** The current model's progress events: offline summaries first, then the server's or cache's. */
 export const progressEventState = {
-  progressEvents: [] as Array<{ id?: unknown; elementId?: unknown; [key: string]: unknown }>,
+  progressEvents: [] as ApiRecord[],
 };
 
 export interface ProgressEventCategoryOption {
@@ -25,41 +38,253 @@ export const PROGRESS_EVENT_CATEGORY_OPTIONS: readonly ProgressEventCategoryOpti
   { key: 'environment', label: '环境', icon: '🌦\uFE0F', description: '天气、场地和作业环境' },
 ]);
 
-/** The events of one element, in list order. */
-export function progressEventsForElement(elementId: unknown): typeof progressEventState.progressEvents {
-  const id = elementId == null ? '' : String(elementId);
-  return progressEventState.progressEvents.filter((event) => String(event.elementId ?? '') === id);
+export const PROGRESS_EVENT_CATEGORY_LABELS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(PROGRESS_EVENT_CATEGORY_OPTIONS.map((o) => [o.key, o.label])),
+);
+
+const IMPORTANCE_LABELS: Record<string, string> = { urgent: '紧急', important: '重要', normal: '普通' };
+
+export const RESOLVE_CONFIRM_MESSAGE = '确认该进度保障事件已经解决吗？模型图标将由感叹号变为绿色对勾。';
+export const REOPEN_CONFIRM_MESSAGE = '确认重新打开该进度保障事件吗？模型图标将恢复为感叹号。';
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
 
-/** Loads one element's events (minimal form: answers from the local list). */
-export async function syncProgressEventsForElement(
-  elementId: unknown,
-): Promise<typeof progressEventState.progressEvents> {
-  return progressEventsForElement(elementId);
+function guarded(label: string, work: () => unknown): void {
+  try {
+    work();
+  } catch (err) {
+    console.warn(label, err);
+  }
 }
 
-/** The element's event list for the action menu (minimal form: title, status and action button). */
+/** Copies with `id`, `elementId`, `category` and `status` normalised; events without id or element dropped. */
+export function normalizeProgressEvents(items: unknown): ProgressEvent[] {
+  if (!Array.isArray(items)) return [];
+  const out: ProgressEvent[] = [];
+  for (const raw of items) {
+    if (!raw || typeof raw !== 'object') continue;
+    const item = raw as ApiRecord;
+    const id = text(item.id);
+    const elementId = text(item.elementId);
+    if (!id || !elementId) continue;
+    out.push({
+      ...item,
+      id,
+      elementId,
+      category: text(item.category),
+      status: text(item.status) === 'closed' ? 'closed' : 'open',
+    });
+  }
+  return out;
+}
+
+export function progressEventStorageKey(): string {
+  return `${PROGRESS_EVENT_CACHE_KEY_PREFIX}${currentModelId()}`;
+}
+
+export function saveProgressEventsToCache(): void {
+  let failure: unknown = null;
+  try {
+    failure = safeSetItem(progressEventStorageKey(), JSON.stringify(progressEventState.progressEvents));
+  } catch (err) {
+    failure = err;
+  }
+  if (failure) console.warn('Progress event cache save failed:', failure);
+}
+
+/** Applies the cached list without writing it back; a missing or unreadable entry gives an empty list. */
+export function loadProgressEventsFromCache(): void {
+  let items: unknown = [];
+  try {
+    const raw = safeGetItem(progressEventStorageKey());
+    if (raw) items = JSON.parse(raw);
+  } catch {
+    items = [];
+  }
+  applyProgressEvents(Array.isArray(items) ? items : [], { save: false });
+}
+
+function rerenderOpenActionMenu(): void {
+  if (actionMenu.pendingElementActionContext)
+    guarded('Element action menu refresh failed:', renderCurrentElementActionView);
+}
+
+/** The one way to replace the list from outside: merged with offline summaries, cached, markers rebuilt. */
+export function applyProgressEvents(items: unknown, options: { save?: boolean } = {}): void {
+  const merged = mergePendingEventSummaries('progress', items, progressEventState.progressEvents);
+  progressEventState.progressEvents = normalizeProgressEvents(merged);
+  if (options.save !== false) saveProgressEventsToCache();
+  guarded('Progress event markers rebuild failed:', rebuildProgressEventTaskSprites);
+  guarded('Pending event badge refresh failed:', updatePendingEventBadge);
+  rerenderOpenActionMenu();
+}
+
+/** Replaces the list without merge and refreshes only one event's markers (or none). */
+export function commitProgressEventItemsLocally(items: unknown, eventId?: unknown): void {
+  progressEventState.progressEvents = normalizeProgressEvents(items);
+  saveProgressEventsToCache();
+  const id = text(eventId);
+  if (id) guarded('Progress event marker refresh failed:', () => refreshProgressEventVisual(id));
+  rerenderOpenActionMenu();
+}
+
+export function progressEventsForElement(elementId: unknown): ApiRecord[] {
+  const id = text(elementId);
+  return progressEventState.progressEvents.filter((event) => text(event.elementId) === id);
+}
+
+function openServerModelId(): string {
+  return text(modelState.currentModelRecord?.id);
+}
+
+/** Loads all events of the open model; a reply for a model no longer open is dropped. */
+export async function syncProgressEventsFromServer(): Promise<void> {
+  const modelId = openServerModelId();
+  if (!hasServerSession() || !modelId) return;
+  try {
+    const answer = await apiFetch(`/api/progress-events?modelId=${encodeURIComponent(modelId)}`);
+    if (openServerModelId() !== modelId) return;
+    applyProgressEvents(Array.isArray(answer?.items) ? answer.items : []);
+  } catch (err) {
+    console.warn('Progress event server load failed:', err);
+  }
+}
+
+/** Loads one element's events, replacing all of that element's local events; returns the incoming ones. */
+export async function syncProgressEventsForElement(elementId: unknown): Promise<ApiRecord[]> {
+  const id = text(elementId);
+  const modelId = openServerModelId();
+  if (!id || !hasServerSession() || !modelId) return progressEventsForElement(id);
+  try {
+    const answer = await apiFetch(
+      `/api/progress-events?modelId=${encodeURIComponent(modelId)}&elementId=${encodeURIComponent(id)}`,
+    );
+    const incoming = normalizeProgressEvents(answer?.items);
+    if (openServerModelId() === modelId) {
+      const others = progressEventState.progressEvents.filter((event) => text(event.elementId) !== id);
+      applyProgressEvents([...others, ...incoming]);
+    }
+    return incoming;
+  } catch (err) {
+    console.warn('Progress event server load failed:', err);
+    return progressEventsForElement(id);
+  }
+}
+
+export function progressEventTitle(event: ApiRecord): string {
+  return (
+    text(event.title) ||
+    text(event.categoryLabel) ||
+    PROGRESS_EVENT_CATEGORY_LABELS[text(event.category)] ||
+    '进度保障事件'
+  );
+}
+
+export function progressEventCategoryText(event: ApiRecord): string {
+  const key = text(event.category);
+  return text(event.categoryLabel) || PROGRESS_EVENT_CATEGORY_LABELS[key] || key || '进度事件';
+}
+
+/** The element's list for the action menu: newest first, at most eight rows. */
 export function renderProgressEventList(elementId: unknown): string {
   const events = progressEventsForElement(elementId)
     .slice()
-    .sort((a, b) => String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? '')));
+    .sort((a, b) => {
+      const x = text(a.createdAt);
+      const y = text(b.createdAt);
+      return x < y ? 1 : x > y ? -1 : 0;
+    });
   if (!events.length) return '<div class="progress-event-empty">暂无进度保障事件</div>';
   return events
-    .slice(0, 8)
+    .slice(0, PROGRESS_EVENT_LIST_LIMIT)
     .map((event) => {
       const id = escapeHTML(event.id);
-      const closed = String(event.status ?? 'open') === 'closed';
-      const title = escapeHTML(event.title || event.categoryLabel || '进度保障事件');
-      const chip = event.pendingUpload ? '待上传' : closed ? '已解决' : '待解决';
-      const button = event.pendingUpload
+      const pending = event.pendingUpload === true;
+      const closed = text(event.status) === 'closed';
+      const chip = pending
+        ? '<span class="progress-event-chip pending">待上传</span>'
+        : closed
+          ? '<span class="progress-event-chip closed">已解决</span>'
+          : '<span class="progress-event-chip open">待解决</span>';
+      const importance = IMPORTANCE_LABELS[text(event.importance)] ?? '普通';
+      const description = text(event.description)
+        ? `<div class="progress-event-description">${escapeHTML(event.description)}</div>`
+        : '';
+      const button = pending
         ? ''
         : closed
-          ? `<button type="button" data-progress-event-reopen="${id}">重新打开</button>`
-          : `<button type="button" data-progress-event-close="${id}">标记已解决</button>`;
-      return `<div class="progress-event-row"><span class="progress-event-title">${title}</span><span class="progress-event-chip">${chip}</span>${button}</div>`;
+          ? `<button type="button" class="progress-event-action" data-progress-event-reopen="${id}">重新打开</button>`
+          : `<button type="button" class="progress-event-action resolve" data-progress-event-close="${id}">标记已解决</button>`;
+      return (
+        `<div class="progress-event-row" data-progress-event-id="${id}">` +
+        `<div class="progress-event-head"><span class="progress-event-title">${escapeHTML(progressEventTitle(event))}</span>${chip}</div>` +
+        `<div class="progress-event-meta">${escapeHTML(progressEventCategoryText(event))} · ${importance}</div>` +
+        `${description}${button}</div>`
+      );
     })
     .join('');
 }
 
-/** Resolves (true) or reopens (false) an event (minimal form: nothing yet). */
-export async function setProgressEventResolved(_eventId: unknown, _resolved: boolean): Promise<void> {}
+function confirmWithHost(message: string): boolean {
+  const confirmFn = typeof window !== 'undefined' ? window.confirm : undefined;
+  if (typeof confirmFn !== 'function') return false;
+  try {
+    return confirmFn.call(window, message) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves (true) or reopens (false) an event: optimistic, confirmed by the server, rolled back on failure. */
+export async function setProgressEventResolved(eventId: unknown, resolved: boolean): Promise<void> {
+  const id = text(eventId);
+  if (!id) return;
+  const event = progressEventState.progressEvents.find((e) => text(e.id) === id);
+  if (!event || event.pendingUpload === true) return;
+  const target = resolved ? 'closed' : 'open';
+  if ((text(event.status) || 'open') === target) return;
+  if (!confirmWithHost(resolved ? RESOLVE_CONFIRM_MESSAGE : REOPEN_CONFIRM_MESSAGE)) return;
+
+  const previous = progressEventState.progressEvents.map((e) => ({ ...e }));
+  const changed = {
+    ...event,
+    status: target,
+    updatedAt: new Date().toISOString(),
+    closedBy: resolved ? text(session.currentUser?.name) : '',
+  };
+  const optimistic = progressEventState.progressEvents.map((e) => (text(e.id) === id ? changed : e));
+  commitProgressEventItemsLocally(optimistic, id);
+  const success = resolved ? '事件已解决，图标已变为对勾' : '事件已重新打开';
+
+  const modelId = openServerModelId();
+  if (!hasServerSession() || !modelId) {
+    showAcceptanceToast(success, 'success');
+    return;
+  }
+  try {
+    const answer = await apiFetch(
+      `/api/progress-events/${encodeURIComponent(id)}?modelId=${encodeURIComponent(modelId)}&compact=1`,
+      { method: 'PATCH', body: JSON.stringify({ status: target }) },
+    );
+    if (openServerModelId() === modelId) {
+      if (Array.isArray(answer?.items)) {
+        const items = answer.items.map((item: unknown) =>
+          item && typeof item === 'object' && text((item as ApiRecord).id) === id
+            ? { ...(item as ApiRecord), status: target }
+            : item,
+        );
+        // The server's list knows nothing of offline events: keep their summaries at the head.
+        commitProgressEventItemsLocally(
+          mergePendingEventSummaries('progress', items, progressEventState.progressEvents),
+          id,
+        );
+      } else commitProgressEventItemsLocally(optimistic, id);
+    }
+    showAcceptanceToast(success, 'success');
+  } catch (err) {
+    if (openServerModelId() === modelId) commitProgressEventItemsLocally(previous, id);
+    showAcceptanceToast(`事件状态更新失败：${err instanceof Error ? err.message : text(err)}`, 'error');
+  }
+}
