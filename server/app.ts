@@ -16,6 +16,7 @@ import { registerElementStateRoutes } from './routes/element-state';
 import { registerModelRoutes } from './routes/models';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerProgressEventRoutes } from './routes/progress-events';
+import { registerProjectTreeRoutes } from './routes/project-tree';
 import { registerRectificationFixtureRoutes, registerRectificationRoutes } from './routes/rectifications';
 import { registerSessionRoutes } from './routes/session';
 import {
@@ -25,6 +26,7 @@ import {
   releaseHung,
 } from './routes/standin';
 import { registerSyncRoutes } from './routes/sync';
+import { registerUploadRoutes } from './routes/uploads';
 import {
   loadModelGenerator,
   type ModelGenerator,
@@ -243,6 +245,8 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerSessionRoutes(app, ctx);
   registerAdminUserRoutes(app, ctx);
   registerModelRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
+  registerProjectTreeRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerElementStateRoutes(app, ctx);
   registerCustomFieldRoutes(app, ctx);

@@ -1,0 +1,215 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, login, startTestServer, type TestServer } from '../test-support';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const glb = (fill: number, length = 64) => {
+  const b = Buffer.alloc(length, fill);
+  b.write('glTF', 0, 'latin1');
+  return b;
+};
+
+let s: TestServer;
+let engineer: string;
+let demo: string;
+let readonly: string;
+let outsider: string;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  engineer = await login(s, 'engineer', s.passwords.engineer);
+  demo = await login(s, 'demo', s.passwords.demo);
+  readonly = await login(s, 'readonly', s.fixturePassword);
+  outsider = await login(s, 'outsider', s.fixturePassword);
+});
+afterAll(() => s.dispose());
+
+const place = { building: '1号楼', floor: '5F', project: '演示项目', company: '演示公司' };
+
+function upload(token: string, fileName: string, body: Buffer, extra: Record<string, string> = {}) {
+  const query = new URLSearchParams({ ...place, ...extra }).toString();
+  return s.app.inject({
+    method: 'POST',
+    url: `/api/models/upload?${query}`,
+    headers: {
+      ...bearer(token),
+      'content-type': 'application/octet-stream',
+      'x-file-name': encodeURIComponent(fileName),
+    },
+    payload: body,
+  });
+}
+
+const models = async (token = engineer) =>
+  (await s.app.inject({ method: 'GET', url: '/api/models', headers: bearer(token) })).json().models as Array<
+    Record<string, any>
+  >;
+const syncModels = async (modelId: string) =>
+  (
+    await s.app.inject({
+      method: 'GET',
+      url: `/api/sync?modelId=${encodeURIComponent(modelId)}`,
+      headers: bearer(engineer),
+    })
+  ).json().models as Array<Record<string, any>>;
+
+describe('model upload', () => {
+  it('stores a new GLB under a new id, version "1", with its size and digest, downloadable as sent', async () => {
+    const bytes = glb(7, 300);
+    const res = await upload(engineer, '5层 结构.glb', bytes);
+    expect(res.json()).toMatchObject({ ok: true });
+    const m = (await models()).find((x) => x.name === '5层 结构.glb')!;
+    expect(m).toMatchObject({
+      ...place,
+      version: '1',
+      size: 300,
+      sha256: sha(bytes),
+      mobileOptimized: false,
+    });
+    const dl = await s.app.inject({ method: 'GET', url: m.downloadUrl, headers: bearer(engineer) });
+    expect(dl.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('keeps a path-like file name as a name only: the stored file is the server own', async () => {
+    const before = readdirSync(join(s.dataDir)).sort();
+    const res = await upload(engineer, '../../escape.glb', glb(1), { floor: '6F' });
+    expect(res.json().ok).toBe(true);
+    expect((await models()).find((x) => x.floor === '6F')?.name).toBe('../../escape.glb');
+    expect(readdirSync(join(s.dataDir)).sort()).toEqual(before);
+    expect(existsSync(join(s.dataDir, '..', 'escape.glb'))).toBe(false);
+    expect(
+      readdirSync(join(s.dataDir, 'models')).every((f) => /^[0-9a-f]{16}-full-v\d+\.glb$|-v1\.glb$/.test(f)),
+    ).toBe(true);
+  });
+
+  it('replacing keeps the id, bumps the version and recomputes size and digest, in the list and the sync', async () => {
+    const first = glb(2, 100);
+    await upload(engineer, 'floor7.glb', first, { floor: '7F' });
+    const original = (await models()).find((x) => x.floor === '7F')!;
+    const next = glb(3, 180);
+    const res = await upload(engineer, 'floor7-new.glb', next, { floor: '7F', replaceModelId: original.id });
+    expect(res.json()).toMatchObject({ ok: true, id: original.id, version: '2' });
+    for (const list of [await models(), await syncModels(original.id)]) {
+      const m = list.find((x) => x.id === original.id)!;
+      expect(m).toMatchObject({ name: 'floor7-new.glb', version: '2', size: 180, sha256: sha(next) });
+      expect(list.filter((x) => x.floor === '7F')).toHaveLength(1);
+    }
+    const dl = await s.app.inject({ method: 'GET', url: original.downloadUrl, headers: bearer(engineer) });
+    expect(dl.rawPayload.equals(next)).toBe(true);
+  });
+
+  it('replacing the regional seeded floor drops its variants, which no longer match the file', async () => {
+    const regional = (await models()).find((x) => x.mobileOptimized)!;
+    await upload(engineer, 'plain.glb', glb(4), { replaceModelId: regional.id });
+    const m = (await models()).find((x) => x.id === regional.id)!;
+    expect(m).toMatchObject({
+      mobileOptimized: false,
+      version: '2',
+      building: regional.building,
+      floor: regional.floor,
+    });
+    expect(m.mobileRegions).toBeUndefined();
+  });
+
+  it('accepts design files for background conversion without listing them as loadable models', async () => {
+    const count = (await models()).length;
+    const res = await upload(engineer, 'plan.IFC', Buffer.from('ISO-10303-21;'), { floor: '8F' });
+    expect(res.json()).toMatchObject({ ok: true, converting: true });
+    expect(await models()).toHaveLength(count);
+  });
+
+  it.each([
+    ['a refused extension', 'plan.dwg', glb(1), {}, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件'],
+    ['an empty file', 'a.glb', Buffer.alloc(0), {}, 400, '文件内容为空'],
+    [
+      'a .glb that is not binary glTF',
+      'a.glb',
+      Buffer.from('hello world'),
+      {},
+      400,
+      '文件不是有效的 GLB 模型',
+    ],
+    ['an unknown replaced model', 'a.glb', glb(1), { replaceModelId: 'nope' }, 404, '模型不存在'],
+  ])('refuses %s', async (_label, name, body, extra, status, error) => {
+    const count = (await models()).length;
+    const res = await upload(engineer, name, body, extra);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ ok: false, error });
+    expect(await models()).toHaveLength(count);
+  });
+
+  it('refuses a file name that is not valid URI-component text', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/models/upload?${new URLSearchParams(place)}`,
+      headers: {
+        ...bearer(engineer),
+        'content-type': 'application/octet-stream',
+        'x-file-name': '%E4%zz.glb',
+      },
+      payload: glb(1),
+    });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('refuses an upload into another project', async () => {
+    const res = await upload(outsider, 'a.glb', glb(1));
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('model deletion', () => {
+  it('removes the model and its per-model records from the list and the sync', async () => {
+    await upload(engineer, 'gone.glb', glb(9), { floor: '9F' });
+    const m = (await models()).find((x) => x.floor === '9F')!;
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/model-stats',
+      headers: bearer(engineer),
+      payload: { modelId: m.id, elementCount: 10 },
+    });
+    const res = await s.app.inject({
+      method: 'DELETE',
+      url: `/api/models/${encodeURIComponent(m.id)}`,
+      headers: bearer(engineer),
+    });
+    expect(res.json()).toEqual({ ok: true });
+    expect((await models()).some((x) => x.id === m.id)).toBe(false);
+    expect((await syncModels(m.id)).some((x) => x.id === m.id)).toBe(false);
+    expect(
+      s.app &&
+        (await s.app.inject({ method: 'GET', url: m.downloadUrl, headers: bearer(engineer) })).statusCode,
+    ).toBe(404);
+  });
+
+  it('answers 404 for an unknown model', async () => {
+    const res = await s.app.inject({
+      method: 'DELETE',
+      url: '/api/models/unknown',
+      headers: bearer(engineer),
+    });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('read-only accounts', () => {
+  it.each([
+    ['demo', () => demo],
+    ['readOnly true', () => readonly],
+  ])('%s can neither upload nor delete', async (_label, token) => {
+    const target = (await models())[0];
+    const count = (await models()).length;
+    const up = await upload(token(), 'x.glb', glb(1));
+    const replace = await upload(token(), 'x.glb', glb(1), { replaceModelId: target.id });
+    const del = await s.app.inject({
+      method: 'DELETE',
+      url: `/api/models/${target.id}`,
+      headers: bearer(token()),
+    });
+    for (const res of [up, replace, del]) expect(res.statusCode).toBe(403);
+    expect(await models()).toHaveLength(count);
+    expect((await models())[0]).toEqual(target);
+  });
+});
