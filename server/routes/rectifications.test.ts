@@ -14,8 +14,11 @@ const overlay = 'data:image/png;base64,BBBB';
 
 beforeAll(async () => {
   s = await startTestServer();
-  for (const name of ['admin', 'engineer'] as const) tokens[name] = await login(s, name, s.passwords[name]);
-  tokens.outsider = await login(s, 'outsider', s.fixturePassword);
+  for (const name of ['admin', 'engineer', 'demo'] as const)
+    tokens[name] = await login(s, name, s.passwords[name]);
+  for (const name of ['outsider', 'initiator', 'responsible', 'readonly']) {
+    tokens[name] = await login(s, name, s.fixturePassword);
+  }
   modelId = (await get('/api/models', 'admin')).json().models[0].id;
 });
 afterAll(() => s.dispose());
@@ -86,5 +89,162 @@ describe('rectification fixtures and reads', () => {
     ['an entry that is not an object', () => ({ modelId, items: ['x'] }), 400],
   ])('the fixture route refuses %s', async (_label, body, status) => {
     expect((await seed(body())).statusCode).toBe(status);
+  });
+});
+
+describe('rectification writes', () => {
+  const q = () => `?modelId=${encodeURIComponent(modelId)}`;
+  const send = (method: 'POST' | 'PATCH' | 'DELETE', url: string, who: string, payload?: object) =>
+    s.app.inject({ method, url, headers: bearer(tokens[who]), ...(payload ? { payload } : {}) });
+  const create = (who: string, extra: object = {}) =>
+    send('POST', `/api/rectifications${q()}`, who, {
+      elementId: 'E-write',
+      capturePointLocal: null,
+      captureViewDirectionLocal: null,
+      capturePointCapturedAt: '',
+      sourceMode: 'elementUpload',
+      initiator: 'initiator',
+      description: '钢筋外露',
+      deadline: '2027-01-10',
+      responsible: 'responsible',
+      photoDataURL: photo,
+      title: '外露',
+      importance: 'urgent',
+      modelOverlayDataURL: '',
+      ...extra,
+    });
+  const act = (id: string, who: string, body: object) =>
+    send('POST', `/api/rectifications/${encodeURIComponent(id)}/actions${q()}`, who, body);
+  const unread = async (who: string) =>
+    (await get('/api/notifications', who)).json().items.filter((n: { read: boolean }) => !n.read);
+
+  it('creates an open order, withdraws the element acceptance and notifies the responsible user', async () => {
+    await send('POST', `/api/acceptance${q()}`, 'engineer', {
+      items: [{ elementId: 'E-write', accepted: true }],
+    });
+    const before = (await unread('responsible')).length;
+    const res = await create('engineer');
+    expect(res.statusCode).toBe(200);
+    const { item, items } = res.json();
+    expect(item).toMatchObject({
+      status: 'open',
+      createdBy: 'engineer',
+      initiator: 'initiator',
+      responsible: 'responsible',
+      importance: 'urgent',
+      actions: [],
+      attachments: [{ actionType: 'request', dataURL: photo }],
+    });
+    expect(item.createdAt).toBe(item.updatedAt);
+    expect(items.map((i: { id: string }) => i.id)).toContain(item.id);
+    const accepted = (await get(`/api/acceptance${q()}`, 'engineer')).json().items ?? [];
+    expect(accepted.some((a: { elementId: string }) => a.elementId === 'E-write')).toBe(false);
+    const notes = await unread('responsible');
+    expect(notes.length).toBe(before + 1);
+    expect(notes[0]).toMatchObject({
+      rectificationId: item.id,
+      modelId,
+      elementIds: ['E-write'],
+      elementId: 'E-write',
+    });
+  });
+
+  it.each([
+    ['a read-only account', 'demo', {}, 403],
+    ['a readOnly account', 'readonly', {}, 403],
+    ['no element and no capture point', 'engineer', { elementId: '' }, 400],
+    ['an empty description', 'engineer', { description: '  ' }, 400],
+  ])('refuses a create by %s', async (_l, who, extra, status) => {
+    const res = await create(who, extra);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().ok).toBe(false);
+  });
+
+  it('runs progress, approve and continue with rights, transitions, versions and notifications', async () => {
+    const id = (await create('engineer')).json().item.id;
+    const steps: Array<[string, string, object, number, string?]> = [
+      ['approve by the responsible user', 'responsible', { actionType: 'continue', approver: 'x' }, 403],
+      ['progress by the initiator', 'initiator', { actionType: 'progress', measure: '已处理' }, 403],
+      ['continue on an open order', 'initiator', { actionType: 'continue', approver: 'x' }, 409],
+      ['progress without measure or photo', 'responsible', { actionType: 'progress', measure: '' }, 400],
+      [
+        'progress',
+        'responsible',
+        { actionType: 'progress', measure: '', photoDataURL: photo },
+        200,
+        'inReview',
+      ],
+      ['progress again', 'responsible', { actionType: 'progress', measure: 'x' }, 409],
+      [
+        'approve by the creator',
+        'engineer',
+        { actionType: 'approve', measure: '检查通过', approver: '张工' },
+        200,
+        'closed',
+      ],
+      [
+        'continue by an administrator',
+        'admin',
+        { actionType: 'continue', measure: '继续整改', approver: '李工' },
+        200,
+        'open',
+      ],
+      [
+        'a cancel approving an open order',
+        'initiator',
+        { actionType: 'approve', measure: '手动取消整改', photoDataURL: '' },
+        200,
+        'closed',
+      ],
+      ['an unknown action', 'admin', { actionType: 'delete' }, 400],
+      ['a read-only account', 'demo', { actionType: 'continue' }, 403],
+    ];
+    let version = '';
+    for (const [label, who, body, status, next] of steps) {
+      const res = await act(id, who, body);
+      expect(res.statusCode, label).toBe(status);
+      if (status !== 200) continue;
+      const { item, items, notifications } = res.json();
+      expect(item.status, label).toBe(next);
+      expect(item.updatedAt > version, label).toBe(true);
+      version = item.updatedAt;
+      expect(items.find((i: { id: string }) => i.id === id).status).toBe(next);
+      expect(Array.isArray(notifications)).toBe(true);
+    }
+    const full = (await get(`/api/rectifications/${id}${q()}`, 'engineer')).json().item;
+    expect(full.actions.map((a: { actionType: string; by: string }) => `${a.actionType}:${a.by}`)).toEqual([
+      'progress:responsible',
+      'approve:engineer',
+      'continue:admin',
+      'approve:initiator',
+    ]);
+    expect(full.actions[0].attachmentId).toBe(full.attachments[1].id);
+    expect(full.attachments[1]).toMatchObject({ actionType: 'progress', dataURL: photo });
+    expect(full).toMatchObject({ approvedBy: 'initiator', continueApprovedBy: '李工' });
+    expect(full.actions[1]).toMatchObject({ approver: '张工', measure: '检查通过' });
+    const toInitiator = (await unread('initiator')).filter(
+      (n: { rectificationId: string }) => n.rectificationId === id,
+    );
+    expect(toInitiator).toHaveLength(1);
+    const toResponsible = (await unread('responsible')).filter(
+      (n: { rectificationId: string }) => n.rectificationId === id,
+    );
+    expect(toResponsible).toHaveLength(4); // create, approve, continue, cancel
+    expect((await act('none', 'admin', { actionType: 'approve' })).statusCode).toBe(404);
+  });
+
+  it('lets only an administrator edit the description or delete, bumping the version', async () => {
+    const { id, updatedAt } = (await create('engineer')).json().item;
+    const url = `/api/rectifications/${id}${q()}`;
+    expect((await send('PATCH', url, 'engineer', { description: '改' })).statusCode).toBe(403);
+    expect((await send('PATCH', url, 'admin', { description: ' ' })).statusCode).toBe(400);
+    const res = await send('PATCH', url, 'admin', { description: ' 改正后的描述 ' });
+    expect(res.json().item.description).toBe('改正后的描述');
+    expect(res.json().item.updatedAt > updatedAt).toBe(true);
+    expect((await send('DELETE', url, 'engineer')).statusCode).toBe(403);
+    expect((await send('DELETE', url, 'admin')).json().items.some((i: { id: string }) => i.id === id)).toBe(
+      false,
+    );
+    expect((await get(url, 'admin')).statusCode).toBe(404);
   });
 });

@@ -1,9 +1,11 @@
-// Rectification reads: the full record of one order; and, in test mode, a fixture route that seeds orders.
+// Rectification reads and writes (create, description edit, workflow actions, delete); in test mode, a
+// fixture route that seeds orders.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type AppContext, fail, nowIso, queryText } from '../context';
+import { type AppContext, fail, isAdmin, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
-import { readableModelId, rectificationItems } from './element-state';
+import { notificationItems, readableModelId, rectificationItems } from './element-state';
+import { modelForCaller } from './models';
 
 type Item = Record<string, unknown>;
 
@@ -17,6 +19,82 @@ export function rectificationRecord(ctx: AppContext, modelId: string, id: string
   return row ? parseJsonColumn<Item>(row.data) : null;
 }
 
+const IMPORTANCES = new Set(['normal', 'important', 'urgent']);
+const ACTION_TYPES = new Set(['progress', 'approve', 'continue']);
+
+/** Status each action starts from and leads to; approve also closes an open order (manual cancel). */
+export const ACTION_TRANSITIONS: Record<string, { from: string[]; to: string }> = {
+  progress: { from: ['open'], to: 'inReview' },
+  approve: { from: ['inReview', 'open'], to: 'closed' },
+  continue: { from: ['closed'], to: 'open' },
+};
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function newId(prefix: string): string {
+  return `${prefix}${randomBytes(8).toString('hex')}`;
+}
+
+function dataUrl(value: unknown, kind: 'image/'): string {
+  const v = text(value);
+  return v.startsWith(`data:${kind}`) ? v : '';
+}
+
+function point3(value: unknown): number[] | null {
+  return Array.isArray(value) &&
+    value.length === 3 &&
+    value.every((n) => typeof n === 'number' && Number.isFinite(n))
+    ? (value as number[])
+    : null;
+}
+
+function putRecord(ctx: AppContext, record: Item): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO rectifications (id, model_id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+    )
+    .run(record.id, record.modelId, JSON.stringify(record), record.createdAt, record.updatedAt);
+}
+
+/** Writes one unread notification for a user about an order; an empty or unknown name gets nothing. */
+function raiseNotification(
+  ctx: AppContext,
+  userName: string,
+  record: Item,
+  title: string,
+  message: string,
+): void {
+  if (!userName) return;
+  if (!ctx.db.prepare('SELECT name FROM users WHERE name = ?').get(userName)) return;
+  const elementId = text(record.elementId);
+  const createdAt = nowIso(ctx);
+  const item: Item = {
+    id: newId('N'),
+    title,
+    message,
+    createdAt,
+    modelId: record.modelId,
+    rectificationId: record.id,
+    elementIds: elementId ? [elementId] : [],
+    elementId,
+  };
+  ctx.db
+    .prepare('INSERT INTO notifications (id, user_name, data, read, created_at) VALUES (?, ?, ?, 0, ?)')
+    .run(item.id, userName, JSON.stringify(item), createdAt);
+}
+
+function orderName(record: Item): string {
+  return text(record.title) || text(record.description).slice(0, 40) || text(record.id);
+}
+
+/** Initiator, creator or administrator: the users who approve and reopen an order. */
+export function canApproveRectification(user: UserRow, record: Item): boolean {
+  return isAdmin(user) || [text(record.initiator), text(record.createdBy)].includes(user.name);
+}
+
 export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/rectifications/:id', async (request, reply) => {
     const modelId = readableModelId(ctx, request.user!, request.query, reply);
@@ -25,6 +103,160 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
     const item = id ? rectificationRecord(ctx, modelId, id) : null;
     if (!item) return fail(reply, 404, '整改记录不存在');
     return { ok: true, item };
+  });
+
+  app.post('/api/rectifications', { config: { write: true } }, async (request, reply) => {
+    const user = request.user!;
+    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+    if (!model) return reply;
+    const body = request.body;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
+    const p = body as Item;
+    const elementId = text(p.elementId).trim();
+    const capturePointLocal = point3(p.capturePointLocal);
+    if (!elementId && !capturePointLocal) return fail(reply, 400, '缺少关联构件或拍摄点位');
+    const description = text(p.description).trim();
+    if (!description) return fail(reply, 400, '请填写问题描述');
+    const now = nowIso(ctx);
+    const id = newId('R');
+    const photo = dataUrl(p.photoDataURL, 'image/');
+    const record: Item = {
+      id,
+      modelId: model.id,
+      elementId,
+      status: 'open',
+      capturePointLocal,
+      captureViewDirectionLocal: point3(p.captureViewDirectionLocal),
+      capturePointCapturedAt: text(p.capturePointCapturedAt),
+      sourceMode: text(p.sourceMode) === 'cameraCapture' ? 'cameraCapture' : 'elementUpload',
+      title: text(p.title),
+      description,
+      importance: IMPORTANCES.has(text(p.importance)) ? text(p.importance) : 'normal',
+      initiator: text(p.initiator) || user.name,
+      createdBy: user.name,
+      responsible: text(p.responsible),
+      deadline: text(p.deadline),
+      modelOverlayDataURL: dataUrl(p.modelOverlayDataURL, 'image/'),
+      attachments: photo ? [{ id: `${id}-request`, actionType: 'request', dataURL: photo }] : [],
+      actions: [],
+      project: model.project,
+      company: model.company,
+      createdAt: now,
+      updatedAt: now,
+    };
+    const items = ctx.db.transaction(() => {
+      putRecord(ctx, record);
+      // Without this the next sync would bring back the acceptance the device withdrew.
+      if (elementId) {
+        ctx.db
+          .prepare('DELETE FROM acceptances WHERE model_id = ? AND element_id = ?')
+          .run(model.id, elementId);
+      }
+      raiseNotification(
+        ctx,
+        record.responsible as string,
+        record,
+        '新的整改通知',
+        `${orderName(record)}：请及时整改`,
+      );
+      return rectificationItems(ctx, model.id);
+    })();
+    return { ok: true, item: record, items, notifications: notificationItems(ctx, user.name) };
+  });
+
+  app.patch('/api/rectifications/:id', { config: { write: true } }, async (request, reply) => {
+    const user = request.user!;
+    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+    if (!model) return reply;
+    const id = String((request.params as { id?: string }).id ?? '');
+    const record = rectificationRecord(ctx, model.id, id);
+    if (!record) return fail(reply, 404, '整改记录不存在');
+    if (!isAdmin(user)) return fail(reply, 403, '仅管理员可以修改问题描述');
+    const description = text((request.body as Item | undefined)?.description).trim();
+    if (!description) return fail(reply, 400, '请填写问题描述');
+    const changed: Item = { ...record, description, updatedAt: nowIso(ctx) };
+    putRecord(ctx, changed);
+    return { ok: true, item: changed, items: rectificationItems(ctx, model.id) };
+  });
+
+  app.post('/api/rectifications/:id/actions', { config: { write: true } }, async (request, reply) => {
+    const user = request.user!;
+    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+    if (!model) return reply;
+    const id = String((request.params as { id?: string }).id ?? '');
+    const record = rectificationRecord(ctx, model.id, id);
+    if (!record) return fail(reply, 404, '整改记录不存在');
+    const body = (request.body ?? {}) as Item;
+    const actionType = text(body.actionType);
+    if (!ACTION_TYPES.has(actionType)) return fail(reply, 400, '整改操作类型无效');
+    if (
+      actionType === 'progress'
+        ? text(record.responsible) !== user.name
+        : !canApproveRectification(user, record)
+    ) {
+      return fail(
+        reply,
+        403,
+        actionType === 'progress' ? '只有责任人可以提交整改措施' : '只有发起人、创建人或管理员可以审批',
+      );
+    }
+    const status = text(record.status) || 'open';
+    const transition = ACTION_TRANSITIONS[actionType];
+    if (!transition.from.includes(status)) return fail(reply, 409, '整改单当前状态不允许此操作');
+    const now = nowIso(ctx);
+    const actionId = newId('A');
+    const measure = text(body.measure).trim();
+    const entry: Item = { id: actionId, actionType, measure, by: user.name, at: now };
+    const changed: Item = { ...record, status: transition.to, updatedAt: now };
+    const attachments = Array.isArray(record.attachments) ? [...record.attachments] : [];
+    if (actionType === 'progress') {
+      const photo = dataUrl(body.photoDataURL, 'image/');
+      if (!measure && !photo) return fail(reply, 400, '请填写整改措施或上传照片');
+      if (photo) {
+        attachments.push({ id: `${actionId}-photo`, actionType: 'progress', dataURL: photo });
+        entry.attachmentId = `${actionId}-photo`;
+      }
+    } else {
+      const approver = text(body.approver).trim() || user.name;
+      entry.approver = approver;
+      entry.approvedAt = now;
+      if (actionType === 'approve') Object.assign(changed, { approvedBy: approver, approvedAt: now });
+      else Object.assign(changed, { continueApprovedBy: approver, continueApprovedAt: now });
+    }
+    changed.attachments = attachments;
+    changed.actions = [...(Array.isArray(record.actions) ? record.actions : []), entry];
+    const items = ctx.db.transaction(() => {
+      putRecord(ctx, changed);
+      const name = orderName(changed);
+      if (actionType === 'progress') {
+        const to = new Set([text(changed.initiator), text(changed.createdBy)]);
+        for (const u of to)
+          if (u !== user.name) raiseNotification(ctx, u, changed, '整改待检查', `${name}：责任人已提交整改`);
+      } else {
+        raiseNotification(
+          ctx,
+          text(changed.responsible),
+          changed,
+          actionType === 'approve' ? '整改已检查' : '整改需继续',
+          actionType === 'approve' ? `${name}：已检查通过` : `${name}：请继续整改`,
+        );
+      }
+      return rectificationItems(ctx, model.id);
+    })();
+    return { ok: true, item: changed, items, notifications: notificationItems(ctx, user.name) };
+  });
+
+  app.delete('/api/rectifications/:id', { config: { write: true } }, async (request, reply) => {
+    const user = request.user!;
+    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+    if (!model) return reply;
+    if (!isAdmin(user)) return fail(reply, 403, '仅管理员可以删除整改记录');
+    const id = String((request.params as { id?: string }).id ?? '');
+    const result = ctx.db
+      .prepare('DELETE FROM rectifications WHERE id = ? AND model_id = ?')
+      .run(id, model.id);
+    if (result.changes === 0) return fail(reply, 404, '整改记录不存在');
+    return { ok: true, items: rectificationItems(ctx, model.id) };
   });
 }
 
