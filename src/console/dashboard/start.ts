@@ -1,6 +1,7 @@
 // Start-up order of the dashboard page; the first-login gate in the page head has already run.
 import { wireUserManagement } from './accounts';
 import { buildDashboardFrame, lookUpDashboardElements } from './elements';
+import { wireNotifications } from './notifications';
 import { wireViewerOverlay } from './overview';
 import { wirePasswordModal } from './password';
 import { readConsoleSession } from './state';
@@ -17,6 +18,7 @@ export function startDashboard(root: HTMLElement): void {
   wirePasswordModal();
   wireUserManagement();
   wireViewerOverlay();
+  wireNotifications();
   updateUserState();
   renderProjects();
   renderDetails();
