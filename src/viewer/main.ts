@@ -27,6 +27,7 @@ import { initFilterState } from './element-state/visibility';
 import { onNativeQRDetected } from './qr/qr-state';
 import { createDebugHooks, createViewerBridge } from './qr/viewer-bridge';
 import { setRectificationCapture } from './quality/capture';
+import { initEventForm } from './quality/event-form';
 import { initNotificationCentre } from './quality/notifications';
 
 /** Handles kept from start-up; the agents are created once and otherwise left alone. */
@@ -79,6 +80,7 @@ function startViewer(): void {
   initStatistics(document.body);
   initElementActionMenu(canvasContainer());
   initStatusChangeMode(document.body);
+  initEventForm(document.body);
   // The capture hooks are installed, and the AR capture tick starts, within this step.
   const captureHooks = initARCaptureState();
   installWindowHooks({

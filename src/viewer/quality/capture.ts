@@ -20,3 +20,6 @@ export function requestRectificationCapture(elementId?: unknown): void {
   document.getElementById('rectification-camera-fab')?.classList.add('capture-pending');
   showAcceptanceToast('请点击右侧圆形按钮拍摄整改现场', 'success');
 }
+
+/** Starts a capture from the event form or the round camera button (minimal form: nothing yet). */
+export function captureRectificationScreen(): void {}
