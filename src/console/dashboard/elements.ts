@@ -34,9 +34,25 @@ export const DASHBOARD_MARKUP = `
 <div id="viewer-overlay" class="viewer-overlay" aria-hidden="true">
   <iframe id="viewer-frame" title="模型总览" allow="fullscreen" allowfullscreen></iframe>
 </div>
-<input id="model-file" type="file" accept=".glb" hidden />
+<input id="model-file" type="file" accept=".rvt,.rfa,.ifc,.skp,.skb,.glb,.gltf" hidden />
 <div id="toast" class="toast" role="status" aria-live="polite"></div>
-<div id="name-modal" class="modal" hidden></div>
+<div id="name-modal" class="modal" hidden>
+  <div class="modal-card">
+    <h2 id="name-modal-title">新建楼栋</h2>
+    <label for="name-input">名称</label>
+    <input id="name-input" type="text" placeholder="例如：1号楼" autocomplete="off" />
+    <div id="meta-inputs" class="meta-inputs" hidden>
+      <label for="branch-input">分公司</label>
+      <input id="branch-input" type="text" autocomplete="off" />
+      <label for="company-input">公司</label>
+      <input id="company-input" type="text" autocomplete="off" />
+    </div>
+    <div class="modal-actions">
+      <button type="button" data-close-modal>取消</button>
+      <button id="name-confirm" type="button" class="primary">确定</button>
+    </div>
+  </div>
+</div>
 <div id="password-modal" class="modal" hidden>
   <div class="modal-card">
     <h2>修改密码</h2>

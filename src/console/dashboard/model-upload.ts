@@ -1,15 +1,181 @@
-// Model upload, replacement and deletion of a floor's model. Not offered yet: the buttons say so.
+// Upload of a floor's model (new or replacing the first one) and its deletion, then a tree reload.
+import { apiFetch } from './api';
+import { dashboardElements as els } from './elements';
+import { consoleSession, dashboardNavigation } from './state';
 import { showToast } from './toast';
+import { loadProjectsFromServer } from './tree-loading';
 import type { FloorNode } from './tree-state';
+import { treeState } from './tree-state';
 
-export const MODEL_UPLOAD_UNAVAILABLE = '模型上传与删除暂未开放';
+export const MODEL_FILE_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
+export const UPLOAD_TEXTS = {
+  wrongType: '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件',
+  noOriginal: '未找到需要更新的原模型',
+  startReplace: '开始更新模型',
+  startUpload: '开始上传模型',
+  failed: '上传失败',
+  failedNetwork: '上传失败，请检查网络或服务器配置',
+  doneSketchUp: '上传成功，SketchUp 模型将在服务器后台转换为普通模型',
+  doneDesign: '上传成功，Revit/IFC 将在服务器后台轻量化',
+  noModel: '未找到可删除模型',
+  deleted: '模型已删除',
+  deleteFailed: '删除失败',
+} as const;
 
-/** Opens the file chooser for a floor; `replace` picks a file that replaces its first model. */
-export function chooseModelFile(_floor: FloorNode, _replace: boolean): void {
-  showToast(MODEL_UPLOAD_UNAVAILABLE);
+export const uploadState = {
+  pendingUploadFloor: null as FloorNode | null,
+  pendingUploadIsUpdate: false,
+  inputWired: false,
+};
+
+/** The confirmation question, one seam so that tests can answer it. */
+export const modelDialogs = {
+  confirm: (message: string): boolean => window.confirm(message),
+};
+
+export function isModelFileName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return MODEL_FILE_EXTENSIONS.some((ext) => lower.endsWith(ext));
 }
 
-/** Deletes the floor's first model. */
-export function deleteFloorModel(_floor: FloorNode): void {
-  showToast(MODEL_UPLOAD_UNAVAILABLE);
+export function isSketchUpFileName(name: string): boolean {
+  return /\.(skp|skb)$/i.test(name);
+}
+
+export interface UploadPlace {
+  building: string;
+  floor: string;
+  project: string;
+  company?: string;
+}
+
+/** The query after "?": form-encoded, in the server's order, `replaceModelId` last and only when given. */
+export function uploadQuery(place: UploadPlace, replaceModelId?: string): string {
+  const params = new URLSearchParams();
+  params.append('building', place.building);
+  params.append('floor', place.floor);
+  params.append('project', place.project);
+  params.append('company', place.company ?? '');
+  if (replaceModelId !== undefined) params.append('replaceModelId', replaceModelId);
+  return params.toString();
+}
+
+export function uploadHeaders(fileName: string, token: string): Record<string, string> {
+  return {
+    'X-File-Name': encodeURIComponent(fileName),
+    'Content-Type': 'application/octet-stream',
+    Authorization: `Bearer ${token}`,
+  };
+}
+
+/** The upload answer's failure text, or null on success; a body that is not JSON counts as {}. */
+export function uploadFailure(ok: boolean, bodyText: string): string | null {
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(bodyText);
+    if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
+  } catch {
+    // not JSON: nothing more to read
+  }
+  if (ok && body.ok !== false) return null;
+  return typeof body.error === 'string' && body.error ? body.error : UPLOAD_TEXTS.failed;
+}
+
+function firstModel(floor: FloorNode) {
+  return Array.isArray(floor.rawModels) ? floor.rawModels[0] : undefined;
+}
+
+function modelInput(): HTMLInputElement | null {
+  const input = els.modelFile as HTMLInputElement | null;
+  if (input && !uploadState.inputWired) {
+    uploadState.inputWired = true;
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (file) void uploadSelectedModel(file);
+    });
+  }
+  return input;
+}
+
+/** Opens the file chooser for a floor; `replace` picks a file that replaces its first model. */
+export function chooseModelFile(floor: FloorNode, replace: boolean): void {
+  if (!consoleSession.authToken) {
+    dashboardNavigation.assign('/login.html');
+    return;
+  }
+  uploadState.pendingUploadFloor = floor;
+  uploadState.pendingUploadIsUpdate = replace;
+  const input = modelInput();
+  if (!input) return;
+  // Emptied so that choosing the same file again still reports a change.
+  input.value = '';
+  input.click();
+}
+
+/** Sends the chosen file for the remembered floor; every outcome ends in one toast. */
+export async function uploadSelectedModel(file: File): Promise<void> {
+  const floor = uploadState.pendingUploadFloor;
+  const building = treeState.selectedBuilding;
+  const project = treeState.selectedProject;
+  if (!building || !floor || !file) return;
+  if (!isModelFileName(file.name)) {
+    showToast(UPLOAD_TEXTS.wrongType);
+    return;
+  }
+  const replace = uploadState.pendingUploadIsUpdate;
+  let replaceId: string | undefined;
+  if (replace) {
+    replaceId = firstModel(floor)?.id;
+    if (!replaceId) {
+      showToast(UPLOAD_TEXTS.noOriginal);
+      return;
+    }
+  }
+  const query = uploadQuery(
+    { building: building.name, floor: floor.name, project: project?.name ?? '', company: project?.company },
+    replaceId,
+  );
+  showToast(replace ? UPLOAD_TEXTS.startReplace : UPLOAD_TEXTS.startUpload);
+  try {
+    const res = await fetch(`${consoleSession.API_BASE}/api/models/upload?${query}`, {
+      method: 'POST',
+      headers: uploadHeaders(file.name, consoleSession.authToken),
+      body: file,
+    });
+    const failure = uploadFailure(res.ok, await res.text());
+    if (failure !== null) throw new Error(failure);
+  } catch (error) {
+    showToast((error instanceof Error && error.message) || UPLOAD_TEXTS.failedNetwork);
+    return;
+  }
+  floor.hasModel = true;
+  floor.models = 1;
+  for (const key of ['progress', 'accepted', 'completed', 'rectifying'] as const) floor[key] ??= 0;
+  showToast(isSketchUpFileName(file.name) ? UPLOAD_TEXTS.doneSketchUp : UPLOAD_TEXTS.doneDesign);
+  await loadProjectsFromServer();
+}
+
+/** Deletes the floor's first model after confirmation. */
+export async function deleteFloorModel(floor: FloorNode): Promise<void> {
+  if (!consoleSession.authToken) {
+    dashboardNavigation.assign('/login.html');
+    return;
+  }
+  const model = firstModel(floor);
+  if (!model?.id) {
+    showToast(UPLOAD_TEXTS.noModel);
+    return;
+  }
+  if (!modelDialogs.confirm(`确定删除“${model.name || floor.name}”？`)) return;
+  try {
+    await apiFetch(`/api/models/${encodeURIComponent(model.id)}`, { method: 'DELETE' });
+  } catch (error) {
+    showToast((error instanceof Error && error.message) || UPLOAD_TEXTS.deleteFailed);
+    return;
+  }
+  floor.hasModel = false;
+  floor.models = 0;
+  for (const key of ['progress', 'accepted', 'completed', 'rectifying'] as const) floor[key] = null;
+  await loadProjectsFromServer();
+  showToast(UPLOAD_TEXTS.deleted);
 }
