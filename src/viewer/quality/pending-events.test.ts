@@ -190,7 +190,12 @@ describe('saving records', () => {
 });
 
 describe('summaries and the merge', () => {
-  const record = (id: string, savedAt: string, payload: Record<string, unknown> = {}, type = 'progress') =>
+  const record = (
+    id: string,
+    savedAt: string,
+    payload: Record<string, unknown> = {},
+    type: 'progress' | 'quality' = 'progress',
+  ) =>
     ({
       id,
       ownerKey: pendingEventOwnerKey(),
