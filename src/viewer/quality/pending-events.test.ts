@@ -205,7 +205,7 @@ describe('summaries and the merge', () => {
       savedAt,
       capturedAt: '',
       payload: { elementId: 'b1', ...payload },
-    }) as PendingEventRecord;
+    }) as unknown as PendingEventRecord;
 
   it.each([
     [{ title: 'x'.repeat(130) }, { title: 'x'.repeat(120), importance: 'normal' }],
