@@ -1,0 +1,148 @@
+// Notifications end to end: one seeded for the engineer at the stand-in reaches the viewer's bell with the
+// next live sync, opening it marks it read at the server and opens the order's floor; the console's bell
+// shows another and its link opens the viewer for that floor at the order.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiLogin,
+  launchBrowser,
+  newShellPage,
+  openViewer,
+  type ShellPage,
+  sessionStorageFor,
+  startTestServer,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let browser: Browser;
+const shells: ShellPage[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const shell of shells) await shell.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+async function engineerJson(path: string): Promise<Record<string, any>> {
+  const { token } = await apiLogin(server, 'engineer');
+  const res = await fetch(`${server.baseUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  return res.json();
+}
+
+async function post(path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+}
+
+async function openModelId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = (
+      window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean; modelId: unknown } }
+    ).__quivenViewerDiagnostics();
+    return d.modelLoaded ? String(d.modelId ?? '') : '';
+  });
+}
+
+async function seedNotification(id: string, model: Record<string, any>): Promise<void> {
+  await post('/__standin/rectifications', {
+    modelId: model.id,
+    items: [
+      {
+        id: `R-${id}`,
+        title: '墙面开裂',
+        capturePointLocal: [1, 1.5, 1],
+        createdAt: '2026-12-01T00:00:00.000Z',
+      },
+    ],
+  });
+  await post('/__standin/notifications', {
+    userName: 'engineer',
+    items: [
+      { id, title: '整改通知', message: '请处理墙面开裂', modelId: model.id, rectificationId: `R-${id}` },
+    ],
+  });
+}
+
+describe('notifications', () => {
+  it('reach the viewer bell with a live sync; opening one marks it read and opens its floor', async () => {
+    const shell = await openViewer(browser, server);
+    shells.push(shell);
+    const { page } = shell;
+    await expect.poll(() => openModelId(page), { timeout: 45_000, interval: 200 }).not.toBe('');
+    const openId = await openModelId(page);
+    const models = (await engineerJson('/api/models')).models as Array<Record<string, any>>;
+    const target = models.find((m) => String(m.id) !== openId);
+    expect(target).toBeTruthy();
+    // The post-load read has run; only the live sync can bring this one.
+    await page.waitForTimeout(1500);
+    expect(await page.locator('#notification-count').isHidden()).toBe(true);
+    await seedNotification('N-viewer', target!);
+
+    await expect
+      .poll(() => page.locator('#notification-count').textContent(), { timeout: 40_000, interval: 250 })
+      .toBe('1');
+    await page.click('#notification-button');
+    const row = page.locator('#notification-panel .notification-item[data-notification-id="N-viewer"]');
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(await row.locator('.notification-title').textContent()).toBe('整改通知');
+    await row.click();
+
+    await expect
+      .poll(
+        async () =>
+          (await engineerJson('/api/notifications')).items.find((n: any) => n.id === 'N-viewer')?.read,
+      )
+      .toBe(true);
+    await expect.poll(() => page.locator('#notification-count').isHidden()).toBe(true);
+    expect(await page.locator('#notification-panel').isHidden()).toBe(true);
+    await expect.poll(() => openModelId(page), { timeout: 45_000, interval: 200 }).toBe(String(target!.id));
+  });
+
+  it('show in the console, whose link opens the viewer for that floor at the order', async () => {
+    const models = (await engineerJson('/api/models')).models as Array<Record<string, any>>;
+    const target = models[0];
+    await seedNotification('N-console', target);
+    const shell = await newShellPage(browser, {
+      storage: sessionStorageFor(await apiLogin(server, 'engineer')),
+    });
+    shells.push(shell);
+    const { page } = shell;
+    await page.goto(`${server.baseUrl}/dashboard.html`);
+    await expect.poll(() => page.locator('#notification-badge').textContent(), { timeout: 15_000 }).toBe('1');
+    // The tree must hold the model before its floor can be named in the link.
+    await page.waitForSelector('.project-row', { timeout: 15_000 });
+    await page.click('#notification-button');
+    const row = page.locator('#notification-panel [data-notification-id="N-console"]');
+    await row.waitFor({ timeout: 10_000 });
+    await Promise.all([page.waitForURL('**/viewer.html?**', { timeout: 15_000 }), row.click()]);
+
+    const params = new URL(page.url()).searchParams;
+    expect([...params.keys()]).toEqual([
+      'overview',
+      'project',
+      'building',
+      'floor',
+      'modelId',
+      'rectificationId',
+    ]);
+    expect(Object.fromEntries(params)).toMatchObject({
+      overview: '1',
+      project: String(target.project),
+      building: String(target.building),
+      floor: String(target.floor),
+      modelId: String(target.id),
+      rectificationId: 'R-N-console',
+    });
+    const read = (await engineerJson('/api/notifications')).items.find((n: any) => n.id === 'N-console');
+    expect(read?.read).toBe(true);
+  });
+});
