@@ -240,6 +240,7 @@ function setSubmitText(): void {
   if (!submit || !dialog) return;
   dialog.dataset.mode = eventForm.rectificationFormMode;
   dialog.dataset.readOnly = String(eventForm.readonly);
+  dialog.dataset.businessType = eventForm.rectificationFormBusinessType;
   dialog.dataset.progressCategory =
     eventForm.rectificationFormBusinessType === 'progress' ? eventForm.rectificationProgressCategory : '';
   submit.textContent =
