@@ -121,6 +121,15 @@ describe('badge and panel', () => {
     expect(consoleNotifications.notificationItems).toEqual([{ id: 'kept' }]);
   });
 
+  it('empties the list when a 401 has ended the session', async () => {
+    consoleNotifications.notificationItems = [{ id: 'gone' }];
+    answer = () => ({ status: 401, body: { ok: false, error: '登录已过期' } });
+    await loadNotifications();
+    expect(consoleSession.authToken).toBe('');
+    expect(consoleNotifications.notificationItems).toEqual([]);
+    expect($('#notification-panel').textContent).toBe('暂无消息');
+  });
+
   it('polls every 30 s; without a token it sends nothing and reads "暂无消息"', async () => {
     vi.useFakeTimers();
     wireNotifications();

@@ -99,6 +99,11 @@ export async function loadNotifications(): Promise<void> {
     renderNotifications();
   } catch (error) {
     console.warn('消息加载失败', error);
+    // A 401 has ended the session: the list goes with it.
+    if (!consoleSession.authToken) {
+      consoleNotifications.notificationItems = [];
+      renderNotifications();
+    }
   }
 }
 

@@ -23,7 +23,6 @@ import {
 } from '../core/selection';
 import { ensureContainer, updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { showInspectionCard } from '../element-state/inspection-card';
-import { qrState } from '../qr/qr-state';
 import { eventMarkers, rectificationWorldPoint } from './event-markers';
 import { openRectificationDetail } from './rectification-detail';
 import {
@@ -243,7 +242,7 @@ export function focusRectificationElement(elementId: unknown, rectificationId: u
   }
 
   const mesh = element ? findMeshForElementId(element) : null;
-  if (!mesh || qrState.isARMode) return false;
+  if (!mesh) return false;
   selection.selectedElementId = element;
   highlightSelected(element);
   createBBoxCube(mesh, measurementCentre(element, mesh));
