@@ -34,7 +34,8 @@ export const TREE_TEXTS = {
 export const nameModalState = {
   /** The action of the latest opening; "确定" runs it. */
   pendingAction: null as ((name: string) => void) | null,
-  wired: false,
+  /** The dialog whose buttons are wired; a rebuilt page frame gets wired again. */
+  wiredModal: null as HTMLElement | null,
 };
 
 /** The confirmation question, one seam so that tests can answer it. */
@@ -66,8 +67,8 @@ function closeNameModal(): void {
 }
 
 function wireNameModal(): void {
-  if (nameModalState.wired || !els.nameModal) return;
-  nameModalState.wired = true;
+  if (!els.nameModal || nameModalState.wiredModal === els.nameModal) return;
+  nameModalState.wiredModal = els.nameModal;
   for (const b of els.nameModal.querySelectorAll('[data-close-modal]')) {
     b.addEventListener('click', closeNameModal);
   }

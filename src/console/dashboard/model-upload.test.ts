@@ -9,7 +9,6 @@ import {
   uploadFailure,
   uploadQuery,
   uploadSelectedModel,
-  uploadState,
 } from './model-upload';
 import { consoleSession, dashboardNavigation } from './state';
 import { buildProjectTree } from './tree-loading';
@@ -67,7 +66,6 @@ function select(floorName: string): FloorNode {
 beforeEach(() => {
   buildDashboardFrame(document.body);
   lookUpDashboardElements();
-  uploadState.inputWired = false;
   consoleSession.API_BASE = 'http://console.test';
   consoleSession.authToken = 'tok';
   consoleSession.currentUser = { name: 'eng', role: 'user' };

@@ -25,7 +25,8 @@ export const UPLOAD_TEXTS = {
 export const uploadState = {
   pendingUploadFloor: null as FloorNode | null,
   pendingUploadIsUpdate: false,
-  inputWired: false,
+  /** The file input whose change is wired; a rebuilt page frame gets wired again. */
+  wiredInput: null as HTMLInputElement | null,
 };
 
 /** The confirmation question, one seam so that tests can answer it. */
@@ -87,8 +88,8 @@ function firstModel(floor: FloorNode) {
 
 function modelInput(): HTMLInputElement | null {
   const input = els.modelFile as HTMLInputElement | null;
-  if (input && !uploadState.inputWired) {
-    uploadState.inputWired = true;
+  if (input && uploadState.wiredInput !== input) {
+    uploadState.wiredInput = input;
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (file) void uploadSelectedModel(file);
