@@ -1,0 +1,191 @@
+// Event form in the built viewer: the quality card of the element action menu opens the form bound to
+// the pressed element with the responsible list from the server; a progress event without a description
+// is refused before anything is sent, and a filled rectification reaches the server. The refusal runs first:
+// afterwards the new order's marker covers the beam.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openViewer, type ShellPage, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let shell: ShellPage;
+let page: Page;
+let beam: { x: number; y: number };
+
+const SKY = { x: 600, y: 160 };
+
+async function frames(n = 2): Promise<void> {
+  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+}
+
+async function resetView(): Promise<void> {
+  await page.mouse.click(SKY.x, SKY.y);
+  await page.keyboard.press('f');
+  await frames();
+}
+
+async function cardText(): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.getElementById('inspection-card');
+    return el && getComputedStyle(el).display !== 'none' ? (el.textContent ?? '') : '';
+  });
+}
+
+async function findBeam(): Promise<{ x: number; y: number }> {
+  for (let y = 360; y <= 460; y += 10) {
+    for (const x of [600, 560, 640, 520, 680]) {
+      await resetView();
+      await page.mouse.click(x, y);
+      if ((await cardText()).includes('梁')) return { x, y };
+    }
+  }
+  throw new Error('no beam found in the framed view');
+}
+
+async function longPress(point: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(point.x, point.y);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+async function formOpen(): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.getElementById('rectification-modal');
+    return Boolean(el?.classList.contains('open') && getComputedStyle(el).display !== 'none');
+  });
+}
+
+/** Long press on the beam, then the quality card's first option; returns the pressed element's id. */
+async function openQualityForm(): Promise<string> {
+  await resetView();
+  await longPress(beam);
+  const elementId = await page.evaluate(
+    () => (document.getElementById('element-action-menu') as HTMLElement).dataset.elementId ?? '',
+  );
+  await page.locator('#element-action-menu [data-element-section="quality"]').first().click();
+  await page.locator('#element-action-menu [data-quality-status]').first().click();
+  await page.waitForFunction(
+    () => (document.getElementById('rectification-responsible') as HTMLSelectElement).options.length > 1,
+    null,
+    { timeout: 10_000 },
+  );
+  return elementId;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  shell = await openViewer(browser, server, {});
+  page = shell.page;
+  await page.waitForFunction(
+    () =>
+      (
+        window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean } }
+      ).__quivenViewerDiagnostics().modelLoaded,
+    null,
+    { timeout: 45_000, polling: 100 },
+  );
+  await page.waitForTimeout(600);
+  beam = await findBeam();
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('event form from the action menu', () => {
+  it('an empty description is refused with its message and nothing is sent; cancel closes the form', async () => {
+    await page.evaluate(() => {
+      (window as unknown as { __alerts: string[] }).__alerts = [];
+      window.alert = (m?: unknown) => (window as unknown as { __alerts: string[] }).__alerts.push(String(m));
+    });
+    await resetView();
+    await longPress(beam);
+    await page.locator('#element-action-menu [data-element-section="progress"]').first().click();
+    await page.locator('#element-action-menu [data-progress-category]').first().click();
+    await page.waitForFunction(() =>
+      document.getElementById('rectification-modal')?.classList.contains('open'),
+    );
+    expect(await page.locator('#rectification-title').textContent()).toMatch(/^进度保障事件 · /);
+    expect(await page.locator('#rectification-deadline-label').textContent()).toBe('计划完成时间');
+    let sent = false;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/api/progress-events')) sent = true;
+    });
+    await page.fill('#progress-event-title', '塔吊故障');
+    await page.click('#rectification-submit');
+    await page.waitForFunction(() => (window as unknown as { __alerts: string[] }).__alerts.length > 0);
+    expect(await page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts)).toEqual([
+      '请填写事件描述',
+    ]);
+    expect(sent).toBe(false);
+    expect(await formOpen()).toBe(true);
+    await page.click('#rectification-cancel');
+    expect(await formOpen()).toBe(false);
+  });
+
+  it('opens bound to the pressed element with the server users, and a filled form creates the order', async () => {
+    const elementId = await openQualityForm();
+    expect(elementId).not.toBe('');
+    expect(await formOpen()).toBe(true);
+    const view = await page.evaluate(() => {
+      const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+      const select = document.getElementById('rectification-responsible') as HTMLSelectElement;
+      return {
+        title: text('rectification-title'),
+        meta: text('rectification-meta'),
+        submit: text('rectification-submit'),
+        captureHidden: (document.getElementById('rectification-capture') as HTMLElement).hidden,
+        initiator: (document.getElementById('rectification-initiator') as HTMLInputElement).value,
+        deadline: (document.getElementById('rectification-deadline') as HTMLInputElement).value,
+        responsible: select.value,
+        options: [...select.options].map((o) => o.value),
+      };
+    });
+    expect(view.title).toBe('整改通知');
+    expect(view.meta).toMatch(/^构件关联 \/ 梁.* \/ ElementID /);
+    expect(view.meta.endsWith(`ElementID ${elementId}`)).toBe(true);
+    expect(view.submit).toBe('要求整改');
+    expect(view.captureHidden).toBe(true);
+    expect(view.initiator).toBe('engineer');
+    expect(view.deadline).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(view.options).toContain('engineer');
+    expect(view.options.length).toBeGreaterThan(1);
+    // The default responsible person is someone other than the signed-in user.
+    expect(view.responsible).not.toBe('engineer');
+    expect(view.options).toContain(view.responsible);
+
+    await page.fill('#progress-event-title', '梁底蜂窝');
+    await page.fill('#rectification-description', '  梁底混凝土蜂窝麻面  ');
+    await page.selectOption('#progress-event-importance', 'important');
+    const posted = page.waitForRequest(
+      (r) => r.method() === 'POST' && /\/api\/rectifications\?modelId=/.test(r.url()),
+    );
+    const answered = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && /\/api\/rectifications\?modelId=/.test(r.url()),
+    );
+    await page.click('#rectification-submit');
+    const body = JSON.parse((await posted).postData() ?? '{}');
+    expect(body).toMatchObject({
+      elementId,
+      capturePointLocal: null,
+      sourceMode: 'elementUpload',
+      initiator: 'engineer',
+      description: '梁底混凝土蜂窝麻面',
+      deadline: view.deadline,
+      responsible: view.responsible,
+      title: '梁底蜂窝',
+      importance: 'important',
+    });
+    const reply = await answered;
+    expect(reply.ok()).toBe(true);
+    const items = ((await reply.json()).items ?? []) as Array<Record<string, unknown>>;
+    expect(items.some((i) => i.elementId === elementId && i.description === '梁底混凝土蜂窝麻面')).toBe(true);
+    await page.waitForFunction(
+      () => !document.getElementById('rectification-modal')?.classList.contains('open'),
+    );
+  });
+});
