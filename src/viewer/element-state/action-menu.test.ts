@@ -35,9 +35,11 @@ vi.mock('../quality/event-form', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../quality/event-form')>()),
   openRectificationForm: vi.fn(),
 }));
-vi.mock('../quality/rectification-detail', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../quality/rectification-detail')>()),
+// A plain stand-in: loading the real module here would load this menu before its mocks are in place.
+vi.mock('../quality/rectification-detail', () => ({
   openRectificationDetail: vi.fn(),
+  prefetchRectificationDetail: vi.fn(),
+  rectificationDetail: { rectificationDetailCache: new Map(), rectificationDetailRequests: new Map() },
 }));
 vi.mock('../quality/progress-events', async (importOriginal) => {
   const real = await importOriginal<typeof import('../quality/progress-events')>();
