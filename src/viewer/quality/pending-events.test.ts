@@ -43,6 +43,7 @@ import { modelState } from '../core/model-loading';
 import { acceptance } from '../element-state/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import {
+  canUseServerEventWrite,
   currentPendingEventRecords,
   deletePendingEventRecord,
   loadPendingEventRecordsForCurrentModel,
@@ -56,6 +57,7 @@ import {
   savePendingEventRecord,
   setPendingEventsPanelOpen,
   updatePendingEventBadge,
+  updateRectificationSubmitMode,
   uploadPendingEventRecord,
 } from './pending-events';
 import { applyProgressEvents, progressEventState } from './progress-events';
@@ -444,5 +446,34 @@ describe('the panel', () => {
     [{}, '无现场定位点'],
   ])('location text of %o', (payload, expected) => {
     expect(pendingEventLocationText({ payload } as unknown as PendingEventRecord)).toBe(expected);
+  });
+});
+
+describe('server writes and the submit text', () => {
+  it.each([
+    ['online with session and record id', true, true, { id: 'm1' }, true],
+    ['offline', false, true, { id: 'm1' }, false],
+    ['no session', true, false, { id: 'm1' }, false],
+    ['a model without server id', true, true, { name: 'local.glb' }, false],
+  ])('%s', (_label, online, hasSession, record, expected) => {
+    setOnline(online);
+    calls.session = hasSession;
+    modelState.currentModelRecord = record;
+    expect(canUseServerEventWrite()).toBe(expected);
+  });
+
+  it.each([
+    [{ mode: 'create', businessType: 'progress', readOnly: 'false' }, true, '提交进度保障事件'],
+    [{ mode: 'create', businessType: 'quality', readOnly: 'false' }, true, '要求整改'],
+    [{ mode: 'create', businessType: 'progress', readOnly: 'false' }, false, '保存待上传'],
+    [{ mode: 'create', businessType: 'quality', readOnly: 'true' }, false, '原文'],
+    [{ mode: 'detail', businessType: 'quality', readOnly: 'false' }, false, '原文'],
+  ])('form %o, online %s: %s', (data, online, expected) => {
+    setOnline(online);
+    document.body.innerHTML =
+      '<div id="rectification-modal"><button id="rectification-submit">原文</button></div>';
+    Object.assign(document.getElementById('rectification-modal')!.dataset, data);
+    updateRectificationSubmitMode();
+    expect(document.getElementById('rectification-submit')?.textContent).toBe(expected);
   });
 });
