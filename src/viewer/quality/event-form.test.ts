@@ -302,6 +302,34 @@ describe('compare view and closing', () => {
     expect($('rectification-modal').classList.contains('open')).toBe(false);
   });
 
+  it.each([
+    ['expand button', () => $('rectification-visual-expand').click()],
+    ['view click', () => $('rectification-capture-preview').click()],
+    ['Enter', () => $('rectification-visual').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))],
+    ['Space', () => $('rectification-visual').dispatchEvent(new KeyboardEvent('keydown', { key: ' ' }))],
+  ])('%s opens the compare view; its close button and backdrop close it', async (_label, trigger) => {
+    await openRectificationForm('E1', { bindToElement: true });
+    await onRectificationPhotoChosen(new File(['x'], 'a.txt', { type: 'text/plain' }));
+    trigger();
+    expect($('rectification-fullscreen').classList.contains('open')).toBe(true);
+    expect($('rectification-fullscreen-model').hidden).toBe(true);
+    $('rectification-fullscreen-close').click();
+    expect($('rectification-fullscreen').classList.contains('open')).toBe(false);
+    trigger();
+    $('rectification-fullscreen').click();
+    expect($('rectification-fullscreen').classList.contains('open')).toBe(false);
+  });
+
+  it('pointer input on the dialog stops there', async () => {
+    await openRectificationForm('E1', { bindToElement: true });
+    const reached = vi.fn();
+    document.addEventListener('pointerdown', reached);
+    $('rectification-description').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    $('rectification-modal').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document.removeEventListener('pointerdown', reached);
+    expect(reached).not.toHaveBeenCalled();
+  });
+
   it('closing keeps the ids the detail view relies on', () => {
     eventForm.rectificationFormRectificationId = 'R9';
     closeRectificationForm();

@@ -412,6 +412,7 @@ function clearImages(): void {
 export function setRectificationModalOpen(open: boolean): void {
   const dialog = modal();
   if (dialog) {
+    dialog.dataset.mode = eventForm.rectificationFormMode;
     dialog.classList.toggle('open', Boolean(open));
     dialog.setAttribute('aria-hidden', String(!open));
   }
@@ -629,8 +630,9 @@ export function initEventForm(container: HTMLElement = document.body): void {
   full.innerHTML = FULLSCREEN_HTML;
   container.append(dialog, full);
 
+  // Presses on the dialog or the compare view never reach the model or the page's outside-click handlers.
   for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'click']) {
-    dialog.querySelector('.rectification-dialog')?.addEventListener(type, (event) => event.stopPropagation());
+    for (const panel of [dialog, full]) panel.addEventListener(type, (event) => event.stopPropagation());
   }
   dialog.addEventListener('click', (event) => {
     if (event.target === dialog) closeRectificationForm();
