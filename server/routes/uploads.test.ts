@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, login, startTestServer, type TestServer } from '../test-support';
 
@@ -170,6 +171,13 @@ describe('model deletion', () => {
       headers: bearer(engineer),
       payload: { modelId: m.id, elementCount: 10 },
     });
+    const status = await s.app.inject({
+      method: 'POST',
+      url: `/api/element-statuses?modelId=${encodeURIComponent(m.id)}`,
+      headers: bearer(engineer),
+      payload: { elementId: 'E-1', constructionStatus: 'completed' },
+    });
+    expect(status.statusCode).toBe(200);
     const res = await s.app.inject({
       method: 'DELETE',
       url: `/api/models/${encodeURIComponent(m.id)}`,
@@ -178,6 +186,16 @@ describe('model deletion', () => {
     expect(res.json()).toEqual({ ok: true });
     expect((await models()).some((x) => x.id === m.id)).toBe(false);
     expect((await syncModels(m.id)).some((x) => x.id === m.id)).toBe(false);
+    const db = new Database(join(s.dataDir, 'standin.sqlite'), { readonly: true });
+    try {
+      for (const table of ['model_stats', 'element_statuses']) {
+        expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE model_id = ?`).get(m.id)).toEqual({
+          n: 0,
+        });
+      }
+    } finally {
+      db.close();
+    }
     expect(
       s.app &&
         (await s.app.inject({ method: 'GET', url: m.downloadUrl, headers: bearer(engineer) })).statusCode,
