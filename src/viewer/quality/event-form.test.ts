@@ -20,6 +20,7 @@ import {
   setRectificationReadonly,
   setRectificationSubmitting,
   setRectificationVisualExpanded,
+  showRectificationCaptureVisual,
   updateRectificationDetailActions,
   updateRectificationSubmitProgress,
 } from './event-form';
@@ -318,6 +319,25 @@ describe('compare view and closing', () => {
     trigger();
     $('rectification-fullscreen').click();
     expect($('rectification-fullscreen').classList.contains('open')).toBe(false);
+  });
+
+  it('a capture shows photo and overlay; the compare view takes both with the inline opacity', async () => {
+    await openRectificationForm('', { capturePointLocal: [1, 2, 3] });
+    showRectificationCaptureVisual('data:image/jpeg;base64,PH', 'data:image/png;base64,OV');
+    expect(eventForm.rectificationCaptureDataURL).toBe('data:image/jpeg;base64,PH');
+    expect($('rectification-visual').hidden).toBe(false);
+    expect($('rectification-visual-controls').hidden).toBe(false);
+    $('rectification-model-opacity').value = '20';
+    $('rectification-model-opacity').dispatchEvent(new Event('input'));
+    expect($('rectification-model-overlay').style.opacity).toBe('0.2');
+    setRectificationVisualExpanded(true);
+    expect($('rectification-fullscreen-model').getAttribute('src')).toBe('data:image/png;base64,OV');
+    expect($('rectification-fullscreen-model').style.opacity).toBe('0.2');
+    $('rectification-fullscreen-opacity').value = '90';
+    $('rectification-fullscreen-opacity').dispatchEvent(new Event('input'));
+    expect($('rectification-fullscreen-model').style.opacity).toBe('0.9');
+    expect($('rectification-model-opacity').value).toBe('20');
+    expect($('rectification-visual').getAttribute('aria-expanded')).toBe('true');
   });
 
   it('pointer input on the dialog stops there', async () => {

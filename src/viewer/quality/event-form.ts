@@ -359,6 +359,22 @@ function clearOverlay(hidden: boolean): void {
   }
 }
 
+/** Shows a capture in the photo view: the photo, the model overlay stacked on it when there is one, the opacity row. */
+export function showRectificationCaptureVisual(photoDataURL: string, overlayDataURL = ''): void {
+  eventForm.rectificationCaptureDataURL = text(photoDataURL);
+  showPhoto(eventForm.rectificationCaptureDataURL);
+  const overlay = el<HTMLImageElement>('rectification-model-overlay');
+  if (overlay) {
+    if (overlayDataURL) overlay.src = overlayDataURL;
+    else overlay.removeAttribute('src');
+    overlay.hidden = !overlayDataURL;
+    overlay.style.opacity = String(
+      opacityValue(el<HTMLInputElement>('rectification-model-opacity')?.value ?? '') / 100,
+    );
+  }
+  setShown('rectification-visual-controls', Boolean(photoDataURL && overlayDataURL));
+}
+
 /** Photo input change: a bound form re-encodes and shows the file; a point form keeps its capture. */
 export async function onRectificationPhotoChosen(file: File | null | undefined): Promise<void> {
   if (!file || !eventForm.rectificationFormElementId) return;
