@@ -166,6 +166,19 @@ describe('console model management', () => {
     expect(await page.$$eval('.floor-row .tree-name', (ns) => ns.map((n) => n.textContent))).toContain(
       '新楼层1',
     );
+
+    // Without models the building goes at once, its floor with it on the server.
+    await page.click('.building-row:has-text("综合楼")');
+    await page.click('.tree-actions:not(.floor-actions) .tree-delete');
+    await expect.poll(() => toastText(page)).toBe('楼栋已删除');
+    const buildingNames = await page.$$eval('.building-row .tree-name', (ns) => ns.map((n) => n.textContent));
+    expect(buildingNames).not.toContain('综合楼');
+    const { token } = await apiLogin(server, 'engineer');
+    const reply = await fetch(`${server.baseUrl}/api/floors`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const { floors } = await reply.json();
+    expect(floors.some((f: { building: string }) => f.building === '综合楼')).toBe(false);
   });
 
   it('offers a read-only account no upload, deletion or tree editing', async () => {

@@ -124,6 +124,7 @@ describe('model upload', () => {
   it.each([
     ['a refused extension', 'plan.dwg', glb(1), {}, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件'],
     ['an empty file', 'a.glb', Buffer.alloc(0), {}, 400, '文件内容为空'],
+    ['an overlong file name', `${'长'.repeat(300)}.glb`, glb(1), {}, 400, '文件名过长'],
     [
       'a .glb that is not binary glTF',
       'a.glb',

@@ -10,6 +10,7 @@ import { type ModelRow, modelForCaller, type RegionRow } from './models';
 export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;
 export const MODEL_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
 const GLB_MAGIC = 'glTF';
+const MAX_FILE_NAME_LENGTH = 255;
 
 export function modelExtension(name: string): string | null {
   const lower = name.toLowerCase();
@@ -61,6 +62,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (!Buffer.isBuffer(body)) return fail(reply, 400, '请以 application/octet-stream 上传模型文件');
       const name = decodeFileName(request.headers['x-file-name']);
       if (!name) return fail(reply, 400, '缺少文件名');
+      if (name.length > MAX_FILE_NAME_LENGTH) return fail(reply, 400, '文件名过长');
       const ext = modelExtension(name);
       if (!ext) return fail(reply, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件');
       if (body.byteLength === 0) return fail(reply, 400, '文件内容为空');
