@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, login, startTestServer, type TestServer } from '../test-support';
+import { UPLOAD_BODY_LIMIT } from './uploads';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const glb = (fill: number, length = 64) => {
@@ -154,6 +155,22 @@ describe('model upload', () => {
       payload: glb(1),
     });
     expect(res.statusCode).toBe(400);
+  });
+
+  it('refuses a body announced beyond the cap without reading it', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/models/upload?${new URLSearchParams(place)}`,
+      headers: {
+        ...bearer(engineer),
+        'content-type': 'application/octet-stream',
+        'x-file-name': 'big.glb',
+        'content-length': String(UPLOAD_BODY_LIMIT + 1),
+      },
+      payload: glb(1),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ ok: false, error: '请求内容过大' });
   });
 
   it('refuses an upload into another project', async () => {
