@@ -146,7 +146,7 @@ describe('the view of a record', () => {
     [{ elementId: '', importance: 'normal' }, '当前 AR 视野', '普通', false],
   ])('%o', (extra, location, importance, overlay) => {
     const view = rectificationDetailView(full('A', extra), false);
-    expect(view.meta.split(' / ')[0]).toBe(location);
+    expect(view.meta.startsWith(`${location} / 状态：`)).toBe(true);
     if (importance) expect(view.meta).toContain(`重要程度：${importance}`);
     else expect(view.meta).not.toContain('重要程度');
     expect(view.overlaySupported).toBe(overlay);
