@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
   launchBrowser,
+  longPress,
   newShellPage,
   type ShellPage,
   sessionStorageFor,
@@ -219,10 +220,7 @@ describe('construction status and acceptance', () => {
 
       // A long press on the element opens the action menu.
       await page.mouse.click(600, 160);
-      await page.mouse.move(element.x, element.y);
-      await page.mouse.down();
-      await page.waitForTimeout(800);
-      await page.mouse.up();
+      await longPress(page, element.x, element.y);
       await page.locator('#element-action-menu [data-element-section="construction"]').click();
       const statusWrite = page.waitForResponse(
         (r) => r.url().includes('/api/element-statuses?') && r.request().method() === 'POST',

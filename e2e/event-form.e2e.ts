@@ -4,7 +4,14 @@
 // afterwards the new order's marker covers the beam.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openViewer, type ShellPage, startTestServer, type TestServer } from './harness';
+import {
+  longPress as holdUntilMenu,
+  launchBrowser,
+  openViewer,
+  type ShellPage,
+  startTestServer,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -43,10 +50,7 @@ async function findBeam(): Promise<{ x: number; y: number }> {
 }
 
 async function longPress(point: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(point.x, point.y);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  await holdUntilMenu(page, point.x, point.y);
 }
 
 async function formOpen(): Promise<boolean> {

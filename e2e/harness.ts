@@ -288,3 +288,17 @@ export async function screenPixel(page: Page, x: number, y: number): Promise<[nu
     return [d[0], d[1], d[2]] as [number, number, number];
   }, dataUrl);
 }
+
+/**
+ * Presses and holds until the element action menu shows, then releases. A fixed hold can end before the
+ * page's long-press timer fires when the machine is busy rendering other pages.
+ */
+export async function longPress(page: Page, x: number, y: number, timeout = 10_000): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  try {
+    await page.locator('#element-action-menu').waitFor({ state: 'visible', timeout });
+  } finally {
+    await page.mouse.up();
+  }
+}

@@ -2,7 +2,14 @@
 // action menu, the clearance overlay appears, and panels never pass a press to the model.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openViewer, type ShellPage, startTestServer, type TestServer } from './harness';
+import {
+  launchBrowser,
+  longPress,
+  openViewer,
+  type ShellPage,
+  startTestServer,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -220,10 +227,7 @@ describe('clearances under the covered strip of bays', () => {
 
 describe('long press', () => {
   it('reaches the element action menu and leaves the card closed', async () => {
-    await page.mouse.move(beam.x, beam.y);
-    await page.mouse.down();
-    await page.waitForTimeout(900);
-    await page.mouse.up();
+    await longPress(page, beam.x, beam.y);
     const menu = await page.evaluate(() => {
       const el = document.getElementById('element-action-menu');
       return el

@@ -3,7 +3,14 @@
 // uploads to the server, leaving the queue empty. The menu test runs first, before any pin sits on the beam.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openViewer, type ShellPage, startTestServer, type TestServer } from './harness';
+import {
+  longPress as holdUntilMenu,
+  launchBrowser,
+  openViewer,
+  type ShellPage,
+  startTestServer,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -40,10 +47,7 @@ async function resetView(): Promise<void> {
 }
 
 async function longPress(point: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(point.x, point.y);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  await holdUntilMenu(page, point.x, point.y);
 }
 
 async function menuElementId(): Promise<string> {

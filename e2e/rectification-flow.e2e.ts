@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   launchBrowser,
+  longPress,
   openViewer,
   type ShellPage,
   screenPixel,
@@ -77,10 +78,7 @@ async function findElement(page: Page): Promise<{ x: number; y: number; id: stri
 /** Long press on the element, then the quality card's option: the form or the newest unclosed order. */
 async function openQualityOption(page: Page, point: { x: number; y: number }): Promise<void> {
   await resetView(page);
-  await page.mouse.move(point.x, point.y);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  await longPress(page, point.x, point.y);
   await page.locator('#element-action-menu [data-element-section="quality"]').first().click();
   await page.locator('#element-action-menu [data-quality-status]').first().click();
   await page.waitForSelector('#rectification-modal.open', { timeout: 10_000 });

@@ -226,11 +226,23 @@ describe('rectification markers', () => {
     const focused = await pinClusters();
     const after = Math.hypot(focused.open.x - centre.x, focused.open.y - centre.y);
     expect(after).toBeLessThan(Math.min(before, 80));
-    // A second tap on the focused pin goes to the detail opener and leaves the view where it is.
+    // A second tap on the focused pin opens the order's detail.
+    const modalOpen = () =>
+      page.evaluate(
+        () => document.getElementById('rectification-modal')?.classList.contains('open') ?? false,
+      );
+    expect(await modalOpen()).toBe(false);
     await page.mouse.click(focused.open.x, focused.open.y);
-    await page.waitForTimeout(500);
-    const again = await pinClusters();
-    expect(Math.hypot(again.open.x - centre.x, again.open.y - centre.y)).toBeLessThan(80);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const modal = document.getElementById('rectification-modal');
+            return Boolean(modal?.classList.contains('open') && getComputedStyle(modal).display !== 'none');
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
 
     // Hiding the quality status "open" in the stored filter hides that pin only.
     await page.evaluate(() =>
