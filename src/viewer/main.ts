@@ -26,7 +26,7 @@ import { initToastDialogs } from './element-state/toast-dialogs';
 import { initFilterState } from './element-state/visibility';
 import { onNativeQRDetected } from './qr/qr-state';
 import { createDebugHooks, createViewerBridge } from './qr/viewer-bridge';
-import { setRectificationCapture } from './quality/capture';
+import { initRectificationCapture, setRectificationCapture } from './quality/capture';
 import { initEventForm } from './quality/event-form';
 import { initNotificationCentre } from './quality/notifications';
 
@@ -81,6 +81,7 @@ function startViewer(): void {
   initElementActionMenu(canvasContainer());
   initStatusChangeMode(document.body);
   initEventForm(document.body);
+  initRectificationCapture(document.body);
   // The capture hooks are installed, and the AR capture tick starts, within this step.
   const captureHooks = initARCaptureState();
   installWindowHooks({
