@@ -11,7 +11,9 @@ import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
 import { registerAdminUserRoutes } from './routes/admin-users';
+import { registerAgentRoutes } from './routes/agent';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
+import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
 import { registerElementStateRoutes } from './routes/element-state';
 import { registerModelRoutes } from './routes/models';
 import { registerNotificationRoutes } from './routes/notifications';
@@ -253,9 +255,12 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerRectificationRoutes(app, ctx);
   registerProgressEventRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
+  registerAgentRoutes(app, ctx);
+  registerDocumentRoutes(app, ctx);
   if (testMode) {
     registerStandInRoutes(app, ctx);
     registerRectificationFixtureRoutes(app, ctx);
+    registerDocumentFixtureRoutes(app, ctx);
   }
 
   app.get('/', async (_request, reply) => reply.redirect('/login.html'));

@@ -35,6 +35,11 @@ vi.mock('../quality/event-form', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../quality/event-form')>()),
   openRectificationForm: vi.fn(),
 }));
+// The documents view's own loading is covered beside the panel; here only the menu's markup counts.
+vi.mock('./documents-panel', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./documents-panel')>()),
+  loadElementDocsPanel: vi.fn(async () => {}),
+}));
 // A plain stand-in: loading the real module here would load this menu before its mocks are in place.
 vi.mock('../quality/rectification-detail', () => ({
   openRectificationDetail: vi.fn(),
