@@ -1,5 +1,6 @@
 // Entry module of the viewer page: the start-up order and nothing else. Every step runs to its end
 // without waiting for a reply; server work started in step 13 continues after start-up.
+
 import { createBimAgent } from '../agents/bim-agent';
 import { createCollectionAgent } from '../agents/collection-agent';
 import { createBimAgentAdapter } from './agent-adapters/bim-agent-adapter';
@@ -18,6 +19,7 @@ import { initBVHRaycast, initScene, initWebPanToggle } from './core/scene';
 import { ensureContainer, initShellChrome, initViewportHooks, updateViewportVars } from './core/shell-chrome';
 import { initUserCentre, refreshCurrentUser, renderUserCenter } from './core/user-centre';
 import { initElementActionMenu } from './element-state/action-menu';
+import { initDataDashboard } from './element-state/data-dashboard';
 import { initFilterDrawer } from './element-state/filter-drawer';
 import { initInspectionCard } from './element-state/inspection-card';
 import { initStatistics } from './element-state/statistics';
@@ -78,6 +80,7 @@ function startViewer(): void {
   initInspectionCard();
   initFilterDrawer(document.body);
   initStatistics(document.body);
+  initDataDashboard(document.body, ensureContainer('left-panel'));
   initElementActionMenu(canvasContainer());
   initStatusChangeMode(document.body);
   initEventForm(document.body);
