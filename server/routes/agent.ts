@@ -1,0 +1,37 @@
+// Scene analysis without a vision model: a fixed, scripted finding per mode, so clients can be tested end to end.
+import type { FastifyInstance } from 'fastify';
+import { type AppContext, fail } from '../context';
+
+const MODES = new Set(['compare', 'describe']);
+const IMAGE_FIELDS = ['cameraImage', 'modelImage', 'compositeImage'] as const;
+
+export const SCRIPTED_SCENE_ANALYSIS: Record<string, Record<string, unknown>> = {
+  compare: {
+    status: 'issue',
+    summary: '墙体与模型位置存在偏差',
+    description: '现场墙体位置与 BIM 模型不一致，偏移约 5 厘米',
+    observations: [],
+  },
+  describe: {
+    status: 'no_issue',
+    summary: '画面中可见混凝土墙体、楼板和临时支撑',
+    observations: ['混凝土墙体', '楼板', '临时支撑'],
+  },
+};
+
+function isImageDataURL(value: unknown): boolean {
+  return typeof value === 'string' && /^data:image\/[a-z+.-]+;base64,/i.test(value);
+}
+
+export function registerAgentRoutes(app: FastifyInstance, _ctx: AppContext): void {
+  app.post('/api/agent/scene-analysis', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
+    const mode = body.mode === undefined || body.mode === '' ? 'compare' : String(body.mode);
+    if (!MODES.has(mode)) return fail(reply, 400, '不支持的分析模式');
+    for (const field of IMAGE_FIELDS) {
+      if (!isImageDataURL(body[field])) return fail(reply, 400, '分析画面缺失或格式错误');
+    }
+    return { ok: true, analysis: { ...SCRIPTED_SCENE_ANALYSIS[mode] } };
+  });
+}
