@@ -1,0 +1,159 @@
+// Element documents panel in the built viewer: a photo mount and a construction document seeded at the
+// stand-in for a beam are counted on its documents card and listed in the view; the photo opens full
+// screen from an image fetched with the bearer header; a document's link is asked of the stand-in and
+// opened in a new window that serves it without a header.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  longPress,
+  openViewer,
+  type ShellPage,
+  startTestServer,
+  type TestServer,
+} from './harness';
+
+const PNG_1X1 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const SKY = { x: 600, y: 160 };
+
+let server: TestServer;
+let browser: Browser;
+let shell: ShellPage;
+let page: Page;
+let beam: { x: number; y: number };
+
+async function frames(n = 2): Promise<void> {
+  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+}
+
+async function resetView(): Promise<void> {
+  await page.mouse.click(SKY.x, SKY.y);
+  await page.keyboard.press('f');
+  await frames();
+}
+
+async function cardText(): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.getElementById('inspection-card');
+    return el && getComputedStyle(el).display !== 'none' ? (el.textContent ?? '') : '';
+  });
+}
+
+async function findBeam(): Promise<{ x: number; y: number }> {
+  for (let y = 360; y <= 460; y += 10) {
+    for (const x of [600, 560, 640, 520, 680]) {
+      await resetView();
+      await page.mouse.click(x, y);
+      if ((await cardText()).includes('梁')) return { x, y };
+    }
+  }
+  throw new Error('no beam found in the framed view');
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  shell = await openViewer(browser, server, {});
+  page = shell.page;
+  await page.waitForFunction(
+    () =>
+      (
+        window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean } }
+      ).__quivenViewerDiagnostics().modelLoaded,
+    null,
+    { timeout: 45_000, polling: 100 },
+  );
+  await page.waitForTimeout(600);
+  beam = await findBeam();
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('documents card', () => {
+  it('lists a seeded photo and document, shows the photo fetched with the bearer, and opens the document link', async () => {
+    await resetView();
+    const counted = page.waitForRequest((r) => r.url().includes('/api/video-mounts?modelId='));
+    await longPress(page, beam.x, beam.y);
+    const modelId = new URL((await counted).url()).searchParams.get('modelId') ?? '';
+    const elementId = await page.evaluate(
+      () => (document.getElementById('element-action-menu') as HTMLElement).dataset.elementId ?? '',
+    );
+    expect(modelId).not.toBe('');
+    expect(elementId).not.toBe('');
+    await page.keyboard.press('Escape');
+
+    const seeded = await fetch(`${server.baseUrl}/__standin/documents`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        modelId,
+        mounts: [
+          { id: 'p1', kind: 'photo', title: '钢筋绑扎', elementId, uploader: '张工', imageBase64: PNG_1X1 },
+        ],
+        changes: [{ id: 'c1', title: '设计变更单', fileName: 'change.pdf', elementId, content: '变更内容' }],
+      }),
+    });
+    expect(seeded.ok).toBe(true);
+
+    await resetView();
+    await longPress(page, beam.x, beam.y);
+    await page.waitForFunction(
+      () => document.getElementById('element-action-docs-state')?.textContent === '1 照片 · 1 资料',
+      null,
+      { timeout: 10_000 },
+    );
+
+    const asset = page.waitForRequest((r) => r.url().includes('/api/mount-assets/p1'));
+    await page.locator('#element-action-menu [data-element-section="docs"]').click();
+    const assetRequest = await asset;
+    expect(assetRequest.headers().authorization).toMatch(/^Bearer \S+$/);
+    expect(assetRequest.url()).not.toContain('token=');
+    const content = page.locator('#element-secondary-content');
+    await page.waitForFunction(
+      () => {
+        const img = document.querySelector<HTMLImageElement>(
+          '#element-secondary-content img[data-doc-photo]',
+        );
+        return !!img && img.naturalWidth > 0 && !img.classList.contains('loading');
+      },
+      null,
+      { timeout: 10_000 },
+    );
+    const headings = await content.locator('.element-doc-heading').allTextContents();
+    expect(headings).toEqual(['现场照片 · 1', '施工资料 · 1']);
+    const titles = await content.locator('.element-doc-title').allTextContents();
+    expect(titles).toEqual(['钢筋绑扎', '设计变更单']);
+    expect((await content.locator('.element-doc-meta').allTextContents())[0]).toMatch(/^本构件 · 张工 · /);
+
+    await content.locator('img[data-doc-photo]').click();
+    const photo = await page.evaluate(() => {
+      const overlay = document.getElementById('element-doc-photo-overlay') as HTMLElement;
+      const img = overlay.querySelector('img') as HTMLImageElement;
+      return { shown: getComputedStyle(overlay).display !== 'none', src: img.src, width: img.naturalWidth };
+    });
+    expect(photo.shown).toBe(true);
+    expect(photo.src.startsWith('blob:')).toBe(true);
+    await page.waitForFunction(
+      () => (document.querySelector('#element-doc-photo-overlay img') as HTMLImageElement).naturalWidth > 0,
+    );
+    await page.locator('#element-doc-photo-overlay button[aria-label="关闭照片"]').click();
+    expect(await page.locator('#element-doc-photo-overlay').isVisible()).toBe(false);
+
+    const linked = page.waitForResponse((r) => r.url().includes('/api/tech-changes/link?'));
+    const popup = shell.context.waitForEvent('page');
+    await content.locator('[data-open-tech-change="c1"]').click();
+    const answer = await linked;
+    expect(answer.ok()).toBe(true);
+    expect(new URL(answer.url()).searchParams.get('changeId')).toBe('c1');
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toContain('/api/tech-changes/file/');
+    expect(await opened.evaluate(() => document.body.textContent)).toBe('变更内容');
+    await opened.close();
+  });
+});
