@@ -61,6 +61,7 @@ import { agentState } from '../agent-adapters/agent-state';
 import {
   aiDraftTitle,
   analysisImageSize,
+  captureFrame,
   captureOpaqueRectificationModelOverlay,
   captureRectificationScreen,
   rectificationCapture,
@@ -91,7 +92,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   vi.useFakeTimers();
   rectificationCapture.pendingRectificationCapture = false;
-  rectificationCapture.pendingRectificationFrame = null;
+  captureFrame.pendingRectificationFrame = null;
   agentState.pendingAIRectificationDraft = null;
   agentState.pendingAIRectificationSubmission = null;
   agentState.pendingAISceneAnalysis = null;
@@ -165,7 +166,7 @@ describe('arming and taking a capture', () => {
 
   it('freezes the pose and overlay, asks the shell, and drops the frame after 30 s', () => {
     captureRectificationScreen();
-    const frame = rectificationCapture.pendingRectificationFrame;
+    const frame = captureFrame.pendingRectificationFrame;
     expect(frame).toMatchObject({
       capturePointLocal: [1.23457, 0, -2],
       captureViewDirectionLocal: [0, 0, -1],
@@ -173,9 +174,9 @@ describe('arming and taking a capture', () => {
     });
     expect(h.posted).toEqual([['nativeUI', { captureRectification: true }]]);
     vi.advanceTimersByTime(29999);
-    expect(rectificationCapture.pendingRectificationFrame).not.toBeNull();
+    expect(captureFrame.pendingRectificationFrame).not.toBeNull();
     vi.advanceTimersByTime(1);
-    expect(rectificationCapture.pendingRectificationFrame).toBeNull();
+    expect(captureFrame.pendingRectificationFrame).toBeNull();
   });
 
   it('a second press replaces the frame and restarts the timer', () => {
@@ -184,7 +185,7 @@ describe('arming and taking a capture', () => {
     h.pose = { point: [9, 9, 9], direction: [1, 0, 0] };
     captureRectificationScreen();
     vi.advanceTimersByTime(20000);
-    expect(rectificationCapture.pendingRectificationFrame?.capturePointLocal).toEqual([9, 9, 9]);
+    expect(captureFrame.pendingRectificationFrame?.capturePointLocal).toEqual([9, 9, 9]);
   });
 
   it('without a shell channel the canvas is the photo and the form opens', async () => {
@@ -232,7 +233,7 @@ describe('receiving the photo', () => {
   it('an empty photo changes nothing, not even the frozen frame', async () => {
     captureRectificationScreen();
     await setRectificationCapture('');
-    expect(rectificationCapture.pendingRectificationFrame).not.toBeNull();
+    expect(captureFrame.pendingRectificationFrame).not.toBeNull();
     expect(h.showVisual).not.toHaveBeenCalled();
   });
 
@@ -248,7 +249,7 @@ describe('receiving the photo', () => {
     expect(h.eventForm.rectificationCapturePointLocal).toEqual([1.23457, 0, -2]);
     expect(h.showVisual).toHaveBeenCalledWith(PHOTO, 'data:image/png;base64,SHELL');
     expect(rectificationCapture.pendingRectificationCapture).toBe(false);
-    expect(rectificationCapture.pendingRectificationFrame).toBeNull();
+    expect(captureFrame.pendingRectificationFrame).toBeNull();
     expect(document.getElementById('rectification-camera-fab')?.classList.contains('capture-pending')).toBe(
       false,
     );

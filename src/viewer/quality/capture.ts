@@ -60,6 +60,10 @@ export interface SceneAnalysisImages {
 export const rectificationCapture = {
   pendingRectificationCapture: false,
   pendingRectificationCaptureElementId: '',
+};
+
+/** The moment frozen by the last capture request, dropped 30 s later. */
+export const captureFrame = {
   pendingRectificationFrame: null as RectificationCaptureFrame | null,
   pendingRectificationFrameTimer: null as ReturnType<typeof setTimeout> | null,
 };
@@ -135,11 +139,11 @@ export function sceneAnalysisOutcome(
 
 /** Cancels the frozen rectification capture frame and its timer. */
 export function clearPendingRectificationFrame(): void {
-  if (rectificationCapture.pendingRectificationFrameTimer) {
-    clearTimeout(rectificationCapture.pendingRectificationFrameTimer);
+  if (captureFrame.pendingRectificationFrameTimer) {
+    clearTimeout(captureFrame.pendingRectificationFrameTimer);
   }
-  rectificationCapture.pendingRectificationFrameTimer = null;
-  rectificationCapture.pendingRectificationFrame = null;
+  captureFrame.pendingRectificationFrameTimer = null;
+  captureFrame.pendingRectificationFrame = null;
 }
 
 /** Arms a capture for an element (empty for none): the round camera button shows and asks for the photo. */
@@ -222,15 +226,15 @@ export function captureRectificationScreen(): void {
   const overlayDataURL = captureOpaqueRectificationModelOverlay();
   const pose = captureRectificationViewLocal();
   clearPendingRectificationFrame();
-  rectificationCapture.pendingRectificationFrame = {
+  captureFrame.pendingRectificationFrame = {
     capturePointLocal: pose?.point ?? null,
     captureViewDirectionLocal: pose?.direction ?? null,
     capturePointCapturedAt: new Date().toISOString(),
     overlayDataURL,
   };
-  rectificationCapture.pendingRectificationFrameTimer = setTimeout(() => {
-    rectificationCapture.pendingRectificationFrameTimer = null;
-    rectificationCapture.pendingRectificationFrame = null;
+  captureFrame.pendingRectificationFrameTimer = setTimeout(() => {
+    captureFrame.pendingRectificationFrameTimer = null;
+    captureFrame.pendingRectificationFrame = null;
   }, FRAME_EXPIRY_MS);
   postNativeMessage('nativeUI', { captureRectification: true });
   if (hasNativeUIChannel()) return;
@@ -251,7 +255,7 @@ export async function setRectificationCapture(
 ): Promise<void> {
   const photo = text(photoDataURL);
   if (!photo) return;
-  const frame = rectificationCapture.pendingRectificationFrame;
+  const frame = captureFrame.pendingRectificationFrame;
   clearPendingRectificationFrame();
   const capturePointLocal = frame?.capturePointLocal ?? captureRectificationPointLocal();
   const capturePointCapturedAt = frame?.capturePointCapturedAt || new Date().toISOString();
