@@ -118,6 +118,12 @@ beforeEach(async () => {
 describe('opening and closing', () => {
   it('a long press on a beam opens the sheet at the bottom with its five cards; a tap outside closes it', async () => {
     await longPress(beam);
+    // The documents card counts the element's documents once the menu is open; none are seeded here.
+    await page.waitForFunction(
+      () => document.getElementById('element-action-docs-state')?.textContent === '暂无资料',
+      null,
+      { timeout: 10_000 },
+    );
     const view = await menuView();
     expect(view.shown).toBe(true);
     expect(view.elementId).not.toBe('');
@@ -125,7 +131,7 @@ describe('opening and closing', () => {
     expect(view.context).toMatch(/ · \d+×\d+mm · ID /);
     expect(view.context.endsWith(`ID ${view.elementId}`)).toBe(true);
     expect(view.cards).toEqual(['进度保障', '施工状态', '质量状态', '位置标记', '资料']);
-    expect(view.states).toEqual(['暂无事件', '未施工', '无整改', '暂无二维码', '查看']);
+    expect(view.states).toEqual(['暂无事件', '未施工', '无整改', '暂无二维码', '暂无资料']);
     // Centred 12 px above the bottom, under the pressed point's half of the screen.
     expect(view.rect.bottom).toBeCloseTo(800 - 12, 0);
     expect((view.rect.left + view.rect.right) / 2).toBeCloseTo(600, 0);
