@@ -241,6 +241,18 @@ describe('thumbnails and the photo viewer', () => {
     expect(document.getElementById('element-doc-photo-overlay')).toBeNull();
   });
 
+  it('makes no object URL for a thumbnail whose panel was rendered again meanwhile', async () => {
+    let release: (reply: Reply) => void = () => {};
+    replies['/api/mount-assets/'] = () => new Promise<Reply>((resolve) => (release = resolve));
+    renderElementDocsPanel('E1', [MOUNTS[2]], []);
+    renderElementDocsPanel('E1', [], []);
+    release({ body: new Blob([new Uint8Array([1])], { type: 'image/png' }) });
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
+    expect(documentsPanel.elementDocPhotoUrls).toEqual([]);
+  });
+
   it('does not load a thumbnail twice', async () => {
     const thumb = await shownThumb();
     fetchMock.mockClear();

@@ -247,6 +247,8 @@ export async function loadElementDocThumb(thumb: DocThumb): Promise<void> {
     });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const blob = await response.blob();
+    // A rendering or closing since the request already released this panel's addresses.
+    if (!thumb.isConnected) return;
     const url = URL.createObjectURL(blob);
     documentsPanel.elementDocPhotoUrls.push(url);
     thumb.objectUrl = url;
