@@ -156,4 +156,45 @@ describe('documents card', () => {
     expect(await opened.evaluate(() => document.body.textContent)).toBe('变更内容');
     await opened.close();
   });
+
+  it('a video of another element plays through the Android media screen when the bridge offers it', async () => {
+    await resetView();
+    const counted = page.waitForRequest((r) => r.url().includes('/api/video-mounts?modelId='));
+    await longPress(page, beam.x, beam.y);
+    const modelId = new URL((await counted).url()).searchParams.get('modelId') ?? '';
+    await page.keyboard.press('Escape');
+    const seeded = await fetch(`${server.baseUrl}/__standin/documents`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        modelId,
+        mounts: [
+          { id: 'v1', kind: 'video', url: 'https://media.example/v1.mp4', elementId: 'other', floor: 'F1' },
+        ],
+      }),
+    });
+    expect(seeded.ok).toBe(true);
+    await page.evaluate(() => {
+      const w = window as unknown as { androidBridge: unknown; __opened: string[] };
+      w.__opened = [];
+      w.androidBridge = { openMedia: (url: string) => w.__opened.push(url) };
+    });
+
+    await resetView();
+    await longPress(page, beam.x, beam.y);
+    await page.locator('#element-action-menu [data-element-section="docs"]').click();
+    const play = page.locator('#element-secondary-content [data-open-media]');
+    await play.waitFor({ timeout: 10_000 });
+    expect(await play.textContent()).toBe('播放');
+    expect(await page.locator('#element-secondary-content .element-doc-title').allTextContents()).toEqual([
+      '旁站检测视频',
+    ]);
+    expect(await page.locator('#element-secondary-content .element-doc-meta').first().textContent()).toBe(
+      'F1 · -',
+    );
+    await play.click();
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([
+      'https://media.example/v1.mp4',
+    ]);
+  });
 });
