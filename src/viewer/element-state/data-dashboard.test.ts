@@ -275,10 +275,32 @@ describe('dashboard page', () => {
     setDashboardOpen(true);
     expect(page().querySelectorAll('.quality-item')).toHaveLength(2);
     tap(q('.quality-floor-toggle'));
+    tap(q('.quality-floor-toggle'));
     expect(page().querySelectorAll('.quality-item')).toHaveLength(0);
     setDashboardOpen(false);
     setDashboardOpen(true);
     expect(page().querySelectorAll('.quality-item')).toHaveLength(0);
+  });
+
+  it('redraws by itself while the data settles, for 10 s after opening', () => {
+    vi.useFakeTimers();
+    try {
+      setDashboardOpen(true);
+      vi.advanceTimersByTime(3000);
+      rectificationStore.rectificationItems = [
+        ...rectificationStore.rectificationItems,
+        { id: 'r3', modelId: 'mA' },
+      ];
+      vi.advanceTimersByTime(125);
+      expect(q('#quality-rectification-count').textContent).toBe('3');
+      vi.advanceTimersByTime(7000);
+      expect(dataDashboard.dashboardReadinessTimer).toBeNull();
+      rectificationStore.rectificationItems = [];
+      vi.advanceTimersByTime(1000);
+      expect(q('#quality-rectification-count').textContent).toBe('3');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers delete to administrators only and refuses other users', async () => {
