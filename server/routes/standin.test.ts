@@ -38,7 +38,7 @@ describe('request log', () => {
       status: 200,
       headers: { authorization: 'Bearer <redacted>' },
     });
-    expect(requests[1]).toMatchObject({ query: { token: '<redacted>', size: '2' }, status: 404 });
+    expect(requests[1]).toMatchObject({ query: { token: '<redacted>', size: '2' }, status: 401 });
     expect(JSON.stringify(requests)).not.toContain(token);
     expect(JSON.stringify(requests)).not.toContain('secret-token');
   });
