@@ -109,5 +109,12 @@ describe('capture round trip in the native shell', () => {
     await page.waitForFunction(
       () => !document.getElementById('rectification-modal')?.classList.contains('open'),
     );
+    expect(dialogs).toEqual([]);
+    // The viewer's order list, which the markers are drawn from, holds the new capture-point order.
+    const modelId = new URL(reply.url()).searchParams.get('modelId') ?? '';
+    await page.waitForFunction(
+      (key) => (localStorage.getItem(key) ?? '').includes('现场墙面开裂'),
+      `quivenmill.rectifications.${modelId}`,
+    );
   }, 90_000);
 });
