@@ -27,6 +27,14 @@ import {
 import { eventLabels, fileToDataURL } from './event-labels';
 import { submitRectificationAction, submitRectificationForm } from './event-submission';
 
+// The capture module imports the form and the submission back; keep that cycle out of these tests.
+vi.mock('./capture', () => ({ captureRectificationScreen: vi.fn() }));
+// The data dashboard reaches back into the quality modules; a stand-in keeps the mocked server helpers in force.
+vi.mock('../element-state/data-dashboard', () => ({
+  dataDashboard: { dashboardOpenState: false },
+  refreshDashboard: vi.fn(),
+  setDashboardOpen: vi.fn(),
+}));
 vi.mock('../core/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/api')>()),
   apiFetch: vi.fn(),

@@ -27,6 +27,8 @@ import { canUseServerEventWrite, savePendingEventRecord } from './pending-events
 import { applyProgressEvents } from './progress-events';
 import { applyRectificationItems, rectificationStore } from './rectification-store';
 
+// The capture module imports the form and the submission back; keep that cycle out of these tests.
+vi.mock('./capture', () => ({ captureRectificationScreen: vi.fn() }));
 vi.mock('./pending-events', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./pending-events')>()),
   canUseServerEventWrite: vi.fn(() => true),
