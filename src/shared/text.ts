@@ -35,3 +35,8 @@ export function formatDateTime(value: unknown): string {
     `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
   );
 }
+
+/** A value as text: empty for null and undefined (server records leave fields out or send null). */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

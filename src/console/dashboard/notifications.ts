@@ -1,5 +1,6 @@
 // The console's bell: the user's notifications, polled; rectification links that open the viewer at a record.
 import './notifications.css';
+import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
 import { apiFetch } from './api';
 import { dashboardElements as els } from './elements';
@@ -31,10 +32,6 @@ export interface ModelContext {
   building: BuildingNode;
   floor: FloorNode;
   model: ModelRecord;
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 export function isUnread(item: NotificationItem): boolean {

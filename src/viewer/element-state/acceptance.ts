@@ -1,6 +1,7 @@
 // Acceptance records: the accepted element ids of the open model and who accepted each, server-held,
 // cached per model on the device.
 import { safeGetItem, writeJSON } from '../../shared/storage';
+import { textOf as text } from '../../shared/text';
 import { apiFetch, withSyncBar } from '../core/api';
 import { currentModelId } from '../core/scene';
 import { selection } from '../core/selection';
@@ -32,10 +33,6 @@ export const acceptance = {
   acceptedElementIds: new Set<string>(),
   acceptedDetails: new Map<string, AcceptanceDetail>(),
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 export function acceptedStorageKey(): string {
   return ACCEPTED_CACHE_PREFIX + currentModelId();

@@ -1,5 +1,6 @@
 // Construction status per element: server-held per model, cached per model on the device, a map in memory.
 import { safeGetItem, writeJSON } from '../../shared/storage';
+import { textOf as text } from '../../shared/text';
 import { apiFetch, hasServerSession, withSyncBar } from '../core/api';
 import { session } from '../core/config';
 import { modelState } from '../core/model-loading';
@@ -27,10 +28,6 @@ export interface ConstructionStatusItem {
 export const constructionStatus = {
   constructionStatusByElement: new Map<string, ConstructionStatusItem>(),
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The signed-in user's name for local stamps. */
 export function localUserName(): string {

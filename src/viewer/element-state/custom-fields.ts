@@ -1,6 +1,7 @@
 // Free name/value fields per element, kept per model on the device first and sent to the server after.
 // Stores are read at every use (no in-memory copy), so every tab and the agent see the same state.
 import { readJSON, safeGetItem, writeJSON } from '../../shared/storage';
+import { textOf as text } from '../../shared/text';
 import { agentState } from '../agent-adapters/agent-state';
 import { apiFetch, hasServerSession } from '../core/api';
 import { batching } from '../core/batching';
@@ -63,11 +64,6 @@ export const customFields = {
 };
 
 // --- normal form ---
-
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);

@@ -31,6 +31,7 @@ import {
 import { isCompletedStatus, progressPercent } from './statistics';
 import { showAcceptanceToast } from './toast-dialogs';
 import './data-dashboard.css';
+import { textOf as text } from '../../shared/text';
 
 export interface DashboardFloorRow {
   project: string;
@@ -70,10 +71,6 @@ export const dataDashboard = {
   dashboardRefreshLastEventAt: 0,
   page: null as HTMLElement | null,
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 // ---- pure figures ----
 

@@ -19,6 +19,7 @@ import {
 } from './custom-fields';
 import { showAcceptanceToast } from './toast-dialogs';
 import './detail-window.css';
+import { textOf as text } from '../../shared/text';
 
 export interface CustomFieldDraftEntry {
   id: string;
@@ -49,10 +50,6 @@ const LOADING_TEXT = '正在加载模型字段...';
 const LOAD_FAILED_TEXT = '详细字段加载失败，请稍后重试';
 
 // --- pure parts ---
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The read-only rows of a metadata answer: parameter groups first, then plain extra members. */
 export function importedFieldsFromMetadataRecord(

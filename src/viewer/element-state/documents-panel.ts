@@ -1,7 +1,7 @@
 // Element documents panel: counts and lists of the model's video/photo mounts and the element's
 // construction documents, the photo viewer, and opening media outside the viewer.
 import './documents-panel.css';
-import { escapeHTML, formatDateTime } from '../../shared/text';
+import { escapeHTML, formatDateTime, textOf as text } from '../../shared/text';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
 import { modelState } from '../core/model-loading';
@@ -67,10 +67,6 @@ export function isPhotoMount(mount: VideoMount): boolean {
 export function countElementDocs(mounts: VideoMount[], changes: TechChange[]): ElementDocsCounts {
   const photos = mounts.filter(isPhotoMount).length;
   return { videos: mounts.length - photos, photos, changes: changes.length };
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function metaLine(parts: unknown[]): string {

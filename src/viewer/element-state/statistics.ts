@@ -15,6 +15,7 @@ import { constructionStatus, constructionStatusForElement } from './construction
 import { dataDashboard, refreshDashboard } from './data-dashboard';
 import { renderFilterModal } from './filter-drawer';
 import './statistics.css';
+import { textOf as text } from '../../shared/text';
 
 export const MODEL_STATS_STORAGE_KEY = 'quivenmill.modelStats';
 export const MODEL_STATS_PATH = '/api/model-stats';
@@ -45,10 +46,6 @@ export const statistics = {
 };
 
 const MODEL_EXTENSION = /\.(glb|gltf)$/i;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function count(value: unknown): number {
   const n = Number(value);

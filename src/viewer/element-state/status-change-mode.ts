@@ -40,6 +40,7 @@ import {
 } from './status-materials';
 import { showAcceptanceToast, showConfirmDialog } from './toast-dialogs';
 import './status-change-mode.css';
+import { textOf as text } from '../../shared/text';
 
 export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
 
@@ -59,10 +60,6 @@ export const statusChangeMode = {
   acceptanceHoverObject: null as THREE.LineSegments | null,
   acceptanceHoverElementId: '',
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);

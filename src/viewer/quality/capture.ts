@@ -18,6 +18,7 @@ import {
 import { captureRectificationPointLocal, captureRectificationViewLocal } from './event-markers';
 import { submitRectificationForm } from './event-submission';
 import './capture.css';
+import { textOf as text } from '../../shared/text';
 
 export const FRAME_EXPIRY_MS = 30000;
 export const ANALYSIS_MAX_EDGE = 1280;
@@ -67,10 +68,6 @@ export const captureFrame = {
   pendingRectificationFrame: null as RectificationCaptureFrame | null,
   pendingRectificationFrameTimer: null as ReturnType<typeof setTimeout> | null,
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function fab(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById('rectification-camera-fab');

@@ -20,6 +20,7 @@ import { submitRectificationAction, submitRectificationForm } from './event-subm
 import { updateRectificationSubmitMode } from './pending-events';
 import { PROGRESS_EVENT_CATEGORY_LABELS } from './progress-events';
 import './event-form.css';
+import { textOf as text } from '../../shared/text';
 
 export type EventFormMode = 'create' | 'detail';
 export type EventBusinessType = 'quality' | 'progress';
@@ -54,10 +55,6 @@ export const eventForm = {
   /** Serial of the latest create opening: an older opening's late user list must not overwrite it. */
   openSerial: 0,
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);

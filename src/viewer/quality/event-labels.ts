@@ -1,4 +1,6 @@
 // Services the event form and its neighbours share: responsible users, photo re-encoding, label texts.
+
+import { textOf as text } from '../../shared/text';
 import type { UserRecord } from '../../shared/types';
 import { apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
@@ -12,10 +14,6 @@ export const eventLabels = {
   rectificationUsers: [] as UserRecord[],
   rectificationUsersLoaded: false,
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function signedInName(): string {
   return text(session.currentUser?.name).trim();

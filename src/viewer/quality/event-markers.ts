@@ -1,6 +1,7 @@
 // Scene markers of rectification orders and progress events: pins with status symbols, card labels, the
 // photographer's figure and view cone at a capture point; their visibility, dimming and blinking; the capture pose.
 import * as THREE from 'three';
+import { textOf as text } from '../../shared/text';
 import { elementWorldBounds } from '../core/camera-focus';
 import { createEventLabelSprite, createOverviewMarkerSprite, labelRuntime } from '../core/labels';
 import { dimOpacity, materials } from '../core/materials';
@@ -42,10 +43,6 @@ export const eventMarkers = {
   progressEventMarkerSprites: [] as THREE.Sprite[],
   progressEventTitleSprites: [] as THREE.Sprite[],
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function round5(v: number): number {
   const r = Math.round(v * 1e5) / 1e5;

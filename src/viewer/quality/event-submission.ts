@@ -2,6 +2,7 @@
 // progress-event and rectification creation (online, slow, failing or queued on the device), the
 // administrator's description correction, and the progress / approve / continue actions.
 
+import { textOf as text } from '../../shared/text';
 import { agentState } from '../agent-adapters/agent-state';
 import { type ApiRecord, apiFetchWithTimeout, hasServerSession } from '../core/api';
 import { session } from '../core/config';
@@ -95,10 +96,6 @@ export interface SubmissionUi {
   setSubmitDisabled(disabled: boolean): void;
   focusApprover(): void;
   alert(message: string): void;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function field(id: string): HTMLInputElement | null {

@@ -31,6 +31,7 @@ import {
   syncRectificationsFromServer,
 } from './rectification-store';
 import './notifications.css';
+import { textOf as text } from '../../shared/text';
 
 export type NotificationItem = ApiRecord & { id: string; read: boolean };
 
@@ -48,10 +49,6 @@ export const notifications = {
 };
 
 // --- pure helpers ---
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
 
 /** Items without id are dropped; `read` becomes a boolean (missing or false = unread). */
 export function normalizeNotifications(items: unknown): NotificationItem[] {

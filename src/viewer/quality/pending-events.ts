@@ -23,6 +23,7 @@ import { applyNotifications } from './notifications';
 import { applyProgressEvents, PROGRESS_EVENT_CATEGORY_LABELS, progressEventState } from './progress-events';
 import { applyRectificationItems, rectificationStore } from './rectification-store';
 import './pending-events.css';
+import { textOf as text } from '../../shared/text';
 
 export const PENDING_EVENTS_DB_NAME = 'quivenmill-pending-events';
 export const PENDING_EVENTS_DB_VERSION = 1;
@@ -61,10 +62,6 @@ export const pendingEvents = {
 
 const IMPORTANCES = new Set(['normal', 'important', 'urgent']);
 const IMPORTANCE_LABELS: Record<string, string> = { urgent: '紧急', important: '重要' };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function guarded(label: string, work: () => unknown): void {
   try {

@@ -12,6 +12,7 @@ import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './event-markers';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import './progress-events.css';
+import { textOf as text } from '../../shared/text';
 
 export type ProgressEvent = ApiRecord & { id: string; elementId: string; category: string; status: string };
 
@@ -46,10 +47,6 @@ const IMPORTANCE_LABELS: Record<string, string> = { urgent: '紧急', important:
 
 export const RESOLVE_CONFIRM_MESSAGE = '确认该进度保障事件已经解决吗？模型图标将由感叹号变为绿色对勾。';
 export const REOPEN_CONFIRM_MESSAGE = '确认重新打开该进度保障事件吗？模型图标将恢复为感叹号。';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function guarded(label: string, work: () => unknown): void {
   try {

@@ -1,5 +1,7 @@
 // An order shown read-only in the event dialog: it opens at once from its list entry and completes itself
 // from the server's full record; at most two full records, the most recently used, stay in memory.
+
+import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { modelState } from '../core/model-loading';
 import {
@@ -31,10 +33,6 @@ export const rectificationDetail = {
   rectificationDetailCache: new Map<string, Record<string, unknown>>(),
   rectificationDetailRequests: new Map<string, Promise<RectificationItem | null>>(),
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function modelRecordId(): string {
   return text(modelState.currentModelRecord?.id);

@@ -1,6 +1,7 @@
 // The open model's rectification orders: normalised records, the per-element index, the light cache in
 // the device store, the server read, and the single apply through which every list change passes.
 import { safeGetItem, safeSetItem } from '../../shared/storage';
+import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import {
   consumeInitialRectificationFocus,
@@ -29,10 +30,6 @@ export const rectificationStore = {
   indexedItems: null as RectificationItem[] | null,
   rectificationSyncPromises: new Map<string, Promise<void>>(),
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** An order's version: `updatedAt`, else `createdAt`, as text. */
 export function rectificationItemVersion(item: ApiRecord | null | undefined): string {
