@@ -683,6 +683,7 @@ export function initDataDashboard(root: HTMLElement = document.body, leftPanel: 
   if (!open) {
     open = document.createElement('button');
     open.id = 'dashboard-open2';
+    open.className = 'viewer-chrome-btn';
     (open as HTMLButtonElement).type = 'button';
     open.innerHTML = '<span class="dashboard-open-icon">📊</span><span>数据看板</span>';
     leftPanel.appendChild(open);
