@@ -4,10 +4,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  findBeamPoint,
   longPress as holdUntilMenu,
+  inspectionCardText,
   launchBrowser,
+  nextFrames,
   openViewer,
+  reframeView,
   type ShellPage,
+  SKY_POINT,
   startTestServer,
   type TestServer,
 } from './harness';
@@ -19,35 +24,13 @@ let page: Page;
 /** A screen point over a beam in the F-key view of the first seeded floor. */
 let beam: { x: number; y: number };
 
-const SKY = { x: 600, y: 160 };
+const frames = (n?: number) => nextFrames(page, n);
 
-async function frames(n = 2): Promise<void> {
-  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-}
+const resetView = () => reframeView(page);
 
-async function resetView(): Promise<void> {
-  await page.mouse.click(SKY.x, SKY.y);
-  await page.keyboard.press('f');
-  await frames();
-}
+const cardText = () => inspectionCardText(page);
 
-async function cardText(): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.getElementById('inspection-card');
-    return el && getComputedStyle(el).display !== 'none' ? (el.textContent ?? '') : '';
-  });
-}
-
-async function findBeam(): Promise<{ x: number; y: number }> {
-  for (let y = 360; y <= 460; y += 10) {
-    for (const x of [600, 560, 640, 520, 680]) {
-      await resetView();
-      await page.mouse.click(x, y);
-      if ((await cardText()).includes('梁')) return { x, y };
-    }
-  }
-  throw new Error('no beam found in the framed view');
-}
+const findBeam = () => findBeamPoint(page);
 
 async function longPress(point: { x: number; y: number }): Promise<void> {
   await holdUntilMenu(page, point.x, point.y);
@@ -137,7 +120,7 @@ describe('opening and closing', () => {
     expect((view.rect.left + view.rect.right) / 2).toBeCloseTo(600, 0);
     expect(await cardText()).toBe('');
 
-    await page.mouse.click(SKY.x, SKY.y);
+    await page.mouse.click(SKY_POINT.x, SKY_POINT.y);
     expect((await menuView()).shown).toBe(false);
   });
 

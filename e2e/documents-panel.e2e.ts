@@ -5,9 +5,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  findBeamPoint,
   launchBrowser,
   longPress,
   openViewer,
+  reframeView,
   type ShellPage,
   startTestServer,
   type TestServer,
@@ -15,7 +17,6 @@ import {
 
 const PNG_1X1 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-const SKY = { x: 600, y: 160 };
 
 let server: TestServer;
 let browser: Browser;
@@ -23,33 +24,9 @@ let shell: ShellPage;
 let page: Page;
 let beam: { x: number; y: number };
 
-async function frames(n = 2): Promise<void> {
-  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-}
+const resetView = () => reframeView(page);
 
-async function resetView(): Promise<void> {
-  await page.mouse.click(SKY.x, SKY.y);
-  await page.keyboard.press('f');
-  await frames();
-}
-
-async function cardText(): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.getElementById('inspection-card');
-    return el && getComputedStyle(el).display !== 'none' ? (el.textContent ?? '') : '';
-  });
-}
-
-async function findBeam(): Promise<{ x: number; y: number }> {
-  for (let y = 360; y <= 460; y += 10) {
-    for (const x of [600, 560, 640, 520, 680]) {
-      await resetView();
-      await page.mouse.click(x, y);
-      if ((await cardText()).includes('梁')) return { x, y };
-    }
-  }
-  throw new Error('no beam found in the framed view');
-}
+const findBeam = () => findBeamPoint(page);
 
 beforeAll(async () => {
   server = await startTestServer();

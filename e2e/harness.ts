@@ -302,3 +302,38 @@ export async function longPress(page: Page, x: number, y: number, timeout = 10_0
     await page.mouse.up();
   }
 }
+
+/** A point of empty sky in the F-key view of the seeded first floor at the default viewport. */
+export const SKY_POINT = { x: 600, y: 160 };
+
+/** Waits for `n` display frames of the page. */
+export async function nextFrames(page: Page, n = 2): Promise<void> {
+  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+}
+
+/** Clears the selection with a tap on the sky and frames the whole floor again (the F key). */
+export async function reframeView(page: Page): Promise<void> {
+  await page.mouse.click(SKY_POINT.x, SKY_POINT.y);
+  await page.keyboard.press('f');
+  await nextFrames(page);
+}
+
+/** Text of the inspection card, empty while it is hidden. */
+export async function inspectionCardText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.getElementById('inspection-card');
+    return el && getComputedStyle(el).display !== 'none' ? (el.textContent ?? '') : '';
+  });
+}
+
+/** A screen point over a beam in the framed view of the seeded first floor, found by tapping. */
+export async function findBeamPoint(page: Page): Promise<{ x: number; y: number }> {
+  for (let y = 360; y <= 460; y += 10) {
+    for (const x of [600, 560, 640, 520, 680]) {
+      await reframeView(page);
+      await page.mouse.click(x, y);
+      if ((await inspectionCardText(page)).includes('梁')) return { x, y };
+    }
+  }
+  throw new Error('no beam found in the framed view');
+}
