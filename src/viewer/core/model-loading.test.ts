@@ -13,6 +13,7 @@ import {
   loadFailureReason,
   loadStartTitle,
   MODEL_LOADING_HIDE_DELAY_MS,
+  modelLoader,
   modelState,
   normalizeElementIndexAttributes,
   overlayPercentView,
@@ -229,7 +230,7 @@ describe('one load through the chain', () => {
   /** A stand-in file loader: each load ends with the outcome the test gives for its URL. */
   function fakeLoader(outcomes: Record<string, () => LoadOutcome>) {
     const loads: string[] = [];
-    modelState.loader = {
+    modelLoader.loader = {
       setRequestHeader() {
         return this;
       },
@@ -276,7 +277,7 @@ describe('one load through the chain', () => {
   afterEach(async () => {
     const { clearModel } = await import('./model-loading');
     clearModel();
-    modelState.loader = null;
+    modelLoader.loader = null;
     vi.mocked(resolveModelLoadSource).mockReset();
     vi.mocked(deleteCachedModelFile).mockClear();
   });
@@ -428,8 +429,8 @@ describe('Draco decoder download', () => {
   const proto = DRACOLoader.prototype as unknown as Internals;
 
   afterEach(() => {
-    modelState.loader = null;
-    modelState.dracoLoader = null;
+    modelLoader.loader = null;
+    modelLoader.dracoLoader = null;
     vi.restoreAllMocks();
   });
 
@@ -440,13 +441,13 @@ describe('Draco decoder download', () => {
     const libraryLoad = vi
       .spyOn(proto, '_loadLibrary')
       .mockImplementation(async (url) => (succeeds ? url : Promise.reject(new Error('offline'))));
-    modelState.loader = null;
+    modelLoader.loader = null;
     initModelLoader();
     expect(libraryLoad.mock.calls.map(([url]) => url)).toEqual([
       `${DRACO_DECODER_PATH}draco_wasm_wrapper.js`,
       `${DRACO_DECODER_PATH}draco_decoder.wasm`,
     ]);
-    const draco = modelState.dracoLoader as unknown as Internals;
+    const draco = modelLoader.dracoLoader as unknown as Internals;
     await vi.waitFor(() => expect(draco.decoderPending === null).toBe(!succeeds));
     // The loaders are made once: a second call neither rebuilds them nor downloads again.
     initModelLoader();

@@ -74,12 +74,11 @@ import {
   resetNormalFraming,
 } from './camera-focus';
 import { debugLog, viewerConfig } from './config';
-import { buildElemInfo, ELEM_INFO, type ElementInfo, ensureGenericElementIds } from './element-info';
+import { buildElemInfo, ELEM_INFO, ensureGenericElementIds } from './element-info';
 import {
   clearMaterialCaches,
   disposeOriginalMaterials,
   forEachMaterial,
-  type MaterialCarrier,
   prepareMeshMaterial,
   restoreOriginalMaterial,
   updateOpacityControl,
@@ -98,12 +97,15 @@ import {
   renderModelRegionSelector,
   showInitialRegionGuide,
 } from './model-records';
+import { isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
 import { disposeRegionContextOverlay, rebuildRegionContextOverlay } from './region-overlay';
 import { resize } from './render-loop';
 import { activeRenderPixelRatio, currentModelName, disposeObject3D, viewerScene } from './scene';
 import { clearMeasurementOnly, clearSelectionForModelClear } from './selection';
 import { renderUserCenter } from './user-centre';
 import './model-loading.css';
+
+export { isLoadSuperseded, modelState } from './model-state';
 
 export const LAST_MODEL_ID_KEY = 'quivenmill.lastModelId.v2';
 export const DRACO_DECODER_PATH = './draco/';
@@ -115,20 +117,14 @@ const FOCUS_RETRY_DELAYS_MS = { notificationLink: 500, dashboardFocus: 510, star
 
 export type ModelLoadProgress = (percent: number) => void;
 
-export const modelState = {
-  currentModelUrl: '',
-  currentModelRecord: null as ModelRecord | null,
-  modelLoadSerial: 0,
-  activeModelBlobUrl: null as string | null,
-  modelRoot: null as THREE.Object3D | null,
-  allMeshes: [] as MaterialCarrier[],
-  meshMetaMap: new Map<object, ElementInfo>(),
-  latestModelSizeMeters: null as { x: number; y: number; z: number } | null,
-  regionalInitialViewApplied: false,
-  /** Title bar model name label (not displayed on this page). */
-  modelNameLabel: '',
+/** The file loader, created once at start-up. */
+export const modelLoader = {
   loader: null as GLTFLoader | null,
   dracoLoader: null as DRACOLoader | null,
+};
+
+/** The loading overlay's elements and its hide timer. */
+export const loadingOverlay = {
   overlay: null as HTMLElement | null,
   overlayTitle: null as HTMLElement | null,
   overlayPercent: null as HTMLElement | null,
@@ -137,11 +133,6 @@ export const modelState = {
 };
 
 // --- pure helpers ---
-
-/** A newer load has started since `serial` was taken. */
-export function isLoadSuperseded(serial: number): boolean {
-  return serial !== modelState.modelLoadSerial;
-}
 
 /** Percent shown while the loader reports progress (the loader's own scale). */
 export function loaderProgressPercent(loaded: number, total: number, fromObjectUrl: boolean): number | null {
@@ -284,7 +275,7 @@ function timingMeasure(serial: number, name: string, from: string, to: string): 
 // --- loading overlay ---
 
 function overlayElements(): void {
-  if (modelState.overlay || typeof document === 'undefined') return;
+  if (loadingOverlay.overlay || typeof document === 'undefined') return;
   let overlay = document.getElementById('model-loading-overlay');
   if (!overlay) {
     overlay = document.createElement('div');
@@ -296,15 +287,15 @@ function overlayElements(): void {
 <div class="model-loading-track"><div id="model-loading-fill"></div></div>`;
     (document.getElementById('canvas-container') ?? document.body).appendChild(overlay);
   }
-  modelState.overlay = overlay;
-  modelState.overlayTitle = overlay.querySelector('#model-loading-title');
-  modelState.overlayPercent = overlay.querySelector('#model-loading-percent');
-  modelState.overlayFill = overlay.querySelector('#model-loading-fill');
+  loadingOverlay.overlay = overlay;
+  loadingOverlay.overlayTitle = overlay.querySelector('#model-loading-title');
+  loadingOverlay.overlayPercent = overlay.querySelector('#model-loading-percent');
+  loadingOverlay.overlayFill = overlay.querySelector('#model-loading-fill');
 }
 
 export function setModelLoadingVisible(visible: boolean): void {
   overlayElements();
-  const overlay = modelState.overlay;
+  const overlay = loadingOverlay.overlay;
   if (!overlay) return;
   overlay.hidden = !visible;
   overlay.classList.toggle('visible', visible);
@@ -313,21 +304,21 @@ export function setModelLoadingVisible(visible: boolean): void {
 
 export function updateModelLoading(title?: string | null, percent?: number | null): void {
   overlayElements();
-  if (modelState.loadingHideTimer) {
-    clearTimeout(modelState.loadingHideTimer);
-    modelState.loadingHideTimer = null;
+  if (loadingOverlay.loadingHideTimer) {
+    clearTimeout(loadingOverlay.loadingHideTimer);
+    loadingOverlay.loadingHideTimer = null;
   }
   const view = overlayPercentView(percent);
-  if (modelState.overlayTitle) modelState.overlayTitle.textContent = title || '模型加载中';
-  if (modelState.overlayPercent) modelState.overlayPercent.textContent = view.text;
-  if (modelState.overlayFill) modelState.overlayFill.style.width = view.width;
+  if (loadingOverlay.overlayTitle) loadingOverlay.overlayTitle.textContent = title || '模型加载中';
+  if (loadingOverlay.overlayPercent) loadingOverlay.overlayPercent.textContent = view.text;
+  if (loadingOverlay.overlayFill) loadingOverlay.overlayFill.style.width = view.width;
   setModelLoadingVisible(true);
 }
 
 export function hideModelLoadingSoon(): void {
-  if (modelState.loadingHideTimer) clearTimeout(modelState.loadingHideTimer);
-  modelState.loadingHideTimer = setTimeout(() => {
-    modelState.loadingHideTimer = null;
+  if (loadingOverlay.loadingHideTimer) clearTimeout(loadingOverlay.loadingHideTimer);
+  loadingOverlay.loadingHideTimer = setTimeout(() => {
+    loadingOverlay.loadingHideTimer = null;
     setModelLoadingVisible(false);
   }, MODEL_LOADING_HIDE_DELAY_MS);
 }
@@ -356,14 +347,14 @@ export function preloadDracoDecoder(draco: DRACOLoader): void {
 
 /** Creates the glTF loader with Draco decompression once; the decoder is served from the page's folder. */
 export function initModelLoader(): GLTFLoader {
-  if (modelState.loader) return modelState.loader;
+  if (modelLoader.loader) return modelLoader.loader;
   const draco = new DRACOLoader();
   draco.setDecoderPath(DRACO_DECODER_PATH);
   preloadDracoDecoder(draco);
   const loader = new GLTFLoader();
   loader.setDRACOLoader(draco);
-  modelState.dracoLoader = draco;
-  modelState.loader = loader;
+  modelLoader.dracoLoader = draco;
+  modelLoader.loader = loader;
   overlayElements();
   return loader;
 }
@@ -399,8 +390,7 @@ export function loadModel(
   onProgress?: ModelLoadProgress | null,
   record?: ModelRecord | null,
 ): void {
-  modelState.modelLoadSerial += 1;
-  const serial = modelState.modelLoadSerial;
+  const serial = nextModelLoadSerial();
   timingMark(serial, 'start');
   clearModel();
 

@@ -3,9 +3,9 @@
 import { safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { apiFetch, withSyncBar } from '../core/api';
+import { arSession } from '../core/ar-session';
 import { currentModelId } from '../core/scene';
 import { selection } from '../core/selection';
-import { qrState } from '../qr/qr-state';
 import { canCallModelServer, currentServerModelId, filterDrawerIsOpen } from './construction-status';
 import { dataDashboard, refreshDashboard } from './data-dashboard';
 import { showInspectionCard } from './inspection-card';
@@ -97,7 +97,7 @@ export function currentAcceptedSet(): Set<string> {
 
 function refreshSelectedCard(): void {
   const selected = selection.selectedElementId;
-  if (selected && !qrState.isARMode) showInspectionCard(selected);
+  if (selected && !arSession.isARMode) showInspectionCard(selected);
 }
 
 /** Looks, the selected element's card and the status summary follow a list applied from the server. */
