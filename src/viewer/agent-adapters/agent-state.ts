@@ -2,7 +2,7 @@
 import type * as THREE from 'three';
 import { batching, syncBatchedElementStateTextures } from '../core/batching';
 import { getSelectedMaterial, type MaterialCarrier, materials, updateDimMaterial } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import {
   AI_REFERENCE_LIMIT,

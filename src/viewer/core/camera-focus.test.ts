@@ -18,7 +18,7 @@ import {
   projectedFrameDistance,
   trimmedBoundsOfBoxes,
 } from './camera-focus';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import { viewerScene } from './scene';
 
 function box(min: [number, number, number], max: [number, number, number]): THREE.Box3 {

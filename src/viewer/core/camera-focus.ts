@@ -4,16 +4,17 @@ import * as THREE from 'three';
 import { agentState, aiRemember } from '../agent-adapters/agent-state';
 import { renderElementActionSecondary, showElementActionMenu } from '../element-state/action-menu';
 import { hideInspectionCard } from '../element-state/inspection-card';
-import { clearQRSelection, hideQRMenu, type QRMarkerRuntime, qrState } from '../qr/qr-state';
+import { clearQRSelection, hideQRMenu, type QRMarkerRuntime } from '../qr/qr-state';
 import { eventMarkers, rectificationWorldPoint } from '../quality/event-markers';
 import { progressEventState } from '../quality/progress-events';
 import { openRectificationDetail, prefetchRectificationDetail } from '../quality/rectification-detail';
 import { rectificationStore } from '../quality/rectification-store';
+import { arSession } from './ar-session';
 import { batching } from './batching';
 import { debugLog, viewerConfig } from './config';
 import { WORLD_UP } from './element-info';
-import { modelState } from './model-loading';
 import { regionalFullBoundsBox } from './model-records';
+import { modelState } from './model-state';
 import { findMeshForElementId, viewerScene } from './scene';
 import { createBBoxCube, highlightSelected, selection } from './selection';
 
@@ -307,7 +308,7 @@ function applyOrbitRange(range: OrbitRange): void {
   camera.near = range.near;
   camera.far = range.far;
   camera.updateProjectionMatrix();
-  if (!qrState.isARMode && scene.fog instanceof THREE.Fog) {
+  if (!arSession.isARMode && scene.fog instanceof THREE.Fog) {
     scene.fog.near = range.fogNear;
     scene.fog.far = range.fogFar;
   }
@@ -386,7 +387,7 @@ export function normalModelBounds(): THREE.Box3 {
 export function frameModelForNormalView(options: { animate?: boolean } = {}): void {
   const root = modelState.modelRoot;
   // In AR the native pose places the camera; leaving AR frames once the flag is off.
-  if (!root || qrState.isARMode) return;
+  if (!root || arSession.isARMode) return;
   root.updateMatrixWorld(true);
   const regional = regionalFullBoundsBox();
   const box = regional && !regional.isEmpty() ? regional.clone() : normalModelBounds();
@@ -456,7 +457,7 @@ export function focusNormalViewOnWorldPoint(
   options: FocusOptions = {},
 ): boolean {
   const { camera, controls } = viewerScene;
-  if (qrState.isARMode || !point || !camera || !controls) return false;
+  if (arSession.isARMode || !point || !camera || !controls) return false;
   enableControls();
   const offset = viewOffsetOf(camera.position, controls.target);
   const direction = offset.clone().normalize();
@@ -468,7 +469,7 @@ export function focusNormalViewOnWorldPoint(
 }
 
 export function focusNormalViewOnRectificationPoint(localPoint: THREE.Vector3 | null | undefined): boolean {
-  if (qrState.isARMode || !localPoint) return false;
+  if (arSession.isARMode || !localPoint) return false;
   enableControls();
   const world = localPoint.clone();
   const root = modelState.modelRoot;
@@ -483,7 +484,7 @@ export function focusNormalViewOnMarkerObject(
   object: THREE.Object3D | null | undefined,
   options: FocusOptions = {},
 ): boolean {
-  if (qrState.isARMode || !object || !modelState.modelRoot) return false;
+  if (arSession.isARMode || !object || !modelState.modelRoot) return false;
   object.updateWorldMatrix(true, false);
   return focusNormalViewOnWorldPoint(object.getWorldPosition(new THREE.Vector3()), options);
 }
@@ -513,7 +514,7 @@ export function focusNormalViewOnElement(
   options: { fitToElement?: boolean } = {},
 ): void {
   const { camera, controls } = viewerScene;
-  if (qrState.isARMode || !controls || controls.enabled === false) return;
+  if (arSession.isARMode || !controls || controls.enabled === false) return;
   const focusPoint = fallback ? fallback.clone() : elementWorldCenter(id);
   if (!focusPoint) return;
   if (!options.fitToElement) {
@@ -550,7 +551,7 @@ export function focusNormalViewOnElement(
 
 export function offsetNormalFocusForLongPressMenu(): void {
   const { camera, controls } = viewerScene;
-  if (qrState.isARMode || !camera || !controls) return;
+  if (arSession.isARMode || !camera || !controls) return;
   const length = cameraFocus.cameraPositionGoal.distanceTo(cameraFocus.orbitTargetGoal);
   if (!Number.isFinite(length) || length < 0.001) return;
   const screenUp = new THREE.Vector3(0, 1, 0).applyQuaternion(camera.quaternion).normalize();
@@ -635,7 +636,7 @@ export function activateProgressEventMarkerClick(
 }
 
 function canConsumeFocus(): boolean {
-  return Boolean(modelState.modelRoot) && !qrState.isARMode;
+  return Boolean(modelState.modelRoot) && !arSession.isARMode;
 }
 
 export function consumeInitialRectificationFocus(): boolean {

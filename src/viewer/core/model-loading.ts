@@ -40,7 +40,6 @@ import {
   clearQRMarkerRuntime,
   hideQRMenu,
   notifyNativeViewerModelReady,
-  qrState,
   restoreQRMarkersForCurrentModel,
   syncQRMarkersFromServer,
 } from '../qr/qr-state';
@@ -104,6 +103,7 @@ import { activeRenderPixelRatio, currentModelName, disposeObject3D, viewerScene 
 import { clearMeasurementOnly, clearSelectionForModelClear } from './selection';
 import { renderUserCenter } from './user-centre';
 import './model-loading.css';
+import { arSession } from './ar-session';
 
 export { isLoadSuperseded, modelState } from './model-state';
 
@@ -400,7 +400,7 @@ export function loadModel(
 
   renderModelRegionSelector();
   const renderer = viewerScene.renderer;
-  if (renderer) renderer.setPixelRatio(activeRenderPixelRatio(qrState.isARMode));
+  if (renderer) renderer.setPixelRatio(activeRenderPixelRatio(arSession.isARMode));
   resize();
   if (dataDashboard.dashboardOpenState) refreshDashboard();
 
@@ -534,10 +534,10 @@ function runPostLoadChain(
 
   modelState.modelRoot = root;
   scene.add(root);
-  root.visible = !(qrState.isARMode && qrState.arModelAwaitingQRCode);
-  if (qrState.isARMode && !qrState.arModelAwaitingQRCode && qrState.latestARAnchorMatrix) {
+  root.visible = !(arSession.isARMode && arSession.arModelAwaitingQRCode);
+  if (arSession.isARMode && !arSession.arModelAwaitingQRCode && arSession.latestARAnchorMatrix) {
     root.matrixAutoUpdate = false;
-    root.matrix.fromArray(qrState.latestARAnchorMatrix);
+    root.matrix.fromArray(arSession.latestARAnchorMatrix);
   }
   normalizeElementIndexAttributes(root);
 
@@ -585,13 +585,14 @@ function runPostLoadChain(
   const fullBox = regions > 1 ? regionalFullBoundsBox() : null;
   const { size, offset } = sizeAndOffsetFromBox(fullBox ?? modelOwnFrameBox(root));
   modelState.latestModelSizeMeters = size;
-  qrState.modelAROffset = offset;
+  arSession.modelAROffset = offset;
 
   const firstSplitFloor = regions > 1 && !modelState.regionalInitialViewApplied;
   rebuildRegionContextOverlay();
-  if (!qrState.isARMode) frameModelForNormalView();
+  if (!arSession.isARMode) frameModelForNormalView();
   if (firstSplitFloor) modelState.regionalInitialViewApplied = true;
-  if (qrState.isARMode && qrState.latestARAnchorMatrix) applyARAnchorMatrix(qrState.latestARAnchorMatrix);
+  if (arSession.isARMode && arSession.latestARAnchorMatrix)
+    applyARAnchorMatrix(arSession.latestARAnchorMatrix);
   if (viewerConfig.DEBUG_VIEWER) {
     debugLog(
       `Model size ${size.x.toFixed(3)} x ${size.y.toFixed(3)} x ${size.z.toFixed(3)} m, AR scale 1, meshes ${modelState.allMeshes.length}, elements ${ELEM_INFO.size}`,
@@ -600,7 +601,7 @@ function runPostLoadChain(
 
   restoreQRMarkersForCurrentModel();
   loadProgressEventsFromCache();
-  if (qrState.isARMode) notifyNativeViewerModelReady();
+  if (arSession.isARMode) notifyNativeViewerModelReady();
 
   for (const [label, read] of [
     ['QR marker sync failed:', syncQRMarkersFromServer],
@@ -638,7 +639,7 @@ function runPostLoadChain(
     });
   }
 
-  if (!qrState.isARMode) {
+  if (!arSession.isARMode) {
     let guideId = '';
     if (firstSplitFloor) guideId = String(record?.regionId || 'A');
     else if (modelRegions.pendingRegionGuideId) {
@@ -739,7 +740,7 @@ function releaseModelScene(): void {
     root.removeFromParent();
     modelState.modelRoot = null;
   }
-  qrState.modelAROffset = [0, 0, 0];
+  arSession.modelAROffset = [0, 0, 0];
   modelState.latestModelSizeMeters = null;
   resetNormalFraming();
 

@@ -1,10 +1,11 @@
 // The one render loop of the page and the canvas resize.
 import type * as THREE from 'three';
-import { applySmoothedARCameraPose, qrState } from '../qr/qr-state';
+import { applySmoothedARCameraPose } from '../qr/qr-state';
 import {
   updateProgressEventTaskSpriteVisibility,
   updateRectificationTaskSpriteVisibility,
 } from '../quality/event-markers';
+import { arSession } from './ar-session';
 import { syncBatchedElementStateTextures } from './batching';
 import { cameraFocus, NORMAL_FOCUS_LERP } from './camera-focus';
 import { regionOverlay } from './region-overlay';
@@ -64,15 +65,15 @@ export function animate(frameTime?: number): void {
   const { renderer, scene, camera, controls } = viewerScene;
 
   const overlay = regionOverlay.regionContextOverlay;
-  if (overlay) overlay.visible = !qrState.isARMode;
+  if (overlay) overlay.visible = !arSession.isARMode;
 
   if (takePassiveMarkerRefresh(now)) {
     updateRectificationTaskSpriteVisibility();
     updateProgressEventTaskSpriteVisibility(now);
   }
 
-  if (qrState.isARMode) {
-    if (qrState.arCameraTargetAvailable) applySmoothedARCameraPose(performance.now() / 1000);
+  if (arSession.isARMode) {
+    if (arSession.arCameraTargetAvailable) applySmoothedARCameraPose(performance.now() / 1000);
   } else if (controls) {
     stepNormalCamera(controls.target, camera.position, cameraFocus);
     controls.update();
@@ -96,7 +97,7 @@ export function resize(): void {
   const width = container.clientWidth;
   const height = container.clientHeight;
   renderer.setSize(width, height);
-  if (!qrState.isARMode) {
+  if (!arSession.isARMode) {
     camera.aspect = width / Math.max(height, 1);
     camera.updateProjectionMatrix();
   }

@@ -6,7 +6,7 @@ import { cameraFocus, consumePendingDashboardRectificationFocus } from '../core/
 import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelCatalogue } from '../core/model-catalogue';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import {
@@ -42,7 +42,6 @@ vi.mock('./toast-dialogs', () => ({
   showAcceptanceToast: (m: string, t?: string) => h.toasts.push([m, t]),
 }));
 vi.mock('../core/model-loading', () => ({
-  modelState: { currentModelRecord: null, currentModelUrl: '', modelRoot: null, allMeshes: [] },
   loadModel: (url: string, _p: unknown, record: unknown) => h.loads.push([url, record]),
 }));
 vi.mock('../core/api', async (orig) => ({

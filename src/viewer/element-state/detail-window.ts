@@ -2,7 +2,7 @@
 import { escapeHTML } from '../../shared/text';
 import { apiFetch, hasServerSession } from '../core/api';
 import { elementInfoForId, type ImportedField } from '../core/element-info';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import {

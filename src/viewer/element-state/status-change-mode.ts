@@ -6,11 +6,11 @@ import { type ApiRecord, apiFetch, withSyncBar } from '../core/api';
 import { debugLog, session } from '../core/config';
 import { clearLongPressTimer } from '../core/gestures';
 import { updateOpacityControl } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
 import { currentModelId, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
-import { clearQRSelection, hideQRMenu, qrState } from '../qr/qr-state';
+import { clearQRSelection, hideQRMenu } from '../qr/qr-state';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
 import { rebuildRectificationTaskSprites } from '../quality/event-markers';
 import {
@@ -41,6 +41,7 @@ import {
 import { showAcceptanceToast, showConfirmDialog } from './toast-dialogs';
 import './status-change-mode.css';
 import { textOf as text } from '../../shared/text';
+import { arSession } from '../core/ar-session';
 
 export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
 
@@ -93,7 +94,7 @@ export function updateAcceptanceControlsState(): void {
   const controls = viewerScene.controls;
   if (!controls) return;
   const locked = statusChangeMode.acceptanceMode && statusChangeMode.acceptanceSelectMode !== 'point';
-  controls.enabled = !qrState.isARMode && !locked;
+  controls.enabled = !arSession.isARMode && !locked;
 }
 
 function renderToolbarState(): void {
@@ -129,7 +130,7 @@ export function setAcceptanceMode(enabled: boolean): void {
   if (on) {
     emptySessionSets();
     selection.selectedElementId = null;
-    if (qrState.isARMode) {
+    if (arSession.isARMode) {
       clearMeasurementOnly();
       updateOpacityControl();
       applyAcceptanceVisuals(statusChangeMode.draftAcceptedElementIds);
@@ -186,7 +187,7 @@ export function updateAcceptanceSelectionFeedback(
   manual.clear();
   for (const id of picked) manual.add(id);
   selection.selectedElementId = picked.size > 1 ? null : preferredId || null;
-  if (!qrState.isARMode) {
+  if (!arSession.isARMode) {
     if (selection.selectedElementId || picked.size > 0) showInspectionCard(selection.selectedElementId ?? '');
     else hideInspectionCard();
   }
@@ -200,7 +201,7 @@ export function clearAcceptanceSelection(): void {
   emptySessionSets();
   selection.selectedElementId = null;
   clearAcceptanceHover();
-  if (!qrState.isARMode) hideInspectionCard();
+  if (!arSession.isARMode) hideInspectionCard();
   applyAcceptanceVisualsForElements(previously, statusChangeMode.draftAcceptedElementIds);
 }
 

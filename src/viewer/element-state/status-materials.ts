@@ -16,7 +16,7 @@ import {
   tintMaterialSet,
   updateDimMaterial,
 } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementHasOpenRectification } from '../quality/rectification-store';
 import { currentAcceptedSet } from './acceptance';

@@ -4,7 +4,8 @@ import * as THREE from 'three';
 import { arSession } from '../core/ar-session';
 import { frameModelForNormalView } from '../core/camera-focus';
 import { materials, saveModelOpacity } from '../core/materials';
-import { applyNormalModelTransform, modelState } from '../core/model-loading';
+import { applyNormalModelTransform } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { resize } from '../core/render-loop';
 import {
   activeRenderPixelRatio,

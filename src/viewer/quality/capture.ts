@@ -4,7 +4,7 @@ import type { UserRecord } from '../../shared/types';
 import { agentState } from '../agent-adapters/agent-state';
 import { apiFetch } from '../core/api';
 import { forEachMaterial } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { postNativeMessage } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';

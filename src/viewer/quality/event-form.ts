@@ -5,7 +5,6 @@ import type { UserRecord } from '../../shared/types';
 import type { ApiRecord } from '../core/api';
 import { session, viewerConfig } from '../core/config';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { qrState } from '../qr/qr-state';
 import { captureRectificationScreen } from './capture';
 import {
   defaultRectificationDeadline,
@@ -21,6 +20,7 @@ import { updateRectificationSubmitMode } from './pending-events';
 import { PROGRESS_EVENT_CATEGORY_LABELS } from './progress-events';
 import './event-form.css';
 import { textOf as text } from '../../shared/text';
+import { arSession } from '../core/ar-session';
 
 export type EventFormMode = 'create' | 'detail';
 export type EventBusinessType = 'quality' | 'progress';
@@ -528,7 +528,7 @@ export async function openRectificationForm(
   if (chosen) renderRectificationUsers(chosen);
   else renderNoResponsible();
 
-  if (!qrState.isARMode && !viewerConfig.NATIVE_CONTROLS) el('rectification-description')?.focus();
+  if (!arSession.isARMode && !viewerConfig.NATIVE_CONTROLS) el('rectification-description')?.focus();
 }
 
 function renderNoResponsible(): void {

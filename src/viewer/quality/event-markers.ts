@@ -5,7 +5,7 @@ import { textOf as text } from '../../shared/text';
 import { elementWorldBounds } from '../core/camera-focus';
 import { createEventLabelSprite, createOverviewMarkerSprite, labelRuntime } from '../core/labels';
 import { dimOpacity, materials } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { clampNumber, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { filterState, isMeshVisibleByFilter, isQualityStatusVisible } from '../element-state/visibility';

@@ -12,7 +12,8 @@ import {
 } from '../core/camera-focus';
 import { modelDownloadUrl } from '../core/model-cache';
 import { modelCatalogue } from '../core/model-catalogue';
-import { loadModel, modelState } from '../core/model-loading';
+import { loadModel } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { findMeshForElementId, viewerScene } from '../core/scene';
 import {
   clearHighlight,

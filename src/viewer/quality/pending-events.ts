@@ -9,8 +9,8 @@ import {
   hasServerSession,
 } from '../core/api';
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
 import { modelBuilding, modelFloor } from '../core/model-records';
+import { modelState } from '../core/model-state';
 import { currentModelId, currentModelName } from '../core/scene';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { acceptance, saveAcceptedElementIds } from '../element-state/acceptance';

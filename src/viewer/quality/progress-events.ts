@@ -5,7 +5,7 @@ import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { escapeHTML } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { currentModelId } from '../core/scene';
 import { actionMenu, renderCurrentElementActionView } from '../element-state/action-menu';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';

@@ -3,17 +3,17 @@
 import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
+import { arSession } from '../core/ar-session';
 import {
   consumeInitialRectificationFocus,
   consumePendingDashboardRectificationFocus,
 } from '../core/camera-focus';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { currentModelId } from '../core/scene';
 import { selection } from '../core/selection';
 import { showInspectionCard } from '../element-state/inspection-card';
 import { refreshModelStatusSummary } from '../element-state/statistics';
 import { refreshVisualState } from '../element-state/status-materials';
-import { qrState } from '../qr/qr-state';
 import { rebuildRectificationTaskSprites } from './event-markers';
 import { consumePendingRectificationLink } from './notifications';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
@@ -183,7 +183,7 @@ export function applyRectificationItems(items: unknown, options: { save?: boolea
   guarded('Rectification markers rebuild failed:', rebuildRectificationTaskSprites);
   guarded('Visual state refresh failed:', refreshVisualState);
   const selected = text(selection.selectedElementId);
-  if (selected && !qrState.isARMode)
+  if (selected && !arSession.isARMode)
     guarded('Inspection card refresh failed:', () => showInspectionCard(selected));
   guarded('Status summary refresh failed:', () => refreshModelStatusSummary());
   // Each waiting focus runs after this apply, in a task of its own.
