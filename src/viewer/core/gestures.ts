@@ -19,10 +19,9 @@ import {
 import { applyAcceptanceVisualsForElements } from '../element-state/status-materials';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { clearQRSelection, hideQRMenu, setQRSelected } from '../qr/qr-state';
+import { activateProgressEventMarkerClick, activateRectificationMarkerClick } from '../quality/marker-focus';
 import { arSession } from './ar-session';
 import {
-  activateProgressEventMarkerClick,
-  activateRectificationMarkerClick,
   cameraFocus,
   cancelNormalFocusTransition,
   focusNormalViewOnElementClick,

@@ -8,7 +8,7 @@ export type Handler<A extends unknown[]> = (...args: A) => unknown;
 export interface StepHooks<S extends string, A extends unknown[]> {
   readonly name: string;
   readonly steps: readonly S[];
-  /** Registers a handler on a step; returns the function that removes it again. */
+  /** Registers a handler on a step (once per handler); returns the function that removes it again. */
   on(step: S, handler: Handler<A>): () => void;
   /** Runs the handlers of one step. A throwing handler stops the run: the caller decides what a failure means. */
   run(step: S, ...args: A): void;
@@ -35,7 +35,8 @@ export function createStepHooks<S extends string, A extends unknown[] = []>(
     steps,
     on(step, handler) {
       const list = listOf(step);
-      list.push(handler);
+      // An init that runs twice registers once.
+      if (!list.includes(handler)) list.push(handler);
       return () => {
         const at = list.indexOf(handler);
         if (at >= 0) list.splice(at, 1);

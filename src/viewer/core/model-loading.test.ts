@@ -326,6 +326,9 @@ describe('one load through the chain', () => {
   it('measures the AR offset in the model frame when the root is placed at a known anchor', async () => {
     const { loadModel } = await import('./model-loading');
     const { qrState } = await import('../qr/qr-state');
+    // The placement at the anchor is the AR feature's step of the chain.
+    const { initQRHooks } = await import('../qr/qr-hooks');
+    initQRHooks();
     const { root } = floorScene();
     root.children[1].position.set(4, 2, 6);
     fakeLoader({ 'blob:a': () => ({ scene: root }) });

@@ -1,13 +1,9 @@
 // The one render loop of the page and the canvas resize.
 import type * as THREE from 'three';
-import { applySmoothedARCameraPose } from '../qr/qr-state';
-import {
-  updateProgressEventTaskSpriteVisibility,
-  updateRectificationTaskSpriteVisibility,
-} from '../quality/event-markers';
 import { arSession } from './ar-session';
 import { syncBatchedElementStateTextures } from './batching';
 import { cameraFocus, NORMAL_FOCUS_LERP } from './camera-focus';
+import { frameHooks } from './frame-hooks';
 import { regionOverlay } from './region-overlay';
 import { viewerScene } from './scene';
 
@@ -67,18 +63,16 @@ export function animate(frameTime?: number): void {
   const overlay = regionOverlay.regionContextOverlay;
   if (overlay) overlay.visible = !arSession.isARMode;
 
-  if (takePassiveMarkerRefresh(now)) {
-    updateRectificationTaskSpriteVisibility();
-    updateProgressEventTaskSpriteVisibility(now);
-  }
+  if (takePassiveMarkerRefresh(now)) frameHooks.passiveRefresh.run(now);
 
   if (arSession.isARMode) {
-    if (arSession.arCameraTargetAvailable) applySmoothedARCameraPose(performance.now() / 1000);
+    if (arSession.arCameraTargetAvailable) frameHooks.arCamera.run(performance.now() / 1000);
   } else if (controls) {
     stepNormalCamera(controls.target, camera.position, cameraFocus);
     controls.update();
   }
 
+  frameHooks.beforeRender.run(now);
   syncBatchedElementStateTextures();
   renderer?.render(scene, camera);
 }
@@ -101,4 +95,5 @@ export function resize(): void {
     camera.aspect = width / Math.max(height, 1);
     camera.updateProjectionMatrix();
   }
+  frameHooks.resized.run({ width, height });
 }

@@ -4,7 +4,7 @@
 export type Listener<T> = (value: T) => void;
 
 export interface Signal<T = void> {
-  /** Adds a listener; returns the function that removes it again. */
+  /** Adds a listener (once per listener); returns the function that removes it again. */
   subscribe(listener: Listener<T>): () => void;
   unsubscribe(listener: Listener<T>): void;
   /** Calls every listener in subscription order. A listener that throws is logged; the others still run. */
@@ -17,7 +17,8 @@ export function createSignal<T = void>(name: string): Signal<T> {
   const listeners: Listener<T>[] = [];
   return {
     subscribe(listener) {
-      listeners.push(listener);
+      // An init that runs twice subscribes once.
+      if (!listeners.includes(listener)) listeners.push(listener);
       return () => this.unsubscribe(listener);
     },
     unsubscribe(listener) {

@@ -4,6 +4,7 @@ import { safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { apiFetch, withSyncBar } from '../core/api';
 import { arSession } from '../core/ar-session';
+import { modelHooks } from '../core/model-hooks';
 import { currentModelId } from '../core/scene';
 import { selection } from '../core/selection';
 import { canCallModelServer, currentServerModelId, filterDrawerIsOpen } from './construction-status';
@@ -193,4 +194,10 @@ export async function syncAcceptanceChangesToServer(
   updateCurrentModelStats();
   updateFloorProgressLabel();
   if (dataDashboard.dashboardOpenState) refreshDashboard();
+}
+
+/** Plugs the accepted set into the model's life: its cache at load start and its server read after. */
+export function initAcceptance(): void {
+  modelHooks.cacheRead.on('acceptance', loadAcceptedFromCache);
+  modelHooks.serverReads.on('acceptance', syncAcceptedFromServer);
 }

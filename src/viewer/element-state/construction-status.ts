@@ -4,6 +4,7 @@ import { textOf as text } from '../../shared/text';
 import { apiFetch, hasServerSession, withSyncBar } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { session } from '../core/config';
+import { modelHooks } from '../core/model-hooks';
 import { currentModelId, currentServerModelId } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showInspectionCard } from './inspection-card';
@@ -195,4 +196,11 @@ export function setConstructionStatus(elementId?: unknown, status?: unknown): Pr
       console.warn('施工状态保存失败：', err);
     },
   );
+}
+
+/** Plugs the construction statuses into the model's life: cache at load start, server read, clear. */
+export function initConstructionStatus(): void {
+  modelHooks.cacheRead.on('constructionStatuses', loadConstructionStatusesFromCache);
+  modelHooks.serverReads.on('constructionStatuses', syncConstructionStatusesFromServer);
+  modelHooks.cleared.on('constructionStatuses', clearConstructionStatuses);
 }

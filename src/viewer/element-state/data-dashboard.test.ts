@@ -2,11 +2,12 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
-import { cameraFocus, consumePendingDashboardRectificationFocus } from '../core/camera-focus';
+import { cameraFocus } from '../core/camera-focus';
 import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelCatalogue } from '../core/model-catalogue';
 import { modelState } from '../core/model-state';
+import { consumePendingDashboardRectificationFocus } from '../quality/marker-focus';
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import {

@@ -20,6 +20,7 @@ import {
 import { showAcceptanceToast } from './toast-dialogs';
 import './detail-window.css';
 import { textOf as text } from '../../shared/text';
+import { modelHooks } from '../core/model-hooks';
 
 export interface CustomFieldDraftEntry {
   id: string;
@@ -448,4 +449,14 @@ export function ensureElementDetailModal(parent?: HTMLElement | null): HTMLEleme
 /** Start-up hook: builds the window so the shell's overlay checks find it. */
 export function initElementDetailWindow(parent?: HTMLElement | null): HTMLElement | null {
   return ensureElementDetailModal(parent);
+}
+
+function closeDetailWindowForClear(): void {
+  forgetElementMetadataRequests();
+  closeElementDetailModal();
+}
+
+/** The model clear forgets running metadata requests and closes the window. */
+export function initElementDetailLifecycle(): void {
+  modelHooks.clearing.on('detailWindow', closeDetailWindowForClear);
 }

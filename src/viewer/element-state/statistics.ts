@@ -16,6 +16,7 @@ import { renderFilterModal } from './filter-drawer';
 import './statistics.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
+import { modelHooks } from '../core/model-hooks';
 
 export const MODEL_STATS_STORAGE_KEY = 'quivenmill.modelStats';
 export const MODEL_STATS_PATH = '/api/model-stats';
@@ -280,6 +281,7 @@ const PANEL_MARKUP = `
 
 /** Reads the stored statistics and adds the model information panel. */
 export function initStatistics(root: HTMLElement = document.body): void {
+  modelHooks.installed.on('statistics', showLoadedModelStatistics);
   try {
     statistics.modelStats = parseModelStats(safeGetItem(MODEL_STATS_STORAGE_KEY));
   } catch (error) {
@@ -295,4 +297,13 @@ export function initStatistics(root: HTMLElement = document.body): void {
   panel.innerHTML = PANEL_MARKUP;
   statistics.panel = panel;
   updateModelInfoPanel();
+}
+
+function showLoadedModelStatistics(): void {
+  updateCurrentModelStats();
+  updateFloorProgressLabel();
+  updateModelInfoPanel();
+  void Promise.resolve(syncCurrentModelStatsToServer()).catch((err: unknown) =>
+    console.warn('Model stats sync failed:', err),
+  );
 }

@@ -42,6 +42,7 @@ import { showAcceptanceToast, showConfirmDialog } from './toast-dialogs';
 import './status-change-mode.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
+import { modelHooks } from '../core/model-hooks';
 
 export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
 
@@ -559,6 +560,8 @@ function toolbarMarkup(): string {
 
 /** Adds the toolbar and the selection rectangle to the page and wires the buttons. */
 export function initStatusChangeMode(root: HTMLElement = document.body): void {
+  modelHooks.cacheRead.on('statusChangeSelection', clearStatusChangeSelectionSets);
+  modelHooks.clearing.on('statusChangeMode', leaveStatusChangeModeForClear);
   if (!byId('acceptance-toolbar')) {
     const toolbar = document.createElement('div');
     toolbar.id = 'acceptance-toolbar';
@@ -581,4 +584,15 @@ export function initStatusChangeMode(root: HTMLElement = document.body): void {
   for (const action of ACTIONS) byId(action.id)?.addEventListener('click', () => action.run());
   renderSelectModeButtons();
   renderToolbarState();
+}
+
+/** A new model starts without draft, blocked or manual selections. */
+function clearStatusChangeSelectionSets(): void {
+  statusChangeMode.draftAcceptedElementIds.clear();
+  statusChangeMode.blockedSelectedElementIds.clear();
+  statusChangeMode.manualStatusSelectionIds.clear();
+}
+
+function leaveStatusChangeModeForClear(): void {
+  if (statusChangeMode.acceptanceMode) setAcceptanceMode(false);
 }

@@ -7,6 +7,7 @@ import { arSession } from '../core/ar-session';
 import { batching } from '../core/batching';
 import { ELEM_INFO } from '../core/element-info';
 import { isMeshVisibleByFilter, setElementVisibilityPredicate } from '../core/element-visibility';
+import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { findMeshForElementId } from '../core/scene';
 import { clearHighlight, selection } from '../core/selection';
@@ -192,6 +193,7 @@ function replaceSet(target: Set<string>, values: Iterable<string>): void {
 
 /** Reads the eight filter sets from the device store; called once at start-up. */
 export function initFilterState(): void {
+  modelHooks.installed.on('typeVisibility', applyModelTypeVisibility);
   setElementVisibilityPredicate(meshVisibleByCurrentFilters);
   replaceSet(filterState.hiddenTypes, loadHiddenTypes());
   const opacity = loadTypeOpacityMap();
@@ -347,3 +349,8 @@ export function ensureModelHasVisibleMeshes(): void {
 
 /** Name the model loading uses for the post-load rescue. */
 export const ensureSomeMeshVisible = ensureModelHasVisibleMeshes;
+
+function applyModelTypeVisibility(): void {
+  applyTypeVisibility();
+  ensureModelHasVisibleMeshes();
+}

@@ -21,6 +21,7 @@ import { PROGRESS_EVENT_CATEGORY_LABELS } from './progress-events';
 import './event-form.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
+import { modelHooks } from '../core/model-hooks';
 
 export type EventFormMode = 'create' | 'detail';
 export type EventBusinessType = 'quality' | 'progress';
@@ -630,6 +631,7 @@ function firstFile(id: string): File | null {
 
 /** Builds the dialog and the compare view once, and wires their controls. */
 export function initEventForm(container: HTMLElement = document.body): void {
+  modelHooks.clearing.on('eventForm', closeRectificationForm);
   if (el('rectification-modal')) return;
   const dialog = document.createElement('div');
   dialog.id = 'rectification-modal';

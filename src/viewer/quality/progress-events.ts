@@ -13,6 +13,7 @@ import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './e
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import './progress-events.css';
 import { textOf as text } from '../../shared/text';
+import { modelHooks } from '../core/model-hooks';
 
 export type ProgressEvent = ApiRecord & { id: string; elementId: string; category: string; status: string };
 
@@ -284,4 +285,10 @@ export async function setProgressEventResolved(eventId: unknown, resolved: boole
     if (openServerModelId() === modelId) commitProgressEventItemsLocally(previous, id);
     showAcceptanceToast(`事件状态更新失败：${err instanceof Error ? err.message : text(err)}`, 'error');
   }
+}
+
+/** Progress events are read from the cache late in the post-load chain, then from the server. */
+export function initProgressEvents(): void {
+  modelHooks.installed.on('progressEvents', loadProgressEventsFromCache);
+  modelHooks.serverReads.on('progressEvents', syncProgressEventsFromServer);
 }

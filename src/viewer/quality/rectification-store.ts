@@ -4,10 +4,7 @@ import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { arSession } from '../core/ar-session';
-import {
-  consumeInitialRectificationFocus,
-  consumePendingDashboardRectificationFocus,
-} from '../core/camera-focus';
+import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { currentModelId } from '../core/scene';
 import { selection } from '../core/selection';
@@ -15,6 +12,7 @@ import { showInspectionCard } from '../element-state/inspection-card';
 import { refreshModelStatusSummary } from '../element-state/statistics';
 import { refreshVisualState } from '../element-state/status-materials';
 import { rebuildRectificationTaskSprites } from './event-markers';
+import { consumeInitialRectificationFocus, consumePendingDashboardRectificationFocus } from './marker-focus';
 import { consumePendingRectificationLink } from './notifications';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import { rectificationDetail } from './rectification-detail';
@@ -229,4 +227,11 @@ export function clearRectificationState(): void {
   rebuildRectificationIndex();
   rectificationStore.rectificationSyncPromises.clear();
   rectificationDetail.rectificationDetailCache.clear();
+}
+
+/** Plugs the rectification list into the model's life: cache at load start, server read, clear. */
+export function initRectificationStore(): void {
+  modelHooks.cacheRead.on('rectifications', loadRectificationsFromCache);
+  modelHooks.serverReads.on('rectifications', syncRectificationsFromServer);
+  modelHooks.cleared.on('rectifications', clearRectificationState);
 }
