@@ -10,6 +10,8 @@ import { openElementDetailModal } from './detail-window';
 import { statusChangeMode } from './status-change-mode';
 import { CONSTRUCTION_STATUS_LABELS } from './visibility';
 import './inspection-card.css';
+import { gestureHooks } from '../core/gestures';
+import type { ElementPick } from '../core/picking';
 
 export type CardMark = 'ok' | 'done' | 'issue' | 'empty';
 
@@ -142,6 +144,7 @@ function cardElement(): HTMLElement | null {
 
 /** Creates the card in the viewer container; its presses and clicks never reach the model. */
 export function initInspectionCard(parent?: HTMLElement | null): HTMLElement | null {
+  gestureHooks.elementClick.on('card', showTappedElementCard);
   if (typeof document === 'undefined') return null;
   const existing = cardElement();
   if (existing) return existing;
@@ -187,4 +190,8 @@ export function showInspectionCard(elementId: unknown): void {
 export function hideInspectionCard(): void {
   const card = cardElement();
   if (card) card.style.display = 'none';
+}
+
+function showTappedElementCard(pick: ElementPick): void {
+  showInspectionCard(pick.elementId);
 }

@@ -29,6 +29,7 @@ import { openRectificationDetail } from './rectification-detail';
 import {
   rectificationPointLocal,
   rectificationStore,
+  rectificationsApplied,
   syncRectificationsFromServer,
 } from './rectification-store';
 import './notifications.css';
@@ -190,6 +191,11 @@ export async function openNotificationLink(id: unknown): Promise<void> {
   consumePendingRectificationLink();
 }
 
+/** The waiting link is tried again after an apply of the rectification list, in a task of its own. */
+function retryPendingLinkSoon(): void {
+  setTimeout(() => consumePendingRectificationLink(), 0);
+}
+
 /** Tries the waiting link once; it stays pending until a focus succeeds. */
 export function consumePendingRectificationLink(): boolean {
   const link = notifications.pendingRectificationLink;
@@ -285,6 +291,7 @@ function ensureMarkup(): void {
 export function initNotificationCentre(): void {
   modelHooks.serverReads.on('notifications', syncNotificationsFromServer);
   modelHooks.focusRetries.on('notificationLink', consumePendingRectificationLink);
+  rectificationsApplied.subscribe(retryPendingLinkSoon);
   ensureMarkup();
   notifications.centre = document.getElementById('notification-center');
   notifications.button = document.getElementById('notification-button') as HTMLButtonElement | null;

@@ -8,12 +8,11 @@ import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { currentModelId } from '../core/scene';
 import { selection } from '../core/selection';
+import { createSignal } from '../core/signals';
 import { showInspectionCard } from '../element-state/inspection-card';
 import { refreshModelStatusSummary } from '../element-state/statistics';
 import { refreshVisualState } from '../element-state/status-materials';
 import { rebuildRectificationTaskSprites } from './event-markers';
-import { consumeInitialRectificationFocus, consumePendingDashboardRectificationFocus } from './marker-focus';
-import { consumePendingRectificationLink } from './notifications';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import { rectificationDetail } from './rectification-detail';
 
@@ -170,6 +169,9 @@ function guarded(label: string, work: () => unknown): void {
   }
 }
 
+/** Emitted after every apply of the list; the waiting focus requests try again on it. */
+export const rectificationsApplied = createSignal('rectifications applied');
+
 /** The only way to replace the list; repaints everything that depends on it. */
 export function applyRectificationItems(items: unknown, options: { save?: boolean } = {}): void {
   const merged = mergePendingEventSummaries('quality', items, rectificationStore.rectificationItems);
@@ -184,10 +186,7 @@ export function applyRectificationItems(items: unknown, options: { save?: boolea
   if (selected && !arSession.isARMode)
     guarded('Inspection card refresh failed:', () => showInspectionCard(selected));
   guarded('Status summary refresh failed:', () => refreshModelStatusSummary());
-  // Each waiting focus runs after this apply, in a task of its own.
-  setTimeout(() => consumePendingRectificationLink(), 0);
-  setTimeout(() => consumePendingDashboardRectificationFocus(), 0);
-  setTimeout(() => consumeInitialRectificationFocus(), 0);
+  rectificationsApplied.emit();
   guarded('Pending event badge refresh failed:', updatePendingEventBadge);
 }
 
