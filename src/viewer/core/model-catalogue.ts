@@ -2,11 +2,11 @@
 // console's offline snapshot or the sample files; overview filter, order, first model and refresh.
 import { safeGetItem, writeJSON } from '../../shared/storage';
 import type { ModelRecord } from '../../shared/types';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
 import { apiFetch, deviceOnline } from './api';
 import { session, viewerConfig } from './config';
+import { coreSignals } from './core-signals';
 import { modelDownloadUrl } from './model-cache';
-import { LAST_MODEL_ID_KEY, loadModel } from './model-loading';
+import { loadModel } from './model-loading';
 import {
   localModelRecord,
   MODEL_BASE,
@@ -18,6 +18,8 @@ import { modelState } from './model-state';
 
 export { MODEL_BASE, modelBuilding, modelFloor };
 
+/** The id of the model opened last, the first choice of the next start-up. */
+export const LAST_MODEL_ID_KEY = 'quivenmill.lastModelId.v2';
 export const MODEL_CATALOG_KEY_PREFIX = 'quivenmill.modelCatalog.v1.';
 export const CONSOLE_SNAPSHOT_KEY_PREFIX = 'quivenmill.dashboard.projects.v1.';
 export const KNOWN_MODELS = ['4.glb', 'Brenmoor三院.glb'] as const;
@@ -245,7 +247,7 @@ export async function refreshModelCatalogFromServer(): Promise<void> {
       return;
     }
     modelState.currentModelRecord = match;
-    if (dataDashboard.dashboardOpenState) refreshDashboard();
+    coreSignals.catalogueChanged.emit();
     if (rememberedVersion && rememberedVersion !== text(match.version) && askToReload()) {
       loadModel(text(match.url) || modelDownloadUrl(match), undefined, match);
     }

@@ -32,7 +32,7 @@ import {
   modelFileRequestHeaders,
   resolveModelLoadSource,
 } from './model-cache';
-import { modelCatalogue } from './model-catalogue';
+import { LAST_MODEL_ID_KEY, modelCatalogue } from './model-catalogue';
 import {
   FOCUS_RETRIES,
   type InstalledModel,
@@ -64,9 +64,9 @@ export {
   setModelLoadingVisible,
   updateModelLoading,
 } from './loading-overlay';
+export { LAST_MODEL_ID_KEY } from './model-catalogue';
 export { isLoadSuperseded, modelState } from './model-state';
 
-export const LAST_MODEL_ID_KEY = 'quivenmill.lastModelId.v2';
 export const DRACO_DECODER_PATH = './draco/';
 export const REGION_GUIDE_DELAY_MS = 420;
 export const ELEMENT_INDEX_ATTRIBUTE = '_ELEMENT_INDEX';

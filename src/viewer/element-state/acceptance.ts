@@ -200,4 +200,10 @@ export async function syncAcceptanceChangesToServer(
 export function initAcceptance(): void {
   modelHooks.cacheRead.on('acceptance', loadAcceptedFromCache);
   modelHooks.serverReads.on('acceptance', syncAcceptedFromServer);
+  modelHooks.syncSections.on('acceptances', applySyncedAcceptances);
+}
+
+/** The live snapshot's acceptances replace the set, except while the status-change mode edits it. */
+function applySyncedAcceptances(items: unknown[]): void {
+  if (!statusChangeMode.acceptanceMode) applyAcceptedItems(items);
 }

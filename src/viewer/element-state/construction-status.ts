@@ -203,4 +203,9 @@ export function initConstructionStatus(): void {
   modelHooks.cacheRead.on('constructionStatuses', loadConstructionStatusesFromCache);
   modelHooks.serverReads.on('constructionStatuses', syncConstructionStatusesFromServer);
   modelHooks.cleared.on('constructionStatuses', clearConstructionStatuses);
+  modelHooks.syncSections.on('elementStatuses', applySyncedConstructionStatuses);
+}
+
+function applySyncedConstructionStatuses(items: unknown[]): void {
+  applyConstructionStatusItems(items);
 }

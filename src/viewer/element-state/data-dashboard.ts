@@ -29,6 +29,7 @@ import { isCompletedStatus, progressPercent } from './statistics';
 import { showAcceptanceToast } from './toast-dialogs';
 import './data-dashboard.css';
 import { textOf as text } from '../../shared/text';
+import { coreSignals, userRefreshHooks } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
 import { activateRectificationMarkerClick } from '../quality/marker-focus';
 
@@ -653,6 +654,9 @@ const PAGE_MARKUP = `
 export function initDataDashboard(root: HTMLElement = document.body, leftPanel: HTMLElement = root): void {
   modelHooks.cacheRead.on('dashboard', refreshOpenDashboard);
   modelHooks.installed.on('dashboard', refreshOpenDashboard);
+  coreSignals.catalogueChanged.subscribe(refreshOpenDashboard);
+  coreSignals.currentUserChanged.subscribe(refreshOpenDashboard);
+  userRefreshHooks.on('dashboard', refreshOpenDashboard);
   let page = document.getElementById('dashboard-page');
   if (!page) {
     page = document.createElement('div');

@@ -16,6 +16,7 @@ import { renderFilterModal } from './filter-drawer';
 import './statistics.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
+import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
 
 export const MODEL_STATS_STORAGE_KEY = 'quivenmill.modelStats';
@@ -282,6 +283,7 @@ const PANEL_MARKUP = `
 /** Reads the stored statistics and adds the model information panel. */
 export function initStatistics(root: HTMLElement = document.body): void {
   modelHooks.installed.on('statistics', showLoadedModelStatistics);
+  coreSignals.userCentreRendered.subscribe(updateModelInfoPanel);
   try {
     statistics.modelStats = parseModelStats(safeGetItem(MODEL_STATS_STORAGE_KEY));
   } catch (error) {

@@ -191,6 +191,17 @@ export async function openNotificationLink(id: unknown): Promise<void> {
   consumePendingRectificationLink();
 }
 
+function closeNotificationPanel(): void {
+  setNotificationPanelOpen(false);
+}
+
+/** The start-up read of the notifications; its failure is only logged. */
+function readNotificationsAtStartup(): void {
+  void Promise.resolve(syncNotificationsFromServer()).catch((err: unknown) =>
+    console.warn('Notification sync failed:', err),
+  );
+}
+
 /** The waiting link is tried again after an apply of the rectification list, in a task of its own. */
 function retryPendingLinkSoon(): void {
   setTimeout(() => consumePendingRectificationLink(), 0);
@@ -292,6 +303,10 @@ export function initNotificationCentre(): void {
   modelHooks.serverReads.on('notifications', syncNotificationsFromServer);
   modelHooks.focusRetries.on('notificationLink', consumePendingRectificationLink);
   rectificationsApplied.subscribe(retryPendingLinkSoon);
+  modelHooks.syncSections.on('notifications', applyNotifications);
+  modelHooks.startupReads.add(readNotificationsAtStartup);
+  // A click anywhere else on the page closes the panel.
+  document.addEventListener('click', closeNotificationPanel);
   ensureMarkup();
   notifications.centre = document.getElementById('notification-center');
   notifications.button = document.getElementById('notification-button') as HTMLButtonElement | null;

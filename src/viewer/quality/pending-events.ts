@@ -24,6 +24,7 @@ import { applyProgressEvents, PROGRESS_EVENT_CATEGORY_LABELS, progressEventState
 import { applyRectificationItems, rectificationStore } from './rectification-store';
 import './pending-events.css';
 import { textOf as text } from '../../shared/text';
+import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
 
 export const PENDING_EVENTS_DB_NAME = 'quivenmill-pending-events';
@@ -575,4 +576,10 @@ function startLoadingPendingEvents(): void {
 /** A model load starts with an empty list and reads the stored events of that model without waiting. */
 export function initPendingEvents(): void {
   modelHooks.cacheRead.on('pendingEvents', startLoadingPendingEvents);
+  coreSignals.userCentreRendered.subscribe(updatePendingEventBadge);
+  coreSignals.pendingEventsRequested.subscribe(openPendingEventsPanel);
+}
+
+function openPendingEventsPanel(): void {
+  setPendingEventsPanelOpen(true);
 }

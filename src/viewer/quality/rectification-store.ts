@@ -233,4 +233,39 @@ export function initRectificationStore(): void {
   modelHooks.cacheRead.on('rectifications', loadRectificationsFromCache);
   modelHooks.serverReads.on('rectifications', syncRectificationsFromServer);
   modelHooks.cleared.on('rectifications', clearRectificationState);
+  modelHooks.syncSections.on('rectifications', syncChangedRectifications);
+}
+
+export interface RectificationVersion {
+  id?: unknown;
+  updatedAt?: unknown;
+  createdAt?: unknown;
+}
+
+/**
+ * The server's version list differs from the local list in length or in any entry's version. The local list
+ * also holds the summaries of events waiting for upload, so while there are such events it always differs.
+ */
+export function rectificationVersionsChanged(
+  local: readonly RectificationVersion[],
+  server: readonly RectificationVersion[],
+): boolean {
+  if (local.length !== server.length) return true;
+  const localVersions = new Map<string, string>();
+  for (const item of local) localVersions.set(text(item?.id), rectificationItemVersion(item as ApiRecord));
+  return server.some((entry) => {
+    const id = text(entry?.id);
+    return !localVersions.has(id) || localVersions.get(id) !== rectificationItemVersion(entry as ApiRecord);
+  });
+}
+
+/** The live snapshot carries only versions: a change reads the full list, which the synchronisation awaits. */
+async function syncChangedRectifications(items: unknown[]): Promise<void> {
+  if (!rectificationVersionsChanged(rectificationStore.rectificationItems, items as RectificationVersion[]))
+    return;
+  try {
+    await syncRectificationsFromServer();
+  } catch (err) {
+    console.warn('Rectification sync failed:', err);
+  }
 }
