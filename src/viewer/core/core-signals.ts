@@ -11,6 +11,8 @@ export const coreSignals = {
   userCentreRendered: createSignal('user centre'),
   /** The user menu asks for the pending-events panel. */
   pendingEventsRequested: createSignal('pending events requested'),
+  /** The device went online (true) or offline (false). */
+  networkChanged: createSignal<boolean>('network'),
   /** The model opacity changed: element looks repaint. */
   modelOpacityChanged: createSignal('model opacity'),
 };

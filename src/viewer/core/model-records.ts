@@ -4,7 +4,6 @@ import * as THREE from 'three';
 import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { escapeHTML } from '../../shared/text';
 import type { ModelRecord, ModelRegion } from '../../shared/types';
-import { dataDashboard } from '../element-state/data-dashboard';
 import { ANDROID_ASSET_LOADER_HOST } from './config';
 import { modelDownloadUrl } from './model-cache';
 import { loadModel } from './model-loading';
@@ -239,6 +238,11 @@ export function selectModelRegion(regionId: string): void {
   loadModel(modelDownloadUrl(next), undefined, next);
 }
 
+/** A full page over the model (the data dashboard marks the page while it is open). */
+function pageCoversModel(): boolean {
+  return typeof document !== 'undefined' && document.body?.classList.contains('dashboard-open') === true;
+}
+
 export function renderModelRegionSelector(): void {
   const el = modelRegions.selectorElement;
   if (!el) return;
@@ -249,7 +253,7 @@ export function renderModelRegionSelector(): void {
     el.classList.remove('open');
     return;
   }
-  el.classList.toggle('open', !arSession.isARMode && !dataDashboard.dashboardOpenState);
+  el.classList.toggle('open', !arSession.isARMode && !pageCoversModel());
   const activeId = text(record?.regionId);
   el.innerHTML = regions
     .map((r) => {

@@ -12,6 +12,7 @@ import { CONSTRUCTION_STATUS_LABELS } from './visibility';
 import './inspection-card.css';
 import { gestureHooks } from '../core/gestures';
 import type { ElementPick } from '../core/picking';
+import { selectionHooks } from '../core/selection';
 
 export type CardMark = 'ok' | 'done' | 'issue' | 'empty';
 
@@ -145,6 +146,7 @@ function cardElement(): HTMLElement | null {
 /** Creates the card in the viewer container; its presses and clicks never reach the model. */
 export function initInspectionCard(parent?: HTMLElement | null): HTMLElement | null {
   gestureHooks.elementClick.on('card', showTappedElementCard);
+  selectionHooks.selectionEnded.add(hideInspectionCard);
   if (typeof document === 'undefined') return null;
   const existing = cardElement();
   if (existing) return existing;

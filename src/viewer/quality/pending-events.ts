@@ -578,6 +578,16 @@ export function initPendingEvents(): void {
   modelHooks.cacheRead.on('pendingEvents', startLoadingPendingEvents);
   coreSignals.userCentreRendered.subscribe(updatePendingEventBadge);
   coreSignals.pendingEventsRequested.subscribe(openPendingEventsPanel);
+  coreSignals.networkChanged.subscribe(showNetworkStateOfQueue);
+}
+
+/** On a network change the badge and the submit mode follow; back online, a waiting queue is announced. */
+function showNetworkStateOfQueue(online: boolean): void {
+  updatePendingEventBadge();
+  updateRectificationSubmitMode();
+  if (!online) return;
+  const pending = currentPendingEventRecords();
+  if (pending.length > 0) showAcceptanceToast(`网络已恢复，有 ${pending.length} 条事件待上传`, 'success');
 }
 
 function openPendingEventsPanel(): void {

@@ -63,7 +63,9 @@ beforeEach(() => {
   rectificationDetail.rectificationDetailCache.clear();
   rectificationDetail.rectificationDetailRequests.clear();
   rectificationStore.rectificationItems = ['A', 'B', 'C'].map((id) => rectificationSummaryItem(full(id)));
-  vi.mocked(setPendingEventsPanelOpen).mockReset().mockImplementation(() => {});
+  vi.mocked(setPendingEventsPanelOpen)
+    .mockReset()
+    .mockImplementation(() => {});
 });
 afterEach(() => vi.unstubAllGlobals());
 
