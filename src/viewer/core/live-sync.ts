@@ -18,7 +18,7 @@ import {
 } from './model-catalogue';
 import { modelHooks, SYNC_SECTIONS } from './model-hooks';
 import { clearModel, loadModel, updateModelLoading } from './model-loading';
-import { captureModelGuard, modelState } from './model-state';
+import { captureModelGuard, currentServerModelId, modelState } from './model-state';
 
 export const LIVE_SYNC_INTERVAL_MS = 30000;
 export const REGION_PREFETCH_DELAY_MS = 1600;
@@ -89,7 +89,7 @@ function applySnapshotModels(models: unknown[]): void {
   saveModelCatalogToCache(models);
   const next = buildModelCatalog(models);
   if (modelCatalogSignature(next) === modelCatalogSignature(modelCatalogue.modelCatalog)) return;
-  const currentId = text(modelState.currentModelRecord?.id);
+  const currentId = currentServerModelId();
   modelCatalogue.modelCatalog = next;
   coreSignals.catalogueChanged.emit();
   if (!currentId || next.some((record) => text(record.id) === currentId)) return;
@@ -119,7 +119,7 @@ async function applySnapshotSections(snapshot: ApiRecord, stillOpen: () => boole
 
 /** One synchronisation of the open model with the server's compact snapshot. */
 export async function syncLiveState(): Promise<void> {
-  const askedId = text(modelState.currentModelRecord?.id);
+  const askedId = currentServerModelId();
   if (!deviceOnline() || !hasServerSession() || !askedId || liveSync.liveSyncInFlight) return;
   liveSync.liveSyncInFlight = true;
   const stillOpen = captureModelGuard();

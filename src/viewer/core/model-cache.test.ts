@@ -8,11 +8,9 @@ vi.mock('./model-loading', () => ({
   loadModel: vi.fn(),
   updateModelLoading: vi.fn(),
 }));
-vi.mock('../qr/qr-state', () => ({ qrState: { isARMode: false } }));
 vi.mock('./scene', () => ({
   viewerScene: { camera: null },
   clampNumber: (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v)),
-  currentModelName: () => 'floor.glb',
 }));
 
 const { updateModelLoading } = await import('./model-loading');
@@ -92,6 +90,8 @@ beforeEach(() => {
   modelState.modelLoadSerial = 0;
   modelState.modelRoot = null;
   modelState.currentModelRecord = null;
+  // Records without a name take it from the file name.
+  modelState.currentModelUrl = '/models/floor.glb';
   vi.mocked(updateModelLoading).mockClear();
 });
 

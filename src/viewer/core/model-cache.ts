@@ -5,8 +5,7 @@ import { absoluteApiUrl, deviceOnline } from './api';
 import { session, viewerConfig } from './config';
 import { updateModelLoading } from './model-loading';
 import { modelRecordForRegion, modelRegionsOf } from './model-records';
-import { modelState } from './model-state';
-import { currentModelName } from './scene';
+import { currentModelName, currentServerModelId, modelState } from './model-state';
 
 export const MODEL_CACHE_DB_NAME = 'quivenmill-model-cache';
 export const MODEL_CACHE_DB_VERSION = 1;
@@ -332,7 +331,7 @@ export async function resolveModelLoadSource(
 /** Downloads the missing regions of the open split floor in the background; never fails. */
 export async function prefetchAllModelRegions(record: ModelRecord | null | undefined): Promise<void> {
   try {
-    const currentId = text(modelState.currentModelRecord?.id);
+    const currentId = currentServerModelId();
     if (!record || !text(record.id) || text(record.id) !== currentId) return;
     const regions = modelRegionsOf(record);
     if (regions.length <= 1) return;

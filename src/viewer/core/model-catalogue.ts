@@ -14,7 +14,7 @@ import {
   modelFloor,
   modelRecordForCurrentDevice,
 } from './model-records';
-import { modelState } from './model-state';
+import { currentServerModelId, modelState } from './model-state';
 
 export { MODEL_BASE, modelBuilding, modelFloor };
 
@@ -237,7 +237,7 @@ export async function refreshModelCatalogFromServer(): Promise<void> {
     saveModelCatalogToCache(models);
     const next = buildModelCatalog(models);
     if (modelCatalogSignature(next) === modelCatalogSignature(modelCatalogue.modelCatalog)) return;
-    const rememberedId = text(modelState.currentModelRecord?.id);
+    const rememberedId = currentServerModelId();
     const rememberedVersion = text(modelState.currentModelRecord?.version);
     modelCatalogue.modelCatalog = next;
     const match = rememberedId ? next.find((r) => text(r.id) === rememberedId) : undefined;

@@ -47,10 +47,10 @@ import {
   renderModelRegionSelector,
   showInitialRegionGuide,
 } from './model-records';
-import { isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
+import { currentModelName, isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
 import { disposeRegionContextOverlay, rebuildRegionContextOverlay } from './region-overlay';
 import { resize } from './render-loop';
-import { activeRenderPixelRatio, currentModelName, disposeObject3D, viewerScene } from './scene';
+import { activeRenderPixelRatio, disposeObject3D, viewerScene } from './scene';
 import { clearMeasurementOnly, clearSelectionForModelClear } from './selection';
 import { showAcceptanceToast } from './toast-dialogs';
 import { renderUserCenter } from './user-centre';

@@ -5,9 +5,9 @@ import { textOf as text } from '../../shared/text';
 import { apiFetch, withSyncBar } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
-import { currentModelId } from '../core/scene';
+import { captureModelGuard, currentModelId } from '../core/model-state';
 import { selection } from '../core/selection';
-import { canCallModelServer, currentServerModelId, filterDrawerIsOpen } from './construction-status';
+import { canCallModelServer, filterDrawerIsOpen } from './construction-status';
 import { dataDashboard, refreshDashboard } from './data-dashboard';
 import { showInspectionCard } from './inspection-card';
 import { refreshModelStatusSummary, updateCurrentModelStats, updateFloorProgressLabel } from './statistics';
@@ -135,7 +135,8 @@ export function applyAcceptedItems(items: unknown, options: { force?: boolean } 
 
 export async function syncAcceptedFromServer(): Promise<void> {
   if (!canCallModelServer()) return;
-  const askedId = currentServerModelId();
+  const stillOpen = captureModelGuard();
+  const askedId = stillOpen.serverModelId;
   let answer: Record<string, unknown>;
   try {
     answer = await apiFetch(`/api/acceptance?modelId=${encodeURIComponent(askedId)}`);
@@ -143,7 +144,7 @@ export async function syncAcceptedFromServer(): Promise<void> {
     console.warn('Accepted server load failed:', err);
     return;
   }
-  if (currentServerModelId() !== askedId) return;
+  if (!stillOpen()) return;
   applyAcceptedItems(Array.isArray(answer.items) ? answer.items : []);
 }
 
@@ -169,7 +170,8 @@ export async function syncAcceptanceChangesToServer(
   if (!canCallModelServer()) return;
   const changes = acceptanceChanges(previousSet, nextSet);
   if (changes.length === 0) return;
-  const askedId = currentServerModelId();
+  const stillOpen = captureModelGuard();
+  const askedId = stillOpen.serverModelId;
   let answer: Record<string, unknown>;
   try {
     answer = await withSyncBar(() =>
@@ -182,7 +184,7 @@ export async function syncAcceptanceChangesToServer(
     console.warn('Accepted server save failed:', err);
     return;
   }
-  if (currentServerModelId() !== askedId) return;
+  if (!stillOpen()) return;
   const details = new Map<string, AcceptanceDetail>();
   for (const item of Array.isArray(answer.items) ? answer.items : []) {
     const id = item && typeof item === 'object' ? text((item as { elementId?: unknown }).elementId) : '';

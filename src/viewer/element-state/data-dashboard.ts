@@ -8,8 +8,7 @@ import { ELEM_INFO } from '../core/element-info';
 import { modelDownloadUrl } from '../core/model-cache';
 import { modelCatalogue } from '../core/model-catalogue';
 import { loadModel } from '../core/model-loading';
-import { modelState } from '../core/model-state';
-import { currentModelName } from '../core/scene';
+import { currentModelName, currentServerModelId, modelState } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { rectificationElementLabel } from '../quality/event-labels';
 import { eventMarkers } from '../quality/event-markers';
@@ -560,7 +559,7 @@ export async function openQualityDetail(rectificationId: string, buttonModelId: 
     return;
   }
   const target = buttonModelId || text(record.modelId);
-  const currentId = text(modelState.currentModelRecord?.id);
+  const currentId = currentServerModelId();
   if (target && target !== currentId) {
     cameraFocus.pendingDashboardRectificationFocus = {
       rectificationId,
@@ -605,7 +604,7 @@ export async function deleteQualityRecord(rectificationId: string, modelId: stri
     showAcceptanceToast((error instanceof Error && error.message) || '删除失败');
     return;
   }
-  if (modelId === text(modelState.currentModelRecord?.id))
+  if (modelId === currentServerModelId())
     applyRectificationItems(
       rectificationStore.rectificationItems.filter((r) => text(r.id) !== rectificationId),
     );

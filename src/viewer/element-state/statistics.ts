@@ -6,8 +6,7 @@ import { apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelBuilding, modelFloor, modelRegionsOf } from '../core/model-records';
-import { modelState } from '../core/model-state';
-import { currentModelName } from '../core/scene';
+import { currentModelName, currentServerModelId, modelState } from '../core/model-state';
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatus, constructionStatusForElement } from './construction-status';
@@ -247,7 +246,7 @@ export function updateModelInfoPanel(): void {
 
 /** Reports the open model's element count once per load; failures are only logged. */
 export async function syncCurrentModelStatsToServer(): Promise<void> {
-  const id = text(modelState.currentModelRecord?.id);
+  const id = currentServerModelId();
   if (!hasServerSession() || !id) return;
   const { total } = currentProgressStats();
   if (!(total > 0)) return;

@@ -6,7 +6,7 @@ import { textOf as text } from '../../shared/text';
 import { agentState } from '../agent-adapters/agent-state';
 import { type ApiRecord, apiFetchWithTimeout, hasServerSession } from '../core/api';
 import { session } from '../core/config';
-import { modelState } from '../core/model-state';
+import { captureModelGuard } from '../core/model-state';
 import { selection } from '../core/selection';
 import { type AcceptanceDetail, acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
 import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
@@ -165,10 +165,6 @@ function userName(): string {
   return text(session.currentUser?.name).trim();
 }
 
-function modelRecordId(): string {
-  return text(modelState.currentModelRecord?.id);
-}
-
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The request body of a new order or progress event, built from the form as it stands. */
@@ -276,7 +272,8 @@ export async function submitProgressEventForm(
     return;
   }
   const ui = eventSubmission.ui;
-  const startModelId = modelRecordId();
+  const stillOpen = captureModelGuard();
+  const startModelId = stillOpen.serverModelId;
   eventForm.rectificationSubmitting = true;
   ui.setSubmitDisabled(true);
   ui.showMask(8, '正在提交进度保障事件', '准备数据...');
@@ -296,7 +293,7 @@ export async function submitProgressEventForm(
           body: JSON.stringify(payload),
         },
       );
-      if (modelRecordId() === startModelId) {
+      if (stillOpen()) {
         applyProgressEvents(Array.isArray(answer?.items) ? answer.items : []);
         if (Array.isArray(answer?.notifications)) applyNotifications(answer.notifications);
       }
@@ -367,8 +364,8 @@ export async function submitRectificationPayload(
     return;
   }
   const ui = eventSubmission.ui;
-  const startModelId = modelRecordId();
-  const sameModel = () => modelRecordId() === startModelId;
+  const sameModel = captureModelGuard();
+  const startModelId = sameModel.serverModelId;
   eventForm.rectificationSubmitting = true;
   ui.setSubmitDisabled(true);
   if (!canUseServerEventWrite()) {
@@ -455,7 +452,8 @@ export async function submitRectificationDescription(form: EventFormSnapshot): P
     ui.alert('请填写问题描述');
     return;
   }
-  const modelId = modelRecordId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   const id = text(form.rectificationId) || eventForm.rectificationFormRectificationId;
   if (!hasServerSession() || !modelId || !id) {
     ui.alert('当前未连接服务器，无法保存修改');
@@ -469,7 +467,7 @@ export async function submitRectificationDescription(form: EventFormSnapshot): P
       `/api/rectifications/${encodeURIComponent(id)}?modelId=${encodeURIComponent(modelId)}`,
       { method: 'PATCH', body: JSON.stringify({ description }) },
     );
-    if (answer?.item && typeof answer.item === 'object' && modelRecordId() === modelId) {
+    if (answer?.item && typeof answer.item === 'object' && stillOpen()) {
       const itemId = text(answer.item.id) || id;
       applyRectificationItems([
         ...rectificationStore.rectificationItems.filter((r) => r.id !== itemId),
@@ -560,7 +558,8 @@ export async function submitRectificationAction(
     ui.focusApprover();
     return;
   }
-  const modelId = modelRecordId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   eventForm.rectificationSubmitting = true;
   ui.showMask(8, `正在${ACTION_LABELS[type]}`, '准备数据...');
   try {
@@ -576,7 +575,7 @@ export async function submitRectificationAction(
         { method: 'POST', body: JSON.stringify(request) },
       );
       ui.updateMask(86, '同步服务器状态...');
-      if (modelRecordId() !== modelId) return;
+      if (!stillOpen()) return;
       const current = rectificationStore.rectificationItems;
       next = Array.isArray(answer?.items)
         ? answer.items

@@ -13,7 +13,7 @@ import {
 import { modelDownloadUrl } from '../core/model-cache';
 import { modelCatalogue } from '../core/model-catalogue';
 import { loadModel } from '../core/model-loading';
-import { modelState } from '../core/model-state';
+import { currentServerModelId, modelState } from '../core/model-state';
 import { findMeshForElementId, viewerScene } from '../core/scene';
 import {
   clearHighlight,
@@ -178,7 +178,7 @@ export async function openNotificationLink(id: unknown): Promise<void> {
     ? modelCatalogue.modelCatalog.find((m) => text(m.id) === modelId)
     : undefined;
   notifications.pendingRectificationLink = item;
-  const openId = text(modelState.currentModelRecord?.id);
+  const openId = currentServerModelId();
   if (target && text(target.id) !== openId) {
     // The load chain and the orders' apply try the link once the model is shown.
     loadModel(target.url || modelDownloadUrl(target), null, target);

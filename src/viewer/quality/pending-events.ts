@@ -10,8 +10,13 @@ import {
 } from '../core/api';
 import { session } from '../core/config';
 import { modelBuilding, modelFloor } from '../core/model-records';
-import { modelState } from '../core/model-state';
-import { currentModelId, currentModelName } from '../core/scene';
+import {
+  captureModelGuard,
+  currentModelId,
+  currentModelName,
+  currentServerModelId,
+  modelState,
+} from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
 import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
@@ -84,10 +89,6 @@ function pendingUserKey(): string {
 
 export function pendingEventOwnerKey(modelId: string = currentModelId()): string {
   return `${pendingUserKey()}::${modelId}`;
-}
-
-function openServerModelId(): string {
-  return text(modelState.currentModelRecord?.id);
 }
 
 // --- object store ---
@@ -329,7 +330,7 @@ export async function deletePendingEventRecord(id: unknown): Promise<void> {
 }
 
 export function canUseServerEventWrite(): boolean {
-  return deviceOnline() && hasServerSession() && Boolean(openServerModelId());
+  return deviceOnline() && hasServerSession() && Boolean(currentServerModelId());
 }
 
 /**
@@ -379,14 +380,14 @@ export async function uploadPendingEventRecord(id: unknown): Promise<void> {
   const key = text(id);
   const record = pendingEvents.records.find((r) => r.id === key);
   if (!record || pendingEvents.uploadingId) return;
-  const openId = openServerModelId();
+  const stillOpen = captureModelGuard();
+  const openId = stillOpen.serverModelId;
   if (!deviceOnline()) return showAcceptanceToast('暂时没有网络，请联网后再上传', 'error');
   if (!hasServerSession() || !openId) return showAcceptanceToast('请先联网并登录后再上传', 'error');
   if (text(record.modelId) !== openId) return showAcceptanceToast('请先打开该事件对应的模型再上传', 'error');
 
   pendingEvents.uploadingId = key;
   refreshPanelAndBadge();
-  const stillOpen = () => openServerModelId() === openId;
   const path = `?modelId=${encodeURIComponent(record.modelId)}`;
   const body = JSON.stringify(record.payload);
   try {

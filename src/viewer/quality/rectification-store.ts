@@ -5,8 +5,7 @@ import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
-import { modelState } from '../core/model-state';
-import { currentModelId } from '../core/scene';
+import { captureModelGuard, currentModelId } from '../core/model-state';
 import { selection } from '../core/selection';
 import { createSignal } from '../core/signals';
 import { showInspectionCard } from '../element-state/inspection-card';
@@ -190,13 +189,10 @@ export function applyRectificationItems(items: unknown, options: { save?: boolea
   guarded('Pending event badge refresh failed:', updatePendingEventBadge);
 }
 
-function openServerModelId(): string {
-  return text(modelState.currentModelRecord?.id);
-}
-
 /** Reads the open model's list and applies it; concurrent callers for one model share one request. */
 export function syncRectificationsFromServer(): Promise<void> {
-  const modelId = openServerModelId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   if (!hasServerSession() || !modelId) return Promise.resolve();
   const running = rectificationStore.rectificationSyncPromises.get(modelId);
   if (running) return running;
@@ -205,7 +201,7 @@ export function syncRectificationsFromServer(): Promise<void> {
     try {
       const answer = await apiFetch(`/api/rectifications?modelId=${encodeURIComponent(modelId)}`);
       // Another model opened meanwhile: its list must not be replaced by this one.
-      if (openServerModelId() !== modelId) return;
+      if (!stillOpen()) return;
       applyRectificationItems(Array.isArray(answer?.items) ? answer.items : []);
     } catch (err) {
       console.warn('Rectification server load failed:', err);
