@@ -278,9 +278,8 @@ describe('sending a local change', () => {
     expect(acceptance.acceptedDetails.size).toBe(2);
     expect(cachedDetails().c).toEqual({ elementId: 'c', acceptedBy: 'engineer' });
     expect(h.card).toHaveBeenCalledWith('c');
-    expect(h.stats).toHaveBeenCalled();
-    expect(h.progressLabel).toHaveBeenCalled();
-    expect(h.dashboard).toHaveBeenCalled();
+    // The hub updates the statistics and the progress label and tells the open dashboard.
+    expect(h.summary).toHaveBeenCalled();
   });
 
   it.each([

@@ -8,9 +8,8 @@ import { modelHooks } from '../core/model-hooks';
 import { captureModelGuard, currentModelId } from '../core/model-state';
 import { selection } from '../core/selection';
 import { canCallModelServer, filterDrawerIsOpen } from './construction-status';
-import { dataDashboard, refreshDashboard } from './data-dashboard';
 import { showInspectionCard } from './inspection-card';
-import { refreshModelStatusSummary, updateCurrentModelStats, updateFloorProgressLabel } from './statistics';
+import { refreshModelStatusSummary } from './statistics';
 import { statusChangeMode } from './status-change-mode';
 import { applyAcceptanceVisuals } from './status-materials';
 
@@ -193,9 +192,7 @@ export async function syncAcceptanceChangesToServer(
   acceptance.acceptedDetails = details;
   saveAcceptedElementIds();
   refreshSelectedCard();
-  updateCurrentModelStats();
-  updateFloorProgressLabel();
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
+  refreshModelStatusSummary();
 }
 
 /** Plugs the accepted set into the model's life: its cache at load start and its server read after. */

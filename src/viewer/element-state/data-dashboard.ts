@@ -24,7 +24,7 @@ import {
   constructionStatusForElement,
   syncConstructionStatusesFromServer,
 } from './construction-status';
-import { isCompletedStatus, progressPercent } from './statistics';
+import { isCompletedStatus, progressPercent, statusSummaryChanged } from './statistics';
 import { showAcceptanceToast } from './toast-dialogs';
 import './data-dashboard.css';
 import { textOf as text } from '../../shared/text';
@@ -656,6 +656,7 @@ export function initDataDashboard(root: HTMLElement = document.body, leftPanel: 
   coreSignals.catalogueChanged.subscribe(refreshOpenDashboard);
   coreSignals.currentUserChanged.subscribe(refreshOpenDashboard);
   userRefreshHooks.on('dashboard', refreshOpenDashboard);
+  statusSummaryChanged.subscribe(refreshOpenDashboard);
   let page = document.getElementById('dashboard-page');
   if (!page) {
     page = document.createElement('div');

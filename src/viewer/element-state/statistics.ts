@@ -10,13 +10,13 @@ import { currentModelName, currentServerModelId, modelState } from '../core/mode
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatus, constructionStatusForElement } from './construction-status';
-import { dataDashboard, refreshDashboard } from './data-dashboard';
-import { renderFilterModal } from './filter-drawer';
+import { dataDashboard } from './data-dashboard';
 import './statistics.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
 import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
+import { createSignal } from '../core/signals';
 
 export const MODEL_STATS_STORAGE_KEY = 'quivenmill.modelStats';
 export const MODEL_STATS_PATH = '/api/model-stats';
@@ -261,11 +261,16 @@ export async function syncCurrentModelStatsToServer(): Promise<void> {
 }
 
 /** After every change of acceptance, construction status or rectifications. */
+/**
+ * Emitted by the hub after the statistics record and the progress label were updated: the open data dashboard
+ * redraws, and the filter drawer's lists when the caller asks for it.
+ */
+export const statusSummaryChanged = createSignal<{ renderFilters: boolean }>('status summary');
+
 export function refreshModelStatusSummary(options: { renderFilters?: boolean } = {}): void {
   updateCurrentModelStats();
   updateFloorProgressLabel();
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
-  if (options.renderFilters) renderFilterModal();
+  statusSummaryChanged.emit({ renderFilters: options.renderFilters === true });
 }
 
 const PANEL_MARKUP = `

@@ -30,9 +30,8 @@ import {
   localUserName,
   setConstructionStatus,
 } from './construction-status';
-import { dataDashboard, refreshDashboard } from './data-dashboard';
 import { hideInspectionCard, showInspectionCard } from './inspection-card';
-import { refreshModelStatusSummary, updateCurrentModelStats, updateFloorProgressLabel } from './statistics';
+import { refreshModelStatusSummary } from './statistics';
 import {
   applyAcceptanceVisuals,
   applyAcceptanceVisualsForElements,
@@ -144,9 +143,7 @@ export function setAcceptanceMode(enabled: boolean): void {
   hideInspectionCard();
   clearMeasurementOnly();
   applyAcceptanceVisuals(acceptance.acceptedElementIds);
-  updateCurrentModelStats();
-  updateFloorProgressLabel();
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
+  refreshModelStatusSummary();
   debugLog('Acceptance panel closed');
 }
 

@@ -9,9 +9,8 @@ import { session } from '../core/config';
 import { captureModelGuard } from '../core/model-state';
 import { selection } from '../core/selection';
 import { type AcceptanceDetail, acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
 import { showInspectionCard } from '../element-state/inspection-card';
-import { updateCurrentModelStats, updateFloorProgressLabel } from '../element-state/statistics';
+import { refreshModelStatusSummary } from '../element-state/statistics';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import { refreshVisualState } from '../element-state/status-materials';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
@@ -239,9 +238,7 @@ async function finishAndClose(detail: string): Promise<void> {
 }
 
 function refreshStatsAndDashboard(): void {
-  updateCurrentModelStats();
-  updateFloorProgressLabel();
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
+  refreshModelStatusSummary();
 }
 
 /** Submit handler of the form "rectification-form". */

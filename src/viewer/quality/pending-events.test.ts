@@ -30,11 +30,9 @@ vi.mock('../element-state/toast-dialogs', () => ({
 vi.mock('../element-state/status-materials', () => ({ refreshVisualState: () => undefined }));
 vi.mock('../element-state/inspection-card', () => ({ showInspectionCard: () => undefined }));
 vi.mock('../element-state/statistics', () => ({
-  refreshModelStatusSummary: () => undefined,
-  updateCurrentModelStats: () => {
+  refreshModelStatusSummary: () => {
     calls.stats += 1;
   },
-  updateFloorProgressLabel: () => undefined,
 }));
 
 import { session } from '../core/config';
@@ -382,10 +380,12 @@ describe('uploading', () => {
     expect(await storedRecords()).toHaveLength(1);
 
     calls.answer = async () => ({ item: { id: 'R1', elementId: 'b1', status: 'open' } });
+    const summariesBefore = calls.stats;
     await uploadPendingEventRecord(record.id);
     expect(acceptance.acceptedElementIds.has('b1')).toBe(false);
     expect(ids(rectificationStore.rectificationItems)).toEqual(['R1']);
-    expect(calls.stats).toBe(1);
+    // Applying the answered list refreshes the statistics, the progress label and the open dashboard.
+    expect(calls.stats).toBeGreaterThan(summariesBefore);
     expect(calls.toasts.at(-1)).toEqual(['待上传整改事件已提交到服务器', 'success']);
   });
 

@@ -19,8 +19,6 @@ import {
 } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
-import { updateCurrentModelStats, updateFloorProgressLabel } from '../element-state/statistics';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { rectificationElementLabel } from './event-labels';
@@ -424,9 +422,6 @@ export async function uploadPendingEventRecord(id: unknown): Promise<void> {
         else if (answer?.item && typeof answer.item === 'object')
           applyRectificationItems([...current, answer.item]);
         else applyRectificationItems(current);
-        guarded('Model statistics refresh failed:', updateCurrentModelStats);
-        guarded('Floor progress label refresh failed:', updateFloorProgressLabel);
-        if (dataDashboard.dashboardOpenState) guarded('Dashboard refresh failed:', refreshDashboard);
       }
       showAcceptanceToast('待上传整改事件已提交到服务器', 'success');
     }
