@@ -1,5 +1,7 @@
 // Model file cache (object store), download with progress and checks, load-source decision and the
 // background prefetch of a split floor's regions.
+
+import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
 import { absoluteApiUrl, deviceOnline } from './api';
 import { session, viewerConfig } from './config';
@@ -37,10 +39,6 @@ export type ProgressCallback = (percent: number) => void;
 export const modelCache = {
   dbPromise: null as Promise<IDBDatabase> | null,
 };
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function recordSize(record: ModelRecord | null | undefined): number {
   const n = Number(record?.size);

@@ -1,6 +1,7 @@
 // The model catalogue: from the shell's configuration, the server's list, the per-user copy, the
 // console's offline snapshot or the sample files; overview filter, order, first model and refresh.
 import { safeGetItem, writeJSON } from '../../shared/storage';
+import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
 import { apiFetch, deviceOnline } from './api';
 import { session, viewerConfig } from './config';
@@ -36,10 +37,6 @@ export interface OverviewFilters {
   modelId: string;
   project: string;
   building: string;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 function isRecord(v: unknown): v is ModelRecord {

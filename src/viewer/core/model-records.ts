@@ -2,7 +2,7 @@
 // the region selector and the orientation guide.
 import * as THREE from 'three';
 import { safeGetItem, safeSetItem } from '../../shared/storage';
-import { escapeHTML } from '../../shared/text';
+import { escapeHTML, textOf as text } from '../../shared/text';
 import type { ModelRecord, ModelRegion } from '../../shared/types';
 import { ANDROID_ASSET_LOADER_HOST } from './config';
 import { modelDownloadUrl } from './model-cache';
@@ -26,10 +26,6 @@ export const modelRegions = {
   selectorElement: null as HTMLElement | null,
   guideElement: null as HTMLElement | null,
 };
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 export function modelRegionStorageKey(modelId: string): string {
   return MODEL_REGION_KEY_PREFIX + modelId;

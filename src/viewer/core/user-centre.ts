@@ -1,6 +1,6 @@
 // The viewer's user centre: name and online dot, the user's role, company and project, and four actions.
 
-import { escapeHTML } from '../../shared/text';
+import { escapeHTML, textOf } from '../../shared/text';
 import type { ModelRecord, UserRecord } from '../../shared/types';
 import { apiFetch, deviceOnline } from './api';
 import { logoutCurrentUser, saveCurrentUser, session, viewerConfig } from './config';
@@ -49,10 +49,6 @@ export function userCentreDisplay(
     statusLabel: online ? '在线' : '离线',
     meta: [role, company, project].join(' / '),
   };
-}
-
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 export function renderUserCenter(): void {
