@@ -7,7 +7,7 @@ import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelBuilding, modelFloor, modelRegionsOf } from '../core/model-records';
 import { currentModelName, currentServerModelId, modelState } from '../core/model-state';
-import { rectificationStore } from '../quality/rectification-store';
+import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatus, constructionStatusForElement } from './construction-status';
 import { dataDashboard } from './data-dashboard';
@@ -288,6 +288,7 @@ const PANEL_MARKUP = `
 export function initStatistics(root: HTMLElement = document.body): void {
   modelHooks.installed.on('statistics', showLoadedModelStatistics);
   coreSignals.userCentreRendered.subscribe(updateModelInfoPanel);
+  rectificationsApplied.subscribe(refreshSummaryForRectifications);
   try {
     statistics.modelStats = parseModelStats(safeGetItem(MODEL_STATS_STORAGE_KEY));
   } catch (error) {
@@ -303,6 +304,10 @@ export function initStatistics(root: HTMLElement = document.body): void {
   panel.innerHTML = PANEL_MARKUP;
   statistics.panel = panel;
   updateModelInfoPanel();
+}
+
+function refreshSummaryForRectifications(): void {
+  refreshModelStatusSummary();
 }
 
 function showLoadedModelStatistics(): void {

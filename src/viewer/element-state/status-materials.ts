@@ -20,7 +20,7 @@ import {
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { selection, selectionHooks } from '../core/selection';
-import { elementHasOpenRectification } from '../quality/rectification-store';
+import { elementHasOpenRectification, rectificationsApplied } from '../quality/rectification-store';
 import { acceptance, currentAcceptedSet } from './acceptance';
 import { statusChangeMode } from './status-change-mode';
 import { meshElementType, typeOpacityForType } from './visibility';
@@ -219,6 +219,7 @@ export function initStatusMaterials(): void {
   selectionHooks.measurementTargetsReleased.add(clearMeasurementTargetHighlights);
   selectionHooks.highlightCleared.add(repaintStatusLooks);
   coreSignals.modelOpacityChanged.subscribe(refreshVisualState);
+  rectificationsApplied.subscribe(refreshVisualState);
 }
 
 function repaintStatusLooks(): void {

@@ -59,7 +59,7 @@ import {
   uploadPendingEventRecord,
 } from './pending-events';
 import { applyProgressEvents, progressEventState } from './progress-events';
-import { applyRectificationItems, rectificationStore } from './rectification-store';
+import { applyRectificationItems, rectificationStore, rectificationsApplied } from './rectification-store';
 
 const ids = (items: Array<{ id?: unknown }>) => items.map((i) => i.id);
 const PHOTO = 'data:image/jpeg;base64,/9j/AAAA';
@@ -380,12 +380,14 @@ describe('uploading', () => {
     expect(await storedRecords()).toHaveLength(1);
 
     calls.answer = async () => ({ item: { id: 'R1', elementId: 'b1', status: 'open' } });
-    const summariesBefore = calls.stats;
+    const applied = vi.fn();
+    const off = rectificationsApplied.subscribe(applied);
     await uploadPendingEventRecord(record.id);
+    off();
     expect(acceptance.acceptedElementIds.has('b1')).toBe(false);
     expect(ids(rectificationStore.rectificationItems)).toEqual(['R1']);
-    // Applying the answered list refreshes the statistics, the progress label and the open dashboard.
-    expect(calls.stats).toBeGreaterThan(summariesBefore);
+    // The answered list is applied, which the statistics, the looks and the card redraw from.
+    expect(applied).toHaveBeenCalled();
     expect(calls.toasts.at(-1)).toEqual(['待上传整改事件已提交到服务器', 'success']);
   });
 

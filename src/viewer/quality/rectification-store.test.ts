@@ -23,19 +23,6 @@ vi.mock('./event-markers', () => ({
     calls.markers += 1;
   },
 }));
-vi.mock('../element-state/status-materials', () => ({
-  refreshVisualState: () => {
-    calls.visuals += 1;
-  },
-}));
-vi.mock('../element-state/inspection-card', () => ({
-  showInspectionCard: (id: string) => calls.cards.push(id),
-}));
-vi.mock('../element-state/statistics', () => ({
-  refreshModelStatusSummary: () => {
-    calls.summaries += 1;
-  },
-}));
 
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
@@ -54,6 +41,7 @@ import {
   rectificationPointLocal,
   rectificationStorageKey,
   rectificationStore,
+  rectificationsApplied,
   rectificationsForElement,
   rectificationVersionsChanged,
   syncRectificationsFromServer,
@@ -233,13 +221,15 @@ describe('device cache', () => {
 });
 
 describe('applying a list', () => {
-  it('repaints markers, colours and counts, and re-shows the selected card outside AR only', () => {
-    selection.selectedElementId = 'E1';
+  it('rebuilds the markers and tells the looks, the card and the counts, once per apply', () => {
+    const applied = vi.fn();
+    const off = rectificationsApplied.subscribe(applied);
     applyRectificationItems([{ id: 'r1', elementId: 'E1' }]);
-    expect(calls).toMatchObject({ markers: 1, visuals: 1, summaries: 1, cards: ['E1'] });
-    qrState.isARMode = true;
+    expect(calls.markers).toBe(1);
+    expect(applied).toHaveBeenCalledTimes(1);
     applyRectificationItems([{ id: 'r1', elementId: 'E1' }]);
-    expect(calls).toMatchObject({ markers: 2, visuals: 2, summaries: 2, cards: ['E1'] });
+    expect([calls.markers, applied.mock.calls.length]).toEqual([2, 2]);
+    off();
   });
 
   it('drops full details whose order vanished or changed version, keeps unchanged ones', () => {

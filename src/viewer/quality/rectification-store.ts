@@ -3,14 +3,9 @@
 import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
-import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
 import { captureModelGuard, currentModelId } from '../core/model-state';
-import { selection } from '../core/selection';
 import { createSignal } from '../core/signals';
-import { showInspectionCard } from '../element-state/inspection-card';
-import { refreshModelStatusSummary } from '../element-state/statistics';
-import { refreshVisualState } from '../element-state/status-materials';
 import { rebuildRectificationTaskSprites } from './event-markers';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import { rectificationDetail } from './rectification-detail';
@@ -168,7 +163,7 @@ function guarded(label: string, work: () => unknown): void {
   }
 }
 
-/** Emitted after every apply of the list; the waiting focus requests try again on it. */
+/** Emitted after every apply of the list: whatever shows rectification state redraws from it. */
 export const rectificationsApplied = createSignal('rectifications applied');
 
 /** The only way to replace the list; repaints everything that depends on it. */
@@ -180,11 +175,7 @@ export function applyRectificationItems(items: unknown, options: { save?: boolea
   rebuildRectificationIndex();
   if (options.save !== false) saveRectificationsToCache();
   guarded('Rectification markers rebuild failed:', rebuildRectificationTaskSprites);
-  guarded('Visual state refresh failed:', refreshVisualState);
-  const selected = text(selection.selectedElementId);
-  if (selected && !arSession.isARMode)
-    guarded('Inspection card refresh failed:', () => showInspectionCard(selected));
-  guarded('Status summary refresh failed:', () => refreshModelStatusSummary());
+  // The element looks, the selected element's card, the statistics and the waiting focus requests follow.
   rectificationsApplied.emit();
   guarded('Pending event badge refresh failed:', updatePendingEventBadge);
 }
