@@ -271,6 +271,86 @@ export async function openViewer(
   return shell;
 }
 
+type ViewerDiagnostics = { __quivenViewerDiagnostics?: () => { modelLoaded?: boolean; modelId?: string } };
+
+/**
+ * Waits until a model (the given one, if any) is on screen and the load has settled: its loading overlay is
+ * hidden again (350 ms after the install), the post-load server reads have answered (no request for half a
+ * second) and two frames are drawn. Returns the open model's id.
+ */
+export async function waitForModel(
+  page: Page,
+  opts: { modelId?: string; timeout?: number } = {},
+): Promise<string> {
+  const timeout = opts.timeout ?? 60_000;
+  await page.waitForFunction(
+    (want) => {
+      const d = (window as unknown as ViewerDiagnostics).__quivenViewerDiagnostics?.();
+      return Boolean(d?.modelLoaded) && (!want || d?.modelId === want);
+    },
+    opts.modelId ?? '',
+    { timeout, polling: 100 },
+  );
+  await page.waitForFunction(() => document.getElementById('model-loading-overlay')?.hidden !== false, null, {
+    timeout,
+    polling: 50,
+  });
+  await page.waitForLoadState('networkidle', { timeout });
+  await nextFrames(page);
+  return page.evaluate(
+    () => (window as unknown as ViewerDiagnostics).__quivenViewerDiagnostics?.()?.modelId ?? '',
+  );
+}
+
+/** Opens the viewer as a signed-in web user and waits for its first model (see `waitForModel`). */
+export async function openViewerWithModel(
+  browser: Browser,
+  server: TestServer,
+  opts: Parameters<typeof openViewer>[2] & { modelId?: string } = {},
+): Promise<ShellPage> {
+  const shell = await openViewer(browser, server, opts);
+  await waitForModel(shell.page, { modelId: opts.modelId });
+  return shell;
+}
+
+/** Pages of the web console, closed together; each page is a fresh browser context. */
+export interface ConsolePages {
+  /**
+   * A new context. With `storage` the session is written once into the origin's store before the first page
+   * (not by an init script, which would write it again on every page and hide a logout).
+   */
+  fresh(storage?: Record<string, string>): Promise<Page>;
+  /** The dashboard signed in as a seeded account. */
+  dashboardAs(account: SeedAccount): Promise<Page>;
+  closeAll(): Promise<void>;
+}
+
+export function consolePages(browser: Browser, server: TestServer): ConsolePages {
+  const shells: ShellPage[] = [];
+  const fresh = async (storage?: Record<string, string>): Promise<Page> => {
+    const shell = await newShellPage(browser);
+    shells.push(shell);
+    if (storage) {
+      await shell.page.goto(`${server.baseUrl}/dashboard.webmanifest`);
+      await shell.page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, storage);
+    }
+    return shell.page;
+  };
+  return {
+    fresh,
+    async dashboardAs(account) {
+      const page = await fresh(sessionStorageFor(await apiLogin(server, account)));
+      await page.goto(`${server.baseUrl}/dashboard.html`);
+      return page;
+    },
+    async closeAll() {
+      for (const shell of shells.splice(0)) await shell.close().catch(() => {});
+    },
+  };
+}
+
 /** Colour of the page at a CSS-pixel point, from a screenshot (what the user sees, WebGL included). */
 export async function screenPixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
   const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
