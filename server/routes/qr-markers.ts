@@ -1,6 +1,6 @@
 // QR marker writes: upsert one record per (model, id), latest wins, stored verbatim; hard delete.
 // Test mode adds a seed of markers and a fault that drops the AR fields `o`/`sc` from stored payloads.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type AppContext, fail, nowIso, queryText } from '../context';
 import { parseJsonColumn } from '../db';
 import { qrMarkerRecords } from './element-state';
@@ -57,13 +57,10 @@ function upsertMarker(ctx: AppContext, modelId: string, marker: Item): Item {
 }
 
 export function registerQRMarkerRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const queriedModel = (request: FastifyRequest, reply: FastifyReply) =>
+    modelForCaller(ctx, request.user!, queryText((request.query as Item | undefined)?.modelId), reply);
   app.post('/api/qr-markers', { config: { write: true } }, async (request, reply) => {
-    const model = modelForCaller(
-      ctx,
-      request.user!,
-      queryText((request.query as Item | undefined)?.modelId),
-      reply,
-    );
+    const model = queriedModel(request, reply);
     if (!model) return reply;
     const marker = (request.body as Item | undefined)?.marker;
     if (!isObject(marker) || !markerId(marker.id)) return fail(reply, 400, '二维码记录格式错误');
@@ -71,12 +68,7 @@ export function registerQRMarkerRoutes(app: FastifyInstance, ctx: AppContext): v
   });
 
   app.delete('/api/qr-markers/:id', { config: { write: true } }, async (request, reply) => {
-    const model = modelForCaller(
-      ctx,
-      request.user!,
-      queryText((request.query as Item | undefined)?.modelId),
-      reply,
-    );
+    const model = queriedModel(request, reply);
     if (!model) return reply;
     const id = markerId((request.params as Item).id);
     if (!id) return fail(reply, 400, '二维码编号无效');
