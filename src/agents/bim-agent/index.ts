@@ -1,21 +1,19 @@
 // The BIM agent module: it reaches the viewer only through the adapter it is given.
+import { buildRegistry } from './registry';
+import type { BimAgentAdapter, ToolDefinition } from './types';
 
-export interface BimAgentAdapter {
-  apiUrl: (path: string) => string;
-  authToken: () => string;
-  canvasContainer: () => HTMLElement | null;
-  selectedElementIds: () => string[];
-  remember: (ids: Iterable<unknown>) => void;
-  onPanelChange: (open: boolean) => void;
-  [operation: string]: unknown;
-}
+export { buildRegistry, TARGET_SCHEMA, TOOL_SPECS, type ToolRegistryEntry, tool } from './registry';
+export * from './types';
 
 export interface BimAgentHandle {
-  adapter: BimAgentAdapter;
-  isOpen: () => boolean;
+  open: () => void;
+  close: () => void;
+  definitions: ToolDefinition[];
+  execute: (call: unknown) => Promise<unknown>;
 }
 
-/** Builds the agent once. Minimal form: keeps the adapter; the panel comes with the agent itself. */
+/** Builds the agent once. Minimal form: the panel and turns come with the agent itself. */
 export function createBimAgent(adapter: BimAgentAdapter): BimAgentHandle {
-  return { adapter, isOpen: () => false };
+  const { definitions } = buildRegistry(adapter);
+  return { open() {}, close() {}, definitions, execute: async () => ({ ok: false }) };
 }

@@ -1,24 +1,84 @@
 // The BIM agent's view of the viewer: every effect it has on the model goes through this adapter.
-import type { BimAgentAdapter } from '../../agents/bim-agent';
-import { absoluteApiUrl } from '../core/api';
+import type { BimAgentAdapter, PlanOptions, ToolResult } from '../../agents/bim-agent';
+import { absoluteApiUrl, apiFetch, apiFetchWithTimeout, SUBMIT_TIMEOUT_MESSAGE } from '../core/api';
 import { session } from '../core/config';
-import { viewerScene } from '../core/scene';
+import { modelState } from '../core/model-loading';
+import { modelBuilding, modelFloor } from '../core/model-records';
+import { currentModelId } from '../core/scene';
 import { setDashboardOpen } from '../element-state/data-dashboard';
 import { closeFilterDrawer } from '../element-state/filter-drawer';
-import { agentState, aiRemember } from './agent-state';
+
+export const AGENT_CHAT_TIMEOUT_MESSAGE = '智能体服务响应超时，请稍后重试。';
+
+/** Operations whose viewer side is not built yet answer with a refusal instead of failing the turn. */
+function notAvailable(): ToolResult {
+  return { ok: false, message: '当前版本暂不支持该功能，请找管理员增加功能。' };
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value).trim();
+}
+
+export function agentContextKey(): string {
+  const user = session.currentUser;
+  const userPart = text(user?.name) || text(user?.username) || 'offline';
+  return `${userPart}::${currentModelId() || 'no-model'}`;
+}
+
+export function agentContextLabel(): string {
+  const record = modelState.currentModelRecord;
+  const parts = [modelBuilding(record), modelFloor(record)].filter(Boolean);
+  return parts.join(' / ') || '当前模型';
+}
+
+/** The speech socket's address: the bearer token in `token`, protocol 2, ws or wss after the page. */
+export function agentSpeechSocketUrl(): string {
+  const path = `/api/speech/stream?token=${encodeURIComponent(session.authToken || '')}`;
+  const url = new URL(absoluteApiUrl(path), window.location.href);
+  url.searchParams.set('protocol', '2');
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+async function plan(payload: unknown, options?: PlanOptions) {
+  try {
+    return await apiFetchWithTimeout(
+      '/api/agent/chat',
+      { method: 'POST', body: JSON.stringify(payload) },
+      options?.timeoutMs,
+    );
+  } catch (error) {
+    if (error instanceof Error && error.message === SUBMIT_TIMEOUT_MESSAGE)
+      throw new Error(AGENT_CHAT_TIMEOUT_MESSAGE);
+    throw error;
+  }
+}
 
 export function createBimAgentAdapter(): BimAgentAdapter {
   return {
-    apiUrl: absoluteApiUrl,
-    authToken: () => session.authToken,
-    canvasContainer: () => document.getElementById('canvas-container'),
-    selectedElementIds: () => [...agentState.aiSelectedEids],
-    remember: aiRemember,
+    query: notAvailable,
+    select: notAvailable,
+    visibility: notAvailable,
+    color: notAvailable,
+    workRecord: notAvailable,
+    customField: notAvailable,
+    management: notAvailable,
+    navigate: notAvailable,
+    display: notAvailable,
+    inspect: notAvailable,
+    camera: notAvailable,
+    rectification: notAvailable,
+    sceneAnalysis: notAvailable,
+    contextKey: agentContextKey,
+    contextLabel: agentContextLabel,
+    plan,
+    speechConfig: () => apiFetch('/api/speech/config'),
+    speechSocketUrl: agentSpeechSocketUrl,
     onPanelChange(open: boolean) {
+      document.body.classList.toggle('bim-agent-panel-open', open);
       if (!open) return;
       setDashboardOpen(false);
       closeFilterDrawer();
     },
-    camera: () => viewerScene.camera,
   };
 }
