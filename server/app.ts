@@ -12,6 +12,7 @@ import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
+import { registerAgentChatRoutes } from './routes/agent-chat';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
 import { registerElementStateRoutes } from './routes/element-state';
@@ -21,6 +22,7 @@ import { registerProgressEventRoutes } from './routes/progress-events';
 import { registerProjectTreeRoutes } from './routes/project-tree';
 import { registerRectificationFixtureRoutes, registerRectificationRoutes } from './routes/rectifications';
 import { registerSessionRoutes } from './routes/session';
+import { registerSpeechRoutes } from './routes/speech';
 import {
   createStandInControls,
   registerStandInHooks,
@@ -256,6 +258,8 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerProgressEventRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerAgentRoutes(app, ctx);
+  registerAgentChatRoutes(app, ctx);
+  registerSpeechRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
   if (testMode) {
     registerStandInRoutes(app, ctx);

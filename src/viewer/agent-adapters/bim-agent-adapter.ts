@@ -1,14 +1,13 @@
 // The BIM agent's view of the viewer: every effect it has on the model goes through this adapter.
-import type { BimAgentAdapter, PlanOptions, ToolResult } from '../../agents/bim-agent';
-import { absoluteApiUrl, apiFetch, apiFetchWithTimeout, SUBMIT_TIMEOUT_MESSAGE } from '../core/api';
+import type { BimAgentAdapter, ToolResult } from '../../agents/bim-agent';
+import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
 import { modelState } from '../core/model-loading';
 import { modelBuilding, modelFloor } from '../core/model-records';
 import { currentModelId } from '../core/scene';
 import { setDashboardOpen } from '../element-state/data-dashboard';
 import { closeFilterDrawer } from '../element-state/filter-drawer';
-
-export const AGENT_CHAT_TIMEOUT_MESSAGE = '智能体服务响应超时，请稍后重试。';
+import { planAgentChat } from './agent-chat';
 
 /** Operations whose viewer side is not built yet answer with a refusal instead of failing the turn. */
 function notAvailable(): ToolResult {
@@ -40,20 +39,6 @@ export function agentSpeechSocketUrl(): string {
   return url.toString();
 }
 
-async function plan(payload: unknown, options?: PlanOptions) {
-  try {
-    return await apiFetchWithTimeout(
-      '/api/agent/chat',
-      { method: 'POST', body: JSON.stringify(payload) },
-      options?.timeoutMs,
-    );
-  } catch (error) {
-    if (error instanceof Error && error.message === SUBMIT_TIMEOUT_MESSAGE)
-      throw new Error(AGENT_CHAT_TIMEOUT_MESSAGE);
-    throw error;
-  }
-}
-
 export function createBimAgentAdapter(): BimAgentAdapter {
   return {
     query: notAvailable,
@@ -71,7 +56,7 @@ export function createBimAgentAdapter(): BimAgentAdapter {
     sceneAnalysis: notAvailable,
     contextKey: agentContextKey,
     contextLabel: agentContextLabel,
-    plan,
+    plan: planAgentChat,
     speechConfig: () => apiFetch('/api/speech/config'),
     speechSocketUrl: agentSpeechSocketUrl,
     onPanelChange(open: boolean) {
