@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildRegistry } from '../../src/agents/bim-agent/registry';
+import { TOOL_MEMBERS } from '../../src/agents/bim-agent/test-adapter';
 import { runLLM } from '../../src/agents/bim-agent/tool-loop';
 import type { AgentChatRequest, BimAgentAdapter } from '../../src/agents/bim-agent/types';
 import { bearer, login, startTestServer, type TestServer } from '../test-support';
@@ -32,23 +33,7 @@ function scripts(list: unknown[]) {
 /** The client's loop against this server, with tools that answer "<member> ok". */
 function clientTurn(text: string) {
   const answer = (m: string) => vi.fn(() => ({ ok: true, message: `${m} ok` }));
-  const adapter = Object.fromEntries(
-    [
-      'query',
-      'select',
-      'visibility',
-      'color',
-      'workRecord',
-      'customField',
-      'management',
-      'navigate',
-      'display',
-      'inspect',
-      'camera',
-      'rectification',
-      'sceneAnalysis',
-    ].map((m) => [m, answer(m)]),
-  ) as unknown as BimAgentAdapter;
+  const adapter = Object.fromEntries(TOOL_MEMBERS.map((m) => [m, answer(m)])) as unknown as BimAgentAdapter;
   let requests = 0;
   adapter.plan = async (payload: AgentChatRequest) => {
     requests += 1;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { extractTarget, matchLocalRule, normalizeCommand, runLocal } from './local-rules';
 import { buildRegistry } from './registry';
+import { stubAdapter } from './test-adapter';
 import type { BimAgentAdapter } from './types';
 
 const NOW = new Date(2026, 4, 20);
@@ -197,26 +198,7 @@ describe('extractTarget', () => {
 });
 
 describe('runLocal', () => {
-  function adapterWith(overrides: Partial<BimAgentAdapter>): BimAgentAdapter {
-    const refuse = () => ({ ok: false });
-    return {
-      query: refuse,
-      select: refuse,
-      visibility: refuse,
-      color: refuse,
-      workRecord: refuse,
-      customField: refuse,
-      management: refuse,
-      navigate: refuse,
-      display: refuse,
-      inspect: refuse,
-      camera: refuse,
-      rectification: refuse,
-      sceneAnalysis: refuse,
-      plan: vi.fn(),
-      ...overrides,
-    } as BimAgentAdapter;
-  }
+  const adapterWith = stubAdapter;
 
   it('answers with the tool message, else the rule default, and runs one tool', async () => {
     const visibility = vi

@@ -1,4 +1,5 @@
 // The BIM agent's view of the viewer: every effect it has on the model goes through this adapter.
+import './agent-panels.css';
 import type { BimAgentAdapter, ToolResult } from '../../agents/bim-agent';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
