@@ -33,6 +33,7 @@ export interface BimAgentHandle {
     submit: (text: string) => Promise<void>;
     busy: () => boolean;
     history: () => BimAgentHistoryEntry[];
+    setChatTimeout: (ms: number) => void;
   };
 }
 
@@ -158,6 +159,9 @@ export function createBimAgent(adapter: BimAgentAdapter, options: BimAgentOption
       submit: (text) => submit(text),
       busy: () => state.busy,
       history: () => state.history.map((entry) => ({ ...entry })),
+      setChatTimeout: (ms) => {
+        turnContext.chatTimeoutMs = ms;
+      },
     },
   };
 }
