@@ -89,6 +89,18 @@ describe('progress-event writes', () => {
     expect(reopened.createdAt).toBe(event.createdAt);
   });
 
+  it('gives each change a new version while the clock stands still', async () => {
+    const id = (await create(payload)).json().items.at(-1).id as string;
+    const versions: string[] = [];
+    for (const status of ['closed', 'open', 'closed']) {
+      await patch(id, status);
+      const events = (await call('GET', `/api/progress-events${q(modelId)}`)).json().items;
+      versions.push(events.find((e: { id: string }) => e.id === id).updatedAt);
+    }
+    expect(new Set(versions).size).toBe(3);
+    expect([...versions].sort()).toEqual(versions);
+  });
+
   it.each([
     ['demo', 'demo'],
     ['readOnly true', 'readonly'],

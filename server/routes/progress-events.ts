@@ -1,7 +1,7 @@
 // Progress-event writes: create and resolve/reopen; in test mode, a fixture route that seeds events.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type AppContext, fail, nowIso, queryText, type UserRow } from '../context';
+import { type AppContext, fail, nextVersionIso, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
 import { progressEventItems } from './element-state';
 import { modelForCaller } from './models';
@@ -110,7 +110,7 @@ export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContex
       ...event,
       status,
       closedBy: status === 'closed' ? user.name : '',
-      updatedAt: nowIso(ctx),
+      updatedAt: nextVersionIso(ctx, event.updatedAt),
     };
     const items = ctx.db.transaction(() => {
       putEvent(ctx, changed);

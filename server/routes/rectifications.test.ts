@@ -233,6 +233,34 @@ describe('rectification writes', () => {
     expect((await act('none', 'admin', { actionType: 'approve' })).statusCode).toBe(404);
   });
 
+  it('gives every change of an order a new version while the clock stands still', async () => {
+    await s.app.inject({
+      method: 'POST',
+      url: '/__standin/clock',
+      payload: { now: '2027-01-01T08:00:00.000Z' },
+    });
+    try {
+      const { id, updatedAt } = (await create('engineer')).json().item;
+      const versions = [updatedAt];
+      const changes: Array<[string, () => ReturnType<typeof act>]> = [
+        ['progress', () => act(id, 'responsible', { actionType: 'progress', measure: '已处理' })],
+        ['approve', () => act(id, 'engineer', { actionType: 'approve' })],
+        ['continue', () => act(id, 'engineer', { actionType: 'continue' })],
+        ['edit', () => send('PATCH', `/api/rectifications/${id}${q()}`, 'admin', { description: '改' })],
+      ];
+      for (const [label, change] of changes) {
+        const res = await change();
+        expect(res.statusCode, label).toBe(200);
+        const synced = (await get(`/api/sync${q()}&compact=1`, 'engineer')).json().rectifications;
+        const version = synced.find((r: { id: string }) => r.id === id).updatedAt;
+        expect(version > versions[versions.length - 1], label).toBe(true);
+        versions.push(version);
+      }
+    } finally {
+      await s.app.inject({ method: 'POST', url: '/__standin/clock', payload: { now: null } });
+    }
+  });
+
   it('lets only an administrator edit the description or delete, bumping the version', async () => {
     const { id, updatedAt } = (await create('engineer')).json().item;
     const url = `/api/rectifications/${id}${q()}`;

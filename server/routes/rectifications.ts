@@ -2,7 +2,7 @@
 // fixture route that seeds orders.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type AppContext, fail, isAdmin, nowIso, queryText, type UserRow } from '../context';
+import { type AppContext, fail, isAdmin, nextVersionIso, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
 import { notificationItems, readableModelId, rectificationItems } from './element-state';
 import { modelForCaller } from './models';
@@ -174,7 +174,7 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
     if (!isAdmin(user)) return fail(reply, 403, '仅管理员可以修改问题描述');
     const description = text((request.body as Item | undefined)?.description).trim();
     if (!description) return fail(reply, 400, '请填写问题描述');
-    const changed: Item = { ...record, description, updatedAt: nowIso(ctx) };
+    const changed: Item = { ...record, description, updatedAt: nextVersionIso(ctx, record.updatedAt) };
     putRecord(ctx, changed);
     return { ok: true, item: changed, items: rectificationItems(ctx, model.id) };
   });
@@ -203,7 +203,7 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
     const status = text(record.status) || 'open';
     const transition = ACTION_TRANSITIONS[actionType];
     if (!transition.from.includes(status)) return fail(reply, 409, '整改单当前状态不允许此操作');
-    const now = nowIso(ctx);
+    const now = nextVersionIso(ctx, record.updatedAt);
     const actionId = newId('A');
     const measure = text(body.measure).trim();
     const entry: Item = { id: actionId, actionType, measure, by: user.name, at: now };
