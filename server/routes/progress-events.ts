@@ -5,6 +5,7 @@ import { type AppContext, fail, nextVersionIso, nowIso, queryText, type UserRow 
 import { parseJsonColumn } from '../db';
 import { progressEventItems } from './element-state';
 import { modelForCaller } from './models';
+import { initiatorFor } from './rectifications';
 
 type Item = Record<string, unknown>;
 
@@ -78,7 +79,7 @@ export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContex
       importance: IMPORTANCES.has(text(payload.importance)) ? text(payload.importance) : 'normal',
       deadline: text(payload.deadline),
       responsible: text(payload.responsible),
-      initiator: text(payload.initiator) || userName(user),
+      initiator: initiatorFor(ctx, user, text(payload.initiator), text(payload.responsible)),
       createdBy: userName(user),
       closedBy: '',
       project: model.project,

@@ -233,6 +233,27 @@ describe('rectification writes', () => {
     expect((await act('none', 'admin', { actionType: 'approve' })).statusCode).toBe(404);
   });
 
+  it.each([
+    ['an account of another project', 'outsider'],
+    ['the responsible user', 'responsible'],
+    ['an unknown name', 'nobody'],
+  ])('takes the creator as initiator when the body names %s, who cannot approve', async (_l, named) => {
+    const { item } = (await create('engineer', { initiator: named })).json();
+    expect(item.initiator).toBe('engineer');
+    expect(
+      (await act(item.id, 'responsible', { actionType: 'progress', measure: '已整改' })).statusCode,
+    ).toBe(200);
+    const approve = { actionType: 'approve', measure: '检查通过' };
+    for (const who of ['outsider', 'responsible']) {
+      const res = await act(item.id, who, approve);
+      expect(res.statusCode, who).toBeGreaterThanOrEqual(403);
+      expect(res.json().ok).toBe(false);
+    }
+    expect((await get(`/api/rectifications/${item.id}${q()}`, 'engineer')).json().item.status).toBe(
+      'inReview',
+    );
+  });
+
   it('gives every change of an order a new version while the clock stands still', async () => {
     await s.app.inject({
       method: 'POST',

@@ -6,6 +6,7 @@ import { type AppContext, fail, isAdmin, nextVersionIso, nowIso, queryText, type
 import { parseJsonColumn } from '../db';
 import { notificationItems, readableModelId, rectificationItems } from './element-state';
 import { modelForCaller } from './models';
+import { canAssign } from './session';
 
 type Item = Record<string, unknown>;
 
@@ -86,6 +87,16 @@ function raiseNotification(
     .run(item.id, userName, JSON.stringify(item), createdAt);
 }
 
+/**
+ * The initiator shares the approval right, so a name from the body counts only when it is an account the
+ * caller may assign and not the order's responsible user (who would approve their own fix); otherwise
+ * the signed-in user is the initiator.
+ */
+export function initiatorFor(ctx: AppContext, user: UserRow, requested: string, responsible: string): string {
+  const name = requested.trim();
+  return name && name !== responsible && canAssign(ctx, user, name) ? name : user.name;
+}
+
 function orderName(record: Item): string {
   return text(record.title) || text(record.description).slice(0, 40) || text(record.id);
 }
@@ -120,6 +131,7 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
     const now = nowIso(ctx);
     const id = newId('R');
     const photo = dataUrl(p.photoDataURL, 'image/');
+    const responsible = text(p.responsible);
     const record: Item = {
       id,
       modelId: model.id,
@@ -132,9 +144,9 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
       title: text(p.title),
       description,
       importance: IMPORTANCES.has(text(p.importance)) ? text(p.importance) : 'normal',
-      initiator: text(p.initiator) || user.name,
+      initiator: initiatorFor(ctx, user, text(p.initiator), responsible),
       createdBy: user.name,
-      responsible: text(p.responsible),
+      responsible,
       deadline: text(p.deadline),
       modelOverlayDataURL: dataUrl(p.modelOverlayDataURL, 'image/'),
       attachments: photo ? [{ id: `${id}-request`, actionType: 'request', dataURL: photo }] : [],
