@@ -116,6 +116,7 @@ describe('progress-event writes', () => {
   it.each([
     ['no element', { ...payload, elementId: ' ' }, 400],
     ['unknown category', { ...payload, category: 'luck' }, 400],
+    ['a responsible user of another project', { ...payload, responsible: 'outsider' }, 400],
     ['not an object', [1, 2], 400],
   ])('refuses a creation with %s', async (_label, body, status) => {
     expect((await create(body)).statusCode).toBe(status);

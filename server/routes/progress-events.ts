@@ -6,6 +6,7 @@ import { parseJsonColumn } from '../db';
 import { progressEventItems } from './element-state';
 import { modelForCaller } from './models';
 import { initiatorFor } from './rectifications';
+import { canAssign } from './session';
 
 type Item = Record<string, unknown>;
 
@@ -62,6 +63,9 @@ export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContex
     if (!elementId) return fail(reply, 400, '缺少构件编号');
     const category = text(payload.category);
     if (!PROGRESS_EVENT_CATEGORY_LABELS[category]) return fail(reply, 400, '事件类别无效');
+    const responsible = text(payload.responsible).trim();
+    if (responsible && !canAssign(ctx, user, responsible))
+      return fail(reply, 400, '责任人不在可指派的用户中');
     const now = nowIso(ctx);
     const id = newId();
     const photo = text(payload.photoDataURL);
@@ -78,8 +82,8 @@ export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContex
       description: text(payload.description),
       importance: IMPORTANCES.has(text(payload.importance)) ? text(payload.importance) : 'normal',
       deadline: text(payload.deadline),
-      responsible: text(payload.responsible),
-      initiator: initiatorFor(ctx, user, text(payload.initiator), text(payload.responsible)),
+      responsible,
+      initiator: initiatorFor(ctx, user, text(payload.initiator), responsible),
       createdBy: userName(user),
       closedBy: '',
       project: model.project,

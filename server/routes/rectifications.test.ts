@@ -154,10 +154,14 @@ describe('rectification writes', () => {
     ['a readOnly account', 'readonly', {}, 403],
     ['no element and no capture point', 'engineer', { elementId: '' }, 400],
     ['an empty description', 'engineer', { description: '  ' }, 400],
+    ['a responsible user of another project', 'engineer', { responsible: 'outsider' }, 400],
+    ['an unknown responsible user', 'engineer', { responsible: 'nobody' }, 400],
   ])('refuses a create by %s', async (_l, who, extra, status) => {
+    const before = (await unread('outsider')).length;
     const res = await create(who, extra);
     expect(res.statusCode).toBe(status);
     expect(res.json().ok).toBe(false);
+    expect((await unread('outsider')).length).toBe(before);
   });
 
   it('runs progress, approve and continue with rights, transitions, versions and notifications', async () => {

@@ -131,7 +131,9 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
     const now = nowIso(ctx);
     const id = newId('R');
     const photo = dataUrl(p.photoDataURL, 'image/');
-    const responsible = text(p.responsible);
+    const responsible = text(p.responsible).trim();
+    if (responsible && !canAssign(ctx, user, responsible))
+      return fail(reply, 400, '责任人不在可指派的用户中');
     const record: Item = {
       id,
       modelId: model.id,
