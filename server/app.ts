@@ -37,6 +37,7 @@ import {
   seedAccounts,
   seedProjectTree,
 } from './seed';
+import { refuseIllFormedText } from './validation';
 
 export interface ServerOptions {
   dataDir: string;
@@ -219,6 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) request.log.error({ err }, 'request failed');
     const text =
+      (err as { publicMessage?: string }).publicMessage ??
       PUBLIC_ERRORS[err.code] ??
       (status === 400 ? '请求格式错误' : status >= 500 ? '服务器内部错误' : '请求失败');
     return fail(reply, status, text);
@@ -243,6 +245,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD')
       request.body = {};
   });
+  app.addHook('preValidation', refuseIllFormedText);
 
   registerSessionRoutes(app, ctx);
   registerAdminUserRoutes(app, ctx);
