@@ -5,6 +5,7 @@ import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCaptchaStore, registerAuthHook } from './auth';
@@ -37,7 +38,7 @@ import {
   seedAccounts,
   seedProjectTree,
 } from './seed';
-import { refuseIllFormedText } from './validation';
+import { PublicError, refuseIllFormedText } from './validation';
 
 export interface ServerOptions {
   dataDir: string;
@@ -53,6 +54,11 @@ export interface ServerOptions {
   captchaTtlMs?: number;
   /** Clock for tokens, captchas and stamps (tests); the `/__standin/clock` control overrides it. */
   now?: () => number;
+  /**
+   * Captcha and login requests per client address and minute; default 60, but no limit in test mode
+   * (browser tests sign in many times from one address); 0 = no limit.
+   */
+  authRateLimit?: number;
   /** Model generator for the seed; default the one in tools/model-generator. */
   modelGenerator?: ModelGenerator;
 }
@@ -69,6 +75,7 @@ export interface StandInServer {
 
 const DEFAULT_TOKEN_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 const DEFAULT_CAPTCHA_TTL_MS = 5 * 60 * 1000;
+const DEFAULT_AUTH_RATE_LIMIT = 60;
 const JSON_BODY_LIMIT = 32 * 1024 * 1024;
 const RAW_BODY_LIMIT = 512 * 1024 * 1024;
 
@@ -168,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     testMode,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     captchas: createCaptchaStore(options.captchaTtlMs ?? DEFAULT_CAPTCHA_TTL_MS, testMode),
+    authRateLimit: options.authRateLimit ?? (testMode ? 0 : DEFAULT_AUTH_RATE_LIMIT),
     standin,
     now: () => standin.clock ?? clock(),
   };
@@ -236,6 +244,17 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-File-Name'],
     exposedHeaders: ['x-model-variant', 'content-length'],
     maxAge: 600,
+  });
+
+  // Limits only the routes whose config asks for it (sign-in); answers in the usual error shape.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, limit) =>
+      new PublicError(
+        `请求过于频繁，请 ${Math.ceil(limit.ttl / 1000)} 秒后再试`,
+        429,
+        'STANDIN_RATE_LIMITED',
+      ),
   });
 
   if (testMode) registerStandInHooks(app, ctx);

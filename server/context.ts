@@ -28,6 +28,8 @@ export interface AppContext {
   testMode: boolean;
   tokenTtlMs: number;
   captchas: CaptchaStore;
+  /** Captcha and login requests allowed per client address and minute; 0 = no limit. */
+  authRateLimit: number;
   standin: StandInControls;
   /** Milliseconds since the epoch; the test clock can fix it. */
   now(): number;

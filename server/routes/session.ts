@@ -44,12 +44,18 @@ export function canAssign(ctx: AppContext, user: UserRow, name: string): boolean
 }
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/captcha', { config: { auth: 'none' } }, async (_request, reply) => {
+  // Per client address; each route counts on its own.
+  const limited = {
+    auth: 'none' as const,
+    ...(ctx.authRateLimit > 0 ? { rateLimit: { max: ctx.authRateLimit, timeWindow: 60_000 } } : {}),
+  };
+
+  app.get('/api/captcha', { config: limited }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { ok: true, captcha: newCaptcha(ctx) };
+    return { ok: true, captcha: newCaptcha(ctx, request.ip) };
   });
 
-  app.post('/api/login', { config: { auth: 'none' } }, async (request, reply) => {
+  app.post('/api/login', { config: limited }, async (request, reply) => {
     const body = request.body;
     // The captcha goes first, whatever else is wrong with the attempt.
     const check = consumeCaptcha(ctx, bodyText(body, 'captchaId') ?? '', bodyText(body, 'captcha') ?? '');
