@@ -498,7 +498,9 @@ describe('整改 and its 取消', () => {
     expect(h.rectifications.map((r) => r.id)).toEqual(['pending-quality-1']);
     await flush();
     await flush();
-    expect(posts('/api/rectifications/').map((p) => p.url)).toEqual(['/api/rectifications/r1/actions?modelId=M1']);
+    expect(posts('/api/rectifications/').map((p) => p.url)).toEqual([
+      '/api/rectifications/r1/actions?modelId=M1',
+    ]);
   });
 
   it('a declined confirm changes nothing', () => {
