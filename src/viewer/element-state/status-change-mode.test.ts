@@ -18,6 +18,7 @@ const h = vi.hoisted(() => ({
 vi.mock('../core/api', () => ({
   apiFetch: h.apiFetch,
   hasServerSession: () => h.server,
+  isServerRefusal: () => false,
   withSyncBar: (work: () => unknown) => Promise.resolve().then(work),
 }));
 vi.mock('../core/picking', () => ({ pickAt: h.pickAt }));
@@ -172,6 +173,15 @@ describe('toolbar', () => {
     expect(toggle.textContent).toBe('更改状态');
     toggle.click();
     expect(mode.acceptanceMode).toBe(true);
+  });
+
+  it('is not offered to a read-only account', () => {
+    setAcceptanceMode(false);
+    session.currentUser = { name: '演示', role: 'demo' } as never;
+    setAcceptanceMode(true);
+    expect(mode.acceptanceMode).toBe(false);
+    expect((document.getElementById('acceptance-toggle') as HTMLElement).style.display).toBe('none');
+    expect((document.getElementById('ar-accept-panel') as HTMLElement).style.display).toBe('none');
   });
 
   it.each([

@@ -41,6 +41,7 @@ import {
 } from './status-materials';
 import { showAcceptanceToast, showConfirmDialog } from './toast-dialogs';
 import './status-change-mode.css';
+import { isReadOnlyUser } from '../../shared/session';
 import { textOf as text } from '../../shared/text';
 
 export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
@@ -101,7 +102,8 @@ function renderToolbarState(): void {
   const on = statusChangeMode.acceptanceMode;
   if (typeof document !== 'undefined') document.body.classList.toggle('acceptance-mode', on);
   const toggle = byId('acceptance-toggle');
-  if (toggle) toggle.style.display = on ? 'none' : '';
+  // A read-only account could change nothing here: the server refuses its every write.
+  if (toggle) toggle.style.display = on || isReadOnlyUser(session.currentUser) ? 'none' : '';
   const panel = byId('ar-accept-panel');
   if (panel) panel.style.display = on ? 'flex' : 'none';
 }
@@ -116,7 +118,7 @@ function renderSelectModeButtons(): void {
 }
 
 export function setAcceptanceMode(enabled: boolean): void {
-  const on = Boolean(enabled);
+  const on = Boolean(enabled) && !isReadOnlyUser(session.currentUser);
   if (!on) cancelPendingRectificationCapture();
   statusChangeMode.acceptanceMode = on;
   renderToolbarState();
