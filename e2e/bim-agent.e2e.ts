@@ -195,6 +195,43 @@ describe('BIM agent', () => {
     await shell.close();
   });
 
+  it('a second press while streaming finishes without submitting and keeps the text', async () => {
+    await control('PUT', '/__standin/speech', {
+      text: '一二三四五六七八九十',
+      framesPerChar: 4,
+      mode: 'normal',
+    });
+    const shell = await openAgent();
+    const { page } = shell;
+    await page.click('#bim-agent-provider-toggle');
+    await page.click('[data-speech-provider="doubao"]');
+    await page.fill('#bim-agent-input', '选择');
+    await page.click('#bim-agent-mic');
+    await page.waitForFunction(
+      () => (document.querySelector('#bim-agent-input') as HTMLTextAreaElement).value.startsWith('选择 一'),
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
+    await page.click('#bim-agent-mic');
+    await page.waitForFunction(
+      () => !document.querySelector('#bim-agent-mic')?.classList.contains('listening'),
+    );
+    await page.waitForFunction(
+      () => !(document.querySelector('#bim-agent-mic') as HTMLButtonElement).disabled,
+      null,
+      {
+        timeout: 5_000,
+      },
+    );
+    const value = await page.inputValue('#bim-agent-input');
+    expect(value).toMatch(/^选择 一/);
+    await page.waitForTimeout(2_500);
+    expect(await page.$$('.bim-agent-message.user')).toHaveLength(0);
+    await shell.close();
+  });
+
   it('falls back to the device recogniser when the socket closes before ready', async () => {
     await control('PUT', '/__standin/speech', { mode: 'earlyClose' });
     const shell = await openAgent();
