@@ -399,7 +399,13 @@ export function createVoice(deps: VoiceDeps) {
     const context = new AudioCtx();
     const resume =
       context.state === 'suspended' ? context.resume().catch(() => undefined) : Promise.resolve();
-    const socket = new WebSocket(String(adapter.speechSocketUrl?.() ?? ''));
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(String(adapter.speechSocketUrl?.() ?? ''));
+    } catch {
+      void context.close().catch(() => undefined);
+      throw new CloudStartError(VOICE_TEXT.socketFailed, null);
+    }
     socket.binaryType = 'arraybuffer';
     let markClosed: () => void = () => {};
     const session: CloudVoiceSession = {
@@ -437,6 +443,7 @@ export function createVoice(deps: VoiceDeps) {
     const wait = readyWait();
     socket.addEventListener('error', () => {
       wait.stopTimer();
+      if (session.completed) return;
       if (session.ready) cloudRuntimeFailure(session, VOICE_TEXT.socketFailed);
       else wait.reject(VOICE_TEXT.socketFailed);
     });
@@ -444,13 +451,14 @@ export function createVoice(deps: VoiceDeps) {
       wait.stopTimer();
       session.socketIsClosed = true;
       markClosed();
-      if (cloudVoice !== session) return;
+      // Completion closes the socket itself; nothing more happens to a completed session.
+      if (cloudVoice !== session || session.completed) return;
       if (session.finishing) void completeCloudVoice(session);
       else if (session.ready) cloudRuntimeFailure(session, VOICE_TEXT.socketLost);
       else wait.reject(VOICE_TEXT.closedBeforeReady);
     });
     socket.addEventListener('message', (event) => {
-      if (cloudVoice !== session || typeof event.data !== 'string') return;
+      if (cloudVoice !== session || session.completed || typeof event.data !== 'string') return;
       let frame: unknown;
       try {
         frame = JSON.parse(event.data);
