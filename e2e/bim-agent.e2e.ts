@@ -232,6 +232,64 @@ describe('BIM agent', () => {
     await shell.close();
   });
 
+  it('drags the ball, ignores the click that ends the drag, and keeps one centre for ball and bar', async () => {
+    const shell = await openViewer(browser, server, {
+      viewport: { width: 390, height: 844 },
+      storage: { 'quivenmill.bimAgent.position.v1': JSON.stringify({ left: 100, top: 200 }) },
+    });
+    const { page } = shell;
+    // The viewer page hides the ball; show it from the start to exercise the panel's own behaviour.
+    await shell.context.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.head) return;
+        const style = document.createElement('style');
+        style.textContent = 'html body #bim-agent-panel.minimized { display: block; }';
+        document.head.append(style);
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    const centre = () =>
+      page.$eval('#bim-agent-form', (el) => {
+        const r = el.getBoundingClientRect();
+        return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+      });
+    const stored = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('quivenmill.bimAgent.position.v1') ?? 'null'));
+    await page.waitForFunction(() =>
+      document.querySelector('#bim-agent-panel')?.classList.contains('user-positioned'),
+    );
+    // An older corner record places the ball's centre 32 px in, and is rewritten as a centre.
+    expect(await centre()).toEqual([132, 232]);
+    expect(await stored()).toEqual({ centerX: 132, centerY: 232 });
+
+    await page.mouse.move(132, 232);
+    await page.mouse.down();
+    // 3 px is still a press; the drag starts at 4 px, inside the ball, and then follows the pointer.
+    await page.mouse.move(134, 234);
+    await page.mouse.move(136, 236);
+    await page.mouse.move(140, 400, { steps: 8 });
+    await page.mouse.up();
+    expect(await page.getAttribute('#bim-agent-panel', 'class')).toContain('minimized');
+    expect(await centre()).toEqual([140, 400]);
+
+    await page.waitForTimeout(450);
+    await page.mouse.click(140, 400);
+    await page.waitForFunction(
+      () => !document.querySelector('#bim-agent-panel')?.classList.contains('minimized'),
+    );
+    await page.waitForTimeout(100);
+    // The bar is wider than the ball: it keeps the centre's height and stays 8 px inside the screen.
+    const [x, y] = await centre();
+    expect(y).toBe(400);
+    const box = await page.$eval('#bim-agent-form', (el) => el.getBoundingClientRect().toJSON());
+    expect(Math.round(box.left)).toBe(8);
+    expect(x).toBe(Math.round(8 + box.width / 2));
+    await page.screenshot({ path: '/tmp/bim-agent-dragged.png' });
+    await shell.close();
+  });
+
   it('falls back to the device recogniser when the socket closes before ready', async () => {
     await control('PUT', '/__standin/speech', { mode: 'earlyClose' });
     const shell = await openAgent();

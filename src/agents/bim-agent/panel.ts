@@ -245,8 +245,12 @@ export function createPanel(ui: PanelUI, deps: PanelDeps) {
     return { x: f.left + f.width / 2, y: f.top + f.height / 2 };
   }
 
+  // A panel the page does not display has no boxes to measure: placing or saving it then would
+  // overwrite the stored place with a corner of the screen.
+  const rendered = () => ui.panel.getClientRects().length > 0;
+
   function saveAgentPosition(): void {
-    if (!ui.panel.classList.contains('user-positioned')) return;
+    if (!ui.panel.classList.contains('user-positioned') || !rendered()) return;
     const centre = formCentre() ?? { x: 0, y: 0 };
     try {
       deps.store?.setItem(POSITION_KEY, JSON.stringify({ centerX: centre.x, centerY: centre.y }));
@@ -257,7 +261,7 @@ export function createPanel(ui: PanelUI, deps: PanelDeps) {
 
   function positionAgentAtFormCenter(centerX: number, centerY: number): void {
     const parent = parentOf();
-    if (!parent || !Number.isFinite(centerX) || !Number.isFinite(centerY)) return;
+    if (!parent || !rendered() || !Number.isFinite(centerX) || !Number.isFinite(centerY)) return;
     const panelTop = relativeBox(ui.panel, parent).top;
     const formY = formCentre()?.y ?? 0;
     ui.panel.classList.add('user-positioned');
