@@ -98,6 +98,8 @@ const rules: [string, unknown][] = [
       { section: 'progress', includeDetails: false, dateRange: 'all', groupBy: 'none' },
     ],
   ],
+  ['把墙登记为已完工吗', null],
+  ['要隐藏墙？', null],
   ['隐藏的墙有几个', ['inspect_elements', { action: 'count', target: { type: '墙', visible: false } }]],
   [
     '把选中构件的备注字段删除',
