@@ -3,7 +3,7 @@
 import './qr-adjust.css';
 import * as THREE from 'three';
 import { createLabelSprite } from '../core/labels';
-import { modelState } from '../core/model-loading';
+import { captureModelGuard, modelState } from '../core/model-state';
 import { findMeshForElementId, matrixToRoundedArray } from '../core/scene';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { QR_CARD_EXTENT } from './qr-card';
@@ -405,14 +405,15 @@ export async function confirmQRAdjustment(): Promise<void> {
   draft.localMatrixArray = matrixToRoundedArray(draft.group.matrix);
   const point = { x: adjustment.context.clientX, y: adjustment.context.clientY };
   const id = adjustment.markerId;
-  const modelSerial = modelState.modelLoadSerial;
+  const stillOpen = captureModelGuard();
   qrAdjust.qrAdjustment = null;
   saveQRMarkersForCurrentModel();
   const uploaded = await syncQRMarkerToServer(draft);
   if (uploaded) qrRecords.qrMarkerEditingIds.delete(id);
   else {
     setTimeout(() => {
-      if (modelSerial !== modelState.modelLoadSerial) return;
+      // The retry must not post the card under the id of a model opened meanwhile.
+      if (!stillOpen()) return;
       void syncQRMarkerToServer(draft).then((ok) => {
         if (ok) qrRecords.qrMarkerEditingIds.delete(id);
       });

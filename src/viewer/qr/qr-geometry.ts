@@ -1,7 +1,7 @@
 // Where a card sits on a picked element face: its surface basis, the extent of the face around a point,
 // the offset clamping that keeps the card on the face, and the card's matrix.
 import * as THREE from 'three';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { clampNumber, matrixToRoundedArray, viewerScene } from '../core/scene';
 import { QR_CARD_EXTENT, QR_SIZE_METERS } from './qr-card';
 import {

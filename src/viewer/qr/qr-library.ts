@@ -3,7 +3,7 @@
 import './qr-library.css';
 import { escapeHTML } from '../../shared/text';
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { currentModelName } from '../core/scene';
 import { setNativeControlsSuppressed, updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { hideElementActionMenu } from '../element-state/action-menu';

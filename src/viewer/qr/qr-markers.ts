@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import { session } from '../core/config';
 import { createOverviewMarkerSprite } from '../core/labels';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { currentModelName } from '../core/scene';
 import { clearHighlight } from '../core/selection';
 import { isQRMarkerVisibleByFilter, updateARMarkerProxy } from '../element-state/visibility';

@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import { elementInfoForId, STRUCT_TYPES } from '../core/element-info';
 import { createLabelSprite } from '../core/labels';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { disposeObject3D } from '../core/scene';
 import { isMeshVisibleByFilter } from '../element-state/visibility';
 import { QR_CARD_EXTENT } from './qr-card';

@@ -1,7 +1,8 @@
 // What the native shell is told about QR cards: cards to track, cards to forget, card images to save, and
 // the model-ready notice. Posts never wait and never fail the viewer.
 import * as THREE from 'three';
-import { modelState } from '../core/model-loading';
+import { arSession } from '../core/ar-session';
+import { modelState } from '../core/model-state';
 import { currentModelName } from '../core/scene';
 import { hasNativeHandler, postNativeMessage } from '../core/shell-chrome';
 import { QR_CARD_CENTER_OFFSET_METERS, QR_CARD_WIDTH_METERS, QR_SIZE_METERS } from './qr-card';
@@ -61,7 +62,7 @@ export function registerQRMarkersWithNative(): void {
 
 /** In AR with a loaded model: every card, then readiness with the number of live markers. */
 export function notifyNativeViewerModelReady(): void {
-  if (!qrState.isARMode || !modelState.modelRoot) return;
+  if (!arSession.isARMode || !modelState.modelRoot) return;
   registerQRMarkersWithNative();
   postNativeMessage('nativeUI', {
     viewerModelReady: true,

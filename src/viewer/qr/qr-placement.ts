@@ -1,7 +1,7 @@
 // Placing a card on an element face, bringing back a model's stored cards, giving the selected card's
 // image, and taking a card off its element while it stays in the library.
 import { debugLog, session } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { currentModelName } from '../core/scene';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import {

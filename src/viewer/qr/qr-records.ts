@@ -2,9 +2,10 @@
 // local store with its deletion tombstones.
 import * as THREE from 'three';
 import { readJSON, safeGetItem, writeJSON } from '../../shared/storage';
+import { arSession } from '../core/ar-session';
 import { session } from '../core/config';
 import { elementInfoForId } from '../core/element-info';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { currentModelId, currentModelName, round6 } from '../core/scene';
 import { QR_SIZE_METERS } from './qr-card';
 import { type QRMarkerRecord, type QRMarkerRuntime, type QRPayload, qrState } from './qr-state';
@@ -133,7 +134,7 @@ export function adHocQRId(now = Date.now()): string {
 // ---- Payloads and texts ----
 
 function currentAROffset(): Vec3Array {
-  const [x, y, z] = qrState.modelAROffset;
+  const [x, y, z] = arSession.modelAROffset;
   return [round6(x), round6(y), round6(z)];
 }
 

@@ -1,10 +1,9 @@
 // QR markers and the server: upload, delete, the post-load read and the server-authoritative merge that
 // the post-load read and the live sync feed; and the disposal of live markers.
 import { apiFetch, deviceOnline, hasServerSession } from '../core/api';
-import { modelState } from '../core/model-loading';
+import { captureModelGuard, currentServerModelId, modelState } from '../core/model-state';
 import { disposeObject3D, findMeshForElementId } from '../core/scene';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
-import { abandonQRAdjustment } from './qr-adjustment';
 import { createQRCodeMarkerFromRecord, setQRSelected } from './qr-markers';
 import { clearQRMeasurements } from './qr-measurement';
 import { notifyNativeQRDelete } from './qr-notices';
@@ -29,17 +28,6 @@ import { type QRMarkerRuntime, qrState } from './qr-state';
 /** How long an id stays upload-pending after its upload settled. */
 export const QR_UPLOAD_PENDING_MS = 8000;
 const MATRIX_EPSILON = 0.000001;
-
-function openModelId(): string {
-  return text(modelState.currentModelRecord?.id);
-}
-
-/** True while the model a piece of work started on is still the open one. */
-function captureQRModelGuard(): () => boolean {
-  const serial = modelState.modelLoadSerial;
-  const id = openModelId();
-  return () => serial === modelState.modelLoadSerial && id === openModelId();
-}
 
 function markersPath(modelId: string): string {
   return `/api/qr-markers?modelId=${encodeURIComponent(modelId)}`;
@@ -71,8 +59,6 @@ export function disposeQRMarkerRuntime(
  * options record rather than a bare flag, so a call site cannot silently pass the wrong positional value.
  */
 export function clearQRMarkerRuntime({ notifyNative = false }: { notifyNative?: boolean } = {}): void {
-  // Only the model clear asks for notices: an adjustment must not outlive its model.
-  if (notifyNative === true) abandonQRAdjustment();
   for (const marker of [...qrState.qrMarkers]) disposeQRMarkerRuntime(marker, notifyNative === true);
   qrState.qrMarkers.length = 0;
   qrState.selectedQRMarker = null;
@@ -98,11 +84,11 @@ export async function syncQRMarkerToServer(
   markerOrRecord: { id?: unknown } | null | undefined,
   options: { quiet?: boolean } = {},
 ): Promise<boolean> {
-  const modelId = openModelId();
+  const modelId = currentServerModelId();
   if (!hasServerSession() || !modelId || !markerOrRecord) return false;
   const id = text(markerOrRecord.id);
   if (id) qrRecords.qrMarkerUploadPendingIds.add(id);
-  const stillOpen = captureQRModelGuard();
+  const stillOpen = captureModelGuard();
   try {
     const body = JSON.stringify({ marker: serializeQRRecord(markerOrRecord) });
     const answer = await apiFetch(markersPath(modelId), { method: 'POST', body });
@@ -131,7 +117,7 @@ export async function syncQRMarkerToServer(
 export async function deleteQRMarkerFromServer(
   marker: { id?: unknown } | null | undefined,
 ): Promise<boolean> {
-  const modelId = openModelId();
+  const modelId = currentServerModelId();
   if (!hasServerSession() || !modelId || !marker) return true;
   try {
     await apiFetch(
@@ -147,9 +133,9 @@ export async function deleteQRMarkerFromServer(
 
 /** Reads the open model's markers and merges them; an answer for a model no longer open is dropped. */
 export async function syncQRMarkersFromServer(): Promise<void> {
-  const modelId = openModelId();
+  const modelId = currentServerModelId();
   if (!hasServerSession() || !modelId || !modelState.modelRoot) return;
-  const stillOpen = captureQRModelGuard();
+  const stillOpen = captureModelGuard();
   try {
     const answer = await apiFetch(markersPath(modelId));
     if (!stillOpen()) return;
