@@ -5,7 +5,7 @@ import * as THREE from 'three';
 import { createLabelSprite } from '../core/labels';
 import { captureModelGuard, modelState } from '../core/model-state';
 import { findMeshForElementId, matrixToRoundedArray } from '../core/scene';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { QR_CARD_EXTENT } from './qr-card';
 import {
   computeFaceBounds,

@@ -3,7 +3,7 @@
 import { debugLog, session } from '../core/config';
 import { modelState } from '../core/model-state';
 import { currentModelName } from '../core/scene';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import {
   clampQROffsets,
   computeFaceBounds,

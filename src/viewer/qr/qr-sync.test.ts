@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { modelState } from '../core/model-loading';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { session, viewerConfig } from '../core/config';
+import { modelState } from '../core/model-state';
 import { restoreQRMarkersForCurrentModel } from './qr-placement';
 import {
   isQRMarkerDeleted,
@@ -11,7 +12,13 @@ import {
   saveQRMarkersForCurrentModel,
 } from './qr-records';
 import { qrState } from './qr-state';
-import { applyQRMarkerRecords, clearQRMarkerRuntime, planQRMarkerMerge, type QRMergeInput } from './qr-sync';
+import {
+  applyQRMarkerRecords,
+  clearQRMarkerRuntime,
+  planQRMarkerMerge,
+  type QRMergeInput,
+  syncQRMarkersFromServer,
+} from './qr-sync';
 import { useStubCanvas } from './test-support/stub-canvas';
 
 const M = Array.from({ length: 16 }, (_, i) => (i % 5 === 0 ? 1 : 0));
@@ -195,5 +202,38 @@ describe('restore and model switch', () => {
     expect(
       JSON.parse(localStorage.getItem(qrMarkerStorageKey()) ?? '[]').map((r: { id: string }) => r.id),
     ).toEqual(['b']);
+  });
+});
+
+describe('server read', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    viewerConfig.API_BASE = '';
+    session.authToken = '';
+    clearQRMarkerRuntime();
+    modelState.modelRoot = null;
+    modelState.currentModelRecord = null;
+    localStorage.clear();
+  });
+
+  it('an answer for a model that is no longer open is dropped', async () => {
+    let answer: (value: Response) => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+    );
+    viewerConfig.API_BASE = 'https://api.example';
+    session.authToken = 'tok';
+    modelState.currentModelRecord = { id: 'm1', name: 'm1.glb' };
+    modelState.modelRoot = new THREE.Group();
+    const read = syncQRMarkersFromServer();
+    modelState.currentModelRecord = { id: 'm2', name: 'm2.glb' };
+    localStorage.setItem(qrMarkerStorageKey(), JSON.stringify([rec('mine')]));
+    answer(new Response(JSON.stringify({ markers: [rec('foreign')] }), { status: 200 }));
+    await read;
+    expect(qrState.qrMarkers).toHaveLength(0);
+    expect(
+      JSON.parse(localStorage.getItem(qrMarkerStorageKey()) ?? '[]').map((r: { id: string }) => r.id),
+    ).toEqual(['mine']);
   });
 });

@@ -3,7 +3,7 @@
 import { apiFetch, deviceOnline, hasServerSession } from '../core/api';
 import { captureModelGuard, currentServerModelId, modelState } from '../core/model-state';
 import { disposeObject3D, findMeshForElementId } from '../core/scene';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { createQRCodeMarkerFromRecord, setQRSelected } from './qr-markers';
 import { clearQRMeasurements } from './qr-measurement';
 import { notifyNativeQRDelete } from './qr-notices';

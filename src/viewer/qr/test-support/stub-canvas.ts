@@ -4,11 +4,15 @@ import { labelRuntime } from '../../core/labels';
 
 const STUB_PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
+/** Every text drawn on a stub canvas since the stub was installed, in order. */
+export const stubCanvasTexts: string[] = [];
+
 function stubContext(): CanvasRenderingContext2D {
   const state: Record<string | symbol, unknown> = {};
   return new Proxy(state, {
     get(target, key) {
       if (key === 'measureText') return (text: string) => ({ width: String(text).length * 10 });
+      if (key === 'fillText') return (text: string) => stubCanvasTexts.push(String(text));
       if (key in target) return target[key];
       return () => undefined;
     },
@@ -22,6 +26,7 @@ function stubContext(): CanvasRenderingContext2D {
 /** Makes every canvas the viewer's label and card code creates a stub; returns the undo. */
 export function useStubCanvas(): () => void {
   const original = labelRuntime.createCanvas;
+  stubCanvasTexts.length = 0;
   labelRuntime.createCanvas = (width: number, height: number) =>
     ({
       width,
