@@ -200,6 +200,10 @@ describe('a card from the library on a slab face', () => {
     expect(await page.locator('#qr-adjust-offset-x').textContent()).toBe('横向 20mm');
     await page.fill('#qr-adjust-input-y', '-30');
     expect(await page.locator('#qr-adjust-offset-y').textContent()).toBe('纵向 -30mm');
+    // A lone "-" on the way to a negative number changes nothing.
+    await page.locator('#qr-adjust-input-y').selectText();
+    await page.keyboard.press('-');
+    expect(await page.locator('#qr-adjust-offset-y').textContent()).toBe('纵向 -30mm');
     expect(await page.locator('#qr-adjust-left').textContent()).toMatch(/^左 \d+mm$/);
 
     await page.click('#qr-adjust-confirm');
