@@ -17,7 +17,7 @@ import {
 } from './qr-adjustment';
 import type { QRPlacementContext } from './qr-geometry';
 import { initQRMenu, positionFloatingMenu } from './qr-menu';
-import { qrRecords } from './qr-records';
+import { qrMarkerStorageKey, qrRecords, saveQRMarkersForCurrentModel } from './qr-records';
 import { qrState } from './qr-state';
 import { clearQRMarkerRuntime } from './qr-sync';
 import { useStubCanvas } from './test-support/stub-canvas';
@@ -121,6 +121,9 @@ describe('adjustment', () => {
 
   it('cancelling a first placement takes the draft back from the shell and leaves no marker', () => {
     startQRPlacementAdjustment(context(), 'fixed', { id: 'QVQR-card' });
+    // A save by other work meanwhile keeps the draft out of the store.
+    saveQRMarkersForCurrentModel();
+    expect(localStorage.getItem(qrMarkerStorageKey())).toBe('[]');
     posted.length = 0;
     cancelQRAdjustment();
     expect(qrState.qrMarkers).toHaveLength(0);

@@ -200,6 +200,7 @@ export function rebuildQRAdjustmentDraft(): void {
     adjustment.kind,
   );
   if (!draft) return;
+  draft.draft = true;
   adjustment.marker = draft;
   adjustment.announced = true;
   if (Number.isFinite(draft.adjustmentOffsetR)) adjustment.offsetR = draft.adjustmentOffsetR as number;
@@ -401,6 +402,7 @@ export async function confirmQRAdjustment(): Promise<void> {
     cancelQRAdjustment();
     return;
   }
+  draft.draft = false;
   draft.placement = makeQRPlacementDescriptor(adjustment.context, adjustment.offsetR, adjustment.offsetU);
   draft.localMatrixArray = matrixToRoundedArray(draft.group.matrix);
   const point = { x: adjustment.context.clientX, y: adjustment.context.clientY };

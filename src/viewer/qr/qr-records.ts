@@ -381,7 +381,9 @@ export function saveQRMarkersForCurrentModel(): void {
   }
   for (const marker of qrState.qrMarkers) {
     const id = text(marker.id);
-    if (id) byId.set(id, serializeQRMarker(marker as QRMarkerRuntime & Record<string, unknown>));
+    // A draft the user may still cancel must not come back placed after a reload.
+    if (id && !marker.draft)
+      byId.set(id, serializeQRMarker(marker as QRMarkerRuntime & Record<string, unknown>));
   }
   const stored = [...byId.values()].filter((r) => text(r.id));
   qrRecords.qrLibraryRecords = stored

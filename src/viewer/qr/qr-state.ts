@@ -66,6 +66,8 @@ export interface QRMarkerRuntime {
   pastePosition?: string;
   lastClientX?: number;
   lastClientY?: number;
+  /** An adjustment's draft: live in the scene, kept out of the store until confirmed. */
+  draft?: boolean;
 }
 
 export type QRMarkerRecord = Record<string, unknown> & { id?: string };
