@@ -2,20 +2,17 @@
 // and place the chosen card on the element face the dialog was opened from.
 import './qr-library.css';
 import { escapeHTML } from '../../shared/text';
-import { session } from '../core/config';
-import { modelState } from '../core/model-state';
-import { currentModelName } from '../core/scene';
 import { setNativeControlsSuppressed, updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { hideElementActionMenu } from '../element-state/action-menu';
 import { startQRPlacementAdjustment } from './qr-adjustment';
-import { makeQRCodeCardAsset, QR_SIZE_METERS } from './qr-card';
+import { makeQRCodeCardAsset } from './qr-card';
 import type { QRPlacementContext } from './qr-geometry';
 import { createDistinctQRIdentity, makeQRCodeAsset } from './qr-identity';
 import { hideQRMenu } from './qr-menu';
 import { downloadQRImage } from './qr-notices';
 import {
-  modelNameWithoutExtension,
+  makeLibraryCardRecord,
   normalizeQRLibraryRecord,
   type QRLibraryRecord,
   qrRecords,
@@ -154,10 +151,6 @@ export function closeQRLibrary(): void {
   updateNativeControlsForOverlays();
 }
 
-function userChain(field: 'project' | 'company'): string {
-  return text(session.currentUser?.[field]) || text(modelState.currentModelRecord?.[field]);
-}
-
 /**
  * Creates a named card with a distinct identity. A card the server did not take is said to be local only
  * and stays protected from the server's list until an upload succeeds.
@@ -171,23 +164,7 @@ export async function createQRLibraryRecord(): Promise<void> {
     return;
   }
   const identity = createDistinctQRIdentity(qrRecords.qrLibraryRecords.map((r) => r.qrText));
-  const modelName = currentModelName();
-  const record = normalizeQRLibraryRecord({
-    id: identity.id,
-    qrNumber: identity.id,
-    kind: 'fixed',
-    ownerName: text(session.currentUser?.name),
-    project: userChain('project'),
-    company: userChain('company'),
-    modelName,
-    qrName: name.slice(0, NAME_MAX),
-    projectName: modelNameWithoutExtension(modelName),
-    pastePosition: '待现场放置',
-    payload: { v: 2, id: identity.id, t: 'fixed', m: modelName, e: '', s: QR_SIZE_METERS, l: null },
-    qrText: identity.qrText,
-    placementStatus: 'unplaced',
-    createdAt: new Date().toISOString(),
-  });
+  const record = makeLibraryCardRecord(identity, name.slice(0, NAME_MAX));
   if (!record) return;
   qrRecords.qrLibraryRecords.push(record);
   qrLibrary.selectedQRLibraryRecordId = record.id;

@@ -30,6 +30,7 @@ import {
   type QRMarkerRecord,
   stableTemporaryQRText,
   text,
+  userField,
 } from './qr-records';
 import { type QRMarkerRuntime, qrState } from './qr-state';
 
@@ -105,10 +106,6 @@ function arOutlineMesh(): THREE.Mesh {
 
 function elementIdOfMesh(mesh: THREE.Object3D | null | undefined): string {
   return text(mesh?.userData?.ElementID);
-}
-
-function chain(own: unknown, field: 'project' | 'company'): string {
-  return text(own) || text(session.currentUser?.[field]) || text(modelState.currentModelRecord?.[field]);
 }
 
 /**
@@ -202,8 +199,8 @@ export function createQRCodeMarkerFromRecord(
     kind,
     temporaryKey: text(record.temporaryKey) || (temporary ? id : ''),
     ownerName: text(record.ownerName) || text(session.currentUser?.name),
-    project: chain(record.project, 'project'),
-    company: chain(record.company, 'company'),
+    project: text(record.project) || userField('project'),
+    company: text(record.company) || userField('company'),
     serverBacked: Boolean(options.serverBacked) || record.modelId != null || record.updatedAt != null,
     placement: isPlainObject(record.placement) ? record.placement : null,
     adjustmentOffsetR: finiteNumber(record.adjustmentOffsetR) ?? Number.NaN,

@@ -1,9 +1,12 @@
 // Placing a card on an element face, bringing back a model's stored cards, giving the selected card's
 // image, and taking a card off its element while it stays in the library.
 import { debugLog, session } from '../core/config';
+import { elementInfoForId } from '../core/element-info';
 import { modelState } from '../core/model-state';
 import { currentModelName } from '../core/scene';
 import { showAcceptanceToast } from '../core/toast-dialogs';
+import { hideElementActionMenu } from '../element-state/action-menu';
+import { startQRPlacementAdjustment } from './qr-adjustment';
 import {
   clampQROffsets,
   computeFaceBounds,
@@ -11,6 +14,7 @@ import {
   qrPlacementMatrix,
   qrSurfaceBasisForContext,
 } from './qr-geometry';
+import { createDistinctQRIdentity } from './qr-identity';
 import { createQRCodeMarkerFromRecord, setQRSelected } from './qr-markers';
 import { hideQRMenu } from './qr-menu';
 import { downloadQRImage, qrImageMessage } from './qr-notices';
@@ -23,29 +27,30 @@ import {
   loadDeletedQRMarkerIds,
   loadQRMarkerRecordsForCurrentModel,
   loadUnsyncedQRMarkerIds,
+  makeLibraryCardRecord,
   makeQRMarkerMeta,
+  markQRMarkerDeleted,
   normalizeQRLibraryRecord,
   type QRLibraryRecord,
   type QRMarkerRecord,
   qrRecords,
   saveQRMarkersForCurrentModel,
   serializeQRMarker,
+  setQRMarkerUnsynced,
   stableTemporaryQRText,
   temporaryQRKey,
   text,
+  userField,
 } from './qr-records';
 import { type QRMarkerRuntime, qrState } from './qr-state';
 import {
   buildQRMarkerFromRecord,
+  deleteQRMarkerFromServer,
   disposeQRMarkerRuntime,
   liveQRMarker,
   removeLocalTemporaryQRMarkers,
   syncQRMarkerToServer,
 } from './qr-sync';
-
-function userChain(field: 'project' | 'company'): string {
-  return text(session.currentUser?.[field]) || text(modelState.currentModelRecord?.[field]);
-}
 
 /**
  * Places a card on the context's face: the offsets are clamped so the card stays on the face, the card
@@ -95,8 +100,8 @@ export function placeQRCodeMarker(
     kind: resolvedKind,
     temporaryKey: temporary ? id : '',
     ownerName: text(session.currentUser?.name),
-    project: userChain('project'),
-    company: userChain('company'),
+    project: userField('project'),
+    company: userField('company'),
     payload,
     qrText,
     localMatrixArray: array,
@@ -181,4 +186,54 @@ export async function unplaceQRMarker(marker: QRMarkerRuntime | null | undefined
   hideQRMenu();
   if (await syncQRMarkerToServer(record))
     showAcceptanceToast('二维码已从构件卸载，仍保留在二维码库', 'success');
+}
+
+/** How long a deleted id stays deletion-pending after the server answered: shorter on success. */
+export const QR_DELETION_PENDING_MS = { deleted: 8000, failed: 30000 };
+
+/** Deletes a placed marker for good: tombstone, shell notice, library entry and server record. */
+export async function deleteQRMarker(marker: QRMarkerRuntime | null | undefined): Promise<void> {
+  if (!marker) return;
+  const id = String(marker.id);
+  qrRecords.qrMarkerDeletionPendingIds.add(id);
+  markQRMarkerDeleted(id);
+  disposeQRMarkerRuntime(marker, true);
+  qrRecords.qrLibraryRecords = qrRecords.qrLibraryRecords.filter((r) => String(r.id) !== id);
+  setQRMarkerUnsynced(id, false);
+  saveQRMarkersForCurrentModel();
+  const deleted = await deleteQRMarkerFromServer(marker);
+  setTimeout(
+    () => qrRecords.qrMarkerDeletionPendingIds.delete(id),
+    deleted ? QR_DELETION_PENDING_MS.deleted : QR_DELETION_PENDING_MS.failed,
+  );
+  hideQRMenu();
+  debugLog('QR marker deleted:', id);
+}
+
+/** Makes a new library card named after the element and starts placing it there. */
+export async function createAndPlaceElementQR(context: QRPlacementContext | null | undefined): Promise<void> {
+  if (!context?.mesh || !context.elementId) {
+    showAcceptanceToast('当前构件无法生成位置标记');
+    return;
+  }
+  const identity = createDistinctQRIdentity(qrRecords.qrLibraryRecords.map((r) => r.qrText));
+  if (!identity?.id || !identity.qrText) {
+    showAcceptanceToast('二维码生成失败，请重试');
+    return;
+  }
+  const type = elementInfoForId(context.elementId)?.type || '构件';
+  const record = makeLibraryCardRecord(
+    identity,
+    `${type}-${String(context.elementId).slice(-12)}`,
+    String(context.elementId),
+  );
+  if (!record) return;
+  qrRecords.qrLibraryRecords.push(record);
+  saveQRMarkersForCurrentModel();
+  void syncQRMarkerToServer(record, { quiet: true }).then((ok) => {
+    if (!ok) console.warn('QR card upload failed:', record.id);
+  });
+  hideElementActionMenu();
+  startQRPlacementAdjustment(context, 'fixed', record);
+  showAcceptanceToast('二维码已生成，请调整并确认放置位置', 'success');
 }

@@ -112,7 +112,8 @@ export function stableTokenPart(value: unknown): string {
   return encodeURIComponent(source).replace(/%/g, '').slice(0, 48);
 }
 
-function userField(field: 'project' | 'company'): string {
+/** The signed-in user's project or company, else the open model record's. */
+export function userField(field: 'project' | 'company'): string {
   return text(session.currentUser?.[field]) || text(modelState.currentModelRecord?.[field]);
 }
 
@@ -275,10 +276,6 @@ export function normalizeQRPlacement(placement: unknown): QRPlacement | null {
 
 // ---- Stored and library forms ----
 
-function userChain(own: unknown, field: 'project' | 'company'): string {
-  return text(own) || userField(field);
-}
-
 /** The stored and transmitted form of a marker (absent values drop out of the JSON). */
 export function serializeQRMarker(
   marker: Partial<QRMarkerRuntime> & Record<string, unknown>,
@@ -289,8 +286,8 @@ export function serializeQRMarker(
     kind: text(marker.kind) || 'fixed',
     temporaryKey: text(marker.temporaryKey),
     ownerName: text(marker.ownerName) || text(session.currentUser?.name),
-    project: userChain(marker.project, 'project'),
-    company: userChain(marker.company, 'company'),
+    project: text(marker.project) || userField('project'),
+    company: text(marker.company) || userField('company'),
     elementId: text(marker.elementId),
     localMatrixArray: matrix,
     payload: marker.payload as QRPayload | undefined,
@@ -322,6 +319,31 @@ export function normalizeQRLibraryRecord(record: unknown): QRLibraryRecord | nul
     qrText: typeof record.qrText === 'string' && record.qrText ? record.qrText : fallbackQRText(id),
     placementStatus: placed ? 'placed' : 'unplaced',
   };
+}
+
+/** A new unplaced library card with a fresh identity: version 2 payload, stamped now. */
+export function makeLibraryCardRecord(
+  identity: { id: string; qrText: string },
+  qrName: string,
+  elementId = '',
+): QRLibraryRecord | null {
+  const modelName = currentModelName();
+  return normalizeQRLibraryRecord({
+    id: identity.id,
+    qrNumber: identity.id,
+    kind: 'fixed',
+    ownerName: text(session.currentUser?.name),
+    project: userField('project'),
+    company: userField('company'),
+    modelName,
+    qrName,
+    projectName: modelNameWithoutExtension(modelName),
+    pastePosition: '待现场放置',
+    payload: { v: 2, id: identity.id, t: 'fixed', m: modelName, e: elementId, s: QR_SIZE_METERS, l: null },
+    qrText: identity.qrText,
+    placementStatus: 'unplaced',
+    createdAt: new Date().toISOString(),
+  });
 }
 
 /** What every upload sends: the live marker of that id when there is one, else the normalised record. */

@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
-import { restoreQRMarkersForCurrentModel } from './qr-placement';
+import { deleteQRMarker, restoreQRMarkersForCurrentModel } from './qr-placement';
 import {
   isQRMarkerDeleted,
   type QRLibraryRecord,
@@ -188,6 +188,25 @@ describe('restore and model switch', () => {
       { name: 'qrDelete', id: 'b' },
       { name: 'qrMarker', id: 'c' },
     ]);
+  });
+
+  it('deleting a marker for good tombstones it, tells the shell and holds the id from merges for 8 s', async () => {
+    vi.useFakeTimers();
+    try {
+      openModel('m1', [rec('a'), rec('b')]);
+      restoreQRMarkersForCurrentModel();
+      posted.length = 0;
+      await deleteQRMarker(qrState.qrMarkers[0]);
+      expect(posted).toEqual([{ name: 'qrDelete', id: 'a' }]);
+      expect(isQRMarkerDeleted('a')).toBe(true);
+      expect(qrRecords.qrLibraryRecords.map((r) => r.id)).toEqual(['b']);
+      applyQRMarkerRecords([rec('a'), rec('b')], { serverAuthoritative: true });
+      expect(qrState.qrMarkers.map((m) => m.id)).toEqual(['b']);
+      vi.advanceTimersByTime(8000);
+      expect(qrRecords.qrMarkerDeletionPendingIds.has('a')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the merge removes a marker the server dropped with a tombstone and keeps the store in step', () => {
