@@ -2,6 +2,7 @@
 // out in the model root's own frame (east +x, north -z, up +y), so a list that arrives after the AR anchor
 // moved the root lands on the same spots as one that arrived before.
 import * as THREE from 'three';
+import { textOf } from '../../shared/text';
 import type { ElementInfo } from '../core/element-info';
 
 /** One site photo or video record as the server lists it; every field may be missing. */
@@ -145,10 +146,6 @@ const FLOOR_RE =
   /(?<![A-Za-z0-9])(?:地下|负)?(?:\d{1,3}|[零〇一二两三四五六七八九十]+)(?:[层楼]|[Ff](?![A-Za-z]))/g;
 const CLOCK_RE = /\d{1,2}[:：]\d{2}(?:[:：]\d{2})?/g;
 const TITLE_NOISE_RE = /旁站检测|旁站巡检|旁站|检测记录|检测|录像|回放|视频/g;
-
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}
 
 function pushOnce<T>(list: T[], value: T): void {
   if (!list.includes(value)) list.push(value);
