@@ -5,6 +5,7 @@ import { textOf } from '../../shared/text';
 import { apiFetch } from '../core/api';
 import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
+import { roundRectPath } from '../core/labels';
 import { modelState } from '../core/model-loading';
 import { disposeObject3D } from '../core/scene';
 import { filterState } from '../element-state/visibility';
@@ -265,16 +266,6 @@ export function videoMountTitleMetrics(key: string): MountTitleMetrics {
   };
 }
 
-function roundedRect(ctx: Canvas2D, x: number, y: number, w: number, h: number, r: number): void {
-  ctx.beginPath();
-  ctx.moveTo(x + r, y);
-  ctx.arcTo(x + w, y, x + w, y + h, r);
-  ctx.arcTo(x + w, y + h, x, y + h, r);
-  ctx.arcTo(x, y + h, x, y, r);
-  ctx.arcTo(x, y, x + w, y, r);
-  ctx.closePath();
-}
-
 export function drawVideoMountTitle(ctx: Canvas2D, key: string, metrics: MountTitleMetrics): void {
   if (!key) return;
   const x = metrics.iconWidth + metrics.gap;
@@ -295,7 +286,7 @@ type DrawableImage = CanvasImageSource & { naturalWidth?: number; naturalHeight?
 
 export function drawVideoMountPhoto(ctx: Canvas2D, image: DrawableImage | null): void {
   ctx.save();
-  roundedRect(ctx, 8, 16, 112, 96, 14);
+  roundRectPath(ctx, 8, 16, 112, 96, 14);
   ctx.clip();
   if (image) {
     const w = image.naturalWidth || 1;
@@ -313,11 +304,11 @@ export function drawVideoMountPhoto(ctx: Canvas2D, image: DrawableImage | null):
   }
   ctx.restore();
   ctx.save();
-  roundedRect(ctx, 8, 16, 112, 96, 14);
+  roundRectPath(ctx, 8, 16, 112, 96, 14);
   ctx.strokeStyle = '#0f766e';
   ctx.lineWidth = 6;
   ctx.stroke();
-  roundedRect(ctx, 80, 84, 34, 24, 6);
+  roundRectPath(ctx, 80, 84, 34, 24, 6);
   ctx.fillStyle = 'rgba(15,23,42,0.82)';
   ctx.fill();
   ctx.fillStyle = '#f8fafc';
@@ -334,7 +325,7 @@ export function drawVideoMountPhoto(ctx: Canvas2D, image: DrawableImage | null):
 
 function drawVideoIcon(ctx: Canvas2D): void {
   ctx.save();
-  roundedRect(ctx, 8, 16, 112, 96, 14);
+  roundRectPath(ctx, 8, 16, 112, 96, 14);
   ctx.shadowColor = 'rgba(15,23,42,0.3)';
   ctx.shadowBlur = 8;
   ctx.shadowOffsetY = 3;
@@ -342,11 +333,11 @@ function drawVideoIcon(ctx: Canvas2D): void {
   ctx.fill();
   ctx.restore();
   ctx.save();
-  roundedRect(ctx, 8, 16, 112, 96, 14);
+  roundRectPath(ctx, 8, 16, 112, 96, 14);
   ctx.strokeStyle = '#0284c7';
   ctx.lineWidth = 6;
   ctx.stroke();
-  roundedRect(ctx, 24, 32, 80, 64, 8);
+  roundRectPath(ctx, 24, 32, 80, 64, 8);
   ctx.fillStyle = '#e0f2fe';
   ctx.fill();
   ctx.beginPath();
