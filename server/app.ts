@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { seedVideoMounts } from './mount-seed';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
@@ -29,6 +30,7 @@ import {
 } from './routes/standin';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUploadRoutes } from './routes/uploads';
+import { registerVideoMountRoutes } from './routes/video-mounts';
 import {
   loadModelGenerator,
   type ModelGenerator,
@@ -54,6 +56,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Model generator for the seed; default the one in tools/model-generator. */
   modelGenerator?: ModelGenerator;
+  /** Seed the demo floors' photo and video mounts; default on outside test mode. */
+  seedVideoMounts?: boolean;
 }
 
 export interface StandInServer {
@@ -179,6 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     seeded = resolveSeedPasswords(dataDir, options.seedPasswords ?? {}, testMode, existing);
     await seedAccounts(ctx, seeded);
     await seedProjectTree(ctx, options.modelGenerator ?? (await loadModelGenerator()));
+    if (options.seedVideoMounts ?? !testMode) seedVideoMounts(ctx);
   } catch (err) {
     db.close();
     throw err;
@@ -257,6 +262,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerNotificationRoutes(app, ctx);
   registerAgentRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
+  registerVideoMountRoutes(app, ctx);
   if (testMode) {
     registerStandInRoutes(app, ctx);
     registerRectificationFixtureRoutes(app, ctx);
