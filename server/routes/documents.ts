@@ -3,6 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, canSeeProject, fail, queryText, type UserRow } from '../context';
+import { sendStoredFile } from '../safe-files';
 import { type MountAssetInput, replaceModelMounts } from './video-mounts';
 
 type Item = Record<string, unknown>;
@@ -92,10 +93,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: AppContext): v
       }
       const file = store(ctx).files.get(`${modelId}\n${changeId}`);
       if (!file) return fail(reply, 404, '施工资料不存在');
-      return reply
-        .header('Content-Type', file.type)
-        .header('Cache-Control', 'private, no-store')
-        .send(file.bytes);
+      return sendStoredFile(reply, file);
     },
   );
 }

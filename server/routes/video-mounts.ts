@@ -12,6 +12,7 @@ import {
   type UserRow,
 } from '../context';
 import type { Db } from '../db';
+import { sendStoredFile } from '../safe-files';
 
 type Item = Record<string, unknown>;
 
@@ -158,9 +159,6 @@ export function registerVideoMountRoutes(app: FastifyInstance, ctx: AppContext):
     if (!row || !asset || !visibleModel(ctx, request.user as UserRow, row.model_id)) {
       return fail(reply, 404, '照片不存在');
     }
-    return reply
-      .header('Content-Type', asset.type)
-      .header('Cache-Control', 'private, no-store')
-      .send(asset.bytes);
+    return sendStoredFile(reply, { type: asset.type, bytes: asset.bytes, fileName: id });
   });
 }
