@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../shared/types';
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { arCaptureState } from './ar-state';
 import {
   canDeleteVideoMount,

@@ -6,7 +6,7 @@ import { apiFetch } from '../core/api';
 import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { roundRectPath } from '../core/labels';
-import { modelState } from '../core/model-loading';
+import { captureModelGuard, type ModelGuard, modelState } from '../core/model-state';
 import { disposeObject3D } from '../core/scene';
 import { filterState } from '../element-state/visibility';
 import { arCaptureState } from './ar-state';
@@ -59,10 +59,6 @@ export const mountSprites = {
 
 // ---- loading ---------------------------------------------------------------------------------------
 
-function currentRecordId(): string {
-  return textOf(modelState.currentModelRecord?.id);
-}
-
 export function isDocKindVisible(kind: unknown): boolean {
   return !filterState.hiddenDocKinds.has(textOf(kind));
 }
@@ -72,7 +68,8 @@ export function docKindOf(mount: VideoMount): 'photo' | 'video' {
 }
 
 export async function loadVideoMountsForCurrentModel(): Promise<void> {
-  const modelId = currentRecordId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   if (!modelId || !session.authToken) {
     clearVideoMounts();
     return;
@@ -88,12 +85,12 @@ export async function loadVideoMountsForCurrentModel(): Promise<void> {
   } catch (error) {
     console.warn(VIDEO_MOUNTS_LOAD_WARNING + (error instanceof Error ? error.message : String(error)));
   }
-  if (currentRecordId() !== modelId) return;
+  if (!stillOpen()) return;
   if (ok) {
     mountSprites.videoMountsRetryAttempt = 0;
     cancelRetry();
   } else {
-    scheduleVideoMountsRetry(modelId);
+    scheduleVideoMountsRetry(stillOpen);
     if (arCaptureState.videoMountsModelId === modelId && arCaptureState.videoMounts.length) return;
   }
   arCaptureState.videoMounts = list;
@@ -106,13 +103,14 @@ function cancelRetry(): void {
   mountSprites.videoMountsRetryTimer = 0;
 }
 
-export function scheduleVideoMountsRetry(modelId: string): void {
+/** The next retry for the model the guard was taken on; it does nothing once another model is open. */
+export function scheduleVideoMountsRetry(stillOpen: ModelGuard): void {
   const attempt = mountSprites.videoMountsRetryAttempt;
   if (mountSprites.videoMountsRetryTimer || attempt >= VIDEO_MOUNTS_RETRY_DELAYS.length) return;
   mountSprites.videoMountsRetryAttempt = attempt + 1;
   mountSprites.videoMountsRetryTimer = setTimeout(() => {
     mountSprites.videoMountsRetryTimer = 0;
-    if (currentRecordId() === modelId) void loadVideoMountsForCurrentModel();
+    if (stillOpen()) void loadVideoMountsForCurrentModel();
   }, VIDEO_MOUNTS_RETRY_DELAYS[attempt]);
 }
 
