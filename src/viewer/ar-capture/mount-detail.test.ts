@@ -110,6 +110,14 @@ describe('opening', () => {
     expect((byId('video-mount-original') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('a link that is not a web address gives the button no target', () => {
+    arCaptureState.videoMounts.push({ id: 'js', url: 'javascript:alert(1)' });
+    openVideoModal('7');
+    expect(byId('video-mount-link').getAttribute('href')).toBe('https://video.example.com/a.mp4');
+    openVideoModal('js');
+    expect(byId('video-mount-link').hasAttribute('href')).toBe(false);
+  });
+
   it('an unknown id does nothing; closing clears the shown record', () => {
     openVideoModal('nope');
     expect(byId('video-modal').classList.contains('open')).toBe(false);

@@ -222,7 +222,9 @@ export function openVideoModal(mountId: string): void {
   const link = el<HTMLAnchorElement>('video-mount-link');
   setShown(link, !isPhoto);
   if (link) {
-    if (!isPhoto && textOf(mount.url)) link.href = textOf(mount.url);
+    // Only a web address becomes a target, so a long-press "open" cannot run another scheme.
+    const url = textOf(mount.url).trim();
+    if (!isPhoto && /^https?:\/\//i.test(url)) link.href = url;
     else link.removeAttribute('href');
   }
 
