@@ -12,6 +12,7 @@ import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
+import { registerCollectionRoutes } from './routes/collection';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
 import { registerElementStateRoutes } from './routes/element-state';
@@ -256,6 +257,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerProgressEventRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerAgentRoutes(app, ctx);
+  registerCollectionRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
   if (testMode) {
     registerStandInRoutes(app, ctx);
