@@ -70,7 +70,10 @@ function findModel(rows: ModelRow[], modelId: string): ModelRow | undefined {
 
 /** Another floor for a switch: the next one of the same building, else any other visible one. */
 function otherFloor(rows: ModelRow[], current: ModelRow | undefined): ModelRow | undefined {
-  const others = rows.filter((row) => row.id !== current?.id);
+  // Whole floors first: a split floor opens one region, which may not hold the elements named.
+  const others = rows
+    .filter((row) => row.id !== current?.id)
+    .sort((a, b) => a.mobile_optimized - b.mobile_optimized);
   const sameBuilding = others.filter((row) => current && row.building === current.building);
   const later = sameBuilding.filter((row) => current && row.sort_order > current.sort_order);
   return later[0] ?? sameBuilding[0] ?? others[0];
