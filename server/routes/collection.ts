@@ -327,7 +327,8 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext):
 
     const run = async () => {
       conv.running = turn;
-      emit({ type: 'started' });
+      // The CRLF fault writes its own frames, every one of them ended the wrong way.
+      if (!message.includes('CRLF')) emit({ type: 'started' });
       try {
         await runScript(input, io);
       } catch (error) {
