@@ -58,15 +58,15 @@ const until = async (check: () => boolean) => {
 
 describe('collection files', () => {
   it('keeps an image and answers its id; an empty body is refused', async () => {
-    const up = (body: Buffer) =>
+    const up = (bytes: number[]) =>
       fetch(`${base}/api/collection/files?name=%E7%8E%B0%E5%9C%BA+1.png&kind=image`, {
         method: 'POST',
         headers: { ...bearer(token), 'content-type': 'application/octet-stream' },
-        body,
+        body: new Uint8Array(bytes),
       });
-    const res = await up(Buffer.from([1, 2, 3]));
+    const res = await up([1, 2, 3]);
     expect(await res.json()).toMatchObject({ ok: true, file: { name: '现场 1.png', size: 3 } });
-    expect((await up(Buffer.alloc(0))).status).toBe(400);
+    expect((await up([])).status).toBe(400);
   });
 });
 
