@@ -38,13 +38,13 @@ async function waitForModel(p: Page): Promise<void> {
   );
 }
 
-/** Pixels of the 3D view painted in the selection's red. */
-async function redPixels(p: Page): Promise<number> {
+/** Pixels of the 3D view painted in the selection's red, or, with `colourful`, in any other strong colour. */
+async function redPixels(p: Page, colourful = false): Promise<number> {
   const box = await p.locator('#canvas-container canvas').boundingBox();
   if (!box) return 0;
   const png = await p.screenshot({ clip: box, scale: 'css' });
   return p.evaluate(
-    async (src) => {
+    async ([src, wantColourful]) => {
       const img = new Image();
       img.src = src;
       await img.decode();
@@ -55,10 +55,14 @@ async function redPixels(p: Page): Promise<number> {
       ctx.drawImage(img, 0, 0);
       const d = ctx.getImageData(0, 0, c.width, c.height).data;
       let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] > 170 && d[i + 1] < 90 && d[i + 2] < 90) n += 1;
+      for (let i = 0; i < d.length; i += 4) {
+        const red = d[i] > 170 && d[i + 1] < 90 && d[i + 2] < 90;
+        const strong = Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 50;
+        if (wantColourful ? strong && !red : red) n += 1;
+      }
       return n;
     },
-    `data:image/png;base64,${png.toString('base64')}`,
+    [`data:image/png;base64,${png.toString('base64')}`, colourful] as const,
   );
 }
 
@@ -168,7 +172,11 @@ describe('collection agent', () => {
       .not.toBe(first.modelId);
     await waitForModel(page);
     await lastBubble(page).locator('.ca-card.highlight').waitFor({ timeout: 15_000 });
+    // The agent's selection dims every other element of the new floor; a tap on empty space ends it.
     await expect.poll(() => redPixels(page), { timeout: 20_000 }).toBeGreaterThan(20);
+    const dimmed = await redPixels(page, true);
+    await page.mouse.click(40, 300);
+    await expect.poll(() => redPixels(page, true), { timeout: 10_000 }).toBeGreaterThan(2 * dimmed + 500);
     const second = await diagnostics(page);
     await expect.poll(() => page.locator('#ca-context').textContent()).toContain(' / ');
 

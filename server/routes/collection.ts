@@ -176,7 +176,7 @@ async function runScript(input: ScriptInput, io: ScriptIo): Promise<void> {
           modelName: target.name,
         },
       });
-      if (!(await io.step(pause))) return;
+      // The highlight follows at once, while the viewer is still loading that floor.
       const targetIds = await elementIdsOf(input.ctx, target);
       const highlight = { title: `${target.floor} 的构件`, elementIds: targetIds.slice(0, 2) };
       highlights.push(highlight);
