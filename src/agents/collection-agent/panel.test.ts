@@ -131,3 +131,38 @@ describe('sending while a turn runs', () => {
     await vi.waitFor(() => expect((document.getElementById('ca-stop') as HTMLElement).hidden).toBe(true));
   });
 });
+
+describe('stop and inject after the agent switched floors', () => {
+  it("act on the running turn's own conversation, not the open floor's", async () => {
+    const bodies: Array<{ url: string; body: Record<string, unknown> }> = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        bodies.push({ url, body: JSON.parse(String(init.body)) });
+        if (url.endsWith('/inject') || url.endsWith('/interrupt')) return Response.json({ ok: true });
+        return new Response(new ReadableStream({ start() {} }), {
+          headers: { 'Content-Type': 'text/event-stream' },
+        });
+      }),
+    );
+    let modelId = 'm1';
+    createCollectionAgent({ context: () => ({ ...context(), modelId }) });
+    const input = document.getElementById('ca-input') as HTMLTextAreaElement;
+    const form = document.getElementById('ca-form') as HTMLFormElement;
+    input.value = '开始';
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(bodies).toHaveLength(1));
+    const own = bodies[0].body.conversationId;
+    modelId = 'm2';
+    input.value = '补充';
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(bodies).toHaveLength(2));
+    (document.getElementById('ca-stop') as HTMLElement).click();
+    await vi.waitFor(() => expect(bodies).toHaveLength(3));
+    expect(bodies.slice(1).map((b) => [b.url.split('/').pop(), b.body.conversationId])).toEqual([
+      ['inject', own],
+      ['interrupt', own],
+    ]);
+    expect(conversations.idByModel.get('m2')).not.toBe(own);
+  });
+});

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversations, historyFor } from './conversations';
 import { buildPanel, type CollectionAgentRuntime } from './panel';
-import { runAgent } from './turn';
+import { runAgent, startTurn } from './turn';
 import type { CollectionAgentAdapter } from './types';
 
 const frame = (event: object) => `data: ${JSON.stringify(event)}\n\n`;
@@ -179,5 +179,21 @@ describe('injected messages after an interruption', () => {
     // "一" was shown when it was sent, so the seam does not show it again.
     const users = [...rt.dom.messages.querySelectorAll('.ca-msg.user')].map((n) => n.textContent);
     expect(users).toEqual(['开始', '二', '三']);
+  });
+});
+
+describe('stream handlers of a turn', () => {
+  it('progress lines are deduplicated against the last step; queue positions read as numbers', () => {
+    const rt = runtime();
+    const turn = startTurn(rt, 'hi', 'c');
+    turn.handlers.progress?.('读取模型');
+    turn.handlers.progress?.('读取模型\n  匹配构件 \n\n挂接');
+    expect(turn.bubble.steps.textContent).toBe('· 读取模型\n· 匹配构件\n· 挂接');
+    const status = () => turn.bubble.status.textContent;
+    turn.handlers.queued?.({ type: 'queued', position: 3 });
+    expect(status()).toBe('排队中（第 3 位）…');
+    turn.handlers.queued?.({ type: 'queued' });
+    expect(status()).toBe('排队中…');
+    turn.dispose();
   });
 });
