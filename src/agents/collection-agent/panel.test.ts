@@ -2,7 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversations } from './conversations';
 import { createCollectionAgent, isSendKey } from './index';
-import { appendMessage, buildPanel, type CollectionAgentRuntime, createTurn, MAX_MESSAGES } from './panel';
+import {
+  addCard,
+  appendMessage,
+  buildPanel,
+  type CollectionAgentRuntime,
+  createTurn,
+  MAX_MESSAGES,
+} from './panel';
 import type { CollectionAgentAdapter } from './types';
 
 const context = () => ({ modelId: 'm1', project: '', building: 'B', floor: '1F', modelName: '' });
@@ -164,5 +171,30 @@ describe('stop and inject after the agent switched floors', () => {
       ['interrupt', own],
     ]);
     expect(conversations.idByModel.get('m2')).not.toBe(own);
+  });
+});
+
+describe('locate button', () => {
+  it.each([
+    ['none loaded shows the toast and selects nothing', false, 0],
+    ['loaded ids are highlighted with focus', true, 1],
+  ])('%s', async (_name, present, calls) => {
+    const highlight = vi.fn(async () => true);
+    const toast = vi.fn();
+    const rt = {
+      adapter: { hasElements: () => present, highlight, toast },
+      dom: buildPanel(),
+      open: true,
+      pending: [],
+      running: [],
+      sceneChain: Promise.resolve(),
+    } as CollectionAgentRuntime;
+    const bubble = createTurn(rt, null);
+    addCard(rt, bubble, 'highlight', { icon: '🔴', title: 't', sub: '', elementIds: ['9'] });
+    (bubble.cards.querySelector('.ca-card-btn') as HTMLElement).click();
+    await rt.sceneChain;
+    expect(highlight).toHaveBeenCalledTimes(calls);
+    expect(toast).toHaveBeenCalledTimes(1 - calls);
+    if (!present) expect(toast).toHaveBeenCalledWith('当前视图里没有这些构件，可能在其它分区或楼层', 'error');
   });
 });
