@@ -1,5 +1,6 @@
 // The agents' selection of elements by id and the camera move onto several elements.
 import * as THREE from 'three';
+import { arSession } from '../core/ar-session';
 import {
   elementWorldBounds,
   focusNormalViewOnElementClick,
@@ -8,10 +9,10 @@ import {
   projectedFrameDistance,
 } from '../core/camera-focus';
 import { ELEM_INFO } from '../core/element-info';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
-import { qrState } from '../qr/qr-state';
-import { agentState, aiRemember, applyAISelectionVisuals } from './agent-state';
+import { elementIdList, elementLooks, setReferenceElements, setSelectedElements } from '../core/view-state';
+import { applyAISelectionVisuals } from './agent-state';
 
 export interface AISelectArgs {
   target?: { eids?: unknown };
@@ -28,7 +29,7 @@ export interface AISelectResult {
 
 /** Moves the normal-view camera onto the elements; true when a move started. */
 export function aiFocusElements(ids: readonly string[]): boolean {
-  if (qrState.isARMode || ids.length === 0) return false;
+  if (arSession.isARMode || ids.length === 0) return false;
   if (ids.length === 1) return focusNormalViewOnElementClick(ids[0]);
   const union = new THREE.Box3();
   for (const id of ids) {
@@ -59,25 +60,24 @@ export function aiSelect(args: AISelectArgs): AISelectResult {
   if (!modelState.modelRoot) return { ok: false, ids: [], count: 0, message: '当前没有已加载的模型。' };
   const mode = args.mode ?? 'replace';
   if (mode === 'clear') {
-    agentState.aiSelectedEids.clear();
-    agentState.aiReferenceEids = [];
+    setSelectedElements([]);
+    setReferenceElements([]);
     applyAISelectionVisuals();
     return { ok: true, ids: [], count: 0, message: '已取消选择。' };
   }
   const wanted = Array.isArray(args.target?.eids) ? args.target.eids : [];
-  const ids = [...new Set(wanted.map((id) => (id == null ? '' : String(id))))].filter(
-    (id) => id && ELEM_INFO.has(id),
-  );
+  const ids = elementIdList(wanted).filter((id) => ELEM_INFO.has(id));
   if (ids.length === 0) return { ok: false, ids: [], count: 0, message: '没有找到符合条件的构件。' };
-  if (mode === 'replace') agentState.aiSelectedEids.clear();
+  const next = new Set(mode === 'replace' ? [] : elementLooks.aiSelectedEids);
   for (const id of ids) {
-    if (mode === 'remove') agentState.aiSelectedEids.delete(id);
-    else agentState.aiSelectedEids.add(id);
+    if (mode === 'remove') next.delete(id);
+    else next.add(id);
   }
-  aiRemember(ids);
+  setSelectedElements(next);
+  setReferenceElements(ids);
   applyAISelectionVisuals();
   if (args.focus && mode !== 'remove') aiFocusElements(ids);
-  const selected = [...agentState.aiSelectedEids];
+  const selected = [...elementLooks.aiSelectedEids];
   const message = mode === 'remove' ? `已移除 ${ids.length} 个构件。` : `已选择 ${selected.length} 个构件。`;
   return { ok: true, ids: selected, count: selected.length, message };
 }

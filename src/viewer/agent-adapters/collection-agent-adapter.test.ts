@@ -1,18 +1,10 @@
+import { Object3D } from 'three';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({
-  modelState: {
-    currentModelRecord: null as Record<string, unknown> | null,
-    currentModelUrl: '',
-    modelRoot: null as object | null,
-    modelLoadSerial: 0,
-    overlay: null as { hidden: boolean } | null,
-  },
   session: { authToken: 'tok' },
-  qrState: { isARMode: false },
   catalogue: { modelCatalog: [] as Array<Record<string, unknown>> },
   online: true,
-  selected: new Set<string>(),
   loadModel: vi.fn(),
   apiFetch: vi.fn(),
   toast: vi.fn(),
@@ -20,9 +12,7 @@ const h = vi.hoisted(() => ({
 }));
 
 vi.mock('../core/model-loading', () => ({
-  modelState: h.modelState,
   loadModel: h.loadModel,
-  isLoadSuperseded: (serial: number) => serial !== h.modelState.modelLoadSerial,
   loadFailureReason: (e: unknown) => (e as Error).message,
 }));
 vi.mock('../core/config', () => ({ session: h.session }));
@@ -31,55 +21,48 @@ vi.mock('../core/api', () => ({
   apiFetch: h.apiFetch,
   deviceOnline: () => h.online,
 }));
-vi.mock('../core/batching', () => ({ batching: { elementMeshesById: new Map([['e1', [{}]]]) } }));
 vi.mock('../core/model-catalogue', () => ({ modelCatalogue: h.catalogue }));
 vi.mock('../core/model-cache', () => ({ modelDownloadUrl: (r: { id?: string }) => `/dl/${r.id}` }));
-vi.mock('../core/model-records', () => ({
-  modelBuilding: (r: { building?: string } | null) => r?.building || '默认楼栋',
-  modelFloor: (r: { floor?: string } | null) => r?.floor || '未分楼层',
-  modelRecordForCurrentDevice: (r: unknown) => r,
-}));
-vi.mock('../core/scene', () => ({
-  currentModelId: () => String(h.modelState.currentModelRecord?.id ?? 'model.glb'),
-}));
-vi.mock('../element-state/toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
-vi.mock('../qr/qr-state', () => ({ qrState: h.qrState }));
-vi.mock('./agent-state', () => ({ agentState: { aiSelectedEids: h.selected } }));
+vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
 vi.mock('./agent-selection', () => ({ aiSelect: h.aiSelect }));
 
+const { arSession } = await import('../core/ar-session');
+const { modelState } = await import('../core/model-state');
+const { elementLooks } = await import('../core/view-state');
 const adapter = await import('./collection-agent-adapter');
+const selected = elementLooks.aiSelectedEids;
 
 beforeEach(() => {
   vi.clearAllMocks();
-  Object.assign(h.modelState, {
+  Object.assign(modelState, {
     currentModelRecord: { id: 'f1', floor: '1F', building: 'B' },
     currentModelUrl: '/dl/f1',
-    modelRoot: {},
+    modelRoot: new Object3D(),
     modelLoadSerial: 1,
-    overlay: null,
   });
-  h.qrState.isARMode = false;
+  arSession.isARMode = false;
   h.online = true;
   h.session.authToken = 'tok';
   h.catalogue.modelCatalog = [{ id: 'f1' }, { id: 'f2', url: '/files/f2.glb' }];
-  h.selected.clear();
+  selected.clear();
   adapter.collectionAgentState.collectionAgentLastHighlight = new Set();
   adapter.collectionAgentState.pendingAgentLoad = null;
   // The fake selection selects the ids it is given, as the viewer's does for loaded elements.
   h.aiSelect.mockImplementation((args: { mode: string; target?: { eids: string[] } }) => {
     if (args.mode === 'clear') {
-      h.selected.clear();
+      selected.clear();
       return { ok: true };
     }
-    h.selected.clear();
-    for (const id of args.target?.eids ?? []) h.selected.add(id);
+    selected.clear();
+    for (const id of args.target?.eids ?? []) selected.add(id);
     return { ok: true };
   });
 });
 
 describe('context', () => {
   it('before any floor model the context falls back to the default names', () => {
-    h.modelState.currentModelRecord = null;
+    modelState.currentModelRecord = null;
+    modelState.currentModelUrl = '';
     expect(adapter.collectionAgentContext()).toEqual({
       modelId: 'model.glb',
       project: '',
@@ -100,12 +83,12 @@ describe('highlight and clear', () => {
 
   it.each([
     ['the agent selection unchanged is cleared', () => undefined, 0],
-    ['a selection the user changed is left alone', () => h.selected.add('user'), 3],
+    ['a selection the user changed is left alone', () => selected.add('user'), 3],
   ])('%s', async (_name, userAction, left) => {
     await adapter.collectionAgentHighlight(['a', 'b']);
     userAction();
     await adapter.collectionAgentClearHighlight();
-    expect(h.selected.size).toBe(left);
+    expect(selected.size).toBe(left);
     expect(adapter.collectionAgentState.collectionAgentLastHighlight.size).toBe(0);
   });
 });
@@ -113,7 +96,7 @@ describe('highlight and clear', () => {
 describe('floor switch', () => {
   it.each([
     ['an empty id', ' ', () => undefined, '缺少楼层模型 ID'],
-    ['AR mode', 'f2', () => (h.qrState.isARMode = true), 'AR 模式下不能切换楼层，请先退出 AR'],
+    ['AR mode', 'f2', () => (arSession.isARMode = true), 'AR 模式下不能切换楼层，请先退出 AR'],
     ['offline, a floor not in the catalogue', 'f9', () => (h.online = false), '离线时只能打开已加载过的楼层'],
     [
       'signed out, a floor not in the catalogue',
@@ -137,7 +120,7 @@ describe('floor switch', () => {
   it('the floor already shown is not reloaded; the same id at another URL is', async () => {
     expect(await adapter.collectionAgentOpenModel('f1')).toEqual({ ok: true, modelId: 'f1', same: true });
     expect(h.loadModel).not.toHaveBeenCalled();
-    h.modelState.currentModelUrl = '/dl/f1-region-B';
+    modelState.currentModelUrl = '/dl/f1-region-B';
     expect(await adapter.collectionAgentOpenModel('f1')).toEqual({ ok: true, modelId: 'f1' });
     expect(h.loadModel).toHaveBeenCalledWith(
       '/dl/f1',
@@ -154,14 +137,14 @@ describe('floor switch', () => {
 
   it('a highlight that arrives while the new floor loads is applied once it is in', async () => {
     h.loadModel.mockImplementation(() => {
-      h.modelState.modelLoadSerial += 1;
-      h.modelState.modelRoot = null;
+      modelState.modelLoadSerial += 1;
+      modelState.modelRoot = null;
     });
     await adapter.collectionAgentOpenModel('f2');
     const highlighted = adapter.collectionAgentHighlight(['n1']);
     await new Promise((r) => setTimeout(r, 250));
     expect(h.aiSelect).not.toHaveBeenCalled();
-    h.modelState.modelRoot = {};
+    modelState.modelRoot = new Object3D();
     expect(await highlighted).toBe(true);
     expect(h.aiSelect).toHaveBeenCalledTimes(1);
     expect(adapter.collectionAgentState.pendingAgentLoad).toBeNull();

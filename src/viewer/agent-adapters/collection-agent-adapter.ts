@@ -6,17 +6,18 @@ import type {
 } from '../../agents/collection-agent';
 import type { ModelRecord } from '../../shared/types';
 import { absoluteApiUrl, apiFetch, deviceOnline } from '../core/api';
+import { arSession } from '../core/ar-session';
 import { batching } from '../core/batching';
 import { session } from '../core/config';
+import { loadingOverlay } from '../core/loading-overlay';
 import { modelDownloadUrl } from '../core/model-cache';
 import { modelCatalogue } from '../core/model-catalogue';
-import { isLoadSuperseded, loadFailureReason, loadModel, modelState } from '../core/model-loading';
+import { loadFailureReason, loadModel } from '../core/model-loading';
 import { modelBuilding, modelFloor, modelRecordForCurrentDevice } from '../core/model-records';
-import { currentModelId } from '../core/scene';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
-import { qrState } from '../qr/qr-state';
+import { currentModelId, isLoadSuperseded, modelState } from '../core/model-state';
+import { showAcceptanceToast } from '../core/toast-dialogs';
+import { elementLooks } from '../core/view-state';
 import { aiSelect } from './agent-selection';
-import { agentState } from './agent-state';
 
 /** Longest wait for a floor load the agent started before its highlights give up. */
 export const AGENT_LOAD_WAIT_MS = 120_000;
@@ -74,7 +75,7 @@ export async function collectionAgentClearHighlight(): Promise<void> {
   const remembered = collectionAgentState.collectionAgentLastHighlight;
   collectionAgentState.collectionAgentLastHighlight = new Set();
   if (remembered.size === 0) return;
-  const selected = agentState.aiSelectedEids;
+  const selected = elementLooks.aiSelectedEids;
   if (selected.size !== remembered.size) return;
   for (const id of selected) if (!remembered.has(id)) return;
   try {
@@ -93,7 +94,7 @@ function settledLoad(serial: number): Promise<void> {
   const started = Date.now();
   return new Promise((resolve) => {
     const check = () => {
-      const failed = modelState.overlay?.hidden === true && !modelState.modelRoot;
+      const failed = loadingOverlay.overlay?.hidden === true && !modelState.modelRoot;
       if (
         isLoadSuperseded(serial) ||
         modelState.modelRoot ||
@@ -128,7 +129,7 @@ function startAgentLoad(url: string, record: ModelRecord): void {
 export async function collectionAgentOpenModel(modelId: unknown): Promise<OpenModelResult> {
   const id = text(modelId).trim();
   if (!id) return { ok: false, reason: '缺少楼层模型 ID' };
-  if (qrState.isARMode) return { ok: false, reason: 'AR 模式下不能切换楼层，请先退出 AR' };
+  if (arSession.isARMode) return { ok: false, reason: 'AR 模式下不能切换楼层，请先退出 AR' };
   let record = modelCatalogue.modelCatalog.find((r) => recordKey(r) === id);
   if (!record) {
     if (!session.authToken || !deviceOnline()) return { ok: false, reason: '离线时只能打开已加载过的楼层' };
