@@ -414,7 +414,8 @@ describe('current user, password change and users', () => {
     expect(res.json()).toEqual({ ok: false, error });
   });
 
-  it('changes the password and keeps the current token valid', async () => {
+  it('changes the password, keeps the current token valid and ends the other sessions', async () => {
+    const other = await login(s, 'same2', s.fixturePassword);
     const token = await login(s, 'same2', s.fixturePassword);
     const res = await s.app.inject({
       method: 'POST',
@@ -425,6 +426,9 @@ describe('current user, password change and users', () => {
     expect(res.json()).toEqual({ ok: true });
     expect((await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).statusCode).toBe(
       200,
+    );
+    expect((await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(other) })).statusCode).toBe(
+      401,
     );
     await expect(login(s, 'same2', s.fixturePassword)).rejects.toThrow();
     await expect(login(s, 'same2', '新密码123456')).resolves.toBeTypeOf('string');

@@ -6,6 +6,7 @@ import {
   hashPassword,
   issueToken,
   newCaptcha,
+  revokeOtherSessions,
   verifyPassword,
 } from '../auth';
 import { type AppContext, fail, isAdmin, type UserRow, userRecord } from '../context';
@@ -100,7 +101,11 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
       return fail(reply, 400, `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
     }
     const hash = await hashPassword(newPassword);
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE name = ?').run(hash, user.name);
+    // The other sessions may be someone who learnt the old password.
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE name = ?').run(hash, user.name);
+      revokeOtherSessions(ctx, user.name, request);
+    })();
     return { ok: true };
   });
 
