@@ -28,6 +28,18 @@ const resetView = () => reframeView(page);
 
 const findBeam = () => findBeamPoint(page);
 
+/** Opens the beam's action menu and reads the model and element it is about. */
+async function beamIds(): Promise<{ modelId: string; elementId: string }> {
+  await resetView();
+  const counted = page.waitForRequest((r) => r.url().includes('/api/video-mounts?modelId='));
+  await longPress(page, beam.x, beam.y);
+  const modelId = new URL((await counted).url()).searchParams.get('modelId') ?? '';
+  const elementId = await page.evaluate(
+    () => (document.getElementById('element-action-menu') as HTMLElement).dataset.elementId ?? '',
+  );
+  return { modelId, elementId };
+}
+
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
@@ -53,13 +65,7 @@ afterAll(async () => {
 
 describe('documents card', () => {
   it('lists a seeded photo and document, shows the photo fetched with the bearer, and opens the document link', async () => {
-    await resetView();
-    const counted = page.waitForRequest((r) => r.url().includes('/api/video-mounts?modelId='));
-    await longPress(page, beam.x, beam.y);
-    const modelId = new URL((await counted).url()).searchParams.get('modelId') ?? '';
-    const elementId = await page.evaluate(
-      () => (document.getElementById('element-action-menu') as HTMLElement).dataset.elementId ?? '',
-    );
+    const { modelId, elementId } = await beamIds();
     expect(modelId).not.toBe('');
     expect(elementId).not.toBe('');
     await page.keyboard.press('Escape');
@@ -135,13 +141,7 @@ describe('documents card', () => {
   });
 
   it('an HTML document opened from the panel is downloaded, and none of its script runs on our origin', async () => {
-    await resetView();
-    const counted = page.waitForRequest((r) => r.url().includes('/api/video-mounts?modelId='));
-    await longPress(page, beam.x, beam.y);
-    const modelId = new URL((await counted).url()).searchParams.get('modelId') ?? '';
-    const elementId = await page.evaluate(
-      () => (document.getElementById('element-action-menu') as HTMLElement).dataset.elementId ?? '',
-    );
+    const { modelId, elementId } = await beamIds();
     await page.keyboard.press('Escape');
     // The script would copy the session token into storage and report it to the server.
     const script = `<script>localStorage.setItem('stolen', localStorage.getItem('quivenmill.token') || 'none');
