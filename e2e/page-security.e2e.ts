@@ -14,6 +14,7 @@ import {
   sessionStorageFor,
   startTestServer,
   type TestServer,
+  waitForModelLoaded,
 } from './harness';
 
 let server: TestServer;
@@ -62,14 +63,7 @@ describe('pages under their security headers', () => {
     const csp = response?.headers()['content-security-policy'] ?? '';
     expect(csp).toContain("'wasm-unsafe-eval'");
     expect(response?.headers()['x-content-type-options']).toBe('nosniff');
-    await page.waitForFunction(
-      () =>
-        (
-          window as unknown as { __quivenViewerDiagnostics?: () => { modelLoaded: boolean } }
-        ).__quivenViewerDiagnostics?.().modelLoaded,
-      null,
-      { timeout: 45_000, polling: 100 },
-    );
+    await waitForModelLoaded(page);
     const beam = await findBeamPoint(page);
     expect(await screenPixel(page, beam.x, beam.y)).not.toEqual(
       await screenPixel(page, SKY_POINT.x, SKY_POINT.y),

@@ -135,6 +135,7 @@ export const EVENT_FORM_SCHEMA = bodySchema({
   category: textField('short'),
   photoDataURL: dataUrlField,
   modelOverlayDataURL: dataUrlField,
+  clientKey: textField('short'),
 });
 
 export const RECTIFICATION_ACTION_SCHEMA = bodySchema({
