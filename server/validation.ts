@@ -110,7 +110,9 @@ export function hasIllFormedText(value: unknown, depth = 0): boolean {
 /** preValidation hook: refuses a JSON body with ill-formed text before any route stores it. */
 export async function refuseIllFormedText(request: FastifyRequest): Promise<void> {
   const body = request.body;
-  if (body && typeof body === 'object' && !Buffer.isBuffer(body) && hasIllFormedText(body)) {
+  // Parsed JSON only: raw uploads arrive as buffers or streams.
+  const parsed = Array.isArray(body) || (!!body && Object.getPrototypeOf(body) === Object.prototype);
+  if (parsed && hasIllFormedText(body)) {
     throw new PublicError('文本包含无效字符（不是有效的 Unicode）');
   }
 }
