@@ -6,7 +6,13 @@ import Ajv, { type ErrorObject } from 'ajv';
 import type { FastifyRequest, FastifySchemaCompiler } from 'fastify';
 
 // No type coercion: Fastify's default turns ["approve"] into "approve" and 1 into "1".
-const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false });
+const ajv = new Ajv({
+  coerceTypes: false,
+  useDefaults: true,
+  removeAdditional: false,
+  allErrors: false,
+  allowUnionTypes: true,
+});
 
 export const strictBodyCompiler: FastifySchemaCompiler<unknown> = ({ schema }) =>
   ajv.compile(schema as object);
