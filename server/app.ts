@@ -1,6 +1,6 @@
 // Factory of the stand-in platform server: database, seed, routes, built pages, test controls.
 import { existsSync, statSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib';
@@ -12,8 +12,11 @@ import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
 import { seedVideoMounts } from './mount-seed';
+import { headersOfPage, loadPageHeaders } from './page-headers';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
+import { registerAgentChatRoutes } from './routes/agent-chat';
+import { registerCollectionRoutes } from './routes/collection';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
 import { registerElementStateRoutes } from './routes/element-state';
@@ -23,6 +26,7 @@ import { registerProgressEventRoutes } from './routes/progress-events';
 import { registerProjectTreeRoutes } from './routes/project-tree';
 import { registerRectificationFixtureRoutes, registerRectificationRoutes } from './routes/rectifications';
 import { registerSessionRoutes } from './routes/session';
+import { registerSpeechRoutes } from './routes/speech';
 import {
   createStandInControls,
   registerStandInHooks,
@@ -283,6 +287,9 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerProgressEventRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerAgentRoutes(app, ctx);
+  registerAgentChatRoutes(app, ctx);
+  registerSpeechRoutes(app, ctx);
+  registerCollectionRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
   registerVideoMountRoutes(app, ctx);
   if (testMode) {
@@ -296,15 +303,20 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
     registerCompression(app);
     const assetsDir = join(staticDir, 'assets') + sep;
+    const pageHeaders = await loadPageHeaders(staticDir);
     await app.register(fastifyStatic, {
       root: staticDir,
       index: false,
       redirect: false,
       wildcard: true,
       setHeaders: (reply, path) => {
+        reply.header('x-content-type-options', 'nosniff');
         // Pages always revalidate, so a new build's asset names reach the client at once.
         if (path.startsWith(assetsDir)) reply.header('cache-control', ASSET_CACHE_CONTROL);
-        else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        else if (path.endsWith('.html')) {
+          reply.header('cache-control', 'no-cache');
+          reply.headers(headersOfPage(pageHeaders, relative(staticDir, path)));
+        }
       },
     });
   }

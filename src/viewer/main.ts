@@ -122,8 +122,9 @@ function startViewer(): void {
   // The user menu with its document click comes last among the wirings.
   initUserCentre();
   // 10. The two agents.
+  const bimAgent = createBimAgent(createBimAgentAdapter());
   viewerStartup.agents = {
-    bim: createBimAgent(createBimAgentAdapter()),
+    bim: bimAgent,
     collection: createCollectionAgent(makeCollectionAgentAdapter()),
   };
   // 11. Panels keep pointer input from the model.
@@ -143,7 +144,7 @@ function startViewer(): void {
   // 16. Render loop.
   startRenderLoop();
   // 17. Debug hooks, then the viewer bridge: the render loop runs before any bridge call can arrive.
-  installWindowHooks(createDebugHooks());
+  installWindowHooks({ ...createDebugHooks(), __quivenBimAgentDebug: () => bimAgent.debug });
   installWindowHooks({ viewerBridge: createViewerBridge() });
   initKeyboardShortcut();
   viewerStartup.completed = true;
