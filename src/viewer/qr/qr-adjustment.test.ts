@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { session } from '../core/config';
+import { ELEM_INFO } from '../core/element-info';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { initToastDialogs } from '../core/toast-dialogs';
@@ -17,10 +19,11 @@ import {
 } from './qr-adjustment';
 import type { QRPlacementContext } from './qr-geometry';
 import { initQRMenu, positionFloatingMenu } from './qr-menu';
+import { placeQRCodeMarker, unplaceQRMarker } from './qr-placement';
 import { qrMarkerStorageKey, qrRecords, saveQRMarkersForCurrentModel } from './qr-records';
 import { qrState } from './qr-state';
 import { clearQRMarkerRuntime } from './qr-sync';
-import { useStubCanvas } from './test-support/stub-canvas';
+import { stubCanvasTexts, useStubCanvas } from './test-support/stub-canvas';
 
 let undo: () => void;
 let posted: Array<{ name: string; id: string; matrix?: number[] }>;
@@ -75,6 +78,7 @@ afterEach(() => {
   modelState.modelRoot = null;
   modelState.currentModelRecord = null;
   qrRecords.qrMarkerEditingIds.clear();
+  qrRecords.qrLibraryRecords = [];
   localStorage.clear();
 });
 
@@ -157,6 +161,77 @@ describe('adjustment', () => {
     expect(qrRecords.qrMarkerEditingIds.has('QVQR-card')).toBe(false);
     await confirmQRAdjustment();
     expect(document.getElementById('qr-adjust-panel')?.style.display).toBe('none');
+  });
+});
+
+describe('placed cards', () => {
+  afterEach(() => {
+    ELEM_INFO.clear();
+    modelState.allMeshes = [];
+    session.currentUser = null;
+  });
+
+  it('the measurements run from the card edges to the face edges and down to a slab, named by its type', () => {
+    ELEM_INFO.set('W1', { type: '墙', size: '200', name: 'wall' } as never);
+    ELEM_INFO.set('S1', { type: '板', size: '120', name: 'slab' } as never);
+    const slab = new THREE.Mesh(new THREE.BoxGeometry(3, 0.1, 3));
+    slab.position.set(0, -0.05, 0.5);
+    slab.userData.ElementID = 'S1';
+    modelState.modelRoot?.add(slab);
+    modelState.allMeshes = [wall, slab] as never;
+    const marker = placeQRCodeMarker({ ...context(), persist: false });
+    expect(marker).not.toBeNull();
+    const labels = stubCanvasTexts.filter((t) => /^[左右底顶] /.test(t));
+    // The bottom ray goes straight down from 20 mm in front of the card to the slab top 0.395 m below; with
+    // nothing above, the top line runs from that lifted start to the face's top edge, hence 396.
+    expect(labels).toEqual(['左 432mm', '右 271mm', '底 395mm 板', '顶 396mm']);
+    expect(qrState.qrMeasurementOverlay?.name).toBe(`${marker?.id}-measurements`);
+  });
+
+  it('a temporary card replaces the other temporary card, which the shell is told to forget', () => {
+    session.currentUser = { name: 'li', project: 'P', company: 'C' };
+    const first = placeQRCodeMarker({ ...context(), persist: false, select: false }, 'temporary');
+    session.currentUser = { name: 'wang', project: 'P', company: 'C' };
+    posted.length = 0;
+    const second = placeQRCodeMarker({ ...context(), persist: false, select: false }, 'temporary');
+    expect(first?.id).toBe('QVTEMP-C-P-li');
+    expect(qrState.qrMarkers.map((m) => m.id)).toEqual(['QVTEMP-C-P-wang']);
+    expect(posted.map((p) => `${p.name}:${p.id}`)).toEqual([
+      'qrDelete:QVTEMP-C-P-li',
+      'qrMarker:QVTEMP-C-P-wang',
+    ]);
+    expect(JSON.parse(second?.qrText ?? '{}')).toEqual({
+      v: 1,
+      t: 'temporary',
+      id: 'QVTEMP-C-P-wang',
+      project: 'P',
+      owner: 'wang',
+    });
+  });
+
+  it('taking a card off its element keeps it in the library as unplaced, with its code', async () => {
+    const marker = placeQRCodeMarker({
+      ...context(),
+      persist: false,
+      select: false,
+      qrIdentity: { qrText: 'printed', qrName: '东门' },
+    });
+    posted.length = 0;
+    await unplaceQRMarker(marker);
+    expect(qrState.qrMarkers).toHaveLength(0);
+    expect(posted.map((p) => `${p.name}:${p.id}`)).toEqual([`qrDelete:${marker?.id}`]);
+    expect(qrRecords.qrLibraryRecords).toMatchObject([
+      {
+        id: marker?.id,
+        qrText: 'printed',
+        qrName: '东门',
+        elementId: '',
+        localMatrixArray: null,
+        placementStatus: 'unplaced',
+        pastePosition: '待现场放置',
+        payload: { e: '', l: null },
+      },
+    ]);
   });
 });
 
