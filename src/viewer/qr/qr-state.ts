@@ -1,5 +1,5 @@
-// Services of QR markers and AR placement that the viewer core uses. The QR library, placement and
-// AR anchoring fill these in; until then each keeps the least behaviour its callers rely on.
+// State shared by the QR modules (live markers, selection, the overlay slot) and the AR mode in its least
+// form; the QR services that the core hooks and element state call are re-exported from their modules.
 import * as THREE from 'three';
 import { arSession } from '../core/ar-session';
 import { frameModelForNormalView } from '../core/camera-focus';
