@@ -4,6 +4,7 @@ import { arSession } from '../core/ar-session';
 import { frameHooks } from '../core/frame-hooks';
 import { modelHooks } from '../core/model-hooks';
 import { abandonQRAdjustment } from './qr-adjustment';
+import { closeQRLibraryForModelClear } from './qr-library';
 import {
   applyARAnchorMatrix,
   applyQRMarkerRecords,
@@ -43,7 +44,8 @@ export function initQRHooks(): void {
   modelHooks.installed.on('nativeReady', announceModelReady);
   modelHooks.serverReads.on('qrMarkers', syncQRMarkersFromServer);
   modelHooks.clearing.on('qrMenu', hideQRMenu);
-  modelHooks.clearing.on('qrAdjustment', abandonQRAdjustment);
+  modelHooks.clearing.on('qrPlacement', abandonQRAdjustment);
+  modelHooks.clearing.on('qrPlacement', closeQRLibraryForModelClear);
   modelHooks.sceneReleased.on('qrMarkers', removeMarkersTellingShell);
   modelHooks.syncSections.on('qrMarkers', applySyncedMarkers);
   frameHooks.arCamera.add(applySmoothedARCameraPose);

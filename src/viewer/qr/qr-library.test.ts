@@ -2,8 +2,10 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session, viewerConfig } from '../core/config';
+import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { initToastDialogs } from '../core/toast-dialogs';
+import { initQRHooks } from './qr-hooks';
 import {
   createQRLibraryRecord,
   initQRLibrary,
@@ -93,6 +95,16 @@ describe('library list', () => {
     expect(stubCanvasTexts).toContain('待现场放置');
     expect(stubCanvasTexts).not.toContain('梁 300x600');
     expect(stubCanvasTexts.slice(stubCanvasTexts.indexOf('构件 ID'))[1]).toBe('-');
+  });
+});
+
+describe('model clear', () => {
+  it('closes an open library, whose list and context belong to the model going away', () => {
+    initQRHooks();
+    openQRLibrary(null);
+    expect(document.getElementById('qr-library-modal')?.classList.contains('open')).toBe(true);
+    modelHooks.clearing.run('qrPlacement');
+    expect(document.getElementById('qr-library-modal')?.classList.contains('open')).toBe(false);
   });
 });
 

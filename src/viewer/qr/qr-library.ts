@@ -151,6 +151,11 @@ export function closeQRLibrary(): void {
   updateNativeControlsForOverlays();
 }
 
+/** Closes the library when it is open: its list and placement context belong to the model being cleared. */
+export function closeQRLibraryForModelClear(): void {
+  if (byId('qr-library-modal')?.classList.contains('open')) closeQRLibrary();
+}
+
 /**
  * Creates a named card with a distinct identity. A card the server did not take is said to be local only
  * and stays protected from the server's list until an upload succeeds.
