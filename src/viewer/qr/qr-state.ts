@@ -5,12 +5,11 @@ import { arSession } from '../core/ar-session';
 import { frameModelForNormalView } from '../core/camera-focus';
 import { materials, saveModelOpacity } from '../core/materials';
 import { applyNormalModelTransform } from '../core/model-loading';
-import { currentModelName, modelState } from '../core/model-state';
+import { modelState } from '../core/model-state';
 import { resize } from '../core/render-loop';
 import {
   activeRenderPixelRatio,
   CAMERA_FOV,
-  disposeObject3D,
   SCENE_BACKGROUND_COLOR,
   SCENE_FOG_COLOR,
   SCENE_FOG_FAR,
