@@ -29,6 +29,7 @@ import { initElementDetailLifecycle } from './element-state/detail-window';
 import { initFilterDrawer } from './element-state/filter-drawer';
 import { initInspectionCard } from './element-state/inspection-card';
 import { initStatistics } from './element-state/statistics';
+import { initStatusChangeGestures } from './element-state/status-change-gestures';
 import { initStatusChangeMode } from './element-state/status-change-mode';
 import { initStatusMaterials } from './element-state/status-materials';
 import { initToastDialogs } from './element-state/toast-dialogs';
@@ -114,6 +115,7 @@ function startViewer(): void {
   initQRAdjustPanel(document.body);
   initQRLibrary(document.body);
   initStatusChangeMode(document.body);
+  initStatusChangeGestures();
   initEventForm(document.body);
   initRectificationCapture(document.body);
   initMountDetail(document.body);
