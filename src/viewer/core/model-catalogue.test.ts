@@ -291,6 +291,20 @@ describe('refreshModelCatalogFromServer', () => {
     if (loads) expect(vi.mocked(loadModel).mock.calls[0][2]?.version).toBe('2');
   });
 
+  it('asks once about a new version that the live sync installed without asking', async () => {
+    await installed([rec('a'), rec('b')], 'a');
+    const confirm = vi.fn((_message?: string) => false);
+    window.confirm = confirm;
+    // The live sync's catalogue holds version 2; the open record is still version 1.
+    serverModels = [rec('a', { version: '2' }), rec('b')];
+    await loadServerModelCatalog();
+    expect(modelState.currentModelRecord?.version).not.toBe('2');
+    await refreshModelCatalogFromServer();
+    await refreshModelCatalogFromServer();
+    expect(confirm.mock.calls).toEqual([['当前模型有新版本，是否立即重新加载？']]);
+    expect(modelState.currentModelRecord?.version).toBe('2');
+  });
+
   it('opens the first sorted model when the open one disappears', async () => {
     await installed([rec('a'), rec('b')], 'a');
     serverModels = [rec('z', { building: 'Z' }), rec('b', { building: 'A' })];

@@ -233,11 +233,14 @@ export async function refreshModelCatalogFromServer(): Promise<void> {
     const models = await fetchServerModelList();
     saveModelCatalogToCache(models);
     const next = buildModelCatalog(models);
-    if (modelCatalogSignature(next) === modelCatalogSignature(modelCatalogue.modelCatalog)) return;
+    const unchanged = modelCatalogSignature(next) === modelCatalogSignature(modelCatalogue.modelCatalog);
     const rememberedId = currentServerModelId();
     const rememberedVersion = text(modelState.currentModelRecord?.version);
-    modelCatalogue.modelCatalog = next;
     const match = rememberedId ? next.find((r) => text(r.id) === rememberedId) : undefined;
+    // The live sync installs a changed list without touching the open record, so an unchanged list can
+    // still hold a newer version of the open model: that one is offered all the same.
+    if (unchanged && (!match || text(match.version) === rememberedVersion)) return;
+    modelCatalogue.modelCatalog = next;
     if (!match) {
       const first = sortedModelCatalog(next)[0];
       if (first) loadModel(text(first.url) || modelDownloadUrl(first), undefined, first);

@@ -4,11 +4,11 @@ import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deleteCachedModelFile, type ModelLoadSource, resolveModelLoadSource } from './model-cache';
 import {
+  classifyLoaderFailure,
   DRACO_DECODER_PATH,
   elementIndexAttribute,
   hideModelLoadingSoon,
   initModelLoader,
-  loaderFailureError,
   loaderProgressPercent,
   loadFailureReason,
   loadStartTitle,
@@ -69,11 +69,41 @@ describe('load progress and overlay texts', () => {
   });
 
   it.each([
-    [{ response: { status: 404 }, message: 'fetch for "/x.glb" responded with 404: Not Found' }, 'HTTP 404'],
-    [new SyntaxError('Unexpected token \'\ufffd\', "\ufffd\ufffd" is not valid JSON'), '模型文件无法读取'],
-    [new Error('THREE.GLTFLoader: Unsupported asset.'), '模型文件无法读取'],
-  ])('loader failure %o is shown as %s', (error, text) => {
-    expect(loadFailureReason(loaderFailureError(error))).toBe(text);
+    [
+      { response: { status: 404 }, message: 'fetch for "/x.glb" responded with 404: Not Found' },
+      'HTTP 404',
+      false,
+    ],
+    [{ response: { status: 404, url: 'http://h/api/models/f/download' } }, 'HTTP 404', false],
+    [
+      { response: { status: 404, url: 'http://h/draco/draco_decoder.wasm' } },
+      'HTTP 404（draco_decoder.wasm）',
+      false,
+    ],
+    [new TypeError('Failed to fetch'), '网络连接失败（Failed to fetch）', false],
+    [
+      new Error('THREE.GLTFLoader: Failed to load buffer "a.bin".'),
+      'THREE.GLTFLoader: Failed to load buffer "a.bin".',
+      false,
+    ],
+    [
+      new Error('THREE.DRACOLoader: WebAssembly is required'),
+      'THREE.DRACOLoader: WebAssembly is required',
+      false,
+    ],
+    [
+      new SyntaxError('Unexpected token \'\ufffd\', "\ufffd\ufffd" is not valid JSON'),
+      '模型文件无法读取',
+      true,
+    ],
+    [new RangeError('Offset is outside the bounds of the DataView'), '模型文件无法读取', true],
+    [new Error('THREE.GLTFLoader: Unsupported asset.'), '模型文件无法读取', true],
+    [{ type: 'error', id: 3, error: 'THREE.DRACOLoader: Decoding failed: bad' }, '模型文件无法读取', true],
+    [{ type: 'error' }, '模型文件无法读取', false],
+  ])('loader failure %o is shown as %s, file damaged: %s', (error, text, damaged) => {
+    const failure = classifyLoaderFailure(error, '/api/models/f/download');
+    expect(loadFailureReason(failure.error)).toBe(text);
+    expect(failure.fileDamaged).toBe(damaged);
   });
 
   it('shows the overlay and hides it 350 ms after the last call', () => {
@@ -376,6 +406,22 @@ describe('one load through the chain', () => {
       outcome: (): LoadOutcome => ({ error: new SyntaxError('Unexpected token') }),
       reason: '模型文件无法读取',
       cacheDropped: true,
+    },
+    {
+      name: 'a decoder that cannot be fetched',
+      outcome: (): LoadOutcome => ({
+        error: Object.assign(new Error('fetch failed'), {
+          response: { status: 404, url: 'http://h/draco/draco_decoder.wasm' },
+        }),
+      }),
+      reason: 'HTTP 404（draco_decoder.wasm）',
+      cacheDropped: false,
+    },
+    {
+      name: 'a lost connection',
+      outcome: (): LoadOutcome => ({ error: new TypeError('Failed to fetch') }),
+      reason: '网络连接失败（Failed to fetch）',
+      cacheDropped: false,
     },
     {
       name: 'a chain that fails part-way',

@@ -102,14 +102,40 @@ export function loadFailureReason(error: unknown): string {
 }
 
 /**
- * The file loader's own failure as the user sees it: an HTTP answer as "HTTP <status>", anything else (a damaged
- * or truncated file, whose parser text is meaningless on site) as the unreadable-file text. The original error
- * goes to the console.
+ * The file loader's failure as the user sees it, and whether the file itself is damaged. Only a file that was
+ * read and cannot be parsed (truncated, not a model, a geometry the decoder rejects) is damaged; a missing
+ * decoder, an HTTP answer or a lost connection says nothing about the stored file and keeps it. A damaged file's
+ * parser text is meaningless on site and reads as the unreadable-file text; the original goes to the console.
  */
-export function loaderFailureError(error: unknown): Error {
-  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
-  if (typeof status === 'number') return new Error(`HTTP ${status}`);
-  return new Error(UNREADABLE_MODEL_MESSAGE);
+export function classifyLoaderFailure(error: unknown, fileUrl = ''): { error: Error; fileDamaged: boolean } {
+  const response = (error as { response?: { status?: unknown; url?: unknown } } | null)?.response;
+  if (typeof response?.status === 'number') {
+    const url = typeof response.url === 'string' ? response.url : '';
+    const other = url !== '' && fileUrl !== '' && !url.endsWith(fileUrl.replace(/^\.?\//, ''));
+    const name = other ? url.split('?')[0].split('/').pop() : '';
+    return {
+      error: new Error(name ? `HTTP ${response.status}（${name}）` : `HTTP ${response.status}`),
+      fileDamaged: false,
+    };
+  }
+  const message = loaderErrorMessage(error);
+  if (error instanceof TypeError && /fetch|network/i.test(message))
+    return { error: new Error(`网络连接失败（${message}）`), fileDamaged: false };
+  const damaged =
+    !/Failed to load/i.test(message) &&
+    (error instanceof SyntaxError ||
+      error instanceof RangeError ||
+      /GLTFLoader|Decoding failed/.test(message));
+  if (damaged || !message) return { error: new Error(UNREADABLE_MODEL_MESSAGE), fileDamaged: damaged };
+  return { error: new Error(message), fileDamaged: false };
+}
+
+/** The text of a loader error; the decoder's worker rejects with a message record, not an Error. */
+function loaderErrorMessage(error: unknown): string {
+  if (!error || typeof error !== 'object') return typeof error === 'string' ? error : '';
+  const { message, error: inner } = error as { message?: unknown; error?: unknown };
+  if (typeof message === 'string' && message) return message;
+  return typeof inner === 'string' ? inner : '';
 }
 
 /** The `_ELEMENT_INDEX` attribute of a geometry under the file's name or three's lower-cased one. */
@@ -357,14 +383,16 @@ function onModelSourceReady(
     },
     (err) => {
       if (isLoadSuperseded(serial)) return;
-      console.warn('Model file could not be parsed:', err);
-      // A stored file that cannot be parsed would fail every later open, offline too: drop it.
-      if (fromObjectUrl && modelState.currentModelRecord) {
+      console.warn('Model file could not be loaded:', err);
+      const failure = classifyLoaderFailure(err, source.url);
+      // A stored file that cannot be parsed would fail every later open, offline too: drop it. Any other
+      // failure (decoder, network) leaves a good file where it is.
+      if (failure.fileDamaged && fromObjectUrl && modelState.currentModelRecord) {
         void Promise.resolve(deleteCachedModelFile(modelState.currentModelRecord)).catch((e: unknown) =>
           console.warn('Model cache delete failed:', e),
         );
       }
-      handleModelLoadFailure(serial, loaderFailureError(err));
+      handleModelLoadFailure(serial, failure.error);
     },
   );
   // The file's request has taken its headers; the resources the file names are other URLs.

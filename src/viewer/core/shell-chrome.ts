@@ -34,6 +34,11 @@ function nativeHandler(name: string, win: ShellWindow = window as ShellWindow): 
   return handler && typeof handler.postMessage === 'function' ? handler : null;
 }
 
+/** Whether the shell provides the script message handler `name`. */
+export function hasNativeHandler(name: string): boolean {
+  return typeof window !== 'undefined' && nativeHandler(name) !== null;
+}
+
 /** Posts to the iOS-style script message handler `name` when the shell provides it; never throws. */
 export function postNativeMessage(name: string, payload: unknown): void {
   try {

@@ -2,7 +2,7 @@
 // cached per model on the device.
 import { safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
-import { apiFetch, withSyncBar } from '../core/api';
+import { apiFetch, isServerRefusal, withSyncBar } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
 import { captureModelGuard, currentModelId } from '../core/model-state';
@@ -12,6 +12,7 @@ import { showInspectionCard } from './inspection-card';
 import { refreshModelStatusSummary } from './statistics';
 import { statusChangeMode } from './status-change-mode';
 import { applyAcceptanceVisuals } from './status-materials';
+import { showAcceptanceToast } from './toast-dialogs';
 
 export const ACCEPTED_CACHE_PREFIX = 'quivenmill.accepted.';
 
@@ -158,6 +159,18 @@ export function acceptanceChanges(
   return changes;
 }
 
+function undoRefusedAcceptance(changes: AcceptanceChange[], err: unknown): void {
+  for (const { elementId, accepted } of changes) {
+    if (accepted) {
+      acceptance.acceptedElementIds.delete(elementId);
+      acceptance.acceptedDetails.delete(elementId);
+    } else acceptance.acceptedElementIds.add(elementId);
+  }
+  saveAcceptedElementIds();
+  applySyncedAcceptanceVisuals();
+  showAcceptanceToast(`验收保存失败：${err instanceof Error ? err.message : String(err)}`);
+}
+
 /**
  * Sends the difference of a local change. The accepted set stays as the user left it; on success the
  * details become the server's. A failed send keeps the local change and is not retried.
@@ -181,6 +194,8 @@ export async function syncAcceptanceChangesToServer(
     );
   } catch (err) {
     console.warn('Accepted server save failed:', err);
+    // Offline the change waits for the next server list; a refusal will never be taken, so undo it now.
+    if (isServerRefusal(err) && stillOpen()) undoRefusedAcceptance(changes, err);
     return;
   }
   if (!stillOpen()) return;

@@ -30,14 +30,12 @@ import {
   showElementActionMenu,
 } from './action-menu';
 import { constructionStatus, constructionStatusForElement } from './construction-status';
+import { loadElementDocsPanel } from './documents-panel';
 import { initInspectionCard, showInspectionCard } from './inspection-card';
 
 vi.mock('../quality/event-form', { spy: true });
 // The documents view's own loading is covered beside the panel; here only the menu's markup counts.
-vi.mock('./documents-panel', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./documents-panel')>()),
-  loadElementDocsPanel: vi.fn(async () => {}),
-}));
+vi.mock('./documents-panel', { spy: true });
 // A plain stand-in: loading the real module here would load this menu before its mocks are in place.
 vi.mock('../quality/rectification-detail', () => ({
   openRectificationDetail: vi.fn(),
@@ -85,6 +83,7 @@ beforeAll(() => {
   container.id = 'canvas-container';
   document.body.appendChild(container);
   vi.mocked(loadProgressEventsFromCache).mockImplementation(() => {});
+  vi.mocked(loadElementDocsPanel).mockImplementation(async () => {});
   vi.mocked(openRectificationForm).mockImplementation(async () => {});
   vi.mocked(setProgressEventResolved).mockImplementation(async () => undefined);
   initInspectionCard(container);

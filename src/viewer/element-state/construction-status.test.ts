@@ -327,7 +327,19 @@ describe('setting one element', () => {
     expect(map().get('a')).toEqual(previous);
     expect(cached()).toEqual(previous ? [previous] : []);
     expect(console.warn).toHaveBeenCalledWith('施工状态保存失败：', expect.any(Error));
-    expect(h.toast).toHaveBeenCalledTimes(1);
+    expect(h.toast).toHaveBeenCalledTimes(2);
+    expect(h.toast).toHaveBeenLastCalledWith('施工状态保存失败：暂时没有网络，请联网后再试。');
+  });
+
+  it.each([
+    ['role demo', { name: '演示', role: 'demo' }],
+    ['readOnly true', { name: '访客', role: 'engineer', readOnly: true }],
+  ])('a read-only account (%s) is told at once and nothing changes or is sent', async (_label, user) => {
+    h.state.user = user;
+    await setConstructionStatus('a', 'inProgress');
+    expect(map().size).toBe(0);
+    expect(h.apiFetch).not.toHaveBeenCalled();
+    expect(h.toast.mock.calls).toEqual([['当前账号为只读账号，不能修改数据']]);
   });
 
   it('a failed write restores only its own element', async () => {

@@ -1,4 +1,5 @@
 // Construction status per element: server-held per model, cached per model on the device, a map in memory.
+import { isReadOnlyUser, READ_ONLY_MESSAGE } from '../../shared/session';
 import { safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { apiFetch, hasServerSession, withSyncBar } from '../core/api';
@@ -160,6 +161,11 @@ export function setConstructionStatus(elementId?: unknown, status?: unknown): Pr
   const id = text(elementId) || text(selection.selectedElementId);
   const next = text(status) || 'pending';
   if (!id || !Object.hasOwn(CONSTRUCTION_STATUS_LABELS, next)) return Promise.resolve();
+  // The server refuses every write of a read-only account: a change shown as made would only flip back.
+  if (isReadOnlyUser(session.currentUser)) {
+    showAcceptanceToast(READ_ONLY_MESSAGE);
+    return Promise.resolve();
+  }
 
   const map = constructionStatus.constructionStatusByElement;
   const previous = map.get(id);
@@ -196,6 +202,8 @@ export function setConstructionStatus(elementId?: unknown, status?: unknown): Pr
       else map.delete(id);
       finishApply(true);
       console.warn('施工状态保存失败：', err);
+      // The success toast went out before the write; the element has just flipped back, so say why.
+      showAcceptanceToast(`施工状态保存失败：${err instanceof Error ? err.message : String(err)}`);
     },
   );
 }

@@ -330,6 +330,17 @@ export async function saveElementCustomFields(
     let synced = false;
     try {
       synced = await uploadSavedElementCustomFields(save);
+    } catch (error) {
+      // Refused: the local half is undone; the window shows the element's list as it is again.
+      if (windowShows(id)) {
+        detailWindow.elementCustomFieldDraft = draftFromFields(cachedElementCustomFields(id, save.modelKey));
+        renderElementCustomFieldDraft();
+      }
+      showAcceptanceToast(
+        `自定义字段保存失败：${error instanceof Error ? error.message : String(error)}`,
+        'error',
+      );
+      return false;
     } finally {
       setSaveButtonBusy(button, false);
     }

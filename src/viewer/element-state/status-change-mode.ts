@@ -13,6 +13,7 @@ import { clearMeasurementOnly, selection } from '../core/selection';
 import { clearQRSelection, hideQRMenu } from '../qr/qr-state';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
 import { rebuildRectificationTaskSprites } from '../quality/event-markers';
+import { setPendingEventsPanelOpen } from '../quality/pending-events';
 import {
   elementHasOpenRectification,
   rebuildRectificationIndex,
@@ -39,6 +40,7 @@ import {
 } from './status-materials';
 import { showAcceptanceToast, showConfirmDialog } from './toast-dialogs';
 import './status-change-mode.css';
+import { isReadOnlyUser } from '../../shared/session';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
@@ -101,7 +103,8 @@ function renderToolbarState(): void {
   const on = statusChangeMode.acceptanceMode;
   if (typeof document !== 'undefined') document.body.classList.toggle('acceptance-mode', on);
   const toggle = byId('acceptance-toggle');
-  if (toggle) toggle.style.display = on ? 'none' : '';
+  // A read-only account could change nothing here: the server refuses its every write.
+  if (toggle) toggle.style.display = on || isReadOnlyUser(session.currentUser) ? 'none' : '';
   const panel = byId('ar-accept-panel');
   if (panel) panel.style.display = on ? 'flex' : 'none';
 }
@@ -116,7 +119,7 @@ function renderSelectModeButtons(): void {
 }
 
 export function setAcceptanceMode(enabled: boolean): void {
-  const on = Boolean(enabled);
+  const on = Boolean(enabled) && !isReadOnlyUser(session.currentUser);
   if (!on) cancelPendingRectificationCapture();
   statusChangeMode.acceptanceMode = on;
   renderToolbarState();
@@ -400,8 +403,16 @@ export function cancelSingleRectification(elementId?: unknown): void {
     showAcceptanceToast('请先涂抹选中一个构件');
     return;
   }
-  const open = rectificationsForElement(id).filter((item) => text(item.status || 'open') !== 'closed');
+  const unclosed = rectificationsForElement(id).filter((item) => text(item.status || 'open') !== 'closed');
+  // A queued order never reached the server: cancelling it here would post for an unknown id and the
+  // order would come back from the queue. It is deleted in the pending panel instead.
+  const open = unclosed.filter((item) => !item.pendingUpload);
   if (open.length === 0) {
+    if (unclosed.length > 0) {
+      showAcceptanceToast('该构件的整改单尚未上传，请在「待上传事件」中删除');
+      setPendingEventsPanelOpen(true);
+      return;
+    }
     showAcceptanceToast('该构件无待处理的整改单');
     return;
   }

@@ -7,6 +7,8 @@ import { frameHooks } from '../core/frame-hooks';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import { addPickLayer, type PickResult, picking } from '../core/picking';
+import { abandonQRAdjustment } from './qr-adjustment';
+import { closeQRLibraryForModelClear } from './qr-library';
 import {
   applyARAnchorMatrix,
   applyQRMarkerRecords,
@@ -79,6 +81,8 @@ export function initQRHooks(): void {
   modelHooks.installed.on('nativeReady', announceModelReady);
   modelHooks.serverReads.on('qrMarkers', syncQRMarkersFromServer);
   modelHooks.clearing.on('qrMenu', hideQRMenu);
+  modelHooks.clearing.on('qrPlacement', abandonQRAdjustment);
+  modelHooks.clearing.on('qrPlacement', closeQRLibraryForModelClear);
   modelHooks.sceneReleased.on('qrMarkers', removeMarkersTellingShell);
   modelHooks.syncSections.on('qrMarkers', applySyncedMarkers);
   frameHooks.arCamera.add(applySmoothedARCameraPose);
