@@ -5,7 +5,7 @@ import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
 import { absoluteApiUrl, deviceOnline } from './api';
 import { session, viewerConfig } from './config';
-import { updateModelLoading } from './model-loading';
+import { updateModelLoading } from './loading-overlay';
 import { modelRecordForRegion, modelRegionsOf } from './model-records';
 import { currentModelName, currentServerModelId, modelState } from './model-state';
 

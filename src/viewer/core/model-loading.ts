@@ -53,7 +53,6 @@ import { resize } from './render-loop';
 import { activeRenderPixelRatio, disposeObject3D, viewerScene } from './scene';
 import { clearMeasurementOnly, clearSelectionForModelClear } from './selection';
 import { showAcceptanceToast } from './toast-dialogs';
-import { renderUserCenter } from './user-centre';
 import { clearElementLooksForModel } from './view-state';
 
 export {
@@ -326,7 +325,6 @@ export function loadModel(
     },
     modelName: () => {
       modelState.modelNameLabel = currentModelName();
-      renderUserCenter();
     },
     overlay: () => updateModelLoading(loadStartTitle(currentModelName(), current), 0),
   });
