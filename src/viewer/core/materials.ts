@@ -1,7 +1,7 @@
 // Display materials of element meshes and the one model opacity shared by every floor model.
 import * as THREE from 'three';
 import { TYPE_COLORS } from './element-info';
-import { selection } from './selection';
+import { selection } from './selection-state';
 import './materials.css';
 import { coreSignals } from './core-signals';
 
