@@ -41,6 +41,7 @@ import {
   type SceneReleasedStep,
   SERVER_READS,
 } from './model-hooks';
+import { modelOpening } from './model-open';
 import {
   modelRegions,
   regionalFullBoundsBox,
@@ -261,6 +262,7 @@ export function preloadDracoDecoder(draco: DRACOLoader): void {
 
 /** Creates the glTF loader with Draco decompression once; the decoder is served from the page's folder. */
 export function initModelLoader(): GLTFLoader {
+  modelOpening.loadModel = loadModel;
   if (modelLoader.loader) return modelLoader.loader;
   const draco = new DRACOLoader();
   draco.setDecoderPath(DRACO_DECODER_PATH);
