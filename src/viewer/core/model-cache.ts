@@ -3,7 +3,7 @@
 
 import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
-import { absoluteApiUrl, deviceOnline } from './api';
+import { deviceOnline } from './api';
 import { session, viewerConfig } from './config';
 import { updateModelLoading } from './loading-overlay';
 import { modelDownloadUrl, modelRecordForRegion, modelRegionsOf } from './model-records';
