@@ -86,7 +86,9 @@ function startViewer(): void {
   // 8. Scene and the camera focus goals.
   initScene(canvasContainer());
   initCameraFocus();
-  // 9. Model loaders, then every feature's state (stored settings read here) and wiring.
+  // 9. Model loaders, then every feature's state (stored settings read here) and wiring. Each init also
+  // registers the feature on the core's hooks; the orders they fill are written out in core/model-hooks.ts
+  // (load, post-load chain, clear, live sync), core/picking.ts (pick layers) and core/gestures.ts (taps).
   initModelLoader();
   initModelRegions(canvasContainer());
   initModelOpacityControl(ensureContainer('right-stack'));
