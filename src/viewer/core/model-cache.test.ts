@@ -5,7 +5,13 @@ import type { ModelRecord } from '../../shared/types';
 
 vi.mock('./model-loading', () => ({
   LAST_MODEL_ID_KEY: 'quivenmill.lastModelId.v2',
-  modelState: { currentModelRecord: null, currentModelUrl: '', modelLoadSerial: 0, modelRoot: null },
+  modelState: {
+    currentModelRecord: null,
+    currentModelUrl: '',
+    modelLoadSerial: 0,
+    failedLoadSerial: -1,
+    modelRoot: null,
+  },
   loadModel: vi.fn(),
   updateModelLoading: vi.fn(),
 }));
@@ -398,6 +404,16 @@ describe('prefetchAllModelRegions', () => {
     expect(warn.mock.calls).toEqual([['Regional model prefetch failed: 2/4']]);
     expect(vi.mocked(updateModelLoading).mock.calls.map((c) => c[1])).toEqual([20, 40, 60, 80]);
     expect(vi.mocked(updateModelLoading).mock.calls[3][0]).toBe('下载四区模型 4/4');
+  });
+
+  it('is silent once the load it started with has failed, and still stores the regions', async () => {
+    modelState.currentModelRecord = { id: 'm1' };
+    for (const id of 'ABCD') files[regionUrl(id)] = { body: bytes(4) };
+    Object.assign(modelState, { modelLoadSerial: 3, failedLoadSerial: 3 });
+    await prefetchAllModelRegions(floor());
+    Object.assign(modelState, { modelLoadSerial: 0, failedLoadSerial: -1 });
+    expect(updateModelLoading).not.toHaveBeenCalled();
+    expect(await storedKeys()).toHaveLength(4);
   });
 
   it('is silent once a model is on screen', async () => {

@@ -119,6 +119,8 @@ export const modelState = {
   currentModelUrl: '',
   currentModelRecord: null as ModelRecord | null,
   modelLoadSerial: 0,
+  /** The serial of the last load that ended in failure; the overlay then belongs to nobody. */
+  failedLoadSerial: 0,
   activeModelBlobUrl: null as string | null,
   modelRoot: null as THREE.Object3D | null,
   allMeshes: [] as MaterialCarrier[],
@@ -691,6 +693,7 @@ function runPostLoadChain(
 
 function handleModelLoadFailure(serial: number, err: unknown): void {
   if (isLoadSuperseded(serial)) return;
+  modelState.failedLoadSerial = serial;
   console.error('Load error:', err);
   const reason = loadFailureReason(err);
   updateModelLoading(`模型加载失败：${reason}`, 100);
