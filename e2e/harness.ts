@@ -337,3 +337,16 @@ export async function findBeamPoint(page: Page): Promise<{ x: number; y: number 
   }
   throw new Error('no beam found in the framed view');
 }
+
+/** Waits until the viewer reports its model installed, then lets the first frames settle. */
+export async function waitForModelLoaded(page: Page, timeout = 45_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (
+        window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean } }
+      ).__quivenViewerDiagnostics().modelLoaded,
+    null,
+    { timeout, polling: 100 },
+  );
+  await page.waitForTimeout(600);
+}

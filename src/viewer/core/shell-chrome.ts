@@ -12,6 +12,7 @@ import { DASHBOARD_PAGE_PATH, navigation, viewerConfig } from './config';
 import { modelState } from './model-loading';
 import { resize } from './render-loop';
 import { clearHighlight } from './selection';
+import './layers.css';
 import './shell-chrome.css';
 
 export const CLOSE_OVERVIEW_MESSAGE_TYPE = 'quivenmill-close-overview';
