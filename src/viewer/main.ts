@@ -79,7 +79,8 @@ function startViewer(): void {
   initSyncBar(document.body);
   initInspectionCard();
   initFilterDrawer(document.body);
-  initStatistics(document.body);
+  // In the left column, so that on a phone it flows below the column's buttons instead of under them.
+  initStatistics(ensureContainer('left-panel'));
   initDataDashboard(document.body, ensureContainer('left-panel'));
   initElementActionMenu(canvasContainer());
   initStatusChangeMode(document.body);
