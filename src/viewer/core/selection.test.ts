@@ -3,7 +3,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
 import { rebuildModelInteractionIndexes } from './batching';
 import { ELEM_INFO, type ElementInfo } from './element-info';
-import { labelRuntime } from './labels';
+import { labelRuntime, worldPerPixel } from './labels';
 import { materials, prepareMeshMaterial } from './materials';
 import { modelState } from './model-loading';
 import {
@@ -136,6 +136,46 @@ describe('clearance measurement', () => {
     expect(label?.userData.ElementID).toBe('duct');
     createBBoxCube(meshes.beam, new THREE.Vector3(0, 2.4, 0));
     expect(selection.currentBBoxCube?.children.some((c) => c.userData.isMep)).toBe(false);
+  });
+});
+
+describe('measurement labels on screen', () => {
+  /** CSS pixel height of each label as drawn by a camera `distance` metres away on a 390 × 844 screen. */
+  function labelPixels(pick: (c: THREE.Object3D) => boolean, distance: number): number[] {
+    const camera = new THREE.PerspectiveCamera(50, 390 / 844, 0.01, 2000);
+    camera.position.set(0, 2.4, distance);
+    camera.lookAt(0, 2.4, 0);
+    camera.updateMatrixWorld(true);
+    const renderer = { getSize: (v: THREE.Vector2) => v.set(390, 844) } as unknown as THREE.WebGLRenderer;
+    const labels = (selection.currentBBoxCube?.children ?? []).filter(pick) as THREE.Sprite[];
+    return labels.map((label) => {
+      label.onBeforeRender(renderer, new THREE.Scene(), camera, label.geometry, label.material, null);
+      const depth = -label.getWorldPosition(new THREE.Vector3()).applyMatrix4(camera.matrixWorldInverse).z;
+      return label.getWorldScale(new THREE.Vector3()).y / worldPerPixel(camera, depth, 844);
+    });
+  }
+
+  it.each([8, 40])('clearance figures and the duct label read as page text from %i m away', (distance) => {
+    root.scale.setScalar(0.5);
+    root.updateMatrixWorld(true);
+    createBBoxCube(meshes.beam, root.localToWorld(new THREE.Vector3(0, 2.4, 0)));
+    const figures = labelPixels((c) => typeof c.userData.clearanceMm === 'number', distance);
+    expect(figures).toHaveLength(2);
+    for (const px of figures) expect(px).toBeGreaterThanOrEqual(14);
+    createBBoxCube(meshes.duct, root.localToWorld(new THREE.Vector3(0, 1.6, 1.2)));
+    const [duct] = labelPixels((c) => c.userData.isMep === true, distance);
+    expect(duct).toBeGreaterThanOrEqual(20);
+    expect(duct).toBeLessThan(60);
+  });
+
+  it.each([
+    ['perspective 90° at 10 m', new THREE.PerspectiveCamera(90, 1, 0.1, 100), 10, 1000, 0.02],
+    ['orthographic 20 m tall, zoom 2', new THREE.OrthographicCamera(-10, 10, 10, -10), 5, 500, 0.02],
+    ['no viewport', new THREE.PerspectiveCamera(90, 1, 0.1, 100), 10, 0, 0],
+  ])('worldPerPixel: %s', (_label, camera, depth, height, expected) => {
+    if ((camera as THREE.OrthographicCamera).isOrthographicCamera)
+      (camera as THREE.OrthographicCamera).zoom = 2;
+    expect(worldPerPixel(camera, depth, height)).toBeCloseTo(expected, 6);
   });
 });
 

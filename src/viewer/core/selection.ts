@@ -13,7 +13,7 @@ import {
   MEP_TYPES,
   STRUCT_TYPES,
 } from './element-info';
-import { createLabelSprite } from './labels';
+import { createLabelSprite, keepLabelScreenSize } from './labels';
 import {
   getSelectedMaterial,
   type MaterialCarrier,
@@ -190,6 +190,10 @@ export function castMeasurementRays(
   });
 }
 
+function labelCanvasHeight(label: THREE.Sprite): number {
+  return (label.material.map?.image as { height?: number } | undefined)?.height || 24;
+}
+
 function targetMeshOf(object: THREE.Object3D, targets: THREE.Object3D[]): THREE.Object3D {
   let node: THREE.Object3D | null = object;
   while (node) {
@@ -218,6 +222,8 @@ export function createBBoxCube(mesh: THREE.Object3D | null | undefined, worldPoi
 
   if (MEP_TYPES.has(type)) {
     const label = createLabelSprite([`<b>${mepLabelText(info)}</b>`], 'rgba(15,23,42,0.93)');
+    // Drawn with a 20 px font: shown at 0.7 of its canvas, its text is 14 px on screen.
+    keepLabelScreenSize(label, labelCanvasHeight(label) * 0.7);
     label.position.set(0, -(measurementSectionHeight(info) / 2) - 0.1, 0);
     label.userData.ElementID = elementId;
     label.userData.isMep = true;
@@ -243,8 +249,9 @@ export function createBBoxCube(mesh: THREE.Object3D | null | undefined, worldPoi
     group.add(line);
     if (ray.distanceMm === null || !ray.target) continue;
     targets.add(ray.target);
-    const label = createLabelSprite([`<b>${ray.distanceMm}</b>`], undefined, 13, '#4ade80', 3, 1, true);
-    label.scale.set(0.16, 0.085, 1);
+    // Drawn at twice its screen size for sharp figures on dense screens: 13 px text on screen.
+    const label = createLabelSprite([`<b>${ray.distanceMm}</b>`], undefined, 26, '#4ade80', 6, 2, true);
+    keepLabelScreenSize(label, labelCanvasHeight(label) / 2);
     label.position.copy(end).multiplyScalar(0.5);
     label.position.y += 0.035;
     label.userData.clearanceMm = ray.distanceMm;
