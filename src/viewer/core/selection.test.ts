@@ -1,7 +1,14 @@
 import * as THREE from 'three';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
-import { rebuildModelInteractionIndexes } from './batching';
+import {
+  BATCHED_ELEMENT_ATTRIBUTE,
+  batching,
+  disposeBatchedElementState,
+  makeBatchedElementProxy,
+  rebuildModelInteractionIndexes,
+} from './batching';
 import { ELEM_INFO, type ElementInfo } from './element-info';
 import { labelRuntime, worldPerPixel } from './labels';
 import { materials, prepareMeshMaterial } from './materials';
@@ -139,6 +146,58 @@ describe('clearance measurement', () => {
   });
 });
 
+describe('clearance measurement on a batched floor', () => {
+  afterEach(() => {
+    disposeBatchedElementState();
+  });
+
+  /** The same floor as one merged mesh whose vertices carry their element's slot, with one proxy per element. */
+  function buildBatchedModel(): THREE.Object3D[] {
+    const ids = Object.keys(meshes);
+    const parts = ids.map((id, slot) => {
+      const g = (meshes[id].geometry as THREE.BufferGeometry).clone().applyMatrix4(meshes[id].matrix);
+      const count = g.getAttribute('position').count;
+      g.setAttribute(
+        BATCHED_ELEMENT_ATTRIBUTE,
+        new THREE.BufferAttribute(new Float32Array(count).fill(slot), 1),
+      );
+      return g.toNonIndexed();
+    });
+    root = new THREE.Group();
+    const merged = new THREE.Mesh(mergeGeometries(parts), new THREE.MeshStandardMaterial());
+    root.add(merged);
+    root.updateMatrixWorld(true);
+    const proxies = ids.map((id, slot) =>
+      makeBatchedElementProxy({ id, type: ELEM_INFO.get(id)?.type }, slot, null),
+    );
+    Object.assign(batching, {
+      batchedElementMode: true,
+      batchedElementRenderObjects: [merged],
+      batchedElementProxies: proxies,
+    });
+    modelState.modelRoot = root;
+    modelState.allMeshes = proxies as never;
+    rebuildModelInteractionIndexes();
+    return proxies;
+  }
+
+  it('casts against the merged mesh and records the slabs through their slots', () => {
+    const proxies = buildBatchedModel();
+    createBBoxCube(proxies[2], new THREE.Vector3(0, 2.4, 0));
+    expect(clearances().sort((x, y) => x - y)).toEqual([600, 2400]);
+    expect(selection.currentMeasurementTargetMeshes).toEqual(new Set([proxies[0], proxies[1]]));
+  });
+
+  it('passes through what the filter hides and what is not structural', () => {
+    const proxies = buildBatchedModel();
+    agentState.aiHiddenEids.add('upper');
+    proxies[1].visible = false;
+    // From the duct's underside: upwards only the duct itself and the hidden slab lie on the ray.
+    createBBoxCube(proxies[3], new THREE.Vector3(0, 1.6, 1.2));
+    expect(clearances()).toEqual([1600]);
+  });
+});
+
 describe('measurement labels on screen', () => {
   /** CSS pixel height of each label as drawn by a camera `distance` metres away on a 390 × 844 screen. */
   function labelPixels(pick: (c: THREE.Object3D) => boolean, distance: number): number[] {
@@ -149,7 +208,14 @@ describe('measurement labels on screen', () => {
     const renderer = { getSize: (v: THREE.Vector2) => v.set(390, 844) } as unknown as THREE.WebGLRenderer;
     const labels = (selection.currentBBoxCube?.children ?? []).filter(pick) as THREE.Sprite[];
     return labels.map((label) => {
-      label.onBeforeRender(renderer, new THREE.Scene(), camera, label.geometry, label.material, null);
+      label.onBeforeRender(
+        renderer,
+        new THREE.Scene(),
+        camera,
+        label.geometry,
+        label.material,
+        new THREE.Group(),
+      );
       const depth = -label.getWorldPosition(new THREE.Vector3()).applyMatrix4(camera.matrixWorldInverse).z;
       return label.getWorldScale(new THREE.Vector3()).y / worldPerPixel(camera, depth, 844);
     });

@@ -5,7 +5,7 @@ import { agentState } from '../agent-adapters/agent-state';
 import { hideInspectionCard } from '../element-state/inspection-card';
 import { applyAcceptanceVisuals, clearMeasurementTargetHighlights } from '../element-state/status-materials';
 import { isMeshVisibleByFilter } from '../element-state/visibility';
-import { batching } from './batching';
+import { batchedElementProxyFromIntersection, batching } from './batching';
 import {
   type ElementInfo,
   elementInfoForId,
@@ -163,15 +163,34 @@ export function castMeasurementRays(
   const rotation = new THREE.Quaternion();
   root.matrixWorld.decompose(new THREE.Vector3(), rotation, new THREE.Vector3());
   const raycaster = new THREE.Raycaster();
+  // Batched floors: the targets are proxies without surface, so the rays go against the merged meshes and
+  // each hit counts for the element its slot names (as picking maps it), when that element is a target.
+  const batched = batching.batchedElementMode;
+  const targetSet = new Set(targets);
+  const against = batched ? batching.batchedElementRenderObjects : targets;
+  const finite = (h: THREE.Intersection) =>
+    Number.isFinite(h.point.x) && Number.isFinite(h.point.y) && Number.isFinite(h.point.z);
+  const targetOfHit = (h: THREE.Intersection): THREE.Object3D | null => {
+    if (!batched) return targetMeshOf(h.object, targets);
+    const proxy = batchedElementProxyFromIntersection(h);
+    return proxy && targetSet.has(proxy) ? proxy : null;
+  };
   return MEASUREMENT_DIRECTIONS.map((dir) => {
     const worldDir = dir.clone().applyQuaternion(rotation).normalize();
     raycaster.set(worldPoint.clone().addScaledVector(worldDir, MEASUREMENT_RAY_START_OFFSET), worldDir);
     raycaster.far = MEASUREMENT_RAY_LENGTH;
-    const hit = targets.length
-      ? raycaster
-          .intersectObjects(targets, true)
-          .find((h) => Number.isFinite(h.point.x) && Number.isFinite(h.point.y) && Number.isFinite(h.point.z))
-      : undefined;
+    let hit: THREE.Intersection | undefined;
+    let target: THREE.Object3D | null = null;
+    if (targets.length) {
+      for (const h of raycaster.intersectObjects(against, !batched)) {
+        if (!finite(h)) continue;
+        target = targetOfHit(h);
+        if (target) {
+          hit = h;
+          break;
+        }
+      }
+    }
     if (!hit) {
       return {
         direction: dir.clone(),
@@ -185,7 +204,7 @@ export function castMeasurementRays(
       direction: dir.clone(),
       endLocal: hitLocal,
       distanceMm: clearanceMillimetres(originLocal, hitLocal, dir),
-      target: targetMeshOf(hit.object, targets),
+      target,
     };
   });
 }
