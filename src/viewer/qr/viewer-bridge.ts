@@ -2,6 +2,7 @@
 import * as THREE from 'three';
 import { modelState } from '../core/model-loading';
 import { currentModelName, viewerScene } from '../core/scene';
+import { selection } from '../core/selection';
 import { applyARAnchorMatrix, qrState, setARMode } from './qr-state';
 
 export interface ViewerBridge {
@@ -93,6 +94,11 @@ export function createDebugHooks(): Record<string, () => Record<string, unknown>
       latestARAnchorMatrix: qrState.latestARAnchorMatrix,
       modelAROffset: [...qrState.modelAROffset],
     }),
-    __quivenViewerPickDiagnostics: () => ({ qrCount: qrState.qrMarkers.length }),
+    __quivenViewerPickDiagnostics: () => ({
+      qrCount: qrState.qrMarkers.length,
+      clearancesMm: (selection.currentBBoxCube?.children ?? [])
+        .map((c) => c.userData.clearanceMm)
+        .filter((v) => typeof v === 'number'),
+    }),
   };
 }
