@@ -6,7 +6,7 @@ import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard
 import { apiFetch, deviceOnline } from './api';
 import { session, viewerConfig } from './config';
 import { modelDownloadUrl } from './model-cache';
-import { LAST_MODEL_ID_KEY, loadModel, modelState } from './model-loading';
+import { LAST_MODEL_ID_KEY, loadModel } from './model-loading';
 import {
   localModelRecord,
   MODEL_BASE,
@@ -14,6 +14,7 @@ import {
   modelFloor,
   modelRecordForCurrentDevice,
 } from './model-records';
+import { modelState } from './model-state';
 
 export { MODEL_BASE, modelBuilding, modelFloor };
 

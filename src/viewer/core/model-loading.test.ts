@@ -13,6 +13,7 @@ import {
   loadFailureReason,
   loadStartTitle,
   MODEL_LOADING_HIDE_DELAY_MS,
+  modelLoader,
   modelState,
   normalizeElementIndexAttributes,
   overlayPercentView,
@@ -259,7 +260,7 @@ describe('one load through the chain', () => {
   /** A stand-in file loader: each load ends with the outcome the test gives for its URL. */
   function fakeLoader(outcomes: Record<string, () => LoadOutcome>) {
     const loads: string[] = [];
-    modelState.loader = {
+    modelLoader.loader = {
       setRequestHeader() {
         return this;
       },
@@ -306,7 +307,7 @@ describe('one load through the chain', () => {
   afterEach(async () => {
     const { clearModel } = await import('./model-loading');
     clearModel();
-    modelState.loader = null;
+    modelLoader.loader = null;
     vi.mocked(resolveModelLoadSource).mockReset();
     vi.mocked(deleteCachedModelFile).mockClear();
   });
@@ -355,6 +356,9 @@ describe('one load through the chain', () => {
   it('measures the AR offset in the model frame when the root is placed at a known anchor', async () => {
     const { loadModel } = await import('./model-loading');
     const { qrState } = await import('../qr/qr-state');
+    // The placement at the anchor is the AR feature's step of the chain.
+    const { initQRHooks } = await import('../qr/qr-hooks');
+    initQRHooks();
     const { root } = floorScene();
     root.children[1].position.set(4, 2, 6);
     fakeLoader({ 'blob:a': () => ({ scene: root }) });
@@ -475,8 +479,8 @@ describe('Draco decoder download', () => {
   const proto = DRACOLoader.prototype as unknown as Internals;
 
   afterEach(() => {
-    modelState.loader = null;
-    modelState.dracoLoader = null;
+    modelLoader.loader = null;
+    modelLoader.dracoLoader = null;
     vi.restoreAllMocks();
   });
 
@@ -487,13 +491,13 @@ describe('Draco decoder download', () => {
     const libraryLoad = vi
       .spyOn(proto, '_loadLibrary')
       .mockImplementation(async (url) => (succeeds ? url : Promise.reject(new Error('offline'))));
-    modelState.loader = null;
+    modelLoader.loader = null;
     initModelLoader();
     expect(libraryLoad.mock.calls.map(([url]) => url)).toEqual([
       `${DRACO_DECODER_PATH}draco_wasm_wrapper.js`,
       `${DRACO_DECODER_PATH}draco_decoder.wasm`,
     ]);
-    const draco = modelState.dracoLoader as unknown as Internals;
+    const draco = modelLoader.dracoLoader as unknown as Internals;
     await vi.waitFor(() => expect(draco.decoderPending === null).toBe(!succeeds));
     // The loaders are made once: a second call neither rebuilds them nor downloads again.
     initModelLoader();

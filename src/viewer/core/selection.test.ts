@@ -12,7 +12,7 @@ import {
 import { ELEM_INFO, type ElementInfo } from './element-info';
 import { labelRuntime, worldPerPixel } from './labels';
 import { materials, prepareMeshMaterial } from './materials';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import {
   clearHighlight,
   clearMeasurementOnly,

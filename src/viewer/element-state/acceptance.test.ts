@@ -32,25 +32,10 @@ vi.mock('../core/api', () => ({
   withSyncBar: (work: () => unknown) => Promise.resolve().then(work),
 }));
 vi.mock('../core/config', () => ({ session: { currentUser: null } }));
-vi.mock('../core/model-loading', () => ({
-  modelState: {
-    get currentModelRecord() {
-      return h.state.record;
-    },
-  },
-}));
-vi.mock('../core/scene', () => ({ currentModelId: () => h.state.record?.id ?? 'sample.glb' }));
 vi.mock('../core/selection', () => ({
   selection: {
     get selectedElementId() {
       return h.state.selected;
-    },
-  },
-}));
-vi.mock('../qr/qr-state', () => ({
-  qrState: {
-    get isARMode() {
-      return h.state.ar;
     },
   },
 }));
@@ -73,6 +58,7 @@ vi.mock('./status-materials', () => ({ applyAcceptanceVisuals: h.repaint, refres
 vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
 vi.mock('./visibility', () => ({ applyTypeVisibility: vi.fn(), CONSTRUCTION_STATUS_LABELS: {} }));
 
+import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import {
   acceptance,
   acceptanceChanges,
@@ -84,6 +70,8 @@ import {
   syncAcceptanceChangesToServer,
   syncAcceptedFromServer,
 } from './acceptance';
+
+bindOpenModelAndAR(h.state);
 
 const KEY = 'quivenmill.accepted.M1';
 const ids = () => [...acceptance.acceptedElementIds].sort();

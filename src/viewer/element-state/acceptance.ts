@@ -3,9 +3,10 @@
 import { safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { apiFetch, isServerRefusal, withSyncBar } from '../core/api';
+import { arSession } from '../core/ar-session';
+import { modelHooks } from '../core/model-hooks';
 import { currentModelId } from '../core/scene';
 import { selection } from '../core/selection';
-import { qrState } from '../qr/qr-state';
 import { canCallModelServer, currentServerModelId, filterDrawerIsOpen } from './construction-status';
 import { dataDashboard, refreshDashboard } from './data-dashboard';
 import { showInspectionCard } from './inspection-card';
@@ -98,7 +99,7 @@ export function currentAcceptedSet(): Set<string> {
 
 function refreshSelectedCard(): void {
   const selected = selection.selectedElementId;
-  if (selected && !qrState.isARMode) showInspectionCard(selected);
+  if (selected && !arSession.isARMode) showInspectionCard(selected);
 }
 
 /** Looks, the selected element's card and the status summary follow a list applied from the server. */
@@ -208,4 +209,10 @@ export async function syncAcceptanceChangesToServer(
   updateCurrentModelStats();
   updateFloorProgressLabel();
   if (dataDashboard.dashboardOpenState) refreshDashboard();
+}
+
+/** Plugs the accepted set into the model's life: its cache at load start and its server read after. */
+export function initAcceptance(): void {
+  modelHooks.cacheRead.on('acceptance', loadAcceptedFromCache);
+  modelHooks.serverReads.on('acceptance', syncAcceptedFromServer);
 }

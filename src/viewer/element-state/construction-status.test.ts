@@ -29,25 +29,10 @@ vi.mock('../core/config', () => ({
     },
   },
 }));
-vi.mock('../core/model-loading', () => ({
-  modelState: {
-    get currentModelRecord() {
-      return h.state.record;
-    },
-  },
-}));
-vi.mock('../core/scene', () => ({ currentModelId: () => h.state.record?.id ?? 'sample.glb' }));
 vi.mock('../core/selection', () => ({
   selection: {
     get selectedElementId() {
       return h.state.selected;
-    },
-  },
-}));
-vi.mock('../qr/qr-state', () => ({
-  qrState: {
-    get isARMode() {
-      return h.state.ar;
     },
   },
 }));
@@ -65,6 +50,7 @@ vi.mock('./visibility', () => ({
   },
 }));
 
+import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import {
   applyConstructionStatusItems,
   constructionStatus,
@@ -76,6 +62,8 @@ import {
   setConstructionStatus,
   syncConstructionStatusesFromServer,
 } from './construction-status';
+
+bindOpenModelAndAR(h.state);
 
 const KEY = 'quivenmill.constructionStatuses.M1';
 const map = () => constructionStatus.constructionStatusByElement;

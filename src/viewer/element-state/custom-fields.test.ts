@@ -17,18 +17,11 @@ vi.mock('../core/api', () => ({
   hasServerSession: () => h.state.server,
   isServerRefusal: (e: { status?: number }) => e?.status === 403,
 }));
-vi.mock('../core/model-loading', () => ({
-  modelState: {
-    get currentModelRecord() {
-      return h.state.record;
-    },
-  },
-}));
-vi.mock('../core/scene', () => ({ currentModelId: () => h.state.record?.id ?? 'sample.glb' }));
 vi.mock('../core/batching', () => ({ batching: { elementMeshesById: h.meshes } }));
 vi.mock('../core/element-info', () => ({ elementInfoForId: (id: string) => h.info.get(id) ?? null }));
 vi.mock('../agent-adapters/agent-state', () => ({ agentState: h.agent }));
 
+import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import {
   CUSTOM_FIELD_PENDING_PREFIX,
   CUSTOM_FIELD_STORE_PREFIX,
@@ -46,6 +39,8 @@ import {
   syncElementCustomFields,
   targetElementIdsForCustomField,
 } from './custom-fields';
+
+bindOpenModelAndAR(h.state);
 
 const f = (id: string, name: string, scope = 'current', value = 'v'): ElementCustomField =>
   ({ id, name, value, scope, updatedBy: '', updatedAt: '' }) as ElementCustomField;

@@ -6,7 +6,7 @@ import { agentState } from '../agent-adapters/agent-state';
 import { apiFetch, hasServerSession, isServerRefusal } from '../core/api';
 import { batching } from '../core/batching';
 import { elementInfoForId } from '../core/element-info';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { currentModelId } from '../core/scene';
 
 export type CustomFieldScope = 'current' | 'type' | 'all';

@@ -65,7 +65,7 @@ import * as THREE from 'three';
 import { agentState } from '../agent-adapters/agent-state';
 import { batching } from '../core/batching';
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';

@@ -6,11 +6,11 @@ import { type ApiRecord, apiFetch, withSyncBar } from '../core/api';
 import { debugLog, session } from '../core/config';
 import { clearLongPressTimer } from '../core/gestures';
 import { updateOpacityControl } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
 import { currentModelId, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
-import { clearQRSelection, hideQRMenu, qrState } from '../qr/qr-state';
+import { clearQRSelection, hideQRMenu } from '../qr/qr-state';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
 import { rebuildRectificationTaskSprites } from '../quality/event-markers';
 import { setPendingEventsPanelOpen } from '../quality/pending-events';
@@ -43,6 +43,8 @@ import { showAcceptanceToast, showConfirmDialog } from './toast-dialogs';
 import './status-change-mode.css';
 import { isReadOnlyUser } from '../../shared/session';
 import { textOf as text } from '../../shared/text';
+import { arSession } from '../core/ar-session';
+import { modelHooks } from '../core/model-hooks';
 
 export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
 
@@ -95,7 +97,7 @@ export function updateAcceptanceControlsState(): void {
   const controls = viewerScene.controls;
   if (!controls) return;
   const locked = statusChangeMode.acceptanceMode && statusChangeMode.acceptanceSelectMode !== 'point';
-  controls.enabled = !qrState.isARMode && !locked;
+  controls.enabled = !arSession.isARMode && !locked;
 }
 
 function renderToolbarState(): void {
@@ -132,7 +134,7 @@ export function setAcceptanceMode(enabled: boolean): void {
   if (on) {
     emptySessionSets();
     selection.selectedElementId = null;
-    if (qrState.isARMode) {
+    if (arSession.isARMode) {
       clearMeasurementOnly();
       updateOpacityControl();
       applyAcceptanceVisuals(statusChangeMode.draftAcceptedElementIds);
@@ -189,7 +191,7 @@ export function updateAcceptanceSelectionFeedback(
   manual.clear();
   for (const id of picked) manual.add(id);
   selection.selectedElementId = picked.size > 1 ? null : preferredId || null;
-  if (!qrState.isARMode) {
+  if (!arSession.isARMode) {
     if (selection.selectedElementId || picked.size > 0) showInspectionCard(selection.selectedElementId ?? '');
     else hideInspectionCard();
   }
@@ -203,7 +205,7 @@ export function clearAcceptanceSelection(): void {
   emptySessionSets();
   selection.selectedElementId = null;
   clearAcceptanceHover();
-  if (!qrState.isARMode) hideInspectionCard();
+  if (!arSession.isARMode) hideInspectionCard();
   applyAcceptanceVisualsForElements(previously, statusChangeMode.draftAcceptedElementIds);
 }
 
@@ -569,6 +571,8 @@ function toolbarMarkup(): string {
 
 /** Adds the toolbar and the selection rectangle to the page and wires the buttons. */
 export function initStatusChangeMode(root: HTMLElement = document.body): void {
+  modelHooks.cacheRead.on('statusChangeSelection', clearStatusChangeSelectionSets);
+  modelHooks.clearing.on('statusChangeMode', leaveStatusChangeModeForClear);
   if (!byId('acceptance-toolbar')) {
     const toolbar = document.createElement('div');
     toolbar.id = 'acceptance-toolbar';
@@ -591,4 +595,15 @@ export function initStatusChangeMode(root: HTMLElement = document.body): void {
   for (const action of ACTIONS) byId(action.id)?.addEventListener('click', () => action.run());
   renderSelectModeButtons();
   renderToolbarState();
+}
+
+/** A new model starts without draft, blocked or manual selections. */
+function clearStatusChangeSelectionSets(): void {
+  statusChangeMode.draftAcceptedElementIds.clear();
+  statusChangeMode.blockedSelectedElementIds.clear();
+  statusChangeMode.manualStatusSelectionIds.clear();
+}
+
+function leaveStatusChangeModeForClear(): void {
+  if (statusChangeMode.acceptanceMode) setAcceptanceMode(false);
 }
