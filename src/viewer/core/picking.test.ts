@@ -14,6 +14,7 @@ import {
   type ClientRect,
   elementIdsInScreenBox,
   elementPickFromHits,
+  nearestSpriteAt,
   pickAt,
   pickingRuntime,
   spriteScreenPickRect,
@@ -285,6 +286,31 @@ describe('priority where a marker and an element overlap', () => {
     const r = spriteScreenPickRect(a, RECT);
     if (!r) throw new Error('marker off screen');
     expect(pickAt(r.cx, r.cy)).toMatchObject({ type: 'rectification', rectificationId: 'near' });
+  });
+});
+
+describe('nearest of overlapping sprites', () => {
+  it('takes the sprite whose middle is nearer the tap, not the first whose rectangle holds it', () => {
+    const first = markerSprite({ rectificationId: 'far' }, centre);
+    const r0 = spriteScreenPickRect(first, RECT);
+    if (!r0) throw new Error('marker off screen');
+    // A second sprite a third of a width to the right on screen: both rectangles hold its middle.
+    const right = new THREE.Vector3(1, 0, 0).applyQuaternion(viewerScene.camera.quaternion);
+    const perUnit = Math.abs(screenOf(centre.clone().add(right)).x - screenOf(centre).x);
+    const second = markerSprite(
+      { rectificationId: 'near' },
+      centre.clone().addScaledVector(right, (r0.right - r0.left) / 3 / perUnit),
+    );
+    const r1 = spriteScreenPickRect(second, RECT);
+    if (!r1) throw new Error('marker off screen');
+    expect(r1.cx).toBeGreaterThan(r0.cx + 5);
+    expect(r1.cx).toBeLessThan(r0.right);
+    const lists = [
+      { sprites: [first], tag: 'rectificationId' },
+      { sprites: [second], tag: 'rectificationId' },
+    ];
+    expect(nearestSpriteAt(lists, r1.cx, r1.cy, RECT)?.id).toBe('near');
+    expect(nearestSpriteAt(lists, r0.cx, r0.cy, RECT)?.id).toBe('far');
   });
 });
 
