@@ -18,6 +18,7 @@ import {
   clearMeasurementOnly,
   createBBoxCube,
   highlightSelected,
+  measurementSectionHeight,
   selection,
 } from './selection';
 
@@ -143,6 +144,20 @@ describe('clearance measurement', () => {
     expect(label?.userData.ElementID).toBe('duct');
     createBBoxCube(meshes.beam, new THREE.Vector3(0, 2.4, 0));
     expect(selection.currentBBoxCube?.children.some((c) => c.userData.isMep)).toBe(false);
+  });
+});
+
+describe('section height under the tapped point', () => {
+  const section = (height: number, long: number) => ({ short: 0, long, width: 0, height });
+  it.each([
+    ['a flat duct by its height, not its long side', info('风管', { section: section(300, 800) }), 0.3],
+    ['a cable tray by its height', info('桥架', { section: section(100, 400) }), 0.1],
+    ['a beam (not services) by its long side', info('梁', { section: section(300, 600) }), 0.6],
+    ['a duct without a height by its long side', info('风管', { section: section(0, 500) }), 0.5],
+    ['nothing known', info('风口'), 0.5],
+    ['no information', null, 0.5],
+  ])('%s', (_case, element, metres) => {
+    expect(measurementSectionHeight(element)).toBeCloseTo(metres);
   });
 });
 

@@ -175,6 +175,17 @@ describe('toolbar', () => {
     expect(mode.acceptanceMode).toBe(true);
   });
 
+  it('the model clear leaves the mode and disarms a requested capture', async () => {
+    const { clearModel } = await import('../core/model-loading');
+    toggleAcceptanceElementId('a');
+    requestRectificationCapture('a');
+    clearModel();
+    expect(mode.acceptanceMode).toBe(false);
+    expect(rectificationCapture.pendingRectificationCapture).toBe(false);
+    expect((document.getElementById('ar-accept-panel') as HTMLElement).style.display).toBe('none');
+    expect(document.body.classList.contains('acceptance-mode')).toBe(false);
+  });
+
   it('is not offered to a read-only account', () => {
     setAcceptanceMode(false);
     session.currentUser = { name: '演示', role: 'demo' } as never;
