@@ -11,6 +11,8 @@ export const EVENT_CARD_PIXEL_SCALE = 2;
 export const EVENT_CARD_SCALE_X = 0.24;
 export const EVENT_CARD_SCALE_Y = 0.24 * (75 / 244);
 export const EVENT_TITLE_MAX_WIDTH = 201;
+/** The card drawn on the event label's canvas, in canvas units; the rest is transparent margin and shadow. */
+export const EVENT_CARD_DRAWN = { left: 6, top: 6, right: 238, bottom: 69 } as const;
 export const EVENT_TITLE_MAX_CHARS = 40;
 export const OVERVIEW_MARKER_SIZE = 256;
 export const OVERVIEW_MARKER_SCALE = 0.05;
@@ -350,6 +352,13 @@ export function createEventLabelSprite(
   const sprite = makeSprite(canvas, true, false);
   sprite.scale.set(EVENT_CARD_SCALE_X, EVENT_CARD_SCALE_Y, 1);
   sprite.center.set(0.5, 0);
+  // Picking takes only the drawn card: a tap beside it reaches the element underneath.
+  sprite.userData.pickArea = {
+    left: EVENT_CARD_DRAWN.left / EVENT_CARD_WIDTH,
+    top: EVENT_CARD_DRAWN.top / EVENT_CARD_HEIGHT,
+    right: EVENT_CARD_DRAWN.right / EVENT_CARD_WIDTH,
+    bottom: EVENT_CARD_DRAWN.bottom / EVENT_CARD_HEIGHT,
+  };
   return sprite;
 }
 

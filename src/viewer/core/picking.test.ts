@@ -9,6 +9,7 @@ import { eventMarkers } from '../quality/event-markers';
 import { batching, rebuildModelInteractionIndexes } from './batching';
 import { buildElemInfo, ELEM_INFO, ensureGenericElementIds, resolveElementId } from './element-info';
 import { setElementVisibilityPredicate } from './element-visibility';
+import { createEventLabelSprite, labelRuntime } from './labels';
 import { modelState } from './model-state';
 import {
   type ClientRect,
@@ -18,6 +19,7 @@ import {
   pickAt,
   pickingRuntime,
   spriteScreenPickRect,
+  spriteTapRect,
 } from './picking';
 import { initBVHRaycast, viewerScene } from './scene';
 import { loadGlbInNode } from './test-support/load-glb';
@@ -311,6 +313,35 @@ describe('nearest of overlapping sprites', () => {
     ];
     expect(nearestSpriteAt(lists, r1.cx, r1.cy, RECT)?.id).toBe('near');
     expect(nearestSpriteAt(lists, r0.cx, r0.cy, RECT)?.id).toBe('far');
+  });
+});
+
+describe('label cards', () => {
+  it('take taps on the drawn card only: its margin, shadow and the usual 8 px go through', () => {
+    const original = labelRuntime.createCanvas;
+    labelRuntime.createCanvas = (width: number, height: number) =>
+      ({ width, height, getContext: () => null }) as unknown as HTMLCanvasElement;
+    const label = createEventLabelSprite('墙面开裂', '2027-02-01');
+    labelRuntime.createCanvas = original;
+    if (!label) throw new Error('no label');
+    label.position.copy(centre);
+    Object.assign(label.userData, { rectificationId: 'r-label' });
+    root.add(label);
+    label.updateMatrixWorld(true);
+    const whole = spriteScreenPickRect(label, RECT);
+    const drawn = spriteTapRect(label, RECT);
+    if (!whole || !drawn) throw new Error('label off screen');
+    expect(drawn.left - whole.left).toBeGreaterThan(3);
+    const lists = [{ sprites: [label], tag: 'rectificationId' }];
+    for (const [x, y] of [
+      [whole.left + 1, drawn.cy],
+      [drawn.cx, whole.bottom - 1],
+      [drawn.right + 2, drawn.cy],
+      [drawn.cx, drawn.top - 2],
+    ])
+      expect(nearestSpriteAt(lists, x, y, RECT)).toBeNull();
+    expect(nearestSpriteAt(lists, drawn.left + 2, drawn.cy, RECT)?.id).toBe('r-label');
+    expect(nearestSpriteAt(lists, drawn.cx, drawn.bottom - 2, RECT)?.id).toBe('r-label');
   });
 });
 

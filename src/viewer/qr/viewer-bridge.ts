@@ -1,8 +1,10 @@
 // The object through which the native shell drives AR, and the read-only debug hooks.
 import * as THREE from 'three';
 import { modelState } from '../core/model-state';
+import { pickingRuntime, spriteTapRect } from '../core/picking';
 import { currentModelName, viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
+import { eventMarkers } from '../quality/event-markers';
 import { applyARAnchorMatrix, qrState, setARMode } from './qr-state';
 
 export interface ViewerBridge {
@@ -81,6 +83,23 @@ export function createViewerBridge(): ViewerBridge {
   };
 }
 
+/** Where each rectification pin and label takes taps on screen (client pixels). */
+function rectificationMarkerRects(): Array<{ id: string; kind: 'pin' | 'label'; rect: unknown }> {
+  const rect = pickingRuntime.containerRect();
+  if (!rect) return [];
+  const out: Array<{ id: string; kind: 'pin' | 'label'; rect: unknown }> = [];
+  for (const [kind, list] of [
+    ['pin', eventMarkers.rectificationTaskSprites],
+    ['label', eventMarkers.rectificationTitleSprites],
+  ] as const) {
+    for (const sprite of list) {
+      const r = sprite.visible === false ? null : spriteTapRect(sprite, rect);
+      if (r) out.push({ id: String(sprite.userData.rectificationId ?? ''), kind, rect: r });
+    }
+  }
+  return out;
+}
+
 /** Read-only diagnostics for the shell's developers; nothing depends on them. */
 export function createDebugHooks(): Record<string, () => Record<string, unknown>> {
   return {
@@ -99,6 +118,7 @@ export function createDebugHooks(): Record<string, () => Record<string, unknown>
       clearancesMm: (selection.currentBBoxCube?.children ?? [])
         .map((c) => c.userData.clearanceMm)
         .filter((v) => typeof v === 'number'),
+      rectificationMarkerRects: rectificationMarkerRects(),
     }),
   };
 }
