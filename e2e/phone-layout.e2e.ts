@@ -133,6 +133,18 @@ describe('forms and dialogs over the floating controls', () => {
       await page.waitForTimeout(200);
       await shot(`form-${kind}`);
       expect(await coveredPoints(FORM_PARTS, '#rectification-form')).toEqual([]);
+      // A card shown while the form is open (a focus request, a refreshed list) stays out of the way.
+      expect(
+        await page.evaluate(() => {
+          const card = document.getElementById('inspection-card') as HTMLElement;
+          const before = card.style.display;
+          card.style.display = 'block';
+          const shown =
+            card.getBoundingClientRect().width > 0 && getComputedStyle(card).visibility !== 'hidden';
+          card.style.display = before;
+          return shown;
+        }),
+      ).toBe(false);
       const buttons = await heights('#rectification-form > .rectification-buttons > button');
       expect(buttons.length).toBeGreaterThan(0);
       for (const h of buttons) expect(h).toBeGreaterThanOrEqual(40);
@@ -163,6 +175,32 @@ describe('forms and dialogs over the floating controls', () => {
       ),
     ).toEqual([]);
     await closeEverything();
+  });
+});
+
+describe('loading bar', () => {
+  it('stands above the status-change toolbar where the two meet', async () => {
+    await page.setViewportSize(PHONE);
+    await page.waitForTimeout(200);
+    const covered = await page.evaluate(() => {
+      const overlay = document.getElementById('model-loading-overlay') as HTMLElement;
+      const wasHidden = overlay.hidden;
+      overlay.hidden = false;
+      // It takes no input; for this look-up only, so that the topmost element can be asked.
+      overlay.style.pointerEvents = 'auto';
+      const bar = overlay.getBoundingClientRect();
+      const toggle = (document.getElementById('acceptance-toggle') as HTMLElement).getBoundingClientRect();
+      const y = Math.max(bar.top, toggle.top) + 2;
+      const top = document.elementFromPoint(bar.left + bar.width / 2, y);
+      overlay.style.pointerEvents = '';
+      overlay.hidden = wasHidden;
+      return {
+        meet: bar.bottom > toggle.top && toggle.bottom > bar.top,
+        onTop: Boolean(top && overlay.contains(top)),
+      };
+    });
+    expect(covered).toEqual({ meet: true, onTop: true });
+    await page.setViewportSize(DESKTOP);
   });
 });
 
