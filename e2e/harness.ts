@@ -83,7 +83,8 @@ function findChromium(): string {
   );
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further Chromium switches, such as the fake microphone's. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = [
     '--use-angle=swiftshader',
     '--enable-unsafe-swiftshader',
@@ -93,6 +94,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
     '--disable-quic',
     '--no-first-run',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
@@ -118,11 +120,24 @@ export interface ShellMessage {
   payload: unknown;
 }
 
+export interface ShellQRMarker {
+  id: string;
+  physicalSizeMeters: number;
+  dataURL: string;
+  payload: Record<string, unknown>;
+  qrText: string;
+  localMatrixArray: number[];
+}
+
 export interface ShellPage {
   context: BrowserContext;
   page: Page;
   /** Everything posted to message handlers or the Android bridge so far, in order. */
   messages(): Promise<ShellMessage[]>;
+  /** Empties the message log (QR messages carry large data URLs); the QR registry stays. */
+  clearMessages(): Promise<void>;
+  /** The cards the shell tracks now: the latest `qrMarker` payload per id not ended by a `qrDelete`. */
+  qrRegistry(): Promise<Record<string, ShellQRMarker>>;
   close(): Promise<void>;
 }
 
@@ -139,6 +154,9 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
       const w = window as unknown as Record<string, unknown>;
       const log: Array<{ handler: string; payload: unknown }> = [];
       w.__shellMessages = log;
+      // The cards the shell tracks: the latest qrMarker per id, until a qrDelete ends it.
+      const qrRegistry: Record<string, unknown> = {};
+      w.__shellQRRegistry = qrRegistry;
       const record = (handler: string, payload: unknown) => {
         let copy: unknown = payload;
         try {
@@ -147,6 +165,9 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
           // keep as is
         }
         log.push({ handler, payload: copy });
+        const id = String((copy as { id?: unknown } | null)?.id ?? '');
+        if (handler === 'qrMarker' && id) qrRegistry[id] = copy;
+        if (handler === 'qrDelete' && id) delete qrRegistry[id];
       };
       // Seed the storage once per tab, so that a logout or a 401 later in the test is not undone.
       if (storage) {
@@ -199,6 +220,19 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
     messages: () =>
       page.evaluate(
         () => ((window as unknown as Record<string, unknown>).__shellMessages ?? []) as ShellMessage[],
+      ),
+    clearMessages: () =>
+      page.evaluate(() => {
+        const log = (window as unknown as Record<string, unknown>).__shellMessages;
+        if (Array.isArray(log)) log.length = 0;
+      }),
+    qrRegistry: () =>
+      page.evaluate(
+        () =>
+          ((window as unknown as Record<string, unknown>).__shellQRRegistry ?? {}) as Record<
+            string,
+            ShellQRMarker
+          >,
       ),
     close: () => context.close(),
   };
@@ -289,6 +323,33 @@ export async function screenPixel(page: Page, x: number, y: number): Promise<[nu
   }, dataUrl);
 }
 
+/** The RGBA pixels of an image (a data URL), decoded by the page; they cross as base64 of the raw buffer. */
+export async function imagePixels(
+  page: Page,
+  src: string,
+): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const raw = await page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const bytes = new Uint8Array(ctx.getImageData(0, 0, c.width, c.height).data.buffer);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { width: c.width, height: c.height, base64: btoa(binary) };
+  }, src);
+  return {
+    width: raw.width,
+    height: raw.height,
+    data: new Uint8ClampedArray(Buffer.from(raw.base64, 'base64')),
+  };
+}
+
 /**
  * Presses and holds until the element action menu shows, then releases. A fixed hold can end before the
  * page's long-press timer fires when the machine is busy rendering other pages.
@@ -338,15 +399,47 @@ export async function findBeamPoint(page: Page): Promise<{ x: number; y: number 
   throw new Error('no beam found in the framed view');
 }
 
-/** Waits until the viewer reports its model installed, then lets the first frames settle. */
+/** Waits until the viewer reports its floor loaded. */
 export async function waitForModelLoaded(page: Page, timeout = 45_000): Promise<void> {
   await page.waitForFunction(
     () =>
       (
-        window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean } }
-      ).__quivenViewerDiagnostics().modelLoaded,
+        window as unknown as { __quivenViewerDiagnostics?: () => { modelLoaded: boolean } }
+      ).__quivenViewerDiagnostics?.().modelLoaded,
     null,
     { timeout, polling: 100 },
   );
-  await page.waitForTimeout(600);
+}
+
+/** The record id of the floor the viewer has open ("" when none). */
+export function viewerModelId(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    String(
+      (
+        window as unknown as { __quivenViewerDiagnostics: () => { modelId: unknown } }
+      ).__quivenViewerDiagnostics().modelId ?? '',
+    ),
+  );
+}
+
+/** Writes one record into the device's pending-event queue, as an offline submit leaves it. */
+export function putPendingEventRecord(page: Page, record: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    (entry) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quivenmill-pending-events', 1);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('events', 'readwrite');
+          tx.objectStore('events').put(entry);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    record,
+  );
 }

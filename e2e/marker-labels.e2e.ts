@@ -57,6 +57,7 @@ beforeAll(async () => {
   shell = await openViewer(browser, server, {});
   page = shell.page;
   await waitForModelLoaded(page);
+  await page.waitForTimeout(600);
   const beam = await findBeamPoint(page);
   await page.mouse.click(beam.x, beam.y);
   const elementId = await page.evaluate(
@@ -82,6 +83,7 @@ beforeAll(async () => {
   const listed = page.waitForResponse((r) => r.url().includes('/api/rectifications?modelId='));
   await page.reload();
   await waitForModelLoaded(page);
+  await page.waitForTimeout(600);
   await listed;
   await page.waitForFunction(
     () =>

@@ -108,6 +108,7 @@ beforeAll(async () => {
   shell = await openViewer(browser, server, { hasTouch: true });
   page = shell.page;
   await waitForModelLoaded(page);
+  await page.waitForTimeout(600);
   beam = await findBeamPoint(page);
 });
 

@@ -25,6 +25,7 @@ beforeAll(async () => {
   shell = await openViewer(browser, server, { account: 'demo' });
   page = shell.page;
   await waitForModelLoaded(page);
+  await page.waitForTimeout(600);
 });
 
 afterAll(async () => {

@@ -10,7 +10,6 @@ import {
 } from '../../shared/session';
 import { safeGetItem, safeRemoveItem, safeSetItem } from '../../shared/storage';
 import type { ModelRecord, QuivenConfig, UserRecord } from '../../shared/types';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
 import { coreSignals } from './core-signals';
 
 /** Host under which the Android shell's web view serves the packaged pages. */
@@ -221,7 +220,6 @@ export function saveCurrentUser(user?: UserRecord | null): void {
   if (!session.currentUser) return;
   const failure = safeSetItem(SESSION_USER_KEY, JSON.stringify(session.currentUser));
   if (failure) console.warn('User cache save failed:', failure);
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
   coreSignals.currentUserChanged.emit();
 }
 

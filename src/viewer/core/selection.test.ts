@@ -2,6 +2,7 @@ import * as THREE from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
+import { initStatusMaterials } from '../element-state/status-materials';
 import {
   BATCHED_ELEMENT_ATTRIBUTE,
   batching,
@@ -21,6 +22,9 @@ import {
   measurementSectionHeight,
   selection,
 } from './selection';
+
+// The status looks give measured and cleared elements their look back.
+initStatusMaterials();
 
 const originalCanvas = labelRuntime.createCanvas;
 labelRuntime.createCanvas = (width: number, height: number) =>

@@ -1,8 +1,8 @@
 // The object through which the native shell drives AR, and the read-only debug hooks.
 import * as THREE from 'three';
-import { modelState } from '../core/model-state';
+import { currentModelName, modelState } from '../core/model-state';
 import { pickingRuntime, spriteTapRect } from '../core/picking';
-import { currentModelName, viewerScene } from '../core/scene';
+import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { eventMarkers } from '../quality/event-markers';
 import { applyARAnchorMatrix, qrState, setARMode } from './qr-state';
