@@ -3,6 +3,8 @@
 import type * as THREE from 'three';
 import { safeGetItem } from '../../shared/storage';
 import { disposeObject3D } from '../core/scene';
+import { setARCaptureFrame } from './capture-frames';
+import { arCaptureTick, flushARCaptureOnExit, updateARCaptureHud } from './capture-queue';
 
 export const AR_CAPTURE_TICK_MS = 500;
 export const AR_VIEW_RANGE_METERS_KEY = 'quivenmill.arViewRangeMeters';
@@ -64,7 +66,7 @@ export const arCaptureState = {
 
 /** Reads the AR settings and starts the capture heartbeat; returns the shell hooks to install. */
 export function initARCaptureState(): {
-  setARCaptureFrame: (frame: unknown) => void;
+  setARCaptureFrame: (dataURL?: unknown, framePayload?: unknown) => void;
   flushARCaptureOnExit: () => void;
 } {
   arCaptureState.arViewRangeMeters = parseARViewRangeMeters(safeGetItem(AR_VIEW_RANGE_METERS_KEY));
@@ -72,16 +74,12 @@ export function initARCaptureState(): {
   // Missing or unreadable counts as on; only "0" switches capture off.
   arCaptureState.arCaptureEnabled = safeGetItem(AR_CAPTURE_STORAGE_KEY) !== '0';
   if (!arCaptureState.captureTickTimer)
-    arCaptureState.captureTickTimer = setInterval(arCaptureTick, AR_CAPTURE_TICK_MS);
+    arCaptureState.captureTickTimer = setInterval(() => void arCaptureTick(), AR_CAPTURE_TICK_MS);
+  updateARCaptureHud();
   return { setARCaptureFrame, flushARCaptureOnExit };
 }
 
-/** AR auto-capture heartbeat. */
-export function arCaptureTick(): void {}
-
-export function setARCaptureFrame(_frame: unknown): void {}
-
-export function flushARCaptureOnExit(): void {}
+export { arCaptureTick, flushARCaptureOnExit, setARCaptureFrame };
 
 export function buildARSpatialIndex(): void {
   arCaptureState.arSpatialBuckets.clear();

@@ -37,6 +37,11 @@ function nativeHandler(name: string, win: ShellWindow = window as ShellWindow): 
   return handler && typeof handler.postMessage === 'function' ? handler : null;
 }
 
+/** Whether the shell offers the script message handler `name` (the one `postNativeMessage` posts to). */
+export function hasNativeHandler(name: string): boolean {
+  return typeof window !== 'undefined' && nativeHandler(name) !== null;
+}
+
 /** Posts to the iOS-style script message handler `name` when the shell provides it; never throws. */
 export function postNativeMessage(name: string, payload: unknown): void {
   try {

@@ -61,6 +61,8 @@ export const qrState = {
   latestARAnchorMatrix: null as number[] | null,
   modelAROffset: [0, 0, 0] as [number, number, number],
   arLockedMarkerId: '',
+  /** A camera frame has arrived in this AR session. */
+  arFrameReady: false,
   qrMarkers: [] as QRMarkerRuntime[],
   selectedQRMarker: null as QRMarkerRuntime | null,
   /** Measurement overlay drawn for the selected marker. */
@@ -82,6 +84,9 @@ export function setARMode(enabled: boolean): void {
   const on = Boolean(enabled);
   if (!on && statusChangeMode.acceptanceMode) setAcceptanceMode(false);
   qrState.isARMode = on;
+  // The locked card is cleared only on entering AR; the frame flag on leaving.
+  if (on) qrState.arLockedMarkerId = '';
+  else qrState.arFrameReady = false;
   qrState.arCameraTargetAvailable = false;
   qrState.pendingARCameraPose = null;
   qrState.arModelAwaitingQRCode = on;
