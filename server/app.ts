@@ -12,6 +12,7 @@ import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
+import { registerARCaptureFixtureRoutes, registerARCaptureRoutes } from './routes/ar-captures';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
 import { registerElementStateRoutes } from './routes/element-state';
@@ -257,7 +258,9 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerNotificationRoutes(app, ctx);
   registerAgentRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
+  registerARCaptureRoutes(app, ctx);
   if (testMode) {
+    registerARCaptureFixtureRoutes(app, ctx);
     registerStandInRoutes(app, ctx);
     registerRectificationFixtureRoutes(app, ctx);
     registerDocumentFixtureRoutes(app, ctx);
