@@ -5,6 +5,7 @@ import { safeGetItem } from '../../shared/storage';
 import { disposeObject3D } from '../core/scene';
 import { setARCaptureFrame } from './capture-frames';
 import { arCaptureTick, flushARCaptureOnExit, updateARCaptureHud } from './capture-queue';
+import { openARCaptureViewer } from './capture-viewer';
 
 export const AR_CAPTURE_TICK_MS = 500;
 export const AR_VIEW_RANGE_METERS_KEY = 'quivenmill.arViewRangeMeters';
@@ -68,6 +69,7 @@ export const arCaptureState = {
 export function initARCaptureState(): {
   setARCaptureFrame: (dataURL?: unknown, framePayload?: unknown) => void;
   flushARCaptureOnExit: () => void;
+  openARCaptureViewer: (sessionId: unknown) => Promise<void>;
 } {
   arCaptureState.arViewRangeMeters = parseARViewRangeMeters(safeGetItem(AR_VIEW_RANGE_METERS_KEY));
   arCaptureState.arViewRangeYaw = parseARViewRangeYaw(safeGetItem(AR_VIEW_RANGE_YAW_KEY));
@@ -76,7 +78,7 @@ export function initARCaptureState(): {
   if (!arCaptureState.captureTickTimer)
     arCaptureState.captureTickTimer = setInterval(() => void arCaptureTick(), AR_CAPTURE_TICK_MS);
   updateARCaptureHud();
-  return { setARCaptureFrame, flushARCaptureOnExit };
+  return { setARCaptureFrame, flushARCaptureOnExit, openARCaptureViewer };
 }
 
 export { arCaptureTick, flushARCaptureOnExit, setARCaptureFrame };

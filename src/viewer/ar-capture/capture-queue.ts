@@ -587,7 +587,13 @@ export function ensureARCaptureHud(): HTMLElement | null {
   hud.id = 'ar-capture-hud';
   hud.setAttribute('role', 'button');
   hud.hidden = true;
-  hud.addEventListener('click', toggleARCapture);
+  // Created after start-up: it keeps its own pointer input from the 3D view.
+  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'])
+    hud.addEventListener(type, (event) => event.stopPropagation());
+  hud.addEventListener('click', (event) => {
+    event.stopPropagation();
+    toggleARCapture();
+  });
   document.body.appendChild(hud);
   captureQueue.arCaptureHud = hud;
   return hud;
