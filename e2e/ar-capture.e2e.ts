@@ -28,7 +28,24 @@ let capturedCount = 0;
 const PHONE = { width: 390, height: 844 };
 /** Camera outside the floor, 15 m up and 60 m in front of the anchor, pitched down towards the model. */
 const PITCH = -0.25;
-const CAMERA = [1, 0, 0, 0, 0, Math.cos(PITCH), Math.sin(PITCH), 0, 0, -Math.sin(PITCH), Math.cos(PITCH), 0, 0, 15, 60, 1];
+const CAMERA = [
+  1,
+  0,
+  0,
+  0,
+  0,
+  Math.cos(PITCH),
+  Math.sin(PITCH),
+  0,
+  0,
+  -Math.sin(PITCH),
+  Math.cos(PITCH),
+  0,
+  0,
+  15,
+  60,
+  1,
+];
 const CAPTURE_API = /\/api\/ar-captures(\?|\/|$)/;
 
 type Win = Record<string, any>;
@@ -224,5 +241,49 @@ describe('AR capture across the AR page and the main page', () => {
     expect(await page.locator('#ar-capture-viewer').count()).toBe(1);
     await page.mouse.click(5, 838);
     expect(await page.locator('#ar-capture-viewer').count()).toBe(0);
+  }, 90_000);
+
+  it('follows the shell switches: no picture, zero matrices, a slow and a silent shell, and capture off on the badge', async () => {
+    const other = await newShellPage(browser, {
+      messageHandlers: ['nativeUI'],
+      storage: sessionStorageFor(login),
+      viewport: PHONE,
+      hasTouch: true,
+    });
+    try {
+      await installARFrameResponder(other.context, { emptyPicture: true });
+      const page = other.page;
+      await openViewerPage(page);
+      await enterARWithLockedCard(page, CAMERA);
+      const responder = () => page.evaluate(() => ({ ...(window as unknown as Win).__arFrameResponder }));
+      await expect
+        .poll(async () => (await responder()).answers, { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(2);
+      expect(await hudText(page)).toBe('AR 自动采集 · 已拍 0 帧');
+
+      // Zero matrices: the overlay falls back to the live pose and frames are still taken.
+      await setARFrameResponder(page, { emptyPicture: false, zeroMatrices: true });
+      await expect.poll(() => hudText(page), { timeout: 10_000 }).toMatch(/已拍 [1-9]/);
+
+      // A slow shell within the time-out still delivers; a silent one makes each request end empty.
+      await setARFrameResponder(page, { zeroMatrices: false, delayMs: 1500 });
+      const taken = async () => Number(/已拍 (\d+) 帧/.exec(await hudText(page))?.[1]);
+      const slowFrom = await taken();
+      await expect.poll(taken, { timeout: 10_000 }).toBeGreaterThan(slowFrom);
+      await setARFrameResponder(page, { noAnswer: true });
+      await page.waitForTimeout(3000);
+      const silentFrom = await taken();
+      const requestsBefore = (await responder()).requests;
+      await page.waitForTimeout(5000);
+      expect((await responder()).requests).toBeGreaterThan(requestsBefore);
+      expect(await taken()).toBe(silentFrom);
+
+      await page.locator('#ar-capture-hud').tap();
+      expect(await hudText(page)).toBe('AR 采集已关闭 · 点击开启');
+      expect(await page.evaluate(() => localStorage.getItem('quivenmill.arAutoCapture'))).toBe('0');
+      await page.screenshot({ path: '/tmp/ar-capture-hud-off.png' });
+    } finally {
+      await other.close();
+    }
   }, 90_000);
 });
