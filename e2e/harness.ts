@@ -437,7 +437,7 @@ export async function installARFrameResponder(
       };
       handler.postMessage = (payload: any) => {
         post(payload);
-        if (!payload || payload.captureARFrame !== true) return;
+        if (payload?.captureARFrame !== true) return;
         const o = w.__arFrameResponder;
         o.requests += 1;
         if (o.noAnswer) return;
