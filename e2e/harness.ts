@@ -83,7 +83,8 @@ function findChromium(): string {
   );
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further Chromium switches, such as the fake microphone's. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = [
     '--use-angle=swiftshader',
     '--enable-unsafe-swiftshader',
@@ -93,6 +94,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
     '--disable-quic',
     '--no-first-run',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), headless: true, args });

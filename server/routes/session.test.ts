@@ -216,6 +216,55 @@ describe('captcha outside test mode', () => {
   });
 });
 
+describe('sign-in floods', () => {
+  const from = (remoteAddress: string, url = '/api/captcha') => ({
+    method: 'GET' as const,
+    url,
+    remoteAddress,
+  });
+
+  it("keeps other clients' captchas valid while one address floods the captcha route", async () => {
+    const s = await startTestServer();
+    try {
+      const signIn = (remoteAddress: string, captchaId: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress,
+          payload: { name: 'engineer', password: s.passwords.engineer, captchaId, captcha: '2' },
+        });
+      const waiting = (await s.app.inject(from('10.0.0.2'))).json().captcha;
+      const flooded = (await s.app.inject(from('10.0.0.1'))).json().captcha;
+      for (let i = 0; i < 30; i++) await s.app.inject(from('10.0.0.1'));
+      // The flooder's own oldest captcha went; the waiting page's did not.
+      expect((await signIn('10.0.0.1', flooded.id)).json()).toMatchObject({
+        ok: false,
+        error: '验证码已失效，请点换一题',
+      });
+      expect((await signIn('10.0.0.2', waiting.id)).json().ok).toBe(true);
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it.each([
+    ['captcha', (a: string) => from(a)],
+    ['login', (a: string) => ({ method: 'POST' as const, url: '/api/login', remoteAddress: a, payload: {} })],
+  ])('limits %s requests per address, in the usual error shape', async (_l, request) => {
+    const s = await startTestServer({ authRateLimit: 5 });
+    try {
+      for (let i = 0; i < 5; i++) expect((await s.app.inject(request('10.0.0.1'))).statusCode).not.toBe(429);
+      const refused = await s.app.inject(request('10.0.0.1'));
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toMatchObject({ ok: false, error: expect.stringContaining('请求过于频繁') });
+      expect(refused.headers['retry-after']).toBeDefined();
+      expect((await s.app.inject(request('10.0.0.2'))).statusCode).not.toBe(429);
+    } finally {
+      await s.dispose();
+    }
+  });
+});
+
 describe('tokens', () => {
   let clock = Date.parse('2026-06-01T00:00:00.000Z');
   let s: TestServer;

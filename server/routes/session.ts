@@ -18,13 +18,44 @@ function bodyText(body: unknown, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/**
+ * The accounts a caller may name as responsible or initiator: active ones of the caller's project, any
+ * project for an administrator (the list `GET /api/users` offers).
+ */
+function assignableRows(ctx: AppContext, user: UserRow, name?: string): UserRow[] {
+  const where = ['active = 1'];
+  const args: string[] = [];
+  if (!isAdmin(user)) {
+    where.push('project = ?');
+    args.push(user.project);
+  }
+  if (name !== undefined) {
+    where.push('name = ?');
+    args.push(name);
+  }
+  return ctx.db
+    .prepare(`SELECT * FROM users WHERE ${where.join(' AND ')} ORDER BY sort_order, name`)
+    .all(...args) as UserRow[];
+}
+
+/** Whether `name` is an account the caller may assign. */
+export function canAssign(ctx: AppContext, user: UserRow, name: string): boolean {
+  return name !== '' && assignableRows(ctx, user, name).length > 0;
+}
+
 export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/captcha', { config: { auth: 'none' } }, async (_request, reply) => {
+  // Per client address; each route counts on its own.
+  const limited = {
+    auth: 'none' as const,
+    ...(ctx.authRateLimit > 0 ? { rateLimit: { max: ctx.authRateLimit, timeWindow: 60_000 } } : {}),
+  };
+
+  app.get('/api/captcha', { config: limited }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { ok: true, captcha: newCaptcha(ctx) };
+    return { ok: true, captcha: newCaptcha(ctx, request.ip) };
   });
 
-  app.post('/api/login', { config: { auth: 'none' } }, async (request, reply) => {
+  app.post('/api/login', { config: limited }, async (request, reply) => {
     const body = request.body;
     // The captcha goes first, whatever else is wrong with the attempt.
     const check = consumeCaptcha(ctx, bodyText(body, 'captchaId') ?? '', bodyText(body, 'captcha') ?? '');
@@ -57,15 +88,8 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { ok: true };
   });
 
-  app.get('/api/users', async (request) => {
-    const user = request.user!;
-    const rows = (
-      isAdmin(user)
-        ? ctx.db.prepare('SELECT * FROM users WHERE active = 1 ORDER BY sort_order, name').all()
-        : ctx.db
-            .prepare('SELECT * FROM users WHERE active = 1 AND project = ? ORDER BY sort_order, name')
-            .all(user.project)
-    ) as UserRow[];
-    return { ok: true, users: rows.map(userRecord) };
-  });
+  app.get('/api/users', async (request) => ({
+    ok: true,
+    users: assignableRows(ctx, request.user!).map(userRecord),
+  }));
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { arSession } from '../core/ar-session';
 import { viewerScene } from '../core/scene';
-import { qrState } from '../qr/qr-state';
 import {
   applyARCaptureFramePose,
   arCapturePoseContinuous,
@@ -158,8 +158,8 @@ describe('the frame pose on the camera', () => {
     camera.updateMatrix();
     camera.updateMatrixWorld(true);
     camera.updateProjectionMatrix();
-    qrState.pendingARCameraPose = { position: [9, 9, 9], quaternion: [0, 0, 0, 1] };
-    qrState.arCameraTargetAvailable = true;
+    arSession.pendingARCameraPose = { position: [9, 9, 9], quaternion: [0, 0, 0, 1] };
+    arSession.arCameraTargetAvailable = true;
   });
 
   it('a view matrix that is not an array changes nothing', () => {
@@ -182,7 +182,7 @@ describe('the frame pose on the camera', () => {
     restoreARCaptureFramePose(saved);
     expect(camera.position.toArray()).toEqual([1, 2, 3]);
     expect(camera.projectionMatrix.toArray()).toEqual(live);
-    expect(qrState.pendingARCameraPose?.position).toEqual([9, 9, 9]);
+    expect(arSession.pendingARCameraPose?.position).toEqual([9, 9, 9]);
   });
 
   it.each([

@@ -2,7 +2,8 @@
 // rendered from exactly that pose, the composition of both into a JPEG within a size goal, and the pose
 // of the frame (where the phone stood and looked, and the element at the centre of the view).
 import * as THREE from 'three';
-import { modelState } from '../core/model-loading';
+import { arSession } from '../core/ar-session';
+import { modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
 import { viewerScene } from '../core/scene';
 import { hasNativeHandler, postNativeMessage } from '../core/shell-chrome';
@@ -124,8 +125,8 @@ function applyCaptureViewMatrix(view: unknown): void {
   const position = new THREE.Vector3();
   const quaternion = new THREE.Quaternion();
   world.decompose(position, quaternion, new THREE.Vector3());
-  qrState.pendingARCameraPose = { position: position.toArray(), quaternion: quaternion.toArray() };
-  qrState.arCameraTargetAvailable = true;
+  arSession.pendingARCameraPose = { position: position.toArray(), quaternion: quaternion.toArray() };
+  arSession.arCameraTargetAvailable = true;
 }
 
 export interface ARCapturePoseSnapshot {
@@ -147,7 +148,7 @@ export function applyARCaptureFramePose(
 ): ARCapturePoseSnapshot | null {
   if (!frame || !Array.isArray(frame.cameraViewMatrix)) return null;
   const camera = viewerScene.camera;
-  const target = qrState.pendingARCameraPose;
+  const target = arSession.pendingARCameraPose;
   const saved: ARCapturePoseSnapshot = {
     projectionMatrix: camera.projectionMatrix.clone(),
     projectionMatrixInverse: camera.projectionMatrixInverse.clone(),
@@ -157,8 +158,8 @@ export function applyARCaptureFramePose(
     matrixWorld: camera.matrixWorld.clone(),
     matrixWorldInverse: camera.matrixWorldInverse.clone(),
     targetPose: target ? { position: [...target.position], quaternion: [...target.quaternion] } : null,
-    targetAvailable: qrState.arCameraTargetAvailable,
-    lastPoseTime: qrState.lastARCameraPoseTime,
+    targetAvailable: arSession.arCameraTargetAvailable,
+    lastPoseTime: arSession.lastARCameraPoseTime,
   };
   if (isUsableMatrixArray(frame.projectionMatrix)) {
     camera.projectionMatrix.fromArray(frame.projectionMatrix);
@@ -179,9 +180,9 @@ export function restoreARCaptureFramePose(saved: ARCapturePoseSnapshot | null): 
   camera.matrix.copy(saved.matrix);
   camera.matrixWorld.copy(saved.matrixWorld);
   camera.matrixWorldInverse.copy(saved.matrixWorldInverse);
-  qrState.pendingARCameraPose = saved.targetPose;
-  qrState.arCameraTargetAvailable = saved.targetAvailable;
-  qrState.lastARCameraPoseTime = saved.lastPoseTime;
+  arSession.pendingARCameraPose = saved.targetPose;
+  arSession.arCameraTargetAvailable = saved.targetAvailable;
+  arSession.lastARCameraPoseTime = saved.lastPoseTime;
 }
 
 // --- overlay ---

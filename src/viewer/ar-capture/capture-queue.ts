@@ -6,9 +6,9 @@
 import './capture-hud.css';
 import { safeSetItem } from '../../shared/storage';
 import { absoluteApiUrl, apiFetch } from '../core/api';
+import { arSession } from '../core/ar-session';
 import { session, viewerConfig } from '../core/config';
-import { modelState } from '../core/model-loading';
-import { currentModelId } from '../core/scene';
+import { currentModelId, modelState } from '../core/model-state';
 import { qrState } from '../qr/qr-state';
 import { AR_CAPTURE_STORAGE_KEY, arCaptureState } from './ar-state';
 import {
@@ -122,7 +122,7 @@ function messageOf(error: unknown): string {
 }
 
 function arModeOn(): boolean {
-  return qrState.isARMode === true;
+  return arSession.isARMode === true;
 }
 
 function captureReady(): boolean {

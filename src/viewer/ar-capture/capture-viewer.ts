@@ -4,7 +4,7 @@ import './capture-viewer.css';
 import { formatDateTime } from '../../shared/text';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import type { ARCapturePose } from './capture-types';
 
 export const AR_CAPTURE_RATIO_OPTIONS = [15, 30, 60, 120] as const;

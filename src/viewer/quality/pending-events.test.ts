@@ -39,7 +39,7 @@ vi.mock('../element-state/statistics', () => ({
 
 import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { acceptance } from '../element-state/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import {
