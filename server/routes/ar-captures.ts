@@ -7,7 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type AppContext, canSeeProject, fail, isoAt, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
 
@@ -238,9 +238,10 @@ function sessionById(ctx: AppContext, id: string): SessionRow | undefined {
   return ctx.db.prepare('SELECT * FROM ar_capture_sessions WHERE id = ?').get(id) as SessionRow | undefined;
 }
 
-/** The session when the caller may see it; otherwise the reply is sent and null returned. */
-function visibleSession(ctx: AppContext, user: UserRow, id: string, reply: FastifyReply): SessionRow | null {
-  const row = sessionById(ctx, id);
+/** The session of the request's `:id` when the caller may see it; otherwise the reply is sent and null returned. */
+function visibleSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): SessionRow | null {
+  const user = request.user as UserRow;
+  const row = sessionById(ctx, String((request.params as { id?: string }).id ?? ''));
   if (!row || !canSeeSession(user, row)) {
     fail(reply, 404, NOT_FOUND);
     return null;
@@ -316,12 +317,7 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   app.post('/api/ar-captures/:id/finish', { config: { write: true } }, async (request, reply) => {
-    const row = visibleSession(
-      ctx,
-      request.user as UserRow,
-      String((request.params as { id: string }).id),
-      reply,
-    );
+    const row = visibleSession(ctx, request, reply);
     if (!row) return reply;
     const endedAt = isoAt(ctx.now());
     ctx.db
@@ -334,12 +330,7 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   app.get('/api/ar-captures/:id', async (request, reply) => {
-    const row = visibleSession(
-      ctx,
-      request.user as UserRow,
-      String((request.params as { id: string }).id),
-      reply,
-    );
+    const row = visibleSession(ctx, request, reply);
     if (!row) return reply;
     const asked = (request.query as Record<string, unknown>).ratio;
     const ratio = asked === undefined ? row.ratio : ratioOf(asked);
@@ -354,12 +345,7 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   app.post('/api/ar-captures/:id/publish', { config: { write: true } }, async (request, reply) => {
-    const row = visibleSession(
-      ctx,
-      request.user as UserRow,
-      String((request.params as { id: string }).id),
-      reply,
-    );
+    const row = visibleSession(ctx, request, reply);
     if (!row) return reply;
     const ratio = ratioOf((request.query as Record<string, unknown>).ratio) ?? row.ratio;
     const current = settlePublish(ctx, row);
