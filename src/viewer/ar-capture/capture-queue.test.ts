@@ -389,6 +389,38 @@ describe('capture sessions end to end', () => {
     expect(await mainPage.store.allARCaptureBatches()).toEqual([]);
   });
 
+  it('after the exit hook: a frame under way is stored as a last batch, no new frame, no heartbeat undoes the exit', async () => {
+    const arPage = await openPage();
+    startAR(arPage);
+    await ticks(arPage, 3);
+    let land: (url: string) => void = () => undefined;
+    arPage.queue.captureQueueDeps.shootFrame = () =>
+      new Promise<string>((resolve) => {
+        land = resolve;
+      });
+    clock.now += 1000;
+    const underWay = arPage.queue.arCaptureTick();
+    await settle();
+    arPage.queue.flushARCaptureOnExit();
+    const exitAt = clock.now;
+    land('data:image/jpeg;base64,BBBB');
+    await underWay;
+    await settle();
+    expect(arPage.queue.captureQueue.arCaptureBuffer).toEqual([]);
+    const stored = await arPage.store.allARCaptureBatches();
+    // The buffer went as the last batch at the exit; the frame under way follows as one more.
+    expect(stored.map((b) => [b.frameCount, b.lastBatch]).sort()).toEqual([
+      [1, true],
+      [2, true],
+    ]);
+
+    arPage.queue.captureQueueDeps.shootFrame = async () => 'data:image/jpeg;base64,CCCC';
+    server.refuse = 1000;
+    await ticks(arPage, 10);
+    expect(arPage.queue.captureQueue.arCaptureState?.seq).toBe(3);
+    expect(Object.values(registry(arPage))[0]).toMatchObject({ exitAt });
+  });
+
   it('the exit hook before any upload succeeded sends no finish; the main page finishes after uploading', async () => {
     const arPage = await openPage();
     startAR(arPage);

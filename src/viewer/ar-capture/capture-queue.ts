@@ -73,6 +73,8 @@ export const captureQueue = {
   arCaptureLastAt: 0,
   arCaptureHeartbeatAt: 0,
   arCaptureExitPending: false,
+  /** The shell announced it destroys this page: no new frames, no heartbeat that would undo the exit time. */
+  arCaptureExitRequested: false,
   arCaptureFinishRetryAt: 0,
   arCapturePendingRetryAt: new Map<string, number>(),
   arCaptureQueuedCount: 0,
@@ -476,6 +478,7 @@ export function flushARCaptureOnExit(): void {
   // This record lets the main page upload the rest and finish the session later.
   if (state) updateARCapturePending(state.sessionKey, { exitAt: at, heartbeatAt: at });
   captureQueue.arCaptureExitPending = false;
+  captureQueue.arCaptureExitRequested = true;
   if (captureQueue.arCaptureBuffer.length) {
     void flushARCaptureBuffer(true).finally(() => sendExitFinish(state));
   } else {
@@ -494,6 +497,7 @@ function beginARPeriod(): void {
   // Buffered frames of an earlier period were formed into batches when it ended; none are dropped here.
   captureQueue.arCaptureBuffer.length = 0;
   captureQueue.arCaptureExitPending = false;
+  captureQueue.arCaptureExitRequested = false;
   captureQueue.arCaptureFinishRetryAt = 0;
   updateARCaptureHud();
 }
@@ -527,6 +531,7 @@ async function tickBody(): Promise<void> {
   void pumpARCaptureQueue().catch((error) => console.warn('AR capture upload failed:', error));
 
   const state = captureQueue.arCaptureState;
+  if (captureQueue.arCaptureExitRequested) return;
   if (state && now() - captureQueue.arCaptureHeartbeatAt > AR_CAPTURE_HEARTBEAT_MS) {
     captureQueue.arCaptureHeartbeatAt = now();
     updateARCapturePending(state.sessionKey, { heartbeatAt: captureQueue.arCaptureHeartbeatAt, exitAt: 0 });
@@ -562,7 +567,9 @@ async function tickBody(): Promise<void> {
     capturedAt: new Date(now()).toISOString(),
   });
   updateARCaptureHud();
-  if (captureQueue.arCaptureBuffer.length >= AR_CAPTURE_BATCH_SIZE) await flushARCaptureBuffer(false);
+  // A frame that was under way when the exit hook ran goes to the store at once, as a last batch.
+  if (captureQueue.arCaptureExitRequested) await flushARCaptureBuffer(true);
+  else if (captureQueue.arCaptureBuffer.length >= AR_CAPTURE_BATCH_SIZE) await flushARCaptureBuffer(false);
 }
 
 /** One step of the loop; a call while a step runs returns at once. */
