@@ -235,6 +235,9 @@ describe('AR capture across the AR page and the main page', () => {
     expect(await link.getAttribute('href')).toMatch(/^https:\/\//);
     expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
     await page.screenshot({ path: '/tmp/ar-capture-viewer-published.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: '/tmp/ar-capture-viewer-desktop.png' });
+    await page.setViewportSize(PHONE);
 
     // A click inside the picture keeps the viewer; the backdrop closes it.
     await page.locator('#ar-capture-viewer-video').click({ position: { x: 20, y: 20 } });
