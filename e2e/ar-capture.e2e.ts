@@ -16,6 +16,7 @@ import {
   setARFrameResponder,
   startTestServer,
   type TestServer,
+  waitForModelLoaded,
 } from './harness';
 
 let server: TestServer;
@@ -52,14 +53,7 @@ type Win = Record<string, any>;
 
 async function openViewerPage(page: Page): Promise<void> {
   await page.goto(`${server.baseUrl}/viewer.html`);
-  await page.waitForFunction(
-    () => (window as unknown as Win).__quivenViewerDiagnostics?.().modelLoaded,
-    null,
-    {
-      timeout: 45_000,
-      polling: 100,
-    },
-  );
+  await waitForModelLoaded(page);
 }
 
 /** Batch metadata in the shared object store (read without ever creating the database). */

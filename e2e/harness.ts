@@ -485,3 +485,48 @@ export async function enterARWithLockedCard(
   );
   await setARFrameResponder(page, { cameraViewMatrix: rigidInverse(cameraTransform) });
 }
+
+/** Waits until the viewer reports its floor loaded. */
+export async function waitForModelLoaded(page: Page, timeout = 45_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (
+        window as unknown as { __quivenViewerDiagnostics?: () => { modelLoaded: boolean } }
+      ).__quivenViewerDiagnostics?.().modelLoaded,
+    null,
+    { timeout, polling: 100 },
+  );
+}
+
+/** The record id of the floor the viewer has open ("" when none). */
+export function viewerModelId(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    String(
+      (
+        window as unknown as { __quivenViewerDiagnostics: () => { modelId: unknown } }
+      ).__quivenViewerDiagnostics().modelId ?? '',
+    ),
+  );
+}
+
+/** Writes one record into the device's pending-event queue, as an offline submit leaves it. */
+export function putPendingEventRecord(page: Page, record: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    (entry) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quivenmill-pending-events', 1);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('events', 'readwrite');
+          tx.objectStore('events').put(entry);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    record,
+  );
+}

@@ -1,6 +1,6 @@
 // Factory of the stand-in platform server: database, seed, routes, built pages, test controls.
 import { existsSync, statSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib';
@@ -11,10 +11,13 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { seedVideoMounts } from './mount-seed';
+import { headersOfPage, loadPageHeaders } from './page-headers';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
 import { registerAgentChatRoutes } from './routes/agent-chat';
 import { registerARCaptureFixtureRoutes, registerARCaptureRoutes } from './routes/ar-captures';
+import { registerCollectionRoutes } from './routes/collection';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
 import { registerElementStateRoutes } from './routes/element-state';
@@ -33,6 +36,7 @@ import {
 } from './routes/standin';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUploadRoutes } from './routes/uploads';
+import { registerVideoMountRoutes } from './routes/video-mounts';
 import {
   loadModelGenerator,
   type ModelGenerator,
@@ -64,6 +68,8 @@ export interface ServerOptions {
   authRateLimit?: number;
   /** Model generator for the seed; default the one in tools/model-generator. */
   modelGenerator?: ModelGenerator;
+  /** Seed the demo floors' photo and video mounts; default on outside test mode. */
+  seedVideoMounts?: boolean;
 }
 
 export interface StandInServer {
@@ -191,6 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     seeded = resolveSeedPasswords(dataDir, options.seedPasswords ?? {}, testMode, existing);
     await seedAccounts(ctx, seeded);
     await seedProjectTree(ctx, options.modelGenerator ?? (await loadModelGenerator()));
+    if (options.seedVideoMounts ?? !testMode) seedVideoMounts(ctx);
   } catch (err) {
     db.close();
     throw err;
@@ -283,8 +290,10 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerAgentRoutes(app, ctx);
   registerAgentChatRoutes(app, ctx);
   registerSpeechRoutes(app, ctx);
+  registerCollectionRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
   registerARCaptureRoutes(app, ctx);
+  registerVideoMountRoutes(app, ctx);
   if (testMode) {
     registerARCaptureFixtureRoutes(app, ctx);
     registerStandInRoutes(app, ctx);
@@ -297,15 +306,20 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
     registerCompression(app);
     const assetsDir = join(staticDir, 'assets') + sep;
+    const pageHeaders = await loadPageHeaders(staticDir);
     await app.register(fastifyStatic, {
       root: staticDir,
       index: false,
       redirect: false,
       wildcard: true,
       setHeaders: (reply, path) => {
+        reply.header('x-content-type-options', 'nosniff');
         // Pages always revalidate, so a new build's asset names reach the client at once.
         if (path.startsWith(assetsDir)) reply.header('cache-control', ASSET_CACHE_CONTROL);
-        else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        else if (path.endsWith('.html')) {
+          reply.header('cache-control', 'no-cache');
+          reply.headers(headersOfPage(pageHeaders, relative(staticDir, path)));
+        }
       },
     });
   }

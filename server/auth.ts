@@ -86,6 +86,13 @@ export function userForToken(ctx: AppContext, token: string): UserRow | null {
   return row ?? null;
 }
 
+/** Ends every session of an account but the request's own (none kept when it is another account's). */
+export function revokeOtherSessions(ctx: AppContext, userName: string, request: FastifyRequest): void {
+  ctx.db
+    .prepare('DELETE FROM tokens WHERE user_name = ? AND token_hash != ?')
+    .run(userName, request.user?.name === userName ? tokenHash(bearerToken(request)) : '');
+}
+
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return '';

@@ -6,7 +6,13 @@ import Ajv, { type ErrorObject } from 'ajv';
 import type { FastifyRequest, FastifySchemaCompiler } from 'fastify';
 
 // No type coercion: Fastify's default turns ["approve"] into "approve" and 1 into "1".
-const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false });
+const ajv = new Ajv({
+  coerceTypes: false,
+  useDefaults: true,
+  removeAdditional: false,
+  allErrors: false,
+  allowUnionTypes: true,
+});
 
 export const strictBodyCompiler: FastifySchemaCompiler<unknown> = ({ schema }) =>
   ajv.compile(schema as object);
@@ -110,7 +116,9 @@ export function hasIllFormedText(value: unknown, depth = 0): boolean {
 /** preValidation hook: refuses a JSON body with ill-formed text before any route stores it. */
 export async function refuseIllFormedText(request: FastifyRequest): Promise<void> {
   const body = request.body;
-  if (body && typeof body === 'object' && !Buffer.isBuffer(body) && hasIllFormedText(body)) {
+  // Parsed JSON only: raw uploads arrive as buffers or streams.
+  const parsed = Array.isArray(body) || (!!body && Object.getPrototypeOf(body) === Object.prototype);
+  if (parsed && hasIllFormedText(body)) {
     throw new PublicError('文本包含无效字符（不是有效的 Unicode）');
   }
 }
@@ -135,6 +143,7 @@ export const EVENT_FORM_SCHEMA = bodySchema({
   category: textField('short'),
   photoDataURL: dataUrlField,
   modelOverlayDataURL: dataUrlField,
+  clientKey: textField('short'),
 });
 
 export const RECTIFICATION_ACTION_SCHEMA = bodySchema({

@@ -89,6 +89,15 @@ describe('progress-event writes', () => {
     expect(reopened.createdAt).toBe(event.createdAt);
   });
 
+  it('answers a repeated client key with the list it already holds', async () => {
+    const first = (await create({ ...payload, elementId: 'K-1', clientKey: 'pending-progress-k1' })).json()
+      .items;
+    const again = (await create({ ...payload, elementId: 'K-1', clientKey: 'pending-progress-k1' })).json()
+      .items;
+    expect(again).toEqual(first);
+    expect(again.filter((e: { elementId: string }) => e.elementId === 'K-1')).toHaveLength(1);
+  });
+
   it('gives each change a new version while the clock stands still', async () => {
     const id = (await create(payload)).json().items.at(-1).id as string;
     const versions: string[] = [];

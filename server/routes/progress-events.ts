@@ -6,7 +6,7 @@ import { parseJsonColumn } from '../db';
 import { EVENT_FORM_SCHEMA, STATUS_SCHEMA, strictBody } from '../validation';
 import { progressEventItems } from './element-state';
 import { modelForCaller } from './models';
-import { dataUrl, initiatorFor, point3 } from './rectifications';
+import { dataUrl, initiatorFor, point3, recordByClientKey } from './rectifications';
 import { canAssign } from './session';
 
 type Item = Record<string, unknown>;
@@ -61,6 +61,10 @@ export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContex
     const body = request.body;
     if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
     const payload = body as Item;
+    const clientKey = text(payload.clientKey).trim();
+    if (recordByClientKey(ctx, 'progress_events', model.id, userName(user), clientKey)) {
+      return { ok: true, items: progressEventItems(ctx, model.id) };
+    }
     const elementId = text(payload.elementId).trim();
     if (!elementId) return fail(reply, 400, '缺少构件编号');
     const category = text(payload.category);
@@ -95,6 +99,7 @@ export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContex
       attachments: photo ? [{ id: `${id}-request`, actionType: 'request', dataURL: photo }] : [],
       createdAt: now,
       updatedAt: now,
+      ...(clientKey ? { clientKey } : {}),
     };
     const items = ctx.db.transaction(() => {
       putEvent(ctx, record);

@@ -258,6 +258,22 @@ describe('rectification writes', () => {
     );
   });
 
+  it('answers a repeated client key with the order it already made, without a second notification', async () => {
+    const before = (await unread('responsible')).length;
+    const first = (await create('engineer', { clientKey: 'pending-quality-k1' })).json();
+    const again = (await create('engineer', { clientKey: 'pending-quality-k1', description: '重发' })).json();
+    expect(again.item.id).toBe(first.item.id);
+    expect(again.item.description).toBe('钢筋外露');
+    expect(again.items.filter((i: { id: string }) => i.id === first.item.id)).toHaveLength(1);
+    expect((await unread('responsible')).length).toBe(before + 1);
+    // Another account's key is its own; no key at all keeps making new orders.
+    expect((await create('admin', { clientKey: 'pending-quality-k1' })).json().item.id).not.toBe(
+      first.item.id,
+    );
+    const plain = [(await create('engineer')).json().item.id, (await create('engineer')).json().item.id];
+    expect(new Set(plain).size).toBe(2);
+  });
+
   it('gives every change of an order a new version while the clock stands still', async () => {
     await s.app.inject({
       method: 'POST',

@@ -66,6 +66,27 @@ function putRecord(ctx: AppContext, record: Item): void {
     .run(record.id, record.modelId, JSON.stringify(record), record.createdAt, record.updatedAt);
 }
 
+/**
+ * The record a caller already made on this model under a client key (a queued record's own id, sent
+ * again after the device lost the first answer), or null.
+ */
+export function recordByClientKey(
+  ctx: AppContext,
+  table: 'rectifications' | 'progress_events',
+  modelId: string,
+  createdBy: string,
+  clientKey: string,
+): Item | null {
+  if (!clientKey) return null;
+  const row = ctx.db
+    .prepare(
+      `SELECT data FROM ${table} WHERE model_id = ? AND json_extract(data, '$.clientKey') = ?
+       AND json_extract(data, '$.createdBy') = ? LIMIT 1`,
+    )
+    .get(modelId, clientKey, createdBy) as { data: string } | undefined;
+  return row ? parseJsonColumn<Item>(row.data) : null;
+}
+
 /** Writes one unread notification for a user about an order; an empty or unknown name gets nothing. */
 function raiseNotification(
   ctx: AppContext,
@@ -144,6 +165,17 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
     const body = request.body;
     if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
     const p = body as Item;
+    // A repeated key gets the first answer again: no second record, no second notification.
+    const clientKey = text(p.clientKey).trim();
+    const earlier = recordByClientKey(ctx, 'rectifications', model.id, user.name, clientKey);
+    if (earlier) {
+      return {
+        ok: true,
+        item: earlier,
+        items: rectificationItems(ctx, model.id),
+        notifications: notificationItems(ctx, user.name),
+      };
+    }
     const elementId = text(p.elementId).trim();
     const capturePointLocal = point3(p.capturePointLocal);
     if (!elementId && !capturePointLocal) return fail(reply, 400, '缺少关联构件或拍摄点位');
@@ -178,6 +210,7 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
       company: model.company,
       createdAt: now,
       updatedAt: now,
+      ...(clientKey ? { clientKey } : {}),
     };
     const items = ctx.db.transaction(() => {
       putRecord(ctx, record);

@@ -6,9 +6,11 @@ import {
   hashPassword,
   issueToken,
   newCaptcha,
+  revokeOtherSessions,
   verifyPassword,
 } from '../auth';
 import { type AppContext, fail, isAdmin, type UserRow, userRecord } from '../context';
+import { loginLockedFor, recordLoginFailure, recordLoginSuccess } from '../login-guard';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -16,6 +18,10 @@ function bodyText(body: unknown, key: string): string | null {
   if (!body || typeof body !== 'object') return null;
   const value = (body as Record<string, unknown>)[key];
   return typeof value === 'string' ? value : null;
+}
+
+function lockedText(ms: number): string {
+  return `登录失败次数过多，请 ${Math.ceil(ms / 60_000)} 分钟后再试`;
 }
 
 /**
@@ -63,11 +69,22 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (check === 'wrong') return fail(reply, 400, '验证码错误');
     const name = (bodyText(body, 'name') ?? '').trim();
     const password = bodyText(body, 'password') ?? '';
+    // Locked names and addresses get one answer whether the account exists or not.
+    const locked = loginLockedFor(ctx, name, request.ip);
+    if (locked > 0) {
+      request.log.warn({ account: name, ip: request.ip }, 'login refused while locked');
+      return fail(reply, 429, lockedText(locked));
+    }
     const user = name
       ? (ctx.db.prepare('SELECT * FROM users WHERE name = ?').get(name) as UserRow | undefined)
       : undefined;
     const passwordOk = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !passwordOk) return fail(reply, 401, '用户名或密码错误');
+    if (!user || !passwordOk) {
+      const lock = recordLoginFailure(ctx, name, request.ip);
+      request.log.warn({ account: name, ip: request.ip, lockedMs: lock }, 'login failed');
+      return fail(reply, 401, lock > 0 ? lockedText(lock) : '用户名或密码错误');
+    }
+    recordLoginSuccess(ctx, name);
     if (!user.active) return fail(reply, 403, '账号已停用');
     return { ok: true, token: issueToken(ctx, user.name), user: userRecord(user) };
   });
@@ -84,7 +101,11 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
       return fail(reply, 400, `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
     }
     const hash = await hashPassword(newPassword);
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE name = ?').run(hash, user.name);
+    // The other sessions may be someone who learnt the old password.
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE name = ?').run(hash, user.name);
+      revokeOtherSessions(ctx, user.name, request);
+    })();
     return { ok: true };
   });
 

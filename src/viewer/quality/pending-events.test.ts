@@ -312,7 +312,8 @@ describe('uploading', () => {
     expect(calls.posts).toEqual([
       {
         path: '/api/progress-events?modelId=m1',
-        body: { ...progressPayload, modelId: 'm1' },
+        // The record's own id goes along, so a repeat after a lost answer makes no second record.
+        body: { ...progressPayload, modelId: 'm1', clientKey: record.id },
         timeout: 60000,
       },
     ]);

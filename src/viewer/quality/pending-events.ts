@@ -387,7 +387,9 @@ export async function uploadPendingEventRecord(id: unknown): Promise<void> {
   refreshPanelAndBadge();
   const stillOpen = () => openServerModelId() === openId;
   const path = `?modelId=${encodeURIComponent(record.modelId)}`;
-  const body = JSON.stringify(record.payload);
+  // The record's own id lets the server answer a repeat (after an answer lost to a crash or a dropped
+  // connection) with the record it already made; a server that does not know the key ignores it.
+  const body = JSON.stringify({ ...record.payload, clientKey: record.id });
   try {
     if (record.type === 'progress') {
       const answer = await apiFetchWithTimeout(
