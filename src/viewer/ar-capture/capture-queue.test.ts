@@ -24,6 +24,8 @@ const server = {
   refuse: 0,
   /** While set, uploads wait for it before answering. */
   gate: null as Promise<void> | null,
+  /** Uploads beyond this many never answer. */
+  uploadLimit: Number.POSITIVE_INFINITY,
 };
 
 async function fakeFetch(input: string, init: RequestInit = {}): Promise<Response> {
@@ -41,6 +43,7 @@ async function fakeFetch(input: string, init: RequestInit = {}): Promise<Respons
   }
   if (url.pathname === '/api/ar-captures') {
     if (server.gate) await server.gate;
+    if (server.uploads.length >= server.uploadLimit) await new Promise(() => undefined);
     const body = JSON.parse(String(init.body));
     let entry = server.sessions.get(body.sessionKey);
     if (!entry) {
@@ -153,6 +156,7 @@ beforeEach(() => {
   server.keepalive = [];
   server.refuse = 0;
   server.gate = null;
+  server.uploadLimit = Number.POSITIVE_INFINITY;
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -419,6 +423,13 @@ describe('capture sessions end to end', () => {
     await ticks(arPage, 10);
     expect(arPage.queue.captureQueue.arCaptureState?.seq).toBe(3);
     expect(Object.values(registry(arPage))[0]).toMatchObject({ exitAt });
+    // Nor does an upload the page still makes before it is destroyed.
+    server.refuse = 0;
+    server.uploadLimit = 1;
+    clock.now += 60000;
+    await ticks(arPage, 1);
+    expect(server.uploads).toHaveLength(1);
+    expect(Object.values(registry(arPage))[0]).toMatchObject({ exitAt, sessionId: 's1' });
   });
 
   it('the exit hook before any upload succeeded sends no finish; the main page finishes after uploading', async () => {

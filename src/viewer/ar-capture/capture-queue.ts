@@ -328,7 +328,8 @@ async function uploadLoop(): Promise<void> {
       updateARCapturePending(
         next.sessionKey,
         pendingPatchAfterUpload({
-          capturingHere: arModeOn() && own?.sessionKey === next.sessionKey,
+          capturingHere:
+            arModeOn() && !captureQueue.arCaptureExitRequested && own?.sessionKey === next.sessionKey,
           entry: readARCapturePending()[next.sessionKey],
           batch: next,
           sessionId,
