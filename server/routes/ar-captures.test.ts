@@ -186,6 +186,19 @@ describe('capture sessions', () => {
     expect(res.statusCode).toBe(400);
   });
 
+  it('takes a batch of 16 MB', async () => {
+    const big = `data:image/jpeg;base64,/9j/${'A'.repeat(4 * 1024 * 1024 - 4)}`;
+    const frames = [1, 2, 3, 4].map((seq) => ({ ...frame(seq), dataURL: big }));
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/ar-captures?modelId=${modelId}`,
+      headers: bearer(engineer),
+      payload: { sessionKey: 'k-big', startedAt: '', anchor: null, frames },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().session.frameCount).toBe(4);
+  });
+
   it('keeps sessions to their project and refuses read-only accounts', async () => {
     const id = (await upload('k-rights', [1])).json().session.id;
     expect((await upload('k-x', [1], demo)).statusCode).toBe(403);
