@@ -188,6 +188,13 @@ describe('AR capture across the AR page and the main page', () => {
     await page.waitForFunction(
       () => (document.getElementById('ar-capture-viewer-image') as HTMLImageElement).naturalWidth > 0,
     );
+    // The shell's 640 x 480 picture is below the long-side cap, so the composed frame keeps its size.
+    expect(
+      await page.evaluate(() => {
+        const img = document.getElementById('ar-capture-viewer-image') as HTMLImageElement;
+        return [img.naturalWidth, img.naturalHeight];
+      }),
+    ).toEqual([640, 480]);
     await page.screenshot({ path: '/tmp/ar-capture-viewer-frames.png' });
 
     // A ratio switch shows the frames until that ratio's video is composed, then plays it.

@@ -350,6 +350,33 @@ describe('capture sessions end to end', () => {
     expect(Object.keys(registry(page))).toEqual(['live']);
   });
 
+  it("an id that another page's registry write dropped is still finished by the page that uploaded", async () => {
+    const page = await openPage();
+    page.store.updateARCapturePending('k1', {
+      modelId: 'm1',
+      startedAt: 'T',
+      sessionId: '',
+      heartbeatAt: clock.now,
+      exitAt: 0,
+    });
+    await page.store.enqueueARCaptureBatch(draft('k1', 1, 4));
+    await page.queue.pumpARCaptureQueue();
+    // The capturing page rewrites the registry from its older copy, then ends.
+    page.store.writeARCapturePending({
+      k1: {
+        modelId: 'm1',
+        startedAt: 'T',
+        sessionId: '',
+        heartbeatAt: clock.now,
+        exitAt: clock.now,
+        sessionKey: 'k1',
+      },
+    });
+    await page.queue.maybeFinishPendingARSessions();
+    expect(server.finishes).toEqual(['s1']);
+    expect(registry(page)).toEqual({});
+  });
+
   it('two pages never upload one batch twice', async () => {
     const arPage = await openPage();
     const mainPage = await openPage();

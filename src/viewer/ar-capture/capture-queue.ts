@@ -77,6 +77,11 @@ export const captureQueue = {
   arCaptureExitRequested: false,
   arCaptureFinishRetryAt: 0,
   arCapturePendingRetryAt: new Map<string, number>(),
+  /**
+   * Session ids this page learnt from its uploads, by session key. Pages share the registry through
+   * whole-object rewrites, so another page's write can drop an id; the page that uploaded still knows it.
+   */
+  arCaptureKnownSessionIds: new Map<string, string>(),
   arCaptureQueuedCount: 0,
   arCaptureTickBusy: false,
   arCaptureBusy: false,
@@ -323,6 +328,7 @@ async function uploadLoop(): Promise<void> {
         continue;
       }
       sessionId = await uploadARCaptureBatch(next, frames);
+      if (sessionId) captureQueue.arCaptureKnownSessionIds.set(next.sessionKey, sessionId);
       const own = captureQueue.arCaptureState;
       if (own && own.sessionKey === next.sessionKey && sessionId) own.sessionId = sessionId;
       updateARCapturePending(
@@ -426,7 +432,7 @@ async function finishPendingSessions(): Promise<void> {
     }
     if (!pendingEntryEnded(entry, now())) continue;
     if (metas.some((m) => m.sessionKey === key) || unsavedFrameCount(key) > 0) continue;
-    const sessionId = String(entry.sessionId ?? '');
+    const sessionId = String(entry.sessionId ?? '') || (captureQueue.arCaptureKnownSessionIds.get(key) ?? '');
     if (!sessionId) {
       removeARCapturePending(key);
       continue;
@@ -436,6 +442,7 @@ async function finishPendingSessions(): Promise<void> {
       await sendARCaptureFinish(sessionId);
       removeARCapturePending(key);
       captureQueue.arCapturePendingRetryAt.delete(key);
+      captureQueue.arCaptureKnownSessionIds.delete(key);
     } catch (error) {
       captureQueue.arCapturePendingRetryAt.set(key, now() + AR_CAPTURE_PENDING_RETRY_MS);
       console.warn('AR 回传收尾失败，稍后重试:', messageOf(error));
