@@ -126,6 +126,8 @@ function startViewer(): void {
     setRectificationCapture,
     setARCaptureFrame: captureHooks.setARCaptureFrame,
     flushARCaptureOnExit: captureHooks.flushARCaptureOnExit,
+    // No screen lists capture sessions yet: the shell or a link opens one by its server id.
+    openARCaptureViewer: captureHooks.openARCaptureViewer,
   });
   initNotificationCentre();
   // The user menu with its document click comes last among the wirings.

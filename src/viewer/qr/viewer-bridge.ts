@@ -30,7 +30,11 @@ function matrixFrom(value: unknown): number[] | null {
 /** Accepts a native camera pose (a 16-number camera transform, column-major) while in AR. */
 export function acceptNativeCameraFrame(frame: unknown): boolean {
   if (!qrState.isARMode || !frame || typeof frame !== 'object') return false;
-  const record = frame as { cameraTransform?: unknown; transform?: unknown };
+  const record = frame as { cameraTransform?: unknown; transform?: unknown; lockedMarkerId?: unknown };
+  qrState.arFrameReady = true;
+  // An empty or missing id leaves the last locked card in force.
+  const locked = record.lockedMarkerId == null ? '' : String(record.lockedMarkerId);
+  if (locked) qrState.arLockedMarkerId = locked;
   const matrix = matrixFrom(record.cameraTransform ?? record.transform);
   if (!matrix) return false;
   const position = new THREE.Vector3();
