@@ -174,6 +174,8 @@ describe('cards', () => {
   });
 
   it('the position marker card opens its view, and its button hands over to the QR library, closing the menu', async () => {
+    // The case before leaves its menu open and the camera raised for it: frame the floor again first.
+    await resetView();
     await longPress(beam);
     await clickInMenu('[data-element-section="marker"]');
     expect(await page.locator('#element-secondary-content').textContent()).toContain(
