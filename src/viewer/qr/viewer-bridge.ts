@@ -104,6 +104,28 @@ function rectificationMarkerRects(): Array<{ id: string; kind: 'pin' | 'label'; 
   return out;
 }
 
+/** Where the labels of the clearance overlay are drawn on screen (client pixels). */
+function overlayLabelRects(): Array<{ left: number; top: number; right: number; bottom: number }> {
+  const rect = pickingRuntime.containerRect();
+  if (!rect) return [];
+  const out: Array<{ left: number; top: number; right: number; bottom: number }> = [];
+  for (const child of selection.currentBBoxCube?.children ?? []) {
+    const size = child.userData.screenSize as { width: number; height: number } | undefined;
+    if (!size) continue;
+    const p = child.getWorldPosition(new THREE.Vector3()).project(viewerScene.camera);
+    if (!(p.z >= -1 && p.z <= 1)) continue;
+    const x = rect.left + ((p.x + 1) / 2) * rect.width;
+    const y = rect.top + ((1 - p.y) / 2) * rect.height;
+    out.push({
+      left: x - size.width / 2,
+      top: y - size.height / 2,
+      right: x + size.width / 2,
+      bottom: y + size.height / 2,
+    });
+  }
+  return out;
+}
+
 /** Read-only diagnostics for the shell's developers; nothing depends on them. */
 export function createDebugHooks(): Record<string, () => Record<string, unknown>> {
   return {
@@ -123,6 +145,7 @@ export function createDebugHooks(): Record<string, () => Record<string, unknown>
         .map((c) => c.userData.clearanceMm)
         .filter((v) => typeof v === 'number'),
       rectificationMarkerRects: rectificationMarkerRects(),
+      overlayLabelRects: overlayLabelRects(),
     }),
   };
 }
