@@ -8,6 +8,15 @@ import { currentModelId, modelState } from '../core/model-state';
 import { setDashboardOpen } from '../element-state/data-dashboard';
 import { closeFilterDrawer } from '../element-state/filter-drawer';
 import { planAgentChat } from './agent-chat';
+import {
+  aiCanFocusElement,
+  aiColor,
+  aiFocusElementFromMessage,
+  aiQuery,
+  aiSelectTarget,
+  aiVisibility,
+} from './agent-selection';
+import { agentSpeak, agentStopSpeaking } from './agent-speech';
 
 /** Operations whose viewer side is not built yet answer with a refusal instead of failing the turn. */
 function notAvailable(): ToolResult {
@@ -41,10 +50,10 @@ export function agentSpeechSocketUrl(): string {
 
 export function createBimAgentAdapter(): BimAgentAdapter {
   return {
-    query: notAvailable,
-    select: notAvailable,
-    visibility: notAvailable,
-    color: notAvailable,
+    query: aiQuery,
+    select: aiSelectTarget,
+    visibility: aiVisibility,
+    color: aiColor,
     workRecord: notAvailable,
     customField: notAvailable,
     management: notAvailable,
@@ -54,11 +63,15 @@ export function createBimAgentAdapter(): BimAgentAdapter {
     camera: notAvailable,
     rectification: notAvailable,
     sceneAnalysis: notAvailable,
+    canFocusElement: aiCanFocusElement,
+    focusElement: aiFocusElementFromMessage,
     contextKey: agentContextKey,
     contextLabel: agentContextLabel,
     plan: planAgentChat,
     speechConfig: () => apiFetch('/api/speech/config'),
     speechSocketUrl: agentSpeechSocketUrl,
+    speak: (text: string) => agentSpeak(text),
+    stopSpeaking: () => agentStopSpeaking(),
     onPanelChange(open: boolean) {
       document.body.classList.toggle('bim-agent-panel-open', open);
       if (!open) return;
