@@ -22,6 +22,8 @@ export interface ElementMeasurement {
   area: number;
   /** m³, from the signed tetrahedron volumes (exact for closed, consistently wound meshes). */
   volume: number;
+  /** 0 for placeholders of merged meshes, which cannot be measured. */
+  triangles: number;
 }
 
 export interface WorkRecordOperation {

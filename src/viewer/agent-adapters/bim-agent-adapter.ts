@@ -8,6 +8,7 @@ import { currentModelId, modelState } from '../core/model-state';
 import { setDashboardOpen } from '../element-state/data-dashboard';
 import { closeFilterDrawer } from '../element-state/filter-drawer';
 import { planAgentChat } from './agent-chat';
+import { aiInspect } from './agent-inspect';
 import {
   aiCanFocusElement,
   aiColor,
@@ -17,6 +18,7 @@ import {
   aiVisibility,
 } from './agent-selection';
 import { agentSpeak, agentStopSpeaking } from './agent-speech';
+import { aiCamera, aiDisplayControl } from './agent-view-tools';
 
 /** Operations whose viewer side is not built yet answer with a refusal instead of failing the turn. */
 function notAvailable(): ToolResult {
@@ -58,9 +60,9 @@ export function createBimAgentAdapter(): BimAgentAdapter {
     customField: notAvailable,
     management: notAvailable,
     navigate: notAvailable,
-    display: notAvailable,
-    inspect: notAvailable,
-    camera: notAvailable,
+    display: aiDisplayControl,
+    inspect: aiInspect,
+    camera: aiCamera,
     rectification: notAvailable,
     sceneAnalysis: notAvailable,
     canFocusElement: aiCanFocusElement,
