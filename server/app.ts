@@ -34,6 +34,7 @@ import {
 } from './routes/standin';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUploadRoutes } from './routes/uploads';
+import { registerWorkRecordRoutes } from './routes/work-records';
 import {
   loadModelGenerator,
   type ModelGenerator,
@@ -278,6 +279,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerSyncRoutes(app, ctx);
   registerElementStateRoutes(app, ctx);
   registerCustomFieldRoutes(app, ctx);
+  registerWorkRecordRoutes(app, ctx);
   registerRectificationRoutes(app, ctx);
   registerProgressEventRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);

@@ -19,6 +19,7 @@ import {
 } from './agent-selection';
 import { agentSpeak, agentStopSpeaking } from './agent-speech';
 import { aiCamera, aiDisplayControl } from './agent-view-tools';
+import { aiUpdateElementCustomField, aiUpdateElementWorkRecords } from './agent-work-records';
 
 /** Operations whose viewer side is not built yet answer with a refusal instead of failing the turn. */
 function notAvailable(): ToolResult {
@@ -56,8 +57,8 @@ export function createBimAgentAdapter(): BimAgentAdapter {
     select: aiSelectTarget,
     visibility: aiVisibility,
     color: aiColor,
-    workRecord: notAvailable,
-    customField: notAvailable,
+    workRecord: aiUpdateElementWorkRecords,
+    customField: aiUpdateElementCustomField,
     management: notAvailable,
     navigate: notAvailable,
     display: aiDisplayControl,
