@@ -3,7 +3,15 @@
 // agent at its limit, and speech is recognised by a fake device recogniser and by the scripted socket.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openViewer, type ShellPage, startTestServer, type TestServer } from './harness';
+import {
+  apiLogin,
+  launchBrowser,
+  openViewer,
+  type ShellPage,
+  startTestServer,
+  type TestServer,
+  waitForModelLoaded,
+} from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -304,6 +312,89 @@ describe('BIM agent', () => {
     expect(texts[0]).toMatch(
       /^(豆包流式识别暂不可用，已切换本机识别：流式语音连接在准备完成前已断开|当前浏览器不支持语音识别)/,
     );
+    await shell.close();
+  });
+});
+
+interface SceneTypes {
+  types: Record<string, { ids: string[]; meshes: number; visible: number; colours: string[] }>;
+  selected: string[];
+}
+
+/** What the agents did to the scene, once the floor model has loaded. */
+async function scene(page: Page): Promise<SceneTypes> {
+  await waitForModelLoaded(page);
+  return page.evaluate(() =>
+    (window as unknown as { __quivenBimAgentScene: () => SceneTypes }).__quivenBimAgentScene(),
+  );
+}
+
+async function requestsTo(path: string): Promise<Array<{ body: Record<string, unknown> }>> {
+  return (await control('GET', `/__standin/requests?path=${path}`)).requests;
+}
+
+describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
+  it('hides the walls by a local rule and colours the ducts through a scripted set_color call', async () => {
+    const shell = await openAgent();
+    const { page } = shell;
+    const before = await scene(page);
+    const walls = before.types.墙;
+    const ducts = before.types.风管;
+    expect(walls.visible).toBe(walls.meshes);
+    expect(ducts.ids.length).toBeGreaterThan(0);
+
+    await say(page, '隐藏所有墙');
+    expect(await chatRequests()).toHaveLength(0);
+    expect((await lastBubble(page))[1]).toBe(`已隐藏 ${walls.ids.length} 个构件。`);
+    const hidden = await scene(page);
+    expect(hidden.types.墙.visible).toBe(0);
+    expect(hidden.types.柱.visible).toBe(before.types.柱.visible);
+
+    await say(page, '把风管换成蓝色');
+    expect(await chatRequests()).toHaveLength(2);
+    expect((await scene(page)).types.风管.colours).toEqual(['#3b82f6']);
+    await shell.close();
+  });
+
+  it('registers the selected column as completed, which the server returns and the card shows', async () => {
+    await control('POST', '/__standin/clock', { now: '2026-06-01T02:00:00.000Z' });
+    const shell = await openAgent();
+    const { page } = shell;
+    const column = (await scene(page)).types.柱.ids[0];
+    await say(page, `选择 ${column}`);
+    expect((await scene(page)).selected).toEqual([column]);
+
+    await say(page, '把选中的柱登记为已完工');
+    expect((await lastBubble(page))[1]).toBe('已将 1 个构件登记为完工，日期：2026-06-01。');
+    const [write] = await requestsTo('/api/element-work-records/batch');
+    expect(write.body).toEqual({ elementIds: [column], status: 'completed', date: '', person: '' });
+
+    const modelId = await page.evaluate(
+      () =>
+        (
+          window as unknown as { __quivenViewerDiagnostics: () => { modelId: string } }
+        ).__quivenViewerDiagnostics().modelId,
+    );
+    const { token } = await apiLogin(server);
+    const statuses = await fetch(
+      `${server.baseUrl}/api/element-statuses?modelId=${encodeURIComponent(modelId)}`,
+      {
+        headers: { Authorization: `Bearer ${token}` },
+      },
+    ).then((r) => r.json());
+    expect(statuses.items).toContainEqual(
+      expect.objectContaining({ elementId: column, constructionStatus: 'completed' }),
+    );
+
+    await say(page, `选择 ${column}`);
+    await page.waitForSelector('#inspection-card', { state: 'visible' });
+    expect(await page.textContent('#inspection-card')).toContain('施工状态完工');
+
+    // A question about the status writes nothing.
+    await say(page, '当前构件状态是不是已完工');
+    expect(await requestsTo('/api/element-work-records/batch')).toHaveLength(1);
+    expect(await requestsTo('/api/element-custom-fields/selection')).toHaveLength(0);
+    await page.screenshot({ path: '/tmp/bim-agent-registered.png' });
     await shell.close();
   });
 });
