@@ -11,6 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { seedVideoMounts } from './mount-seed';
 import { headersOfPage, loadPageHeaders } from './page-headers';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
@@ -23,6 +24,7 @@ import { registerModelRoutes } from './routes/models';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerProgressEventRoutes } from './routes/progress-events';
 import { registerProjectTreeRoutes } from './routes/project-tree';
+import { registerQRMarkerFixtureRoutes, registerQRMarkerRoutes } from './routes/qr-markers';
 import { registerRectificationFixtureRoutes, registerRectificationRoutes } from './routes/rectifications';
 import { registerSessionRoutes } from './routes/session';
 import { registerSpeechRoutes } from './routes/speech';
@@ -34,6 +36,7 @@ import {
 } from './routes/standin';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUploadRoutes } from './routes/uploads';
+import { registerVideoMountRoutes } from './routes/video-mounts';
 import { registerWorkRecordRoutes } from './routes/work-records';
 import {
   loadModelGenerator,
@@ -66,6 +69,8 @@ export interface ServerOptions {
   authRateLimit?: number;
   /** Model generator for the seed; default the one in tools/model-generator. */
   modelGenerator?: ModelGenerator;
+  /** Seed the demo floors' photo and video mounts; default on outside test mode. */
+  seedVideoMounts?: boolean;
 }
 
 export interface StandInServer {
@@ -193,6 +198,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     seeded = resolveSeedPasswords(dataDir, options.seedPasswords ?? {}, testMode, existing);
     await seedAccounts(ctx, seeded);
     await seedProjectTree(ctx, options.modelGenerator ?? (await loadModelGenerator()));
+    if (options.seedVideoMounts ?? !testMode) seedVideoMounts(ctx);
   } catch (err) {
     db.close();
     throw err;
@@ -278,6 +284,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerProjectTreeRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerElementStateRoutes(app, ctx);
+  registerQRMarkerRoutes(app, ctx);
   registerCustomFieldRoutes(app, ctx);
   registerWorkRecordRoutes(app, ctx);
   registerRectificationRoutes(app, ctx);
@@ -288,10 +295,12 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerSpeechRoutes(app, ctx);
   registerCollectionRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
+  registerVideoMountRoutes(app, ctx);
   if (testMode) {
     registerStandInRoutes(app, ctx);
     registerRectificationFixtureRoutes(app, ctx);
     registerDocumentFixtureRoutes(app, ctx);
+    registerQRMarkerFixtureRoutes(app, ctx);
   }
 
   app.get('/', async (_request, reply) => reply.redirect('/login.html'));

@@ -9,6 +9,7 @@ import { createBimAgentAdapter } from './agent-adapters/bim-agent-adapter';
 import { makeCollectionAgentAdapter } from './agent-adapters/collection-agent-adapter';
 import { initARCaptureHooks } from './ar-capture/ar-hooks';
 import { initARCaptureState } from './ar-capture/ar-state';
+import { initMountDetail } from './ar-capture/mount-detail';
 import { initSyncBar } from './core/api';
 import { initCameraFocus } from './core/camera-focus';
 import { applyLoginGate, applyRunModeBodyClasses, initConfigAndSession } from './core/config';
@@ -29,11 +30,15 @@ import { initElementDetailLifecycle } from './element-state/detail-window';
 import { initFilterDrawer } from './element-state/filter-drawer';
 import { initInspectionCard } from './element-state/inspection-card';
 import { initStatistics } from './element-state/statistics';
+import { initStatusChangeGestures } from './element-state/status-change-gestures';
 import { initStatusChangeMode } from './element-state/status-change-mode';
 import { initStatusMaterials } from './element-state/status-materials';
 import { initToastDialogs } from './element-state/toast-dialogs';
 import { initFilterState } from './element-state/visibility';
+import { initQRAdjustPanel } from './qr/qr-adjustment';
 import { initQRHooks } from './qr/qr-hooks';
+import { initQRLibrary } from './qr/qr-library';
+import { initQRMenu } from './qr/qr-menu';
 import { onNativeQRDetected } from './qr/qr-state';
 import { createDebugHooks, createViewerBridge } from './qr/viewer-bridge';
 import { initRectificationCapture, setRectificationCapture } from './quality/capture';
@@ -107,9 +112,14 @@ function startViewer(): void {
   initStatistics(document.body);
   initDataDashboard(document.body, ensureContainer('left-panel'));
   initElementActionMenu(canvasContainer());
+  initQRMenu(canvasContainer());
+  initQRAdjustPanel(document.body);
+  initQRLibrary(document.body);
   initStatusChangeMode(document.body);
+  initStatusChangeGestures();
   initEventForm(document.body);
   initRectificationCapture(document.body);
+  initMountDetail(document.body);
   // The capture hooks are installed, and the AR capture tick starts, within this step.
   const captureHooks = initARCaptureState();
   installWindowHooks({

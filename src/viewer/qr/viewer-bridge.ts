@@ -1,7 +1,7 @@
 // The object through which the native shell drives AR, and the read-only debug hooks.
 import * as THREE from 'three';
-import { modelState } from '../core/model-state';
-import { currentModelName, viewerScene } from '../core/scene';
+import { currentModelName, modelState } from '../core/model-state';
+import { viewerScene } from '../core/scene';
 import { applyARAnchorMatrix, qrState, setARMode } from './qr-state';
 
 export interface ViewerBridge {
