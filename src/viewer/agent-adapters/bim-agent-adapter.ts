@@ -9,6 +9,7 @@ import { setDashboardOpen } from '../element-state/data-dashboard';
 import { closeFilterDrawer } from '../element-state/filter-drawer';
 import { planAgentChat } from './agent-chat';
 import { aiInspect } from './agent-inspect';
+import { aiManagement, aiNavigateSiteItem } from './agent-management';
 import {
   aiCanFocusElement,
   aiColor,
@@ -59,8 +60,8 @@ export function createBimAgentAdapter(): BimAgentAdapter {
     color: aiColor,
     workRecord: aiUpdateElementWorkRecords,
     customField: aiUpdateElementCustomField,
-    management: notAvailable,
-    navigate: notAvailable,
+    management: aiManagement,
+    navigate: aiNavigateSiteItem,
     display: aiDisplayControl,
     inspect: aiInspect,
     camera: aiCamera,
