@@ -1,12 +1,17 @@
 // The BIM agent's view of the viewer: every effect it has on the model goes through this adapter.
 import './agent-panels.css';
-import type { BimAgentAdapter, ToolResult } from '../../agents/bim-agent';
+import type { BimAgentAdapter } from '../../agents/bim-agent';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
 import { modelBuilding, modelFloor } from '../core/model-records';
 import { currentModelId, modelState } from '../core/model-state';
 import { setDashboardOpen } from '../element-state/data-dashboard';
 import { closeFilterDrawer } from '../element-state/filter-drawer';
+import {
+  aiAnalyzeARScene,
+  aiContinueSceneRectification,
+  aiCreateRectificationCapture,
+} from './agent-ar-tools';
 import { planAgentChat } from './agent-chat';
 import { aiInspect } from './agent-inspect';
 import { aiManagement, aiNavigateSiteItem } from './agent-management';
@@ -21,11 +26,6 @@ import {
 import { agentSpeak, agentStopSpeaking } from './agent-speech';
 import { aiCamera, aiDisplayControl } from './agent-view-tools';
 import { aiUpdateElementCustomField, aiUpdateElementWorkRecords } from './agent-work-records';
-
-/** Operations whose viewer side is not built yet answer with a refusal instead of failing the turn. */
-function notAvailable(): ToolResult {
-  return { ok: false, message: '当前版本暂不支持该功能，请找管理员增加功能。' };
-}
 
 function text(value: unknown): string {
   return value == null ? '' : String(value).trim();
@@ -65,8 +65,9 @@ export function createBimAgentAdapter(): BimAgentAdapter {
     display: aiDisplayControl,
     inspect: aiInspect,
     camera: aiCamera,
-    rectification: notAvailable,
-    sceneAnalysis: notAvailable,
+    rectification: aiCreateRectificationCapture,
+    sceneAnalysis: aiAnalyzeARScene,
+    continueSceneRectification: aiContinueSceneRectification,
     canFocusElement: aiCanFocusElement,
     focusElement: aiFocusElementFromMessage,
     contextKey: agentContextKey,
