@@ -392,6 +392,7 @@ describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
 
     // A question about the status writes nothing.
     await say(page, '当前构件状态是不是已完工');
+    expect((await lastBubble(page))[1]).toMatch(/施工进度 \d+%：共 \d+ 个构件，已完工 1 个/);
     expect(await requestsTo('/api/element-work-records/batch')).toHaveLength(1);
     expect(await requestsTo('/api/element-custom-fields/selection')).toHaveLength(0);
     await page.screenshot({ path: '/tmp/bim-agent-registered.png' });
