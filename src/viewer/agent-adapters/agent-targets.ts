@@ -5,7 +5,7 @@ import { apiFetch, hasServerSession } from '../core/api';
 import { batching } from '../core/batching';
 import { elementWorldBounds } from '../core/camera-focus';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
-import { currentModelId } from '../core/model-state';
+import { currentModelId, currentServerModelId } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementIdList } from '../core/view-state';
 import { acceptance } from '../element-state/acceptance';
@@ -110,8 +110,10 @@ export function invalidateAiCustomFields(): void {
 
 /** Loads the open model's custom fields once (bulk); never rejects, a failure counts as done. */
 export async function ensureAiCustomFieldsLoaded(): Promise<void> {
+  // Keyed by the storage id of the open model; the server knows the model by its record's own id.
   const modelId = currentModelId();
-  if (!modelId || !hasServerSession()) return;
+  const serverModelId = currentServerModelId();
+  if (!modelId || !serverModelId || !hasServerSession()) return;
   if (agentState.aiCustomFieldsModelId === modelId && agentState.aiCustomFieldsLoadPromise) {
     await agentState.aiCustomFieldsLoadPromise;
     return;
@@ -121,7 +123,7 @@ export async function ensureAiCustomFieldsLoaded(): Promise<void> {
   const load = (async () => {
     try {
       const answer = await apiFetch(
-        `/api/element-custom-fields?modelId=${encodeURIComponent(modelId)}&scope=all`,
+        `/api/element-custom-fields?modelId=${encodeURIComponent(serverModelId)}&scope=all`,
       );
       if (agentState.aiCustomFieldsModelId !== modelId) return;
       const items = answer?.items;

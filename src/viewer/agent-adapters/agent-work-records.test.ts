@@ -14,6 +14,7 @@ import { setSelectedElements } from '../core/view-state';
 import { constructionStatusForElement } from '../element-state/construction-status';
 import { cachedElementCustomFields } from '../element-state/custom-fields';
 import { agentState } from './agent-state';
+import { aiResolveTarget, ensureAiCustomFieldsLoaded, invalidateAiCustomFields } from './agent-targets';
 import { buildAgentScene } from './agent-test-scene';
 import { aiUpdateElementCustomField, aiUpdateElementWorkRecords } from './agent-work-records';
 
@@ -154,5 +155,48 @@ describe('custom field on the selection', () => {
   ])('refuses %j before resolving', async (args, message) => {
     expect(await aiUpdateElementCustomField(args)).toEqual({ ok: false, message });
     expect(writes()).toEqual([]);
+  });
+});
+
+describe('bulk custom-field load', () => {
+  it('loads once per model, searches its values and drops an answer for a model no longer open', async () => {
+    let release: (value: unknown) => void = () => {};
+    h.apiFetch.mockImplementation(
+      (path: string) =>
+        new Promise((resolve) => {
+          if (path.includes('modelId=m1'))
+            resolve({ ok: true, items: { w1: [{ id: 'f', name: '区域', value: '东区' }] } });
+          else release = resolve;
+        }),
+    );
+    const [first, second] = await Promise.all([
+      aiResolveTarget({ keyword: '东区' }),
+      aiResolveTarget({ keyword: '东区' }),
+    ]);
+    expect([first, second]).toEqual([['w1'], ['w1']]);
+    expect(h.apiFetch).toHaveBeenCalledTimes(1);
+
+    openModel('m2');
+    const pending = ensureAiCustomFieldsLoaded();
+    openModel('m3');
+    h.apiFetch.mockResolvedValueOnce({ ok: true, items: {} });
+    await ensureAiCustomFieldsLoaded();
+    release({ ok: true, items: { w1: [{ id: 'g', name: '区域', value: '西区' }] } });
+    await pending;
+    expect(agentState.aiCustomFieldsModelId).toBe('m3');
+    expect(agentState.aiCustomFieldsByElement.size).toBe(0);
+  });
+
+  it('a failed load counts as done until the cache is invalidated', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    h.apiFetch.mockRejectedValue(new Error('down'));
+    await ensureAiCustomFieldsLoaded();
+    await ensureAiCustomFieldsLoaded();
+    expect(h.apiFetch).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('AI 构件分类字段加载失败：', expect.any(Error));
+    invalidateAiCustomFields();
+    await ensureAiCustomFieldsLoaded();
+    expect(h.apiFetch).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
   });
 });
