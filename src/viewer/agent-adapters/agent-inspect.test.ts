@@ -13,8 +13,8 @@ import type { ElementCustomField } from '../element-state/custom-fields';
 import { filterState } from '../element-state/visibility';
 import { aiElementMeasurement, aiInspect, compareAnswerKeys } from './agent-inspect';
 import { agentState } from './agent-state';
-import { buildAgentScene, type SceneElement } from './agent-test-scene';
 import { aiCamera, aiDisplayControl } from './agent-view-tools';
+import { buildAgentScene, type SceneElement } from './test-support/agent-scene';
 
 function customFields(byId: Record<string, Array<[string, string]>>): void {
   agentState.aiCustomFieldsModelId = currentModelId();

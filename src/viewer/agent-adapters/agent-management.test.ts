@@ -15,7 +15,7 @@ import {
   aiRectificationMatches,
   navigationIndex,
 } from './agent-management';
-import { buildAgentScene } from './agent-test-scene';
+import { buildAgentScene } from './test-support/agent-scene';
 
 // A Monday, mid-morning local time.
 const MONDAY = new Date(2026, 5, 1, 10, 0, 0).getTime();

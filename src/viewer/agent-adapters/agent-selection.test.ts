@@ -8,7 +8,7 @@ import { filterState } from '../element-state/visibility';
 import { aiColor, aiQuery, aiSelect, aiSelectTarget, aiVisibility } from './agent-selection';
 import { agentState } from './agent-state';
 import { aiResolveTarget, elevationNumber } from './agent-targets';
-import { buildAgentScene, type SceneElement } from './agent-test-scene';
+import { buildAgentScene, type SceneElement } from './test-support/agent-scene';
 
 const FLOOR: SceneElement[] = [
   { id: 'w1', type: '墙', bottomEl: '?' },

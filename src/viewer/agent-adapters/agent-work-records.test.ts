@@ -15,8 +15,8 @@ import { constructionStatusForElement } from '../element-state/construction-stat
 import { cachedElementCustomFields } from '../element-state/custom-fields';
 import { agentState } from './agent-state';
 import { aiResolveTarget, ensureAiCustomFieldsLoaded, invalidateAiCustomFields } from './agent-targets';
-import { buildAgentScene } from './agent-test-scene';
 import { aiUpdateElementCustomField, aiUpdateElementWorkRecords } from './agent-work-records';
+import { buildAgentScene } from './test-support/agent-scene';
 
 /** The writes made, leaving out the bulk custom-field read that every resolution may make. */
 const writes = () => h.apiFetch.mock.calls.filter(([, options]) => options?.method);

@@ -1,17 +1,17 @@
 // Test helper: a small floor of unit boxes with element information, in the ordinary or the batched
 // element mode, and the agent and selection state emptied between cases.
 import * as THREE from 'three';
-import { batching, makeBatchedElementProxy, rebuildModelInteractionIndexes } from '../core/batching';
-import { ELEM_INFO, type ElementInfo } from '../core/element-info';
-import { materials, prepareMeshMaterial } from '../core/materials';
-import { modelState } from '../core/model-state';
-import { selection } from '../core/selection';
-import { clearElementLooksForModel, elementLooks } from '../core/view-state';
-import { acceptance } from '../element-state/acceptance';
-import { constructionStatus } from '../element-state/construction-status';
-import { statusChangeMode } from '../element-state/status-change-mode';
-import { filterState } from '../element-state/visibility';
-import { agentState } from './agent-state';
+import { batching, makeBatchedElementProxy, rebuildModelInteractionIndexes } from '../../core/batching';
+import { ELEM_INFO, type ElementInfo } from '../../core/element-info';
+import { materials, prepareMeshMaterial } from '../../core/materials';
+import { modelState } from '../../core/model-state';
+import { selection } from '../../core/selection';
+import { clearElementLooksForModel, elementLooks } from '../../core/view-state';
+import { acceptance } from '../../element-state/acceptance';
+import { constructionStatus } from '../../element-state/construction-status';
+import { statusChangeMode } from '../../element-state/status-change-mode';
+import { filterState } from '../../element-state/visibility';
+import { agentState } from '../agent-state';
 
 export interface SceneElement {
   id: string;
