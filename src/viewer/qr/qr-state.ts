@@ -117,6 +117,8 @@ export const qrState = {
     arSession.lastARCameraPoseTime = time;
   },
   arLockedMarkerId: '',
+  /** A camera frame has arrived in this AR session. */
+  arFrameReady: false,
   qrMarkers: [] as QRMarkerRuntime[],
   selectedQRMarker: null as QRMarkerRuntime | null,
   /** The one overlay slot: the selected marker's measurements or the adjustment rulers. */
@@ -135,6 +137,9 @@ export function setARMode(enabled: boolean): void {
   const on = Boolean(enabled);
   if (!on && statusChangeMode.acceptanceMode) setAcceptanceMode(false);
   qrState.isARMode = on;
+  // The locked card is cleared only on entering AR; the frame flag on leaving.
+  if (on) qrState.arLockedMarkerId = '';
+  else qrState.arFrameReady = false;
   qrState.arCameraTargetAvailable = false;
   qrState.pendingARCameraPose = null;
   qrState.arModelAwaitingQRCode = on;

@@ -1,7 +1,10 @@
 // The object through which the native shell drives AR, and the read-only debug hooks.
 import * as THREE from 'three';
 import { currentModelName, modelState } from '../core/model-state';
+import { pickingRuntime, spriteTapRect } from '../core/picking';
 import { viewerScene } from '../core/scene';
+import { selection } from '../core/selection';
+import { eventMarkers } from '../quality/event-markers';
 import { applyARAnchorMatrix, qrState, setARMode } from './qr-state';
 
 export interface ViewerBridge {
@@ -27,7 +30,11 @@ function matrixFrom(value: unknown): number[] | null {
 /** Accepts a native camera pose (a 16-number camera transform, column-major) while in AR. */
 export function acceptNativeCameraFrame(frame: unknown): boolean {
   if (!qrState.isARMode || !frame || typeof frame !== 'object') return false;
-  const record = frame as { cameraTransform?: unknown; transform?: unknown };
+  const record = frame as { cameraTransform?: unknown; transform?: unknown; lockedMarkerId?: unknown };
+  qrState.arFrameReady = true;
+  // An empty or missing id leaves the last locked card in force.
+  const locked = record.lockedMarkerId == null ? '' : String(record.lockedMarkerId);
+  if (locked) qrState.arLockedMarkerId = locked;
   const matrix = matrixFrom(record.cameraTransform ?? record.transform);
   if (!matrix) return false;
   const position = new THREE.Vector3();
@@ -80,6 +87,23 @@ export function createViewerBridge(): ViewerBridge {
   };
 }
 
+/** Where each rectification pin and label takes taps on screen (client pixels). */
+function rectificationMarkerRects(): Array<{ id: string; kind: 'pin' | 'label'; rect: unknown }> {
+  const rect = pickingRuntime.containerRect();
+  if (!rect) return [];
+  const out: Array<{ id: string; kind: 'pin' | 'label'; rect: unknown }> = [];
+  for (const [kind, list] of [
+    ['pin', eventMarkers.rectificationTaskSprites],
+    ['label', eventMarkers.rectificationTitleSprites],
+  ] as const) {
+    for (const sprite of list) {
+      const r = sprite.visible === false ? null : spriteTapRect(sprite, rect);
+      if (r) out.push({ id: String(sprite.userData.rectificationId ?? ''), kind, rect: r });
+    }
+  }
+  return out;
+}
+
 /** Read-only diagnostics for the shell's developers; nothing depends on them. */
 export function createDebugHooks(): Record<string, () => Record<string, unknown>> {
   return {
@@ -93,6 +117,12 @@ export function createDebugHooks(): Record<string, () => Record<string, unknown>
       latestARAnchorMatrix: qrState.latestARAnchorMatrix,
       modelAROffset: [...qrState.modelAROffset],
     }),
-    __quivenViewerPickDiagnostics: () => ({ qrCount: qrState.qrMarkers.length }),
+    __quivenViewerPickDiagnostics: () => ({
+      qrCount: qrState.qrMarkers.length,
+      clearancesMm: (selection.currentBBoxCube?.children ?? [])
+        .map((c) => c.userData.clearanceMm)
+        .filter((v) => typeof v === 'number'),
+      rectificationMarkerRects: rectificationMarkerRects(),
+    }),
   };
 }
