@@ -243,10 +243,11 @@ describe('BIM agent', () => {
   it('drags the ball, ignores the click that ends the drag, and keeps one centre for ball and bar', async () => {
     const shell = await openViewer(browser, server, {
       viewport: { width: 390, height: 844 },
-      storage: { 'quivenmill.bimAgent.position.v1': JSON.stringify({ left: 100, top: 200 }) },
+      storage: { 'quivenmill.bimAgent.position.v1': JSON.stringify({ left: 100, top: 340 }) },
     });
     const { page } = shell;
-    // The viewer page hides the ball; show it from the start to exercise the panel's own behaviour.
+    // The viewer page hides the ball; show it from the start to exercise the panel's own behaviour. It starts
+    // below the left column, whose box stands above the canvas container and would take the press.
     await shell.context.addInitScript(() => {
       const observer = new MutationObserver(() => {
         if (!document.head) return;
@@ -269,28 +270,28 @@ describe('BIM agent', () => {
       document.querySelector('#bim-agent-panel')?.classList.contains('user-positioned'),
     );
     // An older corner record places the ball's centre 32 px in, and is rewritten as a centre.
-    expect(await centre()).toEqual([132, 232]);
-    expect(await stored()).toEqual({ centerX: 132, centerY: 232 });
+    expect(await centre()).toEqual([132, 372]);
+    expect(await stored()).toEqual({ centerX: 132, centerY: 372 });
 
-    await page.mouse.move(132, 232);
+    await page.mouse.move(132, 372);
     await page.mouse.down();
     // 3 px is still a press; the drag starts at 4 px, inside the ball, and then follows the pointer.
-    await page.mouse.move(134, 234);
-    await page.mouse.move(136, 236);
-    await page.mouse.move(140, 400, { steps: 8 });
+    await page.mouse.move(134, 374);
+    await page.mouse.move(136, 376);
+    await page.mouse.move(140, 540, { steps: 8 });
     await page.mouse.up();
     expect(await page.getAttribute('#bim-agent-panel', 'class')).toContain('minimized');
-    expect(await centre()).toEqual([140, 400]);
+    expect(await centre()).toEqual([140, 540]);
 
     await page.waitForTimeout(450);
-    await page.mouse.click(140, 400);
+    await page.mouse.click(140, 540);
     await page.waitForFunction(
       () => !document.querySelector('#bim-agent-panel')?.classList.contains('minimized'),
     );
     await page.waitForTimeout(100);
     // The bar is wider than the ball: it keeps the centre's height and stays 8 px inside the screen.
     const [x, y] = await centre();
-    expect(y).toBe(400);
+    expect(y).toBe(540);
     const box = await page.$eval('#bim-agent-form', (el) => el.getBoundingClientRect().toJSON());
     expect(Math.round(box.left)).toBe(8);
     expect(x).toBe(Math.round(8 + box.width / 2));
