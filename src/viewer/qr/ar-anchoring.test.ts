@@ -18,7 +18,8 @@ import {
 } from './ar-anchoring';
 
 const identity = () => new THREE.Matrix4().toArray();
-const translated = (x: number, y: number, z: number) => new THREE.Matrix4().makeTranslation(x, y, z).toArray();
+const translated = (x: number, y: number, z: number) =>
+  new THREE.Matrix4().makeTranslation(x, y, z).toArray();
 const scaledRotation = (s: number) => new THREE.Matrix4().makeScale(s, s, s).toArray();
 
 beforeEach(() => {

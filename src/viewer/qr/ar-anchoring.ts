@@ -111,7 +111,10 @@ export function applyARAnchorMatrix(anchorArray: unknown, modelRoot: THREE.Objec
 }
 
 /** Offset placement through the change test; remembered even without a model (the load applies it later). */
-export function applyARAnchorMatrixIfChanged(anchorArray: unknown, modelRoot: THREE.Object3D | null): boolean {
+export function applyARAnchorMatrixIfChanged(
+  anchorArray: unknown,
+  modelRoot: THREE.Object3D | null,
+): boolean {
   if (!arAnchorMatrixChanged(anchorArray, 'offset')) return false;
   const anchor = anchorArray as number[];
   applyARAnchorMatrix(anchor, modelRoot);
@@ -158,7 +161,11 @@ export function reapplyLatestARAnchor(modelRoot: THREE.Object3D | null): boolean
 }
 
 /** Camera pose from a view matrix (world to camera); unusable matrices keep the last pose. */
-export function applyARCameraViewMatrix(viewArray: unknown, timestamp: number, camera: THREE.Camera): boolean {
+export function applyARCameraViewMatrix(
+  viewArray: unknown,
+  timestamp: number,
+  camera: THREE.Camera,
+): boolean {
   if (!isUsableMatrixArray(viewArray) || !hasUsableRotationBlock(viewArray)) return false;
   arSession.arCameraTargetViewMatrix.fromArray(viewArray);
   arSession.arCameraTargetMatrix.copy(arSession.arCameraTargetViewMatrix).invert();
@@ -214,8 +221,14 @@ export function clearARCameraState(): void {
 }
 
 /** Offset and size of a model's bounds, as the load records them for AR placement. */
-export function arOffsetForBounds(box: THREE.Box3): { offset: THREE.Vector3; size: { x: number; y: number; z: number } } {
+export function arOffsetForBounds(box: THREE.Box3): {
+  offset: THREE.Vector3;
+  size: { x: number; y: number; z: number };
+} {
   const centre = box.getCenter(new THREE.Vector3());
   const size = box.getSize(new THREE.Vector3());
-  return { offset: new THREE.Vector3(-centre.x, -box.min.y, -centre.z), size: { x: size.x, y: size.y, z: size.z } };
+  return {
+    offset: new THREE.Vector3(-centre.x, -box.min.y, -centre.z),
+    size: { x: size.x, y: size.y, z: size.z },
+  };
 }
