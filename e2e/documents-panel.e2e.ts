@@ -2,7 +2,7 @@
 // stand-in for a beam are counted on its documents card and listed in the view; the photo opens full
 // screen from an image fetched with the bearer header; a document's link is asked of the stand-in and
 // opened in a new window that serves it without a header.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   findBeamPoint,
@@ -27,6 +27,18 @@ let beam: { x: number; y: number };
 const resetView = () => reframeView(page);
 
 const findBeam = () => findBeamPoint(page);
+
+/** Opens the beam's action menu and reads the model and element it is about. */
+async function beamIds(): Promise<{ modelId: string; elementId: string }> {
+  await resetView();
+  const counted = page.waitForRequest((r) => r.url().includes('/api/video-mounts?modelId='));
+  await longPress(page, beam.x, beam.y);
+  const modelId = new URL((await counted).url()).searchParams.get('modelId') ?? '';
+  const elementId = await page.evaluate(
+    () => (document.getElementById('element-action-menu') as HTMLElement).dataset.elementId ?? '',
+  );
+  return { modelId, elementId };
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -53,13 +65,7 @@ afterAll(async () => {
 
 describe('documents card', () => {
   it('lists a seeded photo and document, shows the photo fetched with the bearer, and opens the document link', async () => {
-    await resetView();
-    const counted = page.waitForRequest((r) => r.url().includes('/api/video-mounts?modelId='));
-    await longPress(page, beam.x, beam.y);
-    const modelId = new URL((await counted).url()).searchParams.get('modelId') ?? '';
-    const elementId = await page.evaluate(
-      () => (document.getElementById('element-action-menu') as HTMLElement).dataset.elementId ?? '',
-    );
+    const { modelId, elementId } = await beamIds();
     expect(modelId).not.toBe('');
     expect(elementId).not.toBe('');
     await page.keyboard.press('Escape');
@@ -132,6 +138,53 @@ describe('documents card', () => {
     expect(opened.url()).toContain('/api/tech-changes/file/');
     expect(await opened.evaluate(() => document.body.textContent)).toBe('变更内容');
     await opened.close();
+  });
+
+  it('an HTML document opened from the panel is downloaded, and none of its script runs on our origin', async () => {
+    const { modelId, elementId } = await beamIds();
+    await page.keyboard.press('Escape');
+    // The script would copy the session token into storage and report it to the server.
+    const script = `<script>localStorage.setItem('stolen', localStorage.getItem('quivenmill.token') || 'none');
+      fetch('/api/script-ran?t=' + encodeURIComponent(localStorage.getItem('quivenmill.token') || ''));</script>`;
+    const seeded = await fetch(`${server.baseUrl}/__standin/documents`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        modelId,
+        changes: [
+          {
+            id: 'h1',
+            title: '网页资料',
+            fileName: '说明.html',
+            elementId,
+            content: `<!doctype html><title>x</title>${script}<p>正文</p>`,
+            contentType: 'text/html; charset=utf-8',
+          },
+        ],
+      }),
+    });
+    expect(seeded.ok).toBe(true);
+
+    await resetView();
+    await longPress(page, beam.x, beam.y);
+    await page.locator('#element-action-menu [data-element-section="docs"]').click();
+    const open = page.locator('#element-secondary-content [data-open-tech-change="h1"]');
+    await open.waitFor({ timeout: 10_000 });
+    const served = shell.context.waitForEvent('response', (r) => r.url().includes('/api/tech-changes/file/'));
+    // The popup turns into a download and closes at once; Chromium may report it on either page.
+    const download = new Promise<Download>((resolve) => {
+      page.once('download', resolve);
+      shell.context.once('page', (popup) => popup.once('download', resolve));
+    });
+    await open.click();
+    const response = await served;
+    expect(response.headers()['content-disposition']).toMatch(/^attachment/);
+    expect(response.headers()['content-security-policy']).toBe('sandbox');
+    expect((await download).suggestedFilename()).toBe('说明.html');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => localStorage.getItem('stolen'))).toBeNull();
+    const log = await (await fetch(`${server.baseUrl}/__standin/requests`)).json();
+    expect(JSON.stringify(log)).not.toContain('/api/script-ran');
   });
 
   it('a video of another element plays through the Android media screen when the bridge offers it', async () => {

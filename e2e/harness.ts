@@ -83,7 +83,8 @@ function findChromium(): string {
   );
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further Chromium switches, such as the fake microphone's. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = [
     '--use-angle=swiftshader',
     '--enable-unsafe-swiftshader',
@@ -93,6 +94,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
     '--disable-quic',
     '--no-first-run',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
@@ -336,4 +338,49 @@ export async function findBeamPoint(page: Page): Promise<{ x: number; y: number 
     }
   }
   throw new Error('no beam found in the framed view');
+}
+
+/** Waits until the viewer reports its floor loaded. */
+export async function waitForModelLoaded(page: Page, timeout = 45_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (
+        window as unknown as { __quivenViewerDiagnostics?: () => { modelLoaded: boolean } }
+      ).__quivenViewerDiagnostics?.().modelLoaded,
+    null,
+    { timeout, polling: 100 },
+  );
+}
+
+/** The record id of the floor the viewer has open ("" when none). */
+export function viewerModelId(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    String(
+      (
+        window as unknown as { __quivenViewerDiagnostics: () => { modelId: unknown } }
+      ).__quivenViewerDiagnostics().modelId ?? '',
+    ),
+  );
+}
+
+/** Writes one record into the device's pending-event queue, as an offline submit leaves it. */
+export function putPendingEventRecord(page: Page, record: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    (entry) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quivenmill-pending-events', 1);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('events', 'readwrite');
+          tx.objectStore('events').put(entry);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    record,
+  );
 }

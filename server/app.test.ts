@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +74,7 @@ describe('request and reply bodies', () => {
 describe('built pages', () => {
   let s: TestServer;
   let pages: string;
+  const gate = "\n      if (!localStorage.getItem('x')) location.replace('/login.html');\n    ";
   const bundle = `/* viewer */\n${'export const part = "三维模型";\n'.repeat(800)}`;
   // Not compressible text, and larger than the compression threshold.
   const glb = Buffer.concat([
@@ -82,7 +84,7 @@ describe('built pages', () => {
   beforeAll(async () => {
     pages = mkdtempSync(join(tmpdir(), 'standin-pages-'));
     mkdirSync(join(pages, 'assets'));
-    writeFileSync(join(pages, 'login.html'), '<!doctype html><title>登录</title>');
+    writeFileSync(join(pages, 'login.html'), `<!doctype html><title>登录</title><script>${gate}</script>`);
     writeFileSync(join(pages, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(pages, 'assets', 'viewer-Ab12.js'), bundle);
     writeFileSync(join(pages, 'viewer.html'), `<!doctype html><title>模型查看</title>${bundle}`);
@@ -102,6 +104,23 @@ describe('built pages', () => {
     const res = await s.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(type);
+  });
+
+  it('sends the page security headers, allowing the inline start-up script by its hash only', async () => {
+    const page = await s.app.inject({ method: 'GET', url: '/login.html' });
+    const csp = String(page.headers['content-security-policy']);
+    const hash = createHash('sha256').update(gate).digest('base64');
+    expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
+    expect(csp).not.toMatch(/'unsafe-inline'[^;]*;.*script|script-src[^;]*'unsafe-inline'/);
+    for (const rule of ["frame-ancestors 'self'", "worker-src 'self' blob:", "img-src 'self' data: blob:"])
+      expect(csp).toContain(rule);
+    expect(page.headers['referrer-policy']).toBe('same-origin');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    const viewer = await s.app.inject({ method: 'GET', url: '/viewer.html' });
+    expect(String(viewer.headers['content-security-policy'])).not.toContain('sha256-');
+    const asset = await s.app.inject({ method: 'GET', url: '/assets/app.js' });
+    expect(asset.headers['x-content-type-options']).toBe('nosniff');
+    expect(asset.headers['content-security-policy']).toBeUndefined();
   });
 
   it('still answers the API next to the pages', async () => {

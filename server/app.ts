@@ -1,17 +1,20 @@
 // Factory of the stand-in platform server: database, seed, routes, built pages, test controls.
 import { existsSync, statSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { headersOfPage, loadPageHeaders } from './page-headers';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
+import { registerAgentChatRoutes } from './routes/agent-chat';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
 import { registerElementStateRoutes } from './routes/element-state';
@@ -21,6 +24,7 @@ import { registerProgressEventRoutes } from './routes/progress-events';
 import { registerProjectTreeRoutes } from './routes/project-tree';
 import { registerRectificationFixtureRoutes, registerRectificationRoutes } from './routes/rectifications';
 import { registerSessionRoutes } from './routes/session';
+import { registerSpeechRoutes } from './routes/speech';
 import {
   createStandInControls,
   registerStandInHooks,
@@ -37,6 +41,7 @@ import {
   seedAccounts,
   seedProjectTree,
 } from './seed';
+import { PublicError, refuseIllFormedText } from './validation';
 
 export interface ServerOptions {
   dataDir: string;
@@ -52,6 +57,11 @@ export interface ServerOptions {
   captchaTtlMs?: number;
   /** Clock for tokens, captchas and stamps (tests); the `/__standin/clock` control overrides it. */
   now?: () => number;
+  /**
+   * Captcha and login requests per client address and minute; default 60, but no limit in test mode
+   * (browser tests sign in many times from one address); 0 = no limit.
+   */
+  authRateLimit?: number;
   /** Model generator for the seed; default the one in tools/model-generator. */
   modelGenerator?: ModelGenerator;
 }
@@ -68,6 +78,7 @@ export interface StandInServer {
 
 const DEFAULT_TOKEN_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 const DEFAULT_CAPTCHA_TTL_MS = 5 * 60 * 1000;
+const DEFAULT_AUTH_RATE_LIMIT = 60;
 const JSON_BODY_LIMIT = 32 * 1024 * 1024;
 const RAW_BODY_LIMIT = 512 * 1024 * 1024;
 
@@ -167,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     testMode,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     captchas: createCaptchaStore(options.captchaTtlMs ?? DEFAULT_CAPTCHA_TTL_MS, testMode),
+    authRateLimit: options.authRateLimit ?? (testMode ? 0 : DEFAULT_AUTH_RATE_LIMIT),
     standin,
     now: () => standin.clock ?? clock(),
   };
@@ -219,6 +231,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) request.log.error({ err }, 'request failed');
     const text =
+      (err as { publicMessage?: string }).publicMessage ??
       PUBLIC_ERRORS[err.code] ??
       (status === 400 ? '请求格式错误' : status >= 500 ? '服务器内部错误' : '请求失败');
     return fail(reply, status, text);
@@ -236,6 +249,17 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     maxAge: 600,
   });
 
+  // Limits only the routes whose config asks for it (sign-in); answers in the usual error shape.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, limit) =>
+      new PublicError(
+        `请求过于频繁，请 ${Math.ceil(limit.ttl / 1000)} 秒后再试`,
+        429,
+        'STANDIN_RATE_LIMITED',
+      ),
+  });
+
   if (testMode) registerStandInHooks(app, ctx);
   registerAuthHook(app, ctx);
   // Every request body is an object from here on: a bodyless POST reads as {}.
@@ -243,6 +267,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD')
       request.body = {};
   });
+  app.addHook('preValidation', refuseIllFormedText);
 
   registerSessionRoutes(app, ctx);
   registerAdminUserRoutes(app, ctx);
@@ -256,6 +281,8 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerProgressEventRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerAgentRoutes(app, ctx);
+  registerAgentChatRoutes(app, ctx);
+  registerSpeechRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
   if (testMode) {
     registerStandInRoutes(app, ctx);
@@ -268,15 +295,20 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
     registerCompression(app);
     const assetsDir = join(staticDir, 'assets') + sep;
+    const pageHeaders = await loadPageHeaders(staticDir);
     await app.register(fastifyStatic, {
       root: staticDir,
       index: false,
       redirect: false,
       wildcard: true,
       setHeaders: (reply, path) => {
+        reply.header('x-content-type-options', 'nosniff');
         // Pages always revalidate, so a new build's asset names reach the client at once.
         if (path.startsWith(assetsDir)) reply.header('cache-control', ASSET_CACHE_CONTROL);
-        else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        else if (path.endsWith('.html')) {
+          reply.header('cache-control', 'no-cache');
+          reply.headers(headersOfPage(pageHeaders, relative(staticDir, path)));
+        }
       },
     });
   }

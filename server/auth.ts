@@ -86,6 +86,13 @@ export function userForToken(ctx: AppContext, token: string): UserRow | null {
   return row ?? null;
 }
 
+/** Ends every session of an account but the request's own (none kept when it is another account's). */
+export function revokeOtherSessions(ctx: AppContext, userName: string, request: FastifyRequest): void {
+  ctx.db
+    .prepare('DELETE FROM tokens WHERE user_name = ? AND token_hash != ?')
+    .run(userName, request.user?.name === userName ? tokenHash(bearerToken(request)) : '');
+}
+
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return '';
@@ -119,6 +126,8 @@ export function registerAuthHook(app: FastifyInstance, ctx: AppContext): void {
 export interface Captcha {
   answer: number;
   expiresAt: number;
+  /** Address of the client that asked for it. */
+  client: string;
 }
 
 export interface CaptchaStore {
@@ -128,6 +137,8 @@ export interface CaptchaStore {
 }
 
 const MAX_CAPTCHAS = 10_000;
+/** Open captchas one address may hold: more than a few login pages, far fewer than everyone's. */
+export const MAX_CAPTCHAS_PER_CLIENT = 20;
 
 export function createCaptchaStore(ttlMs: number, fixed: boolean): CaptchaStore {
   return { entries: new Map(), ttlMs, fixed };
@@ -143,11 +154,17 @@ export function captchaQuestion(fixed: boolean): { question: string; answer: num
   return { question: `${hi} - ${lo} = ?`, answer: hi - lo };
 }
 
-export function newCaptcha(ctx: AppContext): { id: string; question: string } {
+export function newCaptcha(ctx: AppContext, client = ''): { id: string; question: string } {
   const store = ctx.captchas;
   const now = ctx.now();
-  for (const [id, c] of store.entries) if (c.expiresAt <= now) store.entries.delete(id);
-  // Bound the memory a flood of captcha requests can take: drop the oldest.
+  const own: string[] = [];
+  for (const [id, c] of store.entries) {
+    if (c.expiresAt <= now) store.entries.delete(id);
+    else if (c.client === client) own.push(id);
+  }
+  // A flood from one address only pushes out that address's own captchas, never another client's.
+  while (own.length >= MAX_CAPTCHAS_PER_CLIENT) store.entries.delete(own.shift() as string);
+  // Bound the memory many addresses together can take: drop the oldest.
   while (store.entries.size >= MAX_CAPTCHAS) {
     const oldest = store.entries.keys().next().value;
     if (oldest === undefined) break;
@@ -155,7 +172,7 @@ export function newCaptcha(ctx: AppContext): { id: string; question: string } {
   }
   const id = randomBytes(16).toString('hex');
   const { question, answer } = captchaQuestion(store.fixed);
-  store.entries.set(id, { answer, expiresAt: now + store.ttlMs });
+  store.entries.set(id, { answer, expiresAt: now + store.ttlMs, client });
   return { id, question };
 }
 

@@ -28,6 +28,8 @@ export interface AppContext {
   testMode: boolean;
   tokenTtlMs: number;
   captchas: CaptchaStore;
+  /** Captcha and login requests allowed per client address and minute; 0 = no limit. */
+  authRateLimit: number;
   standin: StandInControls;
   /** Milliseconds since the epoch; the test clock can fix it. */
   now(): number;
@@ -39,6 +41,16 @@ export function isoAt(ms: number): string {
 
 export function nowIso(ctx: AppContext): string {
   return isoAt(ctx.now());
+}
+
+/**
+ * The stamp of a record's next version: now, or a millisecond past the previous stamp when the clock has
+ * not moved on (two changes in one millisecond, a clock set back), so a version never repeats.
+ */
+export function nextVersionIso(ctx: AppContext, previous: unknown): string {
+  const before = typeof previous === 'string' ? Date.parse(previous) : Number.NaN;
+  const now = ctx.now();
+  return isoAt(Number.isFinite(before) && before >= now ? before + 1 : now);
 }
 
 /** Sends the one error shape every client understands. */

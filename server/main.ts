@@ -1,6 +1,7 @@
 // Starts the stand-in server from environment settings.
 //   PORT (8080), HOST (127.0.0.1; set 0.0.0.0 to reach it from devices on the network), DATA_DIR (./data),
-//   STATIC_DIR (dist), SEED_ADMIN_PASSWORD, SEED_ENGINEER_PASSWORD, SEED_DEMO_PASSWORD.
+//   STATIC_DIR (dist), SEED_ADMIN_PASSWORD, SEED_ENGINEER_PASSWORD, SEED_DEMO_PASSWORD,
+//   AUTH_RATE_LIMIT (60 captcha and login requests per client address and minute; 0 = no limit).
 // An unset seed password is generated at the first start, printed once and kept in the data folder.
 import { resolve } from 'node:path';
 import { buildServer } from './app';
@@ -12,10 +13,14 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid PORT: ${env.PORT}`);
   const host = env.HOST || '127.0.0.1';
   const dataDir = resolve(env.DATA_DIR || 'data');
+  const authRateLimit = env.AUTH_RATE_LIMIT ? Number(env.AUTH_RATE_LIMIT) : undefined;
+  if (authRateLimit !== undefined && !(Number.isInteger(authRateLimit) && authRateLimit >= 0))
+    throw new Error(`invalid AUTH_RATE_LIMIT: ${env.AUTH_RATE_LIMIT}`);
   const server = await buildServer({
     dataDir,
     staticDir: resolve(env.STATIC_DIR || 'dist'),
     logger: true,
+    authRateLimit,
     seedPasswords: {
       admin: env.SEED_ADMIN_PASSWORD || undefined,
       engineer: env.SEED_ENGINEER_PASSWORD || undefined,

@@ -174,10 +174,15 @@ describe('save', () => {
     await call('POST', '/api/admin/users', adminToken, createBody('resetme'));
     const short = await call('PATCH', '/api/admin/users/resetme', adminToken, { newPassword: 'abc' });
     expect(short.statusCode).toBe(400);
-    await login(s, 'resetme', 'secret1');
+    const old = await login(s, 'resetme', 'secret1');
+    // Saving other fields keeps the sessions; a new password ends them all.
+    await call('PATCH', '/api/admin/users/resetme', adminToken, { displayName: '重置', newPassword: '' });
+    expect((await call('GET', '/api/me', old)).statusCode).toBe(200);
     expect(
       (await call('PATCH', '/api/admin/users/resetme', adminToken, { newPassword: 'brandnew' })).statusCode,
     ).toBe(200);
+    expect((await call('GET', '/api/me', old)).statusCode).toBe(401);
+    expect((await call('GET', '/api/me', adminToken)).statusCode).toBe(200);
     expect((await tryLogin('resetme', 'secret1')).statusCode).toBe(401);
     await login(s, 'resetme', 'brandnew');
   });

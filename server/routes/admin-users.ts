@@ -1,6 +1,6 @@
 // Account administration: list, create, edit and deactivate accounts (administrators only).
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../auth';
+import { hashPassword, revokeOtherSessions } from '../auth';
 import { type AppContext, fail, isAdmin, nowIso, type UserRow } from '../context';
 import { newId } from '../seed';
 
@@ -189,6 +189,8 @@ export function registerAdminUserRoutes(app: FastifyInstance, ctx: AppContext): 
         )
         .run(...columns.map((c) => updates[c]), name);
     }
+    // A reset ends the account's sessions (the administrator's own one stays when it is theirs).
+    if (newPassword !== '') revokeOtherSessions(ctx, user.name, request);
     return { ok: true };
   });
 

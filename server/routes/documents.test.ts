@@ -142,6 +142,69 @@ describe('document links', () => {
   });
 });
 
+describe('stored file types', () => {
+  const cases: Array<[string, string, string, string | undefined]> = [
+    ['html', 'text/html; charset=utf-8', 'application/octet-stream', 'attachment'],
+    ['svg', 'image/svg+xml', 'application/octet-stream', 'attachment'],
+    ['xhtml', 'application/xhtml+xml', 'application/octet-stream', 'attachment'],
+    ['pdf', 'application/pdf', 'application/pdf', undefined],
+    ['png', 'IMAGE/PNG', 'image/png', undefined],
+    ['txt', 'text/plain; charset=gbk', 'text/plain; charset=gbk', undefined],
+    ['mp4', 'video/mp4', 'video/mp4', undefined],
+  ];
+
+  it.each(cases)('serves a %s document safely', async (ext, stored, served, disposition) => {
+    const other = (await get('/api/models', 'admin')).json().models[1].id as string;
+    await s.app.inject({
+      method: 'POST',
+      url: '/__standin/documents',
+      payload: {
+        modelId: other,
+        changes: [
+          {
+            id: ext,
+            fileName: `图纸.${ext}`,
+            elementId: 'E1',
+            content: '<script>1</script>',
+            contentType: stored,
+          },
+        ],
+      },
+    });
+    const link = await get(`/api/tech-changes/link?modelId=${encodeURIComponent(other)}&changeId=${ext}`);
+    const res = await s.app.inject({ method: 'GET', url: link.json().url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(served);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBe('sandbox');
+    const header = res.headers['content-disposition'] as string | undefined;
+    expect(header?.split(';')[0]).toBe(disposition);
+    if (disposition) expect(header).toContain(encodeURIComponent(`图纸.${ext}`));
+  });
+
+  it('serves mount images of an unsafe type as attachments', async () => {
+    await s.app.inject({
+      method: 'POST',
+      url: '/__standin/documents',
+      payload: {
+        modelId,
+        mounts: [
+          {
+            id: 'svg1',
+            kind: 'photo',
+            imageBase64: Buffer.from('<svg/>').toString('base64'),
+            imageType: 'image/svg+xml',
+          },
+        ],
+      },
+    });
+    const res = await get('/api/mount-assets/svg1');
+    expect(res.headers['content-type']).toBe('application/octet-stream');
+    expect(res.headers['content-disposition']).toMatch(/^attachment/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
 describe('fixture', () => {
   it.each([
     [{ modelId: 'nope', mounts: [] }, 404],

@@ -3,6 +3,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, canSeeProject, fail, queryText, type UserRow } from '../context';
+import { sendStoredFile } from '../safe-files';
 
 type Item = Record<string, unknown>;
 
@@ -80,10 +81,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: AppContext): v
     if (!owner || !asset || !visibleModel(ctx, request.user as UserRow, owner.modelId)) {
       return fail(reply, 404, '照片不存在');
     }
-    return reply
-      .header('Content-Type', asset.type)
-      .header('Cache-Control', 'private, no-store')
-      .send(asset.bytes);
+    return sendStoredFile(reply, { type: asset.type, bytes: asset.bytes, fileName: `${id}` });
   });
 
   app.get('/api/tech-changes', async (request, reply) => {
@@ -129,10 +127,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: AppContext): v
       }
       const file = store(ctx).files.get(`${modelId}\n${changeId}`);
       if (!file) return fail(reply, 404, '施工资料不存在');
-      return reply
-        .header('Content-Type', file.type)
-        .header('Cache-Control', 'private, no-store')
-        .send(file.bytes);
+      return sendStoredFile(reply, file);
     },
   );
 }

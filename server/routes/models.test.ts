@@ -154,8 +154,9 @@ describe('model statistics and project tree', () => {
   });
 
   it('stores the element total per model and uses it in the dashboard', async () => {
-    expect((await post(demo, { modelId: models[0].id, elementCount: 400 })).json()).toEqual({ ok: true });
     expect((await post(admin, { modelId: models[0].id, elementCount: 410 })).json()).toEqual({ ok: true });
+    // The read-only viewer's post is answered without changing the total.
+    expect((await post(demo, { modelId: models[0].id, elementCount: 1 })).json()).toEqual({ ok: true });
     const dash = (await get('/api/dashboard', admin)).json();
     const floor = dash.floors.find((f: any) => f.building === '1号楼' && f.floor === '1F');
     expect(floor).toMatchObject({ project: '演示项目', modelCount: 1, elementCount: 410, qrMarkers: 0 });
@@ -164,6 +165,22 @@ describe('model statistics and project tree', () => {
       ['1号楼', 3],
       ['2号楼', 2],
     ]);
+  });
+
+  it('caps the percentages at 100 when more elements have a status than the stored total', async () => {
+    const id = models[1].id;
+    for (const elementId of ['E1', 'E2', 'E3'])
+      await s.app.inject({
+        method: 'POST',
+        url: `/api/element-statuses?modelId=${encodeURIComponent(id)}`,
+        headers: bearer(admin),
+        payload: { elementId, constructionStatus: 'completed' },
+      });
+    await post(admin, { modelId: id, elementCount: 1 });
+    const floor = (await get('/api/dashboard', admin))
+      .json()
+      .floors.find((f: any) => f.building === models[1].building && f.floor === models[1].floor);
+    expect(floor).toMatchObject({ progress: 100, completed: 100 });
   });
 
   it.each([

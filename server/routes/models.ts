@@ -2,7 +2,16 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type AppContext, canSeeProject, fail, isAdmin, nowIso, queryText, type UserRow } from '../context';
+import {
+  type AppContext,
+  canSeeProject,
+  fail,
+  isAdmin,
+  isReadOnly,
+  nowIso,
+  queryText,
+  type UserRow,
+} from '../context';
 import { parseJsonColumn } from '../db';
 
 export interface ModelRow {
@@ -139,8 +148,9 @@ interface DashboardStats {
   acceptedCount: number;
 }
 
+/** A share of the element total; statuses counted against a smaller stored total never pass 100. */
 function percent(part: number, total: number): number | null {
-  return total > 0 ? Math.round((part / total) * 1000) / 10 : null;
+  return total > 0 ? Math.min(100, Math.round((part / total) * 1000) / 10) : null;
 }
 
 function dashboard(ctx: AppContext, user: UserRow) {
@@ -279,6 +289,8 @@ export function registerModelRoutes(app: FastifyInstance, ctx: AppContext): void
     }
     const model = modelForCaller(ctx, request.user!, modelId, reply);
     if (!model) return reply;
+    // Every viewer posts this after a load; a read-only account's post is answered but changes nothing.
+    if (isReadOnly(request.user!)) return { ok: true };
     ctx.db
       .prepare(
         `INSERT INTO model_stats (model_id, element_count, updated_at) VALUES (?, ?, ?)

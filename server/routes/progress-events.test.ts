@@ -89,6 +89,27 @@ describe('progress-event writes', () => {
     expect(reopened.createdAt).toBe(event.createdAt);
   });
 
+  it('answers a repeated client key with the list it already holds', async () => {
+    const first = (await create({ ...payload, elementId: 'K-1', clientKey: 'pending-progress-k1' })).json()
+      .items;
+    const again = (await create({ ...payload, elementId: 'K-1', clientKey: 'pending-progress-k1' })).json()
+      .items;
+    expect(again).toEqual(first);
+    expect(again.filter((e: { elementId: string }) => e.elementId === 'K-1')).toHaveLength(1);
+  });
+
+  it('gives each change a new version while the clock stands still', async () => {
+    const id = (await create(payload)).json().items.at(-1).id as string;
+    const versions: string[] = [];
+    for (const status of ['closed', 'open', 'closed']) {
+      await patch(id, status);
+      const events = (await call('GET', `/api/progress-events${q(modelId)}`)).json().items;
+      versions.push(events.find((e: { id: string }) => e.id === id).updatedAt);
+    }
+    expect(new Set(versions).size).toBe(3);
+    expect([...versions].sort()).toEqual(versions);
+  });
+
   it.each([
     ['demo', 'demo'],
     ['readOnly true', 'readonly'],
@@ -104,6 +125,7 @@ describe('progress-event writes', () => {
   it.each([
     ['no element', { ...payload, elementId: ' ' }, 400],
     ['unknown category', { ...payload, category: 'luck' }, 400],
+    ['a responsible user of another project', { ...payload, responsible: 'outsider' }, 400],
     ['not an object', [1, 2], 400],
   ])('refuses a creation with %s', async (_label, body, status) => {
     expect((await create(body)).statusCode).toBe(status);

@@ -1,10 +1,13 @@
 // Progress-event writes: create and resolve/reopen; in test mode, a fixture route that seeds events.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type AppContext, fail, nowIso, queryText, type UserRow } from '../context';
+import { type AppContext, fail, nextVersionIso, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
+import { EVENT_FORM_SCHEMA, STATUS_SCHEMA, strictBody } from '../validation';
 import { progressEventItems } from './element-state';
 import { modelForCaller } from './models';
+import { dataUrl, initiatorFor, point3, recordByClientKey } from './rectifications';
+import { canAssign } from './session';
 
 type Item = Record<string, unknown>;
 
@@ -50,23 +53,30 @@ function putEvent(ctx: AppContext, record: Item): void {
 }
 
 export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/progress-events', { config: { write: true } }, async (request, reply) => {
+  const write = { config: { write: true } };
+  app.post('/api/progress-events', { ...write, ...strictBody(EVENT_FORM_SCHEMA) }, async (request, reply) => {
     const user = request.user!;
     const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
     if (!model) return reply;
     const body = request.body;
     if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
     const payload = body as Item;
+    const clientKey = text(payload.clientKey).trim();
+    if (recordByClientKey(ctx, 'progress_events', model.id, userName(user), clientKey)) {
+      return { ok: true, items: progressEventItems(ctx, model.id) };
+    }
     const elementId = text(payload.elementId).trim();
     if (!elementId) return fail(reply, 400, '缺少构件编号');
     const category = text(payload.category);
     if (!PROGRESS_EVENT_CATEGORY_LABELS[category]) return fail(reply, 400, '事件类别无效');
+    const responsible = text(payload.responsible).trim();
+    if (responsible && !canAssign(ctx, user, responsible))
+      return fail(reply, 400, '责任人不在可指派的用户中');
     const now = nowIso(ctx);
     const id = newId();
-    const photo = text(payload.photoDataURL);
-    const { photoDataURL: _photo, modelOverlayDataURL: _overlay, modelId: _model, ...rest } = payload;
+    const photo = dataUrl(payload.photoDataURL, 'image/');
+    // The listed fields only: the rest of a body is not the server's to keep.
     const record: Item = {
-      ...rest,
       id,
       modelId: model.id,
       elementId,
@@ -77,14 +87,19 @@ export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContex
       description: text(payload.description),
       importance: IMPORTANCES.has(text(payload.importance)) ? text(payload.importance) : 'normal',
       deadline: text(payload.deadline),
-      responsible: text(payload.responsible),
-      initiator: text(payload.initiator) || userName(user),
+      responsible,
+      initiator: initiatorFor(ctx, user, text(payload.initiator), responsible),
       createdBy: userName(user),
+      capturePointLocal: point3(payload.capturePointLocal),
+      captureViewDirectionLocal: point3(payload.captureViewDirectionLocal),
+      capturePointCapturedAt: text(payload.capturePointCapturedAt),
+      sourceMode: text(payload.sourceMode),
       closedBy: '',
       project: model.project,
       attachments: photo ? [{ id: `${id}-request`, actionType: 'request', dataURL: photo }] : [],
       createdAt: now,
       updatedAt: now,
+      ...(clientKey ? { clientKey } : {}),
     };
     const items = ctx.db.transaction(() => {
       putEvent(ctx, record);
@@ -93,31 +108,35 @@ export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContex
     return { ok: true, items };
   });
 
-  app.patch('/api/progress-events/:id', { config: { write: true } }, async (request, reply) => {
-    const user = request.user!;
-    const query = (request.query ?? {}) as Item;
-    const model = modelForCaller(ctx, user, queryText(query.modelId), reply);
-    if (!model) return reply;
-    const status = text((request.body as Item | undefined)?.status);
-    if (status !== 'open' && status !== 'closed') return fail(reply, 400, '事件状态无效');
-    const id = String((request.params as { id?: string }).id ?? '');
-    const row = ctx.db
-      .prepare('SELECT data FROM progress_events WHERE id = ? AND model_id = ?')
-      .get(id, model.id) as { data: string } | undefined;
-    const event = row ? parseJsonColumn<Item>(row.data) : null;
-    if (!event) return fail(reply, 404, '进度保障事件不存在');
-    const changed: Item = {
-      ...event,
-      status,
-      closedBy: status === 'closed' ? user.name : '',
-      updatedAt: nowIso(ctx),
-    };
-    const items = ctx.db.transaction(() => {
-      putEvent(ctx, changed);
-      return progressEventItems(ctx, model.id);
-    })();
-    return { ok: true, items };
-  });
+  app.patch(
+    '/api/progress-events/:id',
+    { ...write, ...strictBody(STATUS_SCHEMA) },
+    async (request, reply) => {
+      const user = request.user!;
+      const query = (request.query ?? {}) as Item;
+      const model = modelForCaller(ctx, user, queryText(query.modelId), reply);
+      if (!model) return reply;
+      const status = text((request.body as Item | undefined)?.status);
+      if (status !== 'open' && status !== 'closed') return fail(reply, 400, '事件状态无效');
+      const id = String((request.params as { id?: string }).id ?? '');
+      const row = ctx.db
+        .prepare('SELECT data FROM progress_events WHERE id = ? AND model_id = ?')
+        .get(id, model.id) as { data: string } | undefined;
+      const event = row ? parseJsonColumn<Item>(row.data) : null;
+      if (!event) return fail(reply, 404, '进度保障事件不存在');
+      const changed: Item = {
+        ...event,
+        status,
+        closedBy: status === 'closed' ? user.name : '',
+        updatedAt: nextVersionIso(ctx, event.updatedAt),
+      };
+      const items = ctx.db.transaction(() => {
+        putEvent(ctx, changed);
+        return progressEventItems(ctx, model.id);
+      })();
+      return { ok: true, items };
+    },
+  );
 
   if (ctx.testMode) registerProgressEventFixtureRoute(app, ctx);
 }

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type AppContext, canSeeProject, fail, type UserRow } from '../context';
 import { newId } from '../seed';
+import { strictBody, TREE_NAMES_SCHEMA } from '../validation';
 
 interface BuildingRow {
   id: string;
@@ -62,7 +63,7 @@ function nextOrder(ctx: AppContext, table: 'buildings' | 'floors', column: strin
 
 export function registerProjectTreeRoutes(app: FastifyInstance, ctx: AppContext): void {
   const db = ctx.db;
-  const write = { config: { write: true } };
+  const write = { config: { write: true }, ...strictBody(TREE_NAMES_SCHEMA) };
 
   app.post('/api/buildings', write, async (request, reply) => {
     const name = bodyText(request.body, 'name')?.trim();

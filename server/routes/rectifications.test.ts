@@ -154,10 +154,14 @@ describe('rectification writes', () => {
     ['a readOnly account', 'readonly', {}, 403],
     ['no element and no capture point', 'engineer', { elementId: '' }, 400],
     ['an empty description', 'engineer', { description: '  ' }, 400],
+    ['a responsible user of another project', 'engineer', { responsible: 'outsider' }, 400],
+    ['an unknown responsible user', 'engineer', { responsible: 'nobody' }, 400],
   ])('refuses a create by %s', async (_l, who, extra, status) => {
+    const before = (await unread('outsider')).length;
     const res = await create(who, extra);
     expect(res.statusCode).toBe(status);
     expect(res.json().ok).toBe(false);
+    expect((await unread('outsider')).length).toBe(before);
   });
 
   it('runs progress, approve and continue with rights, transitions, versions and notifications', async () => {
@@ -231,6 +235,71 @@ describe('rectification writes', () => {
     );
     expect(toResponsible).toHaveLength(4); // create, approve, continue, cancel
     expect((await act('none', 'admin', { actionType: 'approve' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['an account of another project', 'outsider'],
+    ['the responsible user', 'responsible'],
+    ['an unknown name', 'nobody'],
+  ])('takes the creator as initiator when the body names %s, who cannot approve', async (_l, named) => {
+    const { item } = (await create('engineer', { initiator: named })).json();
+    expect(item.initiator).toBe('engineer');
+    expect(
+      (await act(item.id, 'responsible', { actionType: 'progress', measure: '已整改' })).statusCode,
+    ).toBe(200);
+    const approve = { actionType: 'approve', measure: '检查通过' };
+    for (const who of ['outsider', 'responsible']) {
+      const res = await act(item.id, who, approve);
+      expect(res.statusCode, who).toBeGreaterThanOrEqual(403);
+      expect(res.json().ok).toBe(false);
+    }
+    expect((await get(`/api/rectifications/${item.id}${q()}`, 'engineer')).json().item.status).toBe(
+      'inReview',
+    );
+  });
+
+  it('answers a repeated client key with the order it already made, without a second notification', async () => {
+    const before = (await unread('responsible')).length;
+    const first = (await create('engineer', { clientKey: 'pending-quality-k1' })).json();
+    const again = (await create('engineer', { clientKey: 'pending-quality-k1', description: '重发' })).json();
+    expect(again.item.id).toBe(first.item.id);
+    expect(again.item.description).toBe('钢筋外露');
+    expect(again.items.filter((i: { id: string }) => i.id === first.item.id)).toHaveLength(1);
+    expect((await unread('responsible')).length).toBe(before + 1);
+    // Another account's key is its own; no key at all keeps making new orders.
+    expect((await create('admin', { clientKey: 'pending-quality-k1' })).json().item.id).not.toBe(
+      first.item.id,
+    );
+    const plain = [(await create('engineer')).json().item.id, (await create('engineer')).json().item.id];
+    expect(new Set(plain).size).toBe(2);
+  });
+
+  it('gives every change of an order a new version while the clock stands still', async () => {
+    await s.app.inject({
+      method: 'POST',
+      url: '/__standin/clock',
+      payload: { now: '2027-01-01T08:00:00.000Z' },
+    });
+    try {
+      const { id, updatedAt } = (await create('engineer')).json().item;
+      const versions = [updatedAt];
+      const changes: Array<[string, () => ReturnType<typeof act>]> = [
+        ['progress', () => act(id, 'responsible', { actionType: 'progress', measure: '已处理' })],
+        ['approve', () => act(id, 'engineer', { actionType: 'approve' })],
+        ['continue', () => act(id, 'engineer', { actionType: 'continue' })],
+        ['edit', () => send('PATCH', `/api/rectifications/${id}${q()}`, 'admin', { description: '改' })],
+      ];
+      for (const [label, change] of changes) {
+        const res = await change();
+        expect(res.statusCode, label).toBe(200);
+        const synced = (await get(`/api/sync${q()}&compact=1`, 'engineer')).json().rectifications;
+        const version = synced.find((r: { id: string }) => r.id === id).updatedAt;
+        expect(version > versions[versions.length - 1], label).toBe(true);
+        versions.push(version);
+      }
+    } finally {
+      await s.app.inject({ method: 'POST', url: '/__standin/clock', payload: { now: null } });
+    }
   });
 
   it('lets only an administrator edit the description or delete, bumping the version', async () => {

@@ -1,11 +1,18 @@
 // Rectification reads and writes (create, description edit, workflow actions, delete); in test mode, a
 // fixture route that seeds orders.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { type AppContext, fail, isAdmin, nowIso, queryText, type UserRow } from '../context';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type AppContext, fail, isAdmin, nextVersionIso, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
+import {
+  DESCRIPTION_SCHEMA,
+  EVENT_FORM_SCHEMA,
+  RECTIFICATION_ACTION_SCHEMA,
+  strictBody,
+} from '../validation';
 import { notificationItems, readableModelId, rectificationItems } from './element-state';
 import { modelForCaller } from './models';
+import { canAssign } from './session';
 
 type Item = Record<string, unknown>;
 
@@ -37,12 +44,12 @@ function newId(prefix: string): string {
   return `${prefix}${randomBytes(8).toString('hex')}`;
 }
 
-function dataUrl(value: unknown, kind: 'image/'): string {
+export function dataUrl(value: unknown, kind: 'image/'): string {
   const v = text(value);
   return v.startsWith(`data:${kind}`) ? v : '';
 }
 
-function point3(value: unknown): number[] | null {
+export function point3(value: unknown): number[] | null {
   return Array.isArray(value) &&
     value.length === 3 &&
     value.every((n) => typeof n === 'number' && Number.isFinite(n))
@@ -57,6 +64,27 @@ function putRecord(ctx: AppContext, record: Item): void {
        ON CONFLICT (id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     )
     .run(record.id, record.modelId, JSON.stringify(record), record.createdAt, record.updatedAt);
+}
+
+/**
+ * The record a caller already made on this model under a client key (a queued record's own id, sent
+ * again after the device lost the first answer), or null.
+ */
+export function recordByClientKey(
+  ctx: AppContext,
+  table: 'rectifications' | 'progress_events',
+  modelId: string,
+  createdBy: string,
+  clientKey: string,
+): Item | null {
+  if (!clientKey) return null;
+  const row = ctx.db
+    .prepare(
+      `SELECT data FROM ${table} WHERE model_id = ? AND json_extract(data, '$.clientKey') = ?
+       AND json_extract(data, '$.createdBy') = ? LIMIT 1`,
+    )
+    .get(modelId, clientKey, createdBy) as { data: string } | undefined;
+  return row ? parseJsonColumn<Item>(row.data) : null;
 }
 
 /** Writes one unread notification for a user about an order; an empty or unknown name gets nothing. */
@@ -86,6 +114,16 @@ function raiseNotification(
     .run(item.id, userName, JSON.stringify(item), createdAt);
 }
 
+/**
+ * The initiator shares the approval right, so a name from the body counts only when it is an account the
+ * caller may assign and not the order's responsible user (who would approve their own fix); otherwise
+ * the signed-in user is the initiator.
+ */
+export function initiatorFor(ctx: AppContext, user: UserRow, requested: string, responsible: string): string {
+  const name = requested.trim();
+  return name && name !== responsible && canAssign(ctx, user, name) ? name : user.name;
+}
+
 function orderName(record: Item): string {
   return text(record.title) || text(record.description).slice(0, 40) || text(record.id);
 }
@@ -93,6 +131,20 @@ function orderName(record: Item): string {
 /** Initiator, creator or administrator: the users who approve and reopen an order. */
 export function canApproveRectification(user: UserRow, record: Item): boolean {
   return isAdmin(user) || [text(record.initiator), text(record.createdBy)].includes(user.name);
+}
+
+/** The caller, model and stored order a request names; null once the refusal is sent. */
+function orderOfRequest(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+  const user = request.user!;
+  const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+  if (!model) return null;
+  const id = String((request.params as { id?: string }).id ?? '');
+  const record = rectificationRecord(ctx, model.id, id);
+  if (!record) {
+    fail(reply, 404, '整改记录不存在');
+    return null;
+  }
+  return { user, model, record };
 }
 
 export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -105,13 +157,25 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
     return { ok: true, item };
   });
 
-  app.post('/api/rectifications', { config: { write: true } }, async (request, reply) => {
+  const write = { config: { write: true } };
+  app.post('/api/rectifications', { ...write, ...strictBody(EVENT_FORM_SCHEMA) }, async (request, reply) => {
     const user = request.user!;
     const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
     if (!model) return reply;
     const body = request.body;
     if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
     const p = body as Item;
+    // A repeated key gets the first answer again: no second record, no second notification.
+    const clientKey = text(p.clientKey).trim();
+    const earlier = recordByClientKey(ctx, 'rectifications', model.id, user.name, clientKey);
+    if (earlier) {
+      return {
+        ok: true,
+        item: earlier,
+        items: rectificationItems(ctx, model.id),
+        notifications: notificationItems(ctx, user.name),
+      };
+    }
     const elementId = text(p.elementId).trim();
     const capturePointLocal = point3(p.capturePointLocal);
     if (!elementId && !capturePointLocal) return fail(reply, 400, '缺少关联构件或拍摄点位');
@@ -120,6 +184,9 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
     const now = nowIso(ctx);
     const id = newId('R');
     const photo = dataUrl(p.photoDataURL, 'image/');
+    const responsible = text(p.responsible).trim();
+    if (responsible && !canAssign(ctx, user, responsible))
+      return fail(reply, 400, '责任人不在可指派的用户中');
     const record: Item = {
       id,
       modelId: model.id,
@@ -132,9 +199,9 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
       title: text(p.title),
       description,
       importance: IMPORTANCES.has(text(p.importance)) ? text(p.importance) : 'normal',
-      initiator: text(p.initiator) || user.name,
+      initiator: initiatorFor(ctx, user, text(p.initiator), responsible),
       createdBy: user.name,
-      responsible: text(p.responsible),
+      responsible,
       deadline: text(p.deadline),
       modelOverlayDataURL: dataUrl(p.modelOverlayDataURL, 'image/'),
       attachments: photo ? [{ id: `${id}-request`, actionType: 'request', dataURL: photo }] : [],
@@ -143,6 +210,7 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
       company: model.company,
       createdAt: now,
       updatedAt: now,
+      ...(clientKey ? { clientKey } : {}),
     };
     const items = ctx.db.transaction(() => {
       putRecord(ctx, record);
@@ -164,87 +232,90 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
     return { ok: true, item: record, items, notifications: notificationItems(ctx, user.name) };
   });
 
-  app.patch('/api/rectifications/:id', { config: { write: true } }, async (request, reply) => {
-    const user = request.user!;
-    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
-    if (!model) return reply;
-    const id = String((request.params as { id?: string }).id ?? '');
-    const record = rectificationRecord(ctx, model.id, id);
-    if (!record) return fail(reply, 404, '整改记录不存在');
-    if (!isAdmin(user)) return fail(reply, 403, '仅管理员可以修改问题描述');
-    const description = text((request.body as Item | undefined)?.description).trim();
-    if (!description) return fail(reply, 400, '请填写问题描述');
-    const changed: Item = { ...record, description, updatedAt: nowIso(ctx) };
-    putRecord(ctx, changed);
-    return { ok: true, item: changed, items: rectificationItems(ctx, model.id) };
-  });
-
-  app.post('/api/rectifications/:id/actions', { config: { write: true } }, async (request, reply) => {
-    const user = request.user!;
-    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
-    if (!model) return reply;
-    const id = String((request.params as { id?: string }).id ?? '');
-    const record = rectificationRecord(ctx, model.id, id);
-    if (!record) return fail(reply, 404, '整改记录不存在');
-    const body = (request.body ?? {}) as Item;
-    const actionType = text(body.actionType);
-    if (!ACTION_TYPES.has(actionType)) return fail(reply, 400, '整改操作类型无效');
-    if (
-      actionType === 'progress'
-        ? text(record.responsible) !== user.name
-        : !canApproveRectification(user, record)
-    ) {
-      return fail(
-        reply,
-        403,
-        actionType === 'progress' ? '只有责任人可以提交整改措施' : '只有发起人、创建人或管理员可以审批',
-      );
-    }
-    const status = text(record.status) || 'open';
-    const transition = ACTION_TRANSITIONS[actionType];
-    if (!transition.from.includes(status)) return fail(reply, 409, '整改单当前状态不允许此操作');
-    const now = nowIso(ctx);
-    const actionId = newId('A');
-    const measure = text(body.measure).trim();
-    const entry: Item = { id: actionId, actionType, measure, by: user.name, at: now };
-    const changed: Item = { ...record, status: transition.to, updatedAt: now };
-    const attachments = Array.isArray(record.attachments) ? [...record.attachments] : [];
-    if (actionType === 'progress') {
-      const photo = dataUrl(body.photoDataURL, 'image/');
-      if (!measure && !photo) return fail(reply, 400, '请填写整改措施或上传照片');
-      if (photo) {
-        attachments.push({ id: `${actionId}-photo`, actionType: 'progress', dataURL: photo });
-        entry.attachmentId = `${actionId}-photo`;
-      }
-    } else {
-      const approver = text(body.approver).trim() || user.name;
-      entry.approver = approver;
-      entry.approvedAt = now;
-      if (actionType === 'approve') Object.assign(changed, { approvedBy: approver, approvedAt: now });
-      else Object.assign(changed, { continueApprovedBy: approver, continueApprovedAt: now });
-    }
-    changed.attachments = attachments;
-    changed.actions = [...(Array.isArray(record.actions) ? record.actions : []), entry];
-    const items = ctx.db.transaction(() => {
+  app.patch(
+    '/api/rectifications/:id',
+    { ...write, ...strictBody(DESCRIPTION_SCHEMA) },
+    async (request, reply) => {
+      const found = orderOfRequest(ctx, request, reply);
+      if (!found) return reply;
+      const { user, model, record } = found;
+      if (!isAdmin(user)) return fail(reply, 403, '仅管理员可以修改问题描述');
+      const description = text((request.body as Item | undefined)?.description).trim();
+      if (!description) return fail(reply, 400, '请填写问题描述');
+      const changed: Item = { ...record, description, updatedAt: nextVersionIso(ctx, record.updatedAt) };
       putRecord(ctx, changed);
-      const name = orderName(changed);
-      if (actionType === 'progress') {
-        const to = new Set([text(changed.initiator), text(changed.createdBy)]);
-        for (const u of to)
-          if (u !== user.name) raiseNotification(ctx, u, changed, '整改待检查', `${name}：责任人已提交整改`);
-      } else {
-        raiseNotification(
-          ctx,
-          text(changed.responsible),
-          changed,
-          actionType === 'approve' ? '整改已检查' : '整改需继续',
-          actionType === 'approve' ? `${name}：已检查通过` : `${name}：请继续整改`,
+      return { ok: true, item: changed, items: rectificationItems(ctx, model.id) };
+    },
+  );
+
+  app.post(
+    '/api/rectifications/:id/actions',
+    { ...write, ...strictBody(RECTIFICATION_ACTION_SCHEMA) },
+    async (request, reply) => {
+      const found = orderOfRequest(ctx, request, reply);
+      if (!found) return reply;
+      const { user, model, record } = found;
+      const body = (request.body ?? {}) as Item;
+      const actionType = text(body.actionType);
+      if (!ACTION_TYPES.has(actionType)) return fail(reply, 400, '整改操作类型无效');
+      if (
+        actionType === 'progress'
+          ? text(record.responsible) !== user.name
+          : !canApproveRectification(user, record)
+      ) {
+        return fail(
+          reply,
+          403,
+          actionType === 'progress' ? '只有责任人可以提交整改措施' : '只有发起人、创建人或管理员可以审批',
         );
       }
-      return rectificationItems(ctx, model.id);
-    })();
-    return { ok: true, item: changed, items, notifications: notificationItems(ctx, user.name) };
-  });
+      const status = text(record.status) || 'open';
+      const transition = ACTION_TRANSITIONS[actionType];
+      if (!transition.from.includes(status)) return fail(reply, 409, '整改单当前状态不允许此操作');
+      const now = nextVersionIso(ctx, record.updatedAt);
+      const actionId = newId('A');
+      const measure = text(body.measure).trim();
+      const entry: Item = { id: actionId, actionType, measure, by: user.name, at: now };
+      const changed: Item = { ...record, status: transition.to, updatedAt: now };
+      const attachments = Array.isArray(record.attachments) ? [...record.attachments] : [];
+      if (actionType === 'progress') {
+        const photo = dataUrl(body.photoDataURL, 'image/');
+        if (!measure && !photo) return fail(reply, 400, '请填写整改措施或上传照片');
+        if (photo) {
+          attachments.push({ id: `${actionId}-photo`, actionType: 'progress', dataURL: photo });
+          entry.attachmentId = `${actionId}-photo`;
+        }
+      } else {
+        const approver = text(body.approver).trim() || user.name;
+        entry.approver = approver;
+        entry.approvedAt = now;
+        if (actionType === 'approve') Object.assign(changed, { approvedBy: approver, approvedAt: now });
+        else Object.assign(changed, { continueApprovedBy: approver, continueApprovedAt: now });
+      }
+      changed.attachments = attachments;
+      changed.actions = [...(Array.isArray(record.actions) ? record.actions : []), entry];
+      const items = ctx.db.transaction(() => {
+        putRecord(ctx, changed);
+        const name = orderName(changed);
+        if (actionType === 'progress') {
+          const to = new Set([text(changed.initiator), text(changed.createdBy)]);
+          for (const u of to)
+            if (u !== user.name)
+              raiseNotification(ctx, u, changed, '整改待检查', `${name}：责任人已提交整改`);
+        } else {
+          raiseNotification(
+            ctx,
+            text(changed.responsible),
+            changed,
+            actionType === 'approve' ? '整改已检查' : '整改需继续',
+            actionType === 'approve' ? `${name}：已检查通过` : `${name}：请继续整改`,
+          );
+        }
+        return rectificationItems(ctx, model.id);
+      })();
+      return { ok: true, item: changed, items, notifications: notificationItems(ctx, user.name) };
+    },
+  );
 
   app.delete('/api/rectifications/:id', { config: { write: true } }, async (request, reply) => {
     const user = request.user!;

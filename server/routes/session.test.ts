@@ -216,6 +216,102 @@ describe('captcha outside test mode', () => {
   });
 });
 
+describe('sign-in floods', () => {
+  const from = (remoteAddress: string, url = '/api/captcha') => ({
+    method: 'GET' as const,
+    url,
+    remoteAddress,
+  });
+
+  it("keeps other clients' captchas valid while one address floods the captcha route", async () => {
+    const s = await startTestServer();
+    try {
+      const signIn = (remoteAddress: string, captchaId: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress,
+          payload: { name: 'engineer', password: s.passwords.engineer, captchaId, captcha: '2' },
+        });
+      const waiting = (await s.app.inject(from('10.0.0.2'))).json().captcha;
+      const flooded = (await s.app.inject(from('10.0.0.1'))).json().captcha;
+      for (let i = 0; i < 30; i++) await s.app.inject(from('10.0.0.1'));
+      // The flooder's own oldest captcha went; the waiting page's did not.
+      expect((await signIn('10.0.0.1', flooded.id)).json()).toMatchObject({
+        ok: false,
+        error: '验证码已失效，请点换一题',
+      });
+      expect((await signIn('10.0.0.2', waiting.id)).json().ok).toBe(true);
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it.each([
+    ['captcha', (a: string) => from(a)],
+    ['login', (a: string) => ({ method: 'POST' as const, url: '/api/login', remoteAddress: a, payload: {} })],
+  ])('limits %s requests per address, in the usual error shape', async (_l, request) => {
+    const s = await startTestServer({ authRateLimit: 5 });
+    try {
+      for (let i = 0; i < 5; i++) expect((await s.app.inject(request('10.0.0.1'))).statusCode).not.toBe(429);
+      const refused = await s.app.inject(request('10.0.0.1'));
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toMatchObject({ ok: false, error: expect.stringContaining('请求过于频繁') });
+      expect(refused.headers['retry-after']).toBeDefined();
+      expect((await s.app.inject(request('10.0.0.2'))).statusCode).not.toBe(429);
+    } finally {
+      await s.dispose();
+    }
+  });
+});
+
+describe('password guessing', () => {
+  let clock = Date.parse('2026-06-01T00:00:00.000Z');
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ now: () => clock });
+  });
+  afterAll(() => s.dispose());
+
+  const attempt = async (name: string, password: string, remoteAddress = '10.1.0.1') => {
+    const { id } = (await s.app.inject({ method: 'GET', url: '/api/captcha', remoteAddress })).json().captcha;
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      remoteAddress,
+      payload: { name, password, captchaId: id, captcha: '2' },
+    });
+    return { status: res.statusCode, ...res.json() };
+  };
+
+  it('locks an account after repeated failures, the right password included, for a growing time', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await attempt('engineer', `wrong${i}`)).error).toBe('用户名或密码错误');
+    expect(await attempt('engineer', 'wrong')).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/登录失败次数过多/),
+    });
+    expect(await attempt('engineer', s.passwords.engineer, '10.1.0.2')).toMatchObject({
+      ok: false,
+      status: 429,
+    });
+    // Unknown names are locked alike, so a lock tells nothing about which accounts exist.
+    for (let i = 0; i < 6; i++) await attempt('nobody', 'x', '10.1.0.3');
+    expect((await attempt('nobody', 'x', '10.1.0.4')).status).toBe(429);
+    clock += 61_000;
+    expect((await attempt('engineer', 'wrong again', '10.1.0.2')).error).toMatch(/请 2 分钟后再试/);
+    clock += 121_000;
+    expect(await attempt('engineer', s.passwords.engineer, '10.1.0.2')).toMatchObject({ ok: true });
+    expect((await attempt('engineer', 'wrong', '10.1.0.2')).error).toBe('用户名或密码错误');
+  });
+
+  it('locks an address that guesses across many accounts, not other addresses', async () => {
+    for (let i = 0; i < 21; i++) await attempt(`guess${i}`, 'x', '10.2.0.1');
+    expect((await attempt('admin', s.passwords.admin, '10.2.0.1')).status).toBe(429);
+    expect((await attempt('admin', s.passwords.admin, '10.2.0.2')).ok).toBe(true);
+  });
+});
+
 describe('tokens', () => {
   let clock = Date.parse('2026-06-01T00:00:00.000Z');
   let s: TestServer;
@@ -318,7 +414,8 @@ describe('current user, password change and users', () => {
     expect(res.json()).toEqual({ ok: false, error });
   });
 
-  it('changes the password and keeps the current token valid', async () => {
+  it('changes the password, keeps the current token valid and ends the other sessions', async () => {
+    const other = await login(s, 'same2', s.fixturePassword);
     const token = await login(s, 'same2', s.fixturePassword);
     const res = await s.app.inject({
       method: 'POST',
@@ -329,6 +426,9 @@ describe('current user, password change and users', () => {
     expect(res.json()).toEqual({ ok: true });
     expect((await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).statusCode).toBe(
       200,
+    );
+    expect((await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(other) })).statusCode).toBe(
+      401,
     );
     await expect(login(s, 'same2', s.fixturePassword)).rejects.toThrow();
     await expect(login(s, 'same2', '新密码123456')).resolves.toBeTypeOf('string');

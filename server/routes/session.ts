@@ -6,9 +6,11 @@ import {
   hashPassword,
   issueToken,
   newCaptcha,
+  revokeOtherSessions,
   verifyPassword,
 } from '../auth';
 import { type AppContext, fail, isAdmin, type UserRow, userRecord } from '../context';
+import { loginLockedFor, recordLoginFailure, recordLoginSuccess } from '../login-guard';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -18,13 +20,48 @@ function bodyText(body: unknown, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+function lockedText(ms: number): string {
+  return `登录失败次数过多，请 ${Math.ceil(ms / 60_000)} 分钟后再试`;
+}
+
+/**
+ * The accounts a caller may name as responsible or initiator: active ones of the caller's project, any
+ * project for an administrator (the list `GET /api/users` offers).
+ */
+function assignableRows(ctx: AppContext, user: UserRow, name?: string): UserRow[] {
+  const where = ['active = 1'];
+  const args: string[] = [];
+  if (!isAdmin(user)) {
+    where.push('project = ?');
+    args.push(user.project);
+  }
+  if (name !== undefined) {
+    where.push('name = ?');
+    args.push(name);
+  }
+  return ctx.db
+    .prepare(`SELECT * FROM users WHERE ${where.join(' AND ')} ORDER BY sort_order, name`)
+    .all(...args) as UserRow[];
+}
+
+/** Whether `name` is an account the caller may assign. */
+export function canAssign(ctx: AppContext, user: UserRow, name: string): boolean {
+  return name !== '' && assignableRows(ctx, user, name).length > 0;
+}
+
 export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/captcha', { config: { auth: 'none' } }, async (_request, reply) => {
+  // Per client address; each route counts on its own.
+  const limited = {
+    auth: 'none' as const,
+    ...(ctx.authRateLimit > 0 ? { rateLimit: { max: ctx.authRateLimit, timeWindow: 60_000 } } : {}),
+  };
+
+  app.get('/api/captcha', { config: limited }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { ok: true, captcha: newCaptcha(ctx) };
+    return { ok: true, captcha: newCaptcha(ctx, request.ip) };
   });
 
-  app.post('/api/login', { config: { auth: 'none' } }, async (request, reply) => {
+  app.post('/api/login', { config: limited }, async (request, reply) => {
     const body = request.body;
     // The captcha goes first, whatever else is wrong with the attempt.
     const check = consumeCaptcha(ctx, bodyText(body, 'captchaId') ?? '', bodyText(body, 'captcha') ?? '');
@@ -32,11 +69,22 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (check === 'wrong') return fail(reply, 400, '验证码错误');
     const name = (bodyText(body, 'name') ?? '').trim();
     const password = bodyText(body, 'password') ?? '';
+    // Locked names and addresses get one answer whether the account exists or not.
+    const locked = loginLockedFor(ctx, name, request.ip);
+    if (locked > 0) {
+      request.log.warn({ account: name, ip: request.ip }, 'login refused while locked');
+      return fail(reply, 429, lockedText(locked));
+    }
     const user = name
       ? (ctx.db.prepare('SELECT * FROM users WHERE name = ?').get(name) as UserRow | undefined)
       : undefined;
     const passwordOk = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !passwordOk) return fail(reply, 401, '用户名或密码错误');
+    if (!user || !passwordOk) {
+      const lock = recordLoginFailure(ctx, name, request.ip);
+      request.log.warn({ account: name, ip: request.ip, lockedMs: lock }, 'login failed');
+      return fail(reply, 401, lock > 0 ? lockedText(lock) : '用户名或密码错误');
+    }
+    recordLoginSuccess(ctx, name);
     if (!user.active) return fail(reply, 403, '账号已停用');
     return { ok: true, token: issueToken(ctx, user.name), user: userRecord(user) };
   });
@@ -53,19 +101,16 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
       return fail(reply, 400, `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
     }
     const hash = await hashPassword(newPassword);
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE name = ?').run(hash, user.name);
+    // The other sessions may be someone who learnt the old password.
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE name = ?').run(hash, user.name);
+      revokeOtherSessions(ctx, user.name, request);
+    })();
     return { ok: true };
   });
 
-  app.get('/api/users', async (request) => {
-    const user = request.user!;
-    const rows = (
-      isAdmin(user)
-        ? ctx.db.prepare('SELECT * FROM users WHERE active = 1 ORDER BY sort_order, name').all()
-        : ctx.db
-            .prepare('SELECT * FROM users WHERE active = 1 AND project = ? ORDER BY sort_order, name')
-            .all(user.project)
-    ) as UserRow[];
-    return { ok: true, users: rows.map(userRecord) };
-  });
+  app.get('/api/users', async (request) => ({
+    ok: true,
+    users: assignableRows(ctx, request.user!).map(userRecord),
+  }));
 }

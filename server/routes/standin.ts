@@ -209,6 +209,7 @@ export function registerStandInHooks(app: FastifyInstance, ctx: AppContext): voi
     if (!record) return;
     const body = request.body;
     if (Buffer.isBuffer(body)) record.bodyBytes = body.byteLength;
+    else if (body instanceof Readable) record.bodyBytes = Number(request.headers['content-length'] ?? 0) || 0;
     else if (body !== undefined) {
       record.body = body;
       record.bodyBytes = Number(request.headers['content-length'] ?? 0) || 0;

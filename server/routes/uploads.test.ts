@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, login, startTestServer, type TestServer } from '../test-support';
@@ -247,5 +248,75 @@ describe('read-only accounts', () => {
     for (const res of [up, replace, del]) expect(res.statusCode).toBe(403);
     expect(await models()).toHaveLength(count);
     expect((await models())[0]).toEqual(target);
+  });
+});
+
+describe('streamed uploads', () => {
+  const streamed = (body: PassThrough, fileName = 'held.glb', extra: Record<string, string> = {}) =>
+    s.app.inject({
+      method: 'POST',
+      url: `/api/models/upload?${new URLSearchParams({ ...place, ...extra })}`,
+      headers: { ...bearer(engineer), 'content-type': 'application/octet-stream', 'x-file-name': fileName },
+      payload: body,
+    });
+  const leftovers = () => {
+    const dir = join(s.dataDir, 'uploads');
+    return existsSync(dir) ? readdirSync(dir) : [];
+  };
+
+  it('receives while the body is still arriving, bounds concurrent uploads and answers other requests meanwhile', async () => {
+    const held = [new PassThrough(), new PassThrough()];
+    const pending = held.map((body) => streamed(body));
+    for (const body of held) body.write(glb(3, 1024 * 1024));
+    await new Promise((r) => setTimeout(r, 50));
+    const third = await upload(engineer, 'third.glb', glb(4));
+    expect(third.statusCode).toBe(503);
+    expect(third.json().error).toMatch(/稍后再上传/);
+    expect(
+      (await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(engineer) })).statusCode,
+    ).toBe(200);
+    const tail = Buffer.alloc(3 * 1024 * 1024, 7);
+    for (const body of held) body.end(tail);
+    const answers = await Promise.all(pending);
+    const whole = Buffer.concat([glb(3, 1024 * 1024), tail]);
+    for (const res of answers) {
+      expect(res.statusCode).toBe(200);
+      const m = (await models()).find((x) => x.id === res.json().id)!;
+      expect(m).toMatchObject({ size: whole.byteLength, sha256: sha(whole) });
+    }
+    expect((await upload(engineer, 'after.glb', glb(5))).statusCode).toBe(200);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('leaves no temporary file behind a refused or broken body', async () => {
+    expect((await upload(engineer, 'bad.glb', Buffer.from('not a model'))).statusCode).toBe(400);
+    const broken = new PassThrough();
+    const pending = streamed(broken, 'broken.glb');
+    broken.write(glb(6, 4096));
+    await new Promise((r) => setTimeout(r, 20));
+    broken.destroy(new Error('connection lost'));
+    await pending.catch(() => null);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('deletes the design files waiting to replace a model together with it', async () => {
+    await upload(engineer, 'doomed.glb', glb(8), { floor: '12F' });
+    const m = (await models()).find((x) => x.floor === '12F')!;
+    await upload(engineer, 'doomed.ifc', Buffer.from('ISO-10303-21;'), { replaceModelId: m.id });
+    const dir = join(s.dataDir, 'conversions');
+    const waiting = () =>
+      readdirSync(dir).filter(
+        (n) => n.endsWith('.json') && readFileSync(join(dir, n), 'utf8').includes(m.id),
+      );
+    expect(waiting()).toHaveLength(1);
+    const files = readdirSync(dir).length;
+    await s.app.inject({
+      method: 'DELETE',
+      url: `/api/models/${encodeURIComponent(m.id)}`,
+      headers: bearer(engineer),
+    });
+    expect(waiting()).toHaveLength(0);
+    expect(readdirSync(dir).length).toBe(files - 2);
   });
 });

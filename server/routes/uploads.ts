@@ -1,13 +1,21 @@
-// Model upload (new model or replacement of an existing one) and model deletion.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// Model upload (new model or replacement of an existing one) and model deletion. Upload bodies are
+// streamed to a temporary file while hashed, never held whole in memory, and renamed into place only
+// once complete; a failed or refused upload leaves nothing behind.
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { errorCodes, type FastifyInstance } from 'fastify';
 import { type AppContext, canSeeProject, fail, nowIso, queryText } from '../context';
-import { newId, storeModelFile } from '../seed';
+import { newId } from '../seed';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
 
 /** Bounded, but large enough for whole design files. */
 export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;
+/** Uploads received at once; more would only slow every one of them and fill the disk. */
+export const MAX_CONCURRENT_UPLOADS = 2;
 export const MODEL_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
 const GLB_MAGIC = 'glTF';
 const MAX_FILE_NAME_LENGTH = 255;
@@ -33,10 +41,37 @@ function nextVersion(version: string): string {
   return String(Number.isFinite(n) && n > 0 ? n + 1 : 2);
 }
 
-/** Removes a model's stored files; the names are the server's own, never the uploaded name. */
-function removeModelFiles(ctx: AppContext, model: ModelRow, regions: RegionRow[]): void {
+function conversionsDir(ctx: AppContext): string {
+  return join(ctx.dataDir, 'conversions');
+}
+
+/** Removes a model's stored files and the design files waiting to replace it; the names are the server's own. */
+async function removeModelFiles(ctx: AppContext, model: ModelRow, regions: RegionRow[]): Promise<void> {
   const files = [model.file, model.mobile_file, ...regions.map((r) => r.file)];
-  for (const file of files) if (file) rmSync(join(ctx.modelsDir, file), { force: true });
+  for (const file of files) if (file) await rm(join(ctx.modelsDir, file), { force: true });
+}
+
+/** Design files kept for conversion into this model: their entries name it as the one they replace. */
+async function removeConversionsOf(ctx: AppContext, modelId: string): Promise<void> {
+  const dir = conversionsDir(ctx);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => n.endsWith('.json'))) {
+    let entry: { id?: unknown; replaceModelId?: unknown; file?: unknown } | null = null;
+    try {
+      entry = JSON.parse(await readFile(join(dir, name), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!entry || entry.replaceModelId !== modelId) continue;
+    if (typeof entry.file === 'string' && /^[\w.-]+$/.test(entry.file))
+      await rm(join(dir, entry.file), { force: true });
+    await rm(join(dir, name), { force: true });
+  }
 }
 
 function regionsOf(ctx: AppContext, modelId: string): RegionRow[] {
@@ -52,23 +87,75 @@ function buildingMeta(ctx: AppContext, project: string, building: string) {
     .get(project, building) as { company: string; branch: string } | undefined;
 }
 
+interface ReceivedFile {
+  path: string;
+  size: number;
+  sha256: string;
+  /** The first bytes, for the format check. */
+  head: Buffer;
+}
+
+/** Streams a body into a temporary file, hashing and counting on the way; removes the file on failure. */
+async function receiveToFile(body: Readable, dir: string, limit: number): Promise<ReceivedFile> {
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, `.upload-${randomBytes(8).toString('hex')}.part`);
+  const hash = createHash('sha256');
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.byteLength;
+      if (size > limit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      hash.update(chunk);
+      if (head.byteLength < 4) head = Buffer.concat([head, chunk.subarray(0, 4 - head.byteLength)]);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(body, meter, createWriteStream(path, { flags: 'wx' }));
+  } catch (err) {
+    await rm(path, { force: true });
+    throw err;
+  }
+  return { path, size, sha256: hash.digest('hex'), head };
+}
+
+/** Moves a received file into the models folder under the server's own name. */
+async function storeReceived(ctx: AppContext, received: ReceivedFile, fileName: string) {
+  await mkdir(ctx.modelsDir, { recursive: true });
+  await rename(received.path, join(ctx.modelsDir, fileName));
+  return { file: fileName, size: received.size, sha256: received.sha256 };
+}
+
+/**
+ * Upload bodies reach the route as the request stream (only inside this scope: other raw-body routes
+ * keep their buffers); a body announced beyond the cap is refused before any byte is read.
+ */
+function streamRawBodies(scope: FastifyInstance): void {
+  scope.removeContentTypeParser('application/octet-stream');
+  scope.addContentTypeParser('application/octet-stream', (request, payload, done) => {
+    const announced = Number(request.headers['content-length']);
+    if (Number.isFinite(announced) && announced > UPLOAD_BODY_LIMIT) {
+      done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE(), undefined);
+      return;
+    }
+    done(null, payload);
+  });
+}
+
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post(
-    '/api/models/upload',
-    { config: { write: true }, bodyLimit: UPLOAD_BODY_LIMIT },
-    async (request, reply) => {
+  let active = 0;
+  app.register(async (scope) => {
+    streamRawBodies(scope);
+    scope.post('/api/models/upload', { config: { write: true } }, async (request, reply) => {
       const user = request.user!;
       const body = request.body;
-      if (!Buffer.isBuffer(body)) return fail(reply, 400, '请以 application/octet-stream 上传模型文件');
+      if (!(body instanceof Readable)) return fail(reply, 400, '请以 application/octet-stream 上传模型文件');
       const name = decodeFileName(request.headers['x-file-name']);
       if (!name) return fail(reply, 400, '缺少文件名');
       if (name.length > MAX_FILE_NAME_LENGTH) return fail(reply, 400, '文件名过长');
       const ext = modelExtension(name);
       if (!ext) return fail(reply, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件');
-      if (body.byteLength === 0) return fail(reply, 400, '文件内容为空');
-      if (ext === '.glb' && body.subarray(0, 4).toString('latin1') !== GLB_MAGIC) {
-        return fail(reply, 400, '文件不是有效的 GLB 模型');
-      }
       const query = request.query as Record<string, unknown>;
       const replaceId = queryText(query.replaceModelId);
       const replaced = replaceId ? modelForCaller(ctx, user, replaceId, reply) : null;
@@ -78,86 +165,106 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const floor = replaced?.floor ?? queryText(query.floor).trim();
       if (!project || !building || !floor) return fail(reply, 400, '请指定项目、楼栋和楼层');
       if (!canSeeProject(user, project)) return fail(reply, 403, '无权向该项目上传模型');
-      const now = nowIso(ctx);
+      if (active >= MAX_CONCURRENT_UPLOADS) return fail(reply, 503, '服务器正在接收其他模型，请稍后再上传');
 
-      if (ext !== '.glb') {
-        // Design files and glTF text files wait for the background conversion, which the stand-in does
-        // not run: they are kept with their place in the tree but are not offered as loadable models.
+      active += 1;
+      let received: ReceivedFile | null = null;
+      try {
+        received = await receiveToFile(body, join(ctx.dataDir, 'uploads'), UPLOAD_BODY_LIMIT);
+        if (received.size === 0) return fail(reply, 400, '文件内容为空');
+        if (ext === '.glb' && received.head.toString('latin1') !== GLB_MAGIC) {
+          return fail(reply, 400, '文件不是有效的 GLB 模型');
+        }
+        const now = nowIso(ctx);
+
+        if (ext !== '.glb') {
+          // Design files and glTF text files wait for the background conversion, which the stand-in does
+          // not run: they are kept with their place in the tree but are not offered as loadable models.
+          const id = newId();
+          const dir = conversionsDir(ctx);
+          await mkdir(dir, { recursive: true });
+          const file = `${id}${ext}`;
+          const size = received.size;
+          await rename(received.path, join(dir, file));
+          received = null;
+          const meta = buildingMeta(ctx, project, building);
+          await writeFile(
+            join(dir, `${id}.json`),
+            JSON.stringify({
+              id,
+              name,
+              file,
+              project,
+              company: queryText(query.company) || meta?.company || '',
+              building,
+              floor,
+              replaceModelId: replaced?.id ?? null,
+              status: 'converting',
+              size,
+              uploadedBy: user.name,
+              uploadedAt: now,
+            }),
+          );
+          return { ok: true, converting: true };
+        }
+        if (replaced) {
+          const version = nextVersion(replaced.version);
+          const regions = regionsOf(ctx, replaced.id);
+          const stored = await storeReceived(ctx, received, `${replaced.id}-full-v${version}.glb`);
+          received = null;
+          // The same id keeps every per-model record; the old variants no longer match the new file.
+          ctx.db.transaction(() => {
+            ctx.db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(replaced.id);
+            ctx.db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(replaced.id);
+            ctx.db
+              .prepare(
+                `UPDATE models SET name = ?, version = ?, file = ?, size = ?, sha256 = ?, mobile_optimized = 0,
+                  mobile_file = NULL, mobile_size = NULL, mobile_sha256 = NULL, mobile_version = NULL,
+                  full_bounds = NULL, updated_at = ? WHERE id = ?`,
+              )
+              .run(name, version, stored.file, stored.size, stored.sha256, now, replaced.id);
+          })();
+          if (replaced.file !== stored.file) await removeModelFiles(ctx, replaced, regions);
+          return { ok: true, id: replaced.id, version };
+        }
+
         const id = newId();
-        const dir = join(ctx.dataDir, 'conversions');
-        mkdirSync(dir, { recursive: true });
-        writeFileSync(join(dir, `${id}${ext}`), body);
+        const stored = await storeReceived(ctx, received, `${id}-full-v1.glb`);
+        received = null;
         const meta = buildingMeta(ctx, project, building);
-        writeFileSync(
-          join(dir, `${id}.json`),
-          JSON.stringify({
+        const order = (
+          ctx.db.prepare('SELECT COALESCE(MAX(sort_order), -1) + 1 AS n FROM models').get() as {
+            n: number;
+          }
+        ).n;
+        ctx.db
+          .prepare(
+            `INSERT INTO models (id, name, project, company, branch, building, floor, version, file, size, sha256,
+              mobile_optimized, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, '1', ?, ?, ?, 0, ?, ?, ?)`,
+          )
+          .run(
             id,
             name,
             project,
-            company: queryText(query.company) || meta?.company || '',
+            queryText(query.company) || meta?.company || '',
+            meta?.branch ?? '',
             building,
             floor,
-            replaceModelId: replaced?.id ?? null,
-            status: 'converting',
-            size: body.byteLength,
-            uploadedBy: user.name,
-            uploadedAt: now,
-          }),
-        );
-        return { ok: true, converting: true };
+            stored.file,
+            stored.size,
+            stored.sha256,
+            order,
+            now,
+            now,
+          );
+        return { ok: true, id, version: '1' };
+      } finally {
+        active -= 1;
+        // Anything not moved into place (refused, failed) goes.
+        if (received) await rm(received.path, { force: true });
       }
-
-      if (replaced) {
-        const version = nextVersion(replaced.version);
-        const regions = regionsOf(ctx, replaced.id);
-        const stored = storeModelFile(ctx, `${replaced.id}-full-v${version}.glb`, body);
-        // The same id keeps every per-model record; the old variants no longer match the new file.
-        ctx.db.transaction(() => {
-          ctx.db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(replaced.id);
-          ctx.db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(replaced.id);
-          ctx.db
-            .prepare(
-              `UPDATE models SET name = ?, version = ?, file = ?, size = ?, sha256 = ?, mobile_optimized = 0,
-                mobile_file = NULL, mobile_size = NULL, mobile_sha256 = NULL, mobile_version = NULL,
-                full_bounds = NULL, updated_at = ? WHERE id = ?`,
-            )
-            .run(name, version, stored.file, stored.size, stored.sha256, now, replaced.id);
-        })();
-        if (replaced.file !== stored.file) removeModelFiles(ctx, replaced, regions);
-        return { ok: true, id: replaced.id, version };
-      }
-
-      const id = newId();
-      const stored = storeModelFile(ctx, `${id}-full-v1.glb`, body);
-      const meta = buildingMeta(ctx, project, building);
-      const order = (
-        ctx.db.prepare('SELECT COALESCE(MAX(sort_order), -1) + 1 AS n FROM models').get() as {
-          n: number;
-        }
-      ).n;
-      ctx.db
-        .prepare(
-          `INSERT INTO models (id, name, project, company, branch, building, floor, version, file, size, sha256,
-            mobile_optimized, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, '1', ?, ?, ?, 0, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          name,
-          project,
-          queryText(query.company) || meta?.company || '',
-          meta?.branch ?? '',
-          building,
-          floor,
-          stored.file,
-          stored.size,
-          stored.sha256,
-          order,
-          now,
-          now,
-        );
-      return { ok: true, id, version: '1' };
-    },
-  );
+    });
+  });
 
   app.delete('/api/models/:id', { config: { write: true } }, async (request, reply) => {
     const { id } = request.params as { id: string };
@@ -166,7 +273,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     const regions = regionsOf(ctx, model.id);
     // Every per-model table references the model with ON DELETE CASCADE.
     ctx.db.prepare('DELETE FROM models WHERE id = ?').run(model.id);
-    removeModelFiles(ctx, model, regions);
+    await removeModelFiles(ctx, model, regions);
+    await removeConversionsOf(ctx, model.id);
     return { ok: true };
   });
 }

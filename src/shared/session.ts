@@ -29,6 +29,13 @@ export function parseStoredUser(text: string | null | undefined): UserRecord | n
   }
 }
 
+/** Read-only: role "demo" or `readOnly` exactly true (the text "true" does not count). */
+export function isReadOnlyUser(user: UserRecord | null | undefined): boolean {
+  return Boolean(user) && (user?.role === 'demo' || user?.readOnly === true);
+}
+
+export const READ_ONLY_MESSAGE = '当前账号为只读账号，不能修改数据';
+
 export function isInitialLoginCompleted(text: string | null | undefined): boolean {
   return text === '1';
 }

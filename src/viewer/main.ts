@@ -3,8 +3,10 @@
 
 import { createBimAgent } from '../agents/bim-agent';
 import { createCollectionAgent } from '../agents/collection-agent';
+import { initAgentHooks } from './agent-adapters/agent-hooks';
 import { createBimAgentAdapter } from './agent-adapters/bim-agent-adapter';
 import { makeCollectionAgentAdapter } from './agent-adapters/collection-agent-adapter';
+import { initARCaptureHooks } from './ar-capture/ar-hooks';
 import { initARCaptureState } from './ar-capture/ar-state';
 import { initSyncBar } from './core/api';
 import { initCameraFocus } from './core/camera-focus';
@@ -18,19 +20,29 @@ import { resize, startRenderLoop } from './core/render-loop';
 import { initBVHRaycast, initScene, initWebPanToggle } from './core/scene';
 import { ensureContainer, initShellChrome, initViewportHooks, updateViewportVars } from './core/shell-chrome';
 import { initUserCentre, refreshCurrentUser, renderUserCenter } from './core/user-centre';
+import { initAcceptance } from './element-state/acceptance';
 import { initElementActionMenu } from './element-state/action-menu';
+import { initConstructionStatus } from './element-state/construction-status';
 import { initDataDashboard } from './element-state/data-dashboard';
+import { initElementDetailLifecycle } from './element-state/detail-window';
 import { initFilterDrawer } from './element-state/filter-drawer';
 import { initInspectionCard } from './element-state/inspection-card';
 import { initStatistics } from './element-state/statistics';
 import { initStatusChangeMode } from './element-state/status-change-mode';
+import { initStatusMaterials } from './element-state/status-materials';
 import { initToastDialogs } from './element-state/toast-dialogs';
 import { initFilterState } from './element-state/visibility';
+import { initQRHooks } from './qr/qr-hooks';
 import { onNativeQRDetected } from './qr/qr-state';
 import { createDebugHooks, createViewerBridge } from './qr/viewer-bridge';
 import { initRectificationCapture, setRectificationCapture } from './quality/capture';
 import { initEventForm } from './quality/event-form';
+import { initEventMarkers } from './quality/event-markers';
+import { initRectificationFocus } from './quality/marker-focus';
 import { initNotificationCentre } from './quality/notifications';
+import { initPendingEvents } from './quality/pending-events';
+import { initProgressEvents } from './quality/progress-events';
+import { initRectificationStore } from './quality/rectification-store';
 
 /** Handles kept from start-up; the agents are created once and otherwise left alone. */
 export const viewerStartup = {
@@ -75,6 +87,18 @@ function startViewer(): void {
   initModelOpacityControl(ensureContainer('right-stack'));
   initFilterState();
   initWebPanToggle();
+  initAcceptance();
+  initConstructionStatus();
+  initStatusMaterials();
+  initPendingEvents();
+  initRectificationStore();
+  initProgressEvents();
+  initEventMarkers();
+  initRectificationFocus();
+  initElementDetailLifecycle();
+  initQRHooks();
+  initARCaptureHooks();
+  initAgentHooks();
   initToastDialogs(document.body);
   initSyncBar(document.body);
   initInspectionCard();
@@ -96,8 +120,9 @@ function startViewer(): void {
   // The user menu with its document click comes last among the wirings.
   initUserCentre();
   // 10. The two agents.
+  const bimAgent = createBimAgent(createBimAgentAdapter());
   viewerStartup.agents = {
-    bim: createBimAgent(createBimAgentAdapter()),
+    bim: bimAgent,
     collection: createCollectionAgent(makeCollectionAgentAdapter()),
   };
   // 11. Panels keep pointer input from the model.
@@ -117,7 +142,7 @@ function startViewer(): void {
   // 16. Render loop.
   startRenderLoop();
   // 17. Debug hooks, then the viewer bridge: the render loop runs before any bridge call can arrive.
-  installWindowHooks(createDebugHooks());
+  installWindowHooks({ ...createDebugHooks(), __quivenBimAgentDebug: () => bimAgent.debug });
   installWindowHooks({ viewerBridge: createViewerBridge() });
   initKeyboardShortcut();
   viewerStartup.completed = true;

@@ -1,5 +1,5 @@
 // Session state of the dashboard page and the two account rules that shape the screen.
-import { parseStoredUser, SESSION_TOKEN_KEY, SESSION_USER_KEY } from '../../shared/session';
+import { isReadOnlyUser, parseStoredUser, SESSION_TOKEN_KEY, SESSION_USER_KEY } from '../../shared/session';
 import { safeGetItem } from '../../shared/storage';
 import type { UserRecord } from '../../shared/types';
 
@@ -15,10 +15,7 @@ export function readConsoleSession(origin: string = window.location.origin): voi
   consoleSession.currentUser = parseStoredUser(safeGetItem(SESSION_USER_KEY));
 }
 
-/** Read-only: role "demo" or `readOnly` exactly true (the text "true" does not count). */
-export function isReadOnlyUser(user: UserRecord | null | undefined): boolean {
-  return Boolean(user) && (user?.role === 'demo' || user?.readOnly === true);
-}
+export { isReadOnlyUser };
 
 export function isAdminUser(user: UserRecord | null | undefined): boolean {
   return user?.role === 'admin';

@@ -2,22 +2,44 @@
 import type * as THREE from 'three';
 import { batching, syncBatchedElementStateTextures } from '../core/batching';
 import { getSelectedMaterial, type MaterialCarrier, materials, updateDimMaterial } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
+import {
+  AI_REFERENCE_LIMIT,
+  clearElementLooksForModel,
+  elementLooks,
+  setReferenceElements,
+} from '../core/view-state';
 import { currentAcceptedSet } from '../element-state/acceptance';
 import { hideInspectionCard, showInspectionCard } from '../element-state/inspection-card';
 import { applyBaseVisualForMesh } from '../element-state/status-materials';
 import { meshVisibleByCurrentFilters } from '../element-state/visibility';
 
-export const AI_REFERENCE_LIMIT = 5000;
+export { AI_REFERENCE_LIMIT };
 
 export const agentState = {
-  /** The viewer-wide selection: the agent's selection and the element a tap selects. */
-  aiSelectedEids: new Set<string>(),
-  aiHiddenEids: new Set<string>(),
-  aiIsolatedEids: null as Set<string> | null,
-  aiColorByEid: new Map<string, string>(),
-  aiReferenceEids: [] as string[],
+  // The shared element looks live in the core record `elementLooks`; these names read and write it.
+  get aiSelectedEids() {
+    return elementLooks.aiSelectedEids;
+  },
+  get aiHiddenEids() {
+    return elementLooks.aiHiddenEids;
+  },
+  get aiIsolatedEids() {
+    return elementLooks.aiIsolatedEids;
+  },
+  set aiIsolatedEids(ids: Set<string> | null) {
+    elementLooks.aiIsolatedEids = ids;
+  },
+  get aiColorByEid() {
+    return elementLooks.aiColorByEid;
+  },
+  get aiReferenceEids() {
+    return elementLooks.aiReferenceEids;
+  },
+  set aiReferenceEids(ids: string[]) {
+    elementLooks.aiReferenceEids = ids;
+  },
   aiMeasurementCache: new Map<string, unknown>(),
   aiCustomFieldsByElement: new Map<string, unknown[]>(),
   aiCustomFieldsModelId: '',
@@ -29,15 +51,7 @@ export const agentState = {
 
 /** Keeps at most 5000 distinct ids, as text and in order, as the agents' reference list. */
 export function aiRemember(ids: Iterable<unknown>): void {
-  const seen = new Set<string>();
-  for (const id of ids) {
-    if (id == null) continue;
-    const text = String(id);
-    if (!text || seen.has(text)) continue;
-    seen.add(text);
-    if (seen.size >= AI_REFERENCE_LIMIT) break;
-  }
-  agentState.aiReferenceEids = [...seen];
+  setReferenceElements(ids);
 }
 
 /**
@@ -45,10 +59,7 @@ export function aiRemember(ids: Iterable<unknown>): void {
  * with the status looks and are freed there; the status-change selection lives with that mode.
  */
 export function clearAgentModelState(): void {
-  agentState.aiColorByEid.clear();
-  agentState.aiHiddenEids.clear();
-  agentState.aiIsolatedEids = null;
-  agentState.aiReferenceEids = [];
+  clearElementLooksForModel();
   agentState.aiMeasurementCache.clear();
 }
 

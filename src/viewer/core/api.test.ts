@@ -6,6 +6,7 @@ import {
   apiFetchWithTimeout,
   effectiveApiTimeout,
   initSyncBar,
+  isServerRefusal,
   syncBar,
   withSyncBar,
 } from './api';
@@ -56,24 +57,47 @@ describe('absoluteApiUrl', () => {
 
 describe('apiFetch', () => {
   it.each([
-    { label: '500 with error text', status: 500, body: '{"error":"服务器忙"}', message: '服务器忙' },
-    { label: '500 with empty body', status: 500, body: '', message: 'HTTP 500' },
-    { label: '200 with ok false and no error', status: 200, body: '{"ok":false}', message: 'HTTP 200' },
+    {
+      label: '500 with error text',
+      status: 500,
+      body: '{"error":"服务器忙"}',
+      message: '服务器忙',
+      refusal: false,
+    },
+    { label: '500 with empty body', status: 500, body: '', message: 'HTTP 500', refusal: false },
+    {
+      label: '200 with ok false and no error',
+      status: 200,
+      body: '{"ok":false}',
+      message: 'HTTP 200',
+      refusal: false,
+    },
     {
       label: '200 with ok false and error',
       status: 200,
       body: '{"ok":false,"error":"无权限"}',
       message: '无权限',
+      refusal: false,
+    },
+    {
+      label: '403 with error',
+      status: 403,
+      body: '{"ok":false,"error":"当前账号为只读账号，不能修改数据"}',
+      message: '当前账号为只读账号，不能修改数据',
+      refusal: true,
     },
     {
       label: '404 with non-text error field',
       status: 404,
       body: '{"error":{"code":1}}',
       message: 'HTTP 404',
+      refusal: true,
     },
-  ])('fails: $label', async ({ status, body, message }) => {
+  ])('fails: $label', async ({ status, body, message, refusal }) => {
     fetchMock.mockResolvedValue(reply(status, body));
-    await expect(apiFetch('/api/x')).rejects.toThrow(message);
+    const error = await apiFetch('/api/x').catch((e: unknown) => e);
+    expect((error as Error).message).toBe(message);
+    expect(isServerRefusal(error)).toBe(refusal);
   });
 
   it.each([

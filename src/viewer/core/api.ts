@@ -83,9 +83,21 @@ export async function apiFetch(path: string, options: ApiFetchOptions = {}): Pro
   if (!response.ok || record.ok === false) {
     leaveOn401();
     const serverText = record.error;
-    throw new Error(typeof serverText === 'string' && serverText ? serverText : `HTTP ${response.status}`);
+    throw Object.assign(
+      new Error(typeof serverText === 'string' && serverText ? serverText : `HTTP ${response.status}`),
+      { status: response.status },
+    );
   }
   return record;
+}
+
+/**
+ * The server answered and refused the request (a 4xx: no right, read-only, bad input): trying again will not
+ * help, so a change made on the device ahead of it is taken back. Offline, time-outs and 5xx are not refusals.
+ */
+export function isServerRefusal(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 500;
 }
 
 /** The effective limit: missing, zero or non-numeric means the default; at least one second. */

@@ -23,7 +23,7 @@ import {
 } from './batching';
 import type { ElementSummary } from './element-info';
 import { materials } from './materials';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import { initBVHRaycast } from './scene';
 
 function summaries(n: number, type = '梁'): ElementSummary[] {

@@ -1,11 +1,11 @@
 // Element registries, batched element rendering (merged meshes drawn per element from two state textures,
 // one proxy per element for the rest of the viewer) and the idle-time BVH build.
 import * as THREE from 'three';
-import { isMeshVisibleByFilter } from '../element-state/visibility';
 import { debugLog } from './config';
 import { type ElementSummary, TYPE_COLORS } from './element-info';
+import { isMeshVisibleByFilter } from './element-visibility';
 import { forEachMaterial, type MaterialCarrier, type MaterialSet, materials } from './materials';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import { viewerScene } from './scene';
 
 export const BATCHED_ELEMENT_ATTRIBUTE = '_ELEMENT_INDEX';

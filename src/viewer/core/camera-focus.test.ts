@@ -2,9 +2,9 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { qrState } from '../qr/qr-state';
+import { activateRectificationMarkerClick } from '../quality/marker-focus';
 import { batching, rebuildModelInteractionIndexes } from './batching';
 import {
-  activateRectificationMarkerClick,
   cameraFocus,
   dashboardFocusOptionsFor,
   elementWorldBounds,
@@ -18,7 +18,7 @@ import {
   projectedFrameDistance,
   trimmedBoundsOfBoxes,
 } from './camera-focus';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import { viewerScene } from './scene';
 
 function box(min: [number, number, number], max: [number, number, number]): THREE.Box3 {

@@ -1,21 +1,14 @@
 // Normal-view framing and camera focus. Every move is expressed as two goals (orbit target and camera
 // position) that the render loop approaches; all requests are refused in AR, where the native pose rules.
 import * as THREE from 'three';
-import { agentState, aiRemember } from '../agent-adapters/agent-state';
-import { renderElementActionSecondary, showElementActionMenu } from '../element-state/action-menu';
-import { hideInspectionCard } from '../element-state/inspection-card';
-import { clearQRSelection, hideQRMenu, type QRMarkerRuntime, qrState } from '../qr/qr-state';
-import { eventMarkers, rectificationWorldPoint } from '../quality/event-markers';
-import { progressEventState } from '../quality/progress-events';
-import { openRectificationDetail, prefetchRectificationDetail } from '../quality/rectification-detail';
-import { rectificationStore } from '../quality/rectification-store';
+import type { QRMarkerRuntime } from '../qr/qr-state';
+import { arSession } from './ar-session';
 import { batching } from './batching';
 import { debugLog, viewerConfig } from './config';
 import { WORLD_UP } from './element-info';
-import { modelState } from './model-loading';
 import { regionalFullBoundsBox } from './model-records';
+import { modelState } from './model-state';
 import { findMeshForElementId, viewerScene } from './scene';
-import { createBBoxCube, highlightSelected, selection } from './selection';
 
 export const NORMAL_FOCUS_LERP = 0.1;
 export const DEFAULT_VIEW_OFFSET: Readonly<THREE.Vector3> = new THREE.Vector3(0.62, 0.52, 1);
@@ -307,7 +300,7 @@ function applyOrbitRange(range: OrbitRange): void {
   camera.near = range.near;
   camera.far = range.far;
   camera.updateProjectionMatrix();
-  if (!qrState.isARMode && scene.fog instanceof THREE.Fog) {
+  if (!arSession.isARMode && scene.fog instanceof THREE.Fog) {
     scene.fog.near = range.fogNear;
     scene.fog.far = range.fogFar;
   }
@@ -386,7 +379,7 @@ export function normalModelBounds(): THREE.Box3 {
 export function frameModelForNormalView(options: { animate?: boolean } = {}): void {
   const root = modelState.modelRoot;
   // In AR the native pose places the camera; leaving AR frames once the flag is off.
-  if (!root || qrState.isARMode) return;
+  if (!root || arSession.isARMode) return;
   root.updateMatrixWorld(true);
   const regional = regionalFullBoundsBox();
   const box = regional && !regional.isEmpty() ? regional.clone() : normalModelBounds();
@@ -456,7 +449,7 @@ export function focusNormalViewOnWorldPoint(
   options: FocusOptions = {},
 ): boolean {
   const { camera, controls } = viewerScene;
-  if (qrState.isARMode || !point || !camera || !controls) return false;
+  if (arSession.isARMode || !point || !camera || !controls) return false;
   enableControls();
   const offset = viewOffsetOf(camera.position, controls.target);
   const direction = offset.clone().normalize();
@@ -468,7 +461,7 @@ export function focusNormalViewOnWorldPoint(
 }
 
 export function focusNormalViewOnRectificationPoint(localPoint: THREE.Vector3 | null | undefined): boolean {
-  if (qrState.isARMode || !localPoint) return false;
+  if (arSession.isARMode || !localPoint) return false;
   enableControls();
   const world = localPoint.clone();
   const root = modelState.modelRoot;
@@ -483,7 +476,7 @@ export function focusNormalViewOnMarkerObject(
   object: THREE.Object3D | null | undefined,
   options: FocusOptions = {},
 ): boolean {
-  if (qrState.isARMode || !object || !modelState.modelRoot) return false;
+  if (arSession.isARMode || !object || !modelState.modelRoot) return false;
   object.updateWorldMatrix(true, false);
   return focusNormalViewOnWorldPoint(object.getWorldPosition(new THREE.Vector3()), options);
 }
@@ -513,7 +506,7 @@ export function focusNormalViewOnElement(
   options: { fitToElement?: boolean } = {},
 ): void {
   const { camera, controls } = viewerScene;
-  if (qrState.isARMode || !controls || controls.enabled === false) return;
+  if (arSession.isARMode || !controls || controls.enabled === false) return;
   const focusPoint = fallback ? fallback.clone() : elementWorldCenter(id);
   if (!focusPoint) return;
   if (!options.fitToElement) {
@@ -550,7 +543,7 @@ export function focusNormalViewOnElement(
 
 export function offsetNormalFocusForLongPressMenu(): void {
   const { camera, controls } = viewerScene;
-  if (qrState.isARMode || !camera || !controls) return;
+  if (arSession.isARMode || !camera || !controls) return;
   const length = cameraFocus.cameraPositionGoal.distanceTo(cameraFocus.orbitTargetGoal);
   if (!Number.isFinite(length) || length < 0.001) return;
   const screenUp = new THREE.Vector3(0, 1, 0).applyQuaternion(camera.quaternion).normalize();
@@ -562,112 +555,4 @@ export function offsetNormalFocusForLongPressMenu(): void {
 
 export function rectificationDashboardFocusOptions(): FocusOptions {
   return dashboardFocusOptionsFor(cameraFocus.latestNormalModelMaxDim);
-}
-
-function remember(markerId: string): void {
-  cameraFocus.focusedRectificationMarkerId = markerId;
-  prefetchRectificationDetail(markerId);
-}
-
-export function activateRectificationMarkerClick(
-  id: unknown,
-  markerObject: THREE.Object3D | null | undefined,
-  elementId: unknown = '',
-  options: FocusOptions = {},
-): boolean {
-  const markerId = id == null ? '' : String(id);
-  if (!markerId) return false;
-  if (cameraFocus.focusedRectificationMarkerId === markerId && !options.forceFocus) {
-    openRectificationDetail(markerId);
-    return true;
-  }
-  if (focusNormalViewOnMarkerObject(markerObject, options)) {
-    remember(markerId);
-    return true;
-  }
-  const element = elementId == null ? '' : String(elementId);
-  const items = rectificationStore.rectificationItems;
-  const item =
-    items.find((r) => String(r.id) === markerId) ??
-    (element ? items.find((r) => String(r.elementId ?? '') === element) : undefined);
-  const point = item ? rectificationWorldPoint(item) : null;
-  if (point && focusNormalViewOnWorldPoint(point, options)) {
-    remember(markerId);
-    return true;
-  }
-  return false;
-}
-
-export function activateProgressEventMarkerClick(
-  id: unknown,
-  markerObject: THREE.Object3D | null | undefined,
-  elementId: unknown = '',
-  x = 0,
-  y = 0,
-): boolean {
-  const eventId = id == null ? '' : String(id);
-  const event = progressEventState.progressEvents.find((e) => String(e.id) === eventId);
-  const element = String(event?.elementId || elementId || '');
-  if (!element) return false;
-  const mesh = findMeshForElementId(element);
-  if (!mesh) return false;
-  hideQRMenu();
-  clearQRSelection();
-  hideInspectionCard();
-  if (markerObject) focusNormalViewOnMarkerObject(markerObject);
-  const anchor = (markerObject ?? mesh).getWorldPosition(new THREE.Vector3());
-  agentState.aiSelectedEids.clear();
-  agentState.aiSelectedEids.add(element);
-  aiRemember([element]);
-  selection.selectedElementId = element;
-  highlightSelected(element);
-  createBBoxCube(mesh, anchor);
-  showElementActionMenu(x, y, {
-    elementId: element,
-    mesh,
-    hitPoint: anchor.clone(),
-    faceNormal: new THREE.Vector3(0, 1, 0),
-    clientX: x,
-    clientY: y,
-  });
-  renderElementActionSecondary('progress');
-  return true;
-}
-
-function canConsumeFocus(): boolean {
-  return Boolean(modelState.modelRoot) && !qrState.isARMode;
-}
-
-export function consumeInitialRectificationFocus(): boolean {
-  const id = viewerConfig.INITIAL_RECTIFICATION_FOCUS_ID;
-  if (!cameraFocus.initialRectificationFocusPending || !id || !canConsumeFocus()) return false;
-  const item = rectificationStore.rectificationItems.find((r) => String(r.id) === id);
-  if (!item) return false;
-  const sprite = eventMarkers.rectificationSpriteById.get(id) ?? null;
-  const done = activateRectificationMarkerClick(
-    id,
-    sprite,
-    item.elementId ?? '',
-    rectificationDashboardFocusOptions(),
-  );
-  if (done) cameraFocus.initialRectificationFocusPending = false;
-  return done;
-}
-
-export function consumePendingDashboardRectificationFocus(): boolean {
-  const request = cameraFocus.pendingDashboardRectificationFocus;
-  if (!request || !canConsumeFocus()) return false;
-  if (String(modelState.currentModelRecord?.id ?? '') !== String(request.modelId ?? '')) return false;
-  const id = String(request.rectificationId ?? '');
-  const item = rectificationStore.rectificationItems.find((r) => String(r.id) === id);
-  if (!item) return false;
-  const sprite = eventMarkers.rectificationSpriteById.get(id) ?? null;
-  const done = activateRectificationMarkerClick(
-    id,
-    sprite,
-    item.elementId || request.elementId || '',
-    rectificationDashboardFocusOptions(),
-  );
-  if (done) cameraFocus.pendingDashboardRectificationFocus = null;
-  return done;
 }

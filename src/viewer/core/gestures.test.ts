@@ -29,7 +29,7 @@ import {
 } from './gestures';
 import { labelRuntime } from './labels';
 import { prepareMeshMaterial } from './materials';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import { type ClientRect, type PickResult, pickAt, pickingRuntime } from './picking';
 import { viewerScene } from './scene';
 import { clearHighlight, createBBoxCube, selection } from './selection';

@@ -18,17 +18,17 @@ import {
 } from '../element-state/status-change-mode';
 import { applyAcceptanceVisualsForElements } from '../element-state/status-materials';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
-import { clearQRSelection, hideQRMenu, qrState, setQRSelected } from '../qr/qr-state';
+import { clearQRSelection, hideQRMenu, setQRSelected } from '../qr/qr-state';
+import { activateProgressEventMarkerClick, activateRectificationMarkerClick } from '../quality/marker-focus';
+import { arSession } from './ar-session';
 import {
-  activateProgressEventMarkerClick,
-  activateRectificationMarkerClick,
   cameraFocus,
   cancelNormalFocusTransition,
   focusNormalViewOnElementClick,
   focusNormalViewOnQRMarker,
   offsetNormalFocusForLongPressMenu,
 } from './camera-focus';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import {
   type ClientPoint,
   type ElementPick,
@@ -166,7 +166,7 @@ function capturePointer(pointerId: number, capture: boolean): void {
 export function onPointerDown(event: PointerEvent): void {
   if (isModelPickingBlockedInteraction(event)) return;
   gestures.activePointerIds.add(event.pointerId);
-  if (!qrState.isARMode) cancelNormalFocusTransition();
+  if (!arSession.isARMode) cancelNormalFocusTransition();
   const many = gestures.activePointerIds.size > 1;
   if (statusChangeMode.acceptanceMode) {
     if (many) {
@@ -476,7 +476,7 @@ export function frameKeyGoals(box: THREE.Box3): { target: THREE.Vector3; positio
 export function handleFrameKey(event: Pick<KeyboardEvent, 'key' | 'target'>): boolean {
   if (event.key !== 'f' && event.key !== 'F') return false;
   const root = modelState.modelRoot;
-  if (!root || qrState.isARMode || isTextEntryTarget(event.target)) return false;
+  if (!root || arSession.isARMode || isTextEntryTarget(event.target)) return false;
   const box = frameKeyBounds(root);
   if (box.isEmpty()) return false;
   const { camera, controls } = viewerScene;
@@ -504,7 +504,7 @@ export function initPicking(): void {
   container.addEventListener('pointerup', onPointerUp);
   container.addEventListener('pointercancel', onPointerCancel);
   viewerScene.controls?.addEventListener('start', () => {
-    if (!qrState.isARMode) cancelNormalFocusTransition();
+    if (!arSession.isARMode) cancelNormalFocusTransition();
   });
 }
 

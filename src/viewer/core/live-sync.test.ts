@@ -28,7 +28,6 @@ vi.mock('./api', () => ({
   withSyncBar: async (work: () => Promise<unknown>) => work(),
 }));
 vi.mock('./model-loading', () => ({
-  modelState: { currentModelRecord: null as ModelRecord | null, currentModelUrl: '', modelNameLabel: '' },
   loadModel: (url: string, _p: unknown, record: ModelRecord | null | undefined) =>
     calls.loads.push({ url, record }),
   clearModel: () => {
@@ -108,7 +107,7 @@ import {
   syncLiveState,
 } from './live-sync';
 import { modelCatalogue } from './model-catalogue';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 
 const floor = (id: string, version = '1'): ModelRecord => ({
   id,

@@ -19,7 +19,8 @@ import {
   refreshModelCatalogFromServer,
   saveModelCatalogToCache,
 } from './model-catalogue';
-import { clearModel, loadModel, modelState, updateModelLoading } from './model-loading';
+import { clearModel, loadModel, updateModelLoading } from './model-loading';
+import { modelState } from './model-state';
 
 export const LIVE_SYNC_INTERVAL_MS = 30000;
 export const REGION_PREFETCH_DELAY_MS = 1600;

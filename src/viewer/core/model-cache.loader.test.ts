@@ -28,7 +28,7 @@ vi.mock('three/examples/jsm/loaders/DRACOLoader.js', () => ({
 }));
 
 const { session, viewerConfig } = await import('./config');
-const { loadModel, modelState } = await import('./model-loading');
+const { loadModel, modelLoader } = await import('./model-loading');
 
 afterEach(() => {
   loads.length = 0;
@@ -45,6 +45,6 @@ describe('bearer header of the model file loader', () => {
     loadModel(url, null, { id: 'm1', name: 'floor.gltf', version: '1' });
     await vi.waitFor(() => expect(loads).toHaveLength(1));
     expect(loads[0]).toEqual({ url, headers: auth ? { Authorization: auth } : {} });
-    expect((modelState.loader as unknown as { requestHeader: unknown }).requestHeader).toEqual({});
+    expect((modelLoader.loader as unknown as { requestHeader: unknown }).requestHeader).toEqual({});
   });
 });

@@ -5,7 +5,6 @@ import type { ModelRecord } from '../../shared/types';
 
 vi.mock('./model-loading', () => ({
   LAST_MODEL_ID_KEY: 'quivenmill.lastModelId.v2',
-  modelState: { currentModelRecord: null, currentModelUrl: '', modelLoadSerial: 0, modelRoot: null },
   loadModel: vi.fn(),
   updateModelLoading: vi.fn(),
 }));
@@ -16,7 +15,8 @@ vi.mock('./scene', () => ({
   currentModelName: () => 'floor.glb',
 }));
 
-const { modelState, updateModelLoading } = await import('./model-loading');
+const { updateModelLoading } = await import('./model-loading');
+const { modelState } = await import('./model-state');
 const { session, viewerConfig } = await import('./config');
 const cache = await import('./model-cache');
 const {

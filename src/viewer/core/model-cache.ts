@@ -3,8 +3,9 @@
 import type { ModelRecord } from '../../shared/types';
 import { absoluteApiUrl, deviceOnline } from './api';
 import { session, viewerConfig } from './config';
-import { modelState, updateModelLoading } from './model-loading';
+import { updateModelLoading } from './model-loading';
 import { modelRecordForRegion, modelRegionsOf } from './model-records';
+import { modelState } from './model-state';
 import { currentModelName } from './scene';
 
 export const MODEL_CACHE_DB_NAME = 'quivenmill-model-cache';

@@ -5,7 +5,6 @@ import snapshot from './model-catalogue.snapshot.json';
 
 vi.mock('./model-loading', () => ({
   LAST_MODEL_ID_KEY: 'quivenmill.lastModelId.v2',
-  modelState: { currentModelRecord: null, currentModelUrl: '', modelLoadSerial: 0, modelRoot: null },
   loadModel: vi.fn(),
   updateModelLoading: vi.fn(),
 }));
@@ -16,7 +15,8 @@ vi.mock('./scene', () => ({
   currentModelName: () => 'floor.glb',
 }));
 
-const { loadModel, modelState } = await import('./model-loading');
+const { loadModel } = await import('./model-loading');
+const { modelState } = await import('./model-state');
 const { session, viewerConfig } = await import('./config');
 const {
   buildModelCatalog,
@@ -296,6 +296,20 @@ describe('refreshModelCatalogFromServer', () => {
     expect(modelState.currentModelRecord?.version).toBe('2');
     expect(vi.mocked(loadModel)).toHaveBeenCalledTimes(loads);
     if (loads) expect(vi.mocked(loadModel).mock.calls[0][2]?.version).toBe('2');
+  });
+
+  it('asks once about a new version that the live sync installed without asking', async () => {
+    await installed([rec('a'), rec('b')], 'a');
+    const confirm = vi.fn((_message?: string) => false);
+    window.confirm = confirm;
+    // The live sync's catalogue holds version 2; the open record is still version 1.
+    serverModels = [rec('a', { version: '2' }), rec('b')];
+    await loadServerModelCatalog();
+    expect(modelState.currentModelRecord?.version).not.toBe('2');
+    await refreshModelCatalogFromServer();
+    await refreshModelCatalogFromServer();
+    expect(confirm.mock.calls).toEqual([['当前模型有新版本，是否立即重新加载？']]);
+    expect(modelState.currentModelRecord?.version).toBe('2');
   });
 
   it('opens the first sorted model when the open one disappears', async () => {

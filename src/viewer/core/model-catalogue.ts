@@ -6,7 +6,7 @@ import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard
 import { apiFetch, deviceOnline } from './api';
 import { session, viewerConfig } from './config';
 import { modelDownloadUrl } from './model-cache';
-import { LAST_MODEL_ID_KEY, loadModel, modelState } from './model-loading';
+import { LAST_MODEL_ID_KEY, loadModel } from './model-loading';
 import {
   localModelRecord,
   MODEL_BASE,
@@ -14,6 +14,7 @@ import {
   modelFloor,
   modelRecordForCurrentDevice,
 } from './model-records';
+import { modelState } from './model-state';
 
 export { MODEL_BASE, modelBuilding, modelFloor };
 
@@ -233,11 +234,14 @@ export async function refreshModelCatalogFromServer(): Promise<void> {
     const models = await fetchServerModelList();
     saveModelCatalogToCache(models);
     const next = buildModelCatalog(models);
-    if (modelCatalogSignature(next) === modelCatalogSignature(modelCatalogue.modelCatalog)) return;
+    const unchanged = modelCatalogSignature(next) === modelCatalogSignature(modelCatalogue.modelCatalog);
     const rememberedId = text(modelState.currentModelRecord?.id);
     const rememberedVersion = text(modelState.currentModelRecord?.version);
-    modelCatalogue.modelCatalog = next;
     const match = rememberedId ? next.find((r) => text(r.id) === rememberedId) : undefined;
+    // The live sync installs a changed list without touching the open record, so an unchanged list can
+    // still hold a newer version of the open model: that one is offered all the same.
+    if (unchanged && (!match || text(match.version) === rememberedVersion)) return;
+    modelCatalogue.modelCatalog = next;
     if (!match) {
       const first = sortedModelCatalog(next)[0];
       if (first) loadModel(text(first.url) || modelDownloadUrl(first), undefined, first);

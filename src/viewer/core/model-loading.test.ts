@@ -4,15 +4,16 @@ import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deleteCachedModelFile, type ModelLoadSource, resolveModelLoadSource } from './model-cache';
 import {
+  classifyLoaderFailure,
   DRACO_DECODER_PATH,
   elementIndexAttribute,
   hideModelLoadingSoon,
   initModelLoader,
-  loaderFailureError,
   loaderProgressPercent,
   loadFailureReason,
   loadStartTitle,
   MODEL_LOADING_HIDE_DELAY_MS,
+  modelLoader,
   modelState,
   normalizeElementIndexAttributes,
   overlayPercentView,
@@ -68,11 +69,41 @@ describe('load progress and overlay texts', () => {
   });
 
   it.each([
-    [{ response: { status: 404 }, message: 'fetch for "/x.glb" responded with 404: Not Found' }, 'HTTP 404'],
-    [new SyntaxError('Unexpected token \'\ufffd\', "\ufffd\ufffd" is not valid JSON'), '模型文件无法读取'],
-    [new Error('THREE.GLTFLoader: Unsupported asset.'), '模型文件无法读取'],
-  ])('loader failure %o is shown as %s', (error, text) => {
-    expect(loadFailureReason(loaderFailureError(error))).toBe(text);
+    [
+      { response: { status: 404 }, message: 'fetch for "/x.glb" responded with 404: Not Found' },
+      'HTTP 404',
+      false,
+    ],
+    [{ response: { status: 404, url: 'http://h/api/models/f/download' } }, 'HTTP 404', false],
+    [
+      { response: { status: 404, url: 'http://h/draco/draco_decoder.wasm' } },
+      'HTTP 404（draco_decoder.wasm）',
+      false,
+    ],
+    [new TypeError('Failed to fetch'), '网络连接失败（Failed to fetch）', false],
+    [
+      new Error('THREE.GLTFLoader: Failed to load buffer "a.bin".'),
+      'THREE.GLTFLoader: Failed to load buffer "a.bin".',
+      false,
+    ],
+    [
+      new Error('THREE.DRACOLoader: WebAssembly is required'),
+      'THREE.DRACOLoader: WebAssembly is required',
+      false,
+    ],
+    [
+      new SyntaxError('Unexpected token \'\ufffd\', "\ufffd\ufffd" is not valid JSON'),
+      '模型文件无法读取',
+      true,
+    ],
+    [new RangeError('Offset is outside the bounds of the DataView'), '模型文件无法读取', true],
+    [new Error('THREE.GLTFLoader: Unsupported asset.'), '模型文件无法读取', true],
+    [{ type: 'error', id: 3, error: 'THREE.DRACOLoader: Decoding failed: bad' }, '模型文件无法读取', true],
+    [{ type: 'error' }, '模型文件无法读取', false],
+  ])('loader failure %o is shown as %s, file damaged: %s', (error, text, damaged) => {
+    const failure = classifyLoaderFailure(error, '/api/models/f/download');
+    expect(loadFailureReason(failure.error)).toBe(text);
+    expect(failure.fileDamaged).toBe(damaged);
   });
 
   it('shows the overlay and hides it 350 ms after the last call', () => {
@@ -229,7 +260,7 @@ describe('one load through the chain', () => {
   /** A stand-in file loader: each load ends with the outcome the test gives for its URL. */
   function fakeLoader(outcomes: Record<string, () => LoadOutcome>) {
     const loads: string[] = [];
-    modelState.loader = {
+    modelLoader.loader = {
       setRequestHeader() {
         return this;
       },
@@ -276,7 +307,7 @@ describe('one load through the chain', () => {
   afterEach(async () => {
     const { clearModel } = await import('./model-loading');
     clearModel();
-    modelState.loader = null;
+    modelLoader.loader = null;
     vi.mocked(resolveModelLoadSource).mockReset();
     vi.mocked(deleteCachedModelFile).mockClear();
   });
@@ -325,6 +356,9 @@ describe('one load through the chain', () => {
   it('measures the AR offset in the model frame when the root is placed at a known anchor', async () => {
     const { loadModel } = await import('./model-loading');
     const { qrState } = await import('../qr/qr-state');
+    // The placement at the anchor is the AR feature's step of the chain.
+    const { initQRHooks } = await import('../qr/qr-hooks');
+    initQRHooks();
     const { root } = floorScene();
     root.children[1].position.set(4, 2, 6);
     fakeLoader({ 'blob:a': () => ({ scene: root }) });
@@ -372,6 +406,22 @@ describe('one load through the chain', () => {
       outcome: (): LoadOutcome => ({ error: new SyntaxError('Unexpected token') }),
       reason: '模型文件无法读取',
       cacheDropped: true,
+    },
+    {
+      name: 'a decoder that cannot be fetched',
+      outcome: (): LoadOutcome => ({
+        error: Object.assign(new Error('fetch failed'), {
+          response: { status: 404, url: 'http://h/draco/draco_decoder.wasm' },
+        }),
+      }),
+      reason: 'HTTP 404（draco_decoder.wasm）',
+      cacheDropped: false,
+    },
+    {
+      name: 'a lost connection',
+      outcome: (): LoadOutcome => ({ error: new TypeError('Failed to fetch') }),
+      reason: '网络连接失败（Failed to fetch）',
+      cacheDropped: false,
     },
     {
       name: 'a chain that fails part-way',
@@ -428,8 +478,8 @@ describe('Draco decoder download', () => {
   const proto = DRACOLoader.prototype as unknown as Internals;
 
   afterEach(() => {
-    modelState.loader = null;
-    modelState.dracoLoader = null;
+    modelLoader.loader = null;
+    modelLoader.dracoLoader = null;
     vi.restoreAllMocks();
   });
 
@@ -440,13 +490,13 @@ describe('Draco decoder download', () => {
     const libraryLoad = vi
       .spyOn(proto, '_loadLibrary')
       .mockImplementation(async (url) => (succeeds ? url : Promise.reject(new Error('offline'))));
-    modelState.loader = null;
+    modelLoader.loader = null;
     initModelLoader();
     expect(libraryLoad.mock.calls.map(([url]) => url)).toEqual([
       `${DRACO_DECODER_PATH}draco_wasm_wrapper.js`,
       `${DRACO_DECODER_PATH}draco_decoder.wasm`,
     ]);
-    const draco = modelState.dracoLoader as unknown as Internals;
+    const draco = modelLoader.dracoLoader as unknown as Internals;
     await vi.waitFor(() => expect(draco.decoderPending === null).toBe(!succeeds));
     // The loaders are made once: a second call neither rebuilds them nor downloads again.
     initModelLoader();

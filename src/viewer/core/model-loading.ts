@@ -4,61 +4,7 @@ import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { type GLTF, GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { safeSetItem } from '../../shared/storage';
 import type { ModelRecord } from '../../shared/types';
-import { clearAgentModelState } from '../agent-adapters/agent-state';
-import {
-  buildARSpatialIndex,
-  clearARSpatialIndex,
-  clearVideoMounts,
-  loadVideoMountsForCurrentModel,
-} from '../ar-capture/ar-state';
-import { acceptance, loadAcceptedFromCache, syncAcceptedFromServer } from '../element-state/acceptance';
-import { hideElementActionMenu } from '../element-state/action-menu';
-import {
-  clearConstructionStatuses,
-  loadConstructionStatusesFromCache,
-  syncConstructionStatusesFromServer,
-} from '../element-state/construction-status';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
-import { closeElementDetailModal, forgetElementMetadataRequests } from '../element-state/detail-window';
-import { closeFilterDrawer, filterDrawer, renderLegend } from '../element-state/filter-drawer';
-import {
-  syncCurrentModelStatsToServer,
-  updateCurrentModelStats,
-  updateFloorProgressLabel,
-  updateModelInfoPanel,
-} from '../element-state/statistics';
-import { setAcceptanceMode, statusChangeMode } from '../element-state/status-change-mode';
-import {
-  applyAcceptanceVisuals,
-  disposeAcceptanceDraftMaterials,
-  disposeStatusMaterials,
-} from '../element-state/status-materials';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
-import { applyTypeVisibility, ensureModelHasVisibleMeshes } from '../element-state/visibility';
-import {
-  applyARAnchorMatrix,
-  clearQRMarkerRuntime,
-  hideQRMenu,
-  notifyNativeViewerModelReady,
-  qrState,
-  restoreQRMarkersForCurrentModel,
-  syncQRMarkersFromServer,
-} from '../qr/qr-state';
-import { clearPendingRectificationFrame } from '../quality/capture';
-import { closeRectificationForm } from '../quality/event-form';
-import { clearEventMarkers, rebuildRectificationTaskSprites } from '../quality/event-markers';
-import { consumePendingRectificationLink, syncNotificationsFromServer } from '../quality/notifications';
-import {
-  loadPendingEventRecordsForCurrentModel,
-  pendingEvents,
-  updatePendingEventBadge,
-} from '../quality/pending-events';
-import { loadProgressEventsFromCache, syncProgressEventsFromServer } from '../quality/progress-events';
-import {
-  clearRectificationState,
-  loadRectificationsFromCache,
-  syncRectificationsFromServer,
-} from '../quality/rectification-store';
+import { arSession } from './ar-session';
 import {
   batching,
   clearElementRegistries,
@@ -67,19 +13,14 @@ import {
   rebuildModelInteractionIndexes,
   scheduleModelBVHBuild,
 } from './batching';
-import {
-  consumeInitialRectificationFocus,
-  consumePendingDashboardRectificationFocus,
-  frameModelForNormalView,
-  resetNormalFraming,
-} from './camera-focus';
+import { frameModelForNormalView, resetNormalFraming } from './camera-focus';
 import { debugLog, viewerConfig } from './config';
-import { buildElemInfo, ELEM_INFO, type ElementInfo, ensureGenericElementIds } from './element-info';
+import { buildElemInfo, ELEM_INFO, ensureGenericElementIds } from './element-info';
+import { hideModelLoadingSoon, overlayElements, updateModelLoading } from './loading-overlay';
 import {
   clearMaterialCaches,
   disposeOriginalMaterials,
   forEachMaterial,
-  type MaterialCarrier,
   prepareMeshMaterial,
   restoreOriginalMaterial,
   updateOpacityControl,
@@ -93,69 +34,59 @@ import {
 } from './model-cache';
 import { modelCatalogue } from './model-catalogue';
 import {
+  FOCUS_RETRIES,
+  type InstalledModel,
+  type InstalledStep,
+  modelHooks,
+  type SceneReleasedStep,
+  SERVER_READS,
+} from './model-hooks';
+import {
   modelRegions,
   regionalFullBoundsBox,
   renderModelRegionSelector,
   showInitialRegionGuide,
 } from './model-records';
+import { isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
 import { disposeRegionContextOverlay, rebuildRegionContextOverlay } from './region-overlay';
 import { resize } from './render-loop';
 import { activeRenderPixelRatio, currentModelName, disposeObject3D, viewerScene } from './scene';
 import { clearMeasurementOnly, clearSelectionForModelClear } from './selection';
+import { showAcceptanceToast } from './toast-dialogs';
 import { renderUserCenter } from './user-centre';
-import './model-loading.css';
+import { clearElementLooksForModel } from './view-state';
+
+export {
+  hideModelLoadingSoon,
+  loadingOverlay,
+  MODEL_LOADING_HIDE_DELAY_MS,
+  overlayPercentView,
+  setModelLoadingVisible,
+  updateModelLoading,
+} from './loading-overlay';
+export { isLoadSuperseded, modelState } from './model-state';
 
 export const LAST_MODEL_ID_KEY = 'quivenmill.lastModelId.v2';
 export const DRACO_DECODER_PATH = './draco/';
-export const MODEL_LOADING_HIDE_DELAY_MS = 350;
 export const REGION_GUIDE_DELAY_MS = 420;
 export const ELEMENT_INDEX_ATTRIBUTE = '_ELEMENT_INDEX';
 export const UNREADABLE_MODEL_MESSAGE = '模型文件无法读取';
-const FOCUS_RETRY_DELAYS_MS = { notificationLink: 500, dashboardFocus: 510, startupFocus: 520 } as const;
 
 export type ModelLoadProgress = (percent: number) => void;
 
-export const modelState = {
-  currentModelUrl: '',
-  currentModelRecord: null as ModelRecord | null,
-  modelLoadSerial: 0,
-  activeModelBlobUrl: null as string | null,
-  modelRoot: null as THREE.Object3D | null,
-  allMeshes: [] as MaterialCarrier[],
-  meshMetaMap: new Map<object, ElementInfo>(),
-  latestModelSizeMeters: null as { x: number; y: number; z: number } | null,
-  regionalInitialViewApplied: false,
-  /** Title bar model name label (not displayed on this page). */
-  modelNameLabel: '',
+/** The file loader, created once at start-up. */
+export const modelLoader = {
   loader: null as GLTFLoader | null,
   dracoLoader: null as DRACOLoader | null,
-  overlay: null as HTMLElement | null,
-  overlayTitle: null as HTMLElement | null,
-  overlayPercent: null as HTMLElement | null,
-  overlayFill: null as HTMLElement | null,
-  loadingHideTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
 // --- pure helpers ---
-
-/** A newer load has started since `serial` was taken. */
-export function isLoadSuperseded(serial: number): boolean {
-  return serial !== modelState.modelLoadSerial;
-}
 
 /** Percent shown while the loader reports progress (the loader's own scale). */
 export function loaderProgressPercent(loaded: number, total: number, fromObjectUrl: boolean): number | null {
   if (!(total > 0)) return null;
   const raw = Math.round((loaded / total) * 100);
   return fromObjectUrl ? Math.min(98, 88 + Math.round(raw * 0.1)) : raw;
-}
-
-/** The overlay's percent text and bar width: clamped and rounded, or the indeterminate form. */
-export function overlayPercentView(percent: number | null | undefined): { text: string; width: string } {
-  if (percent === null || percent === undefined || !Number.isFinite(percent))
-    return { text: '加载中', width: '12%' };
-  const n = Math.min(100, Math.max(0, Math.round(percent)));
-  return { text: `${n}%`, width: `${n}%` };
 }
 
 /** Start title of a load: the model name, plus the region label for a region record. */
@@ -171,14 +102,40 @@ export function loadFailureReason(error: unknown): string {
 }
 
 /**
- * The file loader's own failure as the user sees it: an HTTP answer as "HTTP <status>", anything else (a damaged
- * or truncated file, whose parser text is meaningless on site) as the unreadable-file text. The original error
- * goes to the console.
+ * The file loader's failure as the user sees it, and whether the file itself is damaged. Only a file that was
+ * read and cannot be parsed (truncated, not a model, a geometry the decoder rejects) is damaged; a missing
+ * decoder, an HTTP answer or a lost connection says nothing about the stored file and keeps it. A damaged file's
+ * parser text is meaningless on site and reads as the unreadable-file text; the original goes to the console.
  */
-export function loaderFailureError(error: unknown): Error {
-  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
-  if (typeof status === 'number') return new Error(`HTTP ${status}`);
-  return new Error(UNREADABLE_MODEL_MESSAGE);
+export function classifyLoaderFailure(error: unknown, fileUrl = ''): { error: Error; fileDamaged: boolean } {
+  const response = (error as { response?: { status?: unknown; url?: unknown } } | null)?.response;
+  if (typeof response?.status === 'number') {
+    const url = typeof response.url === 'string' ? response.url : '';
+    const other = url !== '' && fileUrl !== '' && !url.endsWith(fileUrl.replace(/^\.?\//, ''));
+    const name = other ? url.split('?')[0].split('/').pop() : '';
+    return {
+      error: new Error(name ? `HTTP ${response.status}（${name}）` : `HTTP ${response.status}`),
+      fileDamaged: false,
+    };
+  }
+  const message = loaderErrorMessage(error);
+  if (error instanceof TypeError && /fetch|network/i.test(message))
+    return { error: new Error(`网络连接失败（${message}）`), fileDamaged: false };
+  const damaged =
+    !/Failed to load/i.test(message) &&
+    (error instanceof SyntaxError ||
+      error instanceof RangeError ||
+      /GLTFLoader|Decoding failed/.test(message));
+  if (damaged || !message) return { error: new Error(UNREADABLE_MODEL_MESSAGE), fileDamaged: damaged };
+  return { error: new Error(message), fileDamaged: false };
+}
+
+/** The text of a loader error; the decoder's worker rejects with a message record, not an Error. */
+function loaderErrorMessage(error: unknown): string {
+  if (!error || typeof error !== 'object') return typeof error === 'string' ? error : '';
+  const { message, error: inner } = error as { message?: unknown; error?: unknown };
+  if (typeof message === 'string' && message) return message;
+  return typeof inner === 'string' ? inner : '';
 }
 
 /** The `_ELEMENT_INDEX` attribute of a geometry under the file's name or three's lower-cased one. */
@@ -281,57 +238,6 @@ function timingMeasure(serial: number, name: string, from: string, to: string): 
   }
 }
 
-// --- loading overlay ---
-
-function overlayElements(): void {
-  if (modelState.overlay || typeof document === 'undefined') return;
-  let overlay = document.getElementById('model-loading-overlay');
-  if (!overlay) {
-    overlay = document.createElement('div');
-    overlay.id = 'model-loading-overlay';
-    overlay.className = 'model-loading-overlay';
-    overlay.hidden = true;
-    overlay.setAttribute('aria-hidden', 'true');
-    overlay.innerHTML = `<div class="model-loading-head"><span id="model-loading-title">模型加载中</span><span id="model-loading-percent">0%</span></div>
-<div class="model-loading-track"><div id="model-loading-fill"></div></div>`;
-    (document.getElementById('canvas-container') ?? document.body).appendChild(overlay);
-  }
-  modelState.overlay = overlay;
-  modelState.overlayTitle = overlay.querySelector('#model-loading-title');
-  modelState.overlayPercent = overlay.querySelector('#model-loading-percent');
-  modelState.overlayFill = overlay.querySelector('#model-loading-fill');
-}
-
-export function setModelLoadingVisible(visible: boolean): void {
-  overlayElements();
-  const overlay = modelState.overlay;
-  if (!overlay) return;
-  overlay.hidden = !visible;
-  overlay.classList.toggle('visible', visible);
-  overlay.setAttribute('aria-hidden', visible ? 'false' : 'true');
-}
-
-export function updateModelLoading(title?: string | null, percent?: number | null): void {
-  overlayElements();
-  if (modelState.loadingHideTimer) {
-    clearTimeout(modelState.loadingHideTimer);
-    modelState.loadingHideTimer = null;
-  }
-  const view = overlayPercentView(percent);
-  if (modelState.overlayTitle) modelState.overlayTitle.textContent = title || '模型加载中';
-  if (modelState.overlayPercent) modelState.overlayPercent.textContent = view.text;
-  if (modelState.overlayFill) modelState.overlayFill.style.width = view.width;
-  setModelLoadingVisible(true);
-}
-
-export function hideModelLoadingSoon(): void {
-  if (modelState.loadingHideTimer) clearTimeout(modelState.loadingHideTimer);
-  modelState.loadingHideTimer = setTimeout(() => {
-    modelState.loadingHideTimer = null;
-    setModelLoadingVisible(false);
-  }, MODEL_LOADING_HIDE_DELAY_MS);
-}
-
 // --- loader ---
 
 /**
@@ -356,14 +262,14 @@ export function preloadDracoDecoder(draco: DRACOLoader): void {
 
 /** Creates the glTF loader with Draco decompression once; the decoder is served from the page's folder. */
 export function initModelLoader(): GLTFLoader {
-  if (modelState.loader) return modelState.loader;
+  if (modelLoader.loader) return modelLoader.loader;
   const draco = new DRACOLoader();
   draco.setDecoderPath(DRACO_DECODER_PATH);
   preloadDracoDecoder(draco);
   const loader = new GLTFLoader();
   loader.setDRACOLoader(draco);
-  modelState.dracoLoader = draco;
-  modelState.loader = loader;
+  modelLoader.dracoLoader = draco;
+  modelLoader.loader = loader;
   overlayElements();
   return loader;
 }
@@ -399,8 +305,7 @@ export function loadModel(
   onProgress?: ModelLoadProgress | null,
   record?: ModelRecord | null,
 ): void {
-  modelState.modelLoadSerial += 1;
-  const serial = modelState.modelLoadSerial;
+  const serial = nextModelLoadSerial();
   timingMark(serial, 'start');
   clearModel();
 
@@ -408,33 +313,23 @@ export function loadModel(
   modelState.currentModelRecord = record ?? findCatalogRecordForUrl(url);
   const current = modelState.currentModelRecord;
 
-  renderModelRegionSelector();
-  const renderer = viewerScene.renderer;
-  if (renderer) renderer.setPixelRatio(activeRenderPixelRatio(qrState.isARMode));
-  resize();
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
-
-  if (current?.id) {
-    const failure = safeSetItem(LAST_MODEL_ID_KEY, String(current.id));
-    if (failure) console.warn('Last model id save failed:', failure);
-  }
-
-  pendingEvents.records = [];
-  updatePendingEventBadge();
-  void loadPendingEventRecordsForCurrentModel().catch((err: unknown) =>
-    console.warn('Pending events load failed:', err),
-  );
-  loadAcceptedFromCache();
-  loadRectificationsFromCache();
-  loadConstructionStatusesFromCache();
-  statusChangeMode.draftAcceptedElementIds.clear();
-  statusChangeMode.blockedSelectedElementIds.clear();
-  statusChangeMode.manualStatusSelectionIds.clear();
-
-  const name = currentModelName();
-  modelState.modelNameLabel = name;
-  renderUserCenter();
-  updateModelLoading(loadStartTitle(name, current), 0);
+  modelHooks.cacheRead.runAll([], {
+    regionSelector: renderModelRegionSelector,
+    pixelRatio: () => {
+      viewerScene.renderer?.setPixelRatio(activeRenderPixelRatio(arSession.isARMode));
+      resize();
+    },
+    lastModelId: () => {
+      if (!current?.id) return;
+      const failure = safeSetItem(LAST_MODEL_ID_KEY, String(current.id));
+      if (failure) console.warn('Last model id save failed:', failure);
+    },
+    modelName: () => {
+      modelState.modelNameLabel = currentModelName();
+      renderUserCenter();
+    },
+    overlay: () => updateModelLoading(loadStartTitle(currentModelName(), current), 0),
+  });
 
   resolveModelLoadSource(url, current, onProgress ?? undefined, serial).then(
     (source) => onModelSourceReady(serial, source, onProgress),
@@ -488,14 +383,16 @@ function onModelSourceReady(
     },
     (err) => {
       if (isLoadSuperseded(serial)) return;
-      console.warn('Model file could not be parsed:', err);
-      // A stored file that cannot be parsed would fail every later open, offline too: drop it.
-      if (fromObjectUrl && modelState.currentModelRecord) {
+      console.warn('Model file could not be loaded:', err);
+      const failure = classifyLoaderFailure(err, source.url);
+      // A stored file that cannot be parsed would fail every later open, offline too: drop it. Any other
+      // failure (decoder, network) leaves a good file where it is.
+      if (failure.fileDamaged && fromObjectUrl && modelState.currentModelRecord) {
         void Promise.resolve(deleteCachedModelFile(modelState.currentModelRecord)).catch((e: unknown) =>
           console.warn('Model cache delete failed:', e),
         );
       }
-      handleModelLoadFailure(serial, loaderFailureError(err));
+      handleModelLoadFailure(serial, failure.error);
     },
   );
   // The file's request has taken its headers; the resources the file names are other URLs.
@@ -526,10 +423,87 @@ function gltfJsonOf(gltf: GLTF): unknown {
   return (gltf.parser as unknown as { json?: unknown })?.json;
 }
 
+/** The core's own steps of the post-load chain; `INSTALLED_STEPS` gives the order of all steps. */
+const coreInstalledSteps: Partial<Record<InstalledStep, (model: InstalledModel) => void>> = {
+  modelRoot({ root }) {
+    modelState.modelRoot = root;
+    viewerScene.scene.add(root);
+    root.visible = !(arSession.isARMode && arSession.arModelAwaitingQRCode);
+    if (arSession.isARMode && !arSession.arModelAwaitingQRCode && arSession.latestARAnchorMatrix) {
+      root.matrixAutoUpdate = false;
+      root.matrix.fromArray(arSession.latestARAnchorMatrix);
+    }
+    normalizeElementIndexAttributes(root);
+  },
+  elementInfo(model) {
+    ensureGenericElementIds(model.root);
+    model.typeCounts = buildElemInfo(model.root, gltfJsonOf(model.gltf));
+    debugLog('Model element info:', ELEM_INFO.size, Object.fromEntries(model.typeCounts));
+    timingMark(model.serial, 'elements');
+  },
+  elementRegistry(model) {
+    const { root } = model;
+    const summaries = Array.isArray(root.userData?.ElementSummaries) ? root.userData.ElementSummaries : [];
+    model.batched = initializeBatchedElementModel(root, summaries);
+    if (model.batched) {
+      for (const proxy of batching.batchedElementProxies) {
+        modelState.allMeshes.push(proxy);
+        const info = ELEM_INFO.get(String(proxy.userData.ElementID));
+        if (info) modelState.meshMetaMap.set(proxy, info);
+      }
+    } else {
+      collectOrdinaryMeshes(root);
+    }
+    timingMark(model.serial, 'materials');
+    root.updateMatrixWorld(true);
+    rebuildModelInteractionIndexes();
+  },
+  bvhBuild({ record, batched }) {
+    if (shouldScheduleBVHBuild(record, batched)) scheduleModelBVHBuild();
+    else debugLog('Large-model mobile mode: deferred BVH build disabled to reduce peak memory');
+  },
+  sizeAndOffset(model) {
+    const fullBox = model.regions > 1 ? regionalFullBoundsBox() : null;
+    const { size, offset } = sizeAndOffsetFromBox(fullBox ?? modelOwnFrameBox(model.root));
+    modelState.latestModelSizeMeters = size;
+    arSession.modelAROffset = offset;
+    model.firstSplitFloor = model.regions > 1 && !modelState.regionalInitialViewApplied;
+  },
+  regionOverlay: rebuildRegionContextOverlay,
+  framing({ firstSplitFloor }) {
+    if (!arSession.isARMode) frameModelForNormalView();
+    if (firstSplitFloor) modelState.regionalInitialViewApplied = true;
+  },
+  diagnostics() {
+    const size = modelState.latestModelSizeMeters;
+    if (!viewerConfig.DEBUG_VIEWER || !size) return;
+    debugLog(
+      `Model size ${size.x.toFixed(3)} x ${size.y.toFixed(3)} x ${size.z.toFixed(3)} m, AR scale 1, meshes ${modelState.allMeshes.length}, elements ${ELEM_INFO.size}`,
+    );
+  },
+};
+
+/** Starts the six server reads together; none is awaited and each failure is logged with its own line. */
+function startServerReads(): void {
+  for (const { step, failure } of SERVER_READS) {
+    for (const read of modelHooks.serverReads.handlers(step)) {
+      try {
+        void Promise.resolve(read()).catch((err: unknown) => console.warn(failure, err));
+      } catch (err) {
+        console.warn(failure, err);
+      }
+    }
+  }
+}
+
+function scheduleFocusRetries(): void {
+  for (const { step, delayMs } of FOCUS_RETRIES) setTimeout(() => modelHooks.focusRetries.run(step), delayMs);
+}
+
 function runPostLoadChain(
   serial: number,
   gltf: GLTF,
-  source: ModelLoadSource,
+  _source: ModelLoadSource,
   onProgress?: ModelLoadProgress | null,
 ): void {
   const root = gltf.scene;
@@ -538,97 +512,20 @@ function runPostLoadChain(
     return;
   }
   timingMark(serial, 'parsed');
-  const { scene } = viewerScene;
   const record = modelState.currentModelRecord;
-  const regions = regionCount(record);
-
-  modelState.modelRoot = root;
-  scene.add(root);
-  root.visible = !(qrState.isARMode && qrState.arModelAwaitingQRCode);
-  if (qrState.isARMode && !qrState.arModelAwaitingQRCode && qrState.latestARAnchorMatrix) {
-    root.matrixAutoUpdate = false;
-    root.matrix.fromArray(qrState.latestARAnchorMatrix);
-  }
-  normalizeElementIndexAttributes(root);
-
-  ensureGenericElementIds(root);
-  const typeCounts = buildElemInfo(root, gltfJsonOf(gltf));
-  debugLog('Model element info:', ELEM_INFO.size, Object.fromEntries(typeCounts));
-  timingMark(serial, 'elements');
-
-  const summaries = Array.isArray(root.userData?.ElementSummaries) ? root.userData.ElementSummaries : [];
-  const batched = initializeBatchedElementModel(root, summaries);
-  if (batched) {
-    for (const proxy of batching.batchedElementProxies) {
-      modelState.allMeshes.push(proxy);
-      const info = ELEM_INFO.get(String(proxy.userData.ElementID));
-      if (info) modelState.meshMetaMap.set(proxy, info);
-    }
-  } else {
-    collectOrdinaryMeshes(root);
-  }
-  timingMark(serial, 'materials');
-
-  root.updateMatrixWorld(true);
-  rebuildModelInteractionIndexes();
-  buildARSpatialIndex();
-  if (shouldScheduleBVHBuild(record, batched)) scheduleModelBVHBuild();
-  else debugLog('Large-model mobile mode: deferred BVH build disabled to reduce peak memory');
-
-  applyAcceptanceVisuals(acceptance.acceptedElementIds);
-  filterDrawer.activeModelTypeCounts = typeCounts;
-  renderLegend(typeCounts);
-  applyTypeVisibility();
-  ensureModelHasVisibleMeshes();
-  updateCurrentModelStats();
-  updateFloorProgressLabel();
-  updateModelInfoPanel();
-  void Promise.resolve(syncCurrentModelStatsToServer()).catch((err: unknown) =>
-    console.warn('Model stats sync failed:', err),
-  );
-  rebuildRectificationTaskSprites();
-  void Promise.resolve(loadVideoMountsForCurrentModel()).catch((err: unknown) =>
-    console.warn('Mount load failed:', err),
-  );
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
-
-  const fullBox = regions > 1 ? regionalFullBoundsBox() : null;
-  const { size, offset } = sizeAndOffsetFromBox(fullBox ?? modelOwnFrameBox(root));
-  modelState.latestModelSizeMeters = size;
-  qrState.modelAROffset = offset;
-
-  const firstSplitFloor = regions > 1 && !modelState.regionalInitialViewApplied;
-  rebuildRegionContextOverlay();
-  if (!qrState.isARMode) frameModelForNormalView();
-  if (firstSplitFloor) modelState.regionalInitialViewApplied = true;
-  if (qrState.isARMode && qrState.latestARAnchorMatrix) applyARAnchorMatrix(qrState.latestARAnchorMatrix);
-  if (viewerConfig.DEBUG_VIEWER) {
-    debugLog(
-      `Model size ${size.x.toFixed(3)} x ${size.y.toFixed(3)} x ${size.z.toFixed(3)} m, AR scale 1, meshes ${modelState.allMeshes.length}, elements ${ELEM_INFO.size}`,
-    );
-  }
-
-  restoreQRMarkersForCurrentModel();
-  loadProgressEventsFromCache();
-  if (qrState.isARMode) notifyNativeViewerModelReady();
-
-  for (const [label, read] of [
-    ['QR marker sync failed:', syncQRMarkersFromServer],
-    ['Acceptance sync failed:', syncAcceptedFromServer],
-    ['Rectification sync failed:', syncRectificationsFromServer],
-    ['Progress event sync failed:', syncProgressEventsFromServer],
-    ['Construction status sync failed:', syncConstructionStatusesFromServer],
-    ['Notification sync failed:', syncNotificationsFromServer],
-  ] as const) {
-    try {
-      void Promise.resolve((read as () => unknown)()).catch((err: unknown) => console.warn(label, err));
-    } catch (err) {
-      console.warn(label, err);
-    }
-  }
-  setTimeout(() => consumePendingRectificationLink(), FOCUS_RETRY_DELAYS_MS.notificationLink);
-  setTimeout(() => consumePendingDashboardRectificationFocus(), FOCUS_RETRY_DELAYS_MS.dashboardFocus);
-  setTimeout(() => consumeInitialRectificationFocus(), FOCUS_RETRY_DELAYS_MS.startupFocus);
+  const model: InstalledModel = {
+    serial,
+    gltf,
+    root,
+    record,
+    regions: regionCount(record),
+    typeCounts: new Map(),
+    batched: false,
+    firstSplitFloor: false,
+  };
+  modelHooks.installed.runAll([model], coreInstalledSteps);
+  startServerReads();
+  scheduleFocusRetries();
 
   updateModelLoading(`加载 ${currentModelName()}`, 100);
   hideModelLoadingSoon();
@@ -648,16 +545,15 @@ function runPostLoadChain(
     });
   }
 
-  if (!qrState.isARMode) {
+  if (!arSession.isARMode) {
     let guideId = '';
-    if (firstSplitFloor) guideId = String(record?.regionId || 'A');
+    if (model.firstSplitFloor) guideId = String(record?.regionId || 'A');
     else if (modelRegions.pendingRegionGuideId) {
       guideId = modelRegions.pendingRegionGuideId;
       modelRegions.pendingRegionGuideId = '';
     }
     if (guideId) setTimeout(() => showInitialRegionGuide(guideId), REGION_GUIDE_DELAY_MS);
   }
-  void source;
   onProgress?.(100);
 }
 
@@ -715,57 +611,53 @@ function disposeWornMaterialsAndTextures(root: THREE.Object3D): void {
 
 /** Removes the current model and all per-model state. */
 export function clearModel(): void {
-  batching.bvhBuildGeneration += 1;
-  forgetElementMetadataRequests();
-  closeElementDetailModal();
-  revokeActiveModelUrl();
-  if (statusChangeMode.acceptanceMode) setAcceptanceMode(false);
-  closeRectificationForm();
-  closeFilterDrawer();
-  hideQRMenu();
-  hideElementActionMenu();
+  modelHooks.clearing.runAll([], {
+    bvhGeneration: () => {
+      batching.bvhBuildGeneration += 1;
+    },
+    blobUrl: revokeActiveModelUrl,
+  });
   releaseModelScene();
-  clearRectificationState();
-  clearConstructionStatuses();
-  clearPendingRectificationFrame();
-  finishModelRelease();
+  modelHooks.cleared.runAll([], { finish: finishModelRelease });
 }
+
+/** The core's part of releasing the scene: the model subtree, its indexes and materials, the selection. */
+const coreSceneReleaseSteps: Partial<Record<SceneReleasedStep, () => void>> = {
+  sceneObjects() {
+    disposeRegionContextOverlay();
+    clearMeasurementOnly();
+    const root = modelState.modelRoot;
+    if (root) {
+      // Proxies are dropped with their shared base sets; a display copy of each would only be freed again.
+      if (!batching.batchedElementMode)
+        for (const mesh of modelState.allMeshes) restoreOriginalMaterial(mesh);
+      disposeBoundsTrees(root);
+      disposeWornMaterialsAndTextures(root);
+      disposeObject3D(root);
+      root.removeFromParent();
+      modelState.modelRoot = null;
+    }
+    arSession.modelAROffset = [0, 0, 0];
+    modelState.latestModelSizeMeters = null;
+    resetNormalFraming();
+    modelState.allMeshes = [];
+    clearElementRegistries();
+    modelState.meshMetaMap.clear();
+  },
+  coreMaterials() {
+    clearMaterialCaches();
+    clearElementLooksForModel();
+  },
+  renderState() {
+    disposeOriginalMaterials();
+    disposeBatchedElementState();
+    clearSelectionForModelClear();
+  },
+};
 
 /** Markers, overlays, the model subtree, its indexes and every material of the model. */
 function releaseModelScene(): void {
-  clearQRMarkerRuntime({ notifyNative: true });
-  clearEventMarkers();
-  clearVideoMounts();
-  disposeRegionContextOverlay();
-  clearMeasurementOnly();
-
-  const root = modelState.modelRoot;
-  if (root) {
-    // Proxies are dropped with their shared base sets; a display copy of each would only be freed again.
-    if (!batching.batchedElementMode) for (const mesh of modelState.allMeshes) restoreOriginalMaterial(mesh);
-    disposeBoundsTrees(root);
-    disposeWornMaterialsAndTextures(root);
-    disposeObject3D(root);
-    root.removeFromParent();
-    modelState.modelRoot = null;
-  }
-  qrState.modelAROffset = [0, 0, 0];
-  modelState.latestModelSizeMeters = null;
-  resetNormalFraming();
-
-  modelState.allMeshes = [];
-  clearElementRegistries();
-  modelState.meshMetaMap.clear();
-  clearARSpatialIndex();
-
-  disposeAcceptanceDraftMaterials();
-  disposeStatusMaterials();
-  clearMaterialCaches();
-  clearAgentModelState();
-  disposeOriginalMaterials();
-  disposeBatchedElementState();
-
-  clearSelectionForModelClear();
+  modelHooks.sceneReleased.runAll([], coreSceneReleaseSteps);
 }
 
 function finishModelRelease(): void {

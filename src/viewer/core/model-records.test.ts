@@ -5,19 +5,18 @@ import type { ModelRecord } from '../../shared/types';
 
 vi.mock('./model-loading', () => ({
   LAST_MODEL_ID_KEY: 'quivenmill.lastModelId.v2',
-  modelState: { currentModelRecord: null, currentModelUrl: '', modelLoadSerial: 0, modelRoot: null },
   loadModel: vi.fn(),
   updateModelLoading: vi.fn(),
 }));
-vi.mock('../qr/qr-state', () => ({ qrState: { isARMode: false } }));
 vi.mock('./scene', () => ({
   viewerScene: { camera: null },
   clampNumber: (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v)),
   currentModelName: () => 'floor.glb',
 }));
 
-const { loadModel, modelState } = await import('./model-loading');
-const { qrState } = await import('../qr/qr-state');
+const { loadModel } = await import('./model-loading');
+const { modelState } = await import('./model-state');
+const { arSession } = await import('./ar-session');
 const records = await import('./model-records');
 const {
   fullBoundsBoxFor,
@@ -236,7 +235,7 @@ describe('region selector and guide', () => {
   afterEach(() => {
     vi.useRealTimers();
     document.body.innerHTML = '';
-    qrState.isARMode = false;
+    arSession.isARMode = false;
   });
 
   function setup(record: ModelRecord) {
@@ -278,7 +277,7 @@ describe('region selector and guide', () => {
   });
 
   it('stays hidden in AR', () => {
-    qrState.isARMode = true;
+    arSession.isARMode = true;
     expect(setup(quad()).classList.contains('open')).toBe(false);
   });
 

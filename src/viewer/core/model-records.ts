@@ -5,12 +5,13 @@ import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { escapeHTML } from '../../shared/text';
 import type { ModelRecord, ModelRegion } from '../../shared/types';
 import { dataDashboard } from '../element-state/data-dashboard';
-import { qrState } from '../qr/qr-state';
 import { ANDROID_ASSET_LOADER_HOST } from './config';
 import { modelDownloadUrl } from './model-cache';
-import { loadModel, modelState } from './model-loading';
+import { loadModel } from './model-loading';
+import { modelState } from './model-state';
 import { clampNumber, viewerScene } from './scene';
 import './model-records.css';
+import { arSession } from './ar-session';
 
 export const MODEL_REGION_KEY_PREFIX = 'quivenmill.model-region.v1.';
 export const MODEL_BASE = './models/';
@@ -248,7 +249,7 @@ export function renderModelRegionSelector(): void {
     el.classList.remove('open');
     return;
   }
-  el.classList.toggle('open', !qrState.isARMode && !dataDashboard.dashboardOpenState);
+  el.classList.toggle('open', !arSession.isARMode && !dataDashboard.dashboardOpenState);
   const activeId = text(record?.regionId);
   el.innerHTML = regions
     .map((r) => {

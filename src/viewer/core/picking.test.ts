@@ -3,12 +3,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateFloor } from '../../../tools/model-generator/index';
 import { agentState } from '../agent-adapters/agent-state';
 import { arCaptureState } from '../ar-capture/ar-state';
-import { applyTypeVisibility, filterState } from '../element-state/visibility';
+import { applyTypeVisibility, filterState, meshVisibleByCurrentFilters } from '../element-state/visibility';
 import { qrState } from '../qr/qr-state';
 import { eventMarkers } from '../quality/event-markers';
 import { batching, rebuildModelInteractionIndexes } from './batching';
 import { buildElemInfo, ELEM_INFO, ensureGenericElementIds, resolveElementId } from './element-info';
-import { modelState } from './model-loading';
+import { setElementVisibilityPredicate } from './element-visibility';
+import { modelState } from './model-state';
 import {
   type ClientRect,
   elementIdsInScreenBox,
@@ -19,6 +20,9 @@ import {
 } from './picking';
 import { initBVHRaycast, viewerScene } from './scene';
 import { loadGlbInNode } from './test-support/load-glb';
+
+// The filters' predicate, as the filter state installs it at start-up.
+setElementVisibilityPredicate(meshVisibleByCurrentFilters);
 
 const RECT: ClientRect = { left: 10, top: 20, width: 800, height: 600 };
 // The plain triangle test, kept before the accelerator is installed.

@@ -2,12 +2,12 @@
 // those over elements. Constant-size icons are hit by their screen rectangle, cards and elements by a ray.
 import * as THREE from 'three';
 import { arCaptureState } from '../ar-capture/ar-state';
-import { isMeshVisibleByFilter } from '../element-state/visibility';
 import { type QRMarkerRuntime, qrState } from '../qr/qr-state';
 import { eventMarkers } from '../quality/event-markers';
 import { batchedElementProxyFromIntersection, batching, currentVisibleClickableMeshes } from './batching';
 import { elementWorldBounds } from './camera-focus';
-import { modelState } from './model-loading';
+import { isMeshVisibleByFilter } from './element-visibility';
+import { modelState } from './model-state';
 import { viewerScene } from './scene';
 
 export const EVENT_MARKER_PICK_PADDING = 8;

@@ -2,7 +2,7 @@
 import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import {
   disposeRegionContextOverlay,
   REGION_OVERLAY_NAME,

@@ -1,7 +1,7 @@
 // Outline of the whole floor around the region on screen, drawn just above the model.
 import * as THREE from 'three';
-import { modelState } from './model-loading';
 import { regionalFullBoundsBox } from './model-records';
+import { modelState } from './model-state';
 import { viewerScene } from './scene';
 
 export const REGION_OVERLAY_NAME = 'RegionContextOverlay';

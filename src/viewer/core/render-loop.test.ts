@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { initQRHooks } from '../qr/qr-hooks';
 import { qrState } from '../qr/qr-state';
 import { cameraFocus } from './camera-focus';
 import { animate, renderLoop, resize, stepNormalCamera, takePassiveMarkerRefresh } from './render-loop';
 import { viewerScene } from './scene';
+
+// The AR camera pose is the AR feature's frame hook.
+initQRHooks();
 
 afterEach(() => {
   qrState.isARMode = false;

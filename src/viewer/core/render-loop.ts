@@ -1,12 +1,9 @@
 // The one render loop of the page and the canvas resize.
 import type * as THREE from 'three';
-import { applySmoothedARCameraPose, qrState } from '../qr/qr-state';
-import {
-  updateProgressEventTaskSpriteVisibility,
-  updateRectificationTaskSpriteVisibility,
-} from '../quality/event-markers';
+import { arSession } from './ar-session';
 import { syncBatchedElementStateTextures } from './batching';
 import { cameraFocus, NORMAL_FOCUS_LERP } from './camera-focus';
+import { frameHooks } from './frame-hooks';
 import { regionOverlay } from './region-overlay';
 import { viewerScene } from './scene';
 
@@ -64,20 +61,18 @@ export function animate(frameTime?: number): void {
   const { renderer, scene, camera, controls } = viewerScene;
 
   const overlay = regionOverlay.regionContextOverlay;
-  if (overlay) overlay.visible = !qrState.isARMode;
+  if (overlay) overlay.visible = !arSession.isARMode;
 
-  if (takePassiveMarkerRefresh(now)) {
-    updateRectificationTaskSpriteVisibility();
-    updateProgressEventTaskSpriteVisibility(now);
-  }
+  if (takePassiveMarkerRefresh(now)) frameHooks.passiveRefresh.run(now);
 
-  if (qrState.isARMode) {
-    if (qrState.arCameraTargetAvailable) applySmoothedARCameraPose(performance.now() / 1000);
+  if (arSession.isARMode) {
+    if (arSession.arCameraTargetAvailable) frameHooks.arCamera.run(performance.now() / 1000);
   } else if (controls) {
     stepNormalCamera(controls.target, camera.position, cameraFocus);
     controls.update();
   }
 
+  frameHooks.beforeRender.run(now);
   syncBatchedElementStateTextures();
   renderer?.render(scene, camera);
 }
@@ -96,8 +91,9 @@ export function resize(): void {
   const width = container.clientWidth;
   const height = container.clientHeight;
   renderer.setSize(width, height);
-  if (!qrState.isARMode) {
+  if (!arSession.isARMode) {
     camera.aspect = width / Math.max(height, 1);
     camera.updateProjectionMatrix();
   }
+  frameHooks.resized.run({ width, height });
 }

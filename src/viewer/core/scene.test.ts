@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { acceleratedRaycast } from 'three-mesh-bvh';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { batching } from './batching';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import {
   activeRenderPixelRatio,
   clampNumber,

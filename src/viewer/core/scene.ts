@@ -2,9 +2,8 @@
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { acceleratedRaycast, computeBoundsTree, disposeBoundsTree } from 'three-mesh-bvh';
-import type { ModelRecord } from '../../shared/types';
 import { batching } from './batching';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 
 export { elementInfoForId } from './element-info';
 
@@ -212,38 +211,7 @@ export function vectorToRoundedArray(vector: THREE.Vector3): [number, number, nu
   return [round6(vector.x), round6(vector.y), round6(vector.z)];
 }
 
-function decodeSegment(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-/** Display name of a model from its record and URL. */
-export function modelNameFor(record: ModelRecord | null | undefined, url: string | null | undefined): string {
-  if (record?.name) return String(record.name);
-  if (url) {
-    const clean = url.split(/[?#]/)[0];
-    const segment = clean.slice(clean.lastIndexOf('/') + 1);
-    return segment ? decodeSegment(segment) : decodeSegment(url);
-  }
-  return 'model.glb';
-}
-
-/** Per-model storage key suffix from a record and URL: the record id, else the model name. */
-export function modelIdFor(record: ModelRecord | null | undefined, url: string | null | undefined): string {
-  return record?.id ? String(record.id) : modelNameFor(record, url);
-}
-
-export function currentModelName(): string {
-  return modelNameFor(modelState.currentModelRecord, modelState.currentModelUrl);
-}
-
-/** The last part of every per-model key in the client's stores (server calls use the record's own id). */
-export function currentModelId(): string {
-  return modelIdFor(modelState.currentModelRecord, modelState.currentModelUrl);
-}
+export { currentModelId, currentModelName, modelIdFor, modelNameFor } from './model-state';
 
 /** First mesh (or element proxy) registered for an element id, or null. */
 export function findMeshForElementId(id: unknown): THREE.Object3D | null {

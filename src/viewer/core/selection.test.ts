@@ -5,7 +5,7 @@ import { rebuildModelInteractionIndexes } from './batching';
 import { ELEM_INFO, type ElementInfo } from './element-info';
 import { labelRuntime } from './labels';
 import { materials, prepareMeshMaterial } from './materials';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import {
   clearHighlight,
   clearMeasurementOnly,

@@ -4,7 +4,6 @@ import * as THREE from 'three';
 import { agentState } from '../agent-adapters/agent-state';
 import { hideInspectionCard } from '../element-state/inspection-card';
 import { applyAcceptanceVisuals, clearMeasurementTargetHighlights } from '../element-state/status-materials';
-import { isMeshVisibleByFilter } from '../element-state/visibility';
 import { batching } from './batching';
 import {
   type ElementInfo,
@@ -13,6 +12,7 @@ import {
   MEP_TYPES,
   STRUCT_TYPES,
 } from './element-info';
+import { isMeshVisibleByFilter } from './element-visibility';
 import { createLabelSprite } from './labels';
 import {
   getSelectedMaterial,
@@ -21,7 +21,7 @@ import {
   updateDimMaterial,
   updateOpacityControl,
 } from './materials';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import { disposeObject3D } from './scene';
 
 export const MEASUREMENT_RAY_START_OFFSET = 0.0001;

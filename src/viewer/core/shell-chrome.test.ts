@@ -7,7 +7,7 @@ import { qrState } from '../qr/qr-state';
 import { pendingEventOwnerKey, pendingEvents } from '../quality/pending-events';
 import { cameraFocus } from './camera-focus';
 import { navigation, viewerConfig } from './config';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import {
   computeViewportVars,
   handleBackPress,

@@ -1,7 +1,6 @@
 // Chrome that adapts the viewer to its host: back, fullscreen and frame-reset buttons, network state,
 // viewport variables for the on-screen keyboard, and messages to the native shell.
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
-import { qrState } from '../qr/qr-state';
 import {
   currentPendingEventRecords,
   updatePendingEventBadge,
@@ -9,10 +8,11 @@ import {
 } from '../quality/pending-events';
 import { cameraFocus, frameModelForNormalView } from './camera-focus';
 import { DASHBOARD_PAGE_PATH, navigation, viewerConfig } from './config';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import { resize } from './render-loop';
 import { clearHighlight } from './selection';
 import './shell-chrome.css';
+import { arSession } from './ar-session';
 
 export const CLOSE_OVERVIEW_MESSAGE_TYPE = 'quivenmill-close-overview';
 export const KEYBOARD_OPEN_MIN_INSET = 80;
@@ -148,7 +148,7 @@ async function toggleFullscreen(): Promise<void> {
 }
 
 export function handleFrameReset(): void {
-  if (!modelState.modelRoot || qrState.isARMode) return;
+  if (!modelState.modelRoot || arSession.isARMode) return;
   cameraFocus.focusedRectificationMarkerId = '';
   clearHighlight();
   frameModelForNormalView({ animate: true });

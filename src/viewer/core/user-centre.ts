@@ -10,7 +10,7 @@ import { apiFetch, deviceOnline } from './api';
 import { logoutCurrentUser, saveCurrentUser, session, viewerConfig } from './config';
 import { syncLiveState } from './live-sync';
 import { refreshModelCatalogFromServer } from './model-catalogue';
-import { modelState } from './model-loading';
+import { modelState } from './model-state';
 import './user-centre.css';
 
 export const MIN_NEW_PASSWORD_LENGTH = 6;

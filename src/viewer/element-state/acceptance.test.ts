@@ -22,33 +22,20 @@ const h = vi.hoisted(() => ({
   progressLabel: vi.fn(),
   dashboard: vi.fn(),
   repaint: vi.fn(),
+  toast: vi.fn(),
 }));
 
 vi.mock('../core/api', () => ({
   apiFetch: h.apiFetch,
+  isServerRefusal: (e: { status?: number }) => e?.status === 403,
   hasServerSession: () => h.state.server,
   withSyncBar: (work: () => unknown) => Promise.resolve().then(work),
 }));
 vi.mock('../core/config', () => ({ session: { currentUser: null } }));
-vi.mock('../core/model-loading', () => ({
-  modelState: {
-    get currentModelRecord() {
-      return h.state.record;
-    },
-  },
-}));
-vi.mock('../core/scene', () => ({ currentModelId: () => h.state.record?.id ?? 'sample.glb' }));
 vi.mock('../core/selection', () => ({
   selection: {
     get selectedElementId() {
       return h.state.selected;
-    },
-  },
-}));
-vi.mock('../qr/qr-state', () => ({
-  qrState: {
-    get isARMode() {
-      return h.state.ar;
     },
   },
 }));
@@ -68,9 +55,10 @@ vi.mock('./data-dashboard', () => ({
 }));
 vi.mock('./status-change-mode', () => ({ statusChangeMode: h.mode }));
 vi.mock('./status-materials', () => ({ applyAcceptanceVisuals: h.repaint, refreshVisualState: h.repaint }));
-vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: vi.fn() }));
+vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
 vi.mock('./visibility', () => ({ applyTypeVisibility: vi.fn(), CONSTRUCTION_STATUS_LABELS: {} }));
 
+import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import {
   acceptance,
   acceptanceChanges,
@@ -82,6 +70,8 @@ import {
   syncAcceptanceChangesToServer,
   syncAcceptedFromServer,
 } from './acceptance';
+
+bindOpenModelAndAR(h.state);
 
 const KEY = 'quivenmill.accepted.M1';
 const ids = () => [...acceptance.acceptedElementIds].sort();
@@ -312,6 +302,21 @@ describe('sending a local change', () => {
     expect(acceptance.acceptedDetails.get('a')).toEqual({ elementId: 'a', acceptedBy: 'local' });
     expect(cachedIds()).toEqual(['a']);
     expect(console.warn).toHaveBeenCalledWith('Accepted server save failed:', expect.any(Error));
+  });
+
+  it('a refused post takes the change back at once and says why', async () => {
+    useSession(['a', 'b']);
+    saveAcceptedElementIds();
+    h.apiFetch.mockRejectedValue(
+      Object.assign(new Error('当前账号为只读账号，不能修改数据'), { status: 403 }),
+    );
+    // "b" un-accepted and "c" accepted on the device, both refused.
+    acceptance.acceptedElementIds = new Set(['a', 'c']);
+    await syncAcceptanceChangesToServer(new Set(['a', 'b']), new Set(['a', 'c']));
+    expect(ids()).toEqual(['a', 'b']);
+    expect(cachedIds()).toEqual(['a', 'b']);
+    expect(h.repaint).toHaveBeenCalled();
+    expect(h.toast).toHaveBeenCalledWith('验收保存失败：当前账号为只读账号，不能修改数据');
   });
 
   it('drops the answer once another model is open', async () => {

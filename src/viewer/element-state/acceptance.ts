@@ -2,16 +2,18 @@
 // cached per model on the device.
 import { safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
-import { apiFetch, withSyncBar } from '../core/api';
+import { apiFetch, isServerRefusal, withSyncBar } from '../core/api';
+import { arSession } from '../core/ar-session';
+import { modelHooks } from '../core/model-hooks';
 import { currentModelId } from '../core/scene';
 import { selection } from '../core/selection';
-import { qrState } from '../qr/qr-state';
 import { canCallModelServer, currentServerModelId, filterDrawerIsOpen } from './construction-status';
 import { dataDashboard, refreshDashboard } from './data-dashboard';
 import { showInspectionCard } from './inspection-card';
 import { refreshModelStatusSummary, updateCurrentModelStats, updateFloorProgressLabel } from './statistics';
 import { statusChangeMode } from './status-change-mode';
 import { applyAcceptanceVisuals } from './status-materials';
+import { showAcceptanceToast } from './toast-dialogs';
 
 export const ACCEPTED_CACHE_PREFIX = 'quivenmill.accepted.';
 
@@ -97,7 +99,7 @@ export function currentAcceptedSet(): Set<string> {
 
 function refreshSelectedCard(): void {
   const selected = selection.selectedElementId;
-  if (selected && !qrState.isARMode) showInspectionCard(selected);
+  if (selected && !arSession.isARMode) showInspectionCard(selected);
 }
 
 /** Looks, the selected element's card and the status summary follow a list applied from the server. */
@@ -157,6 +159,18 @@ export function acceptanceChanges(
   return changes;
 }
 
+function undoRefusedAcceptance(changes: AcceptanceChange[], err: unknown): void {
+  for (const { elementId, accepted } of changes) {
+    if (accepted) {
+      acceptance.acceptedElementIds.delete(elementId);
+      acceptance.acceptedDetails.delete(elementId);
+    } else acceptance.acceptedElementIds.add(elementId);
+  }
+  saveAcceptedElementIds();
+  applySyncedAcceptanceVisuals();
+  showAcceptanceToast(`验收保存失败：${err instanceof Error ? err.message : String(err)}`);
+}
+
 /**
  * Sends the difference of a local change. The accepted set stays as the user left it; on success the
  * details become the server's. A failed send keeps the local change and is not retried.
@@ -179,6 +193,8 @@ export async function syncAcceptanceChangesToServer(
     );
   } catch (err) {
     console.warn('Accepted server save failed:', err);
+    // Offline the change waits for the next server list; a refusal will never be taken, so undo it now.
+    if (isServerRefusal(err) && currentServerModelId() === askedId) undoRefusedAcceptance(changes, err);
     return;
   }
   if (currentServerModelId() !== askedId) return;
@@ -193,4 +209,10 @@ export async function syncAcceptanceChangesToServer(
   updateCurrentModelStats();
   updateFloorProgressLabel();
   if (dataDashboard.dashboardOpenState) refreshDashboard();
+}
+
+/** Plugs the accepted set into the model's life: its cache at load start and its server read after. */
+export function initAcceptance(): void {
+  modelHooks.cacheRead.on('acceptance', loadAcceptedFromCache);
+  modelHooks.serverReads.on('acceptance', syncAcceptedFromServer);
 }

@@ -17,6 +17,7 @@ import {
 import { openRectificationDetail } from '../quality/rectification-detail';
 import { rectificationsForElement } from '../quality/rectification-store';
 import './action-menu.css';
+import { modelHooks } from '../core/model-hooks';
 import { constructionStatusForElement, setConstructionStatus } from './construction-status';
 import {
   closeElementDocPhoto,
@@ -260,6 +261,7 @@ function menuMarkup(): string {
 
 /** Builds the menu (hidden) in the viewer container and wires its clicks; Escape closes it. */
 export function initElementActionMenu(parent?: HTMLElement | null): HTMLElement | null {
+  modelHooks.clearing.on('actionMenu', hideElementActionMenu);
   if (typeof document === 'undefined') return null;
   const existing = byId('element-action-menu');
   if (existing) return existing;

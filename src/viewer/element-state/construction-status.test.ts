@@ -29,25 +29,10 @@ vi.mock('../core/config', () => ({
     },
   },
 }));
-vi.mock('../core/model-loading', () => ({
-  modelState: {
-    get currentModelRecord() {
-      return h.state.record;
-    },
-  },
-}));
-vi.mock('../core/scene', () => ({ currentModelId: () => h.state.record?.id ?? 'sample.glb' }));
 vi.mock('../core/selection', () => ({
   selection: {
     get selectedElementId() {
       return h.state.selected;
-    },
-  },
-}));
-vi.mock('../qr/qr-state', () => ({
-  qrState: {
-    get isARMode() {
-      return h.state.ar;
     },
   },
 }));
@@ -65,6 +50,7 @@ vi.mock('./visibility', () => ({
   },
 }));
 
+import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import {
   applyConstructionStatusItems,
   constructionStatus,
@@ -76,6 +62,8 @@ import {
   setConstructionStatus,
   syncConstructionStatusesFromServer,
 } from './construction-status';
+
+bindOpenModelAndAR(h.state);
 
 const KEY = 'quivenmill.constructionStatuses.M1';
 const map = () => constructionStatus.constructionStatusByElement;
@@ -339,7 +327,19 @@ describe('setting one element', () => {
     expect(map().get('a')).toEqual(previous);
     expect(cached()).toEqual(previous ? [previous] : []);
     expect(console.warn).toHaveBeenCalledWith('施工状态保存失败：', expect.any(Error));
-    expect(h.toast).toHaveBeenCalledTimes(1);
+    expect(h.toast).toHaveBeenCalledTimes(2);
+    expect(h.toast).toHaveBeenLastCalledWith('施工状态保存失败：暂时没有网络，请联网后再试。');
+  });
+
+  it.each([
+    ['role demo', { name: '演示', role: 'demo' }],
+    ['readOnly true', { name: '访客', role: 'engineer', readOnly: true }],
+  ])('a read-only account (%s) is told at once and nothing changes or is sent', async (_label, user) => {
+    h.state.user = user;
+    await setConstructionStatus('a', 'inProgress');
+    expect(map().size).toBe(0);
+    expect(h.apiFetch).not.toHaveBeenCalled();
+    expect(h.toast.mock.calls).toEqual([['当前账号为只读账号，不能修改数据']]);
   });
 
   it('a failed write restores only its own element', async () => {

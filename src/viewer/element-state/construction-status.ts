@@ -1,12 +1,13 @@
 // Construction status per element: server-held per model, cached per model on the device, a map in memory.
+import { isReadOnlyUser, READ_ONLY_MESSAGE } from '../../shared/session';
 import { safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { apiFetch, hasServerSession, withSyncBar } from '../core/api';
+import { arSession } from '../core/ar-session';
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
-import { currentModelId } from '../core/scene';
+import { modelHooks } from '../core/model-hooks';
+import { currentModelId, currentServerModelId } from '../core/model-state';
 import { selection } from '../core/selection';
-import { qrState } from '../qr/qr-state';
 import { showInspectionCard } from './inspection-card';
 import { refreshModelStatusSummary } from './statistics';
 import { refreshVisualState } from './status-materials';
@@ -34,10 +35,7 @@ export function localUserName(): string {
   return text(session.currentUser?.name) || LOCAL_USER_NAME;
 }
 
-/** The current model record's server id, "" when the open model has none. */
-export function currentServerModelId(): string {
-  return text(modelState.currentModelRecord?.id);
-}
+export { currentServerModelId };
 
 /** True when a per-model server call may be made for the open model. */
 export function canCallModelServer(): boolean {
@@ -98,7 +96,7 @@ function refreshAfterStatusChange(elementId?: string): void {
   applyTypeVisibility();
   refreshVisualState();
   const selected = selection.selectedElementId;
-  if (selected && !qrState.isARMode && (elementId === undefined || elementId === selected)) {
+  if (selected && !arSession.isARMode && (elementId === undefined || elementId === selected)) {
     showInspectionCard(selected);
   }
   refreshModelStatusSummary({ renderFilters: filterDrawerIsOpen() });
@@ -162,6 +160,11 @@ export function setConstructionStatus(elementId?: unknown, status?: unknown): Pr
   const id = text(elementId) || text(selection.selectedElementId);
   const next = text(status) || 'pending';
   if (!id || !Object.hasOwn(CONSTRUCTION_STATUS_LABELS, next)) return Promise.resolve();
+  // The server refuses every write of a read-only account: a change shown as made would only flip back.
+  if (isReadOnlyUser(session.currentUser)) {
+    showAcceptanceToast(READ_ONLY_MESSAGE);
+    return Promise.resolve();
+  }
 
   const map = constructionStatus.constructionStatusByElement;
   const previous = map.get(id);
@@ -197,6 +200,15 @@ export function setConstructionStatus(elementId?: unknown, status?: unknown): Pr
       else map.delete(id);
       finishApply(true);
       console.warn('施工状态保存失败：', err);
+      // The success toast went out before the write; the element has just flipped back, so say why.
+      showAcceptanceToast(`施工状态保存失败：${err instanceof Error ? err.message : String(err)}`);
     },
   );
+}
+
+/** Plugs the construction statuses into the model's life: cache at load start, server read, clear. */
+export function initConstructionStatus(): void {
+  modelHooks.cacheRead.on('constructionStatuses', loadConstructionStatusesFromCache);
+  modelHooks.serverReads.on('constructionStatuses', syncConstructionStatusesFromServer);
+  modelHooks.cleared.on('constructionStatuses', clearConstructionStatuses);
 }

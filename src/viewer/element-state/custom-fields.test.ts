@@ -12,19 +12,16 @@ const h = vi.hoisted(() => ({
   apiFetch: vi.fn(),
 }));
 
-vi.mock('../core/api', () => ({ apiFetch: h.apiFetch, hasServerSession: () => h.state.server }));
-vi.mock('../core/model-loading', () => ({
-  modelState: {
-    get currentModelRecord() {
-      return h.state.record;
-    },
-  },
+vi.mock('../core/api', () => ({
+  apiFetch: h.apiFetch,
+  hasServerSession: () => h.state.server,
+  isServerRefusal: (e: { status?: number }) => e?.status === 403,
 }));
-vi.mock('../core/scene', () => ({ currentModelId: () => h.state.record?.id ?? 'sample.glb' }));
 vi.mock('../core/batching', () => ({ batching: { elementMeshesById: h.meshes } }));
 vi.mock('../core/element-info', () => ({ elementInfoForId: (id: string) => h.info.get(id) ?? null }));
 vi.mock('../agent-adapters/agent-state', () => ({ agentState: h.agent }));
 
+import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import {
   CUSTOM_FIELD_PENDING_PREFIX,
   CUSTOM_FIELD_STORE_PREFIX,
@@ -42,6 +39,8 @@ import {
   syncElementCustomFields,
   targetElementIdsForCustomField,
 } from './custom-fields';
+
+bindOpenModelAndAR(h.state);
 
 const f = (id: string, name: string, scope = 'current', value = 'v'): ElementCustomField =>
   ({ id, name, value, scope, updatedBy: '', updatedAt: '' }) as ElementCustomField;
@@ -247,6 +246,21 @@ describe('saves and the sync on opening', () => {
     expect(warn).toHaveBeenCalledWith('构件自定义字段同步失败：', expect.any(Error));
     expect(cachedElementCustomFields('W1').map((x) => x.id)).toEqual(['a']);
     expect(pendingElementCustomFieldIds().has('W1')).toBe(true);
+  });
+
+  it('a refused upload puts the element and the shared scopes back as they were and fails with the reason', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    h.apiFetch.mockResolvedValueOnce({ ok: true, fields: [f('old', '旧')] });
+    await saveElementCustomFieldList('W1', [f('old', '旧')]);
+    h.apiFetch.mockRejectedValue(
+      Object.assign(new Error('当前账号为只读账号，不能修改数据'), { status: 403 }),
+    );
+    await expect(saveElementCustomFieldList('W1', [f('old', '旧'), f('all', '共享', 'all')])).rejects.toThrow(
+      '当前账号为只读账号，不能修改数据',
+    );
+    expect(cachedElementCustomFields('W1').map((x) => x.id)).toEqual(['old']);
+    expect(readElementCustomFieldScopeStore().all).toEqual({});
+    expect(pendingElementCustomFieldIds().has('W1')).toBe(false);
   });
 
   it('runs saves one after another in the order requested, past a failed one', async () => {

@@ -3,10 +3,10 @@
 import { readJSON, safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { agentState } from '../agent-adapters/agent-state';
-import { apiFetch, hasServerSession } from '../core/api';
+import { apiFetch, hasServerSession, isServerRefusal } from '../core/api';
 import { batching } from '../core/batching';
 import { elementInfoForId } from '../core/element-info';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { currentModelId } from '../core/scene';
 
 export type CustomFieldScope = 'current' | 'type' | 'all';
@@ -39,6 +39,8 @@ export interface CustomFieldSave {
   modelKey: string;
   /** The model record's server id; "" when the model has none. */
   recordId: string;
+  /** The element's own list and the scope store as they were before the local half, to undo a refusal. */
+  before?: { own: ElementCustomField[] | undefined; scopes: ElementCustomFieldScopes };
 }
 
 export const MAX_CUSTOM_FIELDS = 50;
@@ -336,13 +338,31 @@ export async function uploadElementCustomFields(elementId: string, list: unknown
 
 /** The local half of a save: own list, scope store, pending mark. */
 export function saveElementCustomFieldsLocally(save: CustomFieldSave): void {
+  save.before = {
+    own: readElementCustomFieldStore(save.modelKey)[save.elementId],
+    scopes: readElementCustomFieldScopeStore(save.modelKey),
+  };
   bumpSaveCount(elementKey(save.modelKey, save.elementId));
   cacheElementCustomFields(save.elementId, save.fields, save.modelKey);
   cacheElementCustomFieldScopes(save.elementId, save.fields, save.modelKey);
   setElementCustomFieldsPending(save.elementId, true, save.modelKey);
 }
 
-/** The server half of a save; true when it reached the server. */
+/** Puts back what the local half of a save wrote, for a save the server will never take. */
+function undoLocalCustomFieldSave(save: CustomFieldSave): void {
+  if (!save.before) return;
+  const store = readElementCustomFieldStore(save.modelKey);
+  if (save.before.own) store[save.elementId] = save.before.own;
+  else delete store[save.elementId];
+  writeElementCustomFieldStore(store, save.modelKey);
+  writeElementCustomFieldScopeStore(save.before.scopes, save.modelKey);
+  setElementCustomFieldsPending(save.elementId, false, save.modelKey);
+}
+
+/**
+ * The server half of a save; true when it reached the server, false when it could not (it stays pending
+ * and is sent again). A refusal by the server undoes the local half and fails with the server's text.
+ */
 export async function uploadSavedElementCustomFields(save: CustomFieldSave): Promise<boolean> {
   if (!save.elementId || !canReachServer(save.recordId)) return false;
   try {
@@ -354,7 +374,9 @@ export async function uploadSavedElementCustomFields(save: CustomFieldSave): Pro
     return true;
   } catch (error) {
     console.warn('构件自定义字段上传失败：', error);
-    return false;
+    if (!isServerRefusal(error)) return false;
+    undoLocalCustomFieldSave(save);
+    throw error;
   }
 }
 

@@ -2,11 +2,12 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
-import { cameraFocus, consumePendingDashboardRectificationFocus } from '../core/camera-focus';
+import { cameraFocus } from '../core/camera-focus';
 import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelCatalogue } from '../core/model-catalogue';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
+import { consumePendingDashboardRectificationFocus } from '../quality/marker-focus';
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import {
@@ -42,7 +43,6 @@ vi.mock('./toast-dialogs', () => ({
   showAcceptanceToast: (m: string, t?: string) => h.toasts.push([m, t]),
 }));
 vi.mock('../core/model-loading', () => ({
-  modelState: { currentModelRecord: null, currentModelUrl: '', modelRoot: null, allMeshes: [] },
   loadModel: (url: string, _p: unknown, record: unknown) => h.loads.push([url, record]),
 }));
 vi.mock('../core/api', async (orig) => ({

@@ -2,16 +2,13 @@
 import { escapeHTML } from '../../shared/text';
 import type { ModelRecord, UserRecord } from '../../shared/types';
 import { apiFetch, hasServerSession } from '../core/api';
-import {
-  activateRectificationMarkerClick,
-  cameraFocus,
-  rectificationDashboardFocusOptions,
-} from '../core/camera-focus';
+import { cameraFocus, rectificationDashboardFocusOptions } from '../core/camera-focus';
 import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelDownloadUrl } from '../core/model-cache';
 import { modelCatalogue } from '../core/model-catalogue';
-import { loadModel, modelState } from '../core/model-loading';
+import { loadModel } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { currentModelName } from '../core/scene';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { rectificationElementLabel } from '../quality/event-labels';
@@ -32,6 +29,8 @@ import { isCompletedStatus, progressPercent } from './statistics';
 import { showAcceptanceToast } from './toast-dialogs';
 import './data-dashboard.css';
 import { textOf as text } from '../../shared/text';
+import { modelHooks } from '../core/model-hooks';
+import { activateRectificationMarkerClick } from '../quality/marker-focus';
 
 export interface DashboardFloorRow {
   project: string;
@@ -652,6 +651,8 @@ const PAGE_MARKUP = `
 
 /** Builds the page and its open button; the quality handlers listen on the whole page ahead of the buttons. */
 export function initDataDashboard(root: HTMLElement = document.body, leftPanel: HTMLElement = root): void {
+  modelHooks.cacheRead.on('dashboard', refreshOpenDashboard);
+  modelHooks.installed.on('dashboard', refreshOpenDashboard);
   let page = document.getElementById('dashboard-page');
   if (!page) {
     page = document.createElement('div');
@@ -689,4 +690,9 @@ export function initDataDashboard(root: HTMLElement = document.body, leftPanel: 
     leftPanel.appendChild(open);
   }
   open.addEventListener('click', openDashboardFromButton);
+}
+
+/** Redraws the dashboard when it is open; subscribed to the changes it shows. */
+function refreshOpenDashboard(): void {
+  if (dataDashboard.dashboardOpenState) refreshDashboard();
 }

@@ -23,14 +23,6 @@ const h = vi.hoisted(() => ({
 }));
 
 vi.mock('../core/api', () => ({ apiFetch: h.apiFetch, hasServerSession: () => h.state.server }));
-vi.mock('../core/model-loading', () => ({
-  modelState: {
-    get currentModelRecord() {
-      return h.state.record;
-    },
-  },
-}));
-vi.mock('../core/scene', () => ({ currentModelId: () => h.state.record?.id ?? 'sample.glb' }));
 vi.mock('../core/batching', () => ({ batching: { elementMeshesById: new Map() } }));
 vi.mock('../core/element-info', () => ({ elementInfoForId: (id: string) => h.info.get(id) ?? null }));
 vi.mock('../core/selection', () => ({
@@ -46,6 +38,7 @@ vi.mock('../agent-adapters/agent-state', () => ({
 }));
 vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
 
+import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import { cachedElementCustomFields } from './custom-fields';
 import {
   closeElementDetailModal,
@@ -58,6 +51,8 @@ import {
   openElementDetailModal,
   saveElementCustomFields,
 } from './detail-window';
+
+bindOpenModelAndAR(h.state);
 
 const info = (over: Partial<Info> = {}): Info => ({
   type: '墙',

@@ -2,7 +2,7 @@
 import { escapeHTML } from '../../shared/text';
 import { apiFetch, hasServerSession } from '../core/api';
 import { elementInfoForId, type ImportedField } from '../core/element-info';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import {
@@ -20,6 +20,7 @@ import {
 import { showAcceptanceToast } from './toast-dialogs';
 import './detail-window.css';
 import { textOf as text } from '../../shared/text';
+import { modelHooks } from '../core/model-hooks';
 
 export interface CustomFieldDraftEntry {
   id: string;
@@ -329,6 +330,17 @@ export async function saveElementCustomFields(
     let synced = false;
     try {
       synced = await uploadSavedElementCustomFields(save);
+    } catch (error) {
+      // Refused: the local half is undone; the window shows the element's list as it is again.
+      if (windowShows(id)) {
+        detailWindow.elementCustomFieldDraft = draftFromFields(cachedElementCustomFields(id, save.modelKey));
+        renderElementCustomFieldDraft();
+      }
+      showAcceptanceToast(
+        `自定义字段保存失败：${error instanceof Error ? error.message : String(error)}`,
+        'error',
+      );
+      return false;
     } finally {
       setSaveButtonBusy(button, false);
     }
@@ -448,4 +460,14 @@ export function ensureElementDetailModal(parent?: HTMLElement | null): HTMLEleme
 /** Start-up hook: builds the window so the shell's overlay checks find it. */
 export function initElementDetailWindow(parent?: HTMLElement | null): HTMLElement | null {
   return ensureElementDetailModal(parent);
+}
+
+function closeDetailWindowForClear(): void {
+  forgetElementMetadataRequests();
+  closeElementDetailModal();
+}
+
+/** The model clear forgets running metadata requests and closes the window. */
+export function initElementDetailLifecycle(): void {
+  modelHooks.clearing.on('detailWindow', closeDetailWindowForClear);
 }

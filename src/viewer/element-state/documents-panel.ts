@@ -4,7 +4,7 @@ import './documents-panel.css';
 import { escapeHTML, formatDateTime, textOf as text } from '../../shared/text';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { actionMenu } from './action-menu';
 import { showAcceptanceToast } from './toast-dialogs';
 

@@ -4,7 +4,7 @@ import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { arCaptureState } from '../ar-capture/ar-state';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { progressEventState } from '../quality/progress-events';
 import { dataDashboard } from './data-dashboard';
 import {

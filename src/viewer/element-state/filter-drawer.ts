@@ -20,6 +20,7 @@ import {
   typeOpacityForType,
 } from './visibility';
 import './filter-drawer.css';
+import { type InstalledModel, modelHooks } from '../core/model-hooks';
 
 export type FilterDrawerMode = 'filter' | 'events';
 export type FilterGroup = 'type' | HiddenStatusGroup;
@@ -490,6 +491,8 @@ function onDrawerInput(event: Event): void {
 
 /** Builds the drawer (closed, mode `filter`) with its tab, and wires it. */
 export function initFilterDrawer(root: HTMLElement = document.body): void {
+  modelHooks.installed.on('legend', showModelTypeCounts);
+  modelHooks.clearing.on('filterDrawer', closeFilterDrawer);
   let modal = document.getElementById('filter-modal');
   if (!modal) {
     modal = document.createElement('div');
@@ -528,4 +531,9 @@ export function initFilterDrawer(root: HTMLElement = document.body): void {
   });
   modal.addEventListener('click', onDrawerClick);
   modal.addEventListener('input', onDrawerInput);
+}
+
+function showModelTypeCounts({ typeCounts }: InstalledModel): void {
+  filterDrawer.activeModelTypeCounts = typeCounts;
+  renderLegend(typeCounts);
 }

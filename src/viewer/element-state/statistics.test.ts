@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
 import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatus } from './construction-status';

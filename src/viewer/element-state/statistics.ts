@@ -5,10 +5,9 @@ import type { ModelRecord, UserRecord } from '../../shared/types';
 import { apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
-import { modelState } from '../core/model-loading';
 import { modelBuilding, modelFloor, modelRegionsOf } from '../core/model-records';
+import { modelState } from '../core/model-state';
 import { currentModelName } from '../core/scene';
-import { qrState } from '../qr/qr-state';
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatus, constructionStatusForElement } from './construction-status';
@@ -16,6 +15,8 @@ import { dataDashboard, refreshDashboard } from './data-dashboard';
 import { renderFilterModal } from './filter-drawer';
 import './statistics.css';
 import { textOf as text } from '../../shared/text';
+import { arSession } from '../core/ar-session';
+import { modelHooks } from '../core/model-hooks';
 
 export const MODEL_STATS_STORAGE_KEY = 'quivenmill.modelStats';
 export const MODEL_STATS_PATH = '/api/model-stats';
@@ -232,7 +233,7 @@ function setText(id: string, value: string): void {
 export function updateModelInfoPanel(): void {
   const panel = statistics.panel;
   if (!panel) return;
-  panel.hidden = qrState.isARMode || dataDashboard.dashboardOpenState;
+  panel.hidden = arSession.isARMode || dataDashboard.dashboardOpenState;
   const record = modelState.currentModelRecord;
   const project = text(record?.project) || text(session.currentUser?.project);
   const view = modelInfoView(currentCounting(), project, currentModelName());
@@ -280,6 +281,7 @@ const PANEL_MARKUP = `
 
 /** Reads the stored statistics and adds the model information panel. */
 export function initStatistics(root: HTMLElement = document.body): void {
+  modelHooks.installed.on('statistics', showLoadedModelStatistics);
   try {
     statistics.modelStats = parseModelStats(safeGetItem(MODEL_STATS_STORAGE_KEY));
   } catch (error) {
@@ -295,4 +297,13 @@ export function initStatistics(root: HTMLElement = document.body): void {
   panel.innerHTML = PANEL_MARKUP;
   statistics.panel = panel;
   updateModelInfoPanel();
+}
+
+function showLoadedModelStatistics(): void {
+  updateCurrentModelStats();
+  updateFloorProgressLabel();
+  updateModelInfoPanel();
+  void Promise.resolve(syncCurrentModelStatsToServer()).catch((err: unknown) =>
+    console.warn('Model stats sync failed:', err),
+  );
 }

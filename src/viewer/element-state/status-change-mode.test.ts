@@ -18,6 +18,7 @@ const h = vi.hoisted(() => ({
 vi.mock('../core/api', () => ({
   apiFetch: h.apiFetch,
   hasServerSession: () => h.server,
+  isServerRefusal: () => false,
   withSyncBar: (work: () => unknown) => Promise.resolve().then(work),
 }));
 vi.mock('../core/picking', () => ({ pickAt: h.pickAt }));
@@ -64,7 +65,7 @@ import * as THREE from 'three';
 import { agentState } from '../agent-adapters/agent-state';
 import { batching } from '../core/batching';
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
@@ -172,6 +173,15 @@ describe('toolbar', () => {
     expect(toggle.textContent).toBe('更改状态');
     toggle.click();
     expect(mode.acceptanceMode).toBe(true);
+  });
+
+  it('is not offered to a read-only account', () => {
+    setAcceptanceMode(false);
+    session.currentUser = { name: '演示', role: 'demo' } as never;
+    setAcceptanceMode(true);
+    expect(mode.acceptanceMode).toBe(false);
+    expect((document.getElementById('acceptance-toggle') as HTMLElement).style.display).toBe('none');
+    expect((document.getElementById('ar-accept-panel') as HTMLElement).style.display).toBe('none');
   });
 
   it.each([
@@ -481,6 +491,26 @@ describe('整改 and its 取消', () => {
       '/api/rectifications/r2/actions?modelId=M1',
     ]);
     expect(sent[1].body).toEqual({ actionType: 'approve', measure: '手动取消整改', photoDataURL: '' });
+  });
+
+  it('leaves queued orders to the pending panel and cancels only those the server has', async () => {
+    openRectification('a', { id: 'pending-quality-1', initiator: '张工', pendingUpload: true });
+    toggleAcceptanceElementId('a');
+    cancelRectificationAction();
+    expect(h.confirm).not.toHaveBeenCalled();
+    expect(lastToast()).toEqual(['该构件的整改单尚未上传，请在「待上传事件」中删除']);
+    expect(document.getElementById('pending-events-modal')?.style.display).toBe('flex');
+    expect(h.rectifications).toHaveLength(1);
+
+    openRectification('a', { id: 'r1', initiator: '张工' });
+    cancelRectificationAction();
+    expect(h.confirm.mock.calls[0][0]).toBe('确定取消整改吗？将关闭该构件的 1 项整改单。');
+    expect(h.rectifications.map((r) => r.id)).toEqual(['pending-quality-1']);
+    await flush();
+    await flush();
+    expect(posts('/api/rectifications/').map((p) => p.url)).toEqual([
+      '/api/rectifications/r1/actions?modelId=M1',
+    ]);
   });
 
   it('a declined confirm changes nothing', () => {

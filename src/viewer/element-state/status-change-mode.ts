@@ -6,13 +6,14 @@ import { type ApiRecord, apiFetch, withSyncBar } from '../core/api';
 import { debugLog, session } from '../core/config';
 import { clearLongPressTimer } from '../core/gestures';
 import { updateOpacityControl } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
 import { currentModelId, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
-import { clearQRSelection, hideQRMenu, qrState } from '../qr/qr-state';
+import { clearQRSelection, hideQRMenu } from '../qr/qr-state';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
 import { rebuildRectificationTaskSprites } from '../quality/event-markers';
+import { setPendingEventsPanelOpen } from '../quality/pending-events';
 import {
   elementHasOpenRectification,
   rebuildRectificationIndex,
@@ -40,7 +41,10 @@ import {
 } from './status-materials';
 import { showAcceptanceToast, showConfirmDialog } from './toast-dialogs';
 import './status-change-mode.css';
+import { isReadOnlyUser } from '../../shared/session';
 import { textOf as text } from '../../shared/text';
+import { arSession } from '../core/ar-session';
+import { modelHooks } from '../core/model-hooks';
 
 export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
 
@@ -93,14 +97,15 @@ export function updateAcceptanceControlsState(): void {
   const controls = viewerScene.controls;
   if (!controls) return;
   const locked = statusChangeMode.acceptanceMode && statusChangeMode.acceptanceSelectMode !== 'point';
-  controls.enabled = !qrState.isARMode && !locked;
+  controls.enabled = !arSession.isARMode && !locked;
 }
 
 function renderToolbarState(): void {
   const on = statusChangeMode.acceptanceMode;
   if (typeof document !== 'undefined') document.body.classList.toggle('acceptance-mode', on);
   const toggle = byId('acceptance-toggle');
-  if (toggle) toggle.style.display = on ? 'none' : '';
+  // A read-only account could change nothing here: the server refuses its every write.
+  if (toggle) toggle.style.display = on || isReadOnlyUser(session.currentUser) ? 'none' : '';
   const panel = byId('ar-accept-panel');
   if (panel) panel.style.display = on ? 'flex' : 'none';
 }
@@ -115,7 +120,7 @@ function renderSelectModeButtons(): void {
 }
 
 export function setAcceptanceMode(enabled: boolean): void {
-  const on = Boolean(enabled);
+  const on = Boolean(enabled) && !isReadOnlyUser(session.currentUser);
   if (!on) cancelPendingRectificationCapture();
   statusChangeMode.acceptanceMode = on;
   renderToolbarState();
@@ -129,7 +134,7 @@ export function setAcceptanceMode(enabled: boolean): void {
   if (on) {
     emptySessionSets();
     selection.selectedElementId = null;
-    if (qrState.isARMode) {
+    if (arSession.isARMode) {
       clearMeasurementOnly();
       updateOpacityControl();
       applyAcceptanceVisuals(statusChangeMode.draftAcceptedElementIds);
@@ -186,7 +191,7 @@ export function updateAcceptanceSelectionFeedback(
   manual.clear();
   for (const id of picked) manual.add(id);
   selection.selectedElementId = picked.size > 1 ? null : preferredId || null;
-  if (!qrState.isARMode) {
+  if (!arSession.isARMode) {
     if (selection.selectedElementId || picked.size > 0) showInspectionCard(selection.selectedElementId ?? '');
     else hideInspectionCard();
   }
@@ -200,7 +205,7 @@ export function clearAcceptanceSelection(): void {
   emptySessionSets();
   selection.selectedElementId = null;
   clearAcceptanceHover();
-  if (!qrState.isARMode) hideInspectionCard();
+  if (!arSession.isARMode) hideInspectionCard();
   applyAcceptanceVisualsForElements(previously, statusChangeMode.draftAcceptedElementIds);
 }
 
@@ -401,8 +406,16 @@ export function cancelSingleRectification(elementId?: unknown): void {
     showAcceptanceToast('请先涂抹选中一个构件');
     return;
   }
-  const open = rectificationsForElement(id).filter((item) => text(item.status || 'open') !== 'closed');
+  const unclosed = rectificationsForElement(id).filter((item) => text(item.status || 'open') !== 'closed');
+  // A queued order never reached the server: cancelling it here would post for an unknown id and the
+  // order would come back from the queue. It is deleted in the pending panel instead.
+  const open = unclosed.filter((item) => !item.pendingUpload);
   if (open.length === 0) {
+    if (unclosed.length > 0) {
+      showAcceptanceToast('该构件的整改单尚未上传，请在「待上传事件」中删除');
+      setPendingEventsPanelOpen(true);
+      return;
+    }
     showAcceptanceToast('该构件无待处理的整改单');
     return;
   }
@@ -558,6 +571,8 @@ function toolbarMarkup(): string {
 
 /** Adds the toolbar and the selection rectangle to the page and wires the buttons. */
 export function initStatusChangeMode(root: HTMLElement = document.body): void {
+  modelHooks.cacheRead.on('statusChangeSelection', clearStatusChangeSelectionSets);
+  modelHooks.clearing.on('statusChangeMode', leaveStatusChangeModeForClear);
   if (!byId('acceptance-toolbar')) {
     const toolbar = document.createElement('div');
     toolbar.id = 'acceptance-toolbar';
@@ -580,4 +595,15 @@ export function initStatusChangeMode(root: HTMLElement = document.body): void {
   for (const action of ACTIONS) byId(action.id)?.addEventListener('click', () => action.run());
   renderSelectModeButtons();
   renderToolbarState();
+}
+
+/** A new model starts without draft, blocked or manual selections. */
+function clearStatusChangeSelectionSets(): void {
+  statusChangeMode.draftAcceptedElementIds.clear();
+  statusChangeMode.blockedSelectedElementIds.clear();
+  statusChangeMode.manualStatusSelectionIds.clear();
+}
+
+function leaveStatusChangeModeForClear(): void {
+  if (statusChangeMode.acceptanceMode) setAcceptanceMode(false);
 }

@@ -4,7 +4,7 @@ import { agentState, applyAISelectionVisuals } from '../agent-adapters/agent-sta
 import { rebuildModelInteractionIndexes } from '../core/batching';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { materials, prepareMeshMaterial } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { highlightSelected, selection } from '../core/selection';
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';

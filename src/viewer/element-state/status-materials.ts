@@ -16,10 +16,11 @@ import {
   tintMaterialSet,
   updateDimMaterial,
 } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelHooks } from '../core/model-hooks';
+import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementHasOpenRectification } from '../quality/rectification-store';
-import { currentAcceptedSet } from './acceptance';
+import { acceptance, currentAcceptedSet } from './acceptance';
 import { statusChangeMode } from './status-change-mode';
 import { meshElementType, typeOpacityForType } from './visibility';
 
@@ -199,4 +200,19 @@ export function disposeStatusMaterials(): void {
     for (const set of perMesh.values()) disposeMaterialSet(set);
   }
   statusMaterials.aiColorMaterials.clear();
+}
+
+function applyLoadedAcceptanceVisuals(): void {
+  applyAcceptanceVisuals(acceptance.acceptedElementIds);
+}
+
+function disposeModelStatusMaterials(): void {
+  disposeAcceptanceDraftMaterials();
+  disposeStatusMaterials();
+}
+
+/** Status looks of a new model come from the cached accepted set; the model clear frees them. */
+export function initStatusMaterials(): void {
+  modelHooks.installed.on('statusVisuals', applyLoadedAcceptanceVisuals);
+  modelHooks.sceneReleased.on('statusMaterials', disposeModelStatusMaterials);
 }

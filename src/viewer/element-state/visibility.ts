@@ -2,13 +2,16 @@
 // filter state into the scene.
 import type * as THREE from 'three';
 import { safeGetItem, safeSetItem } from '../../shared/storage';
-import { agentState } from '../agent-adapters/agent-state';
 import { applyDocVisibility } from '../ar-capture/ar-state';
+import { arSession } from '../core/ar-session';
 import { batching } from '../core/batching';
 import { ELEM_INFO } from '../core/element-info';
-import { modelState } from '../core/model-loading';
+import { isMeshVisibleByFilter, setElementVisibilityPredicate } from '../core/element-visibility';
+import { modelHooks } from '../core/model-hooks';
+import { modelState } from '../core/model-state';
 import { findMeshForElementId } from '../core/scene';
 import { clearHighlight, selection } from '../core/selection';
+import { elementLooks } from '../core/view-state';
 import {
   clearQRMeasurements,
   clearQRSelection,
@@ -190,6 +193,8 @@ function replaceSet(target: Set<string>, values: Iterable<string>): void {
 
 /** Reads the eight filter sets from the device store; called once at start-up. */
 export function initFilterState(): void {
+  modelHooks.installed.on('typeVisibility', applyModelTypeVisibility);
+  setElementVisibilityPredicate(meshVisibleByCurrentFilters);
   replaceSet(filterState.hiddenTypes, loadHiddenTypes());
   const opacity = loadTypeOpacityMap();
   filterState.typeOpacityByType.clear();
@@ -240,23 +245,20 @@ export function meshElementType(mesh: THREE.Object3D | null | undefined): string
 export function meshVisibleByCurrentFilters(mesh: THREE.Object3D | null | undefined): boolean {
   if (!mesh) return false;
   const id = meshIdOf(mesh);
-  if (id && agentState.aiSelectedEids.has(id)) return true;
+  if (id && elementLooks.aiSelectedEids.has(id)) return true;
   const type = meshElementType(mesh);
   if (type && typeOpacityForType(type) <= 0) return false;
   if (id) {
-    if (agentState.aiHiddenEids.has(id)) return false;
-    const isolated = agentState.aiIsolatedEids;
+    if (elementLooks.aiHiddenEids.has(id)) return false;
+    const isolated = elementLooks.aiIsolatedEids;
     if (isolated instanceof Set && !isolated.has(id)) return false;
     if (filterState.hiddenProgressStatuses.has(constructionStatusForElement(id) || 'pending')) return false;
   }
-  if (qrState.isARMode && mesh.userData?.arViewRangeVisible === false) return false;
+  if (arSession.isARMode && mesh.userData?.arViewRangeVisible === false) return false;
   return true;
 }
 
-/** Is the element mesh on screen now: its own flag and the predicate. */
-export function isMeshVisibleByFilter(mesh: THREE.Object3D | null | undefined): boolean {
-  return Boolean(mesh) && mesh?.visible !== false && meshVisibleByCurrentFilters(mesh);
-}
+export { isMeshVisibleByFilter };
 
 export type QualityStatus = 'open' | 'inReview' | 'closed' | 'none';
 
@@ -273,7 +275,7 @@ export function qualityStatusForElement(elementId: unknown): QualityStatus {
 export function isQRMarkerVisibleByFilter(marker: QRMarkerRuntime | null | undefined): boolean {
   if (!marker) return false;
   if (filterState.hiddenIconTypes.has('qr')) return false;
-  if (qrState.isARMode) return true;
+  if (arSession.isARMode) return true;
   if (!marker.targetMesh) return true;
   return isMeshVisibleByFilter(marker.targetMesh);
 }
@@ -284,7 +286,7 @@ function setVisible(object: THREE.Object3D | null | undefined, visible: boolean)
 
 export function updateARMarkerProxy(marker: QRMarkerRuntime | null | undefined): void {
   if (!marker) return;
-  const placed = qrState.isARMode && !qrState.arModelAwaitingQRCode;
+  const placed = arSession.isARMode && !arSession.arModelAwaitingQRCode;
   if (placed) {
     setVisible(marker.plane, false);
     setVisible(marker.border, false);
@@ -347,3 +349,8 @@ export function ensureModelHasVisibleMeshes(): void {
 
 /** Name the model loading uses for the post-load rescue. */
 export const ensureSomeMeshVisible = ensureModelHasVisibleMeshes;
+
+function applyModelTypeVisibility(): void {
+  applyTypeVisibility();
+  ensureModelHasVisibleMeshes();
+}

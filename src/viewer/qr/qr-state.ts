@@ -1,9 +1,11 @@
 // Services of QR markers and AR placement that the viewer core uses. The QR library, placement and
 // AR anchoring fill these in; until then each keeps the least behaviour its callers rely on.
 import * as THREE from 'three';
+import { arSession } from '../core/ar-session';
 import { frameModelForNormalView } from '../core/camera-focus';
 import { materials, saveModelOpacity } from '../core/materials';
-import { applyNormalModelTransform, modelState } from '../core/model-loading';
+import { applyNormalModelTransform } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { resize } from '../core/render-loop';
 import {
   activeRenderPixelRatio,
@@ -54,20 +56,54 @@ export interface QRMarkerRuntime {
 export type QRMarkerRecord = Record<string, unknown> & { id?: string };
 
 export const qrState = {
-  /** True while the native AR session shows the model over the camera picture. */
-  isARMode: false,
-  arCameraTargetAvailable: false,
-  arModelAwaitingQRCode: false,
-  latestARAnchorMatrix: null as number[] | null,
-  modelAROffset: [0, 0, 0] as [number, number, number],
+  // The AR mode and pose live in the core record `arSession`; these names read and write it.
+  get isARMode() {
+    return arSession.isARMode;
+  },
+  set isARMode(on: boolean) {
+    arSession.isARMode = on;
+  },
+  get arCameraTargetAvailable() {
+    return arSession.arCameraTargetAvailable;
+  },
+  set arCameraTargetAvailable(value: boolean) {
+    arSession.arCameraTargetAvailable = value;
+  },
+  get arModelAwaitingQRCode() {
+    return arSession.arModelAwaitingQRCode;
+  },
+  set arModelAwaitingQRCode(value: boolean) {
+    arSession.arModelAwaitingQRCode = value;
+  },
+  get latestARAnchorMatrix() {
+    return arSession.latestARAnchorMatrix;
+  },
+  set latestARAnchorMatrix(matrix: number[] | null) {
+    arSession.latestARAnchorMatrix = matrix;
+  },
+  get modelAROffset() {
+    return arSession.modelAROffset;
+  },
+  set modelAROffset(offset: [number, number, number]) {
+    arSession.modelAROffset = offset;
+  },
+  get pendingARCameraPose() {
+    return arSession.pendingARCameraPose;
+  },
+  set pendingARCameraPose(pose: { position: number[]; quaternion: number[] } | null) {
+    arSession.pendingARCameraPose = pose;
+  },
+  get lastARCameraPoseTime() {
+    return arSession.lastARCameraPoseTime;
+  },
+  set lastARCameraPoseTime(time: number) {
+    arSession.lastARCameraPoseTime = time;
+  },
   arLockedMarkerId: '',
   qrMarkers: [] as QRMarkerRuntime[],
   selectedQRMarker: null as QRMarkerRuntime | null,
   /** Measurement overlay drawn for the selected marker. */
   qrMeasurementOverlay: null as THREE.Object3D | null,
-  /** Latest accepted native camera pose, waiting to be applied by the render loop. */
-  pendingARCameraPose: null as { position: number[]; quaternion: number[] } | null,
-  lastARCameraPoseTime: 0,
 };
 
 /** A stored model opacity below this is raised on entering AR, so the model stays visible over the camera. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { qrState } from './qr-state';
 import { acceptNativeCameraFrame, createViewerBridge, placeModelAt } from './viewer-bridge';
 

@@ -1,6 +1,6 @@
 // The object through which the native shell drives AR, and the read-only debug hooks.
 import * as THREE from 'three';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { currentModelName, viewerScene } from '../core/scene';
 import { applyARAnchorMatrix, qrState, setARMode } from './qr-state';
 

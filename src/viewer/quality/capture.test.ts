@@ -22,14 +22,6 @@ const h = vi.hoisted(() => ({
 vi.mock('./capture.css', () => ({}));
 vi.mock('../core/api', () => ({ apiFetch: h.apiFetch }));
 vi.mock('../core/shell-chrome', () => ({ postNativeMessage: (...a: unknown[]) => h.posted.push(a) }));
-vi.mock('../core/model-loading', () => ({
-  modelState: {
-    get modelRoot() {
-      return h.modelRoot;
-    },
-    currentModelRecord: { id: 'M1' },
-  },
-}));
 vi.mock('../core/scene', () => ({
   viewerScene: {
     get renderer() {
@@ -58,6 +50,7 @@ vi.mock('./event-labels', () => ({
 vi.mock('./event-submission', () => ({ submitRectificationForm: h.submit }));
 
 import { agentState } from '../agent-adapters/agent-state';
+import { modelState } from '../core/model-state';
 import {
   aiDraftTitle,
   analysisImageSize,
@@ -71,6 +64,10 @@ import {
   setRectificationCapture,
   waitForSceneAnalysis,
 } from './capture';
+
+// The open model is the real core record; its root stands for `h.modelRoot`.
+Object.defineProperty(modelState, 'modelRoot', { get: () => h.modelRoot, configurable: true });
+modelState.currentModelRecord = { id: 'M1' };
 
 const PHOTO = 'data:image/jpeg;base64,PHOTO';
 

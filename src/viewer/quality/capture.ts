@@ -4,7 +4,7 @@ import type { UserRecord } from '../../shared/types';
 import { agentState } from '../agent-adapters/agent-state';
 import { apiFetch } from '../core/api';
 import { forEachMaterial } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { postNativeMessage } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
@@ -19,6 +19,7 @@ import { captureRectificationPointLocal, captureRectificationViewLocal } from '.
 import { submitRectificationForm } from './event-submission';
 import './capture.css';
 import { textOf as text } from '../../shared/text';
+import { modelHooks } from '../core/model-hooks';
 
 export const FRAME_EXPIRY_MS = 30000;
 export const ANALYSIS_MAX_EDGE = 1280;
@@ -436,6 +437,7 @@ export function waitForSceneAnalysis(
 
 /** Creates the round camera button; call after the event form is wired. */
 export function initRectificationCapture(root: HTMLElement = document.body): void {
+  modelHooks.cleared.on('captureFrame', clearPendingRectificationFrame);
   let button = fab();
   if (!button) {
     const created = document.createElement('button');

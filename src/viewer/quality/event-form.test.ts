@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { UserRecord } from '../../shared/types';
 import { apiFetch } from '../core/api';
 import { session, viewerConfig } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import {
   chooseDefaultResponsible,
   clampPercent,

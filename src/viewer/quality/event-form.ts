@@ -5,7 +5,6 @@ import type { UserRecord } from '../../shared/types';
 import type { ApiRecord } from '../core/api';
 import { session, viewerConfig } from '../core/config';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { qrState } from '../qr/qr-state';
 import { captureRectificationScreen } from './capture';
 import {
   defaultRectificationDeadline,
@@ -21,6 +20,8 @@ import { updateRectificationSubmitMode } from './pending-events';
 import { PROGRESS_EVENT_CATEGORY_LABELS } from './progress-events';
 import './event-form.css';
 import { textOf as text } from '../../shared/text';
+import { arSession } from '../core/ar-session';
+import { modelHooks } from '../core/model-hooks';
 
 export type EventFormMode = 'create' | 'detail';
 export type EventBusinessType = 'quality' | 'progress';
@@ -528,7 +529,7 @@ export async function openRectificationForm(
   if (chosen) renderRectificationUsers(chosen);
   else renderNoResponsible();
 
-  if (!qrState.isARMode && !viewerConfig.NATIVE_CONTROLS) el('rectification-description')?.focus();
+  if (!arSession.isARMode && !viewerConfig.NATIVE_CONTROLS) el('rectification-description')?.focus();
 }
 
 function renderNoResponsible(): void {
@@ -630,6 +631,7 @@ function firstFile(id: string): File | null {
 
 /** Builds the dialog and the compare view once, and wires their controls. */
 export function initEventForm(container: HTMLElement = document.body): void {
+  modelHooks.clearing.on('eventForm', closeRectificationForm);
   if (el('rectification-modal')) return;
   const dialog = document.createElement('div');
   dialog.id = 'rectification-modal';

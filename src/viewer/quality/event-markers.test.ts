@@ -17,11 +17,12 @@ vi.mock('../core/labels', async (importOriginal) => {
 
 import { agentState } from '../agent-adapters/agent-state';
 import { rebuildModelInteractionIndexes } from '../core/batching';
+import { setElementVisibilityPredicate } from '../core/element-visibility';
 import { materials } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
-import { filterState } from '../element-state/visibility';
+import { filterState, meshVisibleByCurrentFilters } from '../element-state/visibility';
 import {
   blinkFactor,
   captureRectificationViewLocal,
@@ -38,6 +39,9 @@ import {
 } from './event-markers';
 import { progressEventState } from './progress-events';
 import { rectificationStore } from './rectification-store';
+
+// The filters' predicate, as the filter state installs it at start-up.
+setElementVisibilityPredicate(meshVisibleByCurrentFilters);
 
 let root: THREE.Group;
 

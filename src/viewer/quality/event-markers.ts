@@ -3,9 +3,11 @@
 import * as THREE from 'three';
 import { textOf as text } from '../../shared/text';
 import { elementWorldBounds } from '../core/camera-focus';
+import { frameHooks } from '../core/frame-hooks';
 import { createEventLabelSprite, createOverviewMarkerSprite, labelRuntime } from '../core/labels';
 import { dimOpacity, materials } from '../core/materials';
-import { modelState } from '../core/model-loading';
+import { modelHooks } from '../core/model-hooks';
+import { modelState } from '../core/model-state';
 import { clampNumber, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { filterState, isMeshVisibleByFilter, isQualityStatusVisible } from '../element-state/visibility';
@@ -624,4 +626,16 @@ export function updateProgressEventTaskSpriteVisibility(frameTime: number = perf
 export function clearEventMarkers(): void {
   clearRectificationTaskSprites();
   clearProgressEventTaskSprites();
+}
+
+function refreshMarkerVisibility(frameTime: number): void {
+  updateRectificationTaskSpriteVisibility();
+  updateProgressEventTaskSpriteVisibility(frameTime);
+}
+
+/** Markers follow the model's life and refresh their visibility and blinking in the render loop. */
+export function initEventMarkers(): void {
+  modelHooks.installed.on('rectificationMarkers', rebuildRectificationTaskSprites);
+  modelHooks.sceneReleased.on('eventMarkers', clearEventMarkers);
+  frameHooks.passiveRefresh.add(refreshMarkerVisibility);
 }

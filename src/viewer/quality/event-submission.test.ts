@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
 import { session, viewerConfig } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { acceptance } from '../element-state/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
@@ -10,7 +10,6 @@ import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { eventForm } from './event-form';
 import {
   APPROVE_DEFAULT_MEASURE,
-  applyRectificationActionLocally,
   buildEventFormPayload,
   CONTINUE_DEFAULT_MEASURE,
   type EventFormSnapshot,
@@ -484,35 +483,17 @@ describe('workflow actions', () => {
   });
 
   it.each([
-    ['approve', 'closed', { approvedBy: '张工' }],
-    ['progress', 'inReview', {}],
-    ['continue', 'open', { continueApprovedBy: '张工' }],
-  ] as const)('without a server, %s changes the record on the device to %s', async (type, status, extra) => {
+    ['approve', '标记已检查'],
+    ['progress', '提交检查'],
+    ['continue', '继续整改'],
+  ] as const)('without a server, %s is refused and the order stays as it is', async (type, label) => {
     session.authToken = '';
+    const before = rectificationStore.rectificationItems[0];
     await submitRectificationAction(type, { measure: 'm', approver: '张工' });
     expect(calls).toHaveLength(0);
-    const record = rectificationStore.rectificationItems[0];
-    expect(record).toMatchObject({ status, ...extra });
-    expect(record.actions[0]).toMatchObject({ actionType: type, measure: 'm', by: 'engineer' });
-    expect(record.actions[0].id).toMatch(/^local-act-/);
-  });
-
-  it('a local action by an unnamed user is by 本机用户 and carries the approval time', () => {
-    session.currentUser = null;
-    const now = new Date('2027-01-01T00:00:00.000Z');
-    const next = applyRectificationActionLocally(
-      { id: 'R', status: 'inReview' },
-      rectificationActionRequest('approve', { approver: 'a' }),
-      now,
-    );
-    expect(next.actions).toEqual([
-      expect.objectContaining({
-        by: '本机用户',
-        approver: 'a',
-        approvedAt: now.toISOString(),
-        at: now.toISOString(),
-      }),
-    ]);
-    expect(next.updatedAt).toBe(now.toISOString());
+    expect(ui.alert).toHaveBeenCalledWith(`当前未连接服务器，无法${label}`);
+    expect(ui.showMask).not.toHaveBeenCalled();
+    expect(ui.closeDialog).not.toHaveBeenCalled();
+    expect(rectificationStore.rectificationItems[0]).toBe(before);
   });
 });

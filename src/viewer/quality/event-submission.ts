@@ -6,7 +6,7 @@ import { textOf as text } from '../../shared/text';
 import { agentState } from '../agent-adapters/agent-state';
 import { type ApiRecord, apiFetchWithTimeout, hasServerSession } from '../core/api';
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { type AcceptanceDetail, acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
 import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
@@ -504,39 +504,6 @@ export function rectificationActionRequest(
   };
 }
 
-const ACTION_STATUS: Record<RectificationActionType, string> = {
-  approve: 'closed',
-  progress: 'inReview',
-  continue: 'open',
-};
-
-/** The action applied to the record on the device when there is no server to send it to. */
-export function applyRectificationActionLocally(
-  record: RectificationItem,
-  request: ApiRecord,
-  now = new Date(),
-): RectificationItem {
-  const at = now.toISOString();
-  const actionType = request.actionType as RectificationActionType;
-  const entry: ApiRecord = {
-    id: `local-act-${now.getTime().toString(36)}`,
-    actionType,
-    measure: request.measure,
-    by: userName() || '本机用户',
-    at,
-  };
-  const next: RectificationItem = { ...record, status: ACTION_STATUS[actionType], updatedAt: at };
-  if (actionType !== 'progress') {
-    entry.approver = request.approver;
-    entry.approvedAt = at;
-  }
-  if (actionType === 'approve') Object.assign(next, { approvedBy: request.approver, approvedAt: at });
-  if (actionType === 'continue')
-    Object.assign(next, { continueApprovedBy: request.approver, continueApprovedAt: at });
-  next.actions = [...(Array.isArray(record.actions) ? record.actions : []), entry];
-  return next;
-}
-
 /** Sends a workflow action for the order open in the dialog. */
 export async function submitRectificationAction(
   actionType: RectificationActionType | string,
@@ -561,6 +528,12 @@ export async function submitRectificationAction(
     return;
   }
   const modelId = modelRecordId();
+  // Only the server changes an order's workflow: a change made on the device alone would never be sent
+  // and the next list would take it back.
+  if (!hasServerSession() || !modelId) {
+    ui.alert(`当前未连接服务器，无法${ACTION_LABELS[type]}`);
+    return;
+  }
   eventForm.rectificationSubmitting = true;
   ui.showMask(8, `正在${ACTION_LABELS[type]}`, '准备数据...');
   try {
@@ -569,26 +542,19 @@ export async function submitRectificationAction(
       await encodeChosenPhoto(request as { photoDataURL: string }, options.photoFile);
     }
     ui.updateMask(52, '上传处理记录...');
-    let next: RectificationItem[];
-    if (hasServerSession() && modelId) {
-      const answer = await apiFetchWithTimeout(
-        `/api/rectifications/${encodeURIComponent(id)}/actions?modelId=${encodeURIComponent(modelId)}`,
-        { method: 'POST', body: JSON.stringify(request) },
-      );
-      ui.updateMask(86, '同步服务器状态...');
-      if (modelRecordId() !== modelId) return;
-      const current = rectificationStore.rectificationItems;
-      next = Array.isArray(answer?.items)
-        ? answer.items
-        : current.map((r) =>
-            r.id === id && answer?.item && typeof answer.item === 'object' ? answer.item : r,
-          );
-      if (Array.isArray(answer?.notifications)) applyNotifications(answer.notifications);
-    } else {
-      next = rectificationStore.rectificationItems.map((r) =>
-        r.id === id ? applyRectificationActionLocally(r, request) : r,
-      );
-    }
+    const answer = await apiFetchWithTimeout(
+      `/api/rectifications/${encodeURIComponent(id)}/actions?modelId=${encodeURIComponent(modelId)}`,
+      { method: 'POST', body: JSON.stringify(request) },
+    );
+    ui.updateMask(86, '同步服务器状态...');
+    if (modelRecordId() !== modelId) return;
+    const current = rectificationStore.rectificationItems;
+    const next: RectificationItem[] = Array.isArray(answer?.items)
+      ? answer.items
+      : current.map((r) =>
+          r.id === id && answer?.item && typeof answer.item === 'object' ? answer.item : r,
+        );
+    if (Array.isArray(answer?.notifications)) applyNotifications(answer.notifications);
     applyRectificationItems(next);
     refreshStatsAndDashboard();
     await finishAndClose('提交完成');

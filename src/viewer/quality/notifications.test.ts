@@ -46,7 +46,6 @@ vi.mock('../core/camera-focus', () => ({
   elementWorldBounds: () => null,
 }));
 vi.mock('../core/model-loading', () => ({
-  modelState: { currentModelRecord: null, currentModelUrl: '', modelRoot: null, allMeshes: [] },
   loadModel: (url: string, _p: unknown, record: { id: unknown }) => calls.loads.push({ url, id: record.id }),
 }));
 vi.mock('../core/scene', async (importOriginal) => ({
@@ -83,7 +82,7 @@ vi.mock('../element-state/statistics', () => ({ refreshModelStatusSummary: () =>
 vi.mock('../element-state/status-materials', () => ({ refreshVisualState: () => {} }));
 
 import { modelCatalogue } from '../core/model-catalogue';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { qrState } from '../qr/qr-state';
 import { eventMarkers } from './event-markers';

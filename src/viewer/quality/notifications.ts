@@ -12,7 +12,8 @@ import {
 } from '../core/camera-focus';
 import { modelDownloadUrl } from '../core/model-cache';
 import { modelCatalogue } from '../core/model-catalogue';
-import { loadModel, modelState } from '../core/model-loading';
+import { loadModel } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { findMeshForElementId, viewerScene } from '../core/scene';
 import {
   clearHighlight,
@@ -32,6 +33,7 @@ import {
 } from './rectification-store';
 import './notifications.css';
 import { textOf as text } from '../../shared/text';
+import { modelHooks } from '../core/model-hooks';
 
 export type NotificationItem = ApiRecord & { id: string; read: boolean };
 
@@ -281,6 +283,8 @@ function ensureMarkup(): void {
 
 /** Builds the bell and its panel in the top bar and wires their clicks. */
 export function initNotificationCentre(): void {
+  modelHooks.serverReads.on('notifications', syncNotificationsFromServer);
+  modelHooks.focusRetries.on('notificationLink', consumePendingRectificationLink);
   ensureMarkup();
   notifications.centre = document.getElementById('notification-center');
   notifications.button = document.getElementById('notification-button') as HTMLButtonElement | null;

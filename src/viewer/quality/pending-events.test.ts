@@ -39,7 +39,7 @@ vi.mock('../element-state/statistics', () => ({
 
 import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { acceptance } from '../element-state/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import {
@@ -312,7 +312,8 @@ describe('uploading', () => {
     expect(calls.posts).toEqual([
       {
         path: '/api/progress-events?modelId=m1',
-        body: { ...progressPayload, modelId: 'm1' },
+        // The record's own id goes along, so a repeat after a lost answer makes no second record.
+        body: { ...progressPayload, modelId: 'm1', clientKey: record.id },
         timeout: 60000,
       },
     ]);

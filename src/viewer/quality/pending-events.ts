@@ -9,8 +9,8 @@ import {
   hasServerSession,
 } from '../core/api';
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
 import { modelBuilding, modelFloor } from '../core/model-records';
+import { modelState } from '../core/model-state';
 import { currentModelId, currentModelName } from '../core/scene';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
@@ -24,6 +24,7 @@ import { applyProgressEvents, PROGRESS_EVENT_CATEGORY_LABELS, progressEventState
 import { applyRectificationItems, rectificationStore } from './rectification-store';
 import './pending-events.css';
 import { textOf as text } from '../../shared/text';
+import { modelHooks } from '../core/model-hooks';
 
 export const PENDING_EVENTS_DB_NAME = 'quivenmill-pending-events';
 export const PENDING_EVENTS_DB_VERSION = 1;
@@ -386,7 +387,9 @@ export async function uploadPendingEventRecord(id: unknown): Promise<void> {
   refreshPanelAndBadge();
   const stillOpen = () => openServerModelId() === openId;
   const path = `?modelId=${encodeURIComponent(record.modelId)}`;
-  const body = JSON.stringify(record.payload);
+  // The record's own id lets the server answer a repeat (after an answer lost to a crash or a dropped
+  // connection) with the record it already made; a server that does not know the key ignores it.
+  const body = JSON.stringify({ ...record.payload, clientKey: record.id });
   try {
     if (record.type === 'progress') {
       const answer = await apiFetchWithTimeout(
@@ -561,4 +564,17 @@ export function setPendingEventsPanelOpen(open: boolean): void {
   guarded('Native controls update failed:', () =>
     updateNativeControlsForOverlays('pending-events-modal', open),
   );
+}
+
+function startLoadingPendingEvents(): void {
+  pendingEvents.records = [];
+  updatePendingEventBadge();
+  void loadPendingEventRecordsForCurrentModel().catch((err: unknown) =>
+    console.warn('Pending events load failed:', err),
+  );
+}
+
+/** A model load starts with an empty list and reads the stored events of that model without waiting. */
+export function initPendingEvents(): void {
+  modelHooks.cacheRead.on('pendingEvents', startLoadingPendingEvents);
 }

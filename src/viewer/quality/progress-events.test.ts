@@ -35,7 +35,7 @@ vi.mock('../element-state/toast-dialogs', () => ({
 }));
 
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { actionMenu } from '../element-state/action-menu';
 import { pendingEventOwnerKey, pendingEvents } from './pending-events';
 import {

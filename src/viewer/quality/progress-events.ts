@@ -5,7 +5,7 @@ import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { escapeHTML } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { currentModelId } from '../core/scene';
 import { actionMenu, renderCurrentElementActionView } from '../element-state/action-menu';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
@@ -13,6 +13,7 @@ import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './e
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import './progress-events.css';
 import { textOf as text } from '../../shared/text';
+import { modelHooks } from '../core/model-hooks';
 
 export type ProgressEvent = ApiRecord & { id: string; elementId: string; category: string; status: string };
 
@@ -284,4 +285,10 @@ export async function setProgressEventResolved(eventId: unknown, resolved: boole
     if (openServerModelId() === modelId) commitProgressEventItemsLocally(previous, id);
     showAcceptanceToast(`事件状态更新失败：${err instanceof Error ? err.message : text(err)}`, 'error');
   }
+}
+
+/** Progress events are read from the cache late in the post-load chain, then from the server. */
+export function initProgressEvents(): void {
+  modelHooks.installed.on('progressEvents', loadProgressEventsFromCache);
+  modelHooks.serverReads.on('progressEvents', syncProgressEventsFromServer);
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session, viewerConfig } from '../core/config';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { eventForm, initEventForm } from './event-form';
 import { setPendingEventsPanelOpen } from './pending-events';
 import {

@@ -3,7 +3,7 @@
 
 import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import {
   enableAdminRectificationDescriptionEdit,
   eventForm,

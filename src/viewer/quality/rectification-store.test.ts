@@ -38,7 +38,7 @@ vi.mock('../element-state/statistics', () => ({
 }));
 
 import { rectificationVersionsChanged } from '../core/live-sync';
-import { modelState } from '../core/model-loading';
+import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { qualityStatusForElement } from '../element-state/visibility';
 import { qrState } from '../qr/qr-state';

@@ -3,18 +3,16 @@
 import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
-import {
-  consumeInitialRectificationFocus,
-  consumePendingDashboardRectificationFocus,
-} from '../core/camera-focus';
-import { modelState } from '../core/model-loading';
+import { arSession } from '../core/ar-session';
+import { modelHooks } from '../core/model-hooks';
+import { modelState } from '../core/model-state';
 import { currentModelId } from '../core/scene';
 import { selection } from '../core/selection';
 import { showInspectionCard } from '../element-state/inspection-card';
 import { refreshModelStatusSummary } from '../element-state/statistics';
 import { refreshVisualState } from '../element-state/status-materials';
-import { qrState } from '../qr/qr-state';
 import { rebuildRectificationTaskSprites } from './event-markers';
+import { consumeInitialRectificationFocus, consumePendingDashboardRectificationFocus } from './marker-focus';
 import { consumePendingRectificationLink } from './notifications';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import { rectificationDetail } from './rectification-detail';
@@ -183,7 +181,7 @@ export function applyRectificationItems(items: unknown, options: { save?: boolea
   guarded('Rectification markers rebuild failed:', rebuildRectificationTaskSprites);
   guarded('Visual state refresh failed:', refreshVisualState);
   const selected = text(selection.selectedElementId);
-  if (selected && !qrState.isARMode)
+  if (selected && !arSession.isARMode)
     guarded('Inspection card refresh failed:', () => showInspectionCard(selected));
   guarded('Status summary refresh failed:', () => refreshModelStatusSummary());
   // Each waiting focus runs after this apply, in a task of its own.
@@ -229,4 +227,11 @@ export function clearRectificationState(): void {
   rebuildRectificationIndex();
   rectificationStore.rectificationSyncPromises.clear();
   rectificationDetail.rectificationDetailCache.clear();
+}
+
+/** Plugs the rectification list into the model's life: cache at load start, server read, clear. */
+export function initRectificationStore(): void {
+  modelHooks.cacheRead.on('rectifications', loadRectificationsFromCache);
+  modelHooks.serverReads.on('rectifications', syncRectificationsFromServer);
+  modelHooks.cleared.on('rectifications', clearRectificationState);
 }

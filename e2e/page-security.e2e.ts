@@ -1,0 +1,94 @@
+// The pages under their content security policy: the viewer decodes and draws its floor (WebAssembly
+// in a blob: worker), the dashboard runs its inline first-login gate and frames the viewer, and the
+// browser reports no violation on either.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiLogin,
+  findBeamPoint,
+  launchBrowser,
+  newShellPage,
+  type ShellPage,
+  SKY_POINT,
+  screenPixel,
+  sessionStorageFor,
+  startTestServer,
+  type TestServer,
+  waitForModelLoaded,
+} from './harness';
+
+let server: TestServer;
+let browser: Browser;
+const shells: ShellPage[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const shell of shells) await shell.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+/** A signed-in page that records every policy violation of its documents (frames included). */
+async function watchedPage(): Promise<Page> {
+  const shell = await newShellPage(browser, {
+    storage: sessionStorageFor(await apiLogin(server, 'engineer')),
+  });
+  shells.push(shell);
+  await shell.context.addInitScript(() => {
+    const w = window as unknown as { __violations: string[] };
+    w.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const entry = `${e.violatedDirective} ${e.blockedURI}`;
+      w.__violations.push(entry);
+      try {
+        (window.top as unknown as { __violations: string[] }).__violations.push(entry);
+      } catch {
+        // another origin's top window
+      }
+    });
+  });
+  return shell.page;
+}
+
+const violations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+
+describe('pages under their security headers', () => {
+  it('the viewer decodes and draws its floor without a policy violation', async () => {
+    const page = await watchedPage();
+    const response = await page.goto(`${server.baseUrl}/viewer.html`);
+    const csp = response?.headers()['content-security-policy'] ?? '';
+    expect(csp).toContain("'wasm-unsafe-eval'");
+    expect(response?.headers()['x-content-type-options']).toBe('nosniff');
+    await waitForModelLoaded(page);
+    const beam = await findBeamPoint(page);
+    expect(await screenPixel(page, beam.x, beam.y)).not.toEqual(
+      await screenPixel(page, SKY_POINT.x, SKY_POINT.y),
+    );
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it('the dashboard runs its start-up script and frames the viewer without a policy violation', async () => {
+    const page = await watchedPage();
+    const response = await page.goto(`${server.baseUrl}/dashboard.html`);
+    expect(response?.headers()['content-security-policy']).toMatch(/script-src [^;]*'sha256-/);
+    await page.waitForSelector('#user-label');
+    await page.evaluate(() => {
+      const overlay = document.getElementById('viewer-overlay') as HTMLElement;
+      (document.getElementById('viewer-frame') as HTMLIFrameElement).src = '/viewer.html?overview=1';
+      overlay.classList.add('open');
+    });
+    await page.frameLocator('#viewer-frame').locator('#web-overview-back').waitFor({ timeout: 30_000 });
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it('the first-login gate still sends a new browser to the login page', async () => {
+    const shell = await newShellPage(browser);
+    shells.push(shell);
+    await shell.page.goto(`${server.baseUrl}/dashboard.html`);
+    await shell.page.waitForURL('**/login.html?initial=1');
+  });
+});

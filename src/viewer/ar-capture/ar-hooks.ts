@@ -1,0 +1,21 @@
+// Where the AR view range and the site media plug into the core's model life.
+import { modelHooks } from '../core/model-hooks';
+import {
+  buildARSpatialIndex,
+  clearARSpatialIndex,
+  clearVideoMounts,
+  loadVideoMountsForCurrentModel,
+} from './ar-state';
+
+function startLoadingMounts(): void {
+  void Promise.resolve(loadVideoMountsForCurrentModel()).catch((err: unknown) =>
+    console.warn('Mount load failed:', err),
+  );
+}
+
+export function initARCaptureHooks(): void {
+  modelHooks.installed.on('arSpatialIndex', buildARSpatialIndex);
+  modelHooks.installed.on('mounts', startLoadingMounts);
+  modelHooks.sceneReleased.on('mounts', clearVideoMounts);
+  modelHooks.sceneReleased.on('arSpatialIndex', clearARSpatialIndex);
+}

@@ -1,0 +1,71 @@
+// The loading overlay at the bottom centre of the canvas: one title, a percent and a bar, hidden 350 ms
+// after a load ends. It lets pointer events through and is not shown in AR.
+import './loading-overlay.css';
+
+export const MODEL_LOADING_HIDE_DELAY_MS = 350;
+
+/** The loading overlay's elements and its hide timer. */
+export const loadingOverlay = {
+  overlay: null as HTMLElement | null,
+  overlayTitle: null as HTMLElement | null,
+  overlayPercent: null as HTMLElement | null,
+  overlayFill: null as HTMLElement | null,
+  loadingHideTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+/** The overlay's percent text and bar width: clamped and rounded, or the indeterminate form. */
+export function overlayPercentView(percent: number | null | undefined): { text: string; width: string } {
+  if (percent === null || percent === undefined || !Number.isFinite(percent))
+    return { text: '加载中', width: '12%' };
+  const n = Math.min(100, Math.max(0, Math.round(percent)));
+  return { text: `${n}%`, width: `${n}%` };
+}
+
+export function overlayElements(): void {
+  if (loadingOverlay.overlay || typeof document === 'undefined') return;
+  let overlay = document.getElementById('model-loading-overlay');
+  if (!overlay) {
+    overlay = document.createElement('div');
+    overlay.id = 'model-loading-overlay';
+    overlay.className = 'model-loading-overlay';
+    overlay.hidden = true;
+    overlay.setAttribute('aria-hidden', 'true');
+    overlay.innerHTML = `<div class="model-loading-head"><span id="model-loading-title">模型加载中</span><span id="model-loading-percent">0%</span></div>
+<div class="model-loading-track"><div id="model-loading-fill"></div></div>`;
+    (document.getElementById('canvas-container') ?? document.body).appendChild(overlay);
+  }
+  loadingOverlay.overlay = overlay;
+  loadingOverlay.overlayTitle = overlay.querySelector('#model-loading-title');
+  loadingOverlay.overlayPercent = overlay.querySelector('#model-loading-percent');
+  loadingOverlay.overlayFill = overlay.querySelector('#model-loading-fill');
+}
+
+export function setModelLoadingVisible(visible: boolean): void {
+  overlayElements();
+  const overlay = loadingOverlay.overlay;
+  if (!overlay) return;
+  overlay.hidden = !visible;
+  overlay.classList.toggle('visible', visible);
+  overlay.setAttribute('aria-hidden', visible ? 'false' : 'true');
+}
+
+export function updateModelLoading(title?: string | null, percent?: number | null): void {
+  overlayElements();
+  if (loadingOverlay.loadingHideTimer) {
+    clearTimeout(loadingOverlay.loadingHideTimer);
+    loadingOverlay.loadingHideTimer = null;
+  }
+  const view = overlayPercentView(percent);
+  if (loadingOverlay.overlayTitle) loadingOverlay.overlayTitle.textContent = title || '模型加载中';
+  if (loadingOverlay.overlayPercent) loadingOverlay.overlayPercent.textContent = view.text;
+  if (loadingOverlay.overlayFill) loadingOverlay.overlayFill.style.width = view.width;
+  setModelLoadingVisible(true);
+}
+
+export function hideModelLoadingSoon(): void {
+  if (loadingOverlay.loadingHideTimer) clearTimeout(loadingOverlay.loadingHideTimer);
+  loadingOverlay.loadingHideTimer = setTimeout(() => {
+    loadingOverlay.loadingHideTimer = null;
+    setModelLoadingVisible(false);
+  }, MODEL_LOADING_HIDE_DELAY_MS);
+}
