@@ -11,10 +11,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { seedVideoMounts } from './mount-seed';
 import { headersOfPage, loadPageHeaders } from './page-headers';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
 import { registerAgentChatRoutes } from './routes/agent-chat';
+import { registerCollectionRoutes } from './routes/collection';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
 import { registerElementStateRoutes } from './routes/element-state';
@@ -33,6 +35,7 @@ import {
 } from './routes/standin';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUploadRoutes } from './routes/uploads';
+import { registerVideoMountRoutes } from './routes/video-mounts';
 import {
   loadModelGenerator,
   type ModelGenerator,
@@ -64,6 +67,8 @@ export interface ServerOptions {
   authRateLimit?: number;
   /** Model generator for the seed; default the one in tools/model-generator. */
   modelGenerator?: ModelGenerator;
+  /** Seed the demo floors' photo and video mounts; default on outside test mode. */
+  seedVideoMounts?: boolean;
 }
 
 export interface StandInServer {
@@ -191,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     seeded = resolveSeedPasswords(dataDir, options.seedPasswords ?? {}, testMode, existing);
     await seedAccounts(ctx, seeded);
     await seedProjectTree(ctx, options.modelGenerator ?? (await loadModelGenerator()));
+    if (options.seedVideoMounts ?? !testMode) seedVideoMounts(ctx);
   } catch (err) {
     db.close();
     throw err;
@@ -283,7 +289,9 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerAgentRoutes(app, ctx);
   registerAgentChatRoutes(app, ctx);
   registerSpeechRoutes(app, ctx);
+  registerCollectionRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
+  registerVideoMountRoutes(app, ctx);
   if (testMode) {
     registerStandInRoutes(app, ctx);
     registerRectificationFixtureRoutes(app, ctx);

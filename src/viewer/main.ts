@@ -8,6 +8,7 @@ import { createBimAgentAdapter } from './agent-adapters/bim-agent-adapter';
 import { makeCollectionAgentAdapter } from './agent-adapters/collection-agent-adapter';
 import { initARCaptureHooks } from './ar-capture/ar-hooks';
 import { initARCaptureState } from './ar-capture/ar-state';
+import { initMountDetail } from './ar-capture/mount-detail';
 import { initSyncBar } from './core/api';
 import { initCameraFocus } from './core/camera-focus';
 import { applyLoginGate, applyRunModeBodyClasses, initConfigAndSession } from './core/config';
@@ -109,6 +110,7 @@ function startViewer(): void {
   initStatusChangeMode(document.body);
   initEventForm(document.body);
   initRectificationCapture(document.body);
+  initMountDetail(document.body);
   // The capture hooks are installed, and the AR capture tick starts, within this step.
   const captureHooks = initARCaptureState();
   installWindowHooks({

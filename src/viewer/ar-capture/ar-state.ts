@@ -2,7 +2,7 @@
 // mounts fill these in; until then each keeps the least behaviour its callers rely on.
 import type * as THREE from 'three';
 import { safeGetItem } from '../../shared/storage';
-import { disposeObject3D } from '../core/scene';
+import type { VideoMount } from './mount-placement';
 
 export const AR_CAPTURE_TICK_MS = 500;
 export const AR_VIEW_RANGE_METERS_KEY = 'quivenmill.arViewRangeMeters';
@@ -24,19 +24,9 @@ export function parseARViewRangeYaw(text: string | null): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-export interface VideoMount {
-  id: string;
-  kind?: string;
-  title?: string;
-  url?: string;
-  elementId?: string;
-  locationText?: string;
-  floor?: string;
-  uploader?: string;
-  recordedAt?: string;
-  createdAt?: string;
-  [key: string]: unknown;
-}
+export { deleteVideoMount, openVideoModal } from './mount-detail';
+export type { VideoMount } from './mount-placement';
+export { applyDocVisibility, clearVideoMounts, loadVideoMountsForCurrentModel } from './mount-sprites';
 
 export const DOC_FILTER_LABELS: Readonly<Record<string, string>> = Object.freeze({
   video: '视频',
@@ -95,21 +85,3 @@ export function clearARSpatialIndex(): void {
 }
 
 export function updateARViewRangeVisibility(_force?: boolean): void {}
-
-export async function loadVideoMountsForCurrentModel(): Promise<void> {}
-
-export function clearVideoMounts(): void {
-  for (const sprite of arCaptureState.videoMountSprites) {
-    sprite.parent?.remove(sprite);
-    disposeObject3D(sprite);
-  }
-  arCaptureState.videoMountSprites.length = 0;
-  arCaptureState.videoMounts.length = 0;
-  arCaptureState.videoMountsModelId = '';
-}
-
-export function openVideoModal(_mountId: string): void {}
-
-export function applyDocVisibility(): void {}
-
-export function deleteVideoMount(): void {}

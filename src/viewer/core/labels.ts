@@ -123,7 +123,7 @@ function makeSprite(canvas: HTMLCanvasElement, filtered: boolean, sizeAttenuatio
   return new THREE.Sprite(material);
 }
 
-function roundRectPath(
+export function roundRectPath(
   ctx: CanvasRenderingContext2D,
   x: number,
   y: number,
