@@ -1,11 +1,6 @@
-// Where the AR view range and the site media plug into the core's model life.
+// Where the site media plug into the core's model life.
 import { modelHooks } from '../core/model-hooks';
-import {
-  buildARSpatialIndex,
-  clearARSpatialIndex,
-  clearVideoMounts,
-  loadVideoMountsForCurrentModel,
-} from './ar-state';
+import { clearVideoMounts, loadVideoMountsForCurrentModel } from './ar-state';
 
 function startLoadingMounts(): void {
   void Promise.resolve(loadVideoMountsForCurrentModel()).catch((err: unknown) =>
@@ -14,8 +9,6 @@ function startLoadingMounts(): void {
 }
 
 export function initARCaptureHooks(): void {
-  modelHooks.installed.on('arSpatialIndex', buildARSpatialIndex);
   modelHooks.installed.on('mounts', startLoadingMounts);
   modelHooks.sceneReleased.on('mounts', clearVideoMounts);
-  modelHooks.sceneReleased.on('arSpatialIndex', clearARSpatialIndex);
 }

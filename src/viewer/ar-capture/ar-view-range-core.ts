@@ -44,7 +44,8 @@ const work = {
   corner: new THREE.Vector3(),
   box: new THREE.Box3(),
   scale: new THREE.Vector3(),
-  sphere: new THREE.Sphere(),
+  position: new THREE.Vector3(),
+  rotation: new THREE.Quaternion(),
 };
 const WORLD_UP = new THREE.Vector3(0, 1, 0);
 
@@ -72,7 +73,7 @@ export function arViewRangePercent(meters: number): string {
 }
 
 function maxWorldScale(object: THREE.Object3D): number {
-  object.matrixWorld.decompose(work.d, new THREE.Quaternion(), work.scale);
+  object.matrixWorld.decompose(work.position, work.rotation, work.scale);
   return Math.max(Math.abs(work.scale.x), Math.abs(work.scale.y), Math.abs(work.scale.z), 0.0001);
 }
 
@@ -177,6 +178,24 @@ export function arViewRangeCandidateMeshesFor(
   return result;
 }
 
+/**
+ * The box's centre and heading: the camera's position, and its viewing direction made horizontal (world -Z
+ * when it looks straight up or down), turned about the world vertical by `yaw`.
+ */
+export function arViewRangePose(
+  camera: THREE.Object3D,
+  yaw: number,
+  center: THREE.Vector3,
+  forward: THREE.Vector3,
+): void {
+  camera.updateMatrixWorld(true);
+  center.setFromMatrixPosition(camera.matrixWorld);
+  camera.getWorldDirection(forward);
+  forward.y = 0;
+  if (forward.lengthSq() < 0.0001) forward.set(0, 0, -1);
+  forward.normalize().applyAxisAngle(WORLD_UP, yaw);
+}
+
 export interface ViewRangeInput {
   root: THREE.Object3D | null;
   meshes: readonly THREE.Object3D[];
@@ -216,12 +235,7 @@ export function evaluateARViewRange(input: ViewRangeInput): ViewRangeResult {
   s.arViewRangeLastUpdateAt = input.now;
 
   const { center, forward, right, d } = work;
-  input.camera.updateMatrixWorld(true);
-  center.setFromMatrixPosition(input.camera.matrixWorld);
-  input.camera.getWorldDirection(forward);
-  forward.y = 0;
-  if (forward.lengthSq() < 0.0001) forward.set(0, 0, -1);
-  forward.normalize().applyAxisAngle(WORLD_UP, s.arViewRangeYaw);
+  arViewRangePose(input.camera, s.arViewRangeYaw, center, forward);
 
   if (!input.force && s.arViewRangeHasLastPose) {
     const moved =

@@ -1,13 +1,13 @@
 import * as THREE from 'three';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { arSession } from '../core/ar-session';
+import { sizeAndOffsetFromBox } from '../core/model-loading';
 import {
   applyARAnchorMatrixIfChanged,
   applyARCameraMatrix,
   applyARCameraViewMatrix,
   applyARDirectAnchorMatrixIfChanged,
   arAnchorMatrixChanged,
-  arOffsetForBounds,
-  arSession,
   clearARCameraState,
   forgetAppliedARAnchor,
   hasUsableRotationBlock,
@@ -25,7 +25,7 @@ const scaledRotation = (s: number) => new THREE.Matrix4().makeScale(s, s, s).toA
 beforeEach(() => {
   forgetAppliedARAnchor();
   clearARCameraState();
-  arSession.modelAROffset.set(0, 0, 0);
+  arSession.modelAROffset = [0, 0, 0];
   arSession.latestARAnchorMatrix = null;
   arSession.latestARAnchorMode = 'offset';
   (globalThis as { __arDirectLogCount?: number }).__arDirectLogCount = 3;
@@ -89,7 +89,7 @@ describe('placement', () => {
     mesh.position.set(10, 3, -5);
     root.add(mesh);
     root.updateMatrixWorld(true);
-    arSession.modelAROffset.copy(arOffsetForBounds(new THREE.Box3().setFromObject(root)).offset);
+    arSession.modelAROffset = sizeAndOffsetFromBox(new THREE.Box3().setFromObject(root)).offset;
     applyARAnchorMatrixIfChanged(identity(), root);
     const box = new THREE.Box3().setFromObject(root);
     expect(box.min.y).toBeCloseTo(0, 6);
@@ -100,7 +100,7 @@ describe('placement', () => {
 
   it('applies the same array as anchor and then as direct matrix (mode changed)', () => {
     const root = new THREE.Object3D();
-    arSession.modelAROffset.set(-1, 0, 0);
+    arSession.modelAROffset = [-1, 0, 0];
     const m = translated(2, 0, 0);
     expect(applyARAnchorMatrixIfChanged(m, root)).toBe(true);
     expect(root.matrix.elements[12]).toBeCloseTo(1, 6);
@@ -119,7 +119,7 @@ describe('placement', () => {
     rememberLatestARAnchor(anchor, 'offset');
     expect(applyARAnchorMatrixIfChanged(anchor, null)).toBe(true);
     const root = new THREE.Object3D();
-    arSession.modelAROffset.set(0, -2, 0);
+    arSession.modelAROffset = [0, -2, 0];
     expect(reapplyLatestARAnchor(root)).toBe(true);
     expect(root.matrixWorld.elements[13]).toBeCloseTo(-2, 6);
     expect(root.matrixWorld.elements[14]).toBeCloseTo(7, 6);
@@ -129,7 +129,7 @@ describe('placement', () => {
     const direct = translated(5, 0, 0);
     rememberLatestARAnchor(direct, 'direct');
     const root = new THREE.Object3D();
-    arSession.modelAROffset.set(-3, -1, 0);
+    arSession.modelAROffset = [-3, -1, 0];
     expect(reapplyLatestARAnchor(root)).toBe(true);
     expect(root.matrixWorld.elements.slice(12, 15)).toEqual([5, 0, 0]);
   });

@@ -1,6 +1,7 @@
 // AR anchoring of the model root and the camera pose taken from the native shell. Everything per frame
 // works on objects created once and overwritten in place: the shell sends a pose every display frame.
 import * as THREE from 'three';
+import { type ARAnchorMode, arSession } from '../core/ar-session';
 
 /** One model metre is one real metre. */
 export const AR_MODEL_SCALE = 1.0;
@@ -10,31 +11,7 @@ export const AR_ANCHOR_EPSILON = 0.00002;
 export const AR_MIN_ROTATION_DETERMINANT = 0.05;
 const AR_DIRECT_LOG_LIMIT = 3;
 
-export type ARAnchorMode = '' | 'offset' | 'direct';
-
-export const arSession = {
-  arFrameReady: false,
-  /** (-centre x, -lowest y, -centre z) of the model's box at load; zero without a model. */
-  modelAROffset: new THREE.Vector3(),
-  latestARAnchorMatrix: null as number[] | null,
-  /** Mode in which `latestARAnchorMatrix` was sent, so a model loaded in AR re-applies it the same way. */
-  latestARAnchorMode: 'offset' as Exclude<ARAnchorMode, ''>,
-  arAppliedAnchorMode: '' as ARAnchorMode,
-  arAppliedAnchorArray: null as number[] | null,
-  arModelAwaitingQRCode: false,
-  arLockedMarkerId: '',
-  arCameraTargetViewMatrix: new THREE.Matrix4(),
-  arCameraTargetMatrix: new THREE.Matrix4(),
-  arCameraTargetPosition: new THREE.Vector3(),
-  arCameraTargetQuaternion: new THREE.Quaternion(),
-  arCameraTargetScale: new THREE.Vector3(1, 1, 1),
-  arCameraTargetAvailable: false,
-  arCameraSmoothedPosition: new THREE.Vector3(),
-  arCameraSmoothedQuaternion: new THREE.Quaternion(),
-  arCameraSmoothedMatrix: new THREE.Matrix4(),
-  arCameraInitialized: false,
-  lastPoseTimestamp: 0,
-};
+export type { ARAnchorMode };
 
 const scratchMatrix = new THREE.Matrix4();
 const scratchOffset = new THREE.Matrix4();
@@ -85,8 +62,10 @@ export function forgetAppliedARAnchor(): void {
 }
 
 /** The latest anchor the shell sent, with the mode it came in. */
-export function rememberLatestARAnchor(anchorArray: number[], mode: Exclude<ARAnchorMode, ''>): void {
-  arSession.latestARAnchorMatrix = anchorArray.map(Number);
+export function rememberLatestARAnchor(anchorArray: unknown, mode: Exclude<ARAnchorMode, ''>): void {
+  // An unusable matrix would replace a good one that a model loaded later still needs.
+  if (!isUsableMatrixArray(anchorArray)) return;
+  arSession.latestARAnchorMatrix = [...anchorArray];
   arSession.latestARAnchorMode = mode;
 }
 
@@ -100,9 +79,9 @@ function setRootMatrix(modelRoot: THREE.Object3D, matrix: THREE.Matrix4): void {
 /** Offset mode: root = anchor x translate(modelAROffset) x scale, so the model's bottom centre sits on the anchor. */
 export function applyARAnchorMatrix(anchorArray: unknown, modelRoot: THREE.Object3D | null): boolean {
   if (!modelRoot || !isUsableMatrixArray(anchorArray)) return false;
-  const o = arSession.modelAROffset;
+  const [ox, oy, oz] = arSession.modelAROffset;
   scratchMatrix.fromArray(anchorArray);
-  scratchOffset.makeTranslation(o.x, o.y, o.z);
+  scratchOffset.makeTranslation(ox, oy, oz);
   scratchMatrix.multiply(scratchOffset);
   scratchOffset.makeScale(AR_MODEL_SCALE, AR_MODEL_SCALE, AR_MODEL_SCALE);
   scratchMatrix.multiply(scratchOffset);
@@ -195,7 +174,7 @@ function takeTargetPose(timestamp: number, camera: THREE.Camera): void {
  * Puts the target pose on the render camera exactly: the shell's pose is already stabilised, and any lag
  * of the camera behind the anchored model would show as the model wandering.
  */
-export function applySmoothedARCameraPose(timestamp: number, camera: THREE.Camera): void {
+export function applySmoothedARCameraPose(_timestamp: number, camera: THREE.Camera): void {
   if (!arSession.arCameraTargetAvailable) return;
   arSession.arCameraSmoothedPosition.copy(arSession.arCameraTargetPosition);
   arSession.arCameraSmoothedQuaternion.copy(arSession.arCameraTargetQuaternion);
@@ -205,7 +184,6 @@ export function applySmoothedARCameraPose(timestamp: number, camera: THREE.Camer
     unitScale,
   );
   arSession.arCameraInitialized = true;
-  arSession.lastPoseTimestamp = timestamp;
   camera.position.copy(arSession.arCameraSmoothedPosition);
   camera.quaternion.copy(arSession.arCameraSmoothedQuaternion);
   camera.scale.copy(unitScale);
@@ -218,17 +196,4 @@ export function applySmoothedARCameraPose(timestamp: number, camera: THREE.Camer
 export function clearARCameraState(): void {
   arSession.arCameraTargetAvailable = false;
   arSession.arCameraInitialized = false;
-}
-
-/** Offset and size of a model's bounds, as the load records them for AR placement. */
-export function arOffsetForBounds(box: THREE.Box3): {
-  offset: THREE.Vector3;
-  size: { x: number; y: number; z: number };
-} {
-  const centre = box.getCenter(new THREE.Vector3());
-  const size = box.getSize(new THREE.Vector3());
-  return {
-    offset: new THREE.Vector3(-centre.x, -box.min.y, -centre.z),
-    size: { x: size.x, y: size.y, z: size.z },
-  };
 }

@@ -88,7 +88,8 @@ export function normalizeARScanModelKey(value: unknown): string {
 export function lowByteKey(value: unknown): string {
   const text = value == null ? '' : String(value);
   let out = '';
-  for (let i = 0; i < text.length; i++) out += String.fromCharCode(text.charCodeAt(i) & 0xff);
+  // Per character: one outside the basic plane gives the low byte of its first UTF-16 unit, once.
+  for (const ch of text) out += String.fromCharCode(ch.charCodeAt(0) & 0xff);
   return out.replace(/\.(glb|gltf)$/i, '').replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
@@ -220,7 +221,8 @@ export async function handleScannedQRText(text: unknown, deps: ScanHandlerDeps):
       deps.toast(`未找到二维码对应模型：${scanPayloadLabel(payload, '未知')}`, 'error');
       return;
     }
-    if (String(record.id ?? '') === deps.currentRecordId()) return;
+    const recordId = String(record.id ?? '');
+    if (recordId && recordId === deps.currentRecordId()) return;
     deps.toast(`扫码识别：${record.name || record.id}`, 'success');
     deps.openModel(record);
   } finally {

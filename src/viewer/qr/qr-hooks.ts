@@ -3,10 +3,11 @@
 import { arSession } from '../core/ar-session';
 import { frameHooks } from '../core/frame-hooks';
 import { modelHooks } from '../core/model-hooks';
+import { modelState } from '../core/model-state';
+import { viewerScene } from '../core/scene';
+import { applySmoothedARCameraPose, reapplyLatestARAnchor } from './ar-anchoring';
 import {
-  applyARAnchorMatrix,
   applyQRMarkerRecords,
-  applySmoothedARCameraPose,
   clearQRMarkerRuntime,
   hideQRMenu,
   notifyNativeViewerModelReady,
@@ -15,9 +16,9 @@ import {
   syncQRMarkersFromServer,
 } from './qr-state';
 
+/** A model loaded in AR goes onto the latest anchor, in the mode that anchor came in. */
 function placeAtKnownAnchor(): void {
-  if (arSession.isARMode && arSession.latestARAnchorMatrix)
-    applyARAnchorMatrix(arSession.latestARAnchorMatrix);
+  if (arSession.isARMode && arSession.latestARAnchorMatrix) reapplyLatestARAnchor(modelState.modelRoot);
 }
 
 function restoreMarkers(): void {
@@ -36,6 +37,10 @@ function applySyncedMarkers(items: unknown[]): void {
   applyQRMarkerRecords(items as QRMarkerRecord[], { serverAuthoritative: true });
 }
 
+function applyARCameraPose(timeSeconds: number): void {
+  applySmoothedARCameraPose(timeSeconds, viewerScene.camera);
+}
+
 export function initQRHooks(): void {
   modelHooks.installed.on('arAnchor', placeAtKnownAnchor);
   modelHooks.installed.on('qrMarkers', restoreMarkers);
@@ -44,5 +49,5 @@ export function initQRHooks(): void {
   modelHooks.clearing.on('qrMenu', hideQRMenu);
   modelHooks.sceneReleased.on('qrMarkers', removeMarkersTellingShell);
   modelHooks.syncSections.on('qrMarkers', applySyncedMarkers);
-  frameHooks.arCamera.add(applySmoothedARCameraPose);
+  frameHooks.arCamera.add(applyARCameraPose);
 }
