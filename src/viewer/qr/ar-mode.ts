@@ -28,6 +28,7 @@ import {
 } from '../element-state/status-change-mode';
 import { refreshVisualState } from '../element-state/status-materials';
 import { updateARMarkerProxy } from '../element-state/visibility';
+import './ar-mode.css';
 import {
   applyARAnchorMatrixIfChanged,
   applyARCameraMatrix,
