@@ -188,6 +188,8 @@ describe('cards', () => {
     );
     await clickInMenu('[data-generate-element-qr]');
     expect((await menuView()).shown).toBe(false);
+    expect(await page.locator('#qr-library-title').textContent()).toBe('选择要放置的二维码');
+    await page.click('#qr-library-close');
   });
 });
 

@@ -121,11 +121,24 @@ export interface ShellMessage {
   payload: unknown;
 }
 
+export interface ShellQRMarker {
+  id: string;
+  physicalSizeMeters: number;
+  dataURL: string;
+  payload: Record<string, unknown>;
+  qrText: string;
+  localMatrixArray: number[];
+}
+
 export interface ShellPage {
   context: BrowserContext;
   page: Page;
   /** Everything posted to message handlers or the Android bridge so far, in order. */
   messages(): Promise<ShellMessage[]>;
+  /** Empties the message log (QR messages carry large data URLs); the QR registry stays. */
+  clearMessages(): Promise<void>;
+  /** The cards the shell tracks now: the latest `qrMarker` payload per id not ended by a `qrDelete`. */
+  qrRegistry(): Promise<Record<string, ShellQRMarker>>;
   close(): Promise<void>;
 }
 
@@ -142,6 +155,9 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
       const w = window as unknown as Record<string, unknown>;
       const log: Array<{ handler: string; payload: unknown }> = [];
       w.__shellMessages = log;
+      // The cards the shell tracks: the latest qrMarker per id, until a qrDelete ends it.
+      const qrRegistry: Record<string, unknown> = {};
+      w.__shellQRRegistry = qrRegistry;
       const record = (handler: string, payload: unknown) => {
         let copy: unknown = payload;
         try {
@@ -150,6 +166,9 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
           // keep as is
         }
         log.push({ handler, payload: copy });
+        const id = String((copy as { id?: unknown } | null)?.id ?? '');
+        if (handler === 'qrMarker' && id) qrRegistry[id] = copy;
+        if (handler === 'qrDelete' && id) delete qrRegistry[id];
       };
       // Seed the storage once per tab, so that a logout or a 401 later in the test is not undone.
       if (storage) {
@@ -202,6 +221,19 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
     messages: () =>
       page.evaluate(
         () => ((window as unknown as Record<string, unknown>).__shellMessages ?? []) as ShellMessage[],
+      ),
+    clearMessages: () =>
+      page.evaluate(() => {
+        const log = (window as unknown as Record<string, unknown>).__shellMessages;
+        if (Array.isArray(log)) log.length = 0;
+      }),
+    qrRegistry: () =>
+      page.evaluate(
+        () =>
+          ((window as unknown as Record<string, unknown>).__shellQRRegistry ?? {}) as Record<
+            string,
+            ShellQRMarker
+          >,
       ),
     close: () => context.close(),
   };
@@ -290,6 +322,33 @@ export async function screenPixel(page: Page, x: number, y: number): Promise<[nu
     const d = ctx.getImageData(0, 0, 1, 1).data;
     return [d[0], d[1], d[2]] as [number, number, number];
   }, dataUrl);
+}
+
+/** The RGBA pixels of an image (a data URL), decoded by the page; they cross as base64 of the raw buffer. */
+export async function imagePixels(
+  page: Page,
+  src: string,
+): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const raw = await page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const bytes = new Uint8Array(ctx.getImageData(0, 0, c.width, c.height).data.buffer);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { width: c.width, height: c.height, base64: btoa(binary) };
+  }, src);
+  return {
+    width: raw.width,
+    height: raw.height,
+    data: new Uint8ClampedArray(Buffer.from(raw.base64, 'base64')),
+  };
 }
 
 /**

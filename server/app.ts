@@ -24,6 +24,7 @@ import { registerModelRoutes } from './routes/models';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerProgressEventRoutes } from './routes/progress-events';
 import { registerProjectTreeRoutes } from './routes/project-tree';
+import { registerQRMarkerFixtureRoutes, registerQRMarkerRoutes } from './routes/qr-markers';
 import { registerRectificationFixtureRoutes, registerRectificationRoutes } from './routes/rectifications';
 import { registerSessionRoutes } from './routes/session';
 import { registerSpeechRoutes } from './routes/speech';
@@ -282,6 +283,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerProjectTreeRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerElementStateRoutes(app, ctx);
+  registerQRMarkerRoutes(app, ctx);
   registerCustomFieldRoutes(app, ctx);
   registerRectificationRoutes(app, ctx);
   registerProgressEventRoutes(app, ctx);
@@ -296,6 +298,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     registerStandInRoutes(app, ctx);
     registerRectificationFixtureRoutes(app, ctx);
     registerDocumentFixtureRoutes(app, ctx);
+    registerQRMarkerFixtureRoutes(app, ctx);
   }
 
   app.get('/', async (_request, reply) => reply.redirect('/login.html'));

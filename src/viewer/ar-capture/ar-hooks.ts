@@ -1,6 +1,30 @@
-// Where the site media plug into the core's model life.
+// Where the site media plug into the core's model life and its picking.
+import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
-import { clearVideoMounts, loadVideoMountsForCurrentModel } from './ar-state';
+import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '../core/picking';
+import {
+  arCaptureState,
+  clearVideoMounts,
+  loadVideoMountsForCurrentModel,
+  openVideoModal,
+} from './ar-state';
+
+/** The mount icon under a client point, by its screen rectangle. */
+export function pickVideoMountAt(clientX: number, clientY: number): PickResult | null {
+  const rect = pickingRuntime.containerRect();
+  if (!rect) return null;
+  const hit = nearestSpriteAt(
+    [{ sprites: arCaptureState.videoMountSprites, tag: 'mountId' }],
+    clientX,
+    clientY,
+    rect,
+  );
+  return hit ? { type: 'video', mountId: hit.id, markerObject: hit.sprite, intersection: null } : null;
+}
+
+function openTappedMount(pick: PickResult): void {
+  if (pick.type === 'video') openVideoModal(pick.mountId);
+}
 
 function startLoadingMounts(): void {
   void Promise.resolve(loadVideoMountsForCurrentModel()).catch((err: unknown) =>
@@ -11,4 +35,6 @@ function startLoadingMounts(): void {
 export function initARCaptureHooks(): void {
   modelHooks.installed.on('mounts', startLoadingMounts);
   modelHooks.sceneReleased.on('mounts', clearVideoMounts);
+  addPickLayer('mounts', pickVideoMountAt);
+  gestureHooks.tapRoutes.on('video', openTappedMount);
 }

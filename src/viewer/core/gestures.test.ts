@@ -3,8 +3,10 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
-import { actionMenu } from '../element-state/action-menu';
+import { initARCaptureHooks } from '../ar-capture/ar-hooks';
+import { actionMenu, initElementActionMenu } from '../element-state/action-menu';
 import { initInspectionCard } from '../element-state/inspection-card';
+import { initStatusChangeGestures } from '../element-state/status-change-gestures';
 import {
   addAcceptanceElementId,
   clearAcceptanceSelection,
@@ -12,8 +14,10 @@ import {
   setAcceptanceMode,
   statusChangeMode,
 } from '../element-state/status-change-mode';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
+import { initQRHooks } from '../qr/qr-hooks';
 import { qrState } from '../qr/qr-state';
+import { initEventMarkers } from '../quality/event-markers';
+import { initRectificationFocus } from '../quality/marker-focus';
 import { openRectificationDetail } from '../quality/rectification-detail';
 import { rebuildModelInteractionIndexes } from './batching';
 import { cameraFocus, initCameraFocus } from './camera-focus';
@@ -33,11 +37,12 @@ import { modelState } from './model-state';
 import { type ClientRect, type PickResult, pickAt, pickingRuntime } from './picking';
 import { viewerScene } from './scene';
 import { clearHighlight, createBBoxCube, selection } from './selection';
+import { showAcceptanceToast } from './toast-dialogs';
 
 vi.mock('../element-state/status-change-mode', { spy: true });
 vi.mock('../quality/rectification-detail', () => ({ openRectificationDetail: vi.fn() }));
-vi.mock('../element-state/toast-dialogs', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../element-state/toast-dialogs')>()),
+vi.mock('./toast-dialogs', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./toast-dialogs')>()),
   showAcceptanceToast: vi.fn(),
 }));
 
@@ -100,9 +105,16 @@ beforeAll(() => {
   ELEM_INFO.set('beam-1', info('梁'));
   resetCamera();
   beamPoint = screenOf(new THREE.Vector3(0, 3, 0));
-  // Start-up order: camera focus and the card are set up before the pointer handlers.
+  // Start-up order: camera focus, the card, the menu and the features' pick layers and tap routes are set up
+  // before the pointer handlers.
   initCameraFocus();
   initInspectionCard();
+  initElementActionMenu();
+  initStatusChangeGestures();
+  initQRHooks();
+  initARCaptureHooks();
+  initEventMarkers();
+  initRectificationFocus();
   initPicking();
 });
 

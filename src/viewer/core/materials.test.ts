@@ -4,12 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const repaint = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./selection', () => ({ selection: { selectedElementId: null as string | null } }));
-vi.mock('../element-state/status-materials', () => ({
-  refreshVisualState: () => {
-    repaint.count += 1;
-  },
-}));
 
+import { coreSignals } from './core-signals';
 import {
   applyOpacityToMaterialSet,
   clearMaterialCaches,
@@ -33,6 +29,11 @@ import {
   updateOpacityControl,
 } from './materials';
 import { selection } from './selection';
+
+// The status looks repaint on an opacity change; here a listener counts the repaints.
+coreSignals.modelOpacityChanged.subscribe(() => {
+  repaint.count += 1;
+});
 
 const std = (color: string, extra: THREE.MeshStandardMaterialParameters = {}) =>
   new THREE.MeshStandardMaterial({ color, ...extra });

@@ -4,15 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
 
 vi.mock('./model-loading', () => ({
-  LAST_MODEL_ID_KEY: 'quivenmill.lastModelId.v2',
   loadModel: vi.fn(),
   updateModelLoading: vi.fn(),
-}));
-vi.mock('../qr/qr-state', () => ({ qrState: { isARMode: false } }));
-vi.mock('./scene', () => ({
-  viewerScene: { camera: null },
-  clampNumber: (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v)),
-  currentModelName: () => 'floor.glb',
 }));
 
 const { updateModelLoading } = await import('./model-loading');
@@ -92,6 +85,8 @@ beforeEach(() => {
   modelState.modelLoadSerial = 0;
   modelState.modelRoot = null;
   modelState.currentModelRecord = null;
+  // Records without a name take it from the file name.
+  modelState.currentModelUrl = '/models/floor.glb';
   vi.mocked(updateModelLoading).mockClear();
 });
 

@@ -1,12 +1,13 @@
 // Model file cache (object store), download with progress and checks, load-source decision and the
 // background prefetch of a split floor's regions.
+
+import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
 import { absoluteApiUrl, deviceOnline } from './api';
 import { session, viewerConfig } from './config';
 import { updateModelLoading } from './model-loading';
 import { modelRecordForRegion, modelRegionsOf } from './model-records';
-import { modelState } from './model-state';
-import { currentModelName } from './scene';
+import { currentModelName, currentServerModelId, modelState } from './model-state';
 
 export const MODEL_CACHE_DB_NAME = 'quivenmill-model-cache';
 export const MODEL_CACHE_DB_VERSION = 1;
@@ -38,10 +39,6 @@ export type ProgressCallback = (percent: number) => void;
 export const modelCache = {
   dbPromise: null as Promise<IDBDatabase> | null,
 };
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function recordSize(record: ModelRecord | null | undefined): number {
   const n = Number(record?.size);
@@ -332,7 +329,7 @@ export async function resolveModelLoadSource(
 /** Downloads the missing regions of the open split floor in the background; never fails. */
 export async function prefetchAllModelRegions(record: ModelRecord | null | undefined): Promise<void> {
   try {
-    const currentId = text(modelState.currentModelRecord?.id);
+    const currentId = currentServerModelId();
     if (!record || !text(record.id) || text(record.id) !== currentId) return;
     const regions = modelRegionsOf(record);
     if (regions.length <= 1) return;

@@ -4,15 +4,8 @@ import type { ModelRecord } from '../../shared/types';
 import snapshot from './model-catalogue.snapshot.json';
 
 vi.mock('./model-loading', () => ({
-  LAST_MODEL_ID_KEY: 'quivenmill.lastModelId.v2',
   loadModel: vi.fn(),
   updateModelLoading: vi.fn(),
-}));
-vi.mock('../qr/qr-state', () => ({ qrState: { isARMode: false } }));
-vi.mock('./scene', () => ({
-  viewerScene: { camera: null },
-  clampNumber: (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v)),
-  currentModelName: () => 'floor.glb',
 }));
 
 const { loadModel } = await import('./model-loading');

@@ -93,6 +93,7 @@ export const CLEARING_STEPS = [
   'eventForm', // close the rectification form
   'filterDrawer', // close the filter drawer
   'qrMenu', // hide the QR menu
+  'qrPlacement', // end a QR adjustment and close the QR library: neither may place into the next model
   'actionMenu', // hide the element action menu
 ] as const;
 export type ClearingStep = (typeof CLEARING_STEPS)[number];

@@ -32,7 +32,7 @@ import {
   modelFileRequestHeaders,
   resolveModelLoadSource,
 } from './model-cache';
-import { modelCatalogue } from './model-catalogue';
+import { LAST_MODEL_ID_KEY, modelCatalogue } from './model-catalogue';
 import {
   FOCUS_RETRIES,
   type InstalledModel,
@@ -47,10 +47,10 @@ import {
   renderModelRegionSelector,
   showInitialRegionGuide,
 } from './model-records';
-import { isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
+import { currentModelName, isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
 import { disposeRegionContextOverlay, rebuildRegionContextOverlay } from './region-overlay';
 import { resize } from './render-loop';
-import { activeRenderPixelRatio, currentModelName, disposeObject3D, viewerScene } from './scene';
+import { activeRenderPixelRatio, disposeObject3D, viewerScene } from './scene';
 import { clearMeasurementOnly, clearSelectionForModelClear } from './selection';
 import { showAcceptanceToast } from './toast-dialogs';
 import { renderUserCenter } from './user-centre';
@@ -64,9 +64,9 @@ export {
   setModelLoadingVisible,
   updateModelLoading,
 } from './loading-overlay';
+export { LAST_MODEL_ID_KEY } from './model-catalogue';
 export { isLoadSuperseded, modelState } from './model-state';
 
-export const LAST_MODEL_ID_KEY = 'quivenmill.lastModelId.v2';
 export const DRACO_DECODER_PATH = './draco/';
 export const REGION_GUIDE_DELAY_MS = 420;
 export const ELEMENT_INDEX_ATTRIBUTE = '_ELEMENT_INDEX';

@@ -4,14 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
 
 vi.mock('./model-loading', () => ({
-  LAST_MODEL_ID_KEY: 'quivenmill.lastModelId.v2',
   loadModel: vi.fn(),
   updateModelLoading: vi.fn(),
-}));
-vi.mock('./scene', () => ({
-  viewerScene: { camera: null },
-  clampNumber: (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v)),
-  currentModelName: () => 'floor.glb',
 }));
 
 const { loadModel } = await import('./model-loading');

@@ -2,9 +2,8 @@
 // the region selector and the orientation guide.
 import * as THREE from 'three';
 import { safeGetItem, safeSetItem } from '../../shared/storage';
-import { escapeHTML } from '../../shared/text';
+import { escapeHTML, textOf as text } from '../../shared/text';
 import type { ModelRecord, ModelRegion } from '../../shared/types';
-import { dataDashboard } from '../element-state/data-dashboard';
 import { ANDROID_ASSET_LOADER_HOST } from './config';
 import { modelDownloadUrl } from './model-cache';
 import { loadModel } from './model-loading';
@@ -27,10 +26,6 @@ export const modelRegions = {
   selectorElement: null as HTMLElement | null,
   guideElement: null as HTMLElement | null,
 };
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 export function modelRegionStorageKey(modelId: string): string {
   return MODEL_REGION_KEY_PREFIX + modelId;
@@ -239,6 +234,11 @@ export function selectModelRegion(regionId: string): void {
   loadModel(modelDownloadUrl(next), undefined, next);
 }
 
+/** A full page over the model (the data dashboard marks the page while it is open). */
+function pageCoversModel(): boolean {
+  return typeof document !== 'undefined' && document.body?.classList.contains('dashboard-open') === true;
+}
+
 export function renderModelRegionSelector(): void {
   const el = modelRegions.selectorElement;
   if (!el) return;
@@ -249,7 +249,7 @@ export function renderModelRegionSelector(): void {
     el.classList.remove('open');
     return;
   }
-  el.classList.toggle('open', !arSession.isARMode && !dataDashboard.dashboardOpenState);
+  el.classList.toggle('open', !arSession.isARMode && !pageCoversModel());
   const activeId = text(record?.regionId);
   el.innerHTML = regions
     .map((r) => {

@@ -2,10 +2,12 @@ import * as THREE from 'three';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateFloor } from '../../../tools/model-generator/index';
 import { agentState } from '../agent-adapters/agent-state';
+import { initARCaptureHooks } from '../ar-capture/ar-hooks';
 import { arCaptureState } from '../ar-capture/ar-state';
 import { applyTypeVisibility, filterState, meshVisibleByCurrentFilters } from '../element-state/visibility';
+import { initQRHooks } from '../qr/qr-hooks';
 import { qrState } from '../qr/qr-state';
-import { eventMarkers } from '../quality/event-markers';
+import { eventMarkers, initEventMarkers } from '../quality/event-markers';
 import { batching, rebuildModelInteractionIndexes } from './batching';
 import { buildElemInfo, ELEM_INFO, ensureGenericElementIds, resolveElementId } from './element-info';
 import { setElementVisibilityPredicate } from './element-visibility';
@@ -62,6 +64,10 @@ let centre: THREE.Vector3;
 
 beforeAll(async () => {
   initBVHRaycast();
+  // The layers above the elements come from their features.
+  initARCaptureHooks();
+  initEventMarkers();
+  initQRHooks();
   const glb = await generateFloor({ seed: 11, elementCount: 40 });
   const loaded = await loadGlbInNode(glb);
   root = loaded.scene;

@@ -1,9 +1,7 @@
 // Picking: what lies under a client point. Mount icons win over event markers, those over QR cards,
 // those over elements. Constant-size icons are hit by their screen rectangle, cards and elements by a ray.
 import * as THREE from 'three';
-import { arCaptureState } from '../ar-capture/ar-state';
-import { type QRMarkerRuntime, qrState } from '../qr/qr-state';
-import { eventMarkers } from '../quality/event-markers';
+import type { QRMarkerRuntime } from '../qr/qr-state';
 import { batchedElementProxyFromIntersection, batching, currentVisibleClickableMeshes } from './batching';
 import { elementWorldBounds } from './camera-focus';
 import { isMeshVisibleByFilter } from './element-visibility';
@@ -164,68 +162,31 @@ export function nearestSpriteAt(
   return best;
 }
 
-export function pickEventMarkerAt(clientX: number, clientY: number): PickResult | null {
-  const rect = pickingRuntime.containerRect();
-  if (!rect) return null;
-  const hit = nearestSpriteAt(
-    [
-      { sprites: eventMarkers.rectificationTaskSprites, tag: 'rectificationId' },
-      { sprites: eventMarkers.rectificationTitleSprites, tag: 'rectificationId' },
-      { sprites: eventMarkers.progressEventMarkerSprites, tag: 'progressEventId' },
-      { sprites: eventMarkers.progressEventTitleSprites, tag: 'progressEventId' },
-    ],
-    clientX,
-    clientY,
-    rect,
-  );
-  if (!hit) return null;
-  const elementRaw = hit.sprite.userData?.elementId;
-  const elementId = elementRaw == null ? '' : String(elementRaw);
-  if (hit.tag === 'rectificationId') {
-    return {
-      type: 'rectification',
-      rectificationId: hit.id,
-      elementId,
-      markerObject: hit.sprite,
-      intersection: null,
-    };
-  }
-  return {
-    type: 'progressEvent',
-    progressEventId: hit.id,
-    elementId,
-    markerObject: hit.sprite,
-    intersection: null,
-  };
+/** Layers tested before the elements, in this order; the nearest hit of the first layer that has one wins. */
+export const PICK_LAYERS = [
+  'mounts', // photo and video mount icons, by their screen rectangle
+  'eventMarkers', // rectification and progress-event markers, by their screen rectangle
+  'qrMarkers', // QR cards, by the ray
+] as const;
+export type PickLayer = (typeof PICK_LAYERS)[number];
+type LayerPicker = (clientX: number, clientY: number) => PickResult | null;
+
+const pickLayers = new Map<PickLayer, LayerPicker[]>(PICK_LAYERS.map((layer) => [layer, []]));
+
+/** Registers what a layer hits under a client point (the ray is already set from that point). */
+export function addPickLayer(layer: PickLayer, picker: LayerPicker): void {
+  const list = pickLayers.get(layer);
+  if (list && !list.includes(picker)) list.push(picker);
 }
 
-export function pickVideoMountAt(clientX: number, clientY: number): PickResult | null {
-  const rect = pickingRuntime.containerRect();
-  if (!rect) return null;
-  const hit = nearestSpriteAt(
-    [{ sprites: arCaptureState.videoMountSprites, tag: 'mountId' }],
-    clientX,
-    clientY,
-    rect,
-  );
-  return hit ? { type: 'video', mountId: hit.id, markerObject: hit.sprite, intersection: null } : null;
-}
-
-function pickQRMarker(): PickResult | null {
-  const candidates: THREE.Object3D[] = [];
-  for (const marker of qrState.qrMarkers) {
-    if (!marker.group || marker.group.visible === false || !marker.plane || marker.plane.visible === false)
-      continue;
-    candidates.push(marker.plane);
-    if (marker.beacon) candidates.push(marker.beacon);
+function pickLayersAt(clientX: number, clientY: number): PickResult | null {
+  for (const layer of PICK_LAYERS) {
+    for (const picker of pickLayers.get(layer) ?? []) {
+      const hit = picker(clientX, clientY);
+      if (hit) return hit;
+    }
   }
-  if (!candidates.length) return null;
-  const hits = picking.raycaster.intersectObjects(candidates, false);
-  const nearest = hits[0];
-  if (!nearest) return null;
-  const id = String(nearest.object.userData?.qrMarkerId ?? '');
-  const marker = qrState.qrMarkers.find((m) => String(m.id) === id);
-  return marker ? { type: 'qr', marker, intersection: nearest } : null;
+  return null;
 }
 
 function idTag(object: THREE.Object3D | null | undefined): string {
@@ -285,12 +246,8 @@ export function pickAt(
   setMouseFromClient(clientX, clientY);
   if (!modelState.modelRoot) return null;
   if (options.includeQR !== false) {
-    const mount = pickVideoMountAt(clientX, clientY);
-    if (mount) return mount;
-    const marker = pickEventMarkerAt(clientX, clientY);
-    if (marker) return marker;
-    const qr = pickQRMarker();
-    if (qr) return qr;
+    const layerHit = pickLayersAt(clientX, clientY);
+    if (layerHit) return layerHit;
   }
   const targets = currentVisibleClickableMeshes();
   if (!targets.length) return null;

@@ -1,6 +1,7 @@
 import * as THREE from 'three';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
+import { initStatusMaterials } from '../element-state/status-materials';
 import { rebuildModelInteractionIndexes } from './batching';
 import { ELEM_INFO, type ElementInfo } from './element-info';
 import { labelRuntime } from './labels';
@@ -13,6 +14,9 @@ import {
   highlightSelected,
   selection,
 } from './selection';
+
+// The status looks give measured and cleared elements their look back.
+initStatusMaterials();
 
 const originalCanvas = labelRuntime.createCanvas;
 labelRuntime.createCanvas = (width: number, height: number) =>

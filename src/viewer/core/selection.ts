@@ -1,9 +1,6 @@
 // Selection highlight (selected element red, all others dimmed) and the clearance measurement:
 // six axis rays from the tapped point to the nearest visible structural element.
 import * as THREE from 'three';
-import { agentState } from '../agent-adapters/agent-state';
-import { hideInspectionCard } from '../element-state/inspection-card';
-import { applyAcceptanceVisuals, clearMeasurementTargetHighlights } from '../element-state/status-materials';
 import { batching } from './batching';
 import {
   type ElementInfo,
@@ -13,6 +10,7 @@ import {
   STRUCT_TYPES,
 } from './element-info';
 import { isMeshVisibleByFilter } from './element-visibility';
+import { createHookList } from './hooks';
 import { createLabelSprite } from './labels';
 import {
   getSelectedMaterial,
@@ -23,10 +21,20 @@ import {
 } from './materials';
 import { modelState } from './model-state';
 import { disposeObject3D } from './scene';
+import { elementLooks } from './view-state';
 
 export const MEASUREMENT_RAY_START_OFFSET = 0.0001;
 export const MEASUREMENT_RAY_LENGTH = 1000;
 const MEASUREMENT_COLOR = '#22c55e';
+
+export const selectionHooks = {
+  /** The measured target meshes get their own look back (the status looks know which). */
+  measurementTargetsReleased: createHookList('measurement targets released'),
+  /** The highlight was cleared: every element returns to its status look. */
+  highlightCleared: createHookList('highlight cleared'),
+  /** No element is selected any more: the inspection card goes. */
+  selectionEnded: createHookList('selection ended'),
+};
 
 export const selection = {
   selectedElementId: null as string | null,
@@ -74,28 +82,28 @@ function removeMeasurementOverlay(): void {
 }
 
 export function clearMeasurementOnly(): void {
-  clearMeasurementTargetHighlights();
+  selectionHooks.measurementTargetsReleased.run();
   removeMeasurementOverlay();
 }
 
 export function clearHighlight(): void {
-  agentState.aiSelectedEids.clear();
+  elementLooks.aiSelectedEids.clear();
   selection.selectedElementId = null;
-  clearMeasurementTargetHighlights();
+  selectionHooks.measurementTargetsReleased.run();
   updateOpacityControl();
-  applyAcceptanceVisuals();
-  hideInspectionCard();
+  selectionHooks.highlightCleared.run();
+  selectionHooks.selectionEnded.run();
   removeMeasurementOverlay();
 }
 
 /** The model clear: forget the selection and the overlay without repainting meshes about to go. */
 export function clearSelectionForModelClear(): void {
-  agentState.aiSelectedEids.clear();
+  elementLooks.aiSelectedEids.clear();
   selection.selectedElementId = null;
   selection.highlightedElementId = null;
   selection.selectionDimmingActive = false;
   selection.currentMeasurementTargetMeshes.clear();
-  hideInspectionCard();
+  selectionHooks.selectionEnded.run();
   removeMeasurementOverlay();
 }
 
@@ -202,7 +210,7 @@ function targetMeshOf(object: THREE.Object3D, targets: THREE.Object3D[]): THREE.
 export function createBBoxCube(mesh: THREE.Object3D | null | undefined, worldPoint: THREE.Vector3): void {
   const root = modelState.modelRoot;
   if (!root) return;
-  clearMeasurementTargetHighlights();
+  selectionHooks.measurementTargetsReleased.run();
   root.updateMatrixWorld(true);
   mesh?.updateMatrixWorld(true);
   removeMeasurementOverlay();

@@ -1,17 +1,14 @@
 // The viewer's user centre: name and online dot, the user's role, company and project, and four actions.
 
-import { escapeHTML } from '../../shared/text';
+import { escapeHTML, textOf } from '../../shared/text';
 import type { ModelRecord, UserRecord } from '../../shared/types';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
-import { updateModelInfoPanel } from '../element-state/statistics';
-import { setNotificationPanelOpen } from '../quality/notifications';
-import { setPendingEventsPanelOpen, updatePendingEventBadge } from '../quality/pending-events';
 import { apiFetch, deviceOnline } from './api';
 import { logoutCurrentUser, saveCurrentUser, session, viewerConfig } from './config';
 import { syncLiveState } from './live-sync';
 import { refreshModelCatalogFromServer } from './model-catalogue';
 import { modelState } from './model-state';
 import './user-centre.css';
+import { coreSignals, USER_REFRESH_STEPS, type UserRefreshStep, userRefreshHooks } from './core-signals';
 
 export const MIN_NEW_PASSWORD_LENGTH = 6;
 
@@ -54,10 +51,6 @@ export function userCentreDisplay(
   };
 }
 
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 export function renderUserCenter(): void {
   const els = userCentre.elements;
   const view = userCentreDisplay(
@@ -74,8 +67,7 @@ export function renderUserCenter(): void {
     els.dot.title = view.statusLabel;
     els.dot.setAttribute('aria-label', view.statusLabel);
   }
-  updateModelInfoPanel();
-  updatePendingEventBadge();
+  coreSignals.userCentreRendered.emit();
 }
 
 export async function refreshCurrentUser(): Promise<void> {
@@ -108,17 +100,29 @@ async function refreshStep(label: string, step: () => unknown): Promise<void> {
   }
 }
 
+const coreRefreshSteps: Partial<Record<UserRefreshStep, () => unknown>> = {
+  currentUser: refreshCurrentUser,
+  liveSync: syncLiveState,
+  catalogue: refreshModelCatalogFromServer,
+};
+
+/** The menu's refresh: the user, the live sync, the catalogue, then what features add (the open dashboard). */
+async function runUserRefresh(): Promise<void> {
+  for (const { step, label } of USER_REFRESH_STEPS) {
+    const own = coreRefreshSteps[step];
+    if (own) await refreshStep(label, own);
+    for (const handler of userRefreshHooks.handlers(step)) await refreshStep(label, handler);
+  }
+}
+
 export async function handleUserMenuAction(action: string): Promise<void> {
   setUserMenuOpen(false);
   switch (action) {
     case 'refresh':
-      await refreshStep('Current user refresh', refreshCurrentUser);
-      await refreshStep('Live sync', syncLiveState);
-      await refreshStep('Model catalogue refresh', refreshModelCatalogFromServer);
-      if (dataDashboard.dashboardOpenState) await refreshStep('Dashboard refresh', refreshDashboard);
+      await runUserRefresh();
       return;
     case 'pending-events':
-      setPendingEventsPanelOpen(true);
+      coreSignals.pendingEventsRequested.emit();
       return;
     case 'password':
       await changeCurrentPassword();
@@ -324,8 +328,5 @@ export function initUserCentre(): void {
   });
   // The centre keeps its own clicks even before the panels' isolation is wired.
   container.addEventListener('click', (event) => event.stopPropagation());
-  document.addEventListener('click', () => {
-    setUserMenuOpen(false);
-    setNotificationPanelOpen(false);
-  });
+  document.addEventListener('click', () => setUserMenuOpen(false));
 }

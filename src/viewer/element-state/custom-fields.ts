@@ -6,8 +6,7 @@ import { agentState } from '../agent-adapters/agent-state';
 import { apiFetch, hasServerSession, isServerRefusal } from '../core/api';
 import { batching } from '../core/batching';
 import { elementInfoForId } from '../core/element-info';
-import { modelState } from '../core/model-state';
-import { currentModelId } from '../core/scene';
+import { captureModelGuard, currentModelId, currentServerModelId } from '../core/model-state';
 
 export type CustomFieldScope = 'current' | 'type' | 'all';
 
@@ -302,10 +301,6 @@ function elementKey(modelKey: string, elementId: string): string {
   return `${modelKey}\n${elementId}`;
 }
 
-function currentRecordId(): string {
-  return text(modelState.currentModelRecord?.id);
-}
-
 function canReachServer(recordId: string): boolean {
   return hasServerSession() && Boolean(recordId);
 }
@@ -318,7 +313,7 @@ export function prepareElementCustomFieldSave(elementId: string, list: unknown):
     fields,
     propagation: customFieldPropagationPayload(elementId, fields),
     modelKey: currentModelId(),
-    recordId: currentRecordId(),
+    recordId: currentServerModelId(),
   };
 }
 
@@ -401,13 +396,14 @@ export function saveElementCustomFieldList(elementId: string, list: unknown): Pr
  * asks for its stored one. True when the element's own list was replaced by the server's.
  */
 export async function syncElementCustomFields(elementId: string): Promise<boolean> {
-  const modelKey = currentModelId();
-  const recordId = currentRecordId();
+  const stillOpen = captureModelGuard();
+  const modelKey = stillOpen.modelId;
+  const recordId = stillOpen.serverModelId;
   if (!elementId || !canReachServer(recordId)) return false;
   const key = elementKey(modelKey, elementId);
   const savesBefore = customFields.saveCounts.get(key) ?? 0;
-  const stale = () =>
-    currentModelId() !== modelKey || (customFields.saveCounts.get(key) ?? 0) !== savesBefore;
+  // A save made meanwhile is newer than this answer.
+  const stale = () => !stillOpen() || (customFields.saveCounts.get(key) ?? 0) !== savesBefore;
   try {
     const pending = pendingElementCustomFieldIds(modelKey).has(elementId);
     let answer: Record<string, unknown>;

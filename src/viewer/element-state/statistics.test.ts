@@ -19,16 +19,19 @@ import {
   progressPercent,
   refreshModelStatusSummary,
   statistics,
+  statusSummaryChanged,
   syncCurrentModelStatsToServer,
   updateCurrentModelStats,
 } from './statistics';
 
+// The open dashboard and the filter drawer's lists redraw from the hub's signal, as they subscribe in their init.
+statusSummaryChanged.subscribe(({ renderFilters }) => {
+  if (dataDashboard.dashboardOpenState) h.calls.push('dashboard');
+  if (renderFilters) h.calls.push('filters');
+});
+
 const h = vi.hoisted(() => ({ calls: [] as string[] }));
-vi.mock('./filter-drawer', () => ({ renderFilterModal: () => h.calls.push('filters') }));
-vi.mock('./data-dashboard', () => ({
-  dataDashboard: { dashboardOpenState: false },
-  refreshDashboard: () => h.calls.push('dashboard'),
-}));
+vi.mock('./data-dashboard', () => ({ dataDashboard: { dashboardOpenState: false } }));
 
 function input(over: Partial<CountingInput> = {}): CountingInput {
   return {

@@ -6,9 +6,9 @@ import { type ApiRecord, apiFetch, withSyncBar } from '../core/api';
 import { debugLog, session } from '../core/config';
 import { clearLongPressTimer } from '../core/gestures';
 import { updateOpacityControl } from '../core/materials';
-import { modelState } from '../core/model-state';
+import { currentModelId, modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
-import { currentModelId, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
+import { disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
 import { clearQRSelection, hideQRMenu } from '../qr/qr-state';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
@@ -31,9 +31,8 @@ import {
   localUserName,
   setConstructionStatus,
 } from './construction-status';
-import { dataDashboard, refreshDashboard } from './data-dashboard';
 import { hideInspectionCard, showInspectionCard } from './inspection-card';
-import { refreshModelStatusSummary, updateCurrentModelStats, updateFloorProgressLabel } from './statistics';
+import { refreshModelStatusSummary } from './statistics';
 import {
   applyAcceptanceVisuals,
   applyAcceptanceVisualsForElements,
@@ -147,9 +146,7 @@ export function setAcceptanceMode(enabled: boolean): void {
   hideInspectionCard();
   clearMeasurementOnly();
   applyAcceptanceVisuals(acceptance.acceptedElementIds);
-  updateCurrentModelStats();
-  updateFloorProgressLabel();
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
+  refreshModelStatusSummary();
   debugLog('Acceptance panel closed');
 }
 

@@ -39,12 +39,8 @@ import {
   reapplyLatestARAnchor,
   rememberLatestARAnchor,
 } from './ar-anchoring';
-import {
-  notifyNativeViewerModelReady,
-  placeQRCodeMarker,
-  qrState,
-  restoreQRMarkersForCurrentModel,
-} from './qr-state';
+import { placeQRCodeMarker } from './qr-placement';
+import { notifyNativeViewerModelReady, qrState, restoreQRMarkersForCurrentModel } from './qr-state';
 
 /** A stored model opacity below this is raised on entering AR, so the model stays visible over the camera. */
 export const AR_MIN_STORED_OPACITY = 0.25;

@@ -1,12 +1,8 @@
-// Services of QR markers and AR placement that the viewer core uses. The QR library, placement and
-// AR anchoring fill these in; until then each keeps the least behaviour its callers rely on.
+// State shared by the QR modules (live markers, selection, the overlay slot); the AR session fields read
+// through it live in the core's AR record. The QR services that the core hooks and element state call are
+// re-exported from their modules.
 import type * as THREE from 'three';
 import { arSession } from '../core/ar-session';
-import { modelState } from '../core/model-state';
-import { currentModelName, disposeObject3D } from '../core/scene';
-import { clearHighlight } from '../core/selection';
-import { postNativeMessage } from '../core/shell-chrome';
-import { hideElementActionMenu } from '../element-state/action-menu';
 
 export interface QRPayload {
   e?: string;
@@ -14,21 +10,41 @@ export interface QRPayload {
   [key: string]: unknown;
 }
 
-/** A QR marker placed on the current model. */
+/** A QR marker placed on the current model: its scene objects and the record it was built from. */
 export interface QRMarkerRuntime {
   id: string;
   group: THREE.Object3D | null;
   plane?: THREE.Object3D | null;
-  beacon?: THREE.Object3D | null;
   border?: THREE.Object3D | null;
   qrGuide?: THREE.Object3D | null;
+  beacon?: THREE.Object3D | null;
   arOutline?: THREE.Object3D | null;
   selectionFrame?: THREE.Object3D | null;
-  measurement?: THREE.Object3D | null;
   targetMesh?: THREE.Object3D | null;
   elementId: string;
   payload?: QRPayload | null;
-  [key: string]: unknown;
+  qrText?: string;
+  dataURL?: string;
+  cardDataURL?: string;
+  localMatrixArray?: number[];
+  modelName?: string;
+  kind?: string;
+  temporaryKey?: string;
+  ownerName?: string;
+  project?: string;
+  company?: string;
+  serverBacked?: boolean;
+  placement?: unknown;
+  adjustmentOffsetR?: number;
+  adjustmentOffsetU?: number;
+  qrName?: string;
+  qrNumber?: string;
+  projectName?: string;
+  pastePosition?: string;
+  lastClientX?: number;
+  lastClientY?: number;
+  /** An adjustment's draft: live in the scene, kept out of the store until confirmed. */
+  draft?: boolean;
 }
 
 export type QRMarkerRecord = Record<string, unknown> & { id?: string };
@@ -79,86 +95,15 @@ export const qrState = {
   },
   qrMarkers: [] as QRMarkerRuntime[],
   selectedQRMarker: null as QRMarkerRuntime | null,
-  /** Measurement overlay drawn for the selected marker. */
+  /** The one overlay slot: the selected marker's measurements or the adjustment rulers. */
   qrMeasurementOverlay: null as THREE.Object3D | null,
 };
 
-export function hideQRMenu(): void {
-  if (typeof document === 'undefined') return;
-  const menu = document.getElementById('qr-menu');
-  if (menu) menu.style.display = 'none';
-}
-
-export function clearQRMeasurements(): void {
-  const overlay = qrState.qrMeasurementOverlay;
-  if (!overlay) return;
-  overlay.parent?.remove(overlay);
-  disposeObject3D(overlay);
-  qrState.qrMeasurementOverlay = null;
-}
-
-export function clearQRSelection(): void {
-  const marker = qrState.selectedQRMarker;
-  if (marker?.selectionFrame) marker.selectionFrame.visible = false;
-  qrState.selectedQRMarker = null;
-  clearQRMeasurements();
-}
-
-/** Selects a placed marker after a tap; the element selection is cleared first. */
-export function setQRSelected(marker: QRMarkerRuntime, _clientX: number, _clientY: number): void {
-  clearHighlight();
-  clearQRSelection();
-  qrState.selectedQRMarker = marker;
-  if (marker.selectionFrame) marker.selectionFrame.visible = true;
-}
-
-/** Closes the QR menu and the element action menu; the library dialog itself comes with the QR feature. */
-export function openQRLibrary(_context?: unknown): void {
-  hideQRMenu();
-  hideElementActionMenu();
-}
-
-/**
- * Removes and frees every runtime marker; with `notifyNative` true the shell is told of each removal. An
- * options record rather than a bare flag, so a call site cannot silently pass the wrong positional value.
- */
-export function clearQRMarkerRuntime({ notifyNative = false }: { notifyNative?: boolean } = {}): void {
-  const notify = notifyNative === true;
-  for (const marker of qrState.qrMarkers) {
-    if (marker.group) {
-      marker.group.parent?.remove(marker.group);
-      disposeObject3D(marker.group);
-    }
-    if (notify) postNativeMessage('qrDelete', { id: marker.id });
-  }
-  qrState.qrMarkers.length = 0;
-  clearQRSelection();
-}
-
-/** Rebuilds runtime markers from the local store; returns how many were restored. */
-export function restoreQRMarkersForCurrentModel(): number {
-  return 0;
-}
-
-/** In AR with a loaded model: announce markers and readiness to the shell. */
-export function notifyNativeViewerModelReady(): void {
-  if (!qrState.isARMode || !modelState.modelRoot) return;
-  const modelId = modelState.currentModelRecord?.id || currentModelName();
-  for (const marker of qrState.qrMarkers) postNativeMessage('qrMarker', { id: marker.id });
-  postNativeMessage('nativeUI', { viewerModelReady: true, modelId, qrCount: qrState.qrMarkers.length });
-}
-
-export async function syncQRMarkersFromServer(): Promise<void> {}
-
-export function applyQRMarkerRecords(
-  _records: QRMarkerRecord[],
-  _options: { serverAuthoritative?: boolean } = {},
-): void {}
-
-/** Places a card on the context's face; null when it cannot be placed. */
-export function placeQRCodeMarker(
-  _context: Record<string, unknown> | null | undefined,
-  _kind = 'fixed',
-): QRMarkerRuntime | null {
-  return null;
-}
+// The QR services the viewer core and element state call, from the modules that own them.
+export { openQRLibrary } from './qr-library';
+export { clearQRSelection, setQRSelected } from './qr-markers';
+export { clearQRMeasurements } from './qr-measurement';
+export { hideQRMenu } from './qr-menu';
+export { notifyNativeViewerModelReady } from './qr-notices';
+export { restoreQRMarkersForCurrentModel } from './qr-placement';
+export { applyQRMarkerRecords, clearQRMarkerRuntime, syncQRMarkersFromServer } from './qr-sync';

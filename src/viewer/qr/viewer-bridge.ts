@@ -3,9 +3,9 @@ import * as THREE from 'three';
 import { arViewRange } from '../ar-capture/ar-view-range-core';
 import { arSession } from '../core/ar-session';
 import { batching } from '../core/batching';
-import { modelState } from '../core/model-state';
+import { currentModelName, modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
-import { currentModelName, viewerScene } from '../core/scene';
+import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { AR_MODEL_SCALE } from './ar-anchoring';
 import {

@@ -4,7 +4,7 @@ import type { UserRecord } from '../../shared/types';
 import { agentState } from '../agent-adapters/agent-state';
 import { apiFetch } from '../core/api';
 import { forEachMaterial } from '../core/materials';
-import { modelState } from '../core/model-state';
+import { currentServerModelId, modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { postNativeMessage } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
@@ -383,7 +383,7 @@ async function runSceneAnalysis(
     const images = await prepareSceneAnalysisImages(photo, overlay);
     const reply = await apiFetch('/api/agent/scene-analysis', {
       method: 'POST',
-      body: JSON.stringify({ modelId: text(modelState.currentModelRecord?.id), mode, ...images }),
+      body: JSON.stringify({ modelId: currentServerModelId(), mode, ...images }),
     });
     const analysis =
       reply.analysis && typeof reply.analysis === 'object' ? (reply.analysis as Record<string, unknown>) : {};

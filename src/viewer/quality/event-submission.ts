@@ -6,12 +6,11 @@ import { textOf as text } from '../../shared/text';
 import { agentState } from '../agent-adapters/agent-state';
 import { type ApiRecord, apiFetchWithTimeout, hasServerSession } from '../core/api';
 import { session } from '../core/config';
-import { modelState } from '../core/model-state';
+import { captureModelGuard } from '../core/model-state';
 import { selection } from '../core/selection';
 import { type AcceptanceDetail, acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
 import { showInspectionCard } from '../element-state/inspection-card';
-import { updateCurrentModelStats, updateFloorProgressLabel } from '../element-state/statistics';
+import { refreshModelStatusSummary } from '../element-state/statistics';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import { refreshVisualState } from '../element-state/status-materials';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
@@ -165,10 +164,6 @@ function userName(): string {
   return text(session.currentUser?.name).trim();
 }
 
-function modelRecordId(): string {
-  return text(modelState.currentModelRecord?.id);
-}
-
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The request body of a new order or progress event, built from the form as it stands. */
@@ -243,9 +238,7 @@ async function finishAndClose(detail: string): Promise<void> {
 }
 
 function refreshStatsAndDashboard(): void {
-  updateCurrentModelStats();
-  updateFloorProgressLabel();
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
+  refreshModelStatusSummary();
 }
 
 /** Submit handler of the form "rectification-form". */
@@ -276,7 +269,8 @@ export async function submitProgressEventForm(
     return;
   }
   const ui = eventSubmission.ui;
-  const startModelId = modelRecordId();
+  const stillOpen = captureModelGuard();
+  const startModelId = stillOpen.serverModelId;
   eventForm.rectificationSubmitting = true;
   ui.setSubmitDisabled(true);
   ui.showMask(8, '正在提交进度保障事件', '准备数据...');
@@ -296,7 +290,7 @@ export async function submitProgressEventForm(
           body: JSON.stringify(payload),
         },
       );
-      if (modelRecordId() === startModelId) {
+      if (stillOpen()) {
         applyProgressEvents(Array.isArray(answer?.items) ? answer.items : []);
         if (Array.isArray(answer?.notifications)) applyNotifications(answer.notifications);
       }
@@ -367,8 +361,8 @@ export async function submitRectificationPayload(
     return;
   }
   const ui = eventSubmission.ui;
-  const startModelId = modelRecordId();
-  const sameModel = () => modelRecordId() === startModelId;
+  const sameModel = captureModelGuard();
+  const startModelId = sameModel.serverModelId;
   eventForm.rectificationSubmitting = true;
   ui.setSubmitDisabled(true);
   if (!canUseServerEventWrite()) {
@@ -455,7 +449,8 @@ export async function submitRectificationDescription(form: EventFormSnapshot): P
     ui.alert('请填写问题描述');
     return;
   }
-  const modelId = modelRecordId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   const id = text(form.rectificationId) || eventForm.rectificationFormRectificationId;
   if (!hasServerSession() || !modelId || !id) {
     ui.alert('当前未连接服务器，无法保存修改');
@@ -469,7 +464,7 @@ export async function submitRectificationDescription(form: EventFormSnapshot): P
       `/api/rectifications/${encodeURIComponent(id)}?modelId=${encodeURIComponent(modelId)}`,
       { method: 'PATCH', body: JSON.stringify({ description }) },
     );
-    if (answer?.item && typeof answer.item === 'object' && modelRecordId() === modelId) {
+    if (answer?.item && typeof answer.item === 'object' && stillOpen()) {
       const itemId = text(answer.item.id) || id;
       applyRectificationItems([
         ...rectificationStore.rectificationItems.filter((r) => r.id !== itemId),
@@ -527,7 +522,8 @@ export async function submitRectificationAction(
     ui.focusApprover();
     return;
   }
-  const modelId = modelRecordId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   // Only the server changes an order's workflow: a change made on the device alone would never be sent
   // and the next list would take it back.
   if (!hasServerSession() || !modelId) {
@@ -547,7 +543,7 @@ export async function submitRectificationAction(
       { method: 'POST', body: JSON.stringify(request) },
     );
     ui.updateMask(86, '同步服务器状态...');
-    if (modelRecordId() !== modelId) return;
+    if (!stillOpen()) return;
     const current = rectificationStore.rectificationItems;
     const next: RectificationItem[] = Array.isArray(answer?.items)
       ? answer.items

@@ -204,6 +204,13 @@ describe('server list and read marks', () => {
     expect(calls.fetches).toHaveLength(1);
   });
 
+  it('closes when the page is clicked elsewhere', async () => {
+    $('notification-button').click();
+    await vi.waitFor(() => expect($('notification-panel').hidden).toBe(false));
+    document.body.click();
+    expect($('notification-panel').hidden).toBe(true);
+  });
+
   it('keeps the list on failures and sends nothing without a session', async () => {
     applyNotifications([{ id: 'kept' }]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
