@@ -43,7 +43,7 @@ const debug = async () => (await ar.debug()) as unknown as ARDebug;
 
 function expectMatrixClose(actual: number[], expected: number[]): void {
   expect(actual).toHaveLength(16);
-  actual.forEach((v, i) => expect(Math.abs(v - expected[i]), `entry ${i}`).toBeLessThan(1e-6));
+  for (const [i, v] of actual.entries()) expect(Math.abs(v - expected[i]), `entry ${i}`).toBeLessThan(1e-6);
 }
 
 async function cameraPosition(): Promise<number[]> {
@@ -140,7 +140,7 @@ describe('AR session through the bridge', () => {
     expect(state.visibleMeshes).toBe(state.meshCount);
     expectMatrixClose(state.rootMatrix, new THREE.Matrix4().toArray());
     const back = await cameraPosition();
-    back.forEach((v, i) => expect(v).toBeCloseTo(normalCamera[i], 3));
+    for (const [i, v] of back.entries()) expect(v).toBeCloseTo(normalCamera[i], 3);
     expect(await page.evaluate(() => document.body.classList.contains('ar-mode'))).toBe(false);
   });
 
@@ -173,10 +173,24 @@ describe('scanned card of another floor', () => {
     ['GBK', gbkScanText, '2号楼-1F.glb'],
     ['UTF-8', utf8ScanText, '2号楼-2F.glb'],
   ])(
-    "a %s card opens its floor and the shell tracks only that floor's cards",
+    "in AR a %s card opens its floor and the shell tracks only that floor's cards",
     async (_form, encode, name) => {
+      await ar.setARMode(true);
+      // A test card on the open floor, announced to the shell.
+      expect(
+        await page.evaluate(() =>
+          (
+            window as unknown as { viewerBridge: { debugPlaceFirstQR(): boolean } }
+          ).viewerBridge.debugPlaceFirstQR(),
+        ),
+      ).toBe(true);
+      const oldCards = Object.keys(await shell.qrRegistry());
+      expect(oldCards.length).toBeGreaterThan(0);
       const before = await viewerModelId(page);
       await ar.scan(encode(card(name)));
+      expect(await page.evaluate(() => document.getElementById('acceptance-toast')?.textContent ?? '')).toBe(
+        `扫码识别：${name}`,
+      );
       await page.waitForFunction(
         (id) =>
           (
@@ -186,23 +200,25 @@ describe('scanned card of another floor', () => {
         { timeout: 30_000 },
       );
       await waitForModelLoaded(page);
-      const opened = await page.evaluate(() =>
-        (
-          window as unknown as { viewerBridge: { getState(): { currentModelUrl: string } } }
-        ).viewerBridge.getState(),
-      );
-      expect(opened.currentModelUrl).toBeTruthy();
-      const toast = await page.evaluate(() => document.getElementById('acceptance-toast')?.textContent ?? '');
-      expect(toast).toBe(`扫码识别：${name}`);
-      // The latest qrMarker per id not ended by a qrDelete: what the shell tracks now.
-      const tracked = new Map<string, unknown>();
-      for (const m of await shell.messages()) {
-        const id = String((m.payload as { id?: unknown } | null)?.id ?? '');
-        if (m.handler === 'qrMarker' && id) tracked.set(id, m.payload);
-        if (m.handler === 'qrDelete' && id) tracked.delete(id);
-      }
-      const liveIds = (await ar.getState()).qrMarkerIds as string[];
-      expect([...tracked.keys()].every((id) => liveIds.includes(id))).toBe(true);
+      const state = await ar.getState();
+      expect(state).toMatchObject({ arMode: true, hasModel: true });
+      const tracked = Object.keys(await shell.qrRegistry());
+      expect(tracked.filter((id) => oldCards.includes(id))).toEqual([]);
+      expect(tracked.every((id) => (state.qrMarkerIds as string[]).includes(id))).toBe(true);
     },
   );
+
+  it("scanning the open floor's card changes nothing visible", async () => {
+    const before = await viewerModelId(page);
+    await page.evaluate(() => {
+      const toast = document.getElementById('acceptance-toast');
+      if (toast) toast.textContent = '';
+    });
+    await ar.scan(utf8ScanText(card('2号楼-2F.glb')));
+    expect(await viewerModelId(page)).toBe(before);
+    expect(await page.evaluate(() => document.getElementById('acceptance-toast')?.textContent ?? '')).toBe(
+      '',
+    );
+    await ar.setARMode(false);
+  });
 });

@@ -2,12 +2,7 @@
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '../core/picking';
-import {
-  arCaptureState,
-  clearVideoMounts,
-  loadVideoMountsForCurrentModel,
-  openVideoModal,
-} from './ar-state';
+import { arCaptureState, clearVideoMounts, loadVideoMountsForCurrentModel, openVideoModal } from './ar-state';
 
 /** The mount icon under a client point, by its screen rectangle. */
 export function pickVideoMountAt(clientX: number, clientY: number): PickResult | null {
