@@ -156,6 +156,9 @@ describe('camera pose', () => {
       new THREE.Vector3(2, 2, 2),
     );
     applyARCameraMatrix(m.toArray(), 1, camera);
+    const withNaN = m.toArray();
+    withNaN[13] = Number.NaN;
+    expect(applyARCameraMatrix(withNaN, 2, camera)).toBe(false);
     expect(camera.scale.toArray()).toEqual([1, 1, 1]);
     expect(camera.position.toArray()).toEqual([4, 5, 6]);
     const scale = new THREE.Vector3();

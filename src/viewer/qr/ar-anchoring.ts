@@ -152,9 +152,10 @@ export function applyARCameraViewMatrix(
   return true;
 }
 
-/** Camera pose from the camera's world matrix, taken as it is. */
+/** Camera pose from the camera's world matrix, taken as it is when it is 16 finite numbers. */
 export function applyARCameraMatrix(cameraArray: unknown, timestamp: number, camera: THREE.Camera): boolean {
-  if (!Array.isArray(cameraArray) || cameraArray.length !== 16) return false;
+  // A non-finite pose would blank the whole view; the last good pose stays instead.
+  if (!isUsableMatrixArray(cameraArray)) return false;
   arSession.arCameraTargetMatrix.fromArray(cameraArray);
   takeTargetPose(timestamp, camera);
   return true;
