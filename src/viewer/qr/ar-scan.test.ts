@@ -52,6 +52,8 @@ describe('keys', () => {
   it('low-byte key cuts characters, drops the ending in any case and lower-cases only A-Z', () => {
     expect(lowByteKey('1号楼.GLB')).toBe(`1${String.fromCharCode(0xf7)}|`);
     expect(lowByteKey(' ÄB ')).toBe(' Äb ');
+    // A character outside the basic plane gives one character, from its first UTF-16 unit.
+    expect(lowByteKey('\u{20000}a')).toBe('@a');
   });
 
   it('finds the raw name after "m":" up to the next quote or the end', () => {
