@@ -135,6 +135,7 @@ function leaveAR(): void {
   forgetAppliedARAnchor();
   const { renderer, camera } = viewerScene;
   renderer?.setPixelRatio(activeRenderPixelRatio(false));
+  if (renderer?.domElement) renderer.domElement.style.background = '';
   arSession.arModelAwaitingQRCode = false;
   if (modelState.modelRoot) modelState.modelRoot.visible = true;
   arSession.latestARAnchorMatrix = null;
