@@ -144,6 +144,23 @@ describe('AR session through the bridge', () => {
     expect(await page.evaluate(() => document.body.classList.contains('ar-mode'))).toBe(false);
   });
 
+  it('the AR button shows inside the shell and asks it once to toggle AR per 1500 ms', async () => {
+    const button = page.locator('#ar-enter-btn');
+    expect(await button.isVisible()).toBe(true);
+    expect(await button.textContent()).toBe('进入AR');
+    await shell.clearMessages();
+    await button.tap();
+    await button.tap();
+    const toggles = (await shell.messages()).filter(
+      (m) => m.handler === 'nativeUI' && (m.payload as { toggleAR?: boolean }).toggleAR === true,
+    );
+    expect(toggles).toHaveLength(1);
+    // The shell answers by switching AR on; the button then offers the exit.
+    await ar.setARMode(true);
+    expect(await button.textContent()).toBe('退出AR');
+    await ar.setARMode(false);
+  });
+
   it('a plane tap in AR goes to the Android shell, whose answer places the model', async () => {
     await ar.setARMode(true);
     await ar.frames([{ cameraViewMatrix: arViewMatrix([0, 1.5, 3]), timestamp: 2 }]);
