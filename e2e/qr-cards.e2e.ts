@@ -73,9 +73,14 @@ async function cardText(page: Page): Promise<string> {
   });
 }
 
-async function findSlab(page: Page): Promise<{ x: number; y: number }> {
-  for (let y = 300; y <= 620; y += 40) {
-    for (const x of [600, 480, 720, 360, 840]) {
+/** A screen point over a slab in the framed view, found by tapping a grid (its columns suit the viewport). */
+async function findSlab(
+  page: Page,
+  xs: readonly number[] = [600, 480, 720, 360, 840],
+  ys = { from: 300, to: 620, step: 40 },
+): Promise<{ x: number; y: number }> {
+  for (let y = ys.from; y <= ys.to; y += ys.step) {
+    for (const x of xs) {
       await reframeView(page);
       await page.mouse.click(x, y);
       if ((await cardText(page)).includes('构件板')) return { x, y };
@@ -357,6 +362,48 @@ describe('switching floors', () => {
       })
       .toBe(true);
   }, 150_000);
+});
+
+describe('phone screen', () => {
+  it('library, adjustment panel and menu fit 390 × 844 with tap targets of at least 40 px', async () => {
+    const shell = await openShell({ viewport: { width: 390, height: 844 } });
+    const { page } = shell;
+    const slab = await findSlab(page, [195, 150, 240, 110, 280], { from: 300, to: 600, step: 30 });
+    await settledView(page);
+    await openLibraryAt(page, slab);
+    await page.fill('#qr-library-new-name', '二层楼梯间西侧墙面定位二维码（备用）');
+    await page.click('#qr-library-create');
+    await expect.poll(() => page.locator('#qr-library-list .qr-library-item.selected').count()).toBe(1);
+    const inside = async (selector: string) => {
+      const box = await page.locator(selector).boundingBox();
+      expect(box, selector).not.toBeNull();
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(844);
+      return box!;
+    };
+    const tapTargets = async (selector: string) => {
+      const heights = await page.$$eval(selector, (els) =>
+        els.filter((el) => (el as HTMLElement).offsetParent).map((el) => el.getBoundingClientRect().height),
+      );
+      expect(heights.length).toBeGreaterThan(0);
+      for (const h of heights) expect(h).toBeGreaterThanOrEqual(40);
+    };
+    await inside('#qr-library-dialog');
+    await tapTargets('#qr-library-modal button');
+
+    await page.click('#qr-library-place');
+    const panel = await inside('#qr-adjust-panel');
+    await tapTargets('#qr-adjust-panel button');
+    // The panel leaves the upper half of the screen to the card on the face.
+    expect(panel.y).toBeGreaterThan(844 / 3);
+    await page.click('#qr-adjust-confirm');
+    await expect.poll(() => page.locator('#qr-menu').isVisible()).toBe(true);
+    await inside('#qr-menu');
+    await tapTargets('#qr-menu button');
+    await shell.close();
+  }, 120_000);
 });
 
 describe('the card image', () => {
