@@ -190,7 +190,9 @@ describe('batched split floor', () => {
     search: for (let y = 360; y <= 560; y += 20) {
       for (const x of [600, 560, 640, 520, 680, 480, 720]) {
         await page.mouse.click(x, y);
-        if ((await card()).shown) {
+        // A structural element: a services element also shows its amber info label, which is not the file's.
+        const tappedCard = await card();
+        if (tappedCard.shown && !/构件(风管|管道|桥架|线管|风口|阀门)/.test(tappedCard.text)) {
           tapped = { x, y };
           break search;
         }
@@ -198,6 +200,14 @@ describe('batched split floor', () => {
     }
     expect(tapped).not.toBeNull();
     const shown = await card();
+    // The clearances reach the merged meshes: at least the floor below has a figure.
+    const clearances = await page.evaluate(
+      () =>
+        (
+          window as unknown as { __quivenViewerPickDiagnostics: () => { clearancesMm: number[] } }
+        ).__quivenViewerPickDiagnostics().clearancesMm,
+    );
+    expect(clearances.length).toBeGreaterThan(0);
     expect(shown.text).not.toContain('未知');
     expect(shown.text).toMatch(/构件\S+ (ø\d+|\d+×\d+)mm/);
 

@@ -202,7 +202,7 @@ describe('construction status and acceptance', () => {
     ['engineer', 'inProgress', true],
     ['demo', 'completed', false],
   ] as const)(
-    'the action menu sets a status as %s: kept when stored, rolled back when refused',
+    'the action menu sets a status as %s: kept when stored, refused at once for a read-only account',
     async (account, status, kept) => {
       await shell?.close().catch(() => {});
       const login = await apiLogin(server, account);
@@ -222,11 +222,24 @@ describe('construction status and acceptance', () => {
       await page.mouse.click(600, 160);
       await longPress(page, element.x, element.y);
       await page.locator('#element-action-menu [data-element-section="construction"]').click();
-      const statusWrite = page.waitForResponse(
-        (r) => r.url().includes('/api/element-statuses?') && r.request().method() === 'POST',
-      );
+      const posts: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/element-statuses?') && r.method() === 'POST') posts.push(r.url());
+      });
+      const statusWrite = kept
+        ? page.waitForResponse(
+            (r) => r.url().includes('/api/element-statuses?') && r.request().method() === 'POST',
+          )
+        : null;
       await page.locator(`#element-action-menu [data-construction-status="${status}"]`).click();
-      expect((await statusWrite).status()).toBe(kept ? 200 : 403);
+      if (statusWrite) expect((await statusWrite).status()).toBe(200);
+      else {
+        // A read-only account is told at once; nothing is shown as done, nothing is sent.
+        await expect
+          .poll(() => page.locator('#acceptance-toast').textContent())
+          .toBe('当前账号为只读账号，不能修改数据');
+        expect(posts).toEqual([]);
+      }
       await tapAgain(element);
 
       if (kept) {

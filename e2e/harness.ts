@@ -400,6 +400,152 @@ export async function findBeamPoint(page: Page): Promise<{ x: number; y: number 
   throw new Error('no beam found in the framed view');
 }
 
+/** Switches of the simulated shell's AR camera (see `installARFrameResponder`). */
+export interface ARFrameResponderOptions {
+  /** Milliseconds before the shell answers a frame request. */
+  delayMs?: number;
+  /** The shell never answers. */
+  noAnswer?: boolean;
+  /** The shell answers without a picture. */
+  emptyPicture?: boolean;
+  /** The shell answers with all-zero view and projection matrices. */
+  zeroMatrices?: boolean;
+  /** Camera view matrix sent with the picture (16 numbers, column-major); identity by default. */
+  cameraViewMatrix?: number[];
+  /** Projection sent with the picture; a 60° perspective by default. */
+  projectionMatrix?: number[];
+}
+
+const IDENTITY_4 = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+
+/** Column-major perspective projection (fov in degrees), as a phone camera reports it. */
+export function perspectiveMatrix(fovDeg: number, aspect: number, near = 0.01, far = 1000): number[] {
+  const f = 1 / Math.tan((fovDeg * Math.PI) / 360);
+  return [
+    f / aspect,
+    0,
+    0,
+    0,
+    0,
+    f,
+    0,
+    0,
+    0,
+    0,
+    (far + near) / (near - far),
+    -1,
+    0,
+    0,
+    (2 * far * near) / (near - far),
+    0,
+  ];
+}
+
+/** Inverse of a rigid column-major transform (rotation and translation only). */
+export function rigidInverse(m: number[]): number[] {
+  const r = [m[0], m[1], m[2], m[4], m[5], m[6], m[8], m[9], m[10]];
+  const t = [m[12], m[13], m[14]];
+  // Transposed rotation; translation -Rᵀt.
+  const out = [r[0], r[3], r[6], 0, r[1], r[4], r[7], 0, r[2], r[5], r[8], 0, 0, 0, 0, 1];
+  out[12] = -(r[0] * t[0] + r[1] * t[1] + r[2] * t[2]);
+  out[13] = -(r[3] * t[0] + r[4] * t[1] + r[5] * t[2]);
+  out[14] = -(r[6] * t[0] + r[7] * t[1] + r[8] * t[2]);
+  return out;
+}
+
+/**
+ * The shell's side of AR auto capture for every page of the context: a `nativeUI {captureARFrame: true}`
+ * message is answered through `setARCaptureFrame(dataURL, {cameraViewMatrix, projectionMatrix, timestamp})`
+ * with a canvas-drawn JPEG. Install before the pages open; change the switches with `setARFrameResponder`.
+ */
+export async function installARFrameResponder(
+  context: BrowserContext,
+  options: ARFrameResponderOptions = {},
+): Promise<void> {
+  await context.addInitScript(
+    ({ initial, identity, projection }) => {
+      const w = window as unknown as Record<string, any>;
+      w.__arFrameResponder = {
+        delayMs: 40,
+        noAnswer: false,
+        emptyPicture: false,
+        zeroMatrices: false,
+        cameraViewMatrix: identity,
+        projectionMatrix: projection,
+        requests: 0,
+        answers: 0,
+        ...initial,
+      };
+      const handler = w.webkit?.messageHandlers?.nativeUI;
+      if (!handler) return;
+      const post = handler.postMessage.bind(handler);
+      const picture = (n: number): string => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 640;
+        canvas.height = 480;
+        const ctx = canvas.getContext('2d');
+        if (!ctx) return '';
+        const sky = ctx.createLinearGradient(0, 0, 0, 480);
+        sky.addColorStop(0, '#7aa7c7');
+        sky.addColorStop(1, '#8a7b66');
+        ctx.fillStyle = sky;
+        ctx.fillRect(0, 0, 640, 480);
+        ctx.fillStyle = '#3f3a33';
+        ctx.fillRect(0, 330, 640, 150);
+        ctx.fillStyle = '#ffffff';
+        ctx.font = 'bold 28px sans-serif';
+        ctx.fillText(`CAM ${n}`, 20, 44);
+        return canvas.toDataURL('image/jpeg', 0.85);
+      };
+      handler.postMessage = (payload: any) => {
+        post(payload);
+        if (payload?.captureARFrame !== true) return;
+        const o = w.__arFrameResponder;
+        o.requests += 1;
+        if (o.noAnswer) return;
+        const n = o.requests;
+        setTimeout(() => {
+          const zeros = new Array(16).fill(0);
+          o.answers += 1;
+          w.setARCaptureFrame?.(o.emptyPicture ? '' : picture(n), {
+            cameraViewMatrix: o.zeroMatrices ? zeros : o.cameraViewMatrix,
+            projectionMatrix: o.zeroMatrices ? zeros : o.projectionMatrix,
+            timestamp: performance.now() / 1000,
+          });
+        }, o.delayMs);
+      };
+    },
+    { initial: options, identity: IDENTITY_4, projection: perspectiveMatrix(60, 390 / 844) },
+  );
+}
+
+export async function setARFrameResponder(page: Page, options: ARFrameResponderOptions): Promise<void> {
+  await page.evaluate((o) => {
+    Object.assign((window as unknown as Record<string, any>).__arFrameResponder, o);
+  }, options);
+}
+
+/**
+ * AR on through the viewer bridge: the model placed at the identity anchor and one camera frame with a
+ * locked card, the camera at `cameraTransform`; the responder's view matrix follows that pose.
+ */
+export async function enterARWithLockedCard(
+  page: Page,
+  cameraTransform: number[],
+  lockedMarkerId = 'QVQR-capture-1',
+): Promise<void> {
+  await page.evaluate(
+    ({ camera, locked }) => {
+      const bridge = (window as unknown as Record<string, any>).viewerBridge;
+      bridge.setARMode(true);
+      bridge.placeModelAtAnchor([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
+      bridge.updateARFrame({ cameraTransform: camera, lockedMarkerId: locked });
+    },
+    { camera: cameraTransform, locked: lockedMarkerId },
+  );
+  await setARFrameResponder(page, { cameraViewMatrix: rigidInverse(cameraTransform) });
+}
+
 /** Waits until the viewer reports its floor loaded. */
 export async function waitForModelLoaded(page: Page, timeout = 45_000): Promise<void> {
   await page.waitForFunction(

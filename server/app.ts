@@ -16,6 +16,7 @@ import { headersOfPage, loadPageHeaders } from './page-headers';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
 import { registerAgentChatRoutes } from './routes/agent-chat';
+import { registerARCaptureFixtureRoutes, registerARCaptureRoutes } from './routes/ar-captures';
 import { registerCollectionRoutes } from './routes/collection';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
@@ -293,8 +294,10 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerSpeechRoutes(app, ctx);
   registerCollectionRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
+  registerARCaptureRoutes(app, ctx);
   registerVideoMountRoutes(app, ctx);
   if (testMode) {
+    registerARCaptureFixtureRoutes(app, ctx);
     registerStandInRoutes(app, ctx);
     registerRectificationFixtureRoutes(app, ctx);
     registerDocumentFixtureRoutes(app, ctx);

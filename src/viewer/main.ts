@@ -112,7 +112,8 @@ function startViewer(): void {
   initSyncBar(document.body);
   initInspectionCard();
   initFilterDrawer(document.body);
-  initStatistics(document.body);
+  // In the left column, so that on a phone it flows below the column's buttons instead of under them.
+  initStatistics(ensureContainer('left-panel'));
   initDataDashboard(document.body, ensureContainer('left-panel'));
   initElementActionMenu(canvasContainer());
   initQRMenu(canvasContainer());
@@ -129,6 +130,8 @@ function startViewer(): void {
     setRectificationCapture,
     setARCaptureFrame: captureHooks.setARCaptureFrame,
     flushARCaptureOnExit: captureHooks.flushARCaptureOnExit,
+    // No screen lists capture sessions yet: the shell or a link opens one by its server id.
+    openARCaptureViewer: captureHooks.openARCaptureViewer,
   });
   initNotificationCentre();
   // The user menu with its document click comes last among the wirings.

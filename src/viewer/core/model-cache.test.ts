@@ -395,6 +395,16 @@ describe('prefetchAllModelRegions', () => {
     expect(vi.mocked(updateModelLoading).mock.calls[3][0]).toBe('下载四区模型 4/4');
   });
 
+  it('is silent once the load it started with has failed, and still stores the regions', async () => {
+    modelState.currentModelRecord = { id: 'm1' };
+    for (const id of 'ABCD') files[regionUrl(id)] = { body: bytes(4) };
+    Object.assign(modelState, { modelLoadSerial: 3, failedLoadSerial: 3 });
+    await prefetchAllModelRegions(floor());
+    Object.assign(modelState, { modelLoadSerial: 0, failedLoadSerial: -1 });
+    expect(updateModelLoading).not.toHaveBeenCalled();
+    expect(await storedKeys()).toHaveLength(4);
+  });
+
   it('is silent once a model is on screen', async () => {
     modelState.currentModelRecord = { id: 'm1' };
     modelState.modelRoot = {} as never;

@@ -333,9 +333,11 @@ export async function prefetchAllModelRegions(record: ModelRecord | null | undef
     if (!record || !text(record.id) || text(record.id) !== currentId) return;
     const regions = modelRegionsOf(record);
     if (regions.length <= 1) return;
-    // Once a model is on screen the prefetch stays silent.
+    // Once a model is on screen, or the load it helps has failed, the prefetch stays silent: after a
+    // failure nothing would ever hide its progress again.
     const show = (title: string, percent: number) => {
-      if (!modelState.modelRoot) updateModelLoading(title, percent);
+      if (!modelState.modelRoot && modelState.failedLoadSerial !== modelState.modelLoadSerial)
+        updateModelLoading(title, percent);
     };
     if (!deviceOnline()) {
       show(`离线加载 ${currentModelName()}`, 80);

@@ -559,6 +559,7 @@ function runPostLoadChain(
 
 function handleModelLoadFailure(serial: number, err: unknown): void {
   if (isLoadSuperseded(serial)) return;
+  modelState.failedLoadSerial = serial;
   console.error('Load error:', err);
   const reason = loadFailureReason(err);
   updateModelLoading(`模型加载失败：${reason}`, 100);

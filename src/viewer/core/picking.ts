@@ -124,6 +124,29 @@ export function spriteScreenPickRect(
   return { left, right, top, bottom, cx: (left + right) / 2, cy: (top + bottom) / 2 };
 }
 
+/**
+ * The screen rectangle that takes taps for a sprite: its whole rectangle, or the part its `pickArea`
+ * (fractions of the canvas from the top left) names.
+ */
+export function spriteTapRect(
+  sprite: THREE.Object3D,
+  rect: ClientRect,
+  camera: THREE.Camera = viewerScene.camera,
+): ScreenPickRect | null {
+  const r = spriteScreenPickRect(sprite, rect, camera);
+  const area = sprite.userData?.pickArea as
+    | { left: number; top: number; right: number; bottom: number }
+    | undefined;
+  if (!r || !area) return r;
+  const w = r.right - r.left;
+  const h = r.bottom - r.top;
+  const left = r.left + area.left * w;
+  const right = r.left + area.right * w;
+  const top = r.top + area.top * h;
+  const bottom = r.top + area.bottom * h;
+  return { left, right, top, bottom, cx: (left + right) / 2, cy: (top + bottom) / 2 };
+}
+
 interface SpriteCandidate {
   sprite: THREE.Object3D;
   id: string;
@@ -146,13 +169,15 @@ export function nearestSpriteAt(
       const raw = sprite.userData?.[tag];
       const id = raw == null ? '' : String(raw);
       if (!id) continue;
-      const r = spriteScreenPickRect(sprite, rect, camera);
+      const r = spriteTapRect(sprite, rect, camera);
       if (!r) continue;
+      // A sprite that names its drawn area (a label card) takes taps on that area only, not grown.
+      const grow = sprite.userData?.pickArea ? 0 : pad;
       if (
-        clientX < r.left - pad ||
-        clientX > r.right + pad ||
-        clientY < r.top - pad ||
-        clientY > r.bottom + pad
+        clientX < r.left - grow ||
+        clientX > r.right + grow ||
+        clientY < r.top - grow ||
+        clientY > r.bottom + grow
       )
         continue;
       const distance = (clientX - r.cx) ** 2 + (clientY - r.cy) ** 2;

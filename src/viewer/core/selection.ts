@@ -1,7 +1,7 @@
 // Selection highlight (selected element red, all others dimmed) and the clearance measurement:
 // six axis rays from the tapped point to the nearest visible structural element.
 import * as THREE from 'three';
-import { batching } from './batching';
+import { batchedElementProxyFromIntersection, batching } from './batching';
 import {
   type ElementInfo,
   elementInfoForId,
@@ -11,7 +11,7 @@ import {
 } from './element-info';
 import { isMeshVisibleByFilter } from './element-visibility';
 import { createHookList } from './hooks';
-import { createLabelSprite } from './labels';
+import { createLabelSprite, keepLabelScreenSize } from './labels';
 import {
   getSelectedMaterial,
   type MaterialCarrier,
@@ -171,15 +171,34 @@ export function castMeasurementRays(
   const rotation = new THREE.Quaternion();
   root.matrixWorld.decompose(new THREE.Vector3(), rotation, new THREE.Vector3());
   const raycaster = new THREE.Raycaster();
+  // Batched floors: the targets are proxies without surface, so the rays go against the merged meshes and
+  // each hit counts for the element its slot names (as picking maps it), when that element is a target.
+  const batched = batching.batchedElementMode;
+  const targetSet = new Set(targets);
+  const against = batched ? batching.batchedElementRenderObjects : targets;
+  const finite = (h: THREE.Intersection) =>
+    Number.isFinite(h.point.x) && Number.isFinite(h.point.y) && Number.isFinite(h.point.z);
+  const targetOfHit = (h: THREE.Intersection): THREE.Object3D | null => {
+    if (!batched) return targetMeshOf(h.object, targets);
+    const proxy = batchedElementProxyFromIntersection(h);
+    return proxy && targetSet.has(proxy) ? proxy : null;
+  };
   return MEASUREMENT_DIRECTIONS.map((dir) => {
     const worldDir = dir.clone().applyQuaternion(rotation).normalize();
     raycaster.set(worldPoint.clone().addScaledVector(worldDir, MEASUREMENT_RAY_START_OFFSET), worldDir);
     raycaster.far = MEASUREMENT_RAY_LENGTH;
-    const hit = targets.length
-      ? raycaster
-          .intersectObjects(targets, true)
-          .find((h) => Number.isFinite(h.point.x) && Number.isFinite(h.point.y) && Number.isFinite(h.point.z))
-      : undefined;
+    let hit: THREE.Intersection | undefined;
+    let target: THREE.Object3D | null = null;
+    if (targets.length) {
+      for (const h of raycaster.intersectObjects(against, !batched)) {
+        if (!finite(h)) continue;
+        target = targetOfHit(h);
+        if (target) {
+          hit = h;
+          break;
+        }
+      }
+    }
     if (!hit) {
       return {
         direction: dir.clone(),
@@ -193,9 +212,13 @@ export function castMeasurementRays(
       direction: dir.clone(),
       endLocal: hitLocal,
       distanceMm: clearanceMillimetres(originLocal, hitLocal, dir),
-      target: targetMeshOf(hit.object, targets),
+      target,
     };
   });
+}
+
+function labelCanvasHeight(label: THREE.Sprite): number {
+  return (label.material.map?.image as { height?: number } | undefined)?.height || 24;
 }
 
 function targetMeshOf(object: THREE.Object3D, targets: THREE.Object3D[]): THREE.Object3D {
@@ -226,6 +249,8 @@ export function createBBoxCube(mesh: THREE.Object3D | null | undefined, worldPoi
 
   if (MEP_TYPES.has(type)) {
     const label = createLabelSprite([`<b>${mepLabelText(info)}</b>`], 'rgba(15,23,42,0.93)');
+    // Drawn with a 20 px font: shown at 0.7 of its canvas, its text is 14 px on screen.
+    keepLabelScreenSize(label, labelCanvasHeight(label) * 0.7);
     label.position.set(0, -(measurementSectionHeight(info) / 2) - 0.1, 0);
     label.userData.ElementID = elementId;
     label.userData.isMep = true;
@@ -251,8 +276,9 @@ export function createBBoxCube(mesh: THREE.Object3D | null | undefined, worldPoi
     group.add(line);
     if (ray.distanceMm === null || !ray.target) continue;
     targets.add(ray.target);
-    const label = createLabelSprite([`<b>${ray.distanceMm}</b>`], undefined, 13, '#4ade80', 3, 1, true);
-    label.scale.set(0.16, 0.085, 1);
+    // Drawn at twice its screen size for sharp figures on dense screens: 13 px text on screen.
+    const label = createLabelSprite([`<b>${ray.distanceMm}</b>`], undefined, 26, '#4ade80', 6, 2, true);
+    keepLabelScreenSize(label, labelCanvasHeight(label) / 2);
     label.position.copy(end).multiplyScalar(0.5);
     label.position.y += 0.035;
     label.userData.clearanceMm = ray.distanceMm;

@@ -6,6 +6,7 @@ import { DASHBOARD_PAGE_PATH, navigation, viewerConfig } from './config';
 import { modelState } from './model-state';
 import { resize } from './render-loop';
 import { clearHighlight } from './selection';
+import './layers.css';
 import { showAcceptanceToast } from './toast-dialogs';
 import './shell-chrome.css';
 import { arSession } from './ar-session';

@@ -277,9 +277,10 @@ describe('current model statistics', () => {
       textOf('mi-accepted'),
     ]).toEqual(['演示项目', '1F', '0%', '1', '13%']);
     expect(panel.hidden).toBe(false);
+    // The open dashboard hides the panel by its page class: a redraw meanwhile must not hide it for good.
     dataDashboard.dashboardOpenState = true;
     refreshModelStatusSummary();
-    expect(panel.hidden).toBe(true);
+    expect(panel.hidden).toBe(false);
     dataDashboard.dashboardOpenState = false;
   });
 

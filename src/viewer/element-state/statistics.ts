@@ -233,7 +233,8 @@ function setText(id: string, value: string): void {
 export function updateModelInfoPanel(): void {
   const panel = statistics.panel;
   if (!panel) return;
-  panel.hidden = arSession.isARMode || dataDashboard.dashboardOpenState;
+  // Hidden under the open data dashboard by its page class, so that it is back the moment the dashboard closes.
+  panel.hidden = arSession.isARMode;
   const record = modelState.currentModelRecord;
   const project = text(record?.project) || text(session.currentUser?.project);
   const view = modelInfoView(currentCounting(), project, currentModelName());

@@ -43,6 +43,7 @@ import './status-change-mode.css';
 import { isReadOnlyUser } from '../../shared/session';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
+import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
 
 export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
@@ -570,6 +571,7 @@ function toolbarMarkup(): string {
 export function initStatusChangeMode(root: HTMLElement = document.body): void {
   modelHooks.cacheRead.on('statusChangeSelection', clearStatusChangeSelectionSets);
   modelHooks.clearing.on('statusChangeMode', leaveStatusChangeModeForClear);
+  coreSignals.currentUserChanged.subscribe(followUserRights);
   if (!byId('acceptance-toolbar')) {
     const toolbar = document.createElement('div');
     toolbar.id = 'acceptance-toolbar';
@@ -599,6 +601,12 @@ function clearStatusChangeSelectionSets(): void {
   statusChangeMode.draftAcceptedElementIds.clear();
   statusChangeMode.blockedSelectedElementIds.clear();
   statusChangeMode.manualStatusSelectionIds.clear();
+}
+
+/** A user who became read-only leaves the mode and is no longer offered it; one who may write again is. */
+function followUserRights(): void {
+  if (statusChangeMode.acceptanceMode && isReadOnlyUser(session.currentUser)) setAcceptanceMode(false);
+  else renderToolbarState();
 }
 
 function leaveStatusChangeModeForClear(): void {

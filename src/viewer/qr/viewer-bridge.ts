@@ -4,9 +4,10 @@ import { arViewRange } from '../ar-capture/ar-view-range-core';
 import { arSession } from '../core/ar-session';
 import { batching } from '../core/batching';
 import { currentModelName, modelState } from '../core/model-state';
-import { pickAt } from '../core/picking';
+import { pickAt, pickingRuntime, spriteTapRect } from '../core/picking';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
+import { eventMarkers } from '../quality/event-markers';
 import { AR_MODEL_SCALE } from './ar-anchoring';
 import {
   type ARFrameUpdate,
@@ -153,6 +154,7 @@ export function viewerDiagnostics(): Record<string, unknown> {
     // Read by the browser tests to wait for a floor and to tell which one is open.
     modelLoaded: Boolean(modelState.modelRoot),
     modelId: record?.id || currentModelName(),
+    modelSizeMeters: modelState.latestModelSizeMeters,
   };
 }
 
@@ -214,9 +216,37 @@ export function arDebug(): Record<string, unknown> {
   };
 }
 
-export function pickDiagnostics(x: unknown, y: unknown): Record<string, unknown> {
+/** Where each rectification pin and label takes taps on screen (client pixels). */
+function rectificationMarkerRects(): Array<{ id: string; kind: 'pin' | 'label'; rect: unknown }> {
+  const rect = pickingRuntime.containerRect();
+  if (!rect) return [];
+  const out: Array<{ id: string; kind: 'pin' | 'label'; rect: unknown }> = [];
+  for (const [kind, list] of [
+    ['pin', eventMarkers.rectificationTaskSprites],
+    ['label', eventMarkers.rectificationTitleSprites],
+  ] as const) {
+    for (const sprite of list) {
+      const r = sprite.visible === false ? null : spriteTapRect(sprite, rect);
+      if (r) out.push({ id: String(sprite.userData.rectificationId ?? ''), kind, rect: r });
+    }
+  }
+  return out;
+}
+
+/** The pick at a client point; without a point only the screen facts the browser tests read. */
+export function pickDiagnostics(x?: unknown, y?: unknown): Record<string, unknown> {
+  const extras = {
+    // Read by the browser tests: the clearance labels drawn and where the rectification markers take taps.
+    clearancesMm: (selection.currentBBoxCube?.children ?? [])
+      .map((c) => c.userData.clearanceMm)
+      .filter((v) => typeof v === 'number'),
+    rectificationMarkerRects: rectificationMarkerRects(),
+  };
+  const clientX = Number(x);
+  const clientY = Number(y);
+  if (x === undefined || !Number.isFinite(clientX) || !Number.isFinite(clientY)) return extras;
   const started = performance.now();
-  const hit = pickAt(Number(x), Number(y));
+  const hit = pickAt(clientX, clientY);
   const elapsedMs = performance.now() - started;
   const h = (hit ?? {}) as {
     type?: unknown;
@@ -232,6 +262,7 @@ export function pickDiagnostics(x: unknown, y: unknown): Record<string, unknown>
     elementId: h.elementId == null ? '' : String(h.elementId),
     objectName: object?.name ?? '',
     instanceId: h.intersection?.instanceId ?? null,
+    ...extras,
   };
 }
 

@@ -6,7 +6,7 @@ import { textOf as text } from '../../shared/text';
 import { agentState } from '../agent-adapters/agent-state';
 import { type ApiRecord, apiFetchWithTimeout, hasServerSession } from '../core/api';
 import { session } from '../core/config';
-import { captureModelGuard } from '../core/model-state';
+import { captureModelGuard, type ModelGuard } from '../core/model-state';
 import { selection } from '../core/selection';
 import { type AcceptanceDetail, acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
 import { showInspectionCard } from '../element-state/inspection-card';
@@ -32,6 +32,8 @@ export const APPROVE_DEFAULT_MEASURE = '检查通过，标记为已检查';
 export const CONTINUE_DEFAULT_MEASURE = '继续整改';
 export const AGENT_SUBMITTED_EVENT = 'bim-agent-rectification-submitted';
 const IMPORTANCES = new Set(['normal', 'important', 'urgent']);
+/** Shown when the floor changed while an event was being prepared: it belongs to the floor it was made on. */
+export const FLOOR_CHANGED_MESSAGE = '楼层已切换，事件未保存，请回到原楼层重新提交';
 const ACTION_LABELS: Record<string, string> = {
   approve: '标记已检查',
   continue: '继续整改',
@@ -277,6 +279,8 @@ export async function submitProgressEventForm(
   try {
     await encodeChosenPhoto(payload, photoFile);
     if (!canUseServerEventWrite()) {
+      // The queue files an event under the open floor: after a switch it would land on the wrong one.
+      if (!stillOpen()) throw new Error(FLOOR_CHANGED_MESSAGE);
       ui.updateMask(64, '保存到本机...');
       await savePendingEventRecord('progress', payload as unknown as ApiRecord);
       await finishAndClose('已保存到本机');
@@ -309,16 +313,20 @@ export async function submitProgressEventForm(
 }
 
 interface AcceptanceMemory {
-  accepted: Set<string>;
+  /** Whether the element was accepted before it was withdrawn. */
+  wasAccepted: boolean;
   elementId: string;
   detail: AcceptanceDetail | undefined;
+  /** The floor the withdrawal was made on: only that floor's acceptance is ever put back. */
+  stillOpen: ModelGuard;
 }
 
 function withdrawAcceptance(elementId: string): AcceptanceMemory {
   const memory: AcceptanceMemory = {
-    accepted: new Set(acceptance.acceptedElementIds),
+    wasAccepted: Boolean(elementId) && acceptance.acceptedElementIds.has(elementId),
     elementId,
     detail: elementId ? acceptance.acceptedDetails.get(elementId) : undefined,
+    stillOpen: captureModelGuard(),
   };
   if (elementId) {
     acceptance.acceptedElementIds.delete(elementId);
@@ -329,8 +337,10 @@ function withdrawAcceptance(elementId: string): AcceptanceMemory {
   return memory;
 }
 
+/** Puts the withdrawn element back; after a floor switch the open floor's acceptance is left alone. */
 function restoreAcceptance(memory: AcceptanceMemory): void {
-  acceptance.acceptedElementIds = new Set(memory.accepted);
+  if (!memory.stillOpen()) return;
+  if (memory.wasAccepted) acceptance.acceptedElementIds.add(memory.elementId);
   if (memory.elementId && memory.detail) acceptance.acceptedDetails.set(memory.elementId, memory.detail);
   statusChangeMode.draftAcceptedElementIds.clear();
   statusChangeMode.blockedSelectedElementIds.clear();
@@ -369,7 +379,8 @@ export async function submitRectificationPayload(
     ui.showMask(8, '正在保存整改事件', '准备数据...');
     try {
       await encodeChosenPhoto(payload, options.photoFile);
-      if (sameModel()) await saveRectificationLocally(payload);
+      if (!sameModel()) throw new Error(FLOOR_CHANGED_MESSAGE);
+      await saveRectificationLocally(payload);
     } catch (err) {
       ui.hideMask();
       ui.alert(`保存到本机失败：${errorText(err)}`);
@@ -389,8 +400,10 @@ export async function submitRectificationPayload(
   try {
     await encodeChosenPhoto(payload, options.photoFile);
     if (!canUseServerEventWrite()) {
+      // The queue files under the open floor; the post below names its floor itself.
+      if (!sameModel()) throw new Error(FLOOR_CHANGED_MESSAGE);
       restoreAcceptance(memory);
-      if (sameModel()) await saveRectificationLocally(payload);
+      await saveRectificationLocally(payload);
       return;
     }
     ui.updateMask(52, '上传整改通知...');

@@ -322,5 +322,17 @@ export function initNotificationCentre(): void {
     setNotificationPanelOpen(true);
   });
   notifications.panel?.addEventListener('click', (event) => event.stopPropagation());
+  // Turning the model is a drag, not a click: a press anywhere outside the centre closes the list too.
+  // Captured on the window, because the canvas and the panels keep their presses from the page.
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!notifications.panelOpen) return;
+      const target = event.target as Node | null;
+      if (target && notifications.centre?.contains(target)) return;
+      setNotificationPanelOpen(false);
+    },
+    true,
+  );
   renderNotifications();
 }
