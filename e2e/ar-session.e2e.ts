@@ -193,6 +193,9 @@ describe('scanned card of another floor', () => {
     "in AR a %s card opens its floor and the shell tracks only that floor's cards",
     async (_form, encode, name) => {
       await ar.setARMode(true);
+      // The shell placed the floor by a tracked card's whole matrix; the next floor must keep that mode.
+      const direct = new THREE.Matrix4().makeRotationY(-0.4).setPosition(3, 0.2, -1).toArray();
+      await ar.placeModelDirect(direct);
       // A test card on the open floor, announced to the shell.
       expect(
         await page.evaluate(() =>
@@ -219,6 +222,9 @@ describe('scanned card of another floor', () => {
       await waitForModelLoaded(page);
       const state = await ar.getState();
       expect(state).toMatchObject({ arMode: true, hasModel: true });
+      const placed = await debug();
+      expect(placed.modelVisible).toBe(true);
+      expectMatrixClose(placed.rootMatrix, direct);
       const tracked = Object.keys(await shell.qrRegistry());
       expect(tracked.filter((id) => oldCards.includes(id))).toEqual([]);
       expect(tracked.every((id) => (state.qrMarkerIds as string[]).includes(id))).toBe(true);
