@@ -193,7 +193,7 @@ describe('clearances under the covered strip of bays', () => {
       const bridge = (window as unknown as { viewerBridge: Record<string, (v: unknown) => void> })
         .viewerBridge;
       bridge.setARMode(true);
-      bridge.placeModel(anchor);
+      bridge.placeModelAtAnchor(anchor);
     }, IDENTITY);
   });
 

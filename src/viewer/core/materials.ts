@@ -347,7 +347,8 @@ export function setModelOpacityFromSlider(): void {
   coreSignals.modelOpacityChanged.emit();
 }
 
-const PANEL_STOP_EVENTS = [
+/** Pointer, mouse, touch and click events a control panel keeps from the 3D view (passive listeners). */
+export const PANEL_STOP_EVENTS = [
   'pointerdown',
   'pointermove',
   'pointerup',
