@@ -3,7 +3,13 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildImportGraph, coreFeatureViolations, importCycles, readViewerModules } from './import-graph';
+import {
+  buildImportGraph,
+  coreFeatureViolations,
+  importCycles,
+  readViewerModules,
+  viewerFolderOf,
+} from './import-graph';
 
 // The project root, or another tree given as the first argument (the check's own test uses a fixture tree).
 const given = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
@@ -20,6 +26,13 @@ if (process.argv.includes('--report')) {
   console.log(`modules: ${files.size}`);
   console.log(`largest import cycle: ${cycles[0]?.length ?? 0} modules`);
   for (const cycle of cycles) console.log(`  cycle of ${cycle.length}: ${cycle.join(', ')}`);
+  // The runtime edges between folders inside the largest cycle: the ones to cut to shrink it.
+  const largest = new Set(cycles[0] ?? []);
+  const crossing = runtime.filter(
+    (e) => largest.has(e.from) && largest.has(e.to) && viewerFolderOf(e.from) !== viewerFolderOf(e.to),
+  );
+  console.log(`cross-folder edges inside the largest cycle: ${crossing.length}`);
+  for (const e of crossing) console.log(`  ${e.from} -> ${e.to}`);
   console.log(`modules importing each other: ${mutual} pairs`);
   console.log(`core modules importing features: ${new Set(violations.map((e) => e.from)).size}`);
   console.log(`core-to-feature edges: ${violations.length}`);

@@ -117,7 +117,8 @@ export function importCycles(modules: Iterable<string>, edges: readonly ImportEd
   return components.sort((a, b) => b.length - a.length);
 }
 
-function viewerFolderOf(module: string): string {
+/** The folder of `src/viewer/` a module sits in (`core`, `qr`, ...), or '' for a top-level module. */
+export function viewerFolderOf(module: string): string {
   const parts = module.split('/');
   const at = parts.indexOf('viewer');
   return at >= 0 && at + 1 < parts.length - 1 ? parts[at + 1] : '';
