@@ -1,8 +1,8 @@
 // Browser-test view of what the agents did to the scene: per element type, how many meshes are shown and
 // which colours they wear, and the agents' element sets.
 import type * as THREE from 'three';
-import { batching } from '../core/batching';
 import { ELEM_INFO } from '../core/element-info';
+import { elementRegistry } from '../core/element-registry';
 import { elementLooks } from '../core/view-state';
 
 interface TypeDiagnostics {
@@ -20,7 +20,7 @@ function colourOf(mesh: THREE.Object3D): string {
 
 export function agentSceneDiagnostics(): Record<string, unknown> {
   const types: Record<string, TypeDiagnostics> = {};
-  for (const [id, meshes] of batching.elementMeshesById) {
+  for (const [id, meshes] of elementRegistry.elementMeshesById) {
     const type = ELEM_INFO.get(id)?.type || '';
     const entry = types[type] ?? { ids: [], meshes: 0, visible: 0, colours: [] };
     types[type] = entry;

@@ -1,8 +1,8 @@
 // The agent's answers about elements: counts, dimensions, parameters, business fields and mesh area and volume.
 import * as THREE from 'three';
 import type { InspectArgs, ToolResult, ToolTarget } from '../../agents/bim-agent';
-import { batching } from '../core/batching';
 import { ELEM_INFO } from '../core/element-info';
+import { elementRegistry } from '../core/element-registry';
 import { ensureImportedElementMetadata, importedFieldsForElement } from '../element-state/detail-window';
 import { agentState, aiRemember, type ElementMeasurement } from './agent-state';
 import { aiCustomFieldsFor, aiResolveTarget, normalizeAiSearchText } from './agent-targets';
@@ -105,7 +105,7 @@ export function aiElementMeasurement(elementId: unknown): ElementMeasurement {
   const c = new THREE.Vector3();
   const ab = new THREE.Vector3();
   const ac = new THREE.Vector3();
-  for (const object of batching.elementMeshesById.get(id) ?? []) {
+  for (const object of elementRegistry.elementMeshesById.get(id) ?? []) {
     const geometry = (object as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
     const position = geometry?.getAttribute?.('position');
     if (!geometry || !position) continue;

@@ -175,7 +175,7 @@ describe('visibility', () => {
   it('refuses an unknown action and changes nothing', async () => {
     const result = await aiVisibility({ action: 'flip', target: { type: '墙' } });
     expect(result.ok).toBe(false);
-    expect(agentState.aiHiddenEids.size + (agentState.aiIsolatedEids?.size ?? 0)).toBe(0);
+    expect(elementLooks.aiHiddenEids.size + (elementLooks.aiIsolatedEids?.size ?? 0)).toBe(0);
     expect((await aiVisibility({ action: 'hide', target: { type: '板' } })).message).toBe(
       '没有找到可操作的构件。',
     );
@@ -187,14 +187,14 @@ describe('colour', () => {
     expect((await aiColor({ action: 'set', target: { type: '风管' }, color: '#3B82f6' })).message).toBe(
       '已将 1 个构件临时设置为 #3B82f6。',
     );
-    expect(agentState.aiColorByEid.get('d1')).toBe('#3B82f6');
+    expect(elementLooks.aiColorByEid.get('d1')).toBe('#3B82f6');
     expect((await aiColor({ action: 'set', target: { type: '墙' }, color: 'blue' })).message).toBe(
       '颜色格式无效，请使用名称或 #RRGGBB。',
     );
-    expect(agentState.aiColorByEid.has('w1')).toBe(false);
+    expect(elementLooks.aiColorByEid.has('w1')).toBe(false);
     const reset = await aiColor({ action: 'reset', target: { all: true, type: '板' } });
     expect([reset.ok, reset.count]).toEqual([true, 5]);
-    expect(agentState.aiColorByEid.size).toBe(0);
+    expect(elementLooks.aiColorByEid.size).toBe(0);
   });
 });
 

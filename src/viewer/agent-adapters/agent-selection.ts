@@ -2,7 +2,6 @@
 import * as THREE from 'three';
 import type { ColorArgs, QueryArgs, SelectArgs, ToolResult, VisibilityArgs } from '../../agents/bim-agent';
 import { arSession } from '../core/ar-session';
-import { batching } from '../core/batching';
 import {
   elementWorldBounds,
   focusNormalViewOnElementClick,
@@ -11,6 +10,7 @@ import {
   projectedFrameDistance,
 } from '../core/camera-focus';
 import { ELEM_INFO } from '../core/element-info';
+import { elementRegistry } from '../core/element-registry';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { showAcceptanceToast } from '../core/toast-dialogs';
@@ -26,7 +26,7 @@ import {
 } from '../core/view-state';
 import { applyAcceptanceVisuals } from '../element-state/status-materials';
 import { applyTypeVisibility } from '../element-state/visibility';
-import { agentState, aiRemember, applyAISelectionVisuals } from './agent-state';
+import { aiRemember, applyAISelectionVisuals } from './agent-state';
 import {
   type AiCriteria,
   aiAllElementIds,
@@ -191,7 +191,7 @@ export async function aiColor(args: ColorArgs = {}): Promise<ToolResult> {
     return { ok: false, message: '颜色格式无效，请使用名称或 #RRGGBB。' };
   setElementsColour(ids, reset ? null : colour);
   aiRemember(ids);
-  if (agentState.aiSelectedEids.size > 0) applyAISelectionVisuals();
+  if (elementLooks.aiSelectedEids.size > 0) applyAISelectionVisuals();
   else applyAcceptanceVisuals();
   const message = reset
     ? `已恢复 ${ids.length} 个构件的颜色。`
@@ -216,5 +216,5 @@ export function aiFocusElementFromMessage(elementId: unknown): boolean {
 
 export function aiCanFocusElement(elementId: unknown): boolean {
   const id = elementId == null ? '' : String(elementId);
-  return Boolean(id) && (batching.elementMeshesById.get(id)?.length ?? 0) > 0;
+  return Boolean(id) && (elementRegistry.elementMeshesById.get(id)?.length ?? 0) > 0;
 }

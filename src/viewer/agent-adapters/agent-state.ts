@@ -1,6 +1,7 @@
 // The agents' selection, visibility and colour state on the viewer side.
 import type * as THREE from 'three';
 import { batching, syncBatchedElementStateTextures } from '../core/batching';
+import { elementRegistry } from '../core/element-registry';
 import { getSelectedMaterial, type MaterialCarrier, materials, updateDimMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
@@ -36,28 +37,6 @@ export interface WorkRecordOperation {
 }
 
 export const agentState = {
-  // The shared element looks live in the core record `elementLooks`; these names read and write it.
-  get aiSelectedEids() {
-    return elementLooks.aiSelectedEids;
-  },
-  get aiHiddenEids() {
-    return elementLooks.aiHiddenEids;
-  },
-  get aiIsolatedEids() {
-    return elementLooks.aiIsolatedEids;
-  },
-  set aiIsolatedEids(ids: Set<string> | null) {
-    elementLooks.aiIsolatedEids = ids;
-  },
-  get aiColorByEid() {
-    return elementLooks.aiColorByEid;
-  },
-  get aiReferenceEids() {
-    return elementLooks.aiReferenceEids;
-  },
-  set aiReferenceEids(ids: string[]) {
-    elementLooks.aiReferenceEids = ids;
-  },
   aiMeasurementCache: new Map<string, ElementMeasurement>(),
   aiCustomFieldsByElement: new Map<string, unknown[]>(),
   aiCustomFieldsModelId: '',
@@ -134,7 +113,7 @@ export function applyAISelectionVisuals(): void {
     applyAISelectionVisualsBatched();
     return;
   }
-  const selected = agentState.aiSelectedEids;
+  const selected = elementLooks.aiSelectedEids;
   const meshes = modelState.allMeshes as MaterialCarrier[];
   if (selected.size === 0) {
     const set = currentAcceptedSet();
@@ -148,7 +127,7 @@ export function applyAISelectionVisuals(): void {
     setSingleSelection(selected);
   }
   // Visible flags may have changed: the pick list is rebuilt from them on the next pick.
-  batching.visibleClickableMeshesDirty = true;
+  elementRegistry.visibleClickableMeshesDirty = true;
 }
 
 /**
@@ -157,7 +136,7 @@ export function applyAISelectionVisuals(): void {
  * the ordinary path, so hidden, isolated and filtered elements stay hidden.
  */
 export function applyAISelectionVisualsBatched(): void {
-  const selected = agentState.aiSelectedEids;
+  const selected = elementLooks.aiSelectedEids;
   const proxies = batching.batchedElementProxies as MaterialCarrier[];
   if (selected.size === 0) {
     for (const proxy of proxies) {
@@ -172,5 +151,5 @@ export function applyAISelectionVisualsBatched(): void {
     syncBatchedElementStateTextures();
     setSingleSelection(selected);
   }
-  batching.visibleClickableMeshesDirty = true;
+  elementRegistry.visibleClickableMeshesDirty = true;
 }

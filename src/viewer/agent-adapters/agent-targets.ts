@@ -2,12 +2,12 @@
 // element ids of the open model, and the text search over element information and custom fields.
 import type { ToolTarget } from '../../agents/bim-agent';
 import { apiFetch, hasServerSession } from '../core/api';
-import { batching } from '../core/batching';
 import { elementWorldBounds } from '../core/camera-focus';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
+import { elementRegistry } from '../core/element-registry';
 import { currentModelId, currentServerModelId } from '../core/model-state';
 import { selection } from '../core/selection';
-import { elementIdList } from '../core/view-state';
+import { elementIdList, elementLooks } from '../core/view-state';
 import { acceptance } from '../element-state/acceptance';
 import { constructionStatusForElement } from '../element-state/construction-status';
 import {
@@ -35,11 +35,11 @@ export function normalizeAiSearchText(value: unknown): string {
 
 /** Loaded elements that also have element information, in the order of the mesh registry. */
 export function aiAllElementIds(): string[] {
-  return [...batching.elementMeshesById.keys()].filter((id) => ELEM_INFO.has(id));
+  return [...elementRegistry.elementMeshesById.keys()].filter((id) => ELEM_INFO.has(id));
 }
 
 function hasLoadedMeshes(id: string): boolean {
-  return (batching.elementMeshesById.get(id)?.length ?? 0) > 0;
+  return (elementRegistry.elementMeshesById.get(id)?.length ?? 0) > 0;
 }
 
 /** An element's custom fields: the bulk cache when it holds the open model, else the local stores. */
@@ -74,7 +74,7 @@ function isSlopedBeam(id: string, info: Partial<ElementInfo>): boolean {
 }
 
 function visibleNow(id: string): boolean {
-  return (batching.elementMeshesById.get(id) ?? []).some((mesh) => mesh.visible !== false);
+  return (elementRegistry.elementMeshesById.get(id) ?? []).some((mesh) => mesh.visible !== false);
 }
 
 /** Whether one element passes every explicit criterion that is set. */
@@ -90,7 +90,11 @@ export function aiElementMatches(id: string, criteria: AiCriteria = {}): boolean
   if (eids.length > 0 && !eids.includes(id)) return false;
   if (criteria.visible === true && !visibleNow(id)) return false;
   if (criteria.visible === false && visibleNow(id)) return false;
-  if (criteria.selected === true && !agentState.aiSelectedEids.has(id) && selection.selectedElementId !== id)
+  if (
+    criteria.selected === true &&
+    !elementLooks.aiSelectedEids.has(id) &&
+    selection.selectedElementId !== id
+  )
     return false;
   if (criteria.constructionStatus) {
     const status = constructionStatusForElement(id) || 'pending';
@@ -162,7 +166,7 @@ function manualStatusIds(): string[] {
 }
 
 function selectionIds(): string[] {
-  const ids = [...agentState.aiSelectedEids];
+  const ids = [...elementLooks.aiSelectedEids];
   if (selection.selectedElementId) ids.push(selection.selectedElementId);
   return elementIdList(ids);
 }
@@ -191,7 +195,7 @@ export async function aiResolveTarget(
   await ensureAiCustomFieldsLoaded();
   const t = target && typeof target === 'object' ? target : {};
   let ids: string[] = [];
-  if (t.reference) ids = [...agentState.aiReferenceEids];
+  if (t.reference) ids = [...elementLooks.aiReferenceEids];
   const last = agentState.lastWorkRecordOperation;
   if (t.lastOperation && last && last.modelId === currentModelId()) ids = [...last.ids];
   if (t.selected) {
@@ -201,7 +205,7 @@ export async function aiResolveTarget(
   if (t.current && ids.length === 0 && selection.selectedElementId) ids = [selection.selectedElementId];
   if (t.sameType) {
     const seed =
-      selection.selectedElementId ?? [...agentState.aiSelectedEids][0] ?? agentState.aiReferenceEids[0];
+      selection.selectedElementId ?? [...elementLooks.aiSelectedEids][0] ?? elementLooks.aiReferenceEids[0];
     const type = seed ? ELEM_INFO.get(seed)?.type : '';
     if (type) ids = aiAllElementIds().filter((id) => ELEM_INFO.get(id)?.type === type);
   }
@@ -209,9 +213,9 @@ export async function aiResolveTarget(
   if (explicit) ids = aiAllElementIds().filter((id) => aiElementMatches(id, t as AiCriteria));
   else if (t.all) ids = aiAllElementIds();
   if (ids.length === 0 && !explicit && !t.all) {
-    if (agentState.aiSelectedEids.size > 0) ids = [...agentState.aiSelectedEids];
+    if (elementLooks.aiSelectedEids.size > 0) ids = [...elementLooks.aiSelectedEids];
     else if (selection.selectedElementId) ids = [selection.selectedElementId];
-    else ids = [...agentState.aiReferenceEids];
+    else ids = [...elementLooks.aiReferenceEids];
   }
   if (ids.length === 0 && options.defaultAll) ids = aiAllElementIds();
   if (t.elevation && ids.length > 0) ids = pickByElevation(elementIdList(ids), t.elevation);

@@ -7,8 +7,8 @@ import type {
 import type { ModelRecord } from '../../shared/types';
 import { absoluteApiUrl, apiFetch, deviceOnline } from '../core/api';
 import { arSession } from '../core/ar-session';
-import { batching } from '../core/batching';
 import { session } from '../core/config';
+import { elementRegistry } from '../core/element-registry';
 import { loadingOverlay } from '../core/loading-overlay';
 import { modelDownloadUrl } from '../core/model-cache';
 import { modelCatalogue } from '../core/model-catalogue';
@@ -47,7 +47,7 @@ export function collectionAgentContext(): CollectionAgentContext {
 
 export function collectionAgentHasElements(ids: unknown): boolean {
   if (!Array.isArray(ids)) return false;
-  return ids.some((id) => (batching.elementMeshesById.get(text(id))?.length ?? 0) > 0);
+  return ids.some((id) => (elementRegistry.elementMeshesById.get(text(id))?.length ?? 0) > 0);
 }
 
 /** Selects exactly these elements; true when the selection took them. */

@@ -2,7 +2,7 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { arHooks, arSession } from '../core/ar-session';
-import { batching } from '../core/batching';
+import { elementRegistry } from '../core/element-registry';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import {
@@ -103,12 +103,12 @@ describe('scene effects', () => {
     viewerScene.camera.position.set(0, 0, 0);
     viewerScene.camera.quaternion.identity();
     viewerScene.camera.updateMatrixWorld(true);
-    batching.visibleClickableMeshesDirty = false;
+    elementRegistry.visibleClickableMeshesDirty = false;
     for (let i = 0; i < 3; i++) arHooks.viewRange.run(true);
     const shown = meshes.map((m) => m.visible);
     // Box reaches 2.5 m ahead and behind, plus the 3 m buffer: the meshes at 0 and 4 m stay.
     expect(shown).toEqual([true, true, false, false, false, false, false, false]);
-    expect(batching.visibleClickableMeshesDirty).toBe(true);
+    expect(elementRegistry.visibleClickableMeshesDirty).toBe(true);
     arSession.isARMode = false;
     updateARViewRangeVisibility(true);
     expect(meshes.every((m) => m.visible && m.userData.arViewRangeVisible === true)).toBe(true);

@@ -3,7 +3,6 @@
 import * as THREE from 'three';
 import { safeGetItem } from '../../shared/storage';
 import { arHooks, arSession } from '../core/ar-session';
-import { batching } from '../core/batching';
 import { debugLog } from '../core/config';
 import { PANEL_STOP_EVENTS } from '../core/materials';
 import { modelHooks } from '../core/model-hooks';
@@ -38,6 +37,7 @@ import {
   rotatedARViewRangeYaw,
 } from './ar-view-range-core';
 import './ar-view-range.css';
+import { elementRegistry } from '../core/element-registry';
 
 export const AR_VIEW_RANGE_PANEL_ID = 'ar-view-range-panel';
 
@@ -132,7 +132,7 @@ export function updateARViewRangeVisibility(force = false): void {
   }
   if (!result.changed.length) return;
   for (const mesh of result.changed) mesh.visible = meshVisibleByCurrentFilters(mesh);
-  batching.visibleClickableMeshesDirty = true;
+  elementRegistry.visibleClickableMeshesDirty = true;
   updateQRMarkerVisibility();
   updateRectificationTaskSpriteVisibility();
 }

@@ -21,7 +21,9 @@ import {
   shouldBatchElementModel,
   syncBatchedElementStateTextures,
 } from './batching';
+import { bvhBuild } from './bvh-build';
 import type { ElementSummary } from './element-info';
+import { elementRegistry } from './element-registry';
 import { materials } from './materials';
 import { modelState } from './model-state';
 import { initBVHRaycast } from './scene';
@@ -62,7 +64,7 @@ function resetModel(): void {
   materials.originalMaterials.clear();
   modelState.allMeshes = [];
   modelState.modelRoot = null;
-  batching.elementMeshesById.clear();
+  elementRegistry.elementMeshesById.clear();
 }
 
 beforeEach(resetModel);
@@ -450,8 +452,8 @@ describe('registries', () => {
     b.visible = false;
     modelState.allMeshes = [a1, a2, b, anonymous, qr, group];
     rebuildModelInteractionIndexes();
-    expect(batching.clickableMeshes).toEqual([a1, a2, b, anonymous]);
-    expect([...batching.elementMeshesById.entries()]).toEqual([
+    expect(elementRegistry.clickableMeshes).toEqual([a1, a2, b, anonymous]);
+    expect([...elementRegistry.elementMeshesById.entries()]).toEqual([
       ['101', [a1, a2]],
       ['b', [b]],
     ]);
@@ -459,9 +461,9 @@ describe('registries', () => {
     b.visible = true;
     a1.visible = false;
     expect(currentVisibleClickableMeshes()).toEqual([a1, a2, anonymous]);
-    batching.visibleClickableMeshesDirty = true;
+    elementRegistry.visibleClickableMeshesDirty = true;
     expect(currentVisibleClickableMeshes()).toEqual([a2, b, anonymous]);
-    expect(batching.visibleClickableMeshesDirty).toBe(false);
+    expect(elementRegistry.visibleClickableMeshesDirty).toBe(false);
   });
 
   it('batched model: proxies in the id index, picks always cast at every render object', () => {
@@ -469,9 +471,9 @@ describe('registries', () => {
     modelState.allMeshes = [...batching.batchedElementProxies];
     batching.batchedElementProxies[4].visible = false;
     rebuildModelInteractionIndexes();
-    expect(batching.elementMeshesById.size).toBe(3000);
-    expect(batching.elementMeshesById.get('e4')).toEqual([batching.batchedElementProxies[4]]);
-    batching.visibleClickableMeshesDirty = true;
+    expect(elementRegistry.elementMeshesById.size).toBe(3000);
+    expect(elementRegistry.elementMeshesById.get('e4')).toEqual([batching.batchedElementProxies[4]]);
+    elementRegistry.visibleClickableMeshesDirty = true;
     expect(currentVisibleClickableMeshes()).toEqual([mesh]);
   });
 });
@@ -529,7 +531,7 @@ describe('idle-time tree build', () => {
     rebuildModelInteractionIndexes();
     scheduleModelBVHBuild();
     vi.advanceTimersToNextTimer();
-    batching.bvhBuildGeneration += 1;
+    bvhBuild.bvhBuildGeneration += 1;
     vi.runAllTimers();
     expect(built(list)).toBe(12);
   });
@@ -585,7 +587,7 @@ describe('idle-time tree build', () => {
       throw new Error('broken');
     };
     const job = {
-      generation: batching.bvhBuildGeneration,
+      generation: bvhBuild.bvhBuildGeneration,
       geometries: [bad.geometry, good.geometry],
       next: 0,
     };

@@ -2,7 +2,7 @@
 // for the rest of the viewer.
 import * as THREE from 'three';
 import { textOf as text } from '../../shared/text';
-import { type BVHBuildJob, bvhBuild, startBVHBuild } from './bvh-build';
+import { type BVHBuildJob, startBVHBuild } from './bvh-build';
 import { debugLog } from './config';
 import { type ElementSummary, TYPE_COLORS } from './element-info';
 import { elementRegistry } from './element-registry';
@@ -27,35 +27,6 @@ export type BatchedElementProxy = THREE.Object3D & {
 };
 
 export const batching = {
-  // The element registries and the tree build's generation have records of their own; these names read and
-  // write them.
-  get elementMeshesById() {
-    return elementRegistry.elementMeshesById;
-  },
-  get clickableMeshes() {
-    return elementRegistry.clickableMeshes;
-  },
-  set clickableMeshes(list: THREE.Object3D[]) {
-    elementRegistry.clickableMeshes = list;
-  },
-  get visibleClickableMeshes() {
-    return elementRegistry.visibleClickableMeshes;
-  },
-  set visibleClickableMeshes(list: THREE.Object3D[]) {
-    elementRegistry.visibleClickableMeshes = list;
-  },
-  get visibleClickableMeshesDirty() {
-    return elementRegistry.visibleClickableMeshesDirty;
-  },
-  set visibleClickableMeshesDirty(dirty: boolean) {
-    elementRegistry.visibleClickableMeshesDirty = dirty;
-  },
-  get bvhBuildGeneration() {
-    return bvhBuild.bvhBuildGeneration;
-  },
-  set bvhBuildGeneration(generation: number) {
-    bvhBuild.bvhBuildGeneration = generation;
-  },
   batchedElementMode: false,
   batchedElementRenderObjects: [] as THREE.Mesh[],
   batchedElementProxies: [] as BatchedElementProxy[],

@@ -1,9 +1,9 @@
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { qrState } from '../qr/qr-state';
 import { activateRectificationMarkerClick } from '../quality/marker-focus';
-import { batching, rebuildModelInteractionIndexes } from './batching';
+import { arSession } from './ar-session';
+import { rebuildModelInteractionIndexes } from './batching';
 import {
   cameraFocus,
   dashboardFocusOptionsFor,
@@ -19,6 +19,7 @@ import {
   projectedFrameDistance,
   trimmedBoundsOfBoxes,
 } from './camera-focus';
+import { elementRegistry } from './element-registry';
 import { modelState } from './model-state';
 import { viewerScene } from './scene';
 
@@ -156,7 +157,7 @@ describe('focus requests on the live camera', () => {
   });
 
   beforeEach(() => {
-    qrState.isARMode = false;
+    arSession.isARMode = false;
     cameraFocus.normalFocusTransitionActive = false;
     cameraFocus.focusedRectificationMarkerId = '';
     viewerScene.camera.position.set(0, 10, 10);
@@ -164,7 +165,7 @@ describe('focus requests on the live camera', () => {
   });
 
   it('refuses every request in AR', () => {
-    qrState.isARMode = true;
+    arSession.isARMode = true;
     expect(focusNormalViewOnWorldPoint(new THREE.Vector3(1, 1, 1))).toBe(false);
     expect(focusNormalViewOnElementClick('e1')).toBe(false);
     expect(activateRectificationMarkerClick('r1', element, 'e1')).toBe(false);
@@ -215,13 +216,13 @@ describe('focus requests on the live camera', () => {
   it('takes element bounds from proxy summary bounds through the model root', () => {
     const proxy = new THREE.Object3D();
     proxy.userData = { ElementID: 'p1', elementBoundsLocal: [0, 0, 0, 2, 2, 2] };
-    batching.elementMeshesById.set('p1', [proxy]);
+    elementRegistry.elementMeshesById.set('p1', [proxy]);
     modelState.modelRoot?.position.set(1, 0, 0);
     const bounds = elementWorldBounds('p1');
     expect(bounds?.center.toArray()).toEqual([2, 1, 1]);
     modelState.modelRoot?.position.set(0, 0, 0);
     modelState.modelRoot?.updateMatrixWorld(true);
-    batching.elementMeshesById.delete('p1');
+    elementRegistry.elementMeshesById.delete('p1');
     expect(elementWorldBounds('')).toBeNull();
   });
 
@@ -240,7 +241,7 @@ describe('focus requests on the live camera', () => {
   });
 
   it('frames nothing in AR, where the native pose places the camera', () => {
-    qrState.isARMode = true;
+    arSession.isARMode = true;
     viewerScene.camera.position.set(1, 2, 3);
     frameModelForNormalView({ animate: true });
     frameModelForNormalView();

@@ -2,7 +2,6 @@
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agentState } from '../agent-adapters/agent-state';
 import { initARCaptureHooks } from '../ar-capture/ar-hooks';
 import { actionMenu, initElementActionMenu } from '../element-state/action-menu';
 import { initInspectionCard } from '../element-state/inspection-card';
@@ -15,10 +14,10 @@ import {
   statusChangeMode,
 } from '../element-state/status-change-mode';
 import { initQRHooks } from '../qr/qr-hooks';
-import { qrState } from '../qr/qr-state';
 import { initEventMarkers } from '../quality/event-markers';
 import { initRectificationFocus } from '../quality/marker-focus';
 import { openRectificationDetail } from '../quality/rectification-detail';
+import { arSession } from './ar-session';
 import { rebuildModelInteractionIndexes } from './batching';
 import { cameraFocus, initCameraFocus } from './camera-focus';
 import { ELEM_INFO, type ElementInfo } from './element-info';
@@ -39,6 +38,7 @@ import { type ClientRect, type PickResult, pickAt, pickingRuntime } from './pick
 import { viewerScene } from './scene';
 import { clearHighlight, createBBoxCube, selection } from './selection';
 import { showAcceptanceToast } from './toast-dialogs';
+import { elementLooks } from './view-state';
 
 vi.mock('../element-state/status-change-mode', { spy: true });
 vi.mock('../quality/rectification-detail', () => ({ openRectificationDetail: vi.fn() }));
@@ -125,7 +125,7 @@ beforeEach(() => {
   onPointerCancel();
   clearHighlight();
   actionMenu.pendingElementActionContext = null;
-  qrState.isARMode = false;
+  arSession.isARMode = false;
 });
 
 afterEach(() => {
@@ -139,7 +139,7 @@ describe('taps and drags', () => {
     pointer('pointerdown', beamPoint);
     pointer('pointerup', beamPoint);
     expect(selection.selectedElementId).toBe('beam-1');
-    expect([...agentState.aiSelectedEids]).toEqual(['beam-1']);
+    expect([...elementLooks.aiSelectedEids]).toEqual(['beam-1']);
     expect(card().style.display).toBe('block');
     expect(card().textContent).toContain('梁 300×600mm');
     expect(selection.currentBBoxCube).not.toBeNull();
@@ -169,7 +169,7 @@ describe('taps and drags', () => {
     pointer('pointerdown', EMPTY);
     pointer('pointerup', EMPTY);
     expect(selection.selectedElementId).toBeNull();
-    expect(agentState.aiSelectedEids.size).toBe(0);
+    expect(elementLooks.aiSelectedEids.size).toBe(0);
     expect(card().style.display).toBe('none');
     expect(cameraFocus.focusedRectificationMarkerId).toBe('');
   });
@@ -384,9 +384,9 @@ describe('F key', () => {
   });
 
   it('is refused in AR and without a model', () => {
-    qrState.isARMode = true;
+    arSession.isARMode = true;
     expect(handleFrameKey({ key: 'F', target: document.body })).toBe(false);
-    qrState.isARMode = false;
+    arSession.isARMode = false;
     const root = modelState.modelRoot;
     modelState.modelRoot = null;
     expect(handleFrameKey({ key: 'F', target: document.body })).toBe(false);

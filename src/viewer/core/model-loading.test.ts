@@ -2,6 +2,9 @@
 import * as THREE from 'three';
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { arSession } from './ar-session';
+import { bvhBuild } from './bvh-build';
+import { elementRegistry } from './element-registry';
 import { deleteCachedModelFile, type ModelLoadSource, resolveModelLoadSource } from './model-cache';
 import {
   classifyLoaderFailure,
@@ -194,7 +197,6 @@ afterEach(() => {
 describe('clearing the model', () => {
   it('frees every geometry, material and texture, revokes the object URL and empties the registries', async () => {
     const { clearModel } = await import('./model-loading');
-    const { batching } = await import('./batching');
     const { ELEM_INFO } = await import('./element-info');
     const { materials, prepareMeshMaterial, getSelectedMaterial } = await import('./materials');
     const { viewerScene } = await import('./scene');
@@ -233,7 +235,7 @@ describe('clearing the model', () => {
     for (const set of materials.originalMaterials.values())
       for (const m of [set].flat()) everyMaterial.add(m);
     for (const m of everyMaterial) watch(m);
-    const generation = batching.bvhBuildGeneration;
+    const generation = bvhBuild.bvhBuildGeneration;
 
     clearModel();
 
@@ -246,9 +248,9 @@ describe('clearing the model', () => {
     expect(modelState.modelRoot).toBeNull();
     expect(modelState.allMeshes).toEqual([]);
     expect(materials.originalMaterials.size).toBe(0);
-    expect(batching.elementMeshesById.size).toBe(0);
+    expect(elementRegistry.elementMeshesById.size).toBe(0);
     expect(ELEM_INFO.size).toBe(0);
-    expect(batching.bvhBuildGeneration).toBeGreaterThan(generation);
+    expect(bvhBuild.bvhBuildGeneration).toBeGreaterThan(generation);
     revoke.mockRestore();
   });
 });
@@ -355,7 +357,6 @@ describe('one load through the chain', () => {
 
   it('measures the AR offset in the model frame when the root is placed at a known anchor', async () => {
     const { loadModel } = await import('./model-loading');
-    const { qrState } = await import('../qr/qr-state');
     // The placement at the anchor is the AR feature's step of the chain.
     const { initQRHooks } = await import('../qr/qr-hooks');
     initQRHooks();
@@ -364,18 +365,18 @@ describe('one load through the chain', () => {
     fakeLoader({ 'blob:a': () => ({ scene: root }) });
     vi.mocked(resolveModelLoadSource).mockResolvedValue(sourceOf('blob:a'));
     const anchor = new THREE.Matrix4().makeTranslation(100, 0, -50).toArray();
-    Object.assign(qrState, { isARMode: true, arModelAwaitingQRCode: false, latestARAnchorMatrix: anchor });
+    Object.assign(arSession, { isARMode: true, arModelAwaitingQRCode: false, latestARAnchorMatrix: anchor });
     try {
       loadModel('/api/models/floor-1/download', null, record);
       await settle();
       // Boxes of 1 m at the origin and at (4, 2, 6): x -0.5..4.5, y -0.5..2.5, z -0.5..6.5.
-      expect(qrState.modelAROffset).toEqual([-2, 0.5, -3]);
+      expect(arSession.modelAROffset).toEqual([-2, 0.5, -3]);
       expect(modelState.latestModelSizeMeters).toEqual({ x: 5, y: 3, z: 7 });
       // Placed at the anchor with that offset.
       const placed = new THREE.Vector3().setFromMatrixPosition(root.matrixWorld);
       expect(placed.toArray()).toEqual([98, 0.5, -53]);
     } finally {
-      Object.assign(qrState, { isARMode: false, latestARAnchorMatrix: null });
+      Object.assign(arSession, { isARMode: false, latestARAnchorMatrix: null });
     }
   });
 
@@ -434,7 +435,6 @@ describe('one load through the chain', () => {
     const { ELEM_INFO } = await import('./element-info');
     const { materials } = await import('./materials');
     const { viewerScene } = await import('./scene');
-    const { batching } = await import('./batching');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
@@ -461,7 +461,7 @@ describe('one load through the chain', () => {
     if (parsed) expect((parsed as THREE.Object3D).parent).toBeNull();
     expect(modelState.allMeshes).toEqual([]);
     expect(modelState.meshMetaMap.size).toBe(0);
-    expect(batching.elementMeshesById.size).toBe(0);
+    expect(elementRegistry.elementMeshesById.size).toBe(0);
     expect(materials.originalMaterials.size).toBe(0);
     expect(ELEM_INFO.size).toBe(0);
     // The record stays that of the failed model; the failure is marked, so a region prefetch stays silent.

@@ -13,6 +13,7 @@ import {
   rebuildModelInteractionIndexes,
   scheduleModelBVHBuild,
 } from './batching';
+import { bvhBuild } from './bvh-build';
 import { frameModelForNormalView, resetNormalFraming } from './camera-focus';
 import { debugLog, viewerConfig } from './config';
 import { buildElemInfo, ELEM_INFO, ensureGenericElementIds } from './element-info';
@@ -573,7 +574,7 @@ function handleModelLoadFailure(serial: number, err: unknown): void {
  * nothing points into the dropped model; the per-model caches the load read stay loaded.
  */
 function releasePartlyInstalledModel(parsedRoot: THREE.Object3D): void {
-  batching.bvhBuildGeneration += 1;
+  bvhBuild.bvhBuildGeneration += 1;
   const installed = modelState.modelRoot === parsedRoot;
   releaseModelScene();
   if (!installed) disposeObject3D(parsedRoot);
@@ -614,7 +615,7 @@ function disposeWornMaterialsAndTextures(root: THREE.Object3D): void {
 export function clearModel(): void {
   modelHooks.clearing.runAll([], {
     bvhGeneration: () => {
-      batching.bvhBuildGeneration += 1;
+      bvhBuild.bvhBuildGeneration += 1;
     },
     blobUrl: revokeActiveModelUrl,
   });

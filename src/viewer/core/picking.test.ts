@@ -1,15 +1,15 @@
 import * as THREE from 'three';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateFloor } from '../../../tools/model-generator/index';
-import { agentState } from '../agent-adapters/agent-state';
 import { initARCaptureHooks } from '../ar-capture/ar-hooks';
 import { arCaptureState } from '../ar-capture/ar-state';
 import { applyTypeVisibility, filterState, meshVisibleByCurrentFilters } from '../element-state/visibility';
 import { initQRHooks } from '../qr/qr-hooks';
 import { qrState } from '../qr/qr-state';
 import { eventMarkers, initEventMarkers } from '../quality/event-markers';
-import { batching, rebuildModelInteractionIndexes } from './batching';
+import { rebuildModelInteractionIndexes } from './batching';
 import { buildElemInfo, ELEM_INFO, ensureGenericElementIds, resolveElementId } from './element-info';
+import { elementRegistry } from './element-registry';
 import { setElementVisibilityPredicate } from './element-visibility';
 import { createEventLabelSprite, labelRuntime } from './labels';
 import { modelState } from './model-state';
@@ -25,6 +25,7 @@ import {
 } from './picking';
 import { initBVHRaycast, viewerScene } from './scene';
 import { loadGlbInNode } from './test-support/load-glb';
+import { elementLooks } from './view-state';
 
 // The filters' predicate, as the filter state installs it at start-up.
 setElementVisibilityPredicate(meshVisibleByCurrentFilters);
@@ -54,7 +55,7 @@ function bruteForcePick(x: number, y: number) {
   const raycaster = new THREE.Raycaster();
   raycaster.setFromCamera(ndc, viewerScene.camera);
   const hits: THREE.Intersection[] = [];
-  for (const mesh of batching.clickableMeshes) {
+  for (const mesh of elementRegistry.clickableMeshes) {
     if (mesh.visible === false) continue;
     bruteRaycast.call(mesh as THREE.Mesh, raycaster, hits);
   }
@@ -104,8 +105,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   pickingRuntime.containerRect = () => RECT;
-  agentState.aiHiddenEids.clear();
-  agentState.aiSelectedEids.clear();
+  elementLooks.aiHiddenEids.clear();
+  elementLooks.aiSelectedEids.clear();
   filterState.hiddenTypes.clear();
   filterState.typeOpacityByType.clear();
   applyTypeVisibility();
@@ -145,9 +146,9 @@ describe('element picks through the bounds trees', () => {
   });
 
   it('never answers with a hidden element and finds what lies behind it', () => {
-    const ids = [...batching.elementMeshesById.keys()];
+    const ids = [...elementRegistry.elementMeshesById.keys()];
     const hidden = new Set(ids.filter((_, i) => i % 3 === 0));
-    for (const id of hidden) agentState.aiHiddenEids.add(id);
+    for (const id of hidden) elementLooks.aiHiddenEids.add(id);
     applyTypeVisibility();
     let hits = 0;
     for (const p of randomPoints(7, 300)) {
@@ -163,10 +164,10 @@ describe('element picks through the bounds trees', () => {
   });
 
   it('skips hits on elements the predicate hides even while their meshes are still listed', () => {
-    const ids = [...batching.elementMeshesById.keys()];
+    const ids = [...elementRegistry.elementMeshesById.keys()];
     const hidden = new Set(ids.filter((_, i) => i % 2 === 1));
     // No visibility push: the pick list still holds these meshes, so only the per-hit test keeps them out.
-    for (const id of hidden) agentState.aiHiddenEids.add(id);
+    for (const id of hidden) elementLooks.aiHiddenEids.add(id);
     let behind = 0;
     for (const p of randomPoints(5, 300)) {
       const ndc = new THREE.Vector2(
@@ -176,7 +177,8 @@ describe('element picks through the bounds trees', () => {
       const raycaster = new THREE.Raycaster();
       raycaster.setFromCamera(ndc, viewerScene.camera);
       const hits: THREE.Intersection[] = [];
-      for (const mesh of batching.clickableMeshes) bruteRaycast.call(mesh as THREE.Mesh, raycaster, hits);
+      for (const mesh of elementRegistry.clickableMeshes)
+        bruteRaycast.call(mesh as THREE.Mesh, raycaster, hits);
       hits.sort((a, b) => a.distance - b.distance);
       const idOf = (o: THREE.Object3D | null): string => {
         for (let n = o; n; n = n.parent)
@@ -378,9 +380,9 @@ describe('screen-box query', () => {
       { x: RECT.left, y: RECT.top },
     );
     expect(all.length).toBeGreaterThan(0);
-    const order = [...batching.elementMeshesById.keys()];
+    const order = [...elementRegistry.elementMeshesById.keys()];
     expect(all).toEqual(order.filter((id) => all.includes(id)));
-    agentState.aiHiddenEids.add(all[0]);
+    elementLooks.aiHiddenEids.add(all[0]);
     applyTypeVisibility();
     expect(elementIdsInScreenBox({ x: RECT.left, y: RECT.top }, { x: 2000, y: 2000 })).not.toContain(all[0]);
   });

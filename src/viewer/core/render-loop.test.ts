@@ -2,7 +2,6 @@
 import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initQRHooks } from '../qr/qr-hooks';
-import { qrState } from '../qr/qr-state';
 import { arSession } from './ar-session';
 import { cameraFocus } from './camera-focus';
 import { animate, renderLoop, resize, stepNormalCamera, takePassiveMarkerRefresh } from './render-loop';
@@ -12,7 +11,7 @@ import { viewerScene } from './scene';
 initQRHooks();
 
 afterEach(() => {
-  qrState.isARMode = false;
+  arSession.isARMode = false;
   vi.restoreAllMocks();
 });
 
@@ -87,7 +86,7 @@ describe('resize', () => {
 
   it('in AR the camera projection is left alone', () => {
     const setSize = setup(300, 600);
-    qrState.isARMode = true;
+    arSession.isARMode = true;
     resize();
     expect(setSize).toHaveBeenCalledWith(300, 600);
     expect(viewerScene.camera.aspect).toBe(2);
@@ -108,7 +107,7 @@ describe('one frame', () => {
   }
   afterEach(() => {
     vi.unstubAllGlobals();
-    qrState.arCameraTargetAvailable = false;
+    arSession.arCameraTargetAvailable = false;
   });
 
   it.each([
@@ -125,11 +124,11 @@ describe('one frame', () => {
     '$label, the frame is rendered and the next one requested',
     ({ ar, pose: hasPose, position, updates }) => {
       const { frames, renderSpy, update } = setup();
-      qrState.isARMode = ar;
+      arSession.isARMode = ar;
       if (hasPose) {
         arSession.arCameraTargetPosition.set(4, 5, 6);
         arSession.arCameraTargetQuaternion.identity();
-        qrState.arCameraTargetAvailable = true;
+        arSession.arCameraTargetAvailable = true;
       }
       animate(1000);
       expect(frames).toHaveLength(1);

@@ -2,7 +2,7 @@
 import * as THREE from 'three';
 import { acceleratedRaycast } from 'three-mesh-bvh';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { batching } from './batching';
+import { elementRegistry } from './element-registry';
 import { currentModelId, currentModelName, modelState } from './model-state';
 import {
   activeRenderPixelRatio,
@@ -129,12 +129,12 @@ describe('model name and id', () => {
 });
 
 describe('findMeshForElementId', () => {
-  beforeEach(() => batching.elementMeshesById.clear());
+  beforeEach(() => elementRegistry.elementMeshesById.clear());
 
   it('returns the first registered mesh for the id as text, null otherwise', () => {
     const a = new THREE.Mesh();
     const b = new THREE.Mesh();
-    batching.elementMeshesById.set('101', [a, b]);
+    elementRegistry.elementMeshesById.set('101', [a, b]);
     expect(findMeshForElementId(101)).toBe(a);
     expect(findMeshForElementId('')).toBeNull();
     expect(findMeshForElementId(undefined)).toBeNull();

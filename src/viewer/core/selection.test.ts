@@ -1,7 +1,6 @@
 import * as THREE from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { agentState } from '../agent-adapters/agent-state';
 import { initStatusMaterials } from '../element-state/status-materials';
 import {
   BATCHED_ELEMENT_ATTRIBUTE,
@@ -22,6 +21,7 @@ import {
   measurementSectionHeight,
   selection,
 } from './selection';
+import { elementLooks } from './view-state';
 
 // The status looks give measured and cleared elements their look back.
 initStatusMaterials();
@@ -90,7 +90,7 @@ beforeEach(() => {
       section: { short: 400, long: 400, width: 400, height: 400 },
     }),
   );
-  agentState.aiHiddenEids.clear();
+  elementLooks.aiHiddenEids.clear();
   clearHighlight();
   selection.selectionDimmingActive = false;
   buildModel();
@@ -135,7 +135,7 @@ describe('clearance measurement', () => {
   );
 
   it('ignores hidden slabs and non-structural elements', () => {
-    agentState.aiHiddenEids.add('upper');
+    elementLooks.aiHiddenEids.add('upper');
     meshes.upper.visible = false;
     createBBoxCube(meshes.duct, root.localToWorld(new THREE.Vector3(0, 1.6, 1.2)));
     expect(clearances()).toEqual([1600]);
@@ -209,7 +209,7 @@ describe('clearance measurement on a batched floor', () => {
 
   it('passes through what the filter hides and what is not structural', () => {
     const proxies = buildBatchedModel();
-    agentState.aiHiddenEids.add('upper');
+    elementLooks.aiHiddenEids.add('upper');
     proxies[1].visible = false;
     // From the duct's underside: upwards only the duct itself and the hidden slab lie on the ray.
     createBBoxCube(proxies[3], new THREE.Vector3(0, 1.6, 1.2));
@@ -277,7 +277,7 @@ describe('highlight', () => {
   });
 
   it('clearMeasurementOnly keeps the selection; clearHighlight ends it all', () => {
-    agentState.aiSelectedEids.add('beam');
+    elementLooks.aiSelectedEids.add('beam');
     selection.selectedElementId = 'beam';
     highlightSelected('beam');
     createBBoxCube(meshes.beam, new THREE.Vector3(0, 2.4, 0));
@@ -288,7 +288,7 @@ describe('highlight', () => {
     clearHighlight();
     expect(selection.currentBBoxCube).toBeNull();
     expect(root.children.some((c) => c.name === 'measurementHelper')).toBe(false);
-    expect(agentState.aiSelectedEids.size).toBe(0);
+    expect(elementLooks.aiSelectedEids.size).toBe(0);
     expect(selection.selectedElementId).toBeNull();
     expect(selection.selectionDimmingActive).toBe(false);
     expect(Object.values(meshes).some((m) => m.material === materials.dimMat)).toBe(false);

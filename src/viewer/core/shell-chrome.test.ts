@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agentState } from '../agent-adapters/agent-state';
-import { qrState } from '../qr/qr-state';
 import { initPendingEvents, pendingEventOwnerKey, pendingEvents } from '../quality/pending-events';
+import { arSession } from './ar-session';
 import { cameraFocus } from './camera-focus';
 import { navigation, viewerConfig } from './config';
 import { modelState } from './model-state';
@@ -22,6 +21,7 @@ import {
   type ViewportInput,
 } from './shell-chrome';
 import { initToastDialogs } from './toast-dialogs';
+import { elementLooks } from './view-state';
 
 type Posted = Array<{ name: string; payload: unknown }>;
 
@@ -324,7 +324,7 @@ describe('frame reset', () => {
   afterEach(() => {
     modelState.modelRoot = null;
     modelState.allMeshes.length = 0;
-    qrState.isARMode = false;
+    arSession.isARMode = false;
     cameraFocus.normalFocusTransitionActive = false;
   });
 
@@ -346,14 +346,14 @@ describe('frame reset', () => {
       modelState.modelRoot = root;
       modelState.allMeshes.push(mesh);
     }
-    qrState.isARMode = ar;
+    arSession.isARMode = ar;
     cameraFocus.focusedRectificationMarkerId = 'r1';
-    agentState.aiSelectedEids.add('e1');
+    elementLooks.aiSelectedEids.add('e1');
     handleFrameReset();
     expect(cameraFocus.focusedRectificationMarkerId).toBe(frames ? '' : 'r1');
-    expect(agentState.aiSelectedEids.size).toBe(frames ? 0 : 1);
+    expect(elementLooks.aiSelectedEids.size).toBe(frames ? 0 : 1);
     expect(cameraFocus.normalFocusTransitionActive).toBe(frames);
-    agentState.aiSelectedEids.clear();
+    elementLooks.aiSelectedEids.clear();
   });
 });
 

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agentState } from '../agent-adapters/agent-state';
 import { rebuildModelInteractionIndexes } from '../core/batching';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { isModelPickingBlockedInteraction } from '../core/gestures';
 import { prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
+import { elementLooks } from '../core/view-state';
 import { type QRMarkerRuntime, qrState } from '../qr/qr-state';
 import { openRectificationForm } from '../quality/event-form';
 import {
@@ -106,8 +106,8 @@ beforeEach(() => {
   qrState.qrMarkers.length = 0;
   selection.selectedElementId = null;
   // Openers select the element first, as the long press does.
-  agentState.aiSelectedEids.clear();
-  agentState.aiSelectedEids.add('beam-1');
+  elementLooks.aiSelectedEids.clear();
+  elementLooks.aiSelectedEids.add('beam-1');
   vi.clearAllMocks();
 });
 

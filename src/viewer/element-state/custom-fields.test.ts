@@ -17,7 +17,10 @@ vi.mock('../core/api', () => ({
   hasServerSession: () => h.state.server,
   isServerRefusal: (e: { status?: number }) => e?.status === 403,
 }));
-vi.mock('../core/batching', () => ({ batching: { elementMeshesById: h.meshes } }));
+vi.mock('../core/element-registry', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/element-registry')>()),
+  elementRegistry: { elementMeshesById: h.meshes },
+}));
 vi.mock('../core/element-info', () => ({ elementInfoForId: (id: string) => h.info.get(id) ?? null }));
 vi.mock('../agent-adapters/agent-state', () => ({ agentState: h.agent }));
 

@@ -4,8 +4,8 @@ import { readJSON, safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { agentState } from '../agent-adapters/agent-state';
 import { apiFetch, hasServerSession, isServerRefusal } from '../core/api';
-import { batching } from '../core/batching';
 import { elementInfoForId } from '../core/element-info';
+import { elementRegistry } from '../core/element-registry';
 import { captureModelGuard, currentModelId, currentServerModelId } from '../core/model-state';
 
 export type CustomFieldScope = 'current' | 'type' | 'all';
@@ -233,7 +233,7 @@ export function elementCustomFieldGroupKey(elementId: string): string {
 
 /** Element ids of the loaded model's meshes or proxies, in first-seen order. */
 export function allModelElementIds(): string[] {
-  return [...batching.elementMeshesById.keys()].filter(Boolean);
+  return [...elementRegistry.elementMeshesById.keys()].filter(Boolean);
 }
 
 export function targetElementIdsForCustomField(elementId: string, scope: unknown): string[] {

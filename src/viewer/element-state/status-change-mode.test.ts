@@ -63,8 +63,8 @@ vi.mock('../quality/rectification-store', () => ({
 
 import * as THREE from 'three';
 import { agentState } from '../agent-adapters/agent-state';
-import { batching } from '../core/batching';
 import { session } from '../core/config';
+import { elementRegistry } from '../core/element-registry';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
@@ -565,8 +565,8 @@ describe('hover outline', () => {
     mesh.position.set(1, 2, 3);
     root.add(mesh);
     const proxy = new THREE.Object3D();
-    batching.elementMeshesById.set('m', [mesh]);
-    batching.elementMeshesById.set('p', [proxy]);
+    elementRegistry.elementMeshesById.set('m', [mesh]);
+    elementRegistry.elementMeshesById.set('p', [proxy]);
     modelState.modelRoot = root;
     try {
       showAcceptanceHover('m');
@@ -588,7 +588,7 @@ describe('hover outline', () => {
       clearAcceptanceHover();
       expect(mode.acceptanceHoverElementId).toBe('');
     } finally {
-      batching.elementMeshesById.clear();
+      elementRegistry.elementMeshesById.clear();
       modelState.modelRoot = null;
     }
   });

@@ -1,11 +1,12 @@
 import * as THREE from 'three';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { agentState, applyAISelectionVisuals } from '../agent-adapters/agent-state';
+import { applyAISelectionVisuals } from '../agent-adapters/agent-state';
 import { rebuildModelInteractionIndexes } from '../core/batching';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { materials, prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { highlightSelected, selection } from '../core/selection';
+import { elementLooks } from '../core/view-state';
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { statusChangeMode } from './status-change-mode';
@@ -45,8 +46,8 @@ beforeEach(() => {
   statusChangeMode.acceptanceMode = false;
   statusChangeMode.draftAcceptedElementIds.clear();
   statusChangeMode.blockedSelectedElementIds.clear();
-  agentState.aiColorByEid.clear();
-  agentState.aiSelectedEids.clear();
+  elementLooks.aiColorByEid.clear();
+  elementLooks.aiSelectedEids.clear();
   selection.selectionDimmingActive = false;
   selection.highlightedElementId = null;
   acceptance.acceptedElementIds.clear();
@@ -78,7 +79,7 @@ describe('status looks', () => {
 
   it('the agent colour wins over red', () => {
     rectificationStore.rectificationItems = [{ id: 'r', elementId: 'a', status: 'open' }];
-    agentState.aiColorByEid.set('a', '#22aa44');
+    elementLooks.aiColorByEid.set('a', '#22aa44');
     applyAcceptanceVisuals();
     expect(hex(a)).toBe('22aa44');
   });
@@ -132,13 +133,13 @@ describe('draft clones', () => {
   });
 
   it('follows an agent recolouring of a picked element', () => {
-    agentState.aiColorByEid.set('a', '#22aa44');
+    elementLooks.aiColorByEid.set('a', '#22aa44');
     applyBaseVisualForMesh(a);
     expect(hex(a)).toBe('22aa44');
-    agentState.aiColorByEid.set('a', '#aa22cc');
+    elementLooks.aiColorByEid.set('a', '#aa22cc');
     applyBaseVisualForMesh(a);
     expect(hex(a)).toBe('aa22cc');
-    agentState.aiColorByEid.delete('a');
+    elementLooks.aiColorByEid.delete('a');
     applyBaseVisualForMesh(a);
     expect(hex(a)).toBe('3366aa');
     expect(draftSignature('default', '#aa22cc', 0.5)).not.toBe(draftSignature('default', '', 0.5));
@@ -171,7 +172,7 @@ describe('repaint while the viewer-wide selection is active', () => {
     filterState.hiddenTypes.add('梁');
     rectificationStore.rectificationItems = [{ id: 'r', elementId: 'a', status: 'open' }];
     a.visible = false;
-    for (const id of ids) agentState.aiSelectedEids.add(id);
+    for (const id of ids) elementLooks.aiSelectedEids.add(id);
     refreshVisualState();
     expect(hex(a)).toBe(SELECTED);
     expect(opacity(a)).toBe(1);
@@ -182,10 +183,10 @@ describe('repaint while the viewer-wide selection is active', () => {
   });
 
   it('without a selection restores status looks and filter visibility', () => {
-    agentState.aiSelectedEids.add('a');
+    elementLooks.aiSelectedEids.add('a');
     refreshVisualState();
     filterState.hiddenTypes.add('梁');
-    agentState.aiSelectedEids.clear();
+    elementLooks.aiSelectedEids.clear();
     applyAISelectionVisuals();
     expect([hex(a), hex(b)]).toEqual(['3366aa', '3366aa']);
     expect([a.visible, b.visible]).toEqual([false, false]);
@@ -194,11 +195,11 @@ describe('repaint while the viewer-wide selection is active', () => {
   });
 
   it('a tap after a multi-selection repaints every other element dim', () => {
-    agentState.aiSelectedEids.add('a');
-    agentState.aiSelectedEids.add('b');
+    elementLooks.aiSelectedEids.add('a');
+    elementLooks.aiSelectedEids.add('b');
     refreshVisualState();
-    agentState.aiSelectedEids.clear();
-    agentState.aiSelectedEids.add('a');
+    elementLooks.aiSelectedEids.clear();
+    elementLooks.aiSelectedEids.add('a');
     highlightSelected('a');
     expect(hex(a)).toBe(SELECTED);
     expect(wearsDim(b)).toBe(true);

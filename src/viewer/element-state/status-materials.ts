@@ -1,9 +1,9 @@
 // Which material each element mesh wears for its state, at which opacity. Priority, highest first:
 // selection look, draft look of the status-change mode, agent colour, open rectification, base material.
 import type * as THREE from 'three';
-import { agentState, applyAISelectionVisuals } from '../agent-adapters/agent-state';
-import { batching } from '../core/batching';
+import { applyAISelectionVisuals } from '../agent-adapters/agent-state';
 import { coreSignals } from '../core/core-signals';
+import { elementRegistry } from '../core/element-registry';
 import {
   applyOpacityToMaterialSet,
   cloneMaterialSet,
@@ -20,6 +20,7 @@ import {
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { selection, selectionHooks } from '../core/selection';
+import { elementLooks } from '../core/view-state';
 import { elementHasOpenRectification, rectificationsApplied } from '../quality/rectification-store';
 import { acceptance, currentAcceptedSet } from './acceptance';
 import { statusChangeMode } from './status-change-mode';
@@ -70,7 +71,7 @@ export function getAIColorMaterial(mesh: MaterialCarrier, color: string): Materi
 }
 
 function agentColourOf(id: string): string {
-  return id ? (agentState.aiColorByEid.get(id) ?? '') : '';
+  return id ? (elementLooks.aiColorByEid.get(id) ?? '') : '';
 }
 
 export function materialForStatus(mesh: MaterialCarrier, status: ColourStatus): MaterialSet | null {
@@ -141,7 +142,7 @@ export function applyBaseVisualForMesh(
 }
 
 export function applyAcceptanceVisuals(set: ReadonlySet<string> = currentAcceptedSet()): void {
-  if (!statusChangeMode.acceptanceMode && agentState.aiSelectedEids.size > 0) {
+  if (!statusChangeMode.acceptanceMode && elementLooks.aiSelectedEids.size > 0) {
     applyAISelectionVisuals();
     return;
   }
@@ -160,7 +161,7 @@ export function applyAcceptanceVisualsForElements(
     const id = raw == null ? '' : String(raw);
     if (!id || seen.has(id)) continue;
     seen.add(id);
-    for (const mesh of batching.elementMeshesById.get(id) ?? []) applyBaseVisualForMesh(mesh, set);
+    for (const mesh of elementRegistry.elementMeshesById.get(id) ?? []) applyBaseVisualForMesh(mesh, set);
   }
 }
 

@@ -1,10 +1,10 @@
 import * as THREE from 'three';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { agentState } from '../agent-adapters/agent-state';
+import { arSession } from '../core/ar-session';
 import { rebuildModelInteractionIndexes } from '../core/batching';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelState } from '../core/model-state';
-import { qrState } from '../qr/qr-state';
+import { elementLooks } from '../core/view-state';
 import { rectificationStore } from '../quality/rectification-store';
 import { constructionStatus } from './construction-status';
 import {
@@ -60,12 +60,12 @@ function mesh(id: string | null, extra: Record<string, unknown> = {}): THREE.Mes
 function resetState() {
   store.clear();
   for (const set of Object.values(filterState)) (set as Set<string> | Map<string, number>).clear();
-  agentState.aiSelectedEids.clear();
-  agentState.aiHiddenEids.clear();
-  agentState.aiIsolatedEids = null;
+  elementLooks.aiSelectedEids.clear();
+  elementLooks.aiHiddenEids.clear();
+  elementLooks.aiIsolatedEids = null;
   constructionStatus.constructionStatusByElement.clear();
   rectificationStore.rectificationItems = [];
-  qrState.isARMode = false;
+  arSession.isARMode = false;
   ELEM_INFO.clear();
   ELEM_INFO.set('w1', info('墙'));
   ELEM_INFO.set('b1', info('梁'));
@@ -97,15 +97,15 @@ describe('visibility predicate order', () => {
       },
       visible: true,
     },
-    { name: 'agent hidden', setup: () => agentState.aiHiddenEids.add('w1'), visible: false },
+    { name: 'agent hidden', setup: () => elementLooks.aiHiddenEids.add('w1'), visible: false },
     {
       name: 'outside the isolation',
-      setup: () => (agentState.aiIsolatedEids = new Set(['b1'])),
+      setup: () => (elementLooks.aiIsolatedEids = new Set(['b1'])),
       visible: false,
     },
     {
       name: 'inside the isolation',
-      setup: () => (agentState.aiIsolatedEids = new Set(['w1'])),
+      setup: () => (elementLooks.aiIsolatedEids = new Set(['w1'])),
       visible: true,
     },
     {
@@ -132,19 +132,19 @@ describe('visibility predicate order', () => {
     },
     {
       name: 'out of AR range in AR',
-      setup: () => (qrState.isARMode = true),
+      setup: () => (arSession.isARMode = true),
       tag: { arViewRangeVisible: false },
       visible: false,
     },
     {
       name: 'the viewer-wide selection overrides every other test',
       setup: () => {
-        agentState.aiSelectedEids.add('w1');
+        elementLooks.aiSelectedEids.add('w1');
         filterState.typeOpacityByType.set('墙', 0);
-        agentState.aiHiddenEids.add('w1');
-        agentState.aiIsolatedEids = new Set();
+        elementLooks.aiHiddenEids.add('w1');
+        elementLooks.aiIsolatedEids = new Set();
         filterState.hiddenProgressStatuses.add('pending');
-        qrState.isARMode = true;
+        arSession.isARMode = true;
       },
       tag: { arViewRangeVisible: false },
       visible: true,
@@ -153,14 +153,14 @@ describe('visibility predicate order', () => {
       name: 'a mesh without element id ignores the element filters',
       setup: () => {
         filterState.hiddenProgressStatuses.add('pending');
-        agentState.aiIsolatedEids = new Set(['b1']);
+        elementLooks.aiIsolatedEids = new Set(['b1']);
       },
       id: null,
       visible: true,
     },
     {
       name: 'a mesh without element id follows the AR range',
-      setup: () => (qrState.isARMode = true),
+      setup: () => (arSession.isARMode = true),
       id: null,
       tag: { arViewRangeVisible: false },
       visible: false,
@@ -254,10 +254,10 @@ describe('quality status and QR filter', () => {
 
   it('shows QR markers in AR whatever their element, unless the QR icon filter hides them', () => {
     const target = mesh('w1');
-    agentState.aiHiddenEids.add('w1');
+    elementLooks.aiHiddenEids.add('w1');
     const marker = { id: 'q', group: new THREE.Group(), elementId: 'w1', targetMesh: target };
     expect(isQRMarkerVisibleByFilter(marker)).toBe(false);
-    qrState.isARMode = true;
+    arSession.isARMode = true;
     expect(isQRMarkerVisibleByFilter(marker)).toBe(true);
     filterState.hiddenIconTypes.add('qr');
     expect(isQRMarkerVisibleByFilter(marker)).toBe(false);

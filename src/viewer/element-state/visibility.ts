@@ -4,8 +4,8 @@ import type * as THREE from 'three';
 import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { applyDocVisibility } from '../ar-capture/ar-state';
 import { arSession } from '../core/ar-session';
-import { batching } from '../core/batching';
 import { ELEM_INFO } from '../core/element-info';
+import { elementRegistry } from '../core/element-registry';
 import { isMeshVisibleByFilter, setElementVisibilityPredicate } from '../core/element-visibility';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
@@ -292,7 +292,7 @@ export function updateARMarkerProxy(marker: QRMarkerRuntime | null | undefined):
     setVisible(marker.border, false);
     setVisible(marker.qrGuide, false);
     setVisible(marker.beacon, false);
-    const locked = String(qrState.arLockedMarkerId ?? '');
+    const locked = String(arSession.arLockedMarkerId ?? '');
     setVisible(marker.arOutline, !locked || locked === String(marker.id));
   } else {
     setVisible(marker.plane, true);
@@ -320,8 +320,10 @@ export function updateQRMarkerVisibility(): void {
 /** Pushes the filters into the scene: visible flags, pick list, selection, markers and bubbles. */
 export function applyTypeVisibility(): void {
   for (const mesh of modelState.allMeshes) mesh.visible = meshVisibleByCurrentFilters(mesh);
-  batching.visibleClickableMeshes = batching.clickableMeshes.filter((mesh) => mesh.visible !== false);
-  batching.visibleClickableMeshesDirty = false;
+  elementRegistry.visibleClickableMeshes = elementRegistry.clickableMeshes.filter(
+    (mesh) => mesh.visible !== false,
+  );
+  elementRegistry.visibleClickableMeshesDirty = false;
   const selectedId = selection.selectedElementId;
   if (selectedId && !isMeshVisibleByFilter(findMeshForElementId(selectedId))) clearHighlight();
   renderLegend();

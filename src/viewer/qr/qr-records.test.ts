@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { arSession } from '../core/ar-session';
 import { session } from '../core/config';
 import { modelState } from '../core/model-loading';
 import {
@@ -15,19 +16,18 @@ import {
   stableTokenPart,
   temporaryQRKey,
 } from './qr-records';
-import { qrState } from './qr-state';
 
 afterEach(() => {
   session.currentUser = null;
   modelState.currentModelRecord = null;
-  qrState.modelAROffset = [0, 0, 0];
+  arSession.modelAROffset = [0, 0, 0];
   localStorage.clear();
 });
 
 describe('payload completion', () => {
   it('keeps the fresh key order, appends new source keys, forces id/kind/element/matrix', () => {
     modelState.currentModelRecord = { id: 'm1', name: 'F1.glb' };
-    qrState.modelAROffset = [1.23456789, -2, 0];
+    arSession.modelAROffset = [1.23456789, -2, 0];
     const matrix = Array.from({ length: 16 }, (_, i) => i);
     const out = completeQRPayload('QVQR-1', 42, matrix, '', {
       extra: 'x',

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { agentState } from '../agent-adapters/agent-state';
 import { viewerScene } from '../core/scene';
+import { elementLooks } from '../core/view-state';
 import { clearQRMarkerRuntime, clearQRSelection, qrState, setQRSelected } from './qr-state';
 
 function installHandlers(): Array<{ name: string; payload: unknown }> {
@@ -60,10 +60,10 @@ describe('QR selection', () => {
     frame.visible = false;
     const other = { id: 'q0', group: null, elementId: '', selectionFrame: new THREE.Group() };
     const chosen = { id: 'q1', group: null, elementId: 'e1', selectionFrame: frame };
-    agentState.aiSelectedEids.add('e9');
+    elementLooks.aiSelectedEids.add('e9');
     setQRSelected(other, 0, 0);
     setQRSelected(chosen, 10, 20);
-    expect(agentState.aiSelectedEids.size).toBe(0);
+    expect(elementLooks.aiSelectedEids.size).toBe(0);
     expect(qrState.selectedQRMarker).toBe(chosen);
     expect([frame.visible, other.selectionFrame.visible]).toEqual([true, false]);
     clearQRSelection();

@@ -2,7 +2,6 @@
 // through it live in the core's AR record. The QR services that the core hooks and element state call are
 // re-exported from their modules.
 import type * as THREE from 'three';
-import { arSession } from '../core/ar-session';
 
 export interface QRPayload {
   e?: string;
@@ -50,49 +49,6 @@ export interface QRMarkerRuntime {
 export type QRMarkerRecord = Record<string, unknown> & { id?: string };
 
 export const qrState = {
-  // The AR mode and pose live in the core record `arSession`; these names read and write it.
-  get isARMode() {
-    return arSession.isARMode;
-  },
-  set isARMode(on: boolean) {
-    arSession.isARMode = on;
-  },
-  get arCameraTargetAvailable() {
-    return arSession.arCameraTargetAvailable;
-  },
-  set arCameraTargetAvailable(value: boolean) {
-    arSession.arCameraTargetAvailable = value;
-  },
-  get arModelAwaitingQRCode() {
-    return arSession.arModelAwaitingQRCode;
-  },
-  set arModelAwaitingQRCode(value: boolean) {
-    arSession.arModelAwaitingQRCode = value;
-  },
-  get latestARAnchorMatrix() {
-    return arSession.latestARAnchorMatrix;
-  },
-  set latestARAnchorMatrix(matrix: number[] | null) {
-    arSession.latestARAnchorMatrix = matrix;
-  },
-  get modelAROffset() {
-    return arSession.modelAROffset;
-  },
-  set modelAROffset(offset: [number, number, number]) {
-    arSession.modelAROffset = offset;
-  },
-  get arLockedMarkerId() {
-    return arSession.arLockedMarkerId;
-  },
-  set arLockedMarkerId(id: string) {
-    arSession.arLockedMarkerId = id;
-  },
-  get arFrameReady() {
-    return arSession.arFrameReady;
-  },
-  set arFrameReady(ready: boolean) {
-    arSession.arFrameReady = ready;
-  },
   qrMarkers: [] as QRMarkerRuntime[],
   selectedQRMarker: null as QRMarkerRuntime | null,
   /** The one overlay slot: the selected marker's measurements or the adjustment rulers. */

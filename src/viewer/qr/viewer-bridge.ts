@@ -3,6 +3,7 @@ import * as THREE from 'three';
 import { arViewRange } from '../ar-capture/ar-view-range-core';
 import { arSession } from '../core/ar-session';
 import { batching } from '../core/batching';
+import { elementRegistry } from '../core/element-registry';
 import { currentModelName, modelState } from '../core/model-state';
 import { pickAt, pickingRuntime, spriteTapRect } from '../core/picking';
 import { viewerScene } from '../core/scene';
@@ -121,7 +122,7 @@ const vec = (v: THREE.Vector3): number[] => [v.x, v.y, v.z];
 
 /** Render objects or pickable meshes: what the frame draws and the picks test. */
 function renderObjects(): THREE.Object3D[] {
-  return batching.batchedElementMode ? batching.batchedElementRenderObjects : batching.clickableMeshes;
+  return batching.batchedElementMode ? batching.batchedElementRenderObjects : elementRegistry.clickableMeshes;
 }
 
 function bvhGeometryCount(): number {

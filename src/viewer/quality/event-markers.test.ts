@@ -15,13 +15,13 @@ vi.mock('../core/labels', async (importOriginal) => {
   };
 });
 
-import { agentState } from '../agent-adapters/agent-state';
 import { rebuildModelInteractionIndexes } from '../core/batching';
 import { setElementVisibilityPredicate } from '../core/element-visibility';
 import { materials } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
+import { elementLooks } from '../core/view-state';
 import { filterState, meshVisibleByCurrentFilters } from '../element-state/visibility';
 import {
   blinkFactor,
@@ -76,7 +76,7 @@ beforeEach(() => {
   progressEventState.progressEvents = [];
   selection.selectedElementId = null;
   materials.modelOpacity = 1;
-  agentState.aiHiddenEids.clear();
+  elementLooks.aiHiddenEids.clear();
   for (const set of [
     filterState.hiddenQualityStatuses,
     filterState.hiddenProgressEventStatuses,
@@ -189,7 +189,7 @@ describe('rectification markers', () => {
     expect([capLabel.visible, opacity(capLabel)]).toEqual([false, 0]);
     expect([el.visible, elLabel.visible]).toEqual([true, true]);
     // A hidden element takes its order's marker with it.
-    agentState.aiHiddenEids.add('E1');
+    elementLooks.aiHiddenEids.add('E1');
     updateRectificationTaskSpriteVisibility();
     expect(el.visible).toBe(false);
   });

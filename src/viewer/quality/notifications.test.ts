@@ -81,10 +81,10 @@ vi.mock('./pending-events', () => ({
 vi.mock('../element-state/statistics', () => ({ refreshModelStatusSummary: () => {} }));
 vi.mock('../element-state/status-materials', () => ({ refreshVisualState: () => {} }));
 
+import { arSession } from '../core/ar-session';
 import { modelCatalogue } from '../core/model-catalogue';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
-import { qrState } from '../qr/qr-state';
 import { eventMarkers } from './event-markers';
 import {
   applyNotifications,
@@ -130,7 +130,7 @@ beforeEach(() => {
     { id: 'm1', name: '1F.glb', url: '/m1.glb' },
     { id: 'm2', name: '2F.glb', downloadUrl: '/api/models/m2/download' },
   ];
-  qrState.isARMode = false;
+  arSession.isARMode = false;
   selection.selectedElementId = null;
   clearRectificationState();
   initNotificationCentre();

@@ -24,11 +24,11 @@ vi.mock('./event-markers', () => ({
   },
 }));
 
+import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { qualityStatusForElement } from '../element-state/visibility';
-import { qrState } from '../qr/qr-state';
 import { rectificationDetail } from './rectification-detail';
 import {
   applyRectificationItems,
@@ -55,7 +55,7 @@ beforeEach(() => {
   modelState.currentModelRecord = { ...MODEL };
   modelState.currentModelUrl = '';
   selection.selectedElementId = null;
-  qrState.isARMode = false;
+  arSession.isARMode = false;
   calls.markers = 0;
   calls.visuals = 0;
   calls.cards = [];
