@@ -210,7 +210,7 @@ export function captureARModelOverlayPNG(captureFrame: ARCaptureCameraFrame): st
     hide(eventMarkers.rectificationTaskGroup);
     hide(eventMarkers.progressEventTaskGroup);
     const markers = qrState.qrMarkers;
-    const outlined = outlinedCaptureMarkerIndex(markers, qrState.arLockedMarkerId);
+    const outlined = outlinedCaptureMarkerIndex(markers, arSession.arLockedMarkerId);
     markers.forEach((marker, index) => {
       if (!marker.group) return;
       if (index !== outlined) {
