@@ -6,6 +6,7 @@ import { elementWorldBounds } from '../core/camera-focus';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { elementRegistry } from '../core/element-registry';
 import { currentModelId, currentServerModelId } from '../core/model-state';
+import type { CustomFieldsChange } from '../core/record-signals';
 import { selection } from '../core/selection';
 import { elementIdList, elementLooks } from '../core/view-state';
 import { acceptance } from '../element-state/acceptance';
@@ -40,6 +41,14 @@ export function aiAllElementIds(): string[] {
 
 function hasLoadedMeshes(id: string): boolean {
   return (elementRegistry.elementMeshesById.get(id)?.length ?? 0) > 0;
+}
+
+/** Keeps the bulk cache in step with an own list written for the open model, while it holds that model. */
+export function mirrorCustomFields(change: CustomFieldsChange): void {
+  const current = currentModelId();
+  if (change.modelId === current && agentState.aiCustomFieldsModelId === current) {
+    agentState.aiCustomFieldsByElement.set(change.elementId, change.fields);
+  }
 }
 
 /** An element's custom fields: the bulk cache when it holds the open model, else the local stores. */

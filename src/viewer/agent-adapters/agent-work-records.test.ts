@@ -14,7 +14,12 @@ import { setSelectedElements } from '../core/view-state';
 import { constructionStatusForElement } from '../element-state/construction-status';
 import { cachedElementCustomFields } from '../element-state/custom-fields';
 import { agentState } from './agent-state';
-import { aiResolveTarget, ensureAiCustomFieldsLoaded, invalidateAiCustomFields } from './agent-targets';
+import {
+  aiResolveTarget,
+  ensureAiCustomFieldsLoaded,
+  invalidateAiCustomFields,
+  mirrorCustomFields,
+} from './agent-targets';
 import { aiUpdateElementCustomField, aiUpdateElementWorkRecords } from './agent-work-records';
 import { buildAgentScene } from './test-support/agent-scene';
 
@@ -198,5 +203,17 @@ describe('bulk custom-field load', () => {
     await ensureAiCustomFieldsLoaded();
     expect(h.apiFetch).toHaveBeenCalledTimes(2);
     warn.mockRestore();
+  });
+
+  it('mirrors a written list only while the bulk cache holds the open model', () => {
+    const fields = [{ name: '厂家', value: '甲' }];
+    agentState.aiCustomFieldsByElement = new Map();
+    agentState.aiCustomFieldsModelId = '';
+    mirrorCustomFields({ modelId: 'm1', elementId: 'c1', fields });
+    agentState.aiCustomFieldsModelId = 'm1';
+    mirrorCustomFields({ modelId: 'm0', elementId: 'c1', fields });
+    expect(agentState.aiCustomFieldsByElement.size).toBe(0);
+    mirrorCustomFields({ modelId: 'm1', elementId: 'c1', fields });
+    expect(agentState.aiCustomFieldsByElement.get('c1')).toEqual(fields);
   });
 });

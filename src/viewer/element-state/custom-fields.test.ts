@@ -8,7 +8,6 @@ const h = vi.hoisted(() => ({
     { type: string; importedFields: Array<{ group: string; name: string; value: string }> }
   >(),
   meshes: new Map<string, object[]>(),
-  agent: { aiCustomFieldsByElement: new Map<string, unknown[]>(), aiCustomFieldsModelId: '' },
   apiFetch: vi.fn(),
 }));
 
@@ -22,8 +21,8 @@ vi.mock('../core/element-registry', async (importOriginal) => ({
   elementRegistry: { elementMeshesById: h.meshes },
 }));
 vi.mock('../core/element-info', () => ({ elementInfoForId: (id: string) => h.info.get(id) ?? null }));
-vi.mock('../agent-adapters/agent-state', () => ({ agentState: h.agent }));
 
+import { type CustomFieldsChange, recordSignals } from '../core/record-signals';
 import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import {
   CUSTOM_FIELD_PENDING_PREFIX,
@@ -67,8 +66,6 @@ beforeEach(() => {
   h.apiFetch.mockReset();
   h.info.clear();
   h.meshes.clear();
-  h.agent.aiCustomFieldsByElement.clear();
-  h.agent.aiCustomFieldsModelId = '';
   for (const [id, type] of [
     ['W1', '墙'],
     ['W2', '墙'],
@@ -195,12 +192,16 @@ describe('local stores and the effective list', () => {
     expect(warn).toHaveBeenCalledWith('构件自定义字段缓存读取失败：', `${CUSTOM_FIELD_STORE_PREFIX}M1`);
   });
 
-  it('mirrors an own list into the agent map only for the model it holds', () => {
-    cacheElementCustomFields('W1', [f('a', '甲')]);
-    expect(h.agent.aiCustomFieldsByElement.size).toBe(0);
-    h.agent.aiCustomFieldsModelId = 'M1';
+  it('announces an own list, cleaned, under the model it was written for', () => {
+    const seen: CustomFieldsChange[] = [];
+    const off = recordSignals.customFieldsChanged.subscribe((change) => seen.push(change));
     cacheElementCustomFields('W1', [f('a', '甲'), { name: '' }]);
-    expect(h.agent.aiCustomFieldsByElement.get('W1')).toEqual([f('a', '甲')]);
+    cacheElementCustomFields('W2', [], 'M0');
+    off();
+    expect(seen).toEqual([
+      { modelId: 'M1', elementId: 'W1', fields: [f('a', '甲')] },
+      { modelId: 'M0', elementId: 'W2', fields: [] },
+    ]);
   });
 });
 

@@ -2,11 +2,11 @@
 // Stores are read at every use (no in-memory copy), so every tab and the agent see the same state.
 import { readJSON, safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
-import { agentState } from '../agent-adapters/agent-state';
 import { apiFetch, hasServerSession, isServerRefusal } from '../core/api';
 import { elementInfoForId } from '../core/element-info';
 import { elementRegistry } from '../core/element-registry';
 import { captureModelGuard, currentModelId, currentServerModelId } from '../core/model-state';
+import { recordSignals } from '../core/record-signals';
 
 export type CustomFieldScope = 'current' | 'type' | 'all';
 
@@ -277,10 +277,7 @@ export function cacheElementCustomFields(
   const store = readElementCustomFieldStore(modelKey);
   store[elementId] = fields;
   writeElementCustomFieldStore(store, modelKey);
-  const current = currentModelId();
-  if (modelKey === current && agentState.aiCustomFieldsModelId === current) {
-    agentState.aiCustomFieldsByElement.set(elementId, fields);
-  }
+  recordSignals.customFieldsChanged.emit({ modelId: modelKey, elementId, fields });
 }
 
 export function cacheElementCustomFieldScopes(

@@ -38,6 +38,7 @@ vi.mock('../element-state/statistics', () => ({
 import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelState } from '../core/model-state';
+import { recordSignals } from '../core/record-signals';
 import { acceptance } from '../element-state/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import {
@@ -298,6 +299,18 @@ describe('deleting', () => {
     applyProgressEvents([{ id: 's1', elementId: 'b1' }]);
     expect(ids(progressEventState.progressEvents)).toEqual(['s1']);
     await deletePendingEventRecord('');
+  });
+
+  it('announces a save and a removal of the queue, and an empty id as no change', async () => {
+    const changed = vi.fn();
+    const off = recordSignals.pendingEventsChanged.subscribe(changed);
+    const record = await savePendingEventRecord('progress', progressPayload);
+    expect(changed).toHaveBeenCalledTimes(1);
+    await deletePendingEventRecord('');
+    expect(changed).toHaveBeenCalledTimes(1);
+    await deletePendingEventRecord(record.id);
+    off();
+    expect(changed).toHaveBeenCalledTimes(2);
   });
 });
 

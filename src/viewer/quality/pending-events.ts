@@ -29,6 +29,7 @@ import './pending-events.css';
 import { textOf as text } from '../../shared/text';
 import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
+import { recordSignals } from '../core/record-signals';
 
 export const PENDING_EVENTS_DB_NAME = 'quivenmill-pending-events';
 export const PENDING_EVENTS_DB_VERSION = 1;
@@ -234,9 +235,11 @@ function reapplyList(type: PendingEventType, extra: ApiRecord | null, removeId =
   }
 }
 
+/** The queue's own panel and badge repaint first; others follow the queue through its signal. */
 function refreshPanelAndBadge(): void {
   guarded('Pending events panel render failed:', renderPendingEventsPanel);
   updatePendingEventBadge();
+  recordSignals.pendingEventsChanged.emit();
 }
 
 /** Reads the owner's records of the open model; a result for an owner key no longer current is dropped. */
