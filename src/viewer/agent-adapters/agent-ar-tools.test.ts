@@ -32,6 +32,7 @@ vi.mock('../element-state/status-change-mode', async (importOriginal) => ({
 import { arSession } from '../core/ar-session';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
+import { agentRequests } from '../quality/agent-requests';
 import { captureFrame, rectificationCapture } from '../quality/capture';
 import {
   aiAnalyzeARScene,
@@ -40,15 +41,14 @@ import {
   cleanAccountAnswer,
   cleanAccountName,
 } from './agent-ar-tools';
-import { agentState } from './agent-state';
 
 beforeEach(() => {
   vi.useFakeTimers();
   arSession.isARMode = true;
   rectificationCapture.pendingRectificationCapture = false;
-  agentState.pendingAIRectificationDraft = null;
-  agentState.pendingAISceneAnalysis = null;
-  agentState.pendingAISceneRectification = null;
+  agentRequests.pendingAIRectificationDraft = null;
+  agentRequests.pendingAISceneAnalysis = null;
+  agentRequests.pendingAISceneRectification = null;
   modelState.currentModelRecord = { id: 'm1' } as ModelRecord;
   viewerScene.renderer = { domElement: document.createElement('canvas') } as unknown as WebGLRenderer;
   h.capture.mockClear();
@@ -83,7 +83,7 @@ describe('direct capture', () => {
     expect((await aiCreateRectificationCapture({ description: '管道偏位' })).message).toBe(
       '请在指令中说明接收账户，例如：推送给Velmar。',
     );
-    expect(agentState.pendingAIRectificationDraft).toBeNull();
+    expect(agentRequests.pendingAIRectificationDraft).toBeNull();
     expect(rectificationCapture.pendingRectificationCapture).toBe(false);
     arSession.isARMode = false;
     expect((await aiCreateRectificationCapture({})).message).toBe('生成现场整改单需要先进入 AR 模式。');
@@ -96,7 +96,7 @@ describe('direct capture', () => {
       deadline: '2027-02-01',
     });
     expect(result.message).toBe('正在拍摄现场并自动生成整改单，完成后将推送给 张三。');
-    expect(agentState.pendingAIRectificationDraft).toEqual({
+    expect(agentRequests.pendingAIRectificationDraft).toEqual({
       description: '管道偏位',
       responsible: 'zhang3',
       deadline: '2027-02-01',
@@ -117,15 +117,15 @@ describe('direct capture', () => {
     );
     const manual = await aiCreateRectificationCapture({});
     expect(manual.message).toBe('正在拍摄当前 AR 场景，拍摄完成后将自动打开整改单。');
-    expect(agentState.pendingAIRectificationDraft).toBeNull();
+    expect(agentRequests.pendingAIRectificationDraft).toBeNull();
   });
 });
 
 describe('scene analysis and its follow-up', () => {
   it('refuses a second analysis and drops an issue waiting for its account', async () => {
-    agentState.pendingAISceneRectification = { description: '旧问题' };
+    agentRequests.pendingAISceneRectification = { description: '旧问题' };
     const first = aiAnalyzeARScene({ mode: 'compare' });
-    expect(agentState.pendingAISceneRectification).toBeNull();
+    expect(agentRequests.pendingAISceneRectification).toBeNull();
     expect((await aiAnalyzeARScene({})).message).toBe('当前场景正在分析，请稍候。');
     vi.advanceTimersByTime(130000);
     expect(await first).toEqual({ ok: false, message: '场景分析等待超时，请保持当前视角后重试。' });
@@ -133,22 +133,22 @@ describe('scene analysis and its follow-up', () => {
 
   it('passes without an issue, cancels on a cancel word, keeps the issue for an unknown account', async () => {
     expect(await aiContinueSceneRectification({ text: '推送给张三' })).toEqual({ ok: true, handled: false });
-    agentState.pendingAISceneRectification = { description: '偏移' };
+    agentRequests.pendingAISceneRectification = { description: '偏移' };
     const unknown = await aiContinueSceneRectification({ text: '推送给王五' });
     expect([unknown.handled, unknown.ok, unknown.message]).toEqual([
       true,
       false,
       '没有找到接收账户“王五”，请从以下账户中选择：Velmar（velmar）、张三（zhang3）、小李（li1）、小李（li2）。',
     ]);
-    expect(agentState.pendingAISceneRectification).not.toBeNull();
+    expect(agentRequests.pendingAISceneRectification).not.toBeNull();
     expect((await aiContinueSceneRectification({ text: '取消吧' })).message).toBe(
       '已取消本次场景分析整改单。',
     );
-    expect(agentState.pendingAISceneRectification).toBeNull();
+    expect(agentRequests.pendingAISceneRectification).toBeNull();
   });
 
   it('a known account creates the order from the frozen frame and says it is on its way', async () => {
-    agentState.pendingAISceneRectification = {
+    agentRequests.pendingAISceneRectification = {
       cameraDataURL: 'data:image/jpeg;base64,P',
       overlayDataURL: 'data:image/png;base64,O',
       capturePointLocal: [1, 2, 3],
@@ -157,13 +157,13 @@ describe('scene analysis and its follow-up', () => {
     };
     const result = await aiContinueSceneRectification({ text: '推送给Velmar账号。' });
     expect(result.message).toBe('正在生成整改单并推送给 Velmar，提交完成后会通知您。');
-    expect(agentState.pendingAIRectificationDraft).toEqual({
+    expect(agentRequests.pendingAIRectificationDraft).toEqual({
       description: '偏移',
       responsible: 'velmar',
       deadline: '2027-01-08',
     });
     expect(captureFrame.pendingRectificationFrame).toMatchObject({ capturePointLocal: [1, 2, 3] });
     expect(h.handler).toHaveBeenCalledWith('data:image/jpeg;base64,P', 'data:image/png;base64,O');
-    expect(agentState.pendingAISceneRectification).toBeNull();
+    expect(agentRequests.pendingAISceneRectification).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { arSession } from '../core/ar-session';
 import { currentServerModelId } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { setAcceptanceMode } from '../element-state/status-change-mode';
+import { agentRequests } from '../quality/agent-requests';
 import {
   captureFrame,
   captureRectificationScreen,
@@ -21,7 +22,6 @@ import {
   loadRectificationUsers,
   rectificationUserLabel,
 } from '../quality/event-labels';
-import { agentState } from './agent-state';
 
 type Vec3 = RectificationCaptureFrame['capturePointLocal'];
 
@@ -99,7 +99,7 @@ export async function aiCreateRectificationCapture(args: RectificationArgs = {})
       deadline: text(args.deadline).trim() || defaultRectificationDeadline(),
     };
   }
-  agentState.pendingAIRectificationDraft = draft;
+  agentRequests.pendingAIRectificationDraft = draft;
   setAcceptanceMode(true);
   requestRectificationCapture('');
   captureOnNextFrame();
@@ -113,25 +113,25 @@ export async function aiCreateRectificationCapture(args: RectificationArgs = {})
 
 export async function aiAnalyzeARScene(args: SceneAnalysisArgs = {}): Promise<ToolResult> {
   if (!arSession.isARMode) return { ok: false, message: '分析现场实物与模型需要先进入 AR 模式。' };
-  if (agentState.pendingAISceneAnalysis) return { ok: false, message: '当前场景正在分析，请稍候。' };
+  if (agentRequests.pendingAISceneAnalysis) return { ok: false, message: '当前场景正在分析，请稍候。' };
   if (rectificationCapture.pendingRectificationCapture || formOpen()) {
     return { ok: false, message: '当前已有整改单任务，请先完成或取消。' };
   }
   if (!viewerScene.renderer?.domElement || !currentServerModelId()) {
     return { ok: false, message: '当前模型尚未加载完成。' };
   }
-  agentState.pendingAISceneRectification = null;
+  agentRequests.pendingAISceneRectification = null;
   const result = waitForSceneAnalysis(args.mode === 'describe' ? 'describe' : 'compare');
   captureOnNextFrame();
   return { ...(await result) };
 }
 
 export async function aiContinueSceneRectification(args: { text?: string } = {}): Promise<ToolResult> {
-  const issue = agentState.pendingAISceneRectification as SceneIssue | null;
+  const issue = agentRequests.pendingAISceneRectification as SceneIssue | null;
   if (!issue) return { ok: true, handled: false };
   const answer = text(args.text).trim();
   if (CANCEL_WORDS.test(answer)) {
-    agentState.pendingAISceneRectification = null;
+    agentRequests.pendingAISceneRectification = null;
     return { ok: true, handled: true, message: '已取消本次场景分析整改单。' };
   }
   const users = await loadRectificationUsers();
@@ -144,8 +144,8 @@ export async function aiContinueSceneRectification(args: { text?: string } = {})
       message: `没有找到接收账户“${account}”${choicesText(users, '，请从以下账户中选择：')}。`,
     };
   }
-  agentState.pendingAISceneRectification = null;
-  agentState.pendingAIRectificationDraft = {
+  agentRequests.pendingAISceneRectification = null;
+  agentRequests.pendingAIRectificationDraft = {
     description: text(issue.description),
     responsible: text(user.name),
     deadline: text(issue.deadline) || defaultRectificationDeadline(),

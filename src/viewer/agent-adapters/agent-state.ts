@@ -46,10 +46,6 @@ export const agentState = {
   lastWorkRecordOperation: null as WorkRecordOperation | null,
   aiRectificationCursorId: '',
   aiQRCursorId: '',
-  pendingAIRectificationDraft: null as Record<string, unknown> | null,
-  pendingAIRectificationSubmission: null as { responsible: string } | null,
-  pendingAISceneAnalysis: null as Record<string, unknown> | null,
-  pendingAISceneRectification: null as Record<string, unknown> | null,
 };
 
 /** Keeps at most 5000 distinct ids, as text and in order, as the agents' reference list. */

@@ -62,12 +62,12 @@ vi.mock('../quality/rectification-store', () => ({
 }));
 
 import * as THREE from 'three';
-import { agentState } from '../agent-adapters/agent-state';
 import { session } from '../core/config';
 import { elementRegistry } from '../core/element-registry';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
+import { agentRequests } from '../quality/agent-requests';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
 import { acceptance } from './acceptance';
 import { constructionStatus } from './construction-status';
@@ -284,18 +284,18 @@ describe('session selection', () => {
   it('opening the mode starts empty; closing clears the picks, the selected element and a pending capture', () => {
     toggleAcceptanceElementId('a');
     requestRectificationCapture('a');
-    agentState.pendingAIRectificationDraft = { description: 'x' };
-    agentState.pendingAIRectificationSubmission = { responsible: 'y' };
-    agentState.pendingAISceneRectification = { description: 'z' };
+    agentRequests.pendingAIRectificationDraft = { description: 'x' };
+    agentRequests.pendingAIRectificationSubmission = { responsible: 'y' };
+    agentRequests.pendingAISceneRectification = { description: 'z' };
     const fab = document.getElementById('rectification-camera-fab') as HTMLElement;
     expect(fab.classList.contains('capture-pending')).toBe(true);
     acceptance.acceptedElementIds.add('old');
     setAcceptanceMode(false);
     expect(rectificationCapture.pendingRectificationCapture).toBe(false);
     expect([
-      agentState.pendingAIRectificationDraft,
-      agentState.pendingAIRectificationSubmission,
-      agentState.pendingAISceneRectification,
+      agentRequests.pendingAIRectificationDraft,
+      agentRequests.pendingAIRectificationSubmission,
+      agentRequests.pendingAISceneRectification,
     ]).toEqual([null, null, null]);
     expect(fab.classList.contains('capture-pending')).toBe(false);
     expect([mode.draftAcceptedElementIds.size, selection.selectedElementId]).toEqual([0, null]);

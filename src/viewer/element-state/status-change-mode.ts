@@ -1,7 +1,6 @@
 // Status-change mode ("更改状态"): pick many elements by tap, stroke or screen rectangle, then accept or
 // un-accept them, raise or cancel a rectification, or mark them completed or not.
 import * as THREE from 'three';
-import { agentState } from '../agent-adapters/agent-state';
 import { type ApiRecord, apiFetch, withSyncBar } from '../core/api';
 import { debugLog, session } from '../core/config';
 import { clearLongPressTimer } from '../core/gestures';
@@ -45,6 +44,7 @@ import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
 import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
+import { agentRequests } from '../quality/agent-requests';
 
 export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
 
@@ -346,9 +346,9 @@ export function cancelPendingRectificationCapture(): boolean {
   const wasArmed = rectificationCapture.pendingRectificationCapture;
   rectificationCapture.pendingRectificationCapture = false;
   rectificationCapture.pendingRectificationCaptureElementId = '';
-  agentState.pendingAIRectificationDraft = null;
-  agentState.pendingAIRectificationSubmission = null;
-  agentState.pendingAISceneRectification = null;
+  agentRequests.pendingAIRectificationDraft = null;
+  agentRequests.pendingAIRectificationSubmission = null;
+  agentRequests.pendingAISceneRectification = null;
   byId('rectification-camera-fab')?.classList.remove('capture-pending');
   return wasArmed;
 }

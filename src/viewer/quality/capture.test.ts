@@ -58,8 +58,8 @@ vi.mock('./event-labels', () => ({
 }));
 vi.mock('./event-submission', () => ({ submitRectificationForm: h.submit }));
 
-import { agentState } from '../agent-adapters/agent-state';
 import { modelState } from '../core/model-state';
+import { agentRequests } from './agent-requests';
 import {
   aiDraftTitle,
   analysisImageSize,
@@ -99,10 +99,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   rectificationCapture.pendingRectificationCapture = false;
   captureFrame.pendingRectificationFrame = null;
-  agentState.pendingAIRectificationDraft = null;
-  agentState.pendingAIRectificationSubmission = null;
-  agentState.pendingAISceneAnalysis = null;
-  agentState.pendingAISceneRectification = null;
+  agentRequests.pendingAIRectificationDraft = null;
+  agentRequests.pendingAIRectificationSubmission = null;
+  agentRequests.pendingAISceneAnalysis = null;
+  agentRequests.pendingAISceneRectification = null;
   (window as unknown as { webkit?: unknown }).webkit = {
     messageHandlers: { nativeUI: { postMessage: () => {} } },
   };
@@ -272,11 +272,11 @@ describe('receiving the photo', () => {
   });
 
   it('an agent draft fills the opened form and submits it', async () => {
-    agentState.pendingAIRectificationDraft = { description: '墙面裂缝', responsible: 'li', deadline: '' };
+    agentRequests.pendingAIRectificationDraft = { description: '墙面裂缝', responsible: 'li', deadline: '' };
     requestRectificationCapture('');
     await setRectificationCapture(PHOTO);
-    expect(agentState.pendingAIRectificationDraft).toBeNull();
-    expect(agentState.pendingAIRectificationSubmission).toEqual({ responsible: 'li' });
+    expect(agentRequests.pendingAIRectificationDraft).toBeNull();
+    expect(agentRequests.pendingAIRectificationSubmission).toEqual({ responsible: 'li' });
     const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
     expect(value('rectification-description')).toBe('墙面裂缝');
     expect(value('rectification-deadline')).toBe('2027-01-08');
@@ -316,13 +316,13 @@ describe('scene analysis', () => {
     h.users = [{ name: 'li', displayName: '李工' }];
     h.apiFetch.mockResolvedValueOnce({ analysis: { status: 'issue', description: '偏移' } });
     const result = waitForSceneAnalysis('compare');
-    const task = agentState.pendingAISceneAnalysis as { resolve: (r: unknown) => void };
+    const task = agentRequests.pendingAISceneAnalysis as { resolve: (r: unknown) => void };
     const resolve = vi.fn(task.resolve);
     task.resolve = resolve;
     requestRectificationCapture('');
     captureRectificationScreen();
     const done = setRectificationCapture(PHOTO, 'data:image/png;base64,OV');
-    expect(agentState.pendingAISceneAnalysis).toBeNull();
+    expect(agentRequests.pendingAISceneAnalysis).toBeNull();
     await done;
     vi.advanceTimersByTime(200000);
     expect(resolve).toHaveBeenCalledTimes(1);
@@ -342,7 +342,7 @@ describe('scene analysis', () => {
     });
     // Every image is drawn at the photo's capped size whatever the overlay's shape.
     expect(drawn.every((call) => call[3] === 1280 && call[4] === 720)).toBe(true);
-    expect(agentState.pendingAISceneRectification).toMatchObject({
+    expect(agentRequests.pendingAISceneRectification).toMatchObject({
       cameraDataURL: PHOTO,
       overlayDataURL: 'data:image/png;base64,OV',
       capturePointLocal: [1.23457, 0, -2],
@@ -366,11 +366,11 @@ describe('scene analysis', () => {
   ])('%s gives a failed result and clears the scene draft', async (_name, decodes, error, message) => {
     stubImages(decodes);
     if (error) h.apiFetch.mockRejectedValueOnce(error);
-    agentState.pendingAISceneRectification = { description: 'old' };
+    agentRequests.pendingAISceneRectification = { description: 'old' };
     const result = waitForSceneAnalysis('compare');
     await setRectificationCapture(PHOTO, 'data:image/png;base64,OV');
     expect(await result).toEqual({ ok: false, message });
-    expect(agentState.pendingAISceneRectification).toBeNull();
+    expect(agentRequests.pendingAISceneRectification).toBeNull();
     vi.unstubAllGlobals();
   });
 
@@ -386,6 +386,6 @@ describe('scene analysis', () => {
     const result = waitForSceneAnalysis('compare');
     vi.advanceTimersByTime(130000);
     expect(await result).toEqual({ ok: false, message: SCENE_ANALYSIS_TIMEOUT_MESSAGE });
-    expect(agentState.pendingAISceneAnalysis).toBeNull();
+    expect(agentRequests.pendingAISceneAnalysis).toBeNull();
   });
 });

@@ -1,7 +1,6 @@
 // Capture round trip: arming, the frozen camera pose and model overlay, the shell's photo, and scene analysis.
 import type * as THREE from 'three';
 import type { UserRecord } from '../../shared/types';
-import { agentState } from '../agent-adapters/agent-state';
 import { apiFetchWithTimeout, SUBMIT_TIMEOUT_MESSAGE } from '../core/api';
 import { forEachMaterial } from '../core/materials';
 import { currentServerModelId, modelState } from '../core/model-state';
@@ -20,6 +19,7 @@ import { submitRectificationForm } from './event-submission';
 import './capture.css';
 import { textOf as text } from '../../shared/text';
 import { modelHooks } from '../core/model-hooks';
+import { agentRequests } from './agent-requests';
 
 export const FRAME_EXPIRY_MS = 30000;
 export const ANALYSIS_MAX_EDGE = 1280;
@@ -264,10 +264,10 @@ export async function setRectificationCapture(
     frame?.captureViewDirectionLocal ?? captureRectificationViewLocal()?.direction ?? null;
   const overlay = text(overlayDataURL) || frame?.overlayDataURL || canvasDataURL('image/png');
 
-  const task = agentState.pendingAISceneAnalysis as AISceneAnalysisTask | null;
+  const task = agentRequests.pendingAISceneAnalysis as AISceneAnalysisTask | null;
   if (task) {
     // Cleared before the first await, so the agent's late time-out finds nothing to resolve.
-    agentState.pendingAISceneAnalysis = null;
+    agentRequests.pendingAISceneAnalysis = null;
     if (task.timer) clearTimeout(task.timer);
     const result = await runSceneAnalysis(task, photo, overlay, {
       capturePointLocal,
@@ -298,10 +298,10 @@ export async function setRectificationCapture(
   }
   showRectificationCaptureVisual(photo, overlay);
 
-  const draft = agentState.pendingAIRectificationDraft;
+  const draft = agentRequests.pendingAIRectificationDraft;
   if (!draft) return;
-  agentState.pendingAIRectificationDraft = null;
-  agentState.pendingAIRectificationSubmission = { responsible: text(draft.responsible) };
+  agentRequests.pendingAIRectificationDraft = null;
+  agentRequests.pendingAIRectificationSubmission = { responsible: text(draft.responsible) };
   if (opening) await opening;
   fillFormFromDraft(draft);
   await submitRectificationForm();
@@ -398,7 +398,7 @@ async function runSceneAnalysis(
     const isIssue = mode !== 'describe' && text(analysis.status) === 'issue';
     const users = isIssue ? await loadRectificationUsers() : [];
     const outcome = sceneAnalysisOutcome(mode, analysis, users);
-    agentState.pendingAISceneRectification =
+    agentRequests.pendingAISceneRectification =
       outcome.issueDescription === undefined
         ? null
         : {
@@ -412,7 +412,7 @@ async function runSceneAnalysis(
           };
     return { ok: outcome.ok, message: outcome.message };
   } catch (err) {
-    agentState.pendingAISceneRectification = null;
+    agentRequests.pendingAISceneRectification = null;
     const message = err instanceof Error && err.message ? err.message : '未知错误';
     return { ok: false, message: `场景分析失败：${message}` };
   }
@@ -433,11 +433,11 @@ export function waitForSceneAnalysis(
       timer: null,
     };
     task.timer = setTimeout(() => {
-      if (agentState.pendingAISceneAnalysis !== (task as unknown)) return;
-      agentState.pendingAISceneAnalysis = null;
+      if (agentRequests.pendingAISceneAnalysis !== (task as unknown)) return;
+      agentRequests.pendingAISceneAnalysis = null;
       resolve({ ok: false, message: SCENE_ANALYSIS_TIMEOUT_MESSAGE });
     }, limitMs);
-    agentState.pendingAISceneAnalysis = task as unknown as Record<string, unknown>;
+    agentRequests.pendingAISceneAnalysis = task as unknown as Record<string, unknown>;
   });
 }
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agentState } from '../agent-adapters/agent-state';
 import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { acceptance } from '../element-state/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
+import { agentRequests } from './agent-requests';
 import { eventForm } from './event-form';
 import {
   APPROVE_DEFAULT_MEASURE,
@@ -143,7 +143,7 @@ beforeEach(() => {
   rectificationStore.rectificationItems = [{ id: 'R0', elementId: 'E9', status: 'open', modelId: 'M 1' }];
   eventForm.rectificationSubmitting = false;
   eventForm.rectificationFormRectificationId = '';
-  agentState.pendingAIRectificationSubmission = null;
+  agentRequests.pendingAIRectificationSubmission = null;
   Object.assign(eventSubmission.ui, ui);
   for (const fn of Object.values(ui)) fn.mockClear();
   ui.readForm.mockImplementation(() => form());
@@ -274,7 +274,7 @@ describe('rectification creation', () => {
     '%s restores the acceptance and its detail and empties the selection sets',
     async (_l, answer, message) => {
       reply = answer;
-      agentState.pendingAIRectificationSubmission = { responsible: 'x' };
+      agentRequests.pendingAIRectificationSubmission = { responsible: 'x' };
       await submitRectificationForm();
       expect(ui.alert.mock.calls[0][0]).toContain(message);
       expect([...acceptance.acceptedElementIds].sort()).toEqual(['E1', 'E2']);
@@ -289,7 +289,7 @@ describe('rectification creation', () => {
       expect(ui.closeDialog).not.toHaveBeenCalled();
       expect(savePendingEventRecord).not.toHaveBeenCalled();
       expect(applyRectificationItems).not.toHaveBeenCalled();
-      expect(agentState.pendingAIRectificationSubmission).toBeNull();
+      expect(agentRequests.pendingAIRectificationSubmission).toBeNull();
     },
   );
 
@@ -316,7 +316,7 @@ describe('rectification creation', () => {
 
   it('stores a pending event and leaves the acceptance alone when the server cannot be written', async () => {
     vi.mocked(canUseServerEventWrite).mockReturnValue(false);
-    agentState.pendingAIRectificationSubmission = { responsible: 'x' };
+    agentRequests.pendingAIRectificationSubmission = { responsible: 'x' };
     await submitRectificationForm();
     expect(calls).toHaveLength(0);
     expect(vi.mocked(savePendingEventRecord).mock.calls[0][0]).toBe('quality');
@@ -327,7 +327,7 @@ describe('rectification creation', () => {
     );
     expect(statusChangeMode.draftAcceptedElementIds.has('E1')).toBe(true);
     expect(acceptance.acceptedElementIds.has('E1')).toBe(true);
-    expect(agentState.pendingAIRectificationSubmission).toBeNull();
+    expect(agentRequests.pendingAIRectificationSubmission).toBeNull();
     expect(ui.closeDialog).toHaveBeenCalled();
   });
 
@@ -383,21 +383,21 @@ describe('rectification creation', () => {
   );
 
   it('tells the agent after its draft was created', async () => {
-    agentState.pendingAIRectificationSubmission = { responsible: '施工员' };
+    agentRequests.pendingAIRectificationSubmission = { responsible: '施工员' };
     const heard = vi.fn();
     window.addEventListener('bim-agent-rectification-submitted', heard);
     await submitRectificationForm();
     window.removeEventListener('bim-agent-rectification-submitted', heard);
     expect((heard.mock.calls[0][0] as CustomEvent).detail).toEqual({ responsible: '施工员' });
-    expect(agentState.pendingAIRectificationSubmission).toBeNull();
+    expect(agentRequests.pendingAIRectificationSubmission).toBeNull();
   });
 
   it('keeps the agent marker when a check stops the submission, and ignores a second submit while one runs', async () => {
-    agentState.pendingAIRectificationSubmission = { responsible: 'x' };
+    agentRequests.pendingAIRectificationSubmission = { responsible: 'x' };
     ui.readForm.mockImplementation(() => form({ description: '' }));
     await submitRectificationForm();
     expect(ui.alert).toHaveBeenCalledWith('请填写问题描述');
-    expect(agentState.pendingAIRectificationSubmission).toEqual({ responsible: 'x' });
+    expect(agentRequests.pendingAIRectificationSubmission).toEqual({ responsible: 'x' });
     eventForm.rectificationSubmitting = true;
     ui.readForm.mockClear();
     await submitRectificationForm();

@@ -3,7 +3,6 @@
 // administrator's description correction, and the progress / approve / continue actions.
 
 import { textOf as text } from '../../shared/text';
-import { agentState } from '../agent-adapters/agent-state';
 import { type ApiRecord, apiFetchWithTimeout, hasServerSession } from '../core/api';
 import { session } from '../core/config';
 import { captureModelGuard, type ModelGuard } from '../core/model-state';
@@ -14,6 +13,7 @@ import { refreshModelStatusSummary } from '../element-state/statistics';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import { refreshVisualState } from '../element-state/status-materials';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
+import { agentRequests } from './agent-requests';
 import {
   closeRectificationForm,
   eventForm,
@@ -352,7 +352,7 @@ async function saveRectificationLocally(payload: EventFormPayload): Promise<void
   eventSubmission.ui.updateMask(64, '保存到本机...');
   await savePendingEventRecord('quality', payload as unknown as ApiRecord);
   await finishAndClose('已保存到本机');
-  agentState.pendingAIRectificationSubmission = null;
+  agentRequests.pendingAIRectificationSubmission = null;
   showAcceptanceToast('整改事件已保存到本机，联网后可在右上角用户菜单选择上传', 'success');
   refreshStatsAndDashboard();
 }
@@ -428,9 +428,9 @@ export async function submitRectificationPayload(
       refreshStatsAndDashboard();
     }
     await finishAndClose('提交完成');
-    const agentDraft = agentState.pendingAIRectificationSubmission;
+    const agentDraft = agentRequests.pendingAIRectificationSubmission;
     if (agentDraft) {
-      agentState.pendingAIRectificationSubmission = null;
+      agentRequests.pendingAIRectificationSubmission = null;
       window.dispatchEvent(
         new CustomEvent(AGENT_SUBMITTED_EVENT, {
           detail: { responsible: text(agentDraft.responsible) || payload.responsible || '' },
@@ -438,7 +438,7 @@ export async function submitRectificationPayload(
       );
     }
   } catch (err) {
-    agentState.pendingAIRectificationSubmission = null;
+    agentRequests.pendingAIRectificationSubmission = null;
     restoreAcceptance(memory);
     ui.hideMask();
     ui.alert(`整改通知创建失败：${errorText(err)}`);
