@@ -24,9 +24,10 @@ import {
   setReferenceElements,
   setSelectedElements,
 } from '../core/view-state';
+import { applyAISelectionVisuals } from '../element-state/selection-looks';
 import { applyAcceptanceVisuals } from '../element-state/status-materials';
 import { applyTypeVisibility } from '../element-state/visibility';
-import { aiRemember, applyAISelectionVisuals } from './agent-state';
+import { aiRemember } from './agent-state';
 import {
   type AiCriteria,
   aiAllElementIds,

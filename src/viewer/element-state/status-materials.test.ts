@@ -1,6 +1,5 @@
 import * as THREE from 'three';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyAISelectionVisuals } from '../agent-adapters/agent-state';
 import { rebuildModelInteractionIndexes } from '../core/batching';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { materials, prepareMeshMaterial } from '../core/materials';
@@ -9,6 +8,7 @@ import { highlightSelected, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
 import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
+import { applyAISelectionVisuals } from './selection-looks';
 import { statusChangeMode } from './status-change-mode';
 import {
   applyAcceptanceVisuals,

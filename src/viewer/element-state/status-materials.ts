@@ -1,7 +1,6 @@
 // Which material each element mesh wears for its state, at which opacity. Priority, highest first:
 // selection look, draft look of the status-change mode, agent colour, open rectification, base material.
 import type * as THREE from 'three';
-import { applyAISelectionVisuals } from '../agent-adapters/agent-state';
 import { coreSignals } from '../core/core-signals';
 import { elementRegistry } from '../core/element-registry';
 import {
@@ -23,6 +22,7 @@ import { selection, selectionHooks } from '../core/selection';
 import { elementLooks } from '../core/view-state';
 import { elementHasOpenRectification, rectificationsApplied } from '../quality/rectification-store';
 import { acceptance, currentAcceptedSet } from './acceptance';
+import { applyAISelectionVisuals } from './selection-looks';
 import { statusChangeMode } from './status-change-mode';
 import { meshElementType, typeOpacityForType } from './visibility';
 
