@@ -3,7 +3,15 @@ import { arHooks } from '../core/ar-session';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '../core/picking';
-import { arCaptureState, clearVideoMounts, loadVideoMountsForCurrentModel, openVideoModal } from './ar-state';
+import { filterDrawer } from '../element-state/filter-drawer';
+import { filterAppliedHooks } from '../element-state/visibility';
+import {
+  applyDocVisibility,
+  arCaptureState,
+  clearVideoMounts,
+  loadVideoMountsForCurrentModel,
+  openVideoModal,
+} from './ar-state';
 import { maybeFinishPendingARSessions } from './capture-queue';
 
 /** The mount icon under a client point, by its screen rectangle. */
@@ -40,4 +48,6 @@ export function initARCaptureHooks(): void {
   modelHooks.sceneReleased.on('mounts', clearVideoMounts);
   addPickLayer('mounts', pickVideoMountAt);
   gestureHooks.tapRoutes.on('video', openTappedMount);
+  filterAppliedHooks.on('docs', applyDocVisibility);
+  filterDrawer.docMounts = () => arCaptureState.videoMounts;
 }

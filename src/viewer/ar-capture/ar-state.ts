@@ -31,15 +31,6 @@ export { deleteVideoMount, openVideoModal } from './mount-detail';
 export type { VideoMount } from './mount-placement';
 export { applyDocVisibility, clearVideoMounts, loadVideoMountsForCurrentModel } from './mount-sprites';
 
-export const DOC_FILTER_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  video: '视频',
-  photo: '照片',
-});
-export const DOC_FILTER_COLORS: Readonly<Record<string, string>> = Object.freeze({
-  video: '#8b5cf6',
-  photo: '#0ea5e9',
-});
-
 export const arCaptureState = {
   arCaptureEnabled: true,
   captureTickTimer: null as ReturnType<typeof setInterval> | null,

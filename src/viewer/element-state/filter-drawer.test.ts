@@ -2,7 +2,6 @@
 
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arCaptureState } from '../ar-capture/ar-state';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelState } from '../core/model-state';
 import { progressEventState } from '../quality/progress-events';
@@ -98,7 +97,7 @@ describe('drawer', () => {
       ['<b>x</b>', 1],
     ]);
     progressEventState.progressEvents = [{ status: 'open' }, {}];
-    arCaptureState.videoMounts = [{ id: 'v', kind: 'photo' }];
+    filterDrawer.docMounts = () => [{ id: 'v', kind: 'photo' }];
     dataDashboard.dashboardOpenState = false;
     initFilterDrawer(document.body);
   });

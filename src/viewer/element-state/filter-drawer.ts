@@ -1,7 +1,6 @@
 // The filter drawer: per-type opacity and the status, event, marker and document filters, edited in
 // a drawer that slides in from the left and saved into the stored filter sets. Also the legend hook.
 import { escapeHTML } from '../../shared/text';
-import { arCaptureState, DOC_FILTER_COLORS, DOC_FILTER_LABELS } from '../ar-capture/ar-state';
 import { MEP_TYPES, TYPE_COLORS } from '../core/element-info';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { hideQRMenu } from '../qr/qr-state';
@@ -33,7 +32,18 @@ export const filterDrawer = {
   open: false,
   modal: null as HTMLElement | null,
   tab: null as HTMLElement | null,
+  /** The site media whose kinds the document rows count; the media feature sets it from its init. */
+  docMounts: (): ReadonlyArray<{ kind?: unknown }> => [],
 };
+
+export const DOC_FILTER_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  video: '视频',
+  photo: '照片',
+});
+export const DOC_FILTER_COLORS: Readonly<Record<string, string>> = Object.freeze({
+  video: '#8b5cf6',
+  photo: '#0ea5e9',
+});
 
 export const STATUS_GROUPS: readonly HiddenStatusGroup[] = Object.freeze([
   'progress',
@@ -342,7 +352,7 @@ export function renderFilterModal(): void {
   );
   fill('filter-quality-options', checkRowsMarkup(qualityStatusRows()));
   fill('filter-icon-options', checkRowsMarkup(iconRows()));
-  fill('filter-doc-options', checkRowsMarkup(docKindRows(arCaptureState.videoMounts)));
+  fill('filter-doc-options', checkRowsMarkup(docKindRows(filterDrawer.docMounts())));
 }
 
 /** The viewer page has no legend element; the drawer is reached through its tab. */

@@ -2,11 +2,11 @@
 // filter state into the scene.
 import type * as THREE from 'three';
 import { safeGetItem, safeSetItem } from '../../shared/storage';
-import { applyDocVisibility } from '../ar-capture/ar-state';
 import { arSession } from '../core/ar-session';
 import { ELEM_INFO } from '../core/element-info';
 import { elementRegistry } from '../core/element-registry';
 import { isMeshVisibleByFilter, setElementVisibilityPredicate } from '../core/element-visibility';
+import { createStepHooks } from '../core/hooks';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { findMeshForElementId } from '../core/scene';
@@ -317,6 +317,9 @@ export function updateQRMarkerVisibility(): void {
   }
 }
 
+/** What other folders show under the filters, brought in line after the scene's own objects, in order. */
+export const filterAppliedHooks = createStepHooks('filters applied', ['docs'] as const);
+
 /** Pushes the filters into the scene: visible flags, pick list, selection, markers and bubbles. */
 export function applyTypeVisibility(): void {
   for (const mesh of modelState.allMeshes) mesh.visible = meshVisibleByCurrentFilters(mesh);
@@ -330,7 +333,7 @@ export function applyTypeVisibility(): void {
   updateQRMarkerVisibility();
   updateRectificationTaskSpriteVisibility();
   updateProgressEventTaskSpriteVisibility(performance.now());
-  applyDocVisibility();
+  filterAppliedHooks.runAll([]);
 }
 
 /** After a load: when every mesh ended up hidden, empty the element filters so the model shows. */
