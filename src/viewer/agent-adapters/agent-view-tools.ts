@@ -20,7 +20,8 @@ import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { renderFilterModal } from '../element-state/filter-drawer';
 import { refreshVisualState } from '../element-state/status-materials';
-import { filterState, saveHiddenStatusSet, updateQRMarkerVisibility } from '../element-state/visibility';
+import { filterState, saveHiddenStatusSet } from '../element-state/visibility';
+import { updateQRMarkerVisibility } from '../qr/qr-markers';
 import { updateRectificationTaskSpriteVisibility } from '../quality/event-markers';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));

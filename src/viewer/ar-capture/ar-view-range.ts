@@ -8,11 +8,8 @@ import { PANEL_STOP_EVENTS } from '../core/materials';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
-import {
-  applyTypeVisibility,
-  meshVisibleByCurrentFilters,
-  updateQRMarkerVisibility,
-} from '../element-state/visibility';
+import { applyTypeVisibility, meshVisibleByCurrentFilters } from '../element-state/visibility';
+import { updateQRMarkerVisibility } from '../qr/qr-markers';
 import { updateRectificationTaskSpriteVisibility } from '../quality/event-markers';
 import {
   AR_VIEW_RANGE_METERS_KEY,

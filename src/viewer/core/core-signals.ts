@@ -15,6 +15,9 @@ export const coreSignals = {
   networkChanged: createSignal<boolean>('network'),
   /** The model opacity changed: element looks repaint. */
   modelOpacityChanged: createSignal('model opacity'),
+  /** Another panel or mode takes the screen: floating menus close, and with `dropMarkerSelection` a
+   * selected marker is let go too. */
+  floatingMenusDismissed: createSignal<{ dropMarkerSelection: boolean }>('floating menus dismissed'),
 };
 
 /** The user menu's refresh, in order; each step is awaited and its failure logged apart. */

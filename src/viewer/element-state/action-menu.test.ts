@@ -8,6 +8,7 @@ import { prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
+import { initQRHooks } from '../qr/qr-hooks';
 import { type QRMarkerRuntime, qrState } from '../qr/qr-state';
 import { openRectificationForm } from '../quality/event-form';
 import {
@@ -79,6 +80,8 @@ function marker(id: string, fields: Partial<QRMarkerRuntime>): QRMarkerRuntime {
 }
 
 beforeAll(() => {
+  // The marker feature lends the menu its markers and its code library, as at start-up.
+  initQRHooks();
   const container = document.createElement('div');
   container.id = 'canvas-container';
   document.body.appendChild(container);

@@ -4,7 +4,7 @@ import type * as THREE from 'three';
 import { escapeHTML } from '../../shared/text';
 import { elementInfoForId } from '../core/element-info';
 import { selection } from '../core/selection';
-import { hideQRMenu, openQRLibrary, qrState } from '../qr/qr-state';
+import type { QRMarkerRuntime } from '../qr/qr-state';
 import { openRectificationForm } from '../quality/event-form';
 import {
   loadProgressEventsFromCache,
@@ -17,6 +17,7 @@ import {
 import { openRectificationDetail } from '../quality/rectification-detail';
 import { rectificationsForElement } from '../quality/rectification-store';
 import './action-menu.css';
+import { coreSignals } from '../core/core-signals';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import type { ElementPick } from '../core/picking';
@@ -66,6 +67,12 @@ export const actionMenu = {
   pendingElementActionContext: null as ElementActionContext | null,
   /** Section shown: empty for the primary view. */
   elementActionSection: '' as ElementActionSection,
+};
+
+/** What the marker feature lends the menu, set from its init: its placed markers and its code library. */
+export const elementActionRoutes = {
+  placedMarkers: (): readonly QRMarkerRuntime[] => [],
+  generateCode: null as ((context: ElementActionContext) => void) | null,
 };
 
 interface CardSpec {
@@ -161,9 +168,9 @@ export function openRectificationsForElement(elementId: string): RectificationLi
 }
 
 /** The QR markers placed on an element: the marker's own element id, else its payload's `e` or `elementId`. */
-export function elementQrMarkers(elementId: unknown): typeof qrState.qrMarkers {
+export function elementQrMarkers(elementId: unknown): QRMarkerRuntime[] {
   const id = String(elementId ?? '');
-  return qrState.qrMarkers.filter((marker) => {
+  return elementActionRoutes.placedMarkers().filter((marker) => {
     const own = marker.elementId || marker.payload?.e || marker.payload?.elementId || '';
     return String(own) === id;
   });
@@ -323,7 +330,7 @@ export function showElementActionMenu(clientX: number, clientY: number, context:
   // Built on first use where start-up did not build it (pages and tests without the full start-up).
   const menu = byId('element-action-menu') ?? initElementActionMenu();
   if (!menu) return;
-  hideQRMenu();
+  coreSignals.floatingMenusDismissed.emit({ dropMarkerSelection: false });
   hideInspectionCard();
   const kept: ElementActionContext = { ...context, elementId: String(context.elementId ?? '') };
   if (!Number.isFinite(kept.clientX)) kept.clientX = clientX;
@@ -489,7 +496,7 @@ export function handleElementActionClick(event: Event): void {
   }
   if (find('data-generate-element-qr')) {
     event.preventDefault();
-    openQRLibrary(context);
+    elementActionRoutes.generateCode?.(context);
   }
 }
 

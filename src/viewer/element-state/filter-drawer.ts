@@ -3,7 +3,6 @@
 import { escapeHTML } from '../../shared/text';
 import { MEP_TYPES, TYPE_COLORS } from '../core/element-info';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { hideQRMenu } from '../qr/qr-state';
 import { PROGRESS_EVENT_CATEGORY_OPTIONS, progressEventState } from '../quality/progress-events';
 import { hideElementActionMenu } from './action-menu';
 import { setDashboardOpen } from './data-dashboard';
@@ -19,6 +18,7 @@ import {
   typeOpacityForType,
 } from './visibility';
 import './filter-drawer.css';
+import { coreSignals } from '../core/core-signals';
 import { type InstalledModel, modelHooks } from '../core/model-hooks';
 import { statusSummaryChanged } from './statistics';
 
@@ -411,7 +411,7 @@ export function setFilterModalOpen(open: boolean): void {
 export function openFilterModal(mode?: FilterDrawerMode): void {
   if (mode) filterDrawer.filterDrawerMode = mode === 'events' ? 'events' : 'filter';
   hideElementActionMenu();
-  hideQRMenu();
+  coreSignals.floatingMenusDismissed.emit({ dropMarkerSelection: false });
   setFilterModalOpen(true);
 }
 

@@ -9,7 +9,6 @@ import { currentModelId, modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
 import { disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
-import { clearQRSelection, hideQRMenu } from '../qr/qr-state';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
 import { rebuildRectificationTaskSprites } from '../quality/event-markers';
 import { setPendingEventsPanelOpen } from '../quality/pending-events';
@@ -128,8 +127,7 @@ export function setAcceptanceMode(enabled: boolean): void {
   updateAcceptanceControlsState();
   // A press pending when the mode switches must not become a long press in the other mode.
   clearLongPressTimer();
-  hideQRMenu();
-  clearQRSelection();
+  coreSignals.floatingMenusDismissed.emit({ dropMarkerSelection: true });
   clearAcceptanceHover();
   if (on) {
     emptySessionSets();

@@ -12,13 +12,7 @@ import { modelState } from '../core/model-state';
 import { findMeshForElementId } from '../core/scene';
 import { clearHighlight, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import {
-  clearQRMeasurements,
-  clearQRSelection,
-  hideQRMenu,
-  type QRMarkerRuntime,
-  qrState,
-} from '../qr/qr-state';
+import type { QRMarkerRuntime } from '../qr/qr-state';
 import {
   updateProgressEventTaskSpriteVisibility,
   updateRectificationTaskSpriteVisibility,
@@ -303,22 +297,8 @@ export function updateARMarkerProxy(marker: QRMarkerRuntime | null | undefined):
   }
 }
 
-export function updateQRMarkerVisibility(): void {
-  for (const marker of qrState.qrMarkers) {
-    setVisible(marker.group, isQRMarkerVisibleByFilter(marker));
-    updateARMarkerProxy(marker);
-  }
-  const selected = qrState.selectedQRMarker;
-  if (selected?.group && selected.group.visible === false) {
-    setVisible(selected.selectionFrame, false);
-    clearQRSelection();
-    clearQRMeasurements();
-    hideQRMenu();
-  }
-}
-
 /** What other folders show under the filters, brought in line after the scene's own objects, in order. */
-export const filterAppliedHooks = createStepHooks('filters applied', ['docs'] as const);
+export const filterAppliedHooks = createStepHooks('filters applied', ['markers', 'docs'] as const);
 
 /** Pushes the filters into the scene: visible flags, pick list, selection, markers and bubbles. */
 export function applyTypeVisibility(): void {
@@ -330,10 +310,10 @@ export function applyTypeVisibility(): void {
   const selectedId = selection.selectedElementId;
   if (selectedId && !isMeshVisibleByFilter(findMeshForElementId(selectedId))) clearHighlight();
   renderLegend();
-  updateQRMarkerVisibility();
+  filterAppliedHooks.run('markers');
   updateRectificationTaskSpriteVisibility();
   updateProgressEventTaskSpriteVisibility(performance.now());
-  filterAppliedHooks.runAll([]);
+  filterAppliedHooks.run('docs');
 }
 
 /** After a load: when every mesh ended up hidden, empty the element filters so the model shows. */

@@ -3,15 +3,19 @@
 import type * as THREE from 'three';
 import { arSession } from '../core/ar-session';
 import { focusNormalViewOnQRMarker } from '../core/camera-focus';
+import { coreSignals } from '../core/core-signals';
 import { frameHooks } from '../core/frame-hooks';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { addPickLayer, type PickResult, picking } from '../core/picking';
 import { viewerScene } from '../core/scene';
+import { elementActionRoutes } from '../element-state/action-menu';
+import { filterAppliedHooks } from '../element-state/visibility';
 import { applySmoothedARCameraPose, reapplyLatestARAnchor } from './ar-anchoring';
 import { abandonQRAdjustment } from './qr-adjustment';
-import { closeQRLibraryForModelClear } from './qr-library';
+import { closeQRLibraryForModelClear, openQRLibrary } from './qr-library';
+import { updateQRMarkerVisibility } from './qr-markers';
 import {
   applyQRMarkerRecords,
   clearQRMarkerRuntime,
@@ -95,4 +99,14 @@ export function initQRHooks(): void {
   gestureHooks.tapDismiss.add(dismissForTap);
   gestureHooks.tapRoutes.on('qr', selectTappedMarker);
   gestureHooks.elementClick.on('dismiss', clearQRSelection);
+  filterAppliedHooks.on('markers', updateQRMarkerVisibility);
+  coreSignals.floatingMenusDismissed.subscribe(dismissMenu);
+  elementActionRoutes.placedMarkers = () => qrState.qrMarkers;
+  elementActionRoutes.generateCode = openQRLibrary;
+}
+
+/** Another panel or mode took the screen: the marker menu closes, and the selection when asked. */
+function dismissMenu({ dropMarkerSelection }: { dropMarkerSelection: boolean }): void {
+  hideQRMenu();
+  if (dropMarkerSelection) clearQRSelection();
 }

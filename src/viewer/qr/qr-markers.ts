@@ -16,7 +16,7 @@ import {
 } from './qr-card';
 import { makeQRCodeAsset } from './qr-identity';
 import { clearQRMeasurements, showQRMeasurements } from './qr-measurement';
-import { showQRSelectedMenu } from './qr-menu';
+import { hideQRMenu, showQRSelectedMenu } from './qr-menu';
 import { notifyNativeQRMarker } from './qr-notices';
 import {
   completeQRPayload,
@@ -246,4 +246,19 @@ export function setQRSelected(marker: QRMarkerRuntime, clientX: number, clientY:
   if (marker.selectionFrame) marker.selectionFrame.visible = true;
   showQRMeasurements(marker);
   showQRSelectedMenu(clientX, clientY, marker);
+}
+
+/** Markers follow the filters; a selected marker the filters hide lets go of its frame, rulers and menu. */
+export function updateQRMarkerVisibility(): void {
+  for (const marker of qrState.qrMarkers) {
+    if (marker.group) marker.group.visible = isQRMarkerVisibleByFilter(marker);
+    updateARMarkerProxy(marker);
+  }
+  const selected = qrState.selectedQRMarker;
+  if (selected?.group && selected.group.visible === false) {
+    if (selected.selectionFrame) selected.selectionFrame.visible = false;
+    clearQRSelection();
+    clearQRMeasurements();
+    hideQRMenu();
+  }
 }

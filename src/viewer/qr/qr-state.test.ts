@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { coreSignals } from '../core/core-signals';
 import { viewerScene } from '../core/scene';
 import { elementLooks } from '../core/view-state';
+import { applyTypeVisibility, filterState } from '../element-state/visibility';
+import { initQRHooks } from './qr-hooks';
 import { clearQRMarkerRuntime, clearQRSelection, qrState, setQRSelected } from './qr-state';
 
 function installHandlers(): Array<{ name: string; payload: unknown }> {
@@ -69,5 +72,30 @@ describe('QR selection', () => {
     clearQRSelection();
     expect(qrState.selectedQRMarker).toBeNull();
     expect(frame.visible).toBe(false);
+  });
+
+  it.each([
+    [false, 'q1'],
+    [true, null],
+  ])('a panel taking the screen (drop selection %s) keeps or lets go of the marker', (drop, left) => {
+    initQRHooks();
+    setQRSelected({ id: 'q1', group: null, elementId: '', selectionFrame: new THREE.Group() }, 0, 0);
+    coreSignals.floatingMenusDismissed.emit({ dropMarkerSelection: drop });
+    expect(qrState.selectedQRMarker?.id ?? null).toBe(left);
+  });
+
+  it('a marker the filters hide lets go of its selection when the filters apply', () => {
+    initQRHooks();
+    const shown = marker('q1');
+    qrState.qrMarkers.push(shown);
+    setQRSelected(shown, 0, 0);
+    filterState.hiddenIconTypes.add('qr');
+    try {
+      applyTypeVisibility();
+    } finally {
+      filterState.hiddenIconTypes.delete('qr');
+    }
+    expect(shown.group.visible).toBe(false);
+    expect(qrState.selectedQRMarker).toBeNull();
   });
 });

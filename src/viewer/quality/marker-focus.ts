@@ -11,6 +11,7 @@ import {
   rectificationDashboardFocusOptions,
 } from '../core/camera-focus';
 import { viewerConfig } from '../core/config';
+import { coreSignals } from '../core/core-signals';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
@@ -21,7 +22,6 @@ import { showAcceptanceToast } from '../core/toast-dialogs';
 import { setReferenceElements, setSelectedElements } from '../core/view-state';
 import { renderElementActionSecondary, showElementActionMenu } from '../element-state/action-menu';
 import { hideInspectionCard } from '../element-state/inspection-card';
-import { clearQRSelection, hideQRMenu } from '../qr/qr-state';
 import { eventMarkers, rectificationWorldPoint } from './event-markers';
 import { progressEventState } from './progress-events';
 import { openRectificationDetail, prefetchRectificationDetail } from './rectification-detail';
@@ -74,8 +74,7 @@ export function activateProgressEventMarkerClick(
   if (!element) return false;
   const mesh = findMeshForElementId(element);
   if (!mesh) return false;
-  hideQRMenu();
-  clearQRSelection();
+  coreSignals.floatingMenusDismissed.emit({ dropMarkerSelection: true });
   hideInspectionCard();
   if (markerObject) focusNormalViewOnMarkerObject(markerObject);
   const anchor = (markerObject ?? mesh).getWorldPosition(new THREE.Vector3());
