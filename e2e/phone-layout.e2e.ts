@@ -217,7 +217,13 @@ describe('data dashboard and the summary badge', () => {
         .filter(
           (b) => b.width > 0 && b.left < r.right && r.left < b.right && b.top < r.bottom && r.top < b.bottom,
         );
-      return { shown: getComputedStyle(el).display !== 'none' && r.height > 0, overlaps: overlaps.length };
+      // The badge takes no input: a press on it reaches what lies under it, not the button column.
+      const under = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const passes = !under?.closest('#left-panel');
+      return {
+        shown: getComputedStyle(el).display !== 'none' && r.height > 0,
+        overlaps: overlaps.length + (passes || r.height === 0 ? 0 : 1),
+      };
     });
 
   it('the badge is beside the buttons, hidden under the open dashboard and back after it closes', async () => {
