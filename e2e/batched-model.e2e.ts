@@ -10,6 +10,7 @@ import {
   screenPixel,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -17,8 +18,6 @@ let browser: Browser;
 let shell: ShellPage;
 let page: Page;
 let floor: { id: string; regionCount: number };
-
-type Diagnostics = { __quivenViewerDiagnostics: () => { modelLoaded: boolean; modelId: string } };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -38,15 +37,7 @@ beforeAll(async () => {
   const query = new URLSearchParams({ project: '演示项目', building: '1号楼', modelId: floor.id });
   shell = await openViewer(browser, server, { query: query.toString() });
   page = shell.page;
-  await page.waitForFunction(
-    (id) => {
-      const d = (window as unknown as Diagnostics).__quivenViewerDiagnostics();
-      return d.modelLoaded && d.modelId === id;
-    },
-    floor.id,
-    { timeout: 60_000, polling: 100 },
-  );
-  await page.waitForTimeout(600);
+  await waitForModel(page, { modelId: floor.id });
   await countDrawCalls();
 });
 

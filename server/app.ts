@@ -16,6 +16,7 @@ import { headersOfPage, loadPageHeaders } from './page-headers';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
 import { registerAgentChatRoutes } from './routes/agent-chat';
+import { registerARCaptureFixtureRoutes, registerARCaptureRoutes } from './routes/ar-captures';
 import { registerCollectionRoutes } from './routes/collection';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
@@ -37,6 +38,7 @@ import {
 import { registerSyncRoutes } from './routes/sync';
 import { registerUploadRoutes } from './routes/uploads';
 import { registerVideoMountRoutes } from './routes/video-mounts';
+import { registerWorkRecordRoutes } from './routes/work-records';
 import {
   loadModelGenerator,
   type ModelGenerator,
@@ -285,6 +287,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerElementStateRoutes(app, ctx);
   registerQRMarkerRoutes(app, ctx);
   registerCustomFieldRoutes(app, ctx);
+  registerWorkRecordRoutes(app, ctx);
   registerRectificationRoutes(app, ctx);
   registerProgressEventRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
@@ -293,8 +296,10 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerSpeechRoutes(app, ctx);
   registerCollectionRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
+  registerARCaptureRoutes(app, ctx);
   registerVideoMountRoutes(app, ctx);
   if (testMode) {
+    registerARCaptureFixtureRoutes(app, ctx);
     registerStandInRoutes(app, ctx);
     registerRectificationFixtureRoutes(app, ctx);
     registerDocumentFixtureRoutes(app, ctx);

@@ -47,7 +47,7 @@ export const eventMarkers = {
   progressEventTitleSprites: [] as THREE.Sprite[],
 };
 
-function round5(v: number): number {
+export function round5(v: number): number {
   const r = Math.round(v * 1e5) / 1e5;
   return Object.is(r, -0) ? 0 : r;
 }
