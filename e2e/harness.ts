@@ -372,8 +372,14 @@ export async function nextFrames(page: Page, n = 2): Promise<void> {
   for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
 }
 
-/** Clears the selection with a tap on the sky and frames the whole floor again (the F key). */
+/**
+ * Clears the selection with a tap on the sky and frames the whole floor again (the F key). The sky point
+ * is empty only in the framed view: while the camera still flies to an element tapped before, a model
+ * part lies under it and the tap would select it, so the view is framed first. The second F frames the
+ * floor without the cleared selection's measurement labels, which the F key counts in.
+ */
 export async function reframeView(page: Page): Promise<void> {
+  await page.keyboard.press('f');
   await page.mouse.click(SKY_POINT.x, SKY_POINT.y);
   await page.keyboard.press('f');
   await nextFrames(page);
