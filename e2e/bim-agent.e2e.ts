@@ -235,7 +235,8 @@ describe('BIM agent', () => {
   it('drags the ball, ignores the click that ends the drag, and keeps one centre for ball and bar', async () => {
     const shell = await openViewer(browser, server, {
       viewport: { width: 390, height: 844 },
-      storage: { 'quivenmill.bimAgent.position.v1': JSON.stringify({ left: 100, top: 200 }) },
+      // Clear of the phone's left column of buttons and model summary, which would take the presses.
+      storage: { 'quivenmill.bimAgent.position.v1': JSON.stringify({ left: 200, top: 300 }) },
     });
     const { page } = shell;
     // The viewer page hides the ball; show it from the start to exercise the panel's own behaviour.
@@ -261,14 +262,17 @@ describe('BIM agent', () => {
       document.querySelector('#bim-agent-panel')?.classList.contains('user-positioned'),
     );
     // An older corner record places the ball's centre 32 px in, and is rewritten as a centre.
-    expect(await centre()).toEqual([132, 232]);
-    expect(await stored()).toEqual({ centerX: 132, centerY: 232 });
+    expect(await centre()).toEqual([232, 332]);
+    expect(await stored()).toEqual({ centerX: 232, centerY: 332 });
+    expect(
+      await page.evaluate(() => Boolean(document.elementFromPoint(232, 332)?.closest('#bim-agent-panel'))),
+    ).toBe(true);
 
-    await page.mouse.move(132, 232);
+    await page.mouse.move(232, 332);
     await page.mouse.down();
     // 3 px is still a press; the drag starts at 4 px, inside the ball, and then follows the pointer.
-    await page.mouse.move(134, 234);
-    await page.mouse.move(136, 236);
+    await page.mouse.move(234, 334);
+    await page.mouse.move(236, 336);
     await page.mouse.move(140, 400, { steps: 8 });
     await page.mouse.up();
     expect(await page.getAttribute('#bim-agent-panel', 'class')).toContain('minimized');

@@ -7,6 +7,7 @@ import {
   launchBrowser,
   longPress,
   newShellPage,
+  reframeView,
   type ShellPage,
   sessionStorageFor,
   startTestServer,
@@ -80,17 +81,11 @@ async function card(): Promise<{ shown: boolean; id: string; text: string }> {
   });
 }
 
-async function frames(n = 2): Promise<void> {
-  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-}
-
 /** Taps the framed view until an element's card opens; returns the point and the element id. */
 async function findElement(): Promise<{ x: number; y: number; id: string }> {
   for (let y = 360; y <= 480; y += 20) {
     for (const x of [600, 540, 660, 480, 720]) {
-      await page.mouse.click(600, 160);
-      await page.keyboard.press('f');
-      await frames();
+      await reframeView(page);
       await page.mouse.click(x, y);
       const shown = await card();
       if (shown.shown && shown.id) return { x, y, id: shown.id };
@@ -100,9 +95,7 @@ async function findElement(): Promise<{ x: number; y: number; id: string }> {
 }
 
 async function tapAgain(point: { x: number; y: number }): Promise<void> {
-  await page.mouse.click(600, 160);
-  await page.keyboard.press('f');
-  await frames();
+  await reframeView(page);
   await page.mouse.click(point.x, point.y);
 }
 
