@@ -211,8 +211,8 @@ describe('construction status and acceptance', () => {
         row: /施工状态[^整]*/.exec((await card()).text)?.[0],
       };
 
-      // A long press on the element opens the action menu.
-      await page.mouse.click(600, 160);
+      // A long press on the element opens the action menu; its point is one of the framed view.
+      await reframeView(page);
       await longPress(page, element.x, element.y);
       await page.locator('#element-action-menu [data-element-section="construction"]').click();
       const posts: string[] = [];
