@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
+  coveredPoints,
   launchBrowser,
   nextFrames,
   openViewer,
@@ -297,6 +298,14 @@ describe('mount bubbles', () => {
         expect(b.right, b.id).toBeLessThanOrEqual(390);
         expect(b.h, b.id).toBeGreaterThanOrEqual(40);
       }
+      // The window stands above every control of the viewer: its title and buttons are topmost.
+      expect(
+        await coveredPoints(
+          page,
+          ['.video-mount-title', '.video-mount-dialog button', '.video-mount-dialog a'],
+          '.video-mount-dialog',
+        ),
+      ).toEqual([]);
       if (title === '梁底模板检查' && process.env.MOUNT_SHOTS) {
         await page.click('#video-mount-rotate');
         await page.waitForTimeout(400);
