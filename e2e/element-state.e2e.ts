@@ -12,6 +12,7 @@ import {
   sessionStorageFor,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -107,7 +108,7 @@ describe('construction status and acceptance', () => {
     await page.clock.install();
     await page.goto(`${server.baseUrl}/viewer.html`);
     const modelId = await openModelId();
-    await page.waitForTimeout(600);
+    await waitForModel(page);
     // The post-load chain reads both lists of the open model.
     for (const path of ['/api/element-statuses', '/api/acceptance']) {
       await expect
@@ -156,7 +157,7 @@ describe('construction status and acceptance', () => {
     await page.route(/\/api\/(element-statuses|acceptance|sync)\?/, (route) => route.abort());
     await page.reload();
     await openModelId();
-    await page.waitForTimeout(600);
+    await waitForModel(page);
     await tapAgain(element);
     await expect.poll(async () => (await card()).id).toBe(element.id);
     expect((await card()).text).toContain('施工状态完工');
@@ -203,7 +204,7 @@ describe('construction status and acceptance', () => {
       page = shell.page;
       await page.goto(`${server.baseUrl}/viewer.html`);
       const modelId = await openModelId();
-      await page.waitForTimeout(600);
+      await waitForModel(page);
       const element = await findElement();
       const before = {
         server: await serverStatus(modelId, element.id),
@@ -243,7 +244,7 @@ describe('construction status and acceptance', () => {
         await page.route(/\/api\/(element-statuses|acceptance|sync)\?/, (route) => route.abort());
         await page.reload();
         await openModelId();
-        await page.waitForTimeout(600);
+        await waitForModel(page);
         await tapAgain(element);
         await expect.poll(async () => (await card()).text).toContain('施工状态施工中');
       } else {

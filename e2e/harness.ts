@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import * as THREE from 'three';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -305,6 +306,86 @@ export async function openViewer(
   return shell;
 }
 
+type ViewerDiagnostics = { __quivenViewerDiagnostics?: () => { modelLoaded?: boolean; modelId?: string } };
+
+/**
+ * Waits until a model (the given one, if any) is on screen and the load has settled: its loading overlay is
+ * hidden again (350 ms after the install), the post-load server reads have answered (no request for half a
+ * second) and two frames are drawn. Returns the open model's id.
+ */
+export async function waitForModel(
+  page: Page,
+  opts: { modelId?: string; timeout?: number } = {},
+): Promise<string> {
+  const timeout = opts.timeout ?? 60_000;
+  await page.waitForFunction(
+    (want) => {
+      const d = (window as unknown as ViewerDiagnostics).__quivenViewerDiagnostics?.();
+      return Boolean(d?.modelLoaded) && (!want || d?.modelId === want);
+    },
+    opts.modelId ?? '',
+    { timeout, polling: 100 },
+  );
+  await page.waitForFunction(() => document.getElementById('model-loading-overlay')?.hidden !== false, null, {
+    timeout,
+    polling: 50,
+  });
+  await page.waitForLoadState('networkidle', { timeout });
+  await nextFrames(page);
+  return page.evaluate(
+    () => (window as unknown as ViewerDiagnostics).__quivenViewerDiagnostics?.()?.modelId ?? '',
+  );
+}
+
+/** Opens the viewer as a signed-in web user and waits for its first model (see `waitForModel`). */
+export async function openViewerWithModel(
+  browser: Browser,
+  server: TestServer,
+  opts: Parameters<typeof openViewer>[2] & { modelId?: string } = {},
+): Promise<ShellPage> {
+  const shell = await openViewer(browser, server, opts);
+  await waitForModel(shell.page, { modelId: opts.modelId });
+  return shell;
+}
+
+/** Pages of the web console, closed together; each page is a fresh browser context. */
+export interface ConsolePages {
+  /**
+   * A new context. With `storage` the session is written once into the origin's store before the first page
+   * (not by an init script, which would write it again on every page and hide a logout).
+   */
+  fresh(storage?: Record<string, string>): Promise<Page>;
+  /** The dashboard signed in as a seeded account. */
+  dashboardAs(account: SeedAccount): Promise<Page>;
+  closeAll(): Promise<void>;
+}
+
+export function consolePages(browser: Browser, server: TestServer): ConsolePages {
+  const shells: ShellPage[] = [];
+  const fresh = async (storage?: Record<string, string>): Promise<Page> => {
+    const shell = await newShellPage(browser);
+    shells.push(shell);
+    if (storage) {
+      await shell.page.goto(`${server.baseUrl}/dashboard.webmanifest`);
+      await shell.page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, storage);
+    }
+    return shell.page;
+  };
+  return {
+    fresh,
+    async dashboardAs(account) {
+      const page = await fresh(sessionStorageFor(await apiLogin(server, account)));
+      await page.goto(`${server.baseUrl}/dashboard.html`);
+      return page;
+    },
+    async closeAll() {
+      for (const shell of shells.splice(0)) await shell.close().catch(() => {});
+    },
+  };
+}
+
 /** Colour of the page at a CSS-pixel point, from a screenshot (what the user sees, WebGL included). */
 export async function screenPixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
   const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
@@ -577,7 +658,7 @@ export async function enterARWithLockedCard(
     ({ camera, locked }) => {
       const bridge = (window as unknown as Record<string, any>).viewerBridge;
       bridge.setARMode(true);
-      bridge.placeModel([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
+      bridge.placeModelAtAnchor([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
       bridge.updateARFrame({ cameraTransform: camera, lockedMarkerId: locked });
     },
     { camera: cameraTransform, locked: lockedMarkerId },
@@ -628,4 +709,138 @@ export function putPendingEventRecord(page: Page, record: Record<string, unknown
       }),
     record,
   );
+}
+
+// --- Simulated AR session: the shell's bridge calls, its camera poses and its scan texts ---
+
+/** One AR frame as the shell sends it to `viewerBridge.updateARFrame`. */
+export interface ARFrameUpdate {
+  projectionMatrix?: number[];
+  cameraViewMatrix?: number[];
+  cameraTransform?: number[];
+  timestamp?: number;
+  anchorTransform?: number[];
+  directAnchorTransform?: number[];
+  lockedMarkerId?: string;
+}
+
+/**
+ * A camera's world matrix (column-major, metres) standing at `position`, turned by `yaw` about the world
+ * vertical (0 looks along -z, positive turns left) and by `pitch` about its own x axis (positive looks up).
+ */
+export function arPoseMatrix(position: [number, number, number], yaw = 0, pitch = 0): number[] {
+  const rotation = new THREE.Quaternion().setFromEuler(new THREE.Euler(pitch, yaw, 0, 'YXZ'));
+  return new THREE.Matrix4()
+    .compose(new THREE.Vector3(...position), rotation, new THREE.Vector3(1, 1, 1))
+    .toArray();
+}
+
+/** The view matrix (world to camera) of the same pose. */
+export function arViewMatrix(position: [number, number, number], yaw = 0, pitch = 0): number[] {
+  return new THREE.Matrix4()
+    .fromArray(arPoseMatrix(position, yaw, pitch))
+    .invert()
+    .toArray();
+}
+
+/** A translation as a column-major anchor matrix. */
+export function arTranslation(x: number, y: number, z: number): number[] {
+  return new THREE.Matrix4().makeTranslation(x, y, z).toArray();
+}
+
+/** A phone camera's projection for a portrait view. */
+export function arProjection(fovDegrees = 60, aspect = 390 / 844): number[] {
+  return new THREE.PerspectiveCamera(fovDegrees, aspect, 0.01, 1000).projectionMatrix.toArray();
+}
+
+/** The shell's side of an AR session on one page. */
+export interface ARShellSession {
+  setARMode(on: boolean): Promise<void>;
+  /** Sends the frames in order, one per display frame. */
+  frames(updates: ARFrameUpdate[]): Promise<void>;
+  placeModelAtAnchor(anchor: number[]): Promise<void>;
+  placeModelDirect(matrix: number[]): Promise<void>;
+  getState(): Promise<Record<string, unknown>>;
+  debug(): Promise<Record<string, unknown>>;
+  /** Hands the viewer a scanned code's text, as the shell's scanner does. */
+  scan(text: string): Promise<void>;
+}
+
+type BridgeWindow = {
+  viewerBridge: Record<string, (arg?: unknown) => unknown>;
+  __quivenARDebug(): Record<string, unknown>;
+  onNativeQRDetected(text: string): Promise<void>;
+};
+
+export function arShellSession(page: Page): ARShellSession {
+  const call = (method: string, arg?: unknown) =>
+    page.evaluate(
+      ([m, a]) => {
+        (window as unknown as BridgeWindow).viewerBridge[m as string](a);
+      },
+      [method, arg] as const,
+    );
+  return {
+    setARMode: (on) => call('setARMode', on),
+    frames: (updates) =>
+      page.evaluate(async (list) => {
+        const bridge = (window as unknown as BridgeWindow).viewerBridge;
+        for (const update of list) {
+          bridge.updateARFrame(update);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      }, updates),
+    placeModelAtAnchor: (anchor) => call('placeModelAtAnchor', anchor),
+    placeModelDirect: (matrix) => call('placeModelDirect', matrix),
+    getState: () =>
+      page.evaluate(
+        () => (window as unknown as BridgeWindow).viewerBridge.getState() as Record<string, unknown>,
+      ),
+    debug: () => page.evaluate(() => (window as unknown as BridgeWindow).__quivenARDebug()),
+    scan: (text) => page.evaluate((t) => (window as unknown as BridgeWindow).onNativeQRDetected(t), text),
+  };
+}
+
+/** Bytes as the shell hands them over: one character per byte. */
+function scanTextOfBytes(bytes: ArrayLike<number>): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += String.fromCharCode(bytes[i]);
+  return out;
+}
+
+/** A card printed by the web viewer: every character of the text cut to its low byte. */
+export function lowByteScanText(text: string): string {
+  return scanTextOfBytes(Array.from(text, (c) => c.charCodeAt(0) & 0xff));
+}
+
+export function utf8ScanText(text: string): string {
+  return scanTextOfBytes(new TextEncoder().encode(text));
+}
+
+let gbkTable: Map<string, number[]> | null = null;
+
+/** GBK bytes per character, read back from the platform's GBK decoder (it has no encoder). */
+function gbkBytesOf(char: string): number[] {
+  if (char.charCodeAt(0) < 0x80) return [char.charCodeAt(0)];
+  if (!gbkTable) {
+    gbkTable = new Map();
+    const decoder = new TextDecoder('gbk');
+    const pair = new Uint8Array(2);
+    for (let lead = 0x81; lead <= 0xfe; lead++)
+      for (let trail = 0x40; trail <= 0xfe; trail++) {
+        if (trail === 0x7f) continue;
+        pair[0] = lead;
+        pair[1] = trail;
+        const decoded = decoder.decode(pair);
+        if (decoded.length === 1 && decoded !== '\uFFFD' && !gbkTable.has(decoded))
+          gbkTable.set(decoded, [lead, trail]);
+      }
+  }
+  const bytes = gbkTable.get(char);
+  if (!bytes) throw new Error(`no GBK code for ${char}`);
+  return bytes;
+}
+
+export function gbkScanText(text: string): string {
+  return scanTextOfBytes(Array.from(text).flatMap(gbkBytesOf));
 }

@@ -38,6 +38,7 @@ import {
 import { registerSyncRoutes } from './routes/sync';
 import { registerUploadRoutes } from './routes/uploads';
 import { registerVideoMountRoutes } from './routes/video-mounts';
+import { registerWorkRecordRoutes } from './routes/work-records';
 import {
   loadModelGenerator,
   type ModelGenerator,
@@ -286,6 +287,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerElementStateRoutes(app, ctx);
   registerQRMarkerRoutes(app, ctx);
   registerCustomFieldRoutes(app, ctx);
+  registerWorkRecordRoutes(app, ctx);
   registerRectificationRoutes(app, ctx);
   registerProgressEventRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);

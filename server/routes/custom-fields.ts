@@ -95,7 +95,12 @@ export function customFieldItems(ctx: AppContext, modelId: string): Record<strin
   return items;
 }
 
-function writeFields(ctx: AppContext, modelId: string, elementId: string, fields: StoredCustomField[]) {
+export function writeFields(
+  ctx: AppContext,
+  modelId: string,
+  elementId: string,
+  fields: StoredCustomField[],
+) {
   if (fields.length === 0) {
     ctx.db
       .prepare('DELETE FROM element_custom_fields WHERE model_id = ? AND element_id = ?')

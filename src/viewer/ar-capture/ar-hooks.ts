@@ -1,15 +1,10 @@
-// Where the AR view range and the site media plug into the core's model life.
+// Where the site media plug into the core's model life and its picking, and the capture into the AR session.
+import { arHooks } from '../core/ar-session';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '../core/picking';
-import {
-  arCaptureState,
-  buildARSpatialIndex,
-  clearARSpatialIndex,
-  clearVideoMounts,
-  loadVideoMountsForCurrentModel,
-  openVideoModal,
-} from './ar-state';
+import { arCaptureState, clearVideoMounts, loadVideoMountsForCurrentModel, openVideoModal } from './ar-state';
+import { maybeFinishPendingARSessions } from './capture-queue';
 
 /** The mount icon under a client point, by its screen rectangle. */
 export function pickVideoMountAt(clientX: number, clientY: number): PickResult | null {
@@ -34,11 +29,15 @@ function startLoadingMounts(): void {
   );
 }
 
+/** Leaving AR starts the finish checks of the capture sessions still pending, without waiting. */
+function finishPendingCaptureSessions(): void {
+  void maybeFinishPendingARSessions().catch((err: unknown) => console.warn('AR capture finish failed:', err));
+}
+
 export function initARCaptureHooks(): void {
-  modelHooks.installed.on('arSpatialIndex', buildARSpatialIndex);
+  arHooks.exited.add(finishPendingCaptureSessions);
   modelHooks.installed.on('mounts', startLoadingMounts);
   modelHooks.sceneReleased.on('mounts', clearVideoMounts);
-  modelHooks.sceneReleased.on('arSpatialIndex', clearARSpatialIndex);
   addPickLayer('mounts', pickVideoMountAt);
   gestureHooks.tapRoutes.on('video', openTappedMount);
 }

@@ -41,13 +41,6 @@ export const DOC_FILTER_COLORS: Readonly<Record<string, string>> = Object.freeze
 });
 
 export const arCaptureState = {
-  arSpatialBuckets: new Map<string, THREE.Object3D[]>(),
-  arSpatialLargeMeshes: new Set<THREE.Object3D>(),
-  arViewRangeVisibleMeshes: new Set<THREE.Object3D>(),
-  arViewRangeHasLastPose: false,
-  /** Stored settings, read once when the state is declared at start-up. */
-  arViewRangeMeters: AR_VIEW_RANGE_DEFAULT_METERS,
-  arViewRangeYaw: 0,
   arCaptureEnabled: true,
   captureTickTimer: null as ReturnType<typeof setInterval> | null,
   videoMounts: [] as VideoMount[],
@@ -61,8 +54,6 @@ export function initARCaptureState(): {
   flushARCaptureOnExit: () => void;
   openARCaptureViewer: (sessionId: unknown) => Promise<void>;
 } {
-  arCaptureState.arViewRangeMeters = parseARViewRangeMeters(safeGetItem(AR_VIEW_RANGE_METERS_KEY));
-  arCaptureState.arViewRangeYaw = parseARViewRangeYaw(safeGetItem(AR_VIEW_RANGE_YAW_KEY));
   // Missing or unreadable counts as on; only "0" switches capture off.
   arCaptureState.arCaptureEnabled = safeGetItem(AR_CAPTURE_STORAGE_KEY) !== '0';
   if (!arCaptureState.captureTickTimer)
@@ -72,16 +63,3 @@ export function initARCaptureState(): {
 }
 
 export { arCaptureTick, flushARCaptureOnExit, setARCaptureFrame };
-
-export function buildARSpatialIndex(): void {
-  arCaptureState.arSpatialBuckets.clear();
-  arCaptureState.arSpatialLargeMeshes.clear();
-  arCaptureState.arViewRangeVisibleMeshes.clear();
-  arCaptureState.arViewRangeHasLastPose = false;
-}
-
-export function clearARSpatialIndex(): void {
-  buildARSpatialIndex();
-}
-
-export function updateARViewRangeVisibility(_force?: boolean): void {}

@@ -158,7 +158,8 @@ describe('the frame pose on the camera', () => {
     camera.updateMatrix();
     camera.updateMatrixWorld(true);
     camera.updateProjectionMatrix();
-    arSession.pendingARCameraPose = { position: [9, 9, 9], quaternion: [0, 0, 0, 1] };
+    arSession.arCameraTargetPosition.set(9, 9, 9);
+    arSession.arCameraTargetQuaternion.identity();
     arSession.arCameraTargetAvailable = true;
   });
 
@@ -182,7 +183,7 @@ describe('the frame pose on the camera', () => {
     restoreARCaptureFramePose(saved);
     expect(camera.position.toArray()).toEqual([1, 2, 3]);
     expect(camera.projectionMatrix.toArray()).toEqual(live);
-    expect(arSession.pendingARCameraPose?.position).toEqual([9, 9, 9]);
+    expect(arSession.arCameraTargetPosition.toArray()).toEqual([9, 9, 9]);
   });
 
   it.each([

@@ -1,13 +1,14 @@
 // One AR capture frame: the camera picture the shell reads back with its matrices, the model overlay
 // rendered from exactly that pose, the composition of both into a JPEG within a size goal, and the pose
 // of the frame (where the phone stood and looked, and the element at the centre of the view).
-import * as THREE from 'three';
+import type * as THREE from 'three';
 import { arSession } from '../core/ar-session';
 import { modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
 import { viewerScene } from '../core/scene';
 import { hasNativeHandler, postNativeMessage } from '../core/shell-chrome';
-import { applySmoothedARCameraPose, qrState } from '../qr/qr-state';
+import { applyARCameraViewMatrix, applySmoothedARCameraPose, isUsableMatrixArray } from '../qr/ar-anchoring';
+import { qrState } from '../qr/qr-state';
 import { captureRectificationViewLocal, eventMarkers, round5 } from '../quality/event-markers';
 import type { ARCapturePose } from './capture-types';
 
@@ -18,8 +19,6 @@ export const AR_CAPTURE_DIRECTION_JUMP_COS = Math.cos((70 * Math.PI) / 180);
 export const AR_CAPTURE_FRAME_TIMEOUT_MS = 2500;
 export const AR_CAPTURE_MIN_FRAME_TIMEOUT_MS = 500;
 export const CAMERA_PICTURE_UNREADABLE = '相机画面读取失败';
-/** Below this |determinant| the rotation block of a view matrix comes from lost tracking. */
-const MIN_ROTATION_DETERMINANT = 0.05;
 
 export interface ARCaptureCameraMatrices {
   cameraViewMatrix: unknown[] | null;
@@ -99,35 +98,7 @@ export function setARCaptureFrame(dataURL?: unknown, framePayload?: unknown): vo
 
 // --- the frame's pose on the camera ---
 
-/** Exactly 16 finite numbers, not all zero. */
-export function isUsableMatrixArray(value: unknown): value is number[] {
-  if (!Array.isArray(value) || value.length !== 16) return false;
-  let nonZero = false;
-  for (const v of value) {
-    if (typeof v !== 'number' || !Number.isFinite(v)) return false;
-    if (v !== 0) nonZero = true;
-  }
-  return nonZero;
-}
-
-function rotationBlockUsable(m: readonly number[]): boolean {
-  const det =
-    m[0] * (m[5] * m[10] - m[6] * m[9]) -
-    m[4] * (m[1] * m[10] - m[2] * m[9]) +
-    m[8] * (m[1] * m[6] - m[2] * m[5]);
-  return Number.isFinite(det) && Math.abs(det) > MIN_ROTATION_DETERMINANT;
-}
-
-/** Sets the AR target pose from a view matrix (view x card pose); an unusable one leaves the live target. */
-function applyCaptureViewMatrix(view: unknown): void {
-  if (!isUsableMatrixArray(view) || !rotationBlockUsable(view)) return;
-  const world = new THREE.Matrix4().fromArray(view).invert();
-  const position = new THREE.Vector3();
-  const quaternion = new THREE.Quaternion();
-  world.decompose(position, quaternion, new THREE.Vector3());
-  arSession.pendingARCameraPose = { position: position.toArray(), quaternion: quaternion.toArray() };
-  arSession.arCameraTargetAvailable = true;
-}
+export { isUsableMatrixArray };
 
 export interface ARCapturePoseSnapshot {
   projectionMatrix: THREE.Matrix4;
@@ -137,9 +108,28 @@ export interface ARCapturePoseSnapshot {
   matrix: THREE.Matrix4;
   matrixWorld: THREE.Matrix4;
   matrixWorldInverse: THREE.Matrix4;
-  targetPose: { position: number[]; quaternion: number[] } | null;
-  targetAvailable: boolean;
-  lastPoseTime: number;
+  /** The AR camera target state, put back so the live pose goes on after the capture render. */
+  target: {
+    viewMatrix: THREE.Matrix4;
+    matrix: THREE.Matrix4;
+    position: THREE.Vector3;
+    quaternion: THREE.Quaternion;
+    scale: THREE.Vector3;
+    available: boolean;
+    initialized: boolean;
+  };
+}
+
+function saveARCameraTarget(): ARCapturePoseSnapshot['target'] {
+  return {
+    viewMatrix: arSession.arCameraTargetViewMatrix.clone(),
+    matrix: arSession.arCameraTargetMatrix.clone(),
+    position: arSession.arCameraTargetPosition.clone(),
+    quaternion: arSession.arCameraTargetQuaternion.clone(),
+    scale: arSession.arCameraTargetScale.clone(),
+    available: arSession.arCameraTargetAvailable,
+    initialized: arSession.arCameraInitialized,
+  };
 }
 
 /** Puts the frame's own matrices on the camera; returns what to put back, or null when nothing changed. */
@@ -148,7 +138,6 @@ export function applyARCaptureFramePose(
 ): ARCapturePoseSnapshot | null {
   if (!frame || !Array.isArray(frame.cameraViewMatrix)) return null;
   const camera = viewerScene.camera;
-  const target = arSession.pendingARCameraPose;
   const saved: ARCapturePoseSnapshot = {
     projectionMatrix: camera.projectionMatrix.clone(),
     projectionMatrixInverse: camera.projectionMatrixInverse.clone(),
@@ -157,16 +146,16 @@ export function applyARCaptureFramePose(
     matrix: camera.matrix.clone(),
     matrixWorld: camera.matrixWorld.clone(),
     matrixWorldInverse: camera.matrixWorldInverse.clone(),
-    targetPose: target ? { position: [...target.position], quaternion: [...target.quaternion] } : null,
-    targetAvailable: arSession.arCameraTargetAvailable,
-    lastPoseTime: arSession.lastARCameraPoseTime,
+    target: saveARCameraTarget(),
   };
   if (isUsableMatrixArray(frame.projectionMatrix)) {
     camera.projectionMatrix.fromArray(frame.projectionMatrix);
     camera.projectionMatrixInverse.copy(camera.projectionMatrix).invert();
   }
-  applyCaptureViewMatrix(frame.cameraViewMatrix);
-  applySmoothedARCameraPose(Number(frame.timestamp) || 0);
+  // An unusable view matrix leaves the live target, which is then drawn with the frame's projection.
+  const timestamp = Number(frame.timestamp) || 0;
+  applyARCameraViewMatrix(frame.cameraViewMatrix, timestamp, camera);
+  applySmoothedARCameraPose(timestamp, camera);
   return saved;
 }
 
@@ -180,9 +169,14 @@ export function restoreARCaptureFramePose(saved: ARCapturePoseSnapshot | null): 
   camera.matrix.copy(saved.matrix);
   camera.matrixWorld.copy(saved.matrixWorld);
   camera.matrixWorldInverse.copy(saved.matrixWorldInverse);
-  arSession.pendingARCameraPose = saved.targetPose;
-  arSession.arCameraTargetAvailable = saved.targetAvailable;
-  arSession.lastARCameraPoseTime = saved.lastPoseTime;
+  const t = saved.target;
+  arSession.arCameraTargetViewMatrix.copy(t.viewMatrix);
+  arSession.arCameraTargetMatrix.copy(t.matrix);
+  arSession.arCameraTargetPosition.copy(t.position);
+  arSession.arCameraTargetQuaternion.copy(t.quaternion);
+  arSession.arCameraTargetScale.copy(t.scale);
+  arSession.arCameraTargetAvailable = t.available;
+  arSession.arCameraInitialized = t.initialized;
 }
 
 // --- overlay ---
@@ -216,7 +210,7 @@ export function captureARModelOverlayPNG(captureFrame: ARCaptureCameraFrame): st
     hide(eventMarkers.rectificationTaskGroup);
     hide(eventMarkers.progressEventTaskGroup);
     const markers = qrState.qrMarkers;
-    const outlined = outlinedCaptureMarkerIndex(markers, qrState.arLockedMarkerId);
+    const outlined = outlinedCaptureMarkerIndex(markers, arSession.arLockedMarkerId);
     markers.forEach((marker, index) => {
       if (!marker.group) return;
       if (index !== outlined) {

@@ -12,7 +12,7 @@ type StoreModule = typeof import('./capture-store');
 interface Page {
   queue: QueueModule;
   store: StoreModule;
-  qr: typeof import('../qr/qr-state');
+  ar: typeof import('../core/ar-session');
 }
 
 /** The stand-in server as the pages see it through fetch. */
@@ -64,7 +64,7 @@ async function openPage(): Promise<Page> {
   vi.resetModules();
   const queue = await import('./capture-queue');
   const store = await import('./capture-store');
-  const qr = await import('../qr/qr-state');
+  const ar = await import('../core/ar-session');
   const config = await import('../core/config');
   const loading = await import('../core/model-loading');
   config.viewerConfig.API_BASE = 'http://standin.test';
@@ -77,7 +77,7 @@ async function openPage(): Promise<Page> {
   let n = 0;
   queue.captureQueueDeps.framePose = () => pose((n += 1));
   queue.captureQueueDeps.shootFrame = async () => 'data:image/jpeg;base64,AAAA';
-  return { queue, store, qr };
+  return { queue, store, ar };
 }
 
 /** Origin-wide locks with the "if available" rule the pages use. */
@@ -124,9 +124,9 @@ function draft(sessionKey: string, seq: number, count: number, lastBatch = false
 }
 
 function startAR(page: Page) {
-  page.qr.qrState.isARMode = true;
-  page.qr.qrState.arFrameReady = true;
-  page.qr.qrState.arLockedMarkerId = 'QVQR-1';
+  page.ar.arSession.isARMode = true;
+  page.ar.arSession.arFrameReady = true;
+  page.ar.arSession.arLockedMarkerId = 'QVQR-1';
 }
 
 /** Runs ticks 500 ms apart; the tick's upload pass and finish checks are left to finish in between. */
@@ -272,7 +272,7 @@ describe('capture sessions end to end', () => {
     startAR(page);
     await ticks(page, 11);
     expect(page.queue.captureQueue.arCaptureState?.seq).toBe(6);
-    page.qr.qrState.isARMode = false;
+    page.ar.arSession.isARMode = false;
     await ticks(page, 2);
     expect(server.uploads.map((u) => u.seqs)).toEqual([
       [1, 2, 3, 4],
@@ -286,9 +286,9 @@ describe('capture sessions end to end', () => {
   it('AR ends before any frame: no session, no entry, no request', async () => {
     const page = await openPage();
     startAR(page);
-    page.qr.qrState.arLockedMarkerId = '';
+    page.ar.arSession.arLockedMarkerId = '';
     await ticks(page, 4);
-    page.qr.qrState.isARMode = false;
+    page.ar.arSession.isARMode = false;
     await ticks(page, 2);
     expect(registry(page)).toEqual({});
     expect(fetch).not.toHaveBeenCalled();

@@ -9,7 +9,6 @@ import { absoluteApiUrl, apiFetch } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { session, viewerConfig } from '../core/config';
 import { currentModelId, modelState } from '../core/model-state';
-import { qrState } from '../qr/qr-state';
 import { AR_CAPTURE_STORAGE_KEY, arCaptureState } from './ar-state';
 import {
   arCapturePoseContinuous,
@@ -137,8 +136,8 @@ function captureReady(): boolean {
   return (
     arCaptureState.arCaptureEnabled &&
     !captureQueueDeps.pageHidden() &&
-    qrState.arFrameReady === true &&
-    String(qrState.arLockedMarkerId ?? '') !== '' &&
+    arSession.arFrameReady === true &&
+    String(arSession.arLockedMarkerId ?? '') !== '' &&
     !!root &&
     root.visible !== false
   );

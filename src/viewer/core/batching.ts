@@ -2,7 +2,7 @@
 // for the rest of the viewer.
 import * as THREE from 'three';
 import { textOf as text } from '../../shared/text';
-import { bvhBuild } from './bvh-build';
+import { type BVHBuildJob, bvhBuild, startBVHBuild } from './bvh-build';
 import { debugLog } from './config';
 import { type ElementSummary, TYPE_COLORS } from './element-info';
 import { elementRegistry } from './element-registry';
@@ -446,10 +446,24 @@ export {
   bvhCandidateGeometries,
   geometryTriangleCount,
   runBVHBuildChunk,
-  scheduleModelBVHBuild,
 } from './bvh-build';
-export {
-  clearElementRegistries,
-  currentVisibleClickableMeshes,
-  rebuildModelInteractionIndexes,
-} from './element-registry';
+export { clearElementRegistries, rebuildModelInteractionIndexes } from './element-registry';
+
+/** The list to ray-cast for element picks. */
+export function currentVisibleClickableMeshes(): THREE.Object3D[] {
+  if (batching.batchedElementMode) return batching.batchedElementRenderObjects;
+  if (elementRegistry.visibleClickableMeshesDirty) {
+    elementRegistry.visibleClickableMeshes = elementRegistry.clickableMeshes.filter(
+      (m) => m.visible !== false,
+    );
+    elementRegistry.visibleClickableMeshesDirty = false;
+  }
+  return elementRegistry.visibleClickableMeshes;
+}
+
+/** Starts the idle-time tree build of the loaded model: its batched meshes, else its clickable meshes. */
+export function scheduleModelBVHBuild(): BVHBuildJob {
+  return startBVHBuild(
+    batching.batchedElementMode ? batching.batchedElementRenderObjects : elementRegistry.clickableMeshes,
+  );
+}

@@ -1,9 +1,7 @@
 // The idle-time build of the ray-cast trees of the loaded model, in chunks; the model clear advances the
 // generation, which stops a build still running.
 import type * as THREE from 'three';
-import { batching } from './batching';
 import { debugLog } from './config';
-import { elementRegistry } from './element-registry';
 import { modelState } from './model-state';
 
 export const BVH_MIN_TRIANGLES = 80;
@@ -84,12 +82,9 @@ export function runBVHBuildChunk(job: BVHBuildJob, deadline: IdleDeadlineLike | 
   else debugLog('BVH ready:', job.geometries.length);
 }
 
-/** Starts the idle-time tree build of the loaded model; a newer call or the model clear cancels it. */
-export function scheduleModelBVHBuild(): BVHBuildJob {
+/** Starts an idle-time tree build of the candidates' geometries; a newer call or the model clear cancels it. */
+export function startBVHBuild(candidates: readonly THREE.Object3D[]): BVHBuildJob {
   bvhBuild.bvhBuildGeneration += 1;
-  const candidates = batching.batchedElementMode
-    ? batching.batchedElementRenderObjects
-    : elementRegistry.clickableMeshes;
   const job: BVHBuildJob = {
     generation: bvhBuild.bvhBuildGeneration,
     geometries: bvhCandidateGeometries(candidates),

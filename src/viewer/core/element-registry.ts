@@ -2,7 +2,6 @@
 // visible pick list, rebuilt at each load and emptied by the model clear.
 import type * as THREE from 'three';
 import { textOf as text } from '../../shared/text';
-import { batching } from './batching';
 import { isMeshVisibleByFilter } from './element-visibility';
 import { modelState } from './model-state';
 
@@ -31,18 +30,6 @@ export function rebuildModelInteractionIndexes(): void {
     isMeshVisibleByFilter(m),
   );
   elementRegistry.visibleClickableMeshesDirty = false;
-}
-
-/** The list to ray-cast for element picks. */
-export function currentVisibleClickableMeshes(): THREE.Object3D[] {
-  if (batching.batchedElementMode) return batching.batchedElementRenderObjects;
-  if (elementRegistry.visibleClickableMeshesDirty) {
-    elementRegistry.visibleClickableMeshes = elementRegistry.clickableMeshes.filter(
-      (m) => m.visible !== false,
-    );
-    elementRegistry.visibleClickableMeshesDirty = false;
-  }
-  return elementRegistry.visibleClickableMeshes;
 }
 
 /** Empties the registries of the cleared model. */

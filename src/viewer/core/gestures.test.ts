@@ -23,6 +23,7 @@ import { rebuildModelInteractionIndexes } from './batching';
 import { cameraFocus, initCameraFocus } from './camera-focus';
 import { ELEM_INFO, type ElementInfo } from './element-info';
 import {
+  frameKeyBounds,
   gestures,
   handleFrameKey,
   handleTap,
@@ -419,5 +420,24 @@ describe('F key', () => {
     } finally {
       marker.removeFromParent();
     }
+  });
+});
+
+describe('frame key bounds', () => {
+  it('frame the model only, not the clearance overlay with its screen-sized labels', () => {
+    const root = new THREE.Group();
+    const slab = new THREE.Mesh(new THREE.BoxGeometry(10, 0.2, 10), new THREE.MeshBasicMaterial());
+    const overlay = new THREE.Group();
+    overlay.userData.measurementHelper = true;
+    const label = new THREE.Sprite();
+    label.scale.set(40, 20, 1);
+    label.position.set(0, 30, 0);
+    const arrow = new THREE.Mesh(new THREE.ConeGeometry(0.02, 0.06), new THREE.MeshBasicMaterial());
+    arrow.position.set(0, -50, 0);
+    overlay.add(label, arrow);
+    root.add(slab, overlay);
+    const box = frameKeyBounds(root);
+    expect(box.min.toArray().map((v) => Number(v.toFixed(6)))).toEqual([-5, -0.1, -5]);
+    expect(box.max.toArray().map((v) => Number(v.toFixed(6)))).toEqual([5, 0.1, 5]);
   });
 });

@@ -319,7 +319,8 @@ export function frameKeyBounds(root: THREE.Object3D): THREE.Box3 {
   const stack: THREE.Object3D[] = [root];
   while (stack.length) {
     const node = stack.pop() as THREE.Object3D;
-    if (node.userData?.measurementRay) continue;
+    // The clearance overlay is not part of the model: its labels keep a screen size, not a model size.
+    if (node.userData?.measurementRay || node.userData?.measurementHelper) continue;
     const geometry = (node as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
     if (geometry?.attributes?.position) {
       if (!geometry.boundingBox) geometry.computeBoundingBox();

@@ -218,6 +218,7 @@ const labelTmp = { position: new THREE.Vector3(), scale: new THREE.Vector3(), si
 export function keepLabelScreenSize(sprite: THREE.Sprite, pixelHeight: number): void {
   const image = sprite.material.map?.image as { width?: number; height?: number } | undefined;
   const aspect = image?.width && image.height ? image.width / image.height : 1;
+  sprite.userData.screenSize = { height: pixelHeight, width: pixelHeight * aspect };
   sprite.onBeforeRender = (renderer, _scene, camera) => {
     renderer.getSize(labelTmp.size);
     sprite.getWorldPosition(labelTmp.position).applyMatrix4(camera.matrixWorldInverse);

@@ -3,7 +3,6 @@ import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const repaint = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./selection', () => ({ selection: { selectedElementId: null as string | null } }));
 
 import { coreSignals } from './core-signals';
 import {
@@ -28,7 +27,7 @@ import {
   updateDimMaterial,
   updateOpacityControl,
 } from './materials';
-import { selection } from './selection';
+import { selection } from './selection-state';
 
 // The status looks repaint on an opacity change; here a listener counts the repaints.
 coreSignals.modelOpacityChanged.subscribe(() => {

@@ -1,7 +1,7 @@
 // Display materials of element meshes and the one model opacity shared by every floor model.
 import * as THREE from 'three';
 import { TYPE_COLORS } from './element-info';
-import { selection } from './selection';
+import { selection } from './selection-state';
 import './materials.css';
 import { coreSignals } from './core-signals';
 
@@ -347,7 +347,8 @@ export function setModelOpacityFromSlider(): void {
   coreSignals.modelOpacityChanged.emit();
 }
 
-const PANEL_STOP_EVENTS = [
+/** Pointer, mouse, touch and click events a control panel keeps from the 3D view (passive listeners). */
+export const PANEL_STOP_EVENTS = [
   'pointerdown',
   'pointermove',
   'pointerup',

@@ -3,12 +3,11 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
 
-vi.mock('./model-loading', () => ({
-  loadModel: vi.fn(),
-  updateModelLoading: vi.fn(),
-}));
+vi.mock('./model-loading', () => ({ loadModel: vi.fn() }));
+// The overlay's real functions run (without a page they draw nothing); the spies record the texts.
+vi.mock('./loading-overlay', { spy: true });
 
-const { updateModelLoading } = await import('./model-loading');
+const { updateModelLoading } = await import('./loading-overlay');
 const { modelState } = await import('./model-state');
 const { session, viewerConfig } = await import('./config');
 const cache = await import('./model-cache');

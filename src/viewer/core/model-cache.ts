@@ -3,10 +3,10 @@
 
 import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
-import { absoluteApiUrl, deviceOnline } from './api';
+import { deviceOnline } from './api';
 import { session, viewerConfig } from './config';
-import { updateModelLoading } from './model-loading';
-import { modelRecordForRegion, modelRegionsOf } from './model-records';
+import { updateModelLoading } from './loading-overlay';
+import { modelDownloadUrl, modelRecordForRegion, modelRegionsOf } from './model-records';
 import { currentModelName, currentServerModelId, modelState } from './model-state';
 
 export const MODEL_CACHE_DB_NAME = 'quivenmill-model-cache';
@@ -46,16 +46,7 @@ function recordSize(record: ModelRecord | null | undefined): number {
 }
 
 /** URLs that are already complete: absolute web URLs, device files, in-memory files, page-relative paths. */
-const UNPREFIXED_URL = /^(https?:\/\/|file:|blob:|data:|\.\.?\/)/i;
-
-/** The URL a record's file is loaded from. */
-export function modelDownloadUrl(record: ModelRecord): string {
-  const raw =
-    text(record.url) ||
-    text(record.downloadUrl) ||
-    `/api/models/${encodeURIComponent(text(record.id))}/download`;
-  return UNPREFIXED_URL.test(raw) ? raw : absoluteApiUrl(raw);
-}
+export { modelDownloadUrl };
 
 function pageHref(): string {
   return typeof location !== 'undefined' ? location.href : 'http://localhost/';

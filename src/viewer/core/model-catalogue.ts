@@ -6,12 +6,12 @@ import type { ModelRecord } from '../../shared/types';
 import { apiFetch, deviceOnline } from './api';
 import { session, viewerConfig } from './config';
 import { coreSignals } from './core-signals';
-import { modelDownloadUrl } from './model-cache';
-import { loadModel } from './model-loading';
+import { openModel } from './model-open';
 import {
   localModelRecord,
   MODEL_BASE,
   modelBuilding,
+  modelDownloadUrl,
   modelFloor,
   modelRecordForCurrentDevice,
 } from './model-records';
@@ -243,13 +243,13 @@ export async function refreshModelCatalogFromServer(): Promise<void> {
     modelCatalogue.modelCatalog = next;
     if (!match) {
       const first = sortedModelCatalog(next)[0];
-      if (first) loadModel(text(first.url) || modelDownloadUrl(first), undefined, first);
+      if (first) openModel(text(first.url) || modelDownloadUrl(first), undefined, first);
       return;
     }
     modelState.currentModelRecord = match;
     coreSignals.catalogueChanged.emit();
     if (rememberedVersion && rememberedVersion !== text(match.version) && askToReload()) {
-      loadModel(text(match.url) || modelDownloadUrl(match), undefined, match);
+      openModel(text(match.url) || modelDownloadUrl(match), undefined, match);
     }
   } catch (error) {
     console.warn('Model catalog refresh failed:', error);

@@ -18,7 +18,7 @@ export const CACHE_READ_STEPS = [
   'rectifications', // rectification list from the local cache
   'constructionStatuses', // construction statuses from the local cache
   'statusChangeSelection', // empty the draft, blocked and manual selection sets
-  'modelName', // core: model name label and user centre
+  'modelName', // core: model name label; the user centre draws again
   'overlay', // core: "加载 <name>" at 0 %
 ] as const;
 export type CacheReadStep = (typeof CACHE_READ_STEPS)[number];

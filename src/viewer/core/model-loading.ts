@@ -41,6 +41,7 @@ import {
   type SceneReleasedStep,
   SERVER_READS,
 } from './model-hooks';
+import { modelOpening } from './model-open';
 import {
   modelRegions,
   regionalFullBoundsBox,
@@ -53,7 +54,6 @@ import { resize } from './render-loop';
 import { activeRenderPixelRatio, disposeObject3D, viewerScene } from './scene';
 import { clearMeasurementOnly, clearSelectionForModelClear } from './selection';
 import { showAcceptanceToast } from './toast-dialogs';
-import { renderUserCenter } from './user-centre';
 import { clearElementLooksForModel } from './view-state';
 
 export {
@@ -262,6 +262,7 @@ export function preloadDracoDecoder(draco: DRACOLoader): void {
 
 /** Creates the glTF loader with Draco decompression once; the decoder is served from the page's folder. */
 export function initModelLoader(): GLTFLoader {
+  modelOpening.loadModel = loadModel;
   if (modelLoader.loader) return modelLoader.loader;
   const draco = new DRACOLoader();
   draco.setDecoderPath(DRACO_DECODER_PATH);
@@ -326,7 +327,6 @@ export function loadModel(
     },
     modelName: () => {
       modelState.modelNameLabel = currentModelName();
-      renderUserCenter();
     },
     overlay: () => updateModelLoading(loadStartTitle(currentModelName(), current), 0),
   });

@@ -4,13 +4,24 @@ import * as THREE from 'three';
 import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { escapeHTML, textOf as text } from '../../shared/text';
 import type { ModelRecord, ModelRegion } from '../../shared/types';
+import { absoluteApiUrl } from './api';
 import { ANDROID_ASSET_LOADER_HOST } from './config';
-import { modelDownloadUrl } from './model-cache';
-import { loadModel } from './model-loading';
+import { openModel } from './model-open';
 import { modelState } from './model-state';
 import { clampNumber, viewerScene } from './scene';
 import './model-records.css';
 import { arSession } from './ar-session';
+
+const UNPREFIXED_URL = /^(https?:\/\/|file:|blob:|data:|\.\.?\/)/i;
+
+/** The URL a record's file is loaded from. */
+export function modelDownloadUrl(record: ModelRecord): string {
+  const raw =
+    text(record.url) ||
+    text(record.downloadUrl) ||
+    `/api/models/${encodeURIComponent(text(record.id))}/download`;
+  return UNPREFIXED_URL.test(raw) ? raw : absoluteApiUrl(raw);
+}
 
 export const MODEL_REGION_KEY_PREFIX = 'quivenmill.model-region.v1.';
 export const MODEL_BASE = './models/';
@@ -231,7 +242,7 @@ export function selectModelRegion(regionId: string): void {
   safeSetItem(modelRegionStorageKey(regionKeyId(current)), regionId);
   const next = modelRecordForRegion(current, regionId);
   modelRegions.pendingRegionGuideId = regionId;
-  loadModel(modelDownloadUrl(next), undefined, next);
+  openModel(modelDownloadUrl(next), undefined, next);
 }
 
 /** A full page over the model (the data dashboard marks the page while it is open). */

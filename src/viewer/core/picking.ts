@@ -4,6 +4,7 @@ import * as THREE from 'three';
 import type { QRMarkerRuntime } from '../qr/qr-state';
 import { batchedElementProxyFromIntersection, batching, currentVisibleClickableMeshes } from './batching';
 import { elementWorldBounds } from './camera-focus';
+import { elementRegistry } from './element-registry';
 import { isMeshVisibleByFilter } from './element-visibility';
 import { modelState } from './model-state';
 import { viewerScene } from './scene';
@@ -220,7 +221,7 @@ function idTag(object: THREE.Object3D | null | undefined): string {
 }
 
 function elementShown(id: string): boolean {
-  return (batching.elementMeshesById.get(id) ?? []).some((mesh) => isMeshVisibleByFilter(mesh));
+  return (elementRegistry.elementMeshesById.get(id) ?? []).some((mesh) => isMeshVisibleByFilter(mesh));
 }
 
 function hitNormalOf(hit: THREE.Intersection, camera: THREE.Camera): THREE.Vector3 {
@@ -247,7 +248,8 @@ export function elementPickFromHits(
         else if (idTag(hit.object) === id) mesh = hit.object;
         else
           mesh =
-            (batching.elementMeshesById.get(id) ?? []).find((m) => isMeshVisibleByFilter(m)) ?? hit.object;
+            (elementRegistry.elementMeshesById.get(id) ?? []).find((m) => isMeshVisibleByFilter(m)) ??
+            hit.object;
         return {
           type: 'element',
           elementId: id,
@@ -296,7 +298,7 @@ export function elementIdsInScreenBox(
   camera.updateMatrixWorld();
   const ids: string[] = [];
   const point = new THREE.Vector3();
-  for (const [id, meshes] of batching.elementMeshesById) {
+  for (const [id, meshes] of elementRegistry.elementMeshesById) {
     if (!meshes.some((mesh) => isMeshVisibleByFilter(mesh))) continue;
     const bounds = elementWorldBounds(id);
     if (!bounds) continue;

@@ -9,6 +9,7 @@ import {
   MEP_TYPES,
   STRUCT_TYPES,
 } from './element-info';
+import { elementRegistry } from './element-registry';
 import { isMeshVisibleByFilter } from './element-visibility';
 import { createHookList } from './hooks';
 import { createLabelSprite, keepLabelScreenSize } from './labels';
@@ -21,6 +22,7 @@ import {
 } from './materials';
 import { modelState } from './model-state';
 import { disposeObject3D } from './scene';
+import { selection } from './selection-state';
 import { elementLooks } from './view-state';
 
 export const MEASUREMENT_RAY_START_OFFSET = 0.0001;
@@ -36,13 +38,7 @@ export const selectionHooks = {
   selectionEnded: createHookList('selection ended'),
 };
 
-export const selection = {
-  selectedElementId: null as string | null,
-  highlightedElementId: null as string | null,
-  selectionDimmingActive: false,
-  currentBBoxCube: null as THREE.Group | null,
-  currentMeasurementTargetMeshes: new Set<THREE.Object3D>(),
-};
+export { selection };
 
 function idOf(object: THREE.Object3D | null | undefined): string {
   const id = object?.userData?.ElementID;
@@ -57,7 +53,7 @@ export function highlightSelected(elementId: unknown): void {
   updateDimMaterial();
   updateOpacityControl();
   const id = elementId == null ? '' : String(elementId);
-  const own = batching.elementMeshesById.get(id) ?? [];
+  const own = elementRegistry.elementMeshesById.get(id) ?? [];
   if (!selection.selectionDimmingActive) {
     for (const mesh of modelState.allMeshes) {
       if (id && idOf(mesh) === id) wear(mesh, getSelectedMaterial(mesh));
@@ -67,7 +63,7 @@ export function highlightSelected(elementId: unknown): void {
   } else if (id !== selection.highlightedElementId) {
     const previous = selection.highlightedElementId;
     if (previous)
-      for (const mesh of batching.elementMeshesById.get(previous) ?? []) wear(mesh, materials.dimMat);
+      for (const mesh of elementRegistry.elementMeshesById.get(previous) ?? []) wear(mesh, materials.dimMat);
     for (const mesh of own) wear(mesh, getSelectedMaterial(mesh));
   }
   selection.highlightedElementId = id || null;

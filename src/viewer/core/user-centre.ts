@@ -9,6 +9,7 @@ import { refreshModelCatalogFromServer } from './model-catalogue';
 import { modelState } from './model-state';
 import './user-centre.css';
 import { coreSignals, USER_REFRESH_STEPS, type UserRefreshStep, userRefreshHooks } from './core-signals';
+import { modelHooks } from './model-hooks';
 
 export const MIN_NEW_PASSWORD_LENGTH = 6;
 
@@ -293,6 +294,8 @@ function userCentreMarkup(): string {
 
 /** Places the centre in the top function zone and wires its button, actions and the closing click. */
 export function initUserCentre(): void {
+  // The centre shows the open model's company and project.
+  modelHooks.cacheRead.on('modelName', renderUserCenter);
   let zone = document.getElementById('function-zone');
   if (!zone) {
     zone = document.createElement('div');

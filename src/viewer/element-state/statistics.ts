@@ -10,7 +10,6 @@ import { currentModelName, currentServerModelId, modelState } from '../core/mode
 import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatus, constructionStatusForElement } from './construction-status';
-import { dataDashboard } from './data-dashboard';
 import './statistics.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';

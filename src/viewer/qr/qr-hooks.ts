@@ -6,13 +6,14 @@ import { focusNormalViewOnQRMarker } from '../core/camera-focus';
 import { frameHooks } from '../core/frame-hooks';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
+import { modelState } from '../core/model-state';
 import { addPickLayer, type PickResult, picking } from '../core/picking';
+import { viewerScene } from '../core/scene';
+import { applySmoothedARCameraPose, reapplyLatestARAnchor } from './ar-anchoring';
 import { abandonQRAdjustment } from './qr-adjustment';
 import { closeQRLibraryForModelClear } from './qr-library';
 import {
-  applyARAnchorMatrix,
   applyQRMarkerRecords,
-  applySmoothedARCameraPose,
   clearQRMarkerRuntime,
   clearQRSelection,
   hideQRMenu,
@@ -24,9 +25,9 @@ import {
   syncQRMarkersFromServer,
 } from './qr-state';
 
+/** A model loaded in AR goes onto the latest anchor, in the mode that anchor came in. */
 function placeAtKnownAnchor(): void {
-  if (arSession.isARMode && arSession.latestARAnchorMatrix)
-    applyARAnchorMatrix(arSession.latestARAnchorMatrix);
+  if (arSession.isARMode && arSession.latestARAnchorMatrix) reapplyLatestARAnchor(modelState.modelRoot);
 }
 
 function restoreMarkers(): void {
@@ -43,6 +44,10 @@ function removeMarkersTellingShell(): void {
 
 function applySyncedMarkers(items: unknown[]): void {
   applyQRMarkerRecords(items as QRMarkerRecord[], { serverAuthoritative: true });
+}
+
+function applyARCameraPose(timeSeconds: number): void {
+  applySmoothedARCameraPose(timeSeconds, viewerScene.camera);
 }
 
 /** The QR card under the ray (set from the client point by the picking). */
@@ -85,7 +90,7 @@ export function initQRHooks(): void {
   modelHooks.clearing.on('qrPlacement', closeQRLibraryForModelClear);
   modelHooks.sceneReleased.on('qrMarkers', removeMarkersTellingShell);
   modelHooks.syncSections.on('qrMarkers', applySyncedMarkers);
-  frameHooks.arCamera.add(applySmoothedARCameraPose);
+  frameHooks.arCamera.add(applyARCameraPose);
   addPickLayer('qrMarkers', pickQRMarker);
   gestureHooks.tapDismiss.add(dismissForTap);
   gestureHooks.tapRoutes.on('qr', selectTappedMarker);

@@ -1,31 +1,8 @@
-// State shared by the QR modules (live markers, selection, the overlay slot) and the AR mode in its least
-// form; the QR services that the core hooks and element state call are re-exported from their modules.
-import * as THREE from 'three';
+// State shared by the QR modules (live markers, selection, the overlay slot); the AR session fields read
+// through it live in the core's AR record. The QR services that the core hooks and element state call are
+// re-exported from their modules.
+import type * as THREE from 'three';
 import { arSession } from '../core/ar-session';
-import { frameModelForNormalView } from '../core/camera-focus';
-import { materials, saveModelOpacity } from '../core/materials';
-import { applyNormalModelTransform } from '../core/model-loading';
-import { modelState } from '../core/model-state';
-import { resize } from '../core/render-loop';
-import {
-  activeRenderPixelRatio,
-  CAMERA_FOV,
-  SCENE_BACKGROUND_COLOR,
-  SCENE_FOG_COLOR,
-  SCENE_FOG_FAR,
-  SCENE_FOG_NEAR,
-  viewerScene,
-} from '../core/scene';
-import { clearHighlight } from '../core/selection';
-import { updateViewportVars } from '../core/shell-chrome';
-import { setDashboardOpen } from '../element-state/data-dashboard';
-import { hideInspectionCard } from '../element-state/inspection-card';
-import {
-  clearAcceptanceHover,
-  setAcceptanceMode,
-  statusChangeMode,
-} from '../element-state/status-change-mode';
-import { refreshVisualState } from '../element-state/status-materials';
 
 export interface QRPayload {
   e?: string;
@@ -104,120 +81,23 @@ export const qrState = {
   set modelAROffset(offset: [number, number, number]) {
     arSession.modelAROffset = offset;
   },
-  get pendingARCameraPose() {
-    return arSession.pendingARCameraPose;
+  get arLockedMarkerId() {
+    return arSession.arLockedMarkerId;
   },
-  set pendingARCameraPose(pose: { position: number[]; quaternion: number[] } | null) {
-    arSession.pendingARCameraPose = pose;
+  set arLockedMarkerId(id: string) {
+    arSession.arLockedMarkerId = id;
   },
-  get lastARCameraPoseTime() {
-    return arSession.lastARCameraPoseTime;
+  get arFrameReady() {
+    return arSession.arFrameReady;
   },
-  set lastARCameraPoseTime(time: number) {
-    arSession.lastARCameraPoseTime = time;
+  set arFrameReady(ready: boolean) {
+    arSession.arFrameReady = ready;
   },
-  arLockedMarkerId: '',
-  /** A camera frame has arrived in this AR session. */
-  arFrameReady: false,
   qrMarkers: [] as QRMarkerRuntime[],
   selectedQRMarker: null as QRMarkerRuntime | null,
   /** The one overlay slot: the selected marker's measurements or the adjustment rulers. */
   qrMeasurementOverlay: null as THREE.Object3D | null,
 };
-
-/** A stored model opacity below this is raised on entering AR, so the model stays visible over the camera. */
-export const AR_MIN_STORED_OPACITY = 0.25;
-export const AR_RAISED_OPACITY = 0.65;
-
-/**
- * Enters or leaves AR: scene look, controls, pixel ratio and the selection. Minimal form: the placement
- * of the model itself stays with the anchor calls of the bridge.
- */
-export function setARMode(enabled: boolean): void {
-  const on = Boolean(enabled);
-  if (!on && statusChangeMode.acceptanceMode) setAcceptanceMode(false);
-  qrState.isARMode = on;
-  // The locked card is cleared only on entering AR; the frame flag on leaving.
-  if (on) qrState.arLockedMarkerId = '';
-  else qrState.arFrameReady = false;
-  qrState.arCameraTargetAvailable = false;
-  qrState.pendingARCameraPose = null;
-  qrState.arModelAwaitingQRCode = on;
-  const hasDocument = typeof document !== 'undefined';
-  if (hasDocument) {
-    document.body.classList.toggle('ar-mode', on);
-    updateViewportVars();
-  }
-  const { scene, renderer, controls, camera } = viewerScene;
-  if (controls) controls.enabled = !on;
-  // In AR the camera's matrices come only from the native pose.
-  camera.matrixAutoUpdate = !on;
-  if (on) {
-    scene.background = null;
-    scene.fog = null;
-    renderer?.setClearColor(0x000000, 0);
-  } else {
-    scene.background = new THREE.Color(SCENE_BACKGROUND_COLOR);
-    scene.fog = new THREE.Fog(SCENE_FOG_COLOR, SCENE_FOG_NEAR, SCENE_FOG_FAR);
-    renderer?.setClearColor(SCENE_BACKGROUND_COLOR, 1);
-    camera.fov = CAMERA_FOV;
-    camera.updateProjectionMatrix();
-  }
-  renderer?.setPixelRatio(activeRenderPixelRatio(on));
-  if (hasDocument) resize();
-
-  statusChangeMode.blockedSelectedElementIds.clear();
-  statusChangeMode.acceptanceStrokeTouched.clear();
-  clearAcceptanceHover();
-  clearHighlight();
-  if (on) {
-    hideInspectionCard();
-    const card = hasDocument ? document.getElementById('inspection-card') : null;
-    if (card) {
-      card.replaceChildren();
-      delete card.dataset.elementId;
-    }
-    if (materials.modelOpacity < AR_MIN_STORED_OPACITY) {
-      materials.modelOpacity = AR_RAISED_OPACITY;
-      saveModelOpacity();
-    }
-    refreshVisualState();
-    setDashboardOpen(false);
-  } else {
-    refreshVisualState();
-    if (modelState.modelRoot) {
-      applyNormalModelTransform();
-      frameModelForNormalView();
-    }
-  }
-}
-
-/** Puts the latest native camera pose on the camera as it is. */
-export function applySmoothedARCameraPose(timestamp: number): void {
-  const pose = qrState.pendingARCameraPose;
-  if (!pose) return;
-  const { camera } = viewerScene;
-  camera.position.fromArray(pose.position);
-  camera.quaternion.fromArray(pose.quaternion);
-  camera.scale.set(1, 1, 1);
-  camera.updateMatrix();
-  camera.updateMatrixWorld(true);
-  camera.matrixWorldInverse.copy(camera.matrixWorld).invert();
-  qrState.lastARCameraPoseTime = timestamp;
-}
-
-/** Places the model root at anchor x translation(offset) x scale 1. Needs a model and an anchor. */
-export function applyARAnchorMatrix(
-  anchor: number[] | null | undefined,
-  modelRoot: THREE.Object3D | null = modelState.modelRoot,
-): void {
-  if (!modelRoot || !anchor || anchor.length !== 16) return;
-  const [x, y, z] = qrState.modelAROffset;
-  const matrix = new THREE.Matrix4().fromArray(anchor).multiply(new THREE.Matrix4().makeTranslation(x, y, z));
-  modelRoot.matrixAutoUpdate = false;
-  modelRoot.matrix.copy(matrix);
-  modelRoot.updateMatrixWorld(true);
-}
 
 // The QR services the viewer core and element state call, from the modules that own them.
 export { openQRLibrary } from './qr-library';
@@ -227,6 +107,3 @@ export { hideQRMenu } from './qr-menu';
 export { notifyNativeViewerModelReady } from './qr-notices';
 export { restoreQRMarkersForCurrentModel } from './qr-placement';
 export { applyQRMarkerRecords, clearQRMarkerRuntime, syncQRMarkersFromServer } from './qr-sync';
-
-/** Receives the text of a scanned QR card (installed as a window hook at start-up). */
-export function onNativeQRDetected(_text: string): void {}
