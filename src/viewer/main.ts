@@ -118,8 +118,10 @@ function startViewer(): void {
   // In the left column, so that on a phone it flows below the column's buttons instead of under them.
   initStatistics(ensureContainer('left-panel'));
   initDataDashboard(document.body, ensureContainer('left-panel'));
-  initElementActionMenu(canvasContainer());
-  initQRMenu(canvasContainer());
+  // On the page, not in the canvas container: the fixed container stacks as one layer under the page's
+  // controls, so a menu inside it would open beneath the toolbar and the side columns.
+  initElementActionMenu(document.body);
+  initQRMenu(document.body);
   initQRAdjustPanel(document.body);
   initQRLibrary(document.body);
   initStatusChangeMode(document.body);
