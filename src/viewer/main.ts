@@ -8,6 +8,7 @@ import { createBimAgentAdapter } from './agent-adapters/bim-agent-adapter';
 import { makeCollectionAgentAdapter } from './agent-adapters/collection-agent-adapter';
 import { initARCaptureHooks } from './ar-capture/ar-hooks';
 import { initARCaptureState } from './ar-capture/ar-state';
+import { createBenchHooks } from './bench-hooks';
 import { initSyncBar } from './core/api';
 import { initCameraFocus } from './core/camera-focus';
 import { applyLoginGate, applyRunModeBodyClasses, initConfigAndSession } from './core/config';
@@ -143,6 +144,7 @@ function startViewer(): void {
   startRenderLoop();
   // 17. Debug hooks, then the viewer bridge: the render loop runs before any bridge call can arrive.
   installWindowHooks({ ...createDebugHooks(), __quivenBimAgentDebug: () => bimAgent.debug });
+  installWindowHooks(createBenchHooks());
   installWindowHooks({ viewerBridge: createViewerBridge() });
   initKeyboardShortcut();
   viewerStartup.completed = true;

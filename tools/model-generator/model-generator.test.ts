@@ -181,7 +181,9 @@ describe('command line', () => {
       uniqueGeometry: false,
       out: 'x.glb',
     });
-    expect(parseCliArgs(['--elements', '5', '--unique-geometry', '--out', 'y.glb']).uniqueGeometry).toBe(true);
+    expect(parseCliArgs(['--elements', '5', '--unique-geometry', '--out', 'y.glb']).uniqueGeometry).toBe(
+      true,
+    );
     expect(parseCliArgs(['--elements', '5', '--seed', '7', '--out', 'y.glb']).seed).toBe(7);
   });
 
