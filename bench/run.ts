@@ -39,6 +39,8 @@ const PICK_GRID = 10;
 const STATUS_COUNT = 10_000;
 const COMPLETE_COUNT = 1000;
 const VIEWPORT = { width: 1200, height: 800 };
+/** A use step (status list, 完工) that takes longer is reported as not finished instead of awaited. */
+const STEP_TIMEOUT_MS = Number(process.env.BENCH_STEP_TIMEOUT_MS) || 240_000;
 
 /** Stage measures written by the viewer's model load (performance.measure names). */
 const STAGES = [
@@ -92,10 +94,12 @@ interface PageBench {
   draws: number;
   frames: Array<{ at: number; ms: number; draws: number }>;
   idle: Array<{ at: number; ms: number; timedOut: boolean }>;
-  longTasks: Array<{ at: number; ms: number }>;
+  longTasks: Array<{ at: number; ms: number; drawing: boolean }>;
   fetches: number;
   settled: number;
   lastFetchEnd: number;
+  /** End of the last long task that was not mostly a drawn frame of the render loop. */
+  lastWorkEnd: number;
 }
 
 type BenchWindow = Window & {
@@ -216,6 +220,7 @@ function instrumentPage(): void {
     fetches: 0,
     settled: 0,
     lastFetchEnd: 0,
+    lastWorkEnd: 0,
   };
   const w = window as unknown as BenchWindow;
   w.__bench = b;
@@ -266,7 +271,16 @@ function instrumentPage(): void {
   }
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) b.longTasks.push({ at: e.startTime, ms: e.duration });
+      for (const e of list.getEntries()) {
+        const at = e.startTime;
+        const ms = e.duration;
+        // A long task that is mostly one drawn frame is the render loop drawing, not work going on.
+        const drawing = b.frames
+          .slice(-64)
+          .some((f) => f.at >= at - 1 && f.at + f.ms <= at + ms + 1 && f.ms >= ms / 2);
+        b.longTasks.push({ at, ms, drawing });
+        if (!drawing) b.lastWorkEnd = Math.max(b.lastWorkEnd, at + ms);
+      }
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // no long-task timing: the quiet time then rests on trees and requests only
@@ -294,6 +308,26 @@ async function scriptDuring<T>(cdp: CDPSession, work: () => Promise<T>): Promise
   const before = await scriptSeconds(cdp);
   const value = await work();
   return { ms: ((await scriptSeconds(cdp)) - before) * 1000, value };
+}
+
+/** Whether the viewer's local cache holds the file (the first visit's download is stored). */
+async function cachedFileStored(): Promise<boolean> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('quivenmill-model-cache');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    if (!db.objectStoreNames.contains('models')) return false;
+    const count = await new Promise<number>((resolve, reject) => {
+      const req = db.transaction('models').objectStore('models').count();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    return count > 0;
+  } finally {
+    db.close();
+  }
 }
 
 async function waitForOpen(page: Page): Promise<{ stages: Record<string, number>; start: number }> {
@@ -325,7 +359,7 @@ async function waitForQuiet(page: Page): Promise<{ quietAt: number; treesAt: num
     const s = await page.evaluate(() => {
       const w = window as unknown as BenchWindow;
       const b = w.__bench;
-      const lastLong = b.longTasks.reduce((m, t) => Math.max(m, t.at + t.ms), 0);
+      const lastLong = b.lastWorkEnd;
       return {
         now: performance.now(),
         pending: w.__quivenViewerBench?.treesPending() ?? 0,
@@ -441,27 +475,30 @@ async function completePicked(page: Page, cdp: CDPSession, count: number) {
   await waitForQuiet(page);
   const settledBefore = await page.evaluate(() => (window as unknown as BenchWindow).__bench.settled);
   const t0 = Date.now();
+  let finished = true;
   const { ms } = await scriptDuring(cdp, async () => {
     await page.evaluate(() => document.getElementById('acceptance-complete')?.click());
-    await page.waitForFunction(
-      ({ from, n }) => {
-        const b = (window as unknown as BenchWindow).__bench;
-        return b.settled - from >= n && b.fetches === 0;
-      },
-      { from: settledBefore, n: ids.length },
-      { timeout: OPEN_TIMEOUT_MS, polling: 100 },
-    );
-    await waitForQuiet(page);
+    try {
+      await page.waitForFunction(
+        ({ from, n }) => {
+          const b = (window as unknown as BenchWindow).__bench;
+          return b.settled - from >= n && b.fetches === 0;
+        },
+        { from: settledBefore, n: ids.length },
+        { timeout: STEP_TIMEOUT_MS, polling: 100 },
+      );
+      await waitForQuiet(page);
+    } catch {
+      finished = false;
+    }
   });
+  if (!finished) {
+    console.log(`  完工 on ${ids.length} elements did not finish within ${STEP_TIMEOUT_MS / 1000} s`);
+    return { count: ids.length, ms: null, wall: null };
+  }
   const quiet = await page.evaluate(() => {
     const b = (window as unknown as BenchWindow).__bench;
-    return (
-      performance.timeOrigin +
-      Math.max(
-        b.lastFetchEnd,
-        b.longTasks.reduce((m, t) => Math.max(m, t.at + t.ms), 0),
-      )
-    );
+    return performance.timeOrigin + Math.max(b.lastFetchEnd, b.lastWorkEnd);
   });
   return { count: ids.length, ms, wall: Math.max(0, quiet - t0) };
 }
@@ -600,7 +637,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     // The first visit downloads the file into the local cache; the measured visit opens it from there.
     await page.goto(`${server.baseUrl}/viewer.html`);
     await waitForOpen(page);
-    await waitForQuiet(page);
+    await page.waitForFunction(cachedFileStored, null, { timeout: OPEN_TIMEOUT_MS, polling: 500 });
     await page.reload();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
