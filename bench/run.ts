@@ -693,7 +693,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       idleFrames: idle,
     };
   } finally {
-    await context.close();
+    await context.close().catch(() => {});
     rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -821,9 +821,15 @@ async function main(): Promise<void> {
   try {
     for (const floor of floors) {
       process.stdout.write(`benchmarking ${floor.label} ... `);
-      const result = await benchFloor(server, floor);
-      console.log(`open ${fixed(result.stages.open)} ms, quiet ${fixed(result.quietMs)} ms`);
-      results.push(result);
+      try {
+        const result = await benchFloor(server, floor);
+        console.log(`open ${fixed(result.stages.open)} ms, quiet ${fixed(result.quietMs)} ms`);
+        // Each floor's figures as soon as they are known: a later floor that fails loses nothing.
+        console.log(`  ${jsonLine(result)}`);
+        results.push(result);
+      } catch (err) {
+        console.log(`failed: ${err instanceof Error ? err.stack : String(err)}`);
+      }
     }
   } finally {
     await server.close();
