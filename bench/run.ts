@@ -163,13 +163,15 @@ async function uploadFloor(server: TestServer, login: LoginResult, floor: BenchF
 
 /** The record the (shell-managed) catalogue offers for one floor file. */
 function recordFor(floor: BenchFloor, id: string): Record<string, unknown> {
-  const path = `/bench-models/${fileName(floor)}`;
+  // The stand-in server's own download of the uploaded file (a large body through the browser's
+  // request interception would cost more than the real download and can bring the page down).
+  const path = `/api/models/${encodeURIComponent(id)}/download`;
   return {
     id,
     name: fileName(floor),
     version: '1',
     size: floor.bytes.byteLength,
-    url: path,
+    downloadUrl: path,
     building: '基准楼',
     floor: floor.label,
     mobileOptimized: floor.mobile,
@@ -179,15 +181,8 @@ function recordFor(floor: BenchFloor, id: string): Record<string, unknown> {
   };
 }
 
-/** Serves the floor file, three's build and loaders (rewritten to import the build) and a blank page. */
-async function routeBenchFiles(context: BrowserContext, floor: BenchFloor): Promise<void> {
-  await context.route('**/bench-models/**', (route) =>
-    route.fulfill({
-      status: 200,
-      headers: { 'content-type': 'model/gltf-binary', 'content-length': String(floor.bytes.byteLength) },
-      body: Buffer.from(floor.bytes),
-    }),
-  );
+/** Serves three's build and loaders (rewritten to import the build) and a blank page. */
+async function routeBenchFiles(context: BrowserContext): Promise<void> {
   const three = join(REPO_ROOT, 'node_modules/three');
   await context.route('**/bench-lib/**', (route) => {
     const path = new URL(route.request().url()).pathname.replace(/^\/bench-lib\//, '');
@@ -629,7 +624,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       },
     );
     await context.addInitScript(instrumentPage);
-    await routeBenchFiles(context, floor);
+    await routeBenchFiles(context);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => console.error(`  [page] ${err.message}`));
     if (process.env.BENCH_DEBUG)
