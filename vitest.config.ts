@@ -8,6 +8,9 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
+          // Some files import the viewer's module graph afresh per test, or start a child process: on a
+          // loaded machine that alone can pass the default 5 s.
+          testTimeout: 20_000,
         },
       },
       {

@@ -3,12 +3,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  apiLogin,
+  type ConsolePages,
+  consolePages,
   launchBrowser,
-  newShellPage,
   type SeedAccount,
-  type ShellPage,
-  sessionStorageFor,
   solveCaptcha,
   startTestServer,
   type TestServer,
@@ -16,35 +14,23 @@ import {
 
 let server: TestServer;
 let browser: Browser;
-const shells: ShellPage[] = [];
+let pages: ConsolePages;
 
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
+  pages = consolePages(browser, server);
 });
 afterAll(async () => {
-  for (const shell of shells) await shell.close().catch(() => {});
+  await pages?.closeAll();
   await browser?.close();
   await server?.close();
 });
 
-async function freshPage(): Promise<Page> {
-  const shell = await newShellPage(browser);
-  shells.push(shell);
-  return shell.page;
-}
+const freshPage = () => pages.fresh();
 
 /** A dashboard signed in as a seeded account; the session is written once into the origin's store. */
-async function dashboardAs(account: SeedAccount): Promise<Page> {
-  const page = await freshPage();
-  const storage = sessionStorageFor(await apiLogin(server, account));
-  await page.goto(`${server.baseUrl}/dashboard.webmanifest`);
-  await page.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
-  await page.goto(`${server.baseUrl}/dashboard.html`);
-  return page;
-}
+const dashboardAs = (account: SeedAccount) => pages.dashboardAs(account);
 
 async function submitLogin(page: Page, name: string, password: string): Promise<void> {
   await page.goto(`${server.baseUrl}/login.html`);

@@ -15,6 +15,7 @@ import {
   SKY_POINT,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -76,15 +77,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   shell = await openViewer(browser, server, {});
   page = shell.page;
-  await page.waitForFunction(
-    () =>
-      (
-        window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean } }
-      ).__quivenViewerDiagnostics().modelLoaded,
-    null,
-    { timeout: 45_000, polling: 100 },
-  );
-  await page.waitForTimeout(600);
+  await waitForModel(page);
   beam = await findBeam();
 });
 
@@ -181,6 +174,8 @@ describe('cards', () => {
   });
 
   it('the position marker card opens its view, and its button hands over to the QR library, closing the menu', async () => {
+    // The case before leaves its menu open and the camera raised for it: frame the floor again first.
+    await resetView();
     await longPress(beam);
     await clickInMenu('[data-element-section="marker"]');
     expect(await page.locator('#element-secondary-content').textContent()).toContain(
@@ -188,6 +183,8 @@ describe('cards', () => {
     );
     await clickInMenu('[data-generate-element-qr]');
     expect((await menuView()).shown).toBe(false);
+    expect(await page.locator('#qr-library-title').textContent()).toBe('选择要放置的二维码');
+    await page.click('#qr-library-close');
   });
 });
 

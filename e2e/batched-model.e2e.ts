@@ -10,6 +10,7 @@ import {
   screenPixel,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -17,8 +18,6 @@ let browser: Browser;
 let shell: ShellPage;
 let page: Page;
 let floor: { id: string; regionCount: number };
-
-type Diagnostics = { __quivenViewerDiagnostics: () => { modelLoaded: boolean; modelId: string } };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -38,15 +37,7 @@ beforeAll(async () => {
   const query = new URLSearchParams({ project: '演示项目', building: '1号楼', modelId: floor.id });
   shell = await openViewer(browser, server, { query: query.toString() });
   page = shell.page;
-  await page.waitForFunction(
-    (id) => {
-      const d = (window as unknown as Diagnostics).__quivenViewerDiagnostics();
-      return d.modelLoaded && d.modelId === id;
-    },
-    floor.id,
-    { timeout: 60_000, polling: 100 },
-  );
-  await page.waitForTimeout(600);
+  await waitForModel(page, { modelId: floor.id });
   await countDrawCalls();
 });
 
@@ -106,7 +97,7 @@ interface PixelStats {
   /** Pixels of the selection red, and the centre of their bounding box. */
   red: number;
   redCentre: { x: number; y: number } | null;
-  /** Clearly coloured pixels other than red and the green clearance rays: the file's own colours. */
+  /** Clearly coloured pixels other than red, the green clearance rays and the overlay's labels: the file's own colours. */
   vivid: number;
 }
 
@@ -119,8 +110,18 @@ function isSelectionRed(r: number, g: number, b: number): boolean {
 
 async function canvasPixelStats(): Promise<PixelStats> {
   const png = await page.screenshot({ scale: 'css', clip: MODEL_AREA });
+  const labels = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __quivenViewerPickDiagnostics: () => {
+            overlayLabelRects: Array<{ left: number; top: number; right: number; bottom: number }>;
+          };
+        }
+      ).__quivenViewerPickDiagnostics().overlayLabelRects,
+  );
   const stats = await page.evaluate(
-    async (src) => {
+    async ({ src, labels, MODEL_X, MODEL_Y }) => {
       const img = new Image();
       img.src = src;
       await img.decode();
@@ -145,12 +146,21 @@ async function canvasPixelStats(): Promise<PixelStats> {
           box[2] = Math.max(box[2], x);
           box[3] = Math.max(box[3], y);
         } else if (Math.max(r, g, b) - Math.min(r, g, b) > 50 && !(g > r + 30 && g > b + 30)) {
+          const p = i / 4;
+          const x = MODEL_X + (p % c.width);
+          const y = MODEL_Y + Math.floor(p / c.width);
+          if (labels.some((l) => x >= l.left && x <= l.right && y >= l.top && y <= l.bottom)) continue;
           vivid += 1;
         }
       }
       return { red, vivid, box };
     },
-    `data:image/png;base64,${png.toString('base64')}`,
+    {
+      src: `data:image/png;base64,${png.toString('base64')}`,
+      labels,
+      MODEL_X: MODEL_AREA.x,
+      MODEL_Y: MODEL_AREA.y,
+    },
   );
   const [x0, y0, x1, y1] = stats.box;
   return {
@@ -198,6 +208,14 @@ describe('batched split floor', () => {
     }
     expect(tapped).not.toBeNull();
     const shown = await card();
+    // The clearances reach the merged meshes: at least the floor below has a figure.
+    const clearances = await page.evaluate(
+      () =>
+        (
+          window as unknown as { __quivenViewerPickDiagnostics: () => { clearancesMm: number[] } }
+        ).__quivenViewerPickDiagnostics().clearancesMm,
+    );
+    expect(clearances.length).toBeGreaterThan(0);
     expect(shown.text).not.toContain('未知');
     expect(shown.text).toMatch(/构件\S+ (ø\d+|\d+×\d+)mm/);
 

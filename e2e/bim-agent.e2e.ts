@@ -3,7 +3,15 @@
 // agent at its limit, and speech is recognised by a fake device recogniser and by the scripted socket.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openViewer, type ShellPage, startTestServer, type TestServer } from './harness';
+import {
+  apiLogin,
+  launchBrowser,
+  openViewer,
+  type ShellPage,
+  startTestServer,
+  type TestServer,
+  waitForModelLoaded,
+} from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -235,10 +243,11 @@ describe('BIM agent', () => {
   it('drags the ball, ignores the click that ends the drag, and keeps one centre for ball and bar', async () => {
     const shell = await openViewer(browser, server, {
       viewport: { width: 390, height: 844 },
-      storage: { 'quivenmill.bimAgent.position.v1': JSON.stringify({ left: 100, top: 200 }) },
+      storage: { 'quivenmill.bimAgent.position.v1': JSON.stringify({ left: 100, top: 340 }) },
     });
     const { page } = shell;
-    // The viewer page hides the ball; show it from the start to exercise the panel's own behaviour.
+    // The viewer page hides the ball; show it from the start to exercise the panel's own behaviour. It starts
+    // below the left column, whose box stands above the canvas container and would take the press.
     await shell.context.addInitScript(() => {
       const observer = new MutationObserver(() => {
         if (!document.head) return;
@@ -261,28 +270,28 @@ describe('BIM agent', () => {
       document.querySelector('#bim-agent-panel')?.classList.contains('user-positioned'),
     );
     // An older corner record places the ball's centre 32 px in, and is rewritten as a centre.
-    expect(await centre()).toEqual([132, 232]);
-    expect(await stored()).toEqual({ centerX: 132, centerY: 232 });
+    expect(await centre()).toEqual([132, 372]);
+    expect(await stored()).toEqual({ centerX: 132, centerY: 372 });
 
-    await page.mouse.move(132, 232);
+    await page.mouse.move(132, 372);
     await page.mouse.down();
     // 3 px is still a press; the drag starts at 4 px, inside the ball, and then follows the pointer.
-    await page.mouse.move(134, 234);
-    await page.mouse.move(136, 236);
-    await page.mouse.move(140, 400, { steps: 8 });
+    await page.mouse.move(134, 374);
+    await page.mouse.move(136, 376);
+    await page.mouse.move(140, 540, { steps: 8 });
     await page.mouse.up();
     expect(await page.getAttribute('#bim-agent-panel', 'class')).toContain('minimized');
-    expect(await centre()).toEqual([140, 400]);
+    expect(await centre()).toEqual([140, 540]);
 
     await page.waitForTimeout(450);
-    await page.mouse.click(140, 400);
+    await page.mouse.click(140, 540);
     await page.waitForFunction(
       () => !document.querySelector('#bim-agent-panel')?.classList.contains('minimized'),
     );
     await page.waitForTimeout(100);
     // The bar is wider than the ball: it keeps the centre's height and stays 8 px inside the screen.
     const [x, y] = await centre();
-    expect(y).toBe(400);
+    expect(y).toBe(540);
     const box = await page.$eval('#bim-agent-form', (el) => el.getBoundingClientRect().toJSON());
     expect(Math.round(box.left)).toBe(8);
     expect(x).toBe(Math.round(8 + box.width / 2));
@@ -304,6 +313,90 @@ describe('BIM agent', () => {
     expect(texts[0]).toMatch(
       /^(豆包流式识别暂不可用，已切换本机识别：流式语音连接在准备完成前已断开|当前浏览器不支持语音识别)/,
     );
+    await shell.close();
+  });
+});
+
+interface SceneTypes {
+  types: Record<string, { ids: string[]; meshes: number; visible: number; colours: string[] }>;
+  selected: string[];
+}
+
+/** What the agents did to the scene, once the floor model has loaded. */
+async function scene(page: Page): Promise<SceneTypes> {
+  await waitForModelLoaded(page);
+  return page.evaluate(() =>
+    (window as unknown as { __quivenBimAgentScene: () => SceneTypes }).__quivenBimAgentScene(),
+  );
+}
+
+async function requestsTo(path: string): Promise<Array<{ body: Record<string, unknown> }>> {
+  return (await control('GET', `/__standin/requests?path=${path}`)).requests;
+}
+
+describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
+  it('hides the walls by a local rule and colours the ducts through a scripted set_color call', async () => {
+    const shell = await openAgent();
+    const { page } = shell;
+    const before = await scene(page);
+    const walls = before.types.墙;
+    const ducts = before.types.风管;
+    expect(walls.visible).toBe(walls.meshes);
+    expect(ducts.ids.length).toBeGreaterThan(0);
+
+    await say(page, '隐藏所有墙');
+    expect(await chatRequests()).toHaveLength(0);
+    expect((await lastBubble(page))[1]).toBe(`已隐藏 ${walls.ids.length} 个构件。`);
+    const hidden = await scene(page);
+    expect(hidden.types.墙.visible).toBe(0);
+    expect(hidden.types.柱.visible).toBe(before.types.柱.visible);
+
+    await say(page, '把风管换成蓝色');
+    expect(await chatRequests()).toHaveLength(2);
+    expect((await scene(page)).types.风管.colours).toEqual(['#3b82f6']);
+    await shell.close();
+  });
+
+  it('registers the selected column as completed, which the server returns and the card shows', async () => {
+    await control('POST', '/__standin/clock', { now: '2026-06-01T02:00:00.000Z' });
+    const shell = await openAgent();
+    const { page } = shell;
+    const column = (await scene(page)).types.柱.ids[0];
+    await say(page, `选择 ${column}`);
+    expect((await scene(page)).selected).toEqual([column]);
+
+    await say(page, '把选中的柱登记为已完工');
+    expect((await lastBubble(page))[1]).toBe('已将 1 个构件登记为完工，日期：2026-06-01。');
+    const [write] = await requestsTo('/api/element-work-records/batch');
+    expect(write.body).toEqual({ elementIds: [column], status: 'completed', date: '', person: '' });
+
+    const modelId = await page.evaluate(
+      () =>
+        (
+          window as unknown as { __quivenViewerDiagnostics: () => { modelId: string } }
+        ).__quivenViewerDiagnostics().modelId,
+    );
+    const { token } = await apiLogin(server);
+    const statuses = await fetch(
+      `${server.baseUrl}/api/element-statuses?modelId=${encodeURIComponent(modelId)}`,
+      {
+        headers: { Authorization: `Bearer ${token}` },
+      },
+    ).then((r) => r.json());
+    expect(statuses.items).toContainEqual(
+      expect.objectContaining({ elementId: column, constructionStatus: 'completed' }),
+    );
+
+    await say(page, `选择 ${column}`);
+    await page.waitForSelector('#inspection-card', { state: 'visible' });
+    expect(await page.textContent('#inspection-card')).toContain('施工状态完工');
+
+    // A question about the status writes nothing.
+    await say(page, '当前构件状态是不是已完工');
+    expect((await lastBubble(page))[1]).toMatch(/施工进度 \d+%：共 \d+ 个构件，已完工 1 个/);
+    expect(await requestsTo('/api/element-work-records/batch')).toHaveLength(1);
+    expect(await requestsTo('/api/element-custom-fields/selection')).toHaveLength(0);
+    await page.screenshot({ path: '/tmp/bim-agent-registered.png' });
     await shell.close();
   });
 });

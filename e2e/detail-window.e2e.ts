@@ -10,14 +10,13 @@ import {
   type ShellPage,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
 let browser: Browser;
 let token: string;
 const shells: ShellPage[] = [];
-
-type Diagnostics = { __quivenViewerDiagnostics: () => { modelLoaded: boolean; modelId: string } };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -29,19 +28,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-async function waitForModel(page: Page, id?: string): Promise<string> {
-  await page.waitForFunction(
-    (want) => {
-      const d = (window as unknown as Diagnostics).__quivenViewerDiagnostics?.();
-      return Boolean(d?.modelLoaded) && (!want || d.modelId === want);
-    },
-    id ?? '',
-    { timeout: 60_000, polling: 100 },
-  );
-  await page.waitForTimeout(600);
-  return page.evaluate(() => String((window as unknown as Diagnostics).__quivenViewerDiagnostics().modelId));
-}
 
 async function cardElementId(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -107,7 +93,7 @@ describe('element detail window', () => {
     ]);
 
     await page.reload();
-    await waitForModel(page, modelId);
+    await waitForModel(page, { modelId });
     expect((await tapElement(page, element)).id).toBe(element.id);
     await openDetail(page);
     await expect
@@ -154,7 +140,7 @@ describe('element detail window', () => {
     const shell = await openViewer(browser, server, { query: query.toString() });
     shells.push(shell);
     const page = shell.page;
-    await waitForModel(page, id);
+    await waitForModel(page, { modelId: id });
     const element = await tapElement(page);
     await openDetail(page);
 

@@ -11,6 +11,7 @@ import {
   sessionStorageFor,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -114,7 +115,7 @@ describe('construction status and acceptance', () => {
     await page.clock.install();
     await page.goto(`${server.baseUrl}/viewer.html`);
     const modelId = await openModelId();
-    await page.waitForTimeout(600);
+    await waitForModel(page);
     // The post-load chain reads both lists of the open model.
     for (const path of ['/api/element-statuses', '/api/acceptance']) {
       await expect
@@ -163,7 +164,7 @@ describe('construction status and acceptance', () => {
     await page.route(/\/api\/(element-statuses|acceptance|sync)\?/, (route) => route.abort());
     await page.reload();
     await openModelId();
-    await page.waitForTimeout(600);
+    await waitForModel(page);
     await tapAgain(element);
     await expect.poll(async () => (await card()).id).toBe(element.id);
     expect((await card()).text).toContain('施工状态完工');
@@ -202,7 +203,7 @@ describe('construction status and acceptance', () => {
     ['engineer', 'inProgress', true],
     ['demo', 'completed', false],
   ] as const)(
-    'the action menu sets a status as %s: kept when stored, rolled back when refused',
+    'the action menu sets a status as %s: kept when stored, refused at once for a read-only account',
     async (account, status, kept) => {
       await shell?.close().catch(() => {});
       const login = await apiLogin(server, account);
@@ -210,7 +211,7 @@ describe('construction status and acceptance', () => {
       page = shell.page;
       await page.goto(`${server.baseUrl}/viewer.html`);
       const modelId = await openModelId();
-      await page.waitForTimeout(600);
+      await waitForModel(page);
       const element = await findElement();
       const before = {
         server: await serverStatus(modelId, element.id),
@@ -222,11 +223,24 @@ describe('construction status and acceptance', () => {
       await page.mouse.click(600, 160);
       await longPress(page, element.x, element.y);
       await page.locator('#element-action-menu [data-element-section="construction"]').click();
-      const statusWrite = page.waitForResponse(
-        (r) => r.url().includes('/api/element-statuses?') && r.request().method() === 'POST',
-      );
+      const posts: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/element-statuses?') && r.method() === 'POST') posts.push(r.url());
+      });
+      const statusWrite = kept
+        ? page.waitForResponse(
+            (r) => r.url().includes('/api/element-statuses?') && r.request().method() === 'POST',
+          )
+        : null;
       await page.locator(`#element-action-menu [data-construction-status="${status}"]`).click();
-      expect((await statusWrite).status()).toBe(kept ? 200 : 403);
+      if (statusWrite) expect((await statusWrite).status()).toBe(200);
+      else {
+        // A read-only account is told at once; nothing is shown as done, nothing is sent.
+        await expect
+          .poll(() => page.locator('#acceptance-toast').textContent())
+          .toBe('当前账号为只读账号，不能修改数据');
+        expect(posts).toEqual([]);
+      }
       await tapAgain(element);
 
       if (kept) {
@@ -237,7 +251,7 @@ describe('construction status and acceptance', () => {
         await page.route(/\/api\/(element-statuses|acceptance|sync)\?/, (route) => route.abort());
         await page.reload();
         await openModelId();
-        await page.waitForTimeout(600);
+        await waitForModel(page);
         await tapAgain(element);
         await expect.poll(async () => (await card()).text).toContain('施工状态施工中');
       } else {

@@ -13,6 +13,7 @@ import {
   type ShellPage,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -58,15 +59,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   shell = await openViewer(browser, server, {});
   page = shell.page;
-  await page.waitForFunction(
-    () =>
-      (
-        window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean } }
-      ).__quivenViewerDiagnostics().modelLoaded,
-    null,
-    { timeout: 45_000, polling: 100 },
-  );
-  await page.waitForTimeout(600);
+  await waitForModel(page);
   beam = await findBeam();
 });
 

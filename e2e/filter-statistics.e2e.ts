@@ -10,6 +10,7 @@ import {
   screenPixel,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -17,8 +18,6 @@ let browser: Browser;
 let shell: ShellPage;
 let page: Page;
 let statsPosts: Array<{ modelId: string; elementCount: number }> = [];
-
-type Diagnostics = { __quivenViewerDiagnostics: () => { modelLoaded: boolean } };
 
 function recordStatsPosts(p: Page): void {
   p.on('request', (request) => {
@@ -28,15 +27,7 @@ function recordStatsPosts(p: Page): void {
 }
 
 async function waitLoaded(): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as Diagnostics).__quivenViewerDiagnostics().modelLoaded,
-    null,
-    {
-      timeout: 45_000,
-      polling: 100,
-    },
-  );
-  await page.waitForTimeout(600);
+  await waitForModel(page);
 }
 
 async function frames(n = 2): Promise<void> {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import * as THREE from 'three';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -128,11 +129,24 @@ export interface ShellMessage {
   payload: unknown;
 }
 
+export interface ShellQRMarker {
+  id: string;
+  physicalSizeMeters: number;
+  dataURL: string;
+  payload: Record<string, unknown>;
+  qrText: string;
+  localMatrixArray: number[];
+}
+
 export interface ShellPage {
   context: BrowserContext;
   page: Page;
   /** Everything posted to message handlers or the Android bridge so far, in order. */
   messages(): Promise<ShellMessage[]>;
+  /** Empties the message log (QR messages carry large data URLs); the QR registry stays. */
+  clearMessages(): Promise<void>;
+  /** The cards the shell tracks now: the latest `qrMarker` payload per id not ended by a `qrDelete`. */
+  qrRegistry(): Promise<Record<string, ShellQRMarker>>;
   close(): Promise<void>;
 }
 
@@ -149,6 +163,9 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
       const w = window as unknown as Record<string, unknown>;
       const log: Array<{ handler: string; payload: unknown }> = [];
       w.__shellMessages = log;
+      // The cards the shell tracks: the latest qrMarker per id, until a qrDelete ends it.
+      const qrRegistry: Record<string, unknown> = {};
+      w.__shellQRRegistry = qrRegistry;
       const record = (handler: string, payload: unknown) => {
         let copy: unknown = payload;
         try {
@@ -157,6 +174,9 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
           // keep as is
         }
         log.push({ handler, payload: copy });
+        const id = String((copy as { id?: unknown } | null)?.id ?? '');
+        if (handler === 'qrMarker' && id) qrRegistry[id] = copy;
+        if (handler === 'qrDelete' && id) delete qrRegistry[id];
       };
       // Seed the storage once per tab, so that a logout or a 401 later in the test is not undone.
       if (storage) {
@@ -209,6 +229,19 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
     messages: () =>
       page.evaluate(
         () => ((window as unknown as Record<string, unknown>).__shellMessages ?? []) as ShellMessage[],
+      ),
+    clearMessages: () =>
+      page.evaluate(() => {
+        const log = (window as unknown as Record<string, unknown>).__shellMessages;
+        if (Array.isArray(log)) log.length = 0;
+      }),
+    qrRegistry: () =>
+      page.evaluate(
+        () =>
+          ((window as unknown as Record<string, unknown>).__shellQRRegistry ?? {}) as Record<
+            string,
+            ShellQRMarker
+          >,
       ),
     close: () => context.close(),
   };
@@ -281,6 +314,86 @@ export async function openViewer(
   return shell;
 }
 
+type ViewerDiagnostics = { __quivenViewerDiagnostics?: () => { modelLoaded?: boolean; modelId?: string } };
+
+/**
+ * Waits until a model (the given one, if any) is on screen and the load has settled: its loading overlay is
+ * hidden again (350 ms after the install), the post-load server reads have answered (no request for half a
+ * second) and two frames are drawn. Returns the open model's id.
+ */
+export async function waitForModel(
+  page: Page,
+  opts: { modelId?: string; timeout?: number } = {},
+): Promise<string> {
+  const timeout = opts.timeout ?? 60_000;
+  await page.waitForFunction(
+    (want) => {
+      const d = (window as unknown as ViewerDiagnostics).__quivenViewerDiagnostics?.();
+      return Boolean(d?.modelLoaded) && (!want || d?.modelId === want);
+    },
+    opts.modelId ?? '',
+    { timeout, polling: 100 },
+  );
+  await page.waitForFunction(() => document.getElementById('model-loading-overlay')?.hidden !== false, null, {
+    timeout,
+    polling: 50,
+  });
+  await page.waitForLoadState('networkidle', { timeout });
+  await nextFrames(page);
+  return page.evaluate(
+    () => (window as unknown as ViewerDiagnostics).__quivenViewerDiagnostics?.()?.modelId ?? '',
+  );
+}
+
+/** Opens the viewer as a signed-in web user and waits for its first model (see `waitForModel`). */
+export async function openViewerWithModel(
+  browser: Browser,
+  server: TestServer,
+  opts: Parameters<typeof openViewer>[2] & { modelId?: string } = {},
+): Promise<ShellPage> {
+  const shell = await openViewer(browser, server, opts);
+  await waitForModel(shell.page, { modelId: opts.modelId });
+  return shell;
+}
+
+/** Pages of the web console, closed together; each page is a fresh browser context. */
+export interface ConsolePages {
+  /**
+   * A new context. With `storage` the session is written once into the origin's store before the first page
+   * (not by an init script, which would write it again on every page and hide a logout).
+   */
+  fresh(storage?: Record<string, string>): Promise<Page>;
+  /** The dashboard signed in as a seeded account. */
+  dashboardAs(account: SeedAccount): Promise<Page>;
+  closeAll(): Promise<void>;
+}
+
+export function consolePages(browser: Browser, server: TestServer): ConsolePages {
+  const shells: ShellPage[] = [];
+  const fresh = async (storage?: Record<string, string>): Promise<Page> => {
+    const shell = await newShellPage(browser);
+    shells.push(shell);
+    if (storage) {
+      await shell.page.goto(`${server.baseUrl}/dashboard.webmanifest`);
+      await shell.page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, storage);
+    }
+    return shell.page;
+  };
+  return {
+    fresh,
+    async dashboardAs(account) {
+      const page = await fresh(sessionStorageFor(await apiLogin(server, account)));
+      await page.goto(`${server.baseUrl}/dashboard.html`);
+      return page;
+    },
+    async closeAll() {
+      for (const shell of shells.splice(0)) await shell.close().catch(() => {});
+    },
+  };
+}
+
 /** Colour of the page at a CSS-pixel point, from a screenshot (what the user sees, WebGL included). */
 export async function screenPixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
   const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
@@ -297,6 +410,33 @@ export async function screenPixel(page: Page, x: number, y: number): Promise<[nu
     const d = ctx.getImageData(0, 0, 1, 1).data;
     return [d[0], d[1], d[2]] as [number, number, number];
   }, dataUrl);
+}
+
+/** The RGBA pixels of an image (a data URL), decoded by the page; they cross as base64 of the raw buffer. */
+export async function imagePixels(
+  page: Page,
+  src: string,
+): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const raw = await page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const bytes = new Uint8Array(ctx.getImageData(0, 0, c.width, c.height).data.buffer);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { width: c.width, height: c.height, base64: btoa(binary) };
+  }, src);
+  return {
+    width: raw.width,
+    height: raw.height,
+    data: new Uint8ClampedArray(Buffer.from(raw.base64, 'base64')),
+  };
 }
 
 /**
@@ -348,6 +488,152 @@ export async function findBeamPoint(page: Page): Promise<{ x: number; y: number 
   throw new Error('no beam found in the framed view');
 }
 
+/** Switches of the simulated shell's AR camera (see `installARFrameResponder`). */
+export interface ARFrameResponderOptions {
+  /** Milliseconds before the shell answers a frame request. */
+  delayMs?: number;
+  /** The shell never answers. */
+  noAnswer?: boolean;
+  /** The shell answers without a picture. */
+  emptyPicture?: boolean;
+  /** The shell answers with all-zero view and projection matrices. */
+  zeroMatrices?: boolean;
+  /** Camera view matrix sent with the picture (16 numbers, column-major); identity by default. */
+  cameraViewMatrix?: number[];
+  /** Projection sent with the picture; a 60° perspective by default. */
+  projectionMatrix?: number[];
+}
+
+const IDENTITY_4 = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+
+/** Column-major perspective projection (fov in degrees), as a phone camera reports it. */
+export function perspectiveMatrix(fovDeg: number, aspect: number, near = 0.01, far = 1000): number[] {
+  const f = 1 / Math.tan((fovDeg * Math.PI) / 360);
+  return [
+    f / aspect,
+    0,
+    0,
+    0,
+    0,
+    f,
+    0,
+    0,
+    0,
+    0,
+    (far + near) / (near - far),
+    -1,
+    0,
+    0,
+    (2 * far * near) / (near - far),
+    0,
+  ];
+}
+
+/** Inverse of a rigid column-major transform (rotation and translation only). */
+export function rigidInverse(m: number[]): number[] {
+  const r = [m[0], m[1], m[2], m[4], m[5], m[6], m[8], m[9], m[10]];
+  const t = [m[12], m[13], m[14]];
+  // Transposed rotation; translation -Rᵀt.
+  const out = [r[0], r[3], r[6], 0, r[1], r[4], r[7], 0, r[2], r[5], r[8], 0, 0, 0, 0, 1];
+  out[12] = -(r[0] * t[0] + r[1] * t[1] + r[2] * t[2]);
+  out[13] = -(r[3] * t[0] + r[4] * t[1] + r[5] * t[2]);
+  out[14] = -(r[6] * t[0] + r[7] * t[1] + r[8] * t[2]);
+  return out;
+}
+
+/**
+ * The shell's side of AR auto capture for every page of the context: a `nativeUI {captureARFrame: true}`
+ * message is answered through `setARCaptureFrame(dataURL, {cameraViewMatrix, projectionMatrix, timestamp})`
+ * with a canvas-drawn JPEG. Install before the pages open; change the switches with `setARFrameResponder`.
+ */
+export async function installARFrameResponder(
+  context: BrowserContext,
+  options: ARFrameResponderOptions = {},
+): Promise<void> {
+  await context.addInitScript(
+    ({ initial, identity, projection }) => {
+      const w = window as unknown as Record<string, any>;
+      w.__arFrameResponder = {
+        delayMs: 40,
+        noAnswer: false,
+        emptyPicture: false,
+        zeroMatrices: false,
+        cameraViewMatrix: identity,
+        projectionMatrix: projection,
+        requests: 0,
+        answers: 0,
+        ...initial,
+      };
+      const handler = w.webkit?.messageHandlers?.nativeUI;
+      if (!handler) return;
+      const post = handler.postMessage.bind(handler);
+      const picture = (n: number): string => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 640;
+        canvas.height = 480;
+        const ctx = canvas.getContext('2d');
+        if (!ctx) return '';
+        const sky = ctx.createLinearGradient(0, 0, 0, 480);
+        sky.addColorStop(0, '#7aa7c7');
+        sky.addColorStop(1, '#8a7b66');
+        ctx.fillStyle = sky;
+        ctx.fillRect(0, 0, 640, 480);
+        ctx.fillStyle = '#3f3a33';
+        ctx.fillRect(0, 330, 640, 150);
+        ctx.fillStyle = '#ffffff';
+        ctx.font = 'bold 28px sans-serif';
+        ctx.fillText(`CAM ${n}`, 20, 44);
+        return canvas.toDataURL('image/jpeg', 0.85);
+      };
+      handler.postMessage = (payload: any) => {
+        post(payload);
+        if (payload?.captureARFrame !== true) return;
+        const o = w.__arFrameResponder;
+        o.requests += 1;
+        if (o.noAnswer) return;
+        const n = o.requests;
+        setTimeout(() => {
+          const zeros = new Array(16).fill(0);
+          o.answers += 1;
+          w.setARCaptureFrame?.(o.emptyPicture ? '' : picture(n), {
+            cameraViewMatrix: o.zeroMatrices ? zeros : o.cameraViewMatrix,
+            projectionMatrix: o.zeroMatrices ? zeros : o.projectionMatrix,
+            timestamp: performance.now() / 1000,
+          });
+        }, o.delayMs);
+      };
+    },
+    { initial: options, identity: IDENTITY_4, projection: perspectiveMatrix(60, 390 / 844) },
+  );
+}
+
+export async function setARFrameResponder(page: Page, options: ARFrameResponderOptions): Promise<void> {
+  await page.evaluate((o) => {
+    Object.assign((window as unknown as Record<string, any>).__arFrameResponder, o);
+  }, options);
+}
+
+/**
+ * AR on through the viewer bridge: the model placed at the identity anchor and one camera frame with a
+ * locked card, the camera at `cameraTransform`; the responder's view matrix follows that pose.
+ */
+export async function enterARWithLockedCard(
+  page: Page,
+  cameraTransform: number[],
+  lockedMarkerId = 'QVQR-capture-1',
+): Promise<void> {
+  await page.evaluate(
+    ({ camera, locked }) => {
+      const bridge = (window as unknown as Record<string, any>).viewerBridge;
+      bridge.setARMode(true);
+      bridge.placeModelAtAnchor([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
+      bridge.updateARFrame({ cameraTransform: camera, lockedMarkerId: locked });
+    },
+    { camera: cameraTransform, locked: lockedMarkerId },
+  );
+  await setARFrameResponder(page, { cameraViewMatrix: rigidInverse(cameraTransform) });
+}
+
 /** Waits until the viewer reports its floor loaded. */
 export async function waitForModelLoaded(page: Page, timeout = 45_000): Promise<void> {
   await page.waitForFunction(
@@ -391,4 +677,138 @@ export function putPendingEventRecord(page: Page, record: Record<string, unknown
       }),
     record,
   );
+}
+
+// --- Simulated AR session: the shell's bridge calls, its camera poses and its scan texts ---
+
+/** One AR frame as the shell sends it to `viewerBridge.updateARFrame`. */
+export interface ARFrameUpdate {
+  projectionMatrix?: number[];
+  cameraViewMatrix?: number[];
+  cameraTransform?: number[];
+  timestamp?: number;
+  anchorTransform?: number[];
+  directAnchorTransform?: number[];
+  lockedMarkerId?: string;
+}
+
+/**
+ * A camera's world matrix (column-major, metres) standing at `position`, turned by `yaw` about the world
+ * vertical (0 looks along -z, positive turns left) and by `pitch` about its own x axis (positive looks up).
+ */
+export function arPoseMatrix(position: [number, number, number], yaw = 0, pitch = 0): number[] {
+  const rotation = new THREE.Quaternion().setFromEuler(new THREE.Euler(pitch, yaw, 0, 'YXZ'));
+  return new THREE.Matrix4()
+    .compose(new THREE.Vector3(...position), rotation, new THREE.Vector3(1, 1, 1))
+    .toArray();
+}
+
+/** The view matrix (world to camera) of the same pose. */
+export function arViewMatrix(position: [number, number, number], yaw = 0, pitch = 0): number[] {
+  return new THREE.Matrix4()
+    .fromArray(arPoseMatrix(position, yaw, pitch))
+    .invert()
+    .toArray();
+}
+
+/** A translation as a column-major anchor matrix. */
+export function arTranslation(x: number, y: number, z: number): number[] {
+  return new THREE.Matrix4().makeTranslation(x, y, z).toArray();
+}
+
+/** A phone camera's projection for a portrait view. */
+export function arProjection(fovDegrees = 60, aspect = 390 / 844): number[] {
+  return new THREE.PerspectiveCamera(fovDegrees, aspect, 0.01, 1000).projectionMatrix.toArray();
+}
+
+/** The shell's side of an AR session on one page. */
+export interface ARShellSession {
+  setARMode(on: boolean): Promise<void>;
+  /** Sends the frames in order, one per display frame. */
+  frames(updates: ARFrameUpdate[]): Promise<void>;
+  placeModelAtAnchor(anchor: number[]): Promise<void>;
+  placeModelDirect(matrix: number[]): Promise<void>;
+  getState(): Promise<Record<string, unknown>>;
+  debug(): Promise<Record<string, unknown>>;
+  /** Hands the viewer a scanned code's text, as the shell's scanner does. */
+  scan(text: string): Promise<void>;
+}
+
+type BridgeWindow = {
+  viewerBridge: Record<string, (arg?: unknown) => unknown>;
+  __quivenARDebug(): Record<string, unknown>;
+  onNativeQRDetected(text: string): Promise<void>;
+};
+
+export function arShellSession(page: Page): ARShellSession {
+  const call = (method: string, arg?: unknown) =>
+    page.evaluate(
+      ([m, a]) => {
+        (window as unknown as BridgeWindow).viewerBridge[m as string](a);
+      },
+      [method, arg] as const,
+    );
+  return {
+    setARMode: (on) => call('setARMode', on),
+    frames: (updates) =>
+      page.evaluate(async (list) => {
+        const bridge = (window as unknown as BridgeWindow).viewerBridge;
+        for (const update of list) {
+          bridge.updateARFrame(update);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      }, updates),
+    placeModelAtAnchor: (anchor) => call('placeModelAtAnchor', anchor),
+    placeModelDirect: (matrix) => call('placeModelDirect', matrix),
+    getState: () =>
+      page.evaluate(
+        () => (window as unknown as BridgeWindow).viewerBridge.getState() as Record<string, unknown>,
+      ),
+    debug: () => page.evaluate(() => (window as unknown as BridgeWindow).__quivenARDebug()),
+    scan: (text) => page.evaluate((t) => (window as unknown as BridgeWindow).onNativeQRDetected(t), text),
+  };
+}
+
+/** Bytes as the shell hands them over: one character per byte. */
+function scanTextOfBytes(bytes: ArrayLike<number>): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += String.fromCharCode(bytes[i]);
+  return out;
+}
+
+/** A card printed by the web viewer: every character of the text cut to its low byte. */
+export function lowByteScanText(text: string): string {
+  return scanTextOfBytes(Array.from(text, (c) => c.charCodeAt(0) & 0xff));
+}
+
+export function utf8ScanText(text: string): string {
+  return scanTextOfBytes(new TextEncoder().encode(text));
+}
+
+let gbkTable: Map<string, number[]> | null = null;
+
+/** GBK bytes per character, read back from the platform's GBK decoder (it has no encoder). */
+function gbkBytesOf(char: string): number[] {
+  if (char.charCodeAt(0) < 0x80) return [char.charCodeAt(0)];
+  if (!gbkTable) {
+    gbkTable = new Map();
+    const decoder = new TextDecoder('gbk');
+    const pair = new Uint8Array(2);
+    for (let lead = 0x81; lead <= 0xfe; lead++)
+      for (let trail = 0x40; trail <= 0xfe; trail++) {
+        if (trail === 0x7f) continue;
+        pair[0] = lead;
+        pair[1] = trail;
+        const decoded = decoder.decode(pair);
+        if (decoded.length === 1 && decoded !== '\uFFFD' && !gbkTable.has(decoded))
+          gbkTable.set(decoded, [lead, trail]);
+      }
+  }
+  const bytes = gbkTable.get(char);
+  if (!bytes) throw new Error(`no GBK code for ${char}`);
+  return bytes;
+}
+
+export function gbkScanText(text: string): string {
+  return scanTextOfBytes(Array.from(text).flatMap(gbkBytesOf));
 }

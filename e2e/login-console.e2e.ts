@@ -3,9 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
+  type ConsolePages,
+  consolePages,
   launchBrowser,
-  newShellPage,
-  type ShellPage,
   sessionStorageFor,
   solveCaptcha,
   startTestServer,
@@ -14,33 +14,21 @@ import {
 
 let server: TestServer;
 let browser: Browser;
-const shells: ShellPage[] = [];
+let pages: ConsolePages;
 
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
+  pages = consolePages(browser, server);
 });
 afterAll(async () => {
-  for (const shell of shells) await shell.close().catch(() => {});
+  await pages?.closeAll();
   await browser?.close();
   await server?.close();
 });
 
-/**
- * A new browser context. The session is written once into the origin's store (not by an init script, which
- * would write it again on every page and hide a logout).
- */
-async function freshPage(storage?: Record<string, string>): Promise<Page> {
-  const shell = await newShellPage(browser);
-  shells.push(shell);
-  if (storage) {
-    await shell.page.goto(`${server.baseUrl}/dashboard.webmanifest`);
-    await shell.page.evaluate((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, storage);
-  }
-  return shell.page;
-}
+/** A new browser context; with `storage` the session is written once into the origin's store. */
+const freshPage = (storage?: Record<string, string>) => pages.fresh(storage);
 
 function sessionKeys(page: Page) {
   return page.evaluate(() => ({

@@ -12,6 +12,7 @@ import {
   sessionStorageFor,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -83,7 +84,7 @@ describe('notifications', () => {
     const target = models.find((m) => String(m.id) !== openId);
     expect(target).toBeTruthy();
     // The post-load read has run; only the live sync can bring this one.
-    await page.waitForTimeout(1500);
+    await waitForModel(page);
     expect(await page.locator('#notification-count').isHidden()).toBe(true);
     await seedNotification('N-viewer', target!);
 

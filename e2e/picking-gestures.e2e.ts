@@ -9,6 +9,7 @@ import {
   type ShellPage,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -23,15 +24,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   shell = await openViewer(browser, server, {});
   page = shell.page;
-  await page.waitForFunction(
-    () =>
-      (
-        window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean } }
-      ).__quivenViewerDiagnostics().modelLoaded,
-    null,
-    { timeout: 45_000, polling: 100 },
-  );
-  await page.waitForTimeout(600);
+  await waitForModel(page);
   await recordClearanceLabels();
   beam = await findBeam();
 });
@@ -200,7 +193,7 @@ describe('clearances under the covered strip of bays', () => {
       const bridge = (window as unknown as { viewerBridge: Record<string, (v: unknown) => void> })
         .viewerBridge;
       bridge.setARMode(true);
-      bridge.placeModel(anchor);
+      bridge.placeModelAtAnchor(anchor);
     }, IDENTITY);
   });
 

@@ -10,6 +10,7 @@ import {
   type ShellPage,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -29,15 +30,7 @@ async function frames(n = 2): Promise<void> {
 }
 
 async function waitLoaded(): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      (
-        window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean } }
-      ).__quivenViewerDiagnostics().modelLoaded,
-    null,
-    { timeout: 45_000, polling: 100 },
-  );
-  await page.waitForTimeout(600);
+  await waitForModel(page);
 }
 
 async function resetView(): Promise<void> {

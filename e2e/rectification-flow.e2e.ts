@@ -11,6 +11,7 @@ import {
   screenPixel,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -37,23 +38,15 @@ async function open(account: 'engineer' | 'admin'): Promise<Page> {
   const shell = await openViewer(browser, server, { account });
   shells.push(shell);
   const page = shell.page;
-  await page.waitForFunction(
-    () =>
-      (
-        window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean } }
-      ).__quivenViewerDiagnostics().modelLoaded,
-    null,
-    { timeout: 45_000, polling: 100 },
-  );
-  await page.waitForTimeout(600);
+  await waitForModel(page);
   return page;
 }
 
 async function resetView(page: Page): Promise<void> {
   await page.mouse.click(SKY.x, SKY.y);
   await page.keyboard.press('f');
-  await frames(page);
-  await page.waitForTimeout(800);
+  // The F key sets the camera at once; a few frames draw the framed view.
+  await frames(page, 4);
 }
 
 async function cardElementId(page: Page): Promise<string> {

@@ -222,8 +222,19 @@ describe('rectification markers', () => {
     const centre = await canvasCentre();
     const before = Math.hypot(shown.open.x - centre.x, shown.open.y - centre.y);
     await page.mouse.click(shown.open.x, shown.open.y);
-    await page.waitForTimeout(2000);
-    const focused = await pinClusters();
+    // Until the camera comes to rest: the pin moves less than a pixel between two looks.
+    let focused = await pinClusters();
+    await expect
+      .poll(
+        async () => {
+          const next = await pinClusters();
+          const moved = Math.hypot(next.open.x - focused.open.x, next.open.y - focused.open.y);
+          focused = next;
+          return moved;
+        },
+        { timeout: 15_000, interval: 250 },
+      )
+      .toBeLessThan(1);
     const after = Math.hypot(focused.open.x - centre.x, focused.open.y - centre.y);
     expect(after).toBeLessThan(Math.min(before, 80));
     // A second tap on the focused pin opens the order's detail.

@@ -9,6 +9,7 @@ import {
   type ShellPage,
   startTestServer,
   type TestServer,
+  waitForModel,
 } from './harness';
 
 let server: TestServer;
@@ -27,16 +28,8 @@ async function frames(n = 2): Promise<void> {
   for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
 }
 
-async function waitForModel(): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as Diagnostics).__quivenViewerDiagnostics().modelLoaded,
-    null,
-    {
-      timeout: 45_000,
-      polling: 100,
-    },
-  );
-  await page.waitForTimeout(600);
+async function waitForFramedModel(): Promise<void> {
+  await waitForModel(page);
   await page.mouse.click(SKY.x, SKY.y);
   await page.keyboard.press('f');
   await frames(3);
@@ -86,7 +79,7 @@ beforeAll(async () => {
   token = (await apiLogin(server, 'engineer')).token;
   shell = await openViewer(browser, server, {});
   page = shell.page;
-  await waitForModel();
+  await waitForFramedModel();
   modelId = await page.evaluate(() =>
     String((window as unknown as Diagnostics).__quivenViewerDiagnostics().modelId),
   );
@@ -166,7 +159,7 @@ describe('status-change mode', () => {
 
   it('after a reload the elements are still accepted', async () => {
     await page.reload();
-    await waitForModel();
+    await waitForFramedModel();
     expect(await serverIds('acceptance')).toEqual([...boxed, tapped.id].sort());
     await page.mouse.click(tapped.at.x, tapped.at.y);
     await expect

@@ -11,10 +11,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCaptchaStore, registerAuthHook } from './auth';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { seedVideoMounts } from './mount-seed';
 import { headersOfPage, loadPageHeaders } from './page-headers';
 import { registerAdminUserRoutes } from './routes/admin-users';
 import { registerAgentRoutes } from './routes/agent';
 import { registerAgentChatRoutes } from './routes/agent-chat';
+import { registerARCaptureFixtureRoutes, registerARCaptureRoutes } from './routes/ar-captures';
 import { registerCollectionRoutes } from './routes/collection';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
@@ -23,6 +25,7 @@ import { registerModelRoutes } from './routes/models';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerProgressEventRoutes } from './routes/progress-events';
 import { registerProjectTreeRoutes } from './routes/project-tree';
+import { registerQRMarkerFixtureRoutes, registerQRMarkerRoutes } from './routes/qr-markers';
 import { registerRectificationFixtureRoutes, registerRectificationRoutes } from './routes/rectifications';
 import { registerSessionRoutes } from './routes/session';
 import { registerSpeechRoutes } from './routes/speech';
@@ -34,6 +37,8 @@ import {
 } from './routes/standin';
 import { registerSyncRoutes } from './routes/sync';
 import { registerUploadRoutes } from './routes/uploads';
+import { registerVideoMountRoutes } from './routes/video-mounts';
+import { registerWorkRecordRoutes } from './routes/work-records';
 import {
   loadModelGenerator,
   type ModelGenerator,
@@ -65,6 +70,8 @@ export interface ServerOptions {
   authRateLimit?: number;
   /** Model generator for the seed; default the one in tools/model-generator. */
   modelGenerator?: ModelGenerator;
+  /** Seed the demo floors' photo and video mounts; default on outside test mode. */
+  seedVideoMounts?: boolean;
 }
 
 export interface StandInServer {
@@ -192,6 +199,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     seeded = resolveSeedPasswords(dataDir, options.seedPasswords ?? {}, testMode, existing);
     await seedAccounts(ctx, seeded);
     await seedProjectTree(ctx, options.modelGenerator ?? (await loadModelGenerator()));
+    if (options.seedVideoMounts ?? !testMode) seedVideoMounts(ctx);
   } catch (err) {
     db.close();
     throw err;
@@ -277,7 +285,9 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerProjectTreeRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
   registerElementStateRoutes(app, ctx);
+  registerQRMarkerRoutes(app, ctx);
   registerCustomFieldRoutes(app, ctx);
+  registerWorkRecordRoutes(app, ctx);
   registerRectificationRoutes(app, ctx);
   registerProgressEventRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
@@ -286,10 +296,14 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   registerSpeechRoutes(app, ctx);
   registerCollectionRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
+  registerARCaptureRoutes(app, ctx);
+  registerVideoMountRoutes(app, ctx);
   if (testMode) {
+    registerARCaptureFixtureRoutes(app, ctx);
     registerStandInRoutes(app, ctx);
     registerRectificationFixtureRoutes(app, ctx);
     registerDocumentFixtureRoutes(app, ctx);
+    registerQRMarkerFixtureRoutes(app, ctx);
   }
 
   app.get('/', async (_request, reply) => reply.redirect('/login.html'));

@@ -152,6 +152,51 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (model_id, element_id)
   );
   `,
+  `
+  CREATE TABLE ar_capture_sessions (
+    id TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    session_key TEXT NOT NULL,
+    model_id TEXT NOT NULL,
+    project TEXT NOT NULL DEFAULT '',
+    building TEXT NOT NULL DEFAULT '',
+    floor TEXT NOT NULL DEFAULT '',
+    started_at TEXT NOT NULL DEFAULT '',
+    ended_at TEXT NOT NULL DEFAULT '',
+    anchor TEXT,
+    ratio INTEGER NOT NULL DEFAULT 60,
+    finish_count INTEGER NOT NULL DEFAULT 0,
+    publish TEXT,
+    created_at TEXT NOT NULL,
+    UNIQUE (owner, session_key)
+  );
+  CREATE INDEX ar_capture_sessions_model ON ar_capture_sessions(model_id);
+  CREATE TABLE ar_capture_frames (
+    session_id TEXT NOT NULL REFERENCES ar_capture_sessions(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    media_token TEXT NOT NULL,
+    captured_at TEXT NOT NULL DEFAULT '',
+    pose TEXT,
+    data BLOB NOT NULL,
+    PRIMARY KEY (session_id, seq)
+  );
+  CREATE TABLE ar_capture_videos (
+    session_id TEXT NOT NULL REFERENCES ar_capture_sessions(id) ON DELETE CASCADE,
+    ratio INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    media_token TEXT NOT NULL,
+    frame_count INTEGER NOT NULL,
+    ready_at INTEGER NOT NULL,
+    PRIMARY KEY (session_id, ratio)
+  );
+  -- Upload model ids may be a model name rather than a record id, so no foreign key; a deleted model
+  -- still takes its sessions along.
+  CREATE TRIGGER ar_capture_sessions_model_deleted AFTER DELETE ON models
+  BEGIN
+    DELETE FROM ar_capture_sessions WHERE model_id = OLD.id;
+  END;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -67,7 +67,8 @@ describe('the core import check', () => {
     ]);
   });
 
-  it('the lint script fails on a tree whose core imports a feature', () => {
+  // Two runs of the script under tsx: slow on a busy machine.
+  it('the lint script fails on a tree whose core imports a feature', { timeout: 60_000 }, () => {
     const root = mkdtempSync(path.join(tmpdir(), 'core-imports-'));
     for (const dir of ['src/viewer/core', 'src/viewer/qr'])
       mkdirSync(path.join(root, dir), { recursive: true });

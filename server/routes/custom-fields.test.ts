@@ -90,7 +90,36 @@ describe('custom field batch save', () => {
     expect(Object.keys(all)).toEqual(expect.arrayContaining(['B-1', 'B-2', 'B-3']));
   });
 
+  it('takes a removed shared field off the listed elements, and keeps their other fields', async () => {
+    const shared = field('s1', '防火等级', 'A', 'all');
+    await putBatch(modelId, { elementId: 'D-2', fields: [field('own', '自有', 'y')] });
+    await putBatch(modelId, {
+      elementId: 'D-1',
+      fields: [shared],
+      propagation: [{ field: shared, elementIds: ['D-1', 'D-2', 'D-3'] }],
+    });
+    expect((await fieldsOf('D-3')).map((f: { id: string }) => f.id)).toEqual(['s1']);
+    // Deleted on another element that shows it: it leaves every element it reached.
+    const res = await putBatch(modelId, {
+      elementId: 'D-2',
+      fields: [field('own', '自有', 'y')],
+      removals: [{ fieldId: 's1', elementIds: ['D-1', 'D-2', 'D-3'] }],
+    });
+    expect(res.json().fields.map((f: { id: string }) => f.id)).toEqual(['own']);
+    expect(await fieldsOf('D-1')).toEqual([]);
+    expect(await fieldsOf('D-3')).toEqual([]);
+    // A removal the saved list contradicts (the field is kept here) changes nothing.
+    await putBatch(modelId, {
+      elementId: 'D-1',
+      fields: [shared],
+      propagation: [{ field: shared, elementIds: ['D-1', 'D-3'] }],
+      removals: [{ fieldId: 's1', elementIds: ['D-3'] }],
+    });
+    expect((await fieldsOf('D-3')).map((f: { id: string }) => f.id)).toEqual(['s1']);
+  });
+
   it.each([
+    ['bad removals', 'engineer', { elementId: 'X', fields: [], removals: [{ fieldId: 'a' }] }, 400],
     ['read-only role', 'demo', { elementId: 'X', fields: [] }, 403],
     ['read-only flag', 'readonly', { elementId: 'X', fields: [] }, 403],
     ['no element id', 'engineer', { fields: [] }, 400],

@@ -95,7 +95,12 @@ export function customFieldItems(ctx: AppContext, modelId: string): Record<strin
   return items;
 }
 
-function writeFields(ctx: AppContext, modelId: string, elementId: string, fields: StoredCustomField[]) {
+export function writeFields(
+  ctx: AppContext,
+  modelId: string,
+  elementId: string,
+  fields: StoredCustomField[],
+) {
   if (fields.length === 0) {
     ctx.db
       .prepare('DELETE FROM element_custom_fields WHERE model_id = ? AND element_id = ?')
@@ -132,6 +137,26 @@ function propagationList(raw: unknown): Propagation[] | null {
   return list;
 }
 
+interface Removal {
+  fieldId: string;
+  elementIds: string[];
+}
+
+/** The shared fields a batch save takes away from the elements they reached, or null for a wrong shape. */
+function removalList(raw: unknown): Removal[] | null {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) return null;
+  const list: Removal[] = [];
+  for (const entry of raw) {
+    if (!entry || typeof entry !== 'object') return null;
+    const e = entry as Item;
+    const fieldId = text(e.fieldId).slice(0, MAX_FIELD_ID_LENGTH);
+    if (!fieldId || !Array.isArray(e.elementIds)) return null;
+    list.push({ fieldId, elementIds: [...new Set(e.elementIds.map(elementIdText).filter(Boolean))] });
+  }
+  return list;
+}
+
 export function registerCustomFieldRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/element-custom-fields', async (request, reply) => {
     const modelId = readableModelId(ctx, request.user!, request.query, reply);
@@ -153,12 +178,24 @@ export function registerCustomFieldRoutes(app: FastifyInstance, ctx: AppContext)
     if (!Array.isArray(body.fields)) return fail(reply, 400, '自定义字段格式错误');
     const propagation = propagationList(body.propagation);
     if (!propagation) return fail(reply, 400, '字段传播列表格式错误');
+    const removals = removalList(body.removals);
+    if (!removals) return fail(reply, 400, '字段删除列表格式错误');
     const fields = ctx.db.transaction(() => {
       const at = nowIso(ctx);
       const previous = new Map(customFieldsOf(ctx, model.id, elementId).map((f) => [f.id, f]));
       const own = storedFieldList(body.fields).map((f) => stamped(f, previous.get(f.id), user.name, at));
       writeFields(ctx, model.id, elementId, own);
       const ownById = new Map(own.map((f) => [f.id, f]));
+      // A shared field taken off this element leaves the others it reached; the element's own list is the one sent.
+      for (const { fieldId, elementIds } of removals) {
+        if (ownById.has(fieldId)) continue;
+        for (const target of elementIds) {
+          if (target === elementId) continue;
+          const list = customFieldsOf(ctx, model.id, target);
+          const rest = list.filter((f) => f.id !== fieldId);
+          if (rest.length !== list.length) writeFields(ctx, model.id, target, rest);
+        }
+      }
       for (const { field, elementIds } of propagation) {
         // The element's own copy carries the stamp just given; others get the same record.
         const record = ownById.get(field.id) ?? stamped(field, undefined, user.name, at);

@@ -1,20 +1,14 @@
-// Video/photo mounts and construction documents of the stand-in server. Mounts and documents are
-// created outside the client, so the stand-in keeps them in memory, seeded by a test-mode fixture.
+// Construction documents of the stand-in server, and the test-mode fixture that also sets a model's
+// mounts. Documents are created outside the client, so the stand-in keeps them in memory.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, canSeeProject, fail, queryText, type UserRow } from '../context';
 import { sendStoredFile } from '../safe-files';
+import { type MountAssetInput, replaceModelMounts } from './video-mounts';
 
 type Item = Record<string, unknown>;
 
-interface MountAsset {
-  type: string;
-  bytes: Buffer;
-}
-
 interface DocumentsStore {
-  mounts: Map<string, Item[]>;
-  assets: Map<string, MountAsset>;
   changes: Map<string, Item[]>;
   files: Map<string, { type: string; bytes: Buffer; fileName: string }>;
   secret: Buffer;
@@ -28,8 +22,6 @@ function store(ctx: AppContext): DocumentsStore {
   let found = stores.get(ctx);
   if (!found) {
     found = {
-      mounts: new Map(),
-      assets: new Map(),
       changes: new Map(),
       files: new Map(),
       secret: randomBytes(32),
@@ -57,33 +49,7 @@ function signatureOk(secret: Buffer, text: string, sig: string): boolean {
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-function mountOwner(ctx: AppContext, mountId: string): { modelId: string; mount: Item } | null {
-  for (const [modelId, list] of store(ctx).mounts) {
-    const mount = list.find((m) => String(m.id ?? '') === mountId);
-    if (mount) return { modelId, mount };
-  }
-  return null;
-}
-
 export function registerDocumentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/video-mounts', async (request, reply) => {
-    const modelId = queryText((request.query as Item).modelId);
-    if (!modelId) return fail(reply, 400, '缺少模型');
-    if (!visibleModel(ctx, request.user as UserRow, modelId)) return fail(reply, 404, '模型不存在');
-    return { ok: true, mounts: store(ctx).mounts.get(modelId) ?? [] };
-  });
-
-  // Thumbnails fetch with the bearer header; plain image sources pass the token in the query.
-  app.get('/api/mount-assets/:id', { config: { auth: 'query' } }, async (request, reply) => {
-    const id = String((request.params as Item).id ?? '');
-    const owner = mountOwner(ctx, id);
-    const asset = store(ctx).assets.get(id);
-    if (!owner || !asset || !visibleModel(ctx, request.user as UserRow, owner.modelId)) {
-      return fail(reply, 404, '照片不存在');
-    }
-    return sendStoredFile(reply, { type: asset.type, bytes: asset.bytes, fileName: `${id}` });
-  });
-
   app.get('/api/tech-changes', async (request, reply) => {
     const query = request.query as Item;
     const modelId = queryText(query.modelId);
@@ -160,6 +126,7 @@ export function registerDocumentFixtureRoutes(app: FastifyInstance, ctx: AppCont
     if (!valid) return fail(reply, 400, '资料格式错误');
     const docs = store(ctx);
     const mounts: Item[] = [];
+    const assets = new Map<string, MountAssetInput>();
     for (const raw of lists[0] as Item[]) {
       const { imageBase64, imageType, ...mount } = raw;
       mounts.push(mount);
@@ -167,7 +134,7 @@ export function registerDocumentFixtureRoutes(app: FastifyInstance, ctx: AppCont
       if (bytes) {
         const type =
           typeof imageType === 'string' && /^image\/[\w.+-]+$/.test(imageType) ? imageType : 'image/png';
-        docs.assets.set(String(mount.id ?? ''), { type, bytes });
+        assets.set(String(mount.id ?? ''), { type, bytes });
       }
     }
     const changes: Item[] = [];
@@ -180,7 +147,7 @@ export function registerDocumentFixtureRoutes(app: FastifyInstance, ctx: AppCont
         fileName: String(change.fileName ?? ''),
       });
     }
-    docs.mounts.set(modelId, mounts);
+    replaceModelMounts(ctx, modelId, mounts, assets);
     docs.changes.set(modelId, changes);
     return { ok: true, mounts: mounts.length, changes: changes.length };
   });

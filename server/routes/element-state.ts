@@ -143,11 +143,17 @@ export function readableModelId(
   return modelId;
 }
 
+/** Sets one element's status: model id, element id, status, writer, time. */
+export const UPSERT_STATUS_SQL = `INSERT INTO element_statuses (model_id, element_id, status, updated_by, updated_at)
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (model_id, element_id) DO UPDATE SET
+    status = excluded.status, updated_by = excluded.updated_by, updated_at = excluded.updated_at`;
+
 const CONSTRUCTION_STATUSES = new Set(['pending', 'inProgress', 'completed', 'accepted']);
 const MAX_ELEMENT_ID_LENGTH = 512;
 
 /** An element id as text (numbers are accepted as their text); "" when missing or unusable. */
-function elementIdText(value: unknown): string {
+export function elementIdText(value: unknown): string {
   const id =
     typeof value === 'string'
       ? value
@@ -202,14 +208,7 @@ export function registerElementStateRoutes(app: FastifyInstance, ctx: AppContext
           .prepare('DELETE FROM element_statuses WHERE model_id = ? AND element_id = ?')
           .run(model.id, elementId);
       } else {
-        ctx.db
-          .prepare(
-            `INSERT INTO element_statuses (model_id, element_id, status, updated_by, updated_at)
-             VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (model_id, element_id) DO UPDATE SET
-               status = excluded.status, updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
-          )
-          .run(model.id, elementId, status, user.name, nowIso(ctx));
+        ctx.db.prepare(UPSERT_STATUS_SQL).run(model.id, elementId, status, user.name, nowIso(ctx));
       }
       return statusItems(ctx, model.id);
     })();

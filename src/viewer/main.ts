@@ -3,11 +3,14 @@
 
 import { createBimAgent } from '../agents/bim-agent';
 import { createCollectionAgent } from '../agents/collection-agent';
+import { agentSceneDiagnostics } from './agent-adapters/agent-debug';
 import { initAgentHooks } from './agent-adapters/agent-hooks';
 import { createBimAgentAdapter } from './agent-adapters/bim-agent-adapter';
 import { makeCollectionAgentAdapter } from './agent-adapters/collection-agent-adapter';
 import { initARCaptureHooks } from './ar-capture/ar-hooks';
 import { initARCaptureState } from './ar-capture/ar-state';
+import { initARViewRange } from './ar-capture/ar-view-range';
+import { initMountDetail } from './ar-capture/mount-detail';
 import { createBenchHooks } from './bench-hooks';
 import { initSyncBar } from './core/api';
 import { initCameraFocus } from './core/camera-focus';
@@ -29,12 +32,17 @@ import { initElementDetailLifecycle } from './element-state/detail-window';
 import { initFilterDrawer } from './element-state/filter-drawer';
 import { initInspectionCard } from './element-state/inspection-card';
 import { initStatistics } from './element-state/statistics';
+import { initStatusChangeGestures } from './element-state/status-change-gestures';
 import { initStatusChangeMode } from './element-state/status-change-mode';
 import { initStatusMaterials } from './element-state/status-materials';
 import { initToastDialogs } from './element-state/toast-dialogs';
 import { initFilterState } from './element-state/visibility';
+import { initARMode } from './qr/ar-mode';
+import { initQRAdjustPanel } from './qr/qr-adjustment';
 import { initQRHooks } from './qr/qr-hooks';
-import { onNativeQRDetected } from './qr/qr-state';
+import { initQRLibrary } from './qr/qr-library';
+import { initQRMenu } from './qr/qr-menu';
+import { onNativeQRDetected } from './qr/scanned-card';
 import { createDebugHooks, createViewerBridge } from './qr/viewer-bridge';
 import { initRectificationCapture, setRectificationCapture } from './quality/capture';
 import { initEventForm } from './quality/event-form';
@@ -82,10 +90,14 @@ function startViewer(): void {
   // 8. Scene and the camera focus goals.
   initScene(canvasContainer());
   initCameraFocus();
-  // 9. Model loaders, then every feature's state (stored settings read here) and wiring.
+  // 9. Model loaders, then every feature's state (stored settings read here) and wiring. Each init also
+  // registers the feature on the core's hooks; the orders they fill are written out in core/model-hooks.ts
+  // (load, post-load chain, clear, live sync), core/picking.ts (pick layers) and core/gestures.ts (taps).
   initModelLoader();
   initModelRegions(canvasContainer());
   initModelOpacityControl(ensureContainer('right-stack'));
+  initARMode(ensureContainer('right-stack'));
+  initARViewRange(ensureContainer('right-stack'));
   initFilterState();
   initWebPanToggle();
   initAcceptance();
@@ -104,18 +116,26 @@ function startViewer(): void {
   initSyncBar(document.body);
   initInspectionCard();
   initFilterDrawer(document.body);
-  initStatistics(document.body);
+  // In the left column, so that on a phone it flows below the column's buttons instead of under them.
+  initStatistics(ensureContainer('left-panel'));
   initDataDashboard(document.body, ensureContainer('left-panel'));
   initElementActionMenu(canvasContainer());
+  initQRMenu(canvasContainer());
+  initQRAdjustPanel(document.body);
+  initQRLibrary(document.body);
   initStatusChangeMode(document.body);
+  initStatusChangeGestures();
   initEventForm(document.body);
   initRectificationCapture(document.body);
+  initMountDetail(document.body);
   // The capture hooks are installed, and the AR capture tick starts, within this step.
   const captureHooks = initARCaptureState();
   installWindowHooks({
     setRectificationCapture,
     setARCaptureFrame: captureHooks.setARCaptureFrame,
     flushARCaptureOnExit: captureHooks.flushARCaptureOnExit,
+    // No screen lists capture sessions yet: the shell or a link opens one by its server id.
+    openARCaptureViewer: captureHooks.openARCaptureViewer,
   });
   initNotificationCentre();
   // The user menu with its document click comes last among the wirings.
@@ -143,7 +163,11 @@ function startViewer(): void {
   // 16. Render loop.
   startRenderLoop();
   // 17. Debug hooks, then the viewer bridge: the render loop runs before any bridge call can arrive.
-  installWindowHooks({ ...createDebugHooks(), __quivenBimAgentDebug: () => bimAgent.debug });
+  installWindowHooks({
+    ...createDebugHooks(),
+    __quivenBimAgentDebug: () => bimAgent.debug,
+    __quivenBimAgentScene: agentSceneDiagnostics,
+  });
   installWindowHooks(createBenchHooks());
   installWindowHooks({ viewerBridge: createViewerBridge() });
   initKeyboardShortcut();

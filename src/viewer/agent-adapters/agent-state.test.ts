@@ -19,7 +19,7 @@ describe('clearAgentModelState', () => {
     agentState.aiColorByEid.set('e1', '#ff0000');
     agentState.aiHiddenEids.add('e2');
     agentState.aiIsolatedEids = new Set(['e3']);
-    agentState.aiMeasurementCache.set('k', 1);
+    agentState.aiMeasurementCache.set('k', { area: 1, volume: 0, triangles: 12 });
     aiRemember(['e1']);
     clearAgentModelState();
     expect(agentState.aiColorByEid.size + agentState.aiHiddenEids.size).toBe(0);

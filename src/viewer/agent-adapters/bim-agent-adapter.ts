@@ -1,18 +1,31 @@
 // The BIM agent's view of the viewer: every effect it has on the model goes through this adapter.
 import './agent-panels.css';
-import type { BimAgentAdapter, ToolResult } from '../../agents/bim-agent';
+import type { BimAgentAdapter } from '../../agents/bim-agent';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
 import { modelBuilding, modelFloor } from '../core/model-records';
 import { currentModelId, modelState } from '../core/model-state';
 import { setDashboardOpen } from '../element-state/data-dashboard';
 import { closeFilterDrawer } from '../element-state/filter-drawer';
+import {
+  aiAnalyzeARScene,
+  aiContinueSceneRectification,
+  aiCreateRectificationCapture,
+} from './agent-ar-tools';
 import { planAgentChat } from './agent-chat';
-
-/** Operations whose viewer side is not built yet answer with a refusal instead of failing the turn. */
-function notAvailable(): ToolResult {
-  return { ok: false, message: '当前版本暂不支持该功能，请找管理员增加功能。' };
-}
+import { aiInspect } from './agent-inspect';
+import { aiManagement, aiNavigateSiteItem } from './agent-management';
+import {
+  aiCanFocusElement,
+  aiColor,
+  aiFocusElementFromMessage,
+  aiQuery,
+  aiSelectTarget,
+  aiVisibility,
+} from './agent-selection';
+import { agentSpeak, agentStopSpeaking } from './agent-speech';
+import { aiCamera, aiDisplayControl } from './agent-view-tools';
+import { aiUpdateElementCustomField, aiUpdateElementWorkRecords } from './agent-work-records';
 
 function text(value: unknown): string {
   return value == null ? '' : String(value).trim();
@@ -41,24 +54,29 @@ export function agentSpeechSocketUrl(): string {
 
 export function createBimAgentAdapter(): BimAgentAdapter {
   return {
-    query: notAvailable,
-    select: notAvailable,
-    visibility: notAvailable,
-    color: notAvailable,
-    workRecord: notAvailable,
-    customField: notAvailable,
-    management: notAvailable,
-    navigate: notAvailable,
-    display: notAvailable,
-    inspect: notAvailable,
-    camera: notAvailable,
-    rectification: notAvailable,
-    sceneAnalysis: notAvailable,
+    query: aiQuery,
+    select: aiSelectTarget,
+    visibility: aiVisibility,
+    color: aiColor,
+    workRecord: aiUpdateElementWorkRecords,
+    customField: aiUpdateElementCustomField,
+    management: aiManagement,
+    navigate: aiNavigateSiteItem,
+    display: aiDisplayControl,
+    inspect: aiInspect,
+    camera: aiCamera,
+    rectification: aiCreateRectificationCapture,
+    sceneAnalysis: aiAnalyzeARScene,
+    continueSceneRectification: aiContinueSceneRectification,
+    canFocusElement: aiCanFocusElement,
+    focusElement: aiFocusElementFromMessage,
     contextKey: agentContextKey,
     contextLabel: agentContextLabel,
     plan: planAgentChat,
     speechConfig: () => apiFetch('/api/speech/config'),
     speechSocketUrl: agentSpeechSocketUrl,
+    speak: (text: string) => agentSpeak(text),
+    stopSpeaking: () => agentStopSpeaking(),
     onPanelChange(open: boolean) {
       document.body.classList.toggle('bim-agent-panel-open', open);
       if (!open) return;

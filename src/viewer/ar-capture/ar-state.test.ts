@@ -39,11 +39,9 @@ describe('initARCaptureState', () => {
   ])('capture setting %j -> enabled %s; the heartbeat starts once', (stored, enabled) => {
     vi.useFakeTimers();
     if (stored !== null) localStorage.setItem('quivenmill.arAutoCapture', stored);
-    localStorage.setItem('quivenmill.arViewRangeMeters', '8');
     const hooks = initARCaptureState();
     initARCaptureState();
     expect(arCaptureState.arCaptureEnabled).toBe(enabled);
-    expect(arCaptureState.arViewRangeMeters).toBe(8);
     expect(typeof hooks.setARCaptureFrame).toBe('function');
     expect(vi.getTimerCount()).toBe(1);
   });

@@ -2,7 +2,10 @@
 // mounts fill these in; until then each keeps the least behaviour its callers rely on.
 import type * as THREE from 'three';
 import { safeGetItem } from '../../shared/storage';
-import { disposeObject3D } from '../core/scene';
+import { setARCaptureFrame } from './capture-frames';
+import { arCaptureTick, flushARCaptureOnExit, updateARCaptureHud } from './capture-queue';
+import { openARCaptureViewer } from './capture-viewer';
+import type { VideoMount } from './mount-placement';
 
 export const AR_CAPTURE_TICK_MS = 500;
 export const AR_VIEW_RANGE_METERS_KEY = 'quivenmill.arViewRangeMeters';
@@ -24,19 +27,9 @@ export function parseARViewRangeYaw(text: string | null): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-export interface VideoMount {
-  id: string;
-  kind?: string;
-  title?: string;
-  url?: string;
-  elementId?: string;
-  locationText?: string;
-  floor?: string;
-  uploader?: string;
-  recordedAt?: string;
-  createdAt?: string;
-  [key: string]: unknown;
-}
+export { deleteVideoMount, openVideoModal } from './mount-detail';
+export type { VideoMount } from './mount-placement';
+export { applyDocVisibility, clearVideoMounts, loadVideoMountsForCurrentModel } from './mount-sprites';
 
 export const DOC_FILTER_LABELS: Readonly<Record<string, string>> = Object.freeze({
   video: '视频',
@@ -48,13 +41,6 @@ export const DOC_FILTER_COLORS: Readonly<Record<string, string>> = Object.freeze
 });
 
 export const arCaptureState = {
-  arSpatialBuckets: new Map<string, THREE.Object3D[]>(),
-  arSpatialLargeMeshes: new Set<THREE.Object3D>(),
-  arViewRangeVisibleMeshes: new Set<THREE.Object3D>(),
-  arViewRangeHasLastPose: false,
-  /** Stored settings, read once when the state is declared at start-up. */
-  arViewRangeMeters: AR_VIEW_RANGE_DEFAULT_METERS,
-  arViewRangeYaw: 0,
   arCaptureEnabled: true,
   captureTickTimer: null as ReturnType<typeof setInterval> | null,
   videoMounts: [] as VideoMount[],
@@ -64,52 +50,16 @@ export const arCaptureState = {
 
 /** Reads the AR settings and starts the capture heartbeat; returns the shell hooks to install. */
 export function initARCaptureState(): {
-  setARCaptureFrame: (frame: unknown) => void;
+  setARCaptureFrame: (dataURL?: unknown, framePayload?: unknown) => void;
   flushARCaptureOnExit: () => void;
+  openARCaptureViewer: (sessionId: unknown) => Promise<void>;
 } {
-  arCaptureState.arViewRangeMeters = parseARViewRangeMeters(safeGetItem(AR_VIEW_RANGE_METERS_KEY));
-  arCaptureState.arViewRangeYaw = parseARViewRangeYaw(safeGetItem(AR_VIEW_RANGE_YAW_KEY));
   // Missing or unreadable counts as on; only "0" switches capture off.
   arCaptureState.arCaptureEnabled = safeGetItem(AR_CAPTURE_STORAGE_KEY) !== '0';
   if (!arCaptureState.captureTickTimer)
-    arCaptureState.captureTickTimer = setInterval(arCaptureTick, AR_CAPTURE_TICK_MS);
-  return { setARCaptureFrame, flushARCaptureOnExit };
+    arCaptureState.captureTickTimer = setInterval(() => void arCaptureTick(), AR_CAPTURE_TICK_MS);
+  updateARCaptureHud();
+  return { setARCaptureFrame, flushARCaptureOnExit, openARCaptureViewer };
 }
 
-/** AR auto-capture heartbeat. */
-export function arCaptureTick(): void {}
-
-export function setARCaptureFrame(_frame: unknown): void {}
-
-export function flushARCaptureOnExit(): void {}
-
-export function buildARSpatialIndex(): void {
-  arCaptureState.arSpatialBuckets.clear();
-  arCaptureState.arSpatialLargeMeshes.clear();
-  arCaptureState.arViewRangeVisibleMeshes.clear();
-  arCaptureState.arViewRangeHasLastPose = false;
-}
-
-export function clearARSpatialIndex(): void {
-  buildARSpatialIndex();
-}
-
-export function updateARViewRangeVisibility(_force?: boolean): void {}
-
-export async function loadVideoMountsForCurrentModel(): Promise<void> {}
-
-export function clearVideoMounts(): void {
-  for (const sprite of arCaptureState.videoMountSprites) {
-    sprite.parent?.remove(sprite);
-    disposeObject3D(sprite);
-  }
-  arCaptureState.videoMountSprites.length = 0;
-  arCaptureState.videoMounts.length = 0;
-  arCaptureState.videoMountsModelId = '';
-}
-
-export function openVideoModal(_mountId: string): void {}
-
-export function applyDocVisibility(): void {}
-
-export function deleteVideoMount(): void {}
+export { arCaptureTick, flushARCaptureOnExit, setARCaptureFrame };

@@ -1,11 +1,12 @@
-// Element registries, batched element rendering (merged meshes drawn per element from two state textures,
-// one proxy per element for the rest of the viewer) and the idle-time BVH build.
+// Batched element rendering: merged meshes drawn per element from two state textures, one proxy per element
+// for the rest of the viewer.
 import * as THREE from 'three';
+import { textOf as text } from '../../shared/text';
+import { type BVHBuildJob, bvhBuild, startBVHBuild } from './bvh-build';
 import { debugLog } from './config';
 import { type ElementSummary, TYPE_COLORS } from './element-info';
-import { isMeshVisibleByFilter } from './element-visibility';
+import { elementRegistry } from './element-registry';
 import { forEachMaterial, type MaterialCarrier, type MaterialSet, materials } from './materials';
-import { modelState } from './model-state';
 import { viewerScene } from './scene';
 
 export const BATCHED_ELEMENT_ATTRIBUTE = '_ELEMENT_INDEX';
@@ -17,10 +18,6 @@ export const BATCHED_TEXTURE_MAX_WIDTH = 1024;
 export const BATCHED_TEXTURE_MIN_WIDTH = 256;
 export const BATCHED_UNKNOWN_MAX_TEXTURE_SIZE = 2048;
 export const BATCHED_DISCARD_OPACITY = 0.001;
-export const BVH_MIN_TRIANGLES = 80;
-export const BVH_MAX_PER_CHUNK = 12;
-export const BVH_MIN_IDLE_MS = 3;
-export const BVH_IDLE_TIMEOUT_MS = 120;
 
 /** A stand-in element mesh of a batched model: no geometry, no place in the scene graph. */
 export type BatchedElementProxy = THREE.Object3D & {
@@ -29,18 +26,36 @@ export type BatchedElementProxy = THREE.Object3D & {
   userData: { ElementID: string; ElementIndex: number; elementBoundsLocal: number[] | null };
 };
 
-export interface BVHBuildJob {
-  generation: number;
-  geometries: THREE.BufferGeometry[];
-  next: number;
-}
-
 export const batching = {
-  /** Element id (text) to its clickable meshes, or its proxy, in load order. */
-  elementMeshesById: new Map<string, THREE.Object3D[]>(),
-  clickableMeshes: [] as THREE.Object3D[],
-  visibleClickableMeshes: [] as THREE.Object3D[],
-  visibleClickableMeshesDirty: false,
+  // The element registries and the tree build's generation have records of their own; these names read and
+  // write them.
+  get elementMeshesById() {
+    return elementRegistry.elementMeshesById;
+  },
+  get clickableMeshes() {
+    return elementRegistry.clickableMeshes;
+  },
+  set clickableMeshes(list: THREE.Object3D[]) {
+    elementRegistry.clickableMeshes = list;
+  },
+  get visibleClickableMeshes() {
+    return elementRegistry.visibleClickableMeshes;
+  },
+  set visibleClickableMeshes(list: THREE.Object3D[]) {
+    elementRegistry.visibleClickableMeshes = list;
+  },
+  get visibleClickableMeshesDirty() {
+    return elementRegistry.visibleClickableMeshesDirty;
+  },
+  set visibleClickableMeshesDirty(dirty: boolean) {
+    elementRegistry.visibleClickableMeshesDirty = dirty;
+  },
+  get bvhBuildGeneration() {
+    return bvhBuild.bvhBuildGeneration;
+  },
+  set bvhBuildGeneration(generation: number) {
+    bvhBuild.bvhBuildGeneration = generation;
+  },
   batchedElementMode: false,
   batchedElementRenderObjects: [] as THREE.Mesh[],
   batchedElementProxies: [] as BatchedElementProxy[],
@@ -55,15 +70,9 @@ export const batching = {
     batchedElementOpacityMap: { value: null as THREE.Texture | null },
     batchedElementStateSize: { value: new THREE.Vector2(1, 1) },
   },
-  /** Taken by each idle-time tree build; the model clear advances it to stop a build still running. */
-  bvhBuildGeneration: 0,
 };
 
 // --- pure rules ---
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function clamp01(v: number): number {
   return Math.min(1, Math.max(0, v));
@@ -154,29 +163,6 @@ export function elementSlotAt(
     return null;
   const slot = Math.round(attribute.getX(position));
   return isBatchedSlot(slot) ? slot : null;
-}
-
-/** Triangles a tree would index: index count / 3, else vertex count / 3. */
-export function geometryTriangleCount(geometry: THREE.BufferGeometry): number {
-  const index = geometry.getIndex();
-  if (index) return Math.floor(index.count / 3);
-  const position = geometry.getAttribute('position');
-  return position ? Math.floor(position.count / 3) : 0;
-}
-
-/** Distinct geometries of the candidates worth a tree: no tree yet, positions, at least 80 triangles. */
-export function bvhCandidateGeometries(candidates: readonly THREE.Object3D[]): THREE.BufferGeometry[] {
-  const out: THREE.BufferGeometry[] = [];
-  const seen = new Set<THREE.BufferGeometry>();
-  for (const object of candidates) {
-    const geometry = (object as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
-    if (!geometry?.isBufferGeometry || seen.has(geometry)) continue;
-    seen.add(geometry);
-    if (geometry.boundsTree || !geometry.getAttribute('position')) continue;
-    if (geometryTriangleCount(geometry) < BVH_MIN_TRIANGLES) continue;
-    out.push(geometry);
-  }
-  return out;
 }
 
 // --- material patch ---
@@ -451,95 +437,33 @@ export function disposeBatchedElementState(): void {
   batching.batchedElementDirtyIndexes.clear();
 }
 
-// --- registries ---
-
-/** Rebuilds the clickable list, the meshes of each element id and the visible pick list. */
-export function rebuildModelInteractionIndexes(): void {
-  batching.elementMeshesById.clear();
-  batching.clickableMeshes = modelState.allMeshes.filter(
-    (m) => (m as THREE.Mesh).isMesh && m.userData?.qrMarkerId === undefined,
-  );
-  for (const mesh of batching.clickableMeshes) {
-    const id = text(mesh.userData?.ElementID);
-    if (!id) continue;
-    const list = batching.elementMeshesById.get(id);
-    if (list) list.push(mesh);
-    else batching.elementMeshesById.set(id, [mesh]);
-  }
-  batching.visibleClickableMeshes = batching.clickableMeshes.filter((m) => isMeshVisibleByFilter(m));
-  batching.visibleClickableMeshesDirty = false;
-}
+export {
+  BVH_IDLE_TIMEOUT_MS,
+  BVH_MAX_PER_CHUNK,
+  BVH_MIN_IDLE_MS,
+  BVH_MIN_TRIANGLES,
+  type BVHBuildJob,
+  bvhCandidateGeometries,
+  geometryTriangleCount,
+  runBVHBuildChunk,
+} from './bvh-build';
+export { clearElementRegistries, rebuildModelInteractionIndexes } from './element-registry';
 
 /** The list to ray-cast for element picks. */
 export function currentVisibleClickableMeshes(): THREE.Object3D[] {
   if (batching.batchedElementMode) return batching.batchedElementRenderObjects;
-  if (batching.visibleClickableMeshesDirty) {
-    batching.visibleClickableMeshes = batching.clickableMeshes.filter((m) => m.visible !== false);
-    batching.visibleClickableMeshesDirty = false;
+  if (elementRegistry.visibleClickableMeshesDirty) {
+    elementRegistry.visibleClickableMeshes = elementRegistry.clickableMeshes.filter(
+      (m) => m.visible !== false,
+    );
+    elementRegistry.visibleClickableMeshesDirty = false;
   }
-  return batching.visibleClickableMeshes;
+  return elementRegistry.visibleClickableMeshes;
 }
 
-/** Empties the registries of the cleared model. */
-export function clearElementRegistries(): void {
-  batching.elementMeshesById.clear();
-  batching.clickableMeshes = [];
-  batching.visibleClickableMeshes = [];
-  batching.visibleClickableMeshesDirty = false;
-}
-
-// --- idle-time BVH build ---
-
-type IdleDeadlineLike = { didTimeout: boolean; timeRemaining(): number };
-
-function scheduleBVHChunk(job: BVHBuildJob): void {
-  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
-  if (typeof idle === 'function') {
-    idle((deadline) => runBVHBuildChunk(job, deadline), { timeout: BVH_IDLE_TIMEOUT_MS });
-  } else {
-    setTimeout(() => runBVHBuildChunk(job, null), 0);
-  }
-}
-
-function jobCurrent(job: BVHBuildJob): boolean {
-  return job.generation === batching.bvhBuildGeneration && Boolean(modelState.modelRoot);
-}
-
-/** One chunk of a tree build; schedules the next while geometries remain. */
-export function runBVHBuildChunk(job: BVHBuildJob, deadline: IdleDeadlineLike | null): void {
-  let built = 0;
-  while (
-    jobCurrent(job) &&
-    job.next < job.geometries.length &&
-    built < BVH_MAX_PER_CHUNK &&
-    (!deadline || deadline.didTimeout || deadline.timeRemaining() > BVH_MIN_IDLE_MS)
-  ) {
-    const geometry = job.geometries[job.next];
-    job.next += 1;
-    built += 1;
-    if (geometry.boundsTree) continue;
-    try {
-      geometry.computeBoundsTree();
-    } catch (err) {
-      console.warn('BVH build skipped for one geometry:', err);
-    }
-  }
-  if (!jobCurrent(job)) return;
-  if (job.next < job.geometries.length) scheduleBVHChunk(job);
-  else debugLog('BVH ready:', job.geometries.length);
-}
-
-/** Starts the idle-time tree build of the loaded model; a newer call or the model clear cancels it. */
+/** Starts the idle-time tree build of the loaded model: its batched meshes, else its clickable meshes. */
 export function scheduleModelBVHBuild(): BVHBuildJob {
-  batching.bvhBuildGeneration += 1;
-  const candidates = batching.batchedElementMode
-    ? batching.batchedElementRenderObjects
-    : batching.clickableMeshes;
-  const job: BVHBuildJob = {
-    generation: batching.bvhBuildGeneration,
-    geometries: bvhCandidateGeometries(candidates),
-    next: 0,
-  };
-  scheduleBVHChunk(job);
-  return job;
+  return startBVHBuild(
+    batching.batchedElementMode ? batching.batchedElementRenderObjects : elementRegistry.clickableMeshes,
+  );
 }

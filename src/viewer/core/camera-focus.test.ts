@@ -13,6 +13,7 @@ import {
   focusNormalViewOnWorldPoint,
   frameGoalsForBox,
   frameModelForNormalView,
+  offsetNormalFocusForLongPressMenu,
   orbitRangeFor,
   percentileValue,
   projectedFrameDistance,
@@ -177,6 +178,28 @@ describe('focus requests on the live camera', () => {
     const expected = new THREE.Vector3(0.62, 0.52, 1).normalize();
     expect(dir.distanceTo(expected)).toBeLessThan(1e-9);
     expect(cameraFocus.cameraPositionGoal.distanceTo(cameraFocus.orbitTargetGoal)).toBeCloseTo(2);
+  });
+
+  it('a long press lifts the element into the upper part of the screen, above the menu sheet', () => {
+    expect(focusNormalViewOnElementClick('e1')).toBe(true);
+    const camera = viewerScene.camera;
+    camera.position.copy(cameraFocus.cameraPositionGoal);
+    camera.lookAt(cameraFocus.orbitTargetGoal);
+    camera.updateMatrixWorld(true);
+    const before = {
+      target: cameraFocus.orbitTargetGoal.clone(),
+      eye: cameraFocus.cameraPositionGoal.clone(),
+    };
+    const length = before.eye.distanceTo(before.target);
+    offsetNormalFocusForLongPressMenu();
+    const shift = cameraFocus.orbitTargetGoal.clone().sub(before.target);
+    expect(shift.length()).toBeCloseTo(0.18 * length);
+    expect(cameraFocus.cameraPositionGoal.clone().sub(before.eye).distanceTo(shift)).toBeLessThan(1e-9);
+    // Seen from the new goals, the element sits above the middle of the screen.
+    camera.position.copy(cameraFocus.cameraPositionGoal);
+    camera.lookAt(cameraFocus.orbitTargetGoal);
+    camera.updateMatrixWorld(true);
+    expect(element.getWorldPosition(new THREE.Vector3()).project(camera).y).toBeGreaterThan(0.1);
   });
 
   it('leaves the camera where it is on a repeated tap of one element', () => {

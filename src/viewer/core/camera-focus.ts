@@ -3,9 +3,9 @@
 import * as THREE from 'three';
 import type { QRMarkerRuntime } from '../qr/qr-state';
 import { arSession } from './ar-session';
-import { batching } from './batching';
 import { debugLog, viewerConfig } from './config';
 import { WORLD_UP } from './element-info';
+import { elementRegistry } from './element-registry';
 import { regionalFullBoundsBox } from './model-records';
 import { modelState } from './model-state';
 import { findMeshForElementId, viewerScene } from './scene';
@@ -414,7 +414,7 @@ function boundsOf(box: THREE.Box3): ElementBounds {
 export function elementWorldBounds(id: unknown): ElementBounds | null {
   const key = id == null ? '' : String(id);
   if (!key) return null;
-  const meshes = batching.elementMeshesById.get(key) ?? [];
+  const meshes = elementRegistry.elementMeshesById.get(key) ?? [];
   const first = meshes[0];
   const local = first?.userData?.elementBoundsLocal;
   const root = modelState.modelRoot;

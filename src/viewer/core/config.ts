@@ -10,7 +10,7 @@ import {
 } from '../../shared/session';
 import { safeGetItem, safeRemoveItem, safeSetItem } from '../../shared/storage';
 import type { ModelRecord, QuivenConfig, UserRecord } from '../../shared/types';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
+import { coreSignals } from './core-signals';
 
 /** Host under which the Android shell's web view serves the packaged pages. */
 export const ANDROID_ASSET_LOADER_HOST = 'appassets.androidplatform.net';
@@ -220,7 +220,7 @@ export function saveCurrentUser(user?: UserRecord | null): void {
   if (!session.currentUser) return;
   const failure = safeSetItem(SESSION_USER_KEY, JSON.stringify(session.currentUser));
   if (failure) console.warn('User cache save failed:', failure);
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
+  coreSignals.currentUserChanged.emit();
 }
 
 export function logoutCurrentUser(): void {

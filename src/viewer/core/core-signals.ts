@@ -9,6 +9,10 @@ export const coreSignals = {
   currentUserChanged: createSignal('current user'),
   /** The user centre was drawn again (user, network state or open model changed). */
   userCentreRendered: createSignal('user centre'),
+  /** The user menu asks for the pending-events panel. */
+  pendingEventsRequested: createSignal('pending events requested'),
+  /** The device went online (true) or offline (false). */
+  networkChanged: createSignal<boolean>('network'),
   /** The model opacity changed: element looks repaint. */
   modelOpacityChanged: createSignal('model opacity'),
 };

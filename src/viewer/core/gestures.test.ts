@@ -3,8 +3,10 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
-import { actionMenu } from '../element-state/action-menu';
+import { initARCaptureHooks } from '../ar-capture/ar-hooks';
+import { actionMenu, initElementActionMenu } from '../element-state/action-menu';
 import { initInspectionCard } from '../element-state/inspection-card';
+import { initStatusChangeGestures } from '../element-state/status-change-gestures';
 import {
   addAcceptanceElementId,
   clearAcceptanceSelection,
@@ -12,13 +14,16 @@ import {
   setAcceptanceMode,
   statusChangeMode,
 } from '../element-state/status-change-mode';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
+import { initQRHooks } from '../qr/qr-hooks';
 import { qrState } from '../qr/qr-state';
+import { initEventMarkers } from '../quality/event-markers';
+import { initRectificationFocus } from '../quality/marker-focus';
 import { openRectificationDetail } from '../quality/rectification-detail';
 import { rebuildModelInteractionIndexes } from './batching';
 import { cameraFocus, initCameraFocus } from './camera-focus';
 import { ELEM_INFO, type ElementInfo } from './element-info';
 import {
+  frameKeyBounds,
   gestures,
   handleFrameKey,
   handleTap,
@@ -33,11 +38,12 @@ import { modelState } from './model-state';
 import { type ClientRect, type PickResult, pickAt, pickingRuntime } from './picking';
 import { viewerScene } from './scene';
 import { clearHighlight, createBBoxCube, selection } from './selection';
+import { showAcceptanceToast } from './toast-dialogs';
 
 vi.mock('../element-state/status-change-mode', { spy: true });
 vi.mock('../quality/rectification-detail', () => ({ openRectificationDetail: vi.fn() }));
-vi.mock('../element-state/toast-dialogs', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../element-state/toast-dialogs')>()),
+vi.mock('./toast-dialogs', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./toast-dialogs')>()),
   showAcceptanceToast: vi.fn(),
 }));
 
@@ -100,9 +106,16 @@ beforeAll(() => {
   ELEM_INFO.set('beam-1', info('梁'));
   resetCamera();
   beamPoint = screenOf(new THREE.Vector3(0, 3, 0));
-  // Start-up order: camera focus and the card are set up before the pointer handlers.
+  // Start-up order: camera focus, the card, the menu and the features' pick layers and tap routes are set up
+  // before the pointer handlers.
   initCameraFocus();
   initInspectionCard();
+  initElementActionMenu();
+  initStatusChangeGestures();
+  initQRHooks();
+  initARCaptureHooks();
+  initEventMarkers();
+  initRectificationFocus();
   initPicking();
 });
 
@@ -407,5 +420,24 @@ describe('F key', () => {
     } finally {
       marker.removeFromParent();
     }
+  });
+});
+
+describe('frame key bounds', () => {
+  it('frame the model only, not the clearance overlay with its screen-sized labels', () => {
+    const root = new THREE.Group();
+    const slab = new THREE.Mesh(new THREE.BoxGeometry(10, 0.2, 10), new THREE.MeshBasicMaterial());
+    const overlay = new THREE.Group();
+    overlay.userData.measurementHelper = true;
+    const label = new THREE.Sprite();
+    label.scale.set(40, 20, 1);
+    label.position.set(0, 30, 0);
+    const arrow = new THREE.Mesh(new THREE.ConeGeometry(0.02, 0.06), new THREE.MeshBasicMaterial());
+    arrow.position.set(0, -50, 0);
+    overlay.add(label, arrow);
+    root.add(slab, overlay);
+    const box = frameKeyBounds(root);
+    expect(box.min.toArray().map((v) => Number(v.toFixed(6)))).toEqual([-5, -0.1, -5]);
+    expect(box.max.toArray().map((v) => Number(v.toFixed(6)))).toEqual([5, 0.1, 5]);
   });
 });

@@ -1,43 +1,19 @@
 // Pointer gestures on the viewer container: taps, long presses, multi-pointer gestures, the
 // status-change mode's paint/box selection, panel isolation and the F key.
 import * as THREE from 'three';
-import { agentState, aiRemember } from '../agent-adapters/agent-state';
-import { openVideoModal } from '../ar-capture/ar-state';
-import { hideElementActionMenu, showElementActionMenu } from '../element-state/action-menu';
-import { hideInspectionCard, showInspectionCard } from '../element-state/inspection-card';
-import {
-  addAcceptanceElementId,
-  clearAcceptanceHover,
-  clearAcceptanceSelection,
-  hideAcceptanceSelectionBox,
-  paintAcceptanceAt,
-  showAcceptanceHover,
-  statusChangeMode,
-  updateAcceptanceSelectionBox,
-  updateAcceptanceSelectionFeedback,
-} from '../element-state/status-change-mode';
-import { applyAcceptanceVisualsForElements } from '../element-state/status-materials';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
-import { clearQRSelection, hideQRMenu, setQRSelected } from '../qr/qr-state';
-import { activateProgressEventMarkerClick, activateRectificationMarkerClick } from '../quality/marker-focus';
 import { arSession } from './ar-session';
 import {
   cameraFocus,
   cancelNormalFocusTransition,
   focusNormalViewOnElementClick,
-  focusNormalViewOnQRMarker,
   offsetNormalFocusForLongPressMenu,
 } from './camera-focus';
+import { createHookList, createStepHooks } from './hooks';
 import { modelState } from './model-state';
-import {
-  type ClientPoint,
-  type ElementPick,
-  elementIdsInScreenBox,
-  type PickResult,
-  pickAt,
-} from './picking';
+import { type ClientPoint, type ElementPick, type PickResult, pickAt } from './picking';
 import { viewerScene } from './scene';
 import { clearHighlight, createBBoxCube, highlightSelected, selection } from './selection';
+import { setReferenceElements, setSelectedElements } from './view-state';
 
 export const LONG_PRESS_MS = 650;
 export const POINTER_MOVE_TOLERANCE = 8;
@@ -96,7 +72,58 @@ export const gestures = {
   container: null as HTMLElement | null,
 };
 
-function distance(a: ClientPoint, b: ClientPoint): number {
+/**
+ * A mode that takes every press, move and release while it is on (the status-change mode's point, stroke
+ * and box selection), instead of taps and long presses.
+ */
+export interface PointerMode {
+  active(): boolean;
+  /** A press on the model; `many` when another pointer is already down. */
+  down(event: PointerEvent, many: boolean): void;
+  /** Every move while the mode is on, before the press tolerance is checked. */
+  move(event: PointerEvent): void;
+  /** A release on the model while the mode is on; the pointer is already off the active list. */
+  release(event: PointerEvent): void;
+  /** Ends a gesture in progress (released over a panel, cancelled); called whether or not the mode is on. */
+  end(): void;
+}
+
+/** Kinds of pick that a feature acts on when tapped; an element tap is the core's own. */
+export const TAP_ROUTES = ['video', 'rectification', 'progressEvent', 'qr'] as const;
+export type TapRoute = (typeof TAP_ROUTES)[number];
+
+/** The element a tap or long press selects: features close what it dismisses and show its card. */
+export const ELEMENT_CLICK_STEPS = [
+  'dismiss', // menus and the QR selection close
+  'select', // core: viewer-wide selection, highlight, measurement box, camera focus
+  'card', // the inspection card
+] as const;
+export type ElementClickStep = (typeof ELEMENT_CLICK_STEPS)[number];
+
+export const gestureHooks = {
+  /** Before a tap acts, with what it hit (null for empty space): each feature closes what the tap dismisses. */
+  tapDismiss: createHookList<[PickResult | null]>('tap dismiss'),
+  tapRoutes: createStepHooks<TapRoute, [PickResult, number, number]>('tap routes', TAP_ROUTES),
+  elementClick: createStepHooks<ElementClickStep, [ElementPick]>('element click', ELEMENT_CLICK_STEPS),
+  /** After the element of a long press is selected: the element action menu. */
+  longPress: createHookList<[ElementPick, number, number]>('long press'),
+  pointerModes: [] as PointerMode[],
+};
+
+/** Registers a pointer mode once. */
+export function addPointerMode(mode: PointerMode): void {
+  if (!gestureHooks.pointerModes.includes(mode)) gestureHooks.pointerModes.push(mode);
+}
+
+function activePointerMode(): PointerMode | null {
+  return gestureHooks.pointerModes.find((mode) => mode.active()) ?? null;
+}
+
+function endPointerModeGestures(): void {
+  for (const mode of gestureHooks.pointerModes) mode.end();
+}
+
+export function distance(a: ClientPoint, b: ClientPoint): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
 
@@ -130,29 +157,17 @@ export function isModelPickingBlockedInteraction(
   return blockedAt(document.elementFromPoint(event.clientX, event.clientY));
 }
 
-function forgetFocusedRectificationMarker(): void {
-  cameraFocus.focusedRectificationMarkerId = '';
-}
-
-function endAcceptanceGesture(): void {
-  statusChangeMode.acceptanceStrokeActive = false;
-  statusChangeMode.acceptanceBoxActive = false;
-  statusChangeMode.acceptanceBoxStart = null;
-  hideAcceptanceSelectionBox();
-  statusChangeMode.acceptanceStrokeTouched.clear();
-}
-
-function resetPress(): void {
+export function resetPress(): void {
   clearLongPressTimer();
   gestures.mouseDownPos = null;
   gestures.longPressTriggered = false;
 }
 
-function point(event: Pick<PointerEvent, 'clientX' | 'clientY'>): ClientPoint {
+export function point(event: Pick<PointerEvent, 'clientX' | 'clientY'>): ClientPoint {
   return { x: event.clientX, y: event.clientY };
 }
 
-function capturePointer(pointerId: number, capture: boolean): void {
+export function capturePointer(pointerId: number, capture: boolean): void {
   const el = gestures.container;
   if (!el) return;
   try {
@@ -168,31 +183,9 @@ export function onPointerDown(event: PointerEvent): void {
   gestures.activePointerIds.add(event.pointerId);
   if (!arSession.isARMode) cancelNormalFocusTransition();
   const many = gestures.activePointerIds.size > 1;
-  if (statusChangeMode.acceptanceMode) {
-    if (many) {
-      gestures.multiPointerGesture = true;
-      endAcceptanceGesture();
-      clearAcceptanceHover();
-      return;
-    }
-    gestures.mouseDownPos = point(event);
-    statusChangeMode.acceptanceStrokeTouched.clear();
-    clearAcceptanceHover();
-    clearLongPressTimer();
-    const mode = statusChangeMode.acceptanceSelectMode;
-    if (mode === 'stroke') {
-      statusChangeMode.acceptanceStrokeActive = true;
-      paintAcceptanceAt(event.clientX, event.clientY);
-      event.preventDefault();
-    } else if (mode === 'box') {
-      statusChangeMode.acceptanceBoxActive = true;
-      statusChangeMode.acceptanceBoxStart = point(event);
-      updateAcceptanceSelectionBox(point(event), point(event));
-      capturePointer(event.pointerId, true);
-      event.preventDefault();
-    } else {
-      statusChangeMode.acceptanceStrokeActive = false;
-    }
+  const mode = activePointerMode();
+  if (mode) {
+    mode.down(event, many);
     return;
   }
   if (many) {
@@ -212,25 +205,7 @@ export function onPointerDown(event: PointerEvent): void {
 }
 
 export function onPointerMove(event: PointerEvent): void {
-  if (statusChangeMode.acceptanceMode) {
-    const mode = statusChangeMode.acceptanceSelectMode;
-    if (mode === 'stroke' && statusChangeMode.acceptanceStrokeActive && !gestures.multiPointerGesture) {
-      paintAcceptanceAt(event.clientX, event.clientY);
-      event.preventDefault();
-    } else if (
-      mode === 'box' &&
-      statusChangeMode.acceptanceBoxActive &&
-      statusChangeMode.acceptanceBoxStart &&
-      !gestures.multiPointerGesture
-    ) {
-      updateAcceptanceSelectionBox(statusChangeMode.acceptanceBoxStart, point(event));
-      event.preventDefault();
-    } else if (!statusChangeMode.acceptanceStrokeActive) {
-      const pick = pickAt(event.clientX, event.clientY, { includeQR: false });
-      if (pick?.type === 'element') showAcceptanceHover(pick.elementId);
-      else clearAcceptanceHover();
-    }
-  }
+  activePointerMode()?.move(event);
   if (gestures.multiPointerGesture) {
     clearLongPressTimer();
     return;
@@ -239,71 +214,19 @@ export function onPointerMove(event: PointerEvent): void {
   if (distance(point(event), gestures.mouseDownPos) > POINTER_MOVE_TOLERANCE) clearLongPressTimer();
 }
 
-function clearStatusChangeSelectionOnEmpty(): void {
-  const previously = new Set<string>([
-    ...statusChangeMode.draftAcceptedElementIds,
-    ...statusChangeMode.blockedSelectedElementIds,
-    ...statusChangeMode.manualStatusSelectionIds,
-  ]);
-  statusChangeMode.draftAcceptedElementIds.clear();
-  statusChangeMode.blockedSelectedElementIds.clear();
-  statusChangeMode.manualStatusSelectionIds.clear();
-  selection.selectedElementId = null;
-  clearAcceptanceHover();
-  hideInspectionCard();
-  applyAcceptanceVisualsForElements(previously, statusChangeMode.draftAcceptedElementIds);
-}
-
-function onStatusChangeRelease(event: PointerEvent): void {
-  if (gestures.activePointerIds.size === 0) {
-    const release = point(event);
-    const mode = statusChangeMode.acceptanceSelectMode;
-    if (gestures.multiPointerGesture) {
-      // The orbit controls owned this gesture: no selection change.
-    } else if (
-      mode === 'box' &&
-      statusChangeMode.acceptanceBoxActive &&
-      statusChangeMode.acceptanceBoxStart
-    ) {
-      const start = statusChangeMode.acceptanceBoxStart;
-      if (distance(release, start) > POINTER_MOVE_TOLERANCE) {
-        const count = addAcceptanceElementsInBox(start, release);
-        if (count > 0) showAcceptanceToast(`已框选 ${count} 个构件`, 'success');
-        else showAcceptanceToast('框选范围内没有构件', 'error');
-      } else {
-        const pick = pickAt(release.x, release.y, { includeQR: false });
-        if (pick?.type === 'element') paintAcceptanceAt(release.x, release.y);
-        else clearAcceptanceSelection();
-      }
-      hideAcceptanceSelectionBox();
-      capturePointer(event.pointerId, false);
-    } else if (mode === 'point') {
-      const press = gestures.mouseDownPos;
-      if (!press || distance(release, press) <= POINTER_MOVE_TOLERANCE)
-        paintAcceptanceAt(release.x, release.y);
-    } else if (statusChangeMode.acceptanceStrokeTouched.size <= 1) {
-      const pick = pickAt(release.x, release.y, { includeQR: false });
-      if (pick?.type !== 'element') clearStatusChangeSelectionOnEmpty();
-    }
-    gestures.multiPointerGesture = false;
-    endAcceptanceGesture();
-  }
-  resetPress();
-  event.preventDefault();
-}
-
 export function onPointerUp(event: PointerEvent): void {
   gestures.activePointerIds.delete(event.pointerId);
   if (isModelPickingBlockedInteraction(event)) {
     resetPress();
     if (gestures.activePointerIds.size === 0) {
       gestures.multiPointerGesture = false;
-      endAcceptanceGesture();
+      endPointerModeGestures();
     }
     return;
   }
-  if (statusChangeMode.acceptanceMode) {
-    onStatusChangeRelease(event);
+  const mode = activePointerMode();
+  if (mode) {
+    mode.release(event);
     return;
   }
   if (gestures.multiPointerGesture) {
@@ -328,78 +251,38 @@ export function onPointerCancel(_event?: PointerEvent): void {
   clearLongPressTimer();
   gestures.activePointerIds.clear();
   gestures.multiPointerGesture = false;
-  endAcceptanceGesture();
+  endPointerModeGestures();
   gestures.mouseDownPos = null;
   gestures.longPressTriggered = false;
 }
 
-/** Acts on what a tap found. */
+/** Acts on what a tap found: features dismiss what it closes, then the route of its kind acts. */
 export function handleTap(pick: PickResult | null, clientX: number, clientY: number): void {
+  gestureHooks.tapDismiss.run(pick);
   if (!pick) {
-    hideQRMenu();
-    hideElementActionMenu();
-    clearQRSelection();
     clearHighlight();
-    forgetFocusedRectificationMarker();
     return;
   }
-  switch (pick.type) {
-    case 'video':
-      hideQRMenu();
-      hideElementActionMenu();
-      clearQRSelection();
-      forgetFocusedRectificationMarker();
-      openVideoModal(pick.mountId);
-      return;
-    case 'qr':
-      hideElementActionMenu();
-      forgetFocusedRectificationMarker();
-      focusNormalViewOnQRMarker(pick.marker);
-      setQRSelected(pick.marker, clientX, clientY);
-      return;
-    case 'rectification':
-      hideQRMenu();
-      hideElementActionMenu();
-      if (!activateRectificationMarkerClick(pick.rectificationId ?? '', pick.markerObject, pick.elementId)) {
-        showAcceptanceToast('未找到该整改问题的图标位置', 'error');
-      }
-      return;
-    case 'progressEvent':
-      hideQRMenu();
-      hideElementActionMenu();
-      forgetFocusedRectificationMarker();
-      if (
-        !activateProgressEventMarkerClick(
-          pick.progressEventId ?? '',
-          pick.markerObject,
-          pick.elementId,
-          clientX,
-          clientY,
-        )
-      ) {
-        showAcceptanceToast('未找到该进度保障事件的位置', 'error');
-      }
-      return;
-    case 'element':
-      hideQRMenu();
-      hideElementActionMenu();
-      forgetFocusedRectificationMarker();
-      handleElementClick(pick);
-      return;
+  if (pick.type === 'element') {
+    handleElementClick(pick);
+    return;
   }
+  gestureHooks.tapRoutes.run(pick.type, pick, clientX, clientY);
 }
 
+const coreElementClickSteps: Partial<Record<ElementClickStep, (pick: ElementPick) => void>> = {
+  select(pick) {
+    setSelectedElements([pick.elementId]);
+    setReferenceElements([pick.elementId]);
+    selection.selectedElementId = pick.elementId;
+    highlightSelected(pick.elementId);
+    createBBoxCube(pick.mesh, pick.hitPoint);
+    focusNormalViewOnElementClick(pick.elementId, pick.hitPoint);
+  },
+};
+
 export function handleElementClick(pick: ElementPick): void {
-  hideElementActionMenu();
-  clearQRSelection();
-  agentState.aiSelectedEids.clear();
-  agentState.aiSelectedEids.add(pick.elementId);
-  aiRemember([pick.elementId]);
-  selection.selectedElementId = pick.elementId;
-  highlightSelected(pick.elementId);
-  createBBoxCube(pick.mesh, pick.hitPoint);
-  focusNormalViewOnElementClick(pick.elementId, pick.hitPoint);
-  showInspectionCard(pick.elementId);
+  gestureHooks.elementClick.runAll([pick], coreElementClickSteps);
 }
 
 export function handleLongPress(clientX: number, clientY: number): void {
@@ -408,21 +291,7 @@ export function handleLongPress(clientX: number, clientY: number): void {
   gestures.longPressTriggered = true;
   handleElementClick(pick);
   offsetNormalFocusForLongPressMenu();
-  showElementActionMenu(clientX, clientY, {
-    elementId: pick.elementId,
-    mesh: pick.mesh,
-    hitPoint: pick.hitPoint,
-    faceNormal: pick.hitNormal,
-    clientX,
-    clientY,
-  });
-}
-
-export function addAcceptanceElementsInBox(start: ClientPoint, end: ClientPoint): number {
-  const ids = elementIdsInScreenBox(start, end);
-  for (const id of ids) addAcceptanceElementId(id);
-  updateAcceptanceSelectionFeedback(ids.length === 1 ? ids[0] : null, ids);
-  return ids.length;
+  gestureHooks.longPress.run(pick, clientX, clientY);
 }
 
 // ---------------------------------------------------------------- F key
@@ -450,7 +319,8 @@ export function frameKeyBounds(root: THREE.Object3D): THREE.Box3 {
   const stack: THREE.Object3D[] = [root];
   while (stack.length) {
     const node = stack.pop() as THREE.Object3D;
-    if (node.userData?.measurementRay) continue;
+    // The clearance overlay is not part of the model: its labels keep a screen size, not a model size.
+    if (node.userData?.measurementRay || node.userData?.measurementHelper) continue;
     const geometry = (node as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
     if (geometry?.attributes?.position) {
       if (!geometry.boundingBox) geometry.computeBoundingBox();

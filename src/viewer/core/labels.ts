@@ -11,6 +11,8 @@ export const EVENT_CARD_PIXEL_SCALE = 2;
 export const EVENT_CARD_SCALE_X = 0.24;
 export const EVENT_CARD_SCALE_Y = 0.24 * (75 / 244);
 export const EVENT_TITLE_MAX_WIDTH = 201;
+/** The card drawn on the event label's canvas, in canvas units; the rest is transparent margin and shadow. */
+export const EVENT_CARD_DRAWN = { left: 6, top: 6, right: 238, bottom: 69 } as const;
 export const EVENT_TITLE_MAX_CHARS = 40;
 export const OVERVIEW_MARKER_SIZE = 256;
 export const OVERVIEW_MARKER_SCALE = 0.05;
@@ -123,7 +125,7 @@ function makeSprite(canvas: HTMLCanvasElement, filtered: boolean, sizeAttenuatio
   return new THREE.Sprite(material);
 }
 
-function roundRectPath(
+export function roundRectPath(
   ctx: CanvasRenderingContext2D,
   x: number,
   y: number,
@@ -193,6 +195,40 @@ export function createLabelSprite(
   const aspect = layout.width > 0 ? layout.height / layout.width : 1;
   sprite.scale.set(2.0, 2.0 * aspect, 1);
   return sprite;
+}
+
+/**
+ * World length of one CSS pixel at view depth `depth` (metres in front of the camera) on a viewport
+ * `viewportHeight` CSS pixels high; for an orthographic camera the depth does not matter.
+ */
+export function worldPerPixel(camera: THREE.Camera, depth: number, viewportHeight: number): number {
+  if (!(viewportHeight > 0)) return 0;
+  const ortho = camera as THREE.OrthographicCamera;
+  if (ortho.isOrthographicCamera) return (ortho.top - ortho.bottom) / (ortho.zoom || 1) / viewportHeight;
+  const fov = (camera as THREE.PerspectiveCamera).fov ?? 50;
+  return (2 * Math.max(depth, 0) * Math.tan(THREE.MathUtils.degToRad(fov) / 2)) / viewportHeight;
+}
+
+const labelTmp = { position: new THREE.Vector3(), scale: new THREE.Vector3(), size: new THREE.Vector2() };
+
+/**
+ * Keeps a label `pixelHeight` CSS pixels high on screen whatever the camera distance, so that its text
+ * reads like the page's. The scale is set just before the sprite is drawn, for the camera drawing it.
+ */
+export function keepLabelScreenSize(sprite: THREE.Sprite, pixelHeight: number): void {
+  const image = sprite.material.map?.image as { width?: number; height?: number } | undefined;
+  const aspect = image?.width && image.height ? image.width / image.height : 1;
+  sprite.userData.screenSize = { height: pixelHeight, width: pixelHeight * aspect };
+  sprite.onBeforeRender = (renderer, _scene, camera) => {
+    renderer.getSize(labelTmp.size);
+    sprite.getWorldPosition(labelTmp.position).applyMatrix4(camera.matrixWorldInverse);
+    const perPixel = worldPerPixel(camera, -labelTmp.position.z, labelTmp.size.y);
+    const parentScale = sprite.parent ? sprite.parent.getWorldScale(labelTmp.scale).y || 1 : 1;
+    const height = (pixelHeight * perPixel) / parentScale;
+    if (!(height > 0)) return;
+    sprite.scale.set(height * aspect, height, 1);
+    sprite.updateMatrixWorld();
+  };
 }
 
 export interface EventLabelOptions {
@@ -317,6 +353,13 @@ export function createEventLabelSprite(
   const sprite = makeSprite(canvas, true, false);
   sprite.scale.set(EVENT_CARD_SCALE_X, EVENT_CARD_SCALE_Y, 1);
   sprite.center.set(0.5, 0);
+  // Picking takes only the drawn card: a tap beside it reaches the element underneath.
+  sprite.userData.pickArea = {
+    left: EVENT_CARD_DRAWN.left / EVENT_CARD_WIDTH,
+    top: EVENT_CARD_DRAWN.top / EVENT_CARD_HEIGHT,
+    right: EVENT_CARD_DRAWN.right / EVENT_CARD_WIDTH,
+    bottom: EVENT_CARD_DRAWN.bottom / EVENT_CARD_HEIGHT,
+  };
   return sprite;
 }
 

@@ -1,25 +1,26 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
 
 const calls = vi.hoisted(() => ({
   api: [] as string[],
   snapshot: {} as Record<string, unknown>,
   snapshotGate: null as Promise<void> | null,
+  serverModels: [] as ModelRecord[],
   loads: [] as Array<{ url: string; record: ModelRecord | null | undefined }>,
   clears: 0,
   overlay: [] as Array<[string, number | null | undefined]>,
   applied: [] as string[],
-  rectReads: 0,
   prefetched: [] as unknown[],
   notificationsRead: 0,
-  catalogRefreshes: 0,
-  onRectRead: null as (() => void) | null,
+  onRectSection: null as (() => void) | null,
 }));
 
+// The network and the scene work stand in; the catalogue functions are the real ones.
 vi.mock('./api', () => ({
   apiFetch: vi.fn(async (path: string) => {
     calls.api.push(path);
+    if (path === '/api/models') return { models: calls.serverModels };
     if (calls.snapshotGate) await calls.snapshotGate;
     return calls.snapshot;
   }),
@@ -41,73 +42,34 @@ vi.mock('./model-cache', () => ({
     calls.prefetched.push(r);
   },
 }));
-vi.mock('./model-catalogue', async () => {
-  const state = { modelCatalog: [] as ModelRecord[], loadResult: [] as ModelRecord[] };
-  const build = (raw: unknown) =>
-    (Array.isArray(raw) ? (raw as ModelRecord[]) : []).map((r) => ({
-      ...r,
-      url: r.url || `/api/models/${r.id}/download`,
-    }));
-  return {
-    modelCatalogue: state,
-    buildModelCatalog: build,
-    modelCatalogSignature: (list: ModelRecord[]) =>
-      list
-        .map((r) => `${r.id}:${r.version}`)
-        .sort()
-        .join('|'),
-    saveModelCatalogToCache: vi.fn(),
-    knownModelRecords: () => [
-      { id: '4.glb', name: '4.glb', url: './models/4.glb', local: true },
-      { id: 'Brenmoor三院.glb', name: 'Brenmoor三院.glb', url: './models/Brenmoor三院.glb', local: true },
-    ],
-    loadServerModelCatalog: async () => {
-      state.modelCatalog = state.loadResult;
-      return state.modelCatalog.length > 0;
-    },
-    defaultInitialModel: () => state.modelCatalog[0] ?? null,
-    refreshModelCatalogFromServer: async () => {
-      calls.catalogRefreshes += 1;
-    },
-  };
-});
-vi.mock('../element-state/acceptance', () => ({
-  applyAcceptedItems: (items: unknown[]) => calls.applied.push(`acceptances:${items.length}`),
-}));
-vi.mock('../element-state/construction-status', () => ({
-  applyConstructionStatusItems: (items: unknown[]) => calls.applied.push(`statuses:${items.length}`),
-}));
-vi.mock('../element-state/status-change-mode', () => ({ statusChangeMode: { acceptanceMode: false } }));
-vi.mock('../qr/qr-state', () => ({
-  applyQRMarkerRecords: (items: unknown[], options: { serverAuthoritative?: boolean }) =>
-    calls.applied.push(`qr:${items.length}:${options.serverAuthoritative}`),
-}));
-vi.mock('../quality/notifications', () => ({
-  applyNotifications: (items: unknown[]) => calls.applied.push(`notifications:${items.length}`),
-  syncNotificationsFromServer: async () => {
-    calls.notificationsRead += 1;
-  },
-}));
-vi.mock('../quality/rectification-store', () => ({
-  rectificationStore: { rectificationItems: [] as Array<Record<string, unknown>> },
-  syncRectificationsFromServer: async () => {
-    calls.rectReads += 1;
-    calls.onRectRead?.();
-  },
-}));
 
-import { statusChangeMode } from '../element-state/status-change-mode';
-import { rectificationStore } from '../quality/rectification-store';
-import { viewerConfig } from './config';
-import {
-  initializeModels,
-  LIVE_SYNC_INTERVAL_MS,
-  liveSync,
-  rectificationVersionsChanged,
-  syncLiveState,
-} from './live-sync';
+import { session, viewerConfig } from './config';
+import { initializeModels, LIVE_SYNC_INTERVAL_MS, liveSync, syncLiveState } from './live-sync';
 import { modelCatalogue } from './model-catalogue';
+import { modelHooks } from './model-hooks';
 import { modelState } from './model-state';
+
+// Each section's owner, as the features register it; the rectification owner waits like the full read.
+beforeAll(() => {
+  const record = (label: string) => (items: unknown[]) => {
+    calls.applied.push(`${label}:${items.length}`);
+  };
+  modelHooks.syncSections.on('acceptances', record('acceptances'));
+  modelHooks.syncSections.on('qrMarkers', record('qr'));
+  modelHooks.syncSections.on('rectifications', async (items) => {
+    calls.applied.push(`rectifications:${items.length}`);
+    await Promise.resolve();
+    calls.onRectSection?.();
+  });
+  modelHooks.syncSections.on('elementStatuses', record('statuses'));
+  modelHooks.syncSections.on('notifications', record('notifications'));
+  modelHooks.startupReads.add(() => {
+    calls.notificationsRead += 1;
+  });
+});
+
+const syncCalls = () => calls.api.filter((path) => path.startsWith('/api/sync'));
+const ALL_SECTIONS = ['acceptances:1', 'qr:2', 'rectifications:0', 'statuses:1', 'notifications:1'];
 
 const floor = (id: string, version = '1'): ModelRecord => ({
   id,
@@ -129,26 +91,26 @@ beforeEach(() => {
     api: [],
     snapshot: fullSnapshot(),
     snapshotGate: null,
+    serverModels: [],
     loads: [],
     clears: 0,
     overlay: [],
     applied: [],
-    rectReads: 0,
     prefetched: [],
     notificationsRead: 0,
-    catalogRefreshes: 0,
-    onRectRead: null,
+    onRectSection: null,
   });
+  localStorage.clear();
   modelState.currentModelRecord = floor('f1');
   modelCatalogue.modelCatalog = [floor('f1'), floor('f2')];
-  (modelCatalogue as unknown as { loadResult: ModelRecord[] }).loadResult = [];
-  rectificationStore.rectificationItems = [];
-  statusChangeMode.acceptanceMode = false;
   Object.assign(viewerConfig, {
     AR_SCAN_ONLY: false,
     HAS_OVERVIEW_SELECTION: false,
     APP_MANAGED_MODELS: false,
+    API_BASE: 'http://platform.test',
+    APP_CONFIG: {},
   });
+  session.authToken = 'token';
 });
 
 afterEach(() => {
@@ -157,79 +119,24 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('rectification version comparison', () => {
-  it.each([
-    {
-      name: 'same count and versions',
-      local: [{ id: 'r1', updatedAt: 'b', createdAt: 'a' }],
-      server: [{ id: 'r1', updatedAt: 'b', createdAt: 'a' }],
-      changed: false,
-    },
-    {
-      name: 'newer updatedAt',
-      local: [{ id: 'r1', updatedAt: 'b' }],
-      server: [{ id: 'r1', updatedAt: 'c' }],
-      changed: true,
-    },
-    {
-      name: 'createdAt on both sides',
-      local: [{ id: 'r1', createdAt: 'a' }],
-      server: [{ id: 'r1', createdAt: 'a' }],
-      changed: false,
-    },
-    {
-      name: 'createdAt differs',
-      local: [{ id: 'r1', createdAt: 'a' }],
-      server: [{ id: 'r1', createdAt: 'z' }],
-      changed: true,
-    },
-    {
-      name: 'id unknown locally',
-      local: [{ id: 'r1', updatedAt: 'b' }],
-      server: [{ id: 'r2', updatedAt: 'b' }],
-      changed: true,
-    },
-    {
-      name: 'another length (a pending summary)',
-      local: [
-        { id: 'p', pendingUpload: true },
-        { id: 'r1', updatedAt: 'b' },
-      ],
-      server: [{ id: 'r1', updatedAt: 'b' }],
-      changed: true,
-    },
-    { name: 'both empty', local: [], server: [], changed: false },
-  ])('$name: changed $changed', ({ local, server, changed }) => {
-    expect(rectificationVersionsChanged(local, server)).toBe(changed);
-  });
-});
-
 describe('one synchronisation', () => {
   it('hands every section to its owner and asks for the open model', async () => {
     await syncLiveState();
     expect(calls.api).toEqual(['/api/sync?modelId=f1&compact=1']);
-    expect(calls.applied).toEqual(['acceptances:1', 'qr:2:true', 'statuses:1', 'notifications:1']);
-    expect(calls.rectReads).toBe(0);
+    expect(calls.applied).toEqual(ALL_SECTIONS);
     expect(modelCatalogue.modelCatalog.map((r) => r.id)).toEqual(['f1', 'f2']);
   });
 
   it('treats missing lists as empty, so the owners clear their state', async () => {
     calls.snapshot = {};
     await syncLiveState();
-    expect(calls.applied).toEqual(['acceptances:0', 'qr:0:true', 'statuses:0', 'notifications:0']);
-  });
-
-  it('skips the acceptances while the status-change mode is on', async () => {
-    statusChangeMode.acceptanceMode = true;
-    await syncLiveState();
-    expect(calls.applied).toEqual(['qr:2:true', 'statuses:1', 'notifications:1']);
-  });
-
-  it('reads the full rectification list once when a version changed', async () => {
-    rectificationStore.rectificationItems = [{ id: 'r1', updatedAt: '2024-01-01T00:00:00.000Z' }];
-    calls.snapshot = fullSnapshot({ rectifications: [{ id: 'r1', updatedAt: '2024-01-02T00:00:00.000Z' }] });
-    await syncLiveState();
-    expect(calls.rectReads).toBe(1);
+    expect(calls.applied).toEqual([
+      'acceptances:0',
+      'qr:0',
+      'rectifications:0',
+      'statuses:0',
+      'notifications:0',
+    ]);
   });
 
   it('drops the per-model sections when another model opened meanwhile', async () => {
@@ -243,27 +150,25 @@ describe('one synchronisation', () => {
     release();
     await running;
     expect(calls.applied).toEqual(['notifications:1']);
-    expect(calls.rectReads).toBe(0);
   });
 
   it.each([
     {
       name: 'another region of the same floor: the answer still applies',
       next: { ...floor('f1'), regionId: 'B' },
-      applied: ['acceptances:1', 'qr:2:true', 'statuses:1', 'notifications:1'],
+      applied: ['acceptances:1', 'qr:2', 'rectifications:1', 'statuses:1', 'notifications:1'],
     },
     {
       name: 'another floor: the statuses are dropped',
       next: floor('f2'),
-      applied: ['acceptances:1', 'qr:2:true', 'notifications:1'],
+      applied: ['acceptances:1', 'qr:2', 'rectifications:1', 'notifications:1'],
     },
   ])('a load during the rectification read, $name', async ({ next, applied }) => {
     calls.snapshot = fullSnapshot({ rectifications: [{ id: 'r9', updatedAt: 'x' }] });
-    calls.onRectRead = () => {
+    calls.onRectSection = () => {
       modelState.currentModelRecord = next;
     };
     await syncLiveState();
-    expect(calls.rectReads).toBe(1);
     // Statuses come after the read and so follow the model open at its end.
     expect(calls.applied).toEqual(applied);
   });
@@ -277,10 +182,10 @@ describe('one synchronisation', () => {
     await syncLiveState();
     release();
     await first;
-    expect(calls.api).toHaveLength(1);
+    expect(syncCalls()).toHaveLength(1);
     modelState.currentModelRecord = { name: 'local.glb' };
     await syncLiveState();
-    expect(calls.api).toHaveLength(1);
+    expect(syncCalls()).toHaveLength(1);
   });
 
   it('keeps everything when the snapshot request fails', async () => {
@@ -330,7 +235,7 @@ describe('model list of the snapshot', () => {
 describe('start-up', () => {
   it('opens the first model, prefetches its regions 1.6 s later and syncs every 30 s', async () => {
     vi.useFakeTimers();
-    (modelCatalogue as unknown as { loadResult: ModelRecord[] }).loadResult = [floor('f7')];
+    calls.serverModels = [floor('f7')];
     modelState.currentModelRecord = null;
     await initializeModels();
     expect(calls.loads.map((l) => l.record?.id)).toEqual(['f7']);
@@ -341,11 +246,11 @@ describe('start-up', () => {
     expect(calls.prefetched).toHaveLength(1);
 
     modelState.currentModelRecord = floor('f7');
-    expect(calls.api).toEqual([]);
+    expect(syncCalls()).toEqual([]);
     await vi.advanceTimersByTimeAsync(LIVE_SYNC_INTERVAL_MS - 1600);
-    expect(calls.api).toEqual(['/api/sync?modelId=f7&compact=1']);
+    expect(syncCalls()).toEqual(['/api/sync?modelId=f7&compact=1']);
     await vi.advanceTimersByTimeAsync(LIVE_SYNC_INTERVAL_MS);
-    expect(calls.api).toHaveLength(2);
+    expect(syncCalls()).toHaveLength(2);
   });
 
   it('offers the two samples when there is no catalogue and no overview selection', async () => {
@@ -357,15 +262,17 @@ describe('start-up', () => {
   it('loads nothing in scan-only mode and refreshes the catalogue on the timer', async () => {
     vi.useFakeTimers();
     viewerConfig.AR_SCAN_ONLY = true;
-    (modelCatalogue as unknown as { loadResult: ModelRecord[] }).loadResult = [floor('f7')];
+    calls.serverModels = [floor('f7')];
     await initializeModels();
     expect(calls.loads).toEqual([]);
     expect(modelState.currentModelRecord).toBeNull();
     expect(modelState.modelNameLabel).toBe('AR 扫码待识别');
     expect(calls.notificationsRead).toBe(1);
+    modelState.currentModelRecord = null;
     await vi.advanceTimersByTimeAsync(LIVE_SYNC_INTERVAL_MS);
-    expect(calls.catalogRefreshes).toBe(1);
-    expect(calls.api).toEqual([]);
+    // Without an open model the timer refreshes the catalogue instead of syncing.
+    expect(calls.api).toEqual(['/api/models', '/api/models']);
+    expect(calls.loads).toEqual([]);
   });
 
   it('in managed mode with an overview selection and no model only shows the message', async () => {

@@ -1,13 +1,10 @@
 // Opening the first floor model at start-up, and the 30 s live synchronisation of the open model.
+
+import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
-import { applyAcceptedItems } from '../element-state/acceptance';
-import { applyConstructionStatusItems } from '../element-state/construction-status';
-import { statusChangeMode } from '../element-state/status-change-mode';
-import { applyQRMarkerRecords, type QRMarkerRecord } from '../qr/qr-state';
-import { applyNotifications, syncNotificationsFromServer } from '../quality/notifications';
-import { rectificationStore, syncRectificationsFromServer } from '../quality/rectification-store';
 import { type ApiRecord, apiFetch, deviceOnline, hasServerSession, withSyncBar } from './api';
 import { viewerConfig } from './config';
+import { coreSignals } from './core-signals';
 import { modelDownloadUrl, prefetchAllModelRegions } from './model-cache';
 import {
   buildModelCatalog,
@@ -19,8 +16,9 @@ import {
   refreshModelCatalogFromServer,
   saveModelCatalogToCache,
 } from './model-catalogue';
+import { modelHooks, SYNC_SECTIONS } from './model-hooks';
 import { clearModel, loadModel, updateModelLoading } from './model-loading';
-import { modelState } from './model-state';
+import { captureModelGuard, currentServerModelId, modelState } from './model-state';
 
 export const LIVE_SYNC_INTERVAL_MS = 30000;
 export const REGION_PREFETCH_DELAY_MS = 1600;
@@ -30,35 +28,6 @@ export const liveSync = {
   liveSyncTimer: null as ReturnType<typeof setInterval> | null,
   liveSyncInFlight: false,
 };
-
-export interface RectificationVersion {
-  id?: unknown;
-  updatedAt?: unknown;
-  createdAt?: unknown;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-/** A rectification's version: `updatedAt`, else `createdAt`, as text. */
-export function rectificationVersion(item: RectificationVersion | null | undefined): string {
-  return text(item?.updatedAt) || text(item?.createdAt);
-}
-
-/** The server's version list differs from the local list in length or in any entry's version. */
-export function rectificationVersionsChanged(
-  local: readonly RectificationVersion[],
-  server: readonly RectificationVersion[],
-): boolean {
-  if (local.length !== server.length) return true;
-  const localVersions = new Map<string, string>();
-  for (const item of local) localVersions.set(text(item?.id), rectificationVersion(item));
-  return server.some((entry) => {
-    const id = text(entry?.id);
-    return !localVersions.has(id) || localVersions.get(id) !== rectificationVersion(entry);
-  });
-}
 
 function listOrEmpty(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -83,7 +52,7 @@ export async function initializeModels(): Promise<void> {
 
   if (viewerConfig.AR_SCAN_ONLY) {
     setNoModel('AR 扫码待识别');
-    readNotifications();
+    modelHooks.startupReads.run();
     startLiveSync();
     return;
   }
@@ -103,15 +72,8 @@ export async function initializeModels(): Promise<void> {
       );
     }, REGION_PREFETCH_DELAY_MS);
   }
-  readNotifications();
+  modelHooks.startupReads.run();
   startLiveSync();
-}
-
-/** The start-up read of the notifications; its failure is only logged. */
-function readNotifications(): void {
-  void Promise.resolve(syncNotificationsFromServer()).catch((err: unknown) =>
-    console.warn('Notification sync failed:', err),
-  );
 }
 
 export function startLiveSync(): void {
@@ -127,8 +89,9 @@ function applySnapshotModels(models: unknown[]): void {
   saveModelCatalogToCache(models);
   const next = buildModelCatalog(models);
   if (modelCatalogSignature(next) === modelCatalogSignature(modelCatalogue.modelCatalog)) return;
-  const currentId = text(modelState.currentModelRecord?.id);
+  const currentId = currentServerModelId();
   modelCatalogue.modelCatalog = next;
+  coreSignals.catalogueChanged.emit();
   if (!currentId || next.some((record) => text(record.id) === currentId)) return;
   if (next.length > 0) {
     const first = defaultInitialModel();
@@ -139,11 +102,27 @@ function applySnapshotModels(models: unknown[]): void {
   setNoModel('未选择模型');
 }
 
+/**
+ * Hands each section of the snapshot to its owner in order, waiting for an owner that waits (the full
+ * rectification read); a per-model section is dropped once another model is open.
+ */
+async function applySnapshotSections(snapshot: ApiRecord, stillOpen: () => boolean): Promise<void> {
+  for (const { step, perModel } of SYNC_SECTIONS) {
+    if (perModel && !stillOpen()) continue;
+    const items = listOrEmpty(snapshot[step]);
+    for (const apply of modelHooks.syncSections.handlers(step)) {
+      const pending = apply(items);
+      if (pending instanceof Promise) await pending;
+    }
+  }
+}
+
 /** One synchronisation of the open model with the server's compact snapshot. */
 export async function syncLiveState(): Promise<void> {
-  const askedId = text(modelState.currentModelRecord?.id);
+  const askedId = currentServerModelId();
   if (!deviceOnline() || !hasServerSession() || !askedId || liveSync.liveSyncInFlight) return;
   liveSync.liveSyncInFlight = true;
+  const stillOpen = captureModelGuard();
   try {
     await withSyncBar(async () => {
       let snapshot: ApiRecord;
@@ -153,25 +132,7 @@ export async function syncLiveState(): Promise<void> {
         console.warn('Live sync failed:', err);
         return;
       }
-      if (text(modelState.currentModelRecord?.id) === askedId) {
-        if (!statusChangeMode.acceptanceMode) applyAcceptedItems(listOrEmpty(snapshot.acceptances));
-        applyQRMarkerRecords(listOrEmpty(snapshot.qrMarkers) as QRMarkerRecord[], {
-          serverAuthoritative: true,
-        });
-        const serverVersions = listOrEmpty(snapshot.rectifications) as RectificationVersion[];
-        if (rectificationVersionsChanged(rectificationStore.rectificationItems, serverVersions)) {
-          try {
-            await syncRectificationsFromServer();
-          } catch (err) {
-            console.warn('Rectification sync failed:', err);
-          }
-        }
-        // The answer may have waited for the rectification read: check the model once more.
-        if (text(modelState.currentModelRecord?.id) === askedId) {
-          applyConstructionStatusItems(listOrEmpty(snapshot.elementStatuses));
-        }
-      }
-      applyNotifications(listOrEmpty(snapshot.notifications));
+      await applySnapshotSections(snapshot, stillOpen);
       if (!viewerConfig.APP_MANAGED_MODELS && Array.isArray(snapshot.models))
         applySnapshotModels(snapshot.models);
     });

@@ -32,7 +32,9 @@ export function overlayElements(): void {
     overlay.setAttribute('aria-hidden', 'true');
     overlay.innerHTML = `<div class="model-loading-head"><span id="model-loading-title">模型加载中</span><span id="model-loading-percent">0%</span></div>
 <div class="model-loading-track"><div id="model-loading-fill"></div></div>`;
-    (document.getElementById('canvas-container') ?? document.body).appendChild(overlay);
+    // On the page itself, not in the canvas container (a stacking context of its own), so that the layer
+    // table puts it above the floating controls.
+    document.body.appendChild(overlay);
   }
   loadingOverlay.overlay = overlay;
   loadingOverlay.overlayTitle = overlay.querySelector('#model-loading-title');

@@ -3,13 +3,8 @@ import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const repaint = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./selection', () => ({ selection: { selectedElementId: null as string | null } }));
-vi.mock('../element-state/status-materials', () => ({
-  refreshVisualState: () => {
-    repaint.count += 1;
-  },
-}));
 
+import { coreSignals } from './core-signals';
 import {
   applyOpacityToMaterialSet,
   clearMaterialCaches,
@@ -32,7 +27,12 @@ import {
   updateDimMaterial,
   updateOpacityControl,
 } from './materials';
-import { selection } from './selection';
+import { selection } from './selection-state';
+
+// The status looks repaint on an opacity change; here a listener counts the repaints.
+coreSignals.modelOpacityChanged.subscribe(() => {
+  repaint.count += 1;
+});
 
 const std = (color: string, extra: THREE.MeshStandardMaterialParameters = {}) =>
   new THREE.MeshStandardMaterial({ color, ...extra });

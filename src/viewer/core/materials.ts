@@ -1,9 +1,9 @@
 // Display materials of element meshes and the one model opacity shared by every floor model.
 import * as THREE from 'three';
-import { refreshVisualState } from '../element-state/status-materials';
 import { TYPE_COLORS } from './element-info';
-import { selection } from './selection';
+import { selection } from './selection-state';
 import './materials.css';
+import { coreSignals } from './core-signals';
 
 export type MaterialSet = THREE.Material | THREE.Material[];
 /** Anything that wears a material set: element meshes and batched element proxies. */
@@ -344,10 +344,11 @@ export function setModelOpacityFromSlider(): void {
   materials.modelOpacity = Math.min(1, Math.max(opacityMinForMode(), value));
   saveModelOpacity();
   updateOpacityControl();
-  refreshVisualState();
+  coreSignals.modelOpacityChanged.emit();
 }
 
-const PANEL_STOP_EVENTS = [
+/** Pointer, mouse, touch and click events a control panel keeps from the 3D view (passive listeners). */
+export const PANEL_STOP_EVENTS = [
   'pointerdown',
   'pointermove',
   'pointerup',

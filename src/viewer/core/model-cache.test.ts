@@ -3,19 +3,11 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
 
-vi.mock('./model-loading', () => ({
-  LAST_MODEL_ID_KEY: 'quivenmill.lastModelId.v2',
-  loadModel: vi.fn(),
-  updateModelLoading: vi.fn(),
-}));
-vi.mock('../qr/qr-state', () => ({ qrState: { isARMode: false } }));
-vi.mock('./scene', () => ({
-  viewerScene: { camera: null },
-  clampNumber: (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v)),
-  currentModelName: () => 'floor.glb',
-}));
+vi.mock('./model-loading', () => ({ loadModel: vi.fn() }));
+// The overlay's real functions run (without a page they draw nothing); the spies record the texts.
+vi.mock('./loading-overlay', { spy: true });
 
-const { updateModelLoading } = await import('./model-loading');
+const { updateModelLoading } = await import('./loading-overlay');
 const { modelState } = await import('./model-state');
 const { session, viewerConfig } = await import('./config');
 const cache = await import('./model-cache');
@@ -92,6 +84,8 @@ beforeEach(() => {
   modelState.modelLoadSerial = 0;
   modelState.modelRoot = null;
   modelState.currentModelRecord = null;
+  // Records without a name take it from the file name.
+  modelState.currentModelUrl = '/models/floor.glb';
   vi.mocked(updateModelLoading).mockClear();
 });
 
@@ -398,6 +392,16 @@ describe('prefetchAllModelRegions', () => {
     expect(warn.mock.calls).toEqual([['Regional model prefetch failed: 2/4']]);
     expect(vi.mocked(updateModelLoading).mock.calls.map((c) => c[1])).toEqual([20, 40, 60, 80]);
     expect(vi.mocked(updateModelLoading).mock.calls[3][0]).toBe('下载四区模型 4/4');
+  });
+
+  it('is silent once the load it started with has failed, and still stores the regions', async () => {
+    modelState.currentModelRecord = { id: 'm1' };
+    for (const id of 'ABCD') files[regionUrl(id)] = { body: bytes(4) };
+    Object.assign(modelState, { modelLoadSerial: 3, failedLoadSerial: 3 });
+    await prefetchAllModelRegions(floor());
+    Object.assign(modelState, { modelLoadSerial: 0, failedLoadSerial: -1 });
+    expect(updateModelLoading).not.toHaveBeenCalled();
+    expect(await storedKeys()).toHaveLength(4);
   });
 
   it('is silent once a model is on screen', async () => {

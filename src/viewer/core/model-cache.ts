@@ -1,12 +1,13 @@
 // Model file cache (object store), download with progress and checks, load-source decision and the
 // background prefetch of a split floor's regions.
+
+import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
-import { absoluteApiUrl, deviceOnline } from './api';
+import { deviceOnline } from './api';
 import { session, viewerConfig } from './config';
-import { updateModelLoading } from './model-loading';
-import { modelRecordForRegion, modelRegionsOf } from './model-records';
-import { modelState } from './model-state';
-import { currentModelName } from './scene';
+import { updateModelLoading } from './loading-overlay';
+import { modelDownloadUrl, modelRecordForRegion, modelRegionsOf } from './model-records';
+import { currentModelName, currentServerModelId, modelState } from './model-state';
 
 export const MODEL_CACHE_DB_NAME = 'quivenmill-model-cache';
 export const MODEL_CACHE_DB_VERSION = 1;
@@ -39,26 +40,13 @@ export const modelCache = {
   dbPromise: null as Promise<IDBDatabase> | null,
 };
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 function recordSize(record: ModelRecord | null | undefined): number {
   const n = Number(record?.size);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 /** URLs that are already complete: absolute web URLs, device files, in-memory files, page-relative paths. */
-const UNPREFIXED_URL = /^(https?:\/\/|file:|blob:|data:|\.\.?\/)/i;
-
-/** The URL a record's file is loaded from. */
-export function modelDownloadUrl(record: ModelRecord): string {
-  const raw =
-    text(record.url) ||
-    text(record.downloadUrl) ||
-    `/api/models/${encodeURIComponent(text(record.id))}/download`;
-  return UNPREFIXED_URL.test(raw) ? raw : absoluteApiUrl(raw);
-}
+export { modelDownloadUrl };
 
 function pageHref(): string {
   return typeof location !== 'undefined' ? location.href : 'http://localhost/';
@@ -332,13 +320,15 @@ export async function resolveModelLoadSource(
 /** Downloads the missing regions of the open split floor in the background; never fails. */
 export async function prefetchAllModelRegions(record: ModelRecord | null | undefined): Promise<void> {
   try {
-    const currentId = text(modelState.currentModelRecord?.id);
+    const currentId = currentServerModelId();
     if (!record || !text(record.id) || text(record.id) !== currentId) return;
     const regions = modelRegionsOf(record);
     if (regions.length <= 1) return;
-    // Once a model is on screen the prefetch stays silent.
+    // Once a model is on screen, or the load it helps has failed, the prefetch stays silent: after a
+    // failure nothing would ever hide its progress again.
     const show = (title: string, percent: number) => {
-      if (!modelState.modelRoot) updateModelLoading(title, percent);
+      if (!modelState.modelRoot && modelState.failedLoadSerial !== modelState.modelLoadSerial)
+        updateModelLoading(title, percent);
     };
     if (!deviceOnline()) {
       show(`离线加载 ${currentModelName()}`, 80);

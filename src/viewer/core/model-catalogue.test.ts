@@ -3,19 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
 import snapshot from './model-catalogue.snapshot.json';
 
-vi.mock('./model-loading', () => ({
-  LAST_MODEL_ID_KEY: 'quivenmill.lastModelId.v2',
-  loadModel: vi.fn(),
-  updateModelLoading: vi.fn(),
-}));
-vi.mock('../qr/qr-state', () => ({ qrState: { isARMode: false } }));
-vi.mock('./scene', () => ({
-  viewerScene: { camera: null },
-  clampNumber: (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v)),
-  currentModelName: () => 'floor.glb',
-}));
-
-const { loadModel } = await import('./model-loading');
+// Model loading installs its `loadModel` here at start-up; the stand-in records the loads asked for.
+const loadModel = vi.fn();
+const { modelOpening } = await import('./model-open');
+modelOpening.loadModel = loadModel;
 const { modelState } = await import('./model-state');
 const { session, viewerConfig } = await import('./config');
 const {
@@ -55,7 +46,7 @@ beforeEach(() => {
   serverFails = false;
   fetchMock.mockClear();
   vi.stubGlobal('fetch', fetchMock);
-  vi.mocked(loadModel).mockClear();
+  loadModel.mockClear();
   Object.assign(viewerConfig, {
     API_BASE: 'http://platform.test',
     APP_MANAGED_MODELS: false,
@@ -294,8 +285,8 @@ describe('refreshModelCatalogFromServer', () => {
     await refreshModelCatalogFromServer();
     expect(confirm.mock.calls).toEqual([['当前模型有新版本，是否立即重新加载？']]);
     expect(modelState.currentModelRecord?.version).toBe('2');
-    expect(vi.mocked(loadModel)).toHaveBeenCalledTimes(loads);
-    if (loads) expect(vi.mocked(loadModel).mock.calls[0][2]?.version).toBe('2');
+    expect(loadModel).toHaveBeenCalledTimes(loads);
+    if (loads) expect(loadModel.mock.calls[0][2]?.version).toBe('2');
   });
 
   it('asks once about a new version that the live sync installed without asking', async () => {
@@ -316,7 +307,7 @@ describe('refreshModelCatalogFromServer', () => {
     await installed([rec('a'), rec('b')], 'a');
     serverModels = [rec('z', { building: 'Z' }), rec('b', { building: 'A' })];
     await refreshModelCatalogFromServer();
-    const [url, progress, record] = vi.mocked(loadModel).mock.calls[0];
+    const [url, progress, record] = loadModel.mock.calls[0];
     expect([url, progress, record?.id]).toEqual([
       'http://platform.test/api/models/b/download',
       undefined,

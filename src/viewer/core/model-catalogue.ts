@@ -1,23 +1,26 @@
 // The model catalogue: from the shell's configuration, the server's list, the per-user copy, the
 // console's offline snapshot or the sample files; overview filter, order, first model and refresh.
 import { safeGetItem, writeJSON } from '../../shared/storage';
+import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
 import { apiFetch, deviceOnline } from './api';
 import { session, viewerConfig } from './config';
-import { modelDownloadUrl } from './model-cache';
-import { LAST_MODEL_ID_KEY, loadModel } from './model-loading';
+import { coreSignals } from './core-signals';
+import { openModel } from './model-open';
 import {
   localModelRecord,
   MODEL_BASE,
   modelBuilding,
+  modelDownloadUrl,
   modelFloor,
   modelRecordForCurrentDevice,
 } from './model-records';
-import { modelState } from './model-state';
+import { currentServerModelId, modelState } from './model-state';
 
 export { MODEL_BASE, modelBuilding, modelFloor };
 
+/** The id of the model opened last, the first choice of the next start-up. */
+export const LAST_MODEL_ID_KEY = 'quivenmill.lastModelId.v2';
 export const MODEL_CATALOG_KEY_PREFIX = 'quivenmill.modelCatalog.v1.';
 export const CONSOLE_SNAPSHOT_KEY_PREFIX = 'quivenmill.dashboard.projects.v1.';
 export const KNOWN_MODELS = ['4.glb', 'Brenmoor三院.glb'] as const;
@@ -34,10 +37,6 @@ export interface OverviewFilters {
   modelId: string;
   project: string;
   building: string;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 function isRecord(v: unknown): v is ModelRecord {
@@ -235,7 +234,7 @@ export async function refreshModelCatalogFromServer(): Promise<void> {
     saveModelCatalogToCache(models);
     const next = buildModelCatalog(models);
     const unchanged = modelCatalogSignature(next) === modelCatalogSignature(modelCatalogue.modelCatalog);
-    const rememberedId = text(modelState.currentModelRecord?.id);
+    const rememberedId = currentServerModelId();
     const rememberedVersion = text(modelState.currentModelRecord?.version);
     const match = rememberedId ? next.find((r) => text(r.id) === rememberedId) : undefined;
     // The live sync installs a changed list without touching the open record, so an unchanged list can
@@ -244,13 +243,13 @@ export async function refreshModelCatalogFromServer(): Promise<void> {
     modelCatalogue.modelCatalog = next;
     if (!match) {
       const first = sortedModelCatalog(next)[0];
-      if (first) loadModel(text(first.url) || modelDownloadUrl(first), undefined, first);
+      if (first) openModel(text(first.url) || modelDownloadUrl(first), undefined, first);
       return;
     }
     modelState.currentModelRecord = match;
-    if (dataDashboard.dashboardOpenState) refreshDashboard();
+    coreSignals.catalogueChanged.emit();
     if (rememberedVersion && rememberedVersion !== text(match.version) && askToReload()) {
-      loadModel(text(match.url) || modelDownloadUrl(match), undefined, match);
+      openModel(text(match.url) || modelDownloadUrl(match), undefined, match);
     }
   } catch (error) {
     console.warn('Model catalog refresh failed:', error);

@@ -18,7 +18,7 @@ export const CACHE_READ_STEPS = [
   'rectifications', // rectification list from the local cache
   'constructionStatuses', // construction statuses from the local cache
   'statusChangeSelection', // empty the draft, blocked and manual selection sets
-  'modelName', // core: model name label and user centre
+  'modelName', // core: model name label; the user centre draws again
   'overlay', // core: "加载 <name>" at 0 %
 ] as const;
 export type CacheReadStep = (typeof CACHE_READ_STEPS)[number];
@@ -93,6 +93,7 @@ export const CLEARING_STEPS = [
   'eventForm', // close the rectification form
   'filterDrawer', // close the filter drawer
   'qrMenu', // hide the QR menu
+  'qrPlacement', // end a QR adjustment and close the QR library: neither may place into the next model
   'actionMenu', // hide the element action menu
 ] as const;
 export type ClearingStep = (typeof CLEARING_STEPS)[number];

@@ -464,8 +464,9 @@ describe('one load through the chain', () => {
     expect(batching.elementMeshesById.size).toBe(0);
     expect(materials.originalMaterials.size).toBe(0);
     expect(ELEM_INFO.size).toBe(0);
-    // The record stays that of the failed model.
+    // The record stays that of the failed model; the failure is marked, so a region prefetch stays silent.
     expect(modelState.currentModelRecord?.id).toBe('floor-1');
+    expect(modelState.failedLoadSerial).toBe(modelState.modelLoadSerial);
     expect(vi.mocked(deleteCachedModelFile).mock.calls.length > 0).toBe(cacheDropped);
     error.mockRestore();
     warn.mockRestore();

@@ -32,7 +32,7 @@ import {
   modelFileRequestHeaders,
   resolveModelLoadSource,
 } from './model-cache';
-import { modelCatalogue } from './model-catalogue';
+import { LAST_MODEL_ID_KEY, modelCatalogue } from './model-catalogue';
 import {
   FOCUS_RETRIES,
   type InstalledModel,
@@ -41,19 +41,19 @@ import {
   type SceneReleasedStep,
   SERVER_READS,
 } from './model-hooks';
+import { modelOpening } from './model-open';
 import {
   modelRegions,
   regionalFullBoundsBox,
   renderModelRegionSelector,
   showInitialRegionGuide,
 } from './model-records';
-import { isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
+import { currentModelName, isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
 import { disposeRegionContextOverlay, rebuildRegionContextOverlay } from './region-overlay';
 import { resize } from './render-loop';
-import { activeRenderPixelRatio, currentModelName, disposeObject3D, viewerScene } from './scene';
+import { activeRenderPixelRatio, disposeObject3D, viewerScene } from './scene';
 import { clearMeasurementOnly, clearSelectionForModelClear } from './selection';
 import { showAcceptanceToast } from './toast-dialogs';
-import { renderUserCenter } from './user-centre';
 import { clearElementLooksForModel } from './view-state';
 
 export {
@@ -64,9 +64,9 @@ export {
   setModelLoadingVisible,
   updateModelLoading,
 } from './loading-overlay';
+export { LAST_MODEL_ID_KEY } from './model-catalogue';
 export { isLoadSuperseded, modelState } from './model-state';
 
-export const LAST_MODEL_ID_KEY = 'quivenmill.lastModelId.v2';
 export const DRACO_DECODER_PATH = './draco/';
 export const REGION_GUIDE_DELAY_MS = 420;
 export const ELEMENT_INDEX_ATTRIBUTE = '_ELEMENT_INDEX';
@@ -262,6 +262,7 @@ export function preloadDracoDecoder(draco: DRACOLoader): void {
 
 /** Creates the glTF loader with Draco decompression once; the decoder is served from the page's folder. */
 export function initModelLoader(): GLTFLoader {
+  modelOpening.loadModel = loadModel;
   if (modelLoader.loader) return modelLoader.loader;
   const draco = new DRACOLoader();
   draco.setDecoderPath(DRACO_DECODER_PATH);
@@ -326,7 +327,6 @@ export function loadModel(
     },
     modelName: () => {
       modelState.modelNameLabel = currentModelName();
-      renderUserCenter();
     },
     overlay: () => updateModelLoading(loadStartTitle(currentModelName(), current), 0),
   });
@@ -559,6 +559,7 @@ function runPostLoadChain(
 
 function handleModelLoadFailure(serial: number, err: unknown): void {
   if (isLoadSuperseded(serial)) return;
+  modelState.failedLoadSerial = serial;
   console.error('Load error:', err);
   const reason = loadFailureReason(err);
   updateModelLoading(`模型加载失败：${reason}`, 100);

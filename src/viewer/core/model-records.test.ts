@@ -3,18 +3,10 @@ import { PerspectiveCamera } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
 
-vi.mock('./model-loading', () => ({
-  LAST_MODEL_ID_KEY: 'quivenmill.lastModelId.v2',
-  loadModel: vi.fn(),
-  updateModelLoading: vi.fn(),
-}));
-vi.mock('./scene', () => ({
-  viewerScene: { camera: null },
-  clampNumber: (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v)),
-  currentModelName: () => 'floor.glb',
-}));
-
-const { loadModel } = await import('./model-loading');
+// Model loading installs its `loadModel` here at start-up; the stand-in records the loads asked for.
+const loadModel = vi.fn();
+const { modelOpening } = await import('./model-open');
+modelOpening.loadModel = loadModel;
 const { modelState } = await import('./model-state');
 const { arSession } = await import('./ar-session');
 const records = await import('./model-records');
@@ -65,7 +57,7 @@ const quad = (over: Partial<ModelRecord> = {}): ModelRecord => ({
 beforeEach(() => {
   localStorage.clear();
   modelState.currentModelRecord = null;
-  vi.mocked(loadModel).mockClear();
+  loadModel.mockClear();
 });
 
 describe('labels and sample records', () => {
@@ -286,7 +278,7 @@ describe('region selector and guide', () => {
     el.querySelector<HTMLButtonElement>('[data-region-id="C"]')!.click();
     expect(localStorage.getItem('quivenmill.model-region.v1.m1')).toBe('C');
     expect(modelRegions.pendingRegionGuideId).toBe('C');
-    const [url, progress, record] = vi.mocked(loadModel).mock.calls[0];
+    const [url, progress, record] = loadModel.mock.calls[0];
     expect(url).toBe('/api/models/m1/download?variant=mobile');
     expect(progress).toBeUndefined();
     expect(record).toMatchObject({ id: 'm1', regionId: 'C', url: '' });

@@ -2,16 +2,26 @@
 // the region selector and the orientation guide.
 import * as THREE from 'three';
 import { safeGetItem, safeSetItem } from '../../shared/storage';
-import { escapeHTML } from '../../shared/text';
+import { escapeHTML, textOf as text } from '../../shared/text';
 import type { ModelRecord, ModelRegion } from '../../shared/types';
-import { dataDashboard } from '../element-state/data-dashboard';
+import { absoluteApiUrl } from './api';
 import { ANDROID_ASSET_LOADER_HOST } from './config';
-import { modelDownloadUrl } from './model-cache';
-import { loadModel } from './model-loading';
+import { openModel } from './model-open';
 import { modelState } from './model-state';
 import { clampNumber, viewerScene } from './scene';
 import './model-records.css';
 import { arSession } from './ar-session';
+
+const UNPREFIXED_URL = /^(https?:\/\/|file:|blob:|data:|\.\.?\/)/i;
+
+/** The URL a record's file is loaded from. */
+export function modelDownloadUrl(record: ModelRecord): string {
+  const raw =
+    text(record.url) ||
+    text(record.downloadUrl) ||
+    `/api/models/${encodeURIComponent(text(record.id))}/download`;
+  return UNPREFIXED_URL.test(raw) ? raw : absoluteApiUrl(raw);
+}
 
 export const MODEL_REGION_KEY_PREFIX = 'quivenmill.model-region.v1.';
 export const MODEL_BASE = './models/';
@@ -27,10 +37,6 @@ export const modelRegions = {
   selectorElement: null as HTMLElement | null,
   guideElement: null as HTMLElement | null,
 };
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 export function modelRegionStorageKey(modelId: string): string {
   return MODEL_REGION_KEY_PREFIX + modelId;
@@ -236,7 +242,12 @@ export function selectModelRegion(regionId: string): void {
   safeSetItem(modelRegionStorageKey(regionKeyId(current)), regionId);
   const next = modelRecordForRegion(current, regionId);
   modelRegions.pendingRegionGuideId = regionId;
-  loadModel(modelDownloadUrl(next), undefined, next);
+  openModel(modelDownloadUrl(next), undefined, next);
+}
+
+/** A full page over the model (the data dashboard marks the page while it is open). */
+function pageCoversModel(): boolean {
+  return typeof document !== 'undefined' && document.body?.classList.contains('dashboard-open') === true;
 }
 
 export function renderModelRegionSelector(): void {
@@ -249,7 +260,7 @@ export function renderModelRegionSelector(): void {
     el.classList.remove('open');
     return;
   }
-  el.classList.toggle('open', !arSession.isARMode && !dataDashboard.dashboardOpenState);
+  el.classList.toggle('open', !arSession.isARMode && !pageCoversModel());
   const activeId = text(record?.regionId);
   el.innerHTML = regions
     .map((r) => {

@@ -11,6 +11,8 @@ export const modelState = {
   currentModelRecord: null as ModelRecord | null,
   /** Number of the latest load; a load whose serial is older installs nothing. */
   modelLoadSerial: 0,
+  /** The serial of the last load that ended in failure (-1: none); the overlay then belongs to nobody. */
+  failedLoadSerial: -1,
   activeModelBlobUrl: null as string | null,
   modelRoot: null as THREE.Object3D | null,
   allMeshes: [] as MaterialCarrier[],

@@ -2,21 +2,26 @@ import * as THREE from 'three';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateFloor } from '../../../tools/model-generator/index';
 import { agentState } from '../agent-adapters/agent-state';
+import { initARCaptureHooks } from '../ar-capture/ar-hooks';
 import { arCaptureState } from '../ar-capture/ar-state';
 import { applyTypeVisibility, filterState, meshVisibleByCurrentFilters } from '../element-state/visibility';
+import { initQRHooks } from '../qr/qr-hooks';
 import { qrState } from '../qr/qr-state';
-import { eventMarkers } from '../quality/event-markers';
+import { eventMarkers, initEventMarkers } from '../quality/event-markers';
 import { batching, rebuildModelInteractionIndexes } from './batching';
 import { buildElemInfo, ELEM_INFO, ensureGenericElementIds, resolveElementId } from './element-info';
 import { setElementVisibilityPredicate } from './element-visibility';
+import { createEventLabelSprite, labelRuntime } from './labels';
 import { modelState } from './model-state';
 import {
   type ClientRect,
   elementIdsInScreenBox,
   elementPickFromHits,
+  nearestSpriteAt,
   pickAt,
   pickingRuntime,
   spriteScreenPickRect,
+  spriteTapRect,
 } from './picking';
 import { initBVHRaycast, viewerScene } from './scene';
 import { loadGlbInNode } from './test-support/load-glb';
@@ -62,6 +67,10 @@ let centre: THREE.Vector3;
 
 beforeAll(async () => {
   initBVHRaycast();
+  // The layers above the elements come from their features.
+  initARCaptureHooks();
+  initEventMarkers();
+  initQRHooks();
   const glb = await generateFloor({ seed: 11, elementCount: 40 });
   const loaded = await loadGlbInNode(glb);
   root = loaded.scene;
@@ -285,6 +294,60 @@ describe('priority where a marker and an element overlap', () => {
     const r = spriteScreenPickRect(a, RECT);
     if (!r) throw new Error('marker off screen');
     expect(pickAt(r.cx, r.cy)).toMatchObject({ type: 'rectification', rectificationId: 'near' });
+  });
+});
+
+describe('nearest of overlapping sprites', () => {
+  it('takes the sprite whose middle is nearer the tap, not the first whose rectangle holds it', () => {
+    const first = markerSprite({ rectificationId: 'far' }, centre);
+    const r0 = spriteScreenPickRect(first, RECT);
+    if (!r0) throw new Error('marker off screen');
+    // A second sprite a third of a width to the right on screen: both rectangles hold its middle.
+    const right = new THREE.Vector3(1, 0, 0).applyQuaternion(viewerScene.camera.quaternion);
+    const perUnit = Math.abs(screenOf(centre.clone().add(right)).x - screenOf(centre).x);
+    const second = markerSprite(
+      { rectificationId: 'near' },
+      centre.clone().addScaledVector(right, (r0.right - r0.left) / 3 / perUnit),
+    );
+    const r1 = spriteScreenPickRect(second, RECT);
+    if (!r1) throw new Error('marker off screen');
+    expect(r1.cx).toBeGreaterThan(r0.cx + 5);
+    expect(r1.cx).toBeLessThan(r0.right);
+    const lists = [
+      { sprites: [first], tag: 'rectificationId' },
+      { sprites: [second], tag: 'rectificationId' },
+    ];
+    expect(nearestSpriteAt(lists, r1.cx, r1.cy, RECT)?.id).toBe('near');
+    expect(nearestSpriteAt(lists, r0.cx, r0.cy, RECT)?.id).toBe('far');
+  });
+});
+
+describe('label cards', () => {
+  it('take taps on the drawn card only: its margin, shadow and the usual 8 px go through', () => {
+    const original = labelRuntime.createCanvas;
+    labelRuntime.createCanvas = (width: number, height: number) =>
+      ({ width, height, getContext: () => null }) as unknown as HTMLCanvasElement;
+    const label = createEventLabelSprite('墙面开裂', '2027-02-01');
+    labelRuntime.createCanvas = original;
+    if (!label) throw new Error('no label');
+    label.position.copy(centre);
+    Object.assign(label.userData, { rectificationId: 'r-label' });
+    root.add(label);
+    label.updateMatrixWorld(true);
+    const whole = spriteScreenPickRect(label, RECT);
+    const drawn = spriteTapRect(label, RECT);
+    if (!whole || !drawn) throw new Error('label off screen');
+    expect(drawn.left - whole.left).toBeGreaterThan(3);
+    const lists = [{ sprites: [label], tag: 'rectificationId' }];
+    for (const [x, y] of [
+      [whole.left + 1, drawn.cy],
+      [drawn.cx, whole.bottom - 1],
+      [drawn.right + 2, drawn.cy],
+      [drawn.cx, drawn.top - 2],
+    ])
+      expect(nearestSpriteAt(lists, x, y, RECT)).toBeNull();
+    expect(nearestSpriteAt(lists, drawn.left + 2, drawn.cy, RECT)?.id).toBe('r-label');
+    expect(nearestSpriteAt(lists, drawn.cx, drawn.bottom - 2, RECT)?.id).toBe('r-label');
   });
 });
 

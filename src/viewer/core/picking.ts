@@ -1,11 +1,10 @@
 // Picking: what lies under a client point. Mount icons win over event markers, those over QR cards,
 // those over elements. Constant-size icons are hit by their screen rectangle, cards and elements by a ray.
 import * as THREE from 'three';
-import { arCaptureState } from '../ar-capture/ar-state';
-import { type QRMarkerRuntime, qrState } from '../qr/qr-state';
-import { eventMarkers } from '../quality/event-markers';
+import type { QRMarkerRuntime } from '../qr/qr-state';
 import { batchedElementProxyFromIntersection, batching, currentVisibleClickableMeshes } from './batching';
 import { elementWorldBounds } from './camera-focus';
+import { elementRegistry } from './element-registry';
 import { isMeshVisibleByFilter } from './element-visibility';
 import { modelState } from './model-state';
 import { viewerScene } from './scene';
@@ -126,6 +125,29 @@ export function spriteScreenPickRect(
   return { left, right, top, bottom, cx: (left + right) / 2, cy: (top + bottom) / 2 };
 }
 
+/**
+ * The screen rectangle that takes taps for a sprite: its whole rectangle, or the part its `pickArea`
+ * (fractions of the canvas from the top left) names.
+ */
+export function spriteTapRect(
+  sprite: THREE.Object3D,
+  rect: ClientRect,
+  camera: THREE.Camera = viewerScene.camera,
+): ScreenPickRect | null {
+  const r = spriteScreenPickRect(sprite, rect, camera);
+  const area = sprite.userData?.pickArea as
+    | { left: number; top: number; right: number; bottom: number }
+    | undefined;
+  if (!r || !area) return r;
+  const w = r.right - r.left;
+  const h = r.bottom - r.top;
+  const left = r.left + area.left * w;
+  const right = r.left + area.right * w;
+  const top = r.top + area.top * h;
+  const bottom = r.top + area.bottom * h;
+  return { left, right, top, bottom, cx: (left + right) / 2, cy: (top + bottom) / 2 };
+}
+
 interface SpriteCandidate {
   sprite: THREE.Object3D;
   id: string;
@@ -148,13 +170,15 @@ export function nearestSpriteAt(
       const raw = sprite.userData?.[tag];
       const id = raw == null ? '' : String(raw);
       if (!id) continue;
-      const r = spriteScreenPickRect(sprite, rect, camera);
+      const r = spriteTapRect(sprite, rect, camera);
       if (!r) continue;
+      // A sprite that names its drawn area (a label card) takes taps on that area only, not grown.
+      const grow = sprite.userData?.pickArea ? 0 : pad;
       if (
-        clientX < r.left - pad ||
-        clientX > r.right + pad ||
-        clientY < r.top - pad ||
-        clientY > r.bottom + pad
+        clientX < r.left - grow ||
+        clientX > r.right + grow ||
+        clientY < r.top - grow ||
+        clientY > r.bottom + grow
       )
         continue;
       const distance = (clientX - r.cx) ** 2 + (clientY - r.cy) ** 2;
@@ -164,68 +188,31 @@ export function nearestSpriteAt(
   return best;
 }
 
-export function pickEventMarkerAt(clientX: number, clientY: number): PickResult | null {
-  const rect = pickingRuntime.containerRect();
-  if (!rect) return null;
-  const hit = nearestSpriteAt(
-    [
-      { sprites: eventMarkers.rectificationTaskSprites, tag: 'rectificationId' },
-      { sprites: eventMarkers.rectificationTitleSprites, tag: 'rectificationId' },
-      { sprites: eventMarkers.progressEventMarkerSprites, tag: 'progressEventId' },
-      { sprites: eventMarkers.progressEventTitleSprites, tag: 'progressEventId' },
-    ],
-    clientX,
-    clientY,
-    rect,
-  );
-  if (!hit) return null;
-  const elementRaw = hit.sprite.userData?.elementId;
-  const elementId = elementRaw == null ? '' : String(elementRaw);
-  if (hit.tag === 'rectificationId') {
-    return {
-      type: 'rectification',
-      rectificationId: hit.id,
-      elementId,
-      markerObject: hit.sprite,
-      intersection: null,
-    };
-  }
-  return {
-    type: 'progressEvent',
-    progressEventId: hit.id,
-    elementId,
-    markerObject: hit.sprite,
-    intersection: null,
-  };
+/** Layers tested before the elements, in this order; the nearest hit of the first layer that has one wins. */
+export const PICK_LAYERS = [
+  'mounts', // photo and video mount icons, by their screen rectangle
+  'eventMarkers', // rectification and progress-event markers, by their screen rectangle
+  'qrMarkers', // QR cards, by the ray
+] as const;
+export type PickLayer = (typeof PICK_LAYERS)[number];
+type LayerPicker = (clientX: number, clientY: number) => PickResult | null;
+
+const pickLayers = new Map<PickLayer, LayerPicker[]>(PICK_LAYERS.map((layer) => [layer, []]));
+
+/** Registers what a layer hits under a client point (the ray is already set from that point). */
+export function addPickLayer(layer: PickLayer, picker: LayerPicker): void {
+  const list = pickLayers.get(layer);
+  if (list && !list.includes(picker)) list.push(picker);
 }
 
-export function pickVideoMountAt(clientX: number, clientY: number): PickResult | null {
-  const rect = pickingRuntime.containerRect();
-  if (!rect) return null;
-  const hit = nearestSpriteAt(
-    [{ sprites: arCaptureState.videoMountSprites, tag: 'mountId' }],
-    clientX,
-    clientY,
-    rect,
-  );
-  return hit ? { type: 'video', mountId: hit.id, markerObject: hit.sprite, intersection: null } : null;
-}
-
-function pickQRMarker(): PickResult | null {
-  const candidates: THREE.Object3D[] = [];
-  for (const marker of qrState.qrMarkers) {
-    if (!marker.group || marker.group.visible === false || !marker.plane || marker.plane.visible === false)
-      continue;
-    candidates.push(marker.plane);
-    if (marker.beacon) candidates.push(marker.beacon);
+function pickLayersAt(clientX: number, clientY: number): PickResult | null {
+  for (const layer of PICK_LAYERS) {
+    for (const picker of pickLayers.get(layer) ?? []) {
+      const hit = picker(clientX, clientY);
+      if (hit) return hit;
+    }
   }
-  if (!candidates.length) return null;
-  const hits = picking.raycaster.intersectObjects(candidates, false);
-  const nearest = hits[0];
-  if (!nearest) return null;
-  const id = String(nearest.object.userData?.qrMarkerId ?? '');
-  const marker = qrState.qrMarkers.find((m) => String(m.id) === id);
-  return marker ? { type: 'qr', marker, intersection: nearest } : null;
+  return null;
 }
 
 function idTag(object: THREE.Object3D | null | undefined): string {
@@ -234,7 +221,7 @@ function idTag(object: THREE.Object3D | null | undefined): string {
 }
 
 function elementShown(id: string): boolean {
-  return (batching.elementMeshesById.get(id) ?? []).some((mesh) => isMeshVisibleByFilter(mesh));
+  return (elementRegistry.elementMeshesById.get(id) ?? []).some((mesh) => isMeshVisibleByFilter(mesh));
 }
 
 function hitNormalOf(hit: THREE.Intersection, camera: THREE.Camera): THREE.Vector3 {
@@ -261,7 +248,8 @@ export function elementPickFromHits(
         else if (idTag(hit.object) === id) mesh = hit.object;
         else
           mesh =
-            (batching.elementMeshesById.get(id) ?? []).find((m) => isMeshVisibleByFilter(m)) ?? hit.object;
+            (elementRegistry.elementMeshesById.get(id) ?? []).find((m) => isMeshVisibleByFilter(m)) ??
+            hit.object;
         return {
           type: 'element',
           elementId: id,
@@ -285,12 +273,8 @@ export function pickAt(
   setMouseFromClient(clientX, clientY);
   if (!modelState.modelRoot) return null;
   if (options.includeQR !== false) {
-    const mount = pickVideoMountAt(clientX, clientY);
-    if (mount) return mount;
-    const marker = pickEventMarkerAt(clientX, clientY);
-    if (marker) return marker;
-    const qr = pickQRMarker();
-    if (qr) return qr;
+    const layerHit = pickLayersAt(clientX, clientY);
+    if (layerHit) return layerHit;
   }
   const targets = currentVisibleClickableMeshes();
   if (!targets.length) return null;
@@ -314,7 +298,7 @@ export function elementIdsInScreenBox(
   camera.updateMatrixWorld();
   const ids: string[] = [];
   const point = new THREE.Vector3();
-  for (const [id, meshes] of batching.elementMeshesById) {
+  for (const [id, meshes] of elementRegistry.elementMeshesById) {
     if (!meshes.some((mesh) => isMeshVisibleByFilter(mesh))) continue;
     const bounds = elementWorldBounds(id);
     if (!bounds) continue;

@@ -3,6 +3,7 @@ import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initQRHooks } from '../qr/qr-hooks';
 import { qrState } from '../qr/qr-state';
+import { arSession } from './ar-session';
 import { cameraFocus } from './camera-focus';
 import { animate, renderLoop, resize, stepNormalCamera, takePassiveMarkerRefresh } from './render-loop';
 import { viewerScene } from './scene';
@@ -108,7 +109,6 @@ describe('one frame', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     qrState.arCameraTargetAvailable = false;
-    qrState.pendingARCameraPose = null;
   });
 
   it.each([
@@ -127,7 +127,8 @@ describe('one frame', () => {
       const { frames, renderSpy, update } = setup();
       qrState.isARMode = ar;
       if (hasPose) {
-        qrState.pendingARCameraPose = { position: [4, 5, 6], quaternion: [0, 0, 0, 1] };
+        arSession.arCameraTargetPosition.set(4, 5, 6);
+        arSession.arCameraTargetQuaternion.identity();
         qrState.arCameraTargetAvailable = true;
       }
       animate(1000);

@@ -3,12 +3,10 @@ import * as THREE from 'three';
 import { acceleratedRaycast } from 'three-mesh-bvh';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { batching } from './batching';
-import { modelState } from './model-state';
+import { currentModelId, currentModelName, modelState } from './model-state';
 import {
   activeRenderPixelRatio,
   clampNumber,
-  currentModelId,
-  currentModelName,
   detectIOSWebView,
   devicePixelRatioLimits,
   disposeObject3D,

@@ -2,7 +2,7 @@
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { acceleratedRaycast, computeBoundsTree, disposeBoundsTree } from 'three-mesh-bvh';
-import { batching } from './batching';
+import { elementRegistry } from './element-registry';
 import { modelState } from './model-state';
 
 export { elementInfoForId } from './element-info';
@@ -217,5 +217,5 @@ export { currentModelId, currentModelName, modelIdFor, modelNameFor } from './mo
 export function findMeshForElementId(id: unknown): THREE.Object3D | null {
   const key = id == null ? '' : String(id);
   if (!key) return null;
-  return batching.elementMeshesById.get(key)?.[0] ?? null;
+  return elementRegistry.elementMeshesById.get(key)?.[0] ?? null;
 }

@@ -1,9 +1,17 @@
 import * as THREE from 'three';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
-import { rebuildModelInteractionIndexes } from './batching';
+import { initStatusMaterials } from '../element-state/status-materials';
+import {
+  BATCHED_ELEMENT_ATTRIBUTE,
+  batching,
+  disposeBatchedElementState,
+  makeBatchedElementProxy,
+  rebuildModelInteractionIndexes,
+} from './batching';
 import { ELEM_INFO, type ElementInfo } from './element-info';
-import { labelRuntime } from './labels';
+import { labelRuntime, worldPerPixel } from './labels';
 import { materials, prepareMeshMaterial } from './materials';
 import { modelState } from './model-state';
 import {
@@ -11,8 +19,12 @@ import {
   clearMeasurementOnly,
   createBBoxCube,
   highlightSelected,
+  measurementSectionHeight,
   selection,
 } from './selection';
+
+// The status looks give measured and cleared elements their look back.
+initStatusMaterials();
 
 const originalCanvas = labelRuntime.createCanvas;
 labelRuntime.createCanvas = (width: number, height: number) =>
@@ -136,6 +148,119 @@ describe('clearance measurement', () => {
     expect(label?.userData.ElementID).toBe('duct');
     createBBoxCube(meshes.beam, new THREE.Vector3(0, 2.4, 0));
     expect(selection.currentBBoxCube?.children.some((c) => c.userData.isMep)).toBe(false);
+  });
+});
+
+describe('section height under the tapped point', () => {
+  const section = (height: number, long: number) => ({ short: 0, long, width: 0, height });
+  it.each([
+    ['a flat duct by its height, not its long side', info('风管', { section: section(300, 800) }), 0.3],
+    ['a cable tray by its height', info('桥架', { section: section(100, 400) }), 0.1],
+    ['a beam (not services) by its long side', info('梁', { section: section(300, 600) }), 0.6],
+    ['a duct without a height by its long side', info('风管', { section: section(0, 500) }), 0.5],
+    ['nothing known', info('风口'), 0.5],
+    ['no information', null, 0.5],
+  ])('%s', (_case, element, metres) => {
+    expect(measurementSectionHeight(element)).toBeCloseTo(metres);
+  });
+});
+
+describe('clearance measurement on a batched floor', () => {
+  afterEach(() => {
+    disposeBatchedElementState();
+  });
+
+  /** The same floor as one merged mesh whose vertices carry their element's slot, with one proxy per element. */
+  function buildBatchedModel(): THREE.Object3D[] {
+    const ids = Object.keys(meshes);
+    const parts = ids.map((id, slot) => {
+      const g = (meshes[id].geometry as THREE.BufferGeometry).clone().applyMatrix4(meshes[id].matrix);
+      const count = g.getAttribute('position').count;
+      g.setAttribute(
+        BATCHED_ELEMENT_ATTRIBUTE,
+        new THREE.BufferAttribute(new Float32Array(count).fill(slot), 1),
+      );
+      return g.toNonIndexed();
+    });
+    root = new THREE.Group();
+    const merged = new THREE.Mesh(mergeGeometries(parts), new THREE.MeshStandardMaterial());
+    root.add(merged);
+    root.updateMatrixWorld(true);
+    const proxies = ids.map((id, slot) =>
+      makeBatchedElementProxy({ id, type: ELEM_INFO.get(id)?.type }, slot, null),
+    );
+    Object.assign(batching, {
+      batchedElementMode: true,
+      batchedElementRenderObjects: [merged],
+      batchedElementProxies: proxies,
+    });
+    modelState.modelRoot = root;
+    modelState.allMeshes = proxies as never;
+    rebuildModelInteractionIndexes();
+    return proxies;
+  }
+
+  it('casts against the merged mesh and records the slabs through their slots', () => {
+    const proxies = buildBatchedModel();
+    createBBoxCube(proxies[2], new THREE.Vector3(0, 2.4, 0));
+    expect(clearances().sort((x, y) => x - y)).toEqual([600, 2400]);
+    expect(selection.currentMeasurementTargetMeshes).toEqual(new Set([proxies[0], proxies[1]]));
+  });
+
+  it('passes through what the filter hides and what is not structural', () => {
+    const proxies = buildBatchedModel();
+    agentState.aiHiddenEids.add('upper');
+    proxies[1].visible = false;
+    // From the duct's underside: upwards only the duct itself and the hidden slab lie on the ray.
+    createBBoxCube(proxies[3], new THREE.Vector3(0, 1.6, 1.2));
+    expect(clearances()).toEqual([1600]);
+  });
+});
+
+describe('measurement labels on screen', () => {
+  /** CSS pixel height of each label as drawn by a camera `distance` metres away on a 390 × 844 screen. */
+  function labelPixels(pick: (c: THREE.Object3D) => boolean, distance: number): number[] {
+    const camera = new THREE.PerspectiveCamera(50, 390 / 844, 0.01, 2000);
+    camera.position.set(0, 2.4, distance);
+    camera.lookAt(0, 2.4, 0);
+    camera.updateMatrixWorld(true);
+    const renderer = { getSize: (v: THREE.Vector2) => v.set(390, 844) } as unknown as THREE.WebGLRenderer;
+    const labels = (selection.currentBBoxCube?.children ?? []).filter(pick) as THREE.Sprite[];
+    return labels.map((label) => {
+      label.onBeforeRender(
+        renderer,
+        new THREE.Scene(),
+        camera,
+        label.geometry,
+        label.material,
+        new THREE.Group(),
+      );
+      const depth = -label.getWorldPosition(new THREE.Vector3()).applyMatrix4(camera.matrixWorldInverse).z;
+      return label.getWorldScale(new THREE.Vector3()).y / worldPerPixel(camera, depth, 844);
+    });
+  }
+
+  it.each([8, 40])('clearance figures and the duct label read as page text from %i m away', (distance) => {
+    root.scale.setScalar(0.5);
+    root.updateMatrixWorld(true);
+    createBBoxCube(meshes.beam, root.localToWorld(new THREE.Vector3(0, 2.4, 0)));
+    const figures = labelPixels((c) => typeof c.userData.clearanceMm === 'number', distance);
+    expect(figures).toHaveLength(2);
+    for (const px of figures) expect(px).toBeGreaterThanOrEqual(14);
+    createBBoxCube(meshes.duct, root.localToWorld(new THREE.Vector3(0, 1.6, 1.2)));
+    const [duct] = labelPixels((c) => c.userData.isMep === true, distance);
+    expect(duct).toBeGreaterThanOrEqual(20);
+    expect(duct).toBeLessThan(60);
+  });
+
+  it.each([
+    ['perspective 90° at 10 m', new THREE.PerspectiveCamera(90, 1, 0.1, 100), 10, 1000, 0.02],
+    ['orthographic 20 m tall, zoom 2', new THREE.OrthographicCamera(-10, 10, 10, -10), 5, 500, 0.02],
+    ['no viewport', new THREE.PerspectiveCamera(90, 1, 0.1, 100), 10, 0, 0],
+  ])('worldPerPixel: %s', (_label, camera, depth, height, expected) => {
+    if ((camera as THREE.OrthographicCamera).isOrthographicCamera)
+      (camera as THREE.OrthographicCamera).zoom = 2;
+    expect(worldPerPixel(camera, depth, height)).toBeCloseTo(expected, 6);
   });
 });
 

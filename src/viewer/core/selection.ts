@@ -1,10 +1,7 @@
 // Selection highlight (selected element red, all others dimmed) and the clearance measurement:
 // six axis rays from the tapped point to the nearest visible structural element.
 import * as THREE from 'three';
-import { agentState } from '../agent-adapters/agent-state';
-import { hideInspectionCard } from '../element-state/inspection-card';
-import { applyAcceptanceVisuals, clearMeasurementTargetHighlights } from '../element-state/status-materials';
-import { batching } from './batching';
+import { batchedElementProxyFromIntersection, batching } from './batching';
 import {
   type ElementInfo,
   elementInfoForId,
@@ -12,8 +9,10 @@ import {
   MEP_TYPES,
   STRUCT_TYPES,
 } from './element-info';
+import { elementRegistry } from './element-registry';
 import { isMeshVisibleByFilter } from './element-visibility';
-import { createLabelSprite } from './labels';
+import { createHookList } from './hooks';
+import { createLabelSprite, keepLabelScreenSize } from './labels';
 import {
   getSelectedMaterial,
   type MaterialCarrier,
@@ -23,18 +22,23 @@ import {
 } from './materials';
 import { modelState } from './model-state';
 import { disposeObject3D } from './scene';
+import { selection } from './selection-state';
+import { elementLooks } from './view-state';
 
 export const MEASUREMENT_RAY_START_OFFSET = 0.0001;
 export const MEASUREMENT_RAY_LENGTH = 1000;
 const MEASUREMENT_COLOR = '#22c55e';
 
-export const selection = {
-  selectedElementId: null as string | null,
-  highlightedElementId: null as string | null,
-  selectionDimmingActive: false,
-  currentBBoxCube: null as THREE.Group | null,
-  currentMeasurementTargetMeshes: new Set<THREE.Object3D>(),
+export const selectionHooks = {
+  /** The measured target meshes get their own look back (the status looks know which). */
+  measurementTargetsReleased: createHookList('measurement targets released'),
+  /** The highlight was cleared: every element returns to its status look. */
+  highlightCleared: createHookList('highlight cleared'),
+  /** No element is selected any more: the inspection card goes. */
+  selectionEnded: createHookList('selection ended'),
 };
+
+export { selection };
 
 function idOf(object: THREE.Object3D | null | undefined): string {
   const id = object?.userData?.ElementID;
@@ -49,7 +53,7 @@ export function highlightSelected(elementId: unknown): void {
   updateDimMaterial();
   updateOpacityControl();
   const id = elementId == null ? '' : String(elementId);
-  const own = batching.elementMeshesById.get(id) ?? [];
+  const own = elementRegistry.elementMeshesById.get(id) ?? [];
   if (!selection.selectionDimmingActive) {
     for (const mesh of modelState.allMeshes) {
       if (id && idOf(mesh) === id) wear(mesh, getSelectedMaterial(mesh));
@@ -59,7 +63,7 @@ export function highlightSelected(elementId: unknown): void {
   } else if (id !== selection.highlightedElementId) {
     const previous = selection.highlightedElementId;
     if (previous)
-      for (const mesh of batching.elementMeshesById.get(previous) ?? []) wear(mesh, materials.dimMat);
+      for (const mesh of elementRegistry.elementMeshesById.get(previous) ?? []) wear(mesh, materials.dimMat);
     for (const mesh of own) wear(mesh, getSelectedMaterial(mesh));
   }
   selection.highlightedElementId = id || null;
@@ -74,28 +78,28 @@ function removeMeasurementOverlay(): void {
 }
 
 export function clearMeasurementOnly(): void {
-  clearMeasurementTargetHighlights();
+  selectionHooks.measurementTargetsReleased.run();
   removeMeasurementOverlay();
 }
 
 export function clearHighlight(): void {
-  agentState.aiSelectedEids.clear();
+  elementLooks.aiSelectedEids.clear();
   selection.selectedElementId = null;
-  clearMeasurementTargetHighlights();
+  selectionHooks.measurementTargetsReleased.run();
   updateOpacityControl();
-  applyAcceptanceVisuals();
-  hideInspectionCard();
+  selectionHooks.highlightCleared.run();
+  selectionHooks.selectionEnded.run();
   removeMeasurementOverlay();
 }
 
 /** The model clear: forget the selection and the overlay without repainting meshes about to go. */
 export function clearSelectionForModelClear(): void {
-  agentState.aiSelectedEids.clear();
+  elementLooks.aiSelectedEids.clear();
   selection.selectedElementId = null;
   selection.highlightedElementId = null;
   selection.selectionDimmingActive = false;
   selection.currentMeasurementTargetMeshes.clear();
-  hideInspectionCard();
+  selectionHooks.selectionEnded.run();
   removeMeasurementOverlay();
 }
 
@@ -163,15 +167,34 @@ export function castMeasurementRays(
   const rotation = new THREE.Quaternion();
   root.matrixWorld.decompose(new THREE.Vector3(), rotation, new THREE.Vector3());
   const raycaster = new THREE.Raycaster();
+  // Batched floors: the targets are proxies without surface, so the rays go against the merged meshes and
+  // each hit counts for the element its slot names (as picking maps it), when that element is a target.
+  const batched = batching.batchedElementMode;
+  const targetSet = new Set(targets);
+  const against = batched ? batching.batchedElementRenderObjects : targets;
+  const finite = (h: THREE.Intersection) =>
+    Number.isFinite(h.point.x) && Number.isFinite(h.point.y) && Number.isFinite(h.point.z);
+  const targetOfHit = (h: THREE.Intersection): THREE.Object3D | null => {
+    if (!batched) return targetMeshOf(h.object, targets);
+    const proxy = batchedElementProxyFromIntersection(h);
+    return proxy && targetSet.has(proxy) ? proxy : null;
+  };
   return MEASUREMENT_DIRECTIONS.map((dir) => {
     const worldDir = dir.clone().applyQuaternion(rotation).normalize();
     raycaster.set(worldPoint.clone().addScaledVector(worldDir, MEASUREMENT_RAY_START_OFFSET), worldDir);
     raycaster.far = MEASUREMENT_RAY_LENGTH;
-    const hit = targets.length
-      ? raycaster
-          .intersectObjects(targets, true)
-          .find((h) => Number.isFinite(h.point.x) && Number.isFinite(h.point.y) && Number.isFinite(h.point.z))
-      : undefined;
+    let hit: THREE.Intersection | undefined;
+    let target: THREE.Object3D | null = null;
+    if (targets.length) {
+      for (const h of raycaster.intersectObjects(against, !batched)) {
+        if (!finite(h)) continue;
+        target = targetOfHit(h);
+        if (target) {
+          hit = h;
+          break;
+        }
+      }
+    }
     if (!hit) {
       return {
         direction: dir.clone(),
@@ -185,9 +208,13 @@ export function castMeasurementRays(
       direction: dir.clone(),
       endLocal: hitLocal,
       distanceMm: clearanceMillimetres(originLocal, hitLocal, dir),
-      target: targetMeshOf(hit.object, targets),
+      target,
     };
   });
+}
+
+function labelCanvasHeight(label: THREE.Sprite): number {
+  return (label.material.map?.image as { height?: number } | undefined)?.height || 24;
 }
 
 function targetMeshOf(object: THREE.Object3D, targets: THREE.Object3D[]): THREE.Object3D {
@@ -202,7 +229,7 @@ function targetMeshOf(object: THREE.Object3D, targets: THREE.Object3D[]): THREE.
 export function createBBoxCube(mesh: THREE.Object3D | null | undefined, worldPoint: THREE.Vector3): void {
   const root = modelState.modelRoot;
   if (!root) return;
-  clearMeasurementTargetHighlights();
+  selectionHooks.measurementTargetsReleased.run();
   root.updateMatrixWorld(true);
   mesh?.updateMatrixWorld(true);
   removeMeasurementOverlay();
@@ -218,6 +245,8 @@ export function createBBoxCube(mesh: THREE.Object3D | null | undefined, worldPoi
 
   if (MEP_TYPES.has(type)) {
     const label = createLabelSprite([`<b>${mepLabelText(info)}</b>`], 'rgba(15,23,42,0.93)');
+    // Drawn with a 20 px font: shown at 0.7 of its canvas, its text is 14 px on screen.
+    keepLabelScreenSize(label, labelCanvasHeight(label) * 0.7);
     label.position.set(0, -(measurementSectionHeight(info) / 2) - 0.1, 0);
     label.userData.ElementID = elementId;
     label.userData.isMep = true;
@@ -243,8 +272,9 @@ export function createBBoxCube(mesh: THREE.Object3D | null | undefined, worldPoi
     group.add(line);
     if (ray.distanceMm === null || !ray.target) continue;
     targets.add(ray.target);
-    const label = createLabelSprite([`<b>${ray.distanceMm}</b>`], undefined, 13, '#4ade80', 3, 1, true);
-    label.scale.set(0.16, 0.085, 1);
+    // Drawn at twice its screen size for sharp figures on dense screens: 13 px text on screen.
+    const label = createLabelSprite([`<b>${ray.distanceMm}</b>`], undefined, 26, '#4ade80', 6, 2, true);
+    keepLabelScreenSize(label, labelCanvasHeight(label) / 2);
     label.position.copy(end).multiplyScalar(0.5);
     label.position.y += 0.035;
     label.userData.clearanceMm = ray.distanceMm;

@@ -2,9 +2,8 @@
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
-import { initToastDialogs } from '../element-state/toast-dialogs';
 import { qrState } from '../qr/qr-state';
-import { pendingEventOwnerKey, pendingEvents } from '../quality/pending-events';
+import { initPendingEvents, pendingEventOwnerKey, pendingEvents } from '../quality/pending-events';
 import { cameraFocus } from './camera-focus';
 import { navigation, viewerConfig } from './config';
 import { modelState } from './model-state';
@@ -22,6 +21,7 @@ import {
   updateViewportVars,
   type ViewportInput,
 } from './shell-chrome';
+import { initToastDialogs } from './toast-dialogs';
 
 type Posted = Array<{ name: string; payload: unknown }>;
 
@@ -273,6 +273,8 @@ describe('network change', () => {
   beforeEach(() => {
     document.body.innerHTML = '<span id="web-overview-state"></span>';
     initToastDialogs(document.body);
+    // The queue's own reaction to the network change.
+    initPendingEvents();
     vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
     pendingEvents.records.length = 0;
   });

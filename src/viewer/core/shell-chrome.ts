@@ -1,18 +1,16 @@
 // Chrome that adapts the viewer to its host: back, fullscreen and frame-reset buttons, network state,
 // viewport variables for the on-screen keyboard, and messages to the native shell.
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
-import {
-  currentPendingEventRecords,
-  updatePendingEventBadge,
-  updateRectificationSubmitMode,
-} from '../quality/pending-events';
+
 import { cameraFocus, frameModelForNormalView } from './camera-focus';
 import { DASHBOARD_PAGE_PATH, navigation, viewerConfig } from './config';
 import { modelState } from './model-state';
 import { resize } from './render-loop';
 import { clearHighlight } from './selection';
+import './layers.css';
+import { showAcceptanceToast } from './toast-dialogs';
 import './shell-chrome.css';
 import { arSession } from './ar-session';
+import { coreSignals } from './core-signals';
 
 export const CLOSE_OVERVIEW_MESSAGE_TYPE = 'quivenmill-close-overview';
 export const KEYBOARD_OPEN_MIN_INSET = 80;
@@ -35,6 +33,11 @@ type ShellWindow = Window & {
 function nativeHandler(name: string, win: ShellWindow = window as ShellWindow): NativeHandler | null {
   const handler = win.webkit?.messageHandlers?.[name];
   return handler && typeof handler.postMessage === 'function' ? handler : null;
+}
+
+/** Whether the shell provides the script message handler `name`. */
+export function hasNativeHandler(name: string): boolean {
+  return typeof window !== 'undefined' && nativeHandler(name) !== null;
 }
 
 /** Posts to the iOS-style script message handler `name` when the shell provides it; never throws. */
@@ -171,11 +174,7 @@ export function updateNetworkStateLabel(online: boolean = navigator.onLine !== f
 export function handleViewerNetworkChange(): void {
   const online = navigator.onLine !== false;
   updateNetworkStateLabel(online);
-  updatePendingEventBadge();
-  updateRectificationSubmitMode();
-  if (!online) return;
-  const pending = currentPendingEventRecords();
-  if (pending.length > 0) showAcceptanceToast(`网络已恢复，有 ${pending.length} 条事件待上传`, 'success');
+  coreSignals.networkChanged.emit(online);
 }
 
 // ---- Viewport variables ----

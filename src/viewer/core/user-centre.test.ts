@@ -3,10 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord, UserRecord } from '../../shared/types';
 
 const calls: string[] = [];
-const modelState = { currentModelRecord: null as ModelRecord | null };
 const dataDashboard = { dashboardOpenState: false };
 
-vi.mock('./model-loading', () => ({ modelState }));
 vi.mock('./live-sync', () => ({
   syncLiveState: async () => {
     calls.push('sync');
@@ -14,20 +12,20 @@ vi.mock('./live-sync', () => ({
   },
 }));
 vi.mock('./model-catalogue', () => ({ refreshModelCatalogFromServer: async () => calls.push('catalogue') }));
-vi.mock('../element-state/statistics', () => ({ updateModelInfoPanel: () => calls.push('info-panel') }));
-vi.mock('../element-state/data-dashboard', () => ({
-  dataDashboard,
-  refreshDashboard: () => calls.push('dashboard'),
-}));
-vi.mock('../quality/notifications', () => ({
-  setNotificationPanelOpen: (o: boolean) => calls.push(`notif:${o}`),
-}));
-vi.mock('../quality/pending-events', () => ({
-  setPendingEventsPanelOpen: (o: boolean) => calls.push(`pending:${o}`),
-  updatePendingEventBadge: () => calls.push('badge'),
-}));
+
+// What the statistics, the pending events and the data dashboard register from their init.
+const { coreSignals, userRefreshHooks } = await import('./core-signals');
+coreSignals.userCentreRendered.subscribe(() => calls.push('info-panel'));
+coreSignals.userCentreRendered.subscribe(() => calls.push('badge'));
+coreSignals.pendingEventsRequested.subscribe(() => calls.push('pending:true'));
+const repaintOpenDashboard = () => {
+  if (dataDashboard.dashboardOpenState) calls.push('dashboard');
+};
+coreSignals.currentUserChanged.subscribe(repaintOpenDashboard);
+userRefreshHooks.on('dashboard', repaintOpenDashboard);
 
 const { navigation, session, viewerConfig } = await import('./config');
+const { modelState } = await import('./model-state');
 const uc = await import('./user-centre');
 
 const fetchMock = vi.fn();
@@ -107,7 +105,7 @@ describe('shown values', () => {
 });
 
 describe('menu', () => {
-  it('the button toggles the menu, a document click closes it and the notification panel', () => {
+  it('the button toggles the menu and a document click closes it', () => {
     $('user-menu-button').click();
     expect($('user-center').classList.contains('open')).toBe(true);
     expect($('user-menu').hidden).toBe(false);
@@ -116,7 +114,6 @@ describe('menu', () => {
     document.body.click();
     expect($('user-menu').hidden).toBe(true);
     expect($('user-menu-button').getAttribute('aria-expanded')).toBe('false');
-    expect(calls).toContain('notif:false');
   });
 
   it('lists the four actions in order', () => {

@@ -1,17 +1,15 @@
 // The viewer's user centre: name and online dot, the user's role, company and project, and four actions.
 
-import { escapeHTML } from '../../shared/text';
+import { escapeHTML, textOf } from '../../shared/text';
 import type { ModelRecord, UserRecord } from '../../shared/types';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
-import { updateModelInfoPanel } from '../element-state/statistics';
-import { setNotificationPanelOpen } from '../quality/notifications';
-import { setPendingEventsPanelOpen, updatePendingEventBadge } from '../quality/pending-events';
 import { apiFetch, deviceOnline } from './api';
 import { logoutCurrentUser, saveCurrentUser, session, viewerConfig } from './config';
 import { syncLiveState } from './live-sync';
 import { refreshModelCatalogFromServer } from './model-catalogue';
 import { modelState } from './model-state';
 import './user-centre.css';
+import { coreSignals, USER_REFRESH_STEPS, type UserRefreshStep, userRefreshHooks } from './core-signals';
+import { modelHooks } from './model-hooks';
 
 export const MIN_NEW_PASSWORD_LENGTH = 6;
 
@@ -54,10 +52,6 @@ export function userCentreDisplay(
   };
 }
 
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 export function renderUserCenter(): void {
   const els = userCentre.elements;
   const view = userCentreDisplay(
@@ -74,8 +68,7 @@ export function renderUserCenter(): void {
     els.dot.title = view.statusLabel;
     els.dot.setAttribute('aria-label', view.statusLabel);
   }
-  updateModelInfoPanel();
-  updatePendingEventBadge();
+  coreSignals.userCentreRendered.emit();
 }
 
 export async function refreshCurrentUser(): Promise<void> {
@@ -108,17 +101,29 @@ async function refreshStep(label: string, step: () => unknown): Promise<void> {
   }
 }
 
+const coreRefreshSteps: Partial<Record<UserRefreshStep, () => unknown>> = {
+  currentUser: refreshCurrentUser,
+  liveSync: syncLiveState,
+  catalogue: refreshModelCatalogFromServer,
+};
+
+/** The menu's refresh: the user, the live sync, the catalogue, then what features add (the open dashboard). */
+async function runUserRefresh(): Promise<void> {
+  for (const { step, label } of USER_REFRESH_STEPS) {
+    const own = coreRefreshSteps[step];
+    if (own) await refreshStep(label, own);
+    for (const handler of userRefreshHooks.handlers(step)) await refreshStep(label, handler);
+  }
+}
+
 export async function handleUserMenuAction(action: string): Promise<void> {
   setUserMenuOpen(false);
   switch (action) {
     case 'refresh':
-      await refreshStep('Current user refresh', refreshCurrentUser);
-      await refreshStep('Live sync', syncLiveState);
-      await refreshStep('Model catalogue refresh', refreshModelCatalogFromServer);
-      if (dataDashboard.dashboardOpenState) await refreshStep('Dashboard refresh', refreshDashboard);
+      await runUserRefresh();
       return;
     case 'pending-events':
-      setPendingEventsPanelOpen(true);
+      coreSignals.pendingEventsRequested.emit();
       return;
     case 'password':
       await changeCurrentPassword();
@@ -289,6 +294,8 @@ function userCentreMarkup(): string {
 
 /** Places the centre in the top function zone and wires its button, actions and the closing click. */
 export function initUserCentre(): void {
+  // The centre shows the open model's company and project.
+  modelHooks.cacheRead.on('modelName', renderUserCenter);
   let zone = document.getElementById('function-zone');
   if (!zone) {
     zone = document.createElement('div');
@@ -324,8 +331,5 @@ export function initUserCentre(): void {
   });
   // The centre keeps its own clicks even before the panels' isolation is wired.
   container.addEventListener('click', (event) => event.stopPropagation());
-  document.addEventListener('click', () => {
-    setUserMenuOpen(false);
-    setNotificationPanelOpen(false);
-  });
+  document.addEventListener('click', () => setUserMenuOpen(false));
 }

@@ -58,6 +58,7 @@ vi.mock('./status-materials', () => ({ applyAcceptanceVisuals: h.repaint, refres
 vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
 vi.mock('./visibility', () => ({ applyTypeVisibility: vi.fn(), CONSTRUCTION_STATUS_LABELS: {} }));
 
+import { modelHooks } from '../core/model-hooks';
 import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import {
   acceptance,
@@ -65,6 +66,7 @@ import {
   acceptedStorageKey,
   applyAcceptedItems,
   currentAcceptedSet,
+  initAcceptance,
   loadAcceptedFromCache,
   saveAcceptedElementIds,
   syncAcceptanceChangesToServer,
@@ -278,9 +280,8 @@ describe('sending a local change', () => {
     expect(acceptance.acceptedDetails.size).toBe(2);
     expect(cachedDetails().c).toEqual({ elementId: 'c', acceptedBy: 'engineer' });
     expect(h.card).toHaveBeenCalledWith('c');
-    expect(h.stats).toHaveBeenCalled();
-    expect(h.progressLabel).toHaveBeenCalled();
-    expect(h.dashboard).toHaveBeenCalled();
+    // The hub updates the statistics and the progress label and tells the open dashboard.
+    expect(h.summary).toHaveBeenCalled();
   });
 
   it.each([
@@ -329,5 +330,19 @@ describe('sending a local change', () => {
     await send;
     expect(acceptance.acceptedDetails.get('m2')).toEqual({ elementId: 'm2', acceptedBy: 'local' });
     expect(localStorage.getItem('quivenmill.accepted.M2.details')).toBeNull();
+  });
+});
+
+describe('the live snapshot section', () => {
+  it('replaces the accepted set, except while the status-change mode edits it', () => {
+    initAcceptance();
+    const section = modelHooks.syncSections.handlers('acceptances')[0];
+    applyAcceptedItems([{ elementId: 'kept' }]);
+    h.mode.acceptanceMode = true;
+    section([{ elementId: 'server' }]);
+    expect(ids()).toEqual(['kept']);
+    h.mode.acceptanceMode = false;
+    section([{ elementId: 'server' }]);
+    expect(ids()).toEqual(['server']);
   });
 });

@@ -5,12 +5,11 @@ import { textOf as text } from '../../shared/text';
 import { apiFetch, isServerRefusal, withSyncBar } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
-import { currentModelId } from '../core/scene';
+import { captureModelGuard, currentModelId } from '../core/model-state';
 import { selection } from '../core/selection';
-import { canCallModelServer, currentServerModelId, filterDrawerIsOpen } from './construction-status';
-import { dataDashboard, refreshDashboard } from './data-dashboard';
+import { canCallModelServer, filterDrawerIsOpen } from './construction-status';
 import { showInspectionCard } from './inspection-card';
-import { refreshModelStatusSummary, updateCurrentModelStats, updateFloorProgressLabel } from './statistics';
+import { refreshModelStatusSummary } from './statistics';
 import { statusChangeMode } from './status-change-mode';
 import { applyAcceptanceVisuals } from './status-materials';
 import { showAcceptanceToast } from './toast-dialogs';
@@ -136,7 +135,8 @@ export function applyAcceptedItems(items: unknown, options: { force?: boolean } 
 
 export async function syncAcceptedFromServer(): Promise<void> {
   if (!canCallModelServer()) return;
-  const askedId = currentServerModelId();
+  const stillOpen = captureModelGuard();
+  const askedId = stillOpen.serverModelId;
   let answer: Record<string, unknown>;
   try {
     answer = await apiFetch(`/api/acceptance?modelId=${encodeURIComponent(askedId)}`);
@@ -144,7 +144,7 @@ export async function syncAcceptedFromServer(): Promise<void> {
     console.warn('Accepted server load failed:', err);
     return;
   }
-  if (currentServerModelId() !== askedId) return;
+  if (!stillOpen()) return;
   applyAcceptedItems(Array.isArray(answer.items) ? answer.items : []);
 }
 
@@ -182,7 +182,8 @@ export async function syncAcceptanceChangesToServer(
   if (!canCallModelServer()) return;
   const changes = acceptanceChanges(previousSet, nextSet);
   if (changes.length === 0) return;
-  const askedId = currentServerModelId();
+  const stillOpen = captureModelGuard();
+  const askedId = stillOpen.serverModelId;
   let answer: Record<string, unknown>;
   try {
     answer = await withSyncBar(() =>
@@ -194,10 +195,10 @@ export async function syncAcceptanceChangesToServer(
   } catch (err) {
     console.warn('Accepted server save failed:', err);
     // Offline the change waits for the next server list; a refusal will never be taken, so undo it now.
-    if (isServerRefusal(err) && currentServerModelId() === askedId) undoRefusedAcceptance(changes, err);
+    if (isServerRefusal(err) && stillOpen()) undoRefusedAcceptance(changes, err);
     return;
   }
-  if (currentServerModelId() !== askedId) return;
+  if (!stillOpen()) return;
   const details = new Map<string, AcceptanceDetail>();
   for (const item of Array.isArray(answer.items) ? answer.items : []) {
     const id = item && typeof item === 'object' ? text((item as { elementId?: unknown }).elementId) : '';
@@ -206,13 +207,17 @@ export async function syncAcceptanceChangesToServer(
   acceptance.acceptedDetails = details;
   saveAcceptedElementIds();
   refreshSelectedCard();
-  updateCurrentModelStats();
-  updateFloorProgressLabel();
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
+  refreshModelStatusSummary();
 }
 
 /** Plugs the accepted set into the model's life: its cache at load start and its server read after. */
 export function initAcceptance(): void {
   modelHooks.cacheRead.on('acceptance', loadAcceptedFromCache);
   modelHooks.serverReads.on('acceptance', syncAcceptedFromServer);
+  modelHooks.syncSections.on('acceptances', applySyncedAcceptances);
+}
+
+/** The live snapshot's acceptances replace the set, except while the status-change mode edits it. */
+function applySyncedAcceptances(items: unknown[]): void {
+  if (!statusChangeMode.acceptanceMode) applyAcceptedItems(items);
 }

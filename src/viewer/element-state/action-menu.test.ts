@@ -11,6 +11,7 @@ import { selection } from '../core/selection';
 import { type QRMarkerRuntime, qrState } from '../qr/qr-state';
 import { openRectificationForm } from '../quality/event-form';
 import {
+  loadProgressEventsFromCache,
   progressEventState,
   setProgressEventResolved,
   syncProgressEventsForElement,
@@ -29,32 +30,20 @@ import {
   showElementActionMenu,
 } from './action-menu';
 import { constructionStatus, constructionStatusForElement } from './construction-status';
+import { loadElementDocsPanel } from './documents-panel';
 import { initInspectionCard, showInspectionCard } from './inspection-card';
 
-vi.mock('../quality/event-form', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../quality/event-form')>()),
-  openRectificationForm: vi.fn(),
-}));
+vi.mock('../quality/event-form', { spy: true });
 // The documents view's own loading is covered beside the panel; here only the menu's markup counts.
-vi.mock('./documents-panel', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./documents-panel')>()),
-  loadElementDocsPanel: vi.fn(async () => {}),
-}));
+vi.mock('./documents-panel', { spy: true });
 // A plain stand-in: loading the real module here would load this menu before its mocks are in place.
 vi.mock('../quality/rectification-detail', () => ({
   openRectificationDetail: vi.fn(),
   prefetchRectificationDetail: vi.fn(),
   rectificationDetail: { rectificationDetailCache: new Map(), rectificationDetailRequests: new Map() },
 }));
-vi.mock('../quality/progress-events', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../quality/progress-events')>();
-  return {
-    ...real,
-    loadProgressEventsFromCache: vi.fn(),
-    setProgressEventResolved: vi.fn(async () => undefined),
-    syncProgressEventsForElement: vi.fn(real.syncProgressEventsForElement),
-  };
-});
+// Spies that call through, so the real list is read; the cache read and the resolve post are stubbed below.
+vi.mock('../quality/progress-events', { spy: true });
 
 function info(type: string, name: string, size: string): ElementInfo {
   return {
@@ -93,6 +82,10 @@ beforeAll(() => {
   const container = document.createElement('div');
   container.id = 'canvas-container';
   document.body.appendChild(container);
+  vi.mocked(loadProgressEventsFromCache).mockImplementation(() => {});
+  vi.mocked(loadElementDocsPanel).mockImplementation(async () => {});
+  vi.mocked(openRectificationForm).mockImplementation(async () => {});
+  vi.mocked(setProgressEventResolved).mockImplementation(async () => undefined);
   initInspectionCard(container);
   initElementActionMenu(container);
   // One element on the model, so status changes keep it selected and visible.

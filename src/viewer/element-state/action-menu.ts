@@ -17,7 +17,9 @@ import {
 import { openRectificationDetail } from '../quality/rectification-detail';
 import { rectificationsForElement } from '../quality/rectification-store';
 import './action-menu.css';
+import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
+import type { ElementPick } from '../core/picking';
 import { constructionStatusForElement, setConstructionStatus } from './construction-status';
 import {
   closeElementDocPhoto,
@@ -262,6 +264,9 @@ function menuMarkup(): string {
 /** Builds the menu (hidden) in the viewer container and wires its clicks; Escape closes it. */
 export function initElementActionMenu(parent?: HTMLElement | null): HTMLElement | null {
   modelHooks.clearing.on('actionMenu', hideElementActionMenu);
+  gestureHooks.tapDismiss.add(hideElementActionMenu);
+  gestureHooks.elementClick.on('dismiss', hideElementActionMenu);
+  gestureHooks.longPress.add(showActionMenuForLongPress);
   if (typeof document === 'undefined') return null;
   const existing = byId('element-action-menu');
   if (existing) return existing;
@@ -486,4 +491,16 @@ export function handleElementActionClick(event: Event): void {
     event.preventDefault();
     openQRLibrary(context);
   }
+}
+
+/** A long press on an element opens the menu at the press with the element, point and face normal. */
+function showActionMenuForLongPress(pick: ElementPick, clientX: number, clientY: number): void {
+  showElementActionMenu(clientX, clientY, {
+    elementId: pick.elementId,
+    mesh: pick.mesh,
+    hitPoint: pick.hitPoint,
+    faceNormal: pick.hitNormal,
+    clientX,
+    clientY,
+  });
 }

@@ -6,7 +6,7 @@ import { apiFetch, hasServerSession, withSyncBar } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { session } from '../core/config';
 import { modelHooks } from '../core/model-hooks';
-import { currentModelId, currentServerModelId } from '../core/model-state';
+import { captureModelGuard, currentModelId, currentServerModelId } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showInspectionCard } from './inspection-card';
 import { refreshModelStatusSummary } from './statistics';
@@ -140,7 +140,8 @@ export function clearConstructionStatuses(): void {
 /** Reads the server's list and applies it while the model it was asked for is still open. */
 export async function syncConstructionStatusesFromServer(): Promise<void> {
   if (!canCallModelServer()) return;
-  const askedId = currentServerModelId();
+  const stillOpen = captureModelGuard();
+  const askedId = stillOpen.serverModelId;
   let answer: Record<string, unknown>;
   try {
     answer = await apiFetch(`/api/element-statuses?modelId=${encodeURIComponent(askedId)}`);
@@ -148,7 +149,7 @@ export async function syncConstructionStatusesFromServer(): Promise<void> {
     console.warn('Construction status server load failed:', err);
     return;
   }
-  if (currentServerModelId() !== askedId) return;
+  if (!stillOpen()) return;
   applyConstructionStatusItems(Array.isArray(answer.items) ? answer.items : []);
 }
 
@@ -183,7 +184,8 @@ export function setConstructionStatus(elementId?: unknown, status?: unknown): Pr
   showAcceptanceToast(`已标记为「${CONSTRUCTION_STATUS_LABELS[next]}」`, 'success');
 
   if (!canCallModelServer()) return Promise.resolve();
-  const askedId = currentServerModelId();
+  const stillOpen = captureModelGuard();
+  const askedId = stillOpen.serverModelId;
   return withSyncBar(() =>
     apiFetch(`/api/element-statuses?modelId=${encodeURIComponent(askedId)}`, {
       method: 'POST',
@@ -191,11 +193,11 @@ export function setConstructionStatus(elementId?: unknown, status?: unknown): Pr
     }),
   ).then(
     (answer) => {
-      if (currentServerModelId() !== askedId) return;
+      if (!stillOpen()) return;
       applyConstructionStatusItems(Array.isArray(answer.items) ? answer.items : []);
     },
     (err: unknown) => {
-      if (currentServerModelId() !== askedId) return;
+      if (!stillOpen()) return;
       if (previous) map.set(id, previous);
       else map.delete(id);
       finishApply(true);
@@ -211,4 +213,9 @@ export function initConstructionStatus(): void {
   modelHooks.cacheRead.on('constructionStatuses', loadConstructionStatusesFromCache);
   modelHooks.serverReads.on('constructionStatuses', syncConstructionStatusesFromServer);
   modelHooks.cleared.on('constructionStatuses', clearConstructionStatuses);
+  modelHooks.syncSections.on('elementStatuses', applySyncedConstructionStatuses);
+}
+
+function applySyncedConstructionStatuses(items: unknown[]): void {
+  applyConstructionStatusItems(items);
 }

@@ -228,6 +228,30 @@ describe('saves and the sync on opening', () => {
     expect(cachedElementCustomFields('W1')[0].updatedBy).toBe('张工');
   });
 
+  it('deleting a shared field takes it off every element it reached, on the device and at the server', async () => {
+    const shared = f('t', '材质', 'type');
+    h.apiFetch.mockResolvedValue({ ok: true, fields: [shared, f('own', '备注')] });
+    await saveElementCustomFieldList('W1', [shared, f('own', '备注')]);
+    // W2 has opened since and holds the server's copy of the shared field as its own.
+    cacheElementCustomFields('W2', [shared]);
+    expect(cachedElementCustomFields('W2').map((x) => x.id)).toEqual(['t']);
+
+    // Deleted on W2 while offline: gone everywhere on the device, and kept to be sent.
+    h.state.server = false;
+    await saveElementCustomFieldList('W2', []);
+    expect(cachedElementCustomFields('W1').map((x) => x.id)).toEqual(['own']);
+    expect(cachedElementCustomFields('W2')).toEqual([]);
+    expect(readElementCustomFieldScopeStore().types).toEqual({ 'type:墙': {} });
+
+    // The next opening of W2 sends the removal along, once.
+    h.state.server = true;
+    h.apiFetch.mockReset().mockResolvedValue({ ok: true, fields: [] });
+    expect(await syncElementCustomFields('W2')).toBe(true);
+    expect(JSON.parse(putCalls()[0][1].body).removals).toEqual([{ fieldId: 't', elementIds: ['W1', 'W2'] }]);
+    await saveElementCustomFieldList('W2', []);
+    expect(JSON.parse(putCalls()[1][1].body).removals).toBeUndefined();
+  });
+
   it('asks for the stored list when nothing is pending; a missing list empties it', async () => {
     cacheElementCustomFields('W 1', [f('a', '甲')]);
     h.apiFetch.mockResolvedValue({ ok: true });

@@ -6,8 +6,7 @@ import { agentState } from '../agent-adapters/agent-state';
 import { apiFetch, hasServerSession, isServerRefusal } from '../core/api';
 import { batching } from '../core/batching';
 import { elementInfoForId } from '../core/element-info';
-import { modelState } from '../core/model-state';
-import { currentModelId } from '../core/scene';
+import { captureModelGuard, currentModelId, currentServerModelId } from '../core/model-state';
 
 export type CustomFieldScope = 'current' | 'type' | 'all';
 
@@ -39,8 +38,19 @@ export interface CustomFieldSave {
   modelKey: string;
   /** The model record's server id; "" when the model has none. */
   recordId: string;
-  /** The element's own list and the scope store as they were before the local half, to undo a refusal. */
-  before?: { own: ElementCustomField[] | undefined; scopes: ElementCustomFieldScopes };
+  /** Shared fields the element showed and the saved list no longer has: they leave every element they reached. */
+  removals: CustomFieldRemoval[];
+  /** The field store and the scope store as they were before the local half, to undo a refusal. */
+  before?: {
+    store: Record<string, ElementCustomField[]>;
+    scopes: ElementCustomFieldScopes;
+    removals: CustomFieldRemoval[];
+  };
+}
+
+export interface CustomFieldRemoval {
+  fieldId: string;
+  elementIds: string[];
 }
 
 export const MAX_CUSTOM_FIELDS = 50;
@@ -49,6 +59,8 @@ export const MAX_CUSTOM_FIELD_VALUE = 1000;
 export const CUSTOM_FIELD_STORE_PREFIX = 'quivenmill.elementCustomFields.';
 export const CUSTOM_FIELD_SCOPE_STORE_PREFIX = 'quivenmill.elementCustomFieldScopes.';
 export const CUSTOM_FIELD_PENDING_PREFIX = 'quivenmill.elementCustomFieldsPending.';
+/** Per model: element id -> shared-field removals its saves made that the server has not taken yet. */
+export const CUSTOM_FIELD_REMOVALS_PREFIX = 'quivenmill.elementCustomFieldRemovals.';
 
 const SCOPE_LABELS: Record<CustomFieldScope, string> = {
   current: '当前构件',
@@ -302,12 +314,19 @@ function elementKey(modelKey: string, elementId: string): string {
   return `${modelKey}\n${elementId}`;
 }
 
-function currentRecordId(): string {
-  return text(modelState.currentModelRecord?.id);
-}
-
 function canReachServer(recordId: string): boolean {
   return hasServerSession() && Boolean(recordId);
+}
+
+/** The shared fields of the element's effective list that `fields` drops, with the elements they reach. */
+export function customFieldRemovals(
+  elementId: string,
+  fields: readonly ElementCustomField[],
+): CustomFieldRemoval[] {
+  const kept = new Set(fields.map((f) => f.id));
+  return cachedElementCustomFields(elementId)
+    .filter((f) => f.scope !== 'current' && !kept.has(f.id))
+    .map((f) => ({ fieldId: f.id, elementIds: targetElementIdsForCustomField(elementId, f.scope) }));
 }
 
 /** Fixes a save of an element's list to the model open now. */
@@ -317,15 +336,92 @@ export function prepareElementCustomFieldSave(elementId: string, list: unknown):
     elementId,
     fields,
     propagation: customFieldPropagationPayload(elementId, fields),
+    removals: elementId ? customFieldRemovals(elementId, fields) : [],
     modelKey: currentModelId(),
-    recordId: currentRecordId(),
+    recordId: currentServerModelId(),
   };
 }
 
+function readPendingRemovals(modelKey: string): Record<string, CustomFieldRemoval[]> {
+  const raw = readJSON<unknown>(CUSTOM_FIELD_REMOVALS_PREFIX + modelKey, {});
+  const map: Record<string, CustomFieldRemoval[]> = {};
+  if (!isRecord(raw)) return map;
+  for (const [element, list] of Object.entries(raw)) {
+    if (!Array.isArray(list)) continue;
+    map[element] = list
+      .filter(isRecord)
+      .map((r) => ({
+        fieldId: text(r.fieldId),
+        elementIds: Array.isArray(r.elementIds) ? r.elementIds.map(text).filter(Boolean) : [],
+      }))
+      .filter((r) => r.fieldId);
+  }
+  return map;
+}
+
+function writePendingRemovals(map: Record<string, CustomFieldRemoval[]>, modelKey: string): void {
+  const error = writeJSON(CUSTOM_FIELD_REMOVALS_PREFIX + modelKey, map);
+  if (error) console.warn('Custom field removals not saved:', error);
+}
+
+/** The removals still to send with the next upload of an element. */
+export function pendingCustomFieldRemovals(
+  elementId: string,
+  modelKey = currentModelId(),
+): CustomFieldRemoval[] {
+  return readPendingRemovals(modelKey)[elementId] ?? [];
+}
+
+function setPendingCustomFieldRemovals(
+  elementId: string,
+  list: CustomFieldRemoval[],
+  modelKey: string,
+): void {
+  const map = readPendingRemovals(modelKey);
+  if (list.length) map[elementId] = list;
+  else if (map[elementId]) delete map[elementId];
+  else return;
+  writePendingRemovals(map, modelKey);
+}
+
+/** Takes removed shared fields out of the scope store and out of every element's own list on the device. */
+function dropRemovedCustomFields(
+  elementId: string,
+  removals: readonly CustomFieldRemoval[],
+  modelKey: string,
+): void {
+  if (removals.length === 0) return;
+  const ids = new Set(removals.map((r) => r.fieldId));
+  const kept = pendingCustomFieldRemovals(elementId, modelKey).filter((r) => !ids.has(r.fieldId));
+  setPendingCustomFieldRemovals(elementId, [...kept, ...removals], modelKey);
+  const scopes = readElementCustomFieldScopeStore(modelKey);
+  for (const id of ids) {
+    delete scopes.all[id];
+    for (const map of Object.values(scopes.types)) delete map[id];
+  }
+  writeElementCustomFieldScopeStore(scopes, modelKey);
+  const store = readElementCustomFieldStore(modelKey);
+  let changed = false;
+  for (const [element, fields] of Object.entries(store)) {
+    const rest = fields.filter((f) => !ids.has(f.id));
+    if (rest.length !== fields.length) {
+      store[element] = rest;
+      changed = true;
+    }
+  }
+  if (changed) writeElementCustomFieldStore(store, modelKey);
+}
+
 async function putCustomFields(save: CustomFieldSave) {
+  const body: Record<string, unknown> = {
+    elementId: save.elementId,
+    fields: save.fields,
+    propagation: save.propagation,
+  };
+  if (save.removals?.length) body.removals = save.removals;
   return apiFetch(`/api/element-custom-fields/batch?modelId=${encodeURIComponent(save.recordId)}`, {
     method: 'PUT',
-    body: JSON.stringify({ elementId: save.elementId, fields: save.fields, propagation: save.propagation }),
+    body: JSON.stringify(body),
   });
 }
 
@@ -339,10 +435,12 @@ export async function uploadElementCustomFields(elementId: string, list: unknown
 /** The local half of a save: own list, scope store, pending mark. */
 export function saveElementCustomFieldsLocally(save: CustomFieldSave): void {
   save.before = {
-    own: readElementCustomFieldStore(save.modelKey)[save.elementId],
+    store: readElementCustomFieldStore(save.modelKey),
     scopes: readElementCustomFieldScopeStore(save.modelKey),
+    removals: pendingCustomFieldRemovals(save.elementId, save.modelKey),
   };
   bumpSaveCount(elementKey(save.modelKey, save.elementId));
+  dropRemovedCustomFields(save.elementId, save.removals, save.modelKey);
   cacheElementCustomFields(save.elementId, save.fields, save.modelKey);
   cacheElementCustomFieldScopes(save.elementId, save.fields, save.modelKey);
   setElementCustomFieldsPending(save.elementId, true, save.modelKey);
@@ -351,11 +449,9 @@ export function saveElementCustomFieldsLocally(save: CustomFieldSave): void {
 /** Puts back what the local half of a save wrote, for a save the server will never take. */
 function undoLocalCustomFieldSave(save: CustomFieldSave): void {
   if (!save.before) return;
-  const store = readElementCustomFieldStore(save.modelKey);
-  if (save.before.own) store[save.elementId] = save.before.own;
-  else delete store[save.elementId];
-  writeElementCustomFieldStore(store, save.modelKey);
+  writeElementCustomFieldStore(save.before.store, save.modelKey);
   writeElementCustomFieldScopeStore(save.before.scopes, save.modelKey);
+  setPendingCustomFieldRemovals(save.elementId, save.before.removals, save.modelKey);
   setElementCustomFieldsPending(save.elementId, false, save.modelKey);
 }
 
@@ -366,11 +462,14 @@ function undoLocalCustomFieldSave(save: CustomFieldSave): void {
 export async function uploadSavedElementCustomFields(save: CustomFieldSave): Promise<boolean> {
   if (!save.elementId || !canReachServer(save.recordId)) return false;
   try {
-    const answer = await putCustomFields(save);
+    // Removals of earlier saves that did not reach the server go out with this one.
+    const removals = pendingCustomFieldRemovals(save.elementId, save.modelKey);
+    const answer = await putCustomFields({ ...save, removals });
     const stored = Array.isArray(answer.fields) ? answer.fields : save.fields;
     cacheElementCustomFields(save.elementId, stored, save.modelKey);
     cacheElementCustomFieldScopes(save.elementId, stored, save.modelKey);
     setElementCustomFieldsPending(save.elementId, false, save.modelKey);
+    setPendingCustomFieldRemovals(save.elementId, [], save.modelKey);
     return true;
   } catch (error) {
     console.warn('构件自定义字段上传失败：', error);
@@ -401,13 +500,14 @@ export function saveElementCustomFieldList(elementId: string, list: unknown): Pr
  * asks for its stored one. True when the element's own list was replaced by the server's.
  */
 export async function syncElementCustomFields(elementId: string): Promise<boolean> {
-  const modelKey = currentModelId();
-  const recordId = currentRecordId();
+  const stillOpen = captureModelGuard();
+  const modelKey = stillOpen.modelId;
+  const recordId = stillOpen.serverModelId;
   if (!elementId || !canReachServer(recordId)) return false;
   const key = elementKey(modelKey, elementId);
   const savesBefore = customFields.saveCounts.get(key) ?? 0;
-  const stale = () =>
-    currentModelId() !== modelKey || (customFields.saveCounts.get(key) ?? 0) !== savesBefore;
+  // A save made meanwhile is newer than this answer.
+  const stale = () => !stillOpen() || (customFields.saveCounts.get(key) ?? 0) !== savesBefore;
   try {
     const pending = pendingElementCustomFieldIds(modelKey).has(elementId);
     let answer: Record<string, unknown>;
@@ -417,6 +517,7 @@ export async function syncElementCustomFields(elementId: string): Promise<boolea
         elementId,
         fields,
         propagation: customFieldPropagationPayload(elementId, fields),
+        removals: pendingCustomFieldRemovals(elementId, modelKey),
         modelKey,
         recordId,
       });
@@ -427,7 +528,10 @@ export async function syncElementCustomFields(elementId: string): Promise<boolea
     }
     // Another model is open, or a save of this element ran meanwhile: its answer is the newer one.
     if (stale()) return false;
-    if (pending) setElementCustomFieldsPending(elementId, false, modelKey);
+    if (pending) {
+      setElementCustomFieldsPending(elementId, false, modelKey);
+      setPendingCustomFieldRemovals(elementId, [], modelKey);
+    }
     cacheElementCustomFields(elementId, Array.isArray(answer.fields) ? answer.fields : [], modelKey);
     return true;
   } catch (error) {

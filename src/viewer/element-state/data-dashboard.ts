@@ -8,8 +8,7 @@ import { ELEM_INFO } from '../core/element-info';
 import { modelDownloadUrl } from '../core/model-cache';
 import { modelCatalogue } from '../core/model-catalogue';
 import { loadModel } from '../core/model-loading';
-import { modelState } from '../core/model-state';
-import { currentModelName } from '../core/scene';
+import { currentModelName, currentServerModelId, modelState } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { rectificationElementLabel } from '../quality/event-labels';
 import { eventMarkers } from '../quality/event-markers';
@@ -25,10 +24,11 @@ import {
   constructionStatusForElement,
   syncConstructionStatusesFromServer,
 } from './construction-status';
-import { isCompletedStatus, progressPercent } from './statistics';
+import { isCompletedStatus, progressPercent, statusSummaryChanged } from './statistics';
 import { showAcceptanceToast } from './toast-dialogs';
 import './data-dashboard.css';
 import { textOf as text } from '../../shared/text';
+import { coreSignals, userRefreshHooks } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
 import { activateRectificationMarkerClick } from '../quality/marker-focus';
 
@@ -559,7 +559,7 @@ export async function openQualityDetail(rectificationId: string, buttonModelId: 
     return;
   }
   const target = buttonModelId || text(record.modelId);
-  const currentId = text(modelState.currentModelRecord?.id);
+  const currentId = currentServerModelId();
   if (target && target !== currentId) {
     cameraFocus.pendingDashboardRectificationFocus = {
       rectificationId,
@@ -604,7 +604,7 @@ export async function deleteQualityRecord(rectificationId: string, modelId: stri
     showAcceptanceToast((error instanceof Error && error.message) || '删除失败');
     return;
   }
-  if (modelId === text(modelState.currentModelRecord?.id))
+  if (modelId === currentServerModelId())
     applyRectificationItems(
       rectificationStore.rectificationItems.filter((r) => text(r.id) !== rectificationId),
     );
@@ -653,6 +653,10 @@ const PAGE_MARKUP = `
 export function initDataDashboard(root: HTMLElement = document.body, leftPanel: HTMLElement = root): void {
   modelHooks.cacheRead.on('dashboard', refreshOpenDashboard);
   modelHooks.installed.on('dashboard', refreshOpenDashboard);
+  coreSignals.catalogueChanged.subscribe(refreshOpenDashboard);
+  coreSignals.currentUserChanged.subscribe(refreshOpenDashboard);
+  userRefreshHooks.on('dashboard', refreshOpenDashboard);
+  statusSummaryChanged.subscribe(refreshOpenDashboard);
   let page = document.getElementById('dashboard-page');
   if (!page) {
     page = document.createElement('div');

@@ -2,7 +2,7 @@
 import { escapeHTML } from '../../shared/text';
 import { apiFetch, hasServerSession } from '../core/api';
 import { elementInfoForId, type ImportedField } from '../core/element-info';
-import { modelState } from '../core/model-state';
+import { currentServerModelId, modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import {
@@ -173,7 +173,7 @@ async function loadElementMetadata(elementId: string, recordId: string, generati
 /** Completes once the element's read-only fields are known; fails when the request fails. */
 export function ensureImportedElementMetadata(elementId: string): Promise<void> {
   const info = elementInfoForId(elementId);
-  const recordId = text(modelState.currentModelRecord?.id);
+  const recordId = currentServerModelId();
   if (!elementId || !info || info.importedFieldsLoaded || !isMobileOptimisedModel()) return Promise.resolve();
   if (!hasServerSession() || !recordId) return Promise.resolve();
   const running = detailWindow.importedElementMetadataRequests.get(elementId);

@@ -4,7 +4,7 @@ import './documents-panel.css';
 import { escapeHTML, formatDateTime, textOf as text } from '../../shared/text';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
-import { modelState } from '../core/model-state';
+import { captureModelGuard, currentServerModelId } from '../core/model-state';
 import { actionMenu } from './action-menu';
 import { showAcceptanceToast } from './toast-dialogs';
 
@@ -147,10 +147,6 @@ export function isOpenableUrl(url: string): boolean {
 
 // ---- effects ---------------------------------------------------------------------------------------
 
-function currentModelIdText(): string {
-  return text(modelState.currentModelRecord?.id);
-}
-
 function listOf<T>(result: PromiseSettledResult<Record<string, unknown>>, key: string): T[] {
   if (result.status !== 'fulfilled') return [];
   const list = result.value?.[key];
@@ -177,14 +173,15 @@ export function updateElementDocsStateText(): void {
 
 /** Refreshes the counts and the documents card's state line for the element of the open menu. */
 export async function syncElementDocsForElement(elementId: string): Promise<void> {
-  const modelId = currentModelIdText();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   if (!modelId || !session.authToken) {
     documentsPanel.elementDocsStateCache = null;
     updateElementDocsStateText();
     return;
   }
   const [mounts, changes] = await requestBoth(modelId, elementId);
-  if (!menuShows(elementId)) return;
+  if (!stillOpen() || !menuShows(elementId)) return;
   documentsPanel.elementDocsStateCache = countElementDocs(
     listOf<VideoMount>(mounts, 'mounts'),
     listOf<TechChange>(changes, 'changes'),
@@ -203,13 +200,14 @@ function showNote(note: string): void {
 
 /** Fills the documents view; answers that come after the view was left are dropped. */
 export async function loadElementDocsPanel(elementId: string): Promise<void> {
-  const modelId = currentModelIdText();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   if (!modelId || !session.authToken) {
     showNote('登录后可查看模型资料');
     return;
   }
   const [mounts, changes] = await requestBoth(modelId, elementId);
-  if (!menuShows(elementId) || actionMenu.elementActionSection !== 'docs') return;
+  if (!stillOpen() || !menuShows(elementId) || actionMenu.elementActionSection !== 'docs') return;
   if (mounts.status === 'rejected' && changes.status === 'rejected') {
     const reason = mounts.reason instanceof Error ? mounts.reason.message : text(mounts.reason);
     showNote(`资料加载失败：${reason || '网络异常'}`);
@@ -320,7 +318,7 @@ export function openExternalMedia(url: string): void {
 
 /** Asks for a construction document's link and opens it. */
 export async function openTechChangeLink(changeId: string): Promise<void> {
-  const modelId = currentModelIdText();
+  const modelId = currentServerModelId();
   if (!changeId || !modelId) return;
   try {
     const answer = await apiFetch(

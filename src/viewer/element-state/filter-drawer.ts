@@ -21,6 +21,7 @@ import {
 } from './visibility';
 import './filter-drawer.css';
 import { type InstalledModel, modelHooks } from '../core/model-hooks';
+import { statusSummaryChanged } from './statistics';
 
 export type FilterDrawerMode = 'filter' | 'events';
 export type FilterGroup = 'type' | HiddenStatusGroup;
@@ -493,6 +494,7 @@ function onDrawerInput(event: Event): void {
 export function initFilterDrawer(root: HTMLElement = document.body): void {
   modelHooks.installed.on('legend', showModelTypeCounts);
   modelHooks.clearing.on('filterDrawer', closeFilterDrawer);
+  statusSummaryChanged.subscribe(renderListsWhenAsked);
   let modal = document.getElementById('filter-modal');
   if (!modal) {
     modal = document.createElement('div');
@@ -531,6 +533,10 @@ export function initFilterDrawer(root: HTMLElement = document.body): void {
   });
   modal.addEventListener('click', onDrawerClick);
   modal.addEventListener('input', onDrawerInput);
+}
+
+function renderListsWhenAsked({ renderFilters }: { renderFilters: boolean }): void {
+  if (renderFilters) renderFilterModal();
 }
 
 function showModelTypeCounts({ typeCounts }: InstalledModel): void {

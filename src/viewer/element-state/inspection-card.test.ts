@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { arSession } from '../core/ar-session';
 import { ELEM_INFO } from '../core/element-info';
+import { selection } from '../core/selection';
 import { openRectificationDetail } from '../quality/rectification-detail';
-import { rectificationStore } from '../quality/rectification-store';
+import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatus } from './construction-status';
 import { openElementDetailModal } from './detail-window';
@@ -170,6 +172,24 @@ describe('card element', () => {
     expect(card.textContent).toContain('<img src=x>');
     hideInspectionCard();
     expect(card.style.display).toBe('none');
+  });
+});
+
+describe('after a rectification apply', () => {
+  it('re-shows the selected element’s card, outside AR only', () => {
+    document.body.innerHTML = '<div id="canvas-container"></div>';
+    initInspectionCard();
+    const card = document.getElementById('inspection-card') as HTMLElement;
+    selection.selectedElementId = 'w1';
+    rectificationStore.rectificationItems = [{ id: 'r1', elementId: 'w1', status: 'open' }];
+    arSession.isARMode = true;
+    rectificationsApplied.emit();
+    expect(card.style.display).not.toBe('block');
+    arSession.isARMode = false;
+    rectificationsApplied.emit();
+    expect(card.style.display).toBe('block');
+    expect(card.textContent).toContain('待整改 1 项');
+    selection.selectedElementId = null;
   });
 });
 

@@ -3,13 +3,17 @@
 import { escapeHTML, formatDateTime } from '../../shared/text';
 import { elementInfoForId } from '../core/element-info';
 import { openRectificationDetail } from '../quality/rectification-detail';
-import { rectificationsForElement } from '../quality/rectification-store';
+import { rectificationsApplied, rectificationsForElement } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatusForElement } from './construction-status';
 import { openElementDetailModal } from './detail-window';
 import { statusChangeMode } from './status-change-mode';
 import { CONSTRUCTION_STATUS_LABELS } from './visibility';
 import './inspection-card.css';
+import { arSession } from '../core/ar-session';
+import { gestureHooks } from '../core/gestures';
+import type { ElementPick } from '../core/picking';
+import { selection, selectionHooks } from '../core/selection';
 
 export type CardMark = 'ok' | 'done' | 'issue' | 'empty';
 
@@ -142,6 +146,9 @@ function cardElement(): HTMLElement | null {
 
 /** Creates the card in the viewer container; its presses and clicks never reach the model. */
 export function initInspectionCard(parent?: HTMLElement | null): HTMLElement | null {
+  gestureHooks.elementClick.on('card', showTappedElementCard);
+  selectionHooks.selectionEnded.add(hideInspectionCard);
+  rectificationsApplied.subscribe(refreshSelectedCardOutsideAR);
   if (typeof document === 'undefined') return null;
   const existing = cardElement();
   if (existing) return existing;
@@ -187,4 +194,14 @@ export function showInspectionCard(elementId: unknown): void {
 export function hideInspectionCard(): void {
   const card = cardElement();
   if (card) card.style.display = 'none';
+}
+
+/** The selected element's card shows the new rectification state; in AR the card stays closed. */
+function refreshSelectedCardOutsideAR(): void {
+  const selected = selection.selectedElementId;
+  if (selected && !arSession.isARMode) showInspectionCard(selected);
+}
+
+function showTappedElementCard(pick: ElementPick): void {
+  showInspectionCard(pick.elementId);
 }

@@ -19,16 +19,19 @@ import {
   progressPercent,
   refreshModelStatusSummary,
   statistics,
+  statusSummaryChanged,
   syncCurrentModelStatsToServer,
   updateCurrentModelStats,
 } from './statistics';
 
+// The open dashboard and the filter drawer's lists redraw from the hub's signal, as they subscribe in their init.
+statusSummaryChanged.subscribe(({ renderFilters }) => {
+  if (dataDashboard.dashboardOpenState) h.calls.push('dashboard');
+  if (renderFilters) h.calls.push('filters');
+});
+
 const h = vi.hoisted(() => ({ calls: [] as string[] }));
-vi.mock('./filter-drawer', () => ({ renderFilterModal: () => h.calls.push('filters') }));
-vi.mock('./data-dashboard', () => ({
-  dataDashboard: { dashboardOpenState: false },
-  refreshDashboard: () => h.calls.push('dashboard'),
-}));
+vi.mock('./data-dashboard', () => ({ dataDashboard: { dashboardOpenState: false } }));
 
 function input(over: Partial<CountingInput> = {}): CountingInput {
   return {
@@ -274,9 +277,10 @@ describe('current model statistics', () => {
       textOf('mi-accepted'),
     ]).toEqual(['演示项目', '1F', '0%', '1', '13%']);
     expect(panel.hidden).toBe(false);
+    // The open dashboard hides the panel by its page class: a redraw meanwhile must not hide it for good.
     dataDashboard.dashboardOpenState = true;
     refreshModelStatusSummary();
-    expect(panel.hidden).toBe(true);
+    expect(panel.hidden).toBe(false);
     dataDashboard.dashboardOpenState = false;
   });
 

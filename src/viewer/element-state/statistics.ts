@@ -6,17 +6,16 @@ import { apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelBuilding, modelFloor, modelRegionsOf } from '../core/model-records';
-import { modelState } from '../core/model-state';
-import { currentModelName } from '../core/scene';
-import { rectificationStore } from '../quality/rectification-store';
+import { currentModelName, currentServerModelId, modelState } from '../core/model-state';
+import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatus, constructionStatusForElement } from './construction-status';
-import { dataDashboard, refreshDashboard } from './data-dashboard';
-import { renderFilterModal } from './filter-drawer';
 import './statistics.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
+import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
+import { createSignal } from '../core/signals';
 
 export const MODEL_STATS_STORAGE_KEY = 'quivenmill.modelStats';
 export const MODEL_STATS_PATH = '/api/model-stats';
@@ -233,7 +232,8 @@ function setText(id: string, value: string): void {
 export function updateModelInfoPanel(): void {
   const panel = statistics.panel;
   if (!panel) return;
-  panel.hidden = arSession.isARMode || dataDashboard.dashboardOpenState;
+  // Hidden under the open data dashboard by its page class, so that it is back the moment the dashboard closes.
+  panel.hidden = arSession.isARMode;
   const record = modelState.currentModelRecord;
   const project = text(record?.project) || text(session.currentUser?.project);
   const view = modelInfoView(currentCounting(), project, currentModelName());
@@ -246,7 +246,7 @@ export function updateModelInfoPanel(): void {
 
 /** Reports the open model's element count once per load; failures are only logged. */
 export async function syncCurrentModelStatsToServer(): Promise<void> {
-  const id = text(modelState.currentModelRecord?.id);
+  const id = currentServerModelId();
   if (!hasServerSession() || !id) return;
   const { total } = currentProgressStats();
   if (!(total > 0)) return;
@@ -261,11 +261,16 @@ export async function syncCurrentModelStatsToServer(): Promise<void> {
 }
 
 /** After every change of acceptance, construction status or rectifications. */
+/**
+ * Emitted by the hub after the statistics record and the progress label were updated: the open data dashboard
+ * redraws, and the filter drawer's lists when the caller asks for it.
+ */
+export const statusSummaryChanged = createSignal<{ renderFilters: boolean }>('status summary');
+
 export function refreshModelStatusSummary(options: { renderFilters?: boolean } = {}): void {
   updateCurrentModelStats();
   updateFloorProgressLabel();
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
-  if (options.renderFilters) renderFilterModal();
+  statusSummaryChanged.emit({ renderFilters: options.renderFilters === true });
 }
 
 const PANEL_MARKUP = `
@@ -282,6 +287,8 @@ const PANEL_MARKUP = `
 /** Reads the stored statistics and adds the model information panel. */
 export function initStatistics(root: HTMLElement = document.body): void {
   modelHooks.installed.on('statistics', showLoadedModelStatistics);
+  coreSignals.userCentreRendered.subscribe(updateModelInfoPanel);
+  rectificationsApplied.subscribe(refreshSummaryForRectifications);
   try {
     statistics.modelStats = parseModelStats(safeGetItem(MODEL_STATS_STORAGE_KEY));
   } catch (error) {
@@ -297,6 +304,10 @@ export function initStatistics(root: HTMLElement = document.body): void {
   panel.innerHTML = PANEL_MARKUP;
   statistics.panel = panel;
   updateModelInfoPanel();
+}
+
+function refreshSummaryForRectifications(): void {
+  refreshModelStatusSummary();
 }
 
 function showLoadedModelStatistics(): void {

@@ -175,6 +175,27 @@ describe('toolbar', () => {
     expect(mode.acceptanceMode).toBe(true);
   });
 
+  it('the model clear leaves the mode and disarms a requested capture', async () => {
+    const { clearModel } = await import('../core/model-loading');
+    toggleAcceptanceElementId('a');
+    requestRectificationCapture('a');
+    clearModel();
+    expect(mode.acceptanceMode).toBe(false);
+    expect(rectificationCapture.pendingRectificationCapture).toBe(false);
+    expect((document.getElementById('ar-accept-panel') as HTMLElement).style.display).toBe('none');
+    expect(document.body.classList.contains('acceptance-mode')).toBe(false);
+  });
+
+  it('follows a change of the signed-in user: a read-only record ends the mode and hides the toggle', async () => {
+    const { saveCurrentUser } = await import('../core/config');
+    saveCurrentUser({ name: '张工', role: 'engineer', readOnly: true } as never);
+    expect(mode.acceptanceMode).toBe(false);
+    const toggle = document.getElementById('acceptance-toggle') as HTMLElement;
+    expect(toggle.style.display).toBe('none');
+    saveCurrentUser({ name: '张工', role: 'engineer', readOnly: false } as never);
+    expect(toggle.style.display).toBe('');
+  });
+
   it('is not offered to a read-only account', () => {
     setAcceptanceMode(false);
     session.currentUser = { name: '演示', role: 'demo' } as never;

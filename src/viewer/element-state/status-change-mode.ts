@@ -6,9 +6,9 @@ import { type ApiRecord, apiFetch, withSyncBar } from '../core/api';
 import { debugLog, session } from '../core/config';
 import { clearLongPressTimer } from '../core/gestures';
 import { updateOpacityControl } from '../core/materials';
-import { modelState } from '../core/model-state';
+import { currentModelId, modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
-import { currentModelId, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
+import { disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
 import { clearQRSelection, hideQRMenu } from '../qr/qr-state';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
@@ -31,9 +31,8 @@ import {
   localUserName,
   setConstructionStatus,
 } from './construction-status';
-import { dataDashboard, refreshDashboard } from './data-dashboard';
 import { hideInspectionCard, showInspectionCard } from './inspection-card';
-import { refreshModelStatusSummary, updateCurrentModelStats, updateFloorProgressLabel } from './statistics';
+import { refreshModelStatusSummary } from './statistics';
 import {
   applyAcceptanceVisuals,
   applyAcceptanceVisualsForElements,
@@ -44,6 +43,7 @@ import './status-change-mode.css';
 import { isReadOnlyUser } from '../../shared/session';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
+import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
 
 export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
@@ -147,9 +147,7 @@ export function setAcceptanceMode(enabled: boolean): void {
   hideInspectionCard();
   clearMeasurementOnly();
   applyAcceptanceVisuals(acceptance.acceptedElementIds);
-  updateCurrentModelStats();
-  updateFloorProgressLabel();
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
+  refreshModelStatusSummary();
   debugLog('Acceptance panel closed');
 }
 
@@ -573,6 +571,7 @@ function toolbarMarkup(): string {
 export function initStatusChangeMode(root: HTMLElement = document.body): void {
   modelHooks.cacheRead.on('statusChangeSelection', clearStatusChangeSelectionSets);
   modelHooks.clearing.on('statusChangeMode', leaveStatusChangeModeForClear);
+  coreSignals.currentUserChanged.subscribe(followUserRights);
   if (!byId('acceptance-toolbar')) {
     const toolbar = document.createElement('div');
     toolbar.id = 'acceptance-toolbar';
@@ -602,6 +601,12 @@ function clearStatusChangeSelectionSets(): void {
   statusChangeMode.draftAcceptedElementIds.clear();
   statusChangeMode.blockedSelectedElementIds.clear();
   statusChangeMode.manualStatusSelectionIds.clear();
+}
+
+/** A user who became read-only leaves the mode and is no longer offered it; one who may write again is. */
+function followUserRights(): void {
+  if (statusChangeMode.acceptanceMode && isReadOnlyUser(session.currentUser)) setAcceptanceMode(false);
+  else renderToolbarState();
 }
 
 function leaveStatusChangeModeForClear(): void {

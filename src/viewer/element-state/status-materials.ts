@@ -3,6 +3,7 @@
 import type * as THREE from 'three';
 import { agentState, applyAISelectionVisuals } from '../agent-adapters/agent-state';
 import { batching } from '../core/batching';
+import { coreSignals } from '../core/core-signals';
 import {
   applyOpacityToMaterialSet,
   cloneMaterialSet,
@@ -18,8 +19,8 @@ import {
 } from '../core/materials';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
-import { selection } from '../core/selection';
-import { elementHasOpenRectification } from '../quality/rectification-store';
+import { selection, selectionHooks } from '../core/selection';
+import { elementHasOpenRectification, rectificationsApplied } from '../quality/rectification-store';
 import { acceptance, currentAcceptedSet } from './acceptance';
 import { statusChangeMode } from './status-change-mode';
 import { meshElementType, typeOpacityForType } from './visibility';
@@ -215,4 +216,12 @@ function disposeModelStatusMaterials(): void {
 export function initStatusMaterials(): void {
   modelHooks.installed.on('statusVisuals', applyLoadedAcceptanceVisuals);
   modelHooks.sceneReleased.on('statusMaterials', disposeModelStatusMaterials);
+  selectionHooks.measurementTargetsReleased.add(clearMeasurementTargetHighlights);
+  selectionHooks.highlightCleared.add(repaintStatusLooks);
+  coreSignals.modelOpacityChanged.subscribe(refreshVisualState);
+  rectificationsApplied.subscribe(refreshVisualState);
+}
+
+function repaintStatusLooks(): void {
+  applyAcceptanceVisuals();
 }

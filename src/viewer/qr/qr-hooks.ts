@@ -1,23 +1,33 @@
 // Where the QR markers and the AR placement plug into the core: the model's life, the live sync and the
 // AR camera of the render loop.
+import type * as THREE from 'three';
 import { arSession } from '../core/ar-session';
+import { focusNormalViewOnQRMarker } from '../core/camera-focus';
 import { frameHooks } from '../core/frame-hooks';
+import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
+import { modelState } from '../core/model-state';
+import { addPickLayer, type PickResult, picking } from '../core/picking';
+import { viewerScene } from '../core/scene';
+import { applySmoothedARCameraPose, reapplyLatestARAnchor } from './ar-anchoring';
+import { abandonQRAdjustment } from './qr-adjustment';
+import { closeQRLibraryForModelClear } from './qr-library';
 import {
-  applyARAnchorMatrix,
   applyQRMarkerRecords,
-  applySmoothedARCameraPose,
   clearQRMarkerRuntime,
+  clearQRSelection,
   hideQRMenu,
   notifyNativeViewerModelReady,
   type QRMarkerRecord,
+  qrState,
   restoreQRMarkersForCurrentModel,
+  setQRSelected,
   syncQRMarkersFromServer,
 } from './qr-state';
 
+/** A model loaded in AR goes onto the latest anchor, in the mode that anchor came in. */
 function placeAtKnownAnchor(): void {
-  if (arSession.isARMode && arSession.latestARAnchorMatrix)
-    applyARAnchorMatrix(arSession.latestARAnchorMatrix);
+  if (arSession.isARMode && arSession.latestARAnchorMatrix) reapplyLatestARAnchor(modelState.modelRoot);
 }
 
 function restoreMarkers(): void {
@@ -36,13 +46,53 @@ function applySyncedMarkers(items: unknown[]): void {
   applyQRMarkerRecords(items as QRMarkerRecord[], { serverAuthoritative: true });
 }
 
+function applyARCameraPose(timeSeconds: number): void {
+  applySmoothedARCameraPose(timeSeconds, viewerScene.camera);
+}
+
+/** The QR card under the ray (set from the client point by the picking). */
+function pickQRMarker(): PickResult | null {
+  const candidates: THREE.Object3D[] = [];
+  for (const marker of qrState.qrMarkers) {
+    if (!marker.group || marker.group.visible === false || !marker.plane || marker.plane.visible === false)
+      continue;
+    candidates.push(marker.plane);
+    if (marker.beacon) candidates.push(marker.beacon);
+  }
+  if (!candidates.length) return null;
+  const hits = picking.raycaster.intersectObjects(candidates, false);
+  const nearest = hits[0];
+  if (!nearest) return null;
+  const id = String(nearest.object.userData?.qrMarkerId ?? '');
+  const marker = qrState.qrMarkers.find((m) => String(m.id) === id);
+  return marker ? { type: 'qr', marker, intersection: nearest } : null;
+}
+
+/** A tap elsewhere closes the QR menu; empty space and a mount also end the QR selection. */
+function dismissForTap(pick: PickResult | null): void {
+  if (pick?.type !== 'qr') hideQRMenu();
+  if (!pick || pick.type === 'video') clearQRSelection();
+}
+
+function selectTappedMarker(pick: PickResult, clientX: number, clientY: number): void {
+  if (pick.type !== 'qr') return;
+  focusNormalViewOnQRMarker(pick.marker);
+  setQRSelected(pick.marker, clientX, clientY);
+}
+
 export function initQRHooks(): void {
   modelHooks.installed.on('arAnchor', placeAtKnownAnchor);
   modelHooks.installed.on('qrMarkers', restoreMarkers);
   modelHooks.installed.on('nativeReady', announceModelReady);
   modelHooks.serverReads.on('qrMarkers', syncQRMarkersFromServer);
   modelHooks.clearing.on('qrMenu', hideQRMenu);
+  modelHooks.clearing.on('qrPlacement', abandonQRAdjustment);
+  modelHooks.clearing.on('qrPlacement', closeQRLibraryForModelClear);
   modelHooks.sceneReleased.on('qrMarkers', removeMarkersTellingShell);
   modelHooks.syncSections.on('qrMarkers', applySyncedMarkers);
-  frameHooks.arCamera.add(applySmoothedARCameraPose);
+  frameHooks.arCamera.add(applyARCameraPose);
+  addPickLayer('qrMarkers', pickQRMarker);
+  gestureHooks.tapDismiss.add(dismissForTap);
+  gestureHooks.tapRoutes.on('qr', selectTappedMarker);
+  gestureHooks.elementClick.on('dismiss', clearQRSelection);
 }

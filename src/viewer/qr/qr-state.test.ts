@@ -2,18 +2,8 @@
 import * as THREE from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentState } from '../agent-adapters/agent-state';
-import { materials } from '../core/materials';
-import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
-import { statusChangeMode } from '../element-state/status-change-mode';
-import {
-  applyARAnchorMatrix,
-  clearQRMarkerRuntime,
-  clearQRSelection,
-  qrState,
-  setARMode,
-  setQRSelected,
-} from './qr-state';
+import { clearQRMarkerRuntime, clearQRSelection, qrState, setQRSelected } from './qr-state';
 
 function installHandlers(): Array<{ name: string; payload: unknown }> {
   const posted: Array<{ name: string; payload: unknown }> = [];
@@ -28,7 +18,6 @@ afterEach(() => {
   delete (window as any).webkit;
   qrState.qrMarkers.length = 0;
   qrState.selectedQRMarker = null;
-  setARMode(false);
   vi.restoreAllMocks();
 });
 
@@ -63,64 +52,6 @@ describe('clearQRMarkerRuntime', () => {
       ).toEqual(ids);
     },
   );
-});
-
-describe('setARMode (minimal form)', () => {
-  it('switches flag, body class, controls and background both ways', () => {
-    viewerScene.controls = { enabled: true } as any;
-    setARMode(true);
-    expect(qrState.isARMode).toBe(true);
-    expect(document.body.classList.contains('ar-mode')).toBe(true);
-    expect(viewerScene.controls.enabled).toBe(false);
-    expect(viewerScene.scene.background).toBeNull();
-    setARMode(false);
-    expect(document.body.classList.contains('ar-mode')).toBe(false);
-    expect(viewerScene.controls.enabled).toBe(true);
-    expect((viewerScene.scene.background as THREE.Color).getHexString()).toBe('edf0f2');
-    expect((viewerScene.scene.fog as THREE.Fog).near).toBe(30);
-  });
-});
-
-describe('setARMode side effects', () => {
-  it.each([
-    [0.1, 0.65],
-    [0.25, 0.25],
-    [0.9, 0.9],
-  ])('entering AR with stored opacity %d leaves %d', (stored, expected) => {
-    materials.modelOpacity = stored;
-    document.body.innerHTML =
-      '<div id="inspection-card" data-element-id="e1" style="display:block"><b>构件信息</b></div>';
-    setARMode(true);
-    const card = document.getElementById('inspection-card')!;
-    expect([card.style.display, card.innerHTML, card.dataset.elementId]).toEqual(['none', '', undefined]);
-    expect(materials.modelOpacity).toBe(expected);
-    expect(viewerScene.camera.matrixAutoUpdate).toBe(false);
-  });
-
-  it('leaving AR closes the status-change mode and restores camera matrices', () => {
-    setARMode(true);
-    statusChangeMode.acceptanceMode = true;
-    statusChangeMode.blockedSelectedElementIds.add('e1');
-    setARMode(false);
-    expect(statusChangeMode.acceptanceMode).toBe(false);
-    expect(statusChangeMode.blockedSelectedElementIds.size).toBe(0);
-    expect(viewerScene.camera.matrixAutoUpdate).toBe(true);
-    expect(qrState.arModelAwaitingQRCode).toBe(false);
-  });
-});
-
-describe('applyARAnchorMatrix', () => {
-  it('places the model root at anchor x translation(offset)', () => {
-    const root = new THREE.Group();
-    modelState.modelRoot = root;
-    qrState.modelAROffset = [-1, -2, -3];
-    const anchor = new THREE.Matrix4().makeTranslation(10, 0, 0).toArray();
-    applyARAnchorMatrix(anchor);
-    expect(root.matrixAutoUpdate).toBe(false);
-    expect(new THREE.Vector3().setFromMatrixPosition(root.matrixWorld).toArray()).toEqual([9, -2, -3]);
-    modelState.modelRoot = null;
-    qrState.modelAROffset = [0, 0, 0];
-  });
 });
 
 describe('QR selection', () => {

@@ -8,6 +8,7 @@ const h = vi.hoisted(() => ({
   showVisual: vi.fn(),
   submit: vi.fn(async () => {}),
   apiFetch: vi.fn(async (_path: string, _opts: unknown): Promise<Record<string, unknown>> => ({})),
+  timeouts: [] as number[],
   users: [] as { name: string; displayName?: string }[],
   renderUsers: vi.fn(),
   eventForm: {
@@ -20,7 +21,15 @@ const h = vi.hoisted(() => ({
 }));
 
 vi.mock('./capture.css', () => ({}));
-vi.mock('../core/api', () => ({ apiFetch: h.apiFetch }));
+vi.mock('../core/api', () => ({
+  apiFetch: h.apiFetch,
+  // The limit is the helper's own; here only the call and its limit are seen.
+  apiFetchWithTimeout: (path: string, options: unknown, timeoutMs: number) => {
+    h.timeouts.push(timeoutMs);
+    return h.apiFetch(path, options);
+  },
+  SUBMIT_TIMEOUT_MESSAGE: '提交超时，请检查网络后重试',
+}));
 vi.mock('../core/shell-chrome', () => ({ postNativeMessage: (...a: unknown[]) => h.posted.push(a) }));
 vi.mock('../core/scene', () => ({
   viewerScene: {
@@ -323,6 +332,7 @@ describe('scene analysis', () => {
     });
     const [path, options] = h.apiFetch.mock.calls[0];
     expect(path).toBe('/api/agent/scene-analysis');
+    expect(h.timeouts.at(-1)).toBe(60000);
     expect(JSON.parse((options as { body: string }).body)).toEqual({
       modelId: 'M1',
       mode: 'compare',
@@ -347,6 +357,12 @@ describe('scene analysis', () => {
   it.each([
     ['an undecodable photo', false, null, '场景分析失败：分析画面读取失败'],
     ['a failed request', true, new Error('网络错误'), '场景分析失败：网络错误'],
+    [
+      'a request past its time limit',
+      true,
+      new Error('提交超时，请检查网络后重试'),
+      '场景分析失败：分析服务响应超时，请稍后重试',
+    ],
   ])('%s gives a failed result and clears the scene draft', async (_name, decodes, error, message) => {
     stubImages(decodes);
     if (error) h.apiFetch.mockRejectedValueOnce(error);

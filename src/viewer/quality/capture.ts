@@ -2,9 +2,9 @@
 import type * as THREE from 'three';
 import type { UserRecord } from '../../shared/types';
 import { agentState } from '../agent-adapters/agent-state';
-import { apiFetch } from '../core/api';
+import { apiFetchWithTimeout, SUBMIT_TIMEOUT_MESSAGE } from '../core/api';
 import { forEachMaterial } from '../core/materials';
-import { modelState } from '../core/model-state';
+import { currentServerModelId, modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { postNativeMessage } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
@@ -31,6 +31,9 @@ export const SCREENSHOT_FAILED = '当前画面截图失败';
 export const DEFAULT_AI_EVENT_TITLE = 'AI现场质量事件';
 export const SCENE_ANALYSIS_LIMIT_MS = 130000;
 export const SCENE_ANALYSIS_TIMEOUT_MESSAGE = '场景分析等待超时，请保持当前视角后重试。';
+/** The analysis request itself: a hung server must not keep the agent waiting for the life of the page. */
+export const SCENE_ANALYSIS_REQUEST_TIMEOUT_MS = 60000;
+export const SCENE_ANALYSIS_REQUEST_TIMEOUT_MESSAGE = '分析服务响应超时，请稍后重试';
 
 type Vec3 = [number, number, number];
 
@@ -381,9 +384,14 @@ async function runSceneAnalysis(
   try {
     if (!overlay) throw new Error(NO_OVERLAY_MESSAGE);
     const images = await prepareSceneAnalysisImages(photo, overlay);
-    const reply = await apiFetch('/api/agent/scene-analysis', {
-      method: 'POST',
-      body: JSON.stringify({ modelId: text(modelState.currentModelRecord?.id), mode, ...images }),
+    const reply = await apiFetchWithTimeout(
+      '/api/agent/scene-analysis',
+      { method: 'POST', body: JSON.stringify({ modelId: currentServerModelId(), mode, ...images }) },
+      SCENE_ANALYSIS_REQUEST_TIMEOUT_MS,
+    ).catch((error: unknown) => {
+      if (error instanceof Error && error.message === SUBMIT_TIMEOUT_MESSAGE)
+        throw new Error(SCENE_ANALYSIS_REQUEST_TIMEOUT_MESSAGE);
+      throw error;
     });
     const analysis =
       reply.analysis && typeof reply.analysis === 'object' ? (reply.analysis as Record<string, unknown>) : {};

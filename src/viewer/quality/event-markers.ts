@@ -8,6 +8,7 @@ import { createEventLabelSprite, createOverviewMarkerSprite, labelRuntime } from
 import { dimOpacity, materials } from '../core/materials';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
+import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '../core/picking';
 import { clampNumber, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { filterState, isMeshVisibleByFilter, isQualityStatusVisible } from '../element-state/visibility';
@@ -46,7 +47,7 @@ export const eventMarkers = {
   progressEventTitleSprites: [] as THREE.Sprite[],
 };
 
-function round5(v: number): number {
+export function round5(v: number): number {
   const r = Math.round(v * 1e5) / 1e5;
   return Object.is(r, -0) ? 0 : r;
 }
@@ -638,4 +639,41 @@ export function initEventMarkers(): void {
   modelHooks.installed.on('rectificationMarkers', rebuildRectificationTaskSprites);
   modelHooks.sceneReleased.on('eventMarkers', clearEventMarkers);
   frameHooks.passiveRefresh.add(refreshMarkerVisibility);
+  addPickLayer('eventMarkers', pickEventMarkerAt);
+}
+
+/** The marker under a client point: rectification pins and titles, then progress-event icons and titles. */
+export function pickEventMarkerAt(clientX: number, clientY: number): PickResult | null {
+  const rect = pickingRuntime.containerRect();
+  if (!rect) return null;
+  const hit = nearestSpriteAt(
+    [
+      { sprites: eventMarkers.rectificationTaskSprites, tag: 'rectificationId' },
+      { sprites: eventMarkers.rectificationTitleSprites, tag: 'rectificationId' },
+      { sprites: eventMarkers.progressEventMarkerSprites, tag: 'progressEventId' },
+      { sprites: eventMarkers.progressEventTitleSprites, tag: 'progressEventId' },
+    ],
+    clientX,
+    clientY,
+    rect,
+  );
+  if (!hit) return null;
+  const elementRaw = hit.sprite.userData?.elementId;
+  const elementId = elementRaw == null ? '' : String(elementRaw);
+  if (hit.tag === 'rectificationId') {
+    return {
+      type: 'rectification',
+      rectificationId: hit.id,
+      elementId,
+      markerObject: hit.sprite,
+      intersection: null,
+    };
+  }
+  return {
+    type: 'progressEvent',
+    progressEventId: hit.id,
+    elementId,
+    markerObject: hit.sprite,
+    intersection: null,
+  };
 }

@@ -348,6 +348,40 @@ describe('rectification creation', () => {
     expect(ui.closeDialog).not.toHaveBeenCalled();
   });
 
+  /** Opens floor M2 with its own accepted elements, as a floor switch does. */
+  function switchFloor(): void {
+    modelState.currentModelRecord = { id: 'M2' } as typeof modelState.currentModelRecord;
+    acceptance.acceptedElementIds = new Set(['F1']);
+    acceptance.acceptedDetails = new Map();
+  }
+
+  it.each([
+    ['the post fails after a floor switch', () => true, () => switchFloor()],
+    [
+      'writes become impossible after the photo step and the floor changed',
+      () => {
+        switchFloor();
+        return false;
+      },
+      () => undefined,
+    ],
+  ])(
+    '%s: the open floor keeps its acceptance and nothing is queued under it',
+    async (_t, second, duringPost) => {
+      vi.mocked(canUseServerEventWrite).mockReturnValueOnce(true).mockImplementationOnce(second);
+      reply = () => {
+        duringPost();
+        return json({ ok: false, error: '服务器忙' }, 500);
+      };
+      await submitRectificationForm();
+      expect([...acceptance.acceptedElementIds]).toEqual(['F1']);
+      expect(localStorage.getItem('quivenmill.accepted.M2') ?? '[]').not.toContain('E');
+      expect(savePendingEventRecord).not.toHaveBeenCalled();
+      expect(ui.hideMask).toHaveBeenCalled();
+      expect(String(ui.alert.mock.calls[0]?.[0])).toMatch(/服务器忙|楼层已切换/);
+    },
+  );
+
   it('tells the agent after its draft was created', async () => {
     agentState.pendingAIRectificationSubmission = { responsible: '施工员' };
     const heard = vi.fn();
@@ -397,6 +431,18 @@ describe('progress events', () => {
     reply = () => json({ ok: false, error: '无权' }, 403);
     await submitProgressEventForm(progressPayload());
     expect(ui.alert).toHaveBeenCalledWith('进度保障事件提交失败：无权');
+  });
+
+  it('does not queue an event under a floor opened while its photo was prepared', async () => {
+    vi.mocked(canUseServerEventWrite).mockImplementation(() => {
+      modelState.currentModelRecord = { id: 'M2' } as typeof modelState.currentModelRecord;
+      return false;
+    });
+    await submitProgressEventForm(progressPayload());
+    expect(savePendingEventRecord).not.toHaveBeenCalled();
+    expect(ui.alert).toHaveBeenCalledWith(
+      '进度保障事件提交失败：楼层已切换，事件未保存，请回到原楼层重新提交',
+    );
   });
 });
 

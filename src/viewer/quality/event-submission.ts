@@ -6,12 +6,11 @@ import { textOf as text } from '../../shared/text';
 import { agentState } from '../agent-adapters/agent-state';
 import { type ApiRecord, apiFetchWithTimeout, hasServerSession } from '../core/api';
 import { session } from '../core/config';
-import { modelState } from '../core/model-state';
+import { captureModelGuard, type ModelGuard } from '../core/model-state';
 import { selection } from '../core/selection';
 import { type AcceptanceDetail, acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
 import { showInspectionCard } from '../element-state/inspection-card';
-import { updateCurrentModelStats, updateFloorProgressLabel } from '../element-state/statistics';
+import { refreshModelStatusSummary } from '../element-state/statistics';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import { refreshVisualState } from '../element-state/status-materials';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
@@ -33,6 +32,8 @@ export const APPROVE_DEFAULT_MEASURE = '检查通过，标记为已检查';
 export const CONTINUE_DEFAULT_MEASURE = '继续整改';
 export const AGENT_SUBMITTED_EVENT = 'bim-agent-rectification-submitted';
 const IMPORTANCES = new Set(['normal', 'important', 'urgent']);
+/** Shown when the floor changed while an event was being prepared: it belongs to the floor it was made on. */
+export const FLOOR_CHANGED_MESSAGE = '楼层已切换，事件未保存，请回到原楼层重新提交';
 const ACTION_LABELS: Record<string, string> = {
   approve: '标记已检查',
   continue: '继续整改',
@@ -165,10 +166,6 @@ function userName(): string {
   return text(session.currentUser?.name).trim();
 }
 
-function modelRecordId(): string {
-  return text(modelState.currentModelRecord?.id);
-}
-
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The request body of a new order or progress event, built from the form as it stands. */
@@ -243,9 +240,7 @@ async function finishAndClose(detail: string): Promise<void> {
 }
 
 function refreshStatsAndDashboard(): void {
-  updateCurrentModelStats();
-  updateFloorProgressLabel();
-  if (dataDashboard.dashboardOpenState) refreshDashboard();
+  refreshModelStatusSummary();
 }
 
 /** Submit handler of the form "rectification-form". */
@@ -276,13 +271,16 @@ export async function submitProgressEventForm(
     return;
   }
   const ui = eventSubmission.ui;
-  const startModelId = modelRecordId();
+  const stillOpen = captureModelGuard();
+  const startModelId = stillOpen.serverModelId;
   eventForm.rectificationSubmitting = true;
   ui.setSubmitDisabled(true);
   ui.showMask(8, '正在提交进度保障事件', '准备数据...');
   try {
     await encodeChosenPhoto(payload, photoFile);
     if (!canUseServerEventWrite()) {
+      // The queue files an event under the open floor: after a switch it would land on the wrong one.
+      if (!stillOpen()) throw new Error(FLOOR_CHANGED_MESSAGE);
       ui.updateMask(64, '保存到本机...');
       await savePendingEventRecord('progress', payload as unknown as ApiRecord);
       await finishAndClose('已保存到本机');
@@ -296,7 +294,7 @@ export async function submitProgressEventForm(
           body: JSON.stringify(payload),
         },
       );
-      if (modelRecordId() === startModelId) {
+      if (stillOpen()) {
         applyProgressEvents(Array.isArray(answer?.items) ? answer.items : []);
         if (Array.isArray(answer?.notifications)) applyNotifications(answer.notifications);
       }
@@ -315,16 +313,20 @@ export async function submitProgressEventForm(
 }
 
 interface AcceptanceMemory {
-  accepted: Set<string>;
+  /** Whether the element was accepted before it was withdrawn. */
+  wasAccepted: boolean;
   elementId: string;
   detail: AcceptanceDetail | undefined;
+  /** The floor the withdrawal was made on: only that floor's acceptance is ever put back. */
+  stillOpen: ModelGuard;
 }
 
 function withdrawAcceptance(elementId: string): AcceptanceMemory {
   const memory: AcceptanceMemory = {
-    accepted: new Set(acceptance.acceptedElementIds),
+    wasAccepted: Boolean(elementId) && acceptance.acceptedElementIds.has(elementId),
     elementId,
     detail: elementId ? acceptance.acceptedDetails.get(elementId) : undefined,
+    stillOpen: captureModelGuard(),
   };
   if (elementId) {
     acceptance.acceptedElementIds.delete(elementId);
@@ -335,8 +337,10 @@ function withdrawAcceptance(elementId: string): AcceptanceMemory {
   return memory;
 }
 
+/** Puts the withdrawn element back; after a floor switch the open floor's acceptance is left alone. */
 function restoreAcceptance(memory: AcceptanceMemory): void {
-  acceptance.acceptedElementIds = new Set(memory.accepted);
+  if (!memory.stillOpen()) return;
+  if (memory.wasAccepted) acceptance.acceptedElementIds.add(memory.elementId);
   if (memory.elementId && memory.detail) acceptance.acceptedDetails.set(memory.elementId, memory.detail);
   statusChangeMode.draftAcceptedElementIds.clear();
   statusChangeMode.blockedSelectedElementIds.clear();
@@ -367,15 +371,16 @@ export async function submitRectificationPayload(
     return;
   }
   const ui = eventSubmission.ui;
-  const startModelId = modelRecordId();
-  const sameModel = () => modelRecordId() === startModelId;
+  const sameModel = captureModelGuard();
+  const startModelId = sameModel.serverModelId;
   eventForm.rectificationSubmitting = true;
   ui.setSubmitDisabled(true);
   if (!canUseServerEventWrite()) {
     ui.showMask(8, '正在保存整改事件', '准备数据...');
     try {
       await encodeChosenPhoto(payload, options.photoFile);
-      if (sameModel()) await saveRectificationLocally(payload);
+      if (!sameModel()) throw new Error(FLOOR_CHANGED_MESSAGE);
+      await saveRectificationLocally(payload);
     } catch (err) {
       ui.hideMask();
       ui.alert(`保存到本机失败：${errorText(err)}`);
@@ -395,8 +400,10 @@ export async function submitRectificationPayload(
   try {
     await encodeChosenPhoto(payload, options.photoFile);
     if (!canUseServerEventWrite()) {
+      // The queue files under the open floor; the post below names its floor itself.
+      if (!sameModel()) throw new Error(FLOOR_CHANGED_MESSAGE);
       restoreAcceptance(memory);
-      if (sameModel()) await saveRectificationLocally(payload);
+      await saveRectificationLocally(payload);
       return;
     }
     ui.updateMask(52, '上传整改通知...');
@@ -455,7 +462,8 @@ export async function submitRectificationDescription(form: EventFormSnapshot): P
     ui.alert('请填写问题描述');
     return;
   }
-  const modelId = modelRecordId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   const id = text(form.rectificationId) || eventForm.rectificationFormRectificationId;
   if (!hasServerSession() || !modelId || !id) {
     ui.alert('当前未连接服务器，无法保存修改');
@@ -469,7 +477,7 @@ export async function submitRectificationDescription(form: EventFormSnapshot): P
       `/api/rectifications/${encodeURIComponent(id)}?modelId=${encodeURIComponent(modelId)}`,
       { method: 'PATCH', body: JSON.stringify({ description }) },
     );
-    if (answer?.item && typeof answer.item === 'object' && modelRecordId() === modelId) {
+    if (answer?.item && typeof answer.item === 'object' && stillOpen()) {
       const itemId = text(answer.item.id) || id;
       applyRectificationItems([
         ...rectificationStore.rectificationItems.filter((r) => r.id !== itemId),
@@ -527,7 +535,8 @@ export async function submitRectificationAction(
     ui.focusApprover();
     return;
   }
-  const modelId = modelRecordId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   // Only the server changes an order's workflow: a change made on the device alone would never be sent
   // and the next list would take it back.
   if (!hasServerSession() || !modelId) {
@@ -547,7 +556,7 @@ export async function submitRectificationAction(
       { method: 'POST', body: JSON.stringify(request) },
     );
     ui.updateMask(86, '同步服务器状态...');
-    if (modelRecordId() !== modelId) return;
+    if (!stillOpen()) return;
     const current = rectificationStore.rectificationItems;
     const next: RectificationItem[] = Array.isArray(answer?.items)
       ? answer.items

@@ -11,10 +11,13 @@ import {
   rectificationDashboardFocusOptions,
 } from '../core/camera-focus';
 import { viewerConfig } from '../core/config';
+import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
+import type { PickResult } from '../core/picking';
 import { findMeshForElementId } from '../core/scene';
 import { createBBoxCube, highlightSelected, selection } from '../core/selection';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { setReferenceElements, setSelectedElements } from '../core/view-state';
 import { renderElementActionSecondary, showElementActionMenu } from '../element-state/action-menu';
 import { hideInspectionCard } from '../element-state/inspection-card';
@@ -22,7 +25,7 @@ import { clearQRSelection, hideQRMenu } from '../qr/qr-state';
 import { eventMarkers, rectificationWorldPoint } from './event-markers';
 import { progressEventState } from './progress-events';
 import { openRectificationDetail, prefetchRectificationDetail } from './rectification-detail';
-import { rectificationStore } from './rectification-store';
+import { rectificationStore, rectificationsApplied } from './rectification-store';
 
 function remember(markerId: string): void {
   cameraFocus.focusedRectificationMarkerId = markerId;
@@ -131,8 +134,45 @@ export function consumePendingDashboardRectificationFocus(): boolean {
   return done;
 }
 
-/** The dashboard's and the start-up's focus requests are tried after every load. */
+/** Each waiting focus runs after an apply of the list, in a task of its own. */
+function retryFocusRequestsSoon(): void {
+  setTimeout(() => consumePendingDashboardRectificationFocus(), 0);
+  setTimeout(() => consumeInitialRectificationFocus(), 0);
+}
+
+/** Any tap but one on a rectification marker forgets which marker the camera flew to. */
+function forgetFocusedMarkerForTap(pick: PickResult | null): void {
+  if (pick?.type !== 'rectification') cameraFocus.focusedRectificationMarkerId = '';
+}
+
+function activateTappedRectification(pick: PickResult): void {
+  if (pick.type !== 'rectification') return;
+  if (!activateRectificationMarkerClick(pick.rectificationId ?? '', pick.markerObject, pick.elementId)) {
+    showAcceptanceToast('未找到该整改问题的图标位置', 'error');
+  }
+}
+
+function activateTappedProgressEvent(pick: PickResult, clientX: number, clientY: number): void {
+  if (pick.type !== 'progressEvent') return;
+  if (
+    !activateProgressEventMarkerClick(
+      pick.progressEventId ?? '',
+      pick.markerObject,
+      pick.elementId,
+      clientX,
+      clientY,
+    )
+  ) {
+    showAcceptanceToast('未找到该进度保障事件的位置', 'error');
+  }
+}
+
+/** Marker taps fly to their marker; the dashboard's and the start-up's focus requests are tried after every load. */
 export function initRectificationFocus(): void {
+  gestureHooks.tapDismiss.add(forgetFocusedMarkerForTap);
+  gestureHooks.tapRoutes.on('rectification', activateTappedRectification);
+  gestureHooks.tapRoutes.on('progressEvent', activateTappedProgressEvent);
   modelHooks.focusRetries.on('dashboardFocus', consumePendingDashboardRectificationFocus);
+  rectificationsApplied.subscribe(retryFocusRequestsSoon);
   modelHooks.focusRetries.on('startupFocus', consumeInitialRectificationFocus);
 }

@@ -94,6 +94,7 @@ import {
   markNotificationRead,
   notifications,
   openNotificationLink,
+  setNotificationPanelOpen,
   syncNotificationsFromServer,
 } from './notifications';
 import { applyRectificationItems, clearRectificationState, rectificationStore } from './rectification-store';
@@ -202,6 +203,24 @@ describe('server list and read marks', () => {
     $('notification-button').click();
     expect($('notification-panel').hidden).toBe(true);
     expect(calls.fetches).toHaveLength(1);
+  });
+
+  it('closes when the model is pressed to turn it, and stays open for a press inside the list', () => {
+    const canvas = document.body.appendChild(document.createElement('canvas'));
+    // The canvas keeps its presses from the page, as the gesture handlers do.
+    canvas.addEventListener('pointerdown', (event) => event.stopPropagation());
+    setNotificationPanelOpen(true);
+    $('notification-panel').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect($('notification-panel').hidden).toBe(false);
+    canvas.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect($('notification-panel').hidden).toBe(true);
+  });
+
+  it('closes when the page is clicked elsewhere', async () => {
+    $('notification-button').click();
+    await vi.waitFor(() => expect($('notification-panel').hidden).toBe(false));
+    document.body.click();
+    expect($('notification-panel').hidden).toBe(true);
   });
 
   it('keeps the list on failures and sends nothing without a session', async () => {

@@ -13,7 +13,7 @@ import {
 import { modelDownloadUrl } from '../core/model-cache';
 import { modelCatalogue } from '../core/model-catalogue';
 import { loadModel } from '../core/model-loading';
-import { modelState } from '../core/model-state';
+import { currentServerModelId, modelState } from '../core/model-state';
 import { findMeshForElementId, viewerScene } from '../core/scene';
 import {
   clearHighlight,
@@ -29,6 +29,7 @@ import { openRectificationDetail } from './rectification-detail';
 import {
   rectificationPointLocal,
   rectificationStore,
+  rectificationsApplied,
   syncRectificationsFromServer,
 } from './rectification-store';
 import './notifications.css';
@@ -177,7 +178,7 @@ export async function openNotificationLink(id: unknown): Promise<void> {
     ? modelCatalogue.modelCatalog.find((m) => text(m.id) === modelId)
     : undefined;
   notifications.pendingRectificationLink = item;
-  const openId = text(modelState.currentModelRecord?.id);
+  const openId = currentServerModelId();
   if (target && text(target.id) !== openId) {
     // The load chain and the orders' apply try the link once the model is shown.
     loadModel(target.url || modelDownloadUrl(target), null, target);
@@ -188,6 +189,22 @@ export async function openNotificationLink(id: unknown): Promise<void> {
     await syncRectificationsFromServer();
   }
   consumePendingRectificationLink();
+}
+
+function closeNotificationPanel(): void {
+  setNotificationPanelOpen(false);
+}
+
+/** The start-up read of the notifications; its failure is only logged. */
+function readNotificationsAtStartup(): void {
+  void Promise.resolve(syncNotificationsFromServer()).catch((err: unknown) =>
+    console.warn('Notification sync failed:', err),
+  );
+}
+
+/** The waiting link is tried again after an apply of the rectification list, in a task of its own. */
+function retryPendingLinkSoon(): void {
+  setTimeout(() => consumePendingRectificationLink(), 0);
 }
 
 /** Tries the waiting link once; it stays pending until a focus succeeds. */
@@ -285,6 +302,11 @@ function ensureMarkup(): void {
 export function initNotificationCentre(): void {
   modelHooks.serverReads.on('notifications', syncNotificationsFromServer);
   modelHooks.focusRetries.on('notificationLink', consumePendingRectificationLink);
+  rectificationsApplied.subscribe(retryPendingLinkSoon);
+  modelHooks.syncSections.on('notifications', applyNotifications);
+  modelHooks.startupReads.add(readNotificationsAtStartup);
+  // A click anywhere else on the page closes the panel.
+  document.addEventListener('click', closeNotificationPanel);
   ensureMarkup();
   notifications.centre = document.getElementById('notification-center');
   notifications.button = document.getElementById('notification-button') as HTMLButtonElement | null;
@@ -300,5 +322,17 @@ export function initNotificationCentre(): void {
     setNotificationPanelOpen(true);
   });
   notifications.panel?.addEventListener('click', (event) => event.stopPropagation());
+  // Turning the model is a drag, not a click: a press anywhere outside the centre closes the list too.
+  // Captured on the window, because the canvas and the panels keep their presses from the page.
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!notifications.panelOpen) return;
+      const target = event.target as Node | null;
+      if (target && notifications.centre?.contains(target)) return;
+      setNotificationPanelOpen(false);
+    },
+    true,
+  );
   renderNotifications();
 }

@@ -30,11 +30,9 @@ vi.mock('../element-state/toast-dialogs', () => ({
 vi.mock('../element-state/status-materials', () => ({ refreshVisualState: () => undefined }));
 vi.mock('../element-state/inspection-card', () => ({ showInspectionCard: () => undefined }));
 vi.mock('../element-state/statistics', () => ({
-  refreshModelStatusSummary: () => undefined,
-  updateCurrentModelStats: () => {
+  refreshModelStatusSummary: () => {
     calls.stats += 1;
   },
-  updateFloorProgressLabel: () => undefined,
 }));
 
 import { session } from '../core/config';
@@ -61,7 +59,7 @@ import {
   uploadPendingEventRecord,
 } from './pending-events';
 import { applyProgressEvents, progressEventState } from './progress-events';
-import { applyRectificationItems, rectificationStore } from './rectification-store';
+import { applyRectificationItems, rectificationStore, rectificationsApplied } from './rectification-store';
 
 const ids = (items: Array<{ id?: unknown }>) => items.map((i) => i.id);
 const PHOTO = 'data:image/jpeg;base64,/9j/AAAA';
@@ -383,10 +381,14 @@ describe('uploading', () => {
     expect(await storedRecords()).toHaveLength(1);
 
     calls.answer = async () => ({ item: { id: 'R1', elementId: 'b1', status: 'open' } });
+    const applied = vi.fn();
+    const off = rectificationsApplied.subscribe(applied);
     await uploadPendingEventRecord(record.id);
+    off();
     expect(acceptance.acceptedElementIds.has('b1')).toBe(false);
     expect(ids(rectificationStore.rectificationItems)).toEqual(['R1']);
-    expect(calls.stats).toBe(1);
+    // The answered list is applied, which the statistics, the looks and the card redraw from.
+    expect(applied).toHaveBeenCalled();
     expect(calls.toasts.at(-1)).toEqual(['待上传整改事件已提交到服务器', 'success']);
   });
 

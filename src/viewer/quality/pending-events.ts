@@ -10,12 +10,15 @@ import {
 } from '../core/api';
 import { session } from '../core/config';
 import { modelBuilding, modelFloor } from '../core/model-records';
-import { modelState } from '../core/model-state';
-import { currentModelId, currentModelName } from '../core/scene';
+import {
+  captureModelGuard,
+  currentModelId,
+  currentModelName,
+  currentServerModelId,
+  modelState,
+} from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
-import { dataDashboard, refreshDashboard } from '../element-state/data-dashboard';
-import { updateCurrentModelStats, updateFloorProgressLabel } from '../element-state/statistics';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { rectificationElementLabel } from './event-labels';
@@ -24,6 +27,7 @@ import { applyProgressEvents, PROGRESS_EVENT_CATEGORY_LABELS, progressEventState
 import { applyRectificationItems, rectificationStore } from './rectification-store';
 import './pending-events.css';
 import { textOf as text } from '../../shared/text';
+import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
 
 export const PENDING_EVENTS_DB_NAME = 'quivenmill-pending-events';
@@ -83,10 +87,6 @@ function pendingUserKey(): string {
 
 export function pendingEventOwnerKey(modelId: string = currentModelId()): string {
   return `${pendingUserKey()}::${modelId}`;
-}
-
-function openServerModelId(): string {
-  return text(modelState.currentModelRecord?.id);
 }
 
 // --- object store ---
@@ -328,7 +328,7 @@ export async function deletePendingEventRecord(id: unknown): Promise<void> {
 }
 
 export function canUseServerEventWrite(): boolean {
-  return deviceOnline() && hasServerSession() && Boolean(openServerModelId());
+  return deviceOnline() && hasServerSession() && Boolean(currentServerModelId());
 }
 
 /**
@@ -378,14 +378,14 @@ export async function uploadPendingEventRecord(id: unknown): Promise<void> {
   const key = text(id);
   const record = pendingEvents.records.find((r) => r.id === key);
   if (!record || pendingEvents.uploadingId) return;
-  const openId = openServerModelId();
+  const stillOpen = captureModelGuard();
+  const openId = stillOpen.serverModelId;
   if (!deviceOnline()) return showAcceptanceToast('暂时没有网络，请联网后再上传', 'error');
   if (!hasServerSession() || !openId) return showAcceptanceToast('请先联网并登录后再上传', 'error');
   if (text(record.modelId) !== openId) return showAcceptanceToast('请先打开该事件对应的模型再上传', 'error');
 
   pendingEvents.uploadingId = key;
   refreshPanelAndBadge();
-  const stillOpen = () => openServerModelId() === openId;
   const path = `?modelId=${encodeURIComponent(record.modelId)}`;
   // The record's own id lets the server answer a repeat (after an answer lost to a crash or a dropped
   // connection) with the record it already made; a server that does not know the key ignores it.
@@ -424,9 +424,6 @@ export async function uploadPendingEventRecord(id: unknown): Promise<void> {
         else if (answer?.item && typeof answer.item === 'object')
           applyRectificationItems([...current, answer.item]);
         else applyRectificationItems(current);
-        guarded('Model statistics refresh failed:', updateCurrentModelStats);
-        guarded('Floor progress label refresh failed:', updateFloorProgressLabel);
-        if (dataDashboard.dashboardOpenState) guarded('Dashboard refresh failed:', refreshDashboard);
       }
       showAcceptanceToast('待上传整改事件已提交到服务器', 'success');
     }
@@ -577,4 +574,20 @@ function startLoadingPendingEvents(): void {
 /** A model load starts with an empty list and reads the stored events of that model without waiting. */
 export function initPendingEvents(): void {
   modelHooks.cacheRead.on('pendingEvents', startLoadingPendingEvents);
+  coreSignals.userCentreRendered.subscribe(updatePendingEventBadge);
+  coreSignals.pendingEventsRequested.subscribe(openPendingEventsPanel);
+  coreSignals.networkChanged.subscribe(showNetworkStateOfQueue);
+}
+
+/** On a network change the badge and the submit mode follow; back online, a waiting queue is announced. */
+function showNetworkStateOfQueue(online: boolean): void {
+  updatePendingEventBadge();
+  updateRectificationSubmitMode();
+  if (!online) return;
+  const pending = currentPendingEventRecords();
+  if (pending.length > 0) showAcceptanceToast(`网络已恢复，有 ${pending.length} 条事件待上传`, 'success');
+}
+
+function openPendingEventsPanel(): void {
+  setPendingEventsPanelOpen(true);
 }

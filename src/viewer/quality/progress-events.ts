@@ -5,8 +5,7 @@ import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { escapeHTML } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
-import { modelState } from '../core/model-state';
-import { currentModelId } from '../core/scene';
+import { captureModelGuard, currentModelId } from '../core/model-state';
 import { actionMenu, renderCurrentElementActionView } from '../element-state/action-menu';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './event-markers';
@@ -133,17 +132,14 @@ export function progressEventsForElement(elementId: unknown): ApiRecord[] {
   return progressEventState.progressEvents.filter((event) => text(event.elementId) === id);
 }
 
-function openServerModelId(): string {
-  return text(modelState.currentModelRecord?.id);
-}
-
 /** Loads all events of the open model; a reply for a model no longer open is dropped. */
 export async function syncProgressEventsFromServer(): Promise<void> {
-  const modelId = openServerModelId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   if (!hasServerSession() || !modelId) return;
   try {
     const answer = await apiFetch(`/api/progress-events?modelId=${encodeURIComponent(modelId)}`);
-    if (openServerModelId() !== modelId) return;
+    if (!stillOpen()) return;
     applyProgressEvents(Array.isArray(answer?.items) ? answer.items : []);
   } catch (err) {
     console.warn('Progress event server load failed:', err);
@@ -153,14 +149,15 @@ export async function syncProgressEventsFromServer(): Promise<void> {
 /** Loads one element's events, replacing all of that element's local events; returns the incoming ones. */
 export async function syncProgressEventsForElement(elementId: unknown): Promise<ApiRecord[]> {
   const id = text(elementId);
-  const modelId = openServerModelId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   if (!id || !hasServerSession() || !modelId) return progressEventsForElement(id);
   try {
     const answer = await apiFetch(
       `/api/progress-events?modelId=${encodeURIComponent(modelId)}&elementId=${encodeURIComponent(id)}`,
     );
     const incoming = normalizeProgressEvents(answer?.items);
-    if (openServerModelId() === modelId) {
+    if (stillOpen()) {
       const others = progressEventState.progressEvents.filter((event) => text(event.elementId) !== id);
       applyProgressEvents([...others, ...incoming]);
     }
@@ -256,7 +253,8 @@ export async function setProgressEventResolved(eventId: unknown, resolved: boole
   commitProgressEventItemsLocally(optimistic, id);
   const success = resolved ? '事件已解决，图标已变为对勾' : '事件已重新打开';
 
-  const modelId = openServerModelId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   if (!hasServerSession() || !modelId) {
     showAcceptanceToast(success, 'success');
     return;
@@ -266,7 +264,7 @@ export async function setProgressEventResolved(eventId: unknown, resolved: boole
       `/api/progress-events/${encodeURIComponent(id)}?modelId=${encodeURIComponent(modelId)}&compact=1`,
       { method: 'PATCH', body: JSON.stringify({ status: target }) },
     );
-    if (openServerModelId() === modelId) {
+    if (stillOpen()) {
       if (Array.isArray(answer?.items)) {
         const items = answer.items.map((item: unknown) =>
           item && typeof item === 'object' && text((item as ApiRecord).id) === id
@@ -282,7 +280,7 @@ export async function setProgressEventResolved(eventId: unknown, resolved: boole
     }
     showAcceptanceToast(success, 'success');
   } catch (err) {
-    if (openServerModelId() === modelId) commitProgressEventItemsLocally(previous, id);
+    if (stillOpen()) commitProgressEventItemsLocally(previous, id);
     showAcceptanceToast(`事件状态更新失败：${err instanceof Error ? err.message : text(err)}`, 'error');
   }
 }

@@ -16,10 +16,7 @@ import {
 } from './rectification-detail';
 import { rectificationStore } from './rectification-store';
 
-vi.mock('./pending-events', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./pending-events')>()),
-  setPendingEventsPanelOpen: vi.fn(),
-}));
+vi.mock('./pending-events', { spy: true });
 vi.mock('./event-labels', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./event-labels')>()),
   loadRectificationUsers: vi.fn(async () => []),
@@ -66,7 +63,9 @@ beforeEach(() => {
   rectificationDetail.rectificationDetailCache.clear();
   rectificationDetail.rectificationDetailRequests.clear();
   rectificationStore.rectificationItems = ['A', 'B', 'C'].map((id) => rectificationSummaryItem(full(id)));
-  vi.mocked(setPendingEventsPanelOpen).mockClear();
+  vi.mocked(setPendingEventsPanelOpen)
+    .mockReset()
+    .mockImplementation(() => {});
 });
 afterEach(() => vi.unstubAllGlobals());
 

@@ -3,7 +3,7 @@
 
 import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
-import { modelState } from '../core/model-state';
+import { captureModelGuard, currentServerModelId } from '../core/model-state';
 import {
   enableAdminRectificationDescriptionEdit,
   eventForm,
@@ -33,10 +33,6 @@ export const rectificationDetail = {
   rectificationDetailCache: new Map<string, Record<string, unknown>>(),
   rectificationDetailRequests: new Map<string, Promise<RectificationItem | null>>(),
 };
-
-function modelRecordId(): string {
-  return text(modelState.currentModelRecord?.id);
-}
 
 function listEntry(id: string): RectificationItem | undefined {
   return rectificationStore.rectificationItems.find((r) => r.id === id);
@@ -91,7 +87,8 @@ export function mergeRectificationDetail(record: unknown): RectificationItem | n
 /** The full record of an order, read once per model and id however many callers ask; or null. */
 export function rectificationDetailRequest(id: unknown): Promise<RectificationItem | null> {
   const rid = text(id);
-  const modelId = modelRecordId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   if (!hasServerSession() || !modelId || !rid) return Promise.resolve(null);
   if (listEntry(rid)?.pendingUpload) return Promise.resolve(null);
   const cached = rectificationDetail.rectificationDetailCache.get(rid) as RectificationItem | undefined;
@@ -107,7 +104,7 @@ export function rectificationDetailRequest(id: unknown): Promise<RectificationIt
       const answer = await apiFetch(
         `/api/rectifications/${encodeURIComponent(rid)}?modelId=${encodeURIComponent(modelId)}`,
       );
-      if (modelRecordId() !== modelId) return null;
+      if (!stillOpen()) return null;
       return answer?.item && typeof answer.item === 'object' ? mergeRectificationDetail(answer.item) : null;
     } finally {
       rectificationDetail.rectificationDetailRequests.delete(key);
@@ -250,7 +247,7 @@ export function openRectificationDetail(id: unknown, options: { detailLoaded?: b
     void fetchAndOpenRectificationDetail(rid);
     return;
   }
-  const loading = record.detailDeferred === true && hasServerSession() && Boolean(modelRecordId());
+  const loading = record.detailDeferred === true && hasServerSession() && Boolean(currentServerModelId());
   const view = rectificationDetailView(record, loading);
   eventForm.rectificationFormBusinessType = 'quality';
   eventForm.rectificationProgressCategory = '';

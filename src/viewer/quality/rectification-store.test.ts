@@ -23,21 +23,8 @@ vi.mock('./event-markers', () => ({
     calls.markers += 1;
   },
 }));
-vi.mock('../element-state/status-materials', () => ({
-  refreshVisualState: () => {
-    calls.visuals += 1;
-  },
-}));
-vi.mock('../element-state/inspection-card', () => ({
-  showInspectionCard: (id: string) => calls.cards.push(id),
-}));
-vi.mock('../element-state/statistics', () => ({
-  refreshModelStatusSummary: () => {
-    calls.summaries += 1;
-  },
-}));
 
-import { rectificationVersionsChanged } from '../core/live-sync';
+import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { qualityStatusForElement } from '../element-state/visibility';
@@ -47,13 +34,16 @@ import {
   applyRectificationItems,
   clearRectificationState,
   elementHasOpenRectification,
+  initRectificationStore,
   loadRectificationsFromCache,
   normalizeRectificationItems,
   rectificationItemVersion,
   rectificationPointLocal,
   rectificationStorageKey,
   rectificationStore,
+  rectificationsApplied,
   rectificationsForElement,
+  rectificationVersionsChanged,
   syncRectificationsFromServer,
 } from './rectification-store';
 
@@ -231,13 +221,15 @@ describe('device cache', () => {
 });
 
 describe('applying a list', () => {
-  it('repaints markers, colours and counts, and re-shows the selected card outside AR only', () => {
-    selection.selectedElementId = 'E1';
+  it('rebuilds the markers and tells the looks, the card and the counts, once per apply', () => {
+    const applied = vi.fn();
+    const off = rectificationsApplied.subscribe(applied);
     applyRectificationItems([{ id: 'r1', elementId: 'E1' }]);
-    expect(calls).toMatchObject({ markers: 1, visuals: 1, summaries: 1, cards: ['E1'] });
-    qrState.isARMode = true;
+    expect(calls.markers).toBe(1);
+    expect(applied).toHaveBeenCalledTimes(1);
     applyRectificationItems([{ id: 'r1', elementId: 'E1' }]);
-    expect(calls).toMatchObject({ markers: 2, visuals: 2, summaries: 2, cards: ['E1'] });
+    expect([calls.markers, applied.mock.calls.length]).toEqual([2, 2]);
+    off();
   });
 
   it('drops full details whose order vanished or changed version, keeps unchanged ones', () => {
@@ -345,5 +337,67 @@ describe('server load', () => {
     expect(ids(rectificationStore.rectificationItems)).toEqual(['kept']);
     expect(warn).toHaveBeenCalledWith('Rectification server load failed:', expect.any(Error));
     expect(rectificationStore.rectificationSyncPromises.size).toBe(0);
+  });
+});
+
+describe('version comparison of the live snapshot', () => {
+  it.each([
+    {
+      name: 'same count and versions',
+      local: [{ id: 'r1', updatedAt: 'b', createdAt: 'a' }],
+      server: [{ id: 'r1', updatedAt: 'b', createdAt: 'a' }],
+      changed: false,
+    },
+    {
+      name: 'newer updatedAt',
+      local: [{ id: 'r1', updatedAt: 'b' }],
+      server: [{ id: 'r1', updatedAt: 'c' }],
+      changed: true,
+    },
+    {
+      name: 'createdAt on both sides',
+      local: [{ id: 'r1', createdAt: 'a' }],
+      server: [{ id: 'r1', createdAt: 'a' }],
+      changed: false,
+    },
+    {
+      name: 'createdAt differs',
+      local: [{ id: 'r1', createdAt: 'a' }],
+      server: [{ id: 'r1', createdAt: 'z' }],
+      changed: true,
+    },
+    {
+      name: 'id unknown locally',
+      local: [{ id: 'r1', updatedAt: 'b' }],
+      server: [{ id: 'r2', updatedAt: 'b' }],
+      changed: true,
+    },
+    {
+      name: 'another length (a pending summary)',
+      local: [
+        { id: 'p', pendingUpload: true },
+        { id: 'r1', updatedAt: 'b' },
+      ],
+      server: [{ id: 'r1', updatedAt: 'b' }],
+      changed: true,
+    },
+    { name: 'both empty', local: [], server: [], changed: false },
+  ])('$name: changed $changed', ({ local, server, changed }) => {
+    expect(rectificationVersionsChanged(local, server)).toBe(changed);
+  });
+});
+
+describe('the live snapshot section', () => {
+  it('reads the full list once when a version changed and not at all when none did', async () => {
+    initRectificationStore();
+    modelState.currentModelRecord = { id: 'm1', name: '1F.glb' };
+    applyRectificationItems([{ id: 'r1', updatedAt: 'v1' }], { save: false });
+    const section = modelHooks.syncSections.handlers('rectifications')[0];
+    await section([{ id: 'r1', updatedAt: 'v1' }]);
+    expect(calls.fetches).toEqual([]);
+    calls.answer = () => Promise.resolve({ items: [{ id: 'r1', updatedAt: 'v2' }] });
+    await section([{ id: 'r1', updatedAt: 'v2' }]);
+    expect(calls.fetches).toEqual(['/api/rectifications?modelId=m1']);
+    expect(rectificationStore.rectificationItems[0].updatedAt).toBe('v2');
   });
 });

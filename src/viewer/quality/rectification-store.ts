@@ -3,17 +3,10 @@
 import { safeGetItem, safeSetItem } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
-import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
-import { modelState } from '../core/model-state';
-import { currentModelId } from '../core/scene';
-import { selection } from '../core/selection';
-import { showInspectionCard } from '../element-state/inspection-card';
-import { refreshModelStatusSummary } from '../element-state/statistics';
-import { refreshVisualState } from '../element-state/status-materials';
+import { captureModelGuard, currentModelId } from '../core/model-state';
+import { createSignal } from '../core/signals';
 import { rebuildRectificationTaskSprites } from './event-markers';
-import { consumeInitialRectificationFocus, consumePendingDashboardRectificationFocus } from './marker-focus';
-import { consumePendingRectificationLink } from './notifications';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import { rectificationDetail } from './rectification-detail';
 
@@ -170,6 +163,9 @@ function guarded(label: string, work: () => unknown): void {
   }
 }
 
+/** Emitted after every apply of the list: whatever shows rectification state redraws from it. */
+export const rectificationsApplied = createSignal('rectifications applied');
+
 /** The only way to replace the list; repaints everything that depends on it. */
 export function applyRectificationItems(items: unknown, options: { save?: boolean } = {}): void {
   const merged = mergePendingEventSummaries('quality', items, rectificationStore.rectificationItems);
@@ -179,25 +175,15 @@ export function applyRectificationItems(items: unknown, options: { save?: boolea
   rebuildRectificationIndex();
   if (options.save !== false) saveRectificationsToCache();
   guarded('Rectification markers rebuild failed:', rebuildRectificationTaskSprites);
-  guarded('Visual state refresh failed:', refreshVisualState);
-  const selected = text(selection.selectedElementId);
-  if (selected && !arSession.isARMode)
-    guarded('Inspection card refresh failed:', () => showInspectionCard(selected));
-  guarded('Status summary refresh failed:', () => refreshModelStatusSummary());
-  // Each waiting focus runs after this apply, in a task of its own.
-  setTimeout(() => consumePendingRectificationLink(), 0);
-  setTimeout(() => consumePendingDashboardRectificationFocus(), 0);
-  setTimeout(() => consumeInitialRectificationFocus(), 0);
+  // The element looks, the selected element's card, the statistics and the waiting focus requests follow.
+  rectificationsApplied.emit();
   guarded('Pending event badge refresh failed:', updatePendingEventBadge);
-}
-
-function openServerModelId(): string {
-  return text(modelState.currentModelRecord?.id);
 }
 
 /** Reads the open model's list and applies it; concurrent callers for one model share one request. */
 export function syncRectificationsFromServer(): Promise<void> {
-  const modelId = openServerModelId();
+  const stillOpen = captureModelGuard();
+  const modelId = stillOpen.serverModelId;
   if (!hasServerSession() || !modelId) return Promise.resolve();
   const running = rectificationStore.rectificationSyncPromises.get(modelId);
   if (running) return running;
@@ -206,7 +192,7 @@ export function syncRectificationsFromServer(): Promise<void> {
     try {
       const answer = await apiFetch(`/api/rectifications?modelId=${encodeURIComponent(modelId)}`);
       // Another model opened meanwhile: its list must not be replaced by this one.
-      if (openServerModelId() !== modelId) return;
+      if (!stillOpen()) return;
       applyRectificationItems(Array.isArray(answer?.items) ? answer.items : []);
     } catch (err) {
       console.warn('Rectification server load failed:', err);
@@ -234,4 +220,39 @@ export function initRectificationStore(): void {
   modelHooks.cacheRead.on('rectifications', loadRectificationsFromCache);
   modelHooks.serverReads.on('rectifications', syncRectificationsFromServer);
   modelHooks.cleared.on('rectifications', clearRectificationState);
+  modelHooks.syncSections.on('rectifications', syncChangedRectifications);
+}
+
+export interface RectificationVersion {
+  id?: unknown;
+  updatedAt?: unknown;
+  createdAt?: unknown;
+}
+
+/**
+ * The server's version list differs from the local list in length or in any entry's version. The local list
+ * also holds the summaries of events waiting for upload, so while there are such events it always differs.
+ */
+export function rectificationVersionsChanged(
+  local: readonly RectificationVersion[],
+  server: readonly RectificationVersion[],
+): boolean {
+  if (local.length !== server.length) return true;
+  const localVersions = new Map<string, string>();
+  for (const item of local) localVersions.set(text(item?.id), rectificationItemVersion(item as ApiRecord));
+  return server.some((entry) => {
+    const id = text(entry?.id);
+    return !localVersions.has(id) || localVersions.get(id) !== rectificationItemVersion(entry as ApiRecord);
+  });
+}
+
+/** The live snapshot carries only versions: a change reads the full list, which the synchronisation awaits. */
+async function syncChangedRectifications(items: unknown[]): Promise<void> {
+  if (!rectificationVersionsChanged(rectificationStore.rectificationItems, items as RectificationVersion[]))
+    return;
+  try {
+    await syncRectificationsFromServer();
+  } catch (err) {
+    console.warn('Rectification sync failed:', err);
+  }
 }

@@ -1,0 +1,343 @@
+// Photo and video mounts in the built viewer: the seeded mounts of the first demo floor show as bubbles,
+// the document filter hides the photo bubbles, a tapped bubble opens the detail window, a photo's turn
+// survives a reload, and deleting follows the rights: the uploader may, another project's member and the
+// demo account may not, and the stand-in refuses them as well.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiLogin,
+  launchBrowser,
+  nextFrames,
+  openViewer,
+  type ShellPage,
+  startTestServer,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let browser: Browser;
+const shells: ShellPage[] = [];
+
+interface Blob {
+  x: number;
+  y: number;
+  count: number;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ serverOptions: { seedVideoMounts: true } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const shell of shells) await shell.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+const shot = (page: Page) => page.screenshot({ scale: 'css' });
+
+async function openFloor(
+  account: 'engineer' | 'demo',
+  viewport = { width: 1200, height: 800 },
+): Promise<{ page: Page; modelId: string }> {
+  const shell = await openViewer(browser, server, { account, viewport });
+  shells.push(shell);
+  const page = shell.page;
+  return { page, modelId: await floorShown(page) };
+}
+
+/** Waits for the model and its mount list, then steps back from the floor; resolves with the model id. */
+async function floorShown(page: Page, reload = false): Promise<string> {
+  const listed = page.waitForResponse((r) => r.url().includes('/api/video-mounts?modelId='), {
+    timeout: 60_000,
+  });
+  if (reload) await page.reload();
+  await page.waitForFunction(
+    () =>
+      (
+        window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean } }
+      ).__quivenViewerDiagnostics().modelLoaded,
+    null,
+    { timeout: 45_000, polling: 100 },
+  );
+  const modelId = new URL((await listed).url()).searchParams.get('modelId') ?? '';
+  await zoomOut(page);
+  return modelId;
+}
+
+/** Frames the floor and steps back so that the side board beside it is on screen too. */
+async function zoomOut(page: Page): Promise<void> {
+  await page.keyboard.press('f');
+  await page.waitForTimeout(1200);
+  const box = (await page.locator('#canvas-container canvas').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 2; i++) await page.mouse.wheel(0, 300);
+  // The camera eases towards its goal: wait until two screenshots agree.
+  let last = await shot(page);
+  for (let i = 0; i < 30; i++) {
+    await page.waitForTimeout(200);
+    const next = await shot(page);
+    if (next.equals(last)) return;
+    last = next;
+  }
+}
+
+/** Solid regions where two screenshots differ: the bubble icons that one of them lacks. */
+async function changedBlobs(page: Page, before: Buffer, after: Buffer): Promise<Blob[]> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (src: string) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return ctx.getImageData(0, 0, c.width, c.height);
+      };
+      const [pa, pb] = [await pixels(a), await pixels(b)];
+      const w = pa.width;
+      const h = pa.height;
+      const mask = new Uint8Array(w * h);
+      for (let i = 0; i < w * h; i++) {
+        const d =
+          Math.abs(pa.data[i * 4] - pb.data[i * 4]) +
+          Math.abs(pa.data[i * 4 + 1] - pb.data[i * 4 + 1]) +
+          Math.abs(pa.data[i * 4 + 2] - pb.data[i * 4 + 2]);
+        mask[i] = d > 30 ? 1 : 0;
+      }
+      const blobs: Array<{ x: number; y: number; count: number }> = [];
+      const stack: number[] = [];
+      for (let start = 0; start < w * h; start++) {
+        if (mask[start] !== 1) continue;
+        let count = 0;
+        let sx = 0;
+        let sy = 0;
+        mask[start] = 2;
+        stack.push(start);
+        while (stack.length) {
+          const p = stack.pop()!;
+          const x = p % w;
+          const y = (p - x) / w;
+          count += 1;
+          sx += x;
+          sy += y;
+          for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
+            if (q >= 0 && q < w * h && mask[q] === 1) {
+              mask[q] = 2;
+              stack.push(q);
+            }
+          }
+        }
+        if (count < 100) continue;
+        const x = sx / count;
+        const y = sy / count;
+        // Only regions of the 3D view: a change under a page control is not a bubble.
+        if (document.elementFromPoint(x, y)?.tagName === 'CANVAS') blobs.push({ x, y, count });
+      }
+      return blobs;
+    },
+    [
+      `data:image/png;base64,${before.toString('base64')}`,
+      `data:image/png;base64,${after.toString('base64')}`,
+    ],
+  );
+}
+
+/** The drawer slides out in 0.2 s; screenshots wait until it has left. */
+async function drawerGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('filter-modal')?.classList.contains('open'));
+  await page.waitForTimeout(400);
+  await nextFrames(page, 2);
+}
+
+async function setDocKindShown(page: Page, kind: 'photo' | 'video', shown: boolean): Promise<void> {
+  await page.click('#filter-open-btn2');
+  await page.evaluate(
+    ([k, on]) => {
+      const box = document.querySelector<HTMLInputElement>(`input[data-group="doc"][value="${k}"]`)!;
+      if (box.checked !== on) box.click();
+    },
+    [kind, shown] as const,
+  );
+  await page.click('#filter-apply');
+  await drawerGone(page);
+}
+
+async function docCounts(page: Page): Promise<string[]> {
+  await page.click('#filter-open-btn2');
+  const labels = await page.$$eval('#filter-doc-options label', (rows) =>
+    rows.map((r) => r.textContent ?? ''),
+  );
+  await page.click('#filter-close');
+  await drawerGone(page);
+  return labels;
+}
+
+/** The bubbles on screen, by the title their detail window shows. */
+async function bubblesByTitle(page: Page): Promise<Map<string, Blob>> {
+  const all = await shot(page);
+  await setDocKindShown(page, 'photo', false);
+  await setDocKindShown(page, 'video', false);
+  const none = await shot(page);
+  await setDocKindShown(page, 'photo', true);
+  await setDocKindShown(page, 'video', true);
+  const found = new Map<string, Blob>();
+  if (process.env.MOUNT_SHOTS) {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(`${process.env.MOUNT_SHOTS}/all.png`, all);
+    writeFileSync(`${process.env.MOUNT_SHOTS}/none.png`, none);
+  }
+  for (const blob of await changedBlobs(page, all, none)) {
+    await page.mouse.click(blob.x, blob.y);
+    const open = await page.evaluate(() =>
+      document.getElementById('video-modal')?.classList.contains('open'),
+    );
+    if (!open) continue;
+    found.set((await page.textContent('#video-mount-title')) ?? '', blob);
+    await page.click('#video-mount-close');
+  }
+  return found;
+}
+
+async function open(page: Page, bubbles: Map<string, Blob>, title: string): Promise<void> {
+  const blob = bubbles.get(title);
+  if (!blob) throw new Error(`no bubble titled ${title}: ${[...bubbles.keys()].join(', ')}`);
+  await page.mouse.click(blob.x, blob.y);
+  await page.waitForFunction(() => document.getElementById('video-modal')?.classList.contains('open'));
+  expect(await page.textContent('#video-mount-title')).toBe(title);
+}
+
+const deleteShown = (page: Page) => page.locator('#video-mount-delete').isVisible();
+
+async function serverDelete(token: string, id: string): Promise<number> {
+  const res = await fetch(`${server.baseUrl}/api/video-mounts/${encodeURIComponent(id)}`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return res.status;
+}
+
+describe('mount bubbles', () => {
+  it('show on the floor, follow the document filter, open the detail window and delete by right', async () => {
+    const { page, modelId } = await openFloor('engineer');
+    const all = await shot(page);
+    await setDocKindShown(page, 'photo', false);
+    const noPhotos = await shot(page);
+    const photoBlobs = await changedBlobs(page, all, noPhotos);
+    expect(photoBlobs.length).toBeGreaterThanOrEqual(2);
+    await setDocKindShown(page, 'photo', true);
+    expect(await docCounts(page)).toEqual(['视频 2', '照片 2']);
+
+    const bubbles = await bubblesByTitle(page);
+    expect([...bubbles.keys()].sort()).toEqual(
+      [
+        '1号楼 柱钢筋绑扎 旁站检测 09:30',
+        '东侧框架柱混凝土浇筑 旁站 14:00',
+        '梁底模板检查',
+        '现场巡查照片',
+      ].sort(),
+    );
+
+    // A video: details and link, no delete for a record of another project and another uploader.
+    await open(page, bubbles, '东侧框架柱混凝土浇筑 旁站 14:00');
+    expect(await page.locator('#video-mount-link').isVisible()).toBe(true);
+    expect(await page.textContent('#video-mount-meta')).toContain('拍摄人员监理单位');
+    expect(await deleteShown(page)).toBe(false);
+    await page.click('#video-mount-close');
+    const engineer = await apiLogin(server, 'engineer');
+    expect(await serverDelete(engineer.token, `${modelId}-video-2`)).toBe(403);
+
+    // A photo: loads from the stand-in, turns, and the turn is still there after a reload.
+    await open(page, bubbles, '梁底模板检查');
+    await page.waitForFunction(() => {
+      const img = document.getElementById('video-mount-photo') as HTMLImageElement;
+      return img.complete && img.naturalWidth === 640;
+    });
+    expect(await page.locator('#video-mount-original').isEnabled()).toBe(true);
+    await page.click('#video-mount-rotate');
+    expect(await page.locator('#video-mount-photo').evaluate((img) => img.style.transform)).toBe(
+      'rotate(90deg)',
+    );
+    await page.click('#video-mount-close');
+    await floorShown(page, true);
+    const again = page;
+    const bubblesAgain = await bubblesByTitle(again);
+    await open(again, bubblesAgain, '梁底模板检查');
+    await again.waitForFunction(
+      () =>
+        (document.getElementById('video-mount-photo') as HTMLImageElement).style.transform ===
+        'rotate(90deg)',
+    );
+    await again.click('#video-mount-close');
+
+    // The uploader deletes a photo of another project; its bubble and its count go.
+    await open(again, bubblesAgain, '现场巡查照片');
+    expect(await again.textContent('#video-mount-delete')).toBe('删除照片');
+    again.once('dialog', (dialog) => void dialog.accept());
+    const deleted = again.waitForResponse((r) => r.request().method() === 'DELETE');
+    await again.click('#video-mount-delete');
+    expect((await deleted).status()).toBe(200);
+    await again.waitForFunction(() => !document.getElementById('video-modal')?.classList.contains('open'));
+    await nextFrames(again, 4);
+    expect(await docCounts(again)).toEqual(['视频 2', '照片 1']);
+    expect([...(await bubblesByTitle(again)).keys()]).not.toContain('现场巡查照片');
+  });
+
+  it('the demo account sees no delete button and the stand-in refuses it', async () => {
+    const { page, modelId } = await openFloor('demo');
+    const bubbles = await bubblesByTitle(page);
+    await open(page, bubbles, '1号楼 柱钢筋绑扎 旁站检测 09:30');
+    expect(await deleteShown(page)).toBe(false);
+    const demo = await apiLogin(server, 'demo');
+    expect(await serverDelete(demo.token, `${modelId}-video-1`)).toBe(403);
+  });
+
+  it('the window fits a phone screen with tap targets of at least 40 px', async () => {
+    const { page } = await openFloor('engineer', { width: 390, height: 844 });
+    const bubbles = await bubblesByTitle(page);
+    for (const title of ['梁底模板检查', '1号楼 柱钢筋绑扎 旁站检测 09:30']) {
+      await open(page, bubbles, title);
+      await page.waitForTimeout(300);
+      if (process.env.MOUNT_SHOTS)
+        await page.screenshot({ path: `${process.env.MOUNT_SHOTS}/phone-${title.length}.png` });
+      const boxes = await page.$$eval(
+        '.video-mount-dialog, .video-mount-dialog button, .video-mount-dialog a',
+        (els) =>
+          els
+            .filter((el) => (el as HTMLElement).offsetParent !== null)
+            .map((el) => {
+              const r = el.getBoundingClientRect();
+              return {
+                id: el.id || el.className,
+                top: r.top,
+                bottom: r.bottom,
+                left: r.left,
+                right: r.right,
+                h: r.height,
+              };
+            }),
+      );
+      for (const b of boxes) {
+        expect(b.top, b.id).toBeGreaterThanOrEqual(0);
+        expect(b.bottom, b.id).toBeLessThanOrEqual(844);
+        expect(b.left, b.id).toBeGreaterThanOrEqual(0);
+        expect(b.right, b.id).toBeLessThanOrEqual(390);
+        expect(b.h, b.id).toBeGreaterThanOrEqual(40);
+      }
+      if (title === '梁底模板检查' && process.env.MOUNT_SHOTS) {
+        await page.click('#video-mount-rotate');
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `${process.env.MOUNT_SHOTS}/phone-turned.png` });
+        await page.click('#video-mount-original');
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: `${process.env.MOUNT_SHOTS}/phone-original.png` });
+        await page.click('#video-mount-original-close');
+      }
+      await page.click('#video-mount-close');
+    }
+  });
+});

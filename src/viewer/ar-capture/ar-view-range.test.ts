@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import * as THREE from 'three';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { arHooks, arSession } from '../core/ar-session';
+import { batching } from '../core/batching';
+import { modelState } from '../core/model-state';
+import { viewerScene } from '../core/scene';
+import {
+  buildARSpatialIndex,
+  initARViewRange,
+  rotateARViewRange,
+  setARViewRangeMeters,
+  updateARViewRangeVisibility,
+} from './ar-view-range';
+import { arViewRange } from './ar-view-range-core';
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function row(count: number): THREE.Mesh[] {
+  const root = new THREE.Group();
+  const meshes: THREE.Mesh[] = [];
+  for (let i = 0; i < count; i++) {
+    const mesh = new THREE.Mesh(new THREE.BoxGeometry(0.5, 0.5, 0.5));
+    mesh.position.set(0, 0, -i * 4);
+    mesh.userData.ElementID = `E${i}`;
+    root.add(mesh);
+    meshes.push(mesh);
+  }
+  root.updateMatrixWorld(true);
+  modelState.modelRoot = root;
+  modelState.allMeshes = meshes;
+  return meshes;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = '<div id="stack"></div>';
+});
+
+afterEach(() => {
+  arSession.isARMode = false;
+  arSession.arCameraInitialized = false;
+  modelState.modelRoot = null;
+  modelState.allMeshes = [];
+  vi.restoreAllMocks();
+});
+
+describe('control and settings', () => {
+  it('loads stored settings, draws them and saves both keys on every change', () => {
+    localStorage.setItem('quivenmill.arViewRangeMeters', 'abc');
+    localStorage.setItem('quivenmill.arViewRangeYaw', '0.5');
+    initARViewRange($('stack'));
+    expect([arViewRange.arViewRangeMeters, arViewRange.arViewRangeYaw]).toEqual([5, 0.5]);
+    expect($('ar-view-range-value').textContent).toBe('5m');
+    expect($<HTMLInputElement>('ar-view-range').style.getPropertyValue('--ar-range-percent')).toMatch(
+      /^7\.40*\d*%$/,
+    );
+    setARViewRangeMeters(2);
+    expect(localStorage.getItem('quivenmill.arViewRangeMeters')).toBe('3');
+    setARViewRangeMeters(45);
+    expect([
+      localStorage.getItem('quivenmill.arViewRangeMeters'),
+      $('ar-view-range-value').textContent,
+    ]).toEqual(['30', '30m']);
+    setARViewRangeMeters(Number.NaN);
+    expect(arViewRange.arViewRangeMeters).toBe(30);
+    rotateARViewRange('left');
+    expect(Number(localStorage.getItem('quivenmill.arViewRangeYaw'))).toBeCloseTo(0.5 - Math.PI / 4, 12);
+    expect(localStorage.getItem('quivenmill.arViewRangeMeters')).toBe('30');
+  });
+
+  it('the slider moves the length on every input; the panel keeps pointer input from the view', () => {
+    initARViewRange($('stack'));
+    const slider = $<HTMLInputElement>('ar-view-range');
+    slider.value = '12';
+    slider.dispatchEvent(new Event('input'));
+    expect(arViewRange.arViewRangeMeters).toBe(12);
+    const reached = vi.fn();
+    document.body.addEventListener('pointerdown', reached);
+    slider.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(reached).not.toHaveBeenCalled();
+  });
+
+  it('a failing store logs and keeps the value for the page', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('full');
+    });
+    setARViewRangeMeters(9);
+    expect(arViewRange.arViewRangeMeters).toBe(9);
+    expect(warn).toHaveBeenCalledWith('AR view range save failed:', expect.any(Error));
+  });
+});
+
+describe('scene effects', () => {
+  it('hides far meshes in AR, marks the pick list stale, and the reset path shows them again', () => {
+    initARViewRange($('stack'));
+    setARViewRangeMeters(5);
+    const meshes = row(8);
+    buildARSpatialIndex();
+    arSession.isARMode = true;
+    arSession.arCameraInitialized = true;
+    viewerScene.camera.position.set(0, 0, 0);
+    viewerScene.camera.quaternion.identity();
+    viewerScene.camera.updateMatrixWorld(true);
+    batching.visibleClickableMeshesDirty = false;
+    for (let i = 0; i < 3; i++) arHooks.viewRange.run(true);
+    const shown = meshes.map((m) => m.visible);
+    // Box reaches 2.5 m ahead and behind, plus the 3 m buffer: the meshes at 0 and 4 m stay.
+    expect(shown).toEqual([true, true, false, false, false, false, false, false]);
+    expect(batching.visibleClickableMeshesDirty).toBe(true);
+    arSession.isARMode = false;
+    updateARViewRangeVisibility(true);
+    expect(meshes.every((m) => m.visible && m.userData.arViewRangeVisible === true)).toBe(true);
+  });
+});

@@ -1,0 +1,231 @@
+// A card scanned by the native shell opens the floor model whose name it carries. Cards printed by the web
+// viewer hold each character cut to its low byte, so a Chinese model name on them decodes cleanly in no
+// character set: the raw bytes are matched against the low bytes of the catalogue's names as well.
+import type { ModelRecord } from '../../shared/types';
+
+export const SCAN_DECODINGS = ['utf-8', 'gbk', 'gb18030'] as const;
+const NAME_MARK = [0x22, 0x6d, 0x22, 0x3a, 0x22]; // "m":"
+const MIN_KEY_LENGTH = 2;
+const MIN_CONTAINED_KEY_LENGTH = 3;
+
+export type ScanPayload = Record<string, unknown> | unknown[];
+
+/** One byte per character of the shell's scan text. */
+export function scanTextBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) % 256;
+  return bytes;
+}
+
+/** The raw model name after `"m":"`, one character per byte; empty when there is none. */
+export function extractModelNameBytes(bytes: Uint8Array): string {
+  outer: for (let i = 0; i + NAME_MARK.length <= bytes.length; i++) {
+    for (let k = 0; k < NAME_MARK.length; k++) if (bytes[i + k] !== NAME_MARK[k]) continue outer;
+    let name = '';
+    for (let j = i + NAME_MARK.length; j < bytes.length && bytes[j] !== 0x22; j++)
+      name += String.fromCharCode(bytes[j]);
+    return name;
+  }
+  return '';
+}
+
+function decoderFor(label: string): TextDecoder | null {
+  try {
+    return new TextDecoder(label, { fatal: false });
+  } catch {
+    return null;
+  }
+}
+
+export interface DecodedScan {
+  /** The payload read from the card, or {m} from the raw bytes when no decoding was clean. */
+  payload: ScanPayload | null;
+  /** {m} from the raw bytes, also kept when a decoding was clean (a clean GBK reading of low bytes is garbage). */
+  rawNamePayload: { m: string } | null;
+}
+
+/** Reads the card's payload from the scan text. */
+export function decodeScanText(text: string): DecodedScan {
+  const bytes = scanTextBytes(text);
+  let payload: ScanPayload | null = null;
+  let clean = false;
+  for (const label of SCAN_DECODINGS) {
+    const decoder = decoderFor(label);
+    if (!decoder) continue;
+    const decoded = decoder
+      .decode(bytes)
+      .replace(/^\uFEFF/, '')
+      .trim();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(decoded);
+    } catch {
+      continue;
+    }
+    if (parsed === null || typeof parsed !== 'object') continue;
+    payload = parsed as ScanPayload;
+    if (!decoded.includes('\uFFFD')) {
+      clean = true;
+      break;
+    }
+  }
+  const rawName = extractModelNameBytes(bytes);
+  const rawNamePayload = rawName ? { m: rawName } : null;
+  if (!clean && rawNamePayload) payload = rawNamePayload;
+  return { payload, rawNamePayload };
+}
+
+/** Trimmed, lower-cased, without a final ".glb" or ".gltf". */
+export function normalizeARScanModelKey(value: unknown): string {
+  const text = value == null ? '' : String(value);
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/\.(glb|gltf)$/, '');
+}
+
+/** Each character cut to its low 8 bits, ".glb"/".gltf" removed, A-Z lower-cased; nothing trimmed. */
+export function lowByteKey(value: unknown): string {
+  const text = value == null ? '' : String(value);
+  let out = '';
+  // Per character: one outside the basic plane gives the low byte of its first UTF-16 unit, once.
+  for (const ch of text) out += String.fromCharCode(ch.charCodeAt(0) & 0xff);
+  return out.replace(/\.(glb|gltf)$/i, '').replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** `m`, `modelName`, `model`, `modelId` in this order, where present and not empty; never the card's id. */
+export function scanCandidateValues(payload: unknown): string[] {
+  if (!payload || typeof payload !== 'object') return [];
+  const record = payload as Record<string, unknown>;
+  const values: string[] = [];
+  for (const key of ['m', 'modelName', 'model', 'modelId']) {
+    const value = record[key];
+    if (value == null) continue;
+    const text = String(value);
+    if (text !== '') values.push(text);
+  }
+  return values;
+}
+
+export function scanMatchKeys(values: string[]): string[] {
+  return values.map(normalizeARScanModelKey).filter((key) => key.length >= MIN_KEY_LENGTH);
+}
+
+export function findARScanModelByKeys(keys: string[], catalogue: readonly ModelRecord[]): ModelRecord | null {
+  const records = catalogue.filter(Boolean);
+  for (const key of keys) {
+    const hit = records.find(
+      (r) => normalizeARScanModelKey(r.name) === key || normalizeARScanModelKey(r.id) === key,
+    );
+    if (hit) return hit;
+  }
+  for (const key of keys) {
+    if (key.length < MIN_CONTAINED_KEY_LENGTH) continue;
+    const hit = records.find((r) => {
+      const name = normalizeARScanModelKey(r.name);
+      return name !== '' && (name.includes(key) || key.includes(name));
+    });
+    if (hit) return hit;
+  }
+  return null;
+}
+
+export function findARScanModelByLowByte(
+  values: string[],
+  catalogue: readonly ModelRecord[],
+): ModelRecord | null {
+  const records = catalogue.filter(Boolean);
+  for (const value of values) {
+    const key = lowByteKey(value);
+    if (!key) continue;
+    const hit = records.find((r) => lowByteKey(r.name) === key || lowByteKey(r.id) === key);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+function matchPayloads(payloads: unknown[], catalogue: readonly ModelRecord[]): ModelRecord | null {
+  for (const payload of payloads) {
+    const values = scanCandidateValues(payload);
+    const hit =
+      findARScanModelByKeys(scanMatchKeys(values), catalogue) ?? findARScanModelByLowByte(values, catalogue);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+export interface ScanCatalogue {
+  records(): readonly ModelRecord[];
+  /** Refreshes the catalogue once (configured list, cached list offline, else the server's). */
+  refresh(): Promise<unknown>;
+}
+
+/**
+ * The catalogue record for a payload: by keys, then by low bytes; the raw-byte name is tried too before
+ * giving up, then once more after one catalogue refresh.
+ */
+export async function resolveARScanModel(
+  payload: unknown,
+  catalogue: ScanCatalogue,
+  rawNamePayload: { m: string } | null = null,
+): Promise<ModelRecord | null> {
+  if (!payload || typeof payload !== 'object') return null;
+  const payloads = rawNamePayload && rawNamePayload !== payload ? [payload, rawNamePayload] : [payload];
+  const first = matchPayloads(payloads, catalogue.records());
+  if (first) return first;
+  try {
+    await catalogue.refresh();
+  } catch (error) {
+    console.warn('AR scan catalog refresh failed:', error);
+    return null;
+  }
+  return matchPayloads(payloads, catalogue.records());
+}
+
+/** The value named in the "not found" toast and warning. */
+export function scanPayloadLabel(payload: unknown, fallback: string): string {
+  const record = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  for (const key of ['m', 'modelId', 'id']) {
+    const value = record[key];
+    if (value != null && String(value) !== '') return String(value);
+  }
+  return fallback;
+}
+
+export interface ScanHandlerDeps {
+  catalogue: ScanCatalogue;
+  currentRecordId(): string;
+  toast(message: string, type: 'success' | 'error'): void;
+  /** Starts loading the record; not awaited by the scan. */
+  openModel(record: ModelRecord): void;
+}
+
+type ScanFlagHolder = { __arScanResolving?: boolean };
+
+/** Handles the text of one scanned card (the `onNativeQRDetected` hook). */
+export async function handleScannedQRText(text: unknown, deps: ScanHandlerDeps): Promise<void> {
+  const scan = typeof text === 'string' ? text : text == null ? '' : String(text);
+  if (!scan) return;
+  const { payload, rawNamePayload } = decodeScanText(scan);
+  if (!payload) {
+    console.warn('AR scan: 非 JSON 二维码内容，忽略', scan.slice(0, 80));
+    return;
+  }
+  const holder = globalThis as ScanFlagHolder;
+  if (holder.__arScanResolving) return;
+  holder.__arScanResolving = true;
+  try {
+    const record = await resolveARScanModel(payload, deps.catalogue, rawNamePayload);
+    if (!record) {
+      console.warn('AR scan: 未匹配到模型', scanPayloadLabel(payload, ''));
+      deps.toast(`未找到二维码对应模型：${scanPayloadLabel(payload, '未知')}`, 'error');
+      return;
+    }
+    const recordId = String(record.id ?? '');
+    if (recordId && recordId === deps.currentRecordId()) return;
+    deps.toast(`扫码识别：${record.name || record.id}`, 'success');
+    deps.openModel(record);
+  } finally {
+    holder.__arScanResolving = false;
+  }
+}
