@@ -4,6 +4,7 @@ import { batching, bvhCandidateGeometries } from './core/batching';
 import { ELEM_INFO } from './core/element-info';
 import { shouldScheduleBVHBuild } from './core/model-loading';
 import { modelState } from './core/model-state';
+import { objectPickTrees } from './core/object-pick-tree';
 import { pickAt } from './core/picking';
 import { viewerScene } from './core/scene';
 import { applyConstructionStatusItems } from './element-state/construction-status';
@@ -40,10 +41,12 @@ function benchHook(): BenchHook {
     treesPending() {
       if (!modelState.modelRoot) return 0;
       if (!shouldScheduleBVHBuild(modelState.currentModelRecord, batching.batchedElementMode)) return 0;
-      const candidates = batching.batchedElementMode
-        ? batching.batchedElementRenderObjects
-        : batching.clickableMeshes;
-      return bvhCandidateGeometries(candidates).filter((g) => !g.boundsTree).length;
+      const batched = batching.batchedElementMode;
+      const candidates = batched ? batching.batchedElementRenderObjects : batching.clickableMeshes;
+      const geometries = bvhCandidateGeometries(candidates).filter((g) => !g.boundsTree).length;
+      const pickTreeDue =
+        !batched && candidates.length > 0 && objectPickTrees.current?.root !== modelState.modelRoot;
+      return geometries + (pickTreeDue ? 1 : 0);
     },
     applyStatuses(ids, status) {
       applyConstructionStatusItems(ids.map((elementId) => ({ elementId, constructionStatus: status })));
