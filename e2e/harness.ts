@@ -84,8 +84,12 @@ function findChromium(): string {
   );
 }
 
-/** `extraArgs`: further Chromium switches, such as the fake microphone's. */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/** Executable and switches of the system's Chromium; `extraArgs`: further switches, such as the fake microphone's. */
+export function chromiumLaunchOptions(extraArgs: string[] = []): {
+  executablePath: string;
+  headless: true;
+  args: string[];
+} {
   const args = [
     '--use-angle=swiftshader',
     '--enable-unsafe-swiftshader',
@@ -98,7 +102,11 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return { executablePath: findChromium(), headless: true, args };
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions(extraArgs));
 }
 
 export interface ShellOptions {

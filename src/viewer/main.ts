@@ -11,6 +11,7 @@ import { initARCaptureHooks } from './ar-capture/ar-hooks';
 import { initARCaptureState } from './ar-capture/ar-state';
 import { initARViewRange } from './ar-capture/ar-view-range';
 import { initMountDetail } from './ar-capture/mount-detail';
+import { createBenchHooks } from './bench-hooks';
 import { initSyncBar } from './core/api';
 import { initCameraFocus } from './core/camera-focus';
 import { applyLoginGate, applyRunModeBodyClasses, initConfigAndSession } from './core/config';
@@ -169,6 +170,7 @@ function startViewer(): void {
     __quivenBimAgentDebug: () => bimAgent.debug,
     __quivenBimAgentScene: agentSceneDiagnostics,
   });
+  installWindowHooks(createBenchHooks());
   installWindowHooks({ viewerBridge: createViewerBridge() });
   initKeyboardShortcut();
   viewerStartup.completed = true;

@@ -9,6 +9,7 @@ import { ELEM_INFO } from '../core/element-info';
 import { isMeshVisibleByFilter, setElementVisibilityPredicate } from '../core/element-visibility';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
+import { requestViewerRender } from '../core/render-loop';
 import { findMeshForElementId } from '../core/scene';
 import { clearHighlight, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
@@ -322,6 +323,25 @@ export function applyTypeVisibility(): void {
   for (const mesh of modelState.allMeshes) mesh.visible = meshVisibleByCurrentFilters(mesh);
   batching.visibleClickableMeshes = batching.clickableMeshes.filter((mesh) => mesh.visible !== false);
   batching.visibleClickableMeshesDirty = false;
+  afterVisibilityChange();
+}
+
+/** `applyTypeVisibility` for the meshes of some elements only (their status changed, nothing else). */
+export function applyTypeVisibilityForElements(elementIds: Iterable<string>): void {
+  let flipped = false;
+  for (const id of elementIds) {
+    for (const mesh of batching.elementMeshesById.get(id) ?? []) {
+      const visible = meshVisibleByCurrentFilters(mesh);
+      if (mesh.visible !== visible) flipped = true;
+      mesh.visible = visible;
+    }
+  }
+  if (flipped) batching.visibleClickableMeshesDirty = true;
+  afterVisibilityChange();
+}
+
+function afterVisibilityChange(): void {
+  requestViewerRender();
   const selectedId = selection.selectedElementId;
   if (selectedId && !isMeshVisibleByFilter(findMeshForElementId(selectedId))) clearHighlight();
   renderLegend();
