@@ -1,29 +1,46 @@
-// Opening benchmark: generated floors of about 1,000, 10,000 and 50,000 elements (ordinary and mobile-optimised)
-// are opened in headless Chromium from the viewer's local cache, and every stage of the open is set against the
-// bare Draco decode of the same file, measured in the same run.
+// Large-floor benchmark: generated floors of about 1,000, 10,000 and 50,000 elements, ordinary (one geometry
+// per element) and mobile-optimised, each opened in headless Chromium with a disk-backed profile from the
+// viewer's local cache, then used: the page left to settle, an orbit, picks, a status list applied, "完工".
+// The open is set against a fair baseline measured in the same run: the same object-store read (bytes
+// included), three's own glTF parse of the same file into a bare scene and one bare first frame with the
+// viewer's renderer settings, lights and camera.
 //
 //   npm run bench                      all floors
+//   npm run bench -- --json            the same, then one JSON object per floor on the last lines
 //   BENCH_SIZES=1000,10000 npm run bench
 //   DIST_DIR=/tmp/dist npm run bench   use pages already built there (else they are built into a temp folder)
-import { cpSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import {
   apiLogin,
-  launchBrowser,
+  chromiumLaunchOptions,
+  type LoginResult,
   REPO_ROOT,
   sessionStorageFor,
   startTestServer,
   type TestServer,
 } from '../e2e/harness';
+import type { BenchHook } from '../src/viewer/bench-hooks';
 import { generateFloor, generateMobileFloor } from '../tools/model-generator/index';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000')
   .split(',')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
-const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 600_000;
+const JSON_OUTPUT = process.argv.includes('--json');
+const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
+const BASELINE_RUNS = 3;
+const QUIET_GAP_MS = 1000;
+const ORBIT_STEPS = 30;
+const ORBIT_MAX_MS = 15_000;
+const PICK_GRID = 10;
+const STATUS_COUNT = 10_000;
+const COMPLETE_COUNT = 1000;
+const VIEWPORT = { width: 1200, height: 800 };
+/** A use step (status list, 完工) that takes longer is reported as not finished instead of awaited. */
+const STEP_TIMEOUT_MS = Number(process.env.BENCH_STEP_TIMEOUT_MS) || 240_000;
 
 /** Stage measures written by the viewer's model load (performance.measure names). */
 const STAGES = [
@@ -33,7 +50,7 @@ const STAGES = [
   ['materials', 'materials'],
   ['chain', 'rest of chain'],
   ['first-frame', 'first frame'],
-  ['open', 'whole open'],
+  ['open', 'open'],
 ] as const;
 
 interface BenchFloor {
@@ -43,20 +60,61 @@ interface BenchFloor {
   bytes: Uint8Array;
 }
 
+interface Baseline {
+  read: number;
+  parse: number;
+  frame: number;
+  total: number;
+}
+
 interface FloorResult {
   floor: BenchFloor;
   stages: Record<string, number>;
-  decodeWarm: number;
-  decodeCold: number;
-  primitives: number;
+  baseline: Baseline;
+  quietMs: number | null;
+  frames: number;
+  frameScriptMs: number | null;
+  drawCalls: number | null;
+  pickMedianMs: number;
+  pickP95Ms: number;
+  pickHits: number;
+  longestBvhSliceMs: number;
+  treeBuildMs: number | null;
+  statusCount: number;
+  repaint10kMs: number | null;
+  repaint10kWallMs: number | null;
+  completeCount: number;
+  complete1000Ms: number | null;
+  complete1000WallMs: number | null;
+  idleFrames: number;
 }
 
+/** Page-side records of the instrumentation installed before the page's own scripts. */
+interface PageBench {
+  draws: number;
+  frames: Array<{ at: number; ms: number; draws: number }>;
+  idle: Array<{ at: number; ms: number; timedOut: boolean }>;
+  longTasks: Array<{ at: number; ms: number; drawing: boolean }>;
+  fetches: number;
+  settled: number;
+  lastFetchEnd: number;
+  /** End of the last long task that was not mostly a drawn frame of the render loop. */
+  lastWorkEnd: number;
+}
+
+type BenchWindow = Window & {
+  __bench: PageBench;
+  __quivenViewerBench: BenchHook;
+  /** Resolves with the end of the first drawn frame that starts after the call; null after 60 s. */
+  __benchNextDrawnFrame: () => Promise<number | null>;
+};
+
 async function ensurePages(): Promise<void> {
-  if (process.env.DIST_DIR) return;
   const dracoDst = join(REPO_ROOT, 'public/draco');
   if (!existsSync(join(dracoDst, 'draco_decoder.wasm'))) {
     cpSync(join(REPO_ROOT, 'node_modules/three/examples/jsm/libs/draco/gltf'), dracoDst, { recursive: true });
   }
+  if (process.env.DIST_DIR) return;
   const outDir = mkdtempSync(join(tmpdir(), 'quivenmill-bench-dist-'));
   const { build } = await import('vite');
   await build({ root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
@@ -68,8 +126,9 @@ async function makeFloors(): Promise<BenchFloor[]> {
   for (const elements of SIZES) {
     const seed = 7000 + elements;
     process.stdout.write(`generating ${elements} elements ... `);
-    const whole = await generateFloor({ seed, elementCount: elements, name: `bench-${elements}` });
-    const mobile = await generateMobileFloor({ seed, elementCount: elements, name: `bench-${elements}` });
+    const name = `bench-${elements}`;
+    const whole = await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true });
+    const mobile = await generateMobileFloor({ seed, elementCount: elements, name });
     floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
     floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
     console.log(`${mb(whole.byteLength)} / ${mb(mobile.mobile.byteLength)} MB`);
@@ -85,17 +144,36 @@ function fileName(floor: BenchFloor): string {
   return `bench-${floor.elements}-${floor.mobile ? 'mobile' : 'whole'}.glb`;
 }
 
+/** Registers the floor on the stand-in server, so status writes reach a model it knows. */
+async function uploadFloor(server: TestServer, login: LoginResult, floor: BenchFloor): Promise<string> {
+  const query = new URLSearchParams({ building: '基准楼', floor: floor.label });
+  const res = await fetch(`${server.baseUrl}/api/models/upload?${query}`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${login.token}`,
+      'Content-Type': 'application/octet-stream',
+      'X-File-Name': encodeURIComponent(fileName(floor)),
+    },
+    body: Buffer.from(floor.bytes),
+  });
+  const body = (await res.json()) as { ok?: boolean; id?: string; error?: string };
+  if (!res.ok || !body.id) throw new Error(`upload of ${floor.label} failed: ${body.error ?? res.status}`);
+  return body.id;
+}
+
 /** The record the (shell-managed) catalogue offers for one floor file. */
-function recordFor(floor: BenchFloor): Record<string, unknown> {
-  const path = `/bench-models/${fileName(floor)}`;
+function recordFor(floor: BenchFloor, id: string): Record<string, unknown> {
+  // The stand-in server's own download of the uploaded file (a large body through the browser's
+  // request interception would cost more than the real download and can bring the page down).
+  const path = `/api/models/${encodeURIComponent(id)}/download`;
   return {
-    id: `bench-${floor.elements}-${floor.mobile ? 'm' : 'w'}`,
+    id,
     name: fileName(floor),
     version: '1',
     size: floor.bytes.byteLength,
-    url: path,
+    downloadUrl: path,
     building: '基准楼',
-    floor: String(floor.elements),
+    floor: floor.label,
     mobileOptimized: floor.mobile,
     ...(floor.mobile
       ? { mobileDownloadUrl: path, mobileSize: floor.bytes.byteLength, mobileVersion: '1' }
@@ -103,190 +181,630 @@ function recordFor(floor: BenchFloor): Record<string, unknown> {
   };
 }
 
-async function routeBenchFiles(page: Page, floor: BenchFloor): Promise<void> {
-  await page.route('**/bench-models/**', (route) =>
-    route.fulfill({
-      status: 200,
-      headers: { 'content-type': 'model/gltf-binary', 'content-length': String(floor.bytes.byteLength) },
-      body: Buffer.from(floor.bytes),
-    }),
-  );
-  // three's build and its Draco loader, for the bare decode beside the viewer.
-  const threeBuild = join(REPO_ROOT, 'node_modules/three/build');
-  await page.route('**/bench-lib/build/*', (route) => {
-    const name = new URL(route.request().url()).pathname.split('/').pop() as string;
+/** Serves three's build and loaders (rewritten to import the build) and a blank page. */
+async function routeBenchFiles(context: BrowserContext): Promise<void> {
+  const three = join(REPO_ROOT, 'node_modules/three');
+  await context.route('**/bench-lib/**', (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^\/bench-lib\//, '');
+    if (path === 'blank.html') {
+      return route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><title>bench</title><body style="margin:0"></body>',
+      });
+    }
+    const file = path.startsWith('build/') ? join(three, path) : join(three, 'examples', path);
+    if (!/^(build|jsm)\/[\w./-]+\.js$/.test(path) || path.includes('..') || !existsSync(file)) {
+      return route.fulfill({ status: 404, body: '' });
+    }
     route.fulfill({
       status: 200,
       contentType: 'text/javascript',
-      body: readFileSync(join(threeBuild, name), 'utf8'),
+      body: readFileSync(file, 'utf8').replace(/from\s+'three'/g, "from '/bench-lib/build/three.module.js'"),
     });
   });
-  const dracoLoader = readFileSync(
-    join(REPO_ROOT, 'node_modules/three/examples/jsm/loaders/DRACOLoader.js'),
-    'utf8',
-  ).replace(/from\s+'three'/g, "from '/bench-lib/build/three.module.js'");
-  await page.route('**/bench-lib/blank.html', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
-  );
-  await page.route('**/bench-lib/DRACOLoader.js', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: dracoLoader }),
-  );
 }
 
-async function waitForOpen(page: Page): Promise<Record<string, number>> {
+/** Counts draw calls, drawn frames, idle callbacks, long tasks and fetches of every page of the context. */
+function instrumentPage(): void {
+  const b: PageBench = {
+    draws: 0,
+    frames: [],
+    idle: [],
+    longTasks: [],
+    fetches: 0,
+    settled: 0,
+    lastFetchEnd: 0,
+    lastWorkEnd: 0,
+  };
+  const w = window as unknown as BenchWindow;
+  w.__bench = b;
+  w.__benchNextDrawnFrame = async () => {
+    const t0 = performance.now();
+    while (performance.now() < t0 + 60_000) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const last = b.frames[b.frames.length - 1];
+      if (last && last.at >= t0) return last.at + last.ms;
+    }
+    return null;
+  };
+  const names = ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced'];
+  for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype]) {
+    const table = proto as unknown as Record<string, (...a: unknown[]) => unknown>;
+    for (const name of names) {
+      const draw = table[name];
+      if (typeof draw !== 'function') continue;
+      table[name] = function (this: unknown, ...args: unknown[]) {
+        b.draws += 1;
+        return draw.apply(this, args);
+      };
+    }
+  }
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) =>
+    raf((t) => {
+      const before = b.draws;
+      const start = performance.now();
+      try {
+        cb(t);
+      } finally {
+        if (b.draws > before)
+          b.frames.push({ at: start, ms: performance.now() - start, draws: b.draws - before });
+      }
+    });
+  const ric = window.requestIdleCallback?.bind(window);
+  if (ric) {
+    window.requestIdleCallback = (cb, opts) =>
+      ric((deadline) => {
+        const start = performance.now();
+        try {
+          cb(deadline);
+        } finally {
+          b.idle.push({ at: start, ms: performance.now() - start, timedOut: deadline.didTimeout });
+        }
+      }, opts);
+  }
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const at = e.startTime;
+        const ms = e.duration;
+        // A long task that is mostly one drawn frame is the render loop drawing, not work going on.
+        const drawing = b.frames
+          .slice(-64)
+          .some((f) => f.at >= at - 1 && f.at + f.ms <= at + ms + 1 && f.ms >= ms / 2);
+        b.longTasks.push({ at, ms, drawing });
+        if (!drawing) b.lastWorkEnd = Math.max(b.lastWorkEnd, at + ms);
+      }
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task timing: the quiet time then rests on trees and requests only
+  }
+  const fetchOf = window.fetch.bind(window);
+  window.fetch = (...args) => {
+    b.fetches += 1;
+    return fetchOf(...args).finally(() => {
+      b.fetches -= 1;
+      b.settled += 1;
+      b.lastFetchEnd = performance.now();
+    });
+  };
+}
+
+async function scriptSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+}
+
+/** Script time (ms) the page spent while `work` ran. */
+async function scriptDuring<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const before = await scriptSeconds(cdp);
+  const value = await work();
+  return { ms: ((await scriptSeconds(cdp)) - before) * 1000, value };
+}
+
+/** Whether the viewer's local cache holds the file (the first visit's download is stored). */
+async function cachedFileStored(): Promise<boolean> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('quivenmill-model-cache');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    if (!db.objectStoreNames.contains('models')) return false;
+    const count = await new Promise<number>((resolve, reject) => {
+      const req = db.transaction('models').objectStore('models').count();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    return count > 0;
+  } finally {
+    db.close();
+  }
+}
+
+async function waitForOpen(page: Page): Promise<{ stages: Record<string, number>; start: number }> {
   await page.waitForFunction(
     () => performance.getEntriesByName('quivenmill.load.open', 'measure').length > 0,
     null,
     { timeout: OPEN_TIMEOUT_MS, polling: 200 },
   );
   return page.evaluate(() => {
-    const out: Record<string, number> = {};
+    const stages: Record<string, number> = {};
+    let start = 0;
     for (const entry of performance.getEntriesByType('measure')) {
-      if (entry.name.startsWith('quivenmill.load.'))
-        out[entry.name.slice('quivenmill.load.'.length)] = entry.duration;
+      if (!entry.name.startsWith('quivenmill.load.')) continue;
+      stages[entry.name.slice('quivenmill.load.'.length)] = entry.duration;
+      if (entry.name === 'quivenmill.load.open') start = entry.startTime;
     }
-    return out;
+    return { stages, start };
   });
 }
 
-/** Decodes every Draco primitive of the file with three's Draco loader, cold (first) and warm (second). */
-async function bareDecode(
-  page: Page,
-  floor: BenchFloor,
-): Promise<{ cold: number; warm: number; primitives: number }> {
-  return page.evaluate(
-    async (path) => {
-      const { DRACOLoader } = await import(/* @vite-ignore */ '/bench-lib/DRACOLoader.js' as string);
-      const buffer = await (await fetch(path)).arrayBuffer();
-      const view = new DataView(buffer);
-      const jsonLength = view.getUint32(12, true);
-      const json = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, 20, jsonLength)));
-      const binStart = 20 + jsonLength + 8;
-      const types: Record<number, string> = {
-        5120: 'Int8Array',
-        5121: 'Uint8Array',
-        5122: 'Int16Array',
-        5123: 'Uint16Array',
-        5125: 'Uint32Array',
-        5126: 'Float32Array',
+/**
+ * Waits until the trees are built, no request is open and no long task ran for a second; answers the
+ * moment the page became quiet and when the trees were done (page clock).
+ */
+async function waitForQuiet(page: Page): Promise<{ quietAt: number; treesAt: number }> {
+  const deadline = Date.now() + OPEN_TIMEOUT_MS;
+  let treesAt = 0;
+  for (;;) {
+    const s = await page.evaluate(() => {
+      const w = window as unknown as BenchWindow;
+      const b = w.__bench;
+      const lastLong = b.lastWorkEnd;
+      return {
+        now: performance.now(),
+        pending: w.__quivenViewerBench?.treesPending() ?? 0,
+        fetches: b.fetches,
+        lastFetchEnd: b.lastFetchEnd,
+        lastLong,
+        lastIdleEnd: b.idle.reduce((m, t) => Math.max(m, t.at + t.ms), 0),
       };
-      const jobs: Array<{ data: ArrayBuffer; ids: Record<string, number>; kinds: Record<string, string> }> =
-        [];
-      for (const mesh of json.meshes ?? []) {
-        for (const prim of mesh.primitives ?? []) {
-          const ext = prim.extensions?.KHR_draco_mesh_compression;
-          if (!ext) continue;
-          const bv = json.bufferViews[ext.bufferView];
-          const start = binStart + (bv.byteOffset ?? 0);
-          const data = buffer.slice(start, start + bv.byteLength);
-          const ids: Record<string, number> = {};
-          const kinds: Record<string, string> = {};
-          for (const [name, id] of Object.entries(ext.attributes as Record<string, number>)) {
-            const key = name.toLowerCase();
-            ids[key] = id;
-            kinds[key] = types[json.accessors[prim.attributes[name]].componentType] ?? 'Float32Array';
-          }
-          jobs.push({ data, ids, kinds });
+    });
+    if (s.pending === 0 && treesAt === 0) treesAt = s.lastIdleEnd || s.now;
+    if (s.pending > 0) treesAt = 0;
+    const busyUntil = Math.max(s.lastLong, s.lastFetchEnd, treesAt);
+    if (s.pending === 0 && s.fetches === 0 && s.now - busyUntil >= QUIET_GAP_MS) {
+      return { quietAt: busyUntil, treesAt };
+    }
+    if (Date.now() > deadline) throw new Error(`the page never became quiet: ${JSON.stringify(s)}`);
+    if (process.env.BENCH_DEBUG) console.log('  waiting for quiet', JSON.stringify(s));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Drag-orbits the camera; script per drawn frame and the draw calls of one. */
+async function orbit(page: Page, cdp: CDPSession) {
+  const cx = VIEWPORT.width / 2;
+  const cy = VIEWPORT.height / 2;
+  const framesBefore = await page.evaluate(() => (window as unknown as BenchWindow).__bench.frames.length);
+  const { ms } = await scriptDuring(cdp, async () => {
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    const until = Date.now() + ORBIT_MAX_MS;
+    for (let i = 1; i <= ORBIT_STEPS && Date.now() < until; i += 1) {
+      await page.mouse.move(cx + i * 6, cy + i * 2);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    await page.mouse.up();
+  });
+  const frames = await page.evaluate(
+    (from) => (window as unknown as BenchWindow).__bench.frames.slice(from),
+    framesBefore,
+  );
+  return {
+    frames: frames.length,
+    frameScriptMs: frames.length > 0 ? ms / frames.length : null,
+    drawCalls: frames.length > 0 ? median(frames.map((f) => f.draws)) : null,
+  };
+}
+
+/** Times picks at a grid of points over the middle of the canvas. */
+async function picks(page: Page): Promise<{ times: number[]; hits: number }> {
+  return page.evaluate(
+    ({ grid, width, height }) => {
+      const hook = (window as unknown as BenchWindow).__quivenViewerBench;
+      const times: number[] = [];
+      let hits = 0;
+      for (let i = 0; i < grid; i += 1) {
+        for (let j = 0; j < grid; j += 1) {
+          const x = width * (0.2 + (0.6 * (i + 0.5)) / grid);
+          const y = height * (0.2 + (0.6 * (j + 0.5)) / grid);
+          const t0 = performance.now();
+          if (hook.pick(x, y)) hits += 1;
+          times.push(performance.now() - t0);
         }
       }
-      const loader = new DRACOLoader();
-      loader.setDecoderPath('/draco/');
-      const run = () =>
-        Promise.all(
-          jobs.map(
-            (job) =>
-              new Promise<void>((resolve, reject) =>
-                loader.decodeDracoFile(
-                  job.data.slice(0),
-                  () => resolve(),
-                  job.ids,
-                  job.kinds,
-                  'srgb-linear',
-                  reject,
-                ),
-              ),
-          ),
-        );
-      const t0 = performance.now();
-      await run();
-      const t1 = performance.now();
-      await run();
-      const t2 = performance.now();
-      loader.dispose();
-      return { cold: t1 - t0, warm: t2 - t1, primitives: jobs.length };
+      return { times, hits };
     },
-    `/bench-models/${fileName(floor)}`,
+    { grid: PICK_GRID, ...VIEWPORT },
   );
 }
 
-async function benchFloor(browser: Browser, server: TestServer, floor: BenchFloor): Promise<FloorResult> {
-  const login = await apiLogin(server, 'engineer');
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+/** Applies a status list over `count` elements as a server list does; script until the frame showing it. */
+async function repaintStatuses(page: Page, cdp: CDPSession, count: number) {
+  const ids = await page.evaluate(
+    (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n),
+    count,
+  );
+  const { ms, value } = await scriptDuring(cdp, () =>
+    page.evaluate(
+      async ({ ids: list }) => {
+        const t0 = performance.now();
+        (window as unknown as BenchWindow).__quivenViewerBench.applyStatuses(list, 'inProgress');
+        const shownAt = await (window as unknown as BenchWindow).__benchNextDrawnFrame();
+        return shownAt === null ? null : shownAt - t0;
+      },
+      { ids },
+    ),
+  );
+  return { count: ids.length, ms: value === null ? null : ms, wall: value };
+}
+
+/** "完工" on picked elements in the status-change mode: script until every reply is applied and drawn. */
+async function completePicked(page: Page, cdp: CDPSession, count: number) {
+  const ids = await page.evaluate(
+    (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n, true),
+    count,
+  );
+  await page.evaluate(
+    (list) => (window as unknown as BenchWindow).__quivenViewerBench.pickForStatusChange(list),
+    ids,
+  );
+  await waitForQuiet(page);
+  const settledBefore = await page.evaluate(() => (window as unknown as BenchWindow).__bench.settled);
+  const t0 = Date.now();
+  let finished = true;
+  const { ms } = await scriptDuring(cdp, async () => {
+    await page.evaluate(() => document.getElementById('acceptance-complete')?.click());
+    try {
+      await page.waitForFunction(
+        ({ from, n }) => {
+          const b = (window as unknown as BenchWindow).__bench;
+          return b.settled - from >= n && b.fetches === 0;
+        },
+        { from: settledBefore, n: ids.length },
+        { timeout: STEP_TIMEOUT_MS, polling: 100 },
+      );
+      await waitForQuiet(page);
+    } catch {
+      finished = false;
+    }
+  });
+  if (!finished) {
+    console.log(`  完工 on ${ids.length} elements did not finish within ${STEP_TIMEOUT_MS / 1000} s`);
+    return { count: ids.length, ms: null, wall: null };
+  }
+  const quiet = await page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return performance.timeOrigin + Math.max(b.lastFetchEnd, b.lastWorkEnd);
+  });
+  return { count: ids.length, ms, wall: Math.max(0, quiet - t0) };
+}
+
+async function idleFrames(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const b = (window as unknown as BenchWindow).__bench;
+    await new Promise((r) => setTimeout(r, 1000));
+    const from = b.frames.length;
+    await new Promise((r) => setTimeout(r, 1000));
+    return b.frames.length - from;
+  });
+}
+
+/** The fair baseline in a page of its own: object-store read with the bytes, three's parse, one frame. */
+async function baselineRun(
+  context: BrowserContext,
+  server: TestServer,
+  pose: ReturnType<BenchHook['cameraPose']>,
+): Promise<Baseline> {
+  const page = await context.newPage();
   try {
-    const storage = sessionStorageFor(login);
+    await page.setViewportSize(VIEWPORT);
+    await page.goto(`${server.baseUrl}/bench-lib/blank.html`);
+    return await page.evaluate(
+      async (view) => {
+        const THREE = await import(/* @vite-ignore */ '/bench-lib/build/three.module.js' as string);
+        const { GLTFLoader } = await import(
+          /* @vite-ignore */ '/bench-lib/jsm/loaders/GLTFLoader.js' as string
+        );
+        const { DRACOLoader } = await import(
+          /* @vite-ignore */ '/bench-lib/jsm/loaders/DRACOLoader.js' as string
+        );
+        const draco = new DRACOLoader();
+        draco.setDecoderPath('/draco/');
+        // The viewer starts its decoder at page start, before the open: so does the baseline.
+        await draco._initDecoder();
+        const loader = new GLTFLoader();
+        loader.setDRACOLoader(draco);
+
+        const renderer = new THREE.WebGLRenderer({
+          antialias: true,
+          alpha: true,
+          preserveDrawingBuffer: true,
+          powerPreference: 'high-performance',
+        });
+        renderer.setClearColor('#dfe7ef', 1);
+        renderer.toneMapping = THREE.ACESFilmicToneMapping;
+        renderer.toneMappingExposure = 1.2;
+        renderer.setPixelRatio(1);
+        renderer.setSize(view.width, view.height);
+        document.body.appendChild(renderer.domElement);
+        const scene = new THREE.Scene();
+        scene.background = new THREE.Color('#dfe7ef');
+        const sun = new THREE.DirectionalLight('#ffffff', 3.5);
+        sun.position.set(30, 50, 20);
+        const fill = new THREE.DirectionalLight('#8899cc', 0.8);
+        fill.position.set(-10, 5, -10);
+        scene.add(new THREE.AmbientLight('#bcd4f5', 1.8), sun, fill);
+        const camera = new THREE.PerspectiveCamera(view.fov, view.width / view.height, view.near, view.far);
+        camera.position.fromArray(view.position);
+        camera.lookAt(new THREE.Vector3().fromArray(view.target));
+        renderer.render(scene, camera);
+
+        const openDb = () =>
+          new Promise<IDBDatabase>((resolve, reject) => {
+            const req = indexedDB.open('quivenmill-model-cache');
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+        const request = <T>(req: IDBRequest<T>) =>
+          new Promise<T>((resolve, reject) => {
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+        const keys = await request((await openDb()).transaction('models').objectStore('models').getAllKeys());
+        if (keys.length !== 1) throw new Error(`expected one cached file, found ${keys.length}`);
+
+        const t0 = performance.now();
+        const db = await openDb();
+        const entry = (await request(db.transaction('models').objectStore('models').get(keys[0]))) as {
+          blob: Blob;
+        };
+        const bytes = await entry.blob.arrayBuffer();
+        const t1 = performance.now();
+        const gltf = (await loader.parseAsync(bytes, '')) as { scene: unknown };
+        scene.add(gltf.scene);
+        const t2 = performance.now();
+        const t3 = await new Promise<number>((resolve) =>
+          requestAnimationFrame(() => {
+            renderer.render(scene, camera);
+            resolve(performance.now());
+          }),
+        );
+        draco.dispose();
+        renderer.dispose();
+        return { read: t1 - t0, parse: t2 - t1, frame: t3 - t2, total: t3 - t0 };
+      },
+      { ...VIEWPORT, ...pose },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorResult> {
+  const login = await apiLogin(server, 'engineer');
+  const modelId = await uploadFloor(server, login, floor);
+  const profile = mkdtempSync(join(tmpdir(), 'quivenmill-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...chromiumLaunchOptions(),
+    viewport: VIEWPORT,
+  });
+  try {
     await context.addInitScript(
       ({ entries, config }) => {
         for (const [k, v] of Object.entries(entries))
           if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-        (window as unknown as Record<string, unknown>).QUIVEN_CONFIG = config;
+        const w = window as unknown as Record<string, unknown>;
+        w.QUIVEN_CONFIG = config;
+        w.__quivenBenchHooks = true;
         // tsx keeps function names with a helper that page-side functions need too.
-        (window as unknown as Record<string, unknown>).__name = (f: unknown) => f;
+        w.__name = (f: unknown) => f;
       },
-      { entries: storage, config: { modelCatalogManaged: true, modelCatalog: [recordFor(floor)] } },
+      {
+        entries: sessionStorageFor(login),
+        config: { modelCatalogManaged: true, modelCatalog: [recordFor(floor, modelId)] },
+      },
     );
-    const page = await context.newPage();
-    await routeBenchFiles(page, floor);
+    await context.addInitScript(instrumentPage);
+    await routeBenchFiles(context);
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => console.error(`  [page] ${err.message}`));
-    // First visit downloads the file into the local cache; the measured visit opens it from there.
+    if (process.env.BENCH_DEBUG)
+      page.on('console', (m) => console.log(`  [console] ${m.text().slice(0, 300)}`));
+    // The first visit downloads the file into the local cache; the measured visit opens it from there.
     await page.goto(`${server.baseUrl}/viewer.html`);
     await waitForOpen(page);
+    await page.waitForFunction(cachedFileStored, null, { timeout: OPEN_TIMEOUT_MS, polling: 500 });
     await page.reload();
-    const stages = await waitForOpen(page);
-    // The bare decode runs in a page of its own, so the viewer's rendering does not slow it down.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const { stages, start } = await waitForOpen(page);
+    const quiet = await waitForQuiet(page);
+    const longestBvhSliceMs = await page.evaluate(
+      ({ from, to }) =>
+        (window as unknown as BenchWindow).__bench.idle
+          .filter((t) => t.at >= from && t.at <= to)
+          .reduce((m, t) => Math.max(m, t.ms), 0),
+      { from: start, to: quiet.treesAt },
+    );
+    const motion = await orbit(page, cdp);
+    await waitForQuiet(page);
+    const pick = await picks(page);
+    const pose = await page.evaluate(() =>
+      (window as unknown as BenchWindow).__quivenViewerBench.cameraPose(),
+    );
+    const repaint = await repaintStatuses(page, cdp, STATUS_COUNT);
+    await waitForQuiet(page);
+    const complete = await completePicked(page, cdp, COMPLETE_COUNT);
+    const idle = await idleFrames(page);
+    await cdp.detach();
     await page.close();
-    const blank = await context.newPage();
-    await routeBenchFiles(blank, floor);
-    await blank.goto(`${server.baseUrl}/bench-lib/blank.html`);
-    const decode = await bareDecode(blank, floor);
-    return { floor, stages, decodeWarm: decode.warm, decodeCold: decode.cold, primitives: decode.primitives };
+
+    const runs: Baseline[] = [];
+    for (let i = 0; i < BASELINE_RUNS; i += 1) runs.push(await baselineRun(context, server, pose));
+    const pickStat = (key: keyof Baseline) => median(runs.map((r) => r[key]));
+    return {
+      floor,
+      stages,
+      baseline: {
+        read: pickStat('read'),
+        parse: pickStat('parse'),
+        frame: pickStat('frame'),
+        total: pickStat('total'),
+      },
+      quietMs: quiet.quietAt - start,
+      frames: motion.frames,
+      frameScriptMs: motion.frameScriptMs,
+      drawCalls: motion.drawCalls,
+      pickMedianMs: median(pick.times),
+      pickP95Ms: percentile(pick.times, 95),
+      pickHits: pick.hits,
+      longestBvhSliceMs,
+      treeBuildMs: quiet.treesAt > 0 ? quiet.treesAt - start : null,
+      statusCount: repaint.count,
+      repaint10kMs: repaint.ms,
+      repaint10kWallMs: repaint.wall,
+      completeCount: complete.count,
+      complete1000Ms: complete.ms,
+      complete1000WallMs: complete.wall,
+      idleFrames: idle,
+    };
   } finally {
-    await context.close();
+    await context.close().catch(() => {});
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
-function printResults(results: FloorResult[]): void {
-  const head = [
-    'floor',
-    'MB',
-    ...STAGES.map(([, label]) => label),
-    'Draco prims',
-    'Draco warm',
-    'Draco cold',
-    'open/warm',
-    'open/cold',
-  ];
-  const ratio = (open: number | undefined, decode: number) =>
-    decode > 0 && open !== undefined ? `${(open / decode).toFixed(1)}x` : '-';
-  const rows = results.map((r) => [
-    r.floor.label,
-    mb(r.floor.bytes.byteLength),
-    ...STAGES.map(([key]) => (r.stages[key] === undefined ? '-' : r.stages[key].toFixed(0))),
-    String(r.primitives),
-    r.decodeWarm.toFixed(0),
-    r.decodeCold.toFixed(0),
-    ratio(r.stages.open, r.decodeWarm),
-    ratio(r.stages.open, r.decodeCold),
-  ]);
+function fixed(v: number | null | undefined, digits = 0): string {
+  return v === null || v === undefined || !Number.isFinite(v) ? '-' : v.toFixed(digits);
+}
+
+function printTable(title: string, head: string[], rows: string[][]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
-  console.log("\nTimes in ms, from the viewer's own stage marks; opened from the local cache.");
+  console.log(`\n${title}`);
   console.log(line(head));
   for (const row of rows) console.log(line(row));
-  console.log(
-    '\n"open/warm" and "open/cold": the whole open (start to first frame) over the bare decode of the same Draco' +
-      ' primitives in a page of their own in the same run, with the decoder workers already running (warm) or started by it (cold, as' +
-      " the viewer's own open after a page load is).",
+}
+
+function ratioOf(r: FloorResult): number | null {
+  const open = r.stages.open;
+  return open !== undefined && r.baseline.total > 0 ? open / r.baseline.total : null;
+}
+
+function printResults(results: FloorResult[]): void {
+  printTable(
+    "Open from the local cache (ms; the viewer's own stage marks) against the fair baseline (median of 3).",
+    [
+      'floor',
+      'MB',
+      ...STAGES.map(([, label]) => label),
+      'base read',
+      'base parse',
+      'base frame',
+      'baseline',
+      'open/base',
+      'quiet',
+    ],
+    results.map((r) => [
+      r.floor.label,
+      mb(r.floor.bytes.byteLength),
+      ...STAGES.map(([key]) => fixed(r.stages[key])),
+      fixed(r.baseline.read),
+      fixed(r.baseline.parse),
+      fixed(r.baseline.frame),
+      fixed(r.baseline.total),
+      `${fixed(ratioOf(r), 2)}x`,
+      fixed(r.quietMs),
+    ]),
   );
+  printTable(
+    'Use (ms of script unless "wall").',
+    [
+      'floor',
+      'orbit frames',
+      'script/frame',
+      'draws',
+      'pick med',
+      'pick p95',
+      'hits',
+      'trees done',
+      'longest slice',
+      'statuses',
+      'status script',
+      'status wall',
+      '完工 n',
+      '完工 script',
+      '完工 wall',
+      'idle frames/s',
+    ],
+    results.map((r) => [
+      r.floor.label,
+      String(r.frames),
+      fixed(r.frameScriptMs, 1),
+      fixed(r.drawCalls),
+      fixed(r.pickMedianMs, 2),
+      fixed(r.pickP95Ms, 2),
+      `${r.pickHits}/${PICK_GRID * PICK_GRID}`,
+      fixed(r.treeBuildMs),
+      fixed(r.longestBvhSliceMs, 1),
+      String(r.statusCount),
+      fixed(r.repaint10kMs, 1),
+      fixed(r.repaint10kWallMs, 1),
+      String(r.completeCount),
+      fixed(r.complete1000Ms),
+      fixed(r.complete1000WallMs),
+      String(r.idleFrames),
+    ]),
+  );
+  console.log(
+    "\nbaseline: object-store read of the cached file with its bytes, three's glTF parse (Draco decoder started" +
+      ' beforehand, as the viewer starts it at page start) into a bare scene with the same lights, one frame with' +
+      ' the same renderer settings and camera. quiet: open start until trees built, no request open and no long' +
+      ' task for 1 s. trees done: open start until the idle-time tree build finished. longest slice: longest idle' +
+      " callback of the tree build. status: a list of that many statuses applied as the server's list, until the" +
+      ' frame showing it. 完工: the button over that many picked elements until every reply is applied.',
+  );
+}
+
+function round(v: number | null | undefined): number | null {
+  return v === null || v === undefined || !Number.isFinite(v) ? null : Math.round(v * 100) / 100;
+}
+
+function jsonLine(r: FloorResult): string {
+  return JSON.stringify({
+    elements: r.floor.elements,
+    kind: r.floor.mobile ? 'mobile' : 'ordinary',
+    openMs: round(r.stages.open),
+    baselineMs: round(r.baseline.total),
+    ratio: round(ratioOf(r)),
+    quietMs: round(r.quietMs),
+    frameScriptMs: round(r.frameScriptMs),
+    drawCalls: round(r.drawCalls),
+    pickMedianMs: round(r.pickMedianMs),
+    pickP95Ms: round(r.pickP95Ms),
+    longestBvhSliceMs: round(r.longestBvhSliceMs),
+    repaint10kMs: round(r.repaint10kMs),
+    complete1000Ms: round(r.complete1000Ms),
+  });
 }
 
 async function main(): Promise<void> {
@@ -294,20 +812,28 @@ async function main(): Promise<void> {
   await ensurePages();
   const floors = await makeFloors();
   const server = await startTestServer();
-  const browser = await launchBrowser();
   const results: FloorResult[] = [];
   try {
     for (const floor of floors) {
-      process.stdout.write(`opening ${floor.label} ... `);
-      const result = await benchFloor(browser, server, floor);
-      console.log(`${result.stages.open?.toFixed(0) ?? '?'} ms`);
-      results.push(result);
+      process.stdout.write(`benchmarking ${floor.label} ... `);
+      try {
+        const result = await benchFloor(server, floor);
+        console.log(`open ${fixed(result.stages.open)} ms, quiet ${fixed(result.quietMs)} ms`);
+        // Each floor's figures as soon as they are known: a later floor that fails loses nothing.
+        console.log(`  ${jsonLine(result)}`);
+        results.push(result);
+      } catch (err) {
+        console.log(`failed: ${err instanceof Error ? err.stack : String(err)}`);
+      }
     }
   } finally {
-    await browser.close();
     await server.close();
   }
   printResults(results);
+  if (JSON_OUTPUT) {
+    console.log('');
+    for (const r of results) console.log(jsonLine(r));
+  }
 }
 
 main().catch((err) => {

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
+  coveredPoints,
   enterARWithLockedCard,
   installARFrameResponder,
   type LoginResult,
@@ -196,6 +197,14 @@ describe('AR capture across the AR page and the main page', () => {
       }),
     ).toEqual([640, 480]);
     await page.screenshot({ path: '/tmp/ar-capture-viewer-frames.png' });
+    // The viewer stands above every control of the AR screen: its title and buttons are topmost.
+    expect(
+      await coveredPoints(
+        page,
+        ['#ar-capture-viewer-title', '#ar-capture-viewer button'],
+        '#ar-capture-viewer',
+      ),
+    ).toEqual([]);
 
     // A ratio switch shows the frames until that ratio's video is composed, then plays it.
     await page.locator('[data-ar-ratio="15"]').click();

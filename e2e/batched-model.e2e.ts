@@ -69,16 +69,20 @@ async function countDrawCalls(): Promise<void> {
   });
 }
 
-/** Draw calls of one whole frame of the render loop. */
-async function drawCallsOfOneFrame(): Promise<number> {
-  return page.evaluate(async () => {
+/**
+ * Draw calls of one whole frame of the render loop; `redraw` makes the frame one that draws (a resize
+ * asks for one), otherwise the frame is whatever the idle loop does.
+ */
+async function drawCallsOfOneFrame(redraw = true): Promise<number> {
+  return page.evaluate(async (ask) => {
     const w = window as unknown as { __drawCalls: number };
     const frame = () => new Promise((r) => requestAnimationFrame(r));
     await frame();
+    if (ask) window.dispatchEvent(new Event('resize'));
     w.__drawCalls = 0;
     await frame();
     return w.__drawCalls;
-  });
+  }, redraw);
 }
 
 async function card(): Promise<{ shown: boolean; text: string }> {
@@ -192,6 +196,9 @@ describe('batched split floor', () => {
     expect(draws).toBeGreaterThan(0);
     // Thousands of elements, drawn by the merged meshes of each type and material.
     expect(draws).toBeLessThan(80);
+    // Nothing changes on screen: the loop draws nothing (on a phone this is battery).
+    await page.waitForTimeout(1500);
+    expect(await drawCallsOfOneFrame(false)).toBe(0);
   });
 
   it('a tap selects one element: its card, red for it, dimmed grey for the rest', async () => {

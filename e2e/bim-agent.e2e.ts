@@ -272,6 +272,9 @@ describe('BIM agent', () => {
     // An older corner record places the ball's centre 32 px in, and is rewritten as a centre.
     expect(await centre()).toEqual([132, 372]);
     expect(await stored()).toEqual({ centerX: 132, centerY: 372 });
+    expect(
+      await page.evaluate(() => Boolean(document.elementFromPoint(132, 372)?.closest('#bim-agent-panel'))),
+    ).toBe(true);
 
     await page.mouse.move(132, 372);
     await page.mouse.down();

@@ -7,6 +7,7 @@ import {
   launchBrowser,
   longPress,
   newShellPage,
+  reframeView,
   type ShellPage,
   sessionStorageFor,
   startTestServer,
@@ -81,17 +82,11 @@ async function card(): Promise<{ shown: boolean; id: string; text: string }> {
   });
 }
 
-async function frames(n = 2): Promise<void> {
-  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-}
-
 /** Taps the framed view until an element's card opens; returns the point and the element id. */
 async function findElement(): Promise<{ x: number; y: number; id: string }> {
   for (let y = 360; y <= 480; y += 20) {
     for (const x of [600, 540, 660, 480, 720]) {
-      await page.mouse.click(600, 160);
-      await page.keyboard.press('f');
-      await frames();
+      await reframeView(page);
       await page.mouse.click(x, y);
       const shown = await card();
       if (shown.shown && shown.id) return { x, y, id: shown.id };
@@ -101,9 +96,7 @@ async function findElement(): Promise<{ x: number; y: number; id: string }> {
 }
 
 async function tapAgain(point: { x: number; y: number }): Promise<void> {
-  await page.mouse.click(600, 160);
-  await page.keyboard.press('f');
-  await frames();
+  await reframeView(page);
   await page.mouse.click(point.x, point.y);
 }
 
@@ -219,8 +212,8 @@ describe('construction status and acceptance', () => {
         row: /施工状态[^整]*/.exec((await card()).text)?.[0],
       };
 
-      // A long press on the element opens the action menu.
-      await page.mouse.click(600, 160);
+      // A long press on the element opens the action menu; its point is one of the framed view.
+      await reframeView(page);
       await longPress(page, element.x, element.y);
       await page.locator('#element-action-menu [data-element-section="construction"]').click();
       const posts: string[] = [];

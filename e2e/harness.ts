@@ -84,8 +84,12 @@ function findChromium(): string {
   );
 }
 
-/** `extraArgs`: further Chromium switches, such as the fake microphone's. */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/** Executable and switches of the system's Chromium; `extraArgs`: further switches, such as the fake microphone's. */
+export function chromiumLaunchOptions(extraArgs: string[] = []): {
+  executablePath: string;
+  headless: true;
+  args: string[];
+} {
   const args = [
     '--use-angle=swiftshader',
     '--enable-unsafe-swiftshader',
@@ -98,7 +102,11 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return { executablePath: findChromium(), headless: true, args };
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions(extraArgs));
 }
 
 export interface ShellOptions {
@@ -448,13 +456,53 @@ export async function longPress(page: Page, x: number, y: number, timeout = 10_0
 /** A point of empty sky in the F-key view of the seeded first floor at the default viewport. */
 export const SKY_POINT = { x: 600, y: 160 };
 
+/**
+ * Points of the visible elements matched by `selectors` (centre and both ends of the middle line, inside
+ * `within`) where something else is the topmost element; each entry names what covers it.
+ */
+export async function coveredPoints(page: Page, selectors: string[], within: string): Promise<string[]> {
+  return page.evaluate(
+    ({ selectors, within }) => {
+      const box = document.querySelector(within)?.getBoundingClientRect();
+      if (!box) return [`${within} missing`];
+      const name = (el: Element | null) =>
+        el
+          ? `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')}`
+          : 'nothing';
+      const out: string[] = [];
+      for (const selector of selectors) {
+        for (const el of document.querySelectorAll(selector)) {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+          const y = r.top + r.height / 2;
+          for (const x of [r.left + 4, r.left + r.width / 2, r.right - 4]) {
+            if (x < box.left || x > box.right || y < box.top || y > box.bottom) continue;
+            if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+            const top = document.elementFromPoint(x, y);
+            if (top !== el && !el.contains(top))
+              out.push(`${selector} at ${Math.round(x)},${Math.round(y)} under ${name(top)}`);
+          }
+        }
+      }
+      return out;
+    },
+    { selectors, within },
+  );
+}
+
 /** Waits for `n` display frames of the page. */
 export async function nextFrames(page: Page, n = 2): Promise<void> {
   for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
 }
 
-/** Clears the selection with a tap on the sky and frames the whole floor again (the F key). */
+/**
+ * Clears the selection with a tap on the sky and frames the whole floor again (the F key). The sky point
+ * is empty only in the framed view: while the camera still flies to an element tapped before, a model
+ * part lies under it and the tap would select it, so the view is framed first. The second F frames the
+ * floor without the cleared selection's measurement labels, which the F key counts in.
+ */
 export async function reframeView(page: Page): Promise<void> {
+  await page.keyboard.press('f');
   await page.mouse.click(SKY_POINT.x, SKY_POINT.y);
   await page.keyboard.press('f');
   await nextFrames(page);

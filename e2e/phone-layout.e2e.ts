@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  coveredPoints as coveredPointsOf,
   findBeamPoint,
   launchBrowser,
   longPress,
@@ -29,39 +30,8 @@ async function shot(name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/**
- * Points of the visible elements matched by `selectors` (centre and both ends of the middle line, inside
- * `within`) where something else is the topmost element; each entry names what covers it.
- */
-async function coveredPoints(selectors: string[], within: string): Promise<string[]> {
-  return page.evaluate(
-    ({ selectors, within }) => {
-      const box = document.querySelector(within)?.getBoundingClientRect();
-      if (!box) return [`${within} missing`];
-      const name = (el: Element | null) =>
-        el
-          ? `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')}`
-          : 'nothing';
-      const out: string[] = [];
-      for (const selector of selectors) {
-        for (const el of document.querySelectorAll(selector)) {
-          const r = el.getBoundingClientRect();
-          if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-          const y = r.top + r.height / 2;
-          for (const x of [r.left + 4, r.left + r.width / 2, r.right - 4]) {
-            if (x < box.left || x > box.right || y < box.top || y > box.bottom) continue;
-            if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
-            const top = document.elementFromPoint(x, y);
-            if (top !== el && !el.contains(top))
-              out.push(`${selector} at ${Math.round(x)},${Math.round(y)} under ${name(top)}`);
-          }
-        }
-      }
-      return out;
-    },
-    { selectors, within },
-  );
-}
+/** Points of the parts matched by `selectors` inside `within` where another element is topmost. */
+const coveredPoints = (selectors: string[], within: string) => coveredPointsOf(page, selectors, within);
 
 async function heights(selector: string): Promise<number[]> {
   return page.$$eval(selector, (els) =>
@@ -179,6 +149,38 @@ describe('forms and dialogs over the floating controls', () => {
   });
 });
 
+describe('screens opened over the viewer', () => {
+  it('the QR library: head, create row and foot are topmost, the status-change toolbar is under its backdrop', async () => {
+    await actionMenuOnPhone();
+    await page.locator('#element-action-menu [data-element-section="marker"]').click();
+    await page.locator('#element-action-menu [data-generate-element-qr]').click();
+    await page.locator('#qr-library-dialog').waitFor({ state: 'visible' });
+    await page.waitForTimeout(200);
+    await shot('qr-library');
+    expect(
+      await coveredPoints(
+        [
+          '#qr-library-title',
+          '#qr-library-close',
+          '#qr-library-new-name',
+          '#qr-library-create',
+          '.qr-library-foot > button',
+        ],
+        '#qr-library-dialog',
+      ),
+    ).toEqual([]);
+    expect(
+      await page.evaluate(() => {
+        const r = (document.getElementById('acceptance-toolbar') as HTMLElement).getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return Boolean(top?.closest('#qr-library-modal'));
+      }),
+    ).toBe(true);
+    await page.click('#qr-library-close');
+    await closeEverything();
+  });
+});
+
 describe('loading bar', () => {
   it('stands above the status-change toolbar where the two meet', async () => {
     await page.setViewportSize(PHONE);
@@ -217,7 +219,13 @@ describe('data dashboard and the summary badge', () => {
         .filter(
           (b) => b.width > 0 && b.left < r.right && r.left < b.right && b.top < r.bottom && r.top < b.bottom,
         );
-      return { shown: getComputedStyle(el).display !== 'none' && r.height > 0, overlaps: overlaps.length };
+      // The badge takes no input: a press on it reaches what lies under it, not the button column.
+      const under = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const passes = !under?.closest('#left-panel');
+      return {
+        shown: getComputedStyle(el).display !== 'none' && r.height > 0,
+        overlaps: overlaps.length + (passes || r.height === 0 ? 0 : 1),
+      };
     });
 
   it('the badge is beside the buttons, hidden under the open dashboard and back after it closes', async () => {

@@ -6,6 +6,7 @@ import {
   launchBrowser,
   longPress,
   openViewer,
+  reframeView,
   type ShellPage,
   startTestServer,
   type TestServer,
@@ -41,9 +42,7 @@ async function frames(n = 2): Promise<void> {
 
 /** Clears any selection by a tap on empty sky and puts the camera in the F-key view. */
 async function resetView(): Promise<void> {
-  await page.mouse.click(600, 160);
-  await page.keyboard.press('f');
-  await frames();
+  await reframeView(page);
 }
 
 async function card(): Promise<{ shown: boolean; text: string }> {

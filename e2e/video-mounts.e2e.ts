@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
+  coveredPoints,
   launchBrowser,
   nextFrames,
   openViewer,
@@ -18,10 +19,13 @@ let server: TestServer;
 let browser: Browser;
 const shells: ShellPage[] = [];
 
-interface Blob {
+/** A mount icon on screen: its tap rectangle's centre, from the viewer's pick diagnostics. */
+interface Bubble {
+  id: string;
+  kind: string;
   x: number;
   y: number;
-  count: number;
+  rect: { left: number; top: number; right: number; bottom: number };
 }
 
 beforeAll(async () => {
@@ -83,68 +87,31 @@ async function zoomOut(page: Page): Promise<void> {
   }
 }
 
-/** Solid regions where two screenshots differ: the bubble icons that one of them lacks. */
-async function changedBlobs(page: Page, before: Buffer, after: Buffer): Promise<Blob[]> {
-  return page.evaluate(
-    async ([a, b]) => {
-      const pixels = async (src: string) => {
-        const img = new Image();
-        img.src = src;
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = img.width;
-        c.height = img.height;
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        return ctx.getImageData(0, 0, c.width, c.height);
-      };
-      const [pa, pb] = [await pixels(a), await pixels(b)];
-      const w = pa.width;
-      const h = pa.height;
-      const mask = new Uint8Array(w * h);
-      for (let i = 0; i < w * h; i++) {
-        const d =
-          Math.abs(pa.data[i * 4] - pb.data[i * 4]) +
-          Math.abs(pa.data[i * 4 + 1] - pb.data[i * 4 + 1]) +
-          Math.abs(pa.data[i * 4 + 2] - pb.data[i * 4 + 2]);
-        mask[i] = d > 30 ? 1 : 0;
+/** The mount icons whose tap rectangle's centre is on the 3D view, not under a page control. */
+async function mountBubbles(page: Page): Promise<Bubble[]> {
+  await nextFrames(page, 2);
+  return page.evaluate(() => {
+    type Rect = Bubble['rect'] & { cx: number; cy: number };
+    const { videoMountRects } = (
+      window as unknown as {
+        __quivenViewerPickDiagnostics: () => {
+          videoMountRects: Array<{ id: string; kind: string; rect: Rect }>;
+        };
       }
-      const blobs: Array<{ x: number; y: number; count: number }> = [];
-      const stack: number[] = [];
-      for (let start = 0; start < w * h; start++) {
-        if (mask[start] !== 1) continue;
-        let count = 0;
-        let sx = 0;
-        let sy = 0;
-        mask[start] = 2;
-        stack.push(start);
-        while (stack.length) {
-          const p = stack.pop()!;
-          const x = p % w;
-          const y = (p - x) / w;
-          count += 1;
-          sx += x;
-          sy += y;
-          for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
-            if (q >= 0 && q < w * h && mask[q] === 1) {
-              mask[q] = 2;
-              stack.push(q);
-            }
-          }
-        }
-        if (count < 100) continue;
-        const x = sx / count;
-        const y = sy / count;
-        // Only regions of the 3D view: a change under a page control is not a bubble.
-        if (document.elementFromPoint(x, y)?.tagName === 'CANVAS') blobs.push({ x, y, count });
-      }
-      return blobs;
-    },
-    [
-      `data:image/png;base64,${before.toString('base64')}`,
-      `data:image/png;base64,${after.toString('base64')}`,
-    ],
-  );
+    ).__quivenViewerPickDiagnostics();
+    return videoMountRects
+      .map(({ id, kind, rect }) => ({ id, kind, x: rect.cx, y: rect.cy, rect }))
+      .filter((b) => document.elementFromPoint(b.x, b.y)?.tagName === 'CANVAS');
+  });
+}
+
+/** A screenshot of a bubble's tap rectangle. */
+function bubbleShot(page: Page, bubble: Bubble): Promise<Buffer> {
+  const { left, top, right, bottom } = bubble.rect;
+  return page.screenshot({
+    scale: 'css',
+    clip: { x: left, y: top, width: Math.max(right - left, 1), height: Math.max(bottom - top, 1) },
+  });
 }
 
 /** The drawer slides out in 0.2 s; screenshots wait until it has left. */
@@ -178,32 +145,25 @@ async function docCounts(page: Page): Promise<string[]> {
 }
 
 /** The bubbles on screen, by the title their detail window shows. */
-async function bubblesByTitle(page: Page): Promise<Map<string, Blob>> {
-  const all = await shot(page);
-  await setDocKindShown(page, 'photo', false);
-  await setDocKindShown(page, 'video', false);
-  const none = await shot(page);
-  await setDocKindShown(page, 'photo', true);
-  await setDocKindShown(page, 'video', true);
-  const found = new Map<string, Blob>();
+async function bubblesByTitle(page: Page): Promise<Map<string, Bubble>> {
+  const found = new Map<string, Bubble>();
   if (process.env.MOUNT_SHOTS) {
     const { writeFileSync } = await import('node:fs');
-    writeFileSync(`${process.env.MOUNT_SHOTS}/all.png`, all);
-    writeFileSync(`${process.env.MOUNT_SHOTS}/none.png`, none);
+    writeFileSync(`${process.env.MOUNT_SHOTS}/all.png`, await shot(page));
   }
-  for (const blob of await changedBlobs(page, all, none)) {
-    await page.mouse.click(blob.x, blob.y);
+  for (const bubble of await mountBubbles(page)) {
+    await page.mouse.click(bubble.x, bubble.y);
     const open = await page.evaluate(() =>
       document.getElementById('video-modal')?.classList.contains('open'),
     );
     if (!open) continue;
-    found.set((await page.textContent('#video-mount-title')) ?? '', blob);
+    found.set((await page.textContent('#video-mount-title')) ?? '', bubble);
     await page.click('#video-mount-close');
   }
   return found;
 }
 
-async function open(page: Page, bubbles: Map<string, Blob>, title: string): Promise<void> {
+async function open(page: Page, bubbles: Map<string, Bubble>, title: string): Promise<void> {
   const blob = bubbles.get(title);
   if (!blob) throw new Error(`no bubble titled ${title}: ${[...bubbles.keys()].join(', ')}`);
   await page.mouse.click(blob.x, blob.y);
@@ -224,11 +184,21 @@ async function serverDelete(token: string, id: string): Promise<number> {
 describe('mount bubbles', () => {
   it('show on the floor, follow the document filter, open the detail window and delete by right', async () => {
     const { page, modelId } = await openFloor('engineer');
-    const all = await shot(page);
+    const shown = await mountBubbles(page);
+    const photos = shown.filter((b) => b.kind === 'photo');
+    expect(photos.length).toBeGreaterThanOrEqual(2);
+    const photoShots: Buffer[] = [];
+    for (const bubble of photos) photoShots.push(await bubbleShot(page, bubble));
     await setDocKindShown(page, 'photo', false);
-    const noPhotos = await shot(page);
-    const photoBlobs = await changedBlobs(page, all, noPhotos);
-    expect(photoBlobs.length).toBeGreaterThanOrEqual(2);
+    // The photo icons leave the picture and the tap targets; the video icons stay.
+    expect((await mountBubbles(page)).map((b) => b.id).sort()).toEqual(
+      shown
+        .filter((b) => b.kind === 'video')
+        .map((b) => b.id)
+        .sort(),
+    );
+    for (const [i, bubble] of photos.entries())
+      expect((await bubbleShot(page, bubble)).equals(photoShots[i])).toBe(false);
     await setDocKindShown(page, 'photo', true);
     expect(await docCounts(page)).toEqual(['视频 2', '照片 2']);
 
@@ -328,6 +298,14 @@ describe('mount bubbles', () => {
         expect(b.right, b.id).toBeLessThanOrEqual(390);
         expect(b.h, b.id).toBeGreaterThanOrEqual(40);
       }
+      // The window stands above every control of the viewer: its title and buttons are topmost.
+      expect(
+        await coveredPoints(
+          page,
+          ['.video-mount-title', '.video-mount-dialog button', '.video-mount-dialog a'],
+          '.video-mount-dialog',
+        ),
+      ).toEqual([]);
       if (title === '梁底模板检查' && process.env.MOUNT_SHOTS) {
         await page.click('#video-mount-rotate');
         await page.waitForTimeout(400);

@@ -11,6 +11,7 @@ import { initARCaptureHooks } from './ar-capture/ar-hooks';
 import { initARCaptureState } from './ar-capture/ar-state';
 import { initARViewRange } from './ar-capture/ar-view-range';
 import { initMountDetail } from './ar-capture/mount-detail';
+import { createBenchHooks } from './bench-hooks';
 import { initSyncBar } from './core/api';
 import { initCameraFocus } from './core/camera-focus';
 import { applyLoginGate, applyRunModeBodyClasses, initConfigAndSession } from './core/config';
@@ -118,8 +119,10 @@ function startViewer(): void {
   // In the left column, so that on a phone it flows below the column's buttons instead of under them.
   initStatistics(ensureContainer('left-panel'));
   initDataDashboard(document.body, ensureContainer('left-panel'));
-  initElementActionMenu(canvasContainer());
-  initQRMenu(canvasContainer());
+  // On the page, not in the canvas container: the fixed container stacks as one layer under the page's
+  // controls, so a menu inside it would open beneath the toolbar and the side columns.
+  initElementActionMenu(document.body);
+  initQRMenu(document.body);
   initQRAdjustPanel(document.body);
   initQRLibrary(document.body);
   initStatusChangeMode(document.body);
@@ -167,6 +170,7 @@ function startViewer(): void {
     __quivenBimAgentDebug: () => bimAgent.debug,
     __quivenBimAgentScene: agentSceneDiagnostics,
   });
+  installWindowHooks(createBenchHooks());
   installWindowHooks({ viewerBridge: createViewerBridge() });
   initKeyboardShortcut();
   viewerStartup.completed = true;

@@ -1,4 +1,6 @@
-// Usage: npx tsx tools/model-generator/cli.ts --elements 10000 [--mobile] [--seed 1] [--name 名称] --out file.glb
+// Usage: npx tsx tools/model-generator/cli.ts --elements 10000 [--mobile] [--unique-geometry] [--seed 1]
+//        [--name 名称] --out file.glb
+// --unique-geometry gives every element of an ordinary floor geometry of its own (no shared meshes).
 // With --mobile the mobile-optimised file goes to --out and the regions beside it as <out>-A.glb ... <out>-D.glb.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -8,14 +10,16 @@ export interface CliOptions {
   elements: number;
   seed: number;
   mobile: boolean;
+  uniqueGeometry: boolean;
   out: string;
   name?: string;
 }
 
-const USAGE = 'usage: cli.ts --elements <count> [--mobile] [--seed <n>] [--name <text>] --out <file.glb>';
+const USAGE =
+  'usage: cli.ts --elements <count> [--mobile] [--unique-geometry] [--seed <n>] [--name <text>] --out <file.glb>';
 
 export function parseCliArgs(argv: string[]): CliOptions {
-  const opts: Partial<CliOptions> = { seed: 1, mobile: false };
+  const opts: Partial<CliOptions> = { seed: 1, mobile: false, uniqueGeometry: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -32,6 +36,7 @@ export function parseCliArgs(argv: string[]): CliOptions {
     else if (arg === '--out') opts.out = value();
     else if (arg === '--name') opts.name = value();
     else if (arg === '--mobile') opts.mobile = true;
+    else if (arg === '--unique-geometry') opts.uniqueGeometry = true;
     else throw new Error(`unknown argument "${arg}"\n${USAGE}`);
   }
   if (!opts.elements || opts.elements < 1) throw new Error(`--elements must be a positive count\n${USAGE}`);
@@ -48,7 +53,12 @@ async function main(): Promise<void> {
   await mkdir(dirname(opts.out), { recursive: true });
   const started = Date.now();
   if (!opts.mobile) {
-    const glb = await generateFloor({ seed: opts.seed, elementCount: opts.elements, name: opts.name });
+    const glb = await generateFloor({
+      seed: opts.seed,
+      elementCount: opts.elements,
+      name: opts.name,
+      uniqueGeometry: opts.uniqueGeometry,
+    });
     await writeFile(opts.out, glb);
     console.log(
       `${opts.out}: ${opts.elements} elements, ${glb.byteLength} bytes, ${Date.now() - started} ms`,

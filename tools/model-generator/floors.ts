@@ -12,6 +12,8 @@ export interface FloorOptions {
   seed: number;
   elementCount: number;
   name?: string;
+  /** Ordinary floor only: one geometry per element instead of shared meshes for identical elements. */
+  uniqueGeometry?: boolean;
 }
 
 /** One element as the server lists it for its detail endpoint. */
@@ -52,7 +54,7 @@ function defaultName(opts: FloorOptions): string {
 export async function generateFloor(opts: FloorOptions): Promise<Uint8Array> {
   checkOptions(opts);
   const plan = layoutFloor(opts.seed, opts.elementCount);
-  return writeFloorGlb(plan.elements, defaultName(opts));
+  return writeFloorGlb(plan.elements, defaultName(opts), opts.uniqueGeometry === true);
 }
 
 export function unionBounds(boxes: number[][]): number[] {

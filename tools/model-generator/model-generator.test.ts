@@ -76,6 +76,19 @@ describe('whole floor file', () => {
     expect(root.listTextures().length).toBeGreaterThan(0);
     expect(root.listMeshes().some((m) => m.listPrimitives().length > 1)).toBe(true);
   });
+
+  it('shares meshes between identical elements unless every element asks for geometry of its own', async () => {
+    const opts = { seed: 3, elementCount: 300 };
+    const meshUses = async (uniqueGeometry: boolean) => {
+      const root = (await read(await generateFloor({ ...opts, uniqueGeometry }))).getRoot();
+      const users = root.listNodes().filter((n) => n.getMesh());
+      return { nodes: users.length, meshes: new Set(users.map((n) => n.getMesh())).size };
+    };
+    const shared = await meshUses(false);
+    const unique = await meshUses(true);
+    expect(shared.meshes).toBeLessThan(shared.nodes / 2);
+    expect(unique).toEqual({ nodes: shared.nodes, meshes: shared.nodes });
+  });
 });
 
 describe('mobile floor files', () => {
@@ -165,8 +178,12 @@ describe('command line', () => {
       elements: 10000,
       seed: 1,
       mobile: true,
+      uniqueGeometry: false,
       out: 'x.glb',
     });
+    expect(parseCliArgs(['--elements', '5', '--unique-geometry', '--out', 'y.glb']).uniqueGeometry).toBe(
+      true,
+    );
     expect(parseCliArgs(['--elements', '5', '--seed', '7', '--out', 'y.glb']).seed).toBe(7);
   });
 

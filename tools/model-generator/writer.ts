@@ -75,12 +75,21 @@ export interface DocContext {
   materials: Map<MaterialKey, Material>;
   meshes: Map<string, Mesh>;
   texture: Texture | null;
+  /** False: every element gets geometry of its own instead of sharing the mesh of an identical part list. */
+  shareMeshes: boolean;
 }
 
-export function createContext(sceneName: string): DocContext {
+export function createContext(sceneName: string, shareMeshes = true): DocContext {
   const doc = new Document();
   doc.createScene(sceneName);
-  return { doc, buffer: doc.createBuffer(), materials: new Map(), meshes: new Map(), texture: null };
+  return {
+    doc,
+    buffer: doc.createBuffer(),
+    materials: new Map(),
+    meshes: new Map(),
+    texture: null,
+    shareMeshes,
+  };
 }
 
 export function materialFor(ctx: DocContext, key: MaterialKey): Material {
@@ -153,8 +162,8 @@ export function primitiveFrom(ctx: DocContext, b: MeshBuffers, material: Materia
 
 /** A mesh for the parts in the element's local frame, one primitive per material; identical part lists share one mesh. */
 export function meshForParts(ctx: DocContext, parts: ElementPart[]): Mesh {
-  const key = JSON.stringify(parts);
-  const cached = ctx.meshes.get(key);
+  const key = ctx.shareMeshes ? JSON.stringify(parts) : '';
+  const cached = key ? ctx.meshes.get(key) : undefined;
   if (cached) return cached;
   const mesh = ctx.doc.createMesh();
   const byMaterial = new Map<MaterialKey, MeshBuffers>();
@@ -167,7 +176,7 @@ export function meshForParts(ctx: DocContext, parts: ElementPart[]): Mesh {
     appendPart(b, part.offset, part);
   }
   for (const [key2, b] of byMaterial) mesh.addPrimitive(primitiveFrom(ctx, b, materialFor(ctx, key2)));
-  ctx.meshes.set(key, mesh);
+  if (key) ctx.meshes.set(key, mesh);
   return mesh;
 }
 
@@ -226,9 +235,16 @@ export function elementIndexBits(elementCount: number): number {
   return Math.min(30, Math.max(12, Math.ceil(Math.log2(Math.max(2, elementCount))) + 2));
 }
 
-/** Ordinary floor file: one node (or a few) per element, meshes in the element's local frame. */
-export async function writeFloorGlb(elements: FloorElement[], sceneName: string): Promise<Uint8Array> {
-  const ctx = createContext(sceneName);
+/**
+ * Ordinary floor file: one node (or a few) per element, meshes in the element's local frame; identical
+ * part lists share one mesh unless `uniqueGeometry` is set.
+ */
+export async function writeFloorGlb(
+  elements: FloorElement[],
+  sceneName: string,
+  uniqueGeometry = false,
+): Promise<Uint8Array> {
+  const ctx = createContext(sceneName, !uniqueGeometry);
   for (const e of elements) for (const n of elementNodes(ctx, e)) addRootNode(ctx, n);
   return writeGlb(ctx);
 }

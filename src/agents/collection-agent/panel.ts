@@ -138,7 +138,8 @@ export function buildPanel(): PanelDom {
   form.append(attach, fileInput, compose, stop, send);
 
   panel.append(head, messages, files, form);
-  (document.getElementById('canvas-container') ?? document.body).append(panel);
+  // On the page, not in the canvas container, so that its layer stands above the viewer's controls.
+  document.body.append(panel);
 
   let openButton: HTMLButtonElement | null = null;
   const leftPanel = document.getElementById('left-panel');

@@ -26,6 +26,7 @@ import type { ElementSummary } from './element-info';
 import { elementRegistry } from './element-registry';
 import { materials } from './materials';
 import { modelState } from './model-state';
+import { objectPickTrees } from './object-pick-tree';
 import { initBVHRaycast } from './scene';
 
 function summaries(n: number, type = '梁'): ElementSummary[] {
@@ -496,6 +497,7 @@ describe('idle-time tree build', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
+    bvhBuild.now = () => performance.now();
   });
 
   it('candidates: distinct geometries without a tree, with positions and at least 80 triangles', () => {
@@ -513,27 +515,66 @@ describe('idle-time tree build', () => {
     ]);
   });
 
-  it('builds nothing during the load, then 12 geometries per zero-delay chunk', () => {
-    const list = meshes(14);
+  /** Each tree build takes `ms` on the slices' clock. */
+  function buildsTake(list: THREE.Mesh[], ms: number): void {
+    let clock = 0;
+    bvhBuild.now = () => clock;
+    for (const m of list) {
+      const build = m.geometry.computeBoundsTree.bind(m.geometry);
+      m.geometry.computeBoundsTree = (...args) => {
+        clock += ms;
+        return build(...args);
+      };
+    }
+  }
+
+  it('builds nothing during the load, then geometries for about 8 ms per slice', () => {
+    const list = meshes(7);
+    buildsTake(list, 3);
     modelState.allMeshes = list;
     rebuildModelInteractionIndexes();
     scheduleModelBVHBuild();
     expect(built(list)).toBe(0);
     vi.advanceTimersToNextTimer();
-    expect(built(list)).toBe(12);
+    expect(built(list)).toBe(3);
     vi.advanceTimersToNextTimer();
-    expect(built(list)).toBe(14);
+    expect(built(list)).toBe(6);
+    vi.advanceTimersToNextTimer();
+    expect(built(list)).toBe(7);
   });
 
   it('a new generation (the model clear) stops the build before its next geometry', () => {
-    const list = meshes(14);
+    const list = meshes(7);
+    buildsTake(list, 3);
     modelState.allMeshes = list;
     rebuildModelInteractionIndexes();
     scheduleModelBVHBuild();
     vi.advanceTimersToNextTimer();
     bvhBuild.bvhBuildGeneration += 1;
     vi.runAllTimers();
-    expect(built(list)).toBe(12);
+    expect(built(list)).toBe(3);
+  });
+
+  it('an ordinary floor then gets one pick tree over its meshes; a batched floor none', () => {
+    const list = meshes(5);
+    for (const m of list) modelState.modelRoot?.add(m);
+    modelState.allMeshes = list;
+    rebuildModelInteractionIndexes();
+    scheduleModelBVHBuild();
+    expect(objectPickTrees.current).toBeNull();
+    vi.runAllTimers();
+    expect(objectPickTrees.current?.root).toBe(modelState.modelRoot);
+    expect(objectPickTrees.current?.objects).toEqual(list);
+    batching.batchedElementMode = true;
+    batching.batchedElementRenderObjects = [mergedMesh(new Array(90).fill(1))];
+    try {
+      scheduleModelBVHBuild();
+      vi.runAllTimers();
+      expect(objectPickTrees.current).toBeNull();
+    } finally {
+      batching.batchedElementMode = false;
+      batching.batchedElementRenderObjects = [];
+    }
   });
 
   it('stops when no model is loaded', () => {
@@ -559,7 +600,8 @@ describe('idle-time tree build', () => {
   it.each([
     { remaining: 10, didTimeout: false, built: 3 },
     { remaining: 2, didTimeout: false, built: 0 },
-    { remaining: 0, didTimeout: true, built: 3 },
+    // The page was busy until the time-out: one geometry, then the next slice.
+    { remaining: 0, didTimeout: true, built: 1 },
   ])(
     'idle callback with $remaining ms left (time-out $didTimeout) builds $built',
     ({ remaining, didTimeout, built: n }) => {
@@ -590,6 +632,10 @@ describe('idle-time tree build', () => {
       generation: bvhBuild.bvhBuildGeneration,
       geometries: [bad.geometry, good.geometry],
       next: 0,
+      forWorker: [],
+      workerBusy: false,
+      pickTree: null,
+      finished: false,
     };
     runBVHBuildChunk(job, null);
     expect(job.next).toBe(2);

@@ -410,9 +410,9 @@ export function disposeBatchedElementState(): void {
 
 export {
   BVH_IDLE_TIMEOUT_MS,
-  BVH_MAX_PER_CHUNK,
   BVH_MIN_IDLE_MS,
   BVH_MIN_TRIANGLES,
+  BVH_SLICE_MS,
   type BVHBuildJob,
   bvhCandidateGeometries,
   geometryTriangleCount,
@@ -434,7 +434,7 @@ export function currentVisibleClickableMeshes(): THREE.Object3D[] {
 
 /** Starts the idle-time tree build of the loaded model: its batched meshes, else its clickable meshes. */
 export function scheduleModelBVHBuild(): BVHBuildJob {
-  return startBVHBuild(
-    batching.batchedElementMode ? batching.batchedElementRenderObjects : elementRegistry.clickableMeshes,
-  );
+  if (batching.batchedElementMode) return startBVHBuild(batching.batchedElementRenderObjects);
+  // Ordinary floors also get one tree over their meshes, so a pick tests only those along the ray.
+  return startBVHBuild(elementRegistry.clickableMeshes, elementRegistry.clickableMeshes);
 }

@@ -96,6 +96,37 @@ describe('preparing imported materials', () => {
     expect(baseColors).toEqual(colors);
   });
 
+  it('shares the prepared sets of meshes with one file material and one type, and only those', () => {
+    const file = std('#808080');
+    const [a, b, c] = [mesh(file), mesh(file), mesh(file)];
+    prepareMeshMaterial(a, { type: '墙' });
+    prepareMeshMaterial(b, { type: '墙' });
+    prepareMeshMaterial(c, { type: '风管' });
+    expect(b.material).toBe(a.material);
+    expect(materials.originalMaterials.get(b)).toBe(materials.originalMaterials.get(a));
+    expect(colorOf(c.material as THREE.Material)).toBe('#f59e0b');
+    expect(materials.originalMaterials.get(c)).not.toBe(materials.originalMaterials.get(a));
+    // A model clear frees each shared set once and forgets the sharing.
+    disposeOriginalMaterials();
+    const d = mesh(file);
+    prepareMeshMaterial(d, { type: '墙' });
+    expect(materials.originalMaterials.get(d)).not.toBe(materials.originalMaterials.get(a));
+  });
+
+  it('changes the shader only when an opacity change flips transparency', () => {
+    const m = std('#808080');
+    const version = () => m.version;
+    const v0 = version();
+    applyOpacityToMaterialSet(m, 1);
+    expect(version()).toBe(v0);
+    applyOpacityToMaterialSet(m, 0.5);
+    expect([version(), m.transparent, m.opacity]).toEqual([v0 + 1, true, 0.5]);
+    applyOpacityToMaterialSet(m, 0.3);
+    expect(version()).toBe(v0 + 1);
+    applyOpacityToMaterialSet(m, 1);
+    expect([version(), m.transparent]).toEqual([v0 + 2, false]);
+  });
+
   it('keeps the texture of a textured import', () => {
     const mat = textured();
     const m = mesh(mat);

@@ -27,6 +27,11 @@ export const materials = {
   issueMaterials: new Map<object, MaterialSet>(),
   /** The file's own materials and the prepared sets meshes wear until their first repaint; freed with the model. */
   importedMaterials: new Set<THREE.Material>(),
+  /**
+   * Prepared sets shared by the meshes of one file material and one element type (the type decides the
+   * fallback tint and the type opacity, so such meshes always look alike): worn at load and base set.
+   */
+  preparedByFileMaterial: new Map<THREE.Material, Map<string, { worn: MaterialSet; base: MaterialSet }>>(),
   dimMat: new THREE.MeshStandardMaterial({
     color: '#777777',
     roughness: 0.95,
@@ -163,10 +168,28 @@ export function applyFallbackColorIfNeeded(mesh: MaterialCarrier, info: ElementT
 }
 
 export function prepareMeshMaterial(mesh: MaterialCarrier, info: ElementTypeInfo): void {
+  const source = mesh.material;
+  const single = source && !Array.isArray(source) ? source : null;
+  const typeKey = info?.type ?? '';
+  const shared = single ? materials.preparedByFileMaterial.get(single)?.get(typeKey) : undefined;
+  if (shared) {
+    mesh.material = shared.worn;
+    materials.originalMaterials.set(mesh, shared.base);
+    return;
+  }
   normalizeImportedMaterialSet(mesh.material);
   applyFallbackColorIfNeeded(mesh, info);
   rememberImported(mesh.material);
-  if (mesh.material) materials.originalMaterials.set(mesh, cloneMaterialSet(mesh.material));
+  if (!mesh.material) return;
+  const base = cloneMaterialSet(mesh.material);
+  materials.originalMaterials.set(mesh, base);
+  if (!single) return;
+  let perType = materials.preparedByFileMaterial.get(single);
+  if (!perType) {
+    perType = new Map();
+    materials.preparedByFileMaterial.set(single, perType);
+  }
+  perType.set(typeKey, { worn: mesh.material, base });
 }
 
 function baseSetOf(mesh: MaterialCarrier): MaterialSet | null | undefined {
@@ -226,11 +249,13 @@ export function applyOpacityToMaterialSet(
   options: { depthWrite?: boolean } = {},
 ): void {
   forEachMaterial(set, (m) => {
+    const transparent = opacity < 0.99;
+    // Opacity and depth writes are read at each draw; only the transparency changes the shader.
+    if (m.transparent !== transparent) m.needsUpdate = true;
     m.opacity = opacity;
-    m.transparent = opacity < 0.99;
+    m.transparent = transparent;
     m.depthTest = true;
     m.depthWrite = options.depthWrite ?? opacity > 0.001;
-    m.needsUpdate = true;
   });
 }
 
@@ -262,8 +287,9 @@ export function clearMaterialCaches(): void {
 
 /** Frees the base sets and the file's own and prepared sets; the model clear calls it last. */
 export function disposeOriginalMaterials(): void {
-  for (const set of materials.originalMaterials.values()) disposeMaterialSet(set);
+  for (const set of new Set(materials.originalMaterials.values())) disposeMaterialSet(set);
   materials.originalMaterials.clear();
+  materials.preparedByFileMaterial.clear();
   for (const m of materials.importedMaterials) m.dispose();
   materials.importedMaterials.clear();
 }

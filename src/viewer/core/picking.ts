@@ -7,6 +7,7 @@ import { elementWorldBounds } from './camera-focus';
 import { elementRegistry } from './element-registry';
 import { isMeshVisibleByFilter } from './element-visibility';
 import { modelState } from './model-state';
+import { objectPickTrees, visiblePickSet } from './object-pick-tree';
 import { viewerScene } from './scene';
 
 export const EVENT_MARKER_PICK_PADDING = 8;
@@ -278,9 +279,21 @@ export function pickAt(
   }
   const targets = currentVisibleClickableMeshes();
   if (!targets.length) return null;
+  const camera = viewerScene.camera;
+  const tree = batching.batchedElementMode ? null : objectPickTrees.current;
+  if (tree && tree.root === modelState.modelRoot) {
+    // Only the meshes along the ray, nearest first, up to the first hit that makes a pick.
+    const visible = visiblePickSet(targets);
+    const hits = tree.intersect(
+      picking.raycaster,
+      (object) => visible.has(object),
+      (hit) => elementPickFromHits([hit], camera) !== null,
+    );
+    return hits.length ? elementPickFromHits(hits, camera) : null;
+  }
   const hits = picking.raycaster.intersectObjects(targets, false);
   if (!hits.length) return null;
-  return elementPickFromHits(hits, viewerScene.camera);
+  return elementPickFromHits(hits, camera);
 }
 
 export function elementIdsInScreenBox(

@@ -4,7 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initQRHooks } from '../qr/qr-hooks';
 import { arSession } from './ar-session';
 import { cameraFocus } from './camera-focus';
-import { animate, renderLoop, resize, stepNormalCamera, takePassiveMarkerRefresh } from './render-loop';
+import {
+  animate,
+  renderLoop,
+  requestViewerRender,
+  resize,
+  stepNormalCamera,
+  takePassiveMarkerRefresh,
+} from './render-loop';
 import { viewerScene } from './scene';
 
 // The AR camera pose is the AR feature's frame hook.
@@ -103,6 +110,7 @@ describe('one frame', () => {
     viewerScene.controls = { target: new THREE.Vector3(), update } as any;
     viewerScene.camera.position.set(1, 1, 1);
     cameraFocus.normalFocusTransitionActive = false;
+    requestViewerRender();
     return { frames, renderSpy, update };
   }
   afterEach(() => {
@@ -137,6 +145,44 @@ describe('one frame', () => {
       expect(viewerScene.camera.position.toArray()).toEqual(position);
     },
   );
+
+  it('draws only when the camera, a look, the state textures or a request changed something', () => {
+    const { renderSpy } = setup();
+    const scene = viewerScene.scene;
+    const material = new THREE.MeshStandardMaterial({ color: '#888888' });
+    const mesh = new THREE.Mesh(new THREE.BoxGeometry(), material);
+    scene.add(mesh);
+    try {
+      let time = 5000;
+      const drawsAfter = (change: () => void) => {
+        change();
+        const before = renderSpy.mock.calls.length;
+        animate((time += 16));
+        return renderSpy.mock.calls.length - before;
+      };
+      drawsAfter(() => {});
+      expect(drawsAfter(() => {})).toBe(0);
+      expect(drawsAfter(() => {})).toBe(0);
+      const cases: Array<[string, () => void]> = [
+        ['camera moved', () => viewerScene.camera.position.set(2, 1, 1)],
+        ['material swapped', () => (mesh.material = new THREE.MeshStandardMaterial())],
+        ['opacity changed in place', () => ((mesh.material as THREE.Material).opacity = 0.4)],
+        ['colour changed in place', () => (mesh.material as THREE.MeshStandardMaterial).color.set('#ff0000')],
+        ['mesh hidden', () => (mesh.visible = false)],
+        ['object added', () => scene.add(new THREE.Object3D())],
+        ['render requested', () => requestViewerRender()],
+      ];
+      for (const [label, change] of cases) {
+        expect(drawsAfter(change), label).toBe(1);
+        expect(
+          drawsAfter(() => {}),
+          `${label}, then still`,
+        ).toBe(0);
+      }
+    } finally {
+      scene.clear();
+    }
+  });
 
   it('a frame that fails has already requested the next one', () => {
     const { frames } = setup(() => {

@@ -1,7 +1,7 @@
 // The one render loop of the page and the canvas resize.
 import type * as THREE from 'three';
 import { arSession } from './ar-session';
-import { syncBatchedElementStateTextures } from './batching';
+import { batching, syncBatchedElementStateTextures } from './batching';
 import { cameraFocus, NORMAL_FOCUS_LERP } from './camera-focus';
 import { frameHooks } from './frame-hooks';
 import { regionOverlay } from './region-overlay';
@@ -10,11 +10,89 @@ import { viewerScene } from './scene';
 export const PASSIVE_MARKER_REFRESH_MS = 120;
 /** Squared distance (1 mm) under which a focus transition snaps to its goals. */
 export const FOCUS_SNAP_DISTANCE_SQ = 0.000001;
+/** Camera matrix change (metres, or projection units) below which the view counts as still. */
+export const CAMERA_STILL_EPSILON = 1e-6;
+/** Scenes with more objects than this have their looks compared with the marker refresh, not every frame. */
+export const EVERY_FRAME_LOOK_CHECK_MAX_OBJECTS = 5000;
 
 export const renderLoop = {
   lastPassiveMarkerRefreshAt: 0,
   started: false,
+  /** Set by anything that changed what the canvas shows; the next frame draws and clears it. */
+  renderRequested: true,
+  drawnCamera: new Float64Array(32),
+  drawnLooks: 0,
+  /** Objects the last look comparison walked. */
+  lookObjects: 0,
+  framesDrawn: 0,
 };
+
+/** Asks for one frame to be drawn (the canvas size, or a look the scene comparison cannot see, changed). */
+export function requestViewerRender(): void {
+  renderLoop.renderRequested = true;
+}
+
+function cameraMoved(camera: THREE.Camera, drawn: Float64Array): boolean {
+  const world = camera.matrixWorld.elements;
+  const projection = camera.projectionMatrix.elements;
+  for (let i = 0; i < 16; i += 1) {
+    if (Math.abs(world[i] - drawn[i]) > CAMERA_STILL_EPSILON) return true;
+    if (Math.abs(projection[i] - drawn[16 + i]) > CAMERA_STILL_EPSILON) return true;
+  }
+  return false;
+}
+
+function rememberCamera(camera: THREE.Camera, drawn: Float64Array): void {
+  drawn.set(camera.matrixWorld.elements, 0);
+  drawn.set(camera.projectionMatrix.elements, 16);
+}
+
+let lookHash = 0;
+function mix(v: number): void {
+  lookHash = Math.imul(lookHash ^ (v | 0), 0x01000193);
+}
+
+function mixMaterial(m: THREE.Material & { color?: THREE.Color; map?: THREE.Texture | null }): void {
+  mix(m.id);
+  mix(m.version);
+  mix(m.opacity * 4096);
+  if (m.color) mix(m.color.r * 4096 + m.color.g * 65536 + m.color.b * 1048576);
+  if (m.map) mix(m.map.version);
+}
+
+/**
+ * A fingerprint of what the scene shows: the visible objects, where they are, the materials they wear and
+ * those materials' colour, opacity and version. Features change looks in many places; comparing this is
+ * how the loop knows to draw without each of them asking.
+ */
+export function sceneLookSignature(scene: THREE.Object3D): { hash: number; objects: number } {
+  lookHash = 0x811c9dc5;
+  let objects = 0;
+  scene.traverseVisible((object) => {
+    objects += 1;
+    mix(object.id);
+    const { position: p, scale: s, quaternion: q } = object;
+    mix(p.x * 1024);
+    mix(p.y * 1024);
+    mix(p.z * 1024);
+    mix(s.x * 1024 + s.y * 2048 + s.z * 4096);
+    mix(q.x * 4096 + q.y * 8192 + q.z * 16384);
+    const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
+    if (Array.isArray(material)) for (const m of material) mixMaterial(m);
+    else if (material) mixMaterial(material);
+  });
+  return { hash: lookHash, objects };
+}
+
+/** Whether the scene's looks differ from the last drawn frame (large scenes: only when the refresh is due). */
+function looksChanged(scene: THREE.Object3D, refreshDue: boolean): boolean {
+  if (renderLoop.lookObjects > EVERY_FRAME_LOOK_CHECK_MAX_OBJECTS && !refreshDue) return false;
+  const { hash, objects } = sceneLookSignature(scene);
+  renderLoop.lookObjects = objects;
+  if (hash === renderLoop.drawnLooks) return false;
+  renderLoop.drawnLooks = hash;
+  return true;
+}
 
 /** Whether the throttled marker refresh is due at `frameTime`; records it when it is. */
 export function takePassiveMarkerRefresh(frameTime: number): boolean {
@@ -54,7 +132,11 @@ export function stepNormalCamera(
   return focus.normalFocusTransitionActive;
 }
 
-/** One frame; the next one is requested first so a failure later never stops the loop. */
+/**
+ * One frame; the next one is requested first so a failure later never stops the loop. The scene is drawn
+ * only when something it shows changed: the camera, a look, a marker, the element state textures, the
+ * canvas size; in AR every frame (the camera image moves beneath it). An idle viewer draws nothing.
+ */
 export function animate(frameTime?: number): void {
   requestAnimationFrame(animate);
   const now = typeof frameTime === 'number' ? frameTime : performance.now();
@@ -63,18 +145,37 @@ export function animate(frameTime?: number): void {
   const overlay = regionOverlay.regionContextOverlay;
   if (overlay) overlay.visible = !arSession.isARMode;
 
-  if (takePassiveMarkerRefresh(now)) frameHooks.passiveRefresh.run(now);
+  const refreshDue = takePassiveMarkerRefresh(now);
+  if (refreshDue) frameHooks.passiveRefresh.run(now);
 
+  let moving = arSession.isARMode;
   if (arSession.isARMode) {
     if (arSession.arCameraTargetAvailable) frameHooks.arCamera.run(performance.now() / 1000);
   } else if (controls) {
-    stepNormalCamera(controls.target, camera.position, cameraFocus);
-    controls.update();
+    if (stepNormalCamera(controls.target, camera.position, cameraFocus)) moving = true;
+    if (controls.update()) moving = true;
   }
 
   frameHooks.beforeRender.run(now);
+  const statesChanged = batching.batchedElementDirtyIndexes.size > 0;
   syncBatchedElementStateTextures();
-  renderer?.render(scene, camera);
+  if (!renderer) return;
+  camera.updateMatrixWorld();
+  const looks = looksChanged(scene, refreshDue || renderLoop.renderRequested || moving);
+  if (
+    !(
+      renderLoop.renderRequested ||
+      moving ||
+      statesChanged ||
+      looks ||
+      cameraMoved(camera, renderLoop.drawnCamera)
+    )
+  )
+    return;
+  renderLoop.renderRequested = false;
+  renderer.render(scene, camera);
+  renderLoop.framesDrawn += 1;
+  rememberCamera(camera, renderLoop.drawnCamera);
 }
 
 export function startRenderLoop(): void {
@@ -91,6 +192,7 @@ export function resize(): void {
   const width = container.clientWidth;
   const height = container.clientHeight;
   renderer.setSize(width, height);
+  requestViewerRender();
   if (!arSession.isARMode) {
     camera.aspect = width / Math.max(height, 1);
     camera.updateProjectionMatrix();

@@ -14,7 +14,9 @@ const h = vi.hoisted(() => ({
   card: vi.fn(),
   summary: vi.fn(),
   visibility: vi.fn(),
+  visibilityFor: vi.fn(),
   repaint: vi.fn(),
+  repaintFor: vi.fn(),
 }));
 
 vi.mock('../core/api', () => ({
@@ -38,10 +40,14 @@ vi.mock('../core/selection', () => ({
 }));
 vi.mock('./inspection-card', () => ({ showInspectionCard: h.card }));
 vi.mock('./statistics', () => ({ refreshModelStatusSummary: h.summary }));
-vi.mock('./status-materials', () => ({ refreshVisualState: h.repaint }));
+vi.mock('./status-materials', () => ({
+  refreshVisualState: h.repaint,
+  refreshVisualStateForElements: h.repaintFor,
+}));
 vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
 vi.mock('./visibility', () => ({
   applyTypeVisibility: h.visibility,
+  applyTypeVisibilityForElements: h.visibilityFor,
   CONSTRUCTION_STATUS_LABELS: {
     pending: '未施工',
     inProgress: '施工中',
@@ -60,6 +66,7 @@ import {
   loadConstructionStatusesFromCache,
   normalizeConstructionStatusItems,
   setConstructionStatus,
+  setConstructionStatuses,
   syncConstructionStatusesFromServer,
 } from './construction-status';
 
@@ -131,7 +138,7 @@ describe('normalising and reading statuses', () => {
 });
 
 describe('applying a list', () => {
-  it('replaces the map with non-pending records, writes the cache and refreshes every view', () => {
+  it('replaces the map with non-pending records, writes the cache and repaints the changed elements', () => {
     map().set('old', { elementId: 'old', constructionStatus: 'completed' });
     h.state.selected = 'a';
     document.body.classList.add('filter-open');
@@ -145,8 +152,9 @@ describe('applying a list', () => {
     expect(constructionStatusForElement('b')).toBe('pending');
     expect(constructionStatusForElement('old')).toBe('pending');
     expect(cached()).toEqual([{ elementId: 'a', constructionStatus: 'completed' }]);
-    expect(h.visibility).toHaveBeenCalled();
-    expect(h.repaint).toHaveBeenCalled();
+    expect(h.visibilityFor).toHaveBeenCalledWith(new Set(['a', 'old']));
+    expect(h.repaintFor).toHaveBeenCalledWith(new Set(['a', 'old']));
+    expect(h.visibility).not.toHaveBeenCalled();
     expect(h.card).toHaveBeenCalledWith('a');
     expect(h.summary).toHaveBeenCalledWith({ renderFilters: true });
   });
@@ -204,6 +212,61 @@ describe('applying a list', () => {
     applyConstructionStatusItems([{ elementId: 'a', constructionStatus: 'completed' }]);
     expect(constructionStatusForElement('a')).toBe('completed');
     expect(console.warn).toHaveBeenCalledWith('Construction status cache save failed:', expect.any(Error));
+  });
+});
+
+describe('many elements at once', () => {
+  it('a list that changes nothing saves and repaints nothing; a changed stamp only saves', () => {
+    const record = { elementId: 'a', constructionStatus: 'completed', updatedBy: '李工' };
+    map().set('a', { ...record });
+    applyConstructionStatusItems([{ ...record }]);
+    expect(localStorage.getItem(KEY)).toBeNull();
+    expect(h.repaintFor).not.toHaveBeenCalled();
+    applyConstructionStatusItems([{ ...record, updatedBy: '王工' }]);
+    expect(cached()).toEqual([{ ...record, updatedBy: '王工' }]);
+    expect(h.repaintFor).not.toHaveBeenCalled();
+    expect(h.summary).not.toHaveBeenCalled();
+  });
+
+  it('changes the map once, saves once, repaints the elements once and posts each of them', async () => {
+    const ids = ['a', 'b', 'c', 'd'];
+    const answers = ids.map(() => deferred<unknown>());
+    let call = 0;
+    h.apiFetch.mockImplementation(() => answers[call++].promise);
+    const setItem = vi.spyOn(localStorage, 'setItem');
+    const write = setConstructionStatuses(ids, 'completed');
+    expect(setItem.mock.calls.filter(([key]) => key === KEY)).toHaveLength(1);
+    expect(h.repaintFor).toHaveBeenCalledTimes(1);
+    expect(h.repaintFor).toHaveBeenCalledWith(new Set(ids));
+    expect(h.summary).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(h.apiFetch).toHaveBeenCalledTimes(4));
+
+    // The first answer knows only its own write: the others keep the status their writes set.
+    h.repaintFor.mockClear();
+    answers[0].resolve({ items: [{ elementId: 'a', constructionStatus: 'completed', updatedBy: 'server' }] });
+    await vi.waitFor(() => expect(map().get('a')?.updatedBy).toBe('server'));
+    expect(ids.map((id) => constructionStatusForElement(id))).toEqual(ids.map(() => 'completed'));
+    expect(h.repaintFor).not.toHaveBeenCalled();
+
+    // The rest answer together; the last list is applied once, the failed write puts b back.
+    const full = ids.map((elementId) => ({
+      elementId,
+      constructionStatus: 'completed',
+      updatedBy: 'server',
+    }));
+    answers[1].reject(new Error('HTTP 500'));
+    answers[2].resolve({ items: full.filter((i) => i.elementId !== 'b').slice(0, 2) });
+    answers[3].resolve({ items: full.filter((i) => i.elementId !== 'b') });
+    await write;
+    expect(ids.map((id) => constructionStatusForElement(id))).toEqual([
+      'completed',
+      'pending',
+      'completed',
+      'completed',
+    ]);
+    expect(h.toast).toHaveBeenCalledWith('施工状态保存失败：HTTP 500');
+    expect(h.repaintFor).toHaveBeenCalledTimes(1);
+    expect(h.repaintFor).toHaveBeenCalledWith(new Set(['b']));
   });
 });
 

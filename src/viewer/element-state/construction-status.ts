@@ -6,13 +6,22 @@ import { apiFetch, hasServerSession, withSyncBar } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { session } from '../core/config';
 import { modelHooks } from '../core/model-hooks';
-import { captureModelGuard, currentModelId, currentServerModelId } from '../core/model-state';
+import {
+  captureModelGuard,
+  currentModelId,
+  currentServerModelId,
+  type ModelGuard,
+} from '../core/model-state';
 import { selection } from '../core/selection';
 import { showInspectionCard } from './inspection-card';
 import { refreshModelStatusSummary } from './statistics';
-import { refreshVisualState } from './status-materials';
+import { refreshVisualState, refreshVisualStateForElements } from './status-materials';
 import { showAcceptanceToast } from './toast-dialogs';
-import { applyTypeVisibility, CONSTRUCTION_STATUS_LABELS } from './visibility';
+import {
+  applyTypeVisibility,
+  applyTypeVisibilityForElements,
+  CONSTRUCTION_STATUS_LABELS,
+} from './visibility';
 
 export const CONSTRUCTION_STATUS_CACHE_PREFIX = 'quivenmill.constructionStatuses.';
 export const LOCAL_USER_NAME = '本机用户';
@@ -91,27 +100,64 @@ function fillMap(items: unknown): void {
   }
 }
 
-/** Everything that shows construction status follows the map. */
-function refreshAfterStatusChange(elementId?: string): void {
-  applyTypeVisibility();
-  refreshVisualState();
+function statusOf(item: ConstructionStatusItem | undefined): string {
+  return item ? text(item.constructionStatus) || 'pending' : 'pending';
+}
+
+/**
+ * Replaces the map with `items`; answers the elements whose status changed and whether any record did
+ * (a confirmation of a status already shown changes only the stamp).
+ */
+function replaceMap(items: unknown): { changed: Set<string>; recordsChanged: boolean } {
+  const map = constructionStatus.constructionStatusByElement;
+  const before = new Map(map);
+  fillMap(items);
+  const changed = new Set<string>();
+  let recordsChanged = before.size !== map.size;
+  for (const [id, item] of map) {
+    const old = before.get(id);
+    if (statusOf(old) !== statusOf(item)) changed.add(id);
+    else if (!recordsChanged && JSON.stringify(old) !== JSON.stringify(item)) recordsChanged = true;
+  }
+  for (const id of before.keys()) if (!map.has(id)) changed.add(id);
+  return { changed, recordsChanged: recordsChanged || changed.size > 0 };
+}
+
+/** Everything that shows construction status follows the map: all of it, or only `changed` elements. */
+function refreshAfterStatusChange(changed?: ReadonlySet<string>): void {
+  if (changed) {
+    applyTypeVisibilityForElements(changed);
+    refreshVisualStateForElements(changed);
+  } else {
+    applyTypeVisibility();
+    refreshVisualState();
+  }
   const selected = selection.selectedElementId;
-  if (selected && !arSession.isARMode && (elementId === undefined || elementId === selected)) {
+  if (selected && !arSession.isARMode && (changed === undefined || changed.has(selected))) {
     showInspectionCard(selected);
   }
   refreshModelStatusSummary({ renderFilters: filterDrawerIsOpen() });
 }
 
-function finishApply(save: boolean): void {
+function finishApply(save: boolean, changed?: ReadonlySet<string>): void {
   if (save) saveConstructionStatusesToCache();
   // The status summary also re-renders an open data dashboard.
-  refreshAfterStatusChange();
+  refreshAfterStatusChange(changed);
 }
 
-/** Replaces every status of the open model; `save: false` leaves the cache as it is. */
+/**
+ * Replaces every status of the open model; `save: false` leaves the cache as it is. Only the elements
+ * whose status changed are repainted; a list that changes nothing repaints nothing.
+ */
 export function applyConstructionStatusItems(items: unknown, options: { save?: boolean } = {}): void {
-  fillMap(items);
-  finishApply(options.save !== false);
+  const { changed, recordsChanged } = replaceMap(items);
+  if (!recordsChanged) return;
+  if (options.save !== false) saveConstructionStatusesToCache();
+  if (changed.size > 0) refreshAfterStatusChange(changed);
+  else {
+    const selected = selection.selectedElementId;
+    if (selected && !arSession.isARMode) showInspectionCard(selected);
+  }
 }
 
 export function loadConstructionStatusesFromCache(): void {
@@ -153,6 +199,164 @@ export async function syncConstructionStatusesFromServer(): Promise<void> {
   applyConstructionStatusItems(Array.isArray(answer.items) ? answer.items : []);
 }
 
+/** Server answers to status writes wait here and are applied once per frame: the last list wins. */
+const pendingReplies = {
+  items: null as unknown[] | null,
+  /** Elements with a write still unanswered, and the record that write set (none: back to pending). */
+  inFlight: new Map<string, { record: ConstructionStatusItem | undefined; writes: number }>(),
+  serverModelId: '',
+  failures: [] as Array<{ id: string; previous: ConstructionStatusItem | undefined; error: unknown }>,
+  /** The open model the answers waiting belong to. */
+  stillOpen: null as ModelGuard | null,
+  /** Settles once the scheduled flush has applied what had arrived. */
+  flushed: null as Promise<void> | null,
+  releaseFlushed: null as (() => void) | null,
+};
+
+function flushStatusReplies(): void {
+  const { items, stillOpen, failures, releaseFlushed } = pendingReplies;
+  pendingReplies.items = null;
+  pendingReplies.failures = [];
+  pendingReplies.flushed = null;
+  pendingReplies.releaseFlushed = null;
+  try {
+    if (stillOpen?.()) applyStatusReplies(items, failures);
+  } finally {
+    releaseFlushed?.();
+  }
+}
+
+function applyStatusReplies(items: unknown[] | null, failures: typeof pendingReplies.failures): void {
+  // A later write of the same element is still on its way: its answer decides.
+  const reverted = failures.filter(({ id }) => !pendingReplies.inFlight.has(id));
+  if (!items && reverted.length === 0) return;
+  let list = items ? withWritesInFlight(items) : [...constructionStatus.constructionStatusByElement.values()];
+  if (reverted.length > 0) {
+    const ids = new Set(reverted.map(({ id }) => id));
+    list = list.filter((item) => !ids.has(text((item as Record<string, unknown> | null)?.elementId)));
+    for (const { previous } of reverted) if (previous) list.push(previous);
+  }
+  applyConstructionStatusItems(list);
+  if (failures.length === 0) return;
+  for (const { error } of failures) console.warn('施工状态保存失败：', error);
+  // The success toast went out before the write; the elements have just flipped back, so say why.
+  const error = failures[0].error;
+  const reason = error instanceof Error ? error.message : String(error);
+  showAcceptanceToast(
+    failures.length > 1
+      ? `${failures.length} 个构件施工状态保存失败：${reason}`
+      : `施工状态保存失败：${reason}`,
+  );
+}
+
+/**
+ * A server list answers the writes it saw; an element whose own write is still on its way keeps the
+ * status that write set instead of flipping back until its answer comes.
+ */
+function withWritesInFlight(items: unknown[]): unknown[] {
+  const inFlight = pendingReplies.inFlight;
+  if (inFlight.size === 0) return items;
+  const out = items.filter(
+    (item) => !inFlight.has(text((item as Record<string, unknown> | null)?.elementId)),
+  );
+  for (const { record } of inFlight.values()) if (record) out.push(record);
+  return out;
+}
+
+function writeSettled(id: string): void {
+  const entry = pendingReplies.inFlight.get(id);
+  if (!entry) return;
+  entry.writes -= 1;
+  if (entry.writes <= 0) pendingReplies.inFlight.delete(id);
+}
+
+function scheduleReplyFlush(stillOpen: ModelGuard): void {
+  const serverModelId = stillOpen.serverModelId;
+  pendingReplies.stillOpen = stillOpen;
+  if (pendingReplies.serverModelId !== serverModelId) {
+    pendingReplies.items = null;
+    pendingReplies.failures = [];
+    pendingReplies.inFlight.clear();
+  }
+  pendingReplies.serverModelId = serverModelId;
+  if (pendingReplies.flushed) return;
+  pendingReplies.flushed = new Promise<void>((resolve) => {
+    pendingReplies.releaseFlushed = resolve;
+  });
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flushStatusReplies);
+  else setTimeout(flushStatusReplies, 0);
+}
+
+/**
+ * Sets the status of elements at once (map, one cache save, one repaint of those elements), then posts
+ * each in the background; the returned promise settles when every post is done. The answers are applied
+ * once per frame; a failed post puts that element's previous record back.
+ */
+export function setConstructionStatuses(elementIds: Iterable<unknown>, status?: unknown): Promise<void> {
+  const next = text(status) || 'pending';
+  const ids = [...new Set([...elementIds].map((id) => text(id)).filter(Boolean))];
+  if (ids.length === 0 || !Object.hasOwn(CONSTRUCTION_STATUS_LABELS, next)) return Promise.resolve();
+  // The server refuses every write of a read-only account: a change shown as made would only flip back.
+  if (isReadOnlyUser(session.currentUser)) {
+    showAcceptanceToast(READ_ONLY_MESSAGE);
+    return Promise.resolve();
+  }
+
+  const map = constructionStatus.constructionStatusByElement;
+  const previous = new Map<string, ConstructionStatusItem | undefined>();
+  const updatedBy = localUserName();
+  const updatedAt = new Date().toISOString();
+  for (const id of ids) {
+    previous.set(id, map.get(id));
+    if (next === 'pending') map.delete(id);
+    else
+      map.set(id, {
+        modelId: currentModelId(),
+        elementId: id,
+        constructionStatus: next,
+        updatedBy,
+        updatedAt,
+      });
+  }
+  finishApply(true, new Set(ids));
+
+  if (!canCallModelServer()) return Promise.resolve();
+  const stillOpen = captureModelGuard();
+  const askedId = stillOpen.serverModelId;
+  if (pendingReplies.serverModelId !== askedId) {
+    pendingReplies.inFlight.clear();
+    pendingReplies.items = null;
+    pendingReplies.failures = [];
+    pendingReplies.serverModelId = askedId;
+  }
+  for (const id of ids) {
+    const entry = pendingReplies.inFlight.get(id);
+    pendingReplies.inFlight.set(id, { record: map.get(id), writes: (entry?.writes ?? 0) + 1 });
+  }
+  const posts = ids.map((id) =>
+    withSyncBar(() =>
+      apiFetch(`/api/element-statuses?modelId=${encodeURIComponent(askedId)}`, {
+        method: 'POST',
+        body: JSON.stringify({ elementId: id, constructionStatus: next }),
+      }),
+    ).then(
+      (answer) => {
+        if (!stillOpen()) return;
+        scheduleReplyFlush(stillOpen);
+        writeSettled(id);
+        pendingReplies.items = Array.isArray(answer.items) ? answer.items : [];
+      },
+      (error: unknown) => {
+        if (!stillOpen()) return;
+        scheduleReplyFlush(stillOpen);
+        writeSettled(id);
+        pendingReplies.failures.push({ id, previous: previous.get(id), error });
+      },
+    ),
+  );
+  return Promise.all(posts).then(() => pendingReplies.flushed ?? undefined);
+}
+
 /**
  * Sets one element's status at once (map, cache, looks, toast), then posts it in the background; the
  * returned promise settles when that post is done. A failed post puts the element's previous record back.
@@ -161,51 +365,13 @@ export function setConstructionStatus(elementId?: unknown, status?: unknown): Pr
   const id = text(elementId) || text(selection.selectedElementId);
   const next = text(status) || 'pending';
   if (!id || !Object.hasOwn(CONSTRUCTION_STATUS_LABELS, next)) return Promise.resolve();
-  // The server refuses every write of a read-only account: a change shown as made would only flip back.
   if (isReadOnlyUser(session.currentUser)) {
     showAcceptanceToast(READ_ONLY_MESSAGE);
     return Promise.resolve();
   }
-
-  const map = constructionStatus.constructionStatusByElement;
-  const previous = map.get(id);
-  if (next === 'pending') map.delete(id);
-  else {
-    map.set(id, {
-      modelId: currentModelId(),
-      elementId: id,
-      constructionStatus: next,
-      updatedBy: localUserName(),
-      updatedAt: new Date().toISOString(),
-    });
-  }
-  saveConstructionStatusesToCache();
-  refreshAfterStatusChange(id);
+  const done = setConstructionStatuses([id], next);
   showAcceptanceToast(`已标记为「${CONSTRUCTION_STATUS_LABELS[next]}」`, 'success');
-
-  if (!canCallModelServer()) return Promise.resolve();
-  const stillOpen = captureModelGuard();
-  const askedId = stillOpen.serverModelId;
-  return withSyncBar(() =>
-    apiFetch(`/api/element-statuses?modelId=${encodeURIComponent(askedId)}`, {
-      method: 'POST',
-      body: JSON.stringify({ elementId: id, constructionStatus: next }),
-    }),
-  ).then(
-    (answer) => {
-      if (!stillOpen()) return;
-      applyConstructionStatusItems(Array.isArray(answer.items) ? answer.items : []);
-    },
-    (err: unknown) => {
-      if (!stillOpen()) return;
-      if (previous) map.set(id, previous);
-      else map.delete(id);
-      finishApply(true);
-      console.warn('施工状态保存失败：', err);
-      // The success toast went out before the write; the element has just flipped back, so say why.
-      showAcceptanceToast(`施工状态保存失败：${err instanceof Error ? err.message : String(err)}`);
-    },
-  );
+  return done;
 }
 
 /** Plugs the construction statuses into the model's life: cache at load start, server read, clear. */

@@ -30,6 +30,7 @@ vi.mock('./status-materials', () => ({
   applyAcceptanceVisuals: h.repaintAll,
   applyAcceptanceVisualsForElements: h.repaintSome,
   refreshVisualState: h.repaintAll,
+  refreshVisualStateForElements: h.repaintSome,
 }));
 vi.mock('./inspection-card', () => ({
   showInspectionCard: h.card,

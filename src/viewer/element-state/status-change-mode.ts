@@ -27,7 +27,7 @@ import {
   filterDrawerIsOpen,
   isConstructionCompletedStatus,
   localUserName,
-  setConstructionStatus,
+  setConstructionStatuses,
 } from './construction-status';
 import { hideInspectionCard, showInspectionCard } from './inspection-card';
 import { refreshModelStatusSummary } from './statistics';
@@ -445,16 +445,15 @@ export function setPickedConstructionStatus(status: 'completed' | 'pending'): vo
     showAcceptanceToast('请先选中构件');
     return;
   }
-  let set = 0;
+  const changing: string[] = [];
   let skipped = 0;
   for (const id of picked) {
-    if (acceptance.acceptedElementIds.has(id) || elementHasOpenRectification(id)) {
-      skipped += 1;
-      continue;
-    }
-    void setConstructionStatus(id, status);
-    set += 1;
+    if (acceptance.acceptedElementIds.has(id) || elementHasOpenRectification(id)) skipped += 1;
+    else changing.push(id);
   }
+  // One change of the map, one save and one repaint for all of them; each still posts on its own.
+  void setConstructionStatuses(changing, status);
+  const set = changing.length;
   const done = status === 'completed';
   if (set > 0) showAcceptanceToast(done ? `${set} 个构件已完工` : `${set} 个构件已取消完工`, 'success');
   if (skipped > 0) {

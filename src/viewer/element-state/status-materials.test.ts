@@ -116,6 +116,28 @@ describe('draft clones', () => {
     expect(statusMaterials.acceptanceDraftMaterials.size).toBe(1);
   });
 
+  it('meshes of one base look and one draft state share a draft, freed when the last one leaves', () => {
+    const file = new THREE.MeshStandardMaterial({ color: '#3366aa' });
+    const [c, d] = ['c', 'd'].map((id) => {
+      const mesh = new THREE.Mesh(new THREE.BoxGeometry(), file) as StdMesh;
+      mesh.userData.ElementID = id;
+      prepareMeshMaterial(mesh, null);
+      statusChangeMode.draftAcceptedElementIds.add(id);
+      return mesh;
+    });
+    applyBaseVisualForMesh(c);
+    applyBaseVisualForMesh(d);
+    expect(d.material).toBe(c.material);
+    const freed = vi.spyOn(c.material as THREE.Material, 'dispose');
+    statusChangeMode.draftAcceptedElementIds.delete('c');
+    applyBaseVisualForMesh(c);
+    expect(freed).not.toHaveBeenCalled();
+    statusChangeMode.draftAcceptedElementIds.delete('d');
+    applyBaseVisualForMesh(d);
+    expect(freed).toHaveBeenCalled();
+    expect(statusMaterials.sharedDrafts.size).toBe(0);
+  });
+
   it.each([
     { name: 'a draft', draft: true, blocked: false, factor: 1, expected: 0.5 },
     { name: 'a blocked pick', draft: false, blocked: true, factor: 1, expected: 0.5 },

@@ -7,7 +7,6 @@ import {
   applyOpacityToMaterialSet,
   cloneMaterialSet,
   disposeMaterialSet,
-  forEachMaterial,
   getIssueMaterial,
   getSelectedMaterial,
   type MaterialCarrier,
@@ -18,6 +17,7 @@ import {
 } from '../core/materials';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
+import { requestViewerRender } from '../core/render-loop';
 import { selection, selectionHooks } from '../core/selection';
 import { elementLooks } from '../core/view-state';
 import { elementHasOpenRectification, rectificationsApplied } from '../quality/rectification-store';
@@ -31,12 +31,22 @@ export type ColourStatus = 'rectification' | 'default';
 interface DraftRecord {
   signature: string;
   material: MaterialSet;
+  /** The lower look the draft was made over (its key among the shared drafts). */
+  lower: MaterialSet;
+}
+
+/** One draft look shared by every mesh whose lower look and draft state are the same. */
+interface SharedDraft {
+  material: MaterialSet;
+  users: number;
 }
 
 export const statusMaterials = {
   /** Mesh to colour text to the agent-colour material set made for it. */
   aiColorMaterials: new Map<object, Map<string, MaterialSet>>(),
   acceptanceDraftMaterials: new Map<object, DraftRecord>(),
+  /** Lower look, then draft signature, to the shared draft; freed when its last mesh leaves it. */
+  sharedDrafts: new Map<MaterialSet, Map<string, SharedDraft>>(),
 };
 
 function idOf(mesh: THREE.Object3D): string {
@@ -81,12 +91,6 @@ export function materialForStatus(mesh: MaterialCarrier, status: ColourStatus): 
   return materials.originalMaterials.get(mesh) ?? mesh.material ?? null;
 }
 
-function markForUpdate(set: MaterialSet | null | undefined): void {
-  forEachMaterial(set, (m) => {
-    m.needsUpdate = true;
-  });
-}
-
 /**
  * Cache key of a draft clone. The agent colour is part of it: the clone copies whatever lower look
  * applies, so a recoloured element must get a fresh clone instead of keeping its old colour.
@@ -102,8 +106,38 @@ export function draftOpacity(modelOpacity: number, typeFactor: number): number {
 function dropDraft(mesh: object): void {
   const record = statusMaterials.acceptanceDraftMaterials.get(mesh);
   if (!record) return;
-  disposeMaterialSet(record.material);
   statusMaterials.acceptanceDraftMaterials.delete(mesh);
+  const bySignature = statusMaterials.sharedDrafts.get(record.lower);
+  const shared = bySignature?.get(record.signature);
+  if (!bySignature || shared?.material !== record.material) {
+    disposeMaterialSet(record.material);
+    return;
+  }
+  shared.users -= 1;
+  if (shared.users > 0) return;
+  disposeMaterialSet(shared.material);
+  bySignature.delete(record.signature);
+  if (bySignature.size === 0) statusMaterials.sharedDrafts.delete(record.lower);
+}
+
+/** The draft look over `lower` for `signature`, made once and shared; null without a lower look. */
+function sharedDraft(lower: MaterialSet | null, signature: string, opacity: number): MaterialSet | null {
+  if (!lower) return null;
+  let bySignature = statusMaterials.sharedDrafts.get(lower);
+  let shared = bySignature?.get(signature);
+  if (!shared) {
+    const clone = cloneMaterialSet(lower);
+    if (!clone) return null;
+    applyOpacityToMaterialSet(clone, opacity, { depthWrite: true });
+    shared = { material: clone, users: 0 };
+    if (!bySignature) {
+      bySignature = new Map();
+      statusMaterials.sharedDrafts.set(lower, bySignature);
+    }
+    bySignature.set(signature, shared);
+  }
+  shared.users += 1;
+  return shared.material;
 }
 
 export function applyBaseVisualForMesh(
@@ -123,14 +157,13 @@ export function applyBaseVisualForMesh(
     let record = statusMaterials.acceptanceDraftMaterials.get(mesh);
     if (!record || record.signature !== signature) {
       dropDraft(mesh);
-      const clone = cloneMaterialSet(materialForStatus(mesh, status));
-      if (!clone) return;
-      applyOpacityToMaterialSet(clone, opacity, { depthWrite: true });
-      record = { signature, material: clone };
+      const lower = materialForStatus(mesh, status);
+      const draft = sharedDraft(lower, signature, opacity);
+      if (!lower || !draft) return;
+      record = { signature, material: draft, lower };
       statusMaterials.acceptanceDraftMaterials.set(mesh, record);
     }
     mesh.material = record.material;
-    markForUpdate(record.material);
     return;
   }
   dropDraft(mesh);
@@ -138,7 +171,6 @@ export function applyBaseVisualForMesh(
   if (!look) return;
   mesh.material = look;
   applyOpacityToMaterialSet(look, materials.modelOpacity * typeFactor);
-  markForUpdate(look);
 }
 
 export function applyAcceptanceVisuals(set: ReadonlySet<string> = currentAcceptedSet()): void {
@@ -150,6 +182,7 @@ export function applyAcceptanceVisuals(set: ReadonlySet<string> = currentAccepte
   selection.selectionDimmingActive = false;
   selection.highlightedElementId = null;
   for (const mesh of modelState.allMeshes) applyBaseVisualForMesh(mesh, set);
+  requestViewerRender();
 }
 
 export function applyAcceptanceVisualsForElements(
@@ -163,6 +196,7 @@ export function applyAcceptanceVisualsForElements(
     seen.add(id);
     for (const mesh of elementRegistry.elementMeshesById.get(id) ?? []) applyBaseVisualForMesh(mesh, set);
   }
+  requestViewerRender();
 }
 
 export function clearMeasurementTargetHighlights(): void {
@@ -190,9 +224,25 @@ export function refreshVisualState(): void {
   applyAcceptanceVisuals();
 }
 
+/**
+ * The repaint after a change that touches only these elements (their status). A look laid over the whole
+ * model (the agent's selection, a selected element with the rest dimmed) is redone in full, as before.
+ */
+export function refreshVisualStateForElements(elementIds: Iterable<string>): void {
+  const wholeModelLook =
+    (!statusChangeMode.acceptanceMode && elementLooks.aiSelectedEids.size > 0) ||
+    selection.selectionDimmingActive ||
+    Boolean(selection.highlightedElementId);
+  if (wholeModelLook) refreshVisualState();
+  else applyAcceptanceVisualsForElements(elementIds);
+}
+
 /** Frees the draft clones (the model clear, and leaving the status-change mode). */
 export function disposeAcceptanceDraftMaterials(): void {
-  for (const record of statusMaterials.acceptanceDraftMaterials.values()) disposeMaterialSet(record.material);
+  for (const bySignature of statusMaterials.sharedDrafts.values()) {
+    for (const shared of bySignature.values()) disposeMaterialSet(shared.material);
+  }
+  statusMaterials.sharedDrafts.clear();
   statusMaterials.acceptanceDraftMaterials.clear();
 }
 

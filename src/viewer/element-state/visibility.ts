@@ -9,6 +9,7 @@ import { isMeshVisibleByFilter, setElementVisibilityPredicate } from '../core/el
 import { createStepHooks } from '../core/hooks';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
+import { requestViewerRender } from '../core/render-loop';
 import { findMeshForElementId } from '../core/scene';
 import { clearHighlight, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
@@ -307,6 +308,25 @@ export function applyTypeVisibility(): void {
     (mesh) => mesh.visible !== false,
   );
   elementRegistry.visibleClickableMeshesDirty = false;
+  afterVisibilityChange();
+}
+
+/** `applyTypeVisibility` for the meshes of some elements only (their status changed, nothing else). */
+export function applyTypeVisibilityForElements(elementIds: Iterable<string>): void {
+  let flipped = false;
+  for (const id of elementIds) {
+    for (const mesh of elementRegistry.elementMeshesById.get(id) ?? []) {
+      const visible = meshVisibleByCurrentFilters(mesh);
+      if (mesh.visible !== visible) flipped = true;
+      mesh.visible = visible;
+    }
+  }
+  if (flipped) elementRegistry.visibleClickableMeshesDirty = true;
+  afterVisibilityChange();
+}
+
+function afterVisibilityChange(): void {
+  requestViewerRender();
   const selectedId = selection.selectedElementId;
   if (selectedId && !isMeshVisibleByFilter(findMeshForElementId(selectedId))) clearHighlight();
   renderLegend();

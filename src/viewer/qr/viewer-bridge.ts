@@ -1,5 +1,6 @@
 // The object through which the native shell drives AR, and the read-only debug hooks for its developers.
 import * as THREE from 'three';
+import { arCaptureState } from '../ar-capture/ar-state';
 import { arViewRange } from '../ar-capture/ar-view-range-core';
 import { arSession } from '../core/ar-session';
 import { batching } from '../core/batching';
@@ -217,21 +218,28 @@ export function arDebug(): Record<string, unknown> {
   };
 }
 
-/** Where each rectification pin and label takes taps on screen (client pixels). */
-function rectificationMarkerRects(): Array<{ id: string; kind: 'pin' | 'label'; rect: unknown }> {
+/** Where each shown sprite of a list takes taps on screen (client pixels), with the id its tag names. */
+function spriteRects<K extends string>(
+  sprites: readonly THREE.Object3D[],
+  tag: string,
+  kindOf: (sprite: THREE.Object3D) => K,
+): Array<{ id: string; kind: K; rect: unknown }> {
   const rect = pickingRuntime.containerRect();
   if (!rect) return [];
-  const out: Array<{ id: string; kind: 'pin' | 'label'; rect: unknown }> = [];
-  for (const [kind, list] of [
-    ['pin', eventMarkers.rectificationTaskSprites],
-    ['label', eventMarkers.rectificationTitleSprites],
-  ] as const) {
-    for (const sprite of list) {
-      const r = sprite.visible === false ? null : spriteTapRect(sprite, rect);
-      if (r) out.push({ id: String(sprite.userData.rectificationId ?? ''), kind, rect: r });
-    }
+  const out: Array<{ id: string; kind: K; rect: unknown }> = [];
+  for (const sprite of sprites) {
+    const r = sprite.visible === false ? null : spriteTapRect(sprite, rect);
+    if (r) out.push({ id: String(sprite.userData[tag] ?? ''), kind: kindOf(sprite), rect: r });
   }
   return out;
+}
+
+/** Where each rectification pin and label takes taps on screen (client pixels). */
+function rectificationMarkerRects(): Array<{ id: string; kind: 'pin' | 'label'; rect: unknown }> {
+  return [
+    ...spriteRects(eventMarkers.rectificationTaskSprites, 'rectificationId', () => 'pin' as const),
+    ...spriteRects(eventMarkers.rectificationTitleSprites, 'rectificationId', () => 'label' as const),
+  ];
 }
 
 /** Where the labels of the clearance overlay are drawn on screen (client pixels). */
@@ -264,6 +272,10 @@ export function pickDiagnostics(x?: unknown, y?: unknown): Record<string, unknow
       .map((c) => c.userData.clearanceMm)
       .filter((v) => typeof v === 'number'),
     rectificationMarkerRects: rectificationMarkerRects(),
+    // Photo and video mount icons: kind is "photo" or "video".
+    videoMountRects: spriteRects(arCaptureState.videoMountSprites, 'mountId', (s) =>
+      String(s.userData.docKind ?? ''),
+    ),
     overlayLabelRects: overlayLabelRects(),
   };
   const clientX = Number(x);

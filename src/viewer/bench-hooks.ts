@@ -1,0 +1,76 @@
+// The benchmark's window hook. Installed only when the page was opened with `__quivenBenchHooks = true`
+// (set by the benchmark before the page runs); nothing in the viewer calls it.
+import { batching, bvhCandidateGeometries } from './core/batching';
+import { ELEM_INFO } from './core/element-info';
+import { elementRegistry } from './core/element-registry';
+import { shouldScheduleBVHBuild } from './core/model-loading';
+import { modelState } from './core/model-state';
+import { objectPickTrees } from './core/object-pick-tree';
+import { pickAt } from './core/picking';
+import { viewerScene } from './core/scene';
+import { applyConstructionStatusItems } from './element-state/construction-status';
+import {
+  addAcceptanceElementId,
+  setAcceptanceMode,
+  updateAcceptanceSelectionFeedback,
+} from './element-state/status-change-mode';
+
+export interface BenchHook {
+  /** Up to `count` element ids in load order, from the end when `fromEnd`. */
+  elementIds(count: number, fromEnd?: boolean): string[];
+  /** The element id under a client point, as a tap would pick it. */
+  pick(clientX: number, clientY: number): string | null;
+  /** Geometries the idle-time tree build has still to do (0 when no build is due). */
+  treesPending(): number;
+  /** Replaces the statuses of the open model with `status` for `ids`, as a server list does. */
+  applyStatuses(ids: string[], status: string): void;
+  /** Opens the status-change mode with `ids` picked. */
+  pickForStatusChange(ids: string[]): void;
+  cameraPose(): { position: number[]; target: number[]; fov: number; near: number; far: number };
+}
+
+function benchHook(): BenchHook {
+  return {
+    elementIds(count, fromEnd = false) {
+      const ids = [...ELEM_INFO.keys()];
+      return fromEnd ? ids.slice(Math.max(0, ids.length - count)) : ids.slice(0, count);
+    },
+    pick(clientX, clientY) {
+      const hit = pickAt(clientX, clientY, { includeQR: false });
+      return hit?.type === 'element' ? hit.elementId : null;
+    },
+    treesPending() {
+      if (!modelState.modelRoot) return 0;
+      if (!shouldScheduleBVHBuild(modelState.currentModelRecord, batching.batchedElementMode)) return 0;
+      const batched = batching.batchedElementMode;
+      const candidates = batched ? batching.batchedElementRenderObjects : elementRegistry.clickableMeshes;
+      const geometries = bvhCandidateGeometries(candidates).filter((g) => !g.boundsTree).length;
+      const pickTreeDue =
+        !batched && candidates.length > 0 && objectPickTrees.current?.root !== modelState.modelRoot;
+      return geometries + (pickTreeDue ? 1 : 0);
+    },
+    applyStatuses(ids, status) {
+      applyConstructionStatusItems(ids.map((elementId) => ({ elementId, constructionStatus: status })));
+    },
+    pickForStatusChange(ids) {
+      setAcceptanceMode(true);
+      for (const id of ids) addAcceptanceElementId(id);
+      updateAcceptanceSelectionFeedback(null, ids);
+    },
+    cameraPose() {
+      const { camera, controls } = viewerScene;
+      return {
+        position: camera.position.toArray(),
+        target: controls ? controls.target.toArray() : [0, 0, 0],
+        fov: camera.fov,
+        near: camera.near,
+        far: camera.far,
+      };
+    },
+  };
+}
+
+export function createBenchHooks(): Record<string, unknown> {
+  const asked = (globalThis as { __quivenBenchHooks?: unknown }).__quivenBenchHooks === true;
+  return asked ? { __quivenViewerBench: benchHook() } : {};
+}
