@@ -1,4 +1,4 @@
-// The agents' selection, visibility and colour state on the viewer side.
+// The agents' own per-model state on the viewer side; the element looks they set live in the core record.
 import { AI_REFERENCE_LIMIT, clearElementLooksForModel, setReferenceElements } from '../core/view-state';
 
 export { AI_REFERENCE_LIMIT };

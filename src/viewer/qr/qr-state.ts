@@ -1,6 +1,6 @@
-// State shared by the QR modules (live markers, selection, the overlay slot); the AR session fields read
-// through it live in the core's AR record. The QR services that the core hooks and element state call are
-// re-exported from their modules.
+// State shared by the QR modules (live markers, selection, the overlay slot); the AR mode and pose live in
+// the core's AR record. The QR services that other QR modules and tests reach through here are re-exported
+// from their modules.
 import type * as THREE from 'three';
 
 export interface QRPayload {
@@ -55,7 +55,7 @@ export const qrState = {
   qrMeasurementOverlay: null as THREE.Object3D | null,
 };
 
-// The QR services the viewer core and element state call, from the modules that own them.
+// The QR services, from the modules that own them.
 export { openQRLibrary } from './qr-library';
 export { clearQRSelection, setQRSelected } from './qr-markers';
 export { clearQRMeasurements } from './qr-measurement';
