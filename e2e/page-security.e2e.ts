@@ -8,6 +8,7 @@ import {
   findBeamPoint,
   launchBrowser,
   newShellPage,
+  reframeView,
   type ShellPage,
   SKY_POINT,
   screenPixel,
@@ -65,6 +66,12 @@ describe('pages under their security headers', () => {
     expect(response?.headers()['x-content-type-options']).toBe('nosniff');
     await waitForModelLoaded(page);
     const beam = await findBeamPoint(page);
+    // The tap that found the beam may have moved the camera towards it: frame the floor again and let the
+    // camera come to rest before reading the pixel.
+    await reframeView(page);
+    await expect
+      .poll(async () => (await page.screenshot()).equals(await page.screenshot()), { timeout: 10_000 })
+      .toBe(true);
     expect(await screenPixel(page, beam.x, beam.y)).not.toEqual(
       await screenPixel(page, SKY_POINT.x, SKY_POINT.y),
     );
