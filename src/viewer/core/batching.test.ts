@@ -292,6 +292,31 @@ describe('material patch', () => {
   });
 });
 
+describe('proxies as scene objects', () => {
+  it('answer the scene-graph readers like a bare object at the origin and keep their own state', () => {
+    const a = makeBatchedElementProxy({ id: 'a' }, 0, null);
+    const b = makeBatchedElementProxy({ id: 'b' }, 1, null);
+    expect(a).toBeInstanceOf(THREE.Object3D);
+    expect(a.isMesh).toBe(true);
+    const seen: THREE.Object3D[] = [];
+    a.traverse((o) => seen.push(o));
+    expect(seen).toEqual([a]);
+    a.updateMatrixWorld(true);
+    a.updateWorldMatrix(true, true);
+    expect(a.getWorldPosition(new THREE.Vector3()).toArray()).toEqual([0, 0, 0]);
+    expect(a.matrixWorld.equals(new THREE.Matrix4())).toBe(true);
+    expect(new THREE.Box3().setFromObject(a).isEmpty()).toBe(true);
+    const ray = new THREE.Raycaster(new THREE.Vector3(0, 0, 5), new THREE.Vector3(0, 0, -1));
+    expect(ray.intersectObjects([a, b], true)).toEqual([]);
+    a.visible = false;
+    expect([a.visible, b.visible]).toEqual([false, true]);
+    expect(a.id).not.toBe(b.id);
+    expect(a.uuid).not.toBe(b.uuid);
+    expect(a.uuid).toBe(a.uuid);
+    expect(a.userData).not.toBe(b.userData);
+  });
+});
+
 describe('dirty marking', () => {
   it('every assignment of material or visible marks the slot, changed or not', () => {
     const proxy = makeBatchedElementProxy({ id: 'a' }, 4, null);

@@ -207,33 +207,80 @@ export function patchBatchedElementMaterial(material: THREE.Material): void {
 
 // --- proxies ---
 
-const PROXY_MATERIAL = Symbol('batchedProxyMaterial');
-const PROXY_VISIBLE = Symbol('batchedProxyVisible');
-type ProxyFields = { [PROXY_MATERIAL]: MaterialSet | null; [PROXY_VISIBLE]: boolean };
+// Proxies are many (one per element) and never drawn or parented, so they are a small class whose transform
+// and defaults live on the prototype: one shared identity transform instead of an Object3D's own set each.
+const SHARED_IDENTITY = new THREE.Matrix4();
+const NO_CHILDREN: THREE.Object3D[] = [];
+let nextProxyId = 1_000_000_000;
 
-const proxyMaterialDescriptor: PropertyDescriptor = {
-  configurable: true,
-  enumerable: true,
-  get(this: ProxyFields) {
-    return this[PROXY_MATERIAL];
-  },
-  set(this: ProxyFields & THREE.Object3D, value: MaterialSet | null) {
-    this[PROXY_MATERIAL] = value ?? null;
-    markBatchedElementDirty(this);
-  },
-};
+class LightElementProxy {
+  readonly id = nextProxyId++;
+  userData: BatchedElementProxy['userData'];
+  #material: MaterialSet | null;
+  #visible = true;
+  #uuid = '';
 
-const proxyVisibleDescriptor: PropertyDescriptor = {
-  configurable: true,
-  enumerable: true,
-  get(this: ProxyFields) {
-    return this[PROXY_VISIBLE];
-  },
-  set(this: ProxyFields & THREE.Object3D, value: unknown) {
-    this[PROXY_VISIBLE] = value !== false;
-    markBatchedElementDirty(this);
-  },
-};
+  constructor(userData: BatchedElementProxy['userData'], material: MaterialSet | null) {
+    this.userData = userData;
+    this.#material = material;
+  }
+
+  get material(): MaterialSet | null {
+    return this.#material;
+  }
+
+  set material(value: MaterialSet | null) {
+    this.#material = value ?? null;
+    markBatchedElementDirty(this as unknown as THREE.Object3D);
+  }
+
+  get visible(): boolean {
+    return this.#visible;
+  }
+
+  set visible(value: unknown) {
+    this.#visible = value !== false;
+    markBatchedElementDirty(this as unknown as THREE.Object3D);
+  }
+
+  get uuid(): string {
+    if (!this.#uuid) this.#uuid = THREE.MathUtils.generateUUID();
+    return this.#uuid;
+  }
+}
+
+// Object3D's methods (traverse, world matrix updates, raycast, events) work on the shared defaults.
+Object.setPrototypeOf(LightElementProxy.prototype, THREE.Object3D.prototype);
+for (const [key, value] of Object.entries({
+  isObject3D: true,
+  isMesh: true,
+  name: '',
+  type: 'Object3D',
+  parent: null,
+  children: NO_CHILDREN,
+  up: THREE.Object3D.DEFAULT_UP,
+  position: new THREE.Vector3(),
+  rotation: new THREE.Euler(),
+  quaternion: new THREE.Quaternion(),
+  scale: new THREE.Vector3(1, 1, 1),
+  modelViewMatrix: new THREE.Matrix4(),
+  normalMatrix: new THREE.Matrix3(),
+  matrix: SHARED_IDENTITY,
+  matrixWorld: SHARED_IDENTITY,
+  matrixAutoUpdate: false,
+  matrixWorldAutoUpdate: true,
+  matrixWorldNeedsUpdate: false,
+  layers: new THREE.Layers(),
+  castShadow: false,
+  receiveShadow: false,
+  frustumCulled: true,
+  renderOrder: 0,
+  animations: [],
+  static: false,
+  pivot: null,
+})) {
+  Object.defineProperty(LightElementProxy.prototype, key, { value, writable: true, configurable: true });
+}
 
 function summaryBounds(bounds: unknown): number[] | null {
   if (!Array.isArray(bounds) || bounds.length !== 6) return null;
@@ -247,18 +294,14 @@ export function makeBatchedElementProxy(
   slot: number,
   baseMaterial: MaterialSet | null,
 ): BatchedElementProxy {
-  const proxy = new THREE.Object3D() as THREE.Object3D & ProxyFields;
-  proxy[PROXY_MATERIAL] = baseMaterial;
-  proxy[PROXY_VISIBLE] = true;
-  Object.defineProperty(proxy, 'material', proxyMaterialDescriptor);
-  Object.defineProperty(proxy, 'visible', proxyVisibleDescriptor);
-  (proxy as unknown as { isMesh: boolean }).isMesh = true;
-  proxy.matrixAutoUpdate = false;
-  proxy.userData = {
-    ElementID: text(summary?.id),
-    ElementIndex: slot,
-    elementBoundsLocal: summaryBounds(summary?.bounds),
-  };
+  const proxy = new LightElementProxy(
+    {
+      ElementID: text(summary?.id),
+      ElementIndex: slot,
+      elementBoundsLocal: summaryBounds(summary?.bounds),
+    },
+    baseMaterial,
+  );
   return proxy as unknown as BatchedElementProxy;
 }
 

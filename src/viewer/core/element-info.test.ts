@@ -323,6 +323,22 @@ describe('buildElemInfo on the node path', () => {
     expect([...counts]).toEqual([['板', 1]]);
   });
 
+  it('keeps the rows the nodes had at load: flags added to user data later are no rows; a new list replaces them', () => {
+    const part = mesh('', { ElementID: 'm', Tag: 'A', Parameters: [params('尺寸', { 宽度: '400' })] });
+    buildElemInfo(sceneOf(part));
+    part.userData.arViewRangeVisible = true;
+    part.userData.Tag = 'B';
+    const info = elementInfoForId('m')!;
+    expect(info.importedFields).toEqual([
+      { group: '尺寸', name: '宽度', value: '400' },
+      { group: '导入属性', name: 'Tag', value: 'A' },
+    ]);
+    expect(info.importedFields).toBe(info.importedFields);
+    const fetched = [{ group: '服务器', name: '材质', value: 'C30' }];
+    info.importedFields = fetched;
+    expect(info.importedFields).toBe(fetched);
+  });
+
   // three's loader copies a named file node's name into `name` user data, and a `name` extras key overrides it.
   it.each([
     { title: "the loader's copy of the file name", sceneName: 'Pump_P-1', userName: 'Pump P-1', row: false },

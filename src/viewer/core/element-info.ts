@@ -148,9 +148,37 @@ interface ParameterSet {
   name: string;
   compact: { type: string; size: string; bottomEl: string } | null;
   groupNames: Set<string>;
+  /** Values of the parameters that type, section and elevation read; the last one of a name wins. */
   flat: Map<string, string>;
-  rows: ImportedField[];
+  /** Per node: its parameter groups (or null) and its scalar extras as key, value pairs (or null). */
+  rowSources: (unknown[] | string[] | null)[];
 }
+
+// The parameter names detectType, extractSection and bottomElevation look at; other rows wait for a reader.
+const READ_PARAMETERS: ReadonlySet<string> = new Set([
+  '系统分类',
+  '系统类型',
+  '当量直径',
+  '水力直径',
+  '外径',
+  '内径',
+  '直径',
+  '横档间距',
+  '柱样式',
+  '剪切长度',
+  '厚度',
+  '无连接高度',
+  '底部约束',
+  '顶部约束',
+  '宽度',
+  '高度',
+  '长度',
+  '结构用途',
+  '尺寸',
+  '底部高程',
+  '底部偏移',
+  '底部标高',
+]);
 
 /** The decimal number at the start of a text (leading blanks allowed), 0 when none. */
 export function leadingNumber(text: string | undefined): number {
@@ -292,30 +320,86 @@ function addNodeToParameterSet(
       bottomEl: asText(extras.ElementBottomEl) || '?',
     };
   }
-  if (Array.isArray(extras.Parameters)) {
-    for (const group of extras.Parameters) {
+  const groups = Array.isArray(extras.Parameters) ? extras.Parameters : null;
+  if (groups) {
+    for (const group of groups) {
       if (!isRecord(group)) continue;
       const rawGroup = asText(group.GroupName);
-      const groupName = rawGroup || '其他参数';
       if (rawGroup) set.groupNames.add(rawGroup);
       if (!Array.isArray(group.Parameters)) continue;
       for (const entry of group.Parameters) {
         if (!isRecord(entry)) continue;
         const name = asText(entry.name);
-        if (!name) continue;
-        const value = asText(entry.value);
-        set.flat.set(name, value);
-        set.rows.push({ group: groupName, name, value });
+        if (READ_PARAMETERS.has(name)) set.flat.set(name, asText(entry.value));
       }
     }
   }
-  for (const [key, value] of Object.entries(extras)) {
+  // Scalars are copied now: features later add their own flags to the user data of element meshes.
+  let scalars: string[] | null = null;
+  for (const key of Object.keys(extras)) {
     if (COMPACT_KEYS.has(key)) continue;
     if (key === 'name' && loaderNameCopy) continue;
+    const value = extras[key];
     const t = typeof value;
-    if (t === 'string' || t === 'number' || t === 'boolean') {
-      set.rows.push({ group: IMPORTED_GROUP, name: key, value: String(value) });
+    if (t === 'string' || t === 'number' || t === 'boolean') (scalars ??= []).push(key, String(value));
+  }
+  if (groups || scalars) set.rowSources.push(groups, scalars);
+}
+
+/** The imported rows of one element, in node order: each node's parameter rows, then its scalar extras. */
+function importedRows(rowSources: readonly (unknown[] | string[] | null)[]): ImportedField[] {
+  const rows: ImportedField[] = [];
+  for (let i = 0; i < rowSources.length; i += 2) {
+    const groups = rowSources[i];
+    if (groups) {
+      for (const group of groups) {
+        if (!isRecord(group) || !Array.isArray(group.Parameters)) continue;
+        const groupName = asText(group.GroupName) || '其他参数';
+        for (const entry of group.Parameters) {
+          if (!isRecord(entry)) continue;
+          const name = asText(entry.name);
+          if (name) rows.push({ group: groupName, name, value: asText(entry.value) });
+        }
+      }
     }
+    const scalars = rowSources[i + 1] as string[] | null;
+    if (scalars) {
+      for (let k = 0; k < scalars.length; k += 2) {
+        rows.push({ group: IMPORTED_GROUP, name: scalars[k], value: scalars[k + 1] });
+      }
+    }
+  }
+  return rows;
+}
+
+/** Information of an element read from the nodes; its imported rows are built on first read. */
+class NodeElementInfo implements ElementInfo {
+  importedFieldsLoaded = false;
+  #rowSources: (unknown[] | string[] | null)[] | null;
+  #rows: ImportedField[] | null = null;
+
+  constructor(
+    public type: string,
+    public size: string,
+    public bottomEl: string,
+    public section: ElementSection,
+    public name: string,
+    rowSources: (unknown[] | string[] | null)[],
+  ) {
+    this.#rowSources = rowSources;
+  }
+
+  get importedFields(): ImportedField[] {
+    if (!this.#rows) {
+      this.#rows = importedRows(this.#rowSources ?? []);
+      this.#rowSources = null;
+    }
+    return this.#rows;
+  }
+
+  set importedFields(rows: ImportedField[]) {
+    this.#rows = rows;
+    this.#rowSources = null;
   }
 }
 
@@ -372,7 +456,7 @@ function fromNodes(root: Object3D, gltfJson: unknown): void {
     if (!id) return;
     let set = sets.get(id);
     if (!set) {
-      set = { name: '', compact: null, groupNames: new Set(), flat: new Map(), rows: [] };
+      set = { name: '', compact: null, groupNames: new Set(), flat: new Map(), rowSources: [] };
       sets.set(id, set);
     }
     if (!set.name) set.name = names.get(id) || node.name || '';
@@ -386,15 +470,11 @@ function fromNodes(root: Object3D, gltfJson: unknown): void {
     if (!set) return;
     const type = set.compact?.type ?? detectType(set.name, set.flat, set.groupNames);
     const section = extractSection(type, set.name, set.flat);
-    ELEM_INFO.set(id, {
-      type,
-      size: set.compact?.size ?? makeLabel(section),
-      bottomEl: bottomElevation(set),
-      section,
-      name: set.name,
-      importedFields: set.rows,
-      importedFieldsLoaded: false,
-    });
+    const size = set.compact?.size ?? makeLabel(section);
+    ELEM_INFO.set(
+      id,
+      new NodeElementInfo(type, size, bottomElevation(set), section, set.name, set.rowSources),
+    );
   });
 }
 
