@@ -15,7 +15,7 @@ import {
   syncProgressEventsForElement,
 } from '../quality/progress-events';
 import { openRectificationDetail } from '../quality/rectification-detail';
-import { rectificationsForElement } from '../quality/rectification-store';
+import { rectificationsForElement } from './rectification-records';
 import './action-menu.css';
 import { coreSignals } from '../core/core-signals';
 import { gestureHooks } from '../core/gestures';

@@ -12,18 +12,14 @@ import { currentModelName, currentServerModelId, modelState } from '../core/mode
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { rectificationElementLabel } from '../quality/event-labels';
 import { eventMarkers } from '../quality/event-markers';
-import {
-  applyRectificationItems,
-  type RectificationItem,
-  rectificationStore,
-  syncRectificationsFromServer,
-} from '../quality/rectification-store';
+import { applyRectificationItems, syncRectificationsFromServer } from '../quality/rectification-store';
 import { acceptance, syncAcceptedFromServer } from './acceptance';
 import {
   constructionStatus,
   constructionStatusForElement,
   syncConstructionStatusesFromServer,
 } from './construction-status';
+import { type RectificationItem, rectificationStore } from './rectification-records';
 import { isCompletedStatus, progressPercent, statusSummaryChanged } from './statistics';
 import { showAcceptanceToast } from './toast-dialogs';
 import './data-dashboard.css';

@@ -3,10 +3,10 @@
 import { escapeHTML, formatDateTime } from '../../shared/text';
 import { elementInfoForId } from '../core/element-info';
 import { openRectificationDetail } from '../quality/rectification-detail';
-import { rectificationsApplied, rectificationsForElement } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatusForElement } from './construction-status';
 import { openElementDetailModal } from './detail-window';
+import { rectificationsApplied, rectificationsForElement } from './rectification-records';
 import { statusChangeMode } from './status-change-mode';
 import { CONSTRUCTION_STATUS_LABELS } from './visibility';
 import './inspection-card.css';

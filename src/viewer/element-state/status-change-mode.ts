@@ -12,13 +12,7 @@ import { clearMeasurementOnly, selection } from '../core/selection';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
 import { rebuildRectificationTaskSprites } from '../quality/event-markers';
 import { setPendingEventsPanelOpen } from '../quality/pending-events';
-import {
-  elementHasOpenRectification,
-  rebuildRectificationIndex,
-  rectificationStore,
-  rectificationsForElement,
-  saveRectificationsToCache,
-} from '../quality/rectification-store';
+import { saveRectificationsToCache } from '../quality/rectification-store';
 import { acceptance, saveAcceptedElementIds, syncAcceptanceChangesToServer } from './acceptance';
 import {
   canCallModelServer,
@@ -30,6 +24,12 @@ import {
   setConstructionStatuses,
 } from './construction-status';
 import { hideInspectionCard, showInspectionCard } from './inspection-card';
+import {
+  elementHasOpenRectification,
+  rebuildRectificationIndex,
+  rectificationStore,
+  rectificationsForElement,
+} from './rectification-records';
 import { refreshModelStatusSummary } from './statistics';
 import {
   applyAcceptanceVisuals,
