@@ -49,7 +49,16 @@ vi.mock('../core/api', async (orig) => ({
   ...(await orig<typeof import('../core/api')>()),
   apiFetch: h.api,
 }));
-vi.mock('./rectification-records', () => ({ rectificationStore: { rectificationItems: [] } }));
+vi.mock('./rectification-records', () => ({
+  rectificationStore: { rectificationItems: [] },
+  // The quality store's init lends these; here they record what the dashboard asked for.
+  rectificationRoutes: {
+    apply: (items: unknown[]) => {
+      h.applied.push(items);
+    },
+    syncFromServer: () => h.sync(),
+  },
+}));
 vi.mock('../quality/rectification-store', async () => ({
   ...(await import('./rectification-records')),
   applyRectificationItems: (items: unknown[]) => {

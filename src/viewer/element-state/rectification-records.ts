@@ -62,3 +62,12 @@ export function elementHasOpenRectification(elementId: unknown): boolean {
 
 /** Emitted after every apply of the list: whatever shows rectification state redraws from it. */
 export const rectificationsApplied = createSignal('rectifications applied');
+
+/** What the quality workflow lends element state for the list, set from its store's init. */
+export const rectificationRoutes = {
+  /** Replaces the list through the one apply (cache, markers, the applied signal, the pending badge). */
+  apply: (_items: unknown): void => {},
+  syncFromServer: (): Promise<void> => Promise.resolve(),
+  saveToCache: (): void => {},
+  openDetail: (_id: string): void => {},
+};

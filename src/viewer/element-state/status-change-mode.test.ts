@@ -59,6 +59,7 @@ vi.mock('./rectification-records', () => ({
   elementHasOpenRectification: (id: unknown) =>
     h.rectifications.some((r) => r.elementId === id && (r.status ?? 'open') !== 'closed'),
   rebuildRectificationIndex: vi.fn(),
+  rectificationRoutes: { saveToCache: vi.fn() },
 }));
 vi.mock('../quality/rectification-store', async () => ({
   ...(await import('./rectification-records')),

@@ -8,12 +8,13 @@ import { captureModelGuard, currentModelId } from '../core/model-state';
 import {
   type RectificationItem,
   rebuildRectificationIndex,
+  rectificationRoutes,
   rectificationStore,
   rectificationsApplied,
 } from '../element-state/rectification-records';
 import { rebuildRectificationTaskSprites } from './event-markers';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
-import { rectificationDetail } from './rectification-detail';
+import { openRectificationDetail, rectificationDetail } from './rectification-detail';
 
 export {
   elementHasOpenRectification,
@@ -176,6 +177,10 @@ export function initRectificationStore(): void {
   modelHooks.serverReads.on('rectifications', syncRectificationsFromServer);
   modelHooks.cleared.on('rectifications', clearRectificationState);
   modelHooks.syncSections.on('rectifications', syncChangedRectifications);
+  rectificationRoutes.apply = applyRectificationItems;
+  rectificationRoutes.syncFromServer = syncRectificationsFromServer;
+  rectificationRoutes.saveToCache = saveRectificationsToCache;
+  rectificationRoutes.openDetail = openRectificationDetail;
 }
 
 export interface RectificationVersion {
