@@ -33,6 +33,7 @@ import {
 import { constructionStatus, constructionStatusForElement } from './construction-status';
 import { loadElementDocsPanel } from './documents-panel';
 import { initInspectionCard, showInspectionCard } from './inspection-card';
+import { rectificationRoutes } from './rectification-records';
 
 vi.mock('../quality/event-form', { spy: true });
 // The documents view's own loading is covered beside the panel; here only the menu's markup counts.
@@ -82,6 +83,8 @@ function marker(id: string, fields: Partial<QRMarkerRuntime>): QRMarkerRuntime {
 beforeAll(() => {
   // The marker feature lends the menu its markers and its code library, as at start-up.
   initQRHooks();
+  // The quality store's init lends the detail window, as at start-up.
+  rectificationRoutes.openDetail = openRectificationDetail;
   const container = document.createElement('div');
   container.id = 'canvas-container';
   document.body.appendChild(container);

@@ -14,8 +14,7 @@ import {
   setProgressEventResolved,
   syncProgressEventsForElement,
 } from '../quality/progress-events';
-import { openRectificationDetail } from '../quality/rectification-detail';
-import { rectificationsForElement } from '../quality/rectification-store';
+import { rectificationRoutes, rectificationsForElement } from './rectification-records';
 import './action-menu.css';
 import { coreSignals } from '../core/core-signals';
 import { gestureHooks } from '../core/gestures';
@@ -478,7 +477,7 @@ export function handleElementActionClick(event: Event): void {
   if (find('data-quality-status')) {
     const open = openRectificationsForElement(elementId)[0];
     closeAndSelect(elementId);
-    if (open?.id != null && open.id !== '') openRectificationDetail(String(open.id));
+    if (open?.id != null && open.id !== '') rectificationRoutes.openDetail(String(open.id));
     else openRectificationForm(elementId, { bindToElement: true });
     return;
   }

@@ -8,7 +8,6 @@ import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelCatalogue } from '../core/model-catalogue';
 import { modelState } from '../core/model-state';
 import { consumePendingDashboardRectificationFocus } from '../quality/marker-focus';
-import { rectificationStore } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import {
   type DashboardModelInput,
@@ -23,6 +22,7 @@ import {
   setDashboardOpen,
   sortQualityItems,
 } from './data-dashboard';
+import { rectificationStore } from './rectification-records';
 
 const h = vi.hoisted(() => {
   const state = {
@@ -49,8 +49,18 @@ vi.mock('../core/api', async (orig) => ({
   ...(await orig<typeof import('../core/api')>()),
   apiFetch: h.api,
 }));
-vi.mock('../quality/rectification-store', () => ({
+vi.mock('./rectification-records', () => ({
   rectificationStore: { rectificationItems: [] },
+  // The quality store's init lends these; here they record what the dashboard asked for.
+  rectificationRoutes: {
+    apply: (items: unknown[]) => {
+      h.applied.push(items);
+    },
+    syncFromServer: () => h.sync(),
+  },
+}));
+vi.mock('../quality/rectification-store', async () => ({
+  ...(await import('./rectification-records')),
   applyRectificationItems: (items: unknown[]) => {
     h.applied.push(items);
   },

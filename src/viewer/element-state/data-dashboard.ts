@@ -12,18 +12,13 @@ import { currentModelName, currentServerModelId, modelState } from '../core/mode
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { rectificationElementLabel } from '../quality/event-labels';
 import { eventMarkers } from '../quality/event-markers';
-import {
-  applyRectificationItems,
-  type RectificationItem,
-  rectificationStore,
-  syncRectificationsFromServer,
-} from '../quality/rectification-store';
 import { acceptance, syncAcceptedFromServer } from './acceptance';
 import {
   constructionStatus,
   constructionStatusForElement,
   syncConstructionStatusesFromServer,
 } from './construction-status';
+import { type RectificationItem, rectificationRoutes, rectificationStore } from './rectification-records';
 import { isCompletedStatus, progressPercent, statusSummaryChanged } from './statistics';
 import { showAcceptanceToast } from './toast-dialogs';
 import './data-dashboard.css';
@@ -439,7 +434,7 @@ export function refreshDashboardData(): Promise<void> {
     if (dataDashboard.dashboardOpenState) refreshDashboard();
   };
   const syncs = [
-    syncRectificationsFromServer(),
+    rectificationRoutes.syncFromServer(),
     syncAcceptedFromServer(),
     syncConstructionStatusesFromServer(),
   ].map((p) =>
@@ -605,7 +600,7 @@ export async function deleteQualityRecord(rectificationId: string, modelId: stri
     return;
   }
   if (modelId === currentServerModelId())
-    applyRectificationItems(
+    rectificationRoutes.apply(
       rectificationStore.rectificationItems.filter((r) => text(r.id) !== rectificationId),
     );
   refreshDashboard();

@@ -3,9 +3,9 @@
 import { escapeHTML } from '../../shared/text';
 import { MEP_TYPES, TYPE_COLORS } from '../core/element-info';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { PROGRESS_EVENT_CATEGORY_OPTIONS, progressEventState } from '../quality/progress-events';
 import { hideElementActionMenu } from './action-menu';
 import { setDashboardOpen } from './data-dashboard';
+import { PROGRESS_EVENT_CATEGORY_OPTIONS, progressEventState } from './progress-event-records';
 import { refreshVisualState } from './status-materials';
 import {
   applyTypeVisibility,

@@ -14,6 +14,7 @@ import {
   inspectionCardContent,
   showInspectionCard,
 } from './inspection-card';
+import { rectificationRoutes } from './rectification-records';
 import { statusChangeMode } from './status-change-mode';
 
 vi.mock('../quality/rectification-detail', () => ({ openRectificationDetail: vi.fn() }));
@@ -26,6 +27,8 @@ const rowOf = (elementId: string, label: string) => {
 };
 
 beforeEach(() => {
+  // The quality store's init lends the detail window, as at start-up.
+  rectificationRoutes.openDetail = openRectificationDetail;
   ELEM_INFO.clear();
   ELEM_INFO.set('w1', {
     type: '墙',

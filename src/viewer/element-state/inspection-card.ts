@@ -2,11 +2,14 @@
 // The card's content is derived by a pure function; the DOM part only renders and wires it.
 import { escapeHTML, formatDateTime } from '../../shared/text';
 import { elementInfoForId } from '../core/element-info';
-import { openRectificationDetail } from '../quality/rectification-detail';
-import { rectificationsApplied, rectificationsForElement } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { constructionStatusForElement } from './construction-status';
 import { openElementDetailModal } from './detail-window';
+import {
+  rectificationRoutes,
+  rectificationsApplied,
+  rectificationsForElement,
+} from './rectification-records';
 import { statusChangeMode } from './status-change-mode';
 import { CONSTRUCTION_STATUS_LABELS } from './visibility';
 import './inspection-card.css';
@@ -180,7 +183,7 @@ export function showInspectionCard(elementId: unknown): void {
       link.addEventListener('click', (event) => {
         event.preventDefault();
         event.stopPropagation();
-        openRectificationDetail(link.dataset.rectificationId ?? '');
+        rectificationRoutes.openDetail(link.dataset.rectificationId ?? '');
       });
     }
     card.querySelector('.inspection-detail-btn')?.addEventListener('click', (event) => {

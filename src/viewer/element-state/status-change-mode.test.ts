@@ -46,7 +46,7 @@ vi.mock('../quality/event-markers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../quality/event-markers')>()),
   rebuildRectificationTaskSprites: vi.fn(),
 }));
-vi.mock('../quality/rectification-store', () => ({
+vi.mock('./rectification-records', () => ({
   rectificationStore: {
     get rectificationItems() {
       return h.rectifications;
@@ -59,6 +59,10 @@ vi.mock('../quality/rectification-store', () => ({
   elementHasOpenRectification: (id: unknown) =>
     h.rectifications.some((r) => r.elementId === id && (r.status ?? 'open') !== 'closed'),
   rebuildRectificationIndex: vi.fn(),
+  rectificationRoutes: { saveToCache: vi.fn() },
+}));
+vi.mock('../quality/rectification-store', async () => ({
+  ...(await import('./rectification-records')),
   saveRectificationsToCache: vi.fn(),
 }));
 

@@ -12,13 +12,6 @@ import { clearMeasurementOnly, selection } from '../core/selection';
 import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
 import { rebuildRectificationTaskSprites } from '../quality/event-markers';
 import { setPendingEventsPanelOpen } from '../quality/pending-events';
-import {
-  elementHasOpenRectification,
-  rebuildRectificationIndex,
-  rectificationStore,
-  rectificationsForElement,
-  saveRectificationsToCache,
-} from '../quality/rectification-store';
 import { acceptance, saveAcceptedElementIds, syncAcceptanceChangesToServer } from './acceptance';
 import {
   canCallModelServer,
@@ -30,6 +23,13 @@ import {
   setConstructionStatuses,
 } from './construction-status';
 import { hideInspectionCard, showInspectionCard } from './inspection-card';
+import {
+  elementHasOpenRectification,
+  rebuildRectificationIndex,
+  rectificationRoutes,
+  rectificationStore,
+  rectificationsForElement,
+} from './rectification-records';
 import { refreshModelStatusSummary } from './statistics';
 import {
   applyAcceptanceVisuals,
@@ -426,7 +426,7 @@ export function cancelSingleRectification(elementId?: unknown): void {
       (item) => !removed.has(item),
     );
     rebuildRectificationIndex();
-    saveRectificationsToCache();
+    rectificationRoutes.saveToCache();
     refreshVisualState();
     rebuildRectificationTaskSprites();
     refreshSummary();

@@ -18,9 +18,9 @@ import {
   updateProgressEventTaskSpriteVisibility,
   updateRectificationTaskSpriteVisibility,
 } from '../quality/event-markers';
-import { rectificationsForElement } from '../quality/rectification-store';
 import { constructionStatusForElement } from './construction-status';
 import { renderLegend } from './filter-drawer';
+import { rectificationsForElement } from './rectification-records';
 
 export const CONSTRUCTION_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   pending: '未施工',

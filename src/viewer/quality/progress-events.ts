@@ -7,10 +7,24 @@ import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
 import { captureModelGuard, currentModelId } from '../core/model-state';
 import { actionMenu, renderCurrentElementActionView } from '../element-state/action-menu';
+import {
+  PROGRESS_EVENT_CATEGORY_LABELS,
+  progressEventState,
+  progressEventsForElement,
+} from '../element-state/progress-event-records';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './event-markers';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import './progress-events.css';
+
+export {
+  PROGRESS_EVENT_CATEGORY_LABELS,
+  PROGRESS_EVENT_CATEGORY_OPTIONS,
+  type ProgressEventCategoryOption,
+  progressEventState,
+  progressEventsForElement,
+} from '../element-state/progress-event-records';
+
 import { textOf as text } from '../../shared/text';
 import { modelHooks } from '../core/model-hooks';
 
@@ -18,30 +32,6 @@ export type ProgressEvent = ApiRecord & { id: string; elementId: string; categor
 
 export const PROGRESS_EVENT_CACHE_KEY_PREFIX = 'quivenmill.progressEvents.';
 export const PROGRESS_EVENT_LIST_LIMIT = 8;
-
-/** The current model's progress events: offline summaries first, then the server's or cache's. */
-export const progressEventState = {
-  progressEvents: [] as ApiRecord[],
-};
-
-export interface ProgressEventCategoryOption {
-  key: string;
-  label: string;
-  icon: string;
-  description: string;
-}
-
-export const PROGRESS_EVENT_CATEGORY_OPTIONS: readonly ProgressEventCategoryOption[] = Object.freeze([
-  { key: 'personnel', label: '人员', icon: '👥', description: '人员组织、班组协调、交叉作业' },
-  { key: 'machinery', label: '机械', icon: '⚙\uFE0F', description: '设备故障、不足或调度问题' },
-  { key: 'material', label: '材料', icon: '📦', description: '到场、供应或规格问题' },
-  { key: 'method', label: '方案', icon: '📐', description: '方案、交底、工序和技术条件' },
-  { key: 'environment', label: '环境', icon: '🌦\uFE0F', description: '天气、场地和作业环境' },
-]);
-
-export const PROGRESS_EVENT_CATEGORY_LABELS: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(PROGRESS_EVENT_CATEGORY_OPTIONS.map((o) => [o.key, o.label])),
-);
 
 const IMPORTANCE_LABELS: Record<string, string> = { urgent: '紧急', important: '重要', normal: '普通' };
 
@@ -125,11 +115,6 @@ export function commitProgressEventItemsLocally(items: unknown, eventId?: unknow
   const id = text(eventId);
   if (id) guarded('Progress event marker refresh failed:', () => refreshProgressEventVisual(id));
   rerenderOpenActionMenu();
-}
-
-export function progressEventsForElement(elementId: unknown): ApiRecord[] {
-  const id = text(elementId);
-  return progressEventState.progressEvents.filter((event) => text(event.elementId) === id);
 }
 
 /** Loads all events of the open model; a reply for a model no longer open is dropped. */

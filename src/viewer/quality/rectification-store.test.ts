@@ -28,6 +28,7 @@ import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
+import { rectificationRoutes } from '../element-state/rectification-records';
 import { qualityStatusForElement } from '../element-state/visibility';
 import { rectificationDetail } from './rectification-detail';
 import {
@@ -384,6 +385,19 @@ describe('version comparison of the live snapshot', () => {
     { name: 'both empty', local: [], server: [], changed: false },
   ])('$name: changed $changed', ({ local, server, changed }) => {
     expect(rectificationVersionsChanged(local, server)).toBe(changed);
+  });
+});
+
+describe('the routes element state calls', () => {
+  it('reach the store once its init ran', async () => {
+    initRectificationStore();
+    modelState.currentModelRecord = { id: 'm1', name: '1F.glb' };
+    rectificationRoutes.apply([{ id: 'r5', elementId: 'e5' }]);
+    expect(rectificationStore.rectificationItems.map((r) => r.id)).toEqual(['r5']);
+    calls.answer = () => Promise.resolve({ items: [] });
+    await rectificationRoutes.syncFromServer();
+    expect(calls.fetches).toContain('/api/rectifications?modelId=m1');
+    expect(rectificationStore.rectificationItems).toEqual([]);
   });
 });
 

@@ -5,22 +5,27 @@ import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { modelHooks } from '../core/model-hooks';
 import { captureModelGuard, currentModelId } from '../core/model-state';
-import { createSignal } from '../core/signals';
+import {
+  type RectificationItem,
+  rebuildRectificationIndex,
+  rectificationRoutes,
+  rectificationStore,
+  rectificationsApplied,
+} from '../element-state/rectification-records';
 import { rebuildRectificationTaskSprites } from './event-markers';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
-import { rectificationDetail } from './rectification-detail';
+import { openRectificationDetail, rectificationDetail } from './rectification-detail';
 
-export type RectificationItem = ApiRecord;
+export {
+  elementHasOpenRectification,
+  type RectificationItem,
+  rebuildRectificationIndex,
+  rectificationStore,
+  rectificationsApplied,
+  rectificationsForElement,
+} from '../element-state/rectification-records';
 
 export const RECTIFICATION_CACHE_KEY_PREFIX = 'quivenmill.rectifications.';
-
-export const rectificationStore = {
-  rectificationItems: [] as RectificationItem[],
-  rectificationsByElement: new Map<string, RectificationItem[]>(),
-  /** The list the index was built from; a list put in place by other means is indexed on first use. */
-  indexedItems: null as RectificationItem[] | null,
-  rectificationSyncPromises: new Map<string, Promise<void>>(),
-};
 
 /** An order's version: `updatedAt`, else `createdAt`, as text. */
 export function rectificationItemVersion(item: ApiRecord | null | undefined): string {
@@ -45,52 +50,6 @@ export function normalizeRectificationItems(items: unknown, modelId = currentMod
     });
   }
   return out;
-}
-
-/** Newest `createdAt` first (text order), empty times last, equal times in list order. */
-function byCreatedAtNewestFirst(a: RectificationItem, b: RectificationItem): number {
-  const ta = text(a.createdAt);
-  const tb = text(b.createdAt);
-  if (ta === tb) return 0;
-  if (!ta) return 1;
-  if (!tb) return -1;
-  return ta < tb ? 1 : -1;
-}
-
-export function rebuildRectificationIndex(): void {
-  const index = new Map<string, RectificationItem[]>();
-  for (const item of rectificationStore.rectificationItems) {
-    const elementId = text(item?.elementId);
-    if (!elementId) continue;
-    const list = index.get(elementId);
-    if (list) list.push(item);
-    else index.set(elementId, [item]);
-  }
-  // Array sort is stable, so equal times keep their list order.
-  for (const list of index.values()) list.sort(byCreatedAtNewestFirst);
-  rectificationStore.rectificationsByElement = index;
-  rectificationStore.indexedItems = rectificationStore.rectificationItems;
-}
-
-function isOpenStatus(item: RectificationItem): boolean {
-  return (text(item?.status) || 'open') !== 'closed';
-}
-
-/** The element's orders newest first: not-closed ones, or all with `activeOnly: false`. */
-export function rectificationsForElement(
-  elementId: unknown,
-  options: { activeOnly?: boolean } = {},
-): RectificationItem[] {
-  const id = text(elementId);
-  if (!id) return [];
-  if (rectificationStore.indexedItems !== rectificationStore.rectificationItems) rebuildRectificationIndex();
-  const list = rectificationStore.rectificationsByElement.get(id) ?? [];
-  return options.activeOnly === false ? list.slice() : list.filter(isOpenStatus);
-}
-
-/** At least one of the element's orders is not closed (orders waiting for upload count). */
-export function elementHasOpenRectification(elementId: unknown): boolean {
-  return rectificationsForElement(elementId).length > 0;
 }
 
 /** The capture point as a model-local point: exactly three values, all finite numbers; else null. */
@@ -163,9 +122,6 @@ function guarded(label: string, work: () => unknown): void {
   }
 }
 
-/** Emitted after every apply of the list: whatever shows rectification state redraws from it. */
-export const rectificationsApplied = createSignal('rectifications applied');
-
 /** The only way to replace the list; repaints everything that depends on it. */
 export function applyRectificationItems(items: unknown, options: { save?: boolean } = {}): void {
   const merged = mergePendingEventSummaries('quality', items, rectificationStore.rectificationItems);
@@ -221,6 +177,10 @@ export function initRectificationStore(): void {
   modelHooks.serverReads.on('rectifications', syncRectificationsFromServer);
   modelHooks.cleared.on('rectifications', clearRectificationState);
   modelHooks.syncSections.on('rectifications', syncChangedRectifications);
+  rectificationRoutes.apply = applyRectificationItems;
+  rectificationRoutes.syncFromServer = syncRectificationsFromServer;
+  rectificationRoutes.saveToCache = saveRectificationsToCache;
+  rectificationRoutes.openDetail = openRectificationDetail;
 }
 
 export interface RectificationVersion {
