@@ -14,6 +14,7 @@ import { openRectificationForm } from '../quality/event-form';
 import {
   loadProgressEventsFromCache,
   progressEventState,
+  renderProgressEventList,
   setProgressEventResolved,
   syncProgressEventsForElement,
 } from '../quality/progress-events';
@@ -22,6 +23,7 @@ import { rectificationStore } from '../quality/rectification-store';
 import {
   actionMenu,
   type ElementActionContext,
+  elementActionRoutes,
   elementQrMarkers,
   hideElementActionMenu,
   initElementActionMenu,
@@ -85,6 +87,12 @@ beforeAll(() => {
   initQRHooks();
   // The quality store's init lends the detail window, as at start-up.
   rectificationRoutes.openDetail = openRectificationDetail;
+  // The quality inits lend the event form and the progress events; here their spies.
+  elementActionRoutes.openEventForm = openRectificationForm;
+  elementActionRoutes.loadProgressEvents = loadProgressEventsFromCache;
+  elementActionRoutes.syncProgressEvents = syncProgressEventsForElement;
+  elementActionRoutes.progressEventListMarkup = renderProgressEventList;
+  elementActionRoutes.setProgressEventResolved = setProgressEventResolved;
   const container = document.createElement('div');
   container.id = 'canvas-container';
   document.body.appendChild(container);

@@ -5,15 +5,7 @@ import { escapeHTML } from '../../shared/text';
 import { elementInfoForId } from '../core/element-info';
 import { selection } from '../core/selection';
 import type { QRMarkerRuntime } from '../qr/qr-state';
-import { openRectificationForm } from '../quality/event-form';
-import {
-  loadProgressEventsFromCache,
-  PROGRESS_EVENT_CATEGORY_OPTIONS,
-  progressEventsForElement,
-  renderProgressEventList,
-  setProgressEventResolved,
-  syncProgressEventsForElement,
-} from '../quality/progress-events';
+import { PROGRESS_EVENT_CATEGORY_OPTIONS, progressEventsForElement } from './progress-event-records';
 import { rectificationRoutes, rectificationsForElement } from './rectification-records';
 import './action-menu.css';
 import { coreSignals } from '../core/core-signals';
@@ -68,10 +60,24 @@ export const actionMenu = {
   elementActionSection: '' as ElementActionSection,
 };
 
-/** What the marker feature lends the menu, set from its init: its placed markers and its code library. */
+/** Options of the event form the progress and quality buttons open. */
+export interface ElementEventFormOptions {
+  bindToElement?: boolean;
+  progressCategory?: string;
+}
+
+/**
+ * What other features lend the menu, each set from its own init: the marker feature its placed markers and
+ * its code library; the quality workflow its event form and the progress-event cache, load, list and resolve.
+ */
 export const elementActionRoutes = {
   placedMarkers: (): readonly QRMarkerRuntime[] => [],
   generateCode: null as ((context: ElementActionContext) => void) | null,
+  openEventForm: (_elementId: string, _options: ElementEventFormOptions): unknown => undefined,
+  loadProgressEvents: (): void => {},
+  syncProgressEvents: (_elementId: string): Promise<unknown> => Promise.resolve([]),
+  progressEventListMarkup: (_elementId: string): string => '',
+  setProgressEventResolved: (_eventId: string, _resolved: boolean): Promise<void> => Promise.resolve(),
 };
 
 interface CardSpec {
@@ -209,7 +215,7 @@ export function secondaryContentHTML(section: Exclude<ElementActionSection, ''>,
         const meta = count ? `${count} 条` : option.description;
         return `<button type="button" class="element-option" data-progress-category="${escapeHTML(option.key)}" title="${escapeHTML(option.description)}"><span class="element-option-icon">${escapeHTML(option.icon)}</span><span class="element-option-label">${escapeHTML(option.label)}</span><span class="element-option-meta">${escapeHTML(meta)}</span></button>`;
       }).join('');
-      return `<div class="element-option-grid element-option-grid-progress">${buttons}</div><div class="element-progress-list">${renderProgressEventList(elementId)}</div>`;
+      return `<div class="element-option-grid element-option-grid-progress">${buttons}</div><div class="element-progress-list">${elementActionRoutes.progressEventListMarkup(elementId)}</div>`;
     }
     case 'construction': {
       const current = constructionStatusForElement(elementId);
@@ -338,13 +344,14 @@ export function showElementActionMenu(clientX: number, clientY: number, context:
   actionMenu.elementActionSection = '';
   setViews(true);
   resetDocumentsState();
-  loadProgressEventsFromCache();
+  elementActionRoutes.loadProgressEvents();
   renderElementActionPrimary();
   menu.dataset.elementId = kept.elementId;
   menu.classList.add('element-action-sheet');
   menu.style.display = 'flex';
   const elementId = kept.elementId;
-  void syncProgressEventsForElement(elementId)
+  void elementActionRoutes
+    .syncProgressEvents(elementId)
     .catch(() => undefined)
     .then(() => {
       if (actionMenu.pendingElementActionContext?.elementId !== elementId) return;
@@ -460,7 +467,7 @@ export function handleElementActionClick(event: Event): void {
   const category = find('data-progress-category');
   if (category) {
     closeAndSelect(elementId);
-    openRectificationForm(elementId, {
+    elementActionRoutes.openEventForm(elementId, {
       bindToElement: true,
       progressCategory: category.getAttribute('data-progress-category') ?? '',
     });
@@ -478,19 +485,25 @@ export function handleElementActionClick(event: Event): void {
     const open = openRectificationsForElement(elementId)[0];
     closeAndSelect(elementId);
     if (open?.id != null && open.id !== '') rectificationRoutes.openDetail(String(open.id));
-    else openRectificationForm(elementId, { bindToElement: true });
+    else elementActionRoutes.openEventForm(elementId, { bindToElement: true });
     return;
   }
   const resolve = find('data-progress-event-close');
   if (resolve) {
     event.preventDefault();
-    void setProgressEventResolved(resolve.getAttribute('data-progress-event-close') ?? '', true);
+    void elementActionRoutes.setProgressEventResolved(
+      resolve.getAttribute('data-progress-event-close') ?? '',
+      true,
+    );
     return;
   }
   const reopen = find('data-progress-event-reopen');
   if (reopen) {
     event.preventDefault();
-    void setProgressEventResolved(reopen.getAttribute('data-progress-event-reopen') ?? '', false);
+    void elementActionRoutes.setProgressEventResolved(
+      reopen.getAttribute('data-progress-event-reopen') ?? '',
+      false,
+    );
     return;
   }
   if (find('data-generate-element-qr')) {

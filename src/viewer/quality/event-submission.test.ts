@@ -28,11 +28,8 @@ import { applyRectificationItems, rectificationStore } from './rectification-sto
 
 // The capture module imports the form and the submission back; keep that cycle out of these tests.
 vi.mock('./capture', () => ({ captureRectificationScreen: vi.fn() }));
-vi.mock('./pending-events', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./pending-events')>()),
-  canUseServerEventWrite: vi.fn(() => true),
-  savePendingEventRecord: vi.fn(async () => ({})),
-}));
+// Spied rather than replaced, so the mock holds whichever module loads it first; set in beforeEach.
+vi.mock('./pending-events', { spy: true });
 vi.mock('./rectification-store', async (importOriginal) => {
   const real = await importOriginal<typeof import('./rectification-store')>();
   return {
@@ -42,14 +39,8 @@ vi.mock('./rectification-store', async (importOriginal) => {
     }),
   };
 });
-vi.mock('./progress-events', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./progress-events')>()),
-  applyProgressEvents: vi.fn(),
-}));
-vi.mock('./notifications', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./notifications')>()),
-  applyNotifications: vi.fn(),
-}));
+vi.mock('./progress-events', { spy: true });
+vi.mock('./notifications', { spy: true });
 vi.mock('../element-state/toast-dialogs', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../element-state/toast-dialogs')>()),
   showAcceptanceToast: vi.fn(),
@@ -151,6 +142,12 @@ beforeEach(() => {
   vi.mocked(savePendingEventRecord)
     .mockReset()
     .mockResolvedValue({} as never);
+  vi.mocked(applyProgressEvents)
+    .mockReset()
+    .mockImplementation(() => {});
+  vi.mocked(applyNotifications)
+    .mockReset()
+    .mockImplementation(() => {});
   vi.mocked(applyRectificationItems).mockClear();
   vi.mocked(showAcceptanceToast).mockClear();
 });

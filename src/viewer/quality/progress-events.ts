@@ -6,7 +6,11 @@ import { escapeHTML } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
 import { captureModelGuard, currentModelId } from '../core/model-state';
-import { actionMenu, renderCurrentElementActionView } from '../element-state/action-menu';
+import {
+  actionMenu,
+  elementActionRoutes,
+  renderCurrentElementActionView,
+} from '../element-state/action-menu';
 import {
   PROGRESS_EVENT_CATEGORY_LABELS,
   progressEventState,
@@ -274,4 +278,8 @@ export async function setProgressEventResolved(eventId: unknown, resolved: boole
 export function initProgressEvents(): void {
   modelHooks.installed.on('progressEvents', loadProgressEventsFromCache);
   modelHooks.serverReads.on('progressEvents', syncProgressEventsFromServer);
+  elementActionRoutes.loadProgressEvents = loadProgressEventsFromCache;
+  elementActionRoutes.syncProgressEvents = syncProgressEventsForElement;
+  elementActionRoutes.progressEventListMarkup = renderProgressEventList;
+  elementActionRoutes.setProgressEventResolved = setProgressEventResolved;
 }
