@@ -22,6 +22,7 @@ import './event-form.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
+import { elementActionRoutes } from '../element-state/action-menu';
 
 export type EventFormMode = 'create' | 'detail';
 export type EventBusinessType = 'quality' | 'progress';
@@ -632,6 +633,7 @@ function firstFile(id: string): File | null {
 /** Builds the dialog and the compare view once, and wires their controls. */
 export function initEventForm(container: HTMLElement = document.body): void {
   modelHooks.clearing.on('eventForm', closeRectificationForm);
+  elementActionRoutes.openEventForm = openRectificationForm;
   if (el('rectification-modal')) return;
   const dialog = document.createElement('div');
   dialog.id = 'rectification-modal';
