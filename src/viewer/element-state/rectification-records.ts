@@ -70,4 +70,9 @@ export const rectificationRoutes = {
   syncFromServer: (): Promise<void> => Promise.resolve(),
   saveToCache: (): void => {},
   openDetail: (_id: string): void => {},
+  /** Arms the camera button for a rectification of the element (or none). */
+  requestCapture: (_elementId: string): void => {},
+  /** Drops an armed capture; true when one was armed. */
+  disarmCapture: (): boolean => false,
+  rebuildMarkers: (): void => {},
 };

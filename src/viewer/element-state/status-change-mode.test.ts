@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({
   server: true,
@@ -59,7 +59,7 @@ vi.mock('./rectification-records', () => ({
   elementHasOpenRectification: (id: unknown) =>
     h.rectifications.some((r) => r.elementId === id && (r.status ?? 'open') !== 'closed'),
   rebuildRectificationIndex: vi.fn(),
-  rectificationRoutes: { saveToCache: vi.fn() },
+  rectificationRoutes: { saveToCache: vi.fn(), rebuildMarkers: vi.fn() },
 }));
 vi.mock('../quality/rectification-store', async () => ({
   ...(await import('./rectification-records')),
@@ -73,7 +73,12 @@ import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { agentRequests } from '../quality/agent-requests';
-import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
+import {
+  initRectificationCapture,
+  rectificationCapture,
+  requestRectificationCapture,
+} from '../quality/capture';
+import { initPendingEvents } from '../quality/pending-events';
 import { acceptance } from './acceptance';
 import { constructionStatus } from './construction-status';
 import {
@@ -128,6 +133,12 @@ function posts(path: string) {
 function pickElement(id: string | null) {
   h.pickAt.mockReturnValue(id ? { type: 'element', elementId: id } : null);
 }
+
+beforeAll(() => {
+  // The capture and the pending panel lend the mode their entries from their inits, as at start-up.
+  initRectificationCapture();
+  initPendingEvents();
+});
 
 beforeEach(() => {
   document.body.innerHTML =

@@ -9,9 +9,6 @@ import { currentModelId, modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
 import { disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
-import { rectificationCapture, requestRectificationCapture } from '../quality/capture';
-import { rebuildRectificationTaskSprites } from '../quality/event-markers';
-import { setPendingEventsPanelOpen } from '../quality/pending-events';
 import { acceptance, saveAcceptedElementIds, syncAcceptanceChangesToServer } from './acceptance';
 import {
   canCallModelServer,
@@ -336,14 +333,12 @@ export function cancelAcceptance(): void {
 
 /** The 整改 button: arms a rectification capture for the selected element (or none). */
 export function rectifySelected(): void {
-  requestRectificationCapture(selection.selectedElementId ?? '');
+  rectificationRoutes.requestCapture(selection.selectedElementId ?? '');
 }
 
 /** Disarms a requested rectification capture and drops the agent's drafts; true when one was armed. */
 export function cancelPendingRectificationCapture(): boolean {
-  const wasArmed = rectificationCapture.pendingRectificationCapture;
-  rectificationCapture.pendingRectificationCapture = false;
-  rectificationCapture.pendingRectificationCaptureElementId = '';
+  const wasArmed = rectificationRoutes.disarmCapture();
   agentRequests.pendingAIRectificationDraft = null;
   agentRequests.pendingAIRectificationSubmission = null;
   agentRequests.pendingAISceneRectification = null;
@@ -409,7 +404,7 @@ export function cancelSingleRectification(elementId?: unknown): void {
   if (open.length === 0) {
     if (unclosed.length > 0) {
       showAcceptanceToast('该构件的整改单尚未上传，请在「待上传事件」中删除');
-      setPendingEventsPanelOpen(true);
+      coreSignals.pendingEventsRequested.emit();
       return;
     }
     showAcceptanceToast('该构件无待处理的整改单');
@@ -428,7 +423,7 @@ export function cancelSingleRectification(elementId?: unknown): void {
     rebuildRectificationIndex();
     rectificationRoutes.saveToCache();
     refreshVisualState();
-    rebuildRectificationTaskSprites();
+    rectificationRoutes.rebuildMarkers();
     refreshSummary();
     showAcceptanceToast(`已取消 ${permitted.length} 项整改`, 'success');
     clearAcceptanceSelection();

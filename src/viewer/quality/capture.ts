@@ -6,6 +6,7 @@ import { forEachMaterial } from '../core/materials';
 import { currentServerModelId, modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { postNativeMessage } from '../core/shell-chrome';
+import { rectificationRoutes } from '../element-state/rectification-records';
 import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { eventForm, openRectificationForm, showRectificationCaptureVisual } from './event-form';
 import {
@@ -153,6 +154,13 @@ export function requestRectificationCapture(elementId?: unknown): void {
   rectificationCapture.pendingRectificationCapture = true;
   fab()?.classList.add('capture-pending');
   showAcceptanceToast('请点击右侧圆形按钮拍摄整改现场', 'success');
+}
+
+function disarmRectificationCapture(): boolean {
+  const wasArmed = rectificationCapture.pendingRectificationCapture;
+  rectificationCapture.pendingRectificationCapture = false;
+  rectificationCapture.pendingRectificationCaptureElementId = '';
+  return wasArmed;
 }
 
 function canvasDataURL(type: string, quality?: number): string {
@@ -446,6 +454,8 @@ export function waitForSceneAnalysis(
 /** Creates the round camera button; call after the event form is wired. */
 export function initRectificationCapture(root: HTMLElement = document.body): void {
   modelHooks.cleared.on('captureFrame', clearPendingRectificationFrame);
+  rectificationRoutes.requestCapture = requestRectificationCapture;
+  rectificationRoutes.disarmCapture = disarmRectificationCapture;
   let button = fab();
   if (!button) {
     const created = document.createElement('button');

@@ -11,6 +11,7 @@ import { modelState } from '../core/model-state';
 import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '../core/picking';
 import { clampNumber, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
+import { rectificationRoutes } from '../element-state/rectification-records';
 import { filterState, isMeshVisibleByFilter, isQualityStatusVisible } from '../element-state/visibility';
 import { progressEventState } from './progress-events';
 import { rectificationPointLocal, rectificationStore } from './rectification-store';
@@ -637,6 +638,7 @@ function refreshMarkerVisibility(frameTime: number): void {
 /** Markers follow the model's life and refresh their visibility and blinking in the render loop. */
 export function initEventMarkers(): void {
   modelHooks.installed.on('rectificationMarkers', rebuildRectificationTaskSprites);
+  rectificationRoutes.rebuildMarkers = rebuildRectificationTaskSprites;
   modelHooks.sceneReleased.on('eventMarkers', clearEventMarkers);
   frameHooks.passiveRefresh.add(refreshMarkerVisibility);
   addPickLayer('eventMarkers', pickEventMarkerAt);
