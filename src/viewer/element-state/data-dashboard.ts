@@ -2,7 +2,7 @@
 import { escapeHTML } from '../../shared/text';
 import type { ModelRecord, UserRecord } from '../../shared/types';
 import { apiFetch, hasServerSession } from '../core/api';
-import { cameraFocus, rectificationDashboardFocusOptions } from '../core/camera-focus';
+import { cameraFocus, type FocusOptions, rectificationDashboardFocusOptions } from '../core/camera-focus';
 import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelDownloadUrl } from '../core/model-cache';
@@ -11,7 +11,6 @@ import { loadModel } from '../core/model-loading';
 import { currentModelName, currentServerModelId, modelState } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { rectificationElementLabel } from '../quality/event-labels';
-import { eventMarkers } from '../quality/event-markers';
 import { acceptance, syncAcceptedFromServer } from './acceptance';
 import {
   constructionStatus,
@@ -25,7 +24,6 @@ import './data-dashboard.css';
 import { textOf as text } from '../../shared/text';
 import { coreSignals, userRefreshHooks } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
-import { activateRectificationMarkerClick } from '../quality/marker-focus';
 
 export interface DashboardFloorRow {
   project: string;
@@ -49,6 +47,11 @@ export const BUTTON_REPEAT_MS = 450;
 export const REFRESH_REPEAT_MS = 350;
 const WATCH_INTERVAL_MS = 125;
 const WATCH_MAX_TICKS = 80;
+
+/** What the marker focus lends the dashboard, set from its init: fly to a rectification's marker. */
+export const dashboardRoutes = {
+  focusRectificationMarker: (_id: string, _elementId: unknown, _options: FocusOptions): boolean => false,
+};
 
 export const dataDashboard = {
   dashboardOpenState: false,
@@ -571,8 +574,7 @@ export async function openQualityDetail(rectificationId: string, buttonModelId: 
     loadModel(text(model.url) || modelDownloadUrl(model), null, model);
     return;
   }
-  const sprite = eventMarkers.rectificationSpriteById.get(rectificationId) ?? null;
-  const done = activateRectificationMarkerClick(rectificationId, sprite, record.elementId ?? '', {
+  const done = dashboardRoutes.focusRectificationMarker(rectificationId, record.elementId ?? '', {
     ...rectificationDashboardFocusOptions(),
     forceFocus: true,
   });

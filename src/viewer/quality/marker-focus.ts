@@ -21,6 +21,7 @@ import { createBBoxCube, highlightSelected, selection } from '../core/selection'
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { setReferenceElements, setSelectedElements } from '../core/view-state';
 import { renderElementActionSecondary, showElementActionMenu } from '../element-state/action-menu';
+import { dashboardRoutes } from '../element-state/data-dashboard';
 import { hideInspectionCard } from '../element-state/inspection-card';
 import { eventMarkers, rectificationWorldPoint } from './event-markers';
 import { progressEventState } from './progress-events';
@@ -99,6 +100,11 @@ function canConsumeFocus(): boolean {
   return Boolean(modelState.modelRoot) && !arSession.isARMode;
 }
 
+function focusRectificationMarker(id: string, elementId: unknown, options: FocusOptions): boolean {
+  const sprite = eventMarkers.rectificationSpriteById.get(id) ?? null;
+  return activateRectificationMarkerClick(id, sprite, elementId, options);
+}
+
 export function consumeInitialRectificationFocus(): boolean {
   const id = viewerConfig.INITIAL_RECTIFICATION_FOCUS_ID;
   if (!cameraFocus.initialRectificationFocusPending || !id || !canConsumeFocus()) return false;
@@ -168,6 +174,7 @@ function activateTappedProgressEvent(pick: PickResult, clientX: number, clientY:
 
 /** Marker taps fly to their marker; the dashboard's and the start-up's focus requests are tried after every load. */
 export function initRectificationFocus(): void {
+  dashboardRoutes.focusRectificationMarker = focusRectificationMarker;
   gestureHooks.tapDismiss.add(forgetFocusedMarkerForTap);
   gestureHooks.tapRoutes.on('rectification', activateTappedRectification);
   gestureHooks.tapRoutes.on('progressEvent', activateTappedProgressEvent);
