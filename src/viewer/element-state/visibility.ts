@@ -14,10 +14,6 @@ import { findMeshForElementId } from '../core/scene';
 import { clearHighlight, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
 import type { QRMarkerRuntime } from '../qr/qr-state';
-import {
-  updateProgressEventTaskSpriteVisibility,
-  updateRectificationTaskSpriteVisibility,
-} from '../quality/event-markers';
 import { constructionStatusForElement } from './construction-status';
 import { renderLegend } from './filter-drawer';
 import { rectificationsForElement } from './rectification-records';
@@ -299,7 +295,11 @@ export function updateARMarkerProxy(marker: QRMarkerRuntime | null | undefined):
 }
 
 /** What other folders show under the filters, brought in line after the scene's own objects, in order. */
-export const filterAppliedHooks = createStepHooks('filters applied', ['markers', 'docs'] as const);
+export const filterAppliedHooks = createStepHooks('filters applied', [
+  'markers',
+  'eventMarkers',
+  'docs',
+] as const);
 
 /** Pushes the filters into the scene: visible flags, pick list, selection, markers and bubbles. */
 export function applyTypeVisibility(): void {
@@ -331,8 +331,7 @@ function afterVisibilityChange(): void {
   if (selectedId && !isMeshVisibleByFilter(findMeshForElementId(selectedId))) clearHighlight();
   renderLegend();
   filterAppliedHooks.run('markers');
-  updateRectificationTaskSpriteVisibility();
-  updateProgressEventTaskSpriteVisibility(performance.now());
+  filterAppliedHooks.run('eventMarkers');
   filterAppliedHooks.run('docs');
 }
 

@@ -12,7 +12,12 @@ import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '
 import { clampNumber, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { rectificationRoutes } from '../element-state/rectification-records';
-import { filterState, isMeshVisibleByFilter, isQualityStatusVisible } from '../element-state/visibility';
+import {
+  filterAppliedHooks,
+  filterState,
+  isMeshVisibleByFilter,
+  isQualityStatusVisible,
+} from '../element-state/visibility';
 import { progressEventState } from './progress-events';
 import { rectificationPointLocal, rectificationStore } from './rectification-store';
 
@@ -635,12 +640,17 @@ function refreshMarkerVisibility(frameTime: number): void {
   updateProgressEventTaskSpriteVisibility(frameTime);
 }
 
+function refreshMarkerVisibilityNow(): void {
+  refreshMarkerVisibility(performance.now());
+}
+
 /** Markers follow the model's life and refresh their visibility and blinking in the render loop. */
 export function initEventMarkers(): void {
   modelHooks.installed.on('rectificationMarkers', rebuildRectificationTaskSprites);
   rectificationRoutes.rebuildMarkers = rebuildRectificationTaskSprites;
   modelHooks.sceneReleased.on('eventMarkers', clearEventMarkers);
   frameHooks.passiveRefresh.add(refreshMarkerVisibility);
+  filterAppliedHooks.on('eventMarkers', refreshMarkerVisibilityNow);
   addPickLayer('eventMarkers', pickEventMarkerAt);
 }
 
