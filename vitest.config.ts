@@ -24,7 +24,9 @@ export default defineConfig({
           // One retry for a browser test that loses a race on a loaded machine; a retried test is still
           // listed in the output, so a flaky one stays visible.
           retry: 1,
-          maxWorkers: 4,
+          // Two at a time: the custom-field round trip of the detail-window test has lost a race when four
+          // browser files loaded the machine together.
+          maxWorkers: 2,
         },
       },
     ],
