@@ -9,7 +9,10 @@
 //   npm run bench -- --json            the same, then one JSON object per floor on the last lines
 //   BENCH_SIZES=1000,10000 npm run bench
 //   DIST_DIR=/tmp/dist npm run bench   use pages already built there (else they are built into a temp folder)
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or `ordinary`) floors
+//   BENCH_PROFILE=1 npm run bench      also prints where the orbit's script went (sampled, self time);
+//                                      BENCH_PROFILE=<folder> also writes each floor's .cpuprofile there
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
@@ -30,10 +33,15 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
 const JSON_OUTPUT = process.argv.includes('--json');
+const KINDS = (process.env.BENCH_KINDS ?? 'ordinary,mobile').split(',').map((s) => s.trim());
+const PROFILE = process.env.BENCH_PROFILE ?? '';
+const PROFILE_TOP = 30;
 const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
 const BASELINE_RUNS = 3;
 const QUIET_GAP_MS = 1000;
 const ORBIT_STEPS = 30;
+/** Horizontal drag per orbit step (px): more than the tap tolerance of 8 px. */
+const ORBIT_STEP_PX = 10;
 const ORBIT_MAX_MS = 15_000;
 const PICK_GRID = 10;
 const STATUS_COUNT = 10_000;
@@ -74,6 +82,8 @@ interface FloorResult {
   quietMs: number | null;
   frames: number;
   frameScriptMs: number | null;
+  drawnFrameMs: number | null;
+  outsideLoopMsPerFrame: number | null;
   drawCalls: number | null;
   pickMedianMs: number;
   pickP95Ms: number;
@@ -92,6 +102,8 @@ interface FloorResult {
 /** Page-side records of the instrumentation installed before the page's own scripts. */
 interface PageBench {
   draws: number;
+  /** Script time of every animation-frame callback, drawn or not. */
+  rafMs: number;
   frames: Array<{ at: number; ms: number; draws: number }>;
   idle: Array<{ at: number; ms: number; timedOut: boolean }>;
   longTasks: Array<{ at: number; ms: number; drawing: boolean }>;
@@ -127,11 +139,18 @@ async function makeFloors(): Promise<BenchFloor[]> {
     const seed = 7000 + elements;
     process.stdout.write(`generating ${elements} elements ... `);
     const name = `bench-${elements}`;
-    const whole = await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true });
-    const mobile = await generateMobileFloor({ seed, elementCount: elements, name });
-    floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
-    floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
-    console.log(`${mb(whole.byteLength)} / ${mb(mobile.mobile.byteLength)} MB`);
+    const sizes: string[] = [];
+    if (KINDS.includes('ordinary')) {
+      const whole = await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true });
+      floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
+      sizes.push(mb(whole.byteLength));
+    }
+    if (KINDS.includes('mobile')) {
+      const mobile = await generateMobileFloor({ seed, elementCount: elements, name });
+      floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
+      sizes.push(mb(mobile.mobile.byteLength));
+    }
+    console.log(`${sizes.join(' / ')} MB`);
   }
   return floors;
 }
@@ -209,6 +228,7 @@ async function routeBenchFiles(context: BrowserContext): Promise<void> {
 function instrumentPage(): void {
   const b: PageBench = {
     draws: 0,
+    rafMs: 0,
     frames: [],
     idle: [],
     longTasks: [],
@@ -248,8 +268,9 @@ function instrumentPage(): void {
       try {
         cb(t);
       } finally {
-        if (b.draws > before)
-          b.frames.push({ at: start, ms: performance.now() - start, draws: b.draws - before });
+        const ms = performance.now() - start;
+        b.rafMs += ms;
+        if (b.draws > before) b.frames.push({ at: start, ms, draws: b.draws - before });
       }
     });
   const ric = window.requestIdleCallback?.bind(window);
@@ -390,29 +411,98 @@ function percentile(values: number[], p: number): number {
 }
 
 /** Drag-orbits the camera; script per drawn frame and the draw calls of one. */
-async function orbit(page: Page, cdp: CDPSession) {
+async function orbit(page: Page, cdp: CDPSession, label: string) {
   const cx = VIEWPORT.width / 2;
   const cy = VIEWPORT.height / 2;
-  const framesBefore = await page.evaluate(() => (window as unknown as BenchWindow).__bench.frames.length);
+  const before = await page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return { frames: b.frames.length, rafMs: b.rafMs };
+  });
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   const { ms } = await scriptDuring(cdp, async () => {
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     const until = Date.now() + ORBIT_MAX_MS;
+    // Every step leaves the tap tolerance at once: a drag whose first step stayed inside it would become a
+    // long press when the page draws slowly, and the orbit would time a pick and a selection.
     for (let i = 1; i <= ORBIT_STEPS && Date.now() < until; i += 1) {
-      await page.mouse.move(cx + i * 6, cy + i * 2);
+      await page.mouse.move(cx + i * ORBIT_STEP_PX, cy + i * 3);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     }
     await page.mouse.up();
   });
-  const frames = await page.evaluate(
-    (from) => (window as unknown as BenchWindow).__bench.frames.slice(from),
-    framesBefore,
-  );
+  const profile = PROFILE ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null;
+  const after = await page.evaluate((from) => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return { frames: b.frames.slice(from), rafMs: b.rafMs };
+  }, before.frames);
+  const frames = after.frames;
+  const loopMs = after.rafMs - before.rafMs;
+  if (profile) {
+    printProfile(profile);
+    if (PROFILE !== '1') {
+      const file = join(PROFILE, `orbit-${label.replace(/\s+/g, '-')}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(profile));
+      console.log(`  profile written to ${file}`);
+    }
+  }
   return {
     frames: frames.length,
     frameScriptMs: frames.length > 0 ? ms / frames.length : null,
+    /** Median script of one drawn frame's callback, as the page timed it. */
+    drawnFrameMs: frames.length > 0 ? median(frames.map((f) => f.ms)) : null,
+    /** Script outside the animation-frame callbacks (input handling, the bench's own waits). */
+    outsideLoopMsPerFrame: frames.length > 0 ? Math.max(0, ms - loopMs) / frames.length : null,
     drawCalls: frames.length > 0 ? median(frames.map((f) => f.draws)) : null,
   };
+}
+
+interface CpuProfile {
+  nodes: Array<{
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time by function, and time including callees, of a sampled profile. */
+function printProfile(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const nameOf = (id: number) => {
+    const { functionName, url, lineNumber } = (byId.get(id) as CpuProfile['nodes'][number]).callFrame;
+    return `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let all = 0;
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    const name = nameOf(id);
+    if (name.startsWith('(idle)') || name.startsWith('(program)')) return;
+    all += ms;
+    self.set(name, (self.get(name) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const n = nameOf(at);
+      if (seen.has(n)) continue;
+      seen.add(n);
+      total.set(n, (total.get(n) ?? 0) + ms);
+    }
+  });
+  const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_TOP);
+  console.log(`\n  orbit profile: ${all.toFixed(0)} ms sampled outside idle`);
+  console.log('  self time:');
+  for (const [name, ms] of top(self)) console.log(`    ${ms.toFixed(1).padStart(8)}  ${name}`);
+  console.log('  with callees:');
+  for (const [name, ms] of top(total)) console.log(`    ${ms.toFixed(1).padStart(8)}  ${name}`);
 }
 
 /** Times picks at a grid of points over the middle of the canvas. */
@@ -645,7 +735,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
           .reduce((m, t) => Math.max(m, t.ms), 0),
       { from: start, to: quiet.treesAt },
     );
-    const motion = await orbit(page, cdp);
+    const motion = await orbit(page, cdp, floor.label);
     await waitForQuiet(page);
     const pick = await picks(page);
     const pose = await page.evaluate(() =>
@@ -673,6 +763,8 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       quietMs: quiet.quietAt - start,
       frames: motion.frames,
       frameScriptMs: motion.frameScriptMs,
+      drawnFrameMs: motion.drawnFrameMs,
+      outsideLoopMsPerFrame: motion.outsideLoopMsPerFrame,
       drawCalls: motion.drawCalls,
       pickMedianMs: median(pick.times),
       pickP95Ms: percentile(pick.times, 95),
@@ -742,6 +834,8 @@ function printResults(results: FloorResult[]): void {
       'floor',
       'orbit frames',
       'script/frame',
+      'drawn frame',
+      'outside loop/frame',
       'draws',
       'pick med',
       'pick p95',
@@ -760,6 +854,8 @@ function printResults(results: FloorResult[]): void {
       r.floor.label,
       String(r.frames),
       fixed(r.frameScriptMs, 1),
+      fixed(r.drawnFrameMs, 1),
+      fixed(r.outsideLoopMsPerFrame, 1),
       fixed(r.drawCalls),
       fixed(r.pickMedianMs, 2),
       fixed(r.pickP95Ms, 2),
@@ -779,7 +875,9 @@ function printResults(results: FloorResult[]): void {
     "\nbaseline: object-store read of the cached file with its bytes, three's glTF parse (Draco decoder started" +
       ' beforehand, as the viewer starts it at page start) into a bare scene with the same lights, one frame with' +
       ' the same renderer settings and camera. quiet: open start until trees built, no request open and no long' +
-      ' task for 1 s. trees done: open start until the idle-time tree build finished. longest slice: longest idle' +
+      ' task for 1 s. script/frame: all script during the orbit over its drawn frames; drawn frame: median' +
+      ' script of one drawn frame of the render loop; outside loop/frame: script outside the animation-frame' +
+      ' callbacks (pointer input and its handlers) over the drawn frames. trees done: open start until the idle-time tree build finished. longest slice: longest idle' +
       " callback of the tree build. status: a list of that many statuses applied as the server's list, until the" +
       ' frame showing it. 完工: the button over that many picked elements until every reply is applied.',
   );

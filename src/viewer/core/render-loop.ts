@@ -5,7 +5,7 @@ import { batching, syncBatchedElementStateTextures } from './batching';
 import { cameraFocus, NORMAL_FOCUS_LERP } from './camera-focus';
 import { frameHooks } from './frame-hooks';
 import { regionOverlay } from './region-overlay';
-import { viewerScene } from './scene';
+import { syncStaticModelMatrices, viewerScene } from './scene';
 
 export const PASSIVE_MARKER_REFRESH_MS = 120;
 /** Squared distance (1 mm) under which a focus transition snaps to its goals. */
@@ -84,7 +84,11 @@ export function sceneLookSignature(scene: THREE.Object3D): { hash: number; objec
   return { hash: lookHash, objects };
 }
 
-/** Whether the scene's looks differ from the last drawn frame (large scenes: only when the refresh is due). */
+/**
+ * Whether the scene's looks differ from the last drawn frame. Large scenes compare only when the marker
+ * refresh is due, also while the camera moves: a frame drawn in between may show a change the stored
+ * fingerprint has not seen, which costs one more frame at the next comparison, not a walk every frame.
+ */
 function looksChanged(scene: THREE.Object3D, refreshDue: boolean): boolean {
   if (renderLoop.lookObjects > EVERY_FRAME_LOOK_CHECK_MAX_OBJECTS && !refreshDue) return false;
   const { hash, objects } = sceneLookSignature(scene);
@@ -161,7 +165,8 @@ export function animate(frameTime?: number): void {
   syncBatchedElementStateTextures();
   if (!renderer) return;
   camera.updateMatrixWorld();
-  const looks = looksChanged(scene, refreshDue || renderLoop.renderRequested || moving);
+  syncStaticModelMatrices();
+  const looks = looksChanged(scene, refreshDue);
   if (
     !(
       renderLoop.renderRequested ||
