@@ -418,12 +418,7 @@ async function orbit(page: Page, cdp: CDPSession, label: string) {
     const b = (window as unknown as BenchWindow).__bench;
     return { frames: b.frames.length, rafMs: b.rafMs };
   });
-  if (PROFILE) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-  }
-  const { ms } = await scriptDuring(cdp, async () => {
+  const { ms } = await profiled(cdp, `orbit ${label}`, async () => {
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     const until = Date.now() + ORBIT_MAX_MS;
@@ -435,21 +430,12 @@ async function orbit(page: Page, cdp: CDPSession, label: string) {
     }
     await page.mouse.up();
   });
-  const profile = PROFILE ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : null;
   const after = await page.evaluate((from) => {
     const b = (window as unknown as BenchWindow).__bench;
     return { frames: b.frames.slice(from), rafMs: b.rafMs };
   }, before.frames);
   const frames = after.frames;
   const loopMs = after.rafMs - before.rafMs;
-  if (profile) {
-    printProfile(profile);
-    if (PROFILE !== '1') {
-      const file = join(PROFILE, `orbit-${label.replace(/\s+/g, '-')}.cpuprofile`);
-      writeFileSync(file, JSON.stringify(profile));
-      console.log(`  profile written to ${file}`);
-    }
-  }
   return {
     frames: frames.length,
     frameScriptMs: frames.length > 0 ? ms / frames.length : null,
@@ -459,6 +445,24 @@ async function orbit(page: Page, cdp: CDPSession, label: string) {
     outsideLoopMsPerFrame: frames.length > 0 ? Math.max(0, ms - loopMs) / frames.length : null,
     drawCalls: frames.length > 0 ? median(frames.map((f) => f.draws)) : null,
   };
+}
+
+/** `scriptDuring`, sampled by the profiler when BENCH_PROFILE is set (printed, and written to its folder). */
+async function profiled<T>(cdp: CDPSession, label: string, work: () => Promise<T>) {
+  if (!PROFILE) return scriptDuring(cdp, work);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const result = await scriptDuring(cdp, work);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  console.log(`\n  profile of ${label}`);
+  printProfile(profile);
+  if (PROFILE !== '1') {
+    const file = join(PROFILE, `${label.replace(/\s+/g, '-')}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    console.log(`  profile written to ${file}`);
+  }
+  return result;
 }
 
 interface CpuProfile {
@@ -498,7 +502,7 @@ function printProfile(profile: CpuProfile): void {
     }
   });
   const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_TOP);
-  console.log(`\n  orbit profile: ${all.toFixed(0)} ms sampled outside idle`);
+  console.log(`  ${all.toFixed(0)} ms sampled outside idle`);
   console.log('  self time:');
   for (const [name, ms] of top(self)) console.log(`    ${ms.toFixed(1).padStart(8)}  ${name}`);
   console.log('  with callees:');
@@ -528,12 +532,12 @@ async function picks(page: Page): Promise<{ times: number[]; hits: number }> {
 }
 
 /** Applies a status list over `count` elements as a server list does; script until the frame showing it. */
-async function repaintStatuses(page: Page, cdp: CDPSession, count: number) {
+async function repaintStatuses(page: Page, cdp: CDPSession, count: number, label: string) {
   const ids = await page.evaluate(
     (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n),
     count,
   );
-  const { ms, value } = await scriptDuring(cdp, () =>
+  const { ms, value } = await profiled(cdp, `statuses ${label}`, () =>
     page.evaluate(
       async ({ ids: list }) => {
         const t0 = performance.now();
@@ -741,7 +745,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     const pose = await page.evaluate(() =>
       (window as unknown as BenchWindow).__quivenViewerBench.cameraPose(),
     );
-    const repaint = await repaintStatuses(page, cdp, STATUS_COUNT);
+    const repaint = await repaintStatuses(page, cdp, STATUS_COUNT, floor.label);
     await waitForQuiet(page);
     const complete = await completePicked(page, cdp, COMPLETE_COUNT);
     const idle = await idleFrames(page);

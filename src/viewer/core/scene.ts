@@ -225,6 +225,11 @@ export function findMeshForElementId(id: unknown): THREE.Object3D | null {
 const STATIC_MODEL_NODE = Symbol('static model node');
 type ModelNode = THREE.Object3D & { [STATIC_MODEL_NODE]?: true };
 
+/** Whether `object` is a node of the model file whose matrices stay put until the root moves. */
+export function isStaticModelNode(object: THREE.Object3D): boolean {
+  return (object as ModelNode)[STATIC_MODEL_NODE] === true;
+}
+
 /** The model root whose file nodes were last made static. */
 let staticModelRoot: THREE.Object3D | null = null;
 
