@@ -106,9 +106,9 @@ export function sceneLookSignature(scene: THREE.Object3D): { hash: number; objec
 }
 
 /**
- * Whether the scene's looks differ from the last drawn frame. Large scenes compare only when the marker
- * refresh is due, also while the camera moves: a frame drawn in between may show a change the stored
- * fingerprint has not seen, which costs one more frame at the next comparison, not a walk every frame.
+ * Whether the scene's looks differ from the fingerprint last compared. Large scenes compare only when the
+ * marker refresh is due. A frame drawn for another reason in between may show a change the stored
+ * fingerprint has not seen: that costs one more frame at the next comparison, not a walk every frame.
  */
 function looksChanged(scene: THREE.Object3D, refreshDue: boolean): boolean {
   if (renderLoop.lookObjects > EVERY_FRAME_LOOK_CHECK_MAX_OBJECTS && !refreshDue) return false;
@@ -187,7 +187,8 @@ export function animate(frameTime?: number): void {
   if (!renderer) return;
   camera.updateMatrixWorld();
   syncStaticModelMatrices();
-  const looks = looksChanged(scene, refreshDue);
+  // A moving camera draws every frame anyway: the comparison waits until it stops.
+  const looks = !moving && looksChanged(scene, refreshDue);
   if (
     !(
       renderLoop.renderRequested ||
