@@ -1,36 +1,19 @@
 // The element detail window in the built viewer: opened from the inspection card, it lists the element's
 // imported parameters, saves a custom field to the server and shows it again after a reload; on the split
 // mobile floor (drawn batched) it reads the element's full parameters from the server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  launchBrowser,
-  openViewer,
-  type ShellPage,
-  startTestServer,
-  type TestServer,
-  waitForModel,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, waitForModel } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let token: string;
-const shells: ShellPage[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  token = (await apiLogin(server, 'engineer')).token;
+  token = (await apiLogin(suite.server, 'engineer')).token;
 });
 // A retried test starts without the faults an earlier attempt left behind.
 beforeEach(async () => {
-  await fetch(`${server.baseUrl}/__standin/faults`, { method: 'DELETE' });
-});
-afterAll(async () => {
-  for (const shell of shells) await shell.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
+  await fetch(`${suite.server.baseUrl}/__standin/faults`, { method: 'DELETE' });
 });
 
 async function cardElementId(page: Page): Promise<string> {
@@ -67,7 +50,7 @@ const rowValues = (page: Page) => () =>
   page.$$eval('.element-custom-row input', (els) => els.map((e) => (e as HTMLInputElement).value));
 
 async function addFault(fault: Record<string, unknown>): Promise<{ fault: { id: number } }> {
-  return fetch(`${server.baseUrl}/__standin/faults`, {
+  return fetch(`${suite.server.baseUrl}/__standin/faults`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(fault),
@@ -93,15 +76,14 @@ const groupTitles = (page: Page) =>
 
 describe('element detail window', () => {
   it('shows imported parameters, saves a custom field and shows it again after a reload', async () => {
-    const shell = await openViewer(browser, server);
-    shells.push(shell);
+    const shell = await suite.viewer();
     const page = shell.page;
     const modelId = await waitForModel(page);
     const element = await tapElement(page);
     const fieldsPath = `/api/element-custom-fields?modelId=${encodeURIComponent(modelId)}&elementId=${encodeURIComponent(element.id)}`;
     // A retried attempt starts from an element without fields, as the first one does.
     const cleared = await fetch(
-      `${server.baseUrl}/api/element-custom-fields/batch?modelId=${encodeURIComponent(modelId)}`,
+      `${suite.server.baseUrl}/api/element-custom-fields/batch?modelId=${encodeURIComponent(modelId)}`,
       {
         method: 'PUT',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -123,7 +105,7 @@ describe('element detail window', () => {
     await page.waitForSelector('#element-detail-modal', { state: 'hidden' });
     await expect.poll(() => page.textContent('#acceptance-toast')).toBe('自定义字段已保存并同步');
 
-    const stored = await fetch(`${server.baseUrl}${fieldsPath}`, {
+    const stored = await fetch(`${suite.server.baseUrl}${fieldsPath}`, {
       headers: { Authorization: `Bearer ${token}` },
     }).then((r) => r.json());
     expect(stored.fields).toMatchObject([
@@ -173,7 +155,7 @@ describe('element detail window', () => {
     await page.waitForSelector('#element-detail-modal', { state: 'hidden' });
     await expect.poll(() => page.textContent('#acceptance-toast')).toBe('已保存到本机，联网后将自动同步');
     const pendingKey = `quivenmill.elementCustomFieldsPending.${modelId}`;
-    await fetch(`${server.baseUrl}/__standin/faults/${fault.fault.id}`, { method: 'DELETE' });
+    await fetch(`${suite.server.baseUrl}/__standin/faults/${fault.fault.id}`, { method: 'DELETE' });
     expect(await page.evaluate((k) => localStorage.getItem(k), pendingKey)).toBe(
       JSON.stringify([element.id]),
     );
@@ -186,14 +168,14 @@ describe('element detail window', () => {
     expect(answer.status()).toBe(200);
     expect(answer.request().postDataJSON().fields).toMatchObject([{ name: '检查人', value: '李工' }]);
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), pendingKey)).toBe('[]');
-    const resent = await fetch(`${server.baseUrl}${fieldsPath}`, {
+    const resent = await fetch(`${suite.server.baseUrl}${fieldsPath}`, {
       headers: { Authorization: `Bearer ${token}` },
     }).then((r) => r.json());
     expect(resent.fields).toMatchObject([{ name: '检查人', value: '李工' }]);
   });
 
   it('loads the full parameters of an element of the split mobile floor from the server', async () => {
-    const models = await fetch(`${server.baseUrl}/api/models`, {
+    const models = await fetch(`${suite.server.baseUrl}/api/models`, {
       headers: { Authorization: `Bearer ${token}` },
     }).then((r) => r.json());
     const record = (models.models as Array<Record<string, unknown>>).find(
@@ -202,8 +184,7 @@ describe('element detail window', () => {
     if (!record) throw new Error('seeded split floor 1号楼 2F not found');
     const id = String(record.id);
     const query = new URLSearchParams({ project: '演示项目', building: '1号楼', modelId: id });
-    const shell = await openViewer(browser, server, { query: query.toString() });
-    shells.push(shell);
+    const shell = await suite.viewer({ query: query.toString() });
     const page = shell.page;
     await waitForModel(page, { modelId: id });
     const element = await tapElement(page);
@@ -212,7 +193,7 @@ describe('element detail window', () => {
     // The summaries of the file carry no parameter groups: these come from the server.
     await expect.poll(async () => (await groupTitles(page)).length, { timeout: 15_000 }).toBeGreaterThan(2);
     expect(await importedText(page)).not.toContain('详细字段加载失败');
-    const log = await fetch(`${server.baseUrl}/__standin/requests?method=GET`).then((r) => r.json());
+    const log = await fetch(`${suite.server.baseUrl}/__standin/requests?method=GET`).then((r) => r.json());
     const paths = (log.requests as Array<{ path: string }>).map((r) => decodeURIComponent(r.path));
     expect(paths.filter((p) => p === `/api/models/${id}/elements/${element.id}`)).toHaveLength(1);
 
@@ -220,7 +201,7 @@ describe('element detail window', () => {
     await page.click('#element-detail-close');
     await openDetail(page);
     await page.waitForTimeout(300);
-    const again = await fetch(`${server.baseUrl}/__standin/requests?method=GET`).then((r) => r.json());
+    const again = await fetch(`${suite.server.baseUrl}/__standin/requests?method=GET`).then((r) => r.json());
     expect(
       (again.requests as Array<{ path: string }>)
         .map((r) => decodeURIComponent(r.path))
