@@ -210,7 +210,7 @@ describe('one frame', () => {
         ['shared colour', () => shared.color.set('#ff0000')],
         [
           'one mesh of its own',
-          () => (scene.children[4000] as THREE.Mesh).material.setValues({ opacity: 0.5 }),
+          () => ((scene.children[4000] as THREE.Mesh).material as THREE.Material).setValues({ opacity: 0.5 }),
         ],
         ['material swapped on the last', () => (last.material = new THREE.MeshBasicMaterial())],
         ['last hidden', () => (last.visible = false)],
