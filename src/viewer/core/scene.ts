@@ -250,8 +250,22 @@ function updateModelNode(node: ModelNode, forced: boolean, changed: boolean): vo
     node.matrixWorldNeedsUpdate = false;
     childrenChanged = true;
   }
-  const children = node.children;
-  for (let i = 0, n = children.length; i < n; i += 1) updateModelNode(children[i], forced, childrenChanged);
+  updateModelChildren(node.children, forced, childrenChanged);
+}
+
+function updateModelChildren(children: ModelNode[], forced: boolean, changed: boolean): void {
+  for (let i = 0, n = children.length; i < n; i += 1) {
+    const child = children[i];
+    // Most of a floor: a file leaf whose place did not change, left without a call.
+    if (
+      !changed &&
+      child[STATIC_MODEL_NODE] === true &&
+      !child.matrixWorldNeedsUpdate &&
+      child.children.length === 0
+    )
+      continue;
+    updateModelNode(child, forced, changed);
+  }
 }
 
 /**
@@ -297,13 +311,14 @@ export function keepModelMatricesStatic(root: THREE.Object3D, meshes: Iterable<T
       drawnWorld.copy(this.matrixWorld);
       known = true;
     }
-    const children = this.children;
-    for (let i = 0, n = children.length; i < n; i += 1) updateModelNode(children[i], forced, changed);
+    updateModelChildren(this.children, forced, changed);
   };
 }
 
 /** Makes the file nodes of the open model static once it is installed (called before each drawn frame). */
 export function syncStaticModelMatrices(): void {
   const root = modelState.modelRoot;
-  if (root && root !== staticModelRoot) keepModelMatricesStatic(root, modelState.allMeshes);
+  // A released model is not kept alive by this reference.
+  if (!root) staticModelRoot = null;
+  else if (root !== staticModelRoot) keepModelMatricesStatic(root, modelState.allMeshes);
 }
