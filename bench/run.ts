@@ -475,6 +475,10 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
+/** Native functions of a WebGL context, as the profiler names them. */
+const WEBGL_CALL =
+  /^(uniform|draw|bind|vertexAttrib|enable|disable|clear|buffer|tex|use|create|delete|blend|depth|color|stencil|cull|front|scissor|viewport|pixelStorei|framebuffer|renderbuffer|readPixels|flush|finish|invalidate|generateMipmap|activeTexture|getProgram|getShader|getUniform|getAttrib|compileShader|linkProgram|shaderSource|attachShader)/;
+
 /** Self time by function, and time including callees, of a sampled profile. */
 function printProfile(profile: CpuProfile): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -484,6 +488,7 @@ function printProfile(profile: CpuProfile): void {
     const { functionName, url, lineNumber } = (byId.get(id) as CpuProfile['nodes'][number]).callFrame;
     return `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
   };
+  let webgl = 0;
   const self = new Map<string, number>();
   const total = new Map<string, number>();
   let all = 0;
@@ -492,6 +497,8 @@ function printProfile(profile: CpuProfile): void {
     const name = nameOf(id);
     if (name.startsWith('(idle)') || name.startsWith('(program)')) return;
     all += ms;
+    const frame = (byId.get(id) as CpuProfile['nodes'][number]).callFrame;
+    if (frame.url === '' && WEBGL_CALL.test(frame.functionName)) webgl += ms;
     self.set(name, (self.get(name) ?? 0) + ms);
     const seen = new Set<string>();
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
@@ -502,7 +509,10 @@ function printProfile(profile: CpuProfile): void {
     }
   });
   const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_TOP);
-  console.log(`  ${all.toFixed(0)} ms sampled outside idle`);
+  console.log(
+    `  ${all.toFixed(0)} ms sampled outside idle, ${webgl.toFixed(0)} ms of them inside WebGL calls` +
+      ' (where a software GPU makes the page wait)',
+  );
   console.log('  self time:');
   for (const [name, ms] of top(self)) console.log(`    ${ms.toFixed(1).padStart(8)}  ${name}`);
   console.log('  with callees:');
