@@ -9,7 +9,9 @@
 //   npm run bench -- --json            the same, then one JSON object per floor on the last lines
 //   BENCH_SIZES=1000,10000 npm run bench
 //   DIST_DIR=/tmp/dist npm run bench   use pages already built there (else they are built into a temp folder)
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or "ordinary") floors
+//   BENCH_PROFILE=/tmp/prof npm run bench   also writes a CPU profile of each floor's "完工" there
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
@@ -29,6 +31,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000')
   .split(',')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
+const KINDS = new Set((process.env.BENCH_KINDS ?? 'ordinary,mobile').split(',').map((s) => s.trim()));
 const JSON_OUTPUT = process.argv.includes('--json');
 const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
 const BASELINE_RUNS = 3;
@@ -41,6 +44,8 @@ const COMPLETE_COUNT = 1000;
 const VIEWPORT = { width: 1200, height: 800 };
 /** A use step (status list, 完工) that takes longer is reported as not finished instead of awaited. */
 const STEP_TIMEOUT_MS = Number(process.env.BENCH_STEP_TIMEOUT_MS) || 240_000;
+/** A folder for CPU profiles of the "完工" step (none when unset). */
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 
 /** Stage measures written by the viewer's model load (performance.measure names). */
 const STAGES = [
@@ -129,8 +134,10 @@ async function makeFloors(): Promise<BenchFloor[]> {
     const name = `bench-${elements}`;
     const whole = await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true });
     const mobile = await generateMobileFloor({ seed, elementCount: elements, name });
-    floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
-    floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
+    if (KINDS.has('ordinary'))
+      floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
+    if (KINDS.has('mobile'))
+      floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
     console.log(`${mb(whole.byteLength)} / ${mb(mobile.mobile.byteLength)} MB`);
   }
   return floors;
@@ -457,8 +464,26 @@ async function repaintStatuses(page: Page, cdp: CDPSession, count: number) {
   return { count: ids.length, ms: value === null ? null : ms, wall: value };
 }
 
-/** "完工" on picked elements in the status-change mode: script until every reply is applied and drawn. */
-async function completePicked(page: Page, cdp: CDPSession, count: number) {
+/** Waits until the viewer has drawn no frame for a second (the camera's damping after the orbit is over). */
+async function waitForStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (gap) => {
+      const frames = (window as unknown as BenchWindow).__bench.frames;
+      const last = frames[frames.length - 1];
+      return !last || performance.now() - (last.at + last.ms) >= gap;
+    },
+    QUIET_GAP_MS,
+    { timeout: STEP_TIMEOUT_MS, polling: 100 },
+  );
+}
+
+/**
+ * "完工" on picked elements in the status-change mode: script until every reply is applied and drawn.
+ * It starts from the server's statuses (the status-list step before applied a list the server never saw,
+ * which the first answer would take back) and a still camera (the orbit's damping draws for seconds).
+ */
+async function completePicked(page: Page, cdp: CDPSession, count: number, label: string) {
+  await page.evaluate(() => (window as unknown as BenchWindow).__quivenViewerBench.statusesFromServer());
   const ids = await page.evaluate(
     (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n, true),
     count,
@@ -468,7 +493,13 @@ async function completePicked(page: Page, cdp: CDPSession, count: number) {
     ids,
   );
   await waitForQuiet(page);
+  await waitForStill(page);
   const settledBefore = await page.evaluate(() => (window as unknown as BenchWindow).__bench.settled);
+  if (PROFILE_DIR) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const t0 = Date.now();
   let finished = true;
   const { ms } = await scriptDuring(cdp, async () => {
@@ -487,6 +518,13 @@ async function completePicked(page: Page, cdp: CDPSession, count: number) {
       finished = false;
     }
   });
+  if (PROFILE_DIR) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    const file = join(PROFILE_DIR, `complete-${label.replace(/\W+/g, '-')}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    console.log(`  profile of 完工 written to ${file}`);
+  }
   if (!finished) {
     console.log(`  完工 on ${ids.length} elements did not finish within ${STEP_TIMEOUT_MS / 1000} s`);
     return { count: ids.length, ms: null, wall: null };
@@ -653,7 +691,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     );
     const repaint = await repaintStatuses(page, cdp, STATUS_COUNT);
     await waitForQuiet(page);
-    const complete = await completePicked(page, cdp, COMPLETE_COUNT);
+    const complete = await completePicked(page, cdp, COMPLETE_COUNT, floor.label);
     const idle = await idleFrames(page);
     await cdp.detach();
     await page.close();

@@ -8,7 +8,10 @@ import { modelState } from './core/model-state';
 import { objectPickTrees } from './core/object-pick-tree';
 import { pickAt } from './core/picking';
 import { viewerScene } from './core/scene';
-import { applyConstructionStatusItems } from './element-state/construction-status';
+import {
+  applyConstructionStatusItems,
+  syncConstructionStatusesFromServer,
+} from './element-state/construction-status';
 import {
   addAcceptanceElementId,
   setAcceptanceMode,
@@ -24,6 +27,8 @@ export interface BenchHook {
   treesPending(): number;
   /** Replaces the statuses of the open model with `status` for `ids`, as a server list does. */
   applyStatuses(ids: string[], status: string): void;
+  /** Replaces the statuses of the open model with the server's list. */
+  statusesFromServer(): Promise<void>;
   /** Opens the status-change mode with `ids` picked. */
   pickForStatusChange(ids: string[]): void;
   cameraPose(): { position: number[]; target: number[]; fov: number; near: number; far: number };
@@ -52,6 +57,7 @@ function benchHook(): BenchHook {
     applyStatuses(ids, status) {
       applyConstructionStatusItems(ids.map((elementId) => ({ elementId, constructionStatus: status })));
     },
+    statusesFromServer: syncConstructionStatusesFromServer,
     pickForStatusChange(ids) {
       setAcceptanceMode(true);
       for (const id of ids) addAcceptanceElementId(id);
