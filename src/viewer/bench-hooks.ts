@@ -34,6 +34,20 @@ export interface BenchHook {
   cameraPose(): { position: number[]; target: number[]; fov: number; near: number; far: number };
 }
 
+/** The model whose trees were all built when last asked. */
+let treesDoneFor: object | null = null;
+
+function treesStillPending(): number {
+  if (!modelState.modelRoot) return 0;
+  if (!shouldScheduleBVHBuild(modelState.currentModelRecord, batching.batchedElementMode)) return 0;
+  const batched = batching.batchedElementMode;
+  const candidates = batched ? batching.batchedElementRenderObjects : elementRegistry.clickableMeshes;
+  const geometries = bvhCandidateGeometries(candidates).filter((g) => !g.boundsTree).length;
+  const pickTreeDue =
+    !batched && candidates.length > 0 && objectPickTrees.current?.root !== modelState.modelRoot;
+  return geometries + (pickTreeDue ? 1 : 0);
+}
+
 function benchHook(): BenchHook {
   return {
     elementIds(count, fromEnd = false) {
@@ -45,14 +59,12 @@ function benchHook(): BenchHook {
       return hit?.type === 'element' ? hit.elementId : null;
     },
     treesPending() {
-      if (!modelState.modelRoot) return 0;
-      if (!shouldScheduleBVHBuild(modelState.currentModelRecord, batching.batchedElementMode)) return 0;
-      const batched = batching.batchedElementMode;
-      const candidates = batched ? batching.batchedElementRenderObjects : elementRegistry.clickableMeshes;
-      const geometries = bvhCandidateGeometries(candidates).filter((g) => !g.boundsTree).length;
-      const pickTreeDue =
-        !batched && candidates.length > 0 && objectPickTrees.current?.root !== modelState.modelRoot;
-      return geometries + (pickTreeDue ? 1 : 0);
+      // Asked every 100 ms while the bench waits: a walk of every mesh each time would be the bench's own
+      // script inside the steps it times. Trees once built stay built for the open model.
+      if (!modelState.modelRoot || treesDoneFor === modelState.modelRoot) return 0;
+      const pending = treesStillPending();
+      if (pending === 0) treesDoneFor = modelState.modelRoot;
+      return pending;
     },
     applyStatuses(ids, status) {
       applyConstructionStatusItems(ids.map((elementId) => ({ elementId, constructionStatus: status })));
