@@ -10,9 +10,9 @@
 //   BENCH_SIZES=1000,10000 npm run bench
 //   DIST_DIR=/tmp/dist npm run bench   use pages already built there (else they are built into a temp folder)
 //   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or `ordinary`) floors
-//   BENCH_PROFILE=1 npm run bench      also prints where the orbit's script went (sampled, self time);
+//   BENCH_PROFILE=1 npm run bench      also prints where the orbit's, the status step's and 完工's script went;
 //                                      BENCH_PROFILE=<folder> also writes each floor's .cpuprofile there
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
@@ -49,6 +49,7 @@ const COMPLETE_COUNT = 1000;
 const VIEWPORT = { width: 1200, height: 800 };
 /** A use step (status list, 完工) that takes longer is reported as not finished instead of awaited. */
 const STEP_TIMEOUT_MS = Number(process.env.BENCH_STEP_TIMEOUT_MS) || 240_000;
+/** A folder for CPU profiles of the "完工" step (none when unset). */
 
 /** Stage measures written by the viewer's model load (performance.measure names). */
 const STAGES = [
@@ -458,6 +459,7 @@ async function profiled<T>(cdp: CDPSession, label: string, work: () => Promise<T
   console.log(`\n  profile of ${label}`);
   printProfile(profile);
   if (PROFILE !== '1') {
+    mkdirSync(PROFILE, { recursive: true });
     const file = join(PROFILE, `${label.replace(/\s+/g, '-')}.cpuprofile`);
     writeFileSync(file, JSON.stringify(profile));
     console.log(`  profile written to ${file}`);
@@ -561,8 +563,26 @@ async function repaintStatuses(page: Page, cdp: CDPSession, count: number, label
   return { count: ids.length, ms: value === null ? null : ms, wall: value };
 }
 
-/** "完工" on picked elements in the status-change mode: script until every reply is applied and drawn. */
-async function completePicked(page: Page, cdp: CDPSession, count: number) {
+/** Waits until the viewer has drawn no frame for a second (the camera's damping after the orbit is over). */
+async function waitForStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (gap) => {
+      const frames = (window as unknown as BenchWindow).__bench.frames;
+      const last = frames[frames.length - 1];
+      return !last || performance.now() - (last.at + last.ms) >= gap;
+    },
+    QUIET_GAP_MS,
+    { timeout: STEP_TIMEOUT_MS, polling: 100 },
+  );
+}
+
+/**
+ * "完工" on picked elements in the status-change mode: script until every reply is applied and drawn.
+ * It starts from the server's statuses (the status-list step before applied a list the server never saw,
+ * which the first answer would take back) and a still camera (the orbit's damping draws for seconds).
+ */
+async function completePicked(page: Page, cdp: CDPSession, count: number, label: string) {
+  await page.evaluate(() => (window as unknown as BenchWindow).__quivenViewerBench.statusesFromServer());
   const ids = await page.evaluate(
     (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n, true),
     count,
@@ -572,10 +592,11 @@ async function completePicked(page: Page, cdp: CDPSession, count: number) {
     ids,
   );
   await waitForQuiet(page);
+  await waitForStill(page);
   const settledBefore = await page.evaluate(() => (window as unknown as BenchWindow).__bench.settled);
   const t0 = Date.now();
   let finished = true;
-  const { ms } = await scriptDuring(cdp, async () => {
+  const { ms } = await profiled(cdp, `${label} 完工`, async () => {
     await page.evaluate(() => document.getElementById('acceptance-complete')?.click());
     try {
       await page.waitForFunction(
@@ -757,7 +778,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     );
     const repaint = await repaintStatuses(page, cdp, STATUS_COUNT, floor.label);
     await waitForQuiet(page);
-    const complete = await completePicked(page, cdp, COMPLETE_COUNT);
+    const complete = await completePicked(page, cdp, COMPLETE_COUNT, floor.label);
     const idle = await idleFrames(page);
     await cdp.detach();
     await page.close();
