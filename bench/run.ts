@@ -38,6 +38,7 @@ const ORBIT_MAX_MS = 15_000;
 const PICK_GRID = 10;
 const STATUS_COUNT = 10_000;
 const COMPLETE_COUNT = 1000;
+const LOOK_COUNT = 10_000;
 const VIEWPORT = { width: 1200, height: 800 };
 /** A use step (status list, 完工) that takes longer is reported as not finished instead of awaited. */
 const STEP_TIMEOUT_MS = Number(process.env.BENCH_STEP_TIMEOUT_MS) || 240_000;
@@ -83,6 +84,9 @@ interface FloorResult {
   statusCount: number;
   repaint10kMs: number | null;
   repaint10kWallMs: number | null;
+  /** Bench-only, batched floors: 10k elements picked in the status-change mode, 10k agent colours. */
+  draft10kMs: number | null;
+  agentColour10kMs: number | null;
   completeCount: number;
   complete1000Ms: number | null;
   complete1000WallMs: number | null;
@@ -457,6 +461,38 @@ async function repaintStatuses(page: Page, cdp: CDPSession, count: number) {
   return { count: ids.length, ms: value === null ? null : ms, wall: value };
 }
 
+/** Script from one page-side step until the frame that shows it; null when no frame came. */
+async function scriptUntilShown(page: Page, cdp: CDPSession, step: string, args: unknown[]) {
+  const { ms, value } = await scriptDuring(cdp, () =>
+    page.evaluate(
+      async ({ name, list }) => {
+        const w = window as unknown as BenchWindow;
+        const t0 = performance.now();
+        (w.__quivenViewerBench[name as keyof BenchHook] as (...a: unknown[]) => unknown)(...list);
+        const shownAt = await w.__benchNextDrawnFrame();
+        return shownAt === null ? null : shownAt - t0;
+      },
+      { name: step, list: args },
+    ),
+  );
+  return value === null ? null : ms;
+}
+
+/** 10k draft looks (picked in the status-change mode) and 10k agent colours, each undone afterwards. */
+async function lookChanges(page: Page, cdp: CDPSession, count: number) {
+  const ids = await page.evaluate(
+    (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n),
+    count,
+  );
+  const draft = await scriptUntilShown(page, cdp, 'pickForStatusChange', [ids]);
+  await scriptUntilShown(page, cdp, 'endStatusChange', []);
+  await waitForQuiet(page);
+  const colour = await scriptUntilShown(page, cdp, 'colourElements', [ids, '#22aa66']);
+  await scriptUntilShown(page, cdp, 'colourElements', [ids, null]);
+  await waitForQuiet(page);
+  return { draft, colour };
+}
+
 /** "完工" on picked elements in the status-change mode: script until every reply is applied and drawn. */
 async function completePicked(page: Page, cdp: CDPSession, count: number) {
   const ids = await page.evaluate(
@@ -653,6 +689,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     );
     const repaint = await repaintStatuses(page, cdp, STATUS_COUNT);
     await waitForQuiet(page);
+    const looks = floor.mobile ? await lookChanges(page, cdp, LOOK_COUNT) : { draft: null, colour: null };
     const complete = await completePicked(page, cdp, COMPLETE_COUNT);
     const idle = await idleFrames(page);
     await cdp.detach();
@@ -682,6 +719,8 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       statusCount: repaint.count,
       repaint10kMs: repaint.ms,
       repaint10kWallMs: repaint.wall,
+      draft10kMs: looks.draft,
+      agentColour10kMs: looks.colour,
       completeCount: complete.count,
       complete1000Ms: complete.ms,
       complete1000WallMs: complete.wall,
@@ -751,6 +790,8 @@ function printResults(results: FloorResult[]): void {
       'statuses',
       'status script',
       'status wall',
+      'drafts 10k',
+      'colours 10k',
       '完工 n',
       '完工 script',
       '完工 wall',
@@ -769,6 +810,8 @@ function printResults(results: FloorResult[]): void {
       String(r.statusCount),
       fixed(r.repaint10kMs, 1),
       fixed(r.repaint10kWallMs, 1),
+      fixed(r.draft10kMs, 1),
+      fixed(r.agentColour10kMs, 1),
       String(r.completeCount),
       fixed(r.complete1000Ms),
       fixed(r.complete1000WallMs),
@@ -781,7 +824,8 @@ function printResults(results: FloorResult[]): void {
       ' the same renderer settings and camera. quiet: open start until trees built, no request open and no long' +
       ' task for 1 s. trees done: open start until the idle-time tree build finished. longest slice: longest idle' +
       " callback of the tree build. status: a list of that many statuses applied as the server's list, until the" +
-      ' frame showing it. 完工: the button over that many picked elements until every reply is applied.',
+      ' frame showing it. drafts / colours (batched floors): 10k elements picked in the status-change mode, 10k' +
+      ' agent colours, each until the frame showing it. 完工: the button over that many picked elements until every reply is applied.',
   );
 }
 

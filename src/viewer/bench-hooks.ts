@@ -8,12 +8,15 @@ import { modelState } from './core/model-state';
 import { objectPickTrees } from './core/object-pick-tree';
 import { pickAt } from './core/picking';
 import { viewerScene } from './core/scene';
+import { elementLooks, setElementsColour } from './core/view-state';
 import { applyConstructionStatusItems } from './element-state/construction-status';
+import { applyAISelectionVisuals } from './element-state/selection-looks';
 import {
   addAcceptanceElementId,
   setAcceptanceMode,
   updateAcceptanceSelectionFeedback,
 } from './element-state/status-change-mode';
+import { applyAcceptanceVisuals } from './element-state/status-materials';
 
 export interface BenchHook {
   /** Up to `count` element ids in load order, from the end when `fromEnd`. */
@@ -26,6 +29,10 @@ export interface BenchHook {
   applyStatuses(ids: string[], status: string): void;
   /** Opens the status-change mode with `ids` picked. */
   pickForStatusChange(ids: string[]): void;
+  /** Closes the status-change mode, dropping its picks. */
+  endStatusChange(): void;
+  /** Gives `ids` an agent colour (none takes it off) and repaints, as the agent's colour tool does. */
+  colourElements(ids: string[], colour: string | null): void;
   cameraPose(): { position: number[]; target: number[]; fov: number; near: number; far: number };
 }
 
@@ -56,6 +63,14 @@ function benchHook(): BenchHook {
       setAcceptanceMode(true);
       for (const id of ids) addAcceptanceElementId(id);
       updateAcceptanceSelectionFeedback(null, ids);
+    },
+    endStatusChange() {
+      setAcceptanceMode(false);
+    },
+    colourElements(ids, colour) {
+      setElementsColour(ids, colour);
+      if (elementLooks.aiSelectedEids.size > 0) applyAISelectionVisuals();
+      else applyAcceptanceVisuals();
     },
     cameraPose() {
       const { camera, controls } = viewerScene;
