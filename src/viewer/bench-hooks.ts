@@ -1,5 +1,6 @@
 // The benchmark's window hook. Installed only when the page was opened with `__quivenBenchHooks = true`
 // (set by the benchmark before the page runs); nothing in the viewer calls it.
+import { aiApplyColour } from './agent-adapters/agent-selection';
 import { batching, bvhCandidateGeometries } from './core/batching';
 import { ELEM_INFO } from './core/element-info';
 import { elementRegistry } from './core/element-registry';
@@ -8,15 +9,12 @@ import { modelState } from './core/model-state';
 import { objectPickTrees } from './core/object-pick-tree';
 import { pickAt } from './core/picking';
 import { viewerScene } from './core/scene';
-import { elementLooks, setElementsColour } from './core/view-state';
 import { applyConstructionStatusItems } from './element-state/construction-status';
-import { applyAISelectionVisuals } from './element-state/selection-looks';
 import {
   addAcceptanceElementId,
   setAcceptanceMode,
   updateAcceptanceSelectionFeedback,
 } from './element-state/status-change-mode';
-import { applyAcceptanceVisuals } from './element-state/status-materials';
 
 export interface BenchHook {
   /** Up to `count` element ids in load order, from the end when `fromEnd`. */
@@ -68,9 +66,7 @@ function benchHook(): BenchHook {
       setAcceptanceMode(false);
     },
     colourElements(ids, colour) {
-      setElementsColour(ids, colour);
-      if (elementLooks.aiSelectedEids.size > 0) applyAISelectionVisuals();
-      else applyAcceptanceVisuals();
+      aiApplyColour(ids, colour);
     },
     cameraPose() {
       const { camera, controls } = viewerScene;

@@ -465,7 +465,10 @@ export function syncBatchedElementStateTextures(): void {
     if (offset + 3 >= colorData.length) continue;
     const painted = lookOpacity && lookColor && slot < lookOpacity.length ? lookOpacity[slot] : -1;
     if (painted >= 0 && lookColor) {
-      colorData.set(lookColor.subarray(offset, offset + 4), offset);
+      colorData[offset] = lookColor[offset];
+      colorData[offset + 1] = lookColor[offset + 1];
+      colorData[offset + 2] = lookColor[offset + 2];
+      colorData[offset + 3] = lookColor[offset + 3];
       opacityData[offset] = proxy.visible !== false ? painted : 0;
       opacityData[offset + 1] = 0;
       opacityData[offset + 2] = 0;

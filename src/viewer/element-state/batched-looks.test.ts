@@ -3,6 +3,7 @@
 // no look may cost a material per proxy.
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aiApplyColour } from '../agent-adapters/agent-selection';
 import {
   BATCHED_ELEMENT_ATTRIBUTE,
   type BatchedElementProxy,
@@ -160,7 +161,9 @@ describe('batched looks as texels', () => {
       picked?.add(id);
       if (c.draft === 'blocked') statusChangeMode.blockedSelectedElementIds.add(id);
     }
-    const set = statusChangeMode.acceptanceMode ? statusChangeMode.draftAcceptedElementIds : new Set<string>();
+    const set = statusChangeMode.acceptanceMode
+      ? statusChangeMode.draftAcceptedElementIds
+      : new Set<string>();
     const proxy = proxyOf(id);
     const twin = ordinaryTwin(proxy);
     for (const target of [proxy, twin]) {
@@ -201,6 +204,18 @@ describe('batched looks as texels', () => {
     applyBaseVisualForMesh(colouredTwin, new Set());
     expect(packedTexels(proxyOf('e3'))).toEqual(materialPathTexels(colouredTwin));
     expect(packedTexels(proxyOf('e3')).color[3]).toBe(255);
+  });
+
+  it("the agent's colour repaints only its elements, and its reset gives them their base look back", () => {
+    const base = packedTexels(proxyOf('e2'));
+    aiApplyColour(['e1', 'e2'], '#22aa44');
+    expect([...batching.batchedElementDirtyIndexes].sort()).toEqual([1, 2]);
+    const twin = ordinaryTwin(proxyOf('e2'));
+    applyBaseVisualForMesh(twin, new Set());
+    expect(packedTexels(proxyOf('e2'))).toEqual(materialPathTexels(twin));
+    expect(packedTexels(proxyOf('e2')).color[3]).toBe(255);
+    aiApplyColour(['e1', 'e2'], null);
+    expect(packedTexels(proxyOf('e2'))).toEqual(base);
   });
 
   it('a material assigned afterwards is read back, its own opacity included', () => {
