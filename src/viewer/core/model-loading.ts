@@ -16,6 +16,7 @@ import {
 import { bvhBuild } from './bvh-build';
 import { frameModelForNormalView, resetNormalFraming } from './camera-focus';
 import { debugLog, viewerConfig } from './config';
+import { coreSignals } from './core-signals';
 import { buildElemInfo, ELEM_INFO, ensureGenericElementIds } from './element-info';
 import { hideModelLoadingSoon, overlayElements, updateModelLoading } from './loading-overlay';
 import {
@@ -556,6 +557,7 @@ function runPostLoadChain(
     if (guideId) setTimeout(() => showInitialRegionGuide(guideId), REGION_GUIDE_DELAY_MS);
   }
   onProgress?.(100);
+  coreSignals.modelLoadSettled.emit({ serial, shown: true });
 }
 
 function handleModelLoadFailure(serial: number, err: unknown): void {
@@ -567,6 +569,7 @@ function handleModelLoadFailure(serial: number, err: unknown): void {
   hideModelLoadingSoon();
   showAcceptanceToast(`模型加载失败：${reason}`, 'error');
   revokeActiveModelUrl();
+  coreSignals.modelLoadSettled.emit({ serial, shown: false });
 }
 
 /**
