@@ -262,7 +262,7 @@ describe('batched split floor', () => {
       toolCalls: [{ name: 'set_color', arguments: args }],
     });
     // A colour the file's elements do not wear, through scripted set_color calls of the chat.
-    await fetch(`${server.baseUrl}/__standin/agent-chat/scripts`, {
+    await fetch(`${suite.server.baseUrl}/__standin/agent-chat/scripts`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
