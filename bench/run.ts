@@ -8,6 +8,7 @@
 //   npm run bench                      all floors
 //   npm run bench -- --json            the same, then one JSON object per floor on the last lines
 //   BENCH_SIZES=1000,10000 npm run bench
+//   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or only the ordinary) floors
 //   DIST_DIR=/tmp/dist npm run bench   use pages already built there (else they are built into a temp folder)
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000')
   .split(',')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
+const KINDS = new Set((process.env.BENCH_KINDS ?? 'ordinary,mobile').split(',').map((s) => s.trim()));
 const JSON_OUTPUT = process.argv.includes('--json');
 const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
 const BASELINE_RUNS = 3;
@@ -131,11 +133,18 @@ async function makeFloors(): Promise<BenchFloor[]> {
     const seed = 7000 + elements;
     process.stdout.write(`generating ${elements} elements ... `);
     const name = `bench-${elements}`;
-    const whole = await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true });
-    const mobile = await generateMobileFloor({ seed, elementCount: elements, name });
-    floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
-    floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
-    console.log(`${mb(whole.byteLength)} / ${mb(mobile.mobile.byteLength)} MB`);
+    const sizes: string[] = [];
+    if (KINDS.has('ordinary')) {
+      const whole = await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true });
+      floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
+      sizes.push(mb(whole.byteLength));
+    }
+    if (KINDS.has('mobile')) {
+      const mobile = await generateMobileFloor({ seed, elementCount: elements, name });
+      floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
+      sizes.push(mb(mobile.mobile.byteLength));
+    }
+    console.log(`${sizes.join(' / ')} MB`);
   }
   return floors;
 }
@@ -441,41 +450,44 @@ async function picks(page: Page): Promise<{ times: number[]; hits: number }> {
   );
 }
 
-/** Applies a status list over `count` elements as a server list does; script until the frame showing it. */
-async function repaintStatuses(page: Page, cdp: CDPSession, count: number) {
-  const ids = await page.evaluate(
-    (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n),
-    count,
-  );
-  const { ms, value } = await scriptDuring(cdp, () =>
-    page.evaluate(
-      async ({ ids: list }) => {
-        const t0 = performance.now();
-        (window as unknown as BenchWindow).__quivenViewerBench.applyStatuses(list, 'inProgress');
-        const shownAt = await (window as unknown as BenchWindow).__benchNextDrawnFrame();
-        return shownAt === null ? null : shownAt - t0;
-      },
-      { ids },
-    ),
-  );
-  return { count: ids.length, ms: value === null ? null : ms, wall: value };
-}
-
-/** Script from one page-side step until the frame that shows it; null when no frame came. */
-async function scriptUntilShown(page: Page, cdp: CDPSession, step: string, args: unknown[]) {
+/**
+ * Script (Chromium's counter) from one bench-hook step until the frame that shows it, and the wall time
+ * between them; null when no frame came. The step runs in a timer task of the page: script that the
+ * DevTools evaluate runs itself is not counted, so a step called from it would be left out.
+ */
+async function scriptUntilShown(page: Page, cdp: CDPSession, step: keyof BenchHook, args: unknown[]) {
   const { ms, value } = await scriptDuring(cdp, () =>
     page.evaluate(
       async ({ name, list }) => {
         const w = window as unknown as BenchWindow;
-        const t0 = performance.now();
-        (w.__quivenViewerBench[name as keyof BenchHook] as (...a: unknown[]) => unknown)(...list);
+        const t0 = await new Promise<number>((resolve, reject) =>
+          setTimeout(() => {
+            const start = performance.now();
+            try {
+              (w.__quivenViewerBench[name] as (...a: unknown[]) => unknown)(...list);
+              resolve(start);
+            } catch (err) {
+              reject(err);
+            }
+          }, 0),
+        );
         const shownAt = await w.__benchNextDrawnFrame();
         return shownAt === null ? null : shownAt - t0;
       },
       { name: step, list: args },
     ),
   );
-  return value === null ? null : ms;
+  return { ms: value === null ? null : ms, wall: value };
+}
+
+/** Applies a status list over `count` elements as a server list does; script until the frame showing it. */
+async function repaintStatuses(page: Page, cdp: CDPSession, count: number) {
+  const ids = await page.evaluate(
+    (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n),
+    count,
+  );
+  const { ms, wall } = await scriptUntilShown(page, cdp, 'applyStatuses', [ids, 'inProgress']);
+  return { count: ids.length, ms, wall };
 }
 
 /** 10k draft looks (picked in the status-change mode) and 10k agent colours, each undone afterwards. */
@@ -484,10 +496,10 @@ async function lookChanges(page: Page, cdp: CDPSession, count: number) {
     (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n),
     count,
   );
-  const draft = await scriptUntilShown(page, cdp, 'pickForStatusChange', [ids]);
+  const draft = (await scriptUntilShown(page, cdp, 'pickForStatusChange', [ids])).ms;
   await scriptUntilShown(page, cdp, 'endStatusChange', []);
   await waitForQuiet(page);
-  const colour = await scriptUntilShown(page, cdp, 'colourElements', [ids, '#22aa66']);
+  const colour = (await scriptUntilShown(page, cdp, 'colourElements', [ids, '#22aa66'])).ms;
   await scriptUntilShown(page, cdp, 'colourElements', [ids, null]);
   await waitForQuiet(page);
   return { draft, colour };
@@ -508,7 +520,10 @@ async function completePicked(page: Page, cdp: CDPSession, count: number) {
   const t0 = Date.now();
   let finished = true;
   const { ms } = await scriptDuring(cdp, async () => {
-    await page.evaluate(() => document.getElementById('acceptance-complete')?.click());
+    // From a task of the page, so that the click's own script is counted (see scriptUntilShown).
+    await page.evaluate(() => {
+      setTimeout(() => document.getElementById('acceptance-complete')?.click(), 0);
+    });
     try {
       await page.waitForFunction(
         ({ from, n }) => {
@@ -853,6 +868,8 @@ function jsonLine(r: FloorResult): string {
 
 async function main(): Promise<void> {
   if (SIZES.length === 0) throw new Error('BENCH_SIZES holds no positive whole numbers');
+  if (!KINDS.has('ordinary') && !KINDS.has('mobile'))
+    throw new Error('BENCH_KINDS names neither ordinary nor mobile');
   await ensurePages();
   const floors = await makeFloors();
   const server = await startTestServer();
