@@ -46,6 +46,7 @@ const ORBIT_MAX_MS = 15_000;
 const PICK_GRID = 10;
 const STATUS_COUNT = 10_000;
 const COMPLETE_COUNT = 1000;
+const LOOK_COUNT = 10_000;
 const VIEWPORT = { width: 1200, height: 800 };
 /** A use step (status list, 完工) that takes longer is reported as not finished instead of awaited. */
 const STEP_TIMEOUT_MS = Number(process.env.BENCH_STEP_TIMEOUT_MS) || 240_000;
@@ -94,6 +95,9 @@ interface FloorResult {
   statusCount: number;
   repaint10kMs: number | null;
   repaint10kWallMs: number | null;
+  /** Bench-only, batched floors: 10k elements picked in the status-change mode, 10k agent colours. */
+  draft10kMs: number | null;
+  agentColour10kMs: number | null;
   completeCount: number;
   complete1000Ms: number | null;
   complete1000WallMs: number | null;
@@ -543,24 +547,69 @@ async function picks(page: Page): Promise<{ times: number[]; hits: number }> {
   );
 }
 
+/**
+ * Script (Chromium's counter) from one bench-hook step until the frame that shows it, and the wall time
+ * between them; null when no frame came. The step runs in a timer task of the page: script that the
+ * DevTools evaluate runs itself is not counted, so a step called from it would be left out.
+ */
+async function scriptUntilShown(
+  page: Page,
+  cdp: CDPSession,
+  label: string,
+  step: keyof BenchHook,
+  args: unknown[],
+) {
+  const { ms, value } = await profiled(cdp, label, () =>
+    page.evaluate(
+      async ({ name, list }) => {
+        const w = window as unknown as BenchWindow;
+        const t0 = await new Promise<number>((resolve, reject) =>
+          setTimeout(() => {
+            const start = performance.now();
+            try {
+              (w.__quivenViewerBench[name] as (...a: unknown[]) => unknown)(...list);
+              resolve(start);
+            } catch (err) {
+              reject(err);
+            }
+          }, 0),
+        );
+        const shownAt = await w.__benchNextDrawnFrame();
+        return shownAt === null ? null : shownAt - t0;
+      },
+      { name: step, list: args },
+    ),
+  );
+  return { ms: value === null ? null : ms, wall: value };
+}
+
 /** Applies a status list over `count` elements as a server list does; script until the frame showing it. */
 async function repaintStatuses(page: Page, cdp: CDPSession, count: number, label: string) {
   const ids = await page.evaluate(
     (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n),
     count,
   );
-  const { ms, value } = await profiled(cdp, `statuses ${label}`, () =>
-    page.evaluate(
-      async ({ ids: list }) => {
-        const t0 = performance.now();
-        (window as unknown as BenchWindow).__quivenViewerBench.applyStatuses(list, 'inProgress');
-        const shownAt = await (window as unknown as BenchWindow).__benchNextDrawnFrame();
-        return shownAt === null ? null : shownAt - t0;
-      },
-      { ids },
-    ),
+  const { ms, wall } = await scriptUntilShown(page, cdp, `statuses ${label}`, 'applyStatuses', [
+    ids,
+    'inProgress',
+  ]);
+  return { count: ids.length, ms, wall };
+}
+
+/** 10k draft looks (picked in the status-change mode) and 10k agent colours, each undone afterwards. */
+async function lookChanges(page: Page, cdp: CDPSession, count: number, label: string) {
+  const ids = await page.evaluate(
+    (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n),
+    count,
   );
-  return { count: ids.length, ms: value === null ? null : ms, wall: value };
+  const draft = (await scriptUntilShown(page, cdp, `drafts ${label}`, 'pickForStatusChange', [ids])).ms;
+  await scriptUntilShown(page, cdp, `drafts off ${label}`, 'endStatusChange', []);
+  await waitForQuiet(page);
+  const colour = (await scriptUntilShown(page, cdp, `colours ${label}`, 'colourElements', [ids, '#22aa66']))
+    .ms;
+  await scriptUntilShown(page, cdp, `colours off ${label}`, 'colourElements', [ids, null]);
+  await waitForQuiet(page);
+  return { draft, colour };
 }
 
 /** Waits until the viewer has drawn no frame for a second (the camera's damping after the orbit is over). */
@@ -597,7 +646,10 @@ async function completePicked(page: Page, cdp: CDPSession, count: number, label:
   const t0 = Date.now();
   let finished = true;
   const { ms } = await profiled(cdp, `${label} 完工`, async () => {
-    await page.evaluate(() => document.getElementById('acceptance-complete')?.click());
+    // From a task of the page, so that the click's own script is counted (see scriptUntilShown).
+    await page.evaluate(() => {
+      setTimeout(() => document.getElementById('acceptance-complete')?.click(), 0);
+    });
     try {
       await page.waitForFunction(
         ({ from, n }) => {
@@ -778,6 +830,9 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     );
     const repaint = await repaintStatuses(page, cdp, STATUS_COUNT, floor.label);
     await waitForQuiet(page);
+    const looks = floor.mobile
+      ? await lookChanges(page, cdp, LOOK_COUNT, floor.label)
+      : { draft: null, colour: null };
     const complete = await completePicked(page, cdp, COMPLETE_COUNT, floor.label);
     const idle = await idleFrames(page);
     await cdp.detach();
@@ -809,6 +864,8 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       statusCount: repaint.count,
       repaint10kMs: repaint.ms,
       repaint10kWallMs: repaint.wall,
+      draft10kMs: looks.draft,
+      agentColour10kMs: looks.colour,
       completeCount: complete.count,
       complete1000Ms: complete.ms,
       complete1000WallMs: complete.wall,
@@ -880,6 +937,8 @@ function printResults(results: FloorResult[]): void {
       'statuses',
       'status script',
       'status wall',
+      'drafts 10k',
+      'colours 10k',
       '完工 n',
       '完工 script',
       '完工 wall',
@@ -900,6 +959,8 @@ function printResults(results: FloorResult[]): void {
       String(r.statusCount),
       fixed(r.repaint10kMs, 1),
       fixed(r.repaint10kWallMs, 1),
+      fixed(r.draft10kMs, 1),
+      fixed(r.agentColour10kMs, 1),
       String(r.completeCount),
       fixed(r.complete1000Ms),
       fixed(r.complete1000WallMs),
@@ -914,7 +975,8 @@ function printResults(results: FloorResult[]): void {
       ' script of one drawn frame of the render loop; outside loop/frame: script outside the animation-frame' +
       ' callbacks (pointer input and its handlers) over the drawn frames. trees done: open start until the idle-time tree build finished. longest slice: longest idle' +
       " callback of the tree build. status: a list of that many statuses applied as the server's list, until the" +
-      ' frame showing it. 完工: the button over that many picked elements until every reply is applied.',
+      ' frame showing it. drafts / colours (batched floors): 10k elements picked in the status-change mode, 10k' +
+      ' agent colours, each until the frame showing it. 完工: the button over that many picked elements until every reply is applied.',
   );
 }
 
@@ -942,6 +1004,8 @@ function jsonLine(r: FloorResult): string {
 
 async function main(): Promise<void> {
   if (SIZES.length === 0) throw new Error('BENCH_SIZES holds no positive whole numbers');
+  if (!KINDS.includes('ordinary') && !KINDS.includes('mobile'))
+    throw new Error('BENCH_KINDS names neither ordinary nor mobile');
   await ensurePages();
   const floors = await makeFloors();
   const server = await startTestServer();

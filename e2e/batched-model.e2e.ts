@@ -158,6 +158,31 @@ async function canvasPixelStats(): Promise<PixelStats> {
   };
 }
 
+/** Pixels that are strongly green in `after` and were not in `before` (two screenshots of one view). */
+async function newlyGreenPixels(before: Buffer, after: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const read = async (src: string) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+        ctx.drawImage(img, 0, 0);
+        return ctx.getImageData(0, 0, c.width, c.height).data;
+      };
+      const [d0, d1] = [await read(a), await read(b)];
+      const green = (d: Uint8ClampedArray, i: number) => d[i + 1] > d[i] + 80 && d[i + 1] > d[i + 2] + 80;
+      let count = 0;
+      for (let i = 0; i < d1.length; i += 4) if (green(d1, i) && !green(d0, i)) count += 1;
+      return count;
+    },
+    [before, after].map((png) => `data:image/png;base64,${png.toString('base64')}`),
+  );
+}
+
 /** Pixel statistics once a camera transition has come to rest. */
 async function settledPixelStats(): Promise<PixelStats> {
   let last = await canvasPixelStats();
@@ -222,5 +247,67 @@ describe('batched split floor', () => {
     const framed = await settledPixelStats();
     expect((await card()).shown).toBe(true);
     expect(framed.vivid).toBeLessThan(before.vivid / 4);
+  });
+
+  it("the agent's colour reaches the state textures, and its reset takes it off", async () => {
+    const scene = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as {
+            __quivenBimAgentScene: () => { types: Record<string, { meshes: number; colours: string[] }> };
+          }
+        ).__quivenBimAgentScene(),
+      );
+    const setColour = (args: Record<string, unknown>) => ({
+      toolCalls: [{ name: 'set_color', arguments: args }],
+    });
+    // A colour the file's elements do not wear, through scripted set_color calls of the chat.
+    await fetch(`${suite.server.baseUrl}/__standin/agent-chat/scripts`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        scripts: [
+          {
+            match: '全部换成绿色',
+            steps: [
+              setColour({ action: 'set', target: { all: true }, color: '#00ff00' }),
+              { content: '好。' },
+            ],
+          },
+          {
+            match: '恢复颜色',
+            steps: [setColour({ action: 'reset', target: { all: true } }), { content: '好。' }],
+          },
+        ],
+      }),
+    });
+    const say = (text: string) =>
+      page.evaluate(
+        (t) =>
+          (window as unknown as { __quivenBimAgentDebug: () => { submit: (t: string) => Promise<void> } })
+            .__quivenBimAgentDebug()
+            .submit(t),
+        text,
+      );
+    const shot = async () => {
+      await page.waitForTimeout(500);
+      return page.screenshot({ scale: 'css', clip: MODEL_AREA });
+    };
+    // A tap on empty space ends the selection the previous case left.
+    await page.mouse.click(1100, 780);
+    await page.waitForFunction(
+      () => !document.getElementById('inspection-card')?.getBoundingClientRect().width,
+    );
+    const before = await shot();
+    await say('全部换成绿色');
+    // Every proxy answers the one shared look of its type that it wears.
+    const coloured = await scene();
+    for (const entry of Object.values(coloured.types))
+      if (entry.meshes) expect(entry.colours).toEqual(['#00ff00']);
+    const green = await shot();
+    expect(await newlyGreenPixels(before, green)).toBeGreaterThan(5000);
+    await say('恢复颜色');
+    const reset = await shot();
+    expect(await newlyGreenPixels(before, reset)).toBeLessThan(50);
   });
 });

@@ -1,5 +1,6 @@
 // The benchmark's window hook. Installed only when the page was opened with `__quivenBenchHooks = true`
 // (set by the benchmark before the page runs); nothing in the viewer calls it.
+import { aiApplyColour } from './agent-adapters/agent-selection';
 import { batching, bvhCandidateGeometries } from './core/batching';
 import { ELEM_INFO } from './core/element-info';
 import { elementRegistry } from './core/element-registry';
@@ -31,6 +32,10 @@ export interface BenchHook {
   statusesFromServer(): Promise<void>;
   /** Opens the status-change mode with `ids` picked. */
   pickForStatusChange(ids: string[]): void;
+  /** Closes the status-change mode, dropping its picks. */
+  endStatusChange(): void;
+  /** Gives `ids` an agent colour (none takes it off) and repaints, as the agent's colour tool does. */
+  colourElements(ids: string[], colour: string | null): void;
   cameraPose(): { position: number[]; target: number[]; fov: number; near: number; far: number };
 }
 
@@ -74,6 +79,12 @@ function benchHook(): BenchHook {
       setAcceptanceMode(true);
       for (const id of ids) addAcceptanceElementId(id);
       updateAcceptanceSelectionFeedback(null, ids);
+    },
+    endStatusChange() {
+      setAcceptanceMode(false);
+    },
+    colourElements(ids, colour) {
+      aiApplyColour(ids, colour);
     },
     cameraPose() {
       const { camera, controls } = viewerScene;

@@ -25,7 +25,7 @@ import {
   setSelectedElements,
 } from '../core/view-state';
 import { applyAISelectionVisuals } from '../element-state/selection-looks';
-import { applyAcceptanceVisuals } from '../element-state/status-materials';
+import { refreshVisualStateForElements } from '../element-state/status-materials';
 import { applyTypeVisibility } from '../element-state/visibility';
 import { aiRemember } from './agent-state';
 import {
@@ -180,6 +180,16 @@ export async function aiVisibility(args: VisibilityArgs = {}): Promise<ToolResul
   return { ok: true, ids, count: ids.length, message: `${verb} ${ids.length} 个构件。` };
 }
 
+/**
+ * Gives elements an agent colour (none takes it off) and repaints: the whole selection look while one is
+ * set, else only these elements, since no other element's look depends on their colour.
+ */
+export function aiApplyColour(ids: readonly string[], colour: string | null): void {
+  setElementsColour(ids, colour);
+  if (elementLooks.aiSelectedEids.size > 0) applyAISelectionVisuals();
+  else refreshVisualStateForElements(ids);
+}
+
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
 
 export async function aiColor(args: ColorArgs = {}): Promise<ToolResult> {
@@ -190,10 +200,8 @@ export async function aiColor(args: ColorArgs = {}): Promise<ToolResult> {
   const colour = String(args.color ?? '');
   if (!reset && !HEX_COLOUR.test(colour))
     return { ok: false, message: '颜色格式无效，请使用名称或 #RRGGBB。' };
-  setElementsColour(ids, reset ? null : colour);
+  aiApplyColour(ids, reset ? null : colour);
   aiRemember(ids);
-  if (elementLooks.aiSelectedEids.size > 0) applyAISelectionVisuals();
-  else applyAcceptanceVisuals();
   const message = reset
     ? `已恢复 ${ids.length} 个构件的颜色。`
     : `已将 ${ids.length} 个构件临时设置为 ${colour}。`;

@@ -33,6 +33,12 @@ export const batching = {
   batchedElementDirtyIndexes: new Set<number>(),
   batchedElementColorData: null as Uint8Array | null,
   batchedElementOpacityData: null as Uint8Array | null,
+  /**
+   * Looks painted straight into a slot (no material of its own): colour texel per slot, and the opacity
+   * byte before visibility, -1 where the slot's texels come from the material it wears.
+   */
+  batchedElementLookColor: null as Uint8Array | null,
+  batchedElementLookOpacity: null as Int16Array | null,
   batchedElementColorTexture: null as THREE.DataTexture | null,
   batchedElementOpacityTexture: null as THREE.DataTexture | null,
   /** Shared by every patched material, so a new model's textures reach programs already compiled. */
@@ -93,6 +99,25 @@ function colorOf(m: ColouredMaterial | null): THREE.Color | null {
 
 const fallbackColor = new THREE.Color();
 
+/** Colour texel of a look: the worn colour (else the base's, else the grey) and 255 when it overrides. */
+function writeLookColour(
+  out: Uint8Array | number[],
+  offset: number,
+  worn: MaterialSet | null | undefined,
+  base: MaterialSet | null | undefined,
+): void {
+  const c =
+    colorOf(firstMaterial(worn)) ?? colorOf(firstMaterial(base)) ?? fallbackColor.set(BATCHED_FALLBACK_COLOR);
+  out[offset] = Math.round(clamp01(c.r) * 255);
+  out[offset + 1] = Math.round(clamp01(c.g) * 255);
+  out[offset + 2] = Math.round(clamp01(c.b) * 255);
+  out[offset + 3] = worn && worn !== base ? 255 : 0;
+}
+
+function opacityByte(opacity: number): number {
+  return Math.round(clamp01(Number.isFinite(opacity) ? opacity : 1) * 255);
+}
+
 /**
  * The two texels of one element: colour (alpha 255 when its look overrides the file's colours) and opacity
  * (0 when hidden). Colours are the material's working-space components, as the shader mixes them.
@@ -104,19 +129,10 @@ export function batchedElementTexels(
   modelOpacity: number,
 ): { color: [number, number, number, number]; opacity: [number, number, number, number] } {
   const material = firstMaterial(worn);
-  const override = Boolean(worn) && worn !== base;
-  const c = colorOf(material) ?? colorOf(firstMaterial(base)) ?? fallbackColor.set(BATCHED_FALLBACK_COLOR);
+  const color: [number, number, number, number] = [0, 0, 0, 0];
+  writeLookColour(color, 0, worn, base);
   const own = material && typeof material.opacity === 'number' ? material.opacity : modelOpacity;
-  const opacity = visible ? clamp01(Number.isFinite(own) ? own : 1) : 0;
-  return {
-    color: [
-      Math.round(clamp01(c.r) * 255),
-      Math.round(clamp01(c.g) * 255),
-      Math.round(clamp01(c.b) * 255),
-      override ? 255 : 0,
-    ],
-    opacity: [Math.round(opacity * 255), 0, 0, 255],
-  };
+  return { color, opacity: [visible ? opacityByte(own) : 0, 0, 0, 255] };
 }
 
 /** Slot named at one position of an element-index attribute (Draco-quantised values rounded), or null. */
@@ -231,6 +247,23 @@ class LightElementProxy {
 
   set material(value: MaterialSet | null) {
     this.#material = value ?? null;
+    // A material assigned by anyone is read back at the next packing, its own opacity included.
+    const looks = batching.batchedElementLookOpacity;
+    const slot = this.userData.ElementIndex;
+    if (looks && isBatchedSlot(slot) && slot < looks.length) looks[slot] = -1;
+    markBatchedElementDirty(this as unknown as THREE.Object3D);
+  }
+
+  /** Wears a shared look at an opacity of this element's own, written straight into its slot. */
+  paintLook(worn: MaterialSet, opacity: number): void {
+    this.#material = worn;
+    const slot = this.userData.ElementIndex;
+    const colours = batching.batchedElementLookColor;
+    const looks = batching.batchedElementLookOpacity;
+    if (colours && looks && isBatchedSlot(slot) && slot < looks.length) {
+      writeLookColour(colours, 4 * slot, worn, materials.originalMaterials.get(this));
+      looks[slot] = opacityByte(opacity);
+    }
     markBatchedElementDirty(this as unknown as THREE.Object3D);
   }
 
@@ -254,6 +287,8 @@ Object.setPrototypeOf(LightElementProxy.prototype, THREE.Object3D.prototype);
 for (const [key, value] of Object.entries({
   isObject3D: true,
   isMesh: true,
+  // Proxies of one base set look alike: their derived looks are made once per base, not per proxy.
+  sharesBaseLooks: true,
   name: '',
   type: 'Object3D',
   parent: null,
@@ -303,6 +338,23 @@ export function makeBatchedElementProxy(
     baseMaterial,
   );
   return proxy as unknown as BatchedElementProxy;
+}
+
+/** Whether an element mesh is a batched element proxy. */
+export function isBatchedElementProxy(object: unknown): object is BatchedElementProxy {
+  return object instanceof LightElementProxy;
+}
+
+/**
+ * Paints a proxy in a shared look at the element's own opacity: colour and opacity go straight into its
+ * slot, so no material is made or changed for one element. `proxy.material` then answers `worn`.
+ */
+export function paintBatchedElementLook(
+  proxy: BatchedElementProxy,
+  worn: MaterialSet,
+  opacity: number,
+): void {
+  (proxy as unknown as LightElementProxy).paintLook(worn, opacity);
 }
 
 /** Adds a proxy's slot to the dirty set when it is a slot at all. */
@@ -360,6 +412,8 @@ export function initializeBatchedElementModel(
   }
   batching.batchedElementColorData = colorData;
   batching.batchedElementOpacityData = opacityData;
+  batching.batchedElementLookColor = new Uint8Array(4 * list.length);
+  batching.batchedElementLookOpacity = new Int16Array(list.length).fill(-1);
   batching.batchedElementColorTexture = makeStateTexture(colorData, width, height);
   batching.batchedElementOpacityTexture = makeStateTexture(opacityData, width, height);
   const uniforms = batching.batchedElementUniforms;
@@ -402,9 +456,25 @@ export function syncBatchedElementStateTextures(): void {
   const colorData = batching.batchedElementColorData;
   const opacityData = batching.batchedElementOpacityData;
   if (!colorData || !opacityData) return;
+  const lookColor = batching.batchedElementLookColor;
+  const lookOpacity = batching.batchedElementLookOpacity;
   for (const slot of dirty) {
     const proxy = batching.batchedElementProxies[slot];
     if (!proxy) continue;
+    const offset = 4 * slot;
+    if (offset + 3 >= colorData.length) continue;
+    const painted = lookOpacity && lookColor && slot < lookOpacity.length ? lookOpacity[slot] : -1;
+    if (painted >= 0 && lookColor) {
+      colorData[offset] = lookColor[offset];
+      colorData[offset + 1] = lookColor[offset + 1];
+      colorData[offset + 2] = lookColor[offset + 2];
+      colorData[offset + 3] = lookColor[offset + 3];
+      opacityData[offset] = proxy.visible !== false ? painted : 0;
+      opacityData[offset + 1] = 0;
+      opacityData[offset + 2] = 0;
+      opacityData[offset + 3] = 255;
+      continue;
+    }
     const worn = (proxy as MaterialCarrier).material;
     const texels = batchedElementTexels(
       worn,
@@ -412,8 +482,6 @@ export function syncBatchedElementStateTextures(): void {
       proxy.visible !== false,
       materials.modelOpacity,
     );
-    const offset = 4 * slot;
-    if (offset + 3 >= colorData.length) continue;
     colorData.set(texels.color, offset);
     opacityData.set(texels.opacity, offset);
   }
@@ -445,6 +513,8 @@ export function disposeBatchedElementState(): void {
   batching.batchedElementUniforms.batchedElementOpacityMap.value = null;
   batching.batchedElementColorData = null;
   batching.batchedElementOpacityData = null;
+  batching.batchedElementLookColor = null;
+  batching.batchedElementLookOpacity = null;
   batching.batchedElementMode = false;
   batching.batchedElementRenderObjects = [];
   batching.batchedElementProxies = [];

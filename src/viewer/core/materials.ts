@@ -196,17 +196,30 @@ function baseSetOf(mesh: MaterialCarrier): MaterialSet | null | undefined {
   return materials.originalMaterials.get(mesh) ?? mesh.material;
 }
 
+/**
+ * The key of a carrier's derived looks: the carrier itself, or its base set for carriers that share their
+ * looks by base (batched element proxies, which have no material of their own).
+ */
+export function lookCacheKey(mesh: MaterialCarrier): object {
+  if ((mesh as { sharesBaseLooks?: boolean }).sharesBaseLooks === true) {
+    const base = materials.originalMaterials.get(mesh);
+    if (base) return base;
+  }
+  return mesh;
+}
+
 function cached(
   cache: Map<object, MaterialSet>,
   mesh: MaterialCarrier,
   make: (base: MaterialSet) => MaterialSet,
 ): MaterialSet | null {
-  const hit = cache.get(mesh);
+  const key = lookCacheKey(mesh);
+  const hit = cache.get(key);
   if (hit) return hit;
   const base = baseSetOf(mesh);
   if (!base) return null;
   const made = make(base);
-  cache.set(mesh, made);
+  cache.set(key, made);
   return made;
 }
 

@@ -51,51 +51,27 @@ function clearSingleSelection(): void {
 /**
  * Paints the viewer-wide selection: selected elements red and shown, every other mesh dimmed; with no
  * selection every element returns to its status look and filter visibility. The single selected
- * element (none when several) drives the inspection card.
+ * element (none when several) drives the inspection card. In batched rendering the element proxies are
+ * painted alike and their state textures packed at once.
  */
 export function applyAISelectionVisuals(): void {
   updateDimMaterial();
-  if (batching.batchedElementMode) {
-    applyAISelectionVisualsBatched();
-    return;
-  }
   const selected = elementLooks.aiSelectedEids;
-  const meshes = modelState.allMeshes as MaterialCarrier[];
+  const batched = batching.batchedElementMode;
+  const meshes = (batched ? batching.batchedElementProxies : modelState.allMeshes) as MaterialCarrier[];
   if (selected.size === 0) {
     const set = currentAcceptedSet();
     for (const mesh of meshes) {
       applyBaseVisualForMesh(mesh, set);
       mesh.visible = meshVisibleByCurrentFilters(mesh);
     }
+    if (batched) syncBatchedElementStateTextures();
     clearSingleSelection();
   } else {
     paintSelected(meshes, selected);
+    if (batched) syncBatchedElementStateTextures();
     setSingleSelection(selected);
   }
   // Visible flags may have changed: the pick list is rebuilt from them on the next pick.
-  elementRegistry.visibleClickableMeshesDirty = true;
-}
-
-/**
- * The batched element mode paints the element proxies, whose state the merged meshes draw from. An
- * emptied selection gives each proxy its base material and its visibility from the same predicate as
- * the ordinary path, so hidden, isolated and filtered elements stay hidden.
- */
-export function applyAISelectionVisualsBatched(): void {
-  const selected = elementLooks.aiSelectedEids;
-  const proxies = batching.batchedElementProxies as MaterialCarrier[];
-  if (selected.size === 0) {
-    for (const proxy of proxies) {
-      const base = materials.originalMaterials.get(proxy);
-      if (base) proxy.material = base;
-      proxy.visible = meshVisibleByCurrentFilters(proxy);
-    }
-    syncBatchedElementStateTextures();
-    clearSingleSelection();
-  } else {
-    paintSelected(proxies, selected);
-    syncBatchedElementStateTextures();
-    setSingleSelection(selected);
-  }
   elementRegistry.visibleClickableMeshesDirty = true;
 }

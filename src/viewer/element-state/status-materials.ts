@@ -1,6 +1,7 @@
 // Which material each element mesh wears for its state, at which opacity. Priority, highest first:
 // selection look, draft look of the status-change mode, agent colour, open rectification, base material.
 import type * as THREE from 'three';
+import { isBatchedElementProxy, paintBatchedElementLook } from '../core/batching';
 import { coreSignals } from '../core/core-signals';
 import { elementRegistry } from '../core/element-registry';
 import {
@@ -9,6 +10,7 @@ import {
   disposeMaterialSet,
   getIssueMaterial,
   getSelectedMaterial,
+  lookCacheKey,
   type MaterialCarrier,
   type MaterialSet,
   materials,
@@ -42,7 +44,7 @@ interface SharedDraft {
 }
 
 export const statusMaterials = {
-  /** Mesh to colour text to the agent-colour material set made for it. */
+  /** Mesh (for batched proxies their base set) to colour text to the agent-colour material set made for it. */
   aiColorMaterials: new Map<object, Map<string, MaterialSet>>(),
   acceptanceDraftMaterials: new Map<object, DraftRecord>(),
   /** Lower look, then draft signature, to the shared draft; freed when its last mesh leaves it. */
@@ -60,7 +62,8 @@ export function elementStatusPriority(elementId: unknown): ColourStatus {
 }
 
 export function getAIColorMaterial(mesh: MaterialCarrier, color: string): MaterialSet | null {
-  let perMesh = statusMaterials.aiColorMaterials.get(mesh);
+  const key = lookCacheKey(mesh);
+  let perMesh = statusMaterials.aiColorMaterials.get(key);
   const hit = perMesh?.get(color);
   if (hit) return hit;
   const base = materials.originalMaterials.get(mesh) ?? mesh.material;
@@ -74,7 +77,7 @@ export function getAIColorMaterial(mesh: MaterialCarrier, color: string): Materi
   });
   if (!perMesh) {
     perMesh = new Map();
-    statusMaterials.aiColorMaterials.set(mesh, perMesh);
+    statusMaterials.aiColorMaterials.set(key, perMesh);
   }
   perMesh.set(color, made);
   return made;
@@ -140,6 +143,16 @@ function sharedDraft(lower: MaterialSet | null, signature: string, opacity: numb
   return shared.material;
 }
 
+/**
+ * Puts a mesh into a look at an opacity. A batched proxy shares its looks with every proxy of its base, so
+ * its opacity goes into its own slot; the shared look carries it as well, for whoever reads it back.
+ */
+function wearLook(mesh: MaterialCarrier, look: MaterialSet, opacity: number, draft: boolean): void {
+  if (!draft) applyOpacityToMaterialSet(look, opacity);
+  if (isBatchedElementProxy(mesh)) paintBatchedElementLook(mesh, look, opacity);
+  else mesh.material = look;
+}
+
 export function applyBaseVisualForMesh(
   mesh: MaterialCarrier,
   set: ReadonlySet<string> = currentAcceptedSet(),
@@ -163,14 +176,13 @@ export function applyBaseVisualForMesh(
       record = { signature, material: draft, lower };
       statusMaterials.acceptanceDraftMaterials.set(mesh, record);
     }
-    mesh.material = record.material;
+    wearLook(mesh, record.material, opacity, true);
     return;
   }
   dropDraft(mesh);
   const look = materialForStatus(mesh, status);
   if (!look) return;
-  mesh.material = look;
-  applyOpacityToMaterialSet(look, materials.modelOpacity * typeFactor);
+  wearLook(mesh, look, materials.modelOpacity * typeFactor, false);
 }
 
 export function applyAcceptanceVisuals(set: ReadonlySet<string> = currentAcceptedSet()): void {
