@@ -7,6 +7,7 @@ import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import {
   buildARSpatialIndex,
+  clearARSpatialIndex,
   initARViewRange,
   rotateARViewRange,
   setARViewRangeMeters,
@@ -112,5 +113,33 @@ describe('scene effects', () => {
     arSession.isARMode = false;
     updateARViewRangeVisibility(true);
     expect(meshes.every((m) => m.visible && m.userData.arViewRangeVisible === true)).toBe(true);
+  });
+
+  it('outside AR builds the index in idle time, or at once when the range is evaluated first', () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    try {
+      row(8);
+      buildARSpatialIndex();
+      expect(arViewRange.arSpatialBuckets.size).toBe(0);
+      idle.shift()?.();
+      const built = arViewRange.arSpatialBuckets.size;
+      expect(built).toBeGreaterThan(0);
+
+      // A cleared model's late callback builds nothing.
+      buildARSpatialIndex();
+      clearARSpatialIndex();
+      idle.shift()?.();
+      expect(arViewRange.arSpatialBuckets.size).toBe(0);
+
+      // Entering AR before the idle callback: the first evaluation builds the index.
+      buildARSpatialIndex();
+      arSession.isARMode = true;
+      arSession.arCameraInitialized = true;
+      updateARViewRangeVisibility(true);
+      expect(arViewRange.arSpatialBuckets.size).toBe(built);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -37,6 +37,8 @@ import './ar-view-range.css';
 import { elementRegistry } from '../core/element-registry';
 
 export const AR_VIEW_RANGE_PANEL_ID = 'ar-view-range-panel';
+/** Longest wait for idle time before the deferred spatial index is built anyway. */
+const AR_INDEX_IDLE_TIMEOUT_MS = 3000;
 
 export function loadARViewRangeMeters(): number {
   return parseARViewRangeMeters(safeGetItem(AR_VIEW_RANGE_METERS_KEY));
@@ -72,8 +74,11 @@ export function updateARViewRangeControl(): void {
   if (label) label.textContent = arViewRangeLabel(meters);
 }
 
-/** Builds the spatial index of the loaded model; run after every load once the root's world matrix is current. */
-export function buildARSpatialIndex(): void {
+/** The model whose index waits for idle time; null once built or cleared. */
+const deferredIndex = { root: null as THREE.Object3D | null };
+
+function buildARSpatialIndexNow(): void {
+  deferredIndex.root = null;
   buildARSpatialIndexFor(modelState.modelRoot, modelState.allMeshes);
   if (!modelState.modelRoot) return;
   debugLog(
@@ -81,7 +86,34 @@ export function buildARSpatialIndex(): void {
   );
 }
 
+/**
+ * Builds the spatial index of the loaded model; run after every load once the root's world matrix is current.
+ * Only the AR view range reads it, so outside AR it waits for idle time after the model shows, and is built at
+ * once should the range be evaluated first.
+ */
+export function buildARSpatialIndex(): void {
+  clearARSpatialIndexState();
+  const root = modelState.modelRoot;
+  if (arSession.isARMode || !root) {
+    buildARSpatialIndexNow();
+    return;
+  }
+  deferredIndex.root = root;
+  const build = () => {
+    if (deferredIndex.root === root && modelState.modelRoot === root) buildARSpatialIndexNow();
+  };
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  if (typeof idle === 'function') idle(build, { timeout: AR_INDEX_IDLE_TIMEOUT_MS });
+  else setTimeout(build, 0);
+}
+
+/** The index of the open model, built now if it was still waiting. */
+function ensureARSpatialIndex(): void {
+  if (deferredIndex.root && deferredIndex.root === modelState.modelRoot) buildARSpatialIndexNow();
+}
+
 export function clearARSpatialIndex(): void {
+  deferredIndex.root = null;
   clearARSpatialIndexState();
 }
 
@@ -97,6 +129,7 @@ export function arViewRangeCandidateMeshes(
   halfWidth = AR_VIEW_RANGE_WIDTH_METERS / 2,
   halfHeight = AR_VIEW_RANGE_HEIGHT_METERS / 2,
 ): Set<THREE.Object3D> {
+  ensureARSpatialIndex();
   const { center, forward, right } = candidatePose;
   arViewRangePose(viewerScene.camera, arViewRange.arViewRangeYaw, center, forward);
   right.crossVectors(forward, THREE.Object3D.DEFAULT_UP).normalize();
@@ -114,6 +147,7 @@ export function arViewRangeCandidateMeshes(
 
 /** Evaluates the range (throttled unless forced) and redraws only what changed. */
 export function updateARViewRangeVisibility(force = false): void {
+  if (arSession.isARMode) ensureARSpatialIndex();
   const result = evaluateARViewRange({
     root: modelState.modelRoot,
     meshes: modelState.allMeshes,

@@ -260,8 +260,8 @@ describe("the load's one walk", () => {
   }
 
   it.each([
-    ['the element-information fixture', async () => (await generateElementInfoFixture()).glb],
-    ['a whole floor', async () => floorBytes],
+    ['the element-information fixture', async () => (await generateElementInfoFixture()).glb, false],
+    ['a whole floor', async () => floorBytes, false],
     ['a whole floor without extras on every third node', async () => floorBytes, true],
   ] as const)(
     'gives %s the ids and information of separate passes',
