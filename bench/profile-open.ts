@@ -69,6 +69,23 @@ async function main(): Promise<void> {
       },
       { entries: sessionStorageFor(login), config: { modelCatalogManaged: true, modelCatalog: [record] } },
     );
+    // Each load stage mark spins for a moment in a function named after the stage, so the profile shows
+    // where the stages start.
+    await context.addInitScript(() => {
+      const mark = performance.mark.bind(performance);
+      const spin = () => {
+        const t = performance.now();
+        while (performance.now() - t < 0.6);
+      };
+      const named: Record<string, () => void> = {};
+      for (const stage of ['start', 'source', 'parsed', 'elements', 'materials', 'installed', 'first-frame'])
+        named[stage] = { [`__stage_${stage}`]: () => spin() }[`__stage_${stage}`];
+      performance.mark = ((name: string, options?: PerformanceMarkOptions) => {
+        const stage = /^quivenmill\.load\.\d+\.(.+)$/.exec(name)?.[1];
+        if (stage && named[stage]) named[stage]();
+        return mark(name, options);
+      }) as typeof performance.mark;
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     const opened = () => performance.getEntriesByName('quivenmill.load.open', 'measure').length > 0;
     await page.goto(`${server.baseUrl}/viewer.html`);
@@ -127,6 +144,52 @@ function report(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: 
   };
   print('self ms', self);
   print('total ms', total);
+  // Self time per stage window, between the stage marks' spins.
+  const stageAt: Array<[string, number]> = [];
+  let clock = 0;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    clock += profile.timeDeltas[i] ?? 0;
+    const name = byId.get(profile.samples[i])!.callFrame.functionName;
+    if (name.startsWith('__stage_') && stageAt[stageAt.length - 1]?.[0] !== name)
+      stageAt.push([name.slice(8), clock]);
+  }
+  console.log(
+    '\nstage marks (ms after profile start):',
+    stageAt.map(([n, t]) => `${n}@${(t / 1000).toFixed(0)}`).join(' '),
+  );
+  for (let k = 0; k + 1 < stageAt.length; k += 1) {
+    const [name, from] = stageAt[k];
+    const to = stageAt[k + 1][1];
+    const inWindow = new Map<string, number>();
+    const byTask = new Map<string, number>();
+    let t = 0;
+    for (let i = 0; i < profile.samples.length; i += 1) {
+      t += profile.timeDeltas[i] ?? 0;
+      if (t < from || t >= to) continue;
+      const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      // Attribute to the leaf and to the nearest named caller that is ours (not three's or native).
+      const leaf = byId.get(profile.samples[i])!;
+      inWindow.set(key(leaf), (inWindow.get(key(leaf)) ?? 0) + ms);
+      const chain: ProfileNode[] = [];
+      for (let n: ProfileNode | undefined = leaf; n; n = n.parent ? byId.get(n.parent) : undefined)
+        chain.push(n);
+      // The task: the first two named frames from the root side.
+      const named = chain
+        .reverse()
+        .filter((n) => n.callFrame.functionName && n.callFrame.functionName !== '(root)');
+      const task =
+        named
+          .slice(0, 3)
+          .map((n) => n.callFrame.functionName)
+          .join(' > ') || key(leaf);
+      byTask.set(task, (byTask.get(task) ?? 0) + ms);
+    }
+    print(`stage ${name}, by task`, byTask);
+    print(
+      `stage ${name} → ${stageAt[k + 1][0]} (${((to - from) / 1000).toFixed(0)} ms), self`,
+      new Map([...inWindow].slice(0)),
+    );
+  }
   // Inclusive time of the callees of some functions (PROFILE_CHILDREN=runAll,animate).
   for (const parentName of (process.env.PROFILE_CHILDREN ?? 'runAll').split(',')) {
     const callees = new Map<string, number>();

@@ -471,6 +471,22 @@ export function elementIdsInWalkOrder(ids: Iterable<string>): string[] {
   return numeric.concat(other);
 }
 
+/** Whether ids already stand in walk order: whole numbers ascending, then the rest. */
+function inWalkOrder(ids: Iterable<string>): boolean {
+  let last = -1;
+  let others = false;
+  for (const id of ids) {
+    if (!isArrayIndexKey(id)) {
+      others = true;
+      continue;
+    }
+    const n = Number(id);
+    if (others || n <= last) return false;
+    last = n;
+  }
+  return true;
+}
+
 function fromSummaries(summaries: unknown[]): void {
   for (const raw of summaries) {
     if (!isRecord(raw)) continue;
@@ -533,14 +549,14 @@ export function buildElemInfo(
   if (Array.isArray(summaries) && summaries.length > 0) fromSummaries(summaries);
   else if (scene) fromNodes(model ?? collectModelNodes(scene), gltfJson);
 
-  // Keep the map in the walk order the filter drawer's type rows follow.
-  const ordered = elementIdsInWalkOrder(ELEM_INFO.keys()).map((id) => [id, ELEM_INFO.get(id)!] as const);
-  ELEM_INFO.clear();
-  const counts = new Map<string, number>();
-  for (const [id, info] of ordered) {
-    ELEM_INFO.set(id, info);
-    counts.set(info.type, (counts.get(info.type) ?? 0) + 1);
+  // Keep the map in the walk order the filter drawer's type rows follow (files mostly list it so already).
+  if (!inWalkOrder(ELEM_INFO.keys())) {
+    const ordered = elementIdsInWalkOrder(ELEM_INFO.keys()).map((id) => [id, ELEM_INFO.get(id)!] as const);
+    ELEM_INFO.clear();
+    for (const [id, info] of ordered) ELEM_INFO.set(id, info);
   }
+  const counts = new Map<string, number>();
+  for (const info of ELEM_INFO.values()) counts.set(info.type, (counts.get(info.type) ?? 0) + 1);
   if (viewerConfig.DEBUG_VIEWER) {
     debugLog('Element type counts:', Object.fromEntries(counts));
     for (const [id, info] of ELEM_INFO)
