@@ -3,7 +3,7 @@
 //   DIST_DIR=/tmp/dist PROFILE_SIZE=10000 PROFILE_KIND=mobile npx tsx bench/profile-open.ts
 //
 // Build the pages unminified (`npx vite build --minify false --outDir /tmp/dist`) to read function names.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -22,6 +22,10 @@ const mobile = process.env.PROFILE_KIND === 'mobile';
 const top = Number(process.env.PROFILE_TOP) || 40;
 
 async function main(): Promise<void> {
+  if (process.env.PROFILE_IN) {
+    report(JSON.parse(readFileSync(process.env.PROFILE_IN, 'utf8')));
+    return;
+  }
   const seed = 7000 + size;
   const name = `bench-${size}`;
   const bytes = mobile
@@ -149,9 +153,10 @@ function report(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: 
   let clock = 0;
   for (let i = 0; i < profile.samples.length; i += 1) {
     clock += profile.timeDeltas[i] ?? 0;
-    const name = byId.get(profile.samples[i])!.callFrame.functionName;
-    if (name.startsWith('__stage_') && stageAt[stageAt.length - 1]?.[0] !== name)
-      stageAt.push([name.slice(8), clock]);
+    let name = '';
+    for (let n = byId.get(profile.samples[i]); n && !name; n = n.parent ? byId.get(n.parent) : undefined)
+      if (n.callFrame.functionName.startsWith('__stage_')) name = n.callFrame.functionName.slice(8);
+    if (name && stageAt[stageAt.length - 1]?.[0] !== name) stageAt.push([name, clock]);
   }
   console.log(
     '\nstage marks (ms after profile start):',

@@ -115,21 +115,29 @@ describe('scene effects', () => {
     expect(meshes.every((m) => m.visible && m.userData.arViewRangeVisible === true)).toBe(true);
   });
 
-  it('outside AR builds the index in idle time, or at once when the range is evaluated first', () => {
+  it('outside AR builds the index in idle time after the next frame, or when the range is evaluated first', () => {
+    vi.useFakeTimers();
+    const frames: Array<() => void> = [];
     const idle: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
     vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    const nextIdle = () => {
+      frames.shift()?.();
+      vi.runOnlyPendingTimers();
+      idle.shift()?.();
+    };
     try {
       row(8);
       buildARSpatialIndex();
-      expect(arViewRange.arSpatialBuckets.size).toBe(0);
-      idle.shift()?.();
+      expect([arViewRange.arSpatialBuckets.size, idle.length]).toEqual([0, 0]);
+      nextIdle();
       const built = arViewRange.arSpatialBuckets.size;
       expect(built).toBeGreaterThan(0);
 
       // A cleared model's late callback builds nothing.
       buildARSpatialIndex();
       clearARSpatialIndex();
-      idle.shift()?.();
+      nextIdle();
       expect(arViewRange.arSpatialBuckets.size).toBe(0);
 
       // Entering AR before the idle callback: the first evaluation builds the index.
@@ -140,6 +148,7 @@ describe('scene effects', () => {
       expect(arViewRange.arSpatialBuckets.size).toBe(built);
     } finally {
       vi.unstubAllGlobals();
+      vi.useRealTimers();
     }
   });
 });

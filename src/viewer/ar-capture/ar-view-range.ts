@@ -2,6 +2,7 @@
 // evaluation applied to the scene (visibility of the meshes that changed, pick list, marker layers).
 import * as THREE from 'three';
 import { safeGetItem } from '../../shared/storage';
+import { idleAfterNextFrame } from '../core/after-frame';
 import { arHooks, arSession } from '../core/ar-session';
 import { debugLog } from '../core/config';
 import { PANEL_STOP_EVENTS } from '../core/materials';
@@ -88,7 +89,7 @@ function buildARSpatialIndexNow(): void {
 
 /**
  * Builds the spatial index of the loaded model; run after every load once the root's world matrix is current.
- * Only the AR view range reads it, so outside AR it waits for idle time after the model shows, and is built at
+ * Only the AR view range reads it, so outside AR it waits for idle time after the model is drawn, and is built at
  * once should the range be evaluated first.
  */
 export function buildARSpatialIndex(): void {
@@ -102,9 +103,7 @@ export function buildARSpatialIndex(): void {
   const build = () => {
     if (deferredIndex.root === root && modelState.modelRoot === root) buildARSpatialIndexNow();
   };
-  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
-  if (typeof idle === 'function') idle(build, { timeout: AR_INDEX_IDLE_TIMEOUT_MS });
-  else setTimeout(build, 0);
+  idleAfterNextFrame(build, AR_INDEX_IDLE_TIMEOUT_MS);
 }
 
 /** The index of the open model, built now if it was still waiting. */

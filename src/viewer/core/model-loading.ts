@@ -4,6 +4,7 @@ import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { type GLTF, GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { safeSetItem } from '../../shared/storage';
 import type { ModelRecord } from '../../shared/types';
+import { afterNextFrame } from './after-frame';
 import { arSession } from './ar-session';
 import {
   batching,
@@ -467,8 +468,12 @@ const coreInstalledSteps: Partial<Record<InstalledStep, (model: InstalledModel) 
     root.updateMatrixWorld(true);
     rebuildModelInteractionIndexes();
   },
-  bvhBuild({ record, batched }) {
-    if (shouldScheduleBVHBuild(record, batched)) scheduleModelBVHBuild();
+  bvhBuild({ serial, record, batched }) {
+    // The trees are built in idle slices; the first of them waits until the model was drawn once.
+    if (shouldScheduleBVHBuild(record, batched))
+      afterNextFrame(() => {
+        if (!isLoadSuperseded(serial)) scheduleModelBVHBuild();
+      });
     else debugLog('Large-model mobile mode: deferred BVH build disabled to reduce peak memory');
   },
   sizeAndOffset(model) {
