@@ -376,11 +376,14 @@ export function normalModelBounds(): THREE.Box3 {
   return trimmed.box;
 }
 
-export function frameModelForNormalView(options: { animate?: boolean } = {}): void {
+/** `matricesCurrent`: the caller has just brought the model's world matrices up to date. */
+export function frameModelForNormalView(
+  options: { animate?: boolean; matricesCurrent?: boolean } = {},
+): void {
   const root = modelState.modelRoot;
   // In AR the native pose places the camera; leaving AR frames once the flag is off.
   if (!root || arSession.isARMode) return;
-  root.updateMatrixWorld(true);
+  if (!options.matricesCurrent) root.updateMatrixWorld(true);
   const regional = regionalFullBoundsBox();
   const box = regional && !regional.isEmpty() ? regional.clone() : normalModelBounds();
   if (box.isEmpty()) return;

@@ -485,7 +485,8 @@ const coreInstalledSteps: Partial<Record<InstalledStep, (model: InstalledModel) 
   },
   regionOverlay: rebuildRegionContextOverlay,
   framing({ firstSplitFloor }) {
-    if (!arSession.isARMode) frameModelForNormalView();
+    // The registry step brought the world matrices up to date and nothing has moved the model since.
+    if (!arSession.isARMode) frameModelForNormalView({ matricesCurrent: true });
     if (firstSplitFloor) modelState.regionalInitialViewApplied = true;
   },
   diagnostics() {
