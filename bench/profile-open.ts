@@ -82,8 +82,12 @@ async function main(): Promise<void> {
         while (performance.now() - t < 0.6);
       };
       const named: Record<string, () => void> = {};
+      // Names written in the source: the profiler shows a function's source name, not a computed one.
       for (const stage of ['start', 'source', 'parsed', 'elements', 'materials', 'installed', 'first-frame'])
-        named[stage] = { [`__stage_${stage}`]: () => spin() }[`__stage_${stage}`];
+        named[stage] = new Function(
+          'spin',
+          `return function __stage_${stage.replace('-', '_')}() { spin(); };`,
+        )(spin);
       performance.mark = ((name: string, options?: PerformanceMarkOptions) => {
         const stage = /^quivenmill\.load\.\d+\.(.+)$/.exec(name)?.[1];
         if (stage && named[stage]) named[stage]();

@@ -284,8 +284,12 @@ for (const [key, value] of Object.entries({
 
 function summaryBounds(bounds: unknown): number[] | null {
   if (!Array.isArray(bounds) || bounds.length !== 6) return null;
-  const n = bounds.map(Number);
-  return n.every(Number.isFinite) ? n : null;
+  const n = new Array<number>(6);
+  for (let i = 0; i < 6; i += 1) {
+    n[i] = Number(bounds[i]);
+    if (!Number.isFinite(n[i])) return null;
+  }
+  return n;
 }
 
 /** The element mesh the rest of the viewer sees for one summary; material and visible mark its slot. */
