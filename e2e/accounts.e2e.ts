@@ -1,39 +1,18 @@
 // Account management in the console: an administrator creates, edits and deactivates an account while that
 // account is signed in elsewhere; an ordinary account is not offered the entry.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ConsolePages,
-  consolePages,
-  launchBrowser,
-  type SeedAccount,
-  solveCaptcha,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, type SeedAccount, solveCaptcha } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let pages: ConsolePages;
+const suite = browserSuite();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  pages = consolePages(browser, server);
-});
-afterAll(async () => {
-  await pages?.closeAll();
-  await browser?.close();
-  await server?.close();
-});
-
-const freshPage = () => pages.fresh();
+const freshPage = () => suite.fresh();
 
 /** A dashboard signed in as a seeded account; the session is written once into the origin's store. */
-const dashboardAs = (account: SeedAccount) => pages.dashboardAs(account);
+const dashboardAs = (account: SeedAccount) => suite.dashboardAs(account);
 
 async function submitLogin(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${server.baseUrl}/login.html`);
+  await page.goto(`${suite.server.baseUrl}/login.html`);
   const box = page.locator('#captcha-question');
   await expect.poll(() => box.textContent()).toMatch(/\d+\s*[+\-−]\s*\d+/);
   await page.fill('#name', name);

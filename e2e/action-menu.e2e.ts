@@ -1,25 +1,21 @@
 // Element action menu in the built viewer: a long press on an element of the demo floor opens the bottom
 // sheet with its cards, a construction status chosen there reaches the server, presses on the sheet never
 // reach the model, and a tap outside or Escape closes it.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  browserSuite,
   findBeamPoint,
   longPress as holdUntilMenu,
   inspectionCardText,
-  launchBrowser,
   nextFrames,
-  openViewer,
   reframeView,
   type ShellPage,
   SKY_POINT,
-  startTestServer,
-  type TestServer,
   waitForModel,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 /** A screen point over a beam in the F-key view of the first seeded floor. */
@@ -73,18 +69,10 @@ async function clickInMenu(selector: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, {});
+  shell = await suite.viewer({});
   page = shell.page;
   await waitForModel(page);
   beam = await findBeam();
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 beforeEach(async () => {

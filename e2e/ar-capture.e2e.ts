@@ -2,26 +2,22 @@
 // its main page. Frames are captured while the network refuses uploads, the AR page is flushed and closed
 // abruptly, and the main page uploads the rest and finishes the session. The capture viewer then steps the
 // frames, plays a ratio's video and publishes, once after a failure.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
+  browserSuite,
   coveredPoints,
   enterARWithLockedCard,
   installARFrameResponder,
   type LoginResult,
-  launchBrowser,
-  newShellPage,
   type ShellPage,
   sessionStorageFor,
   setARFrameResponder,
-  startTestServer,
-  type TestServer,
   waitForModelLoaded,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let login: LoginResult;
 let sessionId = '';
@@ -53,7 +49,7 @@ const CAPTURE_API = /\/api\/ar-captures(\?|\/|$)/;
 type Win = Record<string, any>;
 
 async function openViewerPage(page: Page): Promise<void> {
-  await page.goto(`${server.baseUrl}/viewer.html`);
+  await page.goto(`${suite.server.baseUrl}/viewer.html`);
   await waitForModelLoaded(page);
 }
 
@@ -87,17 +83,15 @@ function hudText(page: Page): Promise<string> {
 }
 
 async function sessionFromServer(id: string, query = ''): Promise<Record<string, any>> {
-  const res = await fetch(`${server.baseUrl}/api/ar-captures/${id}${query}`, {
+  const res = await fetch(`${suite.server.baseUrl}/api/ar-captures/${id}${query}`, {
     headers: { Authorization: `Bearer ${login.token}` },
   });
   return (await res.json()).session;
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  login = await apiLogin(server, 'engineer');
-  shell = await newShellPage(browser, {
+  login = await apiLogin(suite.server, 'engineer');
+  shell = await suite.open({
     messageHandlers: ['nativeUI'],
     storage: sessionStorageFor(login),
     viewport: PHONE,
@@ -105,12 +99,6 @@ beforeAll(async () => {
   });
   await installARFrameResponder(shell.context);
 }, 90_000);
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
-});
 
 describe('AR capture across the AR page and the main page', () => {
   it('keeps every frame through refused uploads and a destroyed AR page, and finishes once', async () => {
@@ -159,7 +147,9 @@ describe('AR capture across the AR page and the main page', () => {
       )
       .toBe(0);
 
-    const log = await (await fetch(`${server.baseUrl}/__standin/requests?path=/api/ar-captures/*`)).json();
+    const log = await (
+      await fetch(`${suite.server.baseUrl}/__standin/requests?path=/api/ar-captures/*`)
+    ).json();
     const finishes = (log.requests as Array<Record<string, any>>).filter(
       (r) => r.method === 'POST' && r.path.endsWith('/finish') && r.status === 200,
     );
@@ -219,7 +209,7 @@ describe('AR capture across the AR page and the main page', () => {
     expect(await page.locator('[data-ar-ratio="15"]').getAttribute('class')).toContain('selected');
     await page.screenshot({ path: '/tmp/ar-capture-viewer-video.png' });
 
-    await fetch(`${server.baseUrl}/__standin/ar-captures/publish-outcomes`, {
+    await fetch(`${suite.server.baseUrl}/__standin/ar-captures/publish-outcomes`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ outcomes: ['failed', 'ok'] }),
@@ -257,7 +247,7 @@ describe('AR capture across the AR page and the main page', () => {
   }, 90_000);
 
   it('follows the shell switches: no picture, zero matrices, a slow and a silent shell, and capture off on the badge', async () => {
-    const other = await newShellPage(browser, {
+    const other = await suite.open({
       messageHandlers: ['nativeUI'],
       storage: sessionStorageFor(login),
       viewport: PHONE,

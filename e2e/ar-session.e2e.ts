@@ -1,28 +1,24 @@
 // An AR session driven as the native shell drives it: the switch, a stream of camera frames, the anchor
 // placement, the view range around the camera, a scanned card of another floor and the Android plane tap.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as THREE from 'three';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   type ARShellSession,
   arProjection,
   arShellSession,
   arTranslation,
   arViewMatrix,
+  browserSuite,
   gbkScanText,
-  launchBrowser,
   lowByteScanText,
-  openViewer,
   type ShellPage,
-  startTestServer,
-  type TestServer,
   utf8ScanText,
   viewerModelId,
   waitForModelLoaded,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 let ar: ARShellSession;
@@ -64,9 +60,7 @@ async function walk(from: [number, number, number], steps: number): Promise<void
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, {
+  shell = await suite.viewer({
     config: { nativeControls: true },
     androidBridge: ['arTap', 'nativeUI'],
     viewport: { width: 390, height: 844 },
@@ -75,12 +69,6 @@ beforeAll(async () => {
   page = shell.page;
   ar = arShellSession(page);
   await waitForModelLoaded(page);
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('AR session through the bridge', () => {

@@ -1,29 +1,17 @@
 // The seeded split floor drawn batched in the built viewer: a region opens in a few draw calls, a tap
 // selects one element with its real type and size, and the state textures paint it red and dim the rest.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  launchBrowser,
-  openViewer,
-  type ShellPage,
-  screenPixel,
-  startTestServer,
-  type TestServer,
-  waitForModel,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, type ShellPage, screenPixel, waitForModel } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 let floor: { id: string; regionCount: number };
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  const login = await apiLogin(server, 'engineer');
-  const reply = await fetch(`${server.baseUrl}/api/models`, {
+  const login = await apiLogin(suite.server, 'engineer');
+  const reply = await fetch(`${suite.server.baseUrl}/api/models`, {
     headers: { Authorization: `Bearer ${login.token}` },
   }).then((r) => r.json());
   const record = (reply.models as Array<Record<string, any>>).find(
@@ -35,16 +23,10 @@ beforeAll(async () => {
     regionCount: Math.min(...record.mobileRegions.map((r: { elementCount: number }) => r.elementCount)),
   };
   const query = new URLSearchParams({ project: '演示项目', building: '1号楼', modelId: floor.id });
-  shell = await openViewer(browser, server, { query: query.toString() });
+  shell = await suite.viewer({ query: query.toString() });
   page = shell.page;
   await waitForModel(page, { modelId: floor.id });
   await countDrawCalls();
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 /** Counts every WebGL draw call from now on into window.__drawCalls. */

@@ -1,32 +1,16 @@
 // The BIM agent in the viewer page, reached through its debug hook (the page keeps the panel hidden):
 // local rules answer without the chat, a scripted server turn runs its tool calls, a hung chat frees the
 // agent at its limit, and speech is recognised by a fake device recogniser and by the scripted socket.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  launchBrowser,
-  openViewer,
-  type ShellPage,
-  startTestServer,
-  type TestServer,
-  waitForModelLoaded,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, type ShellPage, waitForModelLoaded } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const suite = browserSuite({
+  browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
 });
 
 async function control(method: string, path: string, body?: unknown) {
-  const res = await fetch(`${server.baseUrl}${path}`, {
+  const res = await fetch(`${suite.server.baseUrl}${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -72,7 +56,7 @@ function fakeRecogniser() {
 }
 
 async function openAgent(opts: { viewport?: { width: number; height: number } } = {}): Promise<ShellPage> {
-  const shell = await openViewer(browser, server, { viewport: opts.viewport, hasTouch: !!opts.viewport });
+  const shell = await suite.viewer({ viewport: opts.viewport, hasTouch: !!opts.viewport });
   await shell.page.evaluate(() => {
     const debug = (
       window as unknown as { __quivenBimAgentDebug: () => { expand: () => void } }
@@ -99,7 +83,7 @@ const lastBubble = (page: Page) =>
 
 describe('BIM agent', () => {
   it('is kept minimised and hidden by the viewer page', async () => {
-    const shell = await openViewer(browser, server);
+    const shell = await suite.viewer();
     const panel = await shell.page.$eval('#bim-agent-panel', (el) => [
       el.className,
       getComputedStyle(el).display,
@@ -241,7 +225,7 @@ describe('BIM agent', () => {
   });
 
   it('drags the ball, ignores the click that ends the drag, and keeps one centre for ball and bar', async () => {
-    const shell = await openViewer(browser, server, {
+    const shell = await suite.viewer({
       viewport: { width: 390, height: 844 },
       storage: { 'quivenmill.bimAgent.position.v1': JSON.stringify({ left: 100, top: 340 }) },
     });
@@ -379,9 +363,9 @@ describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
           window as unknown as { __quivenViewerDiagnostics: () => { modelId: string } }
         ).__quivenViewerDiagnostics().modelId,
     );
-    const { token } = await apiLogin(server);
+    const { token } = await apiLogin(suite.server);
     const statuses = await fetch(
-      `${server.baseUrl}/api/element-statuses?modelId=${encodeURIComponent(modelId)}`,
+      `${suite.server.baseUrl}/api/element-statuses?modelId=${encodeURIComponent(modelId)}`,
       {
         headers: { Authorization: `Bearer ${token}` },
       },

@@ -1,12 +1,11 @@
 // Capture round trip in the built viewer inside the simulated native shell: the status-change mode's 整改
 // arms a capture, the round button asks the shell for a photo, the shell answers through the window hook,
 // and the form opened for the capture point creates a capture-point order at the stand-in.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openViewer, type ShellPage, startTestServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, type ShellPage } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 const dialogs: string[] = [];
@@ -18,9 +17,7 @@ const PHOTO =
 type Diagnostics = { __quivenViewerDiagnostics: () => { modelLoaded: boolean } };
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, { messageHandlers: ['nativeUI'] });
+  shell = await suite.viewer({ messageHandlers: ['nativeUI'] });
   page = shell.page;
   page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -35,12 +32,6 @@ beforeAll(async () => {
     },
   );
 }, 90_000);
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
-});
 
 describe('capture round trip in the native shell', () => {
   it('arms, asks the shell, opens the capture-point form from the hook and creates the order', async () => {

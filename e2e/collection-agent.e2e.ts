@@ -2,9 +2,9 @@
 // streams its answer and mounts onto elements that light up on the model; a message sent during a turn
 // is taken up at a seam; stop interrupts; a floor switch asked by the agent lands the following highlight
 // on the new floor; each floor keeps its own conversation id across a reload.
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openViewer, type ShellPage, startTestServer, type TestServer } from './harness';
+import type { Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, type ShellPage } from './harness';
 
 const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -12,8 +12,7 @@ const PNG_1X1 = Buffer.from(
 );
 const SHOTS = process.env.COLLECT_SHOTS ?? '';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 const agentBodies: Array<Record<string, unknown>> = [];
@@ -84,20 +83,12 @@ function watch(p: Page): void {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, {});
+  shell = await suite.viewer({});
   page = shell.page;
   watch(page);
   await waitForModel(page);
   await page.locator('#collection-agent-open').click();
   await page.locator('#collection-agent-panel.open').waitFor();
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('collection agent', () => {
@@ -212,7 +203,7 @@ describe('collection agent', () => {
 
 describe('collection agent on a phone', () => {
   it('shows the split screen with the chat in the lower half', async () => {
-    const phone = await openViewer(browser, server, {
+    const phone = await suite.viewer({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
     });

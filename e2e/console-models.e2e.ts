@@ -2,30 +2,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateFloor } from '../tools/model-generator';
-import {
-  apiLogin,
-  launchBrowser,
-  newShellPage,
-  type SeedAccount,
-  type ShellPage,
-  sessionStorageFor,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import { apiLogin, browserSuite, type SeedAccount } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let tempDir: string;
 let firstGlb: string;
 let secondGlb: string;
-const shells: ShellPage[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
   tempDir = mkdtempSync(join(tmpdir(), 'console-models-'));
   firstGlb = join(tempDir, '三号楼 一层.glb');
   secondGlb = join(tempDir, 'replacement.glb');
@@ -33,18 +20,12 @@ beforeAll(async () => {
   writeFileSync(secondGlb, await generateFloor({ seed: 902, elementCount: 80 }));
 });
 afterAll(async () => {
-  for (const shell of shells) await shell.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
   if (tempDir) rmSync(tempDir, { recursive: true, force: true });
 });
 
 async function dashboardAs(account: SeedAccount): Promise<Page> {
-  const shell = await newShellPage(browser, { storage: sessionStorageFor(await apiLogin(server, account)) });
-  shells.push(shell);
-  const page = shell.page;
+  const page = await suite.dashboardAs(account);
   page.on('dialog', (dialog) => void dialog.accept());
-  await page.goto(`${server.baseUrl}/dashboard.html`);
   await expandProject(page);
   return page;
 }
@@ -58,8 +39,10 @@ async function expandProject(page: Page): Promise<void> {
 }
 
 async function serverModels(): Promise<Array<Record<string, any>>> {
-  const { token } = await apiLogin(server, 'engineer');
-  const res = await fetch(`${server.baseUrl}/api/models`, { headers: { Authorization: `Bearer ${token}` } });
+  const { token } = await apiLogin(suite.server, 'engineer');
+  const res = await fetch(`${suite.server.baseUrl}/api/models`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return (await res.json()).models;
 }
 
@@ -143,7 +126,7 @@ describe('console model management', () => {
     expect(new URL(page.url()).searchParams.get('modelId')).toBe(uploaded?.id);
     await expect.poll(() => viewerModelId(page), { timeout: 45_000, interval: 200 }).toBe(uploaded?.id);
 
-    await page.goto(`${server.baseUrl}/dashboard.html`);
+    await page.goto(`${suite.server.baseUrl}/dashboard.html`);
     await expandProject(page);
     await page.click('.building-row:has-text("3号楼")');
     await page.click('.floor-row:has-text("新楼层1")');
@@ -173,8 +156,8 @@ describe('console model management', () => {
     await expect.poll(() => toastText(page)).toBe('楼栋已删除');
     const buildingNames = await page.$$eval('.building-row .tree-name', (ns) => ns.map((n) => n.textContent));
     expect(buildingNames).not.toContain('综合楼');
-    const { token } = await apiLogin(server, 'engineer');
-    const reply = await fetch(`${server.baseUrl}/api/floors`, {
+    const { token } = await apiLogin(suite.server, 'engineer');
+    const reply = await fetch(`${suite.server.baseUrl}/api/floors`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     const { floors } = await reply.json();

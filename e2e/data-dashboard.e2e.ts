@@ -1,12 +1,11 @@
 // The data dashboard in the built viewer: opened from the filter drawer on the demo floor it shows the
 // server's rectifications and the loaded element count, hides the back and frame-reset buttons while
 // open, and gives them back when closed.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openViewer, startTestServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let page: Page;
 let modelId = '';
 let elementCount = 0;
@@ -14,9 +13,7 @@ let elementCount = 0;
 type Diagnostics = { __quivenViewerDiagnostics: () => { modelLoaded: boolean; modelId: string } };
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  page = (await openViewer(browser, server, {})).page;
+  page = (await suite.viewer({})).page;
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/model-stats')
       elementCount = Number(JSON.parse(request.postData() ?? '{}').elementCount);
@@ -34,7 +31,7 @@ beforeAll(async () => {
     await page.evaluate(() => (window as unknown as Diagnostics).__quivenViewerDiagnostics().modelId),
   );
   // Orders written straight into the server: only the dashboard's own refresh brings them in.
-  const seeded = await fetch(`${server.baseUrl}/__standin/rectifications`, {
+  const seeded = await fetch(`${suite.server.baseUrl}/__standin/rectifications`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -47,11 +44,6 @@ beforeAll(async () => {
   });
   expect(seeded.status).toBe(200);
 }, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 function shown(id: string): Promise<boolean> {
   return page.evaluate((elId) => {

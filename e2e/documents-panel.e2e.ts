@@ -2,25 +2,14 @@
 // stand-in for a beam are counted on its documents card and listed in the view; the photo opens full
 // screen from an image fetched with the bearer header; a document's link is asked of the stand-in and
 // opened in a new window that serves it without a header.
-import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  findBeamPoint,
-  launchBrowser,
-  longPress,
-  openViewer,
-  reframeView,
-  type ShellPage,
-  startTestServer,
-  type TestServer,
-  waitForModel,
-} from './harness';
+import type { Download, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, findBeamPoint, longPress, reframeView, type ShellPage, waitForModel } from './harness';
 
 const PNG_1X1 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 let beam: { x: number; y: number };
@@ -42,18 +31,10 @@ async function beamIds(): Promise<{ modelId: string; elementId: string }> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, {});
+  shell = await suite.viewer({});
   page = shell.page;
   await waitForModel(page);
   beam = await findBeam();
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('documents card', () => {
@@ -63,7 +44,7 @@ describe('documents card', () => {
     expect(elementId).not.toBe('');
     await page.keyboard.press('Escape');
 
-    const seeded = await fetch(`${server.baseUrl}/__standin/documents`, {
+    const seeded = await fetch(`${suite.server.baseUrl}/__standin/documents`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -139,7 +120,7 @@ describe('documents card', () => {
     // The script would copy the session token into storage and report it to the server.
     const script = `<script>localStorage.setItem('stolen', localStorage.getItem('quivenmill.token') || 'none');
       fetch('/api/script-ran?t=' + encodeURIComponent(localStorage.getItem('quivenmill.token') || ''));</script>`;
-    const seeded = await fetch(`${server.baseUrl}/__standin/documents`, {
+    const seeded = await fetch(`${suite.server.baseUrl}/__standin/documents`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -176,7 +157,7 @@ describe('documents card', () => {
     expect((await download).suggestedFilename()).toBe('说明.html');
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => localStorage.getItem('stolen'))).toBeNull();
-    const log = await (await fetch(`${server.baseUrl}/__standin/requests`)).json();
+    const log = await (await fetch(`${suite.server.baseUrl}/__standin/requests`)).json();
     expect(JSON.stringify(log)).not.toContain('/api/script-ran');
   });
 
@@ -186,7 +167,7 @@ describe('documents card', () => {
     await longPress(page, beam.x, beam.y);
     const modelId = new URL((await counted).url()).searchParams.get('modelId') ?? '';
     await page.keyboard.press('Escape');
-    const seeded = await fetch(`${server.baseUrl}/__standin/documents`, {
+    const seeded = await fetch(`${suite.server.baseUrl}/__standin/documents`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({

@@ -1,39 +1,28 @@
 // Construction status and acceptance in the built viewer: statuses written at the server reach the
 // open viewer within one live sync, show in the inspection card, and survive a reload from the cache.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
-  launchBrowser,
+  browserSuite,
   longPress,
-  newShellPage,
   reframeView,
   type ShellPage,
   sessionStorageFor,
-  startTestServer,
-  type TestServer,
   waitForModel,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 let adminToken: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  adminToken = (await apiLogin(server, 'admin')).token;
-});
-afterAll(async () => {
-  await shell?.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
+  adminToken = (await apiLogin(suite.server, 'admin')).token;
 });
 
 async function api(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.baseUrl}${path}`, {
+  const res = await fetch(`${suite.server.baseUrl}${path}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -102,11 +91,11 @@ async function tapAgain(point: { x: number; y: number }): Promise<void> {
 
 describe('construction status and acceptance', () => {
   it('follows the server within one live sync and keeps the state across a reload', async () => {
-    const login = await apiLogin(server, 'engineer');
-    shell = await newShellPage(browser, { storage: sessionStorageFor(login) });
+    const login = await apiLogin(suite.server, 'engineer');
+    shell = await suite.open({ storage: sessionStorageFor(login) });
     page = shell.page;
     await page.clock.install();
-    await page.goto(`${server.baseUrl}/viewer.html`);
+    await page.goto(`${suite.server.baseUrl}/viewer.html`);
     const modelId = await openModelId();
     await waitForModel(page);
     // The post-load chain reads both lists of the open model.
@@ -114,7 +103,9 @@ describe('construction status and acceptance', () => {
       await expect
         .poll(async () => {
           const log = await (
-            await fetch(`${server.baseUrl}/__standin/requests?path=${encodeURIComponent(path)}&method=GET`)
+            await fetch(
+              `${suite.server.baseUrl}/__standin/requests?path=${encodeURIComponent(path)}&method=GET`,
+            )
           ).json();
           return (log.requests as Array<{ query: Record<string, string> }>).map((r) => r.query.modelId);
         })
@@ -172,9 +163,12 @@ describe('construction status and acceptance', () => {
   });
 
   async function serverStatus(modelId: string, elementId: string): Promise<string | undefined> {
-    const res = await fetch(`${server.baseUrl}/api/element-statuses?modelId=${encodeURIComponent(modelId)}`, {
-      headers: { Authorization: `Bearer ${adminToken}` },
-    });
+    const res = await fetch(
+      `${suite.server.baseUrl}/api/element-statuses?modelId=${encodeURIComponent(modelId)}`,
+      {
+        headers: { Authorization: `Bearer ${adminToken}` },
+      },
+    );
     const items = (await res.json()).items as Array<{ elementId: string; constructionStatus: string }>;
     return items.find((i) => i.elementId === elementId)?.constructionStatus;
   }
@@ -199,10 +193,10 @@ describe('construction status and acceptance', () => {
     'the action menu sets a status as %s: kept when stored, refused at once for a read-only account',
     async (account, status, kept) => {
       await shell?.close().catch(() => {});
-      const login = await apiLogin(server, account);
-      shell = await newShellPage(browser, { storage: sessionStorageFor(login) });
+      const login = await apiLogin(suite.server, account);
+      shell = await suite.open({ storage: sessionStorageFor(login) });
       page = shell.page;
-      await page.goto(`${server.baseUrl}/viewer.html`);
+      await page.goto(`${suite.server.baseUrl}/viewer.html`);
       const modelId = await openModelId();
       await waitForModel(page);
       const element = await findElement();

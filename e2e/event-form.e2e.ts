@@ -2,22 +2,18 @@
 // the pressed element with the responsible list from the server; a progress event without a description
 // is refused before anything is sent, and a filled rectification reaches the server. The refusal runs first:
 // afterwards the new order's marker covers the beam.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  browserSuite,
   findBeamPoint,
   longPress as holdUntilMenu,
-  launchBrowser,
-  openViewer,
   reframeView,
   type ShellPage,
-  startTestServer,
-  type TestServer,
   waitForModel,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 let beam: { x: number; y: number };
@@ -55,18 +51,10 @@ async function openQualityForm(): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, {});
+  shell = await suite.viewer({});
   page = shell.page;
   await waitForModel(page);
   beam = await findBeam();
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('event form from the action menu', () => {

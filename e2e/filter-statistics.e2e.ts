@@ -1,20 +1,11 @@
 // The filter drawer and the statistics in the built viewer: hiding a type in the drawer takes its
 // elements out of the picture and out of picking, the setting survives a reload, and every load
 // reports the element count and fills the model information panel.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openViewer,
-  type ShellPage,
-  screenPixel,
-  startTestServer,
-  type TestServer,
-  waitForModel,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, type ShellPage, screenPixel, waitForModel } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 let statsPosts: Array<{ modelId: string; elementCount: number }> = [];
@@ -77,9 +68,7 @@ async function framedPixel(): Promise<[number, number, number]> {
 let slab: { x: number; y: number };
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, {});
+  shell = await suite.viewer({});
   page = shell.page;
   recordStatsPosts(page);
   await waitLoaded();
@@ -92,12 +81,6 @@ beforeAll(async () => {
     throw new Error('no slab found in the framed view');
   })();
 }, 120_000);
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
-});
 
 describe('statistics of the open floor', () => {
   it('reports the element count once and shows the model information panel', async () => {

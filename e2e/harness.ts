@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import * as THREE from 'three';
+import { afterAll, beforeAll } from 'vitest';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -356,42 +357,86 @@ export async function openViewerWithModel(
   return shell;
 }
 
-/** Pages of the web console, closed together; each page is a fresh browser context. */
-export interface ConsolePages {
+/**
+ * The stand-in server and Chromium of one test file, and the pages its tests open (each a fresh browser
+ * context), closed together.
+ */
+export interface BrowserSuite {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** A simulated shell page (see `newShellPage`). */
+  open(opts?: ShellOptions): Promise<ShellPage>;
+  /** The viewer signed in (see `openViewer`). */
+  viewer(opts?: Parameters<typeof openViewer>[2]): Promise<ShellPage>;
+  /** A page opened another way (against another server), closed with the others. */
+  track(shell: ShellPage): ShellPage;
   /**
-   * A new context. With `storage` the session is written once into the origin's store before the first page
+   * A plain page. With `storage` the session is written once into the origin's store before the first page
    * (not by an init script, which would write it again on every page and hide a logout).
    */
   fresh(storage?: Record<string, string>): Promise<Page>;
-  /** The dashboard signed in as a seeded account. */
+  /** The web console's dashboard signed in as a seeded account. */
   dashboardAs(account: SeedAccount): Promise<Page>;
+  /** Closes every page opened so far; the suite closes the rest after the file's tests. */
   closeAll(): Promise<void>;
 }
 
-export function consolePages(browser: Browser, server: TestServer): ConsolePages {
+/**
+ * Starts the server and the browser before the file's (or describe block's) tests and closes its pages, the
+ * browser and the server after them. Call it before the file's own `beforeAll`: those run after this start,
+ * and its own `afterAll` before this close.
+ */
+export function browserSuite(opts: { server?: StartOptions; browserArgs?: string[] } = {}): BrowserSuite {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
   const shells: ShellPage[] = [];
-  const fresh = async (storage?: Record<string, string>): Promise<Page> => {
-    const shell = await newShellPage(browser);
-    shells.push(shell);
-    if (storage) {
-      await shell.page.goto(`${server.baseUrl}/dashboard.webmanifest`);
-      await shell.page.evaluate((entries) => {
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      }, storage);
-    }
-    return shell.page;
+  const started = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`The test ${name} is not started yet (used outside a test?)`);
+    return value;
   };
-  return {
-    fresh,
+  beforeAll(async () => {
+    server = await startTestServer(opts.server);
+    browser = await launchBrowser(opts.browserArgs);
+  });
+  afterAll(async () => {
+    await suite.closeAll();
+    await browser?.close();
+    await server?.close();
+  });
+  const tracked = (shell: ShellPage): ShellPage => {
+    shells.push(shell);
+    return shell;
+  };
+  const suite: BrowserSuite = {
+    get server() {
+      return started(server, 'server');
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+    track: tracked,
+    open: async (shellOptions) => tracked(await newShellPage(suite.browser, shellOptions)),
+    viewer: async (viewerOptions) => tracked(await openViewer(suite.browser, suite.server, viewerOptions)),
+    async fresh(storage) {
+      const { page } = await suite.open();
+      if (storage) {
+        await page.goto(`${suite.server.baseUrl}/dashboard.webmanifest`);
+        await page.evaluate((entries) => {
+          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        }, storage);
+      }
+      return page;
+    },
     async dashboardAs(account) {
-      const page = await fresh(sessionStorageFor(await apiLogin(server, account)));
-      await page.goto(`${server.baseUrl}/dashboard.html`);
+      const page = await suite.fresh(sessionStorageFor(await apiLogin(suite.server, account)));
+      await page.goto(`${suite.server.baseUrl}/dashboard.html`);
       return page;
     },
     async closeAll() {
       for (const shell of shells.splice(0)) await shell.close().catch(() => {});
     },
   };
+  return suite;
 }
 
 /** Colour of the page at a CSS-pixel point, from a screenshot (what the user sees, WebGL included). */

@@ -1,19 +1,9 @@
 // The 30 s live synchronisation of the built viewer against the stand-in server, on the page's fake clock.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  launchBrowser,
-  newShellPage,
-  type ShellPage,
-  sessionStorageFor,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, sessionStorageFor } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const shells: ShellPage[] = [];
+const suite = browserSuite();
 
 interface RecordedRequest {
   path: string;
@@ -21,7 +11,7 @@ interface RecordedRequest {
 }
 
 async function control(method: string, path: string): Promise<Record<string, unknown>> {
-  return (await fetch(`${server.baseUrl}${path}`, { method })).json();
+  return (await fetch(`${suite.server.baseUrl}${path}`, { method })).json();
 }
 
 async function requests(path: string): Promise<RecordedRequest[]> {
@@ -55,16 +45,15 @@ async function waitForModel(page: Page, notId?: string): Promise<string> {
 
 /** A signed-in viewer on a fake clock that runs in real time until the test moves it. */
 async function openOnClock(): Promise<{ page: Page; dialogs: string[] }> {
-  const login = await apiLogin(server, 'engineer');
-  const shell = await newShellPage(browser, { storage: sessionStorageFor(login) });
-  shells.push(shell);
+  const login = await apiLogin(suite.server, 'engineer');
+  const shell = await suite.open({ storage: sessionStorageFor(login) });
   const dialogs: string[] = [];
   shell.page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
   await shell.page.clock.install();
-  await shell.page.goto(`${server.baseUrl}/viewer.html`);
+  await shell.page.goto(`${suite.server.baseUrl}/viewer.html`);
   return { page: shell.page, dialogs };
 }
 
@@ -78,21 +67,12 @@ async function rewriteSyncModels(page: Page, rewrite: (models: Array<Record<stri
   });
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const shell of shells) await shell.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(async () => {
   await control('POST', '/__standin/reset');
 });
 // Each page renders continuously in software; close it so the next test has the machine to itself.
 afterEach(async () => {
-  for (const shell of shells.splice(0)) await shell.close().catch(() => {});
+  await suite.closeAll();
 });
 
 describe('live synchronisation', () => {

@@ -1,34 +1,12 @@
 // Sign-in through the real stand-in, the dashboard's first-login gate, its logout and the inline viewer overlay.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  type ConsolePages,
-  consolePages,
-  launchBrowser,
-  sessionStorageFor,
-  solveCaptcha,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, sessionStorageFor, solveCaptcha } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let pages: ConsolePages;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  pages = consolePages(browser, server);
-});
-afterAll(async () => {
-  await pages?.closeAll();
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 /** A new browser context; with `storage` the session is written once into the origin's store. */
-const freshPage = (storage?: Record<string, string>) => pages.fresh(storage);
+const freshPage = (storage?: Record<string, string>) => suite.fresh(storage);
 
 function sessionKeys(page: Page) {
   return page.evaluate(() => ({
@@ -53,10 +31,10 @@ async function fillLogin(page: Page, name: string, password: string, answer?: st
 describe('login screen', () => {
   it('signs in with the question captcha, writes the three keys and lands on the dashboard', async () => {
     const page = await freshPage();
-    await page.goto(`${server.baseUrl}/login.html`);
+    await page.goto(`${suite.server.baseUrl}/login.html`);
     expect(await page.title()).toBe('模型验收系统登录');
     expect(await page.getAttribute('#password', 'type')).toBe('password');
-    await fillLogin(page, '  engineer ', server.passwords.engineer);
+    await fillLogin(page, '  engineer ', suite.server.passwords.engineer);
     await Promise.all([page.waitForURL('**/dashboard.html'), page.click('button[type=submit]')]);
     const keys = await sessionKeys(page);
     expect(keys.token).toBeTruthy();
@@ -77,8 +55,8 @@ describe('login screen', () => {
     '%s shows the error, empties the answer and loads a new question',
     async (_n, name, pw, answer, error) => {
       const page = await freshPage();
-      await page.goto(`${server.baseUrl}/login.html`);
-      await fillLogin(page, name, pw || server.passwords.engineer, answer);
+      await page.goto(`${suite.server.baseUrl}/login.html`);
+      await fillLogin(page, name, pw || suite.server.passwords.engineer, answer);
       const nextCaptcha = page.waitForResponse((r) => r.url().includes('/api/captcha'));
       await page.click('button[type=submit]');
       await nextCaptcha;
@@ -89,14 +67,14 @@ describe('login screen', () => {
       expect(new URL(page.url()).pathname).toBe('/login.html');
       expect(await sessionKeys(page)).toEqual({ token: null, user: null, flag: null });
       // the new question works: the second attempt signs in
-      await fillLogin(page, 'engineer', server.passwords.engineer);
+      await fillLogin(page, 'engineer', suite.server.passwords.engineer);
       await Promise.all([page.waitForURL('**/dashboard.html'), page.click('button[type=submit]')]);
     },
   );
 
   it('"换一题" fetches a new captcha without submitting', async () => {
     const page = await freshPage();
-    await page.goto(`${server.baseUrl}/login.html`);
+    await page.goto(`${suite.server.baseUrl}/login.html`);
     await loadedQuestion(page);
     await page.fill('#captcha', '5');
     const next = page.waitForResponse((r) => r.url().includes('/api/captcha'));
@@ -112,9 +90,9 @@ describe('login screen', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/captcha')) captchas += 1;
     });
-    await page.goto(`${server.baseUrl}/login.html`);
+    await page.goto(`${suite.server.baseUrl}/login.html`);
     await loadedQuestion(page);
-    await page.goto(`${server.baseUrl}/dashboard.webmanifest`);
+    await page.goto(`${suite.server.baseUrl}/dashboard.webmanifest`);
     await page.goBack();
     await loadedQuestion(page);
     await expect.poll(() => captchas).toBe(2);
@@ -127,8 +105,8 @@ describe('dashboard first-login gate', () => {
     ['the flag "true"', { 'quivenmill.initial-login-completed': 'true' }],
   ])('with %s replaces the page by the login screen', async (_n, storage) => {
     const page = await freshPage(storage as Record<string, string>);
-    await page.goto(`${server.baseUrl}/login.html`);
-    await page.goto(`${server.baseUrl}/dashboard.html`);
+    await page.goto(`${suite.server.baseUrl}/login.html`);
+    await page.goto(`${suite.server.baseUrl}/dashboard.html`);
     await page.waitForURL('**/login.html?initial=1');
     await page.goBack();
     expect(new URL(page.url()).pathname).not.toBe('/dashboard.html');
@@ -136,7 +114,7 @@ describe('dashboard first-login gate', () => {
 
   it('the dashboard links its full-screen web-app manifest', async () => {
     const page = await freshPage({ 'quivenmill.initial-login-completed': '1' });
-    await page.goto(`${server.baseUrl}/dashboard.html`);
+    await page.goto(`${suite.server.baseUrl}/dashboard.html`);
     const href = await page.getAttribute('link[rel=manifest]', 'href');
     const manifest = await page.evaluate(async (url) => (await fetch(url)).json(), href ?? '');
     expect(manifest).toEqual({
@@ -155,7 +133,7 @@ describe('dashboard first-login gate', () => {
 
   it('after a logout (flag kept, no token) the dashboard opens signed out', async () => {
     const page = await freshPage({ 'quivenmill.initial-login-completed': '1' });
-    await page.goto(`${server.baseUrl}/dashboard.html`);
+    await page.goto(`${suite.server.baseUrl}/dashboard.html`);
     await page.waitForSelector('#user-label');
     expect(new URL(page.url()).pathname).toBe('/dashboard.html');
     expect(await page.textContent('#user-label')).toBe('未登录');
@@ -168,9 +146,9 @@ describe('dashboard first-login gate', () => {
 
 describe('dashboard session', () => {
   async function signedInDashboard(account: 'engineer' | 'admin' | 'demo' = 'engineer') {
-    const login = await apiLogin(server, account);
+    const login = await apiLogin(suite.server, account);
     const page = await freshPage(sessionStorageFor(login));
-    await page.goto(`${server.baseUrl}/dashboard.html`);
+    await page.goto(`${suite.server.baseUrl}/dashboard.html`);
     await page.waitForSelector('#user-label');
     return page;
   }
@@ -214,7 +192,7 @@ describe('dashboard session', () => {
     await page.click('#user-state');
     await page.click('#menu-change-password');
     expect(await page.getAttribute('#new-password-input', 'type')).toBe('password');
-    await page.fill('#old-password-input', server.passwords.admin);
+    await page.fill('#old-password-input', suite.server.passwords.admin);
     await page.fill('#new-password-input', 'fresh-pass-1');
     await page.fill('#confirm-password-input', 'fresh-pass-2');
     await page.click('#password-confirm');
@@ -224,16 +202,16 @@ describe('dashboard session', () => {
     await expect.poll(() => page.textContent('#toast')).toBe('密码已修改');
     expect(await page.isVisible('#password-modal')).toBe(false);
     expect((await sessionKeys(page)).token).toBeTruthy();
-    server.passwords.admin = 'fresh-pass-1';
-    await apiLogin(server, 'admin');
+    suite.server.passwords.admin = 'fresh-pass-1';
+    await apiLogin(suite.server, 'admin');
   });
 });
 
 describe('inline viewer overlay', () => {
   async function fullscreenDashboard() {
-    const login = await apiLogin(server, 'engineer');
+    const login = await apiLogin(suite.server, 'engineer');
     const page = await freshPage(sessionStorageFor(login));
-    await page.goto(`${server.baseUrl}/dashboard.html`);
+    await page.goto(`${suite.server.baseUrl}/dashboard.html`);
     await page.waitForSelector('#user-label');
     await page.click('#fullscreen-button');
     await page.waitForFunction(() => Boolean(document.fullscreenElement));
@@ -292,12 +270,12 @@ describe('inline viewer overlay', () => {
       (window as unknown as { __seenOrigins: string[] }).__seenOrigins = seen;
       window.addEventListener('message', (event) => seen.push(event.origin));
     });
-    await postFrom(server.otherOriginUrl);
+    await postFrom(suite.server.otherOriginUrl);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __seenOrigins: string[] }).__seenOrigins))
-      .toContain(server.otherOriginUrl);
+      .toContain(suite.server.otherOriginUrl);
     expect((await overlayState(page)).open).toBe(true);
-    await postFrom(server.baseUrl);
+    await postFrom(suite.server.baseUrl);
     await expect.poll(async () => (await overlayState(page)).open).toBe(false);
   });
 

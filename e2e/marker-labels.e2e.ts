@@ -1,17 +1,8 @@
 // Rectification pins and their label cards in the built viewer: the pin icon itself brings the order to the
 // middle and then opens its detail, as its label does; beside a label card a tap reaches the model.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  findBeamPoint,
-  launchBrowser,
-  openViewer,
-  reframeView,
-  type ShellPage,
-  startTestServer,
-  type TestServer,
-  waitForModelLoaded,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, findBeamPoint, reframeView, type ShellPage, waitForModelLoaded } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
 
@@ -29,8 +20,7 @@ interface MarkerRect {
   rect: Rect;
 }
 
-let server: TestServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 
@@ -52,9 +42,7 @@ const modalOpen = () =>
   });
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, {});
+  shell = await suite.viewer({});
   page = shell.page;
   await waitForModelLoaded(page);
   await page.waitForTimeout(600);
@@ -71,7 +59,7 @@ beforeAll(async () => {
         ).__quivenViewerDiagnostics().modelId,
     ),
   );
-  const res = await fetch(`${server.baseUrl}/__standin/rectifications`, {
+  const res = await fetch(`${suite.server.baseUrl}/__standin/rectifications`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
@@ -93,12 +81,6 @@ beforeAll(async () => {
     null,
     { timeout: 10_000 },
   );
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('rectification pin and label', () => {

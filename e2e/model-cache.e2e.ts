@@ -1,17 +1,8 @@
 // Floor model files kept in the page's object store: downloaded once from the stand-in server, then
 // opened again with the server unreachable (pages still served, /api/ refused, as inside the shell).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  launchBrowser,
-  newShellPage,
-  openViewer,
-  type ShellPage,
-  sessionStorageFor,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, type ShellPage, sessionStorageFor } from './harness';
 
 interface ModelRow {
   id: string;
@@ -22,25 +13,15 @@ interface ModelRow {
   mobileRegions?: Array<{ id: string; version?: string; sha256?: string }>;
 }
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let models: ModelRow[] = [];
-const shells: ShellPage[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  const login = await apiLogin(server, 'engineer');
-  const reply = await fetch(`${server.baseUrl}/api/models`, {
+  const login = await apiLogin(suite.server, 'engineer');
+  const reply = await fetch(`${suite.server.baseUrl}/api/models`, {
     headers: { Authorization: `Bearer ${login.token}` },
   });
   models = (await reply.json()).models;
-});
-
-afterAll(async () => {
-  for (const s of shells) await s.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
 });
 
 function diagnostics(page: Page): Promise<{ modelLoaded: boolean; modelId: string }> {
@@ -102,15 +83,14 @@ describe('model file cache in the browser', () => {
   it('downloads a whole floor with the bearer and opens it again offline from the cache', async () => {
     const floor = models.find((m) => !m.mobileOptimized && /\.glb$/i.test(m.name));
     expect(floor, 'a whole-floor GLB in the seed').toBeTruthy();
-    const login = await apiLogin(server, 'engineer');
-    const shell = await newShellPage(browser, { storage: sessionStorageFor(login) });
-    shells.push(shell);
+    const login = await apiLogin(suite.server, 'engineer');
+    const shell = await suite.open({ storage: sessionStorageFor(login) });
     const { page } = shell;
     const downloads: Array<{ url: string; auth: string | undefined }> = [];
     page.on('request', (r) => {
       if (isDownload(r.url())) downloads.push({ url: r.url(), auth: r.headers().authorization });
     });
-    await page.goto(`${server.baseUrl}/viewer.html?modelId=${encodeURIComponent(floor!.id)}`);
+    await page.goto(`${suite.server.baseUrl}/viewer.html?modelId=${encodeURIComponent(floor!.id)}`);
     await waitForModel(page, floor!.id);
 
     expect(downloads).toHaveLength(1);
@@ -130,8 +110,7 @@ describe('model file cache in the browser', () => {
   it('prefetches every region of a split floor so another region opens from the cache with the browser offline', async () => {
     const split = models.find((m) => m.mobileOptimized && (m.mobileRegions?.length ?? 0) > 1);
     expect(split, 'a split floor in the seed').toBeTruthy();
-    const shell = await openViewer(browser, server, { query: `modelId=${encodeURIComponent(split!.id)}` });
-    shells.push(shell);
+    const shell = await suite.viewer({ query: `modelId=${encodeURIComponent(split!.id)}` });
     const { page } = shell;
     await waitForModel(page, split!.id);
 

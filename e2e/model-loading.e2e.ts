@@ -1,10 +1,9 @@
 // Opening, replacing and failing floor models in the built viewer against the stand-in server.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   apiLogin,
-  launchBrowser,
-  newShellPage,
+  browserSuite,
   openViewer,
   type ShellPage,
   sessionStorageFor,
@@ -12,9 +11,7 @@ import {
   type TestServer,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const shells: ShellPage[] = [];
+const suite = browserSuite();
 
 interface ModelRow {
   id: string;
@@ -186,7 +183,7 @@ async function cachedEntries(
 }
 
 async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${server.baseUrl}${path}`, {
+  const res = await fetch(`${suite.server.baseUrl}${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -194,19 +191,16 @@ async function control(method: string, path: string, body?: unknown): Promise<un
   return res.json();
 }
 
-async function open(query?: string): Promise<ShellPage> {
-  const shell = await openViewer(browser, server, { query });
-  shells.push(shell);
-  return shell;
+function open(query?: string): Promise<ShellPage> {
+  return suite.viewer({ query });
 }
 
 /** A viewer page whose GPU objects and object URLs are counted from the first script on. */
 async function openProbed(query?: string): Promise<ShellPage> {
-  const login = await apiLogin(server, 'engineer');
-  const shell = await newShellPage(browser, { storage: sessionStorageFor(login) });
-  shells.push(shell);
+  const login = await apiLogin(suite.server, 'engineer');
+  const shell = await suite.open({ storage: sessionStorageFor(login) });
   await shell.context.addInitScript(RESOURCE_PROBE);
-  await shell.page.goto(`${server.baseUrl}/viewer.html${query ? `?${query}` : ''}`);
+  await shell.page.goto(`${suite.server.baseUrl}/viewer.html${query ? `?${query}` : ''}`);
   return shell;
 }
 
@@ -225,25 +219,18 @@ function activeRegion(page: Page): Promise<string | null> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  const { token } = await apiLogin(server, 'engineer');
-  const list = await fetch(`${server.baseUrl}/api/models`, {
+  const { token } = await apiLogin(suite.server, 'engineer');
+  const list = await fetch(`${suite.server.baseUrl}/api/models`, {
     headers: { Authorization: `Bearer ${token}` },
   }).then((r) => r.json());
   models = list.models;
-});
-afterAll(async () => {
-  for (const shell of shells) await shell.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
 });
 beforeEach(async () => {
   await control('POST', '/__standin/reset');
 });
 // Each page renders continuously in software; close it so the next test has the machine to itself.
 afterEach(async () => {
-  for (const shell of shells.splice(0)) await shell.close().catch(() => {});
+  await suite.closeAll();
 });
 
 const regional = () => {
@@ -415,8 +402,9 @@ describe('failed loads', () => {
   }
 
   it('a corrupt file ends with the failure on the overlay and is not kept in the cache', async () => {
-    const shell = await openViewer(browser, faulty, { query: `modelId=${encodeURIComponent(corrupt.id)}` });
-    shells.push(shell);
+    const shell = suite.track(
+      await openViewer(suite.browser, faulty, { query: `modelId=${encodeURIComponent(corrupt.id)}` }),
+    );
     const title = await failureShown(shell.page);
     expect(title).toBe('模型加载失败：模型文件无法读取');
     expect((await overlayText(shell.page)).percent).toBe('100%');
@@ -444,8 +432,7 @@ describe('failed loads', () => {
 describe('scan-only mode', () => {
   it('loads no model and waits for a scanned card', async () => {
     await control('DELETE', '/__standin/requests');
-    const shell = await openViewer(browser, server, { config: { arScanOnly: true } });
-    shells.push(shell);
+    const shell = await suite.viewer({ config: { arScanOnly: true } });
     await shell.page.waitForTimeout(2500);
     const { requests } = (await control('GET', '/__standin/requests?path=/api/models/*')) as {
       requests: Array<{ path: string }>;

@@ -1,42 +1,22 @@
 // Notifications end to end: one seeded for the engineer at the stand-in reaches the viewer's bell with the
 // next live sync, opening it marks it read at the server and opens the order's floor; the console's bell
 // shows another and its link opens the viewer for that floor at the order.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  launchBrowser,
-  newShellPage,
-  openViewer,
-  type ShellPage,
-  sessionStorageFor,
-  startTestServer,
-  type TestServer,
-  waitForModel,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, waitForModel } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const shells: ShellPage[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const shell of shells) await shell.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 async function engineerJson(path: string): Promise<Record<string, any>> {
-  const { token } = await apiLogin(server, 'engineer');
-  const res = await fetch(`${server.baseUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  const { token } = await apiLogin(suite.server, 'engineer');
+  const res = await fetch(`${suite.server.baseUrl}${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return res.json();
 }
 
 async function post(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${server.baseUrl}${path}`, {
+  const res = await fetch(`${suite.server.baseUrl}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -75,8 +55,7 @@ async function seedNotification(id: string, model: Record<string, any>): Promise
 
 describe('notifications', () => {
   it('reach the viewer bell with a live sync; opening one marks it read and opens its floor', async () => {
-    const shell = await openViewer(browser, server);
-    shells.push(shell);
+    const shell = await suite.viewer();
     const { page } = shell;
     await expect.poll(() => openModelId(page), { timeout: 45_000, interval: 200 }).not.toBe('');
     const openId = await openModelId(page);
@@ -112,12 +91,7 @@ describe('notifications', () => {
     const models = (await engineerJson('/api/models')).models as Array<Record<string, any>>;
     const target = models[0];
     await seedNotification('N-console', target);
-    const shell = await newShellPage(browser, {
-      storage: sessionStorageFor(await apiLogin(server, 'engineer')),
-    });
-    shells.push(shell);
-    const { page } = shell;
-    await page.goto(`${server.baseUrl}/dashboard.html`);
+    const page = await suite.dashboardAs('engineer');
     await expect.poll(() => page.locator('#notification-badge').textContent(), { timeout: 15_000 }).toBe('1');
     // The tree must hold the model before its floor can be named in the link.
     await page.waitForSelector('.project-row', { timeout: 15_000 });

@@ -1,43 +1,26 @@
 // The pages under their content security policy: the viewer decodes and draws its floor (WebAssembly
 // in a blob: worker), the dashboard runs its inline first-login gate and frames the viewer, and the
 // browser reports no violation on either.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   apiLogin,
+  browserSuite,
   findBeamPoint,
-  launchBrowser,
-  newShellPage,
   reframeView,
-  type ShellPage,
   SKY_POINT,
   screenPixel,
   sessionStorageFor,
-  startTestServer,
-  type TestServer,
   waitForModelLoaded,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const shells: ShellPage[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const shell of shells) await shell.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 /** A signed-in page that records every policy violation of its documents (frames included). */
 async function watchedPage(): Promise<Page> {
-  const shell = await newShellPage(browser, {
-    storage: sessionStorageFor(await apiLogin(server, 'engineer')),
+  const shell = await suite.open({
+    storage: sessionStorageFor(await apiLogin(suite.server, 'engineer')),
   });
-  shells.push(shell);
   await shell.context.addInitScript(() => {
     const w = window as unknown as { __violations: string[] };
     w.__violations = [];
@@ -60,7 +43,7 @@ const violations = (page: Page) =>
 describe('pages under their security headers', () => {
   it('the viewer decodes and draws its floor without a policy violation', async () => {
     const page = await watchedPage();
-    const response = await page.goto(`${server.baseUrl}/viewer.html`);
+    const response = await page.goto(`${suite.server.baseUrl}/viewer.html`);
     const csp = response?.headers()['content-security-policy'] ?? '';
     expect(csp).toContain("'wasm-unsafe-eval'");
     expect(response?.headers()['x-content-type-options']).toBe('nosniff');
@@ -80,7 +63,7 @@ describe('pages under their security headers', () => {
 
   it('the dashboard runs its start-up script and frames the viewer without a policy violation', async () => {
     const page = await watchedPage();
-    const response = await page.goto(`${server.baseUrl}/dashboard.html`);
+    const response = await page.goto(`${suite.server.baseUrl}/dashboard.html`);
     expect(response?.headers()['content-security-policy']).toMatch(/script-src [^;]*'sha256-/);
     await page.waitForSelector('#user-label');
     await page.evaluate(() => {
@@ -93,9 +76,8 @@ describe('pages under their security headers', () => {
   });
 
   it('the first-login gate still sends a new browser to the login page', async () => {
-    const shell = await newShellPage(browser);
-    shells.push(shell);
-    await shell.page.goto(`${server.baseUrl}/dashboard.html`);
+    const shell = await suite.open();
+    await shell.page.goto(`${suite.server.baseUrl}/dashboard.html`);
     await shell.page.waitForURL('**/login.html?initial=1');
   });
 });

@@ -1,44 +1,33 @@
 // A queued rectification whose upload reached the server, but whose page died before the answer came
 // back: after reopening, the record is still queued and its second upload makes no second order and
 // no second notification for the responsible user.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
-  launchBrowser,
-  newShellPage,
+  browserSuite,
   putPendingEventRecord,
   type ShellPage,
   sessionStorageFor,
-  startTestServer,
-  type TestServer,
   viewerModelId,
   waitForModelLoaded,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let token = '';
 
 const DESCRIPTION = '断电前提交的整改：楼板裂缝';
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  const login = await apiLogin(server, 'engineer');
+  const login = await apiLogin(suite.server, 'engineer');
   token = login.token;
-  shell = await newShellPage(browser, { storage: sessionStorageFor(login) });
-});
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
+  shell = await suite.open({ storage: sessionStorageFor(login) });
 });
 
 async function openLoadedViewer(): Promise<{ page: Page; modelId: string }> {
   const page = await shell.context.newPage();
-  await page.goto(`${server.baseUrl}/viewer.html`);
+  await page.goto(`${suite.server.baseUrl}/viewer.html`);
   await waitForModelLoaded(page);
   return { page, modelId: await viewerModelId(page) };
 }
@@ -87,27 +76,30 @@ async function uploadFromPanel(page: Page): Promise<void> {
 }
 
 async function serverOrders(modelId: string): Promise<Array<Record<string, unknown>>> {
-  const res = await fetch(`${server.baseUrl}/api/rectifications?modelId=${encodeURIComponent(modelId)}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
+  const res = await fetch(
+    `${suite.server.baseUrl}/api/rectifications?modelId=${encodeURIComponent(modelId)}`,
+    {
+      headers: { authorization: `Bearer ${token}` },
+    },
+  );
   return ((await res.json()).items as Array<Record<string, unknown>>).filter(
     (i) => i.description === DESCRIPTION,
   );
 }
 
 async function responsibleNotifications(): Promise<Array<Record<string, unknown>>> {
-  const captcha = (await (await fetch(`${server.baseUrl}/api/captcha`)).json()).captcha;
-  const login = await fetch(`${server.baseUrl}/api/login`, {
+  const captcha = (await (await fetch(`${suite.server.baseUrl}/api/captcha`)).json()).captcha;
+  const login = await fetch(`${suite.server.baseUrl}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       name: 'responsible',
-      password: server.server.fixturePassword,
+      password: suite.server.server.fixturePassword,
       captchaId: captcha.id,
       captcha: '2',
     }),
   });
-  const res = await fetch(`${server.baseUrl}/api/notifications`, {
+  const res = await fetch(`${suite.server.baseUrl}/api/notifications`, {
     headers: { authorization: `Bearer ${(await login.json()).token}` },
   });
   return (await res.json()).items;

@@ -1,17 +1,14 @@
 // Phone-size screens of the built viewer (390 × 844, touch): open forms, dialogs and panels stand above
 // every floating control, the summary badge stays readable, and the notification list stays on screen.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  browserSuite,
   coveredPoints as coveredPointsOf,
   findBeamPoint,
-  launchBrowser,
   longPress,
-  openViewer,
   reframeView,
   type ShellPage,
-  startTestServer,
-  type TestServer,
   waitForModelLoaded,
 } from './harness';
 
@@ -20,8 +17,7 @@ const DESKTOP = { width: 1200, height: 800 };
 // Set to a folder to keep a screenshot of each screen.
 const SHOTS = process.env.E2E_SHOTS ?? '';
 
-let server: TestServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 let beam: { x: number; y: number };
@@ -73,19 +69,11 @@ const FORM_PARTS = [
 ];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, { hasTouch: true });
+  shell = await suite.viewer({ hasTouch: true });
   page = shell.page;
   await waitForModelLoaded(page);
   await page.waitForTimeout(600);
   beam = await findBeamPoint(page);
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('forms and dialogs over the floating controls', () => {
@@ -272,15 +260,15 @@ describe('notification list', () => {
 
 describe('console project tree on a phone', () => {
   it('every expand, rename, add and delete control has a hit area of at least 40 × 40 px', async () => {
-    const { apiLogin, newShellPage, sessionStorageFor } = await import('./harness');
-    const tree = await newShellPage(browser, {
-      storage: sessionStorageFor(await apiLogin(server, 'admin')),
+    const { apiLogin, sessionStorageFor } = await import('./harness');
+    const tree = await suite.open({
+      storage: sessionStorageFor(await apiLogin(suite.server, 'admin')),
       viewport: PHONE,
       hasTouch: true,
     });
     try {
       const p = tree.page;
-      await p.goto(`${server.baseUrl}/dashboard.html`);
+      await p.goto(`${suite.server.baseUrl}/dashboard.html`);
       const mark = p.locator('.project-row:has-text("演示项目") .tree-toggle');
       await expect.poll(() => mark.textContent(), { timeout: 15_000 }).toBe('▸');
       await mark.click();

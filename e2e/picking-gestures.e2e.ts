@@ -1,39 +1,21 @@
 // Picking and pointer gestures in the built viewer: taps select, drags orbit, long presses reach the
 // action menu, the clearance overlay appears, and panels never pass a press to the model.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  longPress,
-  openViewer,
-  reframeView,
-  type ShellPage,
-  startTestServer,
-  type TestServer,
-  waitForModel,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { browserSuite, longPress, reframeView, type ShellPage, waitForModel } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 /** A screen point over a beam in the F-key view of the first seeded floor. */
 let beam: { x: number; y: number };
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, {});
+  shell = await suite.viewer({});
   page = shell.page;
   await waitForModel(page);
   await recordClearanceLabels();
   beam = await findBeam();
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 async function frames(n = 2): Promise<void> {

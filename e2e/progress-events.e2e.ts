@@ -1,20 +1,11 @@
 // Progress events and the offline queue in the built viewer: an event seeded at the server shows in a beam's
 // action menu and can be resolved there; a record put into the device's queue shows in the pending panel and
 // uploads to the server, leaving the queue empty. The menu test runs first, before any pin sits on the beam.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  longPress as holdUntilMenu,
-  launchBrowser,
-  openViewer,
-  type ShellPage,
-  startTestServer,
-  type TestServer,
-  waitForModel,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, longPress as holdUntilMenu, type ShellPage, waitForModel } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 let modelId = '';
@@ -86,16 +77,17 @@ async function storedRecordCount(): Promise<number> {
 
 async function serverEvents(): Promise<Array<Record<string, unknown>>> {
   const token = await page.evaluate(() => localStorage.getItem('quivenmill.token') ?? '');
-  const res = await fetch(`${server.baseUrl}/api/progress-events?modelId=${encodeURIComponent(modelId)}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
+  const res = await fetch(
+    `${suite.server.baseUrl}/api/progress-events?modelId=${encodeURIComponent(modelId)}`,
+    {
+      headers: { authorization: `Bearer ${token}` },
+    },
+  );
   return (await res.json()).items;
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, {});
+  shell = await suite.viewer({});
   page = shell.page;
   page.on('dialog', (dialog) => void dialog.accept());
   await waitLoaded();
@@ -113,15 +105,9 @@ beforeAll(async () => {
   await page.keyboard.press('Escape');
 });
 
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
-});
-
 describe('progress events of an element', () => {
   it('an event seeded at the server shows in the beam’s action menu and can be resolved there', async () => {
-    const seeded = await fetch(`${server.baseUrl}/__standin/progress-events`, {
+    const seeded = await fetch(`${suite.server.baseUrl}/__standin/progress-events`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
@@ -162,7 +148,7 @@ describe('progress events of an element', () => {
 });
 
 describe('pending-event queue', () => {
-  it('a queued record shows in the pending panel and uploads to the server, leaving the store empty', async () => {
+  it('a queued record shows in the pending panel and uploads to the suite.server, leaving the store empty', async () => {
     expect(modelId).not.toBe('');
     expect(beamId).not.toBe('');
     await page.evaluate(

@@ -1,41 +1,12 @@
 // The dashboard's project tree against the stand-in: tree, floor detail, the viewer link and read-only view.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  launchBrowser,
-  newShellPage,
-  type SeedAccount,
-  type ShellPage,
-  sessionStorageFor,
-  solveCaptcha,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, type SeedAccount, solveCaptcha } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const shells: ShellPage[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const shell of shells) await shell.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
-
-async function freshPage(storage?: Record<string, string>): Promise<Page> {
-  const shell = await newShellPage(browser, storage ? { storage } : {});
-  shells.push(shell);
-  return shell.page;
-}
+const suite = browserSuite();
 
 async function dashboardAs(account: SeedAccount): Promise<Page> {
-  const page = await freshPage(sessionStorageFor(await apiLogin(server, account)));
-  await page.goto(`${server.baseUrl}/dashboard.html`);
+  const page = await suite.dashboardAs(account);
   await expandProject(page);
   return page;
 }
@@ -49,8 +20,10 @@ async function expandProject(page: Page): Promise<void> {
 }
 
 async function serverJson(account: SeedAccount, path: string): Promise<Record<string, any>> {
-  const { token } = await apiLogin(server, account);
-  const res = await fetch(`${server.baseUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  const { token } = await apiLogin(suite.server, account);
+  const res = await fetch(`${suite.server.baseUrl}${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return res.json();
 }
 
@@ -76,12 +49,12 @@ async function firstFloorModel(): Promise<{ id: string }> {
 
 describe('project tree', () => {
   it('signs in, shows the tree and a floor with its statistics, and opens that floor in the viewer', async () => {
-    const page = await freshPage();
-    await page.goto(`${server.baseUrl}/login.html`);
+    const page = await suite.fresh();
+    await page.goto(`${suite.server.baseUrl}/login.html`);
     const box = page.locator('#captcha-question');
     await expect.poll(() => box.textContent()).toMatch(/\d+\s*[+\-−]\s*\d+/);
     await page.fill('#name', 'engineer');
-    await page.fill('#password', server.passwords.engineer);
+    await page.fill('#password', suite.server.passwords.engineer);
     await page.fill('#captcha', String(solveCaptcha((await box.textContent()) ?? '')));
     await Promise.all([page.waitForURL('**/dashboard.html'), page.click('button[type=submit]')]);
     await expandProject(page);
@@ -152,8 +125,8 @@ describe('project tree', () => {
     await page.click('#detail button:has-text("打开模型")');
     const model = await firstFloorModel();
     await expect.poll(() => page.getAttribute('#viewer-overlay', 'class')).toContain('open');
-    expect(page.url()).toBe(`${server.baseUrl}/dashboard.html`);
-    const src = new URL((await page.getAttribute('#viewer-frame', 'src')) ?? '', server.baseUrl);
+    expect(page.url()).toBe(`${suite.server.baseUrl}/dashboard.html`);
+    const src = new URL((await page.getAttribute('#viewer-frame', 'src')) ?? '', suite.server.baseUrl);
     expect(src.searchParams.get('modelId')).toBe(model.id);
     const frame = page.frames().find((f) => f.url().includes('/viewer.html'));
     expect(frame).toBeTruthy();

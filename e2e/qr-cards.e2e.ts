@@ -3,24 +3,19 @@
 // back after a reload and for another account, downloads and deletes through the shell, and a floor switch
 // leaves the shell tracking only the new floor's cards.
 import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
+  browserSuite,
   imagePixels,
-  launchBrowser,
   longPress,
   nextFrames,
-  openViewer,
   reframeView,
   type ShellPage,
-  startTestServer,
-  type TestServer,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const shells: ShellPage[] = [];
+const suite = browserSuite();
 let models: Array<Record<string, any>>;
 let token: string;
 /** The library row's download of the new card, kept for the image checks. */
@@ -29,7 +24,7 @@ let libraryDownload: { filename: string; dataURL: string; qrText: string } | nul
 const HANDLERS = ['nativeUI', 'qrMarker', 'qrDelete', 'qrDownload', 'qrSaveToGallery'];
 
 async function api(path: string, init: RequestInit = {}): Promise<any> {
-  const res = await fetch(`${server.baseUrl}${path}`, {
+  const res = await fetch(`${suite.server.baseUrl}${path}`, {
     ...init,
     headers: {
       'Content-Type': 'application/json',
@@ -55,12 +50,11 @@ async function openModelId(page: Page): Promise<string> {
 async function openShell(
   opts: { account?: 'engineer' | 'admin'; viewport?: { width: number; height: number } } = {},
 ) {
-  const shell = await openViewer(browser, server, {
+  const shell = await suite.viewer({
     messageHandlers: HANDLERS,
     account: opts.account,
     viewport: opts.viewport,
   });
-  shells.push(shell);
   await expect.poll(() => openModelId(shell.page), { timeout: 45_000, interval: 200 }).not.toBe('');
   await shell.page.waitForTimeout(600);
   return shell;
@@ -122,17 +116,9 @@ async function toastText(page: Page): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  token = (await apiLogin(server, 'engineer')).token;
+  token = (await apiLogin(suite.server, 'engineer')).token;
   models = (await api('/api/models')).models;
 }, 60_000);
-
-afterAll(async () => {
-  for (const shell of shells) await shell.close();
-  await browser?.close();
-  await server?.close();
-});
 
 describe('a card from the library on a slab face', () => {
   let shell: ShellPage;
@@ -261,7 +247,7 @@ describe('a card from the library on a slab face', () => {
   }, 120_000);
 
   it('library delete sends qrDelete before the server DELETE, and the card leaves the server', async () => {
-    await server.server.app.inject({ method: 'DELETE', url: '/__standin/requests' });
+    await suite.server.server.app.inject({ method: 'DELETE', url: '/__standin/requests' });
     await shell.clearMessages();
     page.once('dialog', (dialog) => void dialog.accept());
     await settledView(page);
@@ -274,7 +260,7 @@ describe('a card from the library on a slab face', () => {
       (await shell.messages()).filter((m) => m.handler === 'qrDelete').map((m) => (m.payload as any).id),
     ).toEqual([cardId]);
     expect(Object.keys(await shell.qrRegistry())).not.toContain(cardId);
-    const deletes = (await (await fetch(`${server.baseUrl}/__standin/requests?method=DELETE`)).json())
+    const deletes = (await (await fetch(`${suite.server.baseUrl}/__standin/requests?method=DELETE`)).json())
       .requests;
     expect(deletes.map((r: any) => r.path)).toEqual([`/api/qr-markers/${cardId}`]);
     await page.click('#qr-library-close');
@@ -295,7 +281,7 @@ describe('switching floors', () => {
     ...extra,
   });
   const post = (path: string, body: unknown) =>
-    fetch(`${server.baseUrl}${path}`, {
+    fetch(`${suite.server.baseUrl}${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -333,7 +319,7 @@ describe('switching floors', () => {
     await expect
       .poll(async () => Object.keys(await shell.qrRegistry()).sort(), { timeout: 45_000 })
       .toEqual(['QVQR-a1', 'QVQR-a2']);
-    await server.server.app.inject({ method: 'DELETE', url: '/__standin/requests' });
+    await suite.server.server.app.inject({ method: 'DELETE', url: '/__standin/requests' });
     await shell.clearMessages();
 
     await page.click('#notification-button');
@@ -351,7 +337,9 @@ describe('switching floors', () => {
     await expect
       .poll(async () => {
         const log = (
-          await (await fetch(`${server.baseUrl}/__standin/requests?method=POST&path=/api/qr-markers`)).json()
+          await (
+            await fetch(`${suite.server.baseUrl}/__standin/requests?method=POST&path=/api/qr-markers`)
+          ).json()
         ).requests as Array<{ body: { marker?: { id?: string; payload?: { o?: unknown; sc?: unknown } } } }>;
         return log.some(
           (r) =>
@@ -408,7 +396,7 @@ describe('phone screen', () => {
 
 describe('the card image', () => {
   it('lays out the A4 card to the pixel and its QR code reads back as the card text', async () => {
-    const page = shells[0].page;
+    const page = await suite.fresh();
     expect(libraryDownload).toBeTruthy();
     const { filename, dataURL, qrText } = libraryDownload!;
     expect(filename).toBe('<b>一层东门</b>定位码-card.png');

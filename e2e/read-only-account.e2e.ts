@@ -1,37 +1,25 @@
 // The read-only demo account in the built viewer: it is not offered the status-change mode, and a status
 // change from the element action menu is refused at once with the read-only text instead of a success.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  browserSuite,
   findBeamPoint,
-  launchBrowser,
   longPress,
-  openViewer,
   reframeView,
   type ShellPage,
-  startTestServer,
-  type TestServer,
   waitForModelLoaded,
 } from './harness';
 
-let server: TestServer;
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  shell = await openViewer(browser, server, { account: 'demo' });
+  shell = await suite.viewer({ account: 'demo' });
   page = shell.page;
   await waitForModelLoaded(page);
   await page.waitForTimeout(600);
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('read-only account', () => {

@@ -1,32 +1,11 @@
 // The rectification workflow in the built viewer: the engineer raises an order on an element through the
 // event form (its pin appears and the element turns red), reports a measure as the responsible user (in
 // review), and an administrator approves it (closed) from a detail window that shows the action log.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  longPress,
-  openViewer,
-  type ShellPage,
-  screenPixel,
-  startTestServer,
-  type TestServer,
-  waitForModel,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, longPress, screenPixel, waitForModel } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const shells: ShellPage[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const s of shells) await s.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 const SKY = { x: 600, y: 160 };
 
@@ -35,8 +14,7 @@ async function frames(page: Page, n = 4): Promise<void> {
 }
 
 async function open(account: 'engineer' | 'admin'): Promise<Page> {
-  const shell = await openViewer(browser, server, { account });
-  shells.push(shell);
+  const shell = await suite.viewer({ account });
   const page = shell.page;
   await waitForModel(page);
   return page;

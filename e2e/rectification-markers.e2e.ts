@@ -1,31 +1,13 @@
 // Rectification markers in the built viewer: orders seeded at the server show as pins on the demo floor,
 // the element with an open order turns red, a tap on a pin brings it to the middle of the view, and the
 // stored quality-status filter hides the pins of that status.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openViewer,
-  type ShellPage,
-  screenPixel,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, type ShellPage, screenPixel } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await shell?.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
 
 interface Diagnostics {
   modelLoaded: boolean;
@@ -152,7 +134,7 @@ async function canvasCentre(): Promise<{ x: number; y: number }> {
 }
 
 async function seed(modelId: string, items: unknown[]): Promise<void> {
-  const res = await fetch(`${server.baseUrl}/__standin/rectifications`, {
+  const res = await fetch(`${suite.server.baseUrl}/__standin/rectifications`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ modelId, items }),
@@ -172,7 +154,7 @@ const isRed = ([r, g, b]: [number, number, number]) => r > 120 && r > g * 1.6 &&
 
 describe('rectification markers', () => {
   it('shows seeded orders as pins, colours the element, focuses a tapped pin and follows the filter', async () => {
-    shell = await openViewer(browser, server, {});
+    shell = await suite.viewer({});
     page = shell.page;
     const first = await waitLoaded();
     const modelId = String(first.modelId);

@@ -1,19 +1,10 @@
 // Status-change mode in the built viewer: a rectangle and a tap pick elements of the demo floor, 完工 and
 // 验收 reach the server for exactly those elements, and the acceptance is still there after a reload.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  launchBrowser,
-  openViewer,
-  type ShellPage,
-  startTestServer,
-  type TestServer,
-  waitForModel,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, type ShellPage, waitForModel } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let shell: ShellPage;
 let page: Page;
 let token: string;
@@ -36,7 +27,7 @@ async function waitForFramedModel(): Promise<void> {
 }
 
 async function serverIds(path: 'acceptance' | 'element-statuses'): Promise<string[]> {
-  const res = await fetch(`${server.baseUrl}/api/${path}?modelId=${encodeURIComponent(modelId)}`, {
+  const res = await fetch(`${suite.server.baseUrl}/api/${path}?modelId=${encodeURIComponent(modelId)}`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   const body = (await res.json()) as { items?: Array<{ elementId: string; constructionStatus?: string }> };
@@ -74,21 +65,13 @@ async function cardFor(): Promise<{ shown: boolean; id: string; text: string }> 
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  token = (await apiLogin(server, 'engineer')).token;
-  shell = await openViewer(browser, server, {});
+  token = (await apiLogin(suite.server, 'engineer')).token;
+  shell = await suite.viewer({});
   page = shell.page;
   await waitForFramedModel();
   modelId = await page.evaluate(() =>
     String((window as unknown as Diagnostics).__quivenViewerDiagnostics().modelId),
   );
-});
-
-afterAll(async () => {
-  await shell?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('status-change mode', () => {

@@ -1,44 +1,23 @@
 // The viewer's user centre against the real stand-in: the session from the login screen, logout, password.
-import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newShellPage,
-  type ShellPage,
-  solveCaptcha,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import type { Dialog, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, solveCaptcha } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const shells: ShellPage[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const shell of shells) await shell.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 /** Signs in through the login screen and follows the dashboard to the viewer, as a visitor does. */
 async function viewerFromDashboard(account: 'engineer' | 'admin' = 'engineer'): Promise<Page> {
-  const shell = await newShellPage(browser);
-  shells.push(shell);
-  const page = shell.page;
-  await page.goto(`${server.baseUrl}/login.html`);
+  const page = await suite.fresh();
+  await page.goto(`${suite.server.baseUrl}/login.html`);
   const box = page.locator('#captcha-question');
   await expect.poll(() => box.textContent()).toMatch(/\d+\s*[+\-−]\s*\d+/);
   await page.fill('#name', account);
-  await page.fill('#password', server.passwords[account]);
+  await page.fill('#password', suite.server.passwords[account]);
   await page.fill('#captcha', String(solveCaptcha((await box.textContent()) ?? '')));
   await Promise.all([page.waitForURL('**/dashboard.html'), page.click('button[type=submit]')]);
   await page.waitForSelector('#user-label');
   // Outside full screen the dashboard's viewer link navigates the page.
-  await page.goto(`${server.baseUrl}/viewer.html?overview=1`);
+  await page.goto(`${suite.server.baseUrl}/viewer.html?overview=1`);
   await page.waitForSelector('#user-menu-button');
   return page;
 }
@@ -113,7 +92,7 @@ describe('viewer user centre', () => {
     };
     await page.click('#user-menu-button');
     await page.click('[data-user-action="password"]');
-    await enter('请输入原密码', server.passwords.admin);
+    await enter('请输入原密码', suite.server.passwords.admin);
     await enter('请输入新密码，至少 6 位', '12345');
     await expect.poll(() => alerts).toEqual(['新密码至少需要 6 位']);
 
@@ -127,12 +106,12 @@ describe('viewer user centre', () => {
 
     await page.click('#user-menu-button');
     await page.click('[data-user-action="password"]');
-    await enter('请输入原密码', server.passwords.admin);
+    await enter('请输入原密码', suite.server.passwords.admin);
     await enter('请输入新密码，至少 6 位', 'renewed-pass-1');
     await Promise.all([page.waitForURL('**/login.html'), enter('请再次输入新密码', 'renewed-pass-1')]);
     expect(alerts[2]).toBe('密码已修改，请使用新密码重新登录');
     expect(await sessionKeys(page)).toEqual({ token: null, user: null, flag: '1' });
-    server.passwords.admin = 'renewed-pass-1';
+    suite.server.passwords.admin = 'renewed-pass-1';
 
     // The new password signs in again through the login screen.
     const box = page.locator('#captcha-question');

@@ -2,22 +2,11 @@
 // the document filter hides the photo bubbles, a tapped bubble opens the detail window, a photo's turn
 // survives a reload, and deleting follows the rights: the uploader may, another project's member and the
 // demo account may not, and the stand-in refuses them as well.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  coveredPoints,
-  launchBrowser,
-  nextFrames,
-  openViewer,
-  type ShellPage,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, coveredPoints, nextFrames } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-const shells: ShellPage[] = [];
+const suite = browserSuite({ server: { serverOptions: { seedVideoMounts: true } } });
 
 /** A mount icon on screen: its tap rectangle's centre, from the viewer's pick diagnostics. */
 interface Bubble {
@@ -28,25 +17,13 @@ interface Bubble {
   rect: { left: number; top: number; right: number; bottom: number };
 }
 
-beforeAll(async () => {
-  server = await startTestServer({ serverOptions: { seedVideoMounts: true } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const shell of shells) await shell.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
-
 const shot = (page: Page) => page.screenshot({ scale: 'css' });
 
 async function openFloor(
   account: 'engineer' | 'demo',
   viewport = { width: 1200, height: 800 },
 ): Promise<{ page: Page; modelId: string }> {
-  const shell = await openViewer(browser, server, { account, viewport });
-  shells.push(shell);
+  const shell = await suite.viewer({ account, viewport });
   const page = shell.page;
   return { page, modelId: await floorShown(page) };
 }
@@ -174,7 +151,7 @@ async function open(page: Page, bubbles: Map<string, Bubble>, title: string): Pr
 const deleteShown = (page: Page) => page.locator('#video-mount-delete').isVisible();
 
 async function serverDelete(token: string, id: string): Promise<number> {
-  const res = await fetch(`${server.baseUrl}/api/video-mounts/${encodeURIComponent(id)}`, {
+  const res = await fetch(`${suite.server.baseUrl}/api/video-mounts/${encodeURIComponent(id)}`, {
     method: 'DELETE',
     headers: { Authorization: `Bearer ${token}` },
   });
@@ -218,7 +195,7 @@ describe('mount bubbles', () => {
     expect(await page.textContent('#video-mount-meta')).toContain('拍摄人员监理单位');
     expect(await deleteShown(page)).toBe(false);
     await page.click('#video-mount-close');
-    const engineer = await apiLogin(server, 'engineer');
+    const engineer = await apiLogin(suite.server, 'engineer');
     expect(await serverDelete(engineer.token, `${modelId}-video-2`)).toBe(403);
 
     // A photo: loads from the stand-in, turns, and the turn is still there after a reload.
@@ -262,7 +239,7 @@ describe('mount bubbles', () => {
     const bubbles = await bubblesByTitle(page);
     await open(page, bubbles, '1号楼 柱钢筋绑扎 旁站检测 09:30');
     expect(await deleteShown(page)).toBe(false);
-    const demo = await apiLogin(server, 'demo');
+    const demo = await apiLogin(suite.server, 'demo');
     expect(await serverDelete(demo.token, `${modelId}-video-1`)).toBe(403);
   });
 

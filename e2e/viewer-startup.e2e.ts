@@ -1,18 +1,8 @@
 // The viewer's start-up in a browser: the scene draws, the shell hooks appear at their start-up steps
 // (the viewer bridge after the render loop has started), and web visitors without a valid session are
 // sent to the login screen.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  launchBrowser,
-  newShellPage,
-  openViewer,
-  screenPixel,
-  sessionStorageFor,
-  startTestServer,
-  type TestServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, screenPixel, sessionStorageFor } from './harness';
 
 const BACKGROUND: [number, number, number] = [0xed, 0xf0, 0xf2];
 const HOOKS = [
@@ -75,21 +65,10 @@ function close(a: number[], b: number[], tolerance = 3): boolean {
 }
 
 describe('viewer start-up', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = browserSuite();
 
   it('renders the scene background through WebGL 2 (no model: the page waits for a scanned QR)', async () => {
-    const shell = await openViewer(browser, server, { config: { arScanOnly: true } });
+    const shell = await suite.viewer({ config: { arScanOnly: true } });
     try {
       const { page } = shell;
       await page.waitForFunction(() => document.querySelector('#canvas-container canvas') !== null);
@@ -116,7 +95,7 @@ describe('viewer start-up', () => {
   });
 
   it('installs each shell hook at its start-up step, none before start-up, the viewer bridge last', async () => {
-    const shell = await openViewer(browser, server, { query: 'overview=0' });
+    const shell = await suite.viewer({ query: 'overview=0' });
     try {
       const { page } = shell;
       await shell.context.addInitScript(startupProbe, HOOKS);
@@ -163,9 +142,9 @@ describe('viewer start-up', () => {
   });
 
   it('sends a web visitor without a session to the login screen', async () => {
-    const shell = await newShellPage(browser);
+    const shell = await suite.open();
     try {
-      await shell.page.goto(`${server.baseUrl}/viewer.html`);
+      await shell.page.goto(`${suite.server.baseUrl}/viewer.html`);
       await shell.page.waitForURL(/\/login\.html$/, { timeout: 15_000 });
       expect(new URL(shell.page.url()).pathname).toBe('/login.html');
     } finally {
@@ -174,13 +153,13 @@ describe('viewer start-up', () => {
   });
 
   it('sends a web page whose token the server refuses (401) to the login screen', async () => {
-    const login = await apiLogin(server);
-    const shell = await newShellPage(browser, {
+    const login = await apiLogin(suite.server);
+    const shell = await suite.open({
       storage: { ...sessionStorageFor(login), 'quivenmill.token': 'revoked-token' },
     });
     try {
       const refused = shell.page.waitForResponse((r) => r.url().includes('/api/') && r.status() === 401);
-      await shell.page.goto(`${server.baseUrl}/viewer.html`);
+      await shell.page.goto(`${suite.server.baseUrl}/viewer.html`);
       await refused;
       await shell.page.waitForURL(/\/login\.html$/, { timeout: 20_000 });
       expect(new URL(shell.page.url()).pathname).toBe('/login.html');
@@ -190,12 +169,12 @@ describe('viewer start-up', () => {
   });
 
   it('inside the shell a 401 does not leave the page', async () => {
-    const shell = await newShellPage(browser, {
+    const shell = await suite.open({
       config: { nativeControls: true, token: 'revoked-token', user: { name: 'engineer' } },
     });
     try {
       const refused = shell.page.waitForResponse((r) => r.url().includes('/api/') && r.status() === 401);
-      await shell.page.goto(`${server.baseUrl}/viewer.html`);
+      await shell.page.goto(`${suite.server.baseUrl}/viewer.html`);
       await shell.page.waitForFunction(() => Boolean((window as any).viewerBridge));
       await refused;
       await shell.page.waitForTimeout(300);

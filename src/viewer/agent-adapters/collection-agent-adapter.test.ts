@@ -27,6 +27,7 @@ vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
 vi.mock('./agent-selection', () => ({ aiSelect: h.aiSelect }));
 
 const { arSession } = await import('../core/ar-session');
+const { coreSignals } = await import('../core/core-signals');
 const { modelState } = await import('../core/model-state');
 const { elementLooks } = await import('../core/view-state');
 const adapter = await import('./collection-agent-adapter');
@@ -135,19 +136,42 @@ describe('floor switch', () => {
     expect(h.catalogue.modelCatalog).toHaveLength(2);
   });
 
-  it('a highlight that arrives while the new floor loads is applied once it is in', async () => {
+  it.each([
+    ['shown', { serial: 2, shown: true }],
+    ['failed', { serial: 2, shown: false }],
+    ['superseded by a newer load that ended', { serial: 3, shown: true }],
+  ])('a highlight that arrives while the new floor loads waits until it is %s', async (_name, settled) => {
     h.loadModel.mockImplementation(() => {
       modelState.modelLoadSerial += 1;
-      modelState.modelRoot = null;
     });
     await adapter.collectionAgentOpenModel('f2');
     const highlighted = adapter.collectionAgentHighlight(['n1']);
-    await new Promise((r) => setTimeout(r, 250));
+    coreSignals.modelLoadSettled.emit({ serial: 1, shown: true });
+    await Promise.resolve();
     expect(h.aiSelect).not.toHaveBeenCalled();
-    modelState.modelRoot = new Object3D();
+    coreSignals.modelLoadSettled.emit(settled);
     expect(await highlighted).toBe(true);
     expect(h.aiSelect).toHaveBeenCalledTimes(1);
     expect(adapter.collectionAgentState.pendingAgentLoad).toBeNull();
+    expect(coreSignals.modelLoadSettled.size).toBe(0);
+  });
+
+  it('a load that never ends holds highlights back only until the cap', async () => {
+    vi.useFakeTimers();
+    try {
+      h.loadModel.mockImplementation(() => {
+        modelState.modelLoadSerial += 1;
+      });
+      await adapter.collectionAgentOpenModel('f2');
+      const highlighted = adapter.collectionAgentHighlight(['n1']);
+      await vi.advanceTimersByTimeAsync(adapter.AGENT_LOAD_WAIT_MS - 1);
+      expect(h.aiSelect).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await highlighted).toBe(true);
+      expect(coreSignals.modelLoadSettled.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a load that throws at once is caught and shown, and highlights do not wait for it', async () => {

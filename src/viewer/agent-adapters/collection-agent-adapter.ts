@@ -8,25 +8,24 @@ import type { ModelRecord } from '../../shared/types';
 import { absoluteApiUrl, apiFetch, deviceOnline } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { session } from '../core/config';
+import { coreSignals } from '../core/core-signals';
 import { elementRegistry } from '../core/element-registry';
-import { loadingOverlay } from '../core/loading-overlay';
 import { modelDownloadUrl } from '../core/model-cache';
 import { modelCatalogue } from '../core/model-catalogue';
 import { loadFailureReason, loadModel } from '../core/model-loading';
 import { modelBuilding, modelFloor, modelRecordForCurrentDevice } from '../core/model-records';
-import { currentModelId, isLoadSuperseded, modelState } from '../core/model-state';
+import { currentModelId, modelState } from '../core/model-state';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { elementLooks } from '../core/view-state';
 import { aiSelect } from './agent-selection';
 
 /** Longest wait for a floor load the agent started before its highlights give up. */
 export const AGENT_LOAD_WAIT_MS = 120_000;
-const LOAD_POLL_MS = 100;
 
 export const collectionAgentState = {
   /** The ids the agent highlighted last; they stay selected until the next turn that touches the scene. */
   collectionAgentLastHighlight: new Set<string>(),
-  /** Settles once the floor load the agent started has installed, failed or been superseded. */
+  /** Settles once the floor load the agent started has been shown or failed, or a newer load has ended. */
   pendingAgentLoad: null as Promise<void> | null,
 };
 
@@ -89,24 +88,19 @@ function recordKey(record: ModelRecord): string {
   return text(record.id) || text(record.name);
 }
 
-/** Resolves when the load with this serial has installed, failed or been superseded, or after the cap. */
+/** Resolves when the load with this serial has been shown or has failed, when a newer load that superseded it
+ * has, or after the cap. */
 function settledLoad(serial: number): Promise<void> {
-  const started = Date.now();
   return new Promise((resolve) => {
-    const check = () => {
-      const failed = loadingOverlay.overlay?.hidden === true && !modelState.modelRoot;
-      if (
-        isLoadSuperseded(serial) ||
-        modelState.modelRoot ||
-        failed ||
-        Date.now() - started > AGENT_LOAD_WAIT_MS
-      ) {
-        resolve();
-        return;
-      }
-      setTimeout(check, LOAD_POLL_MS);
+    const done = () => {
+      clearTimeout(cap);
+      stop();
+      resolve();
     };
-    setTimeout(check, 0);
+    const stop = coreSignals.modelLoadSettled.subscribe((settled) => {
+      if (settled.serial >= serial) done();
+    });
+    const cap = setTimeout(done, AGENT_LOAD_WAIT_MS);
   });
 }
 

@@ -53,7 +53,7 @@ describe('control and settings', () => {
     initARViewRange($('stack'));
     expect([arViewRange.arViewRangeMeters, arViewRange.arViewRangeYaw]).toEqual([5, 0.5]);
     expect($('ar-view-range-value').textContent).toBe('5m');
-    expect($<HTMLInputElement>('ar-view-range').style.getPropertyValue('--ar-range-percent')).toMatch(
+    expect($<HTMLInputElement>('ar-view-range').style.getPropertyValue('--range-fill')).toMatch(
       /^7\.40*\d*%$/,
     );
     setARViewRangeMeters(2);

@@ -69,7 +69,7 @@ export function updateARViewRangeControl(): void {
   const slider = byId<HTMLInputElement>('ar-view-range');
   if (slider) {
     slider.value = String(meters);
-    slider.style.setProperty('--ar-range-percent', arViewRangePercent(meters));
+    slider.style.setProperty('--range-fill', arViewRangePercent(meters));
   }
   const label = byId('ar-view-range-value');
   if (label) label.textContent = arViewRangeLabel(meters);
@@ -199,7 +199,7 @@ export function initARViewRange(parent: HTMLElement): void {
   if (!panel) {
     panel = document.createElement('div');
     panel.id = AR_VIEW_RANGE_PANEL_ID;
-    panel.className = 'ar-view-range-panel';
+    panel.className = 'ar-view-range-panel control-card';
     panel.setAttribute('role', 'group');
     panel.setAttribute('aria-label', 'AR 长方体视野范围');
     panel.innerHTML = panelMarkup();

@@ -18,6 +18,9 @@ export const coreSignals = {
   /** Another panel or mode takes the screen: floating menus close, and with `dropMarkerSelection` a
    * selected marker is let go too. */
   floatingMenusDismissed: createSignal<{ dropMarkerSelection: boolean }>('floating menus dismissed'),
+  /** A model load ended, once per load that no newer load superseded: `shown` when its model is installed
+   * and framed, false when it failed (the scene is then empty). */
+  modelLoadSettled: createSignal<{ serial: number; shown: boolean }>('model load settled'),
 };
 
 /** The user menu's refresh, in order; each step is awaited and its failure logged apart. */

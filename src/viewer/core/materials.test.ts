@@ -313,7 +313,7 @@ describe('model opacity', () => {
     expect(slider.getAttribute('aria-label')).toBe('模型透明度');
     expect(slider.value).toBe('65');
     expect(document.getElementById('opacity-value')?.textContent).toBe('65%');
-    expect(panel.style.getPropertyValue('--opacity-percent')).toBe('65%');
+    expect(panel.style.getPropertyValue('--range-fill')).toBe('65%');
 
     slider.value = '30';
     slider.dispatchEvent(new Event('input'));

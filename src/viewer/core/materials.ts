@@ -353,7 +353,7 @@ export function updateOpacityControl(): void {
   }
   if (valueText) valueText.textContent = `${percent}%`;
   if (panel) {
-    panel.style.setProperty('--opacity-percent', `${percent}%`);
+    panel.style.setProperty('--range-fill', `${percent}%`);
     panel.classList.toggle('locked', locked);
   }
 }
@@ -395,7 +395,7 @@ export function initModelOpacityControl(parent: HTMLElement = document.body): vo
   if (!panel) {
     panel = document.createElement('div');
     panel.id = 'opacity-panel';
-    panel.className = 'opacity-panel';
+    panel.className = 'opacity-panel control-card';
     panel.innerHTML = `<div class="opacity-title">模型透明度</div>
 <div class="opacity-row"><input id="model-opacity" type="range" min="0" max="100" step="1" value="100" aria-label="模型透明度" /><span id="opacity-value">100%</span></div>`;
     parent.appendChild(panel);

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { arSession } from './ar-session';
 import { bvhBuild } from './bvh-build';
+import { coreSignals } from './core-signals';
 import { elementRegistry } from './element-registry';
 import { deleteCachedModelFile, type ModelLoadSource, resolveModelLoadSource } from './model-cache';
 import {
@@ -306,7 +307,16 @@ describe('one load through the chain', () => {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
   }
 
+  /** Every end of a load the core announced. */
+  let settled: Array<{ serial: number; shown: boolean }> = [];
+  const recordSettled = (value: { serial: number; shown: boolean }) => settled.push(value);
+  beforeEach(() => {
+    settled = [];
+    coreSignals.modelLoadSettled.subscribe(recordSettled);
+  });
+
   afterEach(async () => {
+    coreSignals.modelLoadSettled.unsubscribe(recordSettled);
     const { clearModel } = await import('./model-loading');
     clearModel();
     modelLoader.loader = null;
@@ -329,6 +339,7 @@ describe('one load through the chain', () => {
     expect(modelState.activeModelBlobUrl).toBe('blob:a');
     expect(document.getElementById('model-loading-percent')?.textContent).toBe('100%');
     expect(progress).toHaveBeenLastCalledWith(100);
+    expect(settled).toEqual([{ serial: modelState.modelLoadSerial, shown: true }]);
   });
 
   it('draws the whole floor outline around a region file, sized from the floor, and clears it with the model', async () => {
@@ -398,6 +409,7 @@ describe('one load through the chain', () => {
     expect(revoke).toHaveBeenCalledWith('blob:old');
     expect(modelState.modelRoot).toBe(root);
     expect(modelState.currentModelRecord?.id).toBe('floor-1');
+    expect(settled).toEqual([{ serial: modelState.modelLoadSerial, shown: true }]);
     revoke.mockRestore();
   });
 
@@ -468,6 +480,7 @@ describe('one load through the chain', () => {
     expect(modelState.currentModelRecord?.id).toBe('floor-1');
     expect(modelState.failedLoadSerial).toBe(modelState.modelLoadSerial);
     expect(vi.mocked(deleteCachedModelFile).mock.calls.length > 0).toBe(cacheDropped);
+    expect(settled).toEqual([{ serial: modelState.modelLoadSerial, shown: false }]);
     error.mockRestore();
     warn.mockRestore();
     revoke.mockRestore();

@@ -17,6 +17,7 @@ import {
 import { bvhBuild } from './bvh-build';
 import { frameModelForNormalView, resetNormalFraming } from './camera-focus';
 import { debugLog, viewerConfig } from './config';
+import { coreSignals } from './core-signals';
 import {
   assignGenericElementIds,
   buildElemInfo,
@@ -571,6 +572,7 @@ function runPostLoadChain(
     if (guideId) setTimeout(() => showInitialRegionGuide(guideId), REGION_GUIDE_DELAY_MS);
   }
   onProgress?.(100);
+  coreSignals.modelLoadSettled.emit({ serial, shown: true });
 }
 
 function handleModelLoadFailure(serial: number, err: unknown): void {
@@ -582,6 +584,7 @@ function handleModelLoadFailure(serial: number, err: unknown): void {
   hideModelLoadingSoon();
   showAcceptanceToast(`模型加载失败：${reason}`, 'error');
   revokeActiveModelUrl();
+  coreSignals.modelLoadSettled.emit({ serial, shown: false });
 }
 
 /**

@@ -179,6 +179,10 @@ describe('one frame', () => {
           `${label}, then still`,
         ).toBe(0);
       }
+      // The damping tail: steps far below a pixel draw nothing until they add up to a visible change.
+      const tail = Array.from({ length: 5 }, () => drawsAfter(() => (viewerScene.camera.position.x += 1e-5)));
+      expect(tail).toEqual([0, 0, 0, 0, 0]);
+      expect(drawsAfter(() => (viewerScene.camera.position.x += 1e-4))).toBe(1);
     } finally {
       scene.clear();
     }

@@ -10,8 +10,12 @@ import { viewerScene } from './scene';
 export const PASSIVE_MARKER_REFRESH_MS = 120;
 /** Squared distance (1 mm) under which a focus transition snaps to its goals. */
 export const FOCUS_SNAP_DISTANCE_SQ = 0.000001;
-/** Camera matrix change (metres, or projection units) below which the view counts as still. */
-export const CAMERA_STILL_EPSILON = 1e-6;
+/**
+ * Camera matrix change (metres, or projection units) below which the view counts as still: about a tenth of
+ * a pixel. The orbit damping's tail moves the camera by ever smaller amounts for seconds after the user lets
+ * go; a finer threshold kept an idle viewer drawing several frames a second.
+ */
+export const CAMERA_STILL_EPSILON = 1e-4;
 /** Scenes with more objects than this have their looks compared with the marker refresh, not every frame. */
 export const EVERY_FRAME_LOOK_CHECK_MAX_OBJECTS = 5000;
 

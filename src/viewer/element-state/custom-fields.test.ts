@@ -346,3 +346,195 @@ describe('saves and the sync on opening', () => {
     expect(pendingElementCustomFieldIds().size).toBe(0);
   });
 });
+
+describe('interleavings of saves, the sync on opening and other writers', () => {
+  interface Call {
+    method: string;
+    body: { elementId: string; fields: ElementCustomField[] } | null;
+    answer: ReturnType<typeof deferred<unknown>>;
+  }
+  let calls: Call[];
+  let inFlight: number;
+  let mostInFlight: number;
+  const list = (value: string) => [f('a', '检查人', 'current', value)];
+  const values = (id: string) => cachedElementCustomFields(id).map((x) => x.value);
+  const puts = () => calls.filter((c) => c.method === 'PUT');
+  /** The server takes the n-th request (its own list back for a PUT). */
+  const ok = async (n: number, fields?: ElementCustomField[]) => {
+    calls[n].answer.resolve({ ok: true, fields: fields ?? calls[n].body?.fields ?? [] });
+    await flush();
+  };
+  const fail = async (n: number, status?: number) => {
+    calls[n].answer.reject(Object.assign(new Error(status ? '只读账号' : 'HTTP 500'), { status }));
+    await flush();
+  };
+  /** Another tab of the viewer saves without reaching the server: a new own list and the pending mark. */
+  const otherTabSaves = (id: string, value: string) => {
+    const key = `${CUSTOM_FIELD_STORE_PREFIX}M1`;
+    localStorage.setItem(
+      key,
+      JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), [id]: list(value) }),
+    );
+    localStorage.setItem(
+      `${CUSTOM_FIELD_PENDING_PREFIX}M1`,
+      JSON.stringify([...pendingElementCustomFieldIds(), id]),
+    );
+  };
+  const offlineSave = async (value: string) => {
+    h.state.server = false;
+    await saveElementCustomFieldList('W1', list(value));
+    h.state.server = true;
+  };
+  const settle = (...runs: Promise<unknown>[]) => Promise.allSettled(runs);
+
+  beforeEach(() => {
+    calls = [];
+    inFlight = 0;
+    mostInFlight = 0;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    h.apiFetch.mockImplementation((_path: string, o?: { method?: string; body?: string }) => {
+      const answer = deferred<unknown>();
+      const method = o?.method ?? 'GET';
+      calls.push({ method, body: o?.body ? JSON.parse(o.body) : null, answer });
+      if (method !== 'PUT') return answer.promise;
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+      return answer.promise.finally(() => inFlight--);
+    });
+  });
+
+  it.each<
+    [string, () => Promise<unknown>, { W1: string[]; W2?: string[]; pending: boolean; sent: string[] }]
+  >([
+    [
+      'a server read that lands after a failed save keeps the local edit, pending',
+      async () => {
+        cacheElementCustomFields('W1', list('旧'));
+        const sync = syncElementCustomFields('W1');
+        const save = saveElementCustomFieldList('W1', list('新'));
+        await flush();
+        await fail(1);
+        await ok(0, list('旧'));
+        return settle(sync, save);
+      },
+      { W1: ['新'], pending: true, sent: ['新'] },
+    ],
+    [
+      'a server read never replaces an edit another tab has not got to the server',
+      async () => {
+        cacheElementCustomFields('W1', list('旧'));
+        const sync = syncElementCustomFields('W1');
+        otherTabSaves('W1', '新');
+        await ok(0, list('旧'));
+        return settle(sync);
+      },
+      { W1: ['新'], pending: true, sent: [] },
+    ],
+    [
+      'opening while a save uploads waits for it and sends nothing once it landed',
+      async () => {
+        const save = saveElementCustomFieldList('W1', list('新'));
+        await flush();
+        const sync = syncElementCustomFields('W1');
+        await flush();
+        await ok(0);
+        return settle(sync, save);
+      },
+      { W1: ['新'], pending: false, sent: ['新'] },
+    ],
+    [
+      'opening while a save uploads sends the list again after that upload failed',
+      async () => {
+        const save = saveElementCustomFieldList('W1', list('新'));
+        await flush();
+        const sync = syncElementCustomFields('W1');
+        await fail(0);
+        await ok(1);
+        return settle(sync, save);
+      },
+      { W1: ['新'], pending: false, sent: ['新', '新'] },
+    ],
+    [
+      'a save made while the re-send uploads goes out after it, and the newest list stays',
+      async () => {
+        await offlineSave('旧');
+        const sync = syncElementCustomFields('W1');
+        await flush();
+        const save = saveElementCustomFieldList('W1', list('新'));
+        await flush();
+        await ok(0);
+        await ok(1);
+        return settle(sync, save);
+      },
+      { W1: ['新'], pending: false, sent: ['旧', '新'] },
+    ],
+    [
+      'a save made while the re-send uploads stays pending when its own upload fails',
+      async () => {
+        await offlineSave('旧');
+        const sync = syncElementCustomFields('W1');
+        await flush();
+        const save = saveElementCustomFieldList('W1', list('新'));
+        await ok(0);
+        await fail(1);
+        return settle(sync, save);
+      },
+      { W1: ['新'], pending: true, sent: ['旧', '新'] },
+    ],
+    [
+      'a list another tab wrote while the re-send uploads is kept, pending',
+      async () => {
+        await offlineSave('旧');
+        const sync = syncElementCustomFields('W1');
+        await flush();
+        otherTabSaves('W1', '新');
+        await ok(0);
+        return settle(sync);
+      },
+      { W1: ['新'], pending: true, sent: ['旧'] },
+    ],
+    [
+      'a list another tab wrote while a save uploads is kept, pending',
+      async () => {
+        const save = saveElementCustomFieldList('W1', list('旧'));
+        await flush();
+        otherTabSaves('W1', '新');
+        await ok(0);
+        return settle(save);
+      },
+      { W1: ['新'], pending: true, sent: ['旧'] },
+    ],
+    [
+      'a refused save puts back the pending edit before it, still pending',
+      async () => {
+        await offlineSave('旧');
+        const save = saveElementCustomFieldList('W1', list('新'));
+        await flush();
+        await fail(0, 403);
+        return settle(save);
+      },
+      { W1: ['旧'], pending: true, sent: ['新'] },
+    ],
+    [
+      "a refused save keeps another element's list that arrived meanwhile",
+      async () => {
+        const save = saveElementCustomFieldList('W1', list('新'));
+        await flush();
+        const sync = syncElementCustomFields('W2');
+        await ok(1, list('服务器'));
+        await fail(0, 403);
+        return settle(sync, save);
+      },
+      { W1: [], W2: ['服务器'], pending: false, sent: ['新'] },
+    ],
+  ])('%s', async (_label, run, expected) => {
+    await run();
+    expect({
+      W1: values('W1'),
+      ...(expected.W2 ? { W2: values('W2') } : {}),
+      pending: pendingElementCustomFieldIds().has('W1'),
+      sent: puts().map((c) => c.body?.fields.map((x) => x.value).join()),
+    }).toEqual(expected);
+    // One element's uploads never overlap, so the server takes its lists in the order they were made.
+    expect(mostInFlight).toBeLessThanOrEqual(1);
+  });
+});

@@ -40,12 +40,15 @@ export interface CustomFieldSave {
   recordId: string;
   /** Shared fields the element showed and the saved list no longer has: they leave every element they reached. */
   removals: CustomFieldRemoval[];
-  /** The field store and the scope store as they were before the local half, to undo a refusal. */
-  before?: {
-    store: Record<string, ElementCustomField[]>;
-    scopes: ElementCustomFieldScopes;
-    removals: CustomFieldRemoval[];
-  };
+  /** The stores and the pending mark as they were before the local half, to undo a refusal. */
+  before?: CustomFieldStores & { removals: CustomFieldRemoval[]; pending: boolean };
+  /** The stores as the local half left them: an undo only puts back what nobody wrote since. */
+  after?: CustomFieldStores;
+}
+
+interface CustomFieldStores {
+  store: Record<string, ElementCustomField[]>;
+  scopes: ElementCustomFieldScopes;
 }
 
 export interface CustomFieldRemoval {
@@ -303,6 +306,12 @@ export function cacheElementCustomFieldScopes(
 
 // --- server ---
 
+function sameFieldList(a: readonly ElementCustomField[] | undefined, b: readonly ElementCustomField[]) {
+  return (
+    JSON.stringify(normalizeElementCustomFields(a ?? [])) === JSON.stringify(normalizeElementCustomFields(b))
+  );
+}
+
 function bumpSaveCount(key: string): void {
   customFields.saveCounts.set(key, (customFields.saveCounts.get(key) ?? 0) + 1);
 }
@@ -381,6 +390,17 @@ function setPendingCustomFieldRemovals(
   writePendingRemovals(map, modelKey);
 }
 
+/** Forgets the removals an upload carried; ones added since go out with the next upload. */
+function clearSentCustomFieldRemovals(
+  elementId: string,
+  sent: readonly CustomFieldRemoval[],
+  modelKey: string,
+): void {
+  const ids = new Set(sent.map((r) => r.fieldId));
+  const rest = pendingCustomFieldRemovals(elementId, modelKey).filter((r) => !ids.has(r.fieldId));
+  setPendingCustomFieldRemovals(elementId, rest, modelKey);
+}
+
 /** Takes removed shared fields out of the scope store and out of every element's own list on the device. */
 function dropRemovedCustomFields(
   elementId: string,
@@ -435,21 +455,52 @@ export function saveElementCustomFieldsLocally(save: CustomFieldSave): void {
     store: readElementCustomFieldStore(save.modelKey),
     scopes: readElementCustomFieldScopeStore(save.modelKey),
     removals: pendingCustomFieldRemovals(save.elementId, save.modelKey),
+    pending: pendingElementCustomFieldIds(save.modelKey).has(save.elementId),
   };
   bumpSaveCount(elementKey(save.modelKey, save.elementId));
   dropRemovedCustomFields(save.elementId, save.removals, save.modelKey);
   cacheElementCustomFields(save.elementId, save.fields, save.modelKey);
   cacheElementCustomFieldScopes(save.elementId, save.fields, save.modelKey);
   setElementCustomFieldsPending(save.elementId, true, save.modelKey);
+  save.after = {
+    store: readElementCustomFieldStore(save.modelKey),
+    scopes: readElementCustomFieldScopeStore(save.modelKey),
+  };
 }
 
-/** Puts back what the local half of a save wrote, for a save the server will never take. */
+/** Puts `before[key]` back for each key whose value is still the one `after` holds; true when any was. */
+function revertUnchanged<T>(current: Record<string, T>, before: Record<string, T>, after: Record<string, T>) {
+  let changed = false;
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const written = JSON.stringify(after[key]);
+    if (JSON.stringify(current[key]) !== written || JSON.stringify(before[key]) === written) continue;
+    if (before[key] === undefined) delete current[key];
+    else current[key] = before[key];
+    changed = true;
+  }
+  return changed;
+}
+
+/**
+ * Puts back what the local half of a save wrote, for a save the server will never take. What was written
+ * since (a server answer, another element's save) stays, and so does an earlier save's pending mark.
+ */
 function undoLocalCustomFieldSave(save: CustomFieldSave): void {
-  if (!save.before) return;
-  writeElementCustomFieldStore(save.before.store, save.modelKey);
-  writeElementCustomFieldScopeStore(save.before.scopes, save.modelKey);
-  setPendingCustomFieldRemovals(save.elementId, save.before.removals, save.modelKey);
-  setElementCustomFieldsPending(save.elementId, false, save.modelKey);
+  const { before, after } = save;
+  if (!before || !after) return;
+  const store = readElementCustomFieldStore(save.modelKey);
+  if (revertUnchanged(store, before.store, after.store)) writeElementCustomFieldStore(store, save.modelKey);
+  const scopes = readElementCustomFieldScopeStore(save.modelKey);
+  let scopesChanged = revertUnchanged(scopes.all, before.scopes.all, after.scopes.all);
+  for (const group of new Set([...Object.keys(before.scopes.types), ...Object.keys(after.scopes.types)])) {
+    scopes.types[group] ??= {};
+    const map = scopes.types[group];
+    if (revertUnchanged(map, before.scopes.types[group] ?? {}, after.scopes.types[group] ?? {}))
+      scopesChanged = true;
+  }
+  if (scopesChanged) writeElementCustomFieldScopeStore(scopes, save.modelKey);
+  setPendingCustomFieldRemovals(save.elementId, before.removals, save.modelKey);
+  setElementCustomFieldsPending(save.elementId, before.pending, save.modelKey);
 }
 
 /**
@@ -462,11 +513,14 @@ export async function uploadSavedElementCustomFields(save: CustomFieldSave): Pro
     // Removals of earlier saves that did not reach the server go out with this one.
     const removals = pendingCustomFieldRemovals(save.elementId, save.modelKey);
     const answer = await putCustomFields({ ...save, removals });
+    // The server took this list; a newer one written meanwhile (another tab) is kept, and stays pending.
+    const own = readElementCustomFieldStore(save.modelKey)[save.elementId];
+    if (!sameFieldList(own, save.fields)) return true;
     const stored = Array.isArray(answer.fields) ? answer.fields : save.fields;
     cacheElementCustomFields(save.elementId, stored, save.modelKey);
     cacheElementCustomFieldScopes(save.elementId, stored, save.modelKey);
     setElementCustomFieldsPending(save.elementId, false, save.modelKey);
-    setPendingCustomFieldRemovals(save.elementId, [], save.modelKey);
+    clearSentCustomFieldRemovals(save.elementId, removals, save.modelKey);
     return true;
   } catch (error) {
     console.warn('构件自定义字段上传失败：', error);
@@ -492,6 +546,35 @@ export function saveElementCustomFieldList(elementId: string, list: unknown): Pr
   });
 }
 
+type ModelGuard = ReturnType<typeof captureModelGuard>;
+
+/**
+ * Sends a pending element's effective list again; a step of the save queue, so it never overlaps a save
+ * and the server gets an element's lists in the order they were made. True when the mark was cleared.
+ */
+async function resendPendingElementCustomFields(elementId: string, stillOpen: ModelGuard): Promise<boolean> {
+  const modelKey = stillOpen.modelId;
+  // A save queued before this step may have sent the element's list already.
+  if (!stillOpen() || !pendingElementCustomFieldIds(modelKey).has(elementId)) return false;
+  const fields = cachedElementCustomFields(elementId, modelKey);
+  const removals = pendingCustomFieldRemovals(elementId, modelKey);
+  const answer = await putCustomFields({
+    elementId,
+    fields,
+    propagation: customFieldPropagationPayload(elementId, fields),
+    removals,
+    modelKey,
+    recordId: stillOpen.serverModelId,
+  });
+  if (!stillOpen()) return false;
+  // Only the list the server took clears the mark: one written meanwhile is newer and stays pending.
+  if (!sameFieldList(cachedElementCustomFields(elementId, modelKey), fields)) return false;
+  setElementCustomFieldsPending(elementId, false, modelKey);
+  clearSentCustomFieldRemovals(elementId, removals, modelKey);
+  cacheElementCustomFields(elementId, Array.isArray(answer.fields) ? answer.fields : [], modelKey);
+  return true;
+}
+
 /**
  * The sync when an element's detail window opens: a pending element sends its effective list, any other
  * asks for its stored one. True when the element's own list was replaced by the server's.
@@ -503,32 +586,19 @@ export async function syncElementCustomFields(elementId: string): Promise<boolea
   if (!elementId || !canReachServer(recordId)) return false;
   const key = elementKey(modelKey, elementId);
   const savesBefore = customFields.saveCounts.get(key) ?? 0;
-  // A save made meanwhile is newer than this answer.
-  const stale = () => !stillOpen() || (customFields.saveCounts.get(key) ?? 0) !== savesBefore;
   try {
-    const pending = pendingElementCustomFieldIds(modelKey).has(elementId);
-    let answer: Record<string, unknown>;
-    if (pending) {
-      const fields = cachedElementCustomFields(elementId, modelKey);
-      answer = await putCustomFields({
-        elementId,
-        fields,
-        propagation: customFieldPropagationPayload(elementId, fields),
-        removals: pendingCustomFieldRemovals(elementId, modelKey),
-        modelKey,
-        recordId,
-      });
-    } else {
-      answer = await apiFetch(
-        `/api/element-custom-fields?modelId=${encodeURIComponent(recordId)}&elementId=${encodeURIComponent(elementId)}`,
+    if (pendingElementCustomFieldIds(modelKey).has(elementId)) {
+      return await enqueueElementCustomFieldSave(() =>
+        resendPendingElementCustomFields(elementId, stillOpen),
       );
     }
-    // Another model is open, or a save of this element ran meanwhile: its answer is the newer one.
-    if (stale()) return false;
-    if (pending) {
-      setElementCustomFieldsPending(elementId, false, modelKey);
-      setPendingCustomFieldRemovals(elementId, [], modelKey);
-    }
+    const answer = await apiFetch(
+      `/api/element-custom-fields?modelId=${encodeURIComponent(recordId)}&elementId=${encodeURIComponent(elementId)}`,
+    );
+    // Another model is open, a save of this element ran meanwhile (its answer is the newer one), or the
+    // element holds an edit the server has not got yet: an older server copy never replaces it.
+    if (!stillOpen() || (customFields.saveCounts.get(key) ?? 0) !== savesBefore) return false;
+    if (pendingElementCustomFieldIds(modelKey).has(elementId)) return false;
     cacheElementCustomFields(elementId, Array.isArray(answer.fields) ? answer.fields : [], modelKey);
     return true;
   } catch (error) {

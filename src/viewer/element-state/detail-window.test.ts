@@ -219,6 +219,28 @@ describe('opening and closing', () => {
     expect($<HTMLInputElement>('.element-custom-value').value).toBe('正在编辑');
   });
 
+  it.each([
+    ['the same list leaves the rows alone', '王工', true],
+    ['a changed list is drawn, the focus staying in the field', '张工', false],
+  ])('a sync answer after a tap into a field, before typing: %s', async (_label, server, same) => {
+    const own = { id: 'c1', name: '检查人', value: '王工', scope: 'current' };
+    localStorage.setItem('quivenmill.elementCustomFields.M1', JSON.stringify({ W1: [own] }));
+    const answer = deferred<unknown>();
+    h.apiFetch.mockReturnValueOnce(answer.promise);
+    openElementDetailModal('W1');
+    const tapped = $<HTMLInputElement>('.element-custom-value');
+    tapped.focus();
+    tapped.select();
+    answer.resolve({ ok: true, fields: [{ ...own, value: server }] });
+    await flush();
+    const input = $<HTMLInputElement>('.element-custom-value');
+    expect(input === tapped).toBe(same);
+    expect(input.value).toBe(server);
+    expect(document.activeElement).toBe(input);
+    // What is typed next replaces the selected value, as it would have before the answer.
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, server.length]);
+  });
+
   it('closes on a backdrop press without unsaved changes', () => {
     openElementDetailModal('W1');
     press($('#element-detail-modal'));

@@ -245,6 +245,47 @@ function draftFromFields(fields: readonly ElementCustomField[]): CustomFieldDraf
   return fields.map((f) => ({ id: f.id, name: f.name, value: f.value, scope: f.scope }));
 }
 
+function sameDraft(a: readonly CustomFieldDraftEntry[], b: readonly CustomFieldDraftEntry[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (f, i) => f.id === b[i].id && f.name === b[i].name && f.value === b[i].value && f.scope === b[i].scope,
+    )
+  );
+}
+
+/**
+ * Reloads the rows from the element's effective list after a sync. Rows that would not change are left
+ * alone, and a redraw keeps the input focus: a user who has just tapped into a field but not typed yet
+ * keeps typing into it, rather than into a row that the redraw threw away.
+ */
+function refreshElementCustomFieldDraft(elementId: string): void {
+  const next = draftFromFields(cachedElementCustomFields(elementId));
+  if (sameDraft(next, detailWindow.elementCustomFieldDraft)) return;
+  const host = byId('element-custom-fields');
+  const focused = host?.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+  const input = focused instanceof HTMLInputElement ? focused : null;
+  const fieldId = input?.closest<HTMLElement>('.element-custom-row')?.dataset.fieldId;
+  const part = input?.classList.contains('element-custom-name') ? 'name' : 'value';
+  const wholeSelected =
+    input !== null &&
+    input.value !== '' &&
+    input.selectionStart === 0 &&
+    input.selectionEnd === input.value.length;
+  detailWindow.elementCustomFieldDraft = next;
+  renderElementCustomFieldDraft();
+  if (!host || !input || fieldId === undefined) return;
+  const row = [...host.querySelectorAll<HTMLElement>('.element-custom-row')].find(
+    (r) => r.dataset.fieldId === fieldId,
+  );
+  const again = row?.querySelector<HTMLInputElement>(`.element-custom-${part}`);
+  if (!again) return;
+  again.focus();
+  // A selected value is replaced by what is typed next, as before; otherwise typing goes on at the end.
+  if (wholeSelected) again.select();
+  else again.setSelectionRange(again.value.length, again.value.length);
+}
+
 function closeScopeMenus(except?: Element | null): void {
   const modal = detailWindow.modal;
   if (!modal) return;
@@ -273,8 +314,7 @@ export function openElementDetailModal(elementId?: string): void {
 
   void syncElementCustomFields(id).then((synced) => {
     if (!synced || !windowShows(id) || detailWindow.elementCustomFieldDirty) return;
-    detailWindow.elementCustomFieldDraft = draftFromFields(cachedElementCustomFields(id));
-    renderElementCustomFieldDraft();
+    refreshElementCustomFieldDraft(id);
   });
 
   if (!isMobileOptimisedModel()) return;

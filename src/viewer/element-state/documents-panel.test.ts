@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
+import type { VideoMount } from '../ar-capture/mount-placement';
 import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
 import { actionMenu, type ElementActionContext } from './action-menu';
@@ -17,7 +18,6 @@ import {
   renderElementDocsPanel,
   revokeElementDocPhotoUrls,
   syncElementDocsForElement,
-  type VideoMount,
 } from './documents-panel';
 import { showAcceptanceToast } from './toast-dialogs';
 

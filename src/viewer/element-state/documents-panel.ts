@@ -2,6 +2,7 @@
 // construction documents, the photo viewer, and opening media outside the viewer.
 import './documents-panel.css';
 import { escapeHTML, formatDateTime, textOf as text } from '../../shared/text';
+import type { VideoMount } from '../ar-capture/mount-placement';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
 import { captureModelGuard, currentServerModelId } from '../core/model-state';
@@ -12,19 +13,6 @@ export interface ElementDocsCounts {
   videos: number;
   photos: number;
   changes: number;
-}
-
-export interface VideoMount {
-  id?: string | number;
-  kind?: string;
-  title?: string;
-  url?: string;
-  elementId?: string | number;
-  locationText?: string;
-  floor?: string;
-  uploader?: string;
-  recordedAt?: string | number;
-  createdAt?: string | number;
 }
 
 export interface TechChange {
