@@ -69,7 +69,10 @@ async function main(): Promise<void> {
       ({ entries, config }) => {
         for (const [k, v] of Object.entries(entries))
           if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-        (window as unknown as Record<string, unknown>).QUIVEN_CONFIG = config;
+        const w = window as unknown as Record<string, unknown>;
+        w.QUIVEN_CONFIG = config;
+        // tsx keeps function names with a helper that page-side functions need too.
+        w.__name = (f: unknown) => f;
       },
       { entries: sessionStorageFor(login), config: { modelCatalogManaged: true, modelCatalog: [record] } },
     );
@@ -81,13 +84,30 @@ async function main(): Promise<void> {
         const t = performance.now();
         while (performance.now() - t < 0.6);
       };
-      const named: Record<string, () => void> = {};
-      // Names written in the source: the profiler shows a function's source name, not a computed one.
-      for (const stage of ['start', 'source', 'parsed', 'elements', 'materials', 'installed', 'first-frame'])
-        named[stage] = new Function(
-          'spin',
-          `return function __stage_${stage.replace('-', '_')}() { spin(); };`,
-        )(spin);
+      // Functions named in the source (the profiler shows source names; the page forbids eval).
+      const named: Record<string, () => void> = {
+        start: function __stage_start() {
+          spin();
+        },
+        source: function __stage_source() {
+          spin();
+        },
+        parsed: function __stage_parsed() {
+          spin();
+        },
+        elements: function __stage_elements() {
+          spin();
+        },
+        materials: function __stage_materials() {
+          spin();
+        },
+        installed: function __stage_installed() {
+          spin();
+        },
+        'first-frame': function __stage_first_frame() {
+          spin();
+        },
+      };
       performance.mark = ((name: string, options?: PerformanceMarkOptions) => {
         const stage = /^quivenmill\.load\.\d+\.(.+)$/.exec(name)?.[1];
         if (stage && named[stage]) named[stage]();
