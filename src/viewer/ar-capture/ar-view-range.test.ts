@@ -13,7 +13,7 @@ import {
   setARViewRangeMeters,
   updateARViewRangeVisibility,
 } from './ar-view-range';
-import { arViewRange } from './ar-view-range-core';
+import { arViewRange, buildARSpatialIndexFor } from './ar-view-range-core';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -146,6 +146,42 @@ describe('scene effects', () => {
       arSession.arCameraInitialized = true;
       updateARViewRangeVisibility(true);
       expect(arViewRange.arSpatialBuckets.size).toBe(built);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+
+  it('builds the index in slices; an evaluation finishes a partial one as a whole build would', () => {
+    const full = () => {
+      buildARSpatialIndexFor(modelState.modelRoot, modelState.allMeshes);
+      return [...arViewRange.arSpatialBuckets.values()].map((b) => b.length);
+    };
+    vi.useFakeTimers();
+    const frames: Array<() => void> = [];
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    try {
+      row(600);
+      const whole = full();
+      buildARSpatialIndex();
+      frames.shift()?.();
+      vi.runOnlyPendingTimers();
+      idle.shift()?.();
+      const first = [...arViewRange.arSpatialBuckets.values()].reduce((n, b) => n + b.length, 0);
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(600);
+      expect(idle).toHaveLength(1);
+      arSession.isARMode = true;
+      arSession.arCameraInitialized = true;
+      updateARViewRangeVisibility(true);
+      expect([...arViewRange.arSpatialBuckets.values()].map((b) => b.length)).toEqual(whole);
+      // The slice still waiting finds nothing left to do.
+      idle.shift()?.();
+      expect([...arViewRange.arSpatialBuckets.values()].map((b) => b.length)).toEqual(whole);
     } finally {
       vi.unstubAllGlobals();
       vi.useRealTimers();

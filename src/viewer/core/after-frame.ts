@@ -12,11 +12,14 @@ export function afterNextFrame(work: () => void): void {
   else later();
 }
 
+/** Runs `work` in the first idle time (at most `timeoutMs` later), or in a later task without idle callbacks. */
+export function whenIdle(work: () => void, timeoutMs: number): void {
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  if (typeof idle === 'function') idle(() => work(), { timeout: timeoutMs });
+  else setTimeout(work, 0);
+}
+
 /** `afterNextFrame`, then the first idle time (at most `timeoutMs` later). */
 export function idleAfterNextFrame(work: () => void, timeoutMs: number): void {
-  afterNextFrame(() => {
-    const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
-    if (typeof idle === 'function') idle(() => work(), { timeout: timeoutMs });
-    else work();
-  });
+  afterNextFrame(() => whenIdle(work, timeoutMs));
 }
