@@ -9,7 +9,10 @@
 //   npm run bench -- --json            the same, then one JSON object per floor on the last lines
 //   BENCH_SIZES=1000,10000 npm run bench
 //   DIST_DIR=/tmp/dist npm run bench   use pages already built there (else they are built into a temp folder)
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or `ordinary`) floors
+//   BENCH_PROFILE=1 npm run bench      also prints where the orbit's, the status step's and 完工's script went;
+//                                      BENCH_PROFILE=<folder> also writes each floor's .cpuprofile there
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
@@ -30,10 +33,15 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
 const JSON_OUTPUT = process.argv.includes('--json');
+const KINDS = (process.env.BENCH_KINDS ?? 'ordinary,mobile').split(',').map((s) => s.trim());
+const PROFILE = process.env.BENCH_PROFILE ?? '';
+const PROFILE_TOP = 30;
 const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
 const BASELINE_RUNS = 3;
 const QUIET_GAP_MS = 1000;
 const ORBIT_STEPS = 30;
+/** Horizontal drag per orbit step (px): more than the tap tolerance of 8 px. */
+const ORBIT_STEP_PX = 10;
 const ORBIT_MAX_MS = 15_000;
 const PICK_GRID = 10;
 const STATUS_COUNT = 10_000;
@@ -41,6 +49,7 @@ const COMPLETE_COUNT = 1000;
 const VIEWPORT = { width: 1200, height: 800 };
 /** A use step (status list, 完工) that takes longer is reported as not finished instead of awaited. */
 const STEP_TIMEOUT_MS = Number(process.env.BENCH_STEP_TIMEOUT_MS) || 240_000;
+/** A folder for CPU profiles of the "完工" step (none when unset). */
 
 /** Stage measures written by the viewer's model load (performance.measure names). */
 const STAGES = [
@@ -74,6 +83,8 @@ interface FloorResult {
   quietMs: number | null;
   frames: number;
   frameScriptMs: number | null;
+  drawnFrameMs: number | null;
+  outsideLoopMsPerFrame: number | null;
   drawCalls: number | null;
   pickMedianMs: number;
   pickP95Ms: number;
@@ -92,6 +103,8 @@ interface FloorResult {
 /** Page-side records of the instrumentation installed before the page's own scripts. */
 interface PageBench {
   draws: number;
+  /** Script time of every animation-frame callback, drawn or not. */
+  rafMs: number;
   frames: Array<{ at: number; ms: number; draws: number }>;
   idle: Array<{ at: number; ms: number; timedOut: boolean }>;
   longTasks: Array<{ at: number; ms: number; drawing: boolean }>;
@@ -127,11 +140,18 @@ async function makeFloors(): Promise<BenchFloor[]> {
     const seed = 7000 + elements;
     process.stdout.write(`generating ${elements} elements ... `);
     const name = `bench-${elements}`;
-    const whole = await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true });
-    const mobile = await generateMobileFloor({ seed, elementCount: elements, name });
-    floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
-    floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
-    console.log(`${mb(whole.byteLength)} / ${mb(mobile.mobile.byteLength)} MB`);
+    const sizes: string[] = [];
+    if (KINDS.includes('ordinary')) {
+      const whole = await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true });
+      floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
+      sizes.push(mb(whole.byteLength));
+    }
+    if (KINDS.includes('mobile')) {
+      const mobile = await generateMobileFloor({ seed, elementCount: elements, name });
+      floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
+      sizes.push(mb(mobile.mobile.byteLength));
+    }
+    console.log(`${sizes.join(' / ')} MB`);
   }
   return floors;
 }
@@ -209,6 +229,7 @@ async function routeBenchFiles(context: BrowserContext): Promise<void> {
 function instrumentPage(): void {
   const b: PageBench = {
     draws: 0,
+    rafMs: 0,
     frames: [],
     idle: [],
     longTasks: [],
@@ -248,8 +269,9 @@ function instrumentPage(): void {
       try {
         cb(t);
       } finally {
-        if (b.draws > before)
-          b.frames.push({ at: start, ms: performance.now() - start, draws: b.draws - before });
+        const ms = performance.now() - start;
+        b.rafMs += ms;
+        if (b.draws > before) b.frames.push({ at: start, ms, draws: b.draws - before });
       }
     });
   const ric = window.requestIdleCallback?.bind(window);
@@ -390,29 +412,113 @@ function percentile(values: number[], p: number): number {
 }
 
 /** Drag-orbits the camera; script per drawn frame and the draw calls of one. */
-async function orbit(page: Page, cdp: CDPSession) {
+async function orbit(page: Page, cdp: CDPSession, label: string) {
   const cx = VIEWPORT.width / 2;
   const cy = VIEWPORT.height / 2;
-  const framesBefore = await page.evaluate(() => (window as unknown as BenchWindow).__bench.frames.length);
-  const { ms } = await scriptDuring(cdp, async () => {
+  const before = await page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return { frames: b.frames.length, rafMs: b.rafMs };
+  });
+  const { ms } = await profiled(cdp, `orbit ${label}`, async () => {
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     const until = Date.now() + ORBIT_MAX_MS;
+    // Every step leaves the tap tolerance at once: a drag whose first step stayed inside it would become a
+    // long press when the page draws slowly, and the orbit would time a pick and a selection.
     for (let i = 1; i <= ORBIT_STEPS && Date.now() < until; i += 1) {
-      await page.mouse.move(cx + i * 6, cy + i * 2);
+      await page.mouse.move(cx + i * ORBIT_STEP_PX, cy + i * 3);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     }
     await page.mouse.up();
   });
-  const frames = await page.evaluate(
-    (from) => (window as unknown as BenchWindow).__bench.frames.slice(from),
-    framesBefore,
-  );
+  const after = await page.evaluate((from) => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return { frames: b.frames.slice(from), rafMs: b.rafMs };
+  }, before.frames);
+  const frames = after.frames;
+  const loopMs = after.rafMs - before.rafMs;
   return {
     frames: frames.length,
     frameScriptMs: frames.length > 0 ? ms / frames.length : null,
+    /** Median script of one drawn frame's callback, as the page timed it. */
+    drawnFrameMs: frames.length > 0 ? median(frames.map((f) => f.ms)) : null,
+    /** Script outside the animation-frame callbacks (input handling, the bench's own waits). */
+    outsideLoopMsPerFrame: frames.length > 0 ? Math.max(0, ms - loopMs) / frames.length : null,
     drawCalls: frames.length > 0 ? median(frames.map((f) => f.draws)) : null,
   };
+}
+
+/** `scriptDuring`, sampled by the profiler when BENCH_PROFILE is set (printed, and written to its folder). */
+async function profiled<T>(cdp: CDPSession, label: string, work: () => Promise<T>) {
+  if (!PROFILE) return scriptDuring(cdp, work);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const result = await scriptDuring(cdp, work);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  console.log(`\n  profile of ${label}`);
+  printProfile(profile);
+  if (PROFILE !== '1') {
+    mkdirSync(PROFILE, { recursive: true });
+    const file = join(PROFILE, `${label.replace(/\s+/g, '-')}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    console.log(`  profile written to ${file}`);
+  }
+  return result;
+}
+
+interface CpuProfile {
+  nodes: Array<{
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Native functions of a WebGL context, as the profiler names them. */
+const WEBGL_CALL =
+  /^(uniform|draw|bind|vertexAttrib|enable|disable|clear|buffer|tex|use|create|delete|blend|depth|color|stencil|cull|front|scissor|viewport|pixelStorei|framebuffer|renderbuffer|readPixels|flush|finish|invalidate|generateMipmap|activeTexture|getProgram|getShader|getUniform|getAttrib|compileShader|linkProgram|shaderSource|attachShader)/;
+
+/** Self time by function, and time including callees, of a sampled profile. */
+function printProfile(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const nameOf = (id: number) => {
+    const { functionName, url, lineNumber } = (byId.get(id) as CpuProfile['nodes'][number]).callFrame;
+    return `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+  };
+  let webgl = 0;
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let all = 0;
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    const name = nameOf(id);
+    if (name.startsWith('(idle)') || name.startsWith('(program)')) return;
+    all += ms;
+    const frame = (byId.get(id) as CpuProfile['nodes'][number]).callFrame;
+    if (frame.url === '' && WEBGL_CALL.test(frame.functionName)) webgl += ms;
+    self.set(name, (self.get(name) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const n = nameOf(at);
+      if (seen.has(n)) continue;
+      seen.add(n);
+      total.set(n, (total.get(n) ?? 0) + ms);
+    }
+  });
+  const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_TOP);
+  console.log(
+    `  ${all.toFixed(0)} ms sampled outside idle, ${webgl.toFixed(0)} ms of them inside WebGL calls` +
+      ' (where a software GPU makes the page wait)',
+  );
+  console.log('  self time:');
+  for (const [name, ms] of top(self)) console.log(`    ${ms.toFixed(1).padStart(8)}  ${name}`);
+  console.log('  with callees:');
+  for (const [name, ms] of top(total)) console.log(`    ${ms.toFixed(1).padStart(8)}  ${name}`);
 }
 
 /** Times picks at a grid of points over the middle of the canvas. */
@@ -438,12 +544,12 @@ async function picks(page: Page): Promise<{ times: number[]; hits: number }> {
 }
 
 /** Applies a status list over `count` elements as a server list does; script until the frame showing it. */
-async function repaintStatuses(page: Page, cdp: CDPSession, count: number) {
+async function repaintStatuses(page: Page, cdp: CDPSession, count: number, label: string) {
   const ids = await page.evaluate(
     (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n),
     count,
   );
-  const { ms, value } = await scriptDuring(cdp, () =>
+  const { ms, value } = await profiled(cdp, `statuses ${label}`, () =>
     page.evaluate(
       async ({ ids: list }) => {
         const t0 = performance.now();
@@ -457,8 +563,26 @@ async function repaintStatuses(page: Page, cdp: CDPSession, count: number) {
   return { count: ids.length, ms: value === null ? null : ms, wall: value };
 }
 
-/** "完工" on picked elements in the status-change mode: script until every reply is applied and drawn. */
-async function completePicked(page: Page, cdp: CDPSession, count: number) {
+/** Waits until the viewer has drawn no frame for a second (the camera's damping after the orbit is over). */
+async function waitForStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (gap) => {
+      const frames = (window as unknown as BenchWindow).__bench.frames;
+      const last = frames[frames.length - 1];
+      return !last || performance.now() - (last.at + last.ms) >= gap;
+    },
+    QUIET_GAP_MS,
+    { timeout: STEP_TIMEOUT_MS, polling: 100 },
+  );
+}
+
+/**
+ * "完工" on picked elements in the status-change mode: script until every reply is applied and drawn.
+ * It starts from the server's statuses (the status-list step before applied a list the server never saw,
+ * which the first answer would take back) and a still camera (the orbit's damping draws for seconds).
+ */
+async function completePicked(page: Page, cdp: CDPSession, count: number, label: string) {
+  await page.evaluate(() => (window as unknown as BenchWindow).__quivenViewerBench.statusesFromServer());
   const ids = await page.evaluate(
     (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n, true),
     count,
@@ -468,10 +592,11 @@ async function completePicked(page: Page, cdp: CDPSession, count: number) {
     ids,
   );
   await waitForQuiet(page);
+  await waitForStill(page);
   const settledBefore = await page.evaluate(() => (window as unknown as BenchWindow).__bench.settled);
   const t0 = Date.now();
   let finished = true;
-  const { ms } = await scriptDuring(cdp, async () => {
+  const { ms } = await profiled(cdp, `${label} 完工`, async () => {
     await page.evaluate(() => document.getElementById('acceptance-complete')?.click());
     try {
       await page.waitForFunction(
@@ -650,12 +775,12 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     const pose = await page.evaluate(() =>
       (window as unknown as BenchWindow).__quivenViewerBench.cameraPose(),
     );
-    const motion = await orbit(page, cdp);
+    const motion = await orbit(page, cdp, floor.label);
     await waitForQuiet(page);
     const pick = await picks(page);
-    const repaint = await repaintStatuses(page, cdp, STATUS_COUNT);
+    const repaint = await repaintStatuses(page, cdp, STATUS_COUNT, floor.label);
     await waitForQuiet(page);
-    const complete = await completePicked(page, cdp, COMPLETE_COUNT);
+    const complete = await completePicked(page, cdp, COMPLETE_COUNT, floor.label);
     const idle = await idleFrames(page);
     await cdp.detach();
     await page.close();
@@ -675,6 +800,8 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       quietMs: quiet.quietAt - start,
       frames: motion.frames,
       frameScriptMs: motion.frameScriptMs,
+      drawnFrameMs: motion.drawnFrameMs,
+      outsideLoopMsPerFrame: motion.outsideLoopMsPerFrame,
       drawCalls: motion.drawCalls,
       pickMedianMs: median(pick.times),
       pickP95Ms: percentile(pick.times, 95),
@@ -744,6 +871,8 @@ function printResults(results: FloorResult[]): void {
       'floor',
       'orbit frames',
       'script/frame',
+      'drawn frame',
+      'outside loop/frame',
       'draws',
       'pick med',
       'pick p95',
@@ -762,6 +891,8 @@ function printResults(results: FloorResult[]): void {
       r.floor.label,
       String(r.frames),
       fixed(r.frameScriptMs, 1),
+      fixed(r.drawnFrameMs, 1),
+      fixed(r.outsideLoopMsPerFrame, 1),
       fixed(r.drawCalls),
       fixed(r.pickMedianMs, 2),
       fixed(r.pickP95Ms, 2),
@@ -781,7 +912,9 @@ function printResults(results: FloorResult[]): void {
     "\nbaseline: object-store read of the cached file with its bytes, three's glTF parse (Draco decoder started" +
       ' beforehand, as the viewer starts it at page start) into a bare scene with the same lights, one frame with' +
       ' the same renderer settings and camera. quiet: open start until trees built, no request open and no long' +
-      ' task for 1 s. trees done: open start until the idle-time tree build finished. longest slice: longest idle' +
+      ' task for 1 s. script/frame: all script during the orbit over its drawn frames; drawn frame: median' +
+      ' script of one drawn frame of the render loop; outside loop/frame: script outside the animation-frame' +
+      ' callbacks (pointer input and its handlers) over the drawn frames. trees done: open start until the idle-time tree build finished. longest slice: longest idle' +
       " callback of the tree build. status: a list of that many statuses applied as the server's list, until the" +
       ' frame showing it. 完工: the button over that many picked elements until every reply is applied.',
   );

@@ -8,7 +8,10 @@ import { modelState } from './core/model-state';
 import { objectPickTrees } from './core/object-pick-tree';
 import { pickAt } from './core/picking';
 import { viewerScene } from './core/scene';
-import { applyConstructionStatusItems } from './element-state/construction-status';
+import {
+  applyConstructionStatusItems,
+  syncConstructionStatusesFromServer,
+} from './element-state/construction-status';
 import {
   addAcceptanceElementId,
   setAcceptanceMode,
@@ -24,9 +27,25 @@ export interface BenchHook {
   treesPending(): number;
   /** Replaces the statuses of the open model with `status` for `ids`, as a server list does. */
   applyStatuses(ids: string[], status: string): void;
+  /** Replaces the statuses of the open model with the server's list. */
+  statusesFromServer(): Promise<void>;
   /** Opens the status-change mode with `ids` picked. */
   pickForStatusChange(ids: string[]): void;
   cameraPose(): { position: number[]; target: number[]; fov: number; near: number; far: number };
+}
+
+/** The model whose trees were all built when last asked. */
+let treesDoneFor: object | null = null;
+
+function treesStillPending(): number {
+  if (!modelState.modelRoot) return 0;
+  if (!shouldScheduleBVHBuild(modelState.currentModelRecord, batching.batchedElementMode)) return 0;
+  const batched = batching.batchedElementMode;
+  const candidates = batched ? batching.batchedElementRenderObjects : elementRegistry.clickableMeshes;
+  const geometries = bvhCandidateGeometries(candidates).filter((g) => !g.boundsTree).length;
+  const pickTreeDue =
+    !batched && candidates.length > 0 && objectPickTrees.current?.root !== modelState.modelRoot;
+  return geometries + (pickTreeDue ? 1 : 0);
 }
 
 function benchHook(): BenchHook {
@@ -40,18 +59,17 @@ function benchHook(): BenchHook {
       return hit?.type === 'element' ? hit.elementId : null;
     },
     treesPending() {
-      if (!modelState.modelRoot) return 0;
-      if (!shouldScheduleBVHBuild(modelState.currentModelRecord, batching.batchedElementMode)) return 0;
-      const batched = batching.batchedElementMode;
-      const candidates = batched ? batching.batchedElementRenderObjects : elementRegistry.clickableMeshes;
-      const geometries = bvhCandidateGeometries(candidates).filter((g) => !g.boundsTree).length;
-      const pickTreeDue =
-        !batched && candidates.length > 0 && objectPickTrees.current?.root !== modelState.modelRoot;
-      return geometries + (pickTreeDue ? 1 : 0);
+      // Asked every 100 ms while the bench waits: a walk of every mesh each time would be the bench's own
+      // script inside the steps it times. Trees once built stay built for the open model.
+      if (!modelState.modelRoot || treesDoneFor === modelState.modelRoot) return 0;
+      const pending = treesStillPending();
+      if (pending === 0) treesDoneFor = modelState.modelRoot;
+      return pending;
     },
     applyStatuses(ids, status) {
       applyConstructionStatusItems(ids.map((elementId) => ({ elementId, constructionStatus: status })));
     },
+    statusesFromServer: syncConstructionStatusesFromServer,
     pickForStatusChange(ids) {
       setAcceptanceMode(true);
       for (const id of ids) addAcceptanceElementId(id);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   absoluteApiUrl,
   apiFetch,
+  apiFetchDeferred,
   apiFetchWithTimeout,
   effectiveApiTimeout,
   initSyncBar,
@@ -55,49 +56,54 @@ describe('absoluteApiUrl', () => {
   });
 });
 
+const FAILED_REPLIES = [
+  {
+    label: '500 with error text',
+    status: 500,
+    body: '{"error":"服务器忙"}',
+    message: '服务器忙',
+    refusal: false,
+  },
+  { label: '500 with empty body', status: 500, body: '', message: 'HTTP 500', refusal: false },
+  {
+    label: '200 with ok false and no error',
+    status: 200,
+    body: '{"ok":false}',
+    message: 'HTTP 200',
+    refusal: false,
+  },
+  {
+    label: '200 with ok false and error',
+    status: 200,
+    body: '{"ok":false,"error":"无权限"}',
+    message: '无权限',
+    refusal: false,
+  },
+  {
+    label: '403 with error',
+    status: 403,
+    body: '{"ok":false,"error":"当前账号为只读账号，不能修改数据"}',
+    message: '当前账号为只读账号，不能修改数据',
+    refusal: true,
+  },
+  {
+    label: '404 with non-text error field',
+    status: 404,
+    body: '{"error":{"code":1}}',
+    message: 'HTTP 404',
+    refusal: true,
+  },
+];
+
 describe('apiFetch', () => {
-  it.each([
-    {
-      label: '500 with error text',
-      status: 500,
-      body: '{"error":"服务器忙"}',
-      message: '服务器忙',
-      refusal: false,
-    },
-    { label: '500 with empty body', status: 500, body: '', message: 'HTTP 500', refusal: false },
-    {
-      label: '200 with ok false and no error',
-      status: 200,
-      body: '{"ok":false}',
-      message: 'HTTP 200',
-      refusal: false,
-    },
-    {
-      label: '200 with ok false and error',
-      status: 200,
-      body: '{"ok":false,"error":"无权限"}',
-      message: '无权限',
-      refusal: false,
-    },
-    {
-      label: '403 with error',
-      status: 403,
-      body: '{"ok":false,"error":"当前账号为只读账号，不能修改数据"}',
-      message: '当前账号为只读账号，不能修改数据',
-      refusal: true,
-    },
-    {
-      label: '404 with non-text error field',
-      status: 404,
-      body: '{"error":{"code":1}}',
-      message: 'HTTP 404',
-      refusal: true,
-    },
-  ])('fails: $label', async ({ status, body, message, refusal }) => {
-    fetchMock.mockResolvedValue(reply(status, body));
-    const error = await apiFetch('/api/x').catch((e: unknown) => e);
-    expect((error as Error).message).toBe(message);
-    expect(isServerRefusal(error)).toBe(refusal);
+  // The deferred form must fail at once on every one of these, as the plain one does.
+  it.each(FAILED_REPLIES)('fails: $label', async ({ status, body, message, refusal }) => {
+    for (const request of [apiFetch, apiFetchDeferred]) {
+      fetchMock.mockResolvedValue(reply(status, body));
+      const error = await request('/api/x').catch((e: unknown) => e);
+      expect((error as Error).message).toBe(message);
+      expect(isServerRefusal(error)).toBe(refusal);
+    }
   });
 
   it.each([
@@ -196,6 +202,33 @@ describe('apiFetch', () => {
     if (redirects) expect(navigation.navigate).toHaveBeenCalledWith('/login.html');
     else expect(navigation.navigate).not.toHaveBeenCalled();
     expect(session.authToken).toBe('tok');
+  });
+});
+
+describe('apiFetchDeferred', () => {
+  it.each([
+    ['spaced ok false', 200, '{"items":[], "ok" : false, "error":"无权限"}', '无权限'],
+    ['a page instead of JSON', 200, '<html>', 'JSON'],
+    ['a 401 page', 401, '<html>expired</html>', 'JSON'],
+  ])('fails at once: %s', async (_label, status, body, message) => {
+    fetchMock.mockResolvedValue(reply(status, body));
+    await expect(apiFetchDeferred('/api/x')).rejects.toThrow(message);
+  });
+
+  it('parses a 2xx JSON object only when read, once', async () => {
+    fetchMock.mockResolvedValue(reply(200, ' {"ok":true,"items":[1]}\n'));
+    const parse = vi.spyOn(JSON, 'parse');
+    const answer = await apiFetchDeferred('/api/x', { method: 'POST', body: '{}' });
+    expect(parse).not.toHaveBeenCalled();
+    expect(answer.read()).toEqual({ ok: true, items: [1] });
+    expect(answer.read()).toBe(answer.read());
+    expect(parse).toHaveBeenCalledTimes(1);
+  });
+
+  it('an object that only looks like JSON fails when read', async () => {
+    fetchMock.mockResolvedValue(reply(200, '{"items":[1}'));
+    const answer = await apiFetchDeferred('/api/x');
+    expect(() => answer.read()).toThrow(SyntaxError);
   });
 });
 

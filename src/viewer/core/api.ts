@@ -47,8 +47,11 @@ function isNetworkFailure(error: unknown): boolean {
   return error instanceof TypeError;
 }
 
-/** One authorised JSON request; fails with the user-facing text of the failure. */
-export async function apiFetch(path: string, options: ApiFetchOptions = {}): Promise<ApiRecord> {
+/** Sends one authorised request and reads its body as text; fails as `apiFetch` does before a reply. */
+async function sendApiRequest(
+  path: string,
+  options: ApiFetchOptions,
+): Promise<{ response: Response; body: string }> {
   const token = session.authToken;
   if (!token) throw new Error(NOT_SIGNED_IN_MESSAGE);
   const method = String(options.method || 'GET').toUpperCase();
@@ -66,14 +69,17 @@ export async function apiFetch(path: string, options: ApiFetchOptions = {}): Pro
     if (isNetworkFailure(error) || !deviceOnline()) throw new Error(OFFLINE_MESSAGE);
     throw error;
   }
+  return { response, body: await response.text() };
+}
 
+/** The record of a reply, or the user-facing failure it stands for. */
+function replyRecord(response: Response, body: string): ApiRecord {
   const leaveOn401 = () => {
     if (response.status === 401 && isWebPage()) navigation.navigate(LOGIN_PAGE_PATH);
   };
-  const text = await response.text();
   let parsed: unknown;
   try {
-    parsed = text ? JSON.parse(text) : {};
+    parsed = body ? JSON.parse(body) : {};
   } catch (error) {
     // A refused session leaves the page even when a proxy answered with a page instead of JSON.
     leaveOn401();
@@ -89,6 +95,51 @@ export async function apiFetch(path: string, options: ApiFetchOptions = {}): Pro
     );
   }
   return record;
+}
+
+/** One authorised JSON request; fails with the user-facing text of the failure. */
+export async function apiFetch(path: string, options: ApiFetchOptions = {}): Promise<ApiRecord> {
+  const { response, body } = await sendApiRequest(path, options);
+  return replyRecord(response, body);
+}
+
+/** A reply whose record is parsed on the first `read()` (which throws as `apiFetch` would have). */
+export interface DeferredApiRecord {
+  read(): ApiRecord;
+}
+
+const OK_FALSE = /"ok"\s*:\s*false/;
+
+/** Whether a body is, on its face, one JSON object: its first and last characters that are not spaces. */
+function looksLikeJsonObject(body: string): boolean {
+  let start = 0;
+  let end = body.length - 1;
+  while (start <= end && body.charCodeAt(start) <= 32) start += 1;
+  while (end >= start && body.charCodeAt(end) <= 32) end -= 1;
+  return body[start] === '{' && body[end] === '}';
+}
+
+/**
+ * `apiFetch` for replies that a newer one often makes moot (each carries a whole list): a 2xx body that is
+ * plainly a JSON object and does not say `"ok": false` succeeds at once and is parsed only when read.
+ * Every other reply succeeds or fails at once, exactly as `apiFetch` would.
+ */
+export async function apiFetchDeferred(
+  path: string,
+  options: ApiFetchOptions = {},
+): Promise<DeferredApiRecord> {
+  const { response, body } = await sendApiRequest(path, options);
+  if (!response.ok || !looksLikeJsonObject(body) || OK_FALSE.test(body)) {
+    const record = replyRecord(response, body);
+    return { read: () => record };
+  }
+  let record: ApiRecord | null = null;
+  return {
+    read: () => {
+      record ??= replyRecord(response, body);
+      return record;
+    },
+  };
 }
 
 /**

@@ -188,6 +188,50 @@ describe('one frame', () => {
     }
   });
 
+  it('a large scene shows a look change by the next marker refresh, also one made while the camera moved', () => {
+    const { renderSpy } = setup();
+    const scene = viewerScene.scene;
+    const shared = new THREE.MeshStandardMaterial({ color: '#888888' });
+    const geometry = new THREE.BoxGeometry();
+    for (let i = 0; i < 5200; i += 1)
+      scene.add(new THREE.Mesh(geometry, i === 4000 ? shared.clone() : shared));
+    const last = scene.children[scene.children.length - 1] as THREE.Mesh;
+    try {
+      let time = 20_000;
+      const drawsAt = (ms: number, change: () => void = () => {}) => {
+        change();
+        const before = renderSpy.mock.calls.length;
+        animate((time += ms));
+        return renderSpy.mock.calls.length - before;
+      };
+      drawsAt(200);
+      expect(drawsAt(200)).toBe(0);
+      const cases: Array<[string, () => void]> = [
+        ['shared colour', () => shared.color.set('#ff0000')],
+        [
+          'one mesh of its own',
+          () => ((scene.children[4000] as THREE.Mesh).material as THREE.Material).setValues({ opacity: 0.5 }),
+        ],
+        ['material swapped on the last', () => (last.material = new THREE.MeshBasicMaterial())],
+        ['last hidden', () => (last.visible = false)],
+      ];
+      for (const [label, change] of cases) {
+        expect(drawsAt(200), `${label}: still before`).toBe(0);
+        expect(drawsAt(16, change), `${label}: before the refresh`).toBe(0);
+        expect(drawsAt(130), `${label}: at the refresh`).toBe(1);
+      }
+      // Moving: every frame draws; a change made meanwhile is drawn, at most once more at the next refresh.
+      for (let i = 0; i < 5; i += 1) {
+        expect(drawsAt(16, () => (viewerScene.camera.position.x += 0.5))).toBe(1);
+        if (i === 2) shared.color.set('#00ff00');
+      }
+      expect(drawsAt(200)).toBeLessThanOrEqual(1);
+      expect(drawsAt(200)).toBe(0);
+    } finally {
+      scene.clear();
+    }
+  });
+
   it('a frame that fails has already requested the next one', () => {
     const { frames } = setup(() => {
       throw new Error('context lost');

@@ -5,7 +5,7 @@ import { batching, syncBatchedElementStateTextures } from './batching';
 import { cameraFocus, NORMAL_FOCUS_LERP } from './camera-focus';
 import { frameHooks } from './frame-hooks';
 import { regionOverlay } from './region-overlay';
-import { viewerScene } from './scene';
+import { isStaticModelNode, syncStaticModelMatrices, viewerScene } from './scene';
 
 export const PASSIVE_MARKER_REFRESH_MS = 120;
 /** Squared distance (1 mm) under which a focus transition snaps to its goals. */
@@ -56,39 +56,64 @@ function mix(v: number): void {
   lookHash = Math.imul(lookHash ^ (v | 0), 0x01000193);
 }
 
+/** Materials carry the number of the comparison that last took their state in. */
+const LOOK_PASS = Symbol('look pass');
+let lookPass = 0;
+
 function mixMaterial(m: THREE.Material & { color?: THREE.Color; map?: THREE.Texture | null }): void {
   mix(m.id);
+  // Meshes share their materials: each material's state goes in once, where it is first met.
+  const stamped = m as THREE.Material & { [LOOK_PASS]?: number };
+  if (stamped[LOOK_PASS] === lookPass) return;
+  stamped[LOOK_PASS] = lookPass;
   mix(m.version);
   mix(m.opacity * 4096);
   if (m.color) mix(m.color.r * 4096 + m.color.g * 65536 + m.color.b * 1048576);
   if (m.map) mix(m.map.version);
 }
 
+const lookStack: THREE.Object3D[] = [];
+
 /**
  * A fingerprint of what the scene shows: the visible objects, where they are, the materials they wear and
  * those materials' colour, opacity and version. Features change looks in many places; comparing this is
- * how the loop knows to draw without each of them asking.
+ * how the loop knows to draw without each of them asking. The model file's own nodes keep their place
+ * relative to the root (their matrices are static), so only their visibility and materials count.
  */
 export function sceneLookSignature(scene: THREE.Object3D): { hash: number; objects: number } {
   lookHash = 0x811c9dc5;
+  lookPass += 1;
   let objects = 0;
-  scene.traverseVisible((object) => {
+  const stack = lookStack;
+  stack.length = 0;
+  stack.push(scene);
+  while (stack.length > 0) {
+    const object = stack.pop() as THREE.Object3D;
+    if (object.visible === false) continue;
     objects += 1;
     mix(object.id);
-    const { position: p, scale: s, quaternion: q } = object;
-    mix(p.x * 1024);
-    mix(p.y * 1024);
-    mix(p.z * 1024);
-    mix(s.x * 1024 + s.y * 2048 + s.z * 4096);
-    mix(q.x * 4096 + q.y * 8192 + q.z * 16384);
+    if (!isStaticModelNode(object)) {
+      const { position: p, scale: s, quaternion: q } = object;
+      mix(p.x * 1024);
+      mix(p.y * 1024);
+      mix(p.z * 1024);
+      mix(s.x * 1024 + s.y * 2048 + s.z * 4096);
+      mix(q.x * 4096 + q.y * 8192 + q.z * 16384);
+    }
     const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
     if (Array.isArray(material)) for (const m of material) mixMaterial(m);
     else if (material) mixMaterial(material);
-  });
+    const children = object.children;
+    for (let i = children.length - 1; i >= 0; i -= 1) stack.push(children[i]);
+  }
   return { hash: lookHash, objects };
 }
 
-/** Whether the scene's looks differ from the last drawn frame (large scenes: only when the refresh is due). */
+/**
+ * Whether the scene's looks differ from the fingerprint last compared. Large scenes compare only when the
+ * marker refresh is due. A frame drawn for another reason in between may show a change the stored
+ * fingerprint has not seen: that costs one more frame at the next comparison, not a walk every frame.
+ */
 function looksChanged(scene: THREE.Object3D, refreshDue: boolean): boolean {
   if (renderLoop.lookObjects > EVERY_FRAME_LOOK_CHECK_MAX_OBJECTS && !refreshDue) return false;
   const { hash, objects } = sceneLookSignature(scene);
@@ -165,7 +190,9 @@ export function animate(frameTime?: number): void {
   syncBatchedElementStateTextures();
   if (!renderer) return;
   camera.updateMatrixWorld();
-  const looks = looksChanged(scene, refreshDue || renderLoop.renderRequested || moving);
+  syncStaticModelMatrices();
+  // A moving camera draws every frame anyway: the comparison waits until it stops.
+  const looks = !moving && looksChanged(scene, refreshDue);
   if (
     !(
       renderLoop.renderRequested ||

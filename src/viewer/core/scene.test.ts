@@ -3,6 +3,7 @@ import * as THREE from 'three';
 import { acceleratedRaycast } from 'three-mesh-bvh';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { elementRegistry } from './element-registry';
+import { frameKeyBounds } from './gestures';
 import { currentModelId, currentModelName, modelState } from './model-state';
 import {
   activeRenderPixelRatio,
@@ -12,6 +13,7 @@ import {
   disposeObject3D,
   findMeshForElementId,
   initBVHRaycast,
+  keepModelMatricesStatic,
   matrixToRoundedArray,
   round6,
   setWebPanMode,
@@ -192,5 +194,155 @@ describe('web pan mode', () => {
     expect(viewerScene.controls.mouseButtons.LEFT).toBe(THREE.MOUSE.ROTATE);
     expect(viewerScene.controls.touches.ONE).toBe(THREE.TOUCH.ROTATE);
     expect([button.textContent, button.getAttribute('aria-pressed')]).toEqual(['平移模型', 'false']);
+  });
+});
+
+describe('static model matrices', () => {
+  /** A file-like model: a placed group with two element meshes, one element of two parts, one bare mesh. */
+  function fileModel(): { root: THREE.Group; meshes: THREE.Mesh[] } {
+    const root = new THREE.Group();
+    const storey = new THREE.Group();
+    storey.position.set(2, 0, -1);
+    storey.rotation.set(0, Math.PI / 5, 0);
+    const meshes: THREE.Mesh[] = [];
+    const box = (x: number, scale = 1) => {
+      const mesh = new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1), new THREE.MeshBasicMaterial());
+      mesh.position.set(x, 0.5, 0);
+      mesh.scale.setScalar(scale);
+      meshes.push(mesh);
+      return mesh;
+    };
+    const twoParts = new THREE.Group();
+    twoParts.position.set(0, 0, 4);
+    twoParts.add(box(0), box(1.5, 0.5));
+    storey.add(box(-3), box(3, 2), twoParts);
+    root.add(storey, box(8));
+    return { root, meshes };
+  }
+
+  /** World matrices composed afresh from every ancestor's own transform (the root's matrix when placed). */
+  function composedWorlds(meshes: THREE.Mesh[]): number[][] {
+    return meshes.map((mesh) => {
+      const world = new THREE.Matrix4();
+      for (let node: THREE.Object3D | null = mesh; node; node = node.parent) {
+        const placedRoot = !node.matrixAutoUpdate && (node.parent as THREE.Scene | null)?.isScene === true;
+        const local = placedRoot
+          ? node.matrix
+          : new THREE.Matrix4().compose(node.position, node.quaternion, node.scale);
+        world.premultiply(local);
+      }
+      return world.elements.map(round6);
+    });
+  }
+
+  const anchor = new THREE.Matrix4().compose(
+    new THREE.Vector3(5, -1, 3),
+    new THREE.Quaternion().setFromEuler(new THREE.Euler(0.2, 1.1, 0)),
+    new THREE.Vector3(0.5, 0.5, 0.5),
+  );
+  const moves: Array<[string, (root: THREE.Object3D, scene: THREE.Scene) => void]> = [
+    [
+      'root position and rotation, next frame',
+      (root, scene) => {
+        root.position.set(1, 2, 3);
+        root.rotation.set(0, 0.7, 0);
+        scene.updateMatrixWorld();
+      },
+    ],
+    [
+      'AR anchor matrix with an explicit update',
+      (root) => {
+        root.matrixAutoUpdate = false;
+        root.matrix.copy(anchor);
+        anchor.decompose(root.position, root.quaternion, root.scale);
+        root.updateMatrixWorld(true);
+      },
+    ],
+    [
+      'anchor matrix set at load, next frame',
+      (root, scene) => {
+        root.matrixAutoUpdate = false;
+        root.matrix.copy(anchor);
+        scene.updateMatrixWorld();
+      },
+    ],
+    [
+      'anchored, then back to the normal transform',
+      (root, scene) => {
+        root.matrixAutoUpdate = false;
+        root.matrix.copy(anchor);
+        scene.updateMatrixWorld();
+        root.matrixAutoUpdate = true;
+        root.matrix.identity();
+        root.position.set(0, 0, 0);
+        root.quaternion.identity();
+        root.scale.set(1, 1, 1);
+        root.updateMatrixWorld(true);
+      },
+    ],
+    [
+      'the scene itself moved, next frame',
+      (_root, scene) => {
+        scene.position.set(0, 0, -6);
+        scene.updateMatrixWorld();
+      },
+    ],
+  ];
+
+  it.each(moves)(
+    '%s: element meshes follow the root, pick and frame where they are drawn',
+    (_label, move) => {
+      initBVHRaycast();
+      const scene = new THREE.Scene();
+      const { root, meshes } = fileModel();
+      scene.add(root);
+      scene.updateMatrixWorld();
+      keepModelMatricesStatic(root, meshes);
+      scene.updateMatrixWorld();
+      move(root, scene);
+      expect(meshes.map((m) => m.matrixWorld.elements.map(round6))).toEqual(composedWorlds(meshes));
+
+      const expected = new THREE.Box3();
+      for (const m of meshes) expected.union(new THREE.Box3().setFromObject(m, true));
+      const framed = frameKeyBounds(root);
+      expect(framed.min.toArray().map(round6)).toEqual(expected.min.toArray().map(round6));
+      expect(framed.max.toArray().map(round6)).toEqual(expected.max.toArray().map(round6));
+
+      for (const mesh of meshes) {
+        const centre = new THREE.Box3().setFromObject(mesh, true).getCenter(new THREE.Vector3());
+        const from = centre.clone().add(new THREE.Vector3(0, 50, 0));
+        const ray = new THREE.Raycaster(from, new THREE.Vector3(0, -1, 0));
+        const hits = ray.intersectObject(root, true).filter((h) => h.object === mesh);
+        expect(hits.length, mesh.uuid).toBeGreaterThan(0);
+      }
+    },
+  );
+
+  it('nodes added later are updated as three does; an unmoved root leaves the file nodes alone', () => {
+    const scene = new THREE.Scene();
+    const { root, meshes } = fileModel();
+    scene.add(root);
+    keepModelMatricesStatic(root, meshes);
+    scene.updateMatrixWorld();
+
+    // A marker placed by a feature, and an outline whose matrix is set once (no automatic update).
+    const marker = new THREE.Object3D();
+    root.add(marker);
+    const outline = new THREE.Object3D();
+    outline.matrixAutoUpdate = false;
+    outline.matrix.makeTranslation(0, 3, 0);
+    meshes[1].add(outline);
+    root.position.set(0, 1, 0);
+    scene.updateMatrixWorld();
+    marker.position.set(4, 0, 0);
+    scene.updateMatrixWorld();
+    expect(marker.matrixWorld.elements.slice(12, 15)).toEqual([4, 1, 0]);
+    const expectedOutline = meshes[1].matrixWorld.clone().multiply(outline.matrix);
+    expect(outline.matrixWorld.elements.map(round6)).toEqual(expectedOutline.elements.map(round6));
+
+    const multiply = vi.spyOn(THREE.Matrix4.prototype, 'multiplyMatrices');
+    scene.updateMatrixWorld();
+    // The root, the marker and the outline; none of the five element meshes or their two groups.
+    expect(multiply.mock.calls.length).toBeLessThanOrEqual(3);
   });
 });

@@ -219,3 +219,106 @@ export function findMeshForElementId(id: unknown): THREE.Object3D | null {
   if (!key) return null;
   return elementRegistry.elementMeshesById.get(key)?.[0] ?? null;
 }
+
+// ---------------------------------------------------------------- static model matrices
+
+const STATIC_MODEL_NODE = Symbol('static model node');
+type ModelNode = THREE.Object3D & { [STATIC_MODEL_NODE]?: true };
+
+/** Whether `object` is a node of the model file whose matrices stay put until the root moves. */
+export function isStaticModelNode(object: THREE.Object3D): boolean {
+  return (object as ModelNode)[STATIC_MODEL_NODE] === true;
+}
+
+/** The model root whose file nodes were last made static. */
+let staticModelRoot: THREE.Object3D | null = null;
+
+/**
+ * Updates a node below the model root. `forced` is what three would pass (the parent's world was
+ * recomputed); `changed` whether the parent's world really changed. A file node recomputes its world only
+ * when `changed` or asked to; every other node is updated exactly as three does it.
+ */
+function updateModelNode(node: ModelNode, forced: boolean, changed: boolean): void {
+  if (node[STATIC_MODEL_NODE] !== true) {
+    node.updateMatrixWorld(forced);
+    return;
+  }
+  let childrenChanged = changed;
+  if (changed || node.matrixWorldNeedsUpdate) {
+    if (node.matrixWorldAutoUpdate === true && node.parent)
+      node.matrixWorld.multiplyMatrices(node.parent.matrixWorld, node.matrix);
+    node.matrixWorldNeedsUpdate = false;
+    childrenChanged = true;
+  }
+  updateModelChildren(node.children, forced, childrenChanged);
+}
+
+function updateModelChildren(children: ModelNode[], forced: boolean, changed: boolean): void {
+  for (let i = 0, n = children.length; i < n; i += 1) {
+    const child = children[i];
+    // Most of a floor: a file leaf whose place did not change, left without a call.
+    if (
+      !changed &&
+      child[STATIC_MODEL_NODE] === true &&
+      !child.matrixWorldNeedsUpdate &&
+      child.children.length === 0
+    )
+      continue;
+    updateModelNode(child, forced, changed);
+  }
+}
+
+/**
+ * The nodes of a model file never move by themselves; only the model root is placed (load, AR anchor, QR
+ * placement). three recomputes the local and world matrix of every node below any object that updates its
+ * own matrix, that is of every element mesh every frame. The file nodes under `root` that lead to `meshes`
+ * keep their local matrix instead, and the root's world update recomputes their world matrices only when
+ * the root's world changed. Nodes that features add later are updated as before.
+ */
+export function keepModelMatricesStatic(root: THREE.Object3D, meshes: Iterable<THREE.Object3D>): void {
+  if (staticModelRoot === root) return;
+  staticModelRoot = root;
+  root.updateMatrixWorld(true);
+  for (const mesh of meshes) {
+    const path: ModelNode[] = [];
+    let node: ModelNode | null = mesh;
+    while (node && node !== root && node[STATIC_MODEL_NODE] !== true) {
+      path.push(node);
+      node = node.parent;
+    }
+    // A mesh outside the root (a batched proxy) has no place in its matrices.
+    if (!node) continue;
+    for (const n of path) {
+      n.updateMatrix();
+      n.matrixAutoUpdate = false;
+      n[STATIC_MODEL_NODE] = true;
+    }
+  }
+  const drawnWorld = new THREE.Matrix4();
+  let known = false;
+  root.updateMatrixWorld = function updateModelRootMatrixWorld(this: THREE.Object3D, force?: boolean) {
+    if (this.matrixAutoUpdate) this.updateMatrix();
+    let forced = force === true;
+    let changed = false;
+    if (this.matrixWorldNeedsUpdate || forced) {
+      if (this.matrixWorldAutoUpdate === true) {
+        if (this.parent === null) this.matrixWorld.copy(this.matrix);
+        else this.matrixWorld.multiplyMatrices(this.parent.matrixWorld, this.matrix);
+      }
+      this.matrixWorldNeedsUpdate = false;
+      forced = true;
+      changed = !known || !this.matrixWorld.equals(drawnWorld);
+      drawnWorld.copy(this.matrixWorld);
+      known = true;
+    }
+    updateModelChildren(this.children, forced, changed);
+  };
+}
+
+/** Makes the file nodes of the open model static once it is installed (called before each drawn frame). */
+export function syncStaticModelMatrices(): void {
+  const root = modelState.modelRoot;
+  // A released model is not kept alive by this reference.
+  if (!root) staticModelRoot = null;
+  else if (root !== staticModelRoot) keepModelMatricesStatic(root, modelState.allMeshes);
+}

@@ -10,6 +10,8 @@ const h = vi.hoisted(() => ({
     user: { name: '张工' } as { name?: string } | null,
   },
   apiFetch: vi.fn(),
+  /** The answers of status writes that were parsed, in order. */
+  reads: [] as unknown[],
   toast: vi.fn(),
   card: vi.fn(),
   summary: vi.fn(),
@@ -21,6 +23,13 @@ const h = vi.hoisted(() => ({
 
 vi.mock('../core/api', () => ({
   apiFetch: h.apiFetch,
+  apiFetchDeferred: (...args: unknown[]) =>
+    Promise.resolve(h.apiFetch(...args)).then((record) => ({
+      read: () => {
+        h.reads.push(record);
+        return record;
+      },
+    })),
   hasServerSession: () => h.state.server,
   withSyncBar: (work: () => unknown) => Promise.resolve().then(work),
 }));
@@ -65,6 +74,7 @@ import {
   isConstructionCompletedStatus,
   loadConstructionStatusesFromCache,
   normalizeConstructionStatusItems,
+  STATUS_REPLY_FLUSH_MS,
   setConstructionStatus,
   setConstructionStatuses,
   syncConstructionStatusesFromServer,
@@ -97,10 +107,12 @@ beforeEach(() => {
     user: { name: '张工' },
   });
   vi.clearAllMocks();
+  h.reads.length = 0;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   document.body.className = '';
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -241,10 +253,11 @@ describe('many elements at once', () => {
     expect(h.summary).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(h.apiFetch).toHaveBeenCalledTimes(4));
 
-    // The first answer knows only its own write: the others keep the status their writes set.
+    // The first answer knows only its own write; it waits while the others are on their way.
     h.repaintFor.mockClear();
     answers[0].resolve({ items: [{ elementId: 'a', constructionStatus: 'completed', updatedBy: 'server' }] });
-    await vi.waitFor(() => expect(map().get('a')?.updatedBy).toBe('server'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(map().get('a')?.updatedBy).toBe('张工');
     expect(ids.map((id) => constructionStatusForElement(id))).toEqual(ids.map(() => 'completed'));
     expect(h.repaintFor).not.toHaveBeenCalled();
 
@@ -267,6 +280,105 @@ describe('many elements at once', () => {
     expect(h.toast).toHaveBeenCalledWith('施工状态保存失败：HTTP 500');
     expect(h.repaintFor).toHaveBeenCalledTimes(1);
     expect(h.repaintFor).toHaveBeenCalledWith(new Set(['b']));
+  });
+});
+
+describe('answers of many writes', () => {
+  const done = (...ids: string[]) =>
+    ids.map((elementId) => ({ elementId, constructionStatus: 'completed', updatedBy: 'server' }));
+  /** Posts answered through deferreds, in the order they were sent. */
+  function postsByElement() {
+    const posts = new Map<string, Array<ReturnType<typeof deferred<unknown>>>>();
+    h.apiFetch.mockImplementation((_path: string, init: { body: string }) => {
+      const { elementId } = JSON.parse(init.body);
+      const answer = deferred<unknown>();
+      posts.set(elementId, [...(posts.get(elementId) ?? []), answer]);
+      return answer.promise;
+    });
+    return posts;
+  }
+  const statuses = (ids: string[]) => ids.map((id) => constructionStatusForElement(id));
+
+  it('an older list arriving last takes back no answered write; only the last list is read', async () => {
+    const posts = postsByElement();
+    const write = setConstructionStatuses(['a', 'b', 'c'], 'completed');
+    await vi.waitFor(() => expect(posts.size).toBe(3));
+    // The server saw a, b, c in that order; the answers arrive newest first.
+    posts.get('c')![0].resolve({ items: done('a', 'b', 'c') });
+    posts.get('b')![0].resolve({ items: done('a', 'b') });
+    posts.get('a')![0].resolve({ items: done('a') });
+    await write;
+    expect(statuses(['a', 'b', 'c'])).toEqual(['completed', 'completed', 'completed']);
+    expect(map().get('a')?.updatedBy).toBe('server');
+    expect(h.reads).toEqual([{ items: done('a') }]);
+    // The batch is over: the next list is the server's word again, another user's change included.
+    applyConstructionStatusItems(done('a'));
+    expect(statuses(['a', 'b', 'c'])).toEqual(['completed', 'pending', 'pending']);
+  });
+
+  it('a failed write among many puts back its own element and says so; the rest stay', async () => {
+    const before = { elementId: 'b', constructionStatus: 'inProgress', updatedBy: '李工' };
+    map().set('b', before);
+    const posts = postsByElement();
+    const ids = ['a', 'b', 'c', 'd', 'e'];
+    const write = setConstructionStatuses(ids, 'completed');
+    await vi.waitFor(() => expect(posts.size).toBe(5));
+    posts.get('a')![0].resolve({ items: [before, ...done('a')] });
+    posts.get('b')![0].reject(new Error('HTTP 500'));
+    posts.get('c')![0].resolve({ items: [before, ...done('a', 'c')] });
+    await vi.waitFor(() => expect(constructionStatusForElement('b')).toBe('inProgress'));
+    expect(statuses(ids)).toEqual(['completed', 'inProgress', 'completed', 'completed', 'completed']);
+    expect(h.toast).toHaveBeenLastCalledWith('施工状态保存失败：HTTP 500');
+    posts.get('e')![0].resolve({ items: [before, ...done('a', 'c', 'e')] });
+    posts.get('d')![0].resolve({ items: [before, ...done('a', 'c', 'd', 'e')] });
+    await write;
+    expect(statuses(ids)).toEqual(['completed', 'inProgress', 'completed', 'completed', 'completed']);
+    expect(map().get('b')).toEqual(before);
+    expect(
+      cached()
+        .map((i: { elementId: string }) => i.elementId)
+        .sort(),
+    ).toEqual(ids);
+  });
+
+  it('a newer change of the user is not taken back by answers to the earlier one', async () => {
+    const posts = postsByElement();
+    const first = setConstructionStatuses(['a', 'b'], 'completed');
+    await vi.waitFor(() => expect(posts.size).toBe(2));
+    const second = setConstructionStatuses(['a'], 'pending');
+    await vi.waitFor(() => expect(posts.get('a')).toHaveLength(2));
+    posts.get('b')![0].resolve({ items: done('a', 'b') });
+    posts.get('a')![0].resolve({ items: done('a', 'b') });
+    await first;
+    expect(statuses(['a', 'b'])).toEqual(['pending', 'completed']);
+    posts.get('a')![1].resolve({ items: done('b') });
+    await second;
+    expect(statuses(['a', 'b'])).toEqual(['pending', 'completed']);
+    expect([...map().keys()]).toEqual(['b']);
+  });
+
+  it('applies answers while other writes are on their way at most every flush interval', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'Date'] });
+    const posts = postsByElement();
+    const ids = ['e0', 'e1', 'e2', 'e3'];
+    const write = setConstructionStatuses(ids, 'completed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts.size).toBe(ids.length);
+    posts.get('e0')![0].resolve({ items: done('e0') });
+    posts.get('e1')![0].resolve({ items: done('e0', 'e1') });
+    await vi.advanceTimersByTimeAsync(STATUS_REPLY_FLUSH_MS - 100);
+    expect(map().get('e0')?.updatedBy).toBe('张工');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ids.map((id) => map().get(id)?.updatedBy)).toEqual(['server', 'server', '张工', '张工']);
+    expect(h.reads).toEqual([{ items: done('e0', 'e1') }]);
+    // The last answer is applied on the next frame, not a flush interval later.
+    posts.get('e2')![0].resolve({ items: done('e0', 'e1', 'e2') });
+    posts.get('e3')![0].resolve({ items: done(...ids) });
+    await vi.advanceTimersByTimeAsync(20);
+    await write;
+    expect(h.reads).toHaveLength(2);
+    expect(statuses(ids)).toEqual(ids.map(() => 'completed'));
+    expect(map().get('e3')?.updatedBy).toBe('server');
   });
 });
 

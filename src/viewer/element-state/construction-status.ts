@@ -2,7 +2,13 @@
 import { isReadOnlyUser, READ_ONLY_MESSAGE } from '../../shared/session';
 import { safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
-import { apiFetch, hasServerSession, withSyncBar } from '../core/api';
+import {
+  apiFetch,
+  apiFetchDeferred,
+  type DeferredApiRecord,
+  hasServerSession,
+  withSyncBar,
+} from '../core/api';
 import { arSession } from '../core/ar-session';
 import { session } from '../core/config';
 import { modelHooks } from '../core/model-hooks';
@@ -199,44 +205,101 @@ export async function syncConstructionStatusesFromServer(): Promise<void> {
   applyConstructionStatusItems(Array.isArray(answer.items) ? answer.items : []);
 }
 
-/** Server answers to status writes wait here and are applied once per frame: the last list wins. */
+/** While other writes are still on their way, answers that arrived are applied at most this often. */
+export const STATUS_REPLY_FLUSH_MS = 1000;
+
+interface StatusWriteFailure {
+  id: string;
+  previous: ConstructionStatusItem | undefined;
+  error: unknown;
+}
+
+/**
+ * Server answers to status writes wait here. Each answer carries the model's whole list, so only the
+ * newest one that arrived is read when they are applied: on the next frame once no write is left on its
+ * way (or a write failed), else at most every `STATUS_REPLY_FLUSH_MS`.
+ */
 const pendingReplies = {
-  items: null as unknown[] | null,
+  /** The newest answer, the write it answers and that element's record before the write. */
+  latest: null as {
+    answer: DeferredApiRecord;
+    id: string;
+    previous: ConstructionStatusItem | undefined;
+  } | null,
   /** Elements with a write still unanswered, and the record that write set (none: back to pending). */
   inFlight: new Map<string, { record: ConstructionStatusItem | undefined; writes: number }>(),
+  /**
+   * Elements whose writes were answered while others are still on their way, with the record the last of
+   * them set: answers may arrive out of order, and a list older than the write must not take it back.
+   */
+  confirmed: new Map<string, ConstructionStatusItem | undefined>(),
   serverModelId: '',
-  failures: [] as Array<{ id: string; previous: ConstructionStatusItem | undefined; error: unknown }>,
+  failures: [] as StatusWriteFailure[],
   /** The open model the answers waiting belong to. */
   stillOpen: null as ModelGuard | null,
+  frameQueued: false,
+  timer: null as ReturnType<typeof setTimeout> | null,
   /** Settles once the scheduled flush has applied what had arrived. */
   flushed: null as Promise<void> | null,
   releaseFlushed: null as (() => void) | null,
 };
 
+function forgetReplies(serverModelId: string): void {
+  pendingReplies.latest = null;
+  pendingReplies.failures = [];
+  pendingReplies.inFlight.clear();
+  pendingReplies.confirmed.clear();
+  pendingReplies.serverModelId = serverModelId;
+}
+
 function flushStatusReplies(): void {
-  const { items, stillOpen, failures, releaseFlushed } = pendingReplies;
-  pendingReplies.items = null;
+  const { latest, stillOpen, failures, releaseFlushed, timer } = pendingReplies;
+  if (timer) clearTimeout(timer);
+  pendingReplies.timer = null;
+  pendingReplies.frameQueued = false;
+  pendingReplies.latest = null;
   pendingReplies.failures = [];
   pendingReplies.flushed = null;
   pendingReplies.releaseFlushed = null;
   try {
-    if (stillOpen?.()) applyStatusReplies(items, failures);
+    if (stillOpen?.()) applyStatusReplies(latest, failures);
   } finally {
     releaseFlushed?.();
   }
 }
 
-function applyStatusReplies(items: unknown[] | null, failures: typeof pendingReplies.failures): void {
+/** The list of the newest answer; an answer that cannot be read counts as that write's failure. */
+function readLatestList(
+  latest: typeof pendingReplies.latest,
+  failures: StatusWriteFailure[],
+): unknown[] | null {
+  if (!latest) return null;
+  try {
+    const answer = latest.answer.read();
+    return Array.isArray(answer.items) ? answer.items : [];
+  } catch (error) {
+    pendingReplies.confirmed.delete(latest.id);
+    failures.push({ id: latest.id, previous: latest.previous, error });
+    return null;
+  }
+}
+
+function applyStatusReplies(latest: typeof pendingReplies.latest, failures: StatusWriteFailure[]): void {
+  const items = readLatestList(latest, failures);
   // A later write of the same element is still on its way: its answer decides.
   const reverted = failures.filter(({ id }) => !pendingReplies.inFlight.has(id));
-  if (!items && reverted.length === 0) return;
-  let list = items ? withWritesInFlight(items) : [...constructionStatus.constructionStatusByElement.values()];
-  if (reverted.length > 0) {
-    const ids = new Set(reverted.map(({ id }) => id));
-    list = list.filter((item) => !ids.has(text((item as Record<string, unknown> | null)?.elementId)));
-    for (const { previous } of reverted) if (previous) list.push(previous);
+  if (items) {
+    let list = withLocalWrites(items);
+    if (reverted.length > 0) {
+      const ids = new Set(reverted.map(({ id }) => id));
+      list = list.filter((item) => !ids.has(text((item as Record<string, unknown> | null)?.elementId)));
+      for (const { previous } of reverted) if (previous) list.push(previous);
+    }
+    applyConstructionStatusItems(list);
+  } else if (reverted.length > 0) {
+    putBack(reverted);
   }
-  applyConstructionStatusItems(list);
+  if (pendingReplies.inFlight.size === 0) pendingReplies.confirmed.clear();
   if (failures.length === 0) return;
   for (const { error } of failures) console.warn('施工状态保存失败：', error);
   // The success toast went out before the write; the elements have just flipped back, so say why.
@@ -249,48 +312,88 @@ function applyStatusReplies(items: unknown[] | null, failures: typeof pendingRep
   );
 }
 
+/** Failed writes without a newer list: their elements get their previous records back, nothing else moves. */
+function putBack(reverted: StatusWriteFailure[]): void {
+  const map = constructionStatus.constructionStatusByElement;
+  const changed = new Set<string>();
+  for (const { id, previous } of reverted) {
+    if (statusOf(map.get(id)) !== statusOf(previous)) changed.add(id);
+    if (previous) map.set(id, previous);
+    else map.delete(id);
+  }
+  saveConstructionStatusesToCache();
+  if (changed.size > 0) refreshAfterStatusChange(changed);
+  else {
+    const selected = selection.selectedElementId;
+    if (selected && !arSession.isARMode) showInspectionCard(selected);
+  }
+}
+
 /**
- * A server list answers the writes it saw; an element whose own write is still on its way keeps the
- * status that write set instead of flipping back until its answer comes.
+ * A server list answers the writes it saw. An element whose own write is still on its way keeps the status
+ * that write set; one whose write was answered keeps it too when the list shows another status (the list
+ * is older than that write), else takes the list's record with the server's stamps.
  */
-function withWritesInFlight(items: unknown[]): unknown[] {
-  const inFlight = pendingReplies.inFlight;
-  if (inFlight.size === 0) return items;
-  const out = items.filter(
-    (item) => !inFlight.has(text((item as Record<string, unknown> | null)?.elementId)),
-  );
+function withLocalWrites(items: unknown[]): unknown[] {
+  const { inFlight, confirmed } = pendingReplies;
+  if (inFlight.size === 0 && confirmed.size === 0) return items;
+  const out: unknown[] = [];
+  const listed = new Set<string>();
+  for (const item of items) {
+    const raw = item as Record<string, unknown> | null;
+    const id = text(raw?.elementId);
+    if (inFlight.has(id)) continue;
+    if (!confirmed.has(id)) {
+      out.push(item);
+      continue;
+    }
+    listed.add(id);
+    const ours = confirmed.get(id);
+    const theirs = text(raw?.constructionStatus) || text(raw?.status) || 'pending';
+    if (theirs === statusOf(ours)) out.push(item);
+    else if (ours) out.push(ours);
+  }
   for (const { record } of inFlight.values()) if (record) out.push(record);
+  for (const [id, ours] of confirmed) if (ours && !listed.has(id) && !inFlight.has(id)) out.push(ours);
   return out;
 }
 
-function writeSettled(id: string): void {
+/** One write of `id` was answered; answers whether it was that element's last write on its way. */
+function writeSettled(id: string, succeeded: boolean): void {
   const entry = pendingReplies.inFlight.get(id);
   if (!entry) return;
   entry.writes -= 1;
-  if (entry.writes <= 0) pendingReplies.inFlight.delete(id);
+  if (entry.writes > 0) return;
+  pendingReplies.inFlight.delete(id);
+  if (succeeded) pendingReplies.confirmed.set(id, entry.record);
+  else pendingReplies.confirmed.delete(id);
 }
 
-function scheduleReplyFlush(stillOpen: ModelGuard): void {
-  const serverModelId = stillOpen.serverModelId;
+/** Queues a flush: on the next frame when `soon`, else within `STATUS_REPLY_FLUSH_MS`. */
+function scheduleReplyFlush(stillOpen: ModelGuard, soon: boolean): void {
   pendingReplies.stillOpen = stillOpen;
-  if (pendingReplies.serverModelId !== serverModelId) {
-    pendingReplies.items = null;
-    pendingReplies.failures = [];
-    pendingReplies.inFlight.clear();
-  }
-  pendingReplies.serverModelId = serverModelId;
-  if (pendingReplies.flushed) return;
-  pendingReplies.flushed = new Promise<void>((resolve) => {
+  pendingReplies.flushed ??= new Promise<void>((resolve) => {
     pendingReplies.releaseFlushed = resolve;
   });
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flushStatusReplies);
-  else setTimeout(flushStatusReplies, 0);
+  if (pendingReplies.frameQueued) return;
+  const queueFrame = () => {
+    pendingReplies.timer = null;
+    pendingReplies.frameQueued = true;
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flushStatusReplies);
+    else setTimeout(flushStatusReplies, 0);
+  };
+  if (soon) {
+    if (pendingReplies.timer) clearTimeout(pendingReplies.timer);
+    queueFrame();
+  } else {
+    pendingReplies.timer ??= setTimeout(queueFrame, STATUS_REPLY_FLUSH_MS);
+  }
 }
 
 /**
  * Sets the status of elements at once (map, one cache save, one repaint of those elements), then posts
- * each in the background; the returned promise settles when every post is done. The answers are applied
- * once per frame; a failed post puts that element's previous record back.
+ * each in the background; the returned promise settles when every post is done and its
+ * answer applied. A failed post puts that element's previous record back.
  */
 export function setConstructionStatuses(elementIds: Iterable<unknown>, status?: unknown): Promise<void> {
   const next = text(status) || 'pending';
@@ -323,34 +426,31 @@ export function setConstructionStatuses(elementIds: Iterable<unknown>, status?: 
   if (!canCallModelServer()) return Promise.resolve();
   const stillOpen = captureModelGuard();
   const askedId = stillOpen.serverModelId;
-  if (pendingReplies.serverModelId !== askedId) {
-    pendingReplies.inFlight.clear();
-    pendingReplies.items = null;
-    pendingReplies.failures = [];
-    pendingReplies.serverModelId = askedId;
-  }
+  if (pendingReplies.serverModelId !== askedId) forgetReplies(askedId);
   for (const id of ids) {
     const entry = pendingReplies.inFlight.get(id);
     pendingReplies.inFlight.set(id, { record: map.get(id), writes: (entry?.writes ?? 0) + 1 });
   }
+  // A write of another model since (or its answers forgotten): these answers are no longer wanted.
+  const current = () => stillOpen() && pendingReplies.serverModelId === askedId;
   const posts = ids.map((id) =>
     withSyncBar(() =>
-      apiFetch(`/api/element-statuses?modelId=${encodeURIComponent(askedId)}`, {
+      apiFetchDeferred(`/api/element-statuses?modelId=${encodeURIComponent(askedId)}`, {
         method: 'POST',
         body: JSON.stringify({ elementId: id, constructionStatus: next }),
       }),
     ).then(
       (answer) => {
-        if (!stillOpen()) return;
-        scheduleReplyFlush(stillOpen);
-        writeSettled(id);
-        pendingReplies.items = Array.isArray(answer.items) ? answer.items : [];
+        if (!current()) return;
+        writeSettled(id, true);
+        pendingReplies.latest = { answer, id, previous: previous.get(id) };
+        scheduleReplyFlush(stillOpen, pendingReplies.inFlight.size === 0);
       },
       (error: unknown) => {
-        if (!stillOpen()) return;
-        scheduleReplyFlush(stillOpen);
-        writeSettled(id);
+        if (!current()) return;
+        writeSettled(id, false);
         pendingReplies.failures.push({ id, previous: previous.get(id), error });
+        scheduleReplyFlush(stillOpen, true);
       },
     ),
   );

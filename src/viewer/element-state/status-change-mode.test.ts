@@ -17,6 +17,10 @@ const h = vi.hoisted(() => ({
 
 vi.mock('../core/api', () => ({
   apiFetch: h.apiFetch,
+  apiFetchDeferred: async (...args: unknown[]) => {
+    const record = await h.apiFetch(...args);
+    return { read: () => record };
+  },
   hasServerSession: () => h.server,
   isServerRefusal: () => false,
   withSyncBar: (work: () => unknown) => Promise.resolve().then(work),
