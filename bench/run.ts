@@ -822,12 +822,14 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
           .reduce((m, t) => Math.max(m, t.ms), 0),
       { from: start, to: quiet.treesAt },
     );
-    const motion = await orbit(page, cdp, floor.label);
-    await waitForQuiet(page);
-    const pick = await picks(page);
+    // The baseline's frame is drawn from the camera of the viewer's first frame: the framed model, all of
+    // it in view. After the orbit much of a large floor is out of view and its first upload would be skipped.
     const pose = await page.evaluate(() =>
       (window as unknown as BenchWindow).__quivenViewerBench.cameraPose(),
     );
+    const motion = await orbit(page, cdp, floor.label);
+    await waitForQuiet(page);
+    const pick = await picks(page);
     const repaint = await repaintStatuses(page, cdp, STATUS_COUNT, floor.label);
     await waitForQuiet(page);
     const looks = floor.mobile

@@ -97,16 +97,28 @@ function boundsOf(mesh: THREE.Object3D, rootMaxScale: number): LocalBounds | nul
 
 /** Rebuilds the grid index of the current model's meshes (in the model root's local frame). */
 export function buildARSpatialIndexFor(root: THREE.Object3D | null, meshes: readonly THREE.Object3D[]): void {
-  const s = arViewRange;
-  s.arSpatialBuckets.clear();
-  s.arSpatialLargeMeshes.clear();
-  s.arViewRangeVisibleMeshes.clear();
-  s.arViewRangeHasLastPose = false;
+  clearARSpatialIndexState();
   if (!root) return;
   root.updateMatrixWorld(true);
+  indexARMeshes(root, meshes, 0, meshes.length);
+}
+
+/**
+ * Adds `meshes[from, to)` to the index; the index is built in slices this way. World matrices must be current
+ * (a drawn frame leaves them so); the bounds are kept in the root's own frame, so slices taken while the root
+ * moved still agree.
+ */
+export function indexARMeshes(
+  root: THREE.Object3D,
+  meshes: readonly THREE.Object3D[],
+  from: number,
+  to: number,
+): void {
+  const s = arViewRange;
   rootInverse.copy(root.matrixWorld).invert();
   const rootMaxScale = maxWorldScale(root);
-  for (const mesh of meshes) {
+  for (let i = from; i < to; i += 1) {
+    const mesh = meshes[i];
     const bounds = boundsOf(mesh, rootMaxScale);
     if (!bounds) {
       s.arSpatialLargeMeshes.add(mesh);

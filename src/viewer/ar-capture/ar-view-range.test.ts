@@ -7,12 +7,13 @@ import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import {
   buildARSpatialIndex,
+  clearARSpatialIndex,
   initARViewRange,
   rotateARViewRange,
   setARViewRangeMeters,
   updateARViewRangeVisibility,
 } from './ar-view-range';
-import { arViewRange } from './ar-view-range-core';
+import { arViewRange, buildARSpatialIndexFor } from './ar-view-range-core';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -112,5 +113,78 @@ describe('scene effects', () => {
     arSession.isARMode = false;
     updateARViewRangeVisibility(true);
     expect(meshes.every((m) => m.visible && m.userData.arViewRangeVisible === true)).toBe(true);
+  });
+
+  it('outside AR builds the index in idle time after the next frame, or when the range is evaluated first', () => {
+    vi.useFakeTimers();
+    const frames: Array<() => void> = [];
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    const nextIdle = () => {
+      frames.shift()?.();
+      vi.runOnlyPendingTimers();
+      idle.shift()?.();
+    };
+    try {
+      row(8);
+      buildARSpatialIndex();
+      expect([arViewRange.arSpatialBuckets.size, idle.length]).toEqual([0, 0]);
+      nextIdle();
+      const built = arViewRange.arSpatialBuckets.size;
+      expect(built).toBeGreaterThan(0);
+
+      // A cleared model's late callback builds nothing.
+      buildARSpatialIndex();
+      clearARSpatialIndex();
+      nextIdle();
+      expect(arViewRange.arSpatialBuckets.size).toBe(0);
+
+      // Entering AR before the idle callback: the first evaluation builds the index.
+      buildARSpatialIndex();
+      arSession.isARMode = true;
+      arSession.arCameraInitialized = true;
+      updateARViewRangeVisibility(true);
+      expect(arViewRange.arSpatialBuckets.size).toBe(built);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+
+  it('builds the index in slices; an evaluation finishes a partial one as a whole build would', () => {
+    const full = () => {
+      buildARSpatialIndexFor(modelState.modelRoot, modelState.allMeshes);
+      return [...arViewRange.arSpatialBuckets.values()].map((b) => b.length);
+    };
+    vi.useFakeTimers();
+    const frames: Array<() => void> = [];
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    try {
+      row(600);
+      const whole = full();
+      buildARSpatialIndex();
+      frames.shift()?.();
+      vi.runOnlyPendingTimers();
+      idle.shift()?.();
+      const first = [...arViewRange.arSpatialBuckets.values()].reduce((n, b) => n + b.length, 0);
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(600);
+      expect(idle).toHaveLength(1);
+      arSession.isARMode = true;
+      arSession.arCameraInitialized = true;
+      updateARViewRangeVisibility(true);
+      expect([...arViewRange.arSpatialBuckets.values()].map((b) => b.length)).toEqual(whole);
+      // The slice still waiting finds nothing left to do.
+      idle.shift()?.();
+      expect([...arViewRange.arSpatialBuckets.values()].map((b) => b.length)).toEqual(whole);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });

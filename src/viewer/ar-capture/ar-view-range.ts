@@ -2,6 +2,7 @@
 // evaluation applied to the scene (visibility of the meshes that changed, pick list, marker layers).
 import * as THREE from 'three';
 import { safeGetItem } from '../../shared/storage';
+import { idleAfterNextFrame, whenIdle } from '../core/after-frame';
 import { arHooks, arSession } from '../core/ar-session';
 import { debugLog } from '../core/config';
 import { PANEL_STOP_EVENTS } from '../core/materials';
@@ -31,12 +32,18 @@ import {
   clampARViewRangeMeters,
   clearARSpatialIndexState,
   evaluateARViewRange,
+  indexARMeshes,
   rotatedARViewRangeYaw,
 } from './ar-view-range-core';
 import './ar-view-range.css';
 import { elementRegistry } from '../core/element-registry';
 
 export const AR_VIEW_RANGE_PANEL_ID = 'ar-view-range-panel';
+/** Longest wait for idle time before a slice of the deferred spatial index is built anyway. */
+const AR_INDEX_IDLE_TIMEOUT_MS = 3000;
+/** Work of one idle slice of the spatial index, and meshes between two looks at the clock. */
+const AR_INDEX_SLICE_MS = 8;
+const AR_INDEX_SLICE_MESHES = 256;
 
 export function loadARViewRangeMeters(): number {
   return parseARViewRangeMeters(safeGetItem(AR_VIEW_RANGE_METERS_KEY));
@@ -72,16 +79,63 @@ export function updateARViewRangeControl(): void {
   if (label) label.textContent = arViewRangeLabel(meters);
 }
 
-/** Builds the spatial index of the loaded model; run after every load once the root's world matrix is current. */
-export function buildARSpatialIndex(): void {
-  buildARSpatialIndexFor(modelState.modelRoot, modelState.allMeshes);
-  if (!modelState.modelRoot) return;
+/** The index that is being built in idle slices: its model, meshes and the next mesh; null once done. */
+const deferredIndex = {
+  job: null as { root: THREE.Object3D; meshes: readonly THREE.Object3D[]; next: number } | null,
+};
+
+function logIndexReady(): void {
   debugLog(
     `AR spatial index ready: ${arViewRange.arSpatialBuckets.size} cells, ${arViewRange.arSpatialLargeMeshes.size} large meshes`,
   );
 }
 
+/**
+ * Builds the spatial index of the loaded model; run after every load once the root's world matrix is current.
+ * Only the AR view range reads it, so outside AR it is built in idle slices of about 8 ms after the model was
+ * drawn, and finished at once should the range be evaluated first.
+ */
+export function buildARSpatialIndex(): void {
+  deferredIndex.job = null;
+  const root = modelState.modelRoot;
+  if (arSession.isARMode || !root) {
+    buildARSpatialIndexFor(root, modelState.allMeshes);
+    if (root) logIndexReady();
+    return;
+  }
+  clearARSpatialIndexState();
+  const job = { root, meshes: modelState.allMeshes, next: 0 };
+  deferredIndex.job = job;
+  const slice = () => {
+    if (deferredIndex.job !== job || modelState.modelRoot !== root) return;
+    const started = performance.now();
+    while (job.next < job.meshes.length && performance.now() - started < AR_INDEX_SLICE_MS) {
+      const to = Math.min(job.meshes.length, job.next + AR_INDEX_SLICE_MESHES);
+      indexARMeshes(root, job.meshes, job.next, to);
+      job.next = to;
+    }
+    if (job.next < job.meshes.length) whenIdle(slice, AR_INDEX_IDLE_TIMEOUT_MS);
+    else {
+      deferredIndex.job = null;
+      logIndexReady();
+    }
+  };
+  idleAfterNextFrame(slice, AR_INDEX_IDLE_TIMEOUT_MS);
+}
+
+/** The index of the open model, finished now if it was still being built. */
+function ensureARSpatialIndex(): void {
+  const job = deferredIndex.job;
+  if (!job) return;
+  deferredIndex.job = null;
+  if (job.root !== modelState.modelRoot) return;
+  job.root.updateMatrixWorld(true);
+  indexARMeshes(job.root, job.meshes, job.next, job.meshes.length);
+  logIndexReady();
+}
+
 export function clearARSpatialIndex(): void {
+  deferredIndex.job = null;
   clearARSpatialIndexState();
 }
 
@@ -97,6 +151,7 @@ export function arViewRangeCandidateMeshes(
   halfWidth = AR_VIEW_RANGE_WIDTH_METERS / 2,
   halfHeight = AR_VIEW_RANGE_HEIGHT_METERS / 2,
 ): Set<THREE.Object3D> {
+  ensureARSpatialIndex();
   const { center, forward, right } = candidatePose;
   arViewRangePose(viewerScene.camera, arViewRange.arViewRangeYaw, center, forward);
   right.crossVectors(forward, THREE.Object3D.DEFAULT_UP).normalize();
@@ -114,6 +169,7 @@ export function arViewRangeCandidateMeshes(
 
 /** Evaluates the range (throttled unless forced) and redraws only what changed. */
 export function updateARViewRangeVisibility(force = false): void {
+  if (arSession.isARMode) ensureARSpatialIndex();
   const result = evaluateARViewRange({
     root: modelState.modelRoot,
     meshes: modelState.allMeshes,

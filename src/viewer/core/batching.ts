@@ -319,8 +319,12 @@ for (const [key, value] of Object.entries({
 
 function summaryBounds(bounds: unknown): number[] | null {
   if (!Array.isArray(bounds) || bounds.length !== 6) return null;
-  const n = bounds.map(Number);
-  return n.every(Number.isFinite) ? n : null;
+  const n = new Array<number>(6);
+  for (let i = 0; i < 6; i += 1) {
+    n[i] = Number(bounds[i]);
+    if (!Number.isFinite(n[i])) return null;
+  }
+  return n;
 }
 
 /** The element mesh the rest of the viewer sees for one summary; material and visible mark its slot. */
@@ -378,12 +382,17 @@ function makeStateTexture(data: Uint8Array, width: number, height: number): THRE
 }
 
 /** The merged meshes of a model: meshes whose geometry names each vertex's element. */
-export function collectBatchedRenderObjects(root: THREE.Object3D): THREE.Mesh[] {
+export function collectBatchedRenderObjects(
+  root: THREE.Object3D,
+  meshes?: readonly THREE.Object3D[],
+): THREE.Mesh[] {
   const found: THREE.Mesh[] = [];
-  root.traverse((obj) => {
+  const take = (obj: THREE.Object3D) => {
     const mesh = obj as THREE.Mesh;
     if (mesh.isMesh && mesh.geometry?.getAttribute?.(BATCHED_ELEMENT_ATTRIBUTE)) found.push(mesh);
-  });
+  };
+  if (meshes) for (const mesh of meshes) take(mesh);
+  else root.traverse(take);
   return found;
 }
 
@@ -391,10 +400,11 @@ export function collectBatchedRenderObjects(root: THREE.Object3D): THREE.Mesh[] 
 export function initializeBatchedElementModel(
   root: THREE.Object3D,
   summaries: ElementSummary[] | null | undefined,
+  meshes?: readonly THREE.Object3D[],
 ): boolean {
   const list = Array.isArray(summaries) ? summaries : [];
   if (list.length < BATCHED_MIN_SUMMARIES) return false;
-  const renderObjects = collectBatchedRenderObjects(root);
+  const renderObjects = collectBatchedRenderObjects(root, meshes);
   for (const mesh of renderObjects) forEachMaterial(mesh.material, (m) => patchBatchedElementMaterial(m));
   if (!shouldBatchElementModel(list.length, renderObjects.length)) return false;
 

@@ -64,7 +64,15 @@ function finiteOrUndefined(value: unknown): number | undefined {
 // ---------------------------------------------------------------- pure geometry
 
 export function percentileValue(values: readonly number[], ratio: number): number {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return percentileOfSorted(sortedFinite(values), ratio);
+}
+
+/** The finite values in ascending order (a typed array sorts numbers without a compare call each). */
+function sortedFinite(values: readonly number[]): Float64Array {
+  return Float64Array.from(values.filter((v) => Number.isFinite(v))).sort();
+}
+
+function percentileOfSorted(sorted: Float64Array, ratio: number): number {
   if (!sorted.length) return 0;
   const r = Number.isFinite(ratio) ? Math.min(1, Math.max(0, ratio)) : 0;
   const position = r * (sorted.length - 1);
@@ -89,18 +97,10 @@ export function trimmedBoundsOfBoxes(boxes: readonly THREE.Box3[]): TrimmedBound
   const centres = boxes.map((b) => b.getCenter(new THREE.Vector3()));
   const sizes = boxes.map((b) => b.getSize(new THREE.Vector3()));
   const limits = AXES.map((axis) => {
-    const low = percentileValue(
-      centres.map((c) => c[axis]),
-      0.02,
-    );
-    const high = percentileValue(
-      centres.map((c) => c[axis]),
-      0.98,
-    );
-    const typical = percentileValue(
-      sizes.map((s) => s[axis]),
-      0.95,
-    );
+    const along = sortedFinite(centres.map((c) => c[axis]));
+    const low = percentileOfSorted(along, 0.02);
+    const high = percentileOfSorted(along, 0.98);
+    const typical = percentileOfSorted(sortedFinite(sizes.map((s) => s[axis])), 0.95);
     const span = Math.max(high - low, typical, 1);
     const margin = Math.max(0.2 * span, 2 * typical, 0.5);
     const sizeLimit = Math.max(2.5 * span, 4 * typical, 2);
@@ -310,8 +310,9 @@ function isMeshLike(object: THREE.Object3D): object is THREE.Mesh {
   return (object as THREE.Mesh).isMesh === true;
 }
 
-function objectWorldBox(object: THREE.Object3D): THREE.Box3 {
-  object.updateWorldMatrix(true, false);
+function objectWorldBox(object: THREE.Object3D, matricesCurrent = false): THREE.Box3 {
+  // Bringing one object up to date walks all its ancestors; a caller that updated the model skips it.
+  if (!matricesCurrent) object.updateWorldMatrix(true, false);
   const box = new THREE.Box3();
   const geometry = (object as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
   if (!geometry?.attributes?.position) return box;
@@ -348,11 +349,12 @@ function ownWorldBox(node: THREE.Object3D): THREE.Box3 | null {
   return geometry.boundingBox ? geometry.boundingBox.clone().applyMatrix4(node.matrixWorld) : null;
 }
 
-export function normalModelBounds(): THREE.Box3 {
+/** `matricesCurrent`: the model's world matrices were just brought up to date. */
+export function normalModelBounds(matricesCurrent = false): THREE.Box3 {
   const boxes: THREE.Box3[] = [];
   for (const mesh of modelState.allMeshes) {
     if (!isMeshLike(mesh) || mesh.visible === false) continue;
-    const box = objectWorldBox(mesh);
+    const box = objectWorldBox(mesh, matricesCurrent);
     if (!box.isEmpty()) boxes.push(box);
   }
   if (!boxes.length) {
@@ -376,13 +378,16 @@ export function normalModelBounds(): THREE.Box3 {
   return trimmed.box;
 }
 
-export function frameModelForNormalView(options: { animate?: boolean } = {}): void {
+/** `matricesCurrent`: the caller has just brought the model's world matrices up to date. */
+export function frameModelForNormalView(
+  options: { animate?: boolean; matricesCurrent?: boolean } = {},
+): void {
   const root = modelState.modelRoot;
   // In AR the native pose places the camera; leaving AR frames once the flag is off.
   if (!root || arSession.isARMode) return;
-  root.updateMatrixWorld(true);
+  if (!options.matricesCurrent) root.updateMatrixWorld(true);
   const regional = regionalFullBoundsBox();
-  const box = regional && !regional.isEmpty() ? regional.clone() : normalModelBounds();
+  const box = regional && !regional.isEmpty() ? regional.clone() : normalModelBounds(true);
   if (box.isEmpty()) return;
   const { camera, controls } = viewerScene;
   const { vFov, aspect } = viewFovs();

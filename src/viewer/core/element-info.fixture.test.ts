@@ -14,7 +14,9 @@ import {
   type SummariesFixture,
 } from '../../../tools/model-generator/index';
 import {
+  assignGenericElementIds,
   buildElemInfo,
+  collectModelNodes,
   ELEM_INFO,
   type ElementInfo,
   ensureGenericElementIds,
@@ -243,4 +245,55 @@ describe('the summaries fixture file', () => {
     expect(info.has(fixture.expected.ignoredNodeId)).toBe(false);
     expect([...counts]).toEqual(fixture.expected.typeCounts);
   });
+});
+
+describe("the load's one walk", () => {
+  /** Ids on the nodes, element information (rows read) in map order, counts, and each mesh's element. */
+  function outcome(scene: Object3D, counts: Map<string, number>, ids: string[]) {
+    const tags: unknown[] = [];
+    scene.traverse((n) => tags.push([n.userData.ElementID, n.userData.SourceType]));
+    const info = [...ELEM_INFO].map(([id, e]) => [
+      id,
+      { ...e, importedFields: e.importedFields, importedFieldsLoaded: e.importedFieldsLoaded },
+    ]);
+    return { tags, info, counts: [...counts], ids };
+  }
+
+  it.each([
+    ['the element-information fixture', async () => (await generateElementInfoFixture()).glb, false],
+    ['a whole floor', async () => floorBytes, false],
+    ['a whole floor without extras on every third node', async () => floorBytes, true],
+  ] as const)(
+    'gives %s the ids and information of separate passes',
+    async (_name, bytes, strip) => {
+      const thin = strip
+        ? (doc: Document) => {
+            doc
+              .getRoot()
+              .listNodes()
+              .forEach((node, i) => {
+                if (i % 3 === 0) node.setExtras({});
+              });
+          }
+        : undefined;
+      const apart = await loadGlbInNode(await bytes(), thin);
+      ELEM_INFO.clear();
+      ensureGenericElementIds(apart.scene);
+      const apartCounts = buildElemInfo(apart.scene, apart.json);
+      const apartIds: string[] = [];
+      apart.scene.traverse((n) => {
+        if ((n as { isMesh?: boolean }).isMesh) apartIds.push(resolveElementId(n));
+      });
+      const expected = outcome(apart.scene, apartCounts, apartIds);
+
+      const merged = await loadGlbInNode(await bytes(), thin);
+      ELEM_INFO.clear();
+      const nodes = collectModelNodes(merged.scene);
+      assignGenericElementIds(nodes);
+      const mergedCounts = buildElemInfo(nodes, merged.json);
+      expect(outcome(merged.scene, mergedCounts, nodes.meshIds ?? [])).toEqual(expected);
+      expect(expected.info.length).toBeGreaterThan(0);
+    },
+    60_000,
+  );
 });

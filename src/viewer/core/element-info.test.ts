@@ -425,6 +425,27 @@ describe('buildElemInfo on the summary path', () => {
     ]);
   });
 
+  it.each([
+    [
+      ['1', '2', '10', 'a', 'b'],
+      ['1', '2', '10', 'a', 'b'],
+    ],
+    [
+      ['1', 'a', '2'],
+      ['1', '2', 'a'],
+    ],
+    [
+      ['10', '2', 'x'],
+      ['2', '10', 'x'],
+    ],
+  ])('keeps ids of the summaries %j in walk order %j', (ids, walk) => {
+    const root = sceneOf();
+    root.userData.ElementSummaries = ids.map((id) => ({ id, type: id.length > 1 ? '墙' : '板' }));
+    const counts = buildElemInfo(root);
+    expect([...ELEM_INFO.keys()]).toEqual(walk);
+    expect([...counts.keys()]).toEqual([...new Set(walk.map((id) => (id.length > 1 ? '墙' : '板')))]);
+  });
+
   it('names an unnamed summary after its id', () => {
     const root = sceneOf();
     root.userData.ElementSummaries = [{ id: 'k1' }];

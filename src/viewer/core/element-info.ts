@@ -107,24 +107,59 @@ function genericPathText(target: Object3D, root: Object3D, siblingIndex: Map<Obj
   return parts.reverse().join('/');
 }
 
+/**
+ * Every node and every mesh of a parsed model in traversal order, gathered in one walk, so that the load's
+ * later passes loop over lists instead of walking the scene graph again. `meshIds` is filled by
+ * `assignGenericElementIds`: the element id each mesh belongs to.
+ */
+export interface ModelNodes {
+  root: Object3D;
+  nodes: Object3D[];
+  meshes: Object3D[];
+  meshIds: string[] | null;
+}
+
+/** One walk of the model; `visit` sees each node on the way (the load normalises geometry there). */
+export function collectModelNodes(root: Object3D, visit?: (node: Object3D) => void): ModelNodes {
+  const nodes: Object3D[] = [];
+  const meshes: Object3D[] = [];
+  root.traverse((n) => {
+    nodes.push(n);
+    if (isMesh(n)) meshes.push(n);
+    visit?.(n);
+  });
+  return { root, nodes, meshes, meshIds: null };
+}
+
 /** Gives every mesh without an element (own or inherited) a generated id that is stable for the file. */
 export function ensureGenericElementIds(root: Object3D | null | undefined): void {
-  if (!root) return;
+  if (root) assignGenericElementIds(collectModelNodes(root));
+}
+
+/**
+ * `ensureGenericElementIds` over collected nodes; also notes the element id of each mesh (its own, else its
+ * nearest ancestor's), found on the same walk up that decides whether the mesh needs a generic id.
+ */
+export function assignGenericElementIds(model: ModelNodes): void {
+  const { root } = model;
+  // The generated ids must avoid every id of the file, so all of them are known before the first is made.
   const used = new Set<string>();
   // Positions among siblings, found once: large exports hang thousands of nodes under one parent.
   const siblingIndex = new Map<Object3D, number>();
-  root.traverse((n) => {
+  for (const n of model.nodes) {
     const id = ownElementId(n);
     if (id) used.add(id);
-    n.children.forEach((child, i) => {
-      siblingIndex.set(child, i);
-    });
-  });
+    const { children } = n;
+    for (let i = 0; i < children.length; i += 1) siblingIndex.set(children[i], i);
+  }
+  const meshIds: string[] = new Array(model.meshes.length);
   const assigned = new Set<Object3D>();
-  root.traverse((mesh) => {
-    if (!isMesh(mesh)) return;
-    for (let n: Object3D | null = mesh; n && n !== root; n = n.parent) {
-      if (ownElementId(n)) return;
+  model.meshes.forEach((mesh, at) => {
+    let found = '';
+    for (let n: Object3D | null = mesh; n && n !== root && !found; n = n.parent) found = ownElementId(n);
+    if (found) {
+      meshIds[at] = found;
+      return;
     }
     let target: Object3D = mesh;
     for (let n = mesh.parent; n && n !== root; n = n.parent) {
@@ -133,7 +168,10 @@ export function ensureGenericElementIds(root: Object3D | null | undefined): void
         break;
       }
     }
-    if (assigned.has(target)) return;
+    if (assigned.has(target)) {
+      meshIds[at] = ownElementId(target);
+      return;
+    }
     const base = `generic-${stableGenericElementHash(genericPathText(target, root, siblingIndex))}`;
     let id = base;
     for (let k = 2; used.has(id); k++) id = `${base}-${k}`;
@@ -141,7 +179,9 @@ export function ensureGenericElementIds(root: Object3D | null | undefined): void
     target.userData.SourceType = GENERIC_SOURCE_TYPE;
     used.add(id);
     assigned.add(target);
+    meshIds[at] = id;
   });
+  model.meshIds = meshIds;
 }
 
 interface ParameterSet {
@@ -431,6 +471,22 @@ export function elementIdsInWalkOrder(ids: Iterable<string>): string[] {
   return numeric.concat(other);
 }
 
+/** Whether ids already stand in walk order: whole numbers ascending, then the rest. */
+function inWalkOrder(ids: Iterable<string>): boolean {
+  let last = -1;
+  let others = false;
+  for (const id of ids) {
+    if (!isArrayIndexKey(id)) {
+      others = true;
+      continue;
+    }
+    const n = Number(id);
+    if (others || n <= last) return false;
+    last = n;
+  }
+  return true;
+}
+
 function fromSummaries(summaries: unknown[]): void {
   for (const raw of summaries) {
     if (!isRecord(raw)) continue;
@@ -448,12 +504,13 @@ function fromSummaries(summaries: unknown[]): void {
   }
 }
 
-function fromNodes(root: Object3D, gltfJson: unknown): void {
+function fromNodes(model: ModelNodes, gltfJson: unknown): void {
   const names = nodeNameMap(gltfJson);
+  // Every node of an element is read before its information is made: an element may span several nodes.
   const sets = new Map<string, ParameterSet>();
-  root.traverse((node) => {
+  for (const node of model.nodes) {
     const id = ownElementId(node);
-    if (!id) return;
+    if (!id) continue;
     let set = sets.get(id);
     if (!set) {
       set = { name: '', compact: null, groupNames: new Set(), flat: new Map(), rowSources: [] };
@@ -461,13 +518,13 @@ function fromNodes(root: Object3D, gltfJson: unknown): void {
     }
     if (!set.name) set.name = names.get(id) || node.name || '';
     addNodeToParameterSet(set, node.userData as Record<string, unknown>, isLoaderNameCopy(node));
-  });
-  root.traverse((mesh) => {
-    if (!isMesh(mesh)) return;
-    const id = resolveElementId(mesh);
-    if (!id || ELEM_INFO.has(id)) return;
+  }
+  const { meshes, meshIds } = model;
+  for (let at = 0; at < meshes.length; at += 1) {
+    const id = meshIds ? meshIds[at] : resolveElementId(meshes[at]);
+    if (!id || ELEM_INFO.has(id)) continue;
     const set = sets.get(id);
-    if (!set) return;
+    if (!set) continue;
     const type = set.compact?.type ?? detectType(set.name, set.flat, set.groupNames);
     const section = extractSection(type, set.name, set.flat);
     const size = set.compact?.size ?? makeLabel(section);
@@ -475,26 +532,31 @@ function fromNodes(root: Object3D, gltfJson: unknown): void {
       id,
       new NodeElementInfo(type, size, bottomElevation(set), section, set.name, set.rowSources),
     );
-  });
+  }
 }
 
 /**
  * Fills ELEM_INFO (emptied by the caller) from the scene's summaries, else from node parameters,
  * and returns the number of elements per type word in the order of first appearance.
  */
-export function buildElemInfo(root: Object3D | null | undefined, gltfJson?: unknown): Map<string, number> {
-  const summaries = root?.userData?.ElementSummaries;
+export function buildElemInfo(
+  root: Object3D | ModelNodes | null | undefined,
+  gltfJson?: unknown,
+): Map<string, number> {
+  const model = root && 'nodes' in root ? root : null;
+  const scene = model ? model.root : (root as Object3D | null | undefined);
+  const summaries = scene?.userData?.ElementSummaries;
   if (Array.isArray(summaries) && summaries.length > 0) fromSummaries(summaries);
-  else if (root) fromNodes(root, gltfJson);
+  else if (scene) fromNodes(model ?? collectModelNodes(scene), gltfJson);
 
-  // Keep the map in the walk order the filter drawer's type rows follow.
-  const ordered = elementIdsInWalkOrder(ELEM_INFO.keys()).map((id) => [id, ELEM_INFO.get(id)!] as const);
-  ELEM_INFO.clear();
-  const counts = new Map<string, number>();
-  for (const [id, info] of ordered) {
-    ELEM_INFO.set(id, info);
-    counts.set(info.type, (counts.get(info.type) ?? 0) + 1);
+  // Keep the map in the walk order the filter drawer's type rows follow (files mostly list it so already).
+  if (!inWalkOrder(ELEM_INFO.keys())) {
+    const ordered = elementIdsInWalkOrder(ELEM_INFO.keys()).map((id) => [id, ELEM_INFO.get(id)!] as const);
+    ELEM_INFO.clear();
+    for (const [id, info] of ordered) ELEM_INFO.set(id, info);
   }
+  const counts = new Map<string, number>();
+  for (const info of ELEM_INFO.values()) counts.set(info.type, (counts.get(info.type) ?? 0) + 1);
   if (viewerConfig.DEBUG_VIEWER) {
     debugLog('Element type counts:', Object.fromEntries(counts));
     for (const [id, info] of ELEM_INFO)

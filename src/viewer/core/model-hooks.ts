@@ -5,6 +5,7 @@
 // marked "core"; every other step is filled by the feature that owns it, from its own init.
 import type { GLTF } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import type { ModelRecord } from '../../shared/types';
+import type { ModelNodes } from './element-info';
 import { createHookList, createStepHooks } from './hooks';
 
 /** Load start, synchronous, after the previous model was cleared and the new record set. */
@@ -37,6 +38,8 @@ export interface InstalledModel {
   batched: boolean;
   /** The first split-floor model shown in this page. */
   firstSplitFloor: boolean;
+  /** Nodes and meshes of the parsed scene in traversal order, gathered once by the model-root step. */
+  nodes: ModelNodes | null;
 }
 type THREE_Object3D = import('three').Object3D;
 

@@ -4,6 +4,7 @@ import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { type GLTF, GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { safeSetItem } from '../../shared/storage';
 import type { ModelRecord } from '../../shared/types';
+import { afterNextFrame } from './after-frame';
 import { arSession } from './ar-session';
 import {
   batching,
@@ -17,7 +18,14 @@ import { bvhBuild } from './bvh-build';
 import { frameModelForNormalView, resetNormalFraming } from './camera-focus';
 import { debugLog, viewerConfig } from './config';
 import { coreSignals } from './core-signals';
-import { buildElemInfo, ELEM_INFO, ensureGenericElementIds } from './element-info';
+import {
+  assignGenericElementIds,
+  buildElemInfo,
+  collectModelNodes,
+  ELEM_INFO,
+  type ModelNodes,
+  resolveElementId,
+} from './element-info';
 import { hideModelLoadingSoon, overlayElements, updateModelLoading } from './loading-overlay';
 import {
   clearMaterialCaches,
@@ -152,18 +160,22 @@ export function elementIndexAttribute(
   );
 }
 
+const LOWER_ELEMENT_INDEX_ATTRIBUTE = ELEMENT_INDEX_ATTRIBUTE.toLowerCase();
+
+/** Gives one node's element-index attribute the file's name, which the batched shading reads. */
+function normalizeNodeElementIndex(obj: THREE.Object3D): void {
+  const geometry = (obj as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
+  if (!geometry?.attributes) return;
+  const attr = geometry.getAttribute(LOWER_ELEMENT_INDEX_ATTRIBUTE);
+  if (attr && !geometry.getAttribute(ELEMENT_INDEX_ATTRIBUTE)) {
+    geometry.setAttribute(ELEMENT_INDEX_ATTRIBUTE, attr);
+    geometry.deleteAttribute(LOWER_ELEMENT_INDEX_ATTRIBUTE);
+  }
+}
+
 /** Gives every geometry's element-index attribute the file's name, which the batched shading reads. */
 export function normalizeElementIndexAttributes(root: THREE.Object3D): void {
-  const lower = ELEMENT_INDEX_ATTRIBUTE.toLowerCase();
-  root.traverse((obj) => {
-    const geometry = (obj as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
-    if (!geometry?.attributes) return;
-    const attr = geometry.getAttribute(lower);
-    if (attr && !geometry.getAttribute(ELEMENT_INDEX_ATTRIBUTE)) {
-      geometry.setAttribute(ELEMENT_INDEX_ATTRIBUTE, attr);
-      geometry.deleteAttribute(lower);
-    }
-  });
+  root.traverse(normalizeNodeElementIndex);
 }
 
 /** Size and AR offset from a box: (−centre x, −minimum y, −centre z). */
@@ -401,24 +413,17 @@ function onModelSourceReady(
   loader.setRequestHeader({});
 }
 
-function collectOrdinaryMeshes(root: THREE.Object3D): void {
-  root.traverse((obj) => {
-    if (!(obj as THREE.Mesh).isMesh) return;
-    const mesh = obj as THREE.Mesh;
-    let id: unknown = mesh.userData?.ElementID;
-    for (
-      let node: THREE.Object3D | null = mesh.parent;
-      (id === undefined || id === null || id === '') && node;
-      node = node.parent
-    ) {
-      id = node.userData?.ElementID;
-    }
-    const info = id === undefined || id === null || id === '' ? null : (ELEM_INFO.get(String(id)) ?? null);
-    if (id !== undefined && id !== null && id !== '') mesh.userData.ElementID = String(id);
+/** Every mesh of the model, in traversal order, tagged with its element id and given its prepared material. */
+function collectOrdinaryMeshes({ meshes, meshIds }: ModelNodes): void {
+  for (let at = 0; at < meshes.length; at += 1) {
+    const mesh = meshes[at] as THREE.Mesh;
+    const id = meshIds ? meshIds[at] : resolveElementId(mesh);
+    const info = id ? (ELEM_INFO.get(id) ?? null) : null;
+    if (id) mesh.userData.ElementID = id;
     prepareMeshMaterial(mesh, info);
     modelState.allMeshes.push(mesh);
     if (info) modelState.meshMetaMap.set(mesh, info);
-  });
+  }
 }
 
 function gltfJsonOf(gltf: GLTF): unknown {
@@ -427,7 +432,8 @@ function gltfJsonOf(gltf: GLTF): unknown {
 
 /** The core's own steps of the post-load chain; `INSTALLED_STEPS` gives the order of all steps. */
 const coreInstalledSteps: Partial<Record<InstalledStep, (model: InstalledModel) => void>> = {
-  modelRoot({ root }) {
+  modelRoot(model) {
+    const { root } = model;
     modelState.modelRoot = root;
     viewerScene.scene.add(root);
     root.visible = !(arSession.isARMode && arSession.arModelAwaitingQRCode);
@@ -435,18 +441,21 @@ const coreInstalledSteps: Partial<Record<InstalledStep, (model: InstalledModel) 
       root.matrixAutoUpdate = false;
       root.matrix.fromArray(arSession.latestARAnchorMatrix);
     }
-    normalizeElementIndexAttributes(root);
+    // The one walk of the scene graph; the chain's later passes loop over the lists it gathers.
+    model.nodes = collectModelNodes(root, normalizeNodeElementIndex);
   },
   elementInfo(model) {
-    ensureGenericElementIds(model.root);
-    model.typeCounts = buildElemInfo(model.root, gltfJsonOf(model.gltf));
+    const nodes = model.nodes ?? collectModelNodes(model.root);
+    assignGenericElementIds(nodes);
+    model.typeCounts = buildElemInfo(nodes, gltfJsonOf(model.gltf));
     debugLog('Model element info:', ELEM_INFO.size, Object.fromEntries(model.typeCounts));
     timingMark(model.serial, 'elements');
   },
   elementRegistry(model) {
     const { root } = model;
     const summaries = Array.isArray(root.userData?.ElementSummaries) ? root.userData.ElementSummaries : [];
-    model.batched = initializeBatchedElementModel(root, summaries);
+    const nodes = model.nodes ?? collectModelNodes(root);
+    model.batched = initializeBatchedElementModel(root, summaries, nodes.meshes);
     if (model.batched) {
       for (const proxy of batching.batchedElementProxies) {
         modelState.allMeshes.push(proxy);
@@ -454,14 +463,18 @@ const coreInstalledSteps: Partial<Record<InstalledStep, (model: InstalledModel) 
         if (info) modelState.meshMetaMap.set(proxy, info);
       }
     } else {
-      collectOrdinaryMeshes(root);
+      collectOrdinaryMeshes(nodes);
     }
     timingMark(model.serial, 'materials');
     root.updateMatrixWorld(true);
     rebuildModelInteractionIndexes();
   },
-  bvhBuild({ record, batched }) {
-    if (shouldScheduleBVHBuild(record, batched)) scheduleModelBVHBuild();
+  bvhBuild({ serial, record, batched }) {
+    // The trees are built in idle slices; the first of them waits until the model was drawn once.
+    if (shouldScheduleBVHBuild(record, batched))
+      afterNextFrame(() => {
+        if (!isLoadSuperseded(serial)) scheduleModelBVHBuild();
+      });
     else debugLog('Large-model mobile mode: deferred BVH build disabled to reduce peak memory');
   },
   sizeAndOffset(model) {
@@ -473,7 +486,8 @@ const coreInstalledSteps: Partial<Record<InstalledStep, (model: InstalledModel) 
   },
   regionOverlay: rebuildRegionContextOverlay,
   framing({ firstSplitFloor }) {
-    if (!arSession.isARMode) frameModelForNormalView();
+    // The registry step brought the world matrices up to date and nothing has moved the model since.
+    if (!arSession.isARMode) frameModelForNormalView({ matricesCurrent: true });
     if (firstSplitFloor) modelState.regionalInitialViewApplied = true;
   },
   diagnostics() {
@@ -524,6 +538,7 @@ function runPostLoadChain(
     typeCounts: new Map(),
     batched: false,
     firstSplitFloor: false,
+    nodes: null,
   };
   modelHooks.installed.runAll([model], coreInstalledSteps);
   startServerReads();

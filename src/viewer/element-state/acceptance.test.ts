@@ -54,7 +54,11 @@ vi.mock('./data-dashboard', () => ({
   refreshDashboard: h.dashboard,
 }));
 vi.mock('./status-change-mode', () => ({ statusChangeMode: h.mode }));
-vi.mock('./status-materials', () => ({ applyAcceptanceVisuals: h.repaint, refreshVisualState: h.repaint }));
+vi.mock('./status-materials', () => ({
+  applyAcceptanceVisuals: h.repaint,
+  refreshVisualState: h.repaint,
+  requestVisualRefresh: h.repaint,
+}));
 vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
 vi.mock('./visibility', () => ({ applyTypeVisibility: vi.fn(), CONSTRUCTION_STATUS_LABELS: {} }));
 

@@ -11,7 +11,7 @@ import { canCallModelServer, filterDrawerIsOpen } from './construction-status';
 import { showInspectionCard } from './inspection-card';
 import { refreshModelStatusSummary } from './statistics';
 import { statusChangeMode } from './status-change-mode';
-import { applyAcceptanceVisuals } from './status-materials';
+import { requestVisualRefresh } from './status-materials';
 import { showAcceptanceToast } from './toast-dialogs';
 
 export const ACCEPTED_CACHE_PREFIX = 'quivenmill.accepted.';
@@ -103,7 +103,7 @@ function refreshSelectedCard(): void {
 
 /** Looks, the selected element's card and the status summary follow a list applied from the server. */
 export function applySyncedAcceptanceVisuals(): void {
-  applyAcceptanceVisuals();
+  requestVisualRefresh();
   refreshSelectedCard();
   refreshModelStatusSummary({ renderFilters: filterDrawerIsOpen() });
 }

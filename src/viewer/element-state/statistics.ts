@@ -206,6 +206,10 @@ function saveModelStats(): void {
 }
 
 export function updateCurrentModelStats(): void {
+  storeModelStats(currentCounting());
+}
+
+function storeModelStats(counting: CountingResult): void {
   const record = modelState.currentModelRecord;
   const id = text(record?.id);
   if (!record || !id) return;
@@ -213,7 +217,7 @@ export function updateCurrentModelStats(): void {
     record,
     session.currentUser,
     currentModelName(),
-    currentCounting(),
+    counting,
     new Date(),
   );
   saveModelStats();
@@ -230,13 +234,17 @@ function setText(id: string, value: string): void {
 }
 
 export function updateModelInfoPanel(): void {
+  showModelInfo(currentCounting());
+}
+
+function showModelInfo(counting: CountingResult): void {
   const panel = statistics.panel;
   if (!panel) return;
   // Hidden under the open data dashboard by its page class, so that it is back the moment the dashboard closes.
   panel.hidden = arSession.isARMode;
   const record = modelState.currentModelRecord;
   const project = text(record?.project) || text(session.currentUser?.project);
-  const view = modelInfoView(currentCounting(), project, currentModelName());
+  const view = modelInfoView(counting, project, currentModelName());
   setText('mi-project-name', view.project);
   setText('mi-model-name', view.modelName);
   setText('mi-completed', view.completed);
@@ -245,10 +253,10 @@ export function updateModelInfoPanel(): void {
 }
 
 /** Reports the open model's element count once per load; failures are only logged. */
-export async function syncCurrentModelStatsToServer(): Promise<void> {
+export async function syncCurrentModelStatsToServer(counting: CountingResult | null = null): Promise<void> {
   const id = currentServerModelId();
   if (!hasServerSession() || !id) return;
-  const { total } = currentProgressStats();
+  const { total } = counting ? progressStatsOf(counting) : currentProgressStats();
   if (!(total > 0)) return;
   try {
     await apiFetch(MODEL_STATS_PATH, {
@@ -268,8 +276,10 @@ export async function syncCurrentModelStatsToServer(): Promise<void> {
 export const statusSummaryChanged = createSignal<{ renderFilters: boolean }>('status summary');
 
 export function refreshModelStatusSummary(options: { renderFilters?: boolean } = {}): void {
-  updateCurrentModelStats();
-  updateFloorProgressLabel();
+  // One count of 50k elements serves the stored record and the panel.
+  const counting = currentCounting();
+  storeModelStats(counting);
+  showModelInfo(counting);
   statusSummaryChanged.emit({ renderFilters: options.renderFilters === true });
 }
 
@@ -311,10 +321,10 @@ function refreshSummaryForRectifications(): void {
 }
 
 function showLoadedModelStatistics(): void {
-  updateCurrentModelStats();
-  updateFloorProgressLabel();
-  updateModelInfoPanel();
-  void Promise.resolve(syncCurrentModelStatsToServer()).catch((err: unknown) =>
+  const counting = currentCounting();
+  storeModelStats(counting);
+  showModelInfo(counting);
+  void Promise.resolve(syncCurrentModelStatsToServer(counting)).catch((err: unknown) =>
     console.warn('Model stats sync failed:', err),
   );
 }

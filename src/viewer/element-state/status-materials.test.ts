@@ -2,11 +2,12 @@ import * as THREE from 'three';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { rebuildModelInteractionIndexes } from '../core/batching';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
+import { frameHooks } from '../core/frame-hooks';
 import { materials, prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { highlightSelected, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { rectificationStore } from '../quality/rectification-store';
+import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { applyAISelectionVisuals } from './selection-looks';
 import { statusChangeMode } from './status-change-mode';
@@ -16,8 +17,12 @@ import {
   clearMeasurementTargetHighlights,
   disposeAcceptanceDraftMaterials,
   draftSignature,
+  flushVisualRefresh,
+  initStatusMaterials,
   refreshVisualState,
+  requestVisualRefresh,
   statusMaterials,
+  visualRefresh,
 } from './status-materials';
 import { filterState } from './visibility';
 
@@ -243,5 +248,55 @@ describe('clearMeasurementTargetHighlights', () => {
     expect(hex(b)).toBe(expected);
     expect(selection.currentMeasurementTargetMeshes.size).toBe(0);
     selection.selectedElementId = null;
+  });
+});
+
+describe('full repaints asked for by server lists', () => {
+  /** Counts the looks put on a mesh: one per repaint that reaches it. */
+  function countLooks(mesh: StdMesh): { count: number } {
+    const seen = { count: 0 };
+    let worn = mesh.material;
+    Object.defineProperty(mesh, 'material', {
+      configurable: true,
+      get: () => worn,
+      set: (m) => {
+        seen.count += 1;
+        worn = m;
+      },
+    });
+    return seen;
+  }
+
+  it('lists arriving before a frame repaint every element once, with the state the last one left', () => {
+    const looks = countLooks(a);
+    // The rectification list, then the acceptance list, then a read that failed and asked for nothing.
+    rectificationStore.rectificationItems = [{ id: 'r', elementId: 'a', status: 'open' }];
+    requestVisualRefresh();
+    acceptance.acceptedElementIds.add('b');
+    requestVisualRefresh();
+    expect([looks.count, hex(a)]).toEqual([0, '3366aa']);
+    flushVisualRefresh();
+    expect([looks.count, hex(a), visualRefresh.pending]).toEqual([1, 'ef4444', false]);
+    flushVisualRefresh();
+    expect(looks.count).toBe(1);
+  });
+
+  it("the frame's start runs the repaint a rectification list asked for, once", () => {
+    initStatusMaterials();
+    const looks = countLooks(a);
+    rectificationStore.rectificationItems = [{ id: 'r', elementId: 'a', status: 'open' }];
+    rectificationsApplied.emit();
+    frameHooks.beforeRender.run(0);
+    expect([looks.count, hex(a)]).toEqual([1, 'ef4444']);
+    frameHooks.beforeRender.run(16);
+    expect(looks.count).toBe(1);
+  });
+
+  it('a full repaint done meanwhile covers the one that waits', () => {
+    const looks = countLooks(a);
+    requestVisualRefresh();
+    refreshVisualState();
+    flushVisualRefresh();
+    expect(looks.count).toBe(1);
   });
 });

@@ -4,6 +4,7 @@ import type * as THREE from 'three';
 import { isBatchedElementProxy, paintBatchedElementLook } from '../core/batching';
 import { coreSignals } from '../core/core-signals';
 import { elementRegistry } from '../core/element-registry';
+import { frameHooks } from '../core/frame-hooks';
 import {
   applyOpacityToMaterialSet,
   cloneMaterialSet,
@@ -186,6 +187,8 @@ export function applyBaseVisualForMesh(
 }
 
 export function applyAcceptanceVisuals(set: ReadonlySet<string> = currentAcceptedSet()): void {
+  // A full repaint covers one that waits for the next frame.
+  visualRefresh.pending = false;
   if (!statusChangeMode.acceptanceMode && elementLooks.aiSelectedEids.size > 0) {
     applyAISelectionVisuals();
     return;
@@ -236,6 +239,23 @@ export function refreshVisualState(): void {
   applyAcceptanceVisuals();
 }
 
+/** A full repaint asked for by answers that may come in close together (server lists). */
+export const visualRefresh = { pending: false };
+
+/**
+ * Asks for one full repaint at the start of the next frame, before it is drawn: the lists that arrive after a
+ * load (acceptance, rectifications) or in one live snapshot then repaint every element once, not once each.
+ */
+export function requestVisualRefresh(): void {
+  visualRefresh.pending = true;
+  requestViewerRender();
+}
+
+/** Runs the repaint that waits, if any; the frame's start does, as may anyone who needs the looks now. */
+export function flushVisualRefresh(): void {
+  if (visualRefresh.pending) applyAcceptanceVisuals();
+}
+
 /**
  * The repaint after a change that touches only these elements (their status). A look laid over the whole
  * model (the agent's selection, a selected element with the rest dimmed) is redone in full, as before.
@@ -282,7 +302,8 @@ export function initStatusMaterials(): void {
   selectionHooks.measurementTargetsReleased.add(clearMeasurementTargetHighlights);
   selectionHooks.highlightCleared.add(repaintStatusLooks);
   coreSignals.modelOpacityChanged.subscribe(refreshVisualState);
-  rectificationsApplied.subscribe(refreshVisualState);
+  rectificationsApplied.subscribe(requestVisualRefresh);
+  frameHooks.beforeRender.add(flushVisualRefresh);
 }
 
 function repaintStatusLooks(): void {
