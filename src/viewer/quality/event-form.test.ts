@@ -205,6 +205,16 @@ describe('opening the create form', () => {
     expect($<HTMLSelectElement>('rectification-responsible').value).toBe('wang');
   });
 
+  it('a field tapped while the list loads keeps the focus', async () => {
+    let answer: (value: unknown) => void = () => {};
+    vi.mocked(apiFetch).mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    const opening = openRectificationForm('E1', { progressCategory: 'schedule' });
+    $('progress-event-title').focus();
+    answer({ users: [{ name: 'zhang' }] });
+    await opening;
+    expect(document.activeElement?.id).toBe('progress-event-title');
+  });
+
   it('capture fields: a point keeps its time, else now; a bound form has none', async () => {
     await openRectificationForm('', {
       capturePointLocal: [1, 2, 3],

@@ -523,6 +523,7 @@ export async function openRectificationForm(
   closeApprovalForm();
 
   setRectificationModalOpen(true);
+  const focusedAtOpen = typeof document !== 'undefined' ? document.activeElement : null;
 
   const users = await loadRectificationUsers();
   if (serial !== eventForm.openSerial || eventForm.rectificationFormMode !== 'create') return;
@@ -530,7 +531,10 @@ export async function openRectificationForm(
   if (chosen) renderRectificationUsers(chosen);
   else renderNoResponsible();
 
-  if (!arSession.isARMode && !viewerConfig.NATIVE_CONTROLS) el('rectification-description')?.focus();
+  // A user who already tapped into a field while the list loaded keeps typing there.
+  const focusMoved = document.activeElement !== focusedAtOpen;
+  if (!arSession.isARMode && !viewerConfig.NATIVE_CONTROLS && !focusMoved)
+    el('rectification-description')?.focus();
 }
 
 function renderNoResponsible(): void {
