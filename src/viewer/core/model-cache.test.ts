@@ -316,6 +316,9 @@ describe('resolveModelLoadSource', () => {
     const again: number[] = [];
     const second = await resolveModelLoadSource(url, whole(), (p) => again.push(p));
     expect(second.fromCache).toBe(true);
+    // Both sources carry the file's bytes, so the parse does not read the blob again.
+    expect(new Uint8Array(first.bytes as ArrayBuffer)).toEqual(bytes(8));
+    expect(new Uint8Array(second.bytes as ArrayBuffer)).toEqual(bytes(8));
     expect(again).toEqual([88]);
     expect(titles()).toEqual([['读取本地缓存 floor.glb', 88]]);
     expect(requests).toHaveLength(1);

@@ -31,6 +31,8 @@ export interface ModelLoadSource {
   url: string;
   objectUrl: string | null;
   fromCache: boolean;
+  /** The file's bytes, read with the source: parsed in place instead of fetched again through the URL. */
+  bytes?: ArrayBuffer;
 }
 
 export type ProgressCallback = (percent: number) => void;
@@ -291,8 +293,7 @@ export async function resolveModelLoadSource(
       updateModelLoading(`读取本地缓存 ${currentModelName()}`, 88);
       onProgress?.(88);
     }
-    const objectUrl = URL.createObjectURL(cached);
-    return { url: objectUrl, objectUrl, fromCache: true };
+    return blobSource(cached, true);
   }
 
   if (!deviceOnline()) throw new Error(OFFLINE_NO_CACHE_MESSAGE);
@@ -313,8 +314,22 @@ export async function resolveModelLoadSource(
   } catch (error) {
     console.warn('Model cache write failed:', error);
   }
+  return blobSource(blob, false);
+}
+
+/**
+ * A stored or downloaded file as a load source: its bytes read here, so the parse starts on them at once
+ * instead of streaming the blob again through a fetch of its URL. A blob that cannot be read leaves the
+ * URL alone to the loader, which reports the failure as for any file.
+ */
+async function blobSource(blob: Blob, fromCache: boolean): Promise<ModelLoadSource> {
   const objectUrl = URL.createObjectURL(blob);
-  return { url: objectUrl, objectUrl, fromCache: false };
+  try {
+    return { url: objectUrl, objectUrl, fromCache, bytes: await blob.arrayBuffer() };
+  } catch (error) {
+    console.warn('Model file bytes could not be read:', error);
+    return { url: objectUrl, objectUrl, fromCache };
+  }
 }
 
 /** Downloads the missing regions of the open split floor in the background; never fails. */

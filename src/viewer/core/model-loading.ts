@@ -367,24 +367,47 @@ function onModelSourceReady(
 
   const loader = initModelLoader();
   const fromObjectUrl = Boolean(source.objectUrl);
+  const onLoad = (gltf: GLTF) => {
+    try {
+      runPostLoadChain(serial, gltf, source, onProgress);
+    } catch (err) {
+      // The file itself was read: keep it in the cache, but take out what the chain installed.
+      if (!isLoadSuperseded(serial)) {
+        try {
+          releasePartlyInstalledModel(gltf.scene);
+        } catch (releaseError) {
+          console.warn('Partly installed model release failed:', releaseError);
+        }
+      }
+      handleModelLoadFailure(serial, err);
+    }
+  };
+  const onError = (err: unknown) => {
+    if (isLoadSuperseded(serial)) return;
+    console.warn('Model file could not be loaded:', err);
+    const failure = classifyLoaderFailure(err, source.url);
+    // A stored file that cannot be parsed would fail every later open, offline too: drop it. Any other
+    // failure (decoder, network) leaves a good file where it is.
+    if (failure.fileDamaged && fromObjectUrl && modelState.currentModelRecord) {
+      void Promise.resolve(deleteCachedModelFile(modelState.currentModelRecord)).catch((e: unknown) =>
+        console.warn('Model cache delete failed:', e),
+      );
+    }
+    handleModelLoadFailure(serial, failure.error);
+  };
+  if (source.bytes) {
+    // A file that is not glTF at all throws from the parse itself instead of calling back.
+    try {
+      loader.parse(source.bytes, '', onLoad, onError);
+    } catch (err) {
+      onError(err);
+    }
+    return;
+  }
   loader.setRequestHeader(fromObjectUrl ? {} : modelFileRequestHeaders(source.url));
   loader.load(
     source.url,
-    (gltf) => {
-      try {
-        runPostLoadChain(serial, gltf, source, onProgress);
-      } catch (err) {
-        // The file itself was read: keep it in the cache, but take out what the chain installed.
-        if (!isLoadSuperseded(serial)) {
-          try {
-            releasePartlyInstalledModel(gltf.scene);
-          } catch (releaseError) {
-            console.warn('Partly installed model release failed:', releaseError);
-          }
-        }
-        handleModelLoadFailure(serial, err);
-      }
-    },
+    onLoad,
     (event) => {
       if (isLoadSuperseded(serial)) return;
       const percent = loaderProgressPercent(event.loaded, event.total, fromObjectUrl);
@@ -395,19 +418,7 @@ function onModelSourceReady(
       updateModelLoading(`加载 ${name}`, percent);
       onProgress?.(percent);
     },
-    (err) => {
-      if (isLoadSuperseded(serial)) return;
-      console.warn('Model file could not be loaded:', err);
-      const failure = classifyLoaderFailure(err, source.url);
-      // A stored file that cannot be parsed would fail every later open, offline too: drop it. Any other
-      // failure (decoder, network) leaves a good file where it is.
-      if (failure.fileDamaged && fromObjectUrl && modelState.currentModelRecord) {
-        void Promise.resolve(deleteCachedModelFile(modelState.currentModelRecord)).catch((e: unknown) =>
-          console.warn('Model cache delete failed:', e),
-        );
-      }
-      handleModelLoadFailure(serial, failure.error);
-    },
+    onError,
   );
   // The file's request has taken its headers; the resources the file names are other URLs.
   loader.setRequestHeader({});
