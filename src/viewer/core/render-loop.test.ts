@@ -220,6 +220,15 @@ describe('one frame', () => {
         expect(drawsAt(16, change), `${label}: before the refresh`).toBe(0);
         expect(drawsAt(130), `${label}: at the refresh`).toBe(1);
       }
+      // A repaint that asks for its frame is drawn at once and not again at the refresh that follows.
+      expect(drawsAt(200)).toBe(0);
+      expect(
+        drawsAt(16, () => {
+          shared.color.set('#0000ff');
+          requestViewerRender();
+        }),
+      ).toBe(1);
+      expect(drawsAt(130), 'requested repaint: at the refresh').toBe(0);
       // Moving: every frame draws; a change made meanwhile is drawn, at most once more at the next refresh.
       for (let i = 0; i < 5; i += 1) {
         expect(drawsAt(16, () => (viewerScene.camera.position.x += 0.5))).toBe(1);

@@ -109,13 +109,13 @@ export function sceneLookSignature(scene: THREE.Object3D): { hash: number; objec
   return { hash: lookHash, objects };
 }
 
-/**
- * Whether the scene's looks differ from the fingerprint last compared. Large scenes compare only when the
- * marker refresh is due. A frame drawn for another reason in between may show a change the stored
- * fingerprint has not seen: that costs one more frame at the next comparison, not a walk every frame.
- */
-function looksChanged(scene: THREE.Object3D, refreshDue: boolean): boolean {
-  if (renderLoop.lookObjects > EVERY_FRAME_LOOK_CHECK_MAX_OBJECTS && !refreshDue) return false;
+/** Large scenes compare their looks only when the marker refresh is due, small ones every frame. */
+function lookComparisonDue(refreshDue: boolean): boolean {
+  return refreshDue || renderLoop.lookObjects <= EVERY_FRAME_LOOK_CHECK_MAX_OBJECTS;
+}
+
+/** Whether the scene's looks differ from the fingerprint last taken; takes the new one. */
+function looksChanged(scene: THREE.Object3D): boolean {
   const { hash, objects } = sceneLookSignature(scene);
   renderLoop.lookObjects = objects;
   if (hash === renderLoop.drawnLooks) return false;
@@ -192,7 +192,8 @@ export function animate(frameTime?: number): void {
   camera.updateMatrixWorld();
   syncStaticModelMatrices();
   // A moving camera draws every frame anyway: the comparison waits until it stops.
-  const looks = !moving && looksChanged(scene, refreshDue);
+  const compared = !moving && lookComparisonDue(refreshDue);
+  const looks = compared && looksChanged(scene);
   if (
     !(
       renderLoop.renderRequested ||
@@ -204,6 +205,9 @@ export function animate(frameTime?: number): void {
   )
     return;
   renderLoop.renderRequested = false;
+  // A still frame drawn on request shows the looks as they are now: take them in, or the next comparison
+  // would find them new and draw the same picture again (a second of script on a floor of 50,000 meshes).
+  if (!moving && !compared) looksChanged(scene);
   renderer.render(scene, camera);
   renderLoop.framesDrawn += 1;
   rememberCamera(camera, renderLoop.drawnCamera);
