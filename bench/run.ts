@@ -829,6 +829,9 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     );
     const motion = await orbit(page, cdp, floor.label);
     await waitForQuiet(page);
+    // The orbit's damping goes on drawing for a number of frames, a second each on the largest floor: the
+    // later steps would count those frames as their own.
+    await waitForStill(page);
     const pick = await picks(page);
     const repaint = await repaintStatuses(page, cdp, STATUS_COUNT, floor.label);
     await waitForQuiet(page);
