@@ -583,17 +583,35 @@ async function scriptUntilShown(
   return { ms: value === null ? null : ms, wall: value };
 }
 
-/** Applies a status list over `count` elements as a server list does; script until the frame showing it. */
+/** Each list changes every element from the one before, so each costs the same. */
+const STATUS_ROUNDS = ['inProgress', 'completed', 'inProgress'];
+
+/**
+ * Applies a status list over `count` elements as a server list does, three times over; the median script
+ * until the frame showing it (one such step is a few tens of ms on a batched floor: garbage collection
+ * alone moves a single sample by half).
+ */
 async function repaintStatuses(page: Page, cdp: CDPSession, count: number, label: string) {
   const ids = await page.evaluate(
     (n) => (window as unknown as BenchWindow).__quivenViewerBench.elementIds(n),
     count,
   );
-  const { ms, wall } = await scriptUntilShown(page, cdp, `statuses ${label}`, 'applyStatuses', [
-    ids,
-    'inProgress',
-  ]);
-  return { count: ids.length, ms, wall };
+  const scripts: number[] = [];
+  const walls: number[] = [];
+  for (const [round, status] of STATUS_ROUNDS.entries()) {
+    if (round > 0) await waitForQuiet(page);
+    const { ms, wall } = await scriptUntilShown(
+      page,
+      cdp,
+      `statuses ${label} ${round + 1}`,
+      'applyStatuses',
+      [ids, status],
+    );
+    if (ms === null || wall === null) return { count: ids.length, ms: null, wall: null };
+    scripts.push(ms);
+    walls.push(wall);
+  }
+  return { count: ids.length, ms: median(scripts), wall: median(walls) };
 }
 
 /** 10k draft looks (picked in the status-change mode) and 10k agent colours, each undone afterwards. */
@@ -980,7 +998,7 @@ function printResults(results: FloorResult[]): void {
       ' script of one drawn frame of the render loop; outside loop/frame: script outside the animation-frame' +
       ' callbacks (pointer input and its handlers) over the drawn frames. trees done: open start until the idle-time tree build finished. longest slice: longest idle' +
       " callback of the tree build. status: a list of that many statuses applied as the server's list, until the" +
-      ' frame showing it. drafts / colours (batched floors): 10k elements picked in the status-change mode, 10k' +
+      ' frame showing it (median of 3 lists). drafts / colours (batched floors): 10k elements picked in the status-change mode, 10k' +
       ' agent colours, each until the frame showing it. 完工: the button over that many picked elements until every reply is applied.',
   );
 }
