@@ -395,10 +395,14 @@ function onModelSourceReady(
     }
     handleModelLoadFailure(serial, failure.error);
   };
-  if (source.bytes) {
+  const bytes = source.bytes;
+  if (bytes) {
+    // The parse copies what it keeps of the file; the source, which the chain's closures hold, lets go of
+    // the whole file's bytes.
+    source.bytes = undefined;
     // A file that is not glTF at all throws from the parse itself instead of calling back.
     try {
-      loader.parse(source.bytes, '', onLoad, onError);
+      loader.parse(bytes, '', onLoad, onError);
     } catch (err) {
       onError(err);
     }
