@@ -6,9 +6,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { apiLogin, chromiumLaunchOptions, sessionStorageFor, startTestServer } from '../e2e/harness';
+import { apiLogin, startTestServer } from '../e2e/harness';
 import { generateFloor, generateMobileFloor } from '../tools/model-generator/index';
+import { recordFor, signedInContext, uploadFloor } from './floor-session';
 
 interface ProfileNode {
   id: number;
@@ -35,47 +35,11 @@ async function main(): Promise<void> {
   const profileDir = mkdtempSync(join(tmpdir(), 'quivenmill-profile-'));
   try {
     const login = await apiLogin(server, 'engineer');
-    const file = `bench-${size}-${mobile ? 'mobile' : 'whole'}.glb`;
-    const res = await fetch(
-      `${server.baseUrl}/api/models/upload?${new URLSearchParams({ building: '基准楼', floor: name })}`,
-      {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${login.token}`,
-          'Content-Type': 'application/octet-stream',
-          'X-File-Name': encodeURIComponent(file),
-        },
-        body: Buffer.from(bytes),
-      },
-    );
-    const id = ((await res.json()) as { id: string }).id;
-    const path = `/api/models/${encodeURIComponent(id)}/download`;
-    const record = {
-      id,
-      name: file,
-      version: '1',
-      size: bytes.byteLength,
-      downloadUrl: path,
-      building: '基准楼',
-      floor: name,
-      mobileOptimized: mobile,
-      ...(mobile ? { mobileDownloadUrl: path, mobileSize: bytes.byteLength, mobileVersion: '1' } : {}),
-    };
-    const context = await chromium.launchPersistentContext(profileDir, {
-      ...chromiumLaunchOptions(),
+    const floor = { label: name, elements: size, mobile, bytes };
+    const record = recordFor(floor, await uploadFloor(server, login, floor));
+    const context = await signedInContext(profileDir, login, record, {
       viewport: { width: 1200, height: 800 },
     });
-    await context.addInitScript(
-      ({ entries, config }) => {
-        for (const [k, v] of Object.entries(entries))
-          if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-        const w = window as unknown as Record<string, unknown>;
-        w.QUIVEN_CONFIG = config;
-        // tsx keeps function names with a helper that page-side functions need too.
-        w.__name = (f: unknown) => f;
-      },
-      { entries: sessionStorageFor(login), config: { modelCatalogManaged: true, modelCatalog: [record] } },
-    );
     // Each load stage mark spins for a moment in a function named after the stage, so the profile shows
     // where the stages start.
     await context.addInitScript(() => {

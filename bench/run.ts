@@ -15,18 +15,11 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import {
-  apiLogin,
-  chromiumLaunchOptions,
-  type LoginResult,
-  REPO_ROOT,
-  sessionStorageFor,
-  startTestServer,
-  type TestServer,
-} from '../e2e/harness';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { apiLogin, REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness';
 import type { BenchHook } from '../src/viewer/bench-hooks';
 import { generateFloor, generateMobileFloor } from '../tools/model-generator/index';
+import { type BenchFloor, recordFor, signedInContext, uploadFloor } from './floor-session';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000')
   .split(',')
@@ -62,13 +55,6 @@ const STAGES = [
   ['first-frame', 'first frame'],
   ['open', 'open'],
 ] as const;
-
-interface BenchFloor {
-  label: string;
-  elements: number;
-  mobile: boolean;
-  bytes: Uint8Array;
-}
 
 interface Baseline {
   read: number;
@@ -162,47 +148,6 @@ async function makeFloors(): Promise<BenchFloor[]> {
 
 function mb(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(2);
-}
-
-function fileName(floor: BenchFloor): string {
-  return `bench-${floor.elements}-${floor.mobile ? 'mobile' : 'whole'}.glb`;
-}
-
-/** Registers the floor on the stand-in server, so status writes reach a model it knows. */
-async function uploadFloor(server: TestServer, login: LoginResult, floor: BenchFloor): Promise<string> {
-  const query = new URLSearchParams({ building: '基准楼', floor: floor.label });
-  const res = await fetch(`${server.baseUrl}/api/models/upload?${query}`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${login.token}`,
-      'Content-Type': 'application/octet-stream',
-      'X-File-Name': encodeURIComponent(fileName(floor)),
-    },
-    body: Buffer.from(floor.bytes),
-  });
-  const body = (await res.json()) as { ok?: boolean; id?: string; error?: string };
-  if (!res.ok || !body.id) throw new Error(`upload of ${floor.label} failed: ${body.error ?? res.status}`);
-  return body.id;
-}
-
-/** The record the (shell-managed) catalogue offers for one floor file. */
-function recordFor(floor: BenchFloor, id: string): Record<string, unknown> {
-  // The stand-in server's own download of the uploaded file (a large body through the browser's
-  // request interception would cost more than the real download and can bring the page down).
-  const path = `/api/models/${encodeURIComponent(id)}/download`;
-  return {
-    id,
-    name: fileName(floor),
-    version: '1',
-    size: floor.bytes.byteLength,
-    downloadUrl: path,
-    building: '基准楼',
-    floor: floor.label,
-    mobileOptimized: floor.mobile,
-    ...(floor.mobile
-      ? { mobileDownloadUrl: path, mobileSize: floor.bytes.byteLength, mobileVersion: '1' }
-      : {}),
-  };
 }
 
 /** Serves three's build and loaders (rewritten to import the build) and a blank page. */
@@ -798,26 +743,11 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
   const login = await apiLogin(server, 'engineer');
   const modelId = await uploadFloor(server, login, floor);
   const profile = mkdtempSync(join(tmpdir(), 'quivenmill-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
+  const context = await signedInContext(profile, login, recordFor(floor, modelId), {
     viewport: VIEWPORT,
+    benchHooks: true,
   });
   try {
-    await context.addInitScript(
-      ({ entries, config }) => {
-        for (const [k, v] of Object.entries(entries))
-          if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-        const w = window as unknown as Record<string, unknown>;
-        w.QUIVEN_CONFIG = config;
-        w.__quivenBenchHooks = true;
-        // tsx keeps function names with a helper that page-side functions need too.
-        w.__name = (f: unknown) => f;
-      },
-      {
-        entries: sessionStorageFor(login),
-        config: { modelCatalogManaged: true, modelCatalog: [recordFor(floor, modelId)] },
-      },
-    );
     await context.addInitScript(instrumentPage);
     await routeBenchFiles(context);
     const page = context.pages()[0] ?? (await context.newPage());

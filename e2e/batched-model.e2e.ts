@@ -2,7 +2,7 @@
 // selects one element with its real type and size, and the state textures paint it red and dim the rest.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, browserSuite, type ShellPage, screenPixel, waitForModel } from './harness';
+import { apiLogin, browserSuite, imagePixels, type ShellPage, screenPixel, waitForModel } from './harness';
 
 const suite = browserSuite();
 let shell: ShellPage;
@@ -160,27 +160,15 @@ async function canvasPixelStats(): Promise<PixelStats> {
 
 /** Pixels that are strongly green in `after` and were not in `before` (two screenshots of one view). */
 async function newlyGreenPixels(before: Buffer, after: Buffer): Promise<number> {
-  return page.evaluate(
-    async ([a, b]) => {
-      const read = async (src: string) => {
-        const img = new Image();
-        img.src = src;
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = img.width;
-        c.height = img.height;
-        const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-        ctx.drawImage(img, 0, 0);
-        return ctx.getImageData(0, 0, c.width, c.height).data;
-      };
-      const [d0, d1] = [await read(a), await read(b)];
-      const green = (d: Uint8ClampedArray, i: number) => d[i + 1] > d[i] + 80 && d[i + 1] > d[i + 2] + 80;
-      let count = 0;
-      for (let i = 0; i < d1.length; i += 4) if (green(d1, i) && !green(d0, i)) count += 1;
-      return count;
-    },
-    [before, after].map((png) => `data:image/png;base64,${png.toString('base64')}`),
+  const [d0, d1] = await Promise.all(
+    [before, after].map(
+      async (png) => (await imagePixels(page, `data:image/png;base64,${png.toString('base64')}`)).data,
+    ),
   );
+  const green = (d: Uint8ClampedArray, i: number) => d[i + 1] > d[i] + 80 && d[i + 1] > d[i + 2] + 80;
+  let count = 0;
+  for (let i = 0; i < d1.length; i += 4) if (green(d1, i) && !green(d0, i)) count += 1;
+  return count;
 }
 
 /** Pixel statistics once a camera transition has come to rest. */

@@ -1,0 +1,89 @@
+// A generated floor on the stand-in server and a signed-in browser profile whose catalogue offers it:
+// the set-up the benchmark and the open profile share.
+import { type BrowserContext, chromium } from 'playwright-core';
+import { chromiumLaunchOptions, type LoginResult, sessionStorageFor, type TestServer } from '../e2e/harness';
+
+export interface BenchFloor {
+  label: string;
+  elements: number;
+  mobile: boolean;
+  bytes: Uint8Array;
+}
+
+export function fileName(floor: BenchFloor): string {
+  return `bench-${floor.elements}-${floor.mobile ? 'mobile' : 'whole'}.glb`;
+}
+
+/** Registers the floor on the stand-in server, so status writes reach a model it knows. */
+export async function uploadFloor(
+  server: TestServer,
+  login: LoginResult,
+  floor: BenchFloor,
+): Promise<string> {
+  const query = new URLSearchParams({ building: '基准楼', floor: floor.label });
+  const res = await fetch(`${server.baseUrl}/api/models/upload?${query}`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${login.token}`,
+      'Content-Type': 'application/octet-stream',
+      'X-File-Name': encodeURIComponent(fileName(floor)),
+    },
+    body: Buffer.from(floor.bytes),
+  });
+  const body = (await res.json()) as { ok?: boolean; id?: string; error?: string };
+  if (!res.ok || !body.id) throw new Error(`upload of ${floor.label} failed: ${body.error ?? res.status}`);
+  return body.id;
+}
+
+/** The record the (shell-managed) catalogue offers for one floor file. */
+export function recordFor(floor: BenchFloor, id: string): Record<string, unknown> {
+  // The stand-in server's own download of the uploaded file (a large body through the browser's
+  // request interception would cost more than the real download and can bring the page down).
+  const path = `/api/models/${encodeURIComponent(id)}/download`;
+  return {
+    id,
+    name: fileName(floor),
+    version: '1',
+    size: floor.bytes.byteLength,
+    downloadUrl: path,
+    building: '基准楼',
+    floor: floor.label,
+    mobileOptimized: floor.mobile,
+    ...(floor.mobile
+      ? { mobileDownloadUrl: path, mobileSize: floor.bytes.byteLength, mobileVersion: '1' }
+      : {}),
+  };
+}
+
+/**
+ * Chromium on a disk-backed profile, signed in and with a catalogue of the one record, before any page
+ * runs; `benchHooks` installs the viewer's benchmark hook.
+ */
+export async function signedInContext(
+  profileDir: string,
+  login: LoginResult,
+  record: Record<string, unknown>,
+  options: { viewport: { width: number; height: number }; benchHooks?: boolean },
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...chromiumLaunchOptions(),
+    viewport: options.viewport,
+  });
+  await context.addInitScript(
+    ({ entries, config, benchHooks }) => {
+      for (const [k, v] of Object.entries(entries))
+        if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+      const w = window as unknown as Record<string, unknown>;
+      w.QUIVEN_CONFIG = config;
+      if (benchHooks) w.__quivenBenchHooks = true;
+      // tsx keeps function names with a helper that page-side functions need too.
+      w.__name = (f: unknown) => f;
+    },
+    {
+      entries: sessionStorageFor(login),
+      config: { modelCatalogManaged: true, modelCatalog: [record] },
+      benchHooks: options.benchHooks ?? false,
+    },
+  );
+  return context;
+}
