@@ -123,6 +123,8 @@ export interface ShellOptions {
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
+  /** Window properties set before the page's scripts run (the viewer's test and bench switches). */
+  globals?: Record<string, unknown>;
 }
 
 export interface ShellMessage {
@@ -220,6 +222,7 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
       storage: opts.storage,
     },
   );
+  if (opts.globals) await context.addInitScript((globals) => Object.assign(window, globals), opts.globals);
   const page = await context.newPage();
   page.on('pageerror', (err) => {
     if (process.env.E2E_VERBOSE) console.error('[pageerror]', err.message);
