@@ -9,6 +9,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorCodes, type FastifyInstance } from 'fastify';
 import { type AppContext, canSeeProject, fail, nowIso, queryText } from '../context';
+import { embeddedGltfToGlb } from '../gltf-to-glb';
 import { newId } from '../seed';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
 
@@ -18,6 +19,8 @@ export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;
 export const MAX_CONCURRENT_UPLOADS = 2;
 export const MODEL_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
 const GLB_MAGIC = 'glTF';
+/** Design files wait for a conversion that the stand-in does not have. */
+export const UNCONVERTIBLE_TEXT = '当前服务器不能转换该格式，请上传 GLB 模型';
 const MAX_FILE_NAME_LENGTH = 255;
 
 export function modelExtension(name: string): string | null {
@@ -120,6 +123,15 @@ async function receiveToFile(body: Readable, dir: string, limit: number): Promis
   return { path, size, sha256: hash.digest('hex'), head };
 }
 
+/** A received file replaced by other bytes (a .gltf by its GLB), in a new temporary file beside it. */
+async function replaceReceived(received: ReceivedFile, bytes: Uint8Array): Promise<ReceivedFile> {
+  const path = `${received.path.replace(/\.part$/, '')}.glb.part`;
+  await writeFile(path, bytes, { flag: 'wx' });
+  await rm(received.path, { force: true });
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  return { path, size: bytes.byteLength, sha256, head: Buffer.from(bytes.subarray(0, 4)) };
+}
+
 /** Moves a received file into the models folder under the server's own name. */
 async function storeReceived(ctx: AppContext, received: ReceivedFile, fileName: string) {
   await mkdir(ctx.modelsDir, { recursive: true });
@@ -156,6 +168,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (name.length > MAX_FILE_NAME_LENGTH) return fail(reply, 400, '文件名过长');
       const ext = modelExtension(name);
       if (!ext) return fail(reply, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件');
+      // Refused before a byte is stored: the console would report a conversion that never comes.
+      if (ext !== '.glb' && ext !== '.gltf') return fail(reply, 400, UNCONVERTIBLE_TEXT);
       const query = request.query as Record<string, unknown>;
       const replaceId = queryText(query.replaceModelId);
       const replaced = replaceId ? modelForCaller(ctx, user, replaceId, reply) : null;
@@ -172,41 +186,22 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       try {
         received = await receiveToFile(body, join(ctx.dataDir, 'uploads'), UPLOAD_BODY_LIMIT);
         if (received.size === 0) return fail(reply, 400, '文件内容为空');
-        if (ext === '.glb' && received.head.toString('latin1') !== GLB_MAGIC) {
+        let modelName = name;
+        if (ext === '.gltf') {
+          // A self-contained glTF text is taken as the GLB it is written out as.
+          let glb: Uint8Array;
+          try {
+            glb = await embeddedGltfToGlb(await readFile(received.path));
+          } catch (err) {
+            return fail(reply, 400, (err as Error).message);
+          }
+          received = await replaceReceived(received, glb);
+          modelName = name.replace(/\.gltf$/i, '.glb');
+        } else if (received.head.toString('latin1') !== GLB_MAGIC) {
           return fail(reply, 400, '文件不是有效的 GLB 模型');
         }
         const now = nowIso(ctx);
 
-        if (ext !== '.glb') {
-          // Design files and glTF text files wait for the background conversion, which the stand-in does
-          // not run: they are kept with their place in the tree but are not offered as loadable models.
-          const id = newId();
-          const dir = conversionsDir(ctx);
-          await mkdir(dir, { recursive: true });
-          const file = `${id}${ext}`;
-          const size = received.size;
-          await rename(received.path, join(dir, file));
-          received = null;
-          const meta = buildingMeta(ctx, project, building);
-          await writeFile(
-            join(dir, `${id}.json`),
-            JSON.stringify({
-              id,
-              name,
-              file,
-              project,
-              company: queryText(query.company) || meta?.company || '',
-              building,
-              floor,
-              replaceModelId: replaced?.id ?? null,
-              status: 'converting',
-              size,
-              uploadedBy: user.name,
-              uploadedAt: now,
-            }),
-          );
-          return { ok: true, converting: true };
-        }
         if (replaced) {
           const version = nextVersion(replaced.version);
           const regions = regionsOf(ctx, replaced.id);
@@ -222,7 +217,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
                   mobile_file = NULL, mobile_size = NULL, mobile_sha256 = NULL, mobile_version = NULL,
                   full_bounds = NULL, updated_at = ? WHERE id = ?`,
               )
-              .run(name, version, stored.file, stored.size, stored.sha256, now, replaced.id);
+              .run(modelName, version, stored.file, stored.size, stored.sha256, now, replaced.id);
           })();
           if (replaced.file !== stored.file) await removeModelFiles(ctx, replaced, regions);
           return { ok: true, id: replaced.id, version };
@@ -244,7 +239,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
           )
           .run(
             id,
-            name,
+            modelName,
             project,
             queryText(query.company) || meta?.company || '',
             meta?.branch ?? '',
