@@ -1,6 +1,7 @@
 // Account administration: list, create, edit and deactivate accounts (administrators only).
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, revokeOtherSessions } from '../auth';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, nowIso, type UserRow } from '../context';
 import { newId } from '../seed';
 
@@ -10,7 +11,7 @@ const MAX_TEXT_LENGTH = 200;
 export const DEFAULT_BUILDING = '楼栋1';
 export const DEFAULT_FLOOR = '楼层1';
 
-const ADMIN = { config: { admin: true } } as const;
+const ADMIN = { config: { admin: true }, ...bodyLimit('small') } as const;
 
 function field(body: unknown, key: string): unknown {
   return body && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;

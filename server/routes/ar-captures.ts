@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type AppContext, canSeeProject, fail, isoAt, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
+import { bodyLimit } from '../body-limits';
 
 export const AR_CAPTURE_RATIOS = [15, 30, 60, 120] as const;
 export const AR_CAPTURE_DEFAULT_RATIO = 60;
@@ -250,84 +251,95 @@ function visibleSession(ctx: AppContext, request: FastifyRequest, reply: Fastify
 }
 
 export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/ar-captures', { config: { write: true } }, async (request, reply) => {
-    const user = request.user as UserRow;
-    const modelId = queryText((request.query as Record<string, unknown>).modelId).trim();
-    const body = request.body as Record<string, unknown>;
-    const sessionKey = text(body.sessionKey, MAX_KEY_LENGTH + 1);
-    const frames = parseFrames(body.frames);
-    if (!modelId || !sessionKey || sessionKey.length > MAX_KEY_LENGTH || !frames)
-      return fail(reply, 400, BAD_BODY);
-    // Upload model ids may be a model name when the viewer opened a file without a record.
-    const model = ctx.db.prepare('SELECT project, building, floor FROM models WHERE id = ?').get(modelId) as
-      | { project: string; building: string; floor: string }
-      | undefined;
-    if (model && !canSeeProject(user, model.project)) return fail(reply, 403, '无权向该模型上传回传');
+  app.post(
+    '/api/ar-captures',
+    { config: { write: true }, ...bodyLimit('captureBatch') },
+    async (request, reply) => {
+      const user = request.user as UserRow;
+      const modelId = queryText((request.query as Record<string, unknown>).modelId).trim();
+      const body = request.body as Record<string, unknown>;
+      const sessionKey = text(body.sessionKey, MAX_KEY_LENGTH + 1);
+      const frames = parseFrames(body.frames);
+      if (!modelId || !sessionKey || sessionKey.length > MAX_KEY_LENGTH || !frames)
+        return fail(reply, 400, BAD_BODY);
+      // Upload model ids may be a model name when the viewer opened a file without a record.
+      const model = ctx.db.prepare('SELECT project, building, floor FROM models WHERE id = ?').get(modelId) as
+        | { project: string; building: string; floor: string }
+        | undefined;
+      if (model && !canSeeProject(user, model.project)) return fail(reply, 403, '无权向该模型上传回传');
 
-    const join = ctx.db.transaction(() => {
-      let row = ctx.db
-        .prepare('SELECT * FROM ar_capture_sessions WHERE owner = ? AND session_key = ?')
-        .get(user.name, sessionKey) as SessionRow | undefined;
-      if (!row) {
-        const id = `arc_${ctx.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-        ctx.db
-          .prepare(
-            `INSERT INTO ar_capture_sessions
+      const join = ctx.db.transaction(() => {
+        let row = ctx.db
+          .prepare('SELECT * FROM ar_capture_sessions WHERE owner = ? AND session_key = ?')
+          .get(user.name, sessionKey) as SessionRow | undefined;
+        if (!row) {
+          const id = `arc_${ctx.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+          ctx.db
+            .prepare(
+              `INSERT INTO ar_capture_sessions
                (id, owner, session_key, model_id, project, building, floor, started_at, anchor, ratio, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            id,
-            user.name,
-            sessionKey,
-            modelId,
-            model?.project ?? user.project,
-            model?.building ?? '',
-            model?.floor ?? '',
-            text(body.startedAt, 40),
-            JSON.stringify(cleanPose(body.anchor)),
-            AR_CAPTURE_DEFAULT_RATIO,
-            isoAt(ctx.now()),
-          );
-        row = sessionById(ctx, id) as SessionRow;
-      } else if (body.anchor) {
-        ctx.db
-          .prepare('UPDATE ar_capture_sessions SET anchor = ? WHERE id = ?')
-          .run(JSON.stringify(cleanPose(body.anchor)), row.id);
-      }
-      // A batch sent twice, or by two pages, adds each frame once.
-      const insert = ctx.db.prepare(
-        `INSERT OR IGNORE INTO ar_capture_frames (session_id, seq, name, media_token, captured_at, pose, data)
+            )
+            .run(
+              id,
+              user.name,
+              sessionKey,
+              modelId,
+              model?.project ?? user.project,
+              model?.building ?? '',
+              model?.floor ?? '',
+              text(body.startedAt, 40),
+              JSON.stringify(cleanPose(body.anchor)),
+              AR_CAPTURE_DEFAULT_RATIO,
+              isoAt(ctx.now()),
+            );
+          row = sessionById(ctx, id) as SessionRow;
+        } else if (body.anchor) {
+          ctx.db
+            .prepare('UPDATE ar_capture_sessions SET anchor = ? WHERE id = ?')
+            .run(JSON.stringify(cleanPose(body.anchor)), row.id);
+        }
+        // A batch sent twice, or by two pages, adds each frame once.
+        const insert = ctx.db.prepare(
+          `INSERT OR IGNORE INTO ar_capture_frames (session_id, seq, name, media_token, captured_at, pose, data)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (const f of frames)
-        insert.run(
-          row.id,
-          f.seq,
-          `frame-${f.seq}.jpg`,
-          token(),
-          f.capturedAt,
-          JSON.stringify(f.pose),
-          f.data,
         );
-      return row;
-    });
-    const row = join();
-    return { ok: true, session: { id: row.id, frameCount: frameCount(ctx, row.id), endedAt: row.ended_at } };
-  });
+        for (const f of frames)
+          insert.run(
+            row.id,
+            f.seq,
+            `frame-${f.seq}.jpg`,
+            token(),
+            f.capturedAt,
+            JSON.stringify(f.pose),
+            f.data,
+          );
+        return row;
+      });
+      const row = join();
+      return {
+        ok: true,
+        session: { id: row.id, frameCount: frameCount(ctx, row.id), endedAt: row.ended_at },
+      };
+    },
+  );
 
-  app.post('/api/ar-captures/:id/finish', { config: { write: true } }, async (request, reply) => {
-    const row = visibleSession(ctx, request, reply);
-    if (!row) return reply;
-    const endedAt = isoAt(ctx.now());
-    ctx.db
-      .prepare('UPDATE ar_capture_sessions SET ended_at = ?, finish_count = finish_count + 1 WHERE id = ?')
-      .run(endedAt, row.id);
-    row.ended_at = endedAt;
-    // Frames that came after an earlier finish make the video older than the frames: compose again.
-    ensureVideo(ctx, row, row.ratio);
-    return { ok: true, session: { id: row.id, endedAt, frameCount: frameCount(ctx, row.id) } };
-  });
+  app.post(
+    '/api/ar-captures/:id/finish',
+    { config: { write: true }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const row = visibleSession(ctx, request, reply);
+      if (!row) return reply;
+      const endedAt = isoAt(ctx.now());
+      ctx.db
+        .prepare('UPDATE ar_capture_sessions SET ended_at = ?, finish_count = finish_count + 1 WHERE id = ?')
+        .run(endedAt, row.id);
+      row.ended_at = endedAt;
+      // Frames that came after an earlier finish make the video older than the frames: compose again.
+      ensureVideo(ctx, row, row.ratio);
+      return { ok: true, session: { id: row.id, endedAt, frameCount: frameCount(ctx, row.id) } };
+    },
+  );
 
   app.get('/api/ar-captures/:id', async (request, reply) => {
     const row = visibleSession(ctx, request, reply);
@@ -344,26 +356,30 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
     return { ok: true, session: sessionView(ctx, row, ratio) };
   });
 
-  app.post('/api/ar-captures/:id/publish', { config: { write: true } }, async (request, reply) => {
-    const row = visibleSession(ctx, request, reply);
-    if (!row) return reply;
-    const ratio = ratioOf((request.query as Record<string, unknown>).ratio) ?? row.ratio;
-    const current = settlePublish(ctx, row);
-    if (current?.status === 'pending') return fail(reply, 409, '正在发布中，请稍候');
-    if (!row.ended_at || frameCount(ctx, row.id) < 1) return fail(reply, 409, '回传尚未完成，暂不能发布');
-    const queue = publishOutcomes.get(ctx) ?? [];
-    const job: PublishRecord = {
-      status: 'pending',
-      title: `${defaultTitle(row)} · ${ratio}x`,
-      attempts: (current?.attempts ?? 0) + 1,
-      settleAt: ctx.now() + AR_CAPTURE_PUBLISH_MS,
-      outcome: queue.shift() ?? 'ok',
-    };
-    ctx.db
-      .prepare('UPDATE ar_capture_sessions SET publish = ? WHERE id = ?')
-      .run(JSON.stringify(job), row.id);
-    return { ok: true };
-  });
+  app.post(
+    '/api/ar-captures/:id/publish',
+    { config: { write: true }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const row = visibleSession(ctx, request, reply);
+      if (!row) return reply;
+      const ratio = ratioOf((request.query as Record<string, unknown>).ratio) ?? row.ratio;
+      const current = settlePublish(ctx, row);
+      if (current?.status === 'pending') return fail(reply, 409, '正在发布中，请稍候');
+      if (!row.ended_at || frameCount(ctx, row.id) < 1) return fail(reply, 409, '回传尚未完成，暂不能发布');
+      const queue = publishOutcomes.get(ctx) ?? [];
+      const job: PublishRecord = {
+        status: 'pending',
+        title: `${defaultTitle(row)} · ${ratio}x`,
+        attempts: (current?.attempts ?? 0) + 1,
+        settleAt: ctx.now() + AR_CAPTURE_PUBLISH_MS,
+        outcome: queue.shift() ?? 'ok',
+      };
+      ctx.db
+        .prepare('UPDATE ar_capture_sessions SET publish = ? WHERE id = ?')
+        .run(JSON.stringify(job), row.id);
+      return { ok: true };
+    },
+  );
 
   // Image and video sources: no bearer, the per-file token is the only key.
   app.get('/api/ar-captures/:id/media/:name', { config: { auth: 'none' } }, async (request, reply) => {
@@ -388,7 +404,7 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
 
 /** Test mode: `POST /__standin/ar-captures/publish-outcomes {outcomes: ["failed", "ok"]}` sets the next outcomes. */
 export function registerARCaptureFixtureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/ar-captures/publish-outcomes', async (request, reply) => {
+  app.post('/__standin/ar-captures/publish-outcomes', bodyLimit('small'), async (request, reply) => {
     const outcomes = (request.body as { outcomes?: unknown }).outcomes;
     if (!Array.isArray(outcomes) || !outcomes.every((o) => o === 'ok' || o === 'failed'))
       return fail(reply, 400, 'outcomes must be a list of "ok" or "failed"');

@@ -13,6 +13,7 @@ import {
   type UserRow,
 } from '../context';
 import { parseJsonColumn } from '../db';
+import { bodyLimit } from '../body-limits';
 
 export interface ModelRow {
   id: string;
@@ -280,7 +281,7 @@ export function registerModelRoutes(app: FastifyInstance, ctx: AppContext): void
       .send(bytes);
   });
 
-  app.post('/api/model-stats', async (request, reply) => {
+  app.post('/api/model-stats', bodyLimit('small'), async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const modelId = typeof body.modelId === 'string' ? body.modelId : '';
     const elementCount = body.elementCount;

@@ -5,6 +5,7 @@ import { type AppContext, fail, nowIso, queryText } from '../context';
 import { parseJsonColumn } from '../db';
 import { qrMarkerRecords } from './element-state';
 import { modelForCaller } from './models';
+import { bodyLimit } from '../body-limits';
 
 type Item = Record<string, unknown>;
 
@@ -59,7 +60,7 @@ function upsertMarker(ctx: AppContext, modelId: string, marker: Item): Item {
 export function registerQRMarkerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const queriedModel = (request: FastifyRequest, reply: FastifyReply) =>
     modelForCaller(ctx, request.user!, queryText((request.query as Item | undefined)?.modelId), reply);
-  app.post('/api/qr-markers', { config: { write: true } }, async (request, reply) => {
+  app.post('/api/qr-markers', { config: { write: true }, ...bodyLimit('small') }, async (request, reply) => {
     const model = queriedModel(request, reply);
     if (!model) return reply;
     const marker = (request.body as Item | undefined)?.marker;
@@ -67,14 +68,18 @@ export function registerQRMarkerRoutes(app: FastifyInstance, ctx: AppContext): v
     return { ok: true, marker: upsertMarker(ctx, model.id, marker) };
   });
 
-  app.delete('/api/qr-markers/:id', { config: { write: true } }, async (request, reply) => {
-    const model = queriedModel(request, reply);
-    if (!model) return reply;
-    const id = markerId((request.params as Item).id);
-    if (!id) return fail(reply, 400, '二维码编号无效');
-    ctx.db.prepare('DELETE FROM qr_markers WHERE model_id = ? AND id = ?').run(model.id, id);
-    return { ok: true };
-  });
+  app.delete(
+    '/api/qr-markers/:id',
+    { config: { write: true }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const model = queriedModel(request, reply);
+      if (!model) return reply;
+      const id = markerId((request.params as Item).id);
+      if (!id) return fail(reply, 400, '二维码编号无效');
+      ctx.db.prepare('DELETE FROM qr_markers WHERE model_id = ? AND id = ?').run(model.id, id);
+      return { ok: true };
+    },
+  );
 }
 
 /**
@@ -83,7 +88,7 @@ export function registerQRMarkerRoutes(app: FastifyInstance, ctx: AppContext): v
  * write (false ends that). Answers the model's list.
  */
 export function registerQRMarkerFixtureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/qr-markers', async (request, reply) => {
+  app.post('/__standin/qr-markers', bodyLimit('photoForms'), async (request, reply) => {
     const body = (request.body ?? {}) as Item;
     const modelId = queryText(body.modelId);
     const exists = modelId && ctx.db.prepare('SELECT id FROM models WHERE id = ?').get(modelId);

@@ -11,6 +11,7 @@ import {
 } from '../auth';
 import { type AppContext, fail, isAdmin, type UserRow, userRecord } from '../context';
 import { loginLockedFor, recordLoginFailure, recordLoginSuccess } from '../login-guard';
+import { bodyLimit } from '../body-limits';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -61,7 +62,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { ok: true, captcha: newCaptcha(ctx, request.ip) };
   });
 
-  app.post('/api/login', { config: limited }, async (request, reply) => {
+  app.post('/api/login', { config: limited, ...bodyLimit('small') }, async (request, reply) => {
     const body = request.body;
     // The captcha goes first, whatever else is wrong with the attempt.
     const check = consumeCaptcha(ctx, bodyText(body, 'captchaId') ?? '', bodyText(body, 'captcha') ?? '');
@@ -91,23 +92,27 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.get('/api/me', async (request) => ({ ok: true, user: userRecord(request.user!) }));
 
-  app.post('/api/change-password', { config: { write: true } }, async (request, reply) => {
-    const oldPassword = bodyText(request.body, 'oldPassword');
-    const newPassword = bodyText(request.body, 'newPassword');
-    if (oldPassword === null || newPassword === null) return fail(reply, 400, '请填写原密码和新密码');
-    const user = request.user!;
-    if (!(await verifyPassword(oldPassword, user.password_hash))) return fail(reply, 400, '原密码不正确');
-    if (newPassword.length < MIN_PASSWORD_LENGTH) {
-      return fail(reply, 400, `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
-    }
-    const hash = await hashPassword(newPassword);
-    // The other sessions may be someone who learnt the old password.
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE name = ?').run(hash, user.name);
-      revokeOtherSessions(ctx, user.name, request);
-    })();
-    return { ok: true };
-  });
+  app.post(
+    '/api/change-password',
+    { config: { write: true }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const oldPassword = bodyText(request.body, 'oldPassword');
+      const newPassword = bodyText(request.body, 'newPassword');
+      if (oldPassword === null || newPassword === null) return fail(reply, 400, '请填写原密码和新密码');
+      const user = request.user!;
+      if (!(await verifyPassword(oldPassword, user.password_hash))) return fail(reply, 400, '原密码不正确');
+      if (newPassword.length < MIN_PASSWORD_LENGTH) {
+        return fail(reply, 400, `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
+      }
+      const hash = await hashPassword(newPassword);
+      // The other sessions may be someone who learnt the old password.
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE name = ?').run(hash, user.name);
+        revokeOtherSessions(ctx, user.name, request);
+      })();
+      return { ok: true };
+    },
+  );
 
   app.get('/api/users', async (request) => ({
     ok: true,

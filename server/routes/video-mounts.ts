@@ -13,6 +13,7 @@ import {
 } from '../context';
 import type { Db } from '../db';
 import { sendStoredFile } from '../safe-files';
+import { bodyLimit } from '../body-limits';
 
 type Item = Record<string, unknown>;
 
@@ -135,7 +136,7 @@ export function registerVideoMountRoutes(app: FastifyInstance, ctx: AppContext):
     return { ok: true, mounts: listModelMounts(ctx, modelId) };
   });
 
-  app.delete('/api/video-mounts/:id', async (request, reply) => {
+  app.delete('/api/video-mounts/:id', bodyLimit('small'), async (request, reply) => {
     const id = text((request.params as Item).id);
     const user = request.user as UserRow;
     const row = mountRow(ctx, id);
