@@ -20,8 +20,8 @@
  */
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type AppContext, fail } from '../context';
 import { bodyLimit } from '../body-limits';
+import { type AppContext, fail } from '../context';
 
 export const AGENT_TOOL_ORDER: readonly [string, string[]][] = [
   ['query_elements', []],

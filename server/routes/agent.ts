@@ -1,7 +1,7 @@
 // Scene analysis without a vision model: a fixed, scripted finding per mode, so clients can be tested end to end.
 import type { FastifyInstance } from 'fastify';
-import { type AppContext, fail } from '../context';
 import { bodyLimit } from '../body-limits';
+import { type AppContext, fail } from '../context';
 
 const MODES = new Set(['compare', 'describe']);
 const IMAGE_FIELDS = ['cameraImage', 'modelImage', 'compositeImage'] as const;

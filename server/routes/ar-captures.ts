@@ -8,9 +8,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, isoAt, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
-import { bodyLimit } from '../body-limits';
 
 export const AR_CAPTURE_RATIOS = [15, 30, 60, 120] as const;
 export const AR_CAPTURE_DEFAULT_RATIO = 60;

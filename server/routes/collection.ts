@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BODY_LIMITS, bodyLimit } from '../body-limits';
 import { type AppContext, fail, type UserRow } from '../context';
 import { type ModelRow, visibleModelRows } from './models';
-import { BODY_LIMITS, bodyLimit } from '../body-limits';
 
 const CONVERSATION_ID = /^[0-9a-f]{32}$/;
 const MAX_MESSAGE_CHARS = 2000;

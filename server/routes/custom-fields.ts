@@ -1,11 +1,11 @@
 // Free name/value fields per element: one element's list, a model's whole store, and the batch save that
 // also writes shared fields into the other elements they reach.
 import type { FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nowIso, queryText } from '../context';
 import { parseJsonColumn } from '../db';
 import { readableModelId } from './element-state';
 import { modelForCaller } from './models';
-import { bodyLimit } from '../body-limits';
 
 export interface StoredCustomField {
   id: string;

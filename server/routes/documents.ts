@@ -2,10 +2,10 @@
 // mounts. Documents are created outside the client, so the stand-in keeps them in memory.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, queryText, type UserRow } from '../context';
 import { sendStoredFile } from '../safe-files';
 import { type MountAssetInput, replaceModelMounts } from './video-mounts';
-import { bodyLimit } from '../body-limits';
 
 type Item = Record<string, unknown>;
 

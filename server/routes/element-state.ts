@@ -1,9 +1,9 @@
 // Per-model lists the viewer reads after every model load, and the caller's notifications.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
 import { modelForCaller } from './models';
-import { bodyLimit } from '../body-limits';
 
 type Item = Record<string, unknown>;
 

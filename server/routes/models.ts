@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import {
   type AppContext,
   canSeeProject,
@@ -13,7 +14,6 @@ import {
   type UserRow,
 } from '../context';
 import { parseJsonColumn } from '../db';
-import { bodyLimit } from '../body-limits';
 
 export interface ModelRow {
   id: string;

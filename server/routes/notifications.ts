@@ -1,9 +1,9 @@
 // The caller's notifications and read marks; in test mode, a fixture route that seeds notifications.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nowIso } from '../context';
 import { notificationItems } from './element-state';
-import { bodyLimit } from '../body-limits';
 
 type Item = Record<string, unknown>;
 

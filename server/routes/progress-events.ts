@@ -1,6 +1,7 @@
 // Progress-event writes: create and resolve/reopen; in test mode, a fixture route that seeds events.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nextVersionIso, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
 import { EVENT_FORM_SCHEMA, STATUS_SCHEMA, strictBody } from '../validation';
@@ -8,7 +9,6 @@ import { progressEventItems } from './element-state';
 import { modelForCaller } from './models';
 import { dataUrl, initiatorFor, point3, recordByClientKey } from './rectifications';
 import { canAssign } from './session';
-import { bodyLimit } from '../body-limits';
 
 type Item = Record<string, unknown>;
 

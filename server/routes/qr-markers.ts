@@ -1,11 +1,11 @@
 // QR marker writes: upsert one record per (model, id), latest wins, stored verbatim; hard delete.
 // Test mode adds a seed of markers and a fault that drops the AR fields `o`/`sc` from stored payloads.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nowIso, queryText } from '../context';
 import { parseJsonColumn } from '../db';
 import { qrMarkerRecords } from './element-state';
 import { modelForCaller } from './models';
-import { bodyLimit } from '../body-limits';
 
 type Item = Record<string, unknown>;
 

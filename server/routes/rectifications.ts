@@ -2,6 +2,7 @@
 // fixture route that seeds orders.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, nextVersionIso, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
 import {
@@ -13,7 +14,6 @@ import {
 import { notificationItems, readableModelId, rectificationItems } from './element-state';
 import { modelForCaller } from './models';
 import { canAssign } from './session';
-import { bodyLimit } from '../body-limits';
 
 type Item = Record<string, unknown>;
 

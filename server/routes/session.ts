@@ -9,9 +9,9 @@ import {
   revokeOtherSessions,
   verifyPassword,
 } from '../auth';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, type UserRow, userRecord } from '../context';
 import { loginLockedFor, recordLoginFailure, recordLoginSuccess } from '../login-guard';
-import { bodyLimit } from '../body-limits';
 
 const MIN_PASSWORD_LENGTH = 6;
 

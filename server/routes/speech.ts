@@ -17,8 +17,8 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { userForToken } from '../auth';
-import { type AppContext, fail } from '../context';
 import { bodyLimit } from '../body-limits';
+import { type AppContext, fail } from '../context';
 
 export const SPEECH_STREAM_PATH = '/api/speech/stream';
 

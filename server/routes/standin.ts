@@ -36,8 +36,8 @@
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type AppContext, fail, isoAt } from '../context';
 import { bodyLimit } from '../body-limits';
+import { type AppContext, fail, isoAt } from '../context';
 
 export type FaultAction =
   | 'none'

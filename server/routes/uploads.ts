@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorCodes, type FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso, queryText } from '../context';
 import { newId } from '../seed';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
-import { bodyLimit } from '../body-limits';
 
 /** Bounded, but large enough for whole design files. */
 export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;

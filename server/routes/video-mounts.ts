@@ -2,6 +2,7 @@
 // uploader / project / administrator rule, and the photo assets. Mounts live in SQLite and go with
 // their model; deleting a mount keeps its photo bytes, as the platform keeps the media file.
 import type { FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import {
   type AppContext,
   canSeeProject,
@@ -13,7 +14,6 @@ import {
 } from '../context';
 import type { Db } from '../db';
 import { sendStoredFile } from '../safe-files';
-import { bodyLimit } from '../body-limits';
 
 type Item = Record<string, unknown>;
 

@@ -2,6 +2,7 @@
 // with their date and person fields, and one custom field set or deleted on a selection.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nowIso, queryText } from '../context';
 import { parseJsonColumn } from '../db';
 import {
@@ -14,7 +15,6 @@ import {
 } from './custom-fields';
 import { acceptanceItems, elementIdText, statusItems, UPSERT_STATUS_SQL } from './element-state';
 import { modelForCaller } from './models';
-import { bodyLimit } from '../body-limits';
 
 type Item = Record<string, unknown>;
 
