@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, isoAt, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
+import { imageTypeOf, sendStoredFile } from '../safe-files';
 
 export const AR_CAPTURE_RATIOS = [15, 30, 60, 120] as const;
 export const AR_CAPTURE_DEFAULT_RATIO = 60;
@@ -21,7 +22,8 @@ export const AR_CAPTURE_PUBLISH_MS = 2000;
 const MAX_FRAMES_PER_BATCH = 4;
 const MAX_KEY_LENGTH = 120;
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
+const FRAME_PREFIXES = ['data:image/jpeg;base64,', 'data:image/png;base64,'];
+const NOT_AN_IMAGE = '回传画面不是 JPEG 或 PNG 图片';
 const BAD_BODY = '回传数据格式错误';
 const NOT_FOUND = '回传记录不存在';
 
@@ -109,18 +111,23 @@ interface ParsedFrame {
   pose: Record<string, unknown> | null;
 }
 
-function parseFrames(value: unknown): ParsedFrame[] | null {
-  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_FRAMES_PER_BATCH) return null;
+/** The frames of a batch, or the message refusing it. */
+function parseFrames(value: unknown): ParsedFrame[] | string {
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_FRAMES_PER_BATCH) return BAD_BODY;
   const frames: ParsedFrame[] = [];
   for (const item of value) {
-    if (!item || typeof item !== 'object') return null;
+    if (!item || typeof item !== 'object') return BAD_BODY;
     const frame = item as Record<string, unknown>;
     const seq = frame.seq;
-    if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 1) return null;
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return BAD_BODY;
     const dataURL = frame.dataURL;
-    if (typeof dataURL !== 'string' || !dataURL.startsWith(JPEG_PREFIX)) return null;
-    const data = Buffer.from(dataURL.slice(JPEG_PREFIX.length), 'base64');
-    if (!data.length || data.length > MAX_FRAME_BYTES) return null;
+    const prefix =
+      typeof dataURL === 'string' ? FRAME_PREFIXES.find((p) => dataURL.startsWith(p)) : undefined;
+    if (typeof dataURL !== 'string' || !prefix) return BAD_BODY;
+    const data = Buffer.from(dataURL.slice(prefix.length), 'base64');
+    if (!data.length || data.length > MAX_FRAME_BYTES) return BAD_BODY;
+    // Served back as an image, so the bytes must be one, whatever the data URL says.
+    if (!imageTypeOf(data)) return NOT_AN_IMAGE;
     frames.push({ seq, data, capturedAt: text(frame.capturedAt, 40), pose: cleanPose(frame.pose) });
   }
   return frames;
@@ -260,8 +267,8 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
       const body = request.body as Record<string, unknown>;
       const sessionKey = text(body.sessionKey, MAX_KEY_LENGTH + 1);
       const frames = parseFrames(body.frames);
-      if (!modelId || !sessionKey || sessionKey.length > MAX_KEY_LENGTH || !frames)
-        return fail(reply, 400, BAD_BODY);
+      if (typeof frames === 'string') return fail(reply, 400, frames);
+      if (!modelId || !sessionKey || sessionKey.length > MAX_KEY_LENGTH) return fail(reply, 400, BAD_BODY);
       // Upload model ids may be a model name when the viewer opened a file without a record.
       const model = ctx.db.prepare('SELECT project, building, floor FROM models WHERE id = ?').get(modelId) as
         | { project: string; building: string; floor: string }
@@ -389,15 +396,16 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
       .prepare('SELECT media_token, data FROM ar_capture_frames WHERE session_id = ? AND name = ?')
       .get(id, name) as { media_token: string; data: Buffer } | undefined;
     if (frame && sameToken(frame.media_token, mt))
-      return reply
-        .header('content-type', 'image/jpeg')
-        .header('cache-control', 'private, max-age=3600')
-        .send(frame.data);
+      return sendStoredFile(reply, {
+        type: imageTypeOf(frame.data) ?? 'application/octet-stream',
+        bytes: frame.data,
+        cacheControl: 'private, max-age=3600',
+      });
     const video = ctx.db
       .prepare('SELECT ratio, media_token, ready_at FROM ar_capture_videos WHERE session_id = ? AND name = ?')
       .get(id, name) as { ratio: number; media_token: string; ready_at: number } | undefined;
     if (video && sameToken(video.media_token, mt) && ctx.now() >= video.ready_at)
-      return reply.header('content-type', 'video/webm').send(videoBytes(video.ratio));
+      return sendStoredFile(reply, { type: 'video/webm', bytes: videoBytes(video.ratio) });
     return fail(reply, 404, '文件不存在');
   });
 }
