@@ -23,7 +23,8 @@ describe('captcha and login', () => {
     const a = await captcha(s);
     const b = await captcha(s);
     expect(a.question).toBe('1 + 1 = ?');
-    expect(a.id).toMatch(/^[0-9a-f]{32}$/);
+    // A random 128-bit nonce, the expiry, a keyed answer tag and a signature.
+    expect(a.id).toMatch(/^[\w-]{22}\.\d+\.[\w-]{43}\.[\w-]{43}$/);
     expect(a.id).not.toBe(b.id);
   });
 
@@ -223,7 +224,7 @@ describe('sign-in floods', () => {
     remoteAddress,
   });
 
-  it("keeps other clients' captchas valid while one address floods the captcha route", async () => {
+  it('keeps every open captcha valid while many addresses flood the captcha route', async () => {
     const s = await startTestServer();
     try {
       const signIn = (remoteAddress: string, captchaId: string) =>
@@ -234,14 +235,35 @@ describe('sign-in floods', () => {
           payload: { name: 'engineer', password: s.passwords.engineer, captchaId, captcha: '2' },
         });
       const waiting = (await s.app.inject(from('10.0.0.2'))).json().captcha;
-      const flooded = (await s.app.inject(from('10.0.0.1'))).json().captcha;
-      for (let i = 0; i < 30; i++) await s.app.inject(from('10.0.0.1'));
-      // The flooder's own oldest captcha went; the waiting page's did not.
-      expect((await signIn('10.0.0.1', flooded.id)).json()).toMatchObject({
-        ok: false,
-        error: '验证码已失效，请点换一题',
-      });
+      const flooded = (await s.app.inject(from('10.9.0.0'))).json().captcha;
+      for (let a = 0; a < 600; a++)
+        for (let i = 0; i < 20; i++) await s.app.inject(from(`10.9.${a >> 8}.${a & 255}`));
       expect((await signIn('10.0.0.2', waiting.id)).json().ok).toBe(true);
+      expect((await signIn('10.9.0.0', flooded.id)).json().ok).toBe(true);
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('refuses a captcha id that was altered or made up, as one that has gone', async () => {
+    const s = await startTestServer();
+    try {
+      const { id } = (await s.app.inject(from('10.0.0.3'))).json().captcha;
+      const [nonce, expiry, tag, signature] = id.split('.');
+      const later = String(Number(expiry) + 3_600_000);
+      for (const forged of [
+        [nonce, later, tag, signature].join('.'),
+        [nonce, expiry, tag, `${signature.slice(0, -2)}AA`].join('.'),
+        'made-up',
+        `${id}.x`,
+      ]) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { name: 'engineer', password: s.passwords.engineer, captchaId: forged, captcha: '2' },
+        });
+        expect(res.json()).toEqual({ ok: false, error: '验证码已失效，请点换一题' });
+      }
     } finally {
       await s.dispose();
     }

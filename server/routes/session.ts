@@ -59,7 +59,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.get('/api/captcha', { config: limited }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { ok: true, captcha: newCaptcha(ctx, request.ip) };
+    return { ok: true, captcha: newCaptcha(ctx) };
   });
 
   app.post('/api/login', { config: limited, ...bodyLimit('small') }, async (request, reply) => {

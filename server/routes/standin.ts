@@ -33,6 +33,8 @@
  * Faults act after authentication, on the first matching fault in the order added. "variant",
  * "truncate" and "noContentLength" change the route's normal answer (meant for model downloads).
  */
+
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -329,7 +331,9 @@ export function registerStandInRoutes(app: FastifyInstance, ctx: AppContext): vo
     controls.requests.length = 0;
     controls.faults.length = 0;
     controls.clock = null;
-    ctx.captchas.entries.clear();
+    // A new key: every captcha handed out before the reset is void.
+    ctx.captchas.key = randomBytes(32);
+    ctx.captchas.used.clear();
     releaseHung(controls);
     return { ok: true };
   });
