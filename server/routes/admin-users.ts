@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword, revokeOtherSessions } from '../auth';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, nowIso, type UserRow } from '../context';
+import { clearAccountFailures } from '../login-guard';
 import { newId } from '../seed';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -191,7 +192,11 @@ export function registerAdminUserRoutes(app: FastifyInstance, ctx: AppContext): 
         .run(...columns.map((c) => updates[c]), name);
     }
     // A reset ends the account's sessions (the administrator's own one stays when it is theirs).
-    if (newPassword !== '') revokeOtherSessions(ctx, user.name, request);
+    if (newPassword !== '') {
+      revokeOtherSessions(ctx, user.name, request);
+      // The owner gets in with the new password at once, from wherever they were locked.
+      clearAccountFailures(ctx, user.name);
+    }
     return { ok: true };
   });
 

@@ -11,7 +11,7 @@ import {
 } from '../auth';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, type UserRow, userRecord } from '../context';
-import { loginLockedFor, recordLoginFailure, recordLoginSuccess } from '../login-guard';
+import { clearAccountFailures, loginLockedFor, recordLoginFailure } from '../login-guard';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -70,7 +70,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (check === 'wrong') return fail(reply, 400, '验证码错误');
     const name = (bodyText(body, 'name') ?? '').trim();
     const password = bodyText(body, 'password') ?? '';
-    // Locked names and addresses get one answer whether the account exists or not.
+    // A locked pair or address gets one answer whether the account exists or not.
     const locked = loginLockedFor(ctx, name, request.ip);
     if (locked > 0) {
       request.log.warn({ account: name, ip: request.ip }, 'login refused while locked');
@@ -85,7 +85,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
       request.log.warn({ account: name, ip: request.ip, lockedMs: lock }, 'login failed');
       return fail(reply, 401, lock > 0 ? lockedText(lock) : '用户名或密码错误');
     }
-    recordLoginSuccess(ctx, name);
+    clearAccountFailures(ctx, user.name);
     if (!user.active) return fail(reply, 403, '账号已停用');
     return { ok: true, token: issueToken(ctx, user.name), user: userRecord(user) };
   });
