@@ -29,7 +29,7 @@ vi.mock('../core/api', async (importOriginal) => {
   };
   return { ...real, apiFetch: post, apiFetchWithTimeout: post, hasServerSession: () => true };
 });
-vi.mock('../element-state/toast-dialogs', () => ({ showAcceptanceToast: vi.fn() }));
+vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: vi.fn() }));
 vi.mock('../element-state/status-materials', () => ({ refreshVisualState: () => undefined }));
 vi.mock('../element-state/inspection-card', () => ({ showInspectionCard: () => undefined }));
 vi.mock('../element-state/statistics', () => ({ refreshModelStatusSummary: () => undefined }));
