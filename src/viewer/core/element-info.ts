@@ -1,5 +1,7 @@
 // Element ids and element information built from a loaded floor model.
+
 import { type Object3D, PropertyBinding, Vector3 } from 'three';
+import { textOf } from '../../shared/text';
 import { debugLog, viewerConfig } from './config';
 
 export interface ElementSection {
@@ -67,13 +69,9 @@ const DEFAULT_SECTION: Readonly<ElementSection> = Object.freeze({
   height: 500,
 });
 
-function asText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 /** The element id a node carries itself, as text ('' when none). */
 export function ownElementId(node: Object3D | null | undefined): string {
-  return node ? asText(node.userData?.ElementID) : '';
+  return node ? textOf(node.userData?.ElementID) : '';
 }
 
 /** The id of the element a node belongs to: its own, else that of its nearest ancestor. */
@@ -352,25 +350,25 @@ function addNodeToParameterSet(
   extras: Record<string, unknown>,
   loaderNameCopy: boolean,
 ): void {
-  const elementType = asText(extras.ElementType);
+  const elementType = textOf(extras.ElementType);
   if (elementType) {
     set.compact = {
       type: elementType,
-      size: asText(extras.ElementSize) || '-',
-      bottomEl: asText(extras.ElementBottomEl) || '?',
+      size: textOf(extras.ElementSize) || '-',
+      bottomEl: textOf(extras.ElementBottomEl) || '?',
     };
   }
   const groups = Array.isArray(extras.Parameters) ? extras.Parameters : null;
   if (groups) {
     for (const group of groups) {
       if (!isRecord(group)) continue;
-      const rawGroup = asText(group.GroupName);
+      const rawGroup = textOf(group.GroupName);
       if (rawGroup) set.groupNames.add(rawGroup);
       if (!Array.isArray(group.Parameters)) continue;
       for (const entry of group.Parameters) {
         if (!isRecord(entry)) continue;
-        const name = asText(entry.name);
-        if (READ_PARAMETERS.has(name)) set.flat.set(name, asText(entry.value));
+        const name = textOf(entry.name);
+        if (READ_PARAMETERS.has(name)) set.flat.set(name, textOf(entry.value));
       }
     }
   }
@@ -394,11 +392,11 @@ function importedRows(rowSources: readonly (unknown[] | string[] | null)[]): Imp
     if (groups) {
       for (const group of groups) {
         if (!isRecord(group) || !Array.isArray(group.Parameters)) continue;
-        const groupName = asText(group.GroupName) || '其他参数';
+        const groupName = textOf(group.GroupName) || '其他参数';
         for (const entry of group.Parameters) {
           if (!isRecord(entry)) continue;
-          const name = asText(entry.name);
-          if (name) rows.push({ group: groupName, name, value: asText(entry.value) });
+          const name = textOf(entry.name);
+          if (name) rows.push({ group: groupName, name, value: textOf(entry.value) });
         }
       }
     }
@@ -451,7 +449,7 @@ function nodeNameMap(gltfJson: unknown): Map<string, string> {
     if (!isRecord(node) || !isRecord(node.extras)) continue;
     const id = node.extras.ElementID;
     if (id === undefined || id === null) continue;
-    const name = asText(node.name);
+    const name = textOf(node.name);
     if (name) names.set(String(id), name);
   }
   return names;
@@ -490,14 +488,14 @@ function inWalkOrder(ids: Iterable<string>): boolean {
 function fromSummaries(summaries: unknown[]): void {
   for (const raw of summaries) {
     if (!isRecord(raw)) continue;
-    const id = asText(raw.id);
+    const id = textOf(raw.id);
     if (!id) continue;
     ELEM_INFO.set(id, {
-      type: asText(raw.type) || '未知',
-      size: asText(raw.size) || '-',
-      bottomEl: asText(raw.bottomEl) || '?',
+      type: textOf(raw.type) || '未知',
+      size: textOf(raw.size) || '-',
+      bottomEl: textOf(raw.bottomEl) || '?',
       section: { ...DEFAULT_SECTION },
-      name: asText(raw.name) || `Element ${id}`,
+      name: textOf(raw.name) || `Element ${id}`,
       importedFields: [],
       importedFieldsLoaded: false,
     });
@@ -567,6 +565,6 @@ export function buildElemInfo(
 
 /** ElementInfo of an id (taken as text), or null. */
 export function elementInfoForId(id: unknown): ElementInfo | null {
-  const key = asText(id);
+  const key = textOf(id);
   return key ? (ELEM_INFO.get(key) ?? null) : null;
 }
