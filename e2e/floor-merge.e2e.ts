@@ -49,7 +49,7 @@ beforeAll(async () => {
     const shell = await suite.open({
       config: { modelCatalogManaged: true, modelCatalog: [record] },
       storage: sessionStorageFor(login),
-      globals: { __quivenBenchHooks: true, __quivenTestHooks: true, __quivenUnmergedFloors: unmerged },
+      globals: { __quivenBenchHooks: true, __quivenUnmergedFloors: unmerged },
     });
     await shell.page.goto(`${suite.server.baseUrl}/viewer.html`);
     await waitForModel(shell.page, { modelId: id, timeout: 120_000 });
