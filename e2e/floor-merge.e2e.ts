@@ -30,6 +30,7 @@ type ViewerWindow = Window & {
     pick(x: number, y: number): string | null;
     elementIds(n: number): string[];
     applyStatuses(ids: string[], status: string): void;
+    lastFrame(): { drawn: number; ms: number };
   };
   __quivenBimAgentDebug: () => { submit: (t: string) => Promise<void> };
   __drawCalls: number;
@@ -90,10 +91,23 @@ async function drawCallsOfOneFrame(page: Page): Promise<number> {
   });
 }
 
-/** The model area once the page has drawn what it shows now (two frames and the looks' comparison). */
+/**
+ * The model area once the page has drawn what it shows now: the render loop has drawn nothing for half a
+ * second (a camera transition runs as many frames on the slower page), then one frame on request.
+ */
 async function settledShot(page: Page): Promise<Uint8ClampedArray> {
   await page.evaluate(async () => {
-    for (let i = 0; i < 3; i += 1) await new Promise((r) => setTimeout(r, 150));
+    const hook = (window as unknown as ViewerWindow).__quivenViewerBench;
+    let drawn = hook.lastFrame().drawn;
+    let stillSince = performance.now();
+    while (performance.now() - stillSince < 500) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = hook.lastFrame().drawn;
+      if (now !== drawn) {
+        drawn = now;
+        stillSince = performance.now();
+      }
+    }
     window.dispatchEvent(new Event('resize'));
     for (let i = 0; i < 2; i += 1) await new Promise((r) => requestAnimationFrame(r));
   });
@@ -103,6 +117,7 @@ async function settledShot(page: Page): Promise<Uint8ClampedArray> {
 
 /** The merged page's last picture, so that each step can show it changed what is seen. */
 let lastMerged: Uint8ClampedArray | null = null;
+let shots = 0;
 
 function share(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
   let differing = 0;
@@ -119,6 +134,11 @@ function share(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
  */
 async function differingShare(changed = false): Promise<number> {
   const [a, b] = await Promise.all([settledShot(merged), settledShot(perElement)]);
+  if (process.env.E2E_SHOTS) {
+    await merged.screenshot({ path: `${process.env.E2E_SHOTS}-merged-${shots}.png` });
+    await perElement.screenshot({ path: `${process.env.E2E_SHOTS}-per-element-${shots}.png` });
+    shots += 1;
+  }
   if (changed && lastMerged) expect(share(lastMerged, a)).toBeGreaterThan(0.02);
   lastMerged = a;
   return share(a, b);
@@ -166,19 +186,19 @@ describe('an ordinary floor merged on load against the same floor drawn per elem
       ),
     );
     // A status list alone changes no colour; the elements it names are then hidden by their status.
-    expect(await differingShare()).toBeLessThan(PIXEL_TOLERANCE);
+    expect(await differingShare(), 'status list').toBeLessThan(PIXEL_TOLERANCE);
     await both((page) => say(page, '隐藏已完工的构件'));
-    expect(await differingShare(true)).toBeLessThan(PIXEL_TOLERANCE);
+    expect(await differingShare(true), 'completed hidden').toBeLessThan(PIXEL_TOLERANCE);
     await both((page) => say(page, '显示全部'));
     await both((page) => say(page, '隐藏所有墙'));
-    expect(await differingShare(true)).toBeLessThan(PIXEL_TOLERANCE);
+    expect(await differingShare(true), 'walls hidden').toBeLessThan(PIXEL_TOLERANCE);
     await both((page) => say(page, '显示全部'));
     await both((page) => say(page, '隔离所有柱'));
-    expect(await differingShare(true)).toBeLessThan(PIXEL_TOLERANCE);
+    expect(await differingShare(true), 'columns isolated').toBeLessThan(PIXEL_TOLERANCE);
     // A tap selects the same element: red, with the rest dimmed from each element's own colours.
     await both((page) => say(page, '显示全部'));
     const point = { x: MODEL_AREA.x + MODEL_AREA.width / 2, y: MODEL_AREA.y + MODEL_AREA.height / 2 };
     await both((page) => page.mouse.click(point.x, point.y));
-    expect(await differingShare(true)).toBeLessThan(PIXEL_TOLERANCE);
+    expect(await differingShare(true), 'selected').toBeLessThan(PIXEL_TOLERANCE);
   });
 });

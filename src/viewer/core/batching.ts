@@ -183,6 +183,11 @@ function insertAfter(source: string, anchor: string, addition: string): string {
   return source.replace(anchor, `${anchor}\n${addition}`);
 }
 
+function insertBefore(source: string, anchor: string, addition: string): string {
+  if (!source.includes(anchor)) throw new Error(`Batched element shader patch: "${anchor}" not found`);
+  return source.replace(anchor, `${addition}\n${anchor}`);
+}
+
 /** The state lookup added to a standard vertex and fragment shader. */
 export function patchBatchedElementShaderSource(
   vertexShader: string,
@@ -195,7 +200,8 @@ export function patchBatchedElementShaderSource(
     `vBatchedElementSlot = ${BATCHED_ELEMENT_ATTRIBUTE};`,
   );
   let fragment = insertAfter(fragmentShader, '#include <common>', FRAGMENT_DECLARATIONS);
-  fragment = insertAfter(fragment, '#include <color_fragment>', FRAGMENT_LOOKUP);
+  // Before the texture: a state colour tints a textured element as a tinted copy of its material does.
+  fragment = insertBefore(fragment, '#include <map_fragment>', FRAGMENT_LOOKUP);
   return { vertexShader: vertex, fragmentShader: fragment };
 }
 
