@@ -7,7 +7,6 @@ import { layoutFloor } from './layout';
 import {
   type MergeLook,
   type MergeSource,
-  REGION_IDS,
   type RegionFile,
   writeMergedGlb,
   writeVariantFiles,

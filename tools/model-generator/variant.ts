@@ -74,12 +74,19 @@ export function unionBounds(boxes: number[][]): number[] {
   return b;
 }
 
-/** Quadrant of a box's centre: A = x ≥ mid & z ≥ mid, B = x < mid & z ≥ mid, C = x ≥ mid & z < mid, D = both below. */
+/** Share of the floor's extent within which a centre counts as on a middle. */
+const MIDDLE_TOLERANCE = 1e-4;
+
+/**
+ * Quadrant of a box's centre: A = x ≥ mid & z ≥ mid, B = x < mid & z ≥ mid, C = x ≥ mid & z < mid, D = both
+ * below. A centre a ten-thousandth of the floor's extent below a middle counts as on it: an uploaded floor's
+ * positions come back from Draco that far off, and elements laid out on the middle line would change sides.
+ */
 export function regionOf(bounds: number[], full: number[]): RegionId {
   const midX = (full[0] + full[3]) / 2;
   const midZ = (full[2] + full[5]) / 2;
-  const x = (bounds[0] + bounds[3]) / 2;
-  const z = (bounds[2] + bounds[5]) / 2;
+  const x = (bounds[0] + bounds[3]) / 2 + (full[3] - full[0]) * MIDDLE_TOLERANCE;
+  const z = (bounds[2] + bounds[5]) / 2 + (full[5] - full[2]) * MIDDLE_TOLERANCE;
   if (z >= midZ) return x >= midX ? 'A' : 'B';
   return x >= midX ? 'C' : 'D';
 }
