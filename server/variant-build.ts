@@ -4,12 +4,12 @@
 import type { Document, Material, mat4, Node, Primitive, Texture } from '@gltf-transform/core';
 import {
   addNodeFacts,
-  asText,
   type ElementFacts,
   elementFacts,
   emptyElementFacts,
   isRecord,
 } from '../src/shared/element-facts';
+import { textOf } from '../src/shared/text';
 import {
   type GeometryPiece,
   type MergeLook,
@@ -65,7 +65,7 @@ function glbJson(glb: Uint8Array): Record<string, unknown> | null {
 }
 
 function ownId(extras: unknown): string {
-  return isRecord(extras) ? asText(extras.ElementID) : '';
+  return isRecord(extras) ? textOf(extras.ElementID) : '';
 }
 
 /** Distinct element ids on the file's nodes, read from the JSON chunk alone (no geometry decoded). */
@@ -320,7 +320,7 @@ export async function buildUploadedVariant(
   }
   const elements: ElementData[] = [];
   const summaries: ElementSummary[] = order.map((entry, slot) => {
-    const id = asText(entry.rawId);
+    const id = textOf(entry.rawId);
     const name = names.get(id) ?? '';
     const facts = elementFacts(name, entry.facts);
     elements.push({ id, name, extras: entry.extras });

@@ -79,7 +79,7 @@ describe('capture sessions', () => {
       surfacePoint: null,
       elementId: 'B-7',
     });
-    expect(session).toMatchObject({ ratio: 60, endedAt: '2027-01-01T10:00:00.000Z' });
+    expect(session).toMatchObject({ ratio: 60, endedAt: '2027-01-01T10:00:06.000Z' });
     expect(session.video).toBeUndefined();
     await advance(3000);
     session = (await get(`/api/ar-captures/${id}`)).json().session;
@@ -100,6 +100,42 @@ describe('capture sessions', () => {
       video: { name: 'video-15x.webm' },
     });
     expect((await get(`/api/ar-captures/${id}?ratio=45`)).statusCode).toBe(400);
+  });
+
+  it('ends a session at its last frame, however late the finishes come', async () => {
+    const ended = async (id: string) => (await get(`/api/ar-captures/${id}`)).json().session.endedAt;
+    const id = (await upload('k-end', [1, 2, 3])).json().session.id;
+    // The phone was offline for a minute after its last frame.
+    await advance(60000);
+    await post(`/api/ar-captures/${id}/finish`);
+    expect(await ended(id)).toBe('2027-01-01T10:00:03.000Z');
+    await advance(60000);
+    await post(`/api/ar-captures/${id}/finish`);
+    expect(await ended(id)).toBe('2027-01-01T10:00:03.000Z');
+    // A frame that came after the finish moves the end to it.
+    await upload('k-end', [4]);
+    await post(`/api/ar-captures/${id}/finish`);
+    expect(await ended(id)).toBe('2027-01-01T10:00:04.000Z');
+
+    // Frames without a readable time: the earliest finish stands.
+    const bare = (
+      await s.app.inject({
+        method: 'POST',
+        url: `/api/ar-captures?modelId=${modelId}`,
+        headers: bearer(engineer),
+        payload: {
+          sessionKey: 'k-end-bare',
+          startedAt: '',
+          anchor: null,
+          frames: [{ ...frame(1), capturedAt: '' }],
+        },
+      })
+    ).json().session.id;
+    await post(`/api/ar-captures/${bare}/finish`);
+    const first = await ended(bare);
+    await advance(60000);
+    await post(`/api/ar-captures/${bare}/finish`);
+    expect(await ended(bare)).toBe(first);
   });
 
   it('serves media by its own token, without the bearer', async () => {

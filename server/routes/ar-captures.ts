@@ -162,6 +162,20 @@ function ensureVideo(ctx: AppContext, row: SessionRow, ratio: number): void {
     .run(row.id, ratio, `video-${ratio}x.webm`, token(), count, ctx.now() + AR_CAPTURE_COMPOSE_MS);
 }
 
+/**
+ * The session's end: the capture time of its latest frame, so that a phone that finishes long after its
+ * last frame (offline for a while) does not stretch the session. Without a readable frame time, the end
+ * set by the earliest finish stays.
+ */
+function sessionEnd(ctx: AppContext, row: SessionRow): string {
+  const times = ctx.db
+    .prepare('SELECT captured_at FROM ar_capture_frames WHERE session_id = ?')
+    .all(row.id) as Array<{ captured_at: string }>;
+  const last = Math.max(...times.map((t) => Date.parse(t.captured_at)).filter(Number.isFinite));
+  if (Number.isFinite(last)) return isoAt(last);
+  return row.ended_at || isoAt(ctx.now());
+}
+
 function readPublish(row: SessionRow): PublishRecord | null {
   return parseJsonColumn<PublishRecord>(row.publish);
 }
@@ -319,7 +333,7 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
   app.post('/api/ar-captures/:id/finish', { config: { write: true } }, async (request, reply) => {
     const row = visibleSession(ctx, request, reply);
     if (!row) return reply;
-    const endedAt = isoAt(ctx.now());
+    const endedAt = sessionEnd(ctx, row);
     ctx.db
       .prepare('UPDATE ar_capture_sessions SET ended_at = ?, finish_count = finish_count + 1 WHERE id = ?')
       .run(endedAt, row.id);

@@ -1,5 +1,6 @@
 // What an element's node data says about it (type word, cross-section, size label, bottom elevation): the
 // rules the viewer reads an ordinary floor file by and the stand-in writes a mobile variant's summaries by.
+import { textOf } from './text';
 
 export interface ElementSection {
   short: number;
@@ -25,10 +26,6 @@ export interface ElementFacts {
 
 export function emptyElementFacts(): ElementFacts {
   return { compact: null, groupNames: new Set(), flat: new Map() };
-}
-
-export function asText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -174,25 +171,25 @@ export function bottomElevation(set: ElementFacts): string {
 
 /** Adds one node's extras to the facts of its element: the exporter's compact record and the read parameters. */
 export function addNodeFacts(facts: ElementFacts, extras: Record<string, unknown>): void {
-  const elementType = asText(extras.ElementType);
+  const elementType = textOf(extras.ElementType);
   if (elementType) {
     facts.compact = {
       type: elementType,
-      size: asText(extras.ElementSize) || '-',
-      bottomEl: asText(extras.ElementBottomEl) || '?',
+      size: textOf(extras.ElementSize) || '-',
+      bottomEl: textOf(extras.ElementBottomEl) || '?',
     };
   }
   const groups = Array.isArray(extras.Parameters) ? extras.Parameters : null;
   if (!groups) return;
   for (const group of groups) {
     if (!isRecord(group)) continue;
-    const rawGroup = asText(group.GroupName);
+    const rawGroup = textOf(group.GroupName);
     if (rawGroup) facts.groupNames.add(rawGroup);
     if (!Array.isArray(group.Parameters)) continue;
     for (const entry of group.Parameters) {
       if (!isRecord(entry)) continue;
-      const name = asText(entry.name);
-      if (READ_PARAMETERS.has(name)) facts.flat.set(name, asText(entry.value));
+      const name = textOf(entry.name);
+      if (READ_PARAMETERS.has(name)) facts.flat.set(name, textOf(entry.value));
     }
   }
 }

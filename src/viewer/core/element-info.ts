@@ -2,13 +2,13 @@
 import { type Object3D, PropertyBinding, Vector3 } from 'three';
 import {
   addNodeFacts,
-  asText,
   DEFAULT_SECTION,
   type ElementFacts,
   type ElementSection,
   elementFacts,
   isRecord,
 } from '../../shared/element-facts';
+import { textOf } from '../../shared/text';
 import { debugLog, viewerConfig } from './config';
 
 export {
@@ -73,7 +73,7 @@ const COMPACT_KEYS = new Set(['ElementID', 'Parameters', 'ElementType', 'Element
 
 /** The element id a node carries itself, as text ('' when none). */
 export function ownElementId(node: Object3D | null | undefined): string {
-  return node ? asText(node.userData?.ElementID) : '';
+  return node ? textOf(node.userData?.ElementID) : '';
 }
 
 /** The id of the element a node belongs to: its own, else that of its nearest ancestor. */
@@ -229,11 +229,11 @@ function importedRows(rowSources: readonly (unknown[] | string[] | null)[]): Imp
     if (groups) {
       for (const group of groups) {
         if (!isRecord(group) || !Array.isArray(group.Parameters)) continue;
-        const groupName = asText(group.GroupName) || '其他参数';
+        const groupName = textOf(group.GroupName) || '其他参数';
         for (const entry of group.Parameters) {
           if (!isRecord(entry)) continue;
-          const name = asText(entry.name);
-          if (name) rows.push({ group: groupName, name, value: asText(entry.value) });
+          const name = textOf(entry.name);
+          if (name) rows.push({ group: groupName, name, value: textOf(entry.value) });
         }
       }
     }
@@ -286,7 +286,7 @@ function nodeNameMap(gltfJson: unknown): Map<string, string> {
     if (!isRecord(node) || !isRecord(node.extras)) continue;
     const id = node.extras.ElementID;
     if (id === undefined || id === null) continue;
-    const name = asText(node.name);
+    const name = textOf(node.name);
     if (name) names.set(String(id), name);
   }
   return names;
@@ -325,14 +325,14 @@ function inWalkOrder(ids: Iterable<string>): boolean {
 function fromSummaries(summaries: unknown[]): void {
   for (const raw of summaries) {
     if (!isRecord(raw)) continue;
-    const id = asText(raw.id);
+    const id = textOf(raw.id);
     if (!id) continue;
     ELEM_INFO.set(id, {
-      type: asText(raw.type) || '未知',
-      size: asText(raw.size) || '-',
-      bottomEl: asText(raw.bottomEl) || '?',
+      type: textOf(raw.type) || '未知',
+      size: textOf(raw.size) || '-',
+      bottomEl: textOf(raw.bottomEl) || '?',
       section: { ...DEFAULT_SECTION },
-      name: asText(raw.name) || `Element ${id}`,
+      name: textOf(raw.name) || `Element ${id}`,
       importedFields: [],
       importedFieldsLoaded: false,
     });
@@ -397,6 +397,6 @@ export function buildElemInfo(
 
 /** ElementInfo of an id (taken as text), or null. */
 export function elementInfoForId(id: unknown): ElementInfo | null {
-  const key = asText(id);
+  const key = textOf(id);
   return key ? (ELEM_INFO.get(key) ?? null) : null;
 }

@@ -18,9 +18,9 @@ import {
   modelState,
 } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { rectificationElementLabel } from './event-labels';
 import { applyNotifications } from './notifications';
 import { applyProgressEvents, PROGRESS_EVENT_CATEGORY_LABELS, progressEventState } from './progress-events';
