@@ -31,6 +31,7 @@ type ViewerWindow = Window & {
     elementIds(n: number): string[];
     applyStatuses(ids: string[], status: string): void;
     lastFrame(): { drawn: number; ms: number };
+    cameraPose(): unknown;
   };
   __quivenBimAgentDebug: () => { submit: (t: string) => Promise<void> };
   __drawCalls: number;
@@ -92,19 +93,20 @@ async function drawCallsOfOneFrame(page: Page): Promise<number> {
 }
 
 /**
- * The model area once the page has drawn what it shows now: the render loop has drawn nothing for half a
- * second (a camera transition runs as many frames on the slower page), then one frame on request.
+ * The model area once the page has drawn what it shows now: the render loop has drawn nothing and the camera
+ * stood still for a second (a camera transition runs as many frames on the slower page), then one frame.
  */
 async function settledShot(page: Page): Promise<Uint8ClampedArray> {
   await page.evaluate(async () => {
     const hook = (window as unknown as ViewerWindow).__quivenViewerBench;
-    let drawn = hook.lastFrame().drawn;
+    const state = () => JSON.stringify([hook.lastFrame().drawn, hook.cameraPose()]);
+    let seen = state();
     let stillSince = performance.now();
-    while (performance.now() - stillSince < 500) {
+    while (performance.now() - stillSince < 1000) {
       await new Promise((r) => setTimeout(r, 100));
-      const now = hook.lastFrame().drawn;
-      if (now !== drawn) {
-        drawn = now;
+      const now = state();
+      if (now !== seen) {
+        seen = now;
         stillSince = performance.now();
       }
     }
