@@ -41,7 +41,7 @@ import { initARMode } from './qr/ar-mode';
 import { initQRAdjustPanel } from './qr/qr-adjustment';
 import { initQRHooks } from './qr/qr-hooks';
 import { initQRLibrary } from './qr/qr-library';
-import { initQRMenu } from './qr/qr-menu';
+import { initQRMenu } from './qr/qr-menu-actions';
 import { onNativeQRDetected } from './qr/scanned-card';
 import { createDebugHooks, createViewerBridge } from './qr/viewer-bridge';
 import { initRectificationCapture, setRectificationCapture } from './quality/capture';

@@ -39,8 +39,9 @@ import {
   reapplyLatestARAnchor,
   rememberLatestARAnchor,
 } from './ar-anchoring';
-import { placeQRCodeMarker } from './qr-placement';
-import { notifyNativeViewerModelReady, qrState, restoreQRMarkersForCurrentModel } from './qr-state';
+import { notifyNativeViewerModelReady } from './qr-notices';
+import { placeQRCodeMarker, restoreQRMarkersForCurrentModel } from './qr-placement';
+import { qrState } from './qr-state';
 
 /** A stored model opacity below this is raised on entering AR, so the model stays visible over the camera. */
 export const AR_MIN_STORED_OPACITY = 0.25;

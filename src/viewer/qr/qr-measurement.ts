@@ -8,8 +8,7 @@ import { modelState } from '../core/model-state';
 import { disposeObject3D } from '../core/scene';
 import { isMeshVisibleByFilter } from '../element-state/visibility';
 import { QR_CARD_EXTENT } from './qr-card';
-import { computeFaceBounds } from './qr-geometry';
-import { markerWorldFrame } from './qr-markers';
+import { computeFaceBounds, markerWorldFrame } from './qr-geometry';
 import { type QRMarkerRuntime, qrState } from './qr-state';
 
 const LINE_COLOR = '#38bdf8';
