@@ -12,7 +12,7 @@ import { viewerScene } from './core/scene';
 import {
   applyConstructionStatusItems,
   syncConstructionStatusesFromServer,
-} from './element-state/construction-status';
+} from './element-records/construction-status';
 import {
   addAcceptanceElementId,
   setAcceptanceMode,

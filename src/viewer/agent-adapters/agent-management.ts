@@ -10,12 +10,12 @@ import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelBuilding, modelFloor } from '../core/model-records';
 import { currentModelName, modelState } from '../core/model-state';
-import { acceptance, syncAcceptedFromServer } from '../element-state/acceptance';
+import { acceptance, syncAcceptedFromServer } from '../element-records/acceptance';
 import {
   constructionStatus,
   constructionStatusForElement,
   syncConstructionStatusesFromServer,
-} from '../element-state/construction-status';
+} from '../element-records/construction-status';
 import { progressPercent } from '../element-state/statistics';
 import { qrRecords } from '../qr/qr-records';
 import { type QRMarkerRuntime, qrState } from '../qr/qr-state';

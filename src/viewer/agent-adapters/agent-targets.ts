@@ -11,8 +11,8 @@ import { currentModelId, currentServerModelId } from '../core/model-state';
 import type { CustomFieldsChange } from '../core/record-signals';
 import { selection } from '../core/selection';
 import { elementIdList, elementLooks } from '../core/view-state';
-import { acceptance } from '../element-state/acceptance';
-import { constructionStatusForElement } from '../element-state/construction-status';
+import { acceptance } from '../element-records/acceptance';
+import { constructionStatusForElement } from '../element-records/construction-status';
 import {
   cachedElementCustomFields,
   type ElementCustomField,

@@ -18,9 +18,9 @@ import {
 } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
+import { refreshVisualState } from '../element-records/status-materials';
+import { filterState, saveHiddenStatusSet } from '../element-records/visibility';
 import { renderFilterModal } from '../element-state/filter-drawer';
-import { refreshVisualState } from '../element-state/status-materials';
-import { filterState, saveHiddenStatusSet } from '../element-state/visibility';
 import { updateQRMarkerVisibility } from '../qr/qr-markers';
 import { updateRectificationTaskSpriteVisibility } from '../quality/event-markers';
 

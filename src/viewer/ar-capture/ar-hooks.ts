@@ -3,8 +3,8 @@ import { arHooks } from '../core/ar-session';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '../core/picking';
+import { filterAppliedHooks } from '../element-records/visibility';
 import { filterDrawer } from '../element-state/filter-drawer';
-import { filterAppliedHooks } from '../element-state/visibility';
 import {
   applyDocVisibility,
   arCaptureState,

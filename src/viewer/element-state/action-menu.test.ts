@@ -8,6 +8,8 @@ import { prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
+import { constructionStatus, constructionStatusForElement } from '../element-records/construction-status';
+import { rectificationRoutes } from '../element-records/rectification-records';
 import { initQRHooks } from '../qr/qr-hooks';
 import { type QRMarkerRuntime, qrState } from '../qr/qr-state';
 import { openRectificationForm } from '../quality/event-form';
@@ -32,10 +34,8 @@ import {
   renderElementActionSecondary,
   showElementActionMenu,
 } from './action-menu';
-import { constructionStatus, constructionStatusForElement } from './construction-status';
 import { loadElementDocsPanel } from './documents-panel';
 import { initInspectionCard, showInspectionCard } from './inspection-card';
-import { rectificationRoutes } from './rectification-records';
 
 vi.mock('../quality/event-form', { spy: true });
 // The documents view's own loading is covered beside the panel; here only the menu's markup counts.

@@ -4,15 +4,25 @@ import type * as THREE from 'three';
 import { escapeHTML } from '../../shared/text';
 import { elementInfoForId } from '../core/element-info';
 import { selection } from '../core/selection';
+import {
+  PROGRESS_EVENT_CATEGORY_OPTIONS,
+  progressEventsForElement,
+} from '../element-records/progress-event-records';
+import { rectificationRoutes, rectificationsForElement } from '../element-records/rectification-records';
 import type { QRMarkerRuntime } from '../qr/qr-state';
-import { PROGRESS_EVENT_CATEGORY_OPTIONS, progressEventsForElement } from './progress-event-records';
-import { rectificationRoutes, rectificationsForElement } from './rectification-records';
 import './action-menu.css';
 import { coreSignals } from '../core/core-signals';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import type { ElementPick } from '../core/picking';
-import { constructionStatusForElement, setConstructionStatus } from './construction-status';
+import { constructionStatusForElement, setConstructionStatus } from '../element-records/construction-status';
+import {
+  CONSTRUCTION_STATUS_LABELS,
+  CONSTRUCTION_STATUS_OPTIONS,
+  QUALITY_STATUS_LABELS,
+  QUALITY_STATUS_OPTIONS,
+  qualityStatusForElement,
+} from '../element-records/visibility';
 import {
   closeElementDocPhoto,
   documentsPanel,
@@ -25,13 +35,6 @@ import {
   updateElementDocsStateText,
 } from './documents-panel';
 import { hideInspectionCard } from './inspection-card';
-import {
-  CONSTRUCTION_STATUS_LABELS,
-  CONSTRUCTION_STATUS_OPTIONS,
-  QUALITY_STATUS_LABELS,
-  QUALITY_STATUS_OPTIONS,
-  qualityStatusForElement,
-} from './visibility';
 
 /** What an opener hands to the menu: the element, the hit and the client point. */
 export interface ElementActionContext {

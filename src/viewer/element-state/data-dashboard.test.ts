@@ -7,8 +7,9 @@ import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelCatalogue } from '../core/model-catalogue';
 import { modelState } from '../core/model-state';
+import { acceptance } from '../element-records/acceptance';
+import { rectificationStore } from '../element-records/rectification-records';
 import { consumePendingDashboardRectificationFocus } from '../quality/marker-focus';
-import { acceptance } from './acceptance';
 import {
   type DashboardModelInput,
   dashboardModelFrom,
@@ -22,7 +23,6 @@ import {
   setDashboardOpen,
   sortQualityItems,
 } from './data-dashboard';
-import { rectificationStore } from './rectification-records';
 
 const h = vi.hoisted(() => {
   const state = {
@@ -49,7 +49,7 @@ vi.mock('../core/api', async (orig) => ({
   ...(await orig<typeof import('../core/api')>()),
   apiFetch: h.api,
 }));
-vi.mock('./rectification-records', () => ({
+vi.mock('../element-records/rectification-records', () => ({
   rectificationStore: { rectificationItems: [] },
   // The quality store's init lends these; here they record what the dashboard asked for.
   rectificationRoutes: {
@@ -60,17 +60,17 @@ vi.mock('./rectification-records', () => ({
   },
 }));
 vi.mock('../quality/rectification-store', async () => ({
-  ...(await import('./rectification-records')),
+  ...(await import('../element-records/rectification-records')),
   applyRectificationItems: (items: unknown[]) => {
     h.applied.push(items);
   },
   syncRectificationsFromServer: () => h.sync(),
 }));
-vi.mock('./acceptance', () => ({
+vi.mock('../element-records/acceptance', () => ({
   acceptance: { acceptedElementIds: new Set() },
   syncAcceptedFromServer: () => h.sync(),
 }));
-vi.mock('./construction-status', () => ({
+vi.mock('../element-records/construction-status', () => ({
   constructionStatus: { constructionStatusByElement: new Map() },
   constructionStatusForElement: () => 'pending',
   syncConstructionStatusesFromServer: () => h.sync(),

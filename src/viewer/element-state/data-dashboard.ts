@@ -11,14 +11,18 @@ import { loadModel } from '../core/model-loading';
 import { currentModelName, currentServerModelId, modelState } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { rectificationElementLabel } from '../quality/event-labels';
-import { acceptance, syncAcceptedFromServer } from './acceptance';
+import { acceptance, syncAcceptedFromServer } from '../element-records/acceptance';
 import {
   constructionStatus,
   constructionStatusForElement,
   syncConstructionStatusesFromServer,
-} from './construction-status';
-import { type RectificationItem, rectificationRoutes, rectificationStore } from './rectification-records';
+} from '../element-records/construction-status';
+import {
+  type RectificationItem,
+  rectificationRoutes,
+  rectificationStore,
+} from '../element-records/rectification-records';
+import { rectificationElementLabel } from '../quality/event-labels';
 import { isCompletedStatus, progressPercent, statusSummaryChanged } from './statistics';
 import './data-dashboard.css';
 import { textOf as text } from '../../shared/text';

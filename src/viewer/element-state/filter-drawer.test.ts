@@ -4,6 +4,7 @@ import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelState } from '../core/model-state';
+import { filterState, hiddenStatusStorageKey, initFilterState } from '../element-records/visibility';
 import { progressEventState } from '../quality/progress-events';
 import { dataDashboard } from './data-dashboard';
 import {
@@ -16,10 +17,9 @@ import {
   setFilterModalOpen,
   typeRows,
 } from './filter-drawer';
-import { filterState, hiddenStatusStorageKey, initFilterState } from './visibility';
 
 const h = vi.hoisted(() => ({ repainted: 0 }));
-vi.mock('./status-materials', () => ({
+vi.mock('../element-records/status-materials', () => ({
   refreshVisualState: () => {
     h.repainted += 1;
   },

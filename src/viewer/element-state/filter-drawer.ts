@@ -3,10 +3,11 @@
 import { escapeHTML } from '../../shared/text';
 import { MEP_TYPES, TYPE_COLORS } from '../core/element-info';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { hideElementActionMenu } from './action-menu';
-import { setDashboardOpen } from './data-dashboard';
-import { PROGRESS_EVENT_CATEGORY_OPTIONS, progressEventState } from './progress-event-records';
-import { refreshVisualState } from './status-materials';
+import {
+  PROGRESS_EVENT_CATEGORY_OPTIONS,
+  progressEventState,
+} from '../element-records/progress-event-records';
+import { refreshVisualState } from '../element-records/status-materials';
 import {
   applyTypeVisibility,
   filterState,
@@ -16,7 +17,9 @@ import {
   saveHiddenTypes,
   saveTypeOpacityMap,
   typeOpacityForType,
-} from './visibility';
+} from '../element-records/visibility';
+import { hideElementActionMenu } from './action-menu';
+import { setDashboardOpen } from './data-dashboard';
 import './filter-drawer.css';
 import { coreSignals } from '../core/core-signals';
 import { type InstalledModel, modelHooks } from '../core/model-hooks';

@@ -2,16 +2,16 @@
 // The card's content is derived by a pure function; the DOM part only renders and wires it.
 import { escapeHTML, formatDateTime } from '../../shared/text';
 import { elementInfoForId } from '../core/element-info';
-import { acceptance } from './acceptance';
-import { constructionStatusForElement } from './construction-status';
-import { openElementDetailModal } from './detail-window';
+import { acceptance } from '../element-records/acceptance';
+import { constructionStatusForElement } from '../element-records/construction-status';
 import {
   rectificationRoutes,
   rectificationsApplied,
   rectificationsForElement,
-} from './rectification-records';
+} from '../element-records/rectification-records';
+import { CONSTRUCTION_STATUS_LABELS } from '../element-records/visibility';
+import { openElementDetailModal } from './detail-window';
 import { statusChangeMode } from './status-change-mode';
-import { CONSTRUCTION_STATUS_LABELS } from './visibility';
 import './inspection-card.css';
 import { arSession } from '../core/ar-session';
 import { gestureHooks } from '../core/gestures';

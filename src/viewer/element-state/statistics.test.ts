@@ -4,9 +4,9 @@ import type { ModelRecord } from '../../shared/types';
 import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelState } from '../core/model-state';
+import { acceptance } from '../element-records/acceptance';
+import { constructionStatus } from '../element-records/construction-status';
 import { rectificationStore } from '../quality/rectification-store';
-import { acceptance } from './acceptance';
-import { constructionStatus } from './construction-status';
 import { dataDashboard } from './data-dashboard';
 import {
   buildModelStatsEntry,

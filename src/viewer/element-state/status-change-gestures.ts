@@ -14,6 +14,7 @@ import {
 import { type ClientPoint, elementIdsInScreenBox, pickAt } from '../core/picking';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
+import { applyAcceptanceVisualsForElements } from '../element-records/status-materials';
 import { hideInspectionCard } from './inspection-card';
 import {
   addAcceptanceElementId,
@@ -26,7 +27,6 @@ import {
   updateAcceptanceSelectionBox,
   updateAcceptanceSelectionFeedback,
 } from './status-change-mode';
-import { applyAcceptanceVisualsForElements } from './status-materials';
 
 function endAcceptanceGesture(): void {
   statusChangeMode.acceptanceStrokeActive = false;

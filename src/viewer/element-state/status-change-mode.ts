@@ -10,7 +10,11 @@ import { pickAt } from '../core/picking';
 import { disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
 import { showAcceptanceToast, showConfirmDialog } from '../core/toast-dialogs';
-import { acceptance, saveAcceptedElementIds, syncAcceptanceChangesToServer } from './acceptance';
+import {
+  acceptance,
+  saveAcceptedElementIds,
+  syncAcceptanceChangesToServer,
+} from '../element-records/acceptance';
 import {
   canCallModelServer,
   constructionStatusForElement,
@@ -19,21 +23,21 @@ import {
   isConstructionCompletedStatus,
   localUserName,
   setConstructionStatuses,
-} from './construction-status';
-import { hideInspectionCard, showInspectionCard } from './inspection-card';
+} from '../element-records/construction-status';
 import {
   elementHasOpenRectification,
   rebuildRectificationIndex,
   rectificationRoutes,
   rectificationStore,
   rectificationsForElement,
-} from './rectification-records';
-import { refreshModelStatusSummary } from './statistics';
+} from '../element-records/rectification-records';
 import {
   applyAcceptanceVisuals,
   applyAcceptanceVisualsForElements,
   refreshVisualState,
-} from './status-materials';
+} from '../element-records/status-materials';
+import { hideInspectionCard, showInspectionCard } from './inspection-card';
+import { refreshModelStatusSummary } from './statistics';
 import './status-change-mode.css';
 import { isReadOnlyUser } from '../../shared/session';
 import { textOf as text } from '../../shared/text';

@@ -19,6 +19,8 @@ import {
 } from '../core/scene';
 import { clearHighlight, selection } from '../core/selection';
 import { postNativeMessage, updateViewportVars } from '../core/shell-chrome';
+import { refreshVisualState } from '../element-records/status-materials';
+import { updateARMarkerProxy } from '../element-records/visibility';
 import { setDashboardOpen } from '../element-state/data-dashboard';
 import { hideInspectionCard } from '../element-state/inspection-card';
 import {
@@ -26,8 +28,6 @@ import {
   setAcceptanceMode,
   statusChangeMode,
 } from '../element-state/status-change-mode';
-import { refreshVisualState } from '../element-state/status-materials';
-import { updateARMarkerProxy } from '../element-state/visibility';
 import './ar-mode.css';
 import {
   applyARAnchorMatrixIfChanged,

@@ -8,7 +8,7 @@ import { createOverviewMarkerSprite } from '../core/labels';
 import { modelState } from '../core/model-state';
 import { currentModelName } from '../core/scene';
 import { clearHighlight } from '../core/selection';
-import { isQRMarkerVisibleByFilter, updateARMarkerProxy } from '../element-state/visibility';
+import { isQRMarkerVisibleByFilter, updateARMarkerProxy } from '../element-records/visibility';
 import {
   makeQRCodeCardAsset,
   QR_CARD_CENTER_OFFSET_METERS,

@@ -6,7 +6,7 @@ import { elementInfoForId, STRUCT_TYPES } from '../core/element-info';
 import { createLabelSprite } from '../core/labels';
 import { modelState } from '../core/model-state';
 import { disposeObject3D } from '../core/scene';
-import { isMeshVisibleByFilter } from '../element-state/visibility';
+import { isMeshVisibleByFilter } from '../element-records/visibility';
 import { QR_CARD_EXTENT } from './qr-card';
 import { computeFaceBounds, markerWorldFrame } from './qr-geometry';
 import { type QRMarkerRuntime, qrState } from './qr-state';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { coreSignals } from '../core/core-signals';
 import { viewerScene } from '../core/scene';
 import { elementLooks } from '../core/view-state';
-import { applyTypeVisibility, filterState } from '../element-state/visibility';
+import { applyTypeVisibility, filterState } from '../element-records/visibility';
 import { initQRHooks } from './qr-hooks';
 import { clearQRSelection, setQRSelected } from './qr-markers';
 import { qrState } from './qr-state';

@@ -7,7 +7,7 @@ import { currentServerModelId, modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { postNativeMessage } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { rectificationRoutes } from '../element-state/rectification-records';
+import { rectificationRoutes } from '../element-records/rectification-records';
 import { eventForm, openRectificationForm, showRectificationCaptureVisual } from './event-form';
 import {
   defaultRectificationDeadline,

@@ -22,7 +22,7 @@ import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { filterState, meshVisibleByCurrentFilters } from '../element-state/visibility';
+import { filterState, meshVisibleByCurrentFilters } from '../element-records/visibility';
 import {
   blinkFactor,
   captureRectificationViewLocal,

@@ -11,13 +11,13 @@ import { modelState } from '../core/model-state';
 import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '../core/picking';
 import { clampNumber, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
-import { rectificationRoutes } from '../element-state/rectification-records';
+import { rectificationRoutes } from '../element-records/rectification-records';
 import {
   filterAppliedHooks,
   filterState,
   isMeshVisibleByFilter,
   isQualityStatusVisible,
-} from '../element-state/visibility';
+} from '../element-records/visibility';
 import { progressEventState } from './progress-events';
 import { rectificationPointLocal, rectificationStore } from './rectification-store';
 

@@ -4,7 +4,7 @@ import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { acceptance } from '../element-state/acceptance';
+import { acceptance } from '../element-records/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import { agentRequests } from './agent-requests';
 import { eventForm } from './event-form';
@@ -50,8 +50,8 @@ vi.mock('../element-state/statistics', async (importOriginal) => ({
   updateCurrentModelStats: vi.fn(),
   updateFloorProgressLabel: vi.fn(),
 }));
-vi.mock('../element-state/status-materials', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../element-state/status-materials')>()),
+vi.mock('../element-records/status-materials', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../element-records/status-materials')>()),
   refreshVisualState: vi.fn(),
 }));
 vi.mock('../element-state/inspection-card', async (importOriginal) => ({

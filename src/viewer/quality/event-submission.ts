@@ -8,11 +8,11 @@ import { session } from '../core/config';
 import { captureModelGuard, type ModelGuard } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { type AcceptanceDetail, acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
+import { type AcceptanceDetail, acceptance, saveAcceptedElementIds } from '../element-records/acceptance';
+import { refreshVisualState } from '../element-records/status-materials';
 import { showInspectionCard } from '../element-state/inspection-card';
 import { refreshModelStatusSummary } from '../element-state/statistics';
 import { statusChangeMode } from '../element-state/status-change-mode';
-import { refreshVisualState } from '../element-state/status-materials';
 import { agentRequests } from './agent-requests';
 import {
   closeRectificationForm,

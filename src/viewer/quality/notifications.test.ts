@@ -79,7 +79,7 @@ vi.mock('./pending-events', () => ({
   updatePendingEventBadge: () => {},
 }));
 vi.mock('../element-state/statistics', () => ({ refreshModelStatusSummary: () => {} }));
-vi.mock('../element-state/status-materials', () => ({ refreshVisualState: () => {} }));
+vi.mock('../element-records/status-materials', () => ({ refreshVisualState: () => {} }));
 
 import { arSession } from '../core/ar-session';
 import { modelCatalogue } from '../core/model-catalogue';

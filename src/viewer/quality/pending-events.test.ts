@@ -27,7 +27,7 @@ vi.mock('./event-markers', () => ({
 vi.mock('../core/toast-dialogs', () => ({
   showAcceptanceToast: (message: string, type = 'error') => calls.toasts.push([message, type]),
 }));
-vi.mock('../element-state/status-materials', () => ({ refreshVisualState: () => undefined }));
+vi.mock('../element-records/status-materials', () => ({ refreshVisualState: () => undefined }));
 vi.mock('../element-state/inspection-card', () => ({ showInspectionCard: () => undefined }));
 vi.mock('../element-state/statistics', () => ({
   refreshModelStatusSummary: () => {
@@ -39,7 +39,7 @@ import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelState } from '../core/model-state';
 import { recordSignals } from '../core/record-signals';
-import { acceptance } from '../element-state/acceptance';
+import { acceptance } from '../element-records/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import {
   canUseServerEventWrite,

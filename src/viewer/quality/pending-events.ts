@@ -19,7 +19,7 @@ import {
 } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
+import { acceptance, saveAcceptedElementIds } from '../element-records/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import { rectificationElementLabel } from './event-labels';
 import { applyNotifications } from './notifications';

@@ -8,15 +8,15 @@ import { session } from '../core/config';
 import { captureModelGuard, currentModelId } from '../core/model-state';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import {
+  PROGRESS_EVENT_CATEGORY_LABELS,
+  progressEventState,
+  progressEventsForElement,
+} from '../element-records/progress-event-records';
+import {
   actionMenu,
   elementActionRoutes,
   renderCurrentElementActionView,
 } from '../element-state/action-menu';
-import {
-  PROGRESS_EVENT_CATEGORY_LABELS,
-  progressEventState,
-  progressEventsForElement,
-} from '../element-state/progress-event-records';
 import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './event-markers';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import './progress-events.css';
@@ -27,7 +27,7 @@ export {
   type ProgressEventCategoryOption,
   progressEventState,
   progressEventsForElement,
-} from '../element-state/progress-event-records';
+} from '../element-records/progress-event-records';
 
 import { textOf as text } from '../../shared/text';
 import { modelHooks } from '../core/model-hooks';

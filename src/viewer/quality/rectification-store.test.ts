@@ -28,8 +28,8 @@ import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
-import { rectificationRoutes } from '../element-state/rectification-records';
-import { qualityStatusForElement } from '../element-state/visibility';
+import { rectificationRoutes } from '../element-records/rectification-records';
+import { qualityStatusForElement } from '../element-records/visibility';
 import { rectificationDetail } from './rectification-detail';
 import {
   applyRectificationItems,

@@ -11,7 +11,7 @@ import {
   rectificationRoutes,
   rectificationStore,
   rectificationsApplied,
-} from '../element-state/rectification-records';
+} from '../element-records/rectification-records';
 import { rebuildRectificationTaskSprites } from './event-markers';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import { openRectificationDetail, rectificationDetail } from './rectification-detail';
@@ -23,7 +23,7 @@ export {
   rectificationStore,
   rectificationsApplied,
   rectificationsForElement,
-} from '../element-state/rectification-records';
+} from '../element-records/rectification-records';
 
 export const RECTIFICATION_CACHE_KEY_PREFIX = 'quivenmill.rectifications.';
 

@@ -39,13 +39,13 @@ vi.mock('../core/selection', () => ({
     },
   },
 }));
-vi.mock('./inspection-card', () => ({ showInspectionCard: h.card }));
-vi.mock('./statistics', () => ({
+vi.mock('../element-state/inspection-card', () => ({ showInspectionCard: h.card }));
+vi.mock('../element-state/statistics', () => ({
   refreshModelStatusSummary: h.summary,
   updateCurrentModelStats: h.stats,
   updateFloorProgressLabel: h.progressLabel,
 }));
-vi.mock('./data-dashboard', () => ({
+vi.mock('../element-state/data-dashboard', () => ({
   dataDashboard: {
     get dashboardOpenState() {
       return h.state.dashboardOpen;
@@ -53,7 +53,7 @@ vi.mock('./data-dashboard', () => ({
   },
   refreshDashboard: h.dashboard,
 }));
-vi.mock('./status-change-mode', () => ({ statusChangeMode: h.mode }));
+vi.mock('../element-state/status-change-mode', () => ({ statusChangeMode: h.mode }));
 vi.mock('./status-materials', () => ({
   applyAcceptanceVisuals: h.repaint,
   refreshVisualState: h.repaint,

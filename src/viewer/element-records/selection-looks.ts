@@ -7,8 +7,8 @@ import { getSelectedMaterial, type MaterialCarrier, materials, updateDimMaterial
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
+import { hideInspectionCard, showInspectionCard } from '../element-state/inspection-card';
 import { currentAcceptedSet } from './acceptance';
-import { hideInspectionCard, showInspectionCard } from './inspection-card';
 import { applyBaseVisualForMesh } from './status-materials';
 import { meshVisibleByCurrentFilters } from './visibility';
 

@@ -7,10 +7,10 @@ import { materials, prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { highlightSelected, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
+import { statusChangeMode } from '../element-state/status-change-mode';
 import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
 import { acceptance } from './acceptance';
 import { applyAISelectionVisuals } from './selection-looks';
-import { statusChangeMode } from './status-change-mode';
 import {
   applyAcceptanceVisuals,
   applyBaseVisualForMesh,

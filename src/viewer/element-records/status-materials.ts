@@ -23,10 +23,10 @@ import { modelState } from '../core/model-state';
 import { requestViewerRender } from '../core/render-loop';
 import { selection, selectionHooks } from '../core/selection';
 import { elementLooks } from '../core/view-state';
+import { statusChangeMode } from '../element-state/status-change-mode';
 import { acceptance, currentAcceptedSet } from './acceptance';
 import { elementHasOpenRectification, rectificationsApplied } from './rectification-records';
 import { applyAISelectionVisuals } from './selection-looks';
-import { statusChangeMode } from './status-change-mode';
 import { meshElementType, typeOpacityForType } from './visibility';
 
 export type ColourStatus = 'rectification' | 'default';

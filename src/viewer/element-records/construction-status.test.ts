@@ -47,8 +47,8 @@ vi.mock('../core/selection', () => ({
     },
   },
 }));
-vi.mock('./inspection-card', () => ({ showInspectionCard: h.card }));
-vi.mock('./statistics', () => ({ refreshModelStatusSummary: h.summary }));
+vi.mock('../element-state/inspection-card', () => ({ showInspectionCard: h.card }));
+vi.mock('../element-state/statistics', () => ({ refreshModelStatusSummary: h.summary }));
 vi.mock('./status-materials', () => ({
   refreshVisualState: h.repaint,
   refreshVisualStateForElements: h.repaintFor,

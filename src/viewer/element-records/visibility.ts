@@ -13,9 +13,9 @@ import { requestViewerRender } from '../core/render-loop';
 import { findMeshForElementId } from '../core/scene';
 import { clearHighlight, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
+import { renderLegend } from '../element-state/filter-drawer';
 import type { QRMarkerRuntime } from '../qr/qr-state';
 import { constructionStatusForElement } from './construction-status';
-import { renderLegend } from './filter-drawer';
 import { rectificationsForElement } from './rectification-records';
 
 export const CONSTRUCTION_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({

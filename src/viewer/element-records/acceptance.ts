@@ -8,10 +8,10 @@ import { modelHooks } from '../core/model-hooks';
 import { captureModelGuard, currentModelId } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
+import { showInspectionCard } from '../element-state/inspection-card';
+import { refreshModelStatusSummary } from '../element-state/statistics';
+import { statusChangeMode } from '../element-state/status-change-mode';
 import { canCallModelServer, filterDrawerIsOpen } from './construction-status';
-import { showInspectionCard } from './inspection-card';
-import { refreshModelStatusSummary } from './statistics';
-import { statusChangeMode } from './status-change-mode';
 import { requestVisualRefresh } from './status-materials';
 
 export const ACCEPTED_CACHE_PREFIX = 'quivenmill.accepted.';

@@ -20,8 +20,8 @@ import {
 } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { showInspectionCard } from './inspection-card';
-import { refreshModelStatusSummary } from './statistics';
+import { showInspectionCard } from '../element-state/inspection-card';
+import { refreshModelStatusSummary } from '../element-state/statistics';
 import { refreshVisualState, refreshVisualStateForElements } from './status-materials';
 import {
   applyTypeVisibility,
