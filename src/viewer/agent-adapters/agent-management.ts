@@ -10,12 +10,9 @@ import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelBuilding, modelFloor } from '../core/model-records';
 import { currentModelName, modelState } from '../core/model-state';
-import { acceptance, syncAcceptedFromServer } from '../element-records/acceptance';
-import {
-  constructionStatus,
-  constructionStatusForElement,
-  syncConstructionStatusesFromServer,
-} from '../element-records/construction-status';
+import { syncAcceptedFromServer } from '../element-records/acceptance';
+import { syncConstructionStatusesFromServer } from '../element-records/construction-status';
+import { acceptance, constructionStatus, constructionStatusForElement } from '../element-records/state';
 import { progressPercent } from '../element-state/statistics';
 import { qrRecords } from '../qr/qr-records';
 import { type QRMarkerRuntime, qrState } from '../qr/qr-state';

@@ -3,15 +3,16 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initARCaptureHooks } from '../ar-capture/ar-hooks';
-import { actionMenu, initElementActionMenu } from '../element-state/action-menu';
+import { statusChangeMode } from '../element-records/state';
+import { initElementActionMenu } from '../element-state/action-menu';
 import { initInspectionCard } from '../element-state/inspection-card';
+import { actionMenu } from '../element-state/state';
 import { initStatusChangeGestures } from '../element-state/status-change-gestures';
 import {
   addAcceptanceElementId,
   clearAcceptanceSelection,
   paintAcceptanceAt,
   setAcceptanceMode,
-  statusChangeMode,
 } from '../element-state/status-change-mode';
 import { initQRHooks } from '../qr/qr-hooks';
 import { initEventMarkers } from '../quality/event-markers';

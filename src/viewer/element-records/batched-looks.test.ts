@@ -19,10 +19,9 @@ import { clearMaterialCaches, getSelectedMaterial, type MaterialCarrier, materia
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { statusChangeMode } from '../element-state/status-change-mode';
 import { rectificationStore } from '../quality/rectification-store';
-import { acceptance } from './acceptance';
 import { applyAISelectionVisuals } from './selection-looks';
+import { acceptance, statusChangeMode } from './state';
 import {
   applyAcceptanceVisuals,
   applyBaseVisualForMesh,

@@ -7,10 +7,9 @@ import { materials, prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { highlightSelected, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { statusChangeMode } from '../element-state/status-change-mode';
 import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
-import { acceptance } from './acceptance';
 import { applyAISelectionVisuals } from './selection-looks';
+import { acceptance, statusChangeMode } from './state';
 import {
   applyAcceptanceVisuals,
   applyBaseVisualForMesh,

@@ -6,7 +6,7 @@ import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelState } from '../core/model-state';
 import { elementLooks } from '../core/view-state';
 import { rectificationStore } from '../quality/rectification-store';
-import { constructionStatus } from './construction-status';
+import { constructionStatus } from './state';
 import {
   applyTypeVisibility,
   ensureModelHasVisibleMeshes,

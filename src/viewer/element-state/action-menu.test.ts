@@ -8,8 +8,8 @@ import { prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { constructionStatus, constructionStatusForElement } from '../element-records/construction-status';
 import { rectificationRoutes } from '../element-records/rectification-records';
+import { constructionStatus, constructionStatusForElement } from '../element-records/state';
 import { initQRHooks } from '../qr/qr-hooks';
 import { type QRMarkerRuntime, qrState } from '../qr/qr-state';
 import { openRectificationForm } from '../quality/event-form';
@@ -23,7 +23,6 @@ import {
 import { openRectificationDetail } from '../quality/rectification-detail';
 import { rectificationStore } from '../quality/rectification-store';
 import {
-  actionMenu,
   type ElementActionContext,
   elementActionRoutes,
   elementQrMarkers,
@@ -36,6 +35,7 @@ import {
 } from './action-menu';
 import { loadElementDocsPanel } from './documents-panel';
 import { initInspectionCard, showInspectionCard } from './inspection-card';
+import { actionMenu } from './state';
 
 vi.mock('../quality/event-form', { spy: true });
 // The documents view's own loading is covered beside the panel; here only the menu's markup counts.

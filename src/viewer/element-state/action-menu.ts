@@ -1,5 +1,6 @@
 // Element action menu: the bottom sheet a long press opens, with one card per concern of the element and
 // a secondary view per card whose buttons start the work in the feature that owns it.
+
 import type * as THREE from 'three';
 import { escapeHTML } from '../../shared/text';
 import { elementInfoForId } from '../core/element-info';
@@ -10,12 +11,14 @@ import {
 } from '../element-records/progress-event-records';
 import { rectificationRoutes, rectificationsForElement } from '../element-records/rectification-records';
 import type { QRMarkerRuntime } from '../qr/qr-state';
+import { actionMenu } from './state';
 import './action-menu.css';
 import { coreSignals } from '../core/core-signals';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import type { ElementPick } from '../core/picking';
-import { constructionStatusForElement, setConstructionStatus } from '../element-records/construction-status';
+import { setConstructionStatus } from '../element-records/construction-status';
+import { constructionStatusForElement } from '../element-records/state';
 import {
   CONSTRUCTION_STATUS_LABELS,
   CONSTRUCTION_STATUS_OPTIONS,
@@ -55,13 +58,6 @@ export const ELEMENT_ACTION_SECTIONS: readonly Exclude<ElementActionSection, ''>
   'marker',
   'docs',
 ]);
-
-export const actionMenu = {
-  /** Context of the open menu; null while it is closed. */
-  pendingElementActionContext: null as ElementActionContext | null,
-  /** Section shown: empty for the primary view. */
-  elementActionSection: '' as ElementActionSection,
-};
 
 /** Options of the event form the progress and quality buttons open. */
 export interface ElementEventFormOptions {

@@ -7,8 +7,8 @@ import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelCatalogue } from '../core/model-catalogue';
 import { modelState } from '../core/model-state';
-import { acceptance } from '../element-records/acceptance';
 import { rectificationStore } from '../element-records/rectification-records';
+import { acceptance } from '../element-records/state';
 import { consumePendingDashboardRectificationFocus } from '../quality/marker-focus';
 import {
   type DashboardModelInput,
@@ -67,12 +67,9 @@ vi.mock('../quality/rectification-store', async () => ({
   syncRectificationsFromServer: () => h.sync(),
 }));
 vi.mock('../element-records/acceptance', () => ({
-  acceptance: { acceptedElementIds: new Set() },
   syncAcceptedFromServer: () => h.sync(),
 }));
 vi.mock('../element-records/construction-status', () => ({
-  constructionStatus: { constructionStatusByElement: new Map() },
-  constructionStatusForElement: () => 'pending',
   syncConstructionStatusesFromServer: () => h.sync(),
 }));
 

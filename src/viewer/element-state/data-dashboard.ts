@@ -11,17 +11,14 @@ import { loadModel } from '../core/model-loading';
 import { currentModelName, currentServerModelId, modelState } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { acceptance, syncAcceptedFromServer } from '../element-records/acceptance';
-import {
-  constructionStatus,
-  constructionStatusForElement,
-  syncConstructionStatusesFromServer,
-} from '../element-records/construction-status';
+import { syncAcceptedFromServer } from '../element-records/acceptance';
+import { syncConstructionStatusesFromServer } from '../element-records/construction-status';
 import {
   type RectificationItem,
   rectificationRoutes,
   rectificationStore,
 } from '../element-records/rectification-records';
+import { acceptance, constructionStatus, constructionStatusForElement } from '../element-records/state';
 import { rectificationElementLabel } from '../quality/event-labels';
 import { isCompletedStatus, progressPercent, statusSummaryChanged } from './statistics';
 import './data-dashboard.css';

@@ -10,6 +10,7 @@ import {
 import { refreshVisualState } from '../element-records/status-materials';
 import {
   applyTypeVisibility,
+  filterAppliedHooks,
   filterState,
   type HiddenStatusGroup,
   hiddenStatusSetFor,
@@ -508,6 +509,7 @@ export function initFilterDrawer(root: HTMLElement = document.body): void {
   modelHooks.installed.on('legend', showModelTypeCounts);
   modelHooks.clearing.on('filterDrawer', closeFilterDrawer);
   statusSummaryChanged.subscribe(renderListsWhenAsked);
+  filterAppliedHooks.on('legend', renderLegend);
   let modal = document.getElementById('filter-modal');
   if (!modal) {
     modal = document.createElement('div');

@@ -3,9 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { arSession } from '../core/ar-session';
 import { ELEM_INFO } from '../core/element-info';
 import { selection } from '../core/selection';
-import { acceptance } from '../element-records/acceptance';
-import { constructionStatus } from '../element-records/construction-status';
 import { rectificationRoutes } from '../element-records/rectification-records';
+import { acceptance, constructionStatus, statusChangeMode } from '../element-records/state';
 import { openRectificationDetail } from '../quality/rectification-detail';
 import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
 import { openElementDetailModal } from './detail-window';
@@ -15,7 +14,6 @@ import {
   inspectionCardContent,
   showInspectionCard,
 } from './inspection-card';
-import { statusChangeMode } from './status-change-mode';
 
 vi.mock('../quality/rectification-detail', () => ({ openRectificationDetail: vi.fn() }));
 vi.mock('./detail-window', () => ({ openElementDetailModal: vi.fn() }));

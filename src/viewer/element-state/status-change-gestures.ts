@@ -14,6 +14,7 @@ import {
 import { type ClientPoint, elementIdsInScreenBox, pickAt } from '../core/picking';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
+import { statusChangeMode } from '../element-records/state';
 import { applyAcceptanceVisualsForElements } from '../element-records/status-materials';
 import { hideInspectionCard } from './inspection-card';
 import {
@@ -23,7 +24,6 @@ import {
   hideAcceptanceSelectionBox,
   paintAcceptanceAt,
   showAcceptanceHover,
-  statusChangeMode,
   updateAcceptanceSelectionBox,
   updateAcceptanceSelectionFeedback,
 } from './status-change-mode';

@@ -76,8 +76,7 @@ import { elementRegistry } from '../core/element-registry';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
-import { acceptance } from '../element-records/acceptance';
-import { constructionStatus } from '../element-records/construction-status';
+import { acceptance, constructionStatus, statusChangeMode } from '../element-records/state';
 import { agentRequests } from '../quality/agent-requests';
 import {
   initRectificationCapture,
@@ -99,7 +98,6 @@ import {
   setAcceptanceSelectMode,
   setPickedConstructionStatus,
   showAcceptanceHover,
-  statusChangeMode,
   toggleAcceptanceElementId,
   updateAcceptanceSelectionBox,
   updateAcceptanceSelectionFeedback,

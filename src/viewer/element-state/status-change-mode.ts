@@ -10,14 +10,9 @@ import { pickAt } from '../core/picking';
 import { disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
 import { showAcceptanceToast, showConfirmDialog } from '../core/toast-dialogs';
-import {
-  acceptance,
-  saveAcceptedElementIds,
-  syncAcceptanceChangesToServer,
-} from '../element-records/acceptance';
+import { saveAcceptedElementIds, syncAcceptanceChangesToServer } from '../element-records/acceptance';
 import {
   canCallModelServer,
-  constructionStatusForElement,
   currentServerModelId,
   filterDrawerIsOpen,
   isConstructionCompletedStatus,
@@ -31,6 +26,12 @@ import {
   rectificationStore,
   rectificationsForElement,
 } from '../element-records/rectification-records';
+import {
+  type AcceptanceSelectMode,
+  acceptance,
+  constructionStatusForElement,
+  statusChangeMode,
+} from '../element-records/state';
 import {
   applyAcceptanceVisuals,
   applyAcceptanceVisualsForElements,
@@ -46,24 +47,8 @@ import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
 import { agentRequests } from '../quality/agent-requests';
 
-export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
-
 export const HOVER_OUTLINE_COLOR = '#fbbf24';
 export const CANCEL_RECTIFICATION_MEASURE = '手动取消整改';
-
-export const statusChangeMode = {
-  acceptanceMode: false,
-  draftAcceptedElementIds: new Set<string>(),
-  blockedSelectedElementIds: new Set<string>(),
-  manualStatusSelectionIds: new Set<string>(),
-  acceptanceSelectMode: 'point' as AcceptanceSelectMode,
-  acceptanceStrokeActive: false,
-  acceptanceStrokeTouched: new Set<string>(),
-  acceptanceBoxActive: false,
-  acceptanceBoxStart: null as { x: number; y: number } | null,
-  acceptanceHoverObject: null as THREE.LineSegments | null,
-  acceptanceHoverElementId: '',
-};
 
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);

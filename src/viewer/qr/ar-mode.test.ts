@@ -5,7 +5,7 @@ import { arHooks, arSession } from '../core/ar-session';
 import { materials } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
-import { statusChangeMode } from '../element-state/status-change-mode';
+import { statusChangeMode } from '../element-records/state';
 import {
   arMode,
   arTapPoint,

@@ -1,5 +1,6 @@
 // The switch into and out of AR, the per-frame update from the native shell, the model placements, the AR
 // button that asks the shell to toggle its session, and the plane tap handed to the Android shell.
+
 import * as THREE from 'three';
 import { arHooks, arSession } from '../core/ar-session';
 import { frameModelForNormalView } from '../core/camera-focus';
@@ -19,15 +20,12 @@ import {
 } from '../core/scene';
 import { clearHighlight, selection } from '../core/selection';
 import { postNativeMessage, updateViewportVars } from '../core/shell-chrome';
-import { refreshVisualState } from '../element-records/status-materials';
+import { elementRecordSignals } from '../element-records/signals';
+import { statusChangeMode } from '../element-records/state';
 import { updateARMarkerProxy } from '../element-records/visibility';
 import { setDashboardOpen } from '../element-state/data-dashboard';
 import { hideInspectionCard } from '../element-state/inspection-card';
-import {
-  clearAcceptanceHover,
-  setAcceptanceMode,
-  statusChangeMode,
-} from '../element-state/status-change-mode';
+import { clearAcceptanceHover, setAcceptanceMode } from '../element-state/status-change-mode';
 import './ar-mode.css';
 import {
   applyARAnchorMatrixIfChanged,
@@ -113,7 +111,7 @@ function enterAR(): void {
     saveModelOpacity();
     updateOpacityControl();
   }
-  refreshVisualState();
+  elementRecordSignals.looksChanged.emit();
   clearARCameraState();
   forgetAppliedARAnchor();
   const { renderer } = viewerScene;
@@ -147,7 +145,7 @@ function leaveAR(): void {
   if (modelState.modelRoot) applyNormalModelTransform();
   selection.selectedElementId = null;
   statusChangeMode.blockedSelectedElementIds.clear();
-  refreshVisualState();
+  elementRecordSignals.looksChanged.emit();
   resize();
   if (modelState.modelRoot) frameModelForNormalView();
   arHooks.exited.run();

@@ -4,8 +4,7 @@ import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { acceptance } from '../element-records/acceptance';
-import { statusChangeMode } from '../element-state/status-change-mode';
+import { acceptance, statusChangeMode } from '../element-records/state';
 import { agentRequests } from './agent-requests';
 import { eventForm } from './event-form';
 import {

@@ -8,11 +8,9 @@ import { session } from '../core/config';
 import { captureModelGuard, type ModelGuard } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { type AcceptanceDetail, acceptance, saveAcceptedElementIds } from '../element-records/acceptance';
-import { refreshVisualState } from '../element-records/status-materials';
-import { showInspectionCard } from '../element-state/inspection-card';
-import { refreshModelStatusSummary } from '../element-state/statistics';
-import { statusChangeMode } from '../element-state/status-change-mode';
+import { type AcceptanceDetail, saveAcceptedElementIds } from '../element-records/acceptance';
+import { elementRecordSignals } from '../element-records/signals';
+import { acceptance, statusChangeMode } from '../element-records/state';
 import { agentRequests } from './agent-requests';
 import {
   closeRectificationForm,
@@ -240,7 +238,7 @@ async function finishAndClose(detail: string): Promise<void> {
 }
 
 function refreshStatsAndDashboard(): void {
-  refreshModelStatusSummary();
+  elementRecordSignals.statusCountsChanged.emit({});
 }
 
 /** Submit handler of the form "rectification-form". */
@@ -302,7 +300,7 @@ export async function submitProgressEventForm(
       showAcceptanceToast('进度保障事件已提交', 'success');
     }
     const selected = text(selection.selectedElementId);
-    if (selected) showInspectionCard(selected);
+    if (selected) elementRecordSignals.cardElementChanged.emit(selected);
   } catch (err) {
     ui.hideMask();
     ui.alert(`进度保障事件提交失败：${errorText(err)}`);
@@ -446,7 +444,7 @@ export async function submitRectificationPayload(
     stopTimer();
     eventForm.rectificationSubmitting = false;
     ui.setSubmitDisabled(false);
-    refreshVisualState();
+    elementRecordSignals.looksChanged.emit();
   }
 }
 

@@ -39,8 +39,7 @@ import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelState } from '../core/model-state';
 import { recordSignals } from '../core/record-signals';
-import { acceptance } from '../element-records/acceptance';
-import { statusChangeMode } from '../element-state/status-change-mode';
+import { acceptance, statusChangeMode } from '../element-records/state';
 import {
   canUseServerEventWrite,
   currentPendingEventRecords,

@@ -19,8 +19,8 @@ import {
 } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { acceptance, saveAcceptedElementIds } from '../element-records/acceptance';
-import { statusChangeMode } from '../element-state/status-change-mode';
+import { saveAcceptedElementIds } from '../element-records/acceptance';
+import { acceptance, statusChangeMode } from '../element-records/state';
 import { rectificationElementLabel } from './event-labels';
 import { applyNotifications } from './notifications';
 import { applyProgressEvents, PROGRESS_EVENT_CATEGORY_LABELS, progressEventState } from './progress-events';

@@ -36,7 +36,7 @@ vi.mock('../core/toast-dialogs', () => ({
 
 import { session } from '../core/config';
 import { modelState } from '../core/model-state';
-import { actionMenu } from '../element-state/action-menu';
+import { actionMenu } from '../element-state/state';
 import { pendingEventOwnerKey, pendingEvents } from './pending-events';
 import {
   applyProgressEvents,

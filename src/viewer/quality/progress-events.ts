@@ -12,11 +12,8 @@ import {
   progressEventState,
   progressEventsForElement,
 } from '../element-records/progress-event-records';
-import {
-  actionMenu,
-  elementActionRoutes,
-  renderCurrentElementActionView,
-} from '../element-state/action-menu';
+import { elementActionRoutes, renderCurrentElementActionView } from '../element-state/action-menu';
+import { actionMenu } from '../element-state/state';
 import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './event-markers';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import './progress-events.css';

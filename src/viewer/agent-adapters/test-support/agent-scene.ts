@@ -7,10 +7,8 @@ import { materials, prepareMeshMaterial } from '../../core/materials';
 import { modelState } from '../../core/model-state';
 import { selection } from '../../core/selection';
 import { clearElementLooksForModel, elementLooks } from '../../core/view-state';
-import { acceptance } from '../../element-records/acceptance';
-import { constructionStatus } from '../../element-records/construction-status';
+import { acceptance, constructionStatus, statusChangeMode } from '../../element-records/state';
 import { filterState } from '../../element-records/visibility';
-import { statusChangeMode } from '../../element-state/status-change-mode';
 import { agentState } from '../agent-state';
 
 export interface SceneElement {
