@@ -19,7 +19,7 @@ import { clearMaterialCaches, getSelectedMaterial, type MaterialCarrier, materia
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { rectificationStore } from '../quality/rectification-store';
+import { rectificationStore } from './rectification-records';
 import { applyAISelectionVisuals } from './selection-looks';
 import { acceptance, statusChangeMode } from './state';
 import {

@@ -47,8 +47,6 @@ export function localUserName(): string {
   return text(session.currentUser?.name) || LOCAL_USER_NAME;
 }
 
-export { currentServerModelId };
-
 /** True when a per-model server call may be made for the open model. */
 export function canCallModelServer(): boolean {
   return hasServerSession() && currentServerModelId() !== '';

@@ -7,7 +7,7 @@ import { materials, prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { highlightSelected, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
+import { rectificationStore, rectificationsApplied } from './rectification-records';
 import { applyAISelectionVisuals } from './selection-looks';
 import { acceptance, statusChangeMode } from './state';
 import {

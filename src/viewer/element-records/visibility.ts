@@ -248,8 +248,6 @@ export function meshVisibleByCurrentFilters(mesh: THREE.Object3D | null | undefi
   return true;
 }
 
-export { isMeshVisibleByFilter };
-
 export type QualityStatus = 'open' | 'inReview' | 'closed' | 'none';
 
 export function qualityStatusForElement(elementId: unknown): QualityStatus {

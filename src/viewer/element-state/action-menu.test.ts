@@ -8,20 +8,19 @@ import { prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { rectificationRoutes } from '../element-records/rectification-records';
+import { progressEventState } from '../element-records/progress-event-records';
+import { rectificationRoutes, rectificationStore } from '../element-records/rectification-records';
 import { constructionStatus, constructionStatusForElement } from '../element-records/state';
 import { initQRHooks } from '../qr/qr-hooks';
 import { type QRMarkerRuntime, qrState } from '../qr/qr-state';
 import { openRectificationForm } from '../quality/event-form';
 import {
   loadProgressEventsFromCache,
-  progressEventState,
   renderProgressEventList,
   setProgressEventResolved,
   syncProgressEventsForElement,
 } from '../quality/progress-events';
 import { openRectificationDetail } from '../quality/rectification-detail';
-import { rectificationStore } from '../quality/rectification-store';
 import {
   type ElementActionContext,
   elementActionRoutes,

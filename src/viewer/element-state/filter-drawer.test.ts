@@ -4,8 +4,8 @@ import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelState } from '../core/model-state';
+import { progressEventState } from '../element-records/progress-event-records';
 import { filterState, hiddenStatusStorageKey, initFilterState } from '../element-records/visibility';
-import { progressEventState } from '../quality/progress-events';
 import { dataDashboard } from './data-dashboard';
 import {
   docKindRows,

@@ -3,10 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { arSession } from '../core/ar-session';
 import { ELEM_INFO } from '../core/element-info';
 import { selection } from '../core/selection';
-import { rectificationRoutes } from '../element-records/rectification-records';
+import {
+  rectificationRoutes,
+  rectificationStore,
+  rectificationsApplied,
+} from '../element-records/rectification-records';
 import { acceptance, constructionStatus, statusChangeMode } from '../element-records/state';
 import { openRectificationDetail } from '../quality/rectification-detail';
-import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
 import { openElementDetailModal } from './detail-window';
 import {
   hideInspectionCard,

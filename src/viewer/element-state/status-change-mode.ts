@@ -5,7 +5,7 @@ import { type ApiRecord, apiFetch, withSyncBar } from '../core/api';
 import { debugLog, session } from '../core/config';
 import { clearLongPressTimer } from '../core/gestures';
 import { updateOpacityControl } from '../core/materials';
-import { currentModelId, modelState } from '../core/model-state';
+import { currentModelId, currentServerModelId, modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
 import { disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
@@ -13,7 +13,6 @@ import { showAcceptanceToast, showConfirmDialog } from '../core/toast-dialogs';
 import { saveAcceptedElementIds, syncAcceptanceChangesToServer } from '../element-records/acceptance';
 import {
   canCallModelServer,
-  currentServerModelId,
   filterDrawerIsOpen,
   isConstructionCompletedStatus,
   localUserName,

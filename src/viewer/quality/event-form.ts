@@ -5,6 +5,7 @@ import type { UserRecord } from '../../shared/types';
 import type { ApiRecord } from '../core/api';
 import { session, viewerConfig } from '../core/config';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { PROGRESS_EVENT_CATEGORY_LABELS } from '../element-records/progress-event-records';
 import { captureRectificationScreen } from './capture';
 import {
   defaultRectificationDeadline,
@@ -17,7 +18,6 @@ import {
 } from './event-labels';
 import { submitRectificationAction, submitRectificationForm } from './event-submission';
 import { updateRectificationSubmitMode } from './pending-events';
-import { PROGRESS_EVENT_CATEGORY_LABELS } from './progress-events';
 import './event-form.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';

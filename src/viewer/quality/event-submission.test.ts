@@ -4,6 +4,7 @@ import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
+import { rectificationStore } from '../element-records/rectification-records';
 import { acceptance, statusChangeMode } from '../element-records/state';
 import { agentRequests } from './agent-requests';
 import { eventForm } from './event-form';
@@ -23,7 +24,7 @@ import {
 import { applyNotifications } from './notifications';
 import { canUseServerEventWrite, savePendingEventRecord } from './pending-events';
 import { applyProgressEvents } from './progress-events';
-import { applyRectificationItems, rectificationStore } from './rectification-store';
+import { applyRectificationItems } from './rectification-store';
 
 // The capture module imports the form and the submission back; keep that cycle out of these tests.
 vi.mock('./capture', () => ({ captureRectificationScreen: vi.fn() }));
@@ -31,10 +32,11 @@ vi.mock('./capture', () => ({ captureRectificationScreen: vi.fn() }));
 vi.mock('./pending-events', { spy: true });
 vi.mock('./rectification-store', async (importOriginal) => {
   const real = await importOriginal<typeof import('./rectification-store')>();
+  const { rectificationStore } = await import('../element-records/rectification-records');
   return {
     ...real,
     applyRectificationItems: vi.fn((items: unknown) => {
-      real.rectificationStore.rectificationItems = real.normalizeRectificationItems(items);
+      rectificationStore.rectificationItems = real.normalizeRectificationItems(items);
     }),
   };
 });

@@ -9,6 +9,7 @@ import { captureModelGuard, type ModelGuard } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { type AcceptanceDetail, saveAcceptedElementIds } from '../element-records/acceptance';
+import { type RectificationItem, rectificationStore } from '../element-records/rectification-records';
 import { elementRecordSignals } from '../element-records/signals';
 import { acceptance, statusChangeMode } from '../element-records/state';
 import { agentRequests } from './agent-requests';
@@ -22,7 +23,7 @@ import { fileToDataURL } from './event-labels';
 import { applyNotifications } from './notifications';
 import { canUseServerEventWrite, savePendingEventRecord } from './pending-events';
 import { applyProgressEvents } from './progress-events';
-import { applyRectificationItems, type RectificationItem, rectificationStore } from './rectification-store';
+import { applyRectificationItems } from './rectification-store';
 
 export const SLOW_NETWORK_DELAY_MS = 10000;
 export const CLOSE_PAUSE_MS = 160;

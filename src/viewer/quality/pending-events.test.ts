@@ -39,6 +39,8 @@ import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelState } from '../core/model-state';
 import { recordSignals } from '../core/record-signals';
+import { progressEventState } from '../element-records/progress-event-records';
+import { rectificationStore, rectificationsApplied } from '../element-records/rectification-records';
 import { acceptance, statusChangeMode } from '../element-records/state';
 import {
   canUseServerEventWrite,
@@ -58,8 +60,8 @@ import {
   updateRectificationSubmitMode,
   uploadPendingEventRecord,
 } from './pending-events';
-import { applyProgressEvents, progressEventState } from './progress-events';
-import { applyRectificationItems, rectificationStore, rectificationsApplied } from './rectification-store';
+import { applyProgressEvents } from './progress-events';
+import { applyRectificationItems } from './rectification-store';
 
 const ids = (items: Array<{ id?: unknown }>) => items.map((i) => i.id);
 const PHOTO = 'data:image/jpeg;base64,/9j/AAAA';

@@ -20,11 +20,16 @@ import {
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { saveAcceptedElementIds } from '../element-records/acceptance';
+import {
+  PROGRESS_EVENT_CATEGORY_LABELS,
+  progressEventState,
+} from '../element-records/progress-event-records';
+import { rectificationStore } from '../element-records/rectification-records';
 import { acceptance, statusChangeMode } from '../element-records/state';
 import { rectificationElementLabel } from './event-labels';
 import { applyNotifications } from './notifications';
-import { applyProgressEvents, PROGRESS_EVENT_CATEGORY_LABELS, progressEventState } from './progress-events';
-import { applyRectificationItems, rectificationStore } from './rectification-store';
+import { applyProgressEvents } from './progress-events';
+import { applyRectificationItems } from './rectification-store';
 import './pending-events.css';
 import { textOf as text } from '../../shared/text';
 import { coreSignals } from '../core/core-signals';

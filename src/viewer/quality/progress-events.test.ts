@@ -36,16 +36,18 @@ vi.mock('../core/toast-dialogs', () => ({
 
 import { session } from '../core/config';
 import { modelState } from '../core/model-state';
+import {
+  PROGRESS_EVENT_CATEGORY_LABELS,
+  progressEventState,
+  progressEventsForElement,
+} from '../element-records/progress-event-records';
 import { actionMenu } from '../element-state/state';
 import { pendingEventOwnerKey, pendingEvents } from './pending-events';
 import {
   applyProgressEvents,
   loadProgressEventsFromCache,
   normalizeProgressEvents,
-  PROGRESS_EVENT_CATEGORY_LABELS,
-  progressEventState,
   progressEventStorageKey,
-  progressEventsForElement,
   REOPEN_CONFIRM_MESSAGE,
   RESOLVE_CONFIRM_MESSAGE,
   renderProgressEventList,

@@ -18,14 +18,6 @@ import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './e
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import './progress-events.css';
 
-export {
-  PROGRESS_EVENT_CATEGORY_LABELS,
-  PROGRESS_EVENT_CATEGORY_OPTIONS,
-  type ProgressEventCategoryOption,
-  progressEventState,
-  progressEventsForElement,
-} from '../element-records/progress-event-records';
-
 import { textOf as text } from '../../shared/text';
 import { modelHooks } from '../core/model-hooks';
 

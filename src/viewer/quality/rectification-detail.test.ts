@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
+import { rectificationStore } from '../element-records/rectification-records';
 import { eventForm, initEventForm } from './event-form';
 import { setPendingEventsPanelOpen } from './pending-events';
 import {
@@ -14,7 +15,6 @@ import {
   rectificationDetailView,
   rectificationSummaryItem,
 } from './rectification-detail';
-import { rectificationStore } from './rectification-store';
 
 vi.mock('./pending-events', { spy: true });
 vi.mock('./event-labels', async (importOriginal) => ({

@@ -5,6 +5,11 @@ import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { captureModelGuard, currentServerModelId } from '../core/model-state';
 import {
+  type RectificationItem,
+  rebuildRectificationIndex,
+  rectificationStore,
+} from '../element-records/rectification-records';
+import {
   enableAdminRectificationDescriptionEdit,
   eventForm,
   renderRectificationLog,
@@ -19,12 +24,7 @@ import {
   renderRectificationUsers,
 } from './event-labels';
 import { setPendingEventsPanelOpen } from './pending-events';
-import {
-  normalizeRectificationItems,
-  type RectificationItem,
-  rebuildRectificationIndex,
-  rectificationStore,
-} from './rectification-store';
+import { normalizeRectificationItems } from './rectification-store';
 
 export const MAX_RECTIFICATION_DETAIL_CACHE = 2;
 

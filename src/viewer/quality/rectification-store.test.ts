@@ -28,22 +28,24 @@ import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
-import { rectificationRoutes } from '../element-records/rectification-records';
+import {
+  elementHasOpenRectification,
+  rectificationRoutes,
+  rectificationStore,
+  rectificationsApplied,
+  rectificationsForElement,
+} from '../element-records/rectification-records';
 import { qualityStatusForElement } from '../element-records/visibility';
 import { rectificationDetail } from './rectification-detail';
 import {
   applyRectificationItems,
   clearRectificationState,
-  elementHasOpenRectification,
   initRectificationStore,
   loadRectificationsFromCache,
   normalizeRectificationItems,
   rectificationItemVersion,
   rectificationPointLocal,
   rectificationStorageKey,
-  rectificationStore,
-  rectificationsApplied,
-  rectificationsForElement,
   rectificationVersionsChanged,
   syncRectificationsFromServer,
 } from './rectification-store';

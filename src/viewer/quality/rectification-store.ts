@@ -16,15 +16,6 @@ import { rebuildRectificationTaskSprites } from './event-markers';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import { openRectificationDetail, rectificationDetail } from './rectification-detail';
 
-export {
-  elementHasOpenRectification,
-  type RectificationItem,
-  rebuildRectificationIndex,
-  rectificationStore,
-  rectificationsApplied,
-  rectificationsForElement,
-} from '../element-records/rectification-records';
-
 export const RECTIFICATION_CACHE_KEY_PREFIX = 'quivenmill.rectifications.';
 
 /** An order's version: `updatedAt`, else `createdAt`, as text. */
