@@ -1,7 +1,9 @@
 // The open model's rectification list as element state reads it: the record, its per-element index and
 // the signal after each apply. The quality workflow owns the writes (normalise, cache, server read).
+
 import { textOf as text } from '../../shared/text';
 import type { ApiRecord } from '../core/api';
+import { declareRoutes, route } from '../core/routes';
 import { createSignal } from '../core/signals';
 
 export type RectificationItem = ApiRecord;
@@ -63,16 +65,16 @@ export function elementHasOpenRectification(elementId: unknown): boolean {
 /** Emitted after every apply of the list: whatever shows rectification state redraws from it. */
 export const rectificationsApplied = createSignal('rectifications applied');
 
-/** What the quality workflow lends element state for the list, set from its store's init. */
-export const rectificationRoutes = {
+/** What the quality workflow lends element state for the list, filled from the quality modules' inits. */
+export const rectificationRoutes = declareRoutes('rectificationRoutes', {
   /** Replaces the list through the one apply (cache, markers, the applied signal, the pending badge). */
-  apply: (_items: unknown): void => {},
-  syncFromServer: (): Promise<void> => Promise.resolve(),
-  saveToCache: (): void => {},
-  openDetail: (_id: string): void => {},
+  apply: route<(items: unknown) => void>(),
+  syncFromServer: route<() => Promise<void>>(),
+  saveToCache: route<() => void>(),
+  openDetail: route<(id: string) => void>(),
   /** Arms the camera button for a rectification of the element (or none). */
-  requestCapture: (_elementId: string): void => {},
+  requestCapture: route<(elementId: string) => void>(),
   /** Drops an armed capture; true when one was armed. */
-  disarmCapture: (): boolean => false,
-  rebuildMarkers: (): void => {},
-};
+  disarmCapture: route<() => boolean>(),
+  rebuildMarkers: route<() => void>(),
+});

@@ -4,6 +4,7 @@
 import type * as THREE from 'three';
 import { escapeHTML } from '../../shared/text';
 import { elementInfoForId } from '../core/element-info';
+import { declareRoutes, route } from '../core/routes';
 import { selection } from '../core/selection';
 import {
   PROGRESS_EVENT_CATEGORY_OPTIONS,
@@ -66,18 +67,19 @@ export interface ElementEventFormOptions {
 }
 
 /**
- * What other features lend the menu, each set from its own init: the marker feature its placed markers and
- * its code library; the quality workflow its event form and the progress-event cache, load, list and resolve.
+ * What other features lend the menu, each filled from its own init: the marker feature its placed markers
+ * and its code library; the quality workflow its event form and the progress-event cache, load, list and
+ * resolve.
  */
-export const elementActionRoutes = {
-  placedMarkers: (): readonly QRMarkerRuntime[] => [],
-  generateCode: null as ((context: ElementActionContext) => void) | null,
-  openEventForm: (_elementId: string, _options: ElementEventFormOptions): unknown => undefined,
-  loadProgressEvents: (): void => {},
-  syncProgressEvents: (_elementId: string): Promise<unknown> => Promise.resolve([]),
-  progressEventListMarkup: (_elementId: string): string => '',
-  setProgressEventResolved: (_eventId: string, _resolved: boolean): Promise<void> => Promise.resolve(),
-};
+export const elementActionRoutes = declareRoutes('elementActionRoutes', {
+  placedMarkers: route<() => readonly QRMarkerRuntime[]>(),
+  generateCode: route<(context: ElementActionContext) => void>(),
+  openEventForm: route<(elementId: string, options: ElementEventFormOptions) => unknown>(),
+  loadProgressEvents: route<() => void>(),
+  syncProgressEvents: route<(elementId: string) => Promise<unknown>>(),
+  progressEventListMarkup: route<(elementId: string) => string>(),
+  setProgressEventResolved: route<(eventId: string, resolved: boolean) => Promise<void>>(),
+});
 
 interface CardSpec {
   section: Exclude<ElementActionSection, ''>;
@@ -507,7 +509,7 @@ export function handleElementActionClick(event: Event): void {
   }
   if (find('data-generate-element-qr')) {
     event.preventDefault();
-    elementActionRoutes.generateCode?.(context);
+    elementActionRoutes.generateCode(context);
   }
 }
 

@@ -13,6 +13,7 @@ import { consumePendingDashboardRectificationFocus } from '../quality/marker-foc
 import {
   type DashboardModelInput,
   dashboardModelFrom,
+  dashboardRoutes,
   dashboardRowsFrom,
   dataDashboard,
   initDataDashboard,
@@ -23,6 +24,9 @@ import {
   setDashboardOpen,
   sortQualityItems,
 } from './data-dashboard';
+
+// The routes the page's inits fill and the code under test calls, filled with the do-nothing answers.
+dashboardRoutes.focusRectificationMarker = () => false;
 
 const h = vi.hoisted(() => {
   const state = {

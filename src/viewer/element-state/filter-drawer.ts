@@ -1,7 +1,9 @@
 // The filter drawer: per-type opacity and the status, event, marker and document filters, edited in
 // a drawer that slides in from the left and saved into the stored filter sets. Also the legend hook.
+
 import { escapeHTML } from '../../shared/text';
 import { MEP_TYPES, TYPE_COLORS } from '../core/element-info';
+import { declareRoutes, route } from '../core/routes';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import {
   PROGRESS_EVENT_CATEGORY_OPTIONS,
@@ -36,9 +38,12 @@ export const filterDrawer = {
   open: false,
   modal: null as HTMLElement | null,
   tab: null as HTMLElement | null,
-  /** The site media whose kinds the document rows count; the media feature sets it from its init. */
-  docMounts: (): ReadonlyArray<{ kind?: unknown }> => [],
 };
+
+/** What the site media lend the drawer, filled from their init: the mounts whose kinds the document rows count. */
+export const filterDrawerRoutes = declareRoutes('filterDrawerRoutes', {
+  docMounts: route<() => ReadonlyArray<{ kind?: unknown }>>(),
+});
 
 export const DOC_FILTER_LABELS: Readonly<Record<string, string>> = Object.freeze({
   video: '视频',
@@ -356,7 +361,7 @@ export function renderFilterModal(): void {
   );
   fill('filter-quality-options', checkRowsMarkup(qualityStatusRows()));
   fill('filter-icon-options', checkRowsMarkup(iconRows()));
-  fill('filter-doc-options', checkRowsMarkup(docKindRows(filterDrawer.docMounts())));
+  fill('filter-doc-options', checkRowsMarkup(docKindRows(filterDrawerRoutes.docMounts())));
 }
 
 /** The viewer page has no legend element; the drawer is reached through its tab. */

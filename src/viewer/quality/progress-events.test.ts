@@ -41,6 +41,7 @@ import {
   progressEventState,
   progressEventsForElement,
 } from '../element-records/progress-event-records';
+import { elementActionRoutes } from '../element-state/action-menu';
 import { actionMenu } from '../element-state/state';
 import { pendingEventOwnerKey, pendingEvents } from './pending-events';
 import {
@@ -55,6 +56,9 @@ import {
   syncProgressEventsForElement,
   syncProgressEventsFromServer,
 } from './progress-events';
+
+// The routes the page's inits fill and the code under test calls, filled with the do-nothing answers.
+elementActionRoutes.placedMarkers = () => [];
 
 const ids = (items: Array<{ id?: unknown }>) => items.map((i) => i.id);
 const deferred = () => {
