@@ -47,10 +47,12 @@ import { createDebugHooks, createViewerBridge } from './qr/viewer-bridge';
 import { initRectificationCapture, setRectificationCapture } from './quality/capture';
 import { initEventForm } from './quality/event-form';
 import { initEventMarkers } from './quality/event-markers';
+import { initEventSubmission } from './quality/event-submission';
 import { initRectificationFocus } from './quality/marker-focus';
 import { initNotificationCentre } from './quality/notifications';
 import { initPendingEvents } from './quality/pending-events';
 import { initProgressEvents } from './quality/progress-events';
+import { initRectificationDetail } from './quality/rectification-detail';
 import { initRectificationStore } from './quality/rectification-store';
 
 /** Handles kept from start-up; the agents are created once and otherwise left alone. */
@@ -105,6 +107,7 @@ function startViewer(): void {
   initStatusMaterials();
   initPendingEvents();
   initRectificationStore();
+  initRectificationDetail();
   initProgressEvents();
   initEventMarkers();
   initRectificationFocus();
@@ -128,6 +131,7 @@ function startViewer(): void {
   initStatusChangeMode(document.body);
   initStatusChangeGestures();
   initEventForm(document.body);
+  initEventSubmission();
   initRectificationCapture(document.body);
   initMountDetail(document.body);
   // The capture hooks are installed, and the AR capture tick starts, within this step.

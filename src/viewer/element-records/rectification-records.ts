@@ -78,3 +78,14 @@ export const rectificationRoutes = declareRoutes('rectificationRoutes', {
   disarmCapture: route<() => boolean>(),
   rebuildMarkers: route<() => void>(),
 });
+
+/** The capture point as a model-local point: exactly three values, all finite numbers; else null. */
+export function rectificationPointLocal(
+  item: ApiRecord | null | undefined,
+): { x: number; y: number; z: number } | null {
+  const raw = item?.capturePointLocal;
+  if (!Array.isArray(raw) || raw.length !== 3) return null;
+  const values = raw.map((v) => (v === null || v === '' || typeof v === 'boolean' ? Number.NaN : Number(v)));
+  if (!values.every(Number.isFinite)) return null;
+  return { x: values[0], y: values[1], z: values[2] };
+}

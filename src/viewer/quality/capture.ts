@@ -8,7 +8,12 @@ import { viewerScene } from '../core/scene';
 import { postNativeMessage } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { rectificationRoutes } from '../element-records/rectification-records';
-import { eventForm, openRectificationForm, showRectificationCaptureVisual } from './event-form';
+import {
+  eventForm,
+  eventFormRoutes,
+  openRectificationForm,
+  showRectificationCaptureVisual,
+} from './event-form';
 import {
   defaultRectificationDeadline,
   loadRectificationUsers,
@@ -456,6 +461,7 @@ export function initRectificationCapture(root: HTMLElement = document.body): voi
   modelHooks.cleared.on('captureFrame', clearPendingRectificationFrame);
   rectificationRoutes.requestCapture = requestRectificationCapture;
   rectificationRoutes.disarmCapture = disarmRectificationCapture;
+  eventFormRoutes.capture = captureRectificationScreen;
   let button = fab();
   if (!button) {
     const created = document.createElement('button');

@@ -13,9 +13,12 @@ import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '
 import { clampNumber, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { progressEventState } from '../element-records/progress-event-records';
-import { rectificationRoutes, rectificationStore } from '../element-records/rectification-records';
+import {
+  rectificationPointLocal,
+  rectificationRoutes,
+  rectificationStore,
+} from '../element-records/rectification-records';
 import { filterAppliedHooks, filterState, isQualityStatusVisible } from '../element-records/visibility';
-import { rectificationPointLocal } from './rectification-store';
 
 type Item = Record<string, unknown>;
 

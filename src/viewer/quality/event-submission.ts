@@ -16,6 +16,7 @@ import { agentRequests } from './agent-requests';
 import {
   closeRectificationForm,
   eventForm,
+  eventFormRoutes,
   setRectificationSubmitting,
   updateRectificationSubmitProgress,
 } from './event-form';
@@ -572,4 +573,10 @@ export async function submitRectificationAction(
   } finally {
     eventForm.rectificationSubmitting = false;
   }
+}
+
+/** Lends the event form its submit buttons. */
+export function initEventSubmission(): void {
+  eventFormRoutes.submit = submitRectificationForm;
+  eventFormRoutes.submitAction = submitRectificationAction;
 }

@@ -43,20 +43,22 @@ import { progressEventState } from '../element-records/progress-event-records';
 import { rectificationStore, rectificationsApplied } from '../element-records/rectification-records';
 import { acceptance, statusChangeMode } from '../element-records/state';
 import {
-  canUseServerEventWrite,
   currentPendingEventRecords,
-  deletePendingEventRecord,
-  loadPendingEventRecordsForCurrentModel,
   mergePendingEventSummaries,
-  openPendingEventsDb,
   type PendingEventRecord,
-  pendingEventLocationText,
   pendingEventOwnerKey,
   pendingEventSummary,
   pendingEvents,
+  updatePendingEventBadge,
+} from './pending-event-records';
+import {
+  canUseServerEventWrite,
+  deletePendingEventRecord,
+  loadPendingEventRecordsForCurrentModel,
+  openPendingEventsDb,
+  pendingEventLocationText,
   savePendingEventRecord,
   setPendingEventsPanelOpen,
-  updatePendingEventBadge,
   updateRectificationSubmitMode,
   uploadPendingEventRecord,
 } from './pending-events';

@@ -43,7 +43,7 @@ import {
 } from '../element-records/progress-event-records';
 import { elementActionRoutes } from '../element-state/action-menu';
 import { actionMenu } from '../element-state/state';
-import { pendingEventOwnerKey, pendingEvents } from './pending-events';
+import { pendingEventOwnerKey, pendingEvents } from './pending-event-records';
 import {
   applyProgressEvents,
   loadProgressEventsFromCache,

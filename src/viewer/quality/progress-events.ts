@@ -15,7 +15,7 @@ import {
 import { elementActionRoutes, renderCurrentElementActionView } from '../element-state/action-menu';
 import { actionMenu } from '../element-state/state';
 import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './event-markers';
-import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
+import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-event-records';
 import './progress-events.css';
 
 import { textOf as text } from '../../shared/text';

@@ -10,11 +10,11 @@ import {
   mergeRectificationDetail,
   openRectificationDetail,
   prefetchRectificationDetail,
-  rectificationDetail,
   rectificationDetailRequest,
   rectificationDetailView,
   rectificationSummaryItem,
 } from './rectification-detail';
+import { rectificationDetail } from './state';
 
 vi.mock('./pending-events', { spy: true });
 vi.mock('./event-labels', async (importOriginal) => ({

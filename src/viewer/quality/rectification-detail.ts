@@ -7,6 +7,7 @@ import { captureModelGuard, currentServerModelId } from '../core/model-state';
 import {
   type RectificationItem,
   rebuildRectificationIndex,
+  rectificationRoutes,
   rectificationStore,
 } from '../element-records/rectification-records';
 import {
@@ -25,14 +26,9 @@ import {
 } from './event-labels';
 import { setPendingEventsPanelOpen } from './pending-events';
 import { normalizeRectificationItems } from './rectification-store';
+import { rectificationDetail } from './state';
 
 export const MAX_RECTIFICATION_DETAIL_CACHE = 2;
-
-/** Full records with photos, by rectification id, most recently used last; and the running reads. */
-export const rectificationDetail = {
-  rectificationDetailCache: new Map<string, Record<string, unknown>>(),
-  rectificationDetailRequests: new Map<string, Promise<RectificationItem | null>>(),
-};
 
 function listEntry(id: string): RectificationItem | undefined {
   return rectificationStore.rectificationItems.find((r) => r.id === id);
@@ -315,4 +311,9 @@ export function openRectificationDetail(id: unknown, options: { detailLoaded?: b
   updateRectificationDetailActions(record);
   setRectificationModalOpen(true);
   if (loading && !options.detailLoaded) void fetchAndOpenRectificationDetail(rid);
+}
+
+/** Fills the element records' detail route: the card and the action menu open an order through it. */
+export function initRectificationDetail(): void {
+  rectificationRoutes.openDetail = openRectificationDetail;
 }

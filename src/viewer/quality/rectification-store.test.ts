@@ -30,13 +30,13 @@ import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import {
   elementHasOpenRectification,
+  rectificationPointLocal,
   rectificationRoutes,
   rectificationStore,
   rectificationsApplied,
   rectificationsForElement,
 } from '../element-records/rectification-records';
 import { qualityStatusForElement } from '../element-records/visibility';
-import { rectificationDetail } from './rectification-detail';
 import {
   applyRectificationItems,
   clearRectificationState,
@@ -44,11 +44,11 @@ import {
   loadRectificationsFromCache,
   normalizeRectificationItems,
   rectificationItemVersion,
-  rectificationPointLocal,
   rectificationStorageKey,
   rectificationVersionsChanged,
   syncRectificationsFromServer,
 } from './rectification-store';
+import { rectificationDetail } from './state';
 
 const MODEL = { id: 'm1', name: '1F.glb' } as const;
 const ids = (items: Array<{ id?: unknown }>) => items.map((i) => i.id);
