@@ -3,7 +3,7 @@
 
 import { createBimAgent } from '../agents/bim-agent';
 import { createCollectionAgent } from '../agents/collection-agent';
-import { agentSceneDiagnostics } from './agent-adapters/agent-debug';
+import { createAgentDebugHooks } from './agent-adapters/agent-debug';
 import { initAgentHooks } from './agent-adapters/agent-hooks';
 import { createBimAgentAdapter } from './agent-adapters/bim-agent-adapter';
 import { makeCollectionAgentAdapter } from './agent-adapters/collection-agent-adapter';
@@ -169,11 +169,7 @@ function startViewer(): void {
   // 16. Render loop.
   startRenderLoop();
   // 17. Debug hooks, then the viewer bridge: the render loop runs before any bridge call can arrive.
-  installWindowHooks({
-    ...createDebugHooks(),
-    __quivenBimAgentDebug: () => bimAgent.debug,
-    __quivenBimAgentScene: agentSceneDiagnostics,
-  });
+  installWindowHooks({ ...createDebugHooks(), ...createAgentDebugHooks(() => bimAgent.debug) });
   installWindowHooks(createBenchHooks());
   installWindowHooks({ viewerBridge: createViewerBridge() });
   initKeyboardShortcut();

@@ -24,7 +24,15 @@ export interface PendingEventRecord {
   savedAt: string;
   capturedAt: string;
   payload: ApiRecord;
+  /** The chosen photo as picked, kept until its compressed data URL is in `payload.photoDataURL`. */
+  photoSource?: PendingPhotoSource;
   [key: string]: unknown;
+}
+
+/** Bytes rather than a Blob: every object store keeps an ArrayBuffer. */
+export interface PendingPhotoSource {
+  bytes: ArrayBuffer;
+  type: string;
 }
 
 export const pendingEvents = {
