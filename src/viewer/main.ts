@@ -43,7 +43,6 @@ import { initQRHooks } from './qr/qr-hooks';
 import { initQRLibrary } from './qr/qr-library';
 import { initQRMenu } from './qr/qr-menu-actions';
 import { onNativeQRDetected } from './qr/scanned-card';
-import { createDebugHooks, createViewerBridge } from './qr/viewer-bridge';
 import { initRectificationCapture, setRectificationCapture } from './quality/capture';
 import { initEventForm } from './quality/event-form';
 import { initEventMarkers } from './quality/event-markers';
@@ -54,6 +53,7 @@ import { initPendingEvents } from './quality/pending-events';
 import { initProgressEvents } from './quality/progress-events';
 import { initRectificationDetail } from './quality/rectification-detail';
 import { initRectificationStore } from './quality/rectification-store';
+import { createDebugHooks, createViewerBridge } from './viewer-bridge';
 
 /** Handles kept from start-up; the agents are created once and otherwise left alone. */
 export const viewerStartup = {

@@ -3,6 +3,7 @@
 
 import { textOf as text } from '../../shared/text';
 import type { ApiRecord } from '../core/api';
+import { elementInfoForId } from '../core/element-info';
 import { declareRoutes, route } from '../core/routes';
 import { createSignal } from '../core/signals';
 
@@ -88,4 +89,13 @@ export function rectificationPointLocal(
   const values = raw.map((v) => (v === null || v === '' || typeof v === 'boolean' ? Number.NaN : Number(v)));
   if (!values.every(Number.isFinite)) return null;
   return { x: values[0], y: values[1], z: values[2] };
+}
+
+/** "<type> <size> / ElementID <id>", with "未知构件" for an element without information. */
+export function rectificationElementLabel(elementId: unknown): string {
+  const id = text(elementId);
+  const info = elementInfoForId(id);
+  const type = info?.type || '未知构件';
+  const size = info?.size ? ` ${info.size}` : '';
+  return `${type}${size} / ElementID ${id}`;
 }

@@ -17,11 +17,11 @@ import { syncAcceptedFromServer } from '../element-records/acceptance';
 import { syncConstructionStatusesFromServer } from '../element-records/construction-status';
 import {
   type RectificationItem,
+  rectificationElementLabel,
   rectificationRoutes,
   rectificationStore,
 } from '../element-records/rectification-records';
 import { acceptance, constructionStatus, constructionStatusForElement } from '../element-records/state';
-import { rectificationElementLabel } from '../quality/event-labels';
 import { isCompletedStatus, progressPercent, statusSummaryChanged } from './statistics';
 import './data-dashboard.css';
 import { textOf as text } from '../../shared/text';

@@ -76,8 +76,8 @@ import { elementRegistry } from '../core/element-registry';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
+import { agentRequests } from '../element-records/agent-requests';
 import { acceptance, constructionStatus, statusChangeMode } from '../element-records/state';
-import { agentRequests } from '../quality/agent-requests';
 import {
   initRectificationCapture,
   rectificationCapture,

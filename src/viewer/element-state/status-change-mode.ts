@@ -44,7 +44,7 @@ import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
 import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
-import { agentRequests } from '../quality/agent-requests';
+import { agentRequests } from '../element-records/agent-requests';
 
 export const HOVER_OUTLINE_COLOR = '#fbbf24';
 export const CANCEL_RECTIFICATION_MEASURE = '手动取消整改';

@@ -7,6 +7,7 @@ import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { rectificationRoutes } from '../element-records/rectification-records';
 import { statusChangeMode } from '../element-records/state';
+import { bridgeState } from '../viewer-bridge';
 import {
   arMode,
   arTapPoint,
@@ -20,7 +21,6 @@ import {
   updateARFrame,
 } from './ar-mode';
 import { qrState } from './qr-state';
-import { bridgeState } from './viewer-bridge';
 
 // The routes the page's inits fill and the code under test calls, filled with the do-nothing answers.
 rectificationRoutes.disarmCapture = () => false;

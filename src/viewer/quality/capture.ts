@@ -25,7 +25,7 @@ import { submitRectificationForm } from './event-submission';
 import './capture.css';
 import { textOf as text } from '../../shared/text';
 import { modelHooks } from '../core/model-hooks';
-import { agentRequests } from './agent-requests';
+import { agentRequests } from '../element-records/agent-requests';
 
 export const FRAME_EXPIRY_MS = 30000;
 export const ANALYSIS_MAX_EDGE = 1280;

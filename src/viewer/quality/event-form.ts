@@ -8,12 +8,12 @@ import { session, viewerConfig } from '../core/config';
 import { declareRoutes, route } from '../core/routes';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { PROGRESS_EVENT_CATEGORY_LABELS } from '../element-records/progress-event-records';
+import { rectificationElementLabel } from '../element-records/rectification-records';
 import {
   defaultRectificationDeadline,
   eventLabels,
   fileToDataURL,
   loadRectificationUsers,
-  rectificationElementLabel,
   rectificationStatusLabel,
   renderRectificationUsers,
 } from './event-labels';

@@ -4,9 +4,9 @@ import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
+import { agentRequests } from '../element-records/agent-requests';
 import { rectificationStore } from '../element-records/rectification-records';
 import { acceptance, statusChangeMode } from '../element-records/state';
-import { agentRequests } from './agent-requests';
 import { eventForm } from './event-form';
 import {
   APPROVE_DEFAULT_MEASURE,

@@ -9,10 +9,10 @@ import { captureModelGuard, type ModelGuard } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { type AcceptanceDetail, saveAcceptedElementIds } from '../element-records/acceptance';
+import { agentRequests } from '../element-records/agent-requests';
 import { type RectificationItem, rectificationStore } from '../element-records/rectification-records';
 import { elementRecordSignals } from '../element-records/signals';
 import { acceptance, statusChangeMode } from '../element-records/state';
-import { agentRequests } from './agent-requests';
 import {
   closeRectificationForm,
   eventForm,

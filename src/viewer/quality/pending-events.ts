@@ -25,9 +25,9 @@ import {
   PROGRESS_EVENT_CATEGORY_LABELS,
   progressEventState,
 } from '../element-records/progress-event-records';
-import { rectificationStore } from '../element-records/rectification-records';
+import { rectificationElementLabel, rectificationStore } from '../element-records/rectification-records';
 import { acceptance, statusChangeMode } from '../element-records/state';
-import { fileToDataURL, rectificationElementLabel } from './event-labels';
+import { fileToDataURL } from './event-labels';
 import { applyNotifications } from './notifications';
 import {
   currentPendingEventRecords,

@@ -20,6 +20,9 @@ vi.mock('./pending-events', { spy: true });
 vi.mock('./event-labels', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./event-labels')>()),
   loadRectificationUsers: vi.fn(async () => []),
+}));
+vi.mock('../element-records/rectification-records', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../element-records/rectification-records')>()),
   rectificationElementLabel: (id: unknown) => `梁 / ElementID ${String(id)}`,
 }));
 

@@ -7,6 +7,7 @@ import { captureModelGuard, currentServerModelId } from '../core/model-state';
 import {
   type RectificationItem,
   rebuildRectificationIndex,
+  rectificationElementLabel,
   rectificationRoutes,
   rectificationStore,
 } from '../element-records/rectification-records';
@@ -18,12 +19,7 @@ import {
   setRectificationReadonly,
   updateRectificationDetailActions,
 } from './event-form';
-import {
-  loadRectificationUsers,
-  rectificationElementLabel,
-  rectificationStatusLabel,
-  renderRectificationUsers,
-} from './event-labels';
+import { loadRectificationUsers, rectificationStatusLabel, renderRectificationUsers } from './event-labels';
 import { setPendingEventsPanelOpen } from './pending-events';
 import { normalizeRectificationItems } from './rectification-store';
 import { rectificationDetail } from './state';
