@@ -265,7 +265,6 @@ export function saveUnsavedARCaptureBatches(): Promise<boolean> {
         captureQueue.arCaptureUnsaved.shift();
       }
       captureQueue.arCaptureSaveError = '';
-      await refreshARCaptureQueuedFrames();
       return true;
     } catch (error) {
       captureQueue.arCaptureSaveError = messageOf(error);
@@ -276,6 +275,8 @@ export function saveUnsavedARCaptureBatches(): Promise<boolean> {
       updateARCaptureHud();
     }
   })();
+  // The badge counts what is now in the store, once this run is no longer the one callers share.
+  void run.then(() => refreshARCaptureQueuedFrames());
   captureQueue.arCaptureSaving = run;
   return run;
 }
