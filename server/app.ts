@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCaptchaStore, registerAuthHook } from './auth';
+import { BODY_LIMITS } from './body-limits';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
 import { seedVideoMounts } from './mount-seed';
@@ -87,8 +88,6 @@ export interface StandInServer {
 const DEFAULT_TOKEN_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 const DEFAULT_CAPTCHA_TTL_MS = 5 * 60 * 1000;
 const DEFAULT_AUTH_RATE_LIMIT = 60;
-const JSON_BODY_LIMIT = 32 * 1024 * 1024;
-const RAW_BODY_LIMIT = 512 * 1024 * 1024;
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -214,14 +213,16 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
           },
         }
       : false,
-    bodyLimit: JSON_BODY_LIMIT,
+    // Routes that take more name their own limit.
+    bodyLimit: BODY_LIMITS.small,
     forceCloseConnections: true,
   });
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/octet-stream',
-    { parseAs: 'buffer', bodyLimit: RAW_BODY_LIMIT },
+    // The model upload streams in a parser of its own; the collection image is the largest raw body left.
+    { parseAs: 'buffer', bodyLimit: BODY_LIMITS.collectionImage },
     (_r, body, done) => done(null, body),
   );
   // JSON and every other type (or none) are read as JSON text.
