@@ -1,7 +1,7 @@
 // Browser-test harness: the stand-in server in-process on a free port, Chromium with software WebGL,
 // and a simulated native shell that injects the configuration and records posted messages.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -159,6 +159,51 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
     viewport: opts.viewport ?? { width: 1200, height: 800 },
     hasTouch: opts.hasTouch ?? false,
   });
+  return shellInContext(context, opts);
+}
+
+/** A simulated shell in a Chromium of its own over a profile folder that outlives it, and a hard kill. */
+export interface PersistentShell {
+  shell: ShellPage;
+  /** Kills the browser's main process (SIGKILL), as the system ends an app: nothing is flushed or closed. */
+  kill(): void;
+}
+
+/** The main Chromium process started over `userDataDir` (the one without a `--type` switch). */
+function browserProcessOf(userDataDir: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((a) => a.startsWith('--type=')))
+      return Number(entry);
+  }
+  throw new Error(`No Chromium process over ${userDataDir}`);
+}
+
+/**
+ * The simulated shell (see `newShellPage`) in a Chromium launched over `userDataDir`, so that a browser
+ * started later over the same folder finds what this one left on disk.
+ */
+export async function launchPersistentShell(
+  userDataDir: string,
+  opts: ShellOptions = {},
+): Promise<PersistentShell> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    ...chromiumLaunchOptions(),
+    viewport: opts.viewport ?? { width: 1200, height: 800 },
+    hasTouch: opts.hasTouch ?? false,
+  });
+  const pid = browserProcessOf(userDataDir);
+  const shell = await shellInContext(context, opts);
+  return { shell, kill: () => process.kill(pid, 'SIGKILL') };
+}
+
+async function shellInContext(context: BrowserContext, opts: ShellOptions): Promise<ShellPage> {
   // Scripts run under tsx carry esbuild's name helper inside serialised functions.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await context.addInitScript(
