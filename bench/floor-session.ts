@@ -76,6 +76,8 @@ export async function signedInContext(
       const w = window as unknown as Record<string, unknown>;
       w.QUIVEN_CONFIG = config;
       if (benchHooks) w.__quivenBenchHooks = true;
+      // The started-by-tests flag, as the simulated shell sets it: the agent debug hooks then exist too.
+      w.__quivenTestHooks = true;
       // tsx keeps function names with a helper that page-side functions need too.
       w.__name = (f: unknown) => f;
     },

@@ -58,7 +58,8 @@ function queuedBatches(page: Page): Promise<Array<Record<string, any>>> {
   return page.evaluate(
     () =>
       new Promise<Array<Record<string, any>>>((resolve) => {
-        const request = indexedDB.open('quivenmill-ar-captures', 1);
+        // No version: the page's own, whatever it is; a database that does not exist yet is not created.
+        const request = indexedDB.open('quivenmill-ar-captures');
         request.onupgradeneeded = () => request.transaction?.abort();
         request.onerror = () => resolve([]);
         request.onsuccess = () => {

@@ -92,6 +92,21 @@ describe('BIM agent', () => {
     await shell.close();
   });
 
+  it('offers its debug hooks only to pages started by the tests', async () => {
+    const hooks = (shell: ShellPage) =>
+      shell.page.evaluate(() =>
+        ['__quivenBimAgentDebug', '__quivenBimAgentScene', 'viewerBridge'].map(
+          (name) => typeof (window as unknown as Record<string, unknown>)[name],
+        ),
+      );
+    expect(await hooks(await suite.viewer({ testHooks: false }))).toEqual([
+      'undefined',
+      'undefined',
+      'object',
+    ]);
+    expect(await hooks(await suite.viewer())).toEqual(['function', 'function', 'object']);
+  });
+
   it('answers a local rule without the chat and a scripted turn through the chat', async () => {
     const shell = await openAgent({ viewport: { width: 390, height: 844 } });
     const { page } = shell;

@@ -125,6 +125,8 @@ export interface ShellOptions {
   hasTouch?: boolean;
   /** Device pixels per CSS pixel (a phone's 3); 1 by default. */
   deviceScaleFactor?: number;
+  /** False: the page is started without the test hooks (`__quivenTestHooks`), as an ordinary page is. */
+  testHooks?: boolean;
 }
 
 export interface ShellMessage {
@@ -163,8 +165,10 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
   // Scripts run under tsx carry esbuild's name helper inside serialised functions.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await context.addInitScript(
-    ({ config, handlers, bridge, androidBack, storage }) => {
+    ({ config, handlers, bridge, androidBack, storage, testHooks }) => {
       const w = window as unknown as Record<string, unknown>;
+      // The viewer installs its agent debug hooks only for pages that the tests or the bench start.
+      if (testHooks) w.__quivenTestHooks = true;
       const log: Array<{ handler: string; payload: unknown }> = [];
       w.__shellMessages = log;
       // The cards the shell tracks: the latest qrMarker per id, until a qrDelete ends it.
@@ -221,6 +225,7 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
       bridge: opts.androidBridge ?? [],
       androidBack: opts.handleAndroidBack,
       storage: opts.storage,
+      testHooks: opts.testHooks !== false,
     },
   );
   const page = await context.newPage();

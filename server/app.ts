@@ -9,8 +9,10 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCaptchaStore, registerAuthHook } from './auth';
+import { BODY_LIMITS } from './body-limits';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { createVariantJobs, type VariantJobs } from './model-variants';
 import { seedVideoMounts } from './mount-seed';
 import { headersOfPage, loadPageHeaders } from './page-headers';
 import { registerAdminUserRoutes } from './routes/admin-users';
@@ -48,6 +50,7 @@ import {
   seedProjectTree,
 } from './seed';
 import { PublicError, refuseIllFormedText } from './validation';
+import type { VariantPolicy } from './variant-build';
 
 export interface ServerOptions {
   dataDir: string;
@@ -72,6 +75,8 @@ export interface ServerOptions {
   modelGenerator?: ModelGenerator;
   /** Seed the demo floors' photo and video mounts; default on outside test mode. */
   seedVideoMounts?: boolean;
+  /** Which uploaded floors get a mobile variant and regions (tests lower the thresholds). */
+  variantPolicy?: Partial<VariantPolicy>;
 }
 
 export interface StandInServer {
@@ -81,14 +86,14 @@ export interface StandInServer {
   generatedPasswords: SeedAccount[];
   /** Password of the test-mode fixture accounts ("" outside test mode). */
   fixturePassword: string;
+  /** The mobile-variant jobs of uploaded floors. */
+  variants: VariantJobs;
   close(): Promise<void>;
 }
 
 const DEFAULT_TOKEN_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 const DEFAULT_CAPTCHA_TTL_MS = 5 * 60 * 1000;
 const DEFAULT_AUTH_RATE_LIMIT = 60;
-const JSON_BODY_LIMIT = 32 * 1024 * 1024;
-const RAW_BODY_LIMIT = 512 * 1024 * 1024;
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -179,6 +184,13 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   const db = openDatabase(dataDir);
   const standin = createStandInControls();
   const clock = options.now ?? Date.now;
+  // The jobs log through the app's logger once it exists; a job can only finish after that.
+  let log: (level: 'info' | 'warn', message: string) => void = () => {};
+  const now = () => standin.clock ?? clock();
+  const variants = createVariantJobs(
+    { db, modelsDir: join(dataDir, 'models'), now },
+    { policy: options.variantPolicy, log: (level, message) => log(level, message) },
+  );
   const ctx: AppContext = {
     db,
     dataDir,
@@ -188,7 +200,8 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     captchas: createCaptchaStore(options.captchaTtlMs ?? DEFAULT_CAPTCHA_TTL_MS, testMode),
     authRateLimit: options.authRateLimit ?? (testMode ? 0 : DEFAULT_AUTH_RATE_LIMIT),
     standin,
-    now: () => standin.clock ?? clock(),
+    variants,
+    now,
   };
 
   let seeded: ReturnType<typeof resolveSeedPasswords>;
@@ -214,14 +227,17 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
           },
         }
       : false,
-    bodyLimit: JSON_BODY_LIMIT,
+    // Routes that take more name their own limit.
+    bodyLimit: BODY_LIMITS.small,
     forceCloseConnections: true,
   });
+  log = (level, message) => app.log[level](message);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/octet-stream',
-    { parseAs: 'buffer', bodyLimit: RAW_BODY_LIMIT },
+    // The model upload streams in a parser of its own; the collection image is the largest raw body left.
+    { parseAs: 'buffer', bodyLimit: BODY_LIMITS.collectionImage },
     (_r, body, done) => done(null, body),
   );
   // JSON and every other type (or none) are read as JSON text.
@@ -329,16 +345,19 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     });
   }
 
+  variants.reconcile();
   let closed = false;
   return {
     app,
     passwords: seeded.passwords,
     generatedPasswords: seeded.generated,
     fixturePassword: seeded.fixturePassword,
+    variants,
     async close() {
       if (closed) return;
       closed = true;
       releaseHung(standin);
+      await variants.close();
       await app.close();
       db.close();
     },

@@ -1,5 +1,5 @@
 // Passwords, bearer tokens and captchas of the stand-in server.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type AppContext, fail, isAdmin, isReadOnly, type UserRow } from './context';
 
@@ -123,25 +123,25 @@ export function registerAuthHook(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
-export interface Captcha {
-  answer: number;
-  expiresAt: number;
-  /** Address of the client that asked for it. */
-  client: string;
-}
-
+/**
+ * Captchas are signed tokens the server need not keep: a flood from any number of addresses cannot push
+ * out another client's open captcha. Only the ids already used are remembered, until they expire.
+ */
 export interface CaptchaStore {
-  entries: Map<string, Captcha>;
+  /** HMAC key made at start: captchas do not outlive the server. */
+  key: Buffer;
+  /** Used ids (their nonce) and when they expire, oldest first. */
+  used: Map<string, number>;
   ttlMs: number;
   fixed: boolean;
 }
 
-const MAX_CAPTCHAS = 10_000;
-/** Open captchas one address may hold: more than a few login pages, far fewer than everyone's. */
-export const MAX_CAPTCHAS_PER_CLIENT = 20;
-
 export function createCaptchaStore(ttlMs: number, fixed: boolean): CaptchaStore {
-  return { entries: new Map(), ttlMs, fixed };
+  return { key: randomBytes(32), used: new Map(), ttlMs, fixed };
+}
+
+function captchaMac(store: CaptchaStore, ...parts: string[]): string {
+  return createHmac('sha256', store.key).update(parts.join('\n')).digest('base64url');
 }
 
 /** A sum or difference of two small whole numbers with a non-negative answer. */
@@ -154,37 +154,41 @@ export function captchaQuestion(fixed: boolean): { question: string; answer: num
   return { question: `${hi} - ${lo} = ?`, answer: hi - lo };
 }
 
-export function newCaptcha(ctx: AppContext, client = ''): { id: string; question: string } {
+/** A captcha id "<nonce>.<expiry>.<answer tag>.<signature>"; the answer tag is keyed, so the id tells nothing. */
+export function newCaptcha(ctx: AppContext): { id: string; question: string } {
   const store = ctx.captchas;
-  const now = ctx.now();
-  const own: string[] = [];
-  for (const [id, c] of store.entries) {
-    if (c.expiresAt <= now) store.entries.delete(id);
-    else if (c.client === client) own.push(id);
-  }
-  // A flood from one address only pushes out that address's own captchas, never another client's.
-  while (own.length >= MAX_CAPTCHAS_PER_CLIENT) store.entries.delete(own.shift() as string);
-  // Bound the memory many addresses together can take: drop the oldest.
-  while (store.entries.size >= MAX_CAPTCHAS) {
-    const oldest = store.entries.keys().next().value;
-    if (oldest === undefined) break;
-    store.entries.delete(oldest);
-  }
-  const id = randomBytes(16).toString('hex');
+  const nonce = randomBytes(16).toString('base64url');
+  const expiresAt = String(ctx.now() + store.ttlMs);
   const { question, answer } = captchaQuestion(store.fixed);
-  store.entries.set(id, { answer, expiresAt: now + store.ttlMs, client });
-  return { id, question };
+  const tag = captchaMac(store, 'answer', nonce, String(answer));
+  const signature = captchaMac(store, 'id', nonce, expiresAt, tag);
+  return { id: [nonce, expiresAt, tag, signature].join('.'), question };
 }
 
 export type CaptchaCheck = 'ok' | 'unknown' | 'expired' | 'wrong';
 
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 /** Consumes the captcha whatever the outcome: an id is good for one attempt only. */
 export function consumeCaptcha(ctx: AppContext, id: string, answer: string): CaptchaCheck {
-  const entry = id ? ctx.captchas.entries.get(id) : undefined;
-  if (!entry) return 'unknown';
-  ctx.captchas.entries.delete(id);
-  if (entry.expiresAt <= ctx.now()) return 'expired';
+  const store = ctx.captchas;
+  const now = ctx.now();
+  for (const [nonce, expiresAt] of store.used) {
+    if (expiresAt > now) break;
+    store.used.delete(nonce);
+  }
+  const [nonce, expiry, tag, signature, ...rest] = id.split('.');
+  if (!nonce || !expiry || !tag || !signature || rest.length > 0) return 'unknown';
+  if (!sameText(signature, captchaMac(store, 'id', nonce, expiry, tag))) return 'unknown';
+  if (store.used.has(nonce)) return 'unknown';
+  const expiresAt = Number(expiry);
+  if (!(expiresAt > now)) return 'expired';
+  store.used.set(nonce, expiresAt);
   const trimmed = answer.trim();
-  if (!/^-?\d+$/.test(trimmed) || Number(trimmed) !== entry.answer) return 'wrong';
-  return 'ok';
+  if (!/^-?\d+$/.test(trimmed)) return 'wrong';
+  return sameText(tag, captchaMac(store, 'answer', nonce, String(Number(trimmed)))) ? 'ok' : 'wrong';
 }

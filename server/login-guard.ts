@@ -1,12 +1,16 @@
-// Brake on password guessing: failed sign-ins are counted per account name and per client address,
-// and past a threshold each further failure locks that key for twice as long, up to a cap. A locked
-// key is refused before the password is checked, so even the right password waits.
+// Brake on password guessing that cannot be turned against a real user: failed sign-ins are counted per
+// account and address pair and per address, and past a threshold each further failure locks that pair or
+// that address for twice as long, up to a cap. An account is never locked for everyone: a guesser locks
+// only their own pair, and the owner signs in from their own address. A locked pair or address is refused
+// before the password is checked, so even the right password waits there.
 import type { AppContext } from './context';
 
 interface Failures {
   count: number;
   lockedUntil: number;
   lastAt: number;
+  /** The account of a pair key; null for an address key. */
+  account: string | null;
 }
 
 interface Rule {
@@ -16,9 +20,10 @@ interface Rule {
   maxLockMs: number;
 }
 
-/** One person mistyping is far from five in a row; a site office behind one address gets more room. */
-const ACCOUNT_RULE: Rule = { free: 5, firstLockMs: 60_000, maxLockMs: 15 * 60_000 };
-const ADDRESS_RULE: Rule = { free: 20, firstLockMs: 60_000, maxLockMs: 15 * 60_000 };
+/** One person mistyping is far from five in a row. */
+const PAIR_RULE: Rule = { free: 5, firstLockMs: 60_000, maxLockMs: 15 * 60_000 };
+/** A site office behind one address mistypes now and then; one address guessing across accounts does more. */
+const ADDRESS_RULE: Rule = { free: 30, firstLockMs: 60_000, maxLockMs: 15 * 60_000 };
 /** A key with no failure for this long starts again from zero. */
 const FORGET_MS = 60 * 60_000;
 const MAX_KEYS = 10_000;
@@ -34,11 +39,11 @@ function table(ctx: AppContext): Map<string, Failures> {
   return found;
 }
 
-function keys(account: string, address: string): Array<[string, Rule]> {
-  // Names compare without case, as the client compares them, so "Admin" and "admin" share a count.
+function keys(account: string, address: string): Array<[string, Rule, string | null]> {
+  // Names as typed: sign-in looks accounts up exactly, so "ADMIN" is not "admin".
   return [
-    [`account:${account.toLowerCase()}`, ACCOUNT_RULE],
-    [`address:${address}`, ADDRESS_RULE],
+    [JSON.stringify(['pair', address, account]), PAIR_RULE, account],
+    [JSON.stringify(['address', address]), ADDRESS_RULE, null],
   ];
 }
 
@@ -51,7 +56,7 @@ function current(ctx: AppContext, key: string): Failures | undefined {
   return entry;
 }
 
-/** Milliseconds until this account and address may try again; 0 when they may now. */
+/** Milliseconds until this account may be tried from this address again; 0 when it may now. */
 export function loginLockedFor(ctx: AppContext, account: string, address: string): number {
   const now = ctx.now();
   let wait = 0;
@@ -67,8 +72,8 @@ export function recordLoginFailure(ctx: AppContext, account: string, address: st
   const now = ctx.now();
   const failures = table(ctx);
   let lock = 0;
-  for (const [key, rule] of keys(account, address)) {
-    const entry = current(ctx, key) ?? { count: 0, lockedUntil: 0, lastAt: now };
+  for (const [key, rule, owner] of keys(account, address)) {
+    const entry = current(ctx, key) ?? { count: 0, lockedUntil: 0, lastAt: now, account: owner };
     entry.count += 1;
     entry.lastAt = now;
     const over = entry.count - rule.free;
@@ -88,7 +93,11 @@ export function recordLoginFailure(ctx: AppContext, account: string, address: st
   return lock;
 }
 
-/** A good sign-in clears the account's count; the address keeps its own, so one known account cannot wipe it. */
-export function recordLoginSuccess(ctx: AppContext, account: string): void {
-  table(ctx).delete(keys(account, '')[0][0]);
+/**
+ * Forgets the account's failures from every address: after a good sign-in, or a password reset by an
+ * administrator. The addresses keep their own counts, so one known account cannot wipe them.
+ */
+export function clearAccountFailures(ctx: AppContext, account: string): void {
+  const failures = table(ctx);
+  for (const [key, entry] of failures) if (entry.account === account) failures.delete(key);
 }

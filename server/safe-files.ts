@@ -19,6 +19,8 @@ const INLINE_TYPES = new Set([
   'video/quicktime',
 ]);
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 /** The bare media type of a Content-Type value, lower-cased. */
 export function mediaType(contentType: string): string {
   return contentType.split(';')[0].trim().toLowerCase();
@@ -42,6 +44,15 @@ export interface StoredFile {
   bytes: Buffer | NodeJS.ReadableStream;
   /** Name offered for a download; a default is used when empty. */
   fileName?: string;
+  /** Default: not kept by the browser. */
+  cacheControl?: string;
+}
+
+/** "image/jpeg" or "image/png" when the bytes begin as one does, else null. */
+export function imageTypeOf(bytes: Buffer): 'image/jpeg' | 'image/png' | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'image/png';
+  return null;
 }
 
 /**
@@ -56,7 +67,7 @@ export function sendStoredFile(reply: FastifyReply, file: StoredFile): FastifyRe
     .header('Content-Type', type)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', 'sandbox')
-    .header('Cache-Control', 'private, no-store');
+    .header('Cache-Control', file.cacheControl ?? 'private, no-store');
   if (!inline) reply.header('Content-Disposition', contentDisposition(file.fileName || 'download'));
   return reply.send(file.bytes);
 }

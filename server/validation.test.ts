@@ -29,7 +29,8 @@ beforeAll(async () => {
 afterAll(() => s.dispose());
 
 describe('request bodies are checked, not coerced', () => {
-  const big = 'x'.repeat(2_000_000);
+  // Long enough to be absurd, short enough to pass the body limit and reach the schema.
+  const big = 'x'.repeat(60_000);
   const cases: Array<[string, 'POST' | 'PATCH', () => string, object, RegExp]> = [
     [
       'an object with toString as description',
@@ -80,7 +81,7 @@ describe('request bodies are checked, not coerced', () => {
       { status: ['closed'] },
       /状态格式错误/,
     ],
-    ['a 2,000,000-character building name', 'POST', () => '/api/buildings', { name: big }, /名称过长/],
+    ['a 60,000-character building name', 'POST', () => '/api/buildings', { name: big }, /名称过长/],
     [
       'a floor name with a lone surrogate',
       'POST',

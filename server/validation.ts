@@ -59,12 +59,27 @@ const FIELD_LABELS: Record<string, string> = {
   company: '公司',
   branch: '分公司',
   oldName: '原名称',
+  id: '编号',
+  marker: '二维码记录',
+  qrName: '二维码名称',
+  qrNumber: '二维码序号',
+  qrText: '二维码文字',
+  payload: '二维码内容',
+  modelName: '模型名称',
+  projectName: '项目名称',
+  pastePosition: '粘贴位置',
 };
 
 function fieldOf(error: ErrorObject): string {
   if (error.keyword === 'required')
     return String((error.params as { missingProperty?: string }).missingProperty);
-  return error.instancePath.split('/').filter(Boolean)[0] ?? '';
+  // The innermost named field: "/marker/qrName" names qrName, "/capturePointLocal/0" the point.
+  return (
+    error.instancePath
+      .split('/')
+      .filter((part) => part && !/^\d+$/.test(part))
+      .pop() ?? ''
+  );
 }
 
 /** One Chinese message for the first failed rule, naming the field. */

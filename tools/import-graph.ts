@@ -5,7 +5,14 @@ import path from 'node:path';
 import ts from 'typescript';
 
 /** Folders of `src/viewer/` that hold features; `core/` imports none of them except for types. */
-export const FEATURE_FOLDERS = ['element-state', 'quality', 'qr', 'ar-capture', 'agent-adapters'] as const;
+export const FEATURE_FOLDERS = [
+  'element-state',
+  'quality',
+  'qr',
+  'ar',
+  'ar-capture',
+  'agent-adapters',
+] as const;
 
 export interface ImportEdge {
   from: string;

@@ -1,7 +1,9 @@
 // Account administration: list, create, edit and deactivate accounts (administrators only).
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, revokeOtherSessions } from '../auth';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, nowIso, type UserRow } from '../context';
+import { clearAccountFailures } from '../login-guard';
 import { newId } from '../seed';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -10,7 +12,7 @@ const MAX_TEXT_LENGTH = 200;
 export const DEFAULT_BUILDING = '楼栋1';
 export const DEFAULT_FLOOR = '楼层1';
 
-const ADMIN = { config: { admin: true } } as const;
+const ADMIN = { config: { admin: true }, ...bodyLimit('small') } as const;
 
 function field(body: unknown, key: string): unknown {
   return body && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
@@ -190,7 +192,11 @@ export function registerAdminUserRoutes(app: FastifyInstance, ctx: AppContext): 
         .run(...columns.map((c) => updates[c]), name);
     }
     // A reset ends the account's sessions (the administrator's own one stays when it is theirs).
-    if (newPassword !== '') revokeOtherSessions(ctx, user.name, request);
+    if (newPassword !== '') {
+      revokeOtherSessions(ctx, user.name, request);
+      // The owner gets in with the new password at once, from wherever they were locked.
+      clearAccountFailures(ctx, user.name);
+    }
     return { ok: true };
   });
 

@@ -20,6 +20,7 @@
  */
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail } from '../context';
 
 export const AGENT_TOOL_ORDER: readonly [string, string[]][] = [
@@ -181,7 +182,7 @@ export function parseChatScripts(body: unknown): ChatScript[] | string {
 export function registerAgentChatRoutes(app: FastifyInstance, ctx: AppContext): void {
   let added: ChatScript[] = [];
 
-  app.post('/api/agent/chat', async (request, reply) => {
+  app.post('/api/agent/chat', bodyLimit('agentChat'), async (request, reply) => {
     const body = request.body;
     if (!isRecord(body)) return fail(reply, 400, '请求格式错误');
     const problem = toolsProblem(body.tools) || messagesProblem(body.messages);
@@ -201,13 +202,13 @@ export function registerAgentChatRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   if (!ctx.testMode) return;
-  app.put('/__standin/agent-chat/scripts', async (request, reply) => {
+  app.put('/__standin/agent-chat/scripts', bodyLimit('agentChat'), async (request, reply) => {
     const scripts = parseChatScripts(request.body);
     if (typeof scripts === 'string') return fail(reply, 400, scripts);
     added = scripts;
     return { ok: true, count: added.length };
   });
-  app.delete('/__standin/agent-chat/scripts', async () => {
+  app.delete('/__standin/agent-chat/scripts', bodyLimit('small'), async () => {
     added = [];
     return { ok: true };
   });

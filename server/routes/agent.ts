@@ -1,5 +1,6 @@
 // Scene analysis without a vision model: a fixed, scripted finding per mode, so clients can be tested end to end.
 import type { FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail } from '../context';
 
 const MODES = new Set(['compare', 'describe']);
@@ -24,7 +25,7 @@ function isImageDataURL(value: unknown): boolean {
 }
 
 export function registerAgentRoutes(app: FastifyInstance, _ctx: AppContext): void {
-  app.post('/api/agent/scene-analysis', async (request, reply) => {
+  app.post('/api/agent/scene-analysis', bodyLimit('sceneImages'), async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
     const mode = body.mode === undefined || body.mode === '' ? 'compare' : String(body.mode);

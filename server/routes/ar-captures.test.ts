@@ -79,7 +79,7 @@ describe('capture sessions', () => {
       surfacePoint: null,
       elementId: 'B-7',
     });
-    expect(session).toMatchObject({ ratio: 60, endedAt: '2027-01-01T10:00:00.000Z' });
+    expect(session).toMatchObject({ ratio: 60, endedAt: '2027-01-01T10:00:06.000Z' });
     expect(session.video).toBeUndefined();
     await advance(3000);
     session = (await get(`/api/ar-captures/${id}`)).json().session;
@@ -102,6 +102,42 @@ describe('capture sessions', () => {
     expect((await get(`/api/ar-captures/${id}?ratio=45`)).statusCode).toBe(400);
   });
 
+  it('ends a session at its last frame, however late the finishes come', async () => {
+    const ended = async (id: string) => (await get(`/api/ar-captures/${id}`)).json().session.endedAt;
+    const id = (await upload('k-end', [1, 2, 3])).json().session.id;
+    // The phone was offline for a minute after its last frame.
+    await advance(60000);
+    await post(`/api/ar-captures/${id}/finish`);
+    expect(await ended(id)).toBe('2027-01-01T10:00:03.000Z');
+    await advance(60000);
+    await post(`/api/ar-captures/${id}/finish`);
+    expect(await ended(id)).toBe('2027-01-01T10:00:03.000Z');
+    // A frame that came after the finish moves the end to it.
+    await upload('k-end', [4]);
+    await post(`/api/ar-captures/${id}/finish`);
+    expect(await ended(id)).toBe('2027-01-01T10:00:04.000Z');
+
+    // Frames without a readable time: the earliest finish stands.
+    const bare = (
+      await s.app.inject({
+        method: 'POST',
+        url: `/api/ar-captures?modelId=${modelId}`,
+        headers: bearer(engineer),
+        payload: {
+          sessionKey: 'k-end-bare',
+          startedAt: '',
+          anchor: null,
+          frames: [{ ...frame(1), capturedAt: '' }],
+        },
+      })
+    ).json().session.id;
+    await post(`/api/ar-captures/${bare}/finish`);
+    const first = await ended(bare);
+    await advance(60000);
+    await post(`/api/ar-captures/${bare}/finish`);
+    expect(await ended(bare)).toBe(first);
+  });
+
   it('serves media by its own token, without the bearer', async () => {
     const id = (await upload('k-media', [1, 2])).json().session.id;
     await post(`/api/ar-captures/${id}/finish`);
@@ -115,11 +151,19 @@ describe('capture sessions', () => {
     expect(image.statusCode).toBe(200);
     expect(image.headers['content-type']).toBe('image/jpeg');
     expect(image.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(image.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': 'sandbox',
+    });
     const video = await s.app.inject({
       method: 'GET',
       url: `/api/ar-captures/${id}/media/${session.video.name}?mt=${session.video.mediaToken}`,
     });
     expect(video.headers['content-type']).toBe('video/webm');
+    expect(video.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': 'sandbox',
+    });
     expect(video.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
     for (const mt of ['', 'wrong', session.frames[1].mediaToken]) {
       const refused = await s.app.inject({
@@ -184,6 +228,33 @@ describe('capture sessions', () => {
       payload,
     });
     expect(res.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['HTML', `data:image/jpeg;base64,${Buffer.from('<html><script>alert(1)</script>').toString('base64')}`],
+    ['PNG text', `data:image/png;base64,${Buffer.from('<svg onload="alert(1)"/>').toString('base64')}`],
+  ])('refuses %s sent as a frame, and serves a PNG frame as one', async (_name, dataURL) => {
+    const upload = (frames: object[]) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/api/ar-captures?modelId=${modelId}`,
+        headers: bearer(engineer),
+        payload: { sessionKey: `k-type-${_name}`, startedAt: '', anchor: null, frames },
+      });
+    const refused = await upload([{ ...frame(1), dataURL }]);
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().error).toBe('回传画面不是 JPEG 或 PNG 图片');
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(8),
+    ]);
+    const id = (
+      await upload([{ ...frame(2), dataURL: `data:image/png;base64,${png.toString('base64')}` }])
+    ).json().session.id;
+    const [f] = (await get(`/api/ar-captures/${id}`)).json().session.frames;
+    expect(f.seq).toBe(2);
+    const image = await s.app.inject({ url: `/api/ar-captures/${id}/media/${f.name}?mt=${f.mediaToken}` });
+    expect(image.headers['content-type']).toBe('image/png');
   });
 
   it('takes a batch of 16 MB', async () => {

@@ -8,8 +8,10 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, isoAt, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
+import { imageTypeOf, sendStoredFile } from '../safe-files';
 
 export const AR_CAPTURE_RATIOS = [15, 30, 60, 120] as const;
 export const AR_CAPTURE_DEFAULT_RATIO = 60;
@@ -20,7 +22,8 @@ export const AR_CAPTURE_PUBLISH_MS = 2000;
 const MAX_FRAMES_PER_BATCH = 4;
 const MAX_KEY_LENGTH = 120;
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
+const FRAME_PREFIXES = ['data:image/jpeg;base64,', 'data:image/png;base64,'];
+const NOT_AN_IMAGE = '回传画面不是 JPEG 或 PNG 图片';
 const BAD_BODY = '回传数据格式错误';
 const NOT_FOUND = '回传记录不存在';
 
@@ -108,18 +111,23 @@ interface ParsedFrame {
   pose: Record<string, unknown> | null;
 }
 
-function parseFrames(value: unknown): ParsedFrame[] | null {
-  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_FRAMES_PER_BATCH) return null;
+/** The frames of a batch, or the message refusing it. */
+function parseFrames(value: unknown): ParsedFrame[] | string {
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_FRAMES_PER_BATCH) return BAD_BODY;
   const frames: ParsedFrame[] = [];
   for (const item of value) {
-    if (!item || typeof item !== 'object') return null;
+    if (!item || typeof item !== 'object') return BAD_BODY;
     const frame = item as Record<string, unknown>;
     const seq = frame.seq;
-    if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 1) return null;
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return BAD_BODY;
     const dataURL = frame.dataURL;
-    if (typeof dataURL !== 'string' || !dataURL.startsWith(JPEG_PREFIX)) return null;
-    const data = Buffer.from(dataURL.slice(JPEG_PREFIX.length), 'base64');
-    if (!data.length || data.length > MAX_FRAME_BYTES) return null;
+    const prefix =
+      typeof dataURL === 'string' ? FRAME_PREFIXES.find((p) => dataURL.startsWith(p)) : undefined;
+    if (typeof dataURL !== 'string' || !prefix) return BAD_BODY;
+    const data = Buffer.from(dataURL.slice(prefix.length), 'base64');
+    if (!data.length || data.length > MAX_FRAME_BYTES) return BAD_BODY;
+    // Served back as an image, so the bytes must be one, whatever the data URL says.
+    if (!imageTypeOf(data)) return NOT_AN_IMAGE;
     frames.push({ seq, data, capturedAt: text(frame.capturedAt, 40), pose: cleanPose(frame.pose) });
   }
   return frames;
@@ -160,6 +168,20 @@ function ensureVideo(ctx: AppContext, row: SessionRow, ratio: number): void {
          media_token = excluded.media_token, frame_count = excluded.frame_count, ready_at = excluded.ready_at`,
     )
     .run(row.id, ratio, `video-${ratio}x.webm`, token(), count, ctx.now() + AR_CAPTURE_COMPOSE_MS);
+}
+
+/**
+ * The session's end: the capture time of its latest frame, so that a phone that finishes long after its
+ * last frame (offline for a while) does not stretch the session. Without a readable frame time, the end
+ * set by the earliest finish stays.
+ */
+function sessionEnd(ctx: AppContext, row: SessionRow): string {
+  const times = ctx.db
+    .prepare('SELECT captured_at FROM ar_capture_frames WHERE session_id = ?')
+    .all(row.id) as Array<{ captured_at: string }>;
+  const last = Math.max(...times.map((t) => Date.parse(t.captured_at)).filter(Number.isFinite));
+  if (Number.isFinite(last)) return isoAt(last);
+  return row.ended_at || isoAt(ctx.now());
 }
 
 function readPublish(row: SessionRow): PublishRecord | null {
@@ -250,84 +272,95 @@ function visibleSession(ctx: AppContext, request: FastifyRequest, reply: Fastify
 }
 
 export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/ar-captures', { config: { write: true } }, async (request, reply) => {
-    const user = request.user as UserRow;
-    const modelId = queryText((request.query as Record<string, unknown>).modelId).trim();
-    const body = request.body as Record<string, unknown>;
-    const sessionKey = text(body.sessionKey, MAX_KEY_LENGTH + 1);
-    const frames = parseFrames(body.frames);
-    if (!modelId || !sessionKey || sessionKey.length > MAX_KEY_LENGTH || !frames)
-      return fail(reply, 400, BAD_BODY);
-    // Upload model ids may be a model name when the viewer opened a file without a record.
-    const model = ctx.db.prepare('SELECT project, building, floor FROM models WHERE id = ?').get(modelId) as
-      | { project: string; building: string; floor: string }
-      | undefined;
-    if (model && !canSeeProject(user, model.project)) return fail(reply, 403, '无权向该模型上传回传');
+  app.post(
+    '/api/ar-captures',
+    { config: { write: true }, ...bodyLimit('captureBatch') },
+    async (request, reply) => {
+      const user = request.user as UserRow;
+      const modelId = queryText((request.query as Record<string, unknown>).modelId).trim();
+      const body = request.body as Record<string, unknown>;
+      const sessionKey = text(body.sessionKey, MAX_KEY_LENGTH + 1);
+      const frames = parseFrames(body.frames);
+      if (typeof frames === 'string') return fail(reply, 400, frames);
+      if (!modelId || !sessionKey || sessionKey.length > MAX_KEY_LENGTH) return fail(reply, 400, BAD_BODY);
+      // Upload model ids may be a model name when the viewer opened a file without a record.
+      const model = ctx.db.prepare('SELECT project, building, floor FROM models WHERE id = ?').get(modelId) as
+        | { project: string; building: string; floor: string }
+        | undefined;
+      if (model && !canSeeProject(user, model.project)) return fail(reply, 403, '无权向该模型上传回传');
 
-    const join = ctx.db.transaction(() => {
-      let row = ctx.db
-        .prepare('SELECT * FROM ar_capture_sessions WHERE owner = ? AND session_key = ?')
-        .get(user.name, sessionKey) as SessionRow | undefined;
-      if (!row) {
-        const id = `arc_${ctx.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-        ctx.db
-          .prepare(
-            `INSERT INTO ar_capture_sessions
+      const join = ctx.db.transaction(() => {
+        let row = ctx.db
+          .prepare('SELECT * FROM ar_capture_sessions WHERE owner = ? AND session_key = ?')
+          .get(user.name, sessionKey) as SessionRow | undefined;
+        if (!row) {
+          const id = `arc_${ctx.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+          ctx.db
+            .prepare(
+              `INSERT INTO ar_capture_sessions
                (id, owner, session_key, model_id, project, building, floor, started_at, anchor, ratio, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            id,
-            user.name,
-            sessionKey,
-            modelId,
-            model?.project ?? user.project,
-            model?.building ?? '',
-            model?.floor ?? '',
-            text(body.startedAt, 40),
-            JSON.stringify(cleanPose(body.anchor)),
-            AR_CAPTURE_DEFAULT_RATIO,
-            isoAt(ctx.now()),
-          );
-        row = sessionById(ctx, id) as SessionRow;
-      } else if (body.anchor) {
-        ctx.db
-          .prepare('UPDATE ar_capture_sessions SET anchor = ? WHERE id = ?')
-          .run(JSON.stringify(cleanPose(body.anchor)), row.id);
-      }
-      // A batch sent twice, or by two pages, adds each frame once.
-      const insert = ctx.db.prepare(
-        `INSERT OR IGNORE INTO ar_capture_frames (session_id, seq, name, media_token, captured_at, pose, data)
+            )
+            .run(
+              id,
+              user.name,
+              sessionKey,
+              modelId,
+              model?.project ?? user.project,
+              model?.building ?? '',
+              model?.floor ?? '',
+              text(body.startedAt, 40),
+              JSON.stringify(cleanPose(body.anchor)),
+              AR_CAPTURE_DEFAULT_RATIO,
+              isoAt(ctx.now()),
+            );
+          row = sessionById(ctx, id) as SessionRow;
+        } else if (body.anchor) {
+          ctx.db
+            .prepare('UPDATE ar_capture_sessions SET anchor = ? WHERE id = ?')
+            .run(JSON.stringify(cleanPose(body.anchor)), row.id);
+        }
+        // A batch sent twice, or by two pages, adds each frame once.
+        const insert = ctx.db.prepare(
+          `INSERT OR IGNORE INTO ar_capture_frames (session_id, seq, name, media_token, captured_at, pose, data)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (const f of frames)
-        insert.run(
-          row.id,
-          f.seq,
-          `frame-${f.seq}.jpg`,
-          token(),
-          f.capturedAt,
-          JSON.stringify(f.pose),
-          f.data,
         );
-      return row;
-    });
-    const row = join();
-    return { ok: true, session: { id: row.id, frameCount: frameCount(ctx, row.id), endedAt: row.ended_at } };
-  });
+        for (const f of frames)
+          insert.run(
+            row.id,
+            f.seq,
+            `frame-${f.seq}.jpg`,
+            token(),
+            f.capturedAt,
+            JSON.stringify(f.pose),
+            f.data,
+          );
+        return row;
+      });
+      const row = join();
+      return {
+        ok: true,
+        session: { id: row.id, frameCount: frameCount(ctx, row.id), endedAt: row.ended_at },
+      };
+    },
+  );
 
-  app.post('/api/ar-captures/:id/finish', { config: { write: true } }, async (request, reply) => {
-    const row = visibleSession(ctx, request, reply);
-    if (!row) return reply;
-    const endedAt = isoAt(ctx.now());
-    ctx.db
-      .prepare('UPDATE ar_capture_sessions SET ended_at = ?, finish_count = finish_count + 1 WHERE id = ?')
-      .run(endedAt, row.id);
-    row.ended_at = endedAt;
-    // Frames that came after an earlier finish make the video older than the frames: compose again.
-    ensureVideo(ctx, row, row.ratio);
-    return { ok: true, session: { id: row.id, endedAt, frameCount: frameCount(ctx, row.id) } };
-  });
+  app.post(
+    '/api/ar-captures/:id/finish',
+    { config: { write: true }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const row = visibleSession(ctx, request, reply);
+      if (!row) return reply;
+      const endedAt = sessionEnd(ctx, row);
+      ctx.db
+        .prepare('UPDATE ar_capture_sessions SET ended_at = ?, finish_count = finish_count + 1 WHERE id = ?')
+        .run(endedAt, row.id);
+      row.ended_at = endedAt;
+      // Frames that came after an earlier finish make the video older than the frames: compose again.
+      ensureVideo(ctx, row, row.ratio);
+      return { ok: true, session: { id: row.id, endedAt, frameCount: frameCount(ctx, row.id) } };
+    },
+  );
 
   app.get('/api/ar-captures/:id', async (request, reply) => {
     const row = visibleSession(ctx, request, reply);
@@ -344,26 +377,30 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
     return { ok: true, session: sessionView(ctx, row, ratio) };
   });
 
-  app.post('/api/ar-captures/:id/publish', { config: { write: true } }, async (request, reply) => {
-    const row = visibleSession(ctx, request, reply);
-    if (!row) return reply;
-    const ratio = ratioOf((request.query as Record<string, unknown>).ratio) ?? row.ratio;
-    const current = settlePublish(ctx, row);
-    if (current?.status === 'pending') return fail(reply, 409, '正在发布中，请稍候');
-    if (!row.ended_at || frameCount(ctx, row.id) < 1) return fail(reply, 409, '回传尚未完成，暂不能发布');
-    const queue = publishOutcomes.get(ctx) ?? [];
-    const job: PublishRecord = {
-      status: 'pending',
-      title: `${defaultTitle(row)} · ${ratio}x`,
-      attempts: (current?.attempts ?? 0) + 1,
-      settleAt: ctx.now() + AR_CAPTURE_PUBLISH_MS,
-      outcome: queue.shift() ?? 'ok',
-    };
-    ctx.db
-      .prepare('UPDATE ar_capture_sessions SET publish = ? WHERE id = ?')
-      .run(JSON.stringify(job), row.id);
-    return { ok: true };
-  });
+  app.post(
+    '/api/ar-captures/:id/publish',
+    { config: { write: true }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const row = visibleSession(ctx, request, reply);
+      if (!row) return reply;
+      const ratio = ratioOf((request.query as Record<string, unknown>).ratio) ?? row.ratio;
+      const current = settlePublish(ctx, row);
+      if (current?.status === 'pending') return fail(reply, 409, '正在发布中，请稍候');
+      if (!row.ended_at || frameCount(ctx, row.id) < 1) return fail(reply, 409, '回传尚未完成，暂不能发布');
+      const queue = publishOutcomes.get(ctx) ?? [];
+      const job: PublishRecord = {
+        status: 'pending',
+        title: `${defaultTitle(row)} · ${ratio}x`,
+        attempts: (current?.attempts ?? 0) + 1,
+        settleAt: ctx.now() + AR_CAPTURE_PUBLISH_MS,
+        outcome: queue.shift() ?? 'ok',
+      };
+      ctx.db
+        .prepare('UPDATE ar_capture_sessions SET publish = ? WHERE id = ?')
+        .run(JSON.stringify(job), row.id);
+      return { ok: true };
+    },
+  );
 
   // Image and video sources: no bearer, the per-file token is the only key.
   app.get('/api/ar-captures/:id/media/:name', { config: { auth: 'none' } }, async (request, reply) => {
@@ -373,22 +410,23 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
       .prepare('SELECT media_token, data FROM ar_capture_frames WHERE session_id = ? AND name = ?')
       .get(id, name) as { media_token: string; data: Buffer } | undefined;
     if (frame && sameToken(frame.media_token, mt))
-      return reply
-        .header('content-type', 'image/jpeg')
-        .header('cache-control', 'private, max-age=3600')
-        .send(frame.data);
+      return sendStoredFile(reply, {
+        type: imageTypeOf(frame.data) ?? 'application/octet-stream',
+        bytes: frame.data,
+        cacheControl: 'private, max-age=3600',
+      });
     const video = ctx.db
       .prepare('SELECT ratio, media_token, ready_at FROM ar_capture_videos WHERE session_id = ? AND name = ?')
       .get(id, name) as { ratio: number; media_token: string; ready_at: number } | undefined;
     if (video && sameToken(video.media_token, mt) && ctx.now() >= video.ready_at)
-      return reply.header('content-type', 'video/webm').send(videoBytes(video.ratio));
+      return sendStoredFile(reply, { type: 'video/webm', bytes: videoBytes(video.ratio) });
     return fail(reply, 404, '文件不存在');
   });
 }
 
 /** Test mode: `POST /__standin/ar-captures/publish-outcomes {outcomes: ["failed", "ok"]}` sets the next outcomes. */
 export function registerARCaptureFixtureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/ar-captures/publish-outcomes', async (request, reply) => {
+  app.post('/__standin/ar-captures/publish-outcomes', bodyLimit('small'), async (request, reply) => {
     const outcomes = (request.body as { outcomes?: unknown }).outcomes;
     if (!Array.isArray(outcomes) || !outcomes.every((o) => o === 'ok' || o === 'failed'))
       return fail(reply, 400, 'outcomes must be a list of "ok" or "failed"');

@@ -4,12 +4,13 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BODY_LIMITS, bodyLimit } from '../body-limits';
 import { type AppContext, fail, type UserRow } from '../context';
 import { type ModelRow, visibleModelRows } from './models';
 
 const CONVERSATION_ID = /^[0-9a-f]{32}$/;
 const MAX_MESSAGE_CHARS = 2000;
-const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+const MAX_IMAGE_BYTES = BODY_LIMITS.collectionImage;
 const MAX_STORED_FILES = 200;
 const DEFAULT_PAUSE_MS = 220;
 const SLOW_PAUSE_MS = 700;
@@ -210,7 +211,7 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext):
   /** Conversations are the caller's own: another account's id names another conversation. */
   const keyOf = (user: UserRow, conversationId: string) => `${user.name}\n${conversationId}`;
 
-  app.post('/api/collection/files', async (request, reply) => {
+  app.post('/api/collection/files', bodyLimit('collectionImage'), async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const body = request.body;
     if (!Buffer.isBuffer(body) || body.length === 0)
@@ -363,10 +364,14 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext):
     await run();
   };
 
-  app.post('/api/collection/analyze', (request, reply) => startTurn(request, reply, true));
-  app.post('/api/collection/agent', (request, reply) => startTurn(request, reply, false));
+  app.post('/api/collection/analyze', bodyLimit('agentTurn'), (request, reply) =>
+    startTurn(request, reply, true),
+  );
+  app.post('/api/collection/agent', bodyLimit('agentTurn'), (request, reply) =>
+    startTurn(request, reply, false),
+  );
 
-  app.post('/api/collection/agent/inject', async (request, reply) => {
+  app.post('/api/collection/agent/inject', bodyLimit('small'), async (request, reply) => {
     const body = (request.body ?? {}) as Json;
     const conversationId = text(body.conversationId);
     const message = text(body.message).trim();
@@ -378,7 +383,7 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext):
     return { ok: true };
   });
 
-  app.post('/api/collection/agent/interrupt', async (request, reply) => {
+  app.post('/api/collection/agent/interrupt', bodyLimit('small'), async (request, reply) => {
     const body = (request.body ?? {}) as Json;
     const conversationId = text(body.conversationId);
     if (!CONVERSATION_ID.test(conversationId)) return fail(reply, 400, '会话 ID 无效');

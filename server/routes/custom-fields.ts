@@ -1,6 +1,7 @@
 // Free name/value fields per element: one element's list, a model's whole store, and the batch save that
 // also writes shared fields into the other elements they reach.
 import type { FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nowIso, queryText } from '../context';
 import { parseJsonColumn } from '../db';
 import { readableModelId } from './element-state';
@@ -168,48 +169,52 @@ export function registerCustomFieldRoutes(app: FastifyInstance, ctx: AppContext)
     return { ok: true, fields: customFieldsOf(ctx, modelId, elementId) };
   });
 
-  app.put('/api/element-custom-fields/batch', { config: { write: true } }, async (request, reply) => {
-    const user = request.user!;
-    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
-    if (!model) return reply;
-    const body = (request.body ?? {}) as Item;
-    const elementId = elementIdText(body.elementId);
-    if (!elementId) return fail(reply, 400, '缺少构件编号');
-    if (!Array.isArray(body.fields)) return fail(reply, 400, '自定义字段格式错误');
-    const propagation = propagationList(body.propagation);
-    if (!propagation) return fail(reply, 400, '字段传播列表格式错误');
-    const removals = removalList(body.removals);
-    if (!removals) return fail(reply, 400, '字段删除列表格式错误');
-    const fields = ctx.db.transaction(() => {
-      const at = nowIso(ctx);
-      const previous = new Map(customFieldsOf(ctx, model.id, elementId).map((f) => [f.id, f]));
-      const own = storedFieldList(body.fields).map((f) => stamped(f, previous.get(f.id), user.name, at));
-      writeFields(ctx, model.id, elementId, own);
-      const ownById = new Map(own.map((f) => [f.id, f]));
-      // A shared field taken off this element leaves the others it reached; the element's own list is the one sent.
-      for (const { fieldId, elementIds } of removals) {
-        if (ownById.has(fieldId)) continue;
-        for (const target of elementIds) {
-          if (target === elementId) continue;
-          const list = customFieldsOf(ctx, model.id, target);
-          const rest = list.filter((f) => f.id !== fieldId);
-          if (rest.length !== list.length) writeFields(ctx, model.id, target, rest);
+  app.put(
+    '/api/element-custom-fields/batch',
+    { config: { write: true }, ...bodyLimit('elementLists') },
+    async (request, reply) => {
+      const user = request.user!;
+      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      if (!model) return reply;
+      const body = (request.body ?? {}) as Item;
+      const elementId = elementIdText(body.elementId);
+      if (!elementId) return fail(reply, 400, '缺少构件编号');
+      if (!Array.isArray(body.fields)) return fail(reply, 400, '自定义字段格式错误');
+      const propagation = propagationList(body.propagation);
+      if (!propagation) return fail(reply, 400, '字段传播列表格式错误');
+      const removals = removalList(body.removals);
+      if (!removals) return fail(reply, 400, '字段删除列表格式错误');
+      const fields = ctx.db.transaction(() => {
+        const at = nowIso(ctx);
+        const previous = new Map(customFieldsOf(ctx, model.id, elementId).map((f) => [f.id, f]));
+        const own = storedFieldList(body.fields).map((f) => stamped(f, previous.get(f.id), user.name, at));
+        writeFields(ctx, model.id, elementId, own);
+        const ownById = new Map(own.map((f) => [f.id, f]));
+        // A shared field taken off this element leaves the others it reached; the element's own list is the one sent.
+        for (const { fieldId, elementIds } of removals) {
+          if (ownById.has(fieldId)) continue;
+          for (const target of elementIds) {
+            if (target === elementId) continue;
+            const list = customFieldsOf(ctx, model.id, target);
+            const rest = list.filter((f) => f.id !== fieldId);
+            if (rest.length !== list.length) writeFields(ctx, model.id, target, rest);
+          }
         }
-      }
-      for (const { field, elementIds } of propagation) {
-        // The element's own copy carries the stamp just given; others get the same record.
-        const record = ownById.get(field.id) ?? stamped(field, undefined, user.name, at);
-        for (const target of elementIds) {
-          if (target === elementId) continue;
-          const list = customFieldsOf(ctx, model.id, target);
-          const index = list.findIndex((f) => f.id === record.id);
-          if (index >= 0) list[index] = record;
-          else if (list.length < MAX_FIELDS_PER_ELEMENT) list.push(record);
-          writeFields(ctx, model.id, target, list);
+        for (const { field, elementIds } of propagation) {
+          // The element's own copy carries the stamp just given; others get the same record.
+          const record = ownById.get(field.id) ?? stamped(field, undefined, user.name, at);
+          for (const target of elementIds) {
+            if (target === elementId) continue;
+            const list = customFieldsOf(ctx, model.id, target);
+            const index = list.findIndex((f) => f.id === record.id);
+            if (index >= 0) list[index] = record;
+            else if (list.length < MAX_FIELDS_PER_ELEMENT) list.push(record);
+            writeFields(ctx, model.id, target, list);
+          }
         }
-      }
-      return customFieldsOf(ctx, model.id, elementId);
-    })();
-    return { ok: true, fields };
-  });
+        return customFieldsOf(ctx, model.id, elementId);
+      })();
+      return { ok: true, fields };
+    },
+  );
 }

@@ -2,6 +2,7 @@
 // mounts. Documents are created outside the client, so the stand-in keeps them in memory.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, queryText, type UserRow } from '../context';
 import { sendStoredFile } from '../safe-files';
 import { type MountAssetInput, replaceModelMounts } from './video-mounts';
@@ -110,7 +111,7 @@ function decodeBase64(value: unknown): Buffer | null {
  * documents. Test mode only.
  */
 export function registerDocumentFixtureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/documents', async (request, reply) => {
+  app.post('/__standin/documents', bodyLimit('photoForms'), async (request, reply) => {
     const body = (request.body ?? {}) as Item;
     const modelId = queryText(body.modelId);
     if (!modelId || !ctx.db.prepare('SELECT id FROM models WHERE id = ?').get(modelId)) {

@@ -1,5 +1,6 @@
 // Per-model lists the viewer reads after every model load, and the caller's notifications.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
 import { modelForCaller } from './models';
@@ -191,61 +192,69 @@ export function registerElementStateRoutes(app: FastifyInstance, ctx: AppContext
   perModel('/api/progress-events', 'items', (id, q) => progressEventItems(ctx, id, queryText(q.elementId)));
   perModel('/api/qr-markers', 'markers', (id) => qrMarkerRecords(ctx, id));
 
-  app.post('/api/element-statuses', { config: { write: true } }, async (request, reply) => {
-    const user = request.user!;
-    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
-    if (!model) return reply;
-    const body = (request.body ?? {}) as Item;
-    const elementId = elementIdText(body.elementId);
-    if (!elementId) return fail(reply, 400, '缺少构件编号');
-    const status = body.constructionStatus;
-    if (typeof status !== 'string' || !CONSTRUCTION_STATUSES.has(status)) {
-      return fail(reply, 400, '施工状态无效');
-    }
-    const items = ctx.db.transaction(() => {
-      if (status === 'pending') {
-        ctx.db
-          .prepare('DELETE FROM element_statuses WHERE model_id = ? AND element_id = ?')
-          .run(model.id, elementId);
-      } else {
-        ctx.db.prepare(UPSERT_STATUS_SQL).run(model.id, elementId, status, user.name, nowIso(ctx));
+  app.post(
+    '/api/element-statuses',
+    { config: { write: true }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const user = request.user!;
+      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      if (!model) return reply;
+      const body = (request.body ?? {}) as Item;
+      const elementId = elementIdText(body.elementId);
+      if (!elementId) return fail(reply, 400, '缺少构件编号');
+      const status = body.constructionStatus;
+      if (typeof status !== 'string' || !CONSTRUCTION_STATUSES.has(status)) {
+        return fail(reply, 400, '施工状态无效');
       }
-      return statusItems(ctx, model.id);
-    })();
-    return { ok: true, items };
-  });
-
-  app.post('/api/acceptance', { config: { write: true } }, async (request, reply) => {
-    const user = request.user!;
-    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
-    if (!model) return reply;
-    const changes = acceptanceChanges((request.body ?? {}) as Item);
-    if (!changes) return fail(reply, 400, '验收记录格式错误');
-    const items = ctx.db.transaction(() => {
-      const now = nowIso(ctx);
-      const remove = ctx.db.prepare('DELETE FROM acceptances WHERE model_id = ? AND element_id = ?');
-      // Accepting an accepted element keeps its first record, so a repeated write changes nothing.
-      const add = ctx.db.prepare(
-        'INSERT INTO acceptances (model_id, element_id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      );
-      for (const change of changes) {
-        if (!change.accepted) {
-          remove.run(model.id, change.elementId);
-          continue;
+      const items = ctx.db.transaction(() => {
+        if (status === 'pending') {
+          ctx.db
+            .prepare('DELETE FROM element_statuses WHERE model_id = ? AND element_id = ?')
+            .run(model.id, elementId);
+        } else {
+          ctx.db.prepare(UPSERT_STATUS_SQL).run(model.id, elementId, status, user.name, nowIso(ctx));
         }
-        const detail = {
-          modelId: model.id,
-          elementId: change.elementId,
-          accepted: true,
-          acceptedBy: user.name,
-          acceptedAt: now,
-          createdAt: now,
-          updatedAt: now,
-        };
-        add.run(model.id, change.elementId, JSON.stringify(detail));
-      }
-      return acceptanceItems(ctx, model.id);
-    })();
-    return { ok: true, items };
-  });
+        return statusItems(ctx, model.id);
+      })();
+      return { ok: true, items };
+    },
+  );
+
+  app.post(
+    '/api/acceptance',
+    { config: { write: true }, ...bodyLimit('elementLists') },
+    async (request, reply) => {
+      const user = request.user!;
+      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      if (!model) return reply;
+      const changes = acceptanceChanges((request.body ?? {}) as Item);
+      if (!changes) return fail(reply, 400, '验收记录格式错误');
+      const items = ctx.db.transaction(() => {
+        const now = nowIso(ctx);
+        const remove = ctx.db.prepare('DELETE FROM acceptances WHERE model_id = ? AND element_id = ?');
+        // Accepting an accepted element keeps its first record, so a repeated write changes nothing.
+        const add = ctx.db.prepare(
+          'INSERT INTO acceptances (model_id, element_id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        );
+        for (const change of changes) {
+          if (!change.accepted) {
+            remove.run(model.id, change.elementId);
+            continue;
+          }
+          const detail = {
+            modelId: model.id,
+            elementId: change.elementId,
+            accepted: true,
+            acceptedBy: user.name,
+            acceptedAt: now,
+            createdAt: now,
+            updatedAt: now,
+          };
+          add.run(model.id, change.elementId, JSON.stringify(detail));
+        }
+        return acceptanceItems(ctx, model.id);
+      })();
+      return { ok: true, items };
+    },
+  );
 }

@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import {
   type AppContext,
   canSeeProject,
@@ -280,7 +281,7 @@ export function registerModelRoutes(app: FastifyInstance, ctx: AppContext): void
       .send(bytes);
   });
 
-  app.post('/api/model-stats', async (request, reply) => {
+  app.post('/api/model-stats', bodyLimit('small'), async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const modelId = typeof body.modelId === 'string' ? body.modelId : '';
     const elementCount = body.elementCount;

@@ -1,6 +1,7 @@
 // The caller's notifications and read marks; in test mode, a fixture route that seeds notifications.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nowIso } from '../context';
 import { notificationItems } from './element-state';
 
@@ -19,7 +20,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
   }));
 
   // Read-only accounts may mark their own notifications; marking twice changes nothing.
-  app.post('/api/notifications/:id/read', async (request, reply) => {
+  app.post('/api/notifications/:id/read', bodyLimit('small'), async (request, reply) => {
     const user = request.user!;
     const id = String((request.params as { id?: string }).id ?? '');
     const result = ctx.db
@@ -37,7 +38,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
  * sent (a missing id or time filled in, an existing id replaced) and answers the user's list as the GET does.
  */
 function registerNotificationFixtureRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/notifications', async (request, reply) => {
+  app.post('/__standin/notifications', bodyLimit('small'), async (request, reply) => {
     const body = (request.body ?? {}) as Item;
     const userName = fixtureText(body.userName);
     const known = userName

@@ -1,6 +1,7 @@
 // Progress-event writes: create and resolve/reopen; in test mode, a fixture route that seeds events.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nextVersionIso, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
 import { EVENT_FORM_SCHEMA, STATUS_SCHEMA, strictBody } from '../validation';
@@ -54,63 +55,67 @@ function putEvent(ctx: AppContext, record: Item): void {
 
 export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContext): void {
   const write = { config: { write: true } };
-  app.post('/api/progress-events', { ...write, ...strictBody(EVENT_FORM_SCHEMA) }, async (request, reply) => {
-    const user = request.user!;
-    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
-    if (!model) return reply;
-    const body = request.body;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
-    const payload = body as Item;
-    const clientKey = text(payload.clientKey).trim();
-    if (recordByClientKey(ctx, 'progress_events', model.id, userName(user), clientKey)) {
-      return { ok: true, items: progressEventItems(ctx, model.id) };
-    }
-    const elementId = text(payload.elementId).trim();
-    if (!elementId) return fail(reply, 400, '缺少构件编号');
-    const category = text(payload.category);
-    if (!PROGRESS_EVENT_CATEGORY_LABELS[category]) return fail(reply, 400, '事件类别无效');
-    const responsible = text(payload.responsible).trim();
-    if (responsible && !canAssign(ctx, user, responsible))
-      return fail(reply, 400, '责任人不在可指派的用户中');
-    const now = nowIso(ctx);
-    const id = newId();
-    const photo = dataUrl(payload.photoDataURL, 'image/');
-    // The listed fields only: the rest of a body is not the server's to keep.
-    const record: Item = {
-      id,
-      modelId: model.id,
-      elementId,
-      category,
-      categoryLabel: PROGRESS_EVENT_CATEGORY_LABELS[category],
-      status: 'open',
-      title: text(payload.title),
-      description: text(payload.description),
-      importance: IMPORTANCES.has(text(payload.importance)) ? text(payload.importance) : 'normal',
-      deadline: text(payload.deadline),
-      responsible,
-      initiator: initiatorFor(ctx, user, text(payload.initiator), responsible),
-      createdBy: userName(user),
-      capturePointLocal: point3(payload.capturePointLocal),
-      captureViewDirectionLocal: point3(payload.captureViewDirectionLocal),
-      capturePointCapturedAt: text(payload.capturePointCapturedAt),
-      sourceMode: text(payload.sourceMode),
-      closedBy: '',
-      project: model.project,
-      attachments: photo ? [{ id: `${id}-request`, actionType: 'request', dataURL: photo }] : [],
-      createdAt: now,
-      updatedAt: now,
-      ...(clientKey ? { clientKey } : {}),
-    };
-    const items = ctx.db.transaction(() => {
-      putEvent(ctx, record);
-      return progressEventItems(ctx, model.id);
-    })();
-    return { ok: true, items };
-  });
+  app.post(
+    '/api/progress-events',
+    { ...write, ...strictBody(EVENT_FORM_SCHEMA), ...bodyLimit('photoForms') },
+    async (request, reply) => {
+      const user = request.user!;
+      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      if (!model) return reply;
+      const body = request.body;
+      if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
+      const payload = body as Item;
+      const clientKey = text(payload.clientKey).trim();
+      if (recordByClientKey(ctx, 'progress_events', model.id, userName(user), clientKey)) {
+        return { ok: true, items: progressEventItems(ctx, model.id) };
+      }
+      const elementId = text(payload.elementId).trim();
+      if (!elementId) return fail(reply, 400, '缺少构件编号');
+      const category = text(payload.category);
+      if (!PROGRESS_EVENT_CATEGORY_LABELS[category]) return fail(reply, 400, '事件类别无效');
+      const responsible = text(payload.responsible).trim();
+      if (responsible && !canAssign(ctx, user, responsible))
+        return fail(reply, 400, '责任人不在可指派的用户中');
+      const now = nowIso(ctx);
+      const id = newId();
+      const photo = dataUrl(payload.photoDataURL, 'image/');
+      // The listed fields only: the rest of a body is not the server's to keep.
+      const record: Item = {
+        id,
+        modelId: model.id,
+        elementId,
+        category,
+        categoryLabel: PROGRESS_EVENT_CATEGORY_LABELS[category],
+        status: 'open',
+        title: text(payload.title),
+        description: text(payload.description),
+        importance: IMPORTANCES.has(text(payload.importance)) ? text(payload.importance) : 'normal',
+        deadline: text(payload.deadline),
+        responsible,
+        initiator: initiatorFor(ctx, user, text(payload.initiator), responsible),
+        createdBy: userName(user),
+        capturePointLocal: point3(payload.capturePointLocal),
+        captureViewDirectionLocal: point3(payload.captureViewDirectionLocal),
+        capturePointCapturedAt: text(payload.capturePointCapturedAt),
+        sourceMode: text(payload.sourceMode),
+        closedBy: '',
+        project: model.project,
+        attachments: photo ? [{ id: `${id}-request`, actionType: 'request', dataURL: photo }] : [],
+        createdAt: now,
+        updatedAt: now,
+        ...(clientKey ? { clientKey } : {}),
+      };
+      const items = ctx.db.transaction(() => {
+        putEvent(ctx, record);
+        return progressEventItems(ctx, model.id);
+      })();
+      return { ok: true, items };
+    },
+  );
 
   app.patch(
     '/api/progress-events/:id',
-    { ...write, ...strictBody(STATUS_SCHEMA) },
+    { ...write, ...strictBody(STATUS_SCHEMA), ...bodyLimit('small') },
     async (request, reply) => {
       const user = request.user!;
       const query = (request.query ?? {}) as Item;
@@ -146,7 +151,7 @@ export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContex
  * filled in; an existing id replaced) and answers the model's list as the GET gives it. Test mode only.
  */
 function registerProgressEventFixtureRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/progress-events', async (request, reply) => {
+  app.post('/__standin/progress-events', bodyLimit('photoForms'), async (request, reply) => {
     const body = (request.body ?? {}) as Item;
     const modelId = queryText(body.modelId);
     const model = modelId

@@ -1,6 +1,7 @@
 // Creating, renaming and deleting buildings and floors, and renaming a project or editing its metadata.
 // The client builds its tree from names, so every rename carries over to the rows that name the node.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, type UserRow } from '../context';
 import { newId } from '../seed';
 import { strictBody, TREE_NAMES_SCHEMA } from '../validation';
@@ -63,7 +64,7 @@ function nextOrder(ctx: AppContext, table: 'buildings' | 'floors', column: strin
 
 export function registerProjectTreeRoutes(app: FastifyInstance, ctx: AppContext): void {
   const db = ctx.db;
-  const write = { config: { write: true }, ...strictBody(TREE_NAMES_SCHEMA) };
+  const write = { config: { write: true }, ...strictBody(TREE_NAMES_SCHEMA), ...bodyLimit('small') };
 
   app.post('/api/buildings', write, async (request, reply) => {
     const name = bodyText(request.body, 'name')?.trim();

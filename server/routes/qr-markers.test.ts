@@ -83,6 +83,45 @@ describe('QR marker writes', () => {
     expect((await list(id))[0].payload).toMatchObject({ o: [1, 2, 3], sc: 1, custom: 'kept' });
   });
 
+  it.each([
+    ['a 20 MB payload', { payload: { v: 2, pad: 'x'.repeat(20_000_000) } }, 413, '请求内容过大'],
+    [
+      'a payload over 4096 characters',
+      { payload: { v: 2, pad: 'x'.repeat(4100) } },
+      400,
+      /二维码内容过长（最多 4096/,
+    ],
+    ['a qrText over 4096 characters', { qrText: 'x'.repeat(4097) }, 400, /二维码文字过长（最多 4096/],
+    ['a 201-character name', { qrName: '名'.repeat(201) }, 400, /二维码名称过长（最多 200/],
+    ['a name that is an object', { modelName: { a: 1 } }, 400, /模型名称格式错误/],
+    ['a matrix of text', { localMatrixArray: ['1'] }, 400, /格式错误/],
+    ['an unknown field of 20,000 characters', { note: 'x'.repeat(20_000) }, 400, '二维码记录过大'],
+  ] as const)('refuses a record with %s and stores nothing', async (_label, extra, status, error) => {
+    const id = modelIds[0];
+    const before = await list(id);
+    const res = await post(`/api/qr-markers${q(id)}`, { marker: marker('QVQR-big', extra) });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(error);
+    expect(await list(id)).toEqual(before);
+  });
+
+  it('stores a record at the caps verbatim, and caps the records of a floor but not their updates', async () => {
+    const id = modelIds[modelIds.length - 1];
+    const atCaps = marker('QVQR-cap', { qrName: '名'.repeat(200), qrText: 'x'.repeat(4096) });
+    expect((await post(`/api/qr-markers${q(id)}`, { marker: atCaps })).statusCode).toBe(200);
+    expect((await list(id))[0]).toMatchObject(atCaps);
+    for (let batch = 0; batch < 2; batch++) {
+      const markers = Array.from({ length: 500 }, (_, i) => marker(`QVQR-n${batch}-${i}`));
+      await post(`/__standin/qr-markers`, { modelId: id, markers: batch ? markers.slice(1) : markers });
+    }
+    expect(await list(id)).toHaveLength(1000);
+    const more = await post(`/api/qr-markers${q(id)}`, { marker: marker('QVQR-one-more') });
+    expect(more.statusCode).toBe(400);
+    expect(more.json().error).toBe('本楼层的二维码已达上限（最多 1000 个）');
+    const update = await post(`/api/qr-markers${q(id)}`, { marker: marker('QVQR-n0-1', { qrName: 'new' }) });
+    expect(update.statusCode).toBe(200);
+  });
+
   it('markers go with a deleted model', async () => {
     const id = modelIds[2];
     await post(`/__standin/qr-markers`, { modelId: id, markers: [marker('QVQR-x')] });

@@ -1,8 +1,10 @@
 // QR marker writes: upsert one record per (model, id), latest wins, stored verbatim; hard delete.
 // Test mode adds a seed of markers and a fault that drops the AR fields `o`/`sc` from stored payloads.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nowIso, queryText } from '../context';
 import { parseJsonColumn } from '../db';
+import { bodySchema, strictBody, TEXT_CAPS } from '../validation';
 import { qrMarkerRecords } from './element-state';
 import { modelForCaller } from './models';
 
@@ -10,6 +12,48 @@ type Item = Record<string, unknown>;
 
 const MAX_ID_LENGTH = 200;
 const MAX_FIXTURE_MARKERS = 500;
+/** A card's payload and printed text are a few hundred characters; this leaves room for unknown keys. */
+export const MAX_QR_TEXT = 4096;
+export const MAX_QR_NAME = 200;
+/** The whole record as stored, whatever fields it carries: every user of the floor receives it. */
+export const MAX_QR_RECORD = 16 * 1024;
+export const MAX_QR_MARKERS_PER_MODEL = 1000;
+
+const qrName = { type: ['string', 'null'], maxLength: MAX_QR_NAME };
+
+/** The record's own fields are checked; further fields pass and are stored as sent. */
+const QR_MARKER_SCHEMA = bodySchema(
+  {
+    marker: {
+      type: 'object',
+      required: ['id'],
+      properties: {
+        id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH },
+        ...Object.fromEntries(
+          [
+            'kind',
+            'temporaryKey',
+            'ownerName',
+            'project',
+            'company',
+            'modelName',
+            'qrName',
+            'qrNumber',
+            'projectName',
+            'pastePosition',
+            'placementStatus',
+          ].map((key) => [key, qrName]),
+        ),
+        elementId: { type: ['string', 'number', 'null'], maxLength: TEXT_CAPS.id },
+        qrText: { type: ['string', 'null'], maxLength: MAX_QR_TEXT },
+        payload: { type: ['object', 'null'] },
+        localMatrixArray: { type: ['array', 'null'], maxItems: 16, items: { type: 'number' } },
+        placement: { type: ['object', 'null'] },
+      },
+    },
+  },
+  ['marker'],
+);
 
 /** Models whose stored payloads lose `o` and `sc` (test fault), per server instance. */
 const dropARFields = new WeakMap<AppContext, Set<string>>();
@@ -26,6 +70,16 @@ function withoutARFields(marker: Item): Item {
   if (!isObject(marker.payload)) return marker;
   const { o: _o, sc: _sc, ...payload } = marker.payload;
   return { ...marker, payload };
+}
+
+function isNewMarker(ctx: AppContext, modelId: string, id: string): boolean {
+  return !ctx.db.prepare('SELECT 1 FROM qr_markers WHERE model_id = ? AND id = ?').get(modelId, id);
+}
+
+function markerCount(ctx: AppContext, modelId: string): number {
+  return (
+    ctx.db.prepare('SELECT COUNT(*) AS n FROM qr_markers WHERE model_id = ?').get(modelId) as { n: number }
+  ).n;
 }
 
 /** Stores one record; `createdAt` is kept from the first write (or the record's own), `updatedAt` is now. */
@@ -59,22 +113,38 @@ function upsertMarker(ctx: AppContext, modelId: string, marker: Item): Item {
 export function registerQRMarkerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const queriedModel = (request: FastifyRequest, reply: FastifyReply) =>
     modelForCaller(ctx, request.user!, queryText((request.query as Item | undefined)?.modelId), reply);
-  app.post('/api/qr-markers', { config: { write: true } }, async (request, reply) => {
-    const model = queriedModel(request, reply);
-    if (!model) return reply;
-    const marker = (request.body as Item | undefined)?.marker;
-    if (!isObject(marker) || !markerId(marker.id)) return fail(reply, 400, '二维码记录格式错误');
-    return { ok: true, marker: upsertMarker(ctx, model.id, marker) };
-  });
+  app.post(
+    '/api/qr-markers',
+    { config: { write: true }, ...bodyLimit('small'), ...strictBody(QR_MARKER_SCHEMA) },
+    async (request, reply) => {
+      const model = queriedModel(request, reply);
+      if (!model) return reply;
+      const marker = (request.body as Item | undefined)?.marker;
+      if (!isObject(marker) || !markerId(marker.id)) return fail(reply, 400, '二维码记录格式错误');
+      if (JSON.stringify(marker.payload ?? null).length > MAX_QR_TEXT)
+        return fail(reply, 400, `二维码内容过长（最多 ${MAX_QR_TEXT} 个字符）`);
+      if (JSON.stringify(marker).length > MAX_QR_RECORD) return fail(reply, 400, '二维码记录过大');
+      if (
+        isNewMarker(ctx, model.id, String(marker.id)) &&
+        markerCount(ctx, model.id) >= MAX_QR_MARKERS_PER_MODEL
+      )
+        return fail(reply, 400, `本楼层的二维码已达上限（最多 ${MAX_QR_MARKERS_PER_MODEL} 个）`);
+      return { ok: true, marker: upsertMarker(ctx, model.id, marker) };
+    },
+  );
 
-  app.delete('/api/qr-markers/:id', { config: { write: true } }, async (request, reply) => {
-    const model = queriedModel(request, reply);
-    if (!model) return reply;
-    const id = markerId((request.params as Item).id);
-    if (!id) return fail(reply, 400, '二维码编号无效');
-    ctx.db.prepare('DELETE FROM qr_markers WHERE model_id = ? AND id = ?').run(model.id, id);
-    return { ok: true };
-  });
+  app.delete(
+    '/api/qr-markers/:id',
+    { config: { write: true }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const model = queriedModel(request, reply);
+      if (!model) return reply;
+      const id = markerId((request.params as Item).id);
+      if (!id) return fail(reply, 400, '二维码编号无效');
+      ctx.db.prepare('DELETE FROM qr_markers WHERE model_id = ? AND id = ?').run(model.id, id);
+      return { ok: true };
+    },
+  );
 }
 
 /**
@@ -83,7 +153,7 @@ export function registerQRMarkerRoutes(app: FastifyInstance, ctx: AppContext): v
  * write (false ends that). Answers the model's list.
  */
 export function registerQRMarkerFixtureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/qr-markers', async (request, reply) => {
+  app.post('/__standin/qr-markers', bodyLimit('photoForms'), async (request, reply) => {
     const body = (request.body ?? {}) as Item;
     const modelId = queryText(body.modelId);
     const exists = modelId && ctx.db.prepare('SELECT id FROM models WHERE id = ?').get(modelId);

@@ -2,6 +2,7 @@
 // fixture route that seeds orders.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, nextVersionIso, nowIso, queryText, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
 import {
@@ -158,83 +159,87 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
   });
 
   const write = { config: { write: true } };
-  app.post('/api/rectifications', { ...write, ...strictBody(EVENT_FORM_SCHEMA) }, async (request, reply) => {
-    const user = request.user!;
-    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
-    if (!model) return reply;
-    const body = request.body;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
-    const p = body as Item;
-    // A repeated key gets the first answer again: no second record, no second notification.
-    const clientKey = text(p.clientKey).trim();
-    const earlier = recordByClientKey(ctx, 'rectifications', model.id, user.name, clientKey);
-    if (earlier) {
-      return {
-        ok: true,
-        item: earlier,
-        items: rectificationItems(ctx, model.id),
-        notifications: notificationItems(ctx, user.name),
-      };
-    }
-    const elementId = text(p.elementId).trim();
-    const capturePointLocal = point3(p.capturePointLocal);
-    if (!elementId && !capturePointLocal) return fail(reply, 400, '缺少关联构件或拍摄点位');
-    const description = text(p.description).trim();
-    if (!description) return fail(reply, 400, '请填写问题描述');
-    const now = nowIso(ctx);
-    const id = newId('R');
-    const photo = dataUrl(p.photoDataURL, 'image/');
-    const responsible = text(p.responsible).trim();
-    if (responsible && !canAssign(ctx, user, responsible))
-      return fail(reply, 400, '责任人不在可指派的用户中');
-    const record: Item = {
-      id,
-      modelId: model.id,
-      elementId,
-      status: 'open',
-      capturePointLocal,
-      captureViewDirectionLocal: point3(p.captureViewDirectionLocal),
-      capturePointCapturedAt: text(p.capturePointCapturedAt),
-      sourceMode: text(p.sourceMode) === 'cameraCapture' ? 'cameraCapture' : 'elementUpload',
-      title: text(p.title),
-      description,
-      importance: IMPORTANCES.has(text(p.importance)) ? text(p.importance) : 'normal',
-      initiator: initiatorFor(ctx, user, text(p.initiator), responsible),
-      createdBy: user.name,
-      responsible,
-      deadline: text(p.deadline),
-      modelOverlayDataURL: dataUrl(p.modelOverlayDataURL, 'image/'),
-      attachments: photo ? [{ id: `${id}-request`, actionType: 'request', dataURL: photo }] : [],
-      actions: [],
-      project: model.project,
-      company: model.company,
-      createdAt: now,
-      updatedAt: now,
-      ...(clientKey ? { clientKey } : {}),
-    };
-    const items = ctx.db.transaction(() => {
-      putRecord(ctx, record);
-      // Without this the next sync would bring back the acceptance the device withdrew.
-      if (elementId) {
-        ctx.db
-          .prepare('DELETE FROM acceptances WHERE model_id = ? AND element_id = ?')
-          .run(model.id, elementId);
+  app.post(
+    '/api/rectifications',
+    { ...write, ...strictBody(EVENT_FORM_SCHEMA), ...bodyLimit('photoForms') },
+    async (request, reply) => {
+      const user = request.user!;
+      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      if (!model) return reply;
+      const body = request.body;
+      if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
+      const p = body as Item;
+      // A repeated key gets the first answer again: no second record, no second notification.
+      const clientKey = text(p.clientKey).trim();
+      const earlier = recordByClientKey(ctx, 'rectifications', model.id, user.name, clientKey);
+      if (earlier) {
+        return {
+          ok: true,
+          item: earlier,
+          items: rectificationItems(ctx, model.id),
+          notifications: notificationItems(ctx, user.name),
+        };
       }
-      raiseNotification(
-        ctx,
-        record.responsible as string,
-        record,
-        '新的整改通知',
-        `${orderName(record)}：请及时整改`,
-      );
-      return rectificationItems(ctx, model.id);
-    })();
-    return { ok: true, item: record, items, notifications: notificationItems(ctx, user.name) };
-  });
+      const elementId = text(p.elementId).trim();
+      const capturePointLocal = point3(p.capturePointLocal);
+      if (!elementId && !capturePointLocal) return fail(reply, 400, '缺少关联构件或拍摄点位');
+      const description = text(p.description).trim();
+      if (!description) return fail(reply, 400, '请填写问题描述');
+      const now = nowIso(ctx);
+      const id = newId('R');
+      const photo = dataUrl(p.photoDataURL, 'image/');
+      const responsible = text(p.responsible).trim();
+      if (responsible && !canAssign(ctx, user, responsible))
+        return fail(reply, 400, '责任人不在可指派的用户中');
+      const record: Item = {
+        id,
+        modelId: model.id,
+        elementId,
+        status: 'open',
+        capturePointLocal,
+        captureViewDirectionLocal: point3(p.captureViewDirectionLocal),
+        capturePointCapturedAt: text(p.capturePointCapturedAt),
+        sourceMode: text(p.sourceMode) === 'cameraCapture' ? 'cameraCapture' : 'elementUpload',
+        title: text(p.title),
+        description,
+        importance: IMPORTANCES.has(text(p.importance)) ? text(p.importance) : 'normal',
+        initiator: initiatorFor(ctx, user, text(p.initiator), responsible),
+        createdBy: user.name,
+        responsible,
+        deadline: text(p.deadline),
+        modelOverlayDataURL: dataUrl(p.modelOverlayDataURL, 'image/'),
+        attachments: photo ? [{ id: `${id}-request`, actionType: 'request', dataURL: photo }] : [],
+        actions: [],
+        project: model.project,
+        company: model.company,
+        createdAt: now,
+        updatedAt: now,
+        ...(clientKey ? { clientKey } : {}),
+      };
+      const items = ctx.db.transaction(() => {
+        putRecord(ctx, record);
+        // Without this the next sync would bring back the acceptance the device withdrew.
+        if (elementId) {
+          ctx.db
+            .prepare('DELETE FROM acceptances WHERE model_id = ? AND element_id = ?')
+            .run(model.id, elementId);
+        }
+        raiseNotification(
+          ctx,
+          record.responsible as string,
+          record,
+          '新的整改通知',
+          `${orderName(record)}：请及时整改`,
+        );
+        return rectificationItems(ctx, model.id);
+      })();
+      return { ok: true, item: record, items, notifications: notificationItems(ctx, user.name) };
+    },
+  );
 
   app.patch(
     '/api/rectifications/:id',
-    { ...write, ...strictBody(DESCRIPTION_SCHEMA) },
+    { ...write, ...strictBody(DESCRIPTION_SCHEMA), ...bodyLimit('small') },
     async (request, reply) => {
       const found = orderOfRequest(ctx, request, reply);
       if (!found) return reply;
@@ -250,7 +255,7 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
 
   app.post(
     '/api/rectifications/:id/actions',
-    { ...write, ...strictBody(RECTIFICATION_ACTION_SCHEMA) },
+    { ...write, ...strictBody(RECTIFICATION_ACTION_SCHEMA), ...bodyLimit('photoForms') },
     async (request, reply) => {
       const found = orderOfRequest(ctx, request, reply);
       if (!found) return reply;
@@ -317,18 +322,22 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.delete('/api/rectifications/:id', { config: { write: true } }, async (request, reply) => {
-    const user = request.user!;
-    const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
-    if (!model) return reply;
-    if (!isAdmin(user)) return fail(reply, 403, '仅管理员可以删除整改记录');
-    const id = String((request.params as { id?: string }).id ?? '');
-    const result = ctx.db
-      .prepare('DELETE FROM rectifications WHERE id = ? AND model_id = ?')
-      .run(id, model.id);
-    if (result.changes === 0) return fail(reply, 404, '整改记录不存在');
-    return { ok: true, items: rectificationItems(ctx, model.id) };
-  });
+  app.delete(
+    '/api/rectifications/:id',
+    { config: { write: true }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const user = request.user!;
+      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      if (!model) return reply;
+      if (!isAdmin(user)) return fail(reply, 403, '仅管理员可以删除整改记录');
+      const id = String((request.params as { id?: string }).id ?? '');
+      const result = ctx.db
+        .prepare('DELETE FROM rectifications WHERE id = ? AND model_id = ?')
+        .run(id, model.id);
+      if (result.changes === 0) return fail(reply, 404, '整改记录不存在');
+      return { ok: true, items: rectificationItems(ctx, model.id) };
+    },
+  );
 }
 
 function fixtureText(value: unknown, fallback = ''): string {
@@ -341,7 +350,7 @@ function fixtureText(value: unknown, fallback = ''): string {
  * Test mode only; the stored times are the ones the live sync's version list reports.
  */
 export function registerRectificationFixtureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/rectifications', async (request, reply) => {
+  app.post('/__standin/rectifications', bodyLimit('photoForms'), async (request, reply) => {
     const body = (request.body ?? {}) as Item;
     const modelId = queryText(body.modelId);
     const model = modelId

@@ -23,7 +23,8 @@ describe('captcha and login', () => {
     const a = await captcha(s);
     const b = await captcha(s);
     expect(a.question).toBe('1 + 1 = ?');
-    expect(a.id).toMatch(/^[0-9a-f]{32}$/);
+    // A random 128-bit nonce, the expiry, a keyed answer tag and a signature.
+    expect(a.id).toMatch(/^[\w-]{22}\.\d+\.[\w-]{43}\.[\w-]{43}$/);
     expect(a.id).not.toBe(b.id);
   });
 
@@ -223,7 +224,7 @@ describe('sign-in floods', () => {
     remoteAddress,
   });
 
-  it("keeps other clients' captchas valid while one address floods the captcha route", async () => {
+  it('keeps every open captcha valid while many addresses flood the captcha route', async () => {
     const s = await startTestServer();
     try {
       const signIn = (remoteAddress: string, captchaId: string) =>
@@ -234,14 +235,35 @@ describe('sign-in floods', () => {
           payload: { name: 'engineer', password: s.passwords.engineer, captchaId, captcha: '2' },
         });
       const waiting = (await s.app.inject(from('10.0.0.2'))).json().captcha;
-      const flooded = (await s.app.inject(from('10.0.0.1'))).json().captcha;
-      for (let i = 0; i < 30; i++) await s.app.inject(from('10.0.0.1'));
-      // The flooder's own oldest captcha went; the waiting page's did not.
-      expect((await signIn('10.0.0.1', flooded.id)).json()).toMatchObject({
-        ok: false,
-        error: '验证码已失效，请点换一题',
-      });
+      const flooded = (await s.app.inject(from('10.9.0.0'))).json().captcha;
+      for (let a = 0; a < 600; a++)
+        for (let i = 0; i < 20; i++) await s.app.inject(from(`10.9.${a >> 8}.${a & 255}`));
       expect((await signIn('10.0.0.2', waiting.id)).json().ok).toBe(true);
+      expect((await signIn('10.9.0.0', flooded.id)).json().ok).toBe(true);
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('refuses a captcha id that was altered or made up, as one that has gone', async () => {
+    const s = await startTestServer();
+    try {
+      const { id } = (await s.app.inject(from('10.0.0.3'))).json().captcha;
+      const [nonce, expiry, tag, signature] = id.split('.');
+      const later = String(Number(expiry) + 3_600_000);
+      for (const forged of [
+        [nonce, later, tag, signature].join('.'),
+        [nonce, expiry, tag, `${signature.slice(0, -2)}AA`].join('.'),
+        'made-up',
+        `${id}.x`,
+      ]) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { name: 'engineer', password: s.passwords.engineer, captchaId: forged, captcha: '2' },
+        });
+        expect(res.json()).toEqual({ ok: false, error: '验证码已失效，请点换一题' });
+      }
     } finally {
       await s.dispose();
     }
@@ -284,31 +306,92 @@ describe('password guessing', () => {
     return { status: res.statusCode, ...res.json() };
   };
 
-  it('locks an account after repeated failures, the right password included, for a growing time', async () => {
+  const locked = { ok: false, status: 429, error: expect.stringMatching(/登录失败次数过多/) };
+
+  it('locks the guessing address for that account, for a growing time, never the account for everyone', async () => {
     for (let i = 0; i < 5; i++)
       expect((await attempt('engineer', `wrong${i}`)).error).toBe('用户名或密码错误');
     expect(await attempt('engineer', 'wrong')).toMatchObject({
-      ok: false,
-      error: expect.stringMatching(/登录失败次数过多/),
+      error: expect.stringMatching(/请 1 分钟后再试/),
     });
-    expect(await attempt('engineer', s.passwords.engineer, '10.1.0.2')).toMatchObject({
-      ok: false,
-      status: 429,
-    });
+    // The right password waits at the guessing address, and is taken from the owner's own.
+    expect(await attempt('engineer', s.passwords.engineer)).toMatchObject(locked);
+    clock += 61_000;
+    expect((await attempt('engineer', 'wrong again')).error).toMatch(/请 2 分钟后再试/);
+    // One guess each time the lock ends keeps only the guesser out.
+    for (let hour = 0; hour < 24; hour++) {
+      clock += 16 * 60_000;
+      await attempt('engineer', 'still guessing');
+      expect((await attempt('engineer', s.passwords.engineer, '10.1.0.2')).ok).toBe(true);
+    }
     // Unknown names are locked alike, so a lock tells nothing about which accounts exist.
     for (let i = 0; i < 6; i++) await attempt('nobody', 'x', '10.1.0.3');
-    expect((await attempt('nobody', 'x', '10.1.0.4')).status).toBe(429);
-    clock += 61_000;
-    expect((await attempt('engineer', 'wrong again', '10.1.0.2')).error).toMatch(/请 2 分钟后再试/);
-    clock += 121_000;
-    expect(await attempt('engineer', s.passwords.engineer, '10.1.0.2')).toMatchObject({ ok: true });
-    expect((await attempt('engineer', 'wrong', '10.1.0.2')).error).toBe('用户名或密码错误');
+    expect(await attempt('nobody', 'x', '10.1.0.3')).toMatchObject(locked);
+  });
+
+  it("a good sign-in and an administrator's password reset clear the account's counts", async () => {
+    for (let i = 0; i < 6; i++) await attempt('initiator', 'wrong', '10.3.0.1');
+    expect(await attempt('initiator', s.fixturePassword, '10.3.0.1')).toMatchObject(locked);
+    expect((await attempt('initiator', s.fixturePassword, '10.3.0.2')).ok).toBe(true);
+    expect((await attempt('initiator', s.fixturePassword, '10.3.0.1')).ok).toBe(true);
+
+    for (let i = 0; i < 6; i++) await attempt('responsible', 'wrong', '10.3.0.3');
+    expect(await attempt('responsible', s.fixturePassword, '10.3.0.3')).toMatchObject(locked);
+    const admin = (await attempt('admin', s.passwords.admin, '10.3.0.4')).token;
+    const reset = await s.app.inject({
+      method: 'PATCH',
+      url: '/api/admin/users/responsible',
+      headers: { authorization: `Bearer ${admin}` },
+      payload: { newPassword: 'fresh-start' },
+    });
+    expect(reset.statusCode).toBe(200);
+    expect((await attempt('responsible', 'fresh-start', '10.3.0.3')).ok).toBe(true);
+  });
+
+  it('counts names as typed: failing "ENGINEER" does not lock "engineer" or "Engineer"', async () => {
+    for (let i = 0; i < 8; i++) await attempt('ENGINEER', 'wrong', '10.4.0.1');
+    expect((await attempt('engineer', s.passwords.engineer, '10.4.0.1')).ok).toBe(true);
+    expect((await attempt('Engineer', s.fixturePassword, '10.4.0.1')).ok).toBe(true);
   });
 
   it('locks an address that guesses across many accounts, not other addresses', async () => {
-    for (let i = 0; i < 21; i++) await attempt(`guess${i}`, 'x', '10.2.0.1');
-    expect((await attempt('admin', s.passwords.admin, '10.2.0.1')).status).toBe(429);
+    for (let i = 0; i < 30; i++) await attempt(`guess${i}`, 'x', '10.2.0.1');
+    expect((await attempt('admin', s.passwords.admin, '10.2.0.1')).ok).toBe(true);
+    await attempt('guess-last', 'x', '10.2.0.1');
+    expect(await attempt('admin', s.passwords.admin, '10.2.0.1')).toMatchObject(locked);
     expect((await attempt('admin', s.passwords.admin, '10.2.0.2')).ok).toBe(true);
+  });
+});
+
+describe('a site office behind one address', () => {
+  it('signs 50 people in within a minute, some mistyping once, with the sign-in limits on', async () => {
+    const s = await startTestServer({ authRateLimit: 60 });
+    try {
+      const remoteAddress = '10.5.0.1';
+      const captcha = async () =>
+        (await s.app.inject({ method: 'GET', url: '/api/captcha', remoteAddress })).json().captcha.id;
+      const signIn = async (password: string, captchaId: string) =>
+        (
+          await s.app.inject({
+            method: 'POST',
+            url: '/api/login',
+            remoteAddress,
+            payload: { name: 'engineer', password, captchaId, captcha: '2' },
+          })
+        ).json();
+      // Everyone opens the login page first, then signs in.
+      const pages = await Promise.all(Array.from({ length: 50 }, captcha));
+      const results = await Promise.all(
+        pages.map(async (id, i) => {
+          if (i % 10 !== 0) return signIn(s.passwords.engineer, id);
+          expect((await signIn('typo', id)).ok).toBe(false);
+          return signIn(s.passwords.engineer, await captcha());
+        }),
+      );
+      expect(results.filter((r) => r.ok)).toHaveLength(50);
+    } finally {
+      await s.dispose();
+    }
   });
 });
 

@@ -9,8 +9,9 @@ import {
   revokeOtherSessions,
   verifyPassword,
 } from '../auth';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, type UserRow, userRecord } from '../context';
-import { loginLockedFor, recordLoginFailure, recordLoginSuccess } from '../login-guard';
+import { clearAccountFailures, loginLockedFor, recordLoginFailure } from '../login-guard';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -58,10 +59,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.get('/api/captcha', { config: limited }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { ok: true, captcha: newCaptcha(ctx, request.ip) };
+    return { ok: true, captcha: newCaptcha(ctx) };
   });
 
-  app.post('/api/login', { config: limited }, async (request, reply) => {
+  app.post('/api/login', { config: limited, ...bodyLimit('small') }, async (request, reply) => {
     const body = request.body;
     // The captcha goes first, whatever else is wrong with the attempt.
     const check = consumeCaptcha(ctx, bodyText(body, 'captchaId') ?? '', bodyText(body, 'captcha') ?? '');
@@ -69,7 +70,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (check === 'wrong') return fail(reply, 400, '验证码错误');
     const name = (bodyText(body, 'name') ?? '').trim();
     const password = bodyText(body, 'password') ?? '';
-    // Locked names and addresses get one answer whether the account exists or not.
+    // A locked pair or address gets one answer whether the account exists or not.
     const locked = loginLockedFor(ctx, name, request.ip);
     if (locked > 0) {
       request.log.warn({ account: name, ip: request.ip }, 'login refused while locked');
@@ -84,30 +85,34 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
       request.log.warn({ account: name, ip: request.ip, lockedMs: lock }, 'login failed');
       return fail(reply, 401, lock > 0 ? lockedText(lock) : '用户名或密码错误');
     }
-    recordLoginSuccess(ctx, name);
+    clearAccountFailures(ctx, user.name);
     if (!user.active) return fail(reply, 403, '账号已停用');
     return { ok: true, token: issueToken(ctx, user.name), user: userRecord(user) };
   });
 
   app.get('/api/me', async (request) => ({ ok: true, user: userRecord(request.user!) }));
 
-  app.post('/api/change-password', { config: { write: true } }, async (request, reply) => {
-    const oldPassword = bodyText(request.body, 'oldPassword');
-    const newPassword = bodyText(request.body, 'newPassword');
-    if (oldPassword === null || newPassword === null) return fail(reply, 400, '请填写原密码和新密码');
-    const user = request.user!;
-    if (!(await verifyPassword(oldPassword, user.password_hash))) return fail(reply, 400, '原密码不正确');
-    if (newPassword.length < MIN_PASSWORD_LENGTH) {
-      return fail(reply, 400, `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
-    }
-    const hash = await hashPassword(newPassword);
-    // The other sessions may be someone who learnt the old password.
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE name = ?').run(hash, user.name);
-      revokeOtherSessions(ctx, user.name, request);
-    })();
-    return { ok: true };
-  });
+  app.post(
+    '/api/change-password',
+    { config: { write: true }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const oldPassword = bodyText(request.body, 'oldPassword');
+      const newPassword = bodyText(request.body, 'newPassword');
+      if (oldPassword === null || newPassword === null) return fail(reply, 400, '请填写原密码和新密码');
+      const user = request.user!;
+      if (!(await verifyPassword(oldPassword, user.password_hash))) return fail(reply, 400, '原密码不正确');
+      if (newPassword.length < MIN_PASSWORD_LENGTH) {
+        return fail(reply, 400, `新密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
+      }
+      const hash = await hashPassword(newPassword);
+      // The other sessions may be someone who learnt the old password.
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE name = ?').run(hash, user.name);
+        revokeOtherSessions(ctx, user.name, request);
+      })();
+      return { ok: true };
+    },
+  );
 
   app.get('/api/users', async (request) => ({
     ok: true,

@@ -17,6 +17,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { userForToken } from '../auth';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail } from '../context';
 
 export const SPEECH_STREAM_PATH = '/api/speech/stream';
@@ -128,13 +129,13 @@ export function registerSpeechRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   if (!ctx.testMode) return;
-  app.put('/__standin/speech', async (request, reply) => {
+  app.put('/__standin/speech', bodyLimit('small'), async (request, reply) => {
     const next = parseSpeechScript(request.body, script);
     if (typeof next === 'string') return fail(reply, 400, next);
     script = next;
     return { ok: true, script };
   });
-  app.delete('/__standin/speech', async () => {
+  app.delete('/__standin/speech', bodyLimit('small'), async () => {
     script = defaultSpeechScript();
     return { ok: true, script };
   });

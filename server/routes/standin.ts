@@ -33,9 +33,12 @@
  * Faults act after authentication, on the first matching fault in the order added. "variant",
  * "truncate" and "noContentLength" change the route's normal answer (meant for model downloads).
  */
+
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isoAt } from '../context';
 
 export type FaultAction =
@@ -285,12 +288,12 @@ export function registerStandInRoutes(app: FastifyInstance, ctx: AppContext): vo
     };
   });
 
-  app.delete('/__standin/requests', async () => {
+  app.delete('/__standin/requests', bodyLimit('small'), async () => {
     controls.requests.length = 0;
     return { ok: true };
   });
 
-  app.post('/__standin/faults', async (request, reply) => {
+  app.post('/__standin/faults', bodyLimit('small'), async (request, reply) => {
     const fault = parseFault(request.body, controls.nextFaultId);
     if (typeof fault === 'string') return fail(reply, 400, fault);
     controls.nextFaultId += 1;
@@ -300,12 +303,12 @@ export function registerStandInRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.get('/__standin/faults', async () => ({ ok: true, faults: controls.faults }));
 
-  app.delete('/__standin/faults', async () => {
+  app.delete('/__standin/faults', bodyLimit('small'), async () => {
     controls.faults.length = 0;
     return { ok: true };
   });
 
-  app.delete('/__standin/faults/:id', async (request, reply) => {
+  app.delete('/__standin/faults/:id', bodyLimit('small'), async (request, reply) => {
     const id = Number((request.params as { id: string }).id);
     const index = controls.faults.findIndex((f) => f.id === id);
     if (index < 0) return fail(reply, 404, '故障不存在');
@@ -313,7 +316,7 @@ export function registerStandInRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { ok: true };
   });
 
-  app.post('/__standin/clock', async (request, reply) => {
+  app.post('/__standin/clock', bodyLimit('small'), async (request, reply) => {
     const now = (request.body as Record<string, unknown> | undefined)?.now;
     if (now === null || now === undefined) controls.clock = null;
     else {
@@ -324,11 +327,13 @@ export function registerStandInRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { ok: true, now: isoAt(ctx.now()) };
   });
 
-  app.post('/__standin/reset', async () => {
+  app.post('/__standin/reset', bodyLimit('small'), async () => {
     controls.requests.length = 0;
     controls.faults.length = 0;
     controls.clock = null;
-    ctx.captchas.entries.clear();
+    // A new key: every captcha handed out before the reset is void.
+    ctx.captchas.key = randomBytes(32);
+    ctx.captchas.used.clear();
     releaseHung(controls);
     return { ok: true };
   });

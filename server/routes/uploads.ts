@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorCodes, type FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso, queryText } from '../context';
+import { embeddedGltfToGlb } from '../gltf-to-glb';
 import { newId } from '../seed';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
 
@@ -18,6 +20,8 @@ export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;
 export const MAX_CONCURRENT_UPLOADS = 2;
 export const MODEL_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
 const GLB_MAGIC = 'glTF';
+/** Design files wait for a conversion that the stand-in does not have. */
+export const UNCONVERTIBLE_TEXT = '当前服务器不能转换该格式，请上传 GLB 模型';
 const MAX_FILE_NAME_LENGTH = 255;
 
 export function modelExtension(name: string): string | null {
@@ -120,6 +124,15 @@ async function receiveToFile(body: Readable, dir: string, limit: number): Promis
   return { path, size, sha256: hash.digest('hex'), head };
 }
 
+/** A received file replaced by other bytes (a .gltf by its GLB), in a new temporary file beside it. */
+async function replaceReceived(received: ReceivedFile, bytes: Uint8Array): Promise<ReceivedFile> {
+  const path = `${received.path.replace(/\.part$/, '')}.glb.part`;
+  await writeFile(path, bytes, { flag: 'wx' });
+  await rm(received.path, { force: true });
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  return { path, size: bytes.byteLength, sha256, head: Buffer.from(bytes.subarray(0, 4)) };
+}
+
 /** Moves a received file into the models folder under the server's own name. */
 async function storeReceived(ctx: AppContext, received: ReceivedFile, fileName: string) {
   await mkdir(ctx.modelsDir, { recursive: true });
@@ -147,134 +160,142 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   let active = 0;
   app.register(async (scope) => {
     streamRawBodies(scope);
-    scope.post('/api/models/upload', { config: { write: true } }, async (request, reply) => {
-      const user = request.user!;
-      const body = request.body;
-      if (!(body instanceof Readable)) return fail(reply, 400, '请以 application/octet-stream 上传模型文件');
-      const name = decodeFileName(request.headers['x-file-name']);
-      if (!name) return fail(reply, 400, '缺少文件名');
-      if (name.length > MAX_FILE_NAME_LENGTH) return fail(reply, 400, '文件名过长');
-      const ext = modelExtension(name);
-      if (!ext) return fail(reply, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件');
-      const query = request.query as Record<string, unknown>;
-      const replaceId = queryText(query.replaceModelId);
-      const replaced = replaceId ? modelForCaller(ctx, user, replaceId, reply) : null;
-      if (replaceId && !replaced) return reply;
-      const project = replaced?.project ?? (queryText(query.project).trim() || user.project);
-      const building = replaced?.building ?? queryText(query.building).trim();
-      const floor = replaced?.floor ?? queryText(query.floor).trim();
-      if (!project || !building || !floor) return fail(reply, 400, '请指定项目、楼栋和楼层');
-      if (!canSeeProject(user, project)) return fail(reply, 403, '无权向该项目上传模型');
-      if (active >= MAX_CONCURRENT_UPLOADS) return fail(reply, 503, '服务器正在接收其他模型，请稍后再上传');
+    scope.post(
+      '/api/models/upload',
+      { config: { write: true }, bodyLimit: UPLOAD_BODY_LIMIT },
+      async (request, reply) => {
+        const user = request.user!;
+        const body = request.body;
+        if (!(body instanceof Readable))
+          return fail(reply, 400, '请以 application/octet-stream 上传模型文件');
+        const name = decodeFileName(request.headers['x-file-name']);
+        if (!name) return fail(reply, 400, '缺少文件名');
+        if (name.length > MAX_FILE_NAME_LENGTH) return fail(reply, 400, '文件名过长');
+        const ext = modelExtension(name);
+        if (!ext) return fail(reply, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件');
+        // Refused before a byte is stored: the console would report a conversion that never comes.
+        if (ext !== '.glb' && ext !== '.gltf') return fail(reply, 400, UNCONVERTIBLE_TEXT);
+        const query = request.query as Record<string, unknown>;
+        const replaceId = queryText(query.replaceModelId);
+        const replaced = replaceId ? modelForCaller(ctx, user, replaceId, reply) : null;
+        if (replaceId && !replaced) return reply;
+        const project = replaced?.project ?? (queryText(query.project).trim() || user.project);
+        const building = replaced?.building ?? queryText(query.building).trim();
+        const floor = replaced?.floor ?? queryText(query.floor).trim();
+        if (!project || !building || !floor) return fail(reply, 400, '请指定项目、楼栋和楼层');
+        if (!canSeeProject(user, project)) return fail(reply, 403, '无权向该项目上传模型');
+        if (active >= MAX_CONCURRENT_UPLOADS) return fail(reply, 503, '服务器正在接收其他模型，请稍后再上传');
 
-      active += 1;
-      let received: ReceivedFile | null = null;
-      try {
-        received = await receiveToFile(body, join(ctx.dataDir, 'uploads'), UPLOAD_BODY_LIMIT);
-        if (received.size === 0) return fail(reply, 400, '文件内容为空');
-        if (ext === '.glb' && received.head.toString('latin1') !== GLB_MAGIC) {
-          return fail(reply, 400, '文件不是有效的 GLB 模型');
-        }
-        const now = nowIso(ctx);
+        active += 1;
+        let received: ReceivedFile | null = null;
+        try {
+          received = await receiveToFile(body, join(ctx.dataDir, 'uploads'), UPLOAD_BODY_LIMIT);
+          if (received.size === 0) return fail(reply, 400, '文件内容为空');
+          let modelName = name;
+          if (ext === '.gltf') {
+            // A self-contained glTF text is taken as the GLB it is written out as.
+            let glb: Uint8Array;
+            try {
+              glb = await embeddedGltfToGlb(await readFile(received.path));
+            } catch (err) {
+              return fail(reply, 400, (err as Error).message);
+            }
+            received = await replaceReceived(received, glb);
+            modelName = name.replace(/\.gltf$/i, '.glb');
+          } else if (received.head.toString('latin1') !== GLB_MAGIC) {
+            return fail(reply, 400, '文件不是有效的 GLB 模型');
+          }
+          const now = nowIso(ctx);
 
-        if (ext !== '.glb') {
-          // Design files and glTF text files wait for the background conversion, which the stand-in does
-          // not run: they are kept with their place in the tree but are not offered as loadable models.
-          const id = newId();
-          const dir = conversionsDir(ctx);
-          await mkdir(dir, { recursive: true });
-          const file = `${id}${ext}`;
-          const size = received.size;
-          await rename(received.path, join(dir, file));
-          received = null;
-          const meta = buildingMeta(ctx, project, building);
-          await writeFile(
-            join(dir, `${id}.json`),
-            JSON.stringify({
-              id,
-              name,
-              file,
-              project,
-              company: queryText(query.company) || meta?.company || '',
-              building,
-              floor,
-              replaceModelId: replaced?.id ?? null,
-              status: 'converting',
-              size,
-              uploadedBy: user.name,
-              uploadedAt: now,
-            }),
-          );
-          return { ok: true, converting: true };
-        }
-        if (replaced) {
-          const version = nextVersion(replaced.version);
-          const regions = regionsOf(ctx, replaced.id);
-          const stored = await storeReceived(ctx, received, `${replaced.id}-full-v${version}.glb`);
-          received = null;
-          // The same id keeps every per-model record; the old variants no longer match the new file.
-          ctx.db.transaction(() => {
-            ctx.db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(replaced.id);
-            ctx.db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(replaced.id);
-            ctx.db
-              .prepare(
-                `UPDATE models SET name = ?, version = ?, file = ?, size = ?, sha256 = ?, mobile_optimized = 0,
+          if (replaced) {
+            const version = nextVersion(replaced.version);
+            const stored = await storeReceived(ctx, received, `${replaced.id}-full-v${version}.glb`);
+            received = null;
+            // Read again after the wait: a variant may have been added meanwhile, or the model deleted.
+            const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
+              | ModelRow
+              | undefined;
+            if (!current) {
+              await rm(join(ctx.modelsDir, stored.file), { force: true });
+              return fail(reply, 404, '模型不存在');
+            }
+            const regions = regionsOf(ctx, replaced.id);
+            // The same id keeps every per-model record; the old variants no longer match the new file.
+            ctx.db.transaction(() => {
+              ctx.db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(replaced.id);
+              ctx.db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(replaced.id);
+              ctx.db
+                .prepare(
+                  `UPDATE models SET name = ?, version = ?, file = ?, size = ?, sha256 = ?, mobile_optimized = 0,
                   mobile_file = NULL, mobile_size = NULL, mobile_sha256 = NULL, mobile_version = NULL,
                   full_bounds = NULL, updated_at = ? WHERE id = ?`,
-              )
-              .run(name, version, stored.file, stored.size, stored.sha256, now, replaced.id);
-          })();
-          if (replaced.file !== stored.file) await removeModelFiles(ctx, replaced, regions);
-          return { ok: true, id: replaced.id, version };
-        }
-
-        const id = newId();
-        const stored = await storeReceived(ctx, received, `${id}-full-v1.glb`);
-        received = null;
-        const meta = buildingMeta(ctx, project, building);
-        const order = (
-          ctx.db.prepare('SELECT COALESCE(MAX(sort_order), -1) + 1 AS n FROM models').get() as {
-            n: number;
+                )
+                .run(modelName, version, stored.file, stored.size, stored.sha256, now, replaced.id);
+              ctx.variants.queue(replaced.id, version);
+            })();
+            // Stops a job still making the old file's variant and starts the new file's.
+            ctx.variants.reconcile();
+            if (current.file !== stored.file) await removeModelFiles(ctx, current, regions);
+            return { ok: true, id: replaced.id, version };
           }
-        ).n;
-        ctx.db
-          .prepare(
+
+          const id = newId();
+          const stored = await storeReceived(ctx, received, `${id}-full-v1.glb`);
+          received = null;
+          const meta = buildingMeta(ctx, project, building);
+          const order = (
+            ctx.db.prepare('SELECT COALESCE(MAX(sort_order), -1) + 1 AS n FROM models').get() as {
+              n: number;
+            }
+          ).n;
+          const insert = ctx.db.prepare(
             `INSERT INTO models (id, name, project, company, branch, building, floor, version, file, size, sha256,
               mobile_optimized, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, '1', ?, ?, ?, 0, ?, ?, ?)`,
-          )
-          .run(
-            id,
-            name,
-            project,
-            queryText(query.company) || meta?.company || '',
-            meta?.branch ?? '',
-            building,
-            floor,
-            stored.file,
-            stored.size,
-            stored.sha256,
-            order,
-            now,
-            now,
           );
-        return { ok: true, id, version: '1' };
-      } finally {
-        active -= 1;
-        // Anything not moved into place (refused, failed) goes.
-        if (received) await rm(received.path, { force: true });
-      }
-    });
+          ctx.db.transaction(() => {
+            insert.run(
+              id,
+              modelName,
+              project,
+              queryText(query.company) || meta?.company || '',
+              meta?.branch ?? '',
+              building,
+              floor,
+              stored.file,
+              stored.size,
+              stored.sha256,
+              order,
+              now,
+              now,
+            );
+            ctx.variants.queue(id, '1');
+          })();
+          ctx.variants.reconcile();
+          return { ok: true, id, version: '1' };
+        } finally {
+          active -= 1;
+          // Anything not moved into place (refused, failed) goes.
+          if (received) await rm(received.path, { force: true });
+        }
+      },
+    );
   });
 
-  app.delete('/api/models/:id', { config: { write: true } }, async (request, reply) => {
-    const { id } = request.params as { id: string };
-    const model = modelForCaller(ctx, request.user!, id, reply);
-    if (!model) return reply;
-    const regions = regionsOf(ctx, model.id);
-    // Every per-model table references the model with ON DELETE CASCADE.
-    ctx.db.prepare('DELETE FROM models WHERE id = ?').run(model.id);
-    await removeModelFiles(ctx, model, regions);
-    await removeConversionsOf(ctx, model.id);
-    return { ok: true };
-  });
+  app.delete(
+    '/api/models/:id',
+    { config: { write: true }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const { id } = request.params as { id: string };
+      const model = modelForCaller(ctx, request.user!, id, reply);
+      if (!model) return reply;
+      const regions = regionsOf(ctx, model.id);
+      // Every per-model table references the model with ON DELETE CASCADE.
+      ctx.db.prepare('DELETE FROM models WHERE id = ?').run(model.id);
+      // Stops a job still making this model's variant; the job removes what it wrote.
+      ctx.variants.reconcile();
+      await removeModelFiles(ctx, model, regions);
+      await removeConversionsOf(ctx, model.id);
+      return { ok: true };
+    },
+  );
 }

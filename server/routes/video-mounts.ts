@@ -2,6 +2,7 @@
 // uploader / project / administrator rule, and the photo assets. Mounts live in SQLite and go with
 // their model; deleting a mount keeps its photo bytes, as the platform keeps the media file.
 import type { FastifyInstance } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import {
   type AppContext,
   canSeeProject,
@@ -135,7 +136,7 @@ export function registerVideoMountRoutes(app: FastifyInstance, ctx: AppContext):
     return { ok: true, mounts: listModelMounts(ctx, modelId) };
   });
 
-  app.delete('/api/video-mounts/:id', async (request, reply) => {
+  app.delete('/api/video-mounts/:id', bodyLimit('small'), async (request, reply) => {
     const id = text((request.params as Item).id);
     const user = request.user as UserRow;
     const row = mountRow(ctx, id);

@@ -2,6 +2,7 @@
 // with their date and person fields, and one custom field set or deleted on a selection.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nowIso, queryText } from '../context';
 import { parseJsonColumn } from '../db';
 import {
@@ -91,113 +92,126 @@ function batchRequest(ctx: AppContext, request: FastifyRequest, reply: FastifyRe
 }
 
 export function registerWorkRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/element-work-records/batch', { config: { write: true } }, async (request, reply) => {
-    const batch = batchRequest(ctx, request, reply);
-    if (!batch) return reply;
-    const { user, model, body, ids } = batch;
-    const status = body.status;
-    if (status !== 'completed' && status !== 'accepted') return fail(reply, 400, '登记状态无效');
-    const rawDate = typeof body.date === 'string' ? body.date.trim() : '';
-    const person = typeof body.person === 'string' ? body.person.trim() : '';
-    if (body.date != null && typeof body.date !== 'string') return fail(reply, 400, '日期格式无效');
-    if (body.person != null && typeof body.person !== 'string') return fail(reply, 400, '人员格式无效');
-    if (person.length > MAX_PERSON_LENGTH) return fail(reply, 400, '人员名称过长');
-    const now = nowIso(ctx);
-    const date = rawDate ? calendarDate(rawDate) : now.slice(0, 10);
-    if (!date) return fail(reply, 400, '日期格式无效，请使用 YYYY-MM-DD');
-
-    return ctx.db.transaction(() => {
-      const current = new Map(
-        statusItems(ctx, model.id).map((s) => [String(s.elementId), String(s.constructionStatus)]),
-      );
-      const acceptedIds = new Set(acceptanceItems(ctx, model.id).map((a) => String(a.elementId)));
-      const blocked = status === 'accepted' ? openRectificationElements(ctx, model.id) : new Set<string>();
-      const applied: string[] = [];
-      const setStatus = ctx.db.prepare(UPSERT_STATUS_SQL);
-      const accept = ctx.db.prepare(
-        `INSERT INTO acceptances (model_id, element_id, data) VALUES (?, ?, ?)
-         ON CONFLICT (model_id, element_id) DO UPDATE SET data = excluded.data`,
-      );
-      const names = REGISTRATION_FIELDS[status];
-      const fields: Array<{ id: string; name: string; value: string }> = [
-        { id: names.date[0], name: names.date[1], value: date },
-      ];
-      if (person) fields.push({ id: names.person[0], name: names.person[1], value: person });
-      for (const id of ids) {
-        const was = current.get(id) ?? 'pending';
-        if (status === 'completed') {
-          // An accepted element is past completion: registering it as completed would undo that.
-          if (was === 'accepted' || acceptedIds.has(id)) continue;
-          setStatus.run(model.id, id, 'completed', user.name, now);
-        } else {
-          // Only built elements without an open rectification can be accepted.
-          if ((was !== 'completed' && was !== 'accepted') || blocked.has(id)) continue;
-          const detail = {
-            modelId: model.id,
-            elementId: id,
-            accepted: true,
-            acceptedBy: person || user.name,
-            acceptedAt: now,
-            createdAt: now,
-            updatedAt: now,
-          };
-          accept.run(model.id, id, JSON.stringify(detail));
-        }
-        for (const f of fields) {
-          setFieldByName(ctx, model.id, id, { ...f, scope: 'current', updatedBy: user.name, updatedAt: now });
-        }
-        applied.push(id);
-      }
-      return {
-        ok: true,
-        statusItems: statusItems(ctx, model.id),
-        acceptances: acceptanceItems(ctx, model.id),
-        appliedIds: applied,
-        fields,
-        date,
-        person,
-        skippedCount: ids.length - applied.length,
-      };
-    })();
-  });
-
-  app.put('/api/element-custom-fields/selection', { config: { write: true } }, async (request, reply) => {
-    const batch = batchRequest(ctx, request, reply);
-    if (!batch) return reply;
-    const { user, model, body, ids } = batch;
-    const action = body.action;
-    if (action !== 'set' && action !== 'delete') return fail(reply, 400, '字段操作无效');
-    const name = typeof body.name === 'string' ? body.name.trim() : '';
-    const value = typeof body.value === 'string' ? body.value.trim() : '';
-    if (!name || name.length > MAX_FIELD_NAME_LENGTH) return fail(reply, 400, '字段名称无效');
-    if (action === 'set' && (!value || value.length > MAX_FIELD_VALUE_LENGTH)) {
-      return fail(reply, 400, '字段内容无效');
-    }
-    return ctx.db.transaction(() => {
+  app.post(
+    '/api/element-work-records/batch',
+    { config: { write: true }, ...bodyLimit('elementLists') },
+    async (request, reply) => {
+      const batch = batchRequest(ctx, request, reply);
+      if (!batch) return reply;
+      const { user, model, body, ids } = batch;
+      const status = body.status;
+      if (status !== 'completed' && status !== 'accepted') return fail(reply, 400, '登记状态无效');
+      const rawDate = typeof body.date === 'string' ? body.date.trim() : '';
+      const person = typeof body.person === 'string' ? body.person.trim() : '';
+      if (body.date != null && typeof body.date !== 'string') return fail(reply, 400, '日期格式无效');
+      if (body.person != null && typeof body.person !== 'string') return fail(reply, 400, '人员格式无效');
+      if (person.length > MAX_PERSON_LENGTH) return fail(reply, 400, '人员名称过长');
       const now = nowIso(ctx);
-      const changed: string[] = [];
-      const fresh = {
-        id: `sel-${randomBytes(8).toString('hex')}`,
-        name,
-        value,
-        scope: 'current' as const,
-        updatedBy: user.name,
-        updatedAt: now,
-      };
-      for (const id of ids) {
-        if (action === 'delete') {
-          const list = customFieldsOf(ctx, model.id, id);
-          const rest = list.filter((f) => f.name !== name);
-          if (rest.length === list.length) continue;
-          writeFields(ctx, model.id, id, rest);
-          changed.push(id);
-        } else if (setFieldByName(ctx, model.id, id, fresh)) {
-          changed.push(id);
+      const date = rawDate ? calendarDate(rawDate) : now.slice(0, 10);
+      if (!date) return fail(reply, 400, '日期格式无效，请使用 YYYY-MM-DD');
+
+      return ctx.db.transaction(() => {
+        const current = new Map(
+          statusItems(ctx, model.id).map((s) => [String(s.elementId), String(s.constructionStatus)]),
+        );
+        const acceptedIds = new Set(acceptanceItems(ctx, model.id).map((a) => String(a.elementId)));
+        const blocked = status === 'accepted' ? openRectificationElements(ctx, model.id) : new Set<string>();
+        const applied: string[] = [];
+        const setStatus = ctx.db.prepare(UPSERT_STATUS_SQL);
+        const accept = ctx.db.prepare(
+          `INSERT INTO acceptances (model_id, element_id, data) VALUES (?, ?, ?)
+         ON CONFLICT (model_id, element_id) DO UPDATE SET data = excluded.data`,
+        );
+        const names = REGISTRATION_FIELDS[status];
+        const fields: Array<{ id: string; name: string; value: string }> = [
+          { id: names.date[0], name: names.date[1], value: date },
+        ];
+        if (person) fields.push({ id: names.person[0], name: names.person[1], value: person });
+        for (const id of ids) {
+          const was = current.get(id) ?? 'pending';
+          if (status === 'completed') {
+            // An accepted element is past completion: registering it as completed would undo that.
+            if (was === 'accepted' || acceptedIds.has(id)) continue;
+            setStatus.run(model.id, id, 'completed', user.name, now);
+          } else {
+            // Only built elements without an open rectification can be accepted.
+            if ((was !== 'completed' && was !== 'accepted') || blocked.has(id)) continue;
+            const detail = {
+              modelId: model.id,
+              elementId: id,
+              accepted: true,
+              acceptedBy: person || user.name,
+              acceptedAt: now,
+              createdAt: now,
+              updatedAt: now,
+            };
+            accept.run(model.id, id, JSON.stringify(detail));
+          }
+          for (const f of fields) {
+            setFieldByName(ctx, model.id, id, {
+              ...f,
+              scope: 'current',
+              updatedBy: user.name,
+              updatedAt: now,
+            });
+          }
+          applied.push(id);
         }
+        return {
+          ok: true,
+          statusItems: statusItems(ctx, model.id),
+          acceptances: acceptanceItems(ctx, model.id),
+          appliedIds: applied,
+          fields,
+          date,
+          person,
+          skippedCount: ids.length - applied.length,
+        };
+      })();
+    },
+  );
+
+  app.put(
+    '/api/element-custom-fields/selection',
+    { config: { write: true }, ...bodyLimit('elementLists') },
+    async (request, reply) => {
+      const batch = batchRequest(ctx, request, reply);
+      if (!batch) return reply;
+      const { user, model, body, ids } = batch;
+      const action = body.action;
+      if (action !== 'set' && action !== 'delete') return fail(reply, 400, '字段操作无效');
+      const name = typeof body.name === 'string' ? body.name.trim() : '';
+      const value = typeof body.value === 'string' ? body.value.trim() : '';
+      if (!name || name.length > MAX_FIELD_NAME_LENGTH) return fail(reply, 400, '字段名称无效');
+      if (action === 'set' && (!value || value.length > MAX_FIELD_VALUE_LENGTH)) {
+        return fail(reply, 400, '字段内容无效');
       }
-      return action === 'set'
-        ? { ok: true, elementIds: changed, field: fresh }
-        : { ok: true, elementIds: changed };
-    })();
-  });
+      return ctx.db.transaction(() => {
+        const now = nowIso(ctx);
+        const changed: string[] = [];
+        const fresh = {
+          id: `sel-${randomBytes(8).toString('hex')}`,
+          name,
+          value,
+          scope: 'current' as const,
+          updatedBy: user.name,
+          updatedAt: now,
+        };
+        for (const id of ids) {
+          if (action === 'delete') {
+            const list = customFieldsOf(ctx, model.id, id);
+            const rest = list.filter((f) => f.name !== name);
+            if (rest.length === list.length) continue;
+            writeFields(ctx, model.id, id, rest);
+            changed.push(id);
+          } else if (setFieldByName(ctx, model.id, id, fresh)) {
+            changed.push(id);
+          }
+        }
+        return action === 'set'
+          ? { ok: true, elementIds: changed, field: fresh }
+          : { ok: true, elementIds: changed };
+      })();
+    },
+  );
 }

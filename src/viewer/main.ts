@@ -3,13 +3,13 @@
 
 import { createBimAgent } from '../agents/bim-agent';
 import { createCollectionAgent } from '../agents/collection-agent';
-import { agentSceneDiagnostics } from './agent-adapters/agent-debug';
+import { createAgentDebugHooks } from './agent-adapters/agent-debug';
 import { initAgentHooks } from './agent-adapters/agent-hooks';
 import { createBimAgentAdapter } from './agent-adapters/bim-agent-adapter';
 import { makeCollectionAgentAdapter } from './agent-adapters/collection-agent-adapter';
+import { initARViewRange } from './ar/ar-view-range';
 import { initARCaptureHooks } from './ar-capture/ar-hooks';
 import { initARCaptureState } from './ar-capture/ar-state';
-import { initARViewRange } from './ar-capture/ar-view-range';
 import { initMountDetail } from './ar-capture/mount-detail';
 import { createBenchHooks } from './bench-hooks';
 import { initSyncBar } from './core/api';
@@ -23,6 +23,7 @@ import { initModelRegions } from './core/model-records';
 import { resize, startRenderLoop } from './core/render-loop';
 import { initBVHRaycast, initScene, initWebPanToggle } from './core/scene';
 import { ensureContainer, initShellChrome, initViewportHooks, updateViewportVars } from './core/shell-chrome';
+import { initToastDialogs } from './core/toast-dialogs';
 import { initUserCentre, refreshCurrentUser, renderUserCenter } from './core/user-centre';
 import { initAcceptance } from './element-state/acceptance';
 import { initElementActionMenu } from './element-state/action-menu';
@@ -35,7 +36,6 @@ import { initStatistics } from './element-state/statistics';
 import { initStatusChangeGestures } from './element-state/status-change-gestures';
 import { initStatusChangeMode } from './element-state/status-change-mode';
 import { initStatusMaterials } from './element-state/status-materials';
-import { initToastDialogs } from './element-state/toast-dialogs';
 import { initFilterState } from './element-state/visibility';
 import { initARMode } from './qr/ar-mode';
 import { initQRAdjustPanel } from './qr/qr-adjustment';
@@ -165,11 +165,7 @@ function startViewer(): void {
   // 16. Render loop.
   startRenderLoop();
   // 17. Debug hooks, then the viewer bridge: the render loop runs before any bridge call can arrive.
-  installWindowHooks({
-    ...createDebugHooks(),
-    __quivenBimAgentDebug: () => bimAgent.debug,
-    __quivenBimAgentScene: agentSceneDiagnostics,
-  });
+  installWindowHooks({ ...createDebugHooks(), ...createAgentDebugHooks(() => bimAgent.debug) });
   installWindowHooks(createBenchHooks());
   installWindowHooks({ viewerBridge: createViewerBridge() });
   initKeyboardShortcut();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { extractTarget, matchLocalRule, normalizeCommand, runLocal } from './local-rules';
 import { buildRegistry } from './registry';
-import { stubAdapter } from './test-adapter';
+import { stubAdapter, TOOL_MEMBERS } from './test-adapter';
 import type { BimAgentAdapter } from './types';
 
 const NOW = new Date(2026, 4, 20);
@@ -99,7 +99,7 @@ const rules: [string, unknown][] = [
     ],
   ],
   ['把墙登记为已完工吗', null],
-  ['要隐藏墙？', null],
+  ['要隐藏墙吗', null],
   ['隐藏的墙有几个', ['inspect_elements', { action: 'count', target: { type: '墙', visible: false } }]],
   [
     '把选中构件的备注字段删除',
@@ -166,7 +166,7 @@ const rules: [string, unknown][] = [
   ['一共有多少个梁', ['inspect_elements', { action: 'count', target: { type: '梁' } }]],
   ['选择 L3-105', ['select_elements', { mode: 'replace', target: { eids: ['L3-105'] }, focus: true }]],
   ['追加选择 构件id: B-7', ['select_elements', { mode: 'add', target: { eids: ['B-7'] }, focus: true }]],
-  ['显示全部标记', ['set_visibility', { action: 'reset' }]],
+  ['显示全部构件', ['set_visibility', { action: 'reset' }]],
   ['取消选中梁', ['select_elements', { mode: 'remove', target: { type: '梁' } }]],
   ['你好', null],
 ];
@@ -181,6 +181,74 @@ describe('local rules', () => {
       return;
     }
     expect(got).toEqual(expected);
+  });
+});
+
+/**
+ * Commands that look like element commands but must not act on elements: what runLocal does with each.
+ * "server" means no adapter member ran and the command goes to the server's tool loop.
+ */
+const guarded: [string, 'server' | [string, unknown]][] = [
+  // A negation or a condition never has a local rule write, hide, delete or change anything.
+  ['不要把墙标记为完工', 'server'],
+  ['不要把选中构件的备注字段删除', 'server'],
+  ['不用把选中构件的施工单位修改为某公司', 'server'],
+  ['先不要隐藏墙', 'server'],
+  ['别隐藏墙体', 'server'],
+  ['无需选择所有柱', 'server'],
+  ['请勿显示全部构件', 'server'],
+  ['禁止把风管涂成红色', 'server'],
+  ['不必放大', 'server'],
+  ['不要隐藏二维码标记', 'server'],
+  ['如果墙已完工就登记为验收', 'server'],
+  ['假如柱子未验收，就隐藏柱子', 'server'],
+  ['墙已完工的话就隔离墙', 'server'],
+  // Reading rules still answer, and words that merely contain 别 or 若 are no negation or condition.
+  ['如果按类型算，墙的体积', ['inspect', { action: 'volume', target: { type: '墙' } }]],
+  ['摄像头识别什么', ['sceneAnalysis', { source: 'currentCamera', mode: 'describe' }]],
+  ['把墙标记为完工', ['workRecord', { target: { type: '墙' }, status: 'completed', date: '', person: '' }]],
+  // Marker commands act on the marker display, never on the elements.
+  ['隐藏所有的标记', ['display', { target: 'allMarkers', action: 'hide' }]],
+  ['显示全部标记', ['display', { target: 'allMarkers', action: 'show' }]],
+  ['把标记全部隐藏', ['display', { target: 'allMarkers', action: 'hide' }]],
+  ['隐藏二维码', ['display', { target: 'qrMarkers', action: 'hide' }]],
+  ['取消隐藏二维码标记', ['display', { target: 'qrMarkers', action: 'show' }]],
+  ['关闭整改点', ['display', { target: 'rectificationMarkers', action: 'hide' }]],
+  ['隐藏挂载', 'server'],
+  ['选中二维码标记', 'server'],
+  // A trailing question mark does not make a question; question words still do.
+  ['隐藏墙体？', ['visibility', { action: 'hide', target: { type: '墙' } }]],
+  ['隐藏墙?', ['visibility', { action: 'hide', target: { type: '墙' } }]],
+  ['墙是否隐藏', 'server'],
+  ['墙什么时候隐藏', 'server'],
+  // Ids are read before English type words are folded.
+  ['选择 wall-12', ['select', { mode: 'replace', target: { eids: ['wall-12'] }, focus: true }]],
+  ['隐藏构件 beam-3', ['visibility', { action: 'hide', target: { eids: ['beam-3'] } }]],
+  ['选择 wall', ['select', { mode: 'replace', target: { type: '墙' }, focus: true }]],
+];
+
+describe('commands that must not act on elements', () => {
+  it.each(guarded)('%s', async (command, expected) => {
+    const calls: [string, unknown][] = [];
+    const adapter = stubAdapter(
+      Object.fromEntries(
+        TOOL_MEMBERS.map((member) => [
+          member,
+          (args: unknown) => {
+            calls.push([member, args]);
+            return { ok: true, message: '好' };
+          },
+        ]),
+      ),
+    );
+    const context = { adapter, registryByName: buildRegistry(adapter).registryByName, now: () => NOW };
+    const reply = await runLocal(command, context);
+    if (expected === 'server') {
+      expect(reply).toBeNull();
+      expect(calls).toEqual([]);
+    } else {
+      expect(calls).toEqual([expected]);
+    }
   });
 });
 

@@ -33,16 +33,41 @@ export function trimCommand(text: string): string {
     .replace(/[。！!]+$/, '');
 }
 
-/** The form every rule and the target extraction read: trimmed, and element words folded into Chinese. */
-export function normalizeCommand(text: string): string {
-  let out = trimCommand(text);
+const ID_RUN = '[A-Za-z0-9_.\\-]+';
+const ID_PREFIX = new RegExp(`(?:eid|构件id|构件|编号)\\s*[:：#]?\\s*(${ID_RUN})`, 'gi');
+const SELECT_ID = new RegExp(`(?:选择|选中|定位|聚焦)\\s+(${ID_RUN})`, 'g');
+
+function foldWords(text: string): string {
+  let out = text;
   for (const [pattern, word] of FOLDS) out = out.replace(pattern, word);
   return out;
 }
 
-const ID_RUN = '[A-Za-z0-9_.\\-]+';
-const ID_PREFIX = new RegExp(`(?:eid|构件id|构件|编号)\\s*[:：#]?\\s*(${ID_RUN})`, 'gi');
-const SELECT_ID = new RegExp(`(?:选择|选中|定位|聚焦)\\s+(${ID_RUN})`, 'g');
+/** Where the id runs with a digit sit: "wall-12" is an id, not the word "wall" followed by "-12". */
+function idSpans(text: string): [number, number][] {
+  const spans: [number, number][] = [];
+  for (const pattern of [ID_PREFIX, SELECT_ID])
+    for (const match of text.matchAll(pattern)) {
+      if (!/\d/.test(match[1])) continue;
+      const end = (match.index ?? 0) + match[0].length;
+      spans.push([end - match[1].length, end]);
+    }
+  return spans.sort((a, b) => a[0] - b[0]);
+}
+
+/** The form every rule and the target extraction read: trimmed, and element words folded into Chinese. */
+export function normalizeCommand(text: string): string {
+  const trimmed = trimCommand(text);
+  // Ids are read before the folding, which only touches the text around them.
+  let out = '';
+  let at = 0;
+  for (const [start, end] of idSpans(trimmed)) {
+    if (start < at) continue;
+    out += foldWords(trimmed.slice(at, start)) + trimmed.slice(start, end);
+    at = end;
+  }
+  return out + foldWords(trimmed.slice(at));
+}
 const KEYWORD_STOPS = new Set(['全部', '所有', '当前', '这个', '该', '它', '同类']);
 
 function elementIds(text: string): string[] {
@@ -141,8 +166,19 @@ const VIEW_LABELS: [string, string][] = [
   ['等轴测', 'isometric'],
 ];
 
-/** Questions never write or hide: they are answered by the reading rules or the server. */
-const QUESTION = /是不是|吗|？|\?|多少|几个|哪些|查询/;
+/**
+ * Questions never register or hide: they are answered by the reading rules or the server. A trailing
+ * question mark alone does not make a question of a command.
+ */
+const QUESTION = /是不是|是否|吗|多少|几个|几条|哪些|哪个|哪里|什么|怎么|为什么|谁|何时|查询/;
+/** "别" as a word of its own, not inside 分别, 识别, 类别 and the like, nor 别的 (other). */
+const NEGATION =
+  /不要|不用|无需|无须|先不|不必|不需要|不准|不许|勿|禁止|(?<![分识类级区特个告辨鉴性派差离组道送话惜甄判])别(?![人墅名称针致处的])/;
+const CONDITION = /如果|假如|假若|倘若|假设|如若|(?:若(?!干)|要是).*(?:就|则|那么|的话|，|,)|的话/;
+/** Tools that only read: a negated or conditional command may still use them. */
+const READING_TOOLS = new Set(['inspect_elements', 'get_management_data']);
+/** Position markers (QR points, rectification points, mounts); "标记为" and "标记成" register a status. */
+const MARKER_WORD = /二维码|整改点|挂载|标记(?![为成])/;
 /** A field named like a colour is a temporary colour request, never a stored field. */
 const COLOUR_FIELD = /颜色|着色/;
 
@@ -289,12 +325,46 @@ function rectificationStatus(text: string): string {
 
 const hasField = (target: ToolTarget) => Object.keys(target).length > 0;
 
+const MARKER_VERB = '(?:取消隐藏|隐藏|关闭|关掉|显示|打开|恢复)';
+const MARKER_RULES: [RegExp, string, string][] = [
+  [new RegExp(`${MARKER_VERB}.*二维码(?:.*(?:标记|图标|定位点)|$)`), 'qrMarkers', '二维码标记'],
+  [new RegExp(`${MARKER_VERB}.*(?:整改点|(?:整改|问题).*(?:标记|图标))`), 'rectificationMarkers', '整改标记'],
+  [new RegExp(`${MARKER_VERB}.*标记(?![为成])|标记(?![为成]).*${MARKER_VERB}`), 'allMarkers', '全部标记'],
+];
+
+/**
+ * A command about position markers acts on the marker display; the first display verb said decides
+ * between hiding and showing. Mounts have no display switch here, so they are left to the server.
+ */
+function markerRule(text: string): LocalMatch | null {
+  if (text.includes('挂载')) return null;
+  const rule = MARKER_RULES.find(([pattern]) => pattern.test(text));
+  if (!rule) return null;
+  const verb = new RegExp(MARKER_VERB).exec(text)?.[0];
+  const hide = verb === '隐藏' || verb === '关闭' || verb === '关掉';
+  return {
+    tool: 'display_control',
+    args: { target: rule[1], action: hide ? 'hide' : 'show' },
+    reply: `已${hide ? '隐藏' : '显示'}${rule[2]}。`,
+  };
+}
+
 /**
  * The first rule that fires for a normalised command, or null. `original` is the trimmed command as
  * typed, for the free text a rule stores; `now` dates a registration given without a year.
  */
 export function matchLocalRule(text: string, original: string, now: Date = new Date()): LocalMatch | null {
+  const match = firstLocalRule(text, original, now);
+  // "不要…", "别…" or "如果…就…" never has a rule act on the model; reading rules still answer.
+  if (match?.tool && !READING_TOOLS.has(match.tool) && (NEGATION.test(text) || CONDITION.test(text)))
+    return null;
+  return match;
+}
+
+function firstLocalRule(text: string, original: string, now: Date): LocalMatch | null {
   const target = extractTarget(text);
+  // Marker commands never reach the element rules (visibility, selection, colour).
+  const markers = MARKER_WORD.test(text);
   const question = QUESTION.test(text);
   const has = (pattern: RegExp) => pattern.test(text);
 
@@ -304,9 +374,9 @@ export function matchLocalRule(text: string, original: string, now: Date = new D
     };
   if (has(/写回|保存到模型|改变几何|移动构件|删除构件|新增构件|修改.*(?:glb|模型文件)/))
     return { reply: '当前版本暂不支持修改模型几何或写回模型文件，请找管理员增加功能。' };
-  if (has(/显示全部|显示所有构件|取消隔离|重置.*(?:显示|可见)/))
+  if (!markers && has(/显示全部|显示所有构件|取消隔离|重置.*(?:显示|可见)/))
     return { tool: 'set_visibility', args: { action: 'reset' }, reply: '已恢复全部构件显示。' };
-  if (has(/取消选择|清除选择|不选/))
+  if (!markers && has(/取消选择|清除选择|不选/))
     return { tool: 'select_elements', args: { mode: 'clear' }, reply: '已取消选择。' };
   if (has(/适配模型|模型居中|显示全貌|全部模型.*视野/))
     return { tool: 'camera_control', args: { action: 'fit' }, reply: '已适配模型。' };
@@ -371,16 +441,8 @@ export function matchLocalRule(text: string, original: string, now: Date = new D
       args: { target: 'modelOpacity', action: 'set', value: Number(opacity[1]) },
       reply: '已调整模型透明度。',
     };
-  const markers: [RegExp, string, string, string][] = [
-    [/(?:隐藏|关闭).*二维码.*(?:标记|图标|定位点)/, 'qrMarkers', 'hide', '已隐藏二维码标记。'],
-    [/(?:显示|打开).*二维码.*(?:标记|图标|定位点)/, 'qrMarkers', 'show', '已显示二维码标记。'],
-    [/(?:隐藏|关闭).*(?:整改|问题).*(?:标记|图标)/, 'rectificationMarkers', 'hide', '已隐藏整改标记。'],
-    [/(?:显示|打开).*(?:整改|问题).*(?:标记|图标)/, 'rectificationMarkers', 'show', '已显示整改标记。'],
-    [/(?:隐藏|关闭)(?:全部|所有)?标记/, 'allMarkers', 'hide', '已隐藏全部标记。'],
-    [/(?:显示|恢复|打开)(?:全部|所有)?标记/, 'allMarkers', 'show', '已显示全部标记。'],
-  ];
-  for (const [pattern, markerTarget, action, reply] of markers)
-    if (has(pattern)) return { tool: 'display_control', args: { target: markerTarget, action }, reply };
+  const markerMatch = markers ? markerRule(text) : null;
+  if (markerMatch) return markerMatch;
   if (
     target.lastOperation &&
     has(/哪个|哪些|构件|编号|重新选择|重新选中|再次选择|再次选中/) &&
@@ -443,20 +505,8 @@ export function matchLocalRule(text: string, original: string, now: Date = new D
       args: { kind: 'qr', action: has(/上一(?:个|处)/) ? 'previous' : 'next' },
       reply: '已定位二维码。',
     };
-  if (text.includes('隔离'))
-    return { tool: 'set_visibility', args: { action: 'isolate', target }, reply: '已隔离目标构件。' };
-  if (text.includes('隐藏') && !text.includes('取消隐藏') && !question)
-    return { tool: 'set_visibility', args: { action: 'hide', target }, reply: '已隐藏目标构件。' };
-  if (has(/显示|取消隐藏/) && hasField(target))
-    return { tool: 'set_visibility', args: { action: 'show', target }, reply: '已显示目标构件。' };
-  if (has(/(?:恢复|重置).*颜色|取消.*着色/))
-    return { tool: 'set_color', args: { action: 'reset', target }, reply: '已恢复构件颜色。' };
-  if (has(/颜色|着色|涂成|改成|改为|变成|变为|设为|设置为/)) {
-    const color =
-      /#[0-9a-fA-F]{6}\b/.exec(text)?.[0] ?? COLOR_WORDS.find(([word]) => text.includes(word))?.[1];
-    if (color)
-      return { tool: 'set_color', args: { action: 'set', target, color }, reply: '已设置构件颜色。' };
-  }
+  const elementLooks = markers ? null : elementLookRule(text, target, question);
+  if (elementLooks) return elementLooks;
   const management = managementRule(text);
   if (management) return management;
   if (has(/(?:当前|本)(?:楼层|模型).*(?:情况|概况|统计|总览)|管理数据/))
@@ -480,6 +530,7 @@ export function matchLocalRule(text: string, original: string, now: Date = new D
   if (has(/数量|多少个|多少构件|统计|构件总数|(?:总共|一共|共有).*构件/))
     return inspect('count', '已统计构件。');
   if (has(/有几个|几个.*(?:墙|梁|板|柱|管|桥架|风口|阀门)/)) return inspect('count', '已统计构件。');
+  if (markers) return null;
   if (has(/取消选中|移出选择/))
     return { tool: 'select_elements', args: { mode: 'remove', target }, reply: '已从选择中移除。' };
   if (has(/选择|选中|定位|聚焦/))
@@ -488,6 +539,25 @@ export function matchLocalRule(text: string, original: string, now: Date = new D
       args: { mode: has(/追加|加选/) ? 'add' : 'replace', target, focus: true },
       reply: '已选择目标构件。',
     };
+  return null;
+}
+
+/** Isolating, hiding, showing and colouring elements. */
+function elementLookRule(text: string, target: ToolTarget, question: boolean): LocalMatch | null {
+  if (text.includes('隔离'))
+    return { tool: 'set_visibility', args: { action: 'isolate', target }, reply: '已隔离目标构件。' };
+  if (text.includes('隐藏') && !text.includes('取消隐藏') && !question)
+    return { tool: 'set_visibility', args: { action: 'hide', target }, reply: '已隐藏目标构件。' };
+  if (/显示|取消隐藏/.test(text) && hasField(target))
+    return { tool: 'set_visibility', args: { action: 'show', target }, reply: '已显示目标构件。' };
+  if (/(?:恢复|重置).*颜色|取消.*着色/.test(text))
+    return { tool: 'set_color', args: { action: 'reset', target }, reply: '已恢复构件颜色。' };
+  if (/颜色|着色|涂成|改成|改为|变成|变为|设为|设置为/.test(text)) {
+    const color =
+      /#[0-9a-fA-F]{6}\b/.exec(text)?.[0] ?? COLOR_WORDS.find(([word]) => text.includes(word))?.[1];
+    if (color)
+      return { tool: 'set_color', args: { action: 'set', target, color }, reply: '已设置构件颜色。' };
+  }
   return null;
 }
 

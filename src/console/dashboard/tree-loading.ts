@@ -1,6 +1,8 @@
 // The project tree from the server's lists: grouping, statistics from the rows or rolled up, the
 // selection kept by names, and the per-user offline snapshot the viewer's catalogue also reads.
+
 import { safeGetItem, safeRemoveItem, safeSetItem } from '../../shared/storage';
+import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
 import { apiFetch } from './api';
 import { consoleSession } from './state';
@@ -43,7 +45,6 @@ export interface TreeInput {
   qrCounts: Map<string, number>;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const trimmed = (v: unknown): string => text(v).trim();
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);

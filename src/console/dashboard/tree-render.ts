@@ -11,7 +11,7 @@ import {
   renameProjectOnServer,
 } from './buildings-floors';
 import { dashboardElements as els } from './elements';
-import { chooseModelFile, deleteFloorModel } from './model-upload';
+import { chooseModelFile, deleteFloorModel, isFloorUploading } from './model-upload';
 import { openOverview } from './overview';
 import { consoleSession, isAdminUser, isReadOnlyAccount } from './state';
 import { escapeHtml, formatNumericDateTime } from './text';
@@ -378,13 +378,13 @@ function metaLine(project: ProjectNode, editable: boolean): string {
   }</div>`;
 }
 
-function modelActions(floor: FloorNode, readOnly: boolean): string {
+function modelActions(floor: FloorNode, readOnly: boolean, uploading: boolean): string {
   const has = floor.hasModel === true;
   const dis = (enabled: boolean) => (enabled ? '' : ' disabled');
   if (readOnly) {
     return `<div class="model-actions"><h4>模型查看</h4><button type="button" data-action="open-model"${dis(has)}>打开模型</button></div>`;
   }
-  return `<div class="model-actions" data-management-only><h4>模型管理</h4><button type="button" data-action="upload-model" data-management-only${dis(!has)}>上传模型</button><button type="button" data-action="delete-model" data-management-only${dis(has)}>删除模型</button><button type="button" data-action="replace-model" data-management-only${dis(has)}>更新模型</button><button type="button" data-action="open-model" data-management-only${dis(has)}>打开模型</button></div>`;
+  return `<div class="model-actions" data-management-only><h4>模型管理</h4><button type="button" data-action="upload-model" data-management-only${dis(!has && !uploading)}>上传模型</button><button type="button" data-action="delete-model" data-management-only${dis(has)}>删除模型</button><button type="button" data-action="replace-model" data-management-only${dis(has && !uploading)}>更新模型</button><button type="button" data-action="open-model" data-management-only${dis(has)}>打开模型</button></div>`;
 }
 
 export function renderDetails(): void {
@@ -413,7 +413,11 @@ function drawDetails(pane: HTMLElement): void {
         editable,
       ) +
       metaLine(project, editable) +
-      block('楼层总览', statsHtml('楼层进度', floor) + modelActions(floor, readOnly)) +
+      block(
+        '楼层总览',
+        statsHtml('楼层进度', floor) +
+          modelActions(floor, readOnly, isFloorUploading(project.name, building.name, floor.name)),
+      ) +
       progressBlock(floor, floor.hasModel === true) +
       block('质量情况', qualityHtml(floor));
   } else if (building) {

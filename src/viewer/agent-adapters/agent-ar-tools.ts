@@ -1,6 +1,8 @@
 // Rectification orders raised from the AR view: a direct capture with problem and account, or a scene analysis
 // whose issue waits for the user's next message to name the receiving account.
+
 import type { RectificationArgs, SceneAnalysisArgs, ToolResult } from '../../agents/bim-agent';
+import { textOf as text } from '../../shared/text';
 import type { UserRecord } from '../../shared/types';
 import { arSession } from '../core/ar-session';
 import { currentServerModelId } from '../core/model-state';
@@ -33,10 +35,6 @@ interface SceneIssue {
   capturePointCapturedAt?: string;
   description?: string;
   deadline?: string;
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 const ACCOUNT_WORD = /(?:\s+|[（(])?(?:账户|账号|用户)[）)]*$/;

@@ -1,5 +1,7 @@
 // Browser-test view of what the agents did to the scene: per element type, how many meshes are shown and
-// which colours they wear, and the agents' element sets.
+// which colours they wear, and the agents' element sets. The hooks reach the page only when the tests'
+// simulated shell or the bench asked for them (`__quivenTestHooks = true` before the page runs): they can
+// expand the hidden agent and submit commands, which no other script on the page may do.
 import type * as THREE from 'three';
 import { ELEM_INFO } from '../core/element-info';
 import { elementRegistry } from '../core/element-registry';
@@ -38,4 +40,10 @@ export function agentSceneDiagnostics(): Record<string, unknown> {
     hidden: [...elementLooks.aiHiddenEids],
     colours: Object.fromEntries(elementLooks.aiColorByEid),
   };
+}
+
+/** The agents' window hooks when the page was started by the tests or the bench, else none. */
+export function createAgentDebugHooks(bimAgentDebug: () => unknown): Record<string, unknown> {
+  if ((globalThis as { __quivenTestHooks?: unknown }).__quivenTestHooks !== true) return {};
+  return { __quivenBimAgentDebug: bimAgentDebug, __quivenBimAgentScene: agentSceneDiagnostics };
 }

@@ -1,6 +1,8 @@
 // Management figures of the open floor (construction, acceptance, rectifications, QR points) and stepping
 // through rectifications and placed QR markers with the camera.
+
 import type { ManagementArgs, NavigateArgs, ToolResult } from '../../agents/bim-agent';
+import { textOf as text } from '../../shared/text';
 import { hasServerSession } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { focusNormalViewOnQRMarker, rectificationDashboardFocusOptions } from '../core/camera-focus';
@@ -36,10 +38,6 @@ export interface RectificationFilter {
   responsible: string;
   overdueOnly: boolean;
   dateRange: string;
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 /** "all" matches everything; "today" and "week" (today and the six days before) need a parsable time. */

@@ -1,6 +1,8 @@
 // Turning an agent's target (a type, a name, the selection, "it", the last registration ...) into the
 // element ids of the open model, and the text search over element information and custom fields.
+
 import type { ToolTarget } from '../../agents/bim-agent';
+import { textOf } from '../../shared/text';
 import { apiFetch, hasServerSession } from '../core/api';
 import { elementWorldBounds } from '../core/camera-focus';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
@@ -25,13 +27,14 @@ export type AiCriteria = Pick<
   'type' | 'types' | 'name' | 'keyword' | 'eids' | 'visible' | 'selected' | 'sloped'
 > & { constructionStatus?: string; acceptanceStatus?: string };
 
-function text(value: unknown): string {
-  return value == null || value === false ? '' : String(value);
+/** `false` counts as no value, as a missing one does: search criteria use it for "not given". */
+function criterionText(value: unknown): string {
+  return value === false ? '' : textOf(value);
 }
 
 /** Search form of a value: lower case, no white space, without the words "构件" and "类型". */
 export function normalizeAiSearchText(value: unknown): string {
-  return text(value).toLowerCase().replace(/\s+/g, '').replaceAll('构件', '').replaceAll('类型', '');
+  return criterionText(value).toLowerCase().replace(/\s+/g, '').replaceAll('构件', '').replaceAll('类型', '');
 }
 
 /** Loaded elements that also have element information, in the order of the mesh registry. */
@@ -92,10 +95,13 @@ export function aiElementMatches(id: string, criteria: AiCriteria = {}): boolean
   if (criteria.type && !aiElementMatchesKeyword(id, info, criteria.type)) return false;
   const types = Array.isArray(criteria.types) ? criteria.types : [];
   if (types.length > 0 && !types.some((type) => aiElementMatchesKeyword(id, info, type))) return false;
-  if (criteria.name && !text(info.name).toLowerCase().includes(text(criteria.name).toLowerCase()))
+  if (
+    criteria.name &&
+    !criterionText(info.name).toLowerCase().includes(criterionText(criteria.name).toLowerCase())
+  )
     return false;
   if (criteria.keyword && !aiElementMatchesKeyword(id, info, criteria.keyword)) return false;
-  const eids = Array.isArray(criteria.eids) ? criteria.eids.map(text) : [];
+  const eids = Array.isArray(criteria.eids) ? criteria.eids.map(criterionText) : [];
   if (eids.length > 0 && !eids.includes(id)) return false;
   if (criteria.visible === true && !visibleNow(id)) return false;
   if (criteria.visible === false && visibleNow(id)) return false;
@@ -182,7 +188,7 @@ function selectionIds(): string[] {
 
 /** First number in an elevation text ("3,50" counts as 3.5), or null. */
 export function elevationNumber(value: unknown): number | null {
-  const match = /-?\d+(?:\.\d+)?/.exec(text(value).replace(',', '.'));
+  const match = /-?\d+(?:\.\d+)?/.exec(criterionText(value).replace(',', '.'));
   return match ? Number(match[0]) : null;
 }
 

@@ -1,6 +1,8 @@
 // Batch writes the agent makes through the server: completion and acceptance registrations with their date
 // and person, and one custom field set or deleted on many elements. The answers are installed as state.
+
 import type { CustomFieldArgs, ToolResult, ToolTarget, WorkRecordArgs } from '../../agents/bim-agent';
+import { textOf as text } from '../../shared/text';
 import { apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
 import { captureModelGuard, currentModelId, currentServerModelId } from '../core/model-state';
@@ -19,10 +21,6 @@ import { agentState, aiRemember, type WorkRecordOperation } from './agent-state'
 import { aiResolveTarget, invalidateAiCustomFields } from './agent-targets';
 
 type Answer = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
 
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;

@@ -1,4 +1,5 @@
 // The BIM agent's view of the viewer: every effect it has on the model goes through this adapter.
+import { textOf } from '../../shared/text';
 import './agent-panels.css';
 import type { BimAgentAdapter } from '../../agents/bim-agent';
 import { absoluteApiUrl, apiFetch } from '../core/api';
@@ -27,13 +28,13 @@ import { agentSpeak, agentStopSpeaking } from './agent-speech';
 import { aiCamera, aiDisplayControl } from './agent-view-tools';
 import { aiUpdateElementCustomField, aiUpdateElementWorkRecords } from './agent-work-records';
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
+function trimmedText(value: unknown): string {
+  return textOf(value).trim();
 }
 
 export function agentContextKey(): string {
   const user = session.currentUser;
-  const userPart = text(user?.name) || text(user?.username) || 'offline';
+  const userPart = trimmedText(user?.name) || trimmedText(user?.username) || 'offline';
   return `${userPart}::${currentModelId() || 'no-model'}`;
 }
 

@@ -1,9 +1,11 @@
 // The collection agent's view of the viewer: server address, token, the open floor, selection and floor switch.
+
 import type {
   CollectionAgentAdapter,
   CollectionAgentContext,
   OpenModelResult,
 } from '../../agents/collection-agent';
+import { textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
 import { absoluteApiUrl, apiFetch, deviceOnline } from '../core/api';
 import { arSession } from '../core/ar-session';
@@ -28,10 +30,6 @@ export const collectionAgentState = {
   /** Settles once the floor load the agent started has been shown or failed, or a newer load has ended. */
   pendingAgentLoad: null as Promise<void> | null,
 };
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
 
 export function collectionAgentContext(): CollectionAgentContext {
   const record = (modelState.currentModelRecord ?? {}) as ModelRecord & Record<string, unknown>;

@@ -3,7 +3,12 @@
 import type * as THREE from 'three';
 import { safeGetItem } from '../../shared/storage';
 import { setARCaptureFrame } from './capture-frames';
-import { arCaptureTick, flushARCaptureOnExit, updateARCaptureHud } from './capture-queue';
+import {
+  arCaptureTick,
+  flushARCaptureOnExit,
+  installARCaptureFlushOnHide,
+  updateARCaptureHud,
+} from './capture-queue';
 import { openARCaptureViewer } from './capture-viewer';
 import type { VideoMount } from './mount-placement';
 
@@ -47,8 +52,10 @@ export function initARCaptureState(): {
 } {
   // Missing or unreadable counts as on; only "0" switches capture off.
   arCaptureState.arCaptureEnabled = safeGetItem(AR_CAPTURE_STORAGE_KEY) !== '0';
-  if (!arCaptureState.captureTickTimer)
+  if (!arCaptureState.captureTickTimer) {
     arCaptureState.captureTickTimer = setInterval(() => void arCaptureTick(), AR_CAPTURE_TICK_MS);
+    installARCaptureFlushOnHide();
+  }
   updateARCaptureHud();
   return { setARCaptureFrame, flushARCaptureOnExit, openARCaptureViewer };
 }

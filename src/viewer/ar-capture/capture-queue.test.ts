@@ -13,13 +13,14 @@ interface Page {
   queue: QueueModule;
   store: StoreModule;
   ar: typeof import('../core/ar-session');
+  config: typeof import('../core/config');
 }
 
 /** The stand-in server as the pages see it through fetch. */
 const server = {
   sessions: new Map<string, { id: string; seqs: number[] }>(),
   finishes: [] as string[],
-  uploads: [] as Array<{ sessionKey: string; seqs: number[] }>,
+  uploads: [] as Array<{ sessionKey: string; seqs: number[]; token: string }>,
   keepalive: [] as string[],
   refuse: 0,
   /** While set, uploads wait for it before answering. */
@@ -43,15 +44,23 @@ async function fakeFetch(input: string, init: RequestInit = {}): Promise<Respons
   }
   if (url.pathname === '/api/ar-captures') {
     if (server.gate) await server.gate;
-    if (server.uploads.length >= server.uploadLimit) await new Promise(() => undefined);
+    if (server.uploads.length >= server.uploadLimit) {
+      // Held for ever; only the client's own abort ends it.
+      await new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    }
     const body = JSON.parse(String(init.body));
-    let entry = server.sessions.get(body.sessionKey);
+    const token = new Headers(init.headers).get('Authorization') ?? '';
+    // The server keeps one session per owner and key.
+    const sessionKey = `${token} ${body.sessionKey}`;
+    let entry = server.sessions.get(sessionKey);
     if (!entry) {
       entry = { id: `s${server.sessions.size + 1}`, seqs: [] };
-      server.sessions.set(body.sessionKey, entry);
+      server.sessions.set(sessionKey, entry);
     }
     const seqs = (body.frames as ARCaptureFrame[]).map((f) => f.seq);
-    server.uploads.push({ sessionKey: body.sessionKey, seqs });
+    server.uploads.push({ sessionKey: body.sessionKey, seqs, token });
     entry.seqs.push(...seqs);
     return new Response(JSON.stringify({ ok: true, session: { id: entry.id } }), { status: 200 });
   }
@@ -69,6 +78,7 @@ async function openPage(): Promise<Page> {
   const loading = await import('../core/model-loading');
   config.viewerConfig.API_BASE = 'http://standin.test';
   config.session.authToken = 'token-1';
+  config.session.currentUser = { name: 'engineer' };
   loading.modelState.currentModelRecord = { id: 'm1', name: '1F.glb' } as never;
   loading.modelState.modelRoot = new THREE.Object3D();
   store.captureStoreRuntime.now = () => clock.now;
@@ -77,7 +87,7 @@ async function openPage(): Promise<Page> {
   let n = 0;
   queue.captureQueueDeps.framePose = () => pose((n += 1));
   queue.captureQueueDeps.shootFrame = async () => 'data:image/jpeg;base64,AAAA';
-  return { queue, store, ar };
+  return { queue, store, ar, config };
 }
 
 /** Origin-wide locks with the "if available" rule the pages use. */
@@ -120,6 +130,7 @@ function draft(sessionKey: string, seq: number, count: number, lastBatch = false
     anchor: null,
     frames: frames(seq, count),
     lastBatch,
+    account: 'engineer',
   };
 }
 
@@ -138,8 +149,9 @@ async function ticks(page: Page, count: number) {
   }
 }
 
+/** Lets the object store and the fake server answer (both run on setImmediate, never on faked timers). */
 async function settle() {
-  for (let i = 0; i < 40; i += 1) await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < 40; i += 1) await new Promise((r) => setImmediate(r));
 }
 
 function registry(page: Page) {
@@ -162,6 +174,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -174,14 +187,28 @@ describe('queue rules', () => {
     ]);
   });
 
-  it('a batch waiting for its retry does not hold back later ones, of any model', async () => {
+  it('a batch waiting for its retry, or for its own account, does not hold back later ones, of any model', async () => {
     const { store } = await openPage();
-    const meta = (id: string, createdAt: number, nextAttemptAt: number, modelId = 'm1') =>
-      ({ id, createdAt, nextAttemptAt, modelId }) as never;
+    const meta = (
+      id: string,
+      createdAt: number,
+      nextAttemptAt: number,
+      modelId = 'm1',
+      account: string | undefined = 'engineer',
+    ) => ({ id, createdAt, nextAttemptAt, modelId, account, frameCount: 3, attempts: 0 }) as never;
     const list = [meta('a', 1, 5000), meta('b', 2, 0, 'm2'), meta('c', 3, 0)];
-    expect(store.chooseNextBatch(list, 1000, 'm1')).toMatchObject({ next: { id: 'b' }, queuedCount: 2 });
-    expect(store.chooseNextBatch(list, 6000, 'm1').next).toMatchObject({ id: 'a' });
-    expect(store.chooseNextBatch([meta('a', 1, 5000)], 1000, 'm1').next).toBeNull();
+    expect(store.chooseNextBatch(list, 1000, 'm1', 'engineer')).toMatchObject({
+      next: { id: 'b' },
+      queuedFrames: 6,
+    });
+    expect(store.chooseNextBatch(list, 6000, 'm1', 'engineer').next).toMatchObject({ id: 'a' });
+    expect(store.chooseNextBatch([meta('a', 1, 5000)], 1000, 'm1', 'engineer').next).toBeNull();
+    // Another account's batch waits but still counts; a record from before accounts goes with anyone.
+    const accounts = [meta('x', 1, 0, 'm1', 'admin'), meta('y', 2, 0, 'm1', undefined)];
+    expect(store.chooseNextBatch(accounts, 1000, 'm1', 'engineer')).toMatchObject({
+      next: { id: 'y' },
+      queuedFrames: 6,
+    });
   });
 
   it.each([
@@ -377,9 +404,13 @@ describe('capture sessions end to end', () => {
     expect(registry(page)).toEqual({});
   });
 
-  it('two pages never upload one batch twice', async () => {
+  it.each([
+    ['with Web Locks', true],
+    ['without Web Locks, by a lease in local storage', false],
+  ])('two pages never upload one batch twice (%s)', async (_name, withLocks) => {
     const arPage = await openPage();
     const mainPage = await openPage();
+    if (!withLocks) for (const page of [arPage, mainPage]) page.queue.captureQueueDeps.locks = () => null;
     for (let i = 0; i < 3; i += 1) {
       clock.now += 1;
       await arPage.store.enqueueARCaptureBatch(draft('k1', 1 + i * 4, 4, i === 2));
@@ -389,13 +420,15 @@ describe('capture sessions end to end', () => {
       open = () => r();
     });
     const passes = [arPage.queue.pumpARCaptureQueue(), mainPage.queue.pumpARCaptureQueue()];
-    await settle();
+    // Longer than the lease's confirmation pause.
+    await new Promise((r) => setTimeout(r, 300));
     open();
     server.gate = null;
     await Promise.all(passes);
     await mainPage.queue.pumpARCaptureQueue();
     expect(server.uploads.map((u) => u.seqs[0]).sort((a, b) => a - b)).toEqual([1, 5, 9]);
     expect(server.finishes).toEqual(['s1']);
+    expect(localStorage.getItem('quivenmill.arCapture.uploadLease')).toBeNull();
   });
 
   it('the exit hook queues the buffer as the last batch, then sends the keep-alive finish', async () => {
@@ -476,5 +509,204 @@ describe('capture sessions end to end', () => {
     expect(server.uploads.flatMap((u) => u.seqs)).toEqual([1, 2, 3, 4]);
     expect(server.finishes).toEqual(['s1']);
     expect(registry(mainPage)).toEqual({});
+  });
+});
+
+describe('hangs, kills, sign-outs and missing locks', () => {
+  function hud() {
+    return document.getElementById('ar-capture-hud')?.textContent ?? '';
+  }
+
+  it('a hung upload is given up after 60 s: the batch goes to the back-off and the upload turn is free', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const arPage = await openPage();
+    const mainPage = await openPage();
+    await arPage.store.enqueueARCaptureBatch(draft('k1', 1, 4));
+    clock.now += 1;
+    await arPage.store.enqueueARCaptureBatch(draft('k1', 5, 4));
+    server.uploadLimit = 0;
+    const hung = arPage.queue.pumpARCaptureQueue();
+    await settle();
+    // The network answers again, but the hung request still holds the origin's upload turn.
+    server.uploadLimit = Number.POSITIVE_INFINITY;
+    await mainPage.queue.pumpARCaptureQueue();
+    expect(server.uploads).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(60000);
+    await hung;
+    const waiting = (await arPage.store.allARCaptureBatches()).find((m) => m.attempts > 0);
+    expect(waiting).toMatchObject({ frameCount: 4, attempts: 1, nextAttemptAt: clock.now + 4000 });
+    await mainPage.queue.pumpARCaptureQueue();
+    clock.now += 4000;
+    await mainPage.queue.pumpARCaptureQueue();
+    expect(server.uploads.flatMap((u) => u.seqs).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(await mainPage.store.allARCaptureBatches()).toEqual([]);
+  });
+
+  it.each([
+    ['the registry never reached disk', () => localStorage.clear()],
+    [
+      'only the entry made with the session reached disk',
+      (key: string) =>
+        localStorage.setItem(
+          'quivenmill.arCapture.pending.v1',
+          JSON.stringify({ [key]: { sessionKey: key, sessionId: '', heartbeatAt: clock.now, exitAt: 0 } }),
+        ),
+    ],
+  ])(
+    'a page killed right after its first upload: a fresh page finishes the session (%s)',
+    async (_name, lose) => {
+      const arPage = await openPage();
+      startAR(arPage);
+      await ticks(arPage, 9);
+      expect(server.uploads.map((u) => u.seqs)).toEqual([[1, 2, 3, 4]]);
+      const key = String(arPage.queue.captureQueue.arCaptureState?.sessionKey);
+      lose(key);
+
+      const fresh = await openPage();
+      await ticks(fresh, 1);
+      expect(server.finishes).toEqual([]);
+      clock.now += 21000;
+      await ticks(fresh, 1);
+      expect(server.finishes).toEqual(['s1']);
+      expect(registry(fresh)).toEqual({});
+      expect(await fresh.store.allARCaptureSessionRecords()).toEqual([]);
+    },
+  );
+
+  it('frames wait while another account is signed in, counted on the badge, and go up under their own account', async () => {
+    const page = await openPage();
+    document.body.innerHTML = '';
+    startAR(page);
+    server.refuse = 1000;
+    await ticks(page, 11);
+    page.ar.arSession.isARMode = false;
+    await ticks(page, 2);
+    expect((await page.store.allARCaptureBatches()).map((m) => m.account)).toEqual(['engineer', 'engineer']);
+
+    // The engineer signs out, the administrator signs in on the same phone and opens AR.
+    server.refuse = 0;
+    page.config.session.authToken = 'token-admin';
+    page.config.session.currentUser = { name: 'admin' };
+    clock.now += 60000;
+    startAR(page);
+    page.ar.arSession.arLockedMarkerId = '';
+    await ticks(page, 3);
+    expect(server.uploads).toEqual([]);
+    expect(hud()).toBe('AR 自动采集 · 已拍 0 帧 · 待传 6 · 上传失败，稍后重试');
+    page.ar.arSession.isARMode = false;
+    await ticks(page, 2);
+    expect(server.uploads).toEqual([]);
+    expect(server.finishes).toEqual([]);
+
+    page.config.session.authToken = 'token-1';
+    page.config.session.currentUser = { name: 'engineer' };
+    await ticks(page, 2);
+    expect(server.uploads.map((u) => [u.token, u.seqs])).toEqual([
+      ['Bearer token-1', [1, 2, 3, 4]],
+      ['Bearer token-1', [5, 6]],
+    ]);
+    expect(server.finishes).toEqual(['s1']);
+  });
+
+  it('the badge counts the frames that wait, follows every queue change and says when uploads fail', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const page = await openPage();
+    document.body.innerHTML = '';
+    startAR(page);
+    server.refuse = 1000;
+    await ticks(page, 11);
+    expect(hud()).toBe('AR 自动采集 · 已拍 6 帧 · 待传 6 · 上传失败，稍后重试');
+    await ticks(page, 20);
+    expect(hud()).toBe('AR 自动采集 · 已拍 16 帧 · 待传 16 · 上传失败，稍后重试');
+
+    // Another page uploads three batches and holds the upload turn on the fourth.
+    page.ar.arSession.arLockedMarkerId = '';
+    server.refuse = 0;
+    server.uploadLimit = 3;
+    clock.now += 60000;
+    const other = await openPage();
+    const otherPass = other.queue.pumpARCaptureQueue();
+    await settle();
+    expect(server.uploads).toHaveLength(3);
+    await ticks(page, 1);
+    expect(hud()).toMatch(/^AR 自动采集 · 已拍 16 帧 · 待传 4( · 上传失败，稍后重试)?$/);
+
+    server.uploadLimit = Number.POSITIVE_INFINITY;
+    await vi.advanceTimersByTimeAsync(60000);
+    await otherPass;
+    clock.now += 4000;
+    await ticks(page, 1);
+    expect(hud()).toBe('AR 自动采集 · 已拍 16 帧');
+  });
+
+  it('without Web Locks, a lease left by a page that died holds until it expires', async () => {
+    const arPage = await openPage();
+    const mainPage = await openPage();
+    mainPage.queue.captureQueueDeps.locks = () => null;
+    // A lease left by a page that died holds until it expires.
+    localStorage.setItem(
+      'quivenmill.arCapture.uploadLease',
+      JSON.stringify({ owner: 'gone', expiresAt: clock.now + 15000 }),
+    );
+    await arPage.store.enqueueARCaptureBatch(draft('k2', 1, 1));
+    await mainPage.queue.pumpARCaptureQueue();
+    expect(server.uploads).toHaveLength(0);
+    clock.now += 15001;
+    await mainPage.queue.pumpARCaptureQueue();
+    expect(server.uploads).toHaveLength(1);
+  });
+
+  it.each([
+    ['pagehide', () => window.dispatchEvent(new Event('pagehide'))],
+    [
+      'visibilitychange to hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('a page that is hidden writes its buffered frames out (%s)', async (_name, hide) => {
+    const page = await openPage();
+    page.queue.installARCaptureFlushOnHide(window);
+    startAR(page);
+    server.refuse = 1000;
+    await ticks(page, 5);
+    expect(page.queue.captureQueue.arCaptureBuffer).toHaveLength(3);
+    hide();
+    await settle();
+    Reflect.deleteProperty(document, 'visibilityState');
+    expect(page.queue.captureQueue.arCaptureBuffer).toHaveLength(0);
+    expect(await page.store.allARCaptureBatches()).toMatchObject([{ frameCount: 3, lastBatch: false }]);
+  });
+
+  it('a database in the one-store layout is upgraded: frames move out of the batch records and go up', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open('quivenmill-ar-captures', 1);
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore('batches', { keyPath: 'id' });
+        store.createIndex('modelId', 'modelId', { unique: false });
+        store.put({
+          ...draft('old', 1, 3, true),
+          account: undefined,
+          id: 'arb_old',
+          attempts: 0,
+          nextAttemptAt: 0,
+          createdAt: 1,
+        });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const page = await openPage();
+    const [meta] = await page.store.allARCaptureBatches();
+    expect(meta).toMatchObject({ id: 'arb_old', frameCount: 3 });
+    expect(meta).not.toHaveProperty('frames');
+    await page.queue.pumpARCaptureQueue();
+    expect(server.uploads.map((u) => u.seqs)).toEqual([[1, 2, 3]]);
+    expect(server.finishes).toEqual(['s1']);
   });
 });

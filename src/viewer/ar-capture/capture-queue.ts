@@ -4,8 +4,8 @@
 // (the Android AR page and the main page) shares the store and the registry, so a page destroyed mid-way
 // leaves its batches and its finish to the other.
 import './capture-hud.css';
-import { safeSetItem } from '../../shared/storage';
-import { absoluteApiUrl, apiFetch } from '../core/api';
+import { readJSON, safeRemoveItem, safeSetItem, writeJSON } from '../../shared/storage';
+import { absoluteApiUrl, apiFetchWithTimeout } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { session, viewerConfig } from '../core/config';
 import { currentModelId, modelState } from '../core/model-state';
@@ -20,9 +20,12 @@ import {
 } from './capture-frames';
 import {
   allARCaptureBatches,
+  allARCaptureSessionRecords,
   captureStoreRuntime,
   chooseNextBatch,
   deleteARCaptureBatch,
+  deleteARCaptureSessionRecord,
+  deleteUploadedARCaptureBatch,
   enqueueARCaptureBatch,
   newARCaptureSessionKey,
   pendingEntryEnded,
@@ -38,6 +41,7 @@ import type {
   ARCaptureFrame,
   ARCapturePendingEntry,
   ARCapturePose,
+  ARCaptureSessionRecord,
 } from './capture-types';
 
 export const AR_CAPTURE_CADENCE_MS = 1000;
@@ -49,6 +53,17 @@ export const AR_CAPTURE_PENDING_RETRY_MS = 15000;
 export const AR_CAPTURE_MAX_UNSAVED_BATCHES = 2;
 /** One name for every page of the origin: one upload pass or registry check at a time among them. */
 export const AR_CAPTURE_LOCK_NAME = 'quivenmill-ar-capture-upload';
+/**
+ * Time limit of an upload or a finish, like the viewer's other photo writes. Both run while this page
+ * holds the origin's upload turn, so a request that is never answered must not keep it.
+ */
+export const AR_CAPTURE_REQUEST_TIMEOUT_MS = 60000;
+/** Without Web Locks the upload turn is a lease in local storage: its owner and expiry. */
+export const AR_CAPTURE_LEASE_KEY = 'quivenmill.arCapture.uploadLease';
+export const AR_CAPTURE_LEASE_MS = 15000;
+export const AR_CAPTURE_LEASE_RENEW_MS = 5000;
+/** Pause after taking the lease, so that a page that wrote it at the same moment is seen before uploading. */
+export const AR_CAPTURE_LEASE_CONFIRM_MS = 150;
 
 export interface ARCaptureSessionState {
   sessionKey: string;
@@ -57,6 +72,8 @@ export interface ARCaptureSessionState {
   startedAt: string;
   seq: number;
   anchor: ARCapturePose | null;
+  /** Account signed in when the session began; its batches go up only under that account. */
+  account: string;
 }
 
 export const captureQueue = {
@@ -81,7 +98,12 @@ export const captureQueue = {
    * whole-object rewrites, so another page's write can drop an id; the page that uploaded still knows it.
    */
   arCaptureKnownSessionIds: new Map<string, string>(),
-  arCaptureQueuedCount: 0,
+  /** Frames queued for the open model, as counted at the last queue read. */
+  arCaptureQueuedFrames: 0,
+  /** A queued batch of the open model failed its last upload (it waits for its retry). */
+  arCaptureUploadFailing: false,
+  /** This page's name in the upload lease. */
+  arCaptureLeaseOwner: '',
   arCaptureTickBusy: false,
   arCaptureBusy: false,
   arCapturePendingBusy: false,
@@ -101,6 +123,10 @@ export const captureQueueDeps = {
   locks(): LockManagerLike | null {
     const nav = typeof navigator !== 'undefined' ? (navigator as { locks?: LockManagerLike }) : null;
     return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
+  },
+  /** Waits `ms` milliseconds. */
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
   },
   pageHidden(): boolean {
     return typeof document !== 'undefined' && document.hidden === true;
@@ -125,6 +151,12 @@ function now(): number {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The signed-in account, by the name the server keeps as a session's owner; "" when unknown. */
+export function currentAccount(): string {
+  const name = session.currentUser?.name;
+  return typeof name === 'string' ? name.trim() : '';
 }
 
 function arModeOn(): boolean {
@@ -184,11 +216,13 @@ export function arCaptureHudText(input: {
   taken: number;
   waiting: number;
   saveFailed: boolean;
+  uploadFailed?: boolean;
 }): string {
   if (!input.enabled) return 'AR 采集已关闭 · 点击开启';
   let text = `AR 自动采集 · 已拍 ${input.taken} 帧`;
   if (input.waiting > 0) text += ` · 待传 ${input.waiting}`;
   if (input.saveFailed) text += ' · 本机保存失败，稍后重试';
+  else if (input.uploadFailed && input.waiting > 0) text += ' · 上传失败，稍后重试';
   return text;
 }
 
@@ -204,6 +238,7 @@ export function ensureARCaptureSession(anchor: ARCapturePose | null): ARCaptureS
     startedAt: new Date(at).toISOString(),
     seq: 0,
     anchor: anchor ?? null,
+    account: currentAccount(),
   };
   captureQueue.arCaptureState = state;
   updateARCapturePending(state.sessionKey, {
@@ -230,6 +265,7 @@ export function saveUnsavedARCaptureBatches(): Promise<boolean> {
         captureQueue.arCaptureUnsaved.shift();
       }
       captureQueue.arCaptureSaveError = '';
+      await refreshARCaptureQueuedFrames();
       return true;
     } catch (error) {
       captureQueue.arCaptureSaveError = messageOf(error);
@@ -259,6 +295,7 @@ export async function flushARCaptureBuffer(lastBatch: boolean): Promise<boolean>
         anchor: state.anchor,
         frames,
         lastBatch: Boolean(lastBatch) && buffer.length === 0,
+        account: state.account,
       });
     }
   }
@@ -269,33 +306,104 @@ export async function flushARCaptureBuffer(lastBatch: boolean): Promise<boolean>
 // --- server ---
 
 async function sendARCaptureFinish(sessionId: string): Promise<void> {
-  await apiFetch(`/api/ar-captures/${encodeURIComponent(sessionId)}/finish`, { method: 'POST', body: '{}' });
+  await apiFetchWithTimeout(
+    `/api/ar-captures/${encodeURIComponent(sessionId)}/finish`,
+    { method: 'POST', body: '{}' },
+    AR_CAPTURE_REQUEST_TIMEOUT_MS,
+  );
+}
+
+/** Sends the finish of a session and forgets it everywhere once the server has it. */
+async function finishARCaptureSession(sessionKey: string, sessionId: string): Promise<void> {
+  await sendARCaptureFinish(sessionId);
+  removeARCapturePending(sessionKey);
+  await deleteARCaptureSessionRecord(sessionKey);
 }
 
 async function uploadARCaptureBatch(meta: ARCaptureBatchMeta, frames: ARCaptureFrame[]): Promise<string> {
-  const answer = await apiFetch(`/api/ar-captures?modelId=${encodeURIComponent(meta.modelId)}`, {
-    method: 'POST',
-    body: JSON.stringify({
-      sessionKey: meta.sessionKey,
-      startedAt: meta.startedAt,
-      anchor: meta.anchor ?? null,
-      frames,
-    }),
-  });
+  const answer = await apiFetchWithTimeout(
+    `/api/ar-captures?modelId=${encodeURIComponent(meta.modelId)}`,
+    {
+      method: 'POST',
+      body: JSON.stringify({
+        sessionKey: meta.sessionKey,
+        startedAt: meta.startedAt,
+        anchor: meta.anchor ?? null,
+        frames,
+      }),
+    },
+    AR_CAPTURE_REQUEST_TIMEOUT_MS,
+  );
   const id = answer.session && typeof answer.session === 'object' ? answer.session.id : undefined;
   return id != null && String(id) !== '' ? String(id) : meta.sessionId || '';
+}
+
+interface UploadLease {
+  owner: string;
+  expiresAt: number;
+}
+
+function leaseOwner(): string {
+  if (!captureQueue.arCaptureLeaseOwner)
+    captureQueue.arCaptureLeaseOwner = `page-${now().toString(36)}-${captureStoreRuntime.random().toString(36).slice(2, 10)}`;
+  return captureQueue.arCaptureLeaseOwner;
+}
+
+function readLease(): UploadLease | null {
+  const lease = readJSON<Partial<UploadLease> | null>(AR_CAPTURE_LEASE_KEY, null);
+  return lease && typeof lease.owner === 'string'
+    ? { owner: lease.owner, expiresAt: Number(lease.expiresAt) || 0 }
+    : null;
+}
+
+/** Takes or extends the lease unless another page holds one that has not expired. */
+function takeLease(): boolean {
+  const lease = readLease();
+  const me = leaseOwner();
+  if (lease && lease.owner !== me && lease.expiresAt > now()) return false;
+  return writeJSON(AR_CAPTURE_LEASE_KEY, { owner: me, expiresAt: now() + AR_CAPTURE_LEASE_MS }) === null;
+}
+
+/**
+ * `work` under the lease that stands in for the lock where Web Locks are missing; skipped while another
+ * page holds it. The lease is renewed while the work runs and expires by itself when the page dies.
+ */
+async function withCaptureLease(work: () => Promise<void>): Promise<void> {
+  if (!takeLease()) return;
+  // Two pages that took it at the same moment: the later write stands, the other page steps back.
+  await captureQueueDeps.pause(AR_CAPTURE_LEASE_CONFIRM_MS);
+  if (readLease()?.owner !== leaseOwner() || !takeLease()) return;
+  const renew = setInterval(() => {
+    if (readLease()?.owner === leaseOwner()) takeLease();
+  }, AR_CAPTURE_LEASE_RENEW_MS);
+  try {
+    await work();
+  } finally {
+    clearInterval(renew);
+    if (readLease()?.owner === leaseOwner()) safeRemoveItem(AR_CAPTURE_LEASE_KEY);
+  }
 }
 
 /** Runs `work` while holding the origin-wide capture lock; skipped when another page holds it. */
 async function withCaptureLock(work: () => Promise<void>): Promise<void> {
   const locks = captureQueueDeps.locks();
   if (!locks) {
-    await work();
+    await withCaptureLease(work);
     return;
   }
   await locks.request(AR_CAPTURE_LOCK_NAME, { ifAvailable: true }, async (lock) => {
     if (lock) await work();
   });
+}
+
+/** `work` in this page's upload turn; while another page has it, the HUD still follows that page's uploads. */
+async function inUploadTurn(work: () => Promise<void>): Promise<void> {
+  let ran = false;
+  await withCaptureLock(async () => {
+    ran = true;
+    await work();
+  });
+  if (!ran) await refreshARCaptureQueuedFrames();
 }
 
 async function sessionStillQueued(sessionKey: string): Promise<boolean> {
@@ -307,6 +415,34 @@ async function sessionStillQueued(sessionKey: string): Promise<boolean> {
   }
 }
 
+function sessionRecordOf(meta: ARCaptureBatchMeta, sessionId: string): ARCaptureSessionRecord {
+  return {
+    sessionKey: meta.sessionKey,
+    sessionId,
+    modelId: String(meta.modelId),
+    startedAt: meta.startedAt,
+    account: String(meta.account ?? ''),
+    uploadedAt: now(),
+  };
+}
+
+/** Re-reads the queue's count of waiting frames for the HUD; a failed read keeps the last count. */
+export async function refreshARCaptureQueuedFrames(): Promise<void> {
+  try {
+    const { queuedFrames, uploadFailing } = chooseNextBatch(
+      await allARCaptureBatches(),
+      now(),
+      String(currentModelId()),
+      currentAccount(),
+    );
+    captureQueue.arCaptureQueuedFrames = queuedFrames;
+    captureQueue.arCaptureUploadFailing = uploadFailing;
+  } catch {
+    return;
+  }
+  updateARCaptureHud();
+}
+
 async function uploadLoop(): Promise<void> {
   for (;;) {
     let metas: ARCaptureBatchMeta[];
@@ -315,8 +451,15 @@ async function uploadLoop(): Promise<void> {
     } catch {
       return;
     }
-    const { next, queuedCount } = chooseNextBatch(metas, now(), String(currentModelId()));
-    captureQueue.arCaptureQueuedCount = queuedCount;
+    const { next, queuedFrames, uploadFailing } = chooseNextBatch(
+      metas,
+      now(),
+      String(currentModelId()),
+      currentAccount(),
+    );
+    captureQueue.arCaptureQueuedFrames = queuedFrames;
+    captureQueue.arCaptureUploadFailing = uploadFailing;
+    updateARCaptureHud();
     if (!next) return;
     let sessionId = '';
     try {
@@ -341,7 +484,8 @@ async function uploadLoop(): Promise<void> {
           now: now(),
         }),
       );
-      await deleteARCaptureBatch(next.id);
+      if (sessionId) await deleteUploadedARCaptureBatch(next.id, sessionRecordOf(next, sessionId));
+      else await deleteARCaptureBatch(next.id);
     } catch (error) {
       const attempts = (Number(next.attempts) || 0) + 1;
       const retry = { ...next, attempts, nextAttemptAt: now() + arCaptureRetryDelay(attempts) };
@@ -351,15 +495,15 @@ async function uploadLoop(): Promise<void> {
       } catch {
         // The batch stays in the store unchanged and goes again at once next pass.
       }
+      await refreshARCaptureQueuedFrames();
       return;
     }
     // The server composes up to the last frame it holds: finish only once nothing of the session waits.
     if (next.lastBatch && sessionId && !(await sessionStillQueued(next.sessionKey))) {
       try {
-        await sendARCaptureFinish(sessionId);
+        await finishARCaptureSession(next.sessionKey, sessionId);
         if (captureQueue.arCaptureState?.sessionKey === next.sessionKey)
           captureQueue.arCaptureExitPending = false;
-        removeARCapturePending(next.sessionKey);
       } catch (error) {
         console.warn('AR 回传收尾失败:', messageOf(error));
       }
@@ -373,7 +517,7 @@ export async function pumpARCaptureQueue(): Promise<void> {
   if (captureQueue.arCaptureBusy || !viewerConfig.API_BASE || !session.authToken) return;
   captureQueue.arCaptureBusy = true;
   try {
-    await withCaptureLock(uploadLoop);
+    await inUploadTurn(uploadLoop);
   } finally {
     captureQueue.arCaptureBusy = false;
     updateARCaptureHud();
@@ -398,48 +542,65 @@ export async function maybeFinishARCaptureSession(): Promise<void> {
   }
   if (metas.some((m) => m.sessionKey === state.sessionKey)) return;
   // Another page may have uploaded this session's batches and learnt its id.
-  const sessionId = state.sessionId || String(readARCapturePending()[state.sessionKey]?.sessionId ?? '');
+  const sessionId =
+    state.sessionId ||
+    String(readARCapturePending()[state.sessionKey]?.sessionId ?? '') ||
+    (await storedSessionId(state.sessionKey));
   if (!sessionId) {
     captureQueue.arCaptureExitPending = false;
     return;
   }
   try {
-    await sendARCaptureFinish(sessionId);
+    await finishARCaptureSession(state.sessionKey, sessionId);
     captureQueue.arCaptureExitPending = false;
-    removeARCapturePending(state.sessionKey);
   } catch (error) {
     captureQueue.arCaptureFinishRetryAt = now() + AR_CAPTURE_FINISH_RETRY_MS;
     console.warn('AR 回传收尾失败，稍后重试:', messageOf(error));
   }
 }
 
+async function storedSessionId(sessionKey: string): Promise<string> {
+  try {
+    return (await allARCaptureSessionRecords()).find((r) => r.sessionKey === sessionKey)?.sessionId ?? '';
+  } catch {
+    return '';
+  }
+}
+
 async function finishPendingSessions(): Promise<void> {
   const registry = readARCapturePending();
-  const keys = Object.keys(registry);
-  if (!keys.length) return;
   let metas: ARCaptureBatchMeta[];
+  let records: ARCaptureSessionRecord[];
   try {
     metas = await allARCaptureBatches();
+    records = await allARCaptureSessionRecords();
   } catch {
     return;
   }
+  const stored = new Map(records.map((r) => [r.sessionKey, r]));
+  // A session with frames on the server is recorded in the object store even when its registry entry
+  // never reached disk; it counts as ended once its last upload is as old as a stopped heartbeat.
+  const keys = [...new Set([...Object.keys(registry), ...stored.keys()])];
   for (const key of keys) {
-    const entry = registry[key];
+    const record = stored.get(key);
+    const entry = key in registry ? registry[key] : { heartbeatAt: record?.uploadedAt ?? 0, exitAt: 0 };
     if (!entry || typeof entry !== 'object' || Array.isArray(entry)) {
       removeARCapturePending(key);
       continue;
     }
     if (!pendingEntryEnded(entry, now())) continue;
     if (metas.some((m) => m.sessionKey === key) || unsavedFrameCount(key) > 0) continue;
-    const sessionId = String(entry.sessionId ?? '') || (captureQueue.arCaptureKnownSessionIds.get(key) ?? '');
+    const sessionId =
+      String(entry.sessionId ?? '') ||
+      (captureQueue.arCaptureKnownSessionIds.get(key) ?? '') ||
+      (record?.sessionId ?? '');
     if (!sessionId) {
       removeARCapturePending(key);
       continue;
     }
     if (now() < (captureQueue.arCapturePendingRetryAt.get(key) ?? 0)) continue;
     try {
-      await sendARCaptureFinish(sessionId);
-      removeARCapturePending(key);
+      await finishARCaptureSession(key, sessionId);
       captureQueue.arCapturePendingRetryAt.delete(key);
       captureQueue.arCaptureKnownSessionIds.delete(key);
     } catch (error) {
@@ -473,7 +634,9 @@ function sendExitFinish(state: ARCaptureSessionState | null): void {
     body: '{}',
   })
     .then((response) => {
-      if (response.ok) removeARCapturePending(key);
+      if (!response.ok) return;
+      removeARCapturePending(key);
+      return deleteARCaptureSessionRecord(key);
     })
     .catch(() => {});
 }
@@ -491,6 +654,20 @@ export function flushARCaptureOnExit(): void {
   } else {
     sendExitFinish(state);
   }
+}
+
+/**
+ * A page that is hidden may be killed without another word: the frames still in memory go to the store
+ * as a batch (not the last: the session goes on if the page comes back).
+ */
+export function installARCaptureFlushOnHide(target: Window = window): void {
+  const flush = () => {
+    if (captureQueue.arCaptureBuffer.length) void flushARCaptureBuffer(false);
+  };
+  target.document.addEventListener('visibilitychange', () => {
+    if (target.document.visibilityState === 'hidden') flush();
+  });
+  target.addEventListener('pagehide', flush);
 }
 
 // --- tick ---
@@ -629,14 +806,13 @@ export function updateARCaptureHud(): void {
   }
   hud.hidden = false;
   hud.classList.toggle('off', !arCaptureState.arCaptureEnabled);
-  hud.classList.toggle('failed', captureQueue.arCaptureSaveError !== '');
+  const saveFailed = captureQueue.arCaptureSaveError !== '';
+  hud.classList.toggle('failed', saveFailed || captureQueue.arCaptureUploadFailing);
   hud.textContent = arCaptureHudText({
     enabled: arCaptureState.arCaptureEnabled,
     taken: captureQueue.arCaptureState?.seq ?? 0,
-    waiting:
-      captureQueue.arCaptureBuffer.length +
-      captureQueue.arCaptureUnsaved.length +
-      captureQueue.arCaptureQueuedCount,
-    saveFailed: captureQueue.arCaptureSaveError !== '',
+    waiting: unsavedFrameCount() + captureQueue.arCaptureQueuedFrames,
+    saveFailed,
+    uploadFailed: captureQueue.arCaptureUploadFailing,
   });
 }

@@ -7,14 +7,19 @@ import type {
   ARCaptureBatchMeta,
   ARCaptureFrame,
   ARCapturePendingEntry,
+  ARCaptureSessionRecord,
 } from './capture-types';
 
 export const AR_CAPTURE_DB_NAME = 'quivenmill-ar-captures';
-export const AR_CAPTURE_DB_VERSION = 1;
+/** Version 1 held whole batches, frames inside, in "batches" alone. */
+export const AR_CAPTURE_DB_VERSION = 2;
 /** Batch metadata only; a queue read never loads pictures. */
 export const AR_CAPTURE_STORE = 'batches';
 /** The frames of each batch, keyed by the batch id. */
 export const AR_CAPTURE_FRAMES_STORE = 'frames';
+/** Sessions with frames on the server, keyed by session key. */
+export const AR_CAPTURE_SESSIONS_STORE = 'sessions';
+const ALL_STORES = [AR_CAPTURE_STORE, AR_CAPTURE_FRAMES_STORE, AR_CAPTURE_SESSIONS_STORE];
 export const AR_CAPTURE_MODEL_INDEX = 'modelId';
 export const AR_CAPTURE_MAX_QUEUED_BATCHES = 240;
 export const AR_CAPTURE_PENDING_KEY = 'quivenmill.arCapture.pending.v1';
@@ -61,25 +66,64 @@ export function batchesBeyondLimit(
   return own.length > limit ? own.slice(0, own.length - limit).map((m) => m.id) : [];
 }
 
+/** Whether a batch may go up under the signed-in account; records from before accounts were kept go with any. */
+export function batchOfAccount(meta: Pick<ARCaptureBatchMeta, 'account'>, account: string): boolean {
+  return meta.account === undefined || String(meta.account) === account;
+}
+
 /**
- * The batch to upload next, of any model: the oldest whose retry time has come; a batch waiting for its
- * retry does not hold back later ones. Also counts the queued batches of the open model.
+ * The batch to upload next, of any model: the oldest of the signed-in account whose retry time has come;
+ * a batch waiting for its retry, or for its own account, does not hold back later ones. Also counts the
+ * frames queued for the open model (of every account: they all still wait) and whether the last upload
+ * of any of them failed.
  */
 export function chooseNextBatch(
   metas: readonly ARCaptureBatchMeta[],
   now: number,
   openModelId: string,
-): { next: ARCaptureBatchMeta | null; queuedCount: number } {
-  const queuedCount = metas.filter((m) => String(m.modelId) === String(openModelId)).length;
+  account = '',
+): { next: ARCaptureBatchMeta | null; queuedFrames: number; uploadFailing: boolean } {
+  const own = metas.filter((m) => String(m.modelId) === String(openModelId));
+  const queuedFrames = own.reduce((sum, m) => sum + (Number(m.frameCount) || 0), 0);
+  const uploadFailing = own.some((m) => (Number(m.attempts) || 0) > 0);
   let next: ARCaptureBatchMeta | null = null;
   for (const meta of metas) {
-    if ((Number(meta.nextAttemptAt) || 0) > now) continue;
+    if ((Number(meta.nextAttemptAt) || 0) > now || !batchOfAccount(meta, account)) continue;
     if (!next || (Number(meta.createdAt) || 0) < (Number(next.createdAt) || 0)) next = meta;
   }
-  return { next, queuedCount };
+  return { next, queuedFrames, uploadFailing };
 }
 
 // --- object store ---
+
+/**
+ * Brings a database of any earlier layout up to date inside its upgrade transaction: missing stores are
+ * created, and frames kept inside batch records (the one-store layout) move to the frames store.
+ */
+function upgradeARCaptureDb(db: IDBDatabase, tx: IDBTransaction): void {
+  const batches = db.objectStoreNames.contains(AR_CAPTURE_STORE)
+    ? tx.objectStore(AR_CAPTURE_STORE)
+    : db.createObjectStore(AR_CAPTURE_STORE, { keyPath: 'id' });
+  if (!batches.indexNames.contains(AR_CAPTURE_MODEL_INDEX))
+    batches.createIndex(AR_CAPTURE_MODEL_INDEX, 'modelId', { unique: false });
+  const frames = db.objectStoreNames.contains(AR_CAPTURE_FRAMES_STORE)
+    ? tx.objectStore(AR_CAPTURE_FRAMES_STORE)
+    : db.createObjectStore(AR_CAPTURE_FRAMES_STORE, { keyPath: 'id' });
+  if (!db.objectStoreNames.contains(AR_CAPTURE_SESSIONS_STORE))
+    db.createObjectStore(AR_CAPTURE_SESSIONS_STORE, { keyPath: 'sessionKey' });
+  const cursorRequest = batches.openCursor();
+  cursorRequest.onsuccess = () => {
+    const cursor = cursorRequest.result;
+    if (!cursor) return;
+    const record = cursor.value as ARCaptureBatchMeta & { frames?: unknown };
+    if (Array.isArray(record.frames)) {
+      const { frames: inline, ...meta } = record;
+      frames.put({ id: meta.id, frames: inline } satisfies StoredFrames);
+      cursor.update({ ...meta, frameCount: inline.length });
+    }
+    cursor.continue();
+  };
+}
 
 export function openARCaptureDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -96,17 +140,16 @@ export function openARCaptureDb(): Promise<IDBDatabase> {
       return;
     }
     request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(AR_CAPTURE_STORE)) {
-        const store = db.createObjectStore(AR_CAPTURE_STORE, { keyPath: 'id' });
-        store.createIndex(AR_CAPTURE_MODEL_INDEX, 'modelId', { unique: false });
-      }
-      if (!db.objectStoreNames.contains(AR_CAPTURE_FRAMES_STORE))
-        db.createObjectStore(AR_CAPTURE_FRAMES_STORE, { keyPath: 'id' });
+      if (request.transaction) upgradeARCaptureDb(request.result, request.transaction);
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const db = request.result;
+      // A page of a newer build asks for an upgrade: let it go ahead instead of blocking it.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
     request.onerror = () => reject(new Error(AR_QUEUE_OPEN_FAILED));
-    request.onblocked = () => reject(new Error(AR_QUEUE_OPEN_FAILED));
+    // A blocked upgrade goes on once the older page closes its short-lived connection: wait for it.
   });
 }
 
@@ -118,7 +161,11 @@ type StoreMode = 'readonly' | 'readwrite';
  */
 export async function withARCaptureStores<T>(
   mode: StoreMode,
-  work: (batches: IDBObjectStore, frames: IDBObjectStore) => IDBRequest<T> | undefined,
+  work: (
+    batches: IDBObjectStore,
+    frames: IDBObjectStore,
+    sessions: IDBObjectStore,
+  ) => IDBRequest<T> | undefined,
 ): Promise<T | undefined> {
   const db = await openARCaptureDb();
   try {
@@ -126,8 +173,12 @@ export async function withARCaptureStores<T>(
       let tx: IDBTransaction;
       let request: IDBRequest<T> | undefined;
       try {
-        tx = db.transaction([AR_CAPTURE_STORE, AR_CAPTURE_FRAMES_STORE], mode);
-        request = work(tx.objectStore(AR_CAPTURE_STORE), tx.objectStore(AR_CAPTURE_FRAMES_STORE));
+        tx = db.transaction(ALL_STORES, mode);
+        request = work(
+          tx.objectStore(AR_CAPTURE_STORE),
+          tx.objectStore(AR_CAPTURE_FRAMES_STORE),
+          tx.objectStore(AR_CAPTURE_SESSIONS_STORE),
+        );
       } catch {
         reject(new Error(AR_QUEUE_TX_FAILED));
         return;
@@ -169,6 +220,39 @@ export async function deleteARCaptureBatch(id: string): Promise<void> {
 }
 
 /**
+ * Removes an uploaded batch and records its server session in the same transaction: once the batch is
+ * gone from disk, what identifies the session on the server is there instead.
+ */
+export async function deleteUploadedARCaptureBatch(
+  id: string,
+  record: ARCaptureSessionRecord,
+): Promise<void> {
+  await withARCaptureStores('readwrite', (batches, frames, sessions) => {
+    batches.delete(id);
+    frames.delete(id);
+    sessions.put(record);
+    return undefined;
+  });
+}
+
+/** Every recorded server session (an empty list when the store gives none). */
+export async function allARCaptureSessionRecords(): Promise<ARCaptureSessionRecord[]> {
+  const list = await withARCaptureStores<ARCaptureSessionRecord[]>('readonly', (_b, _f, sessions) =>
+    sessions.getAll(),
+  );
+  return Array.isArray(list) ? list : [];
+}
+
+/** Forgets a finished session; a failure only logs, the finish is repeated later. */
+export async function deleteARCaptureSessionRecord(sessionKey: string): Promise<void> {
+  try {
+    await withARCaptureStores('readwrite', (_b, _f, sessions) => sessions.delete(sessionKey));
+  } catch (error) {
+    console.warn('AR capture session record could not be removed:', error);
+  }
+}
+
+/**
  * Queues a batch: metadata and frames in one transaction, so a batch is either whole in the store or not
  * there at all. Then trims the model's queue to the newest 240; a failed trim only logs.
  */
@@ -186,6 +270,7 @@ export async function enqueueARCaptureBatch(draft: ARCaptureBatchDraft): Promise
     nextAttemptAt: 0,
     createdAt: now,
     frameCount: draft.frames.length,
+    account: draft.account,
   };
   await withARCaptureStores('readwrite', (batches, frames) => {
     batches.put(meta);

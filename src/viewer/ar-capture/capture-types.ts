@@ -29,6 +29,8 @@ export interface ARCaptureBatchMeta {
   nextAttemptAt: number;
   createdAt: number;
   frameCount: number;
+  /** Account that took the frames; only that account's session uploads them (absent in older records). */
+  account?: string;
 }
 
 /** A batch as it is formed from the buffer, before it has an id and queue times. */
@@ -40,6 +42,21 @@ export interface ARCaptureBatchDraft {
   anchor: ARCapturePose | null;
   frames: ARCaptureFrame[];
   lastBatch: boolean;
+  account: string;
+}
+
+/**
+ * A session that has frames on the server, written in the transaction that removes its uploaded batch, so
+ * the id survives a page killed before its local-storage writes reached disk.
+ */
+export interface ARCaptureSessionRecord {
+  sessionKey: string;
+  sessionId: string;
+  modelId: string;
+  startedAt: string;
+  account: string;
+  /** Time of the latest upload of the session. */
+  uploadedAt: number;
 }
 
 /** Cross-page record of a capture session that may still need its finish. */

@@ -59,7 +59,7 @@ vi.mock('./status-materials', () => ({
   refreshVisualState: h.repaint,
   requestVisualRefresh: h.repaint,
 }));
-vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
+vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
 vi.mock('./visibility', () => ({ applyTypeVisibility: vi.fn(), CONSTRUCTION_STATUS_LABELS: {} }));
 
 import { modelHooks } from '../core/model-hooks';

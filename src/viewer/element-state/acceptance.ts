@@ -7,12 +7,12 @@ import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
 import { captureModelGuard, currentModelId } from '../core/model-state';
 import { selection } from '../core/selection';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { canCallModelServer, filterDrawerIsOpen } from './construction-status';
 import { showInspectionCard } from './inspection-card';
 import { refreshModelStatusSummary } from './statistics';
 import { statusChangeMode } from './status-change-mode';
 import { requestVisualRefresh } from './status-materials';
-import { showAcceptanceToast } from './toast-dialogs';
 
 export const ACCEPTED_CACHE_PREFIX = 'quivenmill.accepted.';
 

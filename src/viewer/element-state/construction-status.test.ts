@@ -53,7 +53,7 @@ vi.mock('./status-materials', () => ({
   refreshVisualState: h.repaint,
   refreshVisualStateForElements: h.repaintFor,
 }));
-vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
+vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
 vi.mock('./visibility', () => ({
   applyTypeVisibility: h.visibility,
   applyTypeVisibilityForElements: h.visibilityFor,

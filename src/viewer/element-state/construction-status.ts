@@ -19,10 +19,10 @@ import {
   type ModelGuard,
 } from '../core/model-state';
 import { selection } from '../core/selection';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { showInspectionCard } from './inspection-card';
 import { refreshModelStatusSummary } from './statistics';
 import { refreshVisualState, refreshVisualStateForElements } from './status-materials';
-import { showAcceptanceToast } from './toast-dialogs';
 import {
   applyTypeVisibility,
   applyTypeVisibilityForElements,

@@ -39,7 +39,7 @@ const h = vi.hoisted(() => {
   };
   return state;
 });
-vi.mock('./toast-dialogs', () => ({
+vi.mock('../core/toast-dialogs', () => ({
   showAcceptanceToast: (m: string, t?: string) => h.toasts.push([m, t]),
 }));
 vi.mock('../core/model-loading', () => ({

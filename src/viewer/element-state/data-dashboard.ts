@@ -10,6 +10,7 @@ import { modelCatalogue } from '../core/model-catalogue';
 import { loadModel } from '../core/model-loading';
 import { currentModelName, currentServerModelId, modelState } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { rectificationElementLabel } from '../quality/event-labels';
 import { acceptance, syncAcceptedFromServer } from './acceptance';
 import {
@@ -19,7 +20,6 @@ import {
 } from './construction-status';
 import { type RectificationItem, rectificationRoutes, rectificationStore } from './rectification-records';
 import { isCompletedStatus, progressPercent, statusSummaryChanged } from './statistics';
-import { showAcceptanceToast } from './toast-dialogs';
 import './data-dashboard.css';
 import { textOf as text } from '../../shared/text';
 import { coreSignals, userRefreshHooks } from '../core/core-signals';

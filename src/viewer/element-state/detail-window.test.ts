@@ -36,7 +36,7 @@ vi.mock('../core/shell-chrome', () => ({ updateNativeControlsForOverlays: h.nati
 vi.mock('../agent-adapters/agent-state', () => ({
   agentState: { aiCustomFieldsByElement: new Map(), aiCustomFieldsModelId: '' },
 }));
-vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
+vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: h.toast }));
 
 import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import { cachedElementCustomFields } from './custom-fields';

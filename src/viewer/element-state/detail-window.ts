@@ -5,6 +5,7 @@ import { elementInfoForId, type ImportedField } from '../core/element-info';
 import { currentServerModelId, modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import {
   cachedElementCustomFields,
   customFieldScopeLabel,
@@ -17,7 +18,6 @@ import {
   syncElementCustomFields,
   uploadSavedElementCustomFields,
 } from './custom-fields';
-import { showAcceptanceToast } from './toast-dialogs';
 import './detail-window.css';
 import { textOf as text } from '../../shared/text';
 import { modelHooks } from '../core/model-hooks';

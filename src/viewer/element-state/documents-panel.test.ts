@@ -4,6 +4,7 @@ import type { ModelRecord } from '../../shared/types';
 import type { VideoMount } from '../ar-capture/mount-placement';
 import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { actionMenu, type ElementActionContext } from './action-menu';
 import {
   closeElementDocPhoto,
@@ -19,9 +20,8 @@ import {
   revokeElementDocPhotoUrls,
   syncElementDocsForElement,
 } from './documents-panel';
-import { showAcceptanceToast } from './toast-dialogs';
 
-vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: vi.fn() }));
+vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: vi.fn() }));
 
 const MOUNTS: VideoMount[] = [
   {

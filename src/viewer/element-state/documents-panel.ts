@@ -6,8 +6,8 @@ import type { VideoMount } from '../ar-capture/mount-placement';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
 import { captureModelGuard, currentServerModelId } from '../core/model-state';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { actionMenu } from './action-menu';
-import { showAcceptanceToast } from './toast-dialogs';
 
 export interface ElementDocsCounts {
   videos: number;

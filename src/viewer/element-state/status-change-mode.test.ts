@@ -26,7 +26,7 @@ vi.mock('../core/api', () => ({
   withSyncBar: (work: () => unknown) => Promise.resolve().then(work),
 }));
 vi.mock('../core/picking', () => ({ pickAt: h.pickAt }));
-vi.mock('./toast-dialogs', () => ({ showAcceptanceToast: h.toast, showConfirmDialog: h.confirm }));
+vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: h.toast, showConfirmDialog: h.confirm }));
 // Full factories: these modules import the mode themselves, so a partial mock would hand the mode the originals.
 vi.mock('./status-materials', () => ({
   clearMeasurementTargetHighlights: vi.fn(),

@@ -9,6 +9,7 @@ import { currentModelId, modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
 import { disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
+import { showAcceptanceToast, showConfirmDialog } from '../core/toast-dialogs';
 import { acceptance, saveAcceptedElementIds, syncAcceptanceChangesToServer } from './acceptance';
 import {
   canCallModelServer,
@@ -33,7 +34,6 @@ import {
   applyAcceptanceVisualsForElements,
   refreshVisualState,
 } from './status-materials';
-import { showAcceptanceToast, showConfirmDialog } from './toast-dialogs';
 import './status-change-mode.css';
 import { isReadOnlyUser } from '../../shared/session';
 import { textOf as text } from '../../shared/text';

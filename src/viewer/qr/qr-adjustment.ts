@@ -1,5 +1,6 @@
 // Adjusting a card's place on its face before it is fixed: a live draft, rulers with 10 mm ticks, a panel
 // with offsets and clearances, 10 mm steps and typed offsets; cancel or confirm ends it.
+import { textOf as text } from '../../shared/text';
 import './qr-adjust.css';
 import * as THREE from 'three';
 import { createLabelSprite } from '../core/labels';
@@ -32,7 +33,6 @@ import {
   recordElementId,
   saveQRMarkersForCurrentModel,
   serializeQRMarker,
-  text,
   vectorToQRPlacementArray,
 } from './qr-records';
 import { type QRMarkerRuntime, qrState } from './qr-state';

@@ -1,6 +1,8 @@
 // The printable A4 card drawn around a QR image. Its layout is fixed to the pixel: the same image is the
 // marker's texture, the file users print and the picture the native shell tracks.
+
 import * as THREE from 'three';
+import { textOf as text } from '../../shared/text';
 import { labelRuntime } from '../core/labels';
 
 /** Edge of the printed QR image, quiet zone included. */
@@ -53,10 +55,6 @@ export interface QRCardAsset {
   canvas: HTMLCanvasElement;
   dataURL: string;
   texture: THREE.CanvasTexture;
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 function cardFont(weight: number, size: number): string {

@@ -1,7 +1,7 @@
 // The QR library dialog: the open floor's fixed cards, placed or not; create, rename, download, delete,
 // and place the chosen card on the element face the dialog was opened from.
 import './qr-library.css';
-import { escapeHTML } from '../../shared/text';
+import { escapeHTML, textOf as text } from '../../shared/text';
 import { setNativeControlsSuppressed, updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { hideElementActionMenu } from '../element-state/action-menu';
@@ -18,7 +18,6 @@ import {
   qrRecords,
   saveQRMarkersForCurrentModel,
   setQRMarkerUnsynced,
-  text,
 } from './qr-records';
 import {
   deleteQRMarkerFromServer,

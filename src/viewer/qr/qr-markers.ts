@@ -1,6 +1,8 @@
 // The live QR marker in the scene: the card at its real size with border, QR outline, AR outline, beacon
 // and selection frame, built from a stored record; and the QR selection.
+
 import * as THREE from 'three';
+import { textOf as text } from '../../shared/text';
 import { session } from '../core/config';
 import { createOverviewMarkerSprite } from '../core/labels';
 import { modelState } from '../core/model-state';
@@ -29,7 +31,6 @@ import {
   parseQRPayload,
   type QRMarkerRecord,
   stableTemporaryQRText,
-  text,
   userField,
 } from './qr-records';
 import { type QRMarkerRuntime, qrState } from './qr-state';

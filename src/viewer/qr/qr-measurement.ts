@@ -1,6 +1,7 @@
 // The measurement overlay of a selected card: its title, and dashed lines with millimetre lengths from the
 // card's edges to the face's edges, and down and up to the next structural element.
 import * as THREE from 'three';
+import { textOf as text } from '../../shared/text';
 import { elementInfoForId, STRUCT_TYPES } from '../core/element-info';
 import { createLabelSprite } from '../core/labels';
 import { modelState } from '../core/model-state';
@@ -9,7 +10,6 @@ import { isMeshVisibleByFilter } from '../element-state/visibility';
 import { QR_CARD_EXTENT } from './qr-card';
 import { computeFaceBounds } from './qr-geometry';
 import { markerWorldFrame } from './qr-markers';
-import { text } from './qr-records';
 import { type QRMarkerRuntime, qrState } from './qr-state';
 
 const LINE_COLOR = '#38bdf8';

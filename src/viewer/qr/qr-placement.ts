@@ -1,5 +1,6 @@
 // Placing a card on an element face, bringing back a model's stored cards, giving the selected card's
 // image, and taking a card off its element while it stays in the library.
+import { textOf as text } from '../../shared/text';
 import { debugLog, session } from '../core/config';
 import { elementInfoForId } from '../core/element-info';
 import { modelState } from '../core/model-state';
@@ -39,7 +40,6 @@ import {
   setQRMarkerUnsynced,
   stableTemporaryQRText,
   temporaryQRKey,
-  text,
   userField,
 } from './qr-records';
 import { type QRMarkerRuntime, qrState } from './qr-state';

@@ -1,7 +1,9 @@
 // QR marker records: ids, payloads, the stored and library forms, placement descriptors, and the per-model
 // local store with its deletion tombstones.
+
 import * as THREE from 'three';
 import { readJSON, safeGetItem, writeJSON } from '../../shared/storage';
+import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
 import { session } from '../core/config';
 import { elementInfoForId } from '../core/element-info';
@@ -70,10 +72,6 @@ export const qrRecords = {
   /** New library cards the server has not taken yet: kept from the merge and uploaded again at each sync. */
   qrMarkerUnsyncedIds: new Set<string>(),
 };
-
-export function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);

@@ -1,5 +1,6 @@
 // QR markers and the server: upload, delete, the post-load read and the server-authoritative merge that
 // the post-load read and the live sync feed; and the disposal of live markers.
+import { textOf as text } from '../../shared/text';
 import { apiFetch, deviceOnline, hasServerSession } from '../core/api';
 import { captureModelGuard, currentServerModelId, modelState } from '../core/model-state';
 import { disposeObject3D, findMeshForElementId } from '../core/scene';
@@ -21,7 +22,6 @@ import {
   saveQRMarkersForCurrentModel,
   serializeQRRecord,
   setQRMarkerUnsynced,
-  text,
 } from './qr-records';
 import { type QRMarkerRuntime, qrState } from './qr-state';
 

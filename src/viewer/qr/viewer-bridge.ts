@@ -1,7 +1,7 @@
 // The object through which the native shell drives AR, and the read-only debug hooks for its developers.
 import * as THREE from 'three';
+import { arViewRange } from '../ar/ar-view-range-evaluation';
 import { arCaptureState } from '../ar-capture/ar-state';
-import { arViewRange } from '../ar-capture/ar-view-range-core';
 import { arSession } from '../core/ar-session';
 import { batching } from '../core/batching';
 import { elementRegistry } from '../core/element-registry';

@@ -40,7 +40,7 @@ vi.mock('../core/scene', () => ({
     camera: {},
   },
 }));
-vi.mock('../element-state/toast-dialogs', () => ({ showAcceptanceToast: vi.fn() }));
+vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: vi.fn() }));
 vi.mock('./event-form', () => ({
   eventForm: h.eventForm,
   openRectificationForm: h.openForm,

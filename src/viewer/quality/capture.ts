@@ -6,8 +6,8 @@ import { forEachMaterial } from '../core/materials';
 import { currentServerModelId, modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { postNativeMessage } from '../core/shell-chrome';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { rectificationRoutes } from '../element-state/rectification-records';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { eventForm, openRectificationForm, showRectificationCaptureVisual } from './event-form';
 import {
   defaultRectificationDeadline,

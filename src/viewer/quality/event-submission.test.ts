@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { acceptance } from '../element-state/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { agentRequests } from './agent-requests';
 import { eventForm } from './event-form';
 import {
@@ -41,8 +41,8 @@ vi.mock('./rectification-store', async (importOriginal) => {
 });
 vi.mock('./progress-events', { spy: true });
 vi.mock('./notifications', { spy: true });
-vi.mock('../element-state/toast-dialogs', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../element-state/toast-dialogs')>()),
+vi.mock('../core/toast-dialogs', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/toast-dialogs')>()),
   showAcceptanceToast: vi.fn(),
 }));
 vi.mock('../element-state/statistics', async (importOriginal) => ({

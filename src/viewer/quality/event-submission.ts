@@ -7,12 +7,12 @@ import { type ApiRecord, apiFetchWithTimeout, hasServerSession } from '../core/a
 import { session } from '../core/config';
 import { captureModelGuard, type ModelGuard } from '../core/model-state';
 import { selection } from '../core/selection';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { type AcceptanceDetail, acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
 import { showInspectionCard } from '../element-state/inspection-card';
 import { refreshModelStatusSummary } from '../element-state/statistics';
 import { statusChangeMode } from '../element-state/status-change-mode';
 import { refreshVisualState } from '../element-state/status-materials';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { agentRequests } from './agent-requests';
 import {
   closeRectificationForm,
@@ -22,7 +22,7 @@ import {
 } from './event-form';
 import { fileToDataURL } from './event-labels';
 import { applyNotifications } from './notifications';
-import { canUseServerEventWrite, savePendingEventRecord } from './pending-events';
+import { attachPendingEventPhoto, canUseServerEventWrite, savePendingEventRecord } from './pending-events';
 import { applyProgressEvents } from './progress-events';
 import { applyRectificationItems, type RectificationItem, rectificationStore } from './rectification-store';
 
@@ -32,6 +32,8 @@ export const APPROVE_DEFAULT_MEASURE = '检查通过，标记为已检查';
 export const CONTINUE_DEFAULT_MEASURE = '继续整改';
 export const AGENT_SUBMITTED_EVENT = 'bim-agent-rectification-submitted';
 const IMPORTANCES = new Set(['normal', 'important', 'urgent']);
+const PROGRESS_QUEUED_TOAST = '事件已保存到本机，联网后可在右上角用户菜单选择上传';
+const QUALITY_QUEUED_TOAST = '整改事件已保存到本机，联网后可在右上角用户菜单选择上传';
 /** Shown when the floor changed while an event was being prepared: it belongs to the floor it was made on. */
 export const FLOOR_CHANGED_MESSAGE = '楼层已切换，事件未保存，请回到原楼层重新提交';
 const ACTION_LABELS: Record<string, string> = {
@@ -274,6 +276,15 @@ export async function submitProgressEventForm(
   const stillOpen = captureModelGuard();
   const startModelId = stillOpen.serverModelId;
   eventForm.rectificationSubmitting = true;
+  if (!canUseServerEventWrite()) {
+    await queueOnDevice('progress', payload, photoFile, stillOpen, [
+      '正在提交进度保障事件',
+      '进度保障事件提交失败：',
+    ]);
+    const selected = text(selection.selectedElementId);
+    if (selected) showInspectionCard(selected);
+    return;
+  }
   ui.setSubmitDisabled(true);
   ui.showMask(8, '正在提交进度保障事件', '准备数据...');
   try {
@@ -284,7 +295,7 @@ export async function submitProgressEventForm(
       ui.updateMask(64, '保存到本机...');
       await savePendingEventRecord('progress', payload as unknown as ApiRecord);
       await finishAndClose('已保存到本机');
-      showAcceptanceToast('事件已保存到本机，联网后可在右上角用户菜单选择上传', 'success');
+      showAcceptanceToast(PROGRESS_QUEUED_TOAST, 'success');
     } else {
       ui.updateMask(52, '上传进度保障事件...');
       const answer = await apiFetchWithTimeout(
@@ -353,8 +364,48 @@ async function saveRectificationLocally(payload: EventFormPayload): Promise<void
   await savePendingEventRecord('quality', payload as unknown as ApiRecord);
   await finishAndClose('已保存到本机');
   agentRequests.pendingAIRectificationSubmission = null;
-  showAcceptanceToast('整改事件已保存到本机，联网后可在右上角用户菜单选择上传', 'success');
+  showAcceptanceToast(QUALITY_QUEUED_TOAST, 'success');
   refreshStatsAndDashboard();
+}
+
+/**
+ * A submission made while the server cannot be written: the record goes to the device store first, the
+ * chosen photo as picked, and only then does the form react and compress the photo. A page closed right
+ * after the tap keeps the report; the upload compresses a photo that never got that far. True when kept.
+ */
+async function queueOnDevice(
+  type: 'progress' | 'quality',
+  payload: EventFormPayload,
+  photoFile: File | null | undefined,
+  stillOpen: ModelGuard,
+  [title, failure]: [string, string],
+): Promise<boolean> {
+  const ui = eventSubmission.ui;
+  try {
+    // The queue files an event under the open floor: after a switch it would land on the wrong one.
+    if (!stillOpen()) throw new Error(FLOOR_CHANGED_MESSAGE);
+    const record = await savePendingEventRecord(type, payload as unknown as ApiRecord, photoFile);
+    ui.setSubmitDisabled(true);
+    ui.showMask(8, title, '准备数据...');
+    if (photoFile) {
+      try {
+        await encodeChosenPhoto(payload, photoFile);
+        await attachPendingEventPhoto(record.id, payload.photoDataURL);
+      } catch (err) {
+        console.warn('Queued photo compression failed; it is compressed at upload:', err);
+      }
+    }
+    await finishAndClose('已保存到本机');
+    showAcceptanceToast(type === 'progress' ? PROGRESS_QUEUED_TOAST : QUALITY_QUEUED_TOAST, 'success');
+    return true;
+  } catch (err) {
+    ui.hideMask();
+    ui.alert(`${failure}${errorText(err)}`);
+    return false;
+  } finally {
+    eventForm.rectificationSubmitting = false;
+    ui.setSubmitDisabled(false);
+  }
 }
 
 /**
@@ -374,22 +425,19 @@ export async function submitRectificationPayload(
   const sameModel = captureModelGuard();
   const startModelId = sameModel.serverModelId;
   eventForm.rectificationSubmitting = true;
-  ui.setSubmitDisabled(true);
   if (!canUseServerEventWrite()) {
-    ui.showMask(8, '正在保存整改事件', '准备数据...');
-    try {
-      await encodeChosenPhoto(payload, options.photoFile);
-      if (!sameModel()) throw new Error(FLOOR_CHANGED_MESSAGE);
-      await saveRectificationLocally(payload);
-    } catch (err) {
-      ui.hideMask();
-      ui.alert(`保存到本机失败：${errorText(err)}`);
-    } finally {
-      eventForm.rectificationSubmitting = false;
-      ui.setSubmitDisabled(false);
+    if (
+      await queueOnDevice('quality', payload, options.photoFile, sameModel, [
+        '正在保存整改事件',
+        '保存到本机失败：',
+      ])
+    ) {
+      agentRequests.pendingAIRectificationSubmission = null;
+      refreshStatsAndDashboard();
     }
     return;
   }
+  ui.setSubmitDisabled(true);
   const memory = withdrawAcceptance(text(options.targetElementId));
   ui.showMask(8, '正在提交整改通知', '准备数据...');
   let slowTimer: ReturnType<typeof setTimeout> | null = null;

@@ -24,7 +24,7 @@ vi.mock('./event-markers', () => ({
   refreshProgressEventVisual: () => undefined,
   rebuildRectificationTaskSprites: () => undefined,
 }));
-vi.mock('../element-state/toast-dialogs', () => ({
+vi.mock('../core/toast-dialogs', () => ({
   showAcceptanceToast: (message: string, type = 'error') => calls.toasts.push([message, type]),
 }));
 vi.mock('../element-state/status-materials', () => ({ refreshVisualState: () => undefined }));

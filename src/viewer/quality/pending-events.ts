@@ -18,10 +18,10 @@ import {
   modelState,
 } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import { acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
 import { statusChangeMode } from '../element-state/status-change-mode';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
-import { rectificationElementLabel } from './event-labels';
+import { fileToDataURL, rectificationElementLabel } from './event-labels';
 import { applyNotifications } from './notifications';
 import { applyProgressEvents, PROGRESS_EVENT_CATEGORY_LABELS, progressEventState } from './progress-events';
 import { applyRectificationItems, rectificationStore } from './rectification-store';
@@ -54,7 +54,15 @@ export interface PendingEventRecord {
   savedAt: string;
   capturedAt: string;
   payload: ApiRecord;
+  /** The chosen photo as picked, kept until its compressed data URL is in `payload.photoDataURL`. */
+  photoSource?: PendingPhotoSource;
   [key: string]: unknown;
+}
+
+/** Bytes rather than a Blob: every object store keeps an ArrayBuffer. */
+export interface PendingPhotoSource {
+  bytes: ArrayBuffer;
+  type: string;
 }
 
 export const pendingEvents = {
@@ -278,8 +286,23 @@ function newPendingId(type: string): string {
   return `pending-${type}-${uuid}`;
 }
 
-/** Queues an event with its photos and capture pose; shows it at once as "待上传". */
-export async function savePendingEventRecord(type: string, payload: ApiRecord): Promise<PendingEventRecord> {
+async function putRecord(record: PendingEventRecord): Promise<void> {
+  const db = await openPendingEventsDb();
+  const tx = db.transaction(PENDING_EVENTS_STORE, 'readwrite');
+  const done = pendingEventTransactionDone(tx);
+  tx.objectStore(PENDING_EVENTS_STORE).put(record);
+  await done;
+}
+
+/**
+ * Queues an event with its photos and capture pose; shows it at once as "待上传". A photo still to be
+ * compressed goes in as picked (`photo`), so the record is kept before that slow step starts.
+ */
+export async function savePendingEventRecord(
+  type: string,
+  payload: ApiRecord,
+  photo?: Blob | null,
+): Promise<PendingEventRecord> {
   const record0 = modelState.currentModelRecord;
   const modelId = text(record0?.id) || currentModelId();
   if (!modelId) throw new Error('当前没有可关联的模型');
@@ -300,15 +323,31 @@ export async function savePendingEventRecord(type: string, payload: ApiRecord): 
     capturedAt: text(payload?.capturePointCapturedAt) || now,
     payload: { ...(payload ?? {}), modelId },
   };
-  const db = await openPendingEventsDb();
-  const tx = db.transaction(PENDING_EVENTS_STORE, 'readwrite');
-  const done = pendingEventTransactionDone(tx);
-  tx.objectStore(PENDING_EVENTS_STORE).put(record);
-  await done;
+  if (photo) record.photoSource = { bytes: await photo.arrayBuffer(), type: photo.type };
+  await putRecord(record);
   pendingEvents.records = [record, ...pendingEvents.records.filter((r) => r.id !== record.id)];
   reapplyList(record.type, pendingEventSummary(record));
   refreshPanelAndBadge();
   return record;
+}
+
+/** Puts the compressed photo in place of the one kept as picked; a record gone meanwhile stays gone. */
+export async function attachPendingEventPhoto(id: string, photoDataURL: string): Promise<void> {
+  const record = pendingEvents.records.find((r) => r.id === id);
+  if (!record || !photoDataURL) return;
+  const { photoSource: _picked, ...rest } = record;
+  const next: PendingEventRecord = { ...rest, payload: { ...record.payload, photoDataURL } };
+  await putRecord(next);
+  pendingEvents.records = pendingEvents.records.map((r) => (r.id === id ? next : r));
+  refreshPanelAndBadge();
+}
+
+/** The payload of a record whose photo was kept as picked, with that photo compressed now. */
+async function withCompressedPhoto(record: PendingEventRecord): Promise<ApiRecord> {
+  const source = record.photoSource;
+  if (!source?.bytes) return record.payload;
+  const photoDataURL = await fileToDataURL(new Blob([source.bytes], { type: source.type }));
+  return photoDataURL ? { ...record.payload, photoDataURL } : record.payload;
 }
 
 async function deleteFromStore(id: string): Promise<void> {
@@ -392,8 +431,9 @@ export async function uploadPendingEventRecord(id: unknown): Promise<void> {
   const path = `?modelId=${encodeURIComponent(record.modelId)}`;
   // The record's own id lets the server answer a repeat (after an answer lost to a crash or a dropped
   // connection) with the record it already made; a server that does not know the key ignores it.
-  const body = JSON.stringify({ ...record.payload, clientKey: record.id });
   try {
+    const payload = record.photoSource ? await withCompressedPhoto(record) : record.payload;
+    const body = JSON.stringify({ ...payload, clientKey: record.id });
     if (record.type === 'progress') {
       const answer = await apiFetchWithTimeout(
         `/api/progress-events${path}`,

@@ -30,7 +30,7 @@ vi.mock('./event-markers', () => ({
   refreshProgressEventVisual: (id: string) => calls.refreshed.push(id),
   rebuildRectificationTaskSprites: () => undefined,
 }));
-vi.mock('../element-state/toast-dialogs', () => ({
+vi.mock('../core/toast-dialogs', () => ({
   showAcceptanceToast: (message: string, type = 'error') => calls.toasts.push([message, type]),
 }));
 

@@ -6,6 +6,7 @@ import { escapeHTML } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
 import { captureModelGuard, currentModelId } from '../core/model-state';
+import { showAcceptanceToast } from '../core/toast-dialogs';
 import {
   actionMenu,
   elementActionRoutes,
@@ -16,7 +17,6 @@ import {
   progressEventState,
   progressEventsForElement,
 } from '../element-state/progress-event-records';
-import { showAcceptanceToast } from '../element-state/toast-dialogs';
 import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './event-markers';
 import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
 import './progress-events.css';

@@ -13,7 +13,7 @@ import {
   setARViewRangeMeters,
   updateARViewRangeVisibility,
 } from './ar-view-range';
-import { arViewRange, buildARSpatialIndexFor } from './ar-view-range-core';
+import { arViewRange, buildARSpatialIndexFor } from './ar-view-range-evaluation';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 

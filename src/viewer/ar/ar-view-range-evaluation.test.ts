@@ -9,7 +9,7 @@ import {
   clampARViewRangeMeters,
   evaluateARViewRange,
   rotatedARViewRangeYaw,
-} from './ar-view-range-core';
+} from './ar-view-range-evaluation';
 
 // A row of small boxes along -Z (the camera's forward at yaw 0), one every metre from z = 0 to z = -40.
 function scene() {

@@ -2,6 +2,12 @@
 // evaluation applied to the scene (visibility of the meshes that changed, pick list, marker layers).
 import * as THREE from 'three';
 import { safeGetItem } from '../../shared/storage';
+import {
+  AR_VIEW_RANGE_METERS_KEY,
+  AR_VIEW_RANGE_YAW_KEY,
+  parseARViewRangeMeters,
+  parseARViewRangeYaw,
+} from '../ar-capture/ar-state';
 import { idleAfterNextFrame, whenIdle } from '../core/after-frame';
 import { arHooks, arSession } from '../core/ar-session';
 import { debugLog } from '../core/config';
@@ -12,12 +18,6 @@ import { viewerScene } from '../core/scene';
 import { applyTypeVisibility, meshVisibleByCurrentFilters } from '../element-state/visibility';
 import { updateQRMarkerVisibility } from '../qr/qr-markers';
 import { updateRectificationTaskSpriteVisibility } from '../quality/event-markers';
-import {
-  AR_VIEW_RANGE_METERS_KEY,
-  AR_VIEW_RANGE_YAW_KEY,
-  parseARViewRangeMeters,
-  parseARViewRangeYaw,
-} from './ar-state';
 import {
   AR_VIEW_RANGE_HEIGHT_METERS,
   AR_VIEW_RANGE_MAX_METERS,
@@ -34,7 +34,7 @@ import {
   evaluateARViewRange,
   indexARMeshes,
   rotatedARViewRangeYaw,
-} from './ar-view-range-core';
+} from './ar-view-range-evaluation';
 import './ar-view-range.css';
 import { elementRegistry } from '../core/element-registry';
 
