@@ -14,7 +14,7 @@ import {
   applyConstructionStatusItems,
   statusRepliesWaiting,
   syncConstructionStatusesFromServer,
-} from './element-state/construction-status';
+} from './element-records/construction-status';
 import {
   addAcceptanceElementId,
   setAcceptanceMode,

@@ -12,6 +12,7 @@ import {
   type QRPlacementDescriptor,
   vectorToQRPlacementArray,
 } from './qr-records';
+import type { QRMarkerRuntime } from './qr-state';
 
 export interface QRSurfaceBasis {
   right: THREE.Vector3;
@@ -218,4 +219,25 @@ export function qrPlacementMatrix(
   const world = new THREE.Matrix4().makeBasis(basis.right, basis.up, basis.normal).setPosition(centre);
   const local = rootWorld.clone().invert().multiply(world);
   return { local, array: matrixToRoundedArray(local) };
+}
+
+export interface QRMarkerFrame {
+  center: THREE.Vector3;
+  right: THREE.Vector3;
+  up: THREE.Vector3;
+  normal: THREE.Vector3;
+}
+
+/** A placed card's centre and axes in world space; null before its group exists. */
+export function markerWorldFrame(marker: QRMarkerRuntime): QRMarkerFrame | null {
+  const group = marker?.group;
+  if (!group) return null;
+  group.updateWorldMatrix(true, false);
+  const m = group.matrixWorld;
+  return {
+    center: new THREE.Vector3().setFromMatrixPosition(m),
+    right: new THREE.Vector3().setFromMatrixColumn(m, 0).normalize(),
+    up: new THREE.Vector3().setFromMatrixColumn(m, 1).normalize(),
+    normal: new THREE.Vector3().setFromMatrixColumn(m, 2).normalize(),
+  };
 }
