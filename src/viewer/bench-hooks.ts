@@ -15,12 +15,12 @@ import {
   statusRepliesWaiting,
   syncConstructionStatusesFromServer,
 } from './element-records/construction-status';
+import { visualRefresh } from './element-records/status-materials';
 import {
   addAcceptanceElementId,
   setAcceptanceMode,
   updateAcceptanceSelectionFeedback,
 } from './element-state/status-change-mode';
-import { visualRefresh } from './element-state/status-materials';
 
 export interface BenchHook {
   /** Up to `count` element ids in load order, from the end when `fromEnd`. */
