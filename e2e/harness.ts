@@ -123,6 +123,8 @@ export interface ShellOptions {
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
+  /** Device pixels per CSS pixel (a phone's 3); 1 by default. */
+  deviceScaleFactor?: number;
   /** False: the page is started without the test hooks (`__quivenTestHooks`), as an ordinary page is. */
   testHooks?: boolean;
 }
@@ -158,6 +160,7 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 1200, height: 800 },
     hasTouch: opts.hasTouch ?? false,
+    deviceScaleFactor: opts.deviceScaleFactor ?? 1,
   });
   return shellInContext(context, opts);
 }
@@ -321,6 +324,16 @@ export async function apiLogin(server: TestServer, account: SeedAccount = 'engin
   const body = await res.json();
   if (!res.ok || !body.ok || !body.token) throw new Error(`login failed: ${body.error ?? res.status}`);
   return { token: body.token, user: body.user };
+}
+
+/** Sends a JSON body to one of the stand-in's test-mode fixture routes ("/__standin/..."); fails on refusal. */
+export async function standinPost(server: TestServer, path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
 }
 
 /** Answers a question such as "7 + 5 = ?" or "9 - 4 = ?". */

@@ -209,9 +209,17 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
 
           if (replaced) {
             const version = nextVersion(replaced.version);
-            const regions = regionsOf(ctx, replaced.id);
             const stored = await storeReceived(ctx, received, `${replaced.id}-full-v${version}.glb`);
             received = null;
+            // Read again after the wait: a variant may have been added meanwhile, or the model deleted.
+            const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
+              | ModelRow
+              | undefined;
+            if (!current) {
+              await rm(join(ctx.modelsDir, stored.file), { force: true });
+              return fail(reply, 404, '模型不存在');
+            }
+            const regions = regionsOf(ctx, replaced.id);
             // The same id keeps every per-model record; the old variants no longer match the new file.
             ctx.db.transaction(() => {
               ctx.db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(replaced.id);
@@ -223,8 +231,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
                   full_bounds = NULL, updated_at = ? WHERE id = ?`,
                 )
                 .run(modelName, version, stored.file, stored.size, stored.sha256, now, replaced.id);
+              ctx.variants.queue(replaced.id, version);
             })();
-            if (replaced.file !== stored.file) await removeModelFiles(ctx, replaced, regions);
+            // Stops a job still making the old file's variant and starts the new file's.
+            ctx.variants.reconcile();
+            if (current.file !== stored.file) await removeModelFiles(ctx, current, regions);
             return { ok: true, id: replaced.id, version };
           }
 
@@ -237,12 +248,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
               n: number;
             }
           ).n;
-          ctx.db
-            .prepare(
-              `INSERT INTO models (id, name, project, company, branch, building, floor, version, file, size, sha256,
+          const insert = ctx.db.prepare(
+            `INSERT INTO models (id, name, project, company, branch, building, floor, version, file, size, sha256,
               mobile_optimized, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, '1', ?, ?, ?, 0, ?, ?, ?)`,
-            )
-            .run(
+          );
+          ctx.db.transaction(() => {
+            insert.run(
               id,
               modelName,
               project,
@@ -257,6 +268,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
               now,
               now,
             );
+            ctx.variants.queue(id, '1');
+          })();
+          ctx.variants.reconcile();
           return { ok: true, id, version: '1' };
         } finally {
           active -= 1;
@@ -277,6 +291,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       const regions = regionsOf(ctx, model.id);
       // Every per-model table references the model with ON DELETE CASCADE.
       ctx.db.prepare('DELETE FROM models WHERE id = ?').run(model.id);
+      // Stops a job still making this model's variant; the job removes what it wrote.
+      ctx.variants.reconcile();
       await removeModelFiles(ctx, model, regions);
       await removeConversionsOf(ctx, model.id);
       return { ok: true };
