@@ -48,7 +48,7 @@ import {
   seedAccounts,
   seedProjectTree,
 } from './seed';
-import { PublicError, refuseIllFormedText } from './validation';
+import { PublicError, refuseIllFormedText, schemaErrorFormatter, strictCompiler } from './validation';
 
 export interface ServerOptions {
   dataDir: string;
@@ -218,6 +218,8 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     forceCloseConnections: true,
   });
 
+  app.setValidatorCompiler(strictCompiler);
+  app.setSchemaErrorFormatter(schemaErrorFormatter);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/octet-stream',
