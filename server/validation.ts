@@ -32,7 +32,7 @@ export type Cap = keyof typeof TEXT_CAPS;
 export const MAX_BATCH_ELEMENTS = 20_000;
 
 /** No control characters: a NUL or an escape in a name is never typed, only sent. */
-const ONE_LINE = '^[^\\u0000-\\u001f\\u007f]*$';
+export const ONE_LINE = '^[^\\u0000-\\u001f\\u007f]*$';
 /** Free text keeps its line breaks and tabs. */
 const LINES = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
 
