@@ -109,6 +109,19 @@ const FIELD_LABELS: Record<string, string> = {
   captchaId: '验证码编号',
   message: '消息',
   conversationId: '会话编号',
+  accepted: '验收结果',
+  constructionStatus: '施工状态',
+  elementIds: '构件列表',
+  elementCount: '构件数量',
+  date: '日期',
+  person: '人员',
+  fields: '自定义字段',
+  frames: '回传画面',
+  sessionKey: '回传会话',
+  files: '图片',
+  messages: '对话消息',
+  tools: '工具列表',
+  mode: '分析模式',
 };
 
 function fieldOf(error: ErrorObject): string {
