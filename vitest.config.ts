@@ -21,9 +21,6 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
-          // One retry for a browser test that loses a race on a loaded machine; a retried test is still
-          // listed in the output, so a flaky one stays visible.
-          retry: 1,
           // Two at a time: the custom-field round trip of the detail-window test has lost a race when four
           // browser files loaded the machine together.
           maxWorkers: 2,

@@ -80,7 +80,10 @@ async function card(): Promise<{ shown: boolean; text: string }> {
 }
 
 interface PixelStats {
-  /** Pixels of the selection red, and the centre of their bounding box. */
+  /**
+   * Pixels of the selection red, and the red pixel nearest the centre of their bounding box (a line drawn
+   * over the selection, such as a clearance ray, may cross the centre itself).
+   */
   red: number;
   redCentre: { x: number; y: number } | null;
   /** Clearly coloured pixels other than red, the green clearance rays and the overlay's labels: the file's own colours. */
@@ -139,7 +142,21 @@ async function canvasPixelStats(): Promise<PixelStats> {
           vivid += 1;
         }
       }
-      return { red, vivid, box };
+      let near: [number, number] | null = null;
+      if (red) {
+        const cx = (box[0] + box[2]) / 2;
+        const cy = (box[1] + box[3]) / 2;
+        let best = Infinity;
+        for (let i = 0; i < d.length; i += 4) {
+          if (!(d[i] > 150 && d[i] > d[i + 1] + 70 && d[i] > d[i + 2] + 70)) continue;
+          const p = i / 4;
+          const x = p % c.width;
+          const y = Math.floor(p / c.width);
+          const dist = (x - cx) ** 2 + (y - cy) ** 2;
+          if (dist < best) [best, near] = [dist, [x, y]];
+        }
+      }
+      return { red, vivid, near };
     },
     {
       src: `data:image/png;base64,${png.toString('base64')}`,
@@ -148,13 +165,10 @@ async function canvasPixelStats(): Promise<PixelStats> {
       MODEL_Y: MODEL_AREA.y,
     },
   );
-  const [x0, y0, x1, y1] = stats.box;
   return {
     red: stats.red,
     vivid: stats.vivid,
-    redCentre: stats.red
-      ? { x: MODEL_AREA.x + Math.round((x0 + x1) / 2), y: MODEL_AREA.y + Math.round((y0 + y1) / 2) }
-      : null,
+    redCentre: stats.near ? { x: MODEL_AREA.x + stats.near[0], y: MODEL_AREA.y + stats.near[1] } : null,
   };
 }
 

@@ -11,6 +11,7 @@ const suite = browserSuite();
 let tempDir: string;
 let firstGlb: string;
 let secondGlb: string;
+let designFile: string;
 
 beforeAll(async () => {
   tempDir = mkdtempSync(join(tmpdir(), 'console-models-'));
@@ -18,6 +19,8 @@ beforeAll(async () => {
   secondGlb = join(tempDir, 'replacement.glb');
   writeFileSync(firstGlb, await generateFloor({ seed: 901, elementCount: 60 }));
   writeFileSync(secondGlb, await generateFloor({ seed: 902, elementCount: 80 }));
+  designFile = join(tempDir, '三号楼 一层.ifc');
+  writeFileSync(designFile, 'ISO-10303-21;');
 });
 afterAll(async () => {
   if (tempDir) rmSync(tempDir, { recursive: true, force: true });
@@ -98,6 +101,12 @@ describe('console model management', () => {
       '更新模型 (off)',
       '打开模型 (off)',
     ]);
+
+    // A design file the stand-in cannot convert is refused, and the floor stays without a model.
+    await chooseFile(page, '上传模型', designFile);
+    await expect.poll(() => toastText(page)).toBe('当前服务器不能转换该格式，请上传 GLB 模型');
+    expect(await modelOf('3号楼', '新楼层1')).toBeUndefined();
+    expect((await actionButtons(page))[0]).toBe('上传模型');
 
     await chooseFile(page, '上传模型', firstGlb);
     await expect

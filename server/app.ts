@@ -12,6 +12,7 @@ import { createCaptchaStore, registerAuthHook } from './auth';
 import { BODY_LIMITS } from './body-limits';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { createVariantJobs, type VariantJobs } from './model-variants';
 import { seedVideoMounts } from './mount-seed';
 import { headersOfPage, loadPageHeaders } from './page-headers';
 import { registerAdminUserRoutes } from './routes/admin-users';
@@ -49,6 +50,7 @@ import {
   seedProjectTree,
 } from './seed';
 import { PublicError, refuseIllFormedText, schemaErrorFormatter, strictCompiler } from './validation';
+import type { VariantPolicy } from './variant-build';
 
 export interface ServerOptions {
   dataDir: string;
@@ -73,6 +75,8 @@ export interface ServerOptions {
   modelGenerator?: ModelGenerator;
   /** Seed the demo floors' photo and video mounts; default on outside test mode. */
   seedVideoMounts?: boolean;
+  /** Which uploaded floors get a mobile variant and regions (tests lower the thresholds). */
+  variantPolicy?: Partial<VariantPolicy>;
 }
 
 export interface StandInServer {
@@ -82,6 +86,8 @@ export interface StandInServer {
   generatedPasswords: SeedAccount[];
   /** Password of the test-mode fixture accounts ("" outside test mode). */
   fixturePassword: string;
+  /** The mobile-variant jobs of uploaded floors. */
+  variants: VariantJobs;
   close(): Promise<void>;
 }
 
@@ -178,6 +184,13 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   const db = openDatabase(dataDir);
   const standin = createStandInControls();
   const clock = options.now ?? Date.now;
+  // The jobs log through the app's logger once it exists; a job can only finish after that.
+  let log: (level: 'info' | 'warn', message: string) => void = () => {};
+  const now = () => standin.clock ?? clock();
+  const variants = createVariantJobs(
+    { db, modelsDir: join(dataDir, 'models'), now },
+    { policy: options.variantPolicy, log: (level, message) => log(level, message) },
+  );
   const ctx: AppContext = {
     db,
     dataDir,
@@ -187,7 +200,8 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     captchas: createCaptchaStore(options.captchaTtlMs ?? DEFAULT_CAPTCHA_TTL_MS, testMode),
     authRateLimit: options.authRateLimit ?? (testMode ? 0 : DEFAULT_AUTH_RATE_LIMIT),
     standin,
-    now: () => standin.clock ?? clock(),
+    variants,
+    now,
   };
 
   let seeded: ReturnType<typeof resolveSeedPasswords>;
@@ -217,6 +231,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     bodyLimit: BODY_LIMITS.small,
     forceCloseConnections: true,
   });
+  log = (level, message) => app.log[level](message);
 
   app.setValidatorCompiler(strictCompiler);
   app.setSchemaErrorFormatter(schemaErrorFormatter);
@@ -332,16 +347,19 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     });
   }
 
+  variants.reconcile();
   let closed = false;
   return {
     app,
     passwords: seeded.passwords,
     generatedPasswords: seeded.generated,
     fixturePassword: seeded.fixturePassword,
+    variants,
     async close() {
       if (closed) return;
       closed = true;
       releaseHung(standin);
+      await variants.close();
       await app.close();
       db.close();
     },

@@ -2,6 +2,7 @@
 import type { FastifyReply } from 'fastify';
 import type { CaptchaStore } from './auth';
 import type { Db } from './db';
+import type { VariantJobs } from './model-variants';
 import type { StandInControls } from './routes/standin';
 
 export interface UserRow {
@@ -31,6 +32,8 @@ export interface AppContext {
   /** Captcha and login requests allowed per client address and minute; 0 = no limit. */
   authRateLimit: number;
   standin: StandInControls;
+  /** Background making of uploaded floors' mobile variants. */
+  variants: VariantJobs;
   /** Milliseconds since the epoch; the test clock can fix it. */
   now(): number;
 }

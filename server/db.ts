@@ -197,6 +197,20 @@ const MIGRATIONS: string[] = [
     DELETE FROM ar_capture_sessions WHERE model_id = OLD.id;
   END;
   `,
+  `
+  -- The background making of an uploaded floor's mobile variant, one row per model: kept across restarts so
+  -- a job that was queued or running when the server stopped runs again at the next start.
+  CREATE TABLE model_variant_jobs (
+    model_id TEXT PRIMARY KEY REFERENCES models(id) ON DELETE CASCADE,
+    version TEXT NOT NULL,
+    state TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    wall_ms INTEGER,
+    peak_rss_bytes INTEGER,
+    queued_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

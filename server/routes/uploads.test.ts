@@ -1,11 +1,34 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { NodeIO } from '@gltf-transform/core';
+import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import Database from 'better-sqlite3';
+import draco3d from 'draco3dgltf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateFloor } from '../../tools/model-generator/index';
 import { bearer, login, startTestServer, type TestServer } from '../test-support';
 import { UPLOAD_BODY_LIMIT } from './uploads';
+
+/** The same model as a .gltf text with its buffers and images embedded as data URIs. */
+async function embeddedGltf(glbBytes: Uint8Array): Promise<Buffer> {
+  const io = await gltfIO();
+  const { json, resources } = await io.writeJSON(await io.readBinary(glbBytes));
+  for (const resource of [...(json.buffers ?? []), ...(json.images ?? [])]) {
+    if (!resource.uri) continue;
+    const data = Buffer.from(resources[resource.uri]).toString('base64');
+    resource.uri = `data:application/octet-stream;base64,${data}`;
+  }
+  return Buffer.from(JSON.stringify(json));
+}
+
+async function gltfIO() {
+  return new NodeIO().registerExtensions(ALL_EXTENSIONS).registerDependencies({
+    'draco3d.decoder': await draco3d.createDecoderModule(),
+    'draco3d.encoder': await draco3d.createEncoderModule(),
+  });
+}
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const glb = (fill: number, length = 64) => {
@@ -30,6 +53,14 @@ beforeAll(async () => {
 afterAll(() => s.dispose());
 
 const place = { building: '1号楼', floor: '5F', project: '演示项目', company: '演示公司' };
+
+const filesIn = (folder: string) => {
+  const dir = join(s.dataDir, folder);
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+};
+const leftovers = () => filesIn('uploads');
+/** Every file an upload may leave: models, waiting design files, temporary files. */
+const storedFiles = () => ['models', 'conversions', 'uploads'].flatMap((folder) => filesIn(folder));
 
 function upload(token: string, fileName: string, body: Buffer, extra: Record<string, string> = {}) {
   const query = new URLSearchParams({ ...place, ...extra }).toString();
@@ -116,11 +147,56 @@ describe('model upload', () => {
     expect(m.mobileRegions).toBeUndefined();
   });
 
-  it('accepts design files for background conversion without listing them as loadable models', async () => {
+  it.each(['plan.rvt', 'family.RFA', 'plan.IFC', 'site.skp', 'site.skb'])(
+    'refuses the design file %s it cannot convert, storing nothing',
+    async (fileName) => {
+      const count = (await models()).length;
+      const files = storedFiles();
+      const res = await upload(engineer, fileName, Buffer.from('ISO-10303-21;'), { floor: '8F' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ ok: false, error: '当前服务器不能转换该格式，请上传 GLB 模型' });
+      expect(await models()).toHaveLength(count);
+      expect(storedFiles()).toEqual(files);
+    },
+  );
+
+  it('takes a self-contained .gltf as the GLB it writes it out as', async () => {
+    const source = await generateFloor({ seed: 3, elementCount: 12 });
+    const res = await upload(engineer, '9层.gltf', await embeddedGltf(source), { floor: '9F' });
+    expect(res.json()).toMatchObject({ ok: true, version: '1' });
+    const m = (await models()).find((x) => x.floor === '9F')!;
+    expect(m.name).toBe('9层.glb');
+    const dl = await s.app.inject({ method: 'GET', url: m.downloadUrl, headers: bearer(engineer) });
+    expect(dl.rawPayload.subarray(0, 4).toString('latin1')).toBe('glTF');
+    expect(m).toMatchObject({ size: dl.rawPayload.byteLength, sha256: sha(dl.rawPayload) });
+    const io = await gltfIO();
+    const names = async (bytes: Uint8Array) =>
+      (await io.readBinary(bytes))
+        .getRoot()
+        .listNodes()
+        .map((n) => n.getName());
+    expect(await names(dl.rawPayload)).toEqual(await names(source));
+  });
+
+  it.each([
+    ['not JSON', Buffer.from('not json'), '文件不是有效的 glTF 模型'],
+    ['JSON without an asset version', Buffer.from('{"scenes":[]}'), '文件不是有效的 glTF 模型'],
+    [
+      'a buffer in a file of its own',
+      Buffer.from(
+        JSON.stringify({ asset: { version: '2.0' }, buffers: [{ uri: 'floor.bin', byteLength: 4 }] }),
+      ),
+      '该 glTF 引用了外部文件，当前服务器不能转换，请上传 GLB 模型',
+    ],
+  ])('refuses a .gltf that is %s, storing nothing', async (_label, body, error) => {
     const count = (await models()).length;
-    const res = await upload(engineer, 'plan.IFC', Buffer.from('ISO-10303-21;'), { floor: '8F' });
-    expect(res.json()).toMatchObject({ ok: true, converting: true });
+    const files = storedFiles();
+    const res = await upload(engineer, 'x.gltf', body, { floor: '10F' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(error);
     expect(await models()).toHaveLength(count);
+    // The temporary file goes once the answer is out.
+    await expect.poll(storedFiles).toEqual(files);
   });
 
   it.each([
@@ -259,11 +335,6 @@ describe('streamed uploads', () => {
       headers: { ...bearer(engineer), 'content-type': 'application/octet-stream', 'x-file-name': fileName },
       payload: body,
     });
-  const leftovers = () => {
-    const dir = join(s.dataDir, 'uploads');
-    return existsSync(dir) ? readdirSync(dir) : [];
-  };
-
   it('receives while the body is still arriving, bounds concurrent uploads and answers other requests meanwhile', async () => {
     const held = [new PassThrough(), new PassThrough()];
     const pending = held.map((body) => streamed(body));
@@ -300,11 +371,14 @@ describe('streamed uploads', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it('deletes the design files waiting to replace a model together with it', async () => {
+  it('deletes the design files a data folder holds waiting to replace a model together with it', async () => {
     await upload(engineer, 'doomed.glb', glb(8), { floor: '12F' });
     const m = (await models()).find((x) => x.floor === '12F')!;
-    await upload(engineer, 'doomed.ifc', Buffer.from('ISO-10303-21;'), { replaceModelId: m.id });
+    // Left by an earlier stand-in, which kept design files for a conversion that never ran.
     const dir = join(s.dataDir, 'conversions');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'c1.ifc'), 'ISO-10303-21;');
+    writeFileSync(join(dir, 'c1.json'), JSON.stringify({ id: 'c1', file: 'c1.ifc', replaceModelId: m.id }));
     const waiting = () =>
       readdirSync(dir).filter(
         (n) => n.endsWith('.json') && readFileSync(join(dir, n), 'utf8').includes(m.id),

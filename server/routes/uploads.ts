@@ -11,6 +11,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { errorCodes, type FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso } from '../context';
+import { embeddedGltfToGlb } from '../gltf-to-glb';
 import { newId } from '../seed';
 import { anyText, ID_PARAMS, objectSchema, requiredText, TEXT_CAPS } from '../validation';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
@@ -21,6 +22,8 @@ export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;
 export const MAX_CONCURRENT_UPLOADS = 2;
 export const MODEL_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
 const GLB_MAGIC = 'glTF';
+/** Design files wait for a conversion that the stand-in does not have. */
+export const UNCONVERTIBLE_TEXT = '当前服务器不能转换该格式，请上传 GLB 模型';
 const MAX_FILE_NAME_LENGTH = 255;
 
 export function modelExtension(name: string): string | null {
@@ -123,6 +126,15 @@ async function receiveToFile(body: Readable, dir: string, limit: number): Promis
   return { path, size, sha256: hash.digest('hex'), head };
 }
 
+/** A received file replaced by other bytes (a .gltf by its GLB), in a new temporary file beside it. */
+async function replaceReceived(received: ReceivedFile, bytes: Uint8Array): Promise<ReceivedFile> {
+  const path = `${received.path.replace(/\.part$/, '')}.glb.part`;
+  await writeFile(path, bytes, { flag: 'wx' });
+  await rm(received.path, { force: true });
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  return { path, size: bytes.byteLength, sha256, head: Buffer.from(bytes.subarray(0, 4)) };
+}
+
 /** Moves a received file into the models folder under the server's own name. */
 async function storeReceived(ctx: AppContext, received: ReceivedFile, fileName: string) {
   await mkdir(ctx.modelsDir, { recursive: true });
@@ -173,6 +185,8 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
         if (name.length > MAX_FILE_NAME_LENGTH) return fail(reply, 400, '文件名过长');
         const ext = modelExtension(name);
         if (!ext) return fail(reply, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件');
+        // Refused before a byte is stored: the console would report a conversion that never comes.
+        if (ext !== '.glb' && ext !== '.gltf') return fail(reply, 400, UNCONVERTIBLE_TEXT);
         const query = request.query;
         const replaceId = query.replaceModelId ?? '';
         const replaced = replaceId ? modelForCaller(ctx, user, replaceId, reply) : null;
@@ -189,46 +203,35 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
         try {
           received = await receiveToFile(body, join(ctx.dataDir, 'uploads'), UPLOAD_BODY_LIMIT);
           if (received.size === 0) return fail(reply, 400, '文件内容为空');
-          if (ext === '.glb' && received.head.toString('latin1') !== GLB_MAGIC) {
+          let modelName = name;
+          if (ext === '.gltf') {
+            // A self-contained glTF text is taken as the GLB it is written out as.
+            let glb: Uint8Array;
+            try {
+              glb = await embeddedGltfToGlb(await readFile(received.path));
+            } catch (err) {
+              return fail(reply, 400, (err as Error).message);
+            }
+            received = await replaceReceived(received, glb);
+            modelName = name.replace(/\.gltf$/i, '.glb');
+          } else if (received.head.toString('latin1') !== GLB_MAGIC) {
             return fail(reply, 400, '文件不是有效的 GLB 模型');
           }
           const now = nowIso(ctx);
 
-          if (ext !== '.glb') {
-            // Design files and glTF text files wait for the background conversion, which the stand-in does
-            // not run: they are kept with their place in the tree but are not offered as loadable models.
-            const id = newId();
-            const dir = conversionsDir(ctx);
-            await mkdir(dir, { recursive: true });
-            const file = `${id}${ext}`;
-            const size = received.size;
-            await rename(received.path, join(dir, file));
-            received = null;
-            const meta = buildingMeta(ctx, project, building);
-            await writeFile(
-              join(dir, `${id}.json`),
-              JSON.stringify({
-                id,
-                name,
-                file,
-                project,
-                company: (query.company ?? '') || meta?.company || '',
-                building,
-                floor,
-                replaceModelId: replaced?.id ?? null,
-                status: 'converting',
-                size,
-                uploadedBy: user.name,
-                uploadedAt: now,
-              }),
-            );
-            return { ok: true, converting: true };
-          }
           if (replaced) {
             const version = nextVersion(replaced.version);
-            const regions = regionsOf(ctx, replaced.id);
             const stored = await storeReceived(ctx, received, `${replaced.id}-full-v${version}.glb`);
             received = null;
+            // Read again after the wait: a variant may have been added meanwhile, or the model deleted.
+            const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
+              | ModelRow
+              | undefined;
+            if (!current) {
+              await rm(join(ctx.modelsDir, stored.file), { force: true });
+              return fail(reply, 404, '模型不存在');
+            }
+            const regions = regionsOf(ctx, replaced.id);
             // The same id keeps every per-model record; the old variants no longer match the new file.
             ctx.db.transaction(() => {
               ctx.db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(replaced.id);
@@ -239,9 +242,12 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
                   mobile_file = NULL, mobile_size = NULL, mobile_sha256 = NULL, mobile_version = NULL,
                   full_bounds = NULL, updated_at = ? WHERE id = ?`,
                 )
-                .run(name, version, stored.file, stored.size, stored.sha256, now, replaced.id);
+                .run(modelName, version, stored.file, stored.size, stored.sha256, now, replaced.id);
+              ctx.variants.queue(replaced.id, version);
             })();
-            if (replaced.file !== stored.file) await removeModelFiles(ctx, replaced, regions);
+            // Stops a job still making the old file's variant and starts the new file's.
+            ctx.variants.reconcile();
+            if (current.file !== stored.file) await removeModelFiles(ctx, current, regions);
             return { ok: true, id: replaced.id, version };
           }
 
@@ -254,14 +260,14 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
               n: number;
             }
           ).n;
-          ctx.db
-            .prepare(
-              `INSERT INTO models (id, name, project, company, branch, building, floor, version, file, size, sha256,
+          const insert = ctx.db.prepare(
+            `INSERT INTO models (id, name, project, company, branch, building, floor, version, file, size, sha256,
               mobile_optimized, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, '1', ?, ?, ?, 0, ?, ?, ?)`,
-            )
-            .run(
+          );
+          ctx.db.transaction(() => {
+            insert.run(
               id,
-              name,
+              modelName,
               project,
               (query.company ?? '') || meta?.company || '',
               meta?.branch ?? '',
@@ -274,6 +280,9 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
               now,
               now,
             );
+            ctx.variants.queue(id, '1');
+          })();
+          ctx.variants.reconcile();
           return { ok: true, id, version: '1' };
         } finally {
           active -= 1;
@@ -294,6 +303,8 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
       const regions = regionsOf(ctx, model.id);
       // Every per-model table references the model with ON DELETE CASCADE.
       ctx.db.prepare('DELETE FROM models WHERE id = ?').run(model.id);
+      // Stops a job still making this model's variant; the job removes what it wrote.
+      ctx.variants.reconcile();
       await removeModelFiles(ctx, model, regions);
       await removeConversionsOf(ctx, model.id);
       return { ok: true };

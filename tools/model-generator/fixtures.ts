@@ -16,7 +16,13 @@ import {
   valve,
   wall,
 } from './elements';
-import { generateFloor, generateMobileFloor, type MobileFloor, type RegionId } from './floors';
+import {
+  generateFloor,
+  generateMobileFloor,
+  type MobileFloor,
+  type RegionId,
+  writeMobileGlb,
+} from './floors';
 import type { Vec3 } from './geometry';
 import {
   addRootNode,
@@ -28,7 +34,6 @@ import {
   MATERIALS,
   meshForParts,
   writeGlb,
-  writeMobileGlb,
 } from './writer';
 
 export interface ExpectedSection {

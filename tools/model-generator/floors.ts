@@ -1,12 +1,28 @@
 // Whole and mobile-optimised floor files from one seeded floor plan.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FloorElement } from './elements';
+import type { FloorElement, MaterialKey } from './elements';
+import { createBuffers, type Vec3 } from './geometry';
 import { layoutFloor } from './layout';
-import { writeFloorGlb, writeMobileGlb } from './writer';
+import {
+  type MergeLook,
+  type MergeSource,
+  type RegionFile,
+  writeMergedGlb,
+  writeVariantFiles,
+} from './variant';
+import {
+  appendPart,
+  type DocContext,
+  type ElementSummary,
+  isTextured,
+  MATERIALS,
+  materialFor,
+  summaryOf,
+  writeFloorGlb,
+} from './writer';
 
-export type RegionId = 'A' | 'B' | 'C' | 'D';
-export const REGION_IDS: RegionId[] = ['A', 'B', 'C', 'D'];
+export { REGION_IDS, type RegionFile, type RegionId, regionOf, unionBounds } from './variant';
 
 export interface FloorOptions {
   seed: number;
@@ -21,13 +37,6 @@ export interface ElementRecord {
   id: string;
   name: string;
   extras: Record<string, unknown>;
-}
-
-export interface RegionFile {
-  id: RegionId;
-  glb: Uint8Array;
-  bounds: number[];
-  elementCount: number;
 }
 
 export interface MobileFloor {
@@ -57,71 +66,69 @@ export async function generateFloor(opts: FloorOptions): Promise<Uint8Array> {
   return writeFloorGlb(plan.elements, defaultName(opts), opts.uniqueGeometry === true);
 }
 
-export function unionBounds(boxes: number[][]): number[] {
-  const b = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
-  for (const x of boxes) {
-    for (let k = 0; k < 3; k++) {
-      b[k] = Math.min(b[k], x[k]);
-      b[k + 3] = Math.max(b[k + 3], x[k + 3]);
-    }
-  }
-  return b;
-}
-
-/** Quadrant of a box's centre: A = x ≥ mid & z ≥ mid, B = x < mid & z ≥ mid, C = x ≥ mid & z < mid, D = both below. */
-export function regionOf(bounds: number[], full: number[]): RegionId {
-  const midX = (full[0] + full[3]) / 2;
-  const midZ = (full[2] + full[5]) / 2;
-  const x = (bounds[0] + bounds[3]) / 2;
-  const z = (bounds[2] + bounds[5]) / 2;
-  if (z >= midZ) return x >= midX ? 'A' : 'B';
-  return x >= midX ? 'C' : 'D';
-}
-
-/** The part of the whole-floor box that a quadrant covers (used for an empty region). */
-function quadrantBox(id: RegionId, full: number[]): number[] {
-  const midX = (full[0] + full[3]) / 2;
-  const midZ = (full[2] + full[5]) / 2;
-  const east = id === 'A' || id === 'C';
-  const north = id === 'A' || id === 'B';
-  return [
-    east ? midX : full[0],
-    full[1],
-    north ? midZ : full[2],
-    east ? full[3] : midX,
-    full[4],
-    north ? full[5] : midZ,
-  ];
-}
-
 export function elementRecord(e: FloorElement): ElementRecord {
   return { id: String(e.id), name: e.name, extras: { ElementID: e.id, ...e.extras } };
+}
+
+const looks = new Map<MaterialKey, MergeLook>();
+function lookOf(key: MaterialKey): MergeLook {
+  let look = looks.get(key);
+  if (!look) {
+    look = {
+      key,
+      materialName: MATERIALS[key].name,
+      textured: isTextured(key),
+      material: (ctx) => materialFor(ctx, key),
+    };
+    looks.set(key, look);
+  }
+  return look;
+}
+
+/** The generated elements as the merge reads them: each part's triangles, placed at the element's origin. */
+export function floorMergeSource(
+  elements: FloorElement[],
+  sceneName: string,
+  summaries: ElementSummary[] = elements.map(summaryOf),
+  addNodes?: (ctx: DocContext) => void,
+): MergeSource {
+  return {
+    sceneName,
+    summaries,
+    addNodes,
+    forEachPiece(emit) {
+      elements.forEach((e, slot) => {
+        for (const part of e.parts) {
+          const b = createBuffers(isTextured(part.material), false);
+          const c: Vec3 = [
+            e.origin[0] + part.offset[0],
+            e.origin[1] + part.offset[1],
+            e.origin[2] + part.offset[2],
+          ];
+          appendPart(b, c, part);
+          emit(slot, e.type, lookOf(part.material), b);
+        }
+      });
+    },
+  };
+}
+
+/** Mobile-optimised file of the given elements (see `writeMergedGlb`). */
+export function writeMobileGlb(
+  elements: FloorElement[],
+  sceneName: string,
+  summaries?: ElementSummary[],
+  addNodes?: (ctx: DocContext) => void,
+): Promise<Uint8Array> {
+  return writeMergedGlb(floorMergeSource(elements, sceneName, summaries, addNodes));
 }
 
 /** Mobile-optimised variant of the same floor (same seed and count, same elements and ids) and its four regions. */
 export async function generateMobileFloor(opts: FloorOptions): Promise<MobileFloor> {
   checkOptions(opts);
   const plan = layoutFloor(opts.seed, opts.elementCount);
-  const name = defaultName(opts);
-  const fullBounds = unionBounds(plan.elements.map((e) => e.bounds));
-  const mobile = await writeMobileGlb(plan.elements, name);
-  const regions: RegionFile[] = [];
-  for (const id of REGION_IDS) {
-    const members = plan.elements.filter((e) => regionOf(e.bounds, fullBounds) === id);
-    regions.push({
-      id,
-      glb: await writeMobileGlb(members, `${name} ${id}区`),
-      bounds: members.length > 0 ? unionBounds(members.map((e) => e.bounds)) : quadrantBox(id, fullBounds),
-      elementCount: members.length,
-    });
-  }
-  return {
-    mobile,
-    regions,
-    fullBounds,
-    elementCount: plan.elements.length,
-    elements: plan.elements.map(elementRecord),
-  };
+  const files = await writeVariantFiles(floorMergeSource(plan.elements, defaultName(opts)), () => true);
+  return { ...files, elements: plan.elements.map(elementRecord) };
 }
 
 /** The sample files of the built-in catalogue. */

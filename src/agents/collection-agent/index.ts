@@ -38,10 +38,16 @@ export function isSendKey(event: KeyboardEvent): boolean {
   return event.key === 'Enter' && !event.shiftKey && !event.isComposing && event.keyCode !== 229;
 }
 
+/** Texts whose inject request is on its way, per panel: a second Enter must not send them again. */
+const injecting = new WeakMap<CollectionAgentRuntime, Set<string>>();
+
 async function submit(rt: CollectionAgentRuntime): Promise<void> {
   const { input } = rt.dom;
   const text = input.value.trim();
   if (!text && rt.pending.length === 0) return;
+  const onTheirWay = injecting.get(rt) ?? new Set<string>();
+  injecting.set(rt, onTheirWay);
+  if (text && onTheirWay.has(text)) return;
   const ctx = refreshContext(rt);
   if (!ctx.modelId) {
     toast(rt, '请先打开楼层模型', 'error');
@@ -51,19 +57,23 @@ async function submit(rt: CollectionAgentRuntime): Promise<void> {
   const running = targetTurn(rt, conversationId);
   if (running && rt.pending.length === 0 && text) {
     let taken = false;
+    onTheirWay.add(text);
     try {
       // The running turn's own conversation: after the agent switched floors it is not the open floor's.
       taken = await injectAgentMessage(rt.adapter, running.conversationId, text);
     } catch {
       toast(rt, SESSION_EXPIRED_MESSAGE, 'error');
       return;
+    } finally {
+      onTheirWay.delete(text);
     }
     if (taken) {
       void enqueueScene(rt, () => rt.adapter.clearHighlight?.());
       appendMessage(rt, 'user', text);
       historyFor(running.conversationId).push({ role: 'user', content: text });
       running.noteInjected(text);
-      input.value = '';
+      // What was typed while the request was on its way stays in the input.
+      if (input.value.trim() === text) input.value = '';
       adjustInputHeight(rt);
       toast(rt, '已发给正在处理的任务', 'success');
       return;
@@ -71,7 +81,7 @@ async function submit(rt: CollectionAgentRuntime): Promise<void> {
   }
   const files = rt.pending.splice(0, rt.pending.length);
   renderAttachments(rt);
-  input.value = '';
+  if (input.value.trim() === text) input.value = '';
   adjustInputHeight(rt);
   await runAgent(rt, text, files);
 }

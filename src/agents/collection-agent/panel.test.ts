@@ -137,6 +137,47 @@ describe('sending while a turn runs', () => {
     finishFirst();
     await vi.waitFor(() => expect((document.getElementById('ca-stop') as HTMLElement).hidden).toBe(true));
   });
+  it('a second Enter while the inject is on its way sends nothing more; text typed meanwhile stays', async () => {
+    const urls: string[] = [];
+    let answerInject: () => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        urls.push(url);
+        if (url.endsWith('/inject'))
+          return new Promise<Response>((resolve) => {
+            answerInject = () => resolve(Response.json({ ok: true }));
+          });
+        return new Response(new ReadableStream({ start() {} }), {
+          headers: { 'Content-Type': 'text/event-stream' },
+        });
+      }),
+    );
+    const toast = vi.fn();
+    createCollectionAgent({ context, toast });
+    const input = document.getElementById('ca-input') as HTMLTextAreaElement;
+    const form = document.getElementById('ca-form') as HTMLFormElement;
+    const send = () => form.dispatchEvent(new Event('submit', { cancelable: true }));
+    input.value = '第一条';
+    send();
+    await vi.waitFor(() => expect(urls).toHaveLength(1));
+    input.value = '补一条';
+    send();
+    await vi.waitFor(() => expect(urls).toHaveLength(2));
+    send();
+    send();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(urls.filter((u) => u.endsWith('/inject'))).toHaveLength(1);
+    input.value = '再补一条';
+    answerInject();
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('已发给正在处理的任务', 'success'));
+    expect(urls).toHaveLength(2);
+    expect([...document.querySelectorAll('.ca-msg.user')].map((n) => n.textContent)).toEqual([
+      '第一条',
+      '补一条',
+    ]);
+    expect(input.value).toBe('再补一条');
+  });
 });
 
 describe('stop and inject after the agent switched floors', () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversations, historyFor } from './conversations';
-import { buildPanel, type CollectionAgentRuntime } from './panel';
+import { appendMessage, buildPanel, type CollectionAgentRuntime } from './panel';
 import { runAgent, startTurn } from './turn';
 import type { CollectionAgentAdapter } from './types';
 
@@ -170,15 +170,30 @@ describe('injected messages after an interruption', () => {
     const first = runAgent(rt, '开始', []);
     await vi.waitFor(() => expect(rt.running).toHaveLength(1));
     const turn = rt.running[0];
-    for (const text of ['一', '二', '三']) turn.noteInjected(text);
+    // As the panel hands a message to the running turn: shown, kept in the history, recorded.
+    for (const text of ['一', '二', '三']) {
+      appendMessage(rt, 'user', text);
+      historyFor(turn.conversationId).push({ role: 'user', content: text });
+      turn.noteInjected(text);
+    }
     release();
     await first;
     await vi.waitFor(() => expect(bodies).toHaveLength(3));
     await vi.waitFor(() => expect(rt.running).toHaveLength(0));
     expect(bodies.map((b) => b.message)).toEqual(['开始', '二', '三']);
-    // "一" was shown when it was sent, so the seam does not show it again.
+    // Each message was shown when it was sent: neither the seam nor the run again shows it a second time.
     const users = [...rt.dom.messages.querySelectorAll('.ca-msg.user')].map((n) => n.textContent);
-    expect(users).toEqual(['开始', '二', '三']);
+    expect(users).toEqual(['开始', '一', '二', '三']);
+    // The history holds each once, a message run again followed by its own answer.
+    expect(historyFor(turn.conversationId).map((e) => e.content)).toEqual([
+      '一',
+      '二',
+      '回 二',
+      '三',
+      '回 三',
+    ]);
+    // The history sent with "三" carries "二" with its answer, not "三" itself.
+    expect((bodies[2].history as { content: string }[]).map((e) => e.content)).toEqual(['一', '二', '回 二']);
   });
 });
 

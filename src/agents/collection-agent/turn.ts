@@ -347,11 +347,15 @@ async function uploadAll(
   return refs;
 }
 
-/** Runs one request as a turn; resolves when the turn has ended and never throws. */
+/**
+ * Runs one request as a turn; resolves when the turn has ended and never throws. `injected`: the text was
+ * injected into a turn that was then interrupted, so it is on screen already.
+ */
 export async function runAgent(
   rt: CollectionAgentRuntime,
   rawText: string,
   files: PendingAttachment[],
+  options: { injected?: boolean } = {},
 ): Promise<void> {
   const ctx = refreshContext(rt);
   if (!ctx.modelId) {
@@ -364,7 +368,7 @@ export async function runAgent(
   const userLine = userLineFor(text, files.length);
   if (!userLine) return;
   const sentHistory = history.slice(-SEND_HISTORY);
-  const turn = startTurn(rt, userLine, conversationId);
+  const turn = startTurn(rt, userLine, conversationId, { showUserLine: !options.injected });
   let rerun: string[] = [];
   try {
     let result: CollectionFinal;
@@ -412,6 +416,12 @@ export async function runAgent(
     else if (failure?.code === 'INTERRUPTED') {
       turn.stop(INTERRUPTED_NOTE);
       rerun = turn.pendingInjected();
+      // Their user entries come back with their own turns' answers, in the order these run.
+      const entries = historyFor(turn.conversationId);
+      for (const message of rerun) {
+        const at = entries.map((e) => e.role === 'user' && e.content === message).lastIndexOf(true);
+        if (at >= 0) entries.splice(at, 1);
+      }
     } else if (failure?.status === 401) turn.fail(SESSION_EXPIRED_MESSAGE);
     else turn.fail(failure?.message || AGENT_FAILED_MESSAGE);
   } finally {
@@ -421,7 +431,7 @@ export async function runAgent(
     // Once this request has unwound, the messages the server dropped run again, one after another.
     setTimeout(() => {
       void (async () => {
-        for (const message of rerun) await runAgent(rt, message, []);
+        for (const message of rerun) await runAgent(rt, message, [], { injected: true });
       })();
     }, 0);
   }

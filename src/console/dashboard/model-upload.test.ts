@@ -9,6 +9,7 @@ import {
   uploadFailure,
   uploadQuery,
   uploadSelectedModel,
+  uploadState,
 } from './model-upload';
 import { consoleSession, dashboardNavigation } from './state';
 import { buildProjectTree } from './tree-loading';
@@ -71,6 +72,7 @@ beforeEach(() => {
   consoleSession.currentUser = { name: 'eng', role: 'user' };
   calls = [];
   answers = {};
+  uploadState.uploadingFloors.clear();
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -153,6 +155,38 @@ describe('upload request', () => {
     await uploadSelectedModel(new File(['x'], 'a.glb'));
     expect(toast()).toBe(UPLOAD_TEXTS.failedNetwork);
     expect(reloaded()).toBe(false);
+  });
+
+  it('sends one upload per floor at a time; its upload and replace buttons are disabled meanwhile', async () => {
+    let finish: () => void = () => {};
+    answers['POST /api/models/upload'] = () => json({ ok: true });
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    vi.mocked(fetch).mockImplementationOnce(async (input, init) => {
+      const answer = fakeFetch(input, init);
+      await held;
+      return answer;
+    });
+    const floor = select('3F');
+    const click = vi.spyOn(els.modelFile as HTMLInputElement, 'click').mockImplementation(() => {});
+    const buttons = () =>
+      ['upload-model', 'replace-model'].map(
+        (action) => els.detail?.querySelector<HTMLButtonElement>(`[data-action="${action}"]`)?.disabled,
+      );
+    chooseModelFile(floor, false);
+    const first = uploadSelectedModel(new File(['x'], 'a.glb'));
+    expect(buttons()).toEqual([true, true]);
+    await uploadSelectedModel(new File(['y'], 'b.glb'));
+    expect(toast()).toBe(UPLOAD_TEXTS.busy);
+    chooseModelFile(floor, true);
+    expect(click).toHaveBeenCalledOnce();
+    expect(writes()).toHaveLength(1);
+    finish();
+    await first;
+    expect(writes()).toHaveLength(1);
+    expect(toast()).toBe(UPLOAD_TEXTS.doneDesign);
+    // Once it has ended, the floor may be uploaded again.
+    chooseModelFile(select('3F'), false);
+    expect(click).toHaveBeenCalledTimes(2);
   });
 
   it('goes to the login page without a token, and empties the input before opening the chooser', () => {

@@ -4,6 +4,7 @@ import { dashboardElements as els } from './elements';
 import { consoleSession, dashboardNavigation } from './state';
 import { showToast } from './toast';
 import { loadProjectsFromServer } from './tree-loading';
+import { renderDetails } from './tree-render';
 import type { FloorNode } from './tree-state';
 import { treeState } from './tree-state';
 
@@ -20,6 +21,7 @@ export const UPLOAD_TEXTS = {
   noModel: '未找到可删除模型',
   deleted: '模型已删除',
   deleteFailed: '删除失败',
+  busy: '模型正在上传，请稍候',
 } as const;
 
 export const uploadState = {
@@ -27,7 +29,26 @@ export const uploadState = {
   pendingUploadIsUpdate: false,
   /** The file input whose change is wired; a rebuilt page frame gets wired again. */
   wiredInput: null as HTMLInputElement | null,
+  /** Floors (project, building, floor names) whose upload is on its way: one at a time per floor. */
+  uploadingFloors: new Set<string>(),
 };
+
+const floorKey = (project: string, building: string, floor: string) =>
+  JSON.stringify([project, building, floor]);
+
+/** True while an upload for this floor runs; its upload and replace buttons are disabled meanwhile. */
+export function isFloorUploading(project: string, building: string, floor: string): boolean {
+  return uploadState.uploadingFloors.has(floorKey(project, building, floor));
+}
+
+/** The selected floor's upload is on its way: say so instead of starting a second one. */
+function refusedWhileUploading(floor: FloorNode): boolean {
+  const project = treeState.selectedProject?.name ?? '';
+  const building = treeState.selectedBuilding?.name ?? '';
+  if (!isFloorUploading(project, building, floor.name)) return false;
+  showToast(UPLOAD_TEXTS.busy);
+  return true;
+}
 
 /** The confirmation question, one seam so that tests can answer it. */
 export const modelDialogs = {
@@ -104,6 +125,7 @@ export function chooseModelFile(floor: FloorNode, replace: boolean): void {
     dashboardNavigation.assign('/login.html');
     return;
   }
+  if (refusedWhileUploading(floor)) return;
   uploadState.pendingUploadFloor = floor;
   uploadState.pendingUploadIsUpdate = replace;
   const input = modelInput();
@@ -123,6 +145,7 @@ export async function uploadSelectedModel(file: File): Promise<void> {
     showToast(UPLOAD_TEXTS.wrongType);
     return;
   }
+  if (refusedWhileUploading(floor)) return;
   const replace = uploadState.pendingUploadIsUpdate;
   let replaceId: string | undefined;
   if (replace) {
@@ -137,6 +160,9 @@ export async function uploadSelectedModel(file: File): Promise<void> {
     replaceId,
   );
   showToast(replace ? UPLOAD_TEXTS.startReplace : UPLOAD_TEXTS.startUpload);
+  const key = floorKey(project?.name ?? '', building.name, floor.name);
+  uploadState.uploadingFloors.add(key);
+  renderDetails();
   try {
     const res = await fetch(`${consoleSession.API_BASE}/api/models/upload?${query}`, {
       method: 'POST',
@@ -148,6 +174,9 @@ export async function uploadSelectedModel(file: File): Promise<void> {
   } catch (error) {
     showToast((error instanceof Error && error.message) || UPLOAD_TEXTS.failedNetwork);
     return;
+  } finally {
+    uploadState.uploadingFloors.delete(key);
+    renderDetails();
   }
   floor.hasModel = true;
   floor.models = 1;

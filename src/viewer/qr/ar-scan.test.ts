@@ -158,11 +158,57 @@ describe('handling a scan', () => {
     expect(slow.openModel).toHaveBeenCalledTimes(1);
   });
 
-  it('only warns for text that is neither JSON nor carries a name', async () => {
+  it('warns and tells the user when the text is neither JSON nor carries a name', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const d = deps();
     await handleScannedQRText('not a card', d);
     expect(warn).toHaveBeenCalledWith('AR scan: 非 JSON 二维码内容，忽略', 'not a card');
-    expect(d.toast).not.toHaveBeenCalled();
+    expect(d.toast).toHaveBeenCalledWith('无法读取该二维码，请在模型列表中选择楼层', 'error');
+    expect(d.catalogue.refresh).not.toHaveBeenCalled();
+    await handleScannedQRText('', d);
+    expect(d.toast).toHaveBeenCalledTimes(1);
+  });
+
+  // 号 (U+53F7) and 价 (U+4EF7) both give 0xF7; 氢 (U+6C22) gives the quote byte 0x22.
+  const twins: ModelRecord[] = [
+    { id: 't-1', name: '1号楼.glb' },
+    { id: 't-2', name: '1价楼.GLB' },
+    { id: 't-3', name: '2号楼.glb' },
+    { id: 't-4', name: '2价楼.glb' },
+    { id: 't-5', name: 'A.glb' },
+  ];
+  it.each([
+    [
+      'a card whose bytes only one name gives exactly opens that floor',
+      lowByteText(payloadJson('1号楼.glb')),
+      't-1',
+    ],
+    ['its twin, whose ending differs in case, opens its own', lowByteText(payloadJson('1价楼.GLB')), 't-2'],
+    ['a clean card opens the name it spells', utf8Text(payloadJson('2价楼.glb')), 't-4'],
+    [
+      'names that give the same bytes open none',
+      lowByteText(payloadJson('2号楼.glb')),
+      '二维码对应多个模型：2号楼.glb、2价楼.glb，请在模型列表中选择',
+    ],
+    [
+      'a name whose character gives a quote byte is unreadable',
+      lowByteText(payloadJson('氢楼.glb')),
+      '无法读取该二维码，请在模型列表中选择楼层',
+    ],
+    [
+      "and is not cut short to another floor's name",
+      lowByteText(payloadJson('A氢楼.glb')),
+      '无法读取该二维码，请在模型列表中选择楼层',
+    ],
+  ])('%s', async (_label, text, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const d = { ...deps(), catalogue: fixed(twins) };
+    await handleScannedQRText(text, d);
+    if (expected.startsWith('t-')) {
+      expect(d.openModel).toHaveBeenCalledWith(twins.find((r) => r.id === expected));
+    } else {
+      expect(d.openModel).not.toHaveBeenCalled();
+      expect(d.toast).toHaveBeenCalledWith(expected, 'error');
+    }
   });
 });

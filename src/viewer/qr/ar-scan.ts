@@ -17,16 +17,30 @@ export function scanTextBytes(text: string): Uint8Array {
   return bytes;
 }
 
-/** The raw model name after `"m":"`, one character per byte; empty when there is none. */
+/**
+ * The raw model name after `"m":"`, one character per byte; empty when there is none. A quote byte that
+ * does not close the JSON string (no "," or "}" after it) is a character of the name cut to its low byte
+ * (氢 gives 0x22): the name cannot be told from the rest then, and none is read rather than a wrong one.
+ */
 export function extractModelNameBytes(bytes: Uint8Array): string {
   outer: for (let i = 0; i + NAME_MARK.length <= bytes.length; i++) {
     for (let k = 0; k < NAME_MARK.length; k++) if (bytes[i + k] !== NAME_MARK[k]) continue outer;
     let name = '';
-    for (let j = i + NAME_MARK.length; j < bytes.length && bytes[j] !== 0x22; j++)
-      name += String.fromCharCode(bytes[j]);
+    let j = i + NAME_MARK.length;
+    for (; j < bytes.length && bytes[j] !== 0x22; j++) name += String.fromCharCode(bytes[j]);
+    const after = bytes[j + 1];
+    if (j < bytes.length && after !== undefined && after !== 0x2c && after !== 0x7d) return '';
     return name;
   }
   return '';
+}
+
+/** Each character cut to its low 8 bits, nothing else changed: the bytes a card holds for the text. */
+function lowBytes(value: unknown): string {
+  const text = value == null ? '' : String(value);
+  let out = '';
+  for (const ch of text) out += String.fromCharCode(ch.charCodeAt(0) & 0xff);
+  return out;
 }
 
 function decoderFor(label: string): TextDecoder | null {
@@ -40,6 +54,8 @@ function decoderFor(label: string): TextDecoder | null {
 export interface DecodedScan {
   /** The payload read from the card, or {m} from the raw bytes when no decoding was clean. */
   payload: ScanPayload | null;
+  /** A decoding was clean: `payload` is the card's text as written. */
+  clean: boolean;
   /** {m} from the raw bytes, also kept when a decoding was clean (a clean GBK reading of low bytes is garbage). */
   rawNamePayload: { m: string } | null;
 }
@@ -72,7 +88,7 @@ export function decodeScanText(text: string): DecodedScan {
   const rawName = extractModelNameBytes(bytes);
   const rawNamePayload = rawName ? { m: rawName } : null;
   if (!clean && rawNamePayload) payload = rawNamePayload;
-  return { payload, rawNamePayload };
+  return { payload, clean, rawNamePayload };
 }
 
 /** Trimmed, lower-cased, without a final ".glb" or ".gltf". */
@@ -86,11 +102,10 @@ export function normalizeARScanModelKey(value: unknown): string {
 
 /** Each character cut to its low 8 bits, ".glb"/".gltf" removed, A-Z lower-cased; nothing trimmed. */
 export function lowByteKey(value: unknown): string {
-  const text = value == null ? '' : String(value);
-  let out = '';
   // Per character: one outside the basic plane gives the low byte of its first UTF-16 unit, once.
-  for (const ch of text) out += String.fromCharCode(ch.charCodeAt(0) & 0xff);
-  return out.replace(/\.(glb|gltf)$/i, '').replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return lowBytes(value)
+    .replace(/\.(glb|gltf)$/i, '')
+    .replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
 /** `m`, `modelName`, `model`, `modelId` in this order, where present and not empty; never the card's id. */
@@ -134,24 +149,52 @@ export function findARScanModelByLowByte(
   values: string[],
   catalogue: readonly ModelRecord[],
 ): ModelRecord | null {
+  return lowByteMatches(values, catalogue).hits[0] ?? null;
+}
+
+/** Every record that the first candidate value with any match matches by low bytes, with that value. */
+function lowByteMatches(values: string[], catalogue: readonly ModelRecord[]) {
   const records = catalogue.filter(Boolean);
   for (const value of values) {
     const key = lowByteKey(value);
     if (!key) continue;
-    const hit = records.find((r) => lowByteKey(r.name) === key || lowByteKey(r.id) === key);
-    if (hit) return hit;
+    const hits = records.filter((r) => lowByteKey(r.name) === key || lowByteKey(r.id) === key);
+    if (hits.length) return { value, hits };
   }
-  return null;
+  return { value: '', hits: [] as ModelRecord[] };
 }
 
-function matchPayloads(payloads: unknown[], catalogue: readonly ModelRecord[]): ModelRecord | null {
+/**
+ * Several floors whose names differ only in characters with the same low byte (号 and 价 both give 0xF7)
+ * all match a card's bytes: the one whose own name gives exactly those bytes, and equals the card's text
+ * where that decoded cleanly, is the card's floor. When that leaves more than one, all of them are
+ * returned and none is opened.
+ */
+function narrowLowByteMatches(hits: ModelRecord[], value: string, cleanTexts: string[]): ModelRecord[] {
+  if (hits.length < 2) return hits;
+  const exact = hits.filter((r) => lowBytes(r.name) === value);
+  if (exact.length === 1) return exact;
+  const named = cleanTexts.length
+    ? exact.filter((r) => cleanTexts.includes(String(r.name ?? '').trim()))
+    : exact;
+  if (named.length === 1) return named;
+  return named.length > 1 ? named : exact.length > 1 ? exact : hits;
+}
+
+/** The records a card matches: one, several that cannot be told apart, or none. */
+function matchPayloads(
+  payloads: unknown[],
+  catalogue: readonly ModelRecord[],
+  cleanTexts: string[],
+): ModelRecord[] {
   for (const payload of payloads) {
     const values = scanCandidateValues(payload);
-    const hit =
-      findARScanModelByKeys(scanMatchKeys(values), catalogue) ?? findARScanModelByLowByte(values, catalogue);
-    if (hit) return hit;
+    const hit = findARScanModelByKeys(scanMatchKeys(values), catalogue);
+    if (hit) return [hit];
+    const { value, hits } = lowByteMatches(values, catalogue);
+    if (hits.length) return narrowLowByteMatches(hits, value, cleanTexts);
   }
-  return null;
+  return [];
 }
 
 export interface ScanCatalogue {
@@ -161,25 +204,39 @@ export interface ScanCatalogue {
 }
 
 /**
- * The catalogue record for a payload: by keys, then by low bytes; the raw-byte name is tried too before
- * giving up, then once more after one catalogue refresh.
+ * The catalogue records a card matches: by keys, then by low bytes; the raw-byte name is tried too before
+ * giving up, then once more after one catalogue refresh. More than one: the card cannot tell them apart.
  */
+export async function resolveARScanMatches(
+  scan: Pick<DecodedScan, 'payload' | 'rawNamePayload'> & { clean?: boolean },
+  catalogue: ScanCatalogue,
+): Promise<ModelRecord[]> {
+  const { payload, rawNamePayload } = scan;
+  if (!payload || typeof payload !== 'object') return [];
+  const payloads = rawNamePayload && rawNamePayload !== payload ? [payload, rawNamePayload] : [payload];
+  const cleanTexts = scan.clean ? scanCandidateValues(payload).map((v) => v.trim()) : [];
+  const first = matchPayloads(payloads, catalogue.records(), cleanTexts);
+  if (first.length) return first;
+  try {
+    await catalogue.refresh();
+  } catch (error) {
+    console.warn('AR scan catalog refresh failed:', error);
+    return [];
+  }
+  return matchPayloads(payloads, catalogue.records(), cleanTexts);
+}
+
+/** The one catalogue record for a payload, or null (also when the card matches several). */
 export async function resolveARScanModel(
   payload: unknown,
   catalogue: ScanCatalogue,
   rawNamePayload: { m: string } | null = null,
 ): Promise<ModelRecord | null> {
-  if (!payload || typeof payload !== 'object') return null;
-  const payloads = rawNamePayload && rawNamePayload !== payload ? [payload, rawNamePayload] : [payload];
-  const first = matchPayloads(payloads, catalogue.records());
-  if (first) return first;
-  try {
-    await catalogue.refresh();
-  } catch (error) {
-    console.warn('AR scan catalog refresh failed:', error);
-    return null;
-  }
-  return matchPayloads(payloads, catalogue.records());
+  const matches = await resolveARScanMatches(
+    { payload: payload as ScanPayload | null, rawNamePayload },
+    catalogue,
+  );
+  return matches.length === 1 ? matches[0] : null;
 }
 
 /** The value named in the "not found" toast and warning. */
@@ -202,20 +259,31 @@ export interface ScanHandlerDeps {
 
 type ScanFlagHolder = { __arScanResolving?: boolean };
 
+export const UNREADABLE_CARD_TEXT = '无法读取该二维码，请在模型列表中选择楼层';
+
 /** Handles the text of one scanned card (the `onNativeQRDetected` hook). */
 export async function handleScannedQRText(text: unknown, deps: ScanHandlerDeps): Promise<void> {
   const scan = typeof text === 'string' ? text : text == null ? '' : String(text);
   if (!scan) return;
-  const { payload, rawNamePayload } = decodeScanText(scan);
+  const decoded = decodeScanText(scan);
+  const { payload } = decoded;
   if (!payload) {
     console.warn('AR scan: 非 JSON 二维码内容，忽略', scan.slice(0, 80));
+    deps.toast(UNREADABLE_CARD_TEXT, 'error');
     return;
   }
   const holder = globalThis as ScanFlagHolder;
   if (holder.__arScanResolving) return;
   holder.__arScanResolving = true;
   try {
-    const record = await resolveARScanModel(payload, deps.catalogue, rawNamePayload);
+    const matches = await resolveARScanMatches(decoded, deps.catalogue);
+    if (matches.length > 1) {
+      const names = matches.map((r) => String(r.name || r.id));
+      console.warn('AR scan: 匹配到多个模型', names);
+      deps.toast(`二维码对应多个模型：${names.join('、')}，请在模型列表中选择`, 'error');
+      return;
+    }
+    const record = matches[0];
     if (!record) {
       console.warn('AR scan: 未匹配到模型', scanPayloadLabel(payload, ''));
       deps.toast(`未找到二维码对应模型：${scanPayloadLabel(payload, '未知')}`, 'error');

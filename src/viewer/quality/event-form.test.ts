@@ -195,7 +195,24 @@ describe('opening the create form', () => {
     expect($<HTMLSelectElement>('rectification-responsible').value).toBe('zhang');
   });
 
-  it('replaces a choice made before the list arrived by the default', async () => {
+  it.each([
+    { label: 'the signed-in user, whom the list has', pick: 'zhang', expected: 'zhang' },
+    { label: 'a person from the list known before', pick: 'wang', expected: 'wang' },
+    { label: 'a person the new list no longer has', pick: 'gone', expected: 'li' },
+  ])('a pick made while the list loads is kept when offered: $label', async ({ pick, expected }) => {
+    eventLabels.rectificationUsers = [{ name: 'wang' }, { name: 'gone' }];
+    let answer: (value: unknown) => void = () => {};
+    vi.mocked(apiFetch).mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
+    const opening = openRectificationForm('E1', { bindToElement: true });
+    const select = $<HTMLSelectElement>('rectification-responsible');
+    select.value = pick;
+    select.dispatchEvent(new Event('change'));
+    answer({ users: [{ name: 'zhang' }, { name: 'li' }, { name: 'wang' }] });
+    await opening;
+    expect(select.value).toBe(expected);
+  });
+
+  it('replaces the first choice by the default when the user picked nobody', async () => {
     let answer: (value: unknown) => void = () => {};
     vi.mocked(apiFetch).mockReturnValue(new Promise((resolve) => (answer = resolve)) as never);
     const opening = openRectificationForm('E1', { bindToElement: true });

@@ -56,6 +56,8 @@ export const eventForm = {
   readonly: false,
   /** Serial of the latest create opening: an older opening's late user list must not overwrite it. */
   openSerial: 0,
+  /** The user picked a responsible person since the create form opened. */
+  responsiblePicked: false,
 };
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -524,10 +526,16 @@ export async function openRectificationForm(
 
   setRectificationModalOpen(true);
   const focusedAtOpen = typeof document !== 'undefined' ? document.activeElement : null;
+  eventForm.responsiblePicked = false;
 
   const users = await loadRectificationUsers();
   if (serial !== eventForm.openSerial || eventForm.rectificationFormMode !== 'create') return;
-  const chosen = chooseDefaultResponsible(users, me);
+  // A person picked while the list loaded stays chosen when the list still offers them.
+  const picked = eventForm.responsiblePicked
+    ? text(el<HTMLSelectElement>('rectification-responsible')?.value).trim()
+    : '';
+  const offered = picked && (picked === me || users.some((u) => text(u?.name).trim() === picked));
+  const chosen = offered ? picked : chooseDefaultResponsible(users, me);
   if (chosen) renderRectificationUsers(chosen);
   else renderNoResponsible();
 
@@ -660,6 +668,9 @@ export function initEventForm(container: HTMLElement = document.body): void {
   });
   on('rectification-form', 'submit', (event) => {
     void submitRectificationForm(event);
+  });
+  on('rectification-responsible', 'change', () => {
+    eventForm.responsiblePicked = true;
   });
   on('rectification-capture', 'click', () => captureRectificationScreen());
   on('rectification-camera-fab', 'click', () => captureRectificationScreen());
