@@ -8,7 +8,7 @@ const realRenderer = viewerScene.renderer;
 /** A renderer that records what it was asked to compile. */
 function recordingRenderer(fail = false) {
   const scenes: THREE.Object3D[] = [];
-  const compileAsync = vi.fn((scene: THREE.Object3D) => {
+  const compileAsync = vi.fn((scene: THREE.Object3D, _camera?: THREE.Camera, _target?: THREE.Object3D) => {
     scenes.push(scene);
     return fail ? Promise.reject(new Error('lost context')) : Promise.resolve(scene);
   });
