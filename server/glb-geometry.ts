@@ -229,7 +229,7 @@ export class GltfGeometry {
         mimeType: String(image.mimeType ?? ''),
       };
     const m = typeof image.uri === 'string' ? /^data:([^;,]+)?(;base64)?,(.*)$/s.exec(image.uri) : null;
-    if (!m || !m[2]) return null;
+    if (!m?.[2]) return null;
     return { bytes: new Uint8Array(Buffer.from(m[3], 'base64')), mimeType: m[1] ?? '' };
   }
 }
