@@ -1,7 +1,7 @@
 // Browser-test harness: the stand-in server in-process on a free port, Chromium with software WebGL,
 // and a simulated native shell that injects the configuration and records posted messages.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -123,6 +123,8 @@ export interface ShellOptions {
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
+  /** Device pixels per CSS pixel (a phone's 3); 1 by default. */
+  deviceScaleFactor?: number;
   /** False: the page is started without the test hooks (`__quivenTestHooks`), as an ordinary page is. */
   testHooks?: boolean;
 }
@@ -158,7 +160,53 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 1200, height: 800 },
     hasTouch: opts.hasTouch ?? false,
+    deviceScaleFactor: opts.deviceScaleFactor ?? 1,
   });
+  return shellInContext(context, opts);
+}
+
+/** A simulated shell in a Chromium of its own over a profile folder that outlives it, and a hard kill. */
+export interface PersistentShell {
+  shell: ShellPage;
+  /** Kills the browser's main process (SIGKILL), as the system ends an app: nothing is flushed or closed. */
+  kill(): void;
+}
+
+/** The main Chromium process started over `userDataDir` (the one without a `--type` switch). */
+function browserProcessOf(userDataDir: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((a) => a.startsWith('--type=')))
+      return Number(entry);
+  }
+  throw new Error(`No Chromium process over ${userDataDir}`);
+}
+
+/**
+ * The simulated shell (see `newShellPage`) in a Chromium launched over `userDataDir`, so that a browser
+ * started later over the same folder finds what this one left on disk.
+ */
+export async function launchPersistentShell(
+  userDataDir: string,
+  opts: ShellOptions = {},
+): Promise<PersistentShell> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    ...chromiumLaunchOptions(),
+    viewport: opts.viewport ?? { width: 1200, height: 800 },
+    hasTouch: opts.hasTouch ?? false,
+  });
+  const pid = browserProcessOf(userDataDir);
+  const shell = await shellInContext(context, opts);
+  return { shell, kill: () => process.kill(pid, 'SIGKILL') };
+}
+
+async function shellInContext(context: BrowserContext, opts: ShellOptions): Promise<ShellPage> {
   // Scripts run under tsx carry esbuild's name helper inside serialised functions.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await context.addInitScript(
@@ -276,6 +324,16 @@ export async function apiLogin(server: TestServer, account: SeedAccount = 'engin
   const body = await res.json();
   if (!res.ok || !body.ok || !body.token) throw new Error(`login failed: ${body.error ?? res.status}`);
   return { token: body.token, user: body.user };
+}
+
+/** Sends a JSON body to one of the stand-in's test-mode fixture routes ("/__standin/..."); fails on refusal. */
+export async function standinPost(server: TestServer, path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
 }
 
 /** Answers a question such as "7 + 5 = ?" or "9 - 4 = ?". */

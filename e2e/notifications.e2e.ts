@@ -3,7 +3,7 @@
 // shows another and its link opens the viewer for that floor at the order.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiLogin, browserSuite, waitForModel } from './harness';
+import { apiLogin, browserSuite, standinPost, waitForModel } from './harness';
 
 const suite = browserSuite();
 
@@ -15,14 +15,7 @@ async function engineerJson(path: string): Promise<Record<string, any>> {
   return res.json();
 }
 
-async function post(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${suite.server.baseUrl}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-}
+const post = (path: string, body: unknown) => standinPost(suite.server, path, body);
 
 async function openModelId(page: Page): Promise<string> {
   return page.evaluate(() => {

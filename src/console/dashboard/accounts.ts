@@ -3,6 +3,7 @@ import './accounts.css';
 import { escapeHTML } from '../../shared/text';
 import { apiFetch } from './api';
 import { dashboardElements as els } from './elements';
+import { hideModal, showModal, wireModalKeys } from './modal-keys';
 import { consoleSession } from './state';
 import { showToast } from './toast';
 import { setUserMenuOpen, userManagementHooks } from './user-centre';
@@ -136,7 +137,7 @@ const errorText = (error: unknown, fallback: string): string =>
 
 const MODAL_MARKUP = `
 <div class="modal-card user-management-card">
-  <h2>用户管理</h2>
+  <h2 id="user-management-title">用户管理</h2>
   <div class="user-management-body">
     <section class="user-management-create">
       <h3>新建普通用户</h3>
@@ -344,12 +345,12 @@ export async function saveManagedUser(): Promise<void> {
 export function openUserManagement(): void {
   if (consoleSession.currentUser?.role !== 'admin') return;
   setUserMenuOpen(false);
-  if (els.userManagementModal) els.userManagementModal.hidden = false;
+  if (els.userManagementModal) showModal(els.userManagementModal, byId('create-user-name'), els.userState);
   loadManagedUsers().catch((error) => showToast(errorText(error, '用户列表加载失败')));
 }
 
 export function closeUserManagement(): void {
-  if (els.userManagementModal) els.userManagementModal.hidden = true;
+  if (els.userManagementModal) hideModal(els.userManagementModal);
 }
 
 /** Fills the dialog and hooks it to the user menu's "用户管理". */
@@ -358,6 +359,12 @@ export function wireUserManagement(): void {
   if (!modal) return;
   modal.innerHTML = MODAL_MARKUP;
   byId('user-management-close')?.addEventListener('click', closeUserManagement);
+  // Enter confirms the form the field belongs to: the editor saves, the creation creates.
+  wireModalKeys(modal, {
+    confirm: (field) =>
+      void (field.closest('#managed-user-editor') ? saveManagedUser() : createManagedUser()),
+    cancel: closeUserManagement,
+  });
   byId('create-user-type')?.addEventListener('change', updateCreateUserType);
   byId('create-user-confirm')?.addEventListener('click', () => void createManagedUser());
   byId('managed-user-deactivate')?.addEventListener('click', () => void deactivateManagedUser());

@@ -3,6 +3,7 @@
 import './tree-editing.css';
 import { apiFetch } from './api';
 import { dashboardElements as els } from './elements';
+import { hideModal, showModal, wireModalKeys } from './modal-keys';
 import { consoleSession, dashboardNavigation } from './state';
 import { showToast } from './toast';
 import { loadProjectsFromServer } from './tree-loading';
@@ -63,7 +64,7 @@ function send(path: string, method: string, body?: Record<string, unknown>) {
 }
 
 function closeNameModal(): void {
-  if (els.nameModal) els.nameModal.hidden = true;
+  if (els.nameModal) hideModal(els.nameModal);
 }
 
 function wireNameModal(): void {
@@ -72,6 +73,7 @@ function wireNameModal(): void {
   for (const b of els.nameModal.querySelectorAll('[data-close-modal]')) {
     b.addEventListener('click', closeNameModal);
   }
+  wireModalKeys(els.nameModal, { confirm: () => byId('name-confirm')?.click(), cancel: closeNameModal });
   byId('name-confirm')?.addEventListener('click', () => {
     const name = (byId<HTMLInputElement>('name-input')?.value ?? '').trim();
     const action = nameModalState.pendingAction;
@@ -80,7 +82,13 @@ function wireNameModal(): void {
   });
 }
 
-function showNameModal(title: string, initial: string, metaShown: boolean): HTMLInputElement | null {
+/** Fills and shows the dialog; the focus goes to `focus`, else to the name field. */
+function showNameModal(
+  title: string,
+  initial: string,
+  metaShown: boolean,
+  focus: (input: HTMLInputElement | null) => HTMLElement | null = (input) => input,
+): HTMLInputElement | null {
   wireNameModal();
   const titleEl = byId('name-modal-title');
   if (titleEl) titleEl.textContent = title;
@@ -91,23 +99,23 @@ function showNameModal(title: string, initial: string, metaShown: boolean): HTML
   }
   const meta = byId('meta-inputs');
   if (meta) meta.hidden = !metaShown;
-  if (els.nameModal) els.nameModal.hidden = false;
+  if (els.nameModal) showModal(els.nameModal, focus(input));
   return input;
 }
 
 /** Opens the name dialog; `action` receives the entered name on confirmation. */
 export function openNameModal(title: string, initial: string, action: (name: string) => void): void {
-  const input = showNameModal(title, initial ?? '', false);
+  showNameModal(title, initial ?? '', false);
   nameModalState.pendingAction = action;
-  input?.focus();
 }
 
 export function openMetaModal(project: ProjectNode): void {
-  showNameModal(TREE_TEXTS.metaTitle, project.name, true);
   const branch = byId<HTMLInputElement>('branch-input');
   const company = byId<HTMLInputElement>('company-input');
   if (branch) branch.value = project.branch ?? '';
   if (company) company.value = project.company ?? '';
+  // The name field is disabled here: the focus goes to the first field that can be edited.
+  showNameModal(TREE_TEXTS.metaTitle, project.name, true, () => branch);
   nameModalState.pendingAction = () => {
     const input = byId<HTMLInputElement>('name-input');
     if (input) input.disabled = false;

@@ -36,7 +36,7 @@ export const DASHBOARD_MARKUP = `
 </div>
 <input id="model-file" type="file" accept=".rvt,.rfa,.ifc,.skp,.skb,.glb,.gltf" hidden />
 <div id="toast" class="toast" role="status" aria-live="polite"></div>
-<div id="name-modal" class="modal" hidden>
+<div id="name-modal" class="modal" role="dialog" aria-modal="true" aria-labelledby="name-modal-title" hidden>
   <div class="modal-card">
     <h2 id="name-modal-title">新建楼栋</h2>
     <label for="name-input">名称</label>
@@ -53,9 +53,9 @@ export const DASHBOARD_MARKUP = `
     </div>
   </div>
 </div>
-<div id="password-modal" class="modal" hidden>
+<div id="password-modal" class="modal" role="dialog" aria-modal="true" aria-labelledby="password-modal-title" hidden>
   <div class="modal-card">
-    <h2>修改密码</h2>
+    <h2 id="password-modal-title">修改密码</h2>
     <label for="old-password-input">原密码</label>
     <input id="old-password-input" type="password" autocomplete="current-password" />
     <label for="new-password-input">新密码</label>
@@ -68,7 +68,7 @@ export const DASHBOARD_MARKUP = `
     </div>
   </div>
 </div>
-<div id="user-management-modal" class="modal" hidden></div>`;
+<div id="user-management-modal" class="modal" role="dialog" aria-modal="true" aria-labelledby="user-management-title" hidden></div>`;
 
 const IDS = {
   fullscreenButton: 'fullscreen-button',

@@ -1,6 +1,7 @@
 // The dashboard's password dialog: the user stays signed in with the same token after a change.
 import { apiFetch } from './api';
 import { dashboardElements as els } from './elements';
+import { hideModal, showModal, wireModalKeys } from './modal-keys';
 import { showToast } from './toast';
 
 /** The message that stops a change before anything is sent, or null when it may be sent. */
@@ -21,12 +22,11 @@ export function openPasswordModal(): void {
     const field = input(el);
     if (field) field.value = '';
   }
-  if (els.passwordModal) els.passwordModal.hidden = false;
-  input(els.oldPasswordInput)?.focus();
+  if (els.passwordModal) showModal(els.passwordModal, els.oldPasswordInput, els.userState);
 }
 
 export function closePasswordModal(): void {
-  if (els.passwordModal) els.passwordModal.hidden = true;
+  if (els.passwordModal) hideModal(els.passwordModal);
 }
 
 export async function savePasswordChange(): Promise<void> {
@@ -55,4 +55,9 @@ export async function savePasswordChange(): Promise<void> {
 export function wirePasswordModal(): void {
   els.passwordCancel?.addEventListener('click', closePasswordModal);
   els.passwordConfirm?.addEventListener('click', () => void savePasswordChange());
+  if (els.passwordModal)
+    wireModalKeys(els.passwordModal, {
+      confirm: () => void savePasswordChange(),
+      cancel: closePasswordModal,
+    });
 }

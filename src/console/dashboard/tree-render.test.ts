@@ -94,6 +94,42 @@ describe('tree', () => {
     expect(rows().slice(0, 3)).toEqual(['project-row:▾P✎', 'building-row active:▾A✎', 'floor-row:1F✎']);
   });
 
+  it('expansion marks are buttons with their state; the glyph buttons are named by their tooltips', () => {
+    treeState.expandedBuildings.add('P::A');
+    renderProjects();
+    const marks = [...document.querySelectorAll<HTMLElement>('.tree-toggle')].map(
+      (b) => `${b.tagName} ${b.getAttribute('aria-expanded')} ${b.getAttribute('aria-label')}`,
+    );
+    expect(marks).toEqual(['BUTTON true 展开/收起 P', 'BUTTON true 展开/收起 A']);
+    const glyphs = [...document.querySelectorAll<HTMLElement>('.tree-actions button, .rename-btn')].map(
+      (b) => `${b.textContent} ${b.getAttribute('aria-label')} ${b.title}`,
+    );
+    expect(glyphs).toEqual([
+      '✎ 编辑项目名称 编辑项目名称',
+      '✎ 编辑楼栋名称 编辑楼栋名称',
+      '✎ 编辑楼层名称 编辑楼层名称',
+      '✎ 编辑楼层名称 编辑楼层名称',
+      '+ 新增楼层 新增楼层',
+      '− 删除楼层 删除楼层',
+      '+ 新增楼栋 新增楼栋',
+      '− 删除楼栋 删除楼栋',
+    ]);
+    // A name is a button too, and its press selects the row like a click on the row does.
+    click('.floor-row .tree-name');
+    expect(treeState.selectedFloor?.name).toBe('1F');
+    expect(document.querySelector('.floor-row.active .tree-name')?.getAttribute('aria-current')).toBe('true');
+  });
+
+  it('a focused control keeps the focus across the redraw its press causes', () => {
+    renderProjects();
+    const mark = document.querySelector<HTMLElement>('.building-row .tree-toggle');
+    mark?.focus();
+    mark?.click();
+    const now = document.activeElement as HTMLElement;
+    expect(now).not.toBe(mark);
+    expect([now.className, now.getAttribute('aria-expanded')]).toEqual(['tree-toggle', 'true']);
+  });
+
   it('delete bars need the right selection first', () => {
     setSelection(treeState.projects[0], treeState.projects[0].buildings[0]);
     click('.floor-actions .tree-delete');

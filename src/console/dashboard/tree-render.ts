@@ -139,15 +139,40 @@ function el(tag: string, className: string, textContent = ''): HTMLElement {
   return node;
 }
 
+/** A glyph button: its tooltip is also its accessible name, which the glyph alone does not give. */
 function button(className: string, label: string, title: string, onClick: () => void): HTMLButtonElement {
   const b = el('button', className, label) as HTMLButtonElement;
   b.type = 'button';
   b.title = title;
+  b.setAttribute('aria-label', title);
   b.addEventListener('click', (event) => {
     event.stopPropagation();
     onClick();
   });
   return b;
+}
+
+/** The redraw key of the focused control inside `box`, so that the focus survives a redraw. */
+function focusedKey(box: HTMLElement): string | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || !box.contains(focused)) return null;
+  return focused.dataset.focusKey ?? (focused.dataset.action ? `action|${focused.dataset.action}` : null);
+}
+
+function refocus(box: HTMLElement, key: string | null): void {
+  if (key === null) return;
+  for (const node of box.querySelectorAll<HTMLElement>('button')) {
+    const nodeKey = node.dataset.focusKey ?? (node.dataset.action ? `action|${node.dataset.action}` : null);
+    if (nodeKey === key) {
+      node.focus();
+      return;
+    }
+  }
+}
+
+function keyed<T extends HTMLElement>(node: T, key: string): T {
+  node.dataset.focusKey = key;
+  return node;
 }
 
 function toggleIn(set: Set<string>, key: string): void {
@@ -158,6 +183,7 @@ function toggleIn(set: Set<string>, key: string): void {
 
 function treeRow(
   className: string,
+  path: string,
   active: boolean,
   name: string,
   toggle: { expanded: boolean; onToggle: () => void } | null,
@@ -166,34 +192,45 @@ function treeRow(
 ): HTMLElement {
   const row = el('div', `${className}${active ? ' active' : ''}`);
   if (toggle) {
-    const mark = el('span', 'tree-toggle', toggle.expanded ? '▾' : '▸');
-    mark.addEventListener('click', (event) => {
-      event.stopPropagation();
-      toggle.onToggle();
-    });
-    row.append(mark);
+    const mark = button('tree-toggle', toggle.expanded ? '▾' : '▸', `展开/收起 ${name}`, toggle.onToggle);
+    mark.setAttribute('aria-expanded', String(toggle.expanded));
+    row.append(keyed(mark, `toggle|${path}`));
   }
-  row.append(el('span', 'tree-name', name));
-  if (rename) row.append(button('rename-btn', '✎', rename.title, rename.onRename));
+  // A button, so that the keyboard reaches the selection too; its click goes on to the row.
+  const label = keyed(el('button', 'tree-name', name) as HTMLButtonElement, `name|${path}`);
+  label.type = 'button';
+  if (active) label.setAttribute('aria-current', 'true');
+  row.append(label);
+  if (rename) row.append(keyed(button('rename-btn', '✎', rename.title, rename.onRename), `rename|${path}`));
   row.addEventListener('click', onSelect);
   return row;
 }
 
 function actionBar(
   className: string,
+  path: string,
   addTitle: string,
   onAdd: () => void,
   delTitle: string,
   onDel: () => void,
 ) {
   const bar = el('div', className);
-  bar.append(button('tree-add', '+', addTitle, onAdd), button('tree-delete', MINUS, delTitle, onDel));
+  bar.append(
+    keyed(button('tree-add', '+', addTitle, onAdd), `add|${path}`),
+    keyed(button('tree-delete', MINUS, delTitle, onDel), `delete|${path}`),
+  );
   return bar;
 }
 
 export function renderProjects(): void {
   const list = els.projectList;
   if (!list) return;
+  const focused = focusedKey(list);
+  drawProjects(list);
+  refocus(list, focused);
+}
+
+function drawProjects(list: HTMLElement): void {
   list.replaceChildren();
   if (treeState.projects.length === 0) {
     list.append(
@@ -208,6 +245,7 @@ export function renderProjects(): void {
     list.append(
       treeRow(
         'project-row',
+        project.name,
         sp === project && !sb && !sf,
         project.name,
         { expanded: projectOpen, onToggle: () => toggleIn(treeState.expandedProjects, project.name) },
@@ -223,6 +261,7 @@ export function renderProjects(): void {
       list.append(
         treeRow(
           'building-row',
+          key,
           sp === project && sb === building && !sf,
           building.name,
           { expanded: buildingOpen, onToggle: () => toggleIn(treeState.expandedBuildings, key) },
@@ -238,6 +277,7 @@ export function renderProjects(): void {
         list.append(
           treeRow(
             'floor-row',
+            `${key}::${floor.name}`,
             sp === project && sb === building && sf === floor,
             floor.name,
             null,
@@ -252,6 +292,7 @@ export function renderProjects(): void {
         list.append(
           actionBar(
             'tree-actions floor-actions',
+            key,
             '新增楼层',
             () =>
               openNameModal('新建楼层', '', (name) =>
@@ -272,6 +313,7 @@ export function renderProjects(): void {
       list.append(
         actionBar(
           'tree-actions',
+          project.name,
           '新增楼栋',
           () =>
             openNameModal('新建楼栋', '', (name) =>
@@ -302,7 +344,7 @@ function renameFloorDialog(project: ProjectNode, building: BuildingNode, floor: 
 }
 
 const renameMark = (action: string, title: string) =>
-  `<button type="button" class="rename-btn" data-action="${action}" title="${escapeHtml(title)}">✎</button>`;
+  `<button type="button" class="rename-btn" data-action="${action}" title="${escapeHtml(title)}" aria-label="${escapeHtml(title)}">✎</button>`;
 
 function block(title: string, body: string): string {
   return `<section class="detail-block"><h3>${escapeHtml(title)}</h3>${body}</section>`;
@@ -348,6 +390,12 @@ function modelActions(floor: FloorNode, readOnly: boolean, uploading: boolean): 
 export function renderDetails(): void {
   const pane = els.detail;
   if (!pane) return;
+  const focused = focusedKey(pane);
+  drawDetails(pane);
+  refocus(pane, focused);
+}
+
+function drawDetails(pane: HTMLElement): void {
   const { selectedProject: project, selectedBuilding: building, selectedFloor: floor } = treeState;
   if (!project) {
     pane.innerHTML = `<h2 class="detail-loading">${escapeHtml(DETAIL_LOADING)}</h2>`;
