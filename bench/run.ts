@@ -144,18 +144,12 @@ async function makeFloors(): Promise<BenchFloor[]> {
     const name = `bench-${elements}`;
     const sizes: string[] = [];
     const uploaded = KINDS.includes('uploaded') && elements >= DEFAULT_VARIANT_POLICY.minElements;
-    if (KINDS.includes('ordinary') || uploaded) {
-      const whole = await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true });
-      if (KINDS.includes('ordinary'))
-        floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
-      if (uploaded)
-        floors.push({
-          label: `${elements} uploaded`,
-          elements,
-          mobile: true,
-          bytes: new Uint8Array(0),
-          source: whole,
-        });
+    const whole =
+      KINDS.includes('ordinary') || uploaded
+        ? await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true })
+        : null;
+    if (whole && KINDS.includes('ordinary')) {
+      floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
       sizes.push(mb(whole.byteLength));
     }
     if (KINDS.includes('mobile')) {
@@ -163,6 +157,15 @@ async function makeFloors(): Promise<BenchFloor[]> {
       floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
       sizes.push(mb(mobile.mobile.byteLength));
     }
+    // After the generated mobile floor it is set against.
+    if (whole && uploaded)
+      floors.push({
+        label: `${elements} uploaded`,
+        elements,
+        mobile: true,
+        bytes: new Uint8Array(0),
+        source: whole,
+      });
     console.log(`${sizes.join(' / ')} MB`);
   }
   return floors;
