@@ -9,7 +9,9 @@
 //   npm run bench -- --json            the same, then one JSON object per floor on the last lines
 //   BENCH_SIZES=1000,10000 npm run bench
 //   DIST_DIR=/tmp/dist npm run bench   use pages already built there (else they are built into a temp folder)
-//   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or `ordinary`) floors
+//   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or `ordinary`, or `uploaded`) floors
+// An `uploaded` floor is the ordinary file uploaded to the stand-in, which makes its mobile variant in the
+// background; the row opens that variant and prints the job's wall time and peak memory.
 //   BENCH_PROFILE=1 npm run bench      also prints where the orbit's, the status step's and 完工's script went;
 //                                      BENCH_PROFILE=<folder> also writes each floor's .cpuprofile there
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,16 +19,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { apiLogin, REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness';
+import { DEFAULT_VARIANT_POLICY } from '../server/variant-build';
 import type { BenchHook } from '../src/viewer/bench-hooks';
 import { generateFloor, generateMobileFloor } from '../tools/model-generator/index';
-import { type BenchFloor, recordFor, signedInContext, uploadFloor } from './floor-session';
+import {
+  type BenchFloor,
+  recordFor,
+  signedInContext,
+  takeVariant,
+  uploadFloor,
+  type VariantJobFigures,
+} from './floor-session';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000')
   .split(',')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
 const JSON_OUTPUT = process.argv.includes('--json');
-const KINDS = (process.env.BENCH_KINDS ?? 'ordinary,mobile').split(',').map((s) => s.trim());
+const KINDS = (process.env.BENCH_KINDS ?? 'ordinary,mobile,uploaded').split(',').map((s) => s.trim());
 const PROFILE = process.env.BENCH_PROFILE ?? '';
 const PROFILE_TOP = 30;
 const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
@@ -101,6 +111,8 @@ interface FloorResult {
   /** From the click until every reply is applied and the frame showing it was drawn. */
   complete1000AppliedMs: number | null;
   idleFrames: number;
+  /** Uploaded floors: the server's job that made the variant. */
+  job: VariantJobFigures | null;
 }
 
 /** Page-side records of the instrumentation installed before the page's own scripts. */
@@ -150,8 +162,12 @@ async function makeFloors(): Promise<BenchFloor[]> {
     process.stdout.write(`generating ${elements} elements ... `);
     const name = `bench-${elements}`;
     const sizes: string[] = [];
-    if (KINDS.includes('ordinary')) {
-      const whole = await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true });
+    const uploaded = KINDS.includes('uploaded') && elements >= DEFAULT_VARIANT_POLICY.minElements;
+    const whole =
+      KINDS.includes('ordinary') || uploaded
+        ? await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true })
+        : null;
+    if (whole && KINDS.includes('ordinary')) {
       floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
       sizes.push(mb(whole.byteLength));
     }
@@ -160,6 +176,15 @@ async function makeFloors(): Promise<BenchFloor[]> {
       floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
       sizes.push(mb(mobile.mobile.byteLength));
     }
+    // After the generated mobile floor it is set against.
+    if (whole && uploaded)
+      floors.push({
+        label: `${elements} uploaded`,
+        elements,
+        mobile: true,
+        bytes: new Uint8Array(0),
+        source: whole,
+      });
     console.log(`${sizes.join(' / ')} MB`);
   }
   return floors;
@@ -810,6 +835,7 @@ async function baselineRun(
 async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorResult> {
   const login = await apiLogin(server, 'engineer');
   const modelId = await uploadFloor(server, login, floor);
+  const job = floor.source ? await takeVariant(server, login, floor, modelId) : null;
   const profile = mkdtempSync(join(tmpdir(), 'quivenmill-bench-profile-'));
   const context = await signedInContext(profile, login, recordFor(floor, modelId), {
     viewport: VIEWPORT,
@@ -894,6 +920,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       complete1000WallMs: complete.wall,
       complete1000AppliedMs: complete.applied,
       idleFrames: idle,
+      job,
     };
   } finally {
     await context.close().catch(() => {});
@@ -1012,6 +1039,42 @@ function printResults(results: FloorResult[]): void {
   );
 }
 
+/** Uploaded floors against the generated mobile floor of the same size, and their variant jobs. */
+function printUploaded(results: FloorResult[]): void {
+  const uploaded = results.filter((r) => r.job);
+  if (uploaded.length === 0) return;
+  printTable(
+    "Uploaded ordinary floors opened as the stand-in's variant (goals: open/base <= 1.3, frame/mobile <= 2, job < 60 s and < 1 GB at 50k).",
+    [
+      'floor',
+      'variant MB',
+      'open/base',
+      'drawn frame',
+      'generated mobile frame',
+      'frame/mobile',
+      'job s',
+      'job peak MB',
+    ],
+    uploaded.map((r) => {
+      const generated = results.find(
+        (g) => !g.floor.source && g.floor.mobile && g.floor.elements === r.floor.elements,
+      );
+      const frame = r.drawnFrameMs;
+      const other = generated?.drawnFrameMs ?? null;
+      return [
+        r.floor.label,
+        mb(r.floor.bytes.byteLength),
+        `${fixed(ratioOf(r), 2)}x`,
+        fixed(frame, 1),
+        fixed(other, 1),
+        frame !== null && other ? `${fixed(frame / other, 2)}x` : '-',
+        fixed((r.job?.wallMs ?? 0) / 1000, 1),
+        fixed((r.job?.peakBytes ?? 0) / 1024 / 1024),
+      ];
+    }),
+  );
+}
+
 function round(v: number | null | undefined): number | null {
   return v === null || v === undefined || !Number.isFinite(v) ? null : Math.round(v * 100) / 100;
 }
@@ -1019,7 +1082,7 @@ function round(v: number | null | undefined): number | null {
 function jsonLine(r: FloorResult): string {
   return JSON.stringify({
     elements: r.floor.elements,
-    kind: r.floor.mobile ? 'mobile' : 'ordinary',
+    kind: r.floor.source ? 'uploaded' : r.floor.mobile ? 'mobile' : 'ordinary',
     openMs: round(r.stages.open),
     baselineMs: round(r.baseline.total),
     ratio: round(ratioOf(r)),
@@ -1038,13 +1101,14 @@ function jsonLine(r: FloorResult): string {
     repaint10kShownMs: round(r.repaint10kShownMs),
     complete1000Ms: round(r.complete1000Ms),
     complete1000AppliedMs: round(r.complete1000AppliedMs),
+    ...(r.job ? { jobWallMs: r.job.wallMs, jobPeakMb: Math.round(r.job.peakBytes / 1024 / 1024) } : {}),
   });
 }
 
 async function main(): Promise<void> {
   if (SIZES.length === 0) throw new Error('BENCH_SIZES holds no positive whole numbers');
-  if (!KINDS.includes('ordinary') && !KINDS.includes('mobile'))
-    throw new Error('BENCH_KINDS names neither ordinary nor mobile');
+  if (!['ordinary', 'mobile', 'uploaded'].some((k) => KINDS.includes(k)))
+    throw new Error('BENCH_KINDS names none of ordinary, mobile, uploaded');
   await ensurePages();
   const floors = await makeFloors();
   const server = await startTestServer();
@@ -1066,6 +1130,7 @@ async function main(): Promise<void> {
     await server.close();
   }
   printResults(results);
+  printUploaded(results);
   if (JSON_OUTPUT) {
     console.log('');
     for (const r of results) console.log(jsonLine(r));
