@@ -6,13 +6,14 @@ import { viewerScene } from './scene';
 const realRenderer = viewerScene.renderer;
 
 /** A renderer that records what it was asked to compile. */
-function recordingRenderer(fail = false) {
+function recordingRenderer(fail = false, parallel = true) {
   const scenes: THREE.Object3D[] = [];
   const compileAsync = vi.fn((scene: THREE.Object3D, _camera?: THREE.Camera, _target?: THREE.Object3D) => {
     scenes.push(scene);
     return fail ? Promise.reject(new Error('lost context')) : Promise.resolve(scene);
   });
-  viewerScene.renderer = { compileAsync } as unknown as THREE.WebGLRenderer;
+  const extensions = { has: (name: string) => parallel && name === 'KHR_parallel_shader_compile' };
+  viewerScene.renderer = { compileAsync, extensions } as unknown as THREE.WebGLRenderer;
   return { scenes, compileAsync };
 }
 
@@ -108,6 +109,12 @@ describe('shader programs compiled before the first frame', () => {
     // The same look unpatched is another program.
     await warmModelPrograms({ batched: false, looks: ['plain'], outline: false });
     expect(compileAsync).toHaveBeenCalledTimes(2);
+  });
+
+  it('compiles nothing ahead where the GPU cannot link in parallel', async () => {
+    const { compileAsync } = recordingRenderer(false, false);
+    await warmModelPrograms({ batched: true, looks: ['plain'], outline: false });
+    expect(compileAsync).not.toHaveBeenCalled();
   });
 
   it('a failed compile is forgotten, so the next load asks again', async () => {

@@ -1,9 +1,9 @@
 // The floor's shader programs compiled while its file is still parsed, so that the first frame does not wait
 // for them to link. Once the file's JSON is read (before its geometry is decoded), its materials and meshes
 // say which programs the floor will draw with: the file's looks as they are, or patched for batched drawing
-// (a mobile-optimised file of 3,000+ elements, or an ordinary floor that is merged). Where the GPU links in
-// parallel (KHR_parallel_shader_compile), three's compileAsync leaves the linking to it; programs are cached
-// by their parameters, and the floor's own materials then find them made.
+// (a mobile-optimised file of 3,000+ elements, or an ordinary floor that is merged). Only where the GPU links
+// in parallel (KHR_parallel_shader_compile): three's compileAsync then leaves the linking to it. Programs are
+// cached by their parameters, and the floor's own materials then find them made.
 import * as THREE from 'three';
 import { BATCHED_ELEMENT_ATTRIBUTE, BATCHED_MIN_SUMMARIES, patchBatchedElementMaterial } from './batching';
 import { debugLog } from './config';
@@ -11,6 +11,8 @@ import { INVISIBLE_IMPORT_OPACITY } from './materials';
 import { viewerScene } from './scene';
 
 export type FileLook = 'plain' | 'textured' | 'blended';
+
+const PARALLEL_COMPILE = 'KHR_parallel_shader_compile';
 
 /** The programs a floor file will be drawn with. */
 export interface ProgramPlan {
@@ -108,6 +110,9 @@ function lineGeometry(): THREE.BufferGeometry {
 export function warmModelPrograms(plan: ProgramPlan): Promise<void> {
   const { renderer, scene, camera } = viewerScene;
   if (!renderer || typeof renderer.compileAsync !== 'function') return Promise.resolve();
+  // Without parallel linking the GPU links these in turn ahead of the floor's own work, and the parse and
+  // the first frame measured slower, not faster: the first frame then links what it needs itself.
+  if (!renderer.extensions?.has?.(PARALLEL_COMPILE)) return Promise.resolve();
   const warm = new THREE.Scene();
   const due: string[] = [];
   for (const look of plan.looks) {
