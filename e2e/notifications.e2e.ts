@@ -1,4 +1,3 @@
-
 import { describe, expect, it } from 'vitest';
 import { apiLogin, browserSuite, loadedModelId, seedNotifiedRectification, waitForModel } from './harness';
 
