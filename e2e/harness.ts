@@ -123,6 +123,8 @@ export interface ShellOptions {
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
+  /** Window properties set before the page's scripts run (the viewer's test and bench switches). */
+  globals?: Record<string, unknown>;
   /** Device pixels per CSS pixel (a phone's 3); 1 by default. */
   deviceScaleFactor?: number;
   /** False: the page is started without the test hooks (`__quivenTestHooks`), as an ordinary page is. */
@@ -273,6 +275,7 @@ async function shellInContext(context: BrowserContext, opts: ShellOptions): Prom
       testHooks: opts.testHooks !== false,
     },
   );
+  if (opts.globals) await context.addInitScript((globals) => Object.assign(window, globals), opts.globals);
   const page = await context.newPage();
   page.on('pageerror', (err) => {
     if (process.env.E2E_VERBOSE) console.error('[pageerror]', err.message);
@@ -605,13 +608,13 @@ export async function imagePixels(
   };
 }
 
-/** The RGBA pixels of a screenshot of the page (CSS scale), or of a clip of it. */
+/** The RGBA pixels of a screenshot of the page (CSS scale), or of a clip of it, with the PNG itself. */
 export async function screenshotPixels(
   page: Page,
   clip?: { x: number; y: number; width: number; height: number },
-): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+): Promise<{ width: number; height: number; data: Uint8ClampedArray; png: Buffer }> {
   const png = await page.screenshot({ scale: 'css', ...(clip ? { clip } : {}) });
-  return imagePixels(page, `data:image/png;base64,${png.toString('base64')}`);
+  return { ...(await imagePixels(page, `data:image/png;base64,${png.toString('base64')}`)), png };
 }
 
 /**

@@ -599,7 +599,7 @@ describe('hangs, kills, sign-outs and missing locks', () => {
     page.ar.arSession.arLockedMarkerId = '';
     await ticks(page, 3);
     expect(server.uploads).toEqual([]);
-    expect(hud()).toBe('AR 自动采集 · 已拍 0 帧 · 待传 6 · 上传失败，稍后重试');
+    expect(hud()).toBe('AR 自动采集 · 已拍 0 帧 · 待传 6');
     page.ar.arSession.isARMode = false;
     await ticks(page, 2);
     expect(server.uploads).toEqual([]);

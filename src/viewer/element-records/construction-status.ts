@@ -233,6 +233,14 @@ const pendingReplies = {
   releaseFlushed: null as (() => void) | null,
 };
 
+/** Whether status-write answers are still on their way or waiting to be applied. */
+export function statusRepliesWaiting(): boolean {
+  const r = pendingReplies;
+  return (
+    r.inFlight.size > 0 || r.latest !== null || r.failures.length > 0 || r.frameQueued || r.timer !== null
+  );
+}
+
 function forgetReplies(serverModelId: string): void {
   pendingReplies.latest = null;
   pendingReplies.failures = [];
