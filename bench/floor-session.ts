@@ -8,13 +8,24 @@ export interface BenchFloor {
   elements: number;
   mobile: boolean;
   bytes: Uint8Array;
+  /** An ordinary file uploaded for the server to make its variant; the floor opens that variant (`bytes`). */
+  source?: Uint8Array;
+}
+
+/** Wall time and peak memory (process resident set above its level at the start) of a variant job. */
+export interface VariantJobFigures {
+  wallMs: number;
+  peakBytes: number;
 }
 
 export function fileName(floor: BenchFloor): string {
-  return `bench-${floor.elements}-${floor.mobile ? 'mobile' : 'whole'}.glb`;
+  return `bench-${floor.elements}-${floor.source ? 'uploaded' : floor.mobile ? 'mobile' : 'whole'}.glb`;
 }
 
-/** Registers the floor on the stand-in server, so status writes reach a model it knows. */
+/**
+ * Registers the floor on the stand-in server, so status writes reach a model it knows, and waits for the
+ * server's variant job of the file to end, so that it does not run during the measures.
+ */
 export async function uploadFloor(
   server: TestServer,
   login: LoginResult,
@@ -28,18 +39,37 @@ export async function uploadFloor(
       'Content-Type': 'application/octet-stream',
       'X-File-Name': encodeURIComponent(fileName(floor)),
     },
-    body: Buffer.from(floor.bytes),
+    body: Buffer.from(floor.source ?? floor.bytes),
   });
   const body = (await res.json()) as { ok?: boolean; id?: string; error?: string };
   if (!res.ok || !body.id) throw new Error(`upload of ${floor.label} failed: ${body.error ?? res.status}`);
+  await server.server.variants.settled(body.id, 600_000);
   return body.id;
+}
+
+/** The variant the server made of an uploaded floor: its file (now the floor's `bytes`) and the job's figures. */
+export async function takeVariant(
+  server: TestServer,
+  login: LoginResult,
+  floor: BenchFloor,
+  id: string,
+): Promise<VariantJobFigures> {
+  const job = server.server.variants.state(id);
+  if (job?.state !== 'done') throw new Error(`no variant of ${floor.label}: ${job?.state} ${job?.detail}`);
+  const res = await fetch(`${server.baseUrl}/api/models/${encodeURIComponent(id)}/download?variant=mobile`, {
+    headers: { Authorization: `Bearer ${login.token}` },
+  });
+  if (!res.ok) throw new Error(`variant download of ${floor.label} failed: ${res.status}`);
+  floor.bytes = new Uint8Array(await res.arrayBuffer());
+  return { wallMs: job.wall_ms ?? 0, peakBytes: job.peak_rss_bytes ?? 0 };
 }
 
 /** The record the (shell-managed) catalogue offers for one floor file. */
 export function recordFor(floor: BenchFloor, id: string): Record<string, unknown> {
   // The stand-in server's own download of the uploaded file (a large body through the browser's
   // request interception would cost more than the real download and can bring the page down).
-  const path = `/api/models/${encodeURIComponent(id)}/download`;
+  // An uploaded floor opens as its whole mobile variant, as the generated mobile floors do (not a region).
+  const path = `/api/models/${encodeURIComponent(id)}/download${floor.source ? '?variant=mobile' : ''}`;
   return {
     id,
     name: fileName(floor),

@@ -9,7 +9,9 @@
 //   npm run bench -- --json            the same, then one JSON object per floor on the last lines
 //   BENCH_SIZES=1000,10000 npm run bench
 //   DIST_DIR=/tmp/dist npm run bench   use pages already built there (else they are built into a temp folder)
-//   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or `ordinary`) floors
+//   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or `ordinary`, or `uploaded`) floors
+// An `uploaded` floor is the ordinary file uploaded to the stand-in, which makes its mobile variant in the
+// background; the row opens that variant and prints the job's wall time and peak memory.
 //   BENCH_PROFILE=1 npm run bench      also prints where the orbit's, the status step's and 完工's script went;
 //                                      BENCH_PROFILE=<folder> also writes each floor's .cpuprofile there
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,16 +19,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { apiLogin, REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness';
+import { DEFAULT_VARIANT_POLICY } from '../server/variant-build';
 import type { BenchHook } from '../src/viewer/bench-hooks';
 import { generateFloor, generateMobileFloor } from '../tools/model-generator/index';
-import { type BenchFloor, recordFor, signedInContext, uploadFloor } from './floor-session';
+import {
+  type BenchFloor,
+  recordFor,
+  signedInContext,
+  takeVariant,
+  uploadFloor,
+  type VariantJobFigures,
+} from './floor-session';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000')
   .split(',')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
 const JSON_OUTPUT = process.argv.includes('--json');
-const KINDS = (process.env.BENCH_KINDS ?? 'ordinary,mobile').split(',').map((s) => s.trim());
+const KINDS = (process.env.BENCH_KINDS ?? 'ordinary,mobile,uploaded').split(',').map((s) => s.trim());
 const PROFILE = process.env.BENCH_PROFILE ?? '';
 const PROFILE_TOP = 30;
 const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
@@ -37,6 +47,8 @@ const ORBIT_STEPS = 30;
 const ORBIT_STEP_PX = 10;
 const ORBIT_MAX_MS = 15_000;
 const PICK_GRID = 10;
+/** Picks per grid point, timed as one loop: a single pick is below the page clock's 0.1 ms. */
+const PICK_LOOP = 50;
 const STATUS_COUNT = 10_000;
 const COMPLETE_COUNT = 1000;
 const LOOK_COUNT = 10_000;
@@ -50,6 +62,7 @@ const STAGES = [
   ['source', 'file read'],
   ['parse', 'parse + Draco'],
   ['elements', 'element info'],
+  ['merge', 'merge'],
   ['materials', 'materials'],
   ['chain', 'rest of chain'],
   ['first-frame', 'first frame'],
@@ -70,24 +83,36 @@ interface FloorResult {
   quietMs: number | null;
   frames: number;
   frameScriptMs: number | null;
+  /** Median of the render loop's own time of a drawn frame during the orbit. */
+  frameMs: number | null;
   drawnFrameMs: number | null;
   outsideLoopMsPerFrame: number | null;
   drawCalls: number | null;
   pickMedianMs: number;
   pickP95Ms: number;
+  pickMedianUs: number;
+  pickP95Us: number;
   pickHits: number;
-  longestBvhSliceMs: number;
+  /** Longest slice of the tree build that did work; null when no tree was built. */
+  longestBvhSliceMs: number | null;
+  mergeMs: number | null;
   treeBuildMs: number | null;
   statusCount: number;
   repaint10kMs: number | null;
   repaint10kWallMs: number | null;
+  /** Until the end of the drawn frame after which no look of the list waits. */
+  repaint10kShownMs: number | null;
   /** Bench-only, batched floors: 10k elements picked in the status-change mode, 10k agent colours. */
   draft10kMs: number | null;
   agentColour10kMs: number | null;
   completeCount: number;
   complete1000Ms: number | null;
   complete1000WallMs: number | null;
+  /** From the click until every reply is applied and the frame showing it was drawn. */
+  complete1000AppliedMs: number | null;
   idleFrames: number;
+  /** Uploaded floors: the server's job that made the variant. */
+  job: VariantJobFigures | null;
 }
 
 /** Page-side records of the instrumentation installed before the page's own scripts. */
@@ -95,7 +120,8 @@ interface PageBench {
   draws: number;
   /** Script time of every animation-frame callback, drawn or not. */
   rafMs: number;
-  frames: Array<{ at: number; ms: number; draws: number }>;
+  /** Drawn frames: callback start and time, draw calls, and the render loop's own time of it. */
+  frames: Array<{ at: number; ms: number; draws: number; loopMs: number | null }>;
   idle: Array<{ at: number; ms: number; timedOut: boolean }>;
   longTasks: Array<{ at: number; ms: number; drawing: boolean }>;
   fetches: number;
@@ -110,6 +136,11 @@ type BenchWindow = Window & {
   __quivenViewerBench: BenchHook;
   /** Resolves with the end of the first drawn frame that starts after the call; null after 60 s. */
   __benchNextDrawnFrame: () => Promise<number | null>;
+  /**
+   * Resolves with the end of the last drawn frame once a frame starting at or after `since` was drawn and no
+   * look waits to reach the canvas (and `ready()`, when given, holds); null after 60 s.
+   */
+  __benchShownFrame: (since: number, ready?: () => boolean) => Promise<number | null>;
 };
 
 async function ensurePages(): Promise<void> {
@@ -131,8 +162,12 @@ async function makeFloors(): Promise<BenchFloor[]> {
     process.stdout.write(`generating ${elements} elements ... `);
     const name = `bench-${elements}`;
     const sizes: string[] = [];
-    if (KINDS.includes('ordinary')) {
-      const whole = await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true });
+    const uploaded = KINDS.includes('uploaded') && elements >= DEFAULT_VARIANT_POLICY.minElements;
+    const whole =
+      KINDS.includes('ordinary') || uploaded
+        ? await generateFloor({ seed, elementCount: elements, name, uniqueGeometry: true })
+        : null;
+    if (whole && KINDS.includes('ordinary')) {
       floors.push({ label: `${elements} ordinary`, elements, mobile: false, bytes: whole });
       sizes.push(mb(whole.byteLength));
     }
@@ -141,6 +176,15 @@ async function makeFloors(): Promise<BenchFloor[]> {
       floors.push({ label: `${elements} mobile`, elements, mobile: true, bytes: mobile.mobile });
       sizes.push(mb(mobile.mobile.byteLength));
     }
+    // After the generated mobile floor it is set against.
+    if (whole && uploaded)
+      floors.push({
+        label: `${elements} uploaded`,
+        elements,
+        mobile: true,
+        bytes: new Uint8Array(0),
+        source: whole,
+      });
     console.log(`${sizes.join(' / ')} MB`);
   }
   return floors;
@@ -198,6 +242,18 @@ function instrumentPage(): void {
     }
     return null;
   };
+  w.__benchShownFrame = async (since, ready) => {
+    const t0 = performance.now();
+    while (performance.now() < t0 + 60_000) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const last = b.frames[b.frames.length - 1];
+      if (!last || last.at < since) continue;
+      if ((ready && !ready()) || w.__quivenViewerBench.looksPending()) continue;
+      return last.at + last.ms;
+    }
+    return null;
+  };
+  let loopFrames = 0;
   const names = ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced'];
   for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype]) {
     const table = proto as unknown as Record<string, (...a: unknown[]) => unknown>;
@@ -220,7 +276,13 @@ function instrumentPage(): void {
       } finally {
         const ms = performance.now() - start;
         b.rafMs += ms;
-        if (b.draws > before) b.frames.push({ at: start, ms, draws: b.draws - before });
+        if (b.draws > before) {
+          // The render loop's own time of the frame, when this callback was the loop's.
+          const loop = w.__quivenViewerBench?.lastFrame();
+          const loopMs = loop && loop.drawn !== loopFrames ? loop.ms : null;
+          if (loop) loopFrames = loop.drawn;
+          b.frames.push({ at: start, ms, draws: b.draws - before, loopMs });
+        }
       }
     });
   const ric = window.requestIdleCallback?.bind(window);
@@ -386,9 +448,11 @@ async function orbit(page: Page, cdp: CDPSession, label: string) {
   }, before.frames);
   const frames = after.frames;
   const loopMs = after.rafMs - before.rafMs;
+  const loopTimes = frames.map((f) => f.loopMs).filter((v): v is number => v !== null);
   return {
     frames: frames.length,
     frameScriptMs: frames.length > 0 ? ms / frames.length : null,
+    frameMs: loopTimes.length > 0 ? median(loopTimes) : null,
     /** Median script of one drawn frame's callback, as the page timed it. */
     drawnFrameMs: frames.length > 0 ? median(frames.map((f) => f.ms)) : null,
     /** Script outside the animation-frame callbacks (input handling, the bench's own waits). */
@@ -470,10 +534,10 @@ function printProfile(profile: CpuProfile): void {
   for (const [name, ms] of top(total)) console.log(`    ${ms.toFixed(1).padStart(8)}  ${name}`);
 }
 
-/** Times picks at a grid of points over the middle of the canvas. */
+/** Times picks at a grid of points over the middle of the canvas: each point's pick repeated in a loop. */
 async function picks(page: Page): Promise<{ times: number[]; hits: number }> {
   return page.evaluate(
-    ({ grid, width, height }) => {
+    ({ grid, width, height, loop }) => {
       const hook = (window as unknown as BenchWindow).__quivenViewerBench;
       const times: number[] = [];
       let hits = 0;
@@ -481,14 +545,15 @@ async function picks(page: Page): Promise<{ times: number[]; hits: number }> {
         for (let j = 0; j < grid; j += 1) {
           const x = width * (0.2 + (0.6 * (i + 0.5)) / grid);
           const y = height * (0.2 + (0.6 * (j + 0.5)) / grid);
-          const t0 = performance.now();
           if (hook.pick(x, y)) hits += 1;
-          times.push(performance.now() - t0);
+          const t0 = performance.now();
+          for (let k = 0; k < loop; k += 1) hook.pick(x, y);
+          times.push((performance.now() - t0) / loop);
         }
       }
       return { times, hits };
     },
-    { grid: PICK_GRID, ...VIEWPORT },
+    { grid: PICK_GRID, loop: PICK_LOOP, ...VIEWPORT },
   );
 }
 
@@ -519,13 +584,17 @@ async function scriptUntilShown(
             }
           }, 0),
         );
-        const shownAt = await w.__benchNextDrawnFrame();
-        return shownAt === null ? null : shownAt - t0;
+        const drawnAt = await w.__benchNextDrawnFrame();
+        const shownAt = drawnAt === null ? null : await w.__benchShownFrame(t0);
+        return {
+          wall: drawnAt === null ? null : drawnAt - t0,
+          shown: shownAt === null ? null : Math.max(shownAt, drawnAt ?? 0) - t0,
+        };
       },
       { name: step, list: args },
     ),
   );
-  return { ms: value === null ? null : ms, wall: value };
+  return { ms: value.wall === null ? null : ms, wall: value.wall, shown: value.shown };
 }
 
 /** Each list changes every element from the one before, so each costs the same. */
@@ -543,20 +612,25 @@ async function repaintStatuses(page: Page, cdp: CDPSession, count: number, label
   );
   const scripts: number[] = [];
   const walls: number[] = [];
+  const shown: number[] = [];
   for (const [round, status] of STATUS_ROUNDS.entries()) {
     if (round > 0) await waitForQuiet(page);
-    const { ms, wall } = await scriptUntilShown(
-      page,
-      cdp,
-      `statuses ${label} ${round + 1}`,
-      'applyStatuses',
-      [ids, status],
-    );
-    if (ms === null || wall === null) return { count: ids.length, ms: null, wall: null };
-    scripts.push(ms);
-    walls.push(wall);
+    const step = await scriptUntilShown(page, cdp, `statuses ${label} ${round + 1}`, 'applyStatuses', [
+      ids,
+      status,
+    ]);
+    if (step.ms === null || step.wall === null)
+      return { count: ids.length, ms: null, wall: null, shown: null };
+    scripts.push(step.ms);
+    walls.push(step.wall);
+    if (step.shown !== null) shown.push(step.shown);
   }
-  return { count: ids.length, ms: median(scripts), wall: median(walls) };
+  return {
+    count: ids.length,
+    ms: median(scripts),
+    wall: median(walls),
+    shown: shown.length === walls.length ? median(shown) : null,
+  };
 }
 
 /** 10k draft looks (picked in the status-change mode) and 10k agent colours, each undone afterwards. */
@@ -608,11 +682,29 @@ async function completePicked(page: Page, cdp: CDPSession, count: number, label:
   const settledBefore = await page.evaluate(() => (window as unknown as BenchWindow).__bench.settled);
   const t0 = Date.now();
   let finished = true;
+  let applied: number | null = null;
   const { ms } = await profiled(cdp, `${label} 完工`, async () => {
-    // From a task of the page, so that the click's own script is counted (see scriptUntilShown).
-    await page.evaluate(() => {
-      setTimeout(() => document.getElementById('acceptance-complete')?.click(), 0);
-    });
+    // From a task of the page, so that the click's own script is counted (see scriptUntilShown). The page
+    // waits on its own for the frame that shows every reply applied.
+    const appliedIn = page.evaluate(
+      ({ from, n }) =>
+        new Promise<number | null>((resolve) => {
+          const w = window as unknown as BenchWindow;
+          setTimeout(() => {
+            const clickedAt = performance.now();
+            document.getElementById('acceptance-complete')?.click();
+            const ready = () =>
+              w.__bench.settled - from >= n &&
+              w.__bench.fetches === 0 &&
+              !w.__quivenViewerBench.statusRepliesWaiting();
+            void w.__benchShownFrame(clickedAt, ready).then(
+              (at) => resolve(at === null ? null : at - clickedAt),
+              () => resolve(null),
+            );
+          }, 0);
+        }),
+      { from: settledBefore, n: ids.length },
+    );
     try {
       await page.waitForFunction(
         ({ from, n }) => {
@@ -623,19 +715,20 @@ async function completePicked(page: Page, cdp: CDPSession, count: number, label:
         { timeout: STEP_TIMEOUT_MS, polling: 100 },
       );
       await waitForQuiet(page);
+      applied = await appliedIn;
     } catch {
       finished = false;
     }
   });
   if (!finished) {
     console.log(`  完工 on ${ids.length} elements did not finish within ${STEP_TIMEOUT_MS / 1000} s`);
-    return { count: ids.length, ms: null, wall: null };
+    return { count: ids.length, ms: null, wall: null, applied: null };
   }
   const quiet = await page.evaluate(() => {
     const b = (window as unknown as BenchWindow).__bench;
     return performance.timeOrigin + Math.max(b.lastFetchEnd, b.lastWorkEnd);
   });
-  return { count: ids.length, ms, wall: Math.max(0, quiet - t0) };
+  return { count: ids.length, ms, wall: Math.max(0, quiet - t0), applied };
 }
 
 async function idleFrames(page: Page): Promise<number> {
@@ -742,6 +835,7 @@ async function baselineRun(
 async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorResult> {
   const login = await apiLogin(server, 'engineer');
   const modelId = await uploadFloor(server, login, floor);
+  const job = floor.source ? await takeVariant(server, login, floor, modelId) : null;
   const profile = mkdtempSync(join(tmpdir(), 'quivenmill-bench-profile-'));
   const context = await signedInContext(profile, login, recordFor(floor, modelId), {
     viewport: VIEWPORT,
@@ -763,13 +857,10 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     await cdp.send('Performance.enable');
     const { stages, start } = await waitForOpen(page);
     const quiet = await waitForQuiet(page);
-    const longestBvhSliceMs = await page.evaluate(
-      ({ from, to }) =>
-        (window as unknown as BenchWindow).__bench.idle
-          .filter((t) => t.at >= from && t.at <= to)
-          .reduce((m, t) => Math.max(m, t.ms), 0),
-      { from: start, to: quiet.treesAt },
+    const slices = await page.evaluate(() =>
+      (window as unknown as BenchWindow).__quivenViewerBench.treeSlices(),
     );
+    const longestBvhSliceMs = slices.slices > 0 ? slices.longestMs : null;
     // The baseline's frame is drawn from the camera of the viewer's first frame: the framed model, all of
     // it in view. After the orbit much of a large floor is out of view and its first upload would be skipped.
     const pose = await page.evaluate(() =>
@@ -806,23 +897,30 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       quietMs: quiet.quietAt - start,
       frames: motion.frames,
       frameScriptMs: motion.frameScriptMs,
+      frameMs: motion.frameMs,
       drawnFrameMs: motion.drawnFrameMs,
       outsideLoopMsPerFrame: motion.outsideLoopMsPerFrame,
       drawCalls: motion.drawCalls,
       pickMedianMs: median(pick.times),
       pickP95Ms: percentile(pick.times, 95),
+      pickMedianUs: median(pick.times) * 1000,
+      pickP95Us: percentile(pick.times, 95) * 1000,
       pickHits: pick.hits,
       longestBvhSliceMs,
+      mergeMs: stages.merge ?? null,
       treeBuildMs: quiet.treesAt > 0 ? quiet.treesAt - start : null,
       statusCount: repaint.count,
       repaint10kMs: repaint.ms,
       repaint10kWallMs: repaint.wall,
+      repaint10kShownMs: repaint.shown,
       draft10kMs: looks.draft,
       agentColour10kMs: looks.colour,
       completeCount: complete.count,
       complete1000Ms: complete.ms,
       complete1000WallMs: complete.wall,
+      complete1000AppliedMs: complete.applied,
       idleFrames: idle,
+      job,
     };
   } finally {
     await context.close().catch(() => {});
@@ -879,44 +977,50 @@ function printResults(results: FloorResult[]): void {
       'floor',
       'orbit frames',
       'script/frame',
+      'loop frame',
       'drawn frame',
       'outside loop/frame',
       'draws',
-      'pick med',
-      'pick p95',
+      'pick med µs',
+      'pick p95 µs',
       'hits',
       'trees done',
       'longest slice',
       'statuses',
       'status script',
       'status wall',
+      'status shown',
       'drafts 10k',
       'colours 10k',
       '完工 n',
       '完工 script',
       '完工 wall',
+      '完工 applied',
       'idle frames/s',
     ],
     results.map((r) => [
       r.floor.label,
       String(r.frames),
       fixed(r.frameScriptMs, 1),
+      fixed(r.frameMs, 1),
       fixed(r.drawnFrameMs, 1),
       fixed(r.outsideLoopMsPerFrame, 1),
       fixed(r.drawCalls),
-      fixed(r.pickMedianMs, 2),
-      fixed(r.pickP95Ms, 2),
+      fixed(r.pickMedianUs, 1),
+      fixed(r.pickP95Us, 1),
       `${r.pickHits}/${PICK_GRID * PICK_GRID}`,
       fixed(r.treeBuildMs),
       fixed(r.longestBvhSliceMs, 1),
       String(r.statusCount),
       fixed(r.repaint10kMs, 1),
       fixed(r.repaint10kWallMs, 1),
+      fixed(r.repaint10kShownMs, 1),
       fixed(r.draft10kMs, 1),
       fixed(r.agentColour10kMs, 1),
       String(r.completeCount),
       fixed(r.complete1000Ms),
       fixed(r.complete1000WallMs),
+      fixed(r.complete1000AppliedMs),
       String(r.idleFrames),
     ]),
   );
@@ -924,12 +1028,50 @@ function printResults(results: FloorResult[]): void {
     "\nbaseline: object-store read of the cached file with its bytes, three's glTF parse (Draco decoder started" +
       ' beforehand, as the viewer starts it at page start) into a bare scene with the same lights, one frame with' +
       ' the same renderer settings and camera. quiet: open start until trees built, no request open and no long' +
-      ' task for 1 s. script/frame: all script during the orbit over its drawn frames; drawn frame: median' +
-      ' script of one drawn frame of the render loop; outside loop/frame: script outside the animation-frame' +
-      ' callbacks (pointer input and its handlers) over the drawn frames. trees done: open start until the idle-time tree build finished. longest slice: longest idle' +
-      " callback of the tree build. status: a list of that many statuses applied as the server's list, until the" +
-      ' frame showing it (median of 3 lists). drafts / colours (batched floors): 10k elements picked in the status-change mode, 10k' +
-      ' agent colours, each until the frame showing it. 完工: the button over that many picked elements until every reply is applied.',
+      ' task for 1 s. script/frame: all script during the orbit over its drawn frames; loop frame: median of the' +
+      " render loop's own time of a drawn frame; drawn frame: median script of one drawn frame's callback;" +
+      ' outside loop/frame: script outside the animation-frame' +
+      ' callbacks (pointer input and its handlers) over the drawn frames. trees done: open start until the idle-time tree build finished. longest slice: longest slice' +
+      " of the tree build that did work (- without a tree). pick: one point's pick repeated 50 times, per pick. status: a list of that many statuses applied as the server's list, until the" +
+      ' first drawn frame after it, shown: until the frame after which no look waits (median of 3 lists). drafts / colours (batched floors): 10k elements picked in the status-change mode, 10k' +
+      ' agent colours, each until the frame showing it. 完工: the button over that many picked elements until every reply is applied;' +
+      ' applied: until the frame drawn once every reply is applied.',
+  );
+}
+
+/** Uploaded floors against the generated mobile floor of the same size, and their variant jobs. */
+function printUploaded(results: FloorResult[]): void {
+  const uploaded = results.filter((r) => r.job);
+  if (uploaded.length === 0) return;
+  printTable(
+    "Uploaded ordinary floors opened as the stand-in's variant (goals: open/base <= 1.3, frame/mobile <= 2, job < 60 s and < 1 GB at 50k).",
+    [
+      'floor',
+      'variant MB',
+      'open/base',
+      'drawn frame',
+      'generated mobile frame',
+      'frame/mobile',
+      'job s',
+      'job peak MB',
+    ],
+    uploaded.map((r) => {
+      const generated = results.find(
+        (g) => !g.floor.source && g.floor.mobile && g.floor.elements === r.floor.elements,
+      );
+      const frame = r.drawnFrameMs;
+      const other = generated?.drawnFrameMs ?? null;
+      return [
+        r.floor.label,
+        mb(r.floor.bytes.byteLength),
+        `${fixed(ratioOf(r), 2)}x`,
+        fixed(frame, 1),
+        fixed(other, 1),
+        frame !== null && other ? `${fixed(frame / other, 2)}x` : '-',
+        fixed((r.job?.wallMs ?? 0) / 1000, 1),
+        fixed((r.job?.peakBytes ?? 0) / 1024 / 1024),
+      ];
+    }),
   );
 }
 
@@ -940,25 +1082,33 @@ function round(v: number | null | undefined): number | null {
 function jsonLine(r: FloorResult): string {
   return JSON.stringify({
     elements: r.floor.elements,
-    kind: r.floor.mobile ? 'mobile' : 'ordinary',
+    kind: r.floor.source ? 'uploaded' : r.floor.mobile ? 'mobile' : 'ordinary',
     openMs: round(r.stages.open),
     baselineMs: round(r.baseline.total),
     ratio: round(ratioOf(r)),
     quietMs: round(r.quietMs),
     frameScriptMs: round(r.frameScriptMs),
+    frameMs: round(r.frameMs),
     drawCalls: round(r.drawCalls),
     pickMedianMs: round(r.pickMedianMs),
     pickP95Ms: round(r.pickP95Ms),
+    pickMedianUs: round(r.pickMedianUs),
+    pickP95Us: round(r.pickP95Us),
     longestBvhSliceMs: round(r.longestBvhSliceMs),
+    mergeMs: round(r.mergeMs),
+    statusCount: r.statusCount,
     repaint10kMs: round(r.repaint10kMs),
+    repaint10kShownMs: round(r.repaint10kShownMs),
     complete1000Ms: round(r.complete1000Ms),
+    complete1000AppliedMs: round(r.complete1000AppliedMs),
+    ...(r.job ? { jobWallMs: r.job.wallMs, jobPeakMb: Math.round(r.job.peakBytes / 1024 / 1024) } : {}),
   });
 }
 
 async function main(): Promise<void> {
   if (SIZES.length === 0) throw new Error('BENCH_SIZES holds no positive whole numbers');
-  if (!KINDS.includes('ordinary') && !KINDS.includes('mobile'))
-    throw new Error('BENCH_KINDS names neither ordinary nor mobile');
+  if (!['ordinary', 'mobile', 'uploaded'].some((k) => KINDS.includes(k)))
+    throw new Error('BENCH_KINDS names none of ordinary, mobile, uploaded');
   await ensurePages();
   const floors = await makeFloors();
   const server = await startTestServer();
@@ -980,6 +1130,7 @@ async function main(): Promise<void> {
     await server.close();
   }
   printResults(results);
+  printUploaded(results);
   if (JSON_OUTPUT) {
     console.log('');
     for (const r of results) console.log(jsonLine(r));

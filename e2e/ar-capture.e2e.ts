@@ -2,6 +2,9 @@
 // its main page. Frames are captured while the network refuses uploads, the AR page is flushed and closed
 // abruptly, and the main page uploads the rest and finishes the session. The capture viewer then steps the
 // frames, plays a ratio's video and publishes, once after a failure.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +14,9 @@ import {
   enterARWithLockedCard,
   installARFrameResponder,
   type LoginResult,
+  launchPersistentShell,
+  type PersistentShell,
+  type ShellOptions,
   type ShellPage,
   sessionStorageFor,
   setARFrameResponder,
@@ -45,6 +51,8 @@ const CAMERA = [
   1,
 ];
 const CAPTURE_API = /\/api\/ar-captures(\?|\/|$)/;
+/** Batch uploads only (finishes and reads go through). */
+const UPLOAD_API = /\/api\/ar-captures\?/;
 
 type Win = Record<string, any>;
 
@@ -77,6 +85,23 @@ function queuedBatches(page: Page): Promise<Array<Record<string, any>>> {
 
 function registry(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('quivenmill.arCapture.pending.v1') || '{}'));
+}
+
+function responder(page: Page): Promise<{ requests: number; answers: number }> {
+  return page.evaluate(() => ({ ...(window as unknown as Win).__arFrameResponder }));
+}
+
+/** Frames taken so far, once the shell has been told to stop answering: the frame in work is counted too. */
+async function stopCapture(page: Page): Promise<number> {
+  await setARFrameResponder(page, { noAnswer: true });
+  const asked = (await responder(page)).requests;
+  // Frames are taken one at a time: a new request means the one before has been added or dropped.
+  await expect.poll(async () => (await responder(page)).requests, { timeout: 10_000 }).toBeGreaterThan(asked);
+  return Number(/已拍 (\d+) 帧/.exec(await hudText(page))?.[1]);
+}
+
+async function setARMode(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => (window as unknown as Win).viewerBridge.setARMode(value), on);
 }
 
 function hudText(page: Page): Promise<string> {
@@ -259,9 +284,8 @@ describe('AR capture across the AR page and the main page', () => {
       const page = other.page;
       await openViewerPage(page);
       await enterARWithLockedCard(page, CAMERA);
-      const responder = () => page.evaluate(() => ({ ...(window as unknown as Win).__arFrameResponder }));
       await expect
-        .poll(async () => (await responder()).answers, { timeout: 10_000 })
+        .poll(async () => (await responder(page)).answers, { timeout: 10_000 })
         .toBeGreaterThanOrEqual(2);
       expect(await hudText(page)).toBe('AR 自动采集 · 已拍 0 帧');
 
@@ -277,9 +301,9 @@ describe('AR capture across the AR page and the main page', () => {
       await setARFrameResponder(page, { noAnswer: true });
       await page.waitForTimeout(3000);
       const silentFrom = await taken();
-      const requestsBefore = (await responder()).requests;
+      const requestsBefore = (await responder(page)).requests;
       await page.waitForTimeout(5000);
-      expect((await responder()).requests).toBeGreaterThan(requestsBefore);
+      expect((await responder(page)).requests).toBeGreaterThan(requestsBefore);
       expect(await taken()).toBe(silentFrom);
 
       await page.locator('#ar-capture-hud').tap();
@@ -291,3 +315,92 @@ describe('AR capture across the AR page and the main page', () => {
     }
   }, 90_000);
 });
+
+describe('AR capture under a hung upload and a killed page', () => {
+  const shellOptions = (): ShellOptions => ({
+    messageHandlers: ['nativeUI'],
+    storage: sessionStorageFor(login),
+    viewport: PHONE,
+    hasTouch: true,
+  });
+
+  it('a hung upload gives way at its time limit: every frame reaches the server once the network answers', async () => {
+    const shell = await suite.open(shellOptions());
+    await installARFrameResponder(shell.context);
+    const page = shell.page;
+    await openViewerPage(page);
+    await fetch(`${suite.server.baseUrl}/__standin/requests`, { method: 'DELETE' });
+    let answering = false;
+    await shell.context.route(UPLOAD_API, (route) => {
+      // Until the network answers again, an upload is held and never answered.
+      if (answering || route.request().method() !== 'POST') return route.continue();
+    });
+    await enterARWithLockedCard(page, CAMERA);
+    await expect.poll(() => hudText(page), { timeout: 30_000 }).toMatch(/已拍 (9|\d\d) 帧/);
+    const taken = await stopCapture(page);
+    expect(await hudText(page)).toContain(`待传 ${taken}`);
+    await setARMode(page, false);
+    answering = true;
+
+    // The held request is given up after 60 s, and its batch goes again after the first back-off (4 s).
+    let session: Record<string, any> = {};
+    await expect
+      .poll(
+        async () => {
+          const ids = await finishedSessionIds();
+          session = ids.length ? await sessionFromServer(ids[ids.length - 1]) : {};
+          return (session.frames ?? []).map((f: { seq: number }) => f.seq);
+        },
+        { timeout: 80_000, interval: 1000 },
+      )
+      .toEqual(Array.from({ length: taken }, (_, i) => i + 1));
+    expect(session.endedAt).toBeTruthy();
+    expect(await queuedBatches(page)).toEqual([]);
+  }, 150_000);
+
+  it('a page killed right after its first upload answered: a fresh page finishes the session', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'quivenmill-ar-kill-'));
+    let killed: PersistentShell | undefined;
+    let fresh: PersistentShell | undefined;
+    try {
+      killed = await launchPersistentShell(profile, shellOptions());
+      await installARFrameResponder(killed.shell.context);
+      const page = killed.shell.page;
+      await openViewerPage(page);
+      const answered = page.waitForResponse(
+        (r) => r.request().method() === 'POST' && UPLOAD_API.test(r.url()) && r.status() === 200,
+        { timeout: 30_000 },
+      );
+      await enterARWithLockedCard(page, CAMERA);
+      const sessionId = String((await (await answered).json()).session.id);
+      // Killed as soon as the uploaded batch has left the queue: local storage is written to disk later.
+      await expect.poll(async () => (await queuedBatches(page)).length, { interval: 20 }).toBe(0);
+      const gone = new Promise((resolve) => killed?.shell.context.once('close', resolve));
+      killed.kill();
+      await gone;
+
+      fresh = await launchPersistentShell(profile, shellOptions());
+      await openViewerPage(fresh.shell.page);
+      await expect
+        .poll(async () => (await sessionFromServer(sessionId)).endedAt, { timeout: 45_000, interval: 1000 })
+        .toBeTruthy();
+      expect((await sessionFromServer(sessionId)).frames.map((f: { seq: number }) => f.seq)).toEqual([
+        1, 2, 3, 4,
+      ]);
+    } finally {
+      await fresh?.shell.close().catch(() => {});
+      await killed?.shell.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+/** Ids of the sessions that received a successful finish, oldest first. */
+async function finishedSessionIds(): Promise<string[]> {
+  const log = await (
+    await fetch(`${suite.server.baseUrl}/__standin/requests?path=/api/ar-captures/*`)
+  ).json();
+  return (log.requests as Array<Record<string, any>>)
+    .filter((r) => r.method === 'POST' && r.path.endsWith('/finish') && r.status === 200)
+    .map((r) => decodeURIComponent(r.path.split('/')[3]));
+}

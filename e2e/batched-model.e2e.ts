@@ -1,15 +1,26 @@
-// The seeded split floor drawn batched in the built viewer: a region opens in a few draw calls, a tap
-// selects one element with its real type and size, and the state textures paint it red and dim the rest.
+// Floors drawn batched in the built viewer, a region of the seeded split floor (a mobile-optimised file) and
+// an ordinary floor merged on load: it opens in a few draw calls, a tap selects one element with its real
+// type and size, and the state textures paint it red and dim the rest.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, browserSuite, imagePixels, type ShellPage, screenPixel, waitForModel } from './harness';
+import { type BenchFloor, recordFor, uploadFloor } from '../bench/floor-session';
+import { generateFloor } from '../tools/model-generator/index';
+import {
+  apiLogin,
+  browserSuite,
+  imagePixels,
+  type ShellPage,
+  screenPixel,
+  sessionStorageFor,
+  waitForModel,
+} from './harness';
 
 const suite = browserSuite();
-let shell: ShellPage;
 let page: Page;
-let floor: { id: string; regionCount: number };
+let elementCount = 0;
 
-beforeAll(async () => {
+/** A region of the seeded split floor: a mobile-optimised file of merged meshes. */
+async function openSeededRegion(): Promise<void> {
   const login = await apiLogin(suite.server, 'engineer');
   const reply = await fetch(`${suite.server.baseUrl}/api/models`, {
     headers: { Authorization: `Bearer ${login.token}` },
@@ -18,16 +29,32 @@ beforeAll(async () => {
     (m) => m.building === '1号楼' && m.floor === '2F' && m.mobileOptimized,
   );
   if (!record) throw new Error('seeded split floor 1号楼 2F not found');
-  floor = {
-    id: String(record.id),
-    regionCount: Math.min(...record.mobileRegions.map((r: { elementCount: number }) => r.elementCount)),
-  };
-  const query = new URLSearchParams({ project: '演示项目', building: '1号楼', modelId: floor.id });
-  shell = await suite.viewer({ query: query.toString() });
+  elementCount = Math.min(...record.mobileRegions.map((r: { elementCount: number }) => r.elementCount));
+  const query = new URLSearchParams({ project: '演示项目', building: '1号楼', modelId: String(record.id) });
+  const shell: ShellPage = await suite.viewer({ query: query.toString() });
   page = shell.page;
-  await waitForModel(page, { modelId: floor.id });
-  await countDrawCalls();
-});
+  await waitForModel(page, { modelId: String(record.id) });
+}
+
+/** A generated ordinary floor (one mesh per element), which the viewer merges by look on load. */
+async function openOrdinaryFloor(): Promise<void> {
+  const login = await apiLogin(suite.server, 'engineer');
+  elementCount = 3500;
+  const floor: BenchFloor = {
+    label: 'ordinary-batched',
+    elements: elementCount,
+    mobile: false,
+    bytes: await generateFloor({ seed: 5151, elementCount, name: 'ordinary-batched' }),
+  };
+  const id = await uploadFloor(suite.server, login, floor);
+  const shell = await suite.open({
+    config: { modelCatalogManaged: true, modelCatalog: [recordFor(floor, id)] },
+    storage: sessionStorageFor(login),
+  });
+  page = shell.page;
+  await page.goto(`${suite.server.baseUrl}/viewer.html`);
+  await waitForModel(page, { modelId: id, timeout: 120_000 });
+}
 
 /** Counts every WebGL draw call from now on into window.__drawCalls. */
 async function countDrawCalls(): Promise<void> {
@@ -88,6 +115,8 @@ interface PixelStats {
   redCentre: { x: number; y: number } | null;
   /** Clearly coloured pixels other than red, the green clearance rays and the overlay's labels: the file's own colours. */
   vivid: number;
+  /** The screenshot the figures come from. */
+  png: Buffer;
 }
 
 /** Area of the canvas clear of the page's buttons, card, opacity panel and region selector. */
@@ -166,23 +195,47 @@ async function canvasPixelStats(): Promise<PixelStats> {
     },
   );
   return {
+    png,
     red: stats.red,
     vivid: stats.vivid,
     redCentre: stats.near ? { x: MODEL_AREA.x + stats.near[0], y: MODEL_AREA.y + stats.near[1] } : null,
   };
 }
 
-/** Pixels that are strongly green in `after` and were not in `before` (two screenshots of one view). */
-async function newlyGreenPixels(before: Buffer, after: Buffer): Promise<number> {
+/** Pixels of a colour in `after` that were not of it in `before` (two screenshots of one view). */
+async function newPixelsOf(
+  colour: (r: number, g: number, b: number) => boolean,
+  before: Buffer,
+  after: Buffer,
+): Promise<number> {
   const [d0, d1] = await Promise.all(
     [before, after].map(
       async (png) => (await imagePixels(page, `data:image/png;base64,${png.toString('base64')}`)).data,
     ),
   );
-  const green = (d: Uint8ClampedArray, i: number) => d[i + 1] > d[i] + 80 && d[i + 1] > d[i + 2] + 80;
+  const of = (d: Uint8ClampedArray, i: number) => colour(d[i], d[i + 1], d[i + 2]);
   let count = 0;
-  for (let i = 0; i < d1.length; i += 4) if (green(d1, i) && !green(d0, i)) count += 1;
+  for (let i = 0; i < d1.length; i += 4) if (of(d1, i) && !of(d0, i)) count += 1;
   return count;
+}
+
+const isGreen = (r: number, g: number, b: number) => g > r + 80 && g > b + 80;
+const newlyGreenPixels = (before: Buffer, after: Buffer) => newPixelsOf(isGreen, before, after);
+
+/** A point of the canvas where a tap meets no element (the floor's framing differs from file to file). */
+async function emptyCanvasPoint(): Promise<{ x: number; y: number }> {
+  const point = await page.evaluate(() => {
+    const pick = (
+      window as unknown as {
+        __quivenViewerPickDiagnostics: (x: number, y: number) => { type: string };
+      }
+    ).__quivenViewerPickDiagnostics;
+    for (const y of [780, 700, 600, 140])
+      for (const x of [1100, 1000, 40, 900]) if (!pick(x, y).type) return { x, y };
+    return null;
+  });
+  if (!point) throw new Error('no empty point on the canvas');
+  return point;
 }
 
 /** Pixel statistics once a camera transition has come to rest. */
@@ -198,9 +251,18 @@ async function settledPixelStats(): Promise<PixelStats> {
   return last;
 }
 
-describe('batched split floor', () => {
-  it('opens a region of the seeded floor in a few draw calls', async () => {
-    expect(floor.regionCount).toBeGreaterThanOrEqual(3000);
+describe.each([
+  { name: 'batched split floor', open: openSeededRegion },
+  { name: 'ordinary floor merged on load', open: openOrdinaryFloor },
+])('$name', ({ open }) => {
+  beforeAll(async () => {
+    await suite.closeAll();
+    await open();
+    await countDrawCalls();
+  }, 180_000);
+
+  it('opens thousands of elements in a few draw calls', async () => {
+    expect(elementCount).toBeGreaterThanOrEqual(3000);
     const draws = await drawCallsOfOneFrame();
     expect(draws).toBeGreaterThan(0);
     // Thousands of elements, drawn by the merged meshes of each type and material.
@@ -237,8 +299,9 @@ describe('batched split floor', () => {
 
     const after = await settledPixelStats();
     const area = MODEL_AREA.width * MODEL_AREA.height;
-    // The selected element is red and the view is not: its neighbours in the same merged mesh stay grey.
-    expect(after.red).toBeGreaterThan(Math.max(2000, 4 * before.red));
+    // The selected element is red and the view is not: its neighbours in the same merged mesh stay grey
+    // (the file's own red elements, fire pipes, are dimmed with the rest).
+    expect(await newPixelsOf(isSelectionRed, before.png, after.png)).toBeGreaterThan(2000);
     expect(after.red).toBeLessThan(0.4 * area);
     const centre = after.redCentre as { x: number; y: number };
     const [r, g, b] = await screenPixel(page, centre.x, centre.y);
@@ -296,7 +359,8 @@ describe('batched split floor', () => {
       return page.screenshot({ scale: 'css', clip: MODEL_AREA });
     };
     // A tap on empty space ends the selection the previous case left.
-    await page.mouse.click(1100, 780);
+    const empty = await emptyCanvasPoint();
+    await page.mouse.click(empty.x, empty.y);
     await page.waitForFunction(
       () => !document.getElementById('inspection-card')?.getBoundingClientRect().width,
     );

@@ -1,7 +1,7 @@
 // Browser-test harness: the stand-in server in-process on a free port, Chromium with software WebGL,
 // and a simulated native shell that injects the configuration and records posted messages.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -123,6 +123,8 @@ export interface ShellOptions {
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
+  /** Window properties set before the page's scripts run (the viewer's test and bench switches). */
+  globals?: Record<string, unknown>;
   /** Device pixels per CSS pixel (a phone's 3); 1 by default. */
   deviceScaleFactor?: number;
   /** False: the page is started without the test hooks (`__quivenTestHooks`), as an ordinary page is. */
@@ -162,6 +164,51 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
     hasTouch: opts.hasTouch ?? false,
     deviceScaleFactor: opts.deviceScaleFactor ?? 1,
   });
+  return shellInContext(context, opts);
+}
+
+/** A simulated shell in a Chromium of its own over a profile folder that outlives it, and a hard kill. */
+export interface PersistentShell {
+  shell: ShellPage;
+  /** Kills the browser's main process (SIGKILL), as the system ends an app: nothing is flushed or closed. */
+  kill(): void;
+}
+
+/** The main Chromium process started over `userDataDir` (the one without a `--type` switch). */
+function browserProcessOf(userDataDir: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((a) => a.startsWith('--type=')))
+      return Number(entry);
+  }
+  throw new Error(`No Chromium process over ${userDataDir}`);
+}
+
+/**
+ * The simulated shell (see `newShellPage`) in a Chromium launched over `userDataDir`, so that a browser
+ * started later over the same folder finds what this one left on disk.
+ */
+export async function launchPersistentShell(
+  userDataDir: string,
+  opts: ShellOptions = {},
+): Promise<PersistentShell> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    ...chromiumLaunchOptions(),
+    viewport: opts.viewport ?? { width: 1200, height: 800 },
+    hasTouch: opts.hasTouch ?? false,
+  });
+  const pid = browserProcessOf(userDataDir);
+  const shell = await shellInContext(context, opts);
+  return { shell, kill: () => process.kill(pid, 'SIGKILL') };
+}
+
+async function shellInContext(context: BrowserContext, opts: ShellOptions): Promise<ShellPage> {
   // Scripts run under tsx carry esbuild's name helper inside serialised functions.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await context.addInitScript(
@@ -228,6 +275,7 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
       testHooks: opts.testHooks !== false,
     },
   );
+  if (opts.globals) await context.addInitScript((globals) => Object.assign(window, globals), opts.globals);
   const page = await context.newPage();
   page.on('pageerror', (err) => {
     if (process.env.E2E_VERBOSE) console.error('[pageerror]', err.message);

@@ -49,7 +49,7 @@ import {
   seedAccounts,
   seedProjectTree,
 } from './seed';
-import { PublicError, refuseIllFormedText } from './validation';
+import { PublicError, refuseIllFormedText, schemaErrorFormatter, strictCompiler } from './validation';
 import type { VariantPolicy } from './variant-build';
 
 export interface ServerOptions {
@@ -233,6 +233,8 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   });
   log = (level, message) => app.log[level](message);
 
+  app.setValidatorCompiler(strictCompiler);
+  app.setSchemaErrorFormatter(schemaErrorFormatter);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/octet-stream',

@@ -112,7 +112,9 @@ export function registerAuthHook(app: FastifyInstance, ctx: AppContext): void {
     if (config.auth === 'none') return;
     let token = bearerToken(request);
     if (!token && config.auth === 'query') {
-      const q = (request.query as Record<string, unknown> | undefined)?.token;
+      // Before the route's schema has checked the query: read it for what it is.
+      const query: unknown = request.query;
+      const q = query && typeof query === 'object' && 'token' in query ? query.token : '';
       token = typeof q === 'string' ? q : '';
     }
     const user = userForToken(ctx, token);

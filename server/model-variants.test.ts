@@ -144,6 +144,20 @@ describe('the variant of an uploaded floor', () => {
     expect(job?.detail).toMatch(/fewer than 3000/);
     expect((await recordOf(s, token, id))?.mobileOptimized).toBe(false);
   }, 60_000);
+
+  it('goes with its model on deletion, files and job alike', async () => {
+    const other = await upload(s, token, '另一楼层.glb', ordinary);
+    expect((await s.variants.settled(other.id))?.state).toBe('done');
+    expect(filesOf(s.dataDir, other.id)).toHaveLength(6);
+    const res = await s.app.inject({
+      method: 'DELETE',
+      url: `/api/models/${other.id}`,
+      headers: bearer(token),
+    });
+    expect(res.json().ok).toBe(true);
+    expect(filesOf(s.dataDir, other.id)).toEqual([]);
+    expect(s.variants.state(other.id)).toBeNull();
+  }, 60_000);
 });
 
 describe('which uploads get a variant', () => {

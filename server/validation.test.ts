@@ -130,3 +130,148 @@ describe('request bodies are checked, not coerced', () => {
     expect(res.json().item.description).toBe(description);
   });
 });
+
+describe('every route checks its body, query and path values by schema', () => {
+  const inject = (
+    method: 'GET' | 'POST' | 'PUT' | 'PATCH',
+    url: string,
+    payload?: unknown,
+    who = 'engineer',
+  ) => s.app.inject({ method, url, headers: bearer(tokens[who]), payload: payload as object | undefined });
+  const captureSession = async () => {
+    const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0]).toString('base64')}`;
+    const res = await inject('POST', `/api/ar-captures${q}`, {
+      sessionKey: 'k-schema',
+      frames: [{ seq: 1, dataURL: jpeg, capturedAt: '', pose: null }],
+    });
+    return res.json().session.id as string;
+  };
+
+  const cases: Array<
+    [string, 'GET' | 'POST' | 'PUT' | 'PATCH', () => string | Promise<string>, unknown, string]
+  > = [
+    ['a repeated modelId', 'GET', () => `/api/acceptance${q}&modelId=x`, undefined, '模型编号格式错误'],
+    ['a list as sync modelId', 'GET', () => `/api/sync${q}&modelId=2`, undefined, '模型编号格式错误'],
+    [
+      'a capture ratio "0x3c"',
+      'GET',
+      async () => `/api/ar-captures/${await captureSession()}?ratio=0x3c`,
+      undefined,
+      '倍率格式错误',
+    ],
+    [
+      'a capture ratio " 60"',
+      'GET',
+      async () => `/api/ar-captures/${await captureSession()}?ratio=%2060`,
+      undefined,
+      '倍率格式错误',
+    ],
+    [
+      'a frame seq of 1e308',
+      'POST',
+      () => `/api/ar-captures${q}`,
+      { sessionKey: 'k-big-seq', frames: [{ seq: 1e308, dataURL: 'data:image/jpeg;base64,/9j/4A==' }] },
+      '帧序号格式错误',
+    ],
+    ['a NUL in a building name', 'POST', () => '/api/buildings', { name: '1#\u0000楼' }, '名称包含无效字符'],
+    [
+      'an escape in a floor name',
+      'PATCH',
+      () => '/api/floors/any',
+      { name: '1F\u001b[2J' },
+      '名称包含无效字符',
+    ],
+    [
+      'a NUL in an upload building',
+      'POST',
+      () => '/api/models/upload?building=A%00&floor=1F',
+      undefined,
+      '楼栋包含无效字符',
+    ],
+    [
+      'a text as accepted',
+      'POST',
+      () => `/api/acceptance${q}`,
+      { items: [{ elementId: 'E1', accepted: 'true' }] },
+      '验收结果格式错误',
+    ],
+    [
+      'a list as construction status',
+      'POST',
+      () => `/api/element-statuses${q}`,
+      { elementId: 'E1', constructionStatus: ['completed'] },
+      '施工状态格式错误',
+    ],
+    [
+      'a text element count',
+      'POST',
+      () => '/api/model-stats',
+      { modelId, elementCount: '12' },
+      '构件数量格式错误',
+    ],
+    [
+      'an object as custom-field element',
+      'PUT',
+      () => `/api/element-custom-fields/batch${q}`,
+      { elementId: {}, fields: [] },
+      '构件编号格式错误',
+    ],
+    [
+      'a number as work-record date',
+      'POST',
+      () => `/api/element-work-records/batch${q}`,
+      { elementIds: ['E1'], status: 'completed', date: 20270101 },
+      '日期格式错误',
+    ],
+    [
+      'a number as login name',
+      'POST',
+      () => '/api/login',
+      { name: 7, password: 'x', captchaId: '', captcha: '' },
+      '名称格式错误',
+    ],
+    [
+      'an object as new password',
+      'POST',
+      () => '/api/change-password',
+      { oldPassword: 'x', newPassword: { length: 9 } },
+      '新密码格式错误',
+    ],
+    [
+      'an object as display name',
+      'POST',
+      () => '/api/admin/users',
+      { name: 'u1', displayName: { a: 1 }, password: 'secret1' },
+      '显示名称格式错误',
+    ],
+    [
+      'a text as agent messages',
+      'POST',
+      () => '/api/agent/chat',
+      { messages: 'hi', tools: [] },
+      '对话消息格式错误',
+    ],
+    [
+      'an object as collection files',
+      'POST',
+      () => '/api/collection/analyze',
+      { conversationId: 'a'.repeat(32), files: {} },
+      '图片格式错误',
+    ],
+    ['a number as scene mode', 'POST', () => '/api/agent/scene-analysis', { mode: 1 }, '分析模式格式错误'],
+    [
+      'a list as a tech-change element',
+      'GET',
+      () => `/api/tech-changes${q}&elementId=a&elementId=b`,
+      undefined,
+      '构件编号格式错误',
+    ],
+  ];
+
+  it.each(cases)('refuses %s with 400 naming the field', async (_label, method, url, payload, error) => {
+    // The administrator may call every route, so only the schema can refuse.
+    const res = await inject(method, await url(), payload, 'admin');
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error });
+  });
+});

@@ -1,11 +1,12 @@
-// Request-body schemas that refuse instead of coercing: a route that gives `validatorCompiler:
-// strictBodyCompiler` with a body schema gets 400 for an object or a list where text is expected, for
-// text over its cap, and a message that names the field. Text that is not well-formed Unicode is
-// refused for every JSON body (`refuseIllFormedText`), since storing it would silently alter it.
+// Request schemas that refuse instead of coercing, set for every route of the server: a body, query or
+// path value of the wrong type, text over its cap or with control characters gets 400 and a message that
+// names the field. Routes read their values typed from the schema (`withTypeProvider`), never by a cast.
+// Text that is not well-formed Unicode is refused for every JSON body (`refuseIllFormedText`), since
+// storing it would silently alter it.
 import Ajv, { type ErrorObject } from 'ajv';
 import type { FastifyRequest, FastifySchemaCompiler } from 'fastify';
 
-// No type coercion: Fastify's default turns ["approve"] into "approve" and 1 into "1".
+// No type coercion: Fastify's default turns ["approve"] into "approve", 1 into "1" and " 60" into 60.
 const ajv = new Ajv({
   coerceTypes: false,
   useDefaults: true,
@@ -14,8 +15,7 @@ const ajv = new Ajv({
   allowUnionTypes: true,
 });
 
-export const strictBodyCompiler: FastifySchemaCompiler<unknown> = ({ schema }) =>
-  ajv.compile(schema as object);
+export const strictCompiler: FastifySchemaCompiler<unknown> = ({ schema }) => ajv.compile(schema as object);
 
 /** Caps of free text, in UTF-16 units as the client counts them. */
 export const TEXT_CAPS = {
@@ -28,19 +28,49 @@ export const TEXT_CAPS = {
 
 export type Cap = keyof typeof TEXT_CAPS;
 
-/** A text field; optional ones also accept null and mean "". */
-export function textField(cap: Cap, options: { minLength?: number; nullable?: boolean } = {}) {
+/** Elements one write may name: a whole floor. */
+export const MAX_BATCH_ELEMENTS = 20_000;
+
+/** No control characters: a NUL or an escape in a name is never typed, only sent. */
+export const ONE_LINE = '^[^\\u0000-\\u001f\\u007f]*$';
+/** Free text keeps its line breaks and tabs. */
+const LINES = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
+
+/** Text that must be there. */
+export function requiredText<C extends Cap>(cap: C) {
   return {
-    type: options.nullable === false ? 'string' : ['string', 'null'],
+    type: 'string',
     maxLength: TEXT_CAPS[cap],
-    ...(options.minLength ? { minLength: options.minLength } : {}),
-  };
+    pattern: cap === 'description' ? LINES : ONE_LINE,
+  } as const;
 }
 
-/** A body object with the given fields; other fields pass through to the route unchecked. */
-export function bodySchema(properties: Record<string, object>, required: string[] = []) {
-  return { type: 'object', properties, required };
+/** A text field; optional ones also accept null and mean "". */
+export function textField<C extends Cap>(cap: C) {
+  return {
+    type: ['string', 'null'],
+    maxLength: TEXT_CAPS[cap],
+    pattern: cap === 'description' ? LINES : ONE_LINE,
+  } as const;
 }
+
+/** Text taken as typed (passwords, messages to an agent): any character, only a length cap. */
+export function anyText(maxLength: number) {
+  return { type: 'string', maxLength } as const;
+}
+
+/** An object with the given fields; other fields pass through to the route unchecked. */
+export function objectSchema<
+  const P extends Record<string, object>,
+  const R extends readonly (keyof P & string)[] = [],
+>(properties: P, required?: R) {
+  return { type: 'object', properties, required: required ?? ([] as unknown as R) } as const;
+}
+
+/** `?modelId=<id>`: the model's own checks answer a missing one. */
+export const MODEL_QUERY = objectSchema({ modelId: anyText(TEXT_CAPS.id) });
+/** `/<collection>/:id`. */
+export const ID_PARAMS = objectSchema({ id: anyText(TEXT_CAPS.id) }, ['id']);
 
 const FIELD_LABELS: Record<string, string> = {
   name: '名称',
@@ -68,6 +98,30 @@ const FIELD_LABELS: Record<string, string> = {
   modelName: '模型名称',
   projectName: '项目名称',
   pastePosition: '粘贴位置',
+  modelId: '模型编号',
+  ratio: '倍率',
+  seq: '帧序号',
+  password: '密码',
+  newPassword: '新密码',
+  oldPassword: '原密码',
+  displayName: '显示名称',
+  captcha: '验证码',
+  captchaId: '验证码编号',
+  message: '消息',
+  conversationId: '会话编号',
+  accepted: '验收结果',
+  constructionStatus: '施工状态',
+  elementIds: '构件列表',
+  elementCount: '构件数量',
+  date: '日期',
+  person: '人员',
+  fields: '自定义字段',
+  frames: '回传画面',
+  sessionKey: '回传会话',
+  files: '图片',
+  messages: '对话消息',
+  tools: '工具列表',
+  mode: '分析模式',
 };
 
 function fieldOf(error: ErrorObject): string {
@@ -92,6 +146,7 @@ export function schemaErrorText(errors: ErrorObject[]): string {
     return `${label}过长（最多 ${(error.params as { limit: number }).limit} 个字符）`;
   }
   if (error.keyword === 'required' || error.keyword === 'minLength') return `请填写${label}`;
+  if (error.keyword === 'pattern') return `${label}包含无效字符`;
   return `${label}格式错误`;
 }
 
@@ -111,11 +166,6 @@ export class PublicError extends Error {
 /** Route option that turns schema errors into that message. */
 export function schemaErrorFormatter(errors: unknown): Error {
   return new PublicError(schemaErrorText(errors as ErrorObject[]), 400, 'FST_ERR_VALIDATION');
-}
-
-/** The route options every strictly checked write takes besides its config. */
-export function strictBody(schema: object) {
-  return { schema: { body: schema }, validatorCompiler: strictBodyCompiler, schemaErrorFormatter };
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -138,11 +188,11 @@ export async function refuseIllFormedText(request: FastifyRequest): Promise<void
   }
 }
 
-const dataUrlField = { type: ['string', 'null'] };
-const pointField = { type: ['array', 'null'], maxItems: 3, items: { type: 'number' } };
+const dataUrlField = { type: ['string', 'null'] } as const;
+const pointField = { type: ['array', 'null'], maxItems: 3, items: { type: 'number' } } as const;
 
 /** Body of a new rectification or progress event (the form payload, queued or not). */
-export const EVENT_FORM_SCHEMA = bodySchema({
+export const EVENT_FORM_SCHEMA = objectSchema({
   elementId: textField('id'),
   modelId: textField('id'),
   capturePointLocal: pointField,
@@ -161,19 +211,22 @@ export const EVENT_FORM_SCHEMA = bodySchema({
   clientKey: textField('short'),
 });
 
-export const RECTIFICATION_ACTION_SCHEMA = bodySchema({
+export const RECTIFICATION_ACTION_SCHEMA = objectSchema({
   actionType: textField('short'),
   measure: textField('description'),
   approver: textField('short'),
   photoDataURL: dataUrlField,
 });
 
-export const DESCRIPTION_SCHEMA = bodySchema({ description: textField('description') });
-export const STATUS_SCHEMA = bodySchema({ status: textField('short') });
+export const DESCRIPTION_SCHEMA = objectSchema({ description: textField('description') });
+export const STATUS_SCHEMA = objectSchema({ status: textField('short') });
 
 /** Bodies of the project tree's creates and renames: names only. */
-export const TREE_NAMES_SCHEMA = bodySchema(
-  Object.fromEntries(
-    ['name', 'oldName', 'project', 'building', 'company', 'branch'].map((k) => [k, textField('name')]),
-  ),
-);
+export const TREE_NAMES_SCHEMA = objectSchema({
+  name: textField('name'),
+  oldName: textField('name'),
+  project: textField('name'),
+  building: textField('name'),
+  company: textField('name'),
+  branch: textField('name'),
+});

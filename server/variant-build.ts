@@ -1,7 +1,8 @@
-// Reads an uploaded floor file whose nodes carry element ids and extras and writes its mobile-optimised
+// Reads an uploaded floor file (its JSON and binary chunk through gltf-transform, its geometry one primitive
+// at a time) whose nodes carry element ids and extras, and writes its mobile-optimised
 // variant with the generator's own merge (tools/model-generator/variant.ts): the element summaries derived by
 // the rules the viewer reads node data by, and each element's full data for the element endpoint.
-import type { Document, Material, mat4, Node, Primitive, Texture } from '@gltf-transform/core';
+import type { Material, Texture } from '@gltf-transform/core';
 import {
   addNodeFacts,
   type ElementFacts,
@@ -20,6 +21,7 @@ import {
 } from '../tools/model-generator/variant';
 import type { DocContext, ElementSummary } from '../tools/model-generator/writer';
 import { getIO } from '../tools/model-generator/writer';
+import { GltfGeometry, multiply, nodeMatrix, type PrimitiveArrays } from './glb-geometry';
 
 export interface VariantPolicy {
   /** Fewer elements than this: the ordinary file alone (the viewer draws fewer unbatched anyway). */
@@ -48,8 +50,6 @@ export interface ElementData {
 
 export type VariantOutcome =
   { kind: 'variant'; files: VariantFiles; elements: ElementData[] } | { kind: 'none'; reason: string };
-
-const TRIANGLES = 4;
 
 function glbJson(glb: Uint8Array): Record<string, unknown> | null {
   if (glb.byteLength < 20) return null;
@@ -93,62 +93,63 @@ interface Piece extends GeometryPiece {
   positions: Float32Array;
 }
 
-/** Copies of the file's materials in each file written, made once per file. */
-function lookFor(material: Material | null, key: string): MergeLook {
+type Json = Record<string, any>;
+
+function factor(value: unknown, fallback: number[]): number[] {
+  return Array.isArray(value) && value.length === fallback.length && value.every(Number.isFinite)
+    ? value.map(Number)
+    : fallback;
+}
+
+/** A material of the uploaded file, copied once into each file written. */
+function lookFor(gltf: GltfGeometry, def: Json | null, key: string): MergeLook {
   const made = new WeakMap<DocContext, Material>();
-  const texture = material?.getBaseColorTexture() ?? null;
+  const pbr = isRecord(def?.pbrMetallicRoughness) ? (def.pbrMetallicRoughness as Json) : {};
+  const textureIndex = pbr.baseColorTexture?.index;
+  const source = textureIndex === undefined ? undefined : gltf.json.textures?.[textureIndex]?.source;
+  const image = source === undefined ? null : gltf.image(source);
+  const name = def && typeof def.name === 'string' ? def.name : '';
   return {
     key,
-    materialName: material?.getName() || '默认',
-    textured: texture !== null,
+    materialName: name || '默认',
+    textured: image !== null,
     material(ctx) {
       let copy = made.get(ctx);
       if (copy) return copy;
-      copy = ctx.doc.createMaterial(material?.getName() ?? '');
-      if (material) {
-        copy
-          .setBaseColorFactor(material.getBaseColorFactor())
-          .setEmissiveFactor(material.getEmissiveFactor())
-          .setRoughnessFactor(material.getRoughnessFactor())
-          .setMetallicFactor(material.getMetallicFactor())
-          .setAlphaMode(material.getAlphaMode())
-          .setAlphaCutoff(material.getAlphaCutoff())
-          .setDoubleSided(material.getDoubleSided());
-        if (texture) copy.setBaseColorTexture(copyTexture(ctx, texture));
-      }
+      copy = ctx.doc
+        .createMaterial(name)
+        .setBaseColorFactor(factor(pbr.baseColorFactor, [1, 1, 1, 1]) as [number, number, number, number])
+        .setEmissiveFactor(factor(def?.emissiveFactor, [0, 0, 0]) as [number, number, number])
+        .setRoughnessFactor(Number(pbr.roughnessFactor ?? 1))
+        .setMetallicFactor(Number(pbr.metallicFactor ?? 1))
+        .setDoubleSided(def?.doubleSided === true);
+      if (def?.alphaMode === 'BLEND' || def?.alphaMode === 'MASK') copy.setAlphaMode(def.alphaMode);
+      if (typeof def?.alphaCutoff === 'number') copy.setAlphaCutoff(def.alphaCutoff);
+      if (image) copy.setBaseColorTexture(copyTexture(ctx, source as number, image));
       made.set(ctx, copy);
       return copy;
     },
   };
 }
 
-const copiedTextures = new WeakMap<DocContext, Map<Texture, Texture>>();
-function copyTexture(ctx: DocContext, texture: Texture): Texture {
+const copiedTextures = new WeakMap<DocContext, Map<number, Texture>>();
+function copyTexture(
+  ctx: DocContext,
+  source: number,
+  image: { bytes: Uint8Array; mimeType: string },
+): Texture {
   let copies = copiedTextures.get(ctx);
   if (!copies) copiedTextures.set(ctx, (copies = new Map()));
-  let copy = copies.get(texture);
+  let copy = copies.get(source);
   if (!copy) {
-    copy = ctx.doc.createTexture(texture.getName()).setMimeType(texture.getMimeType());
-    const image = texture.getImage();
-    if (image) copy.setImage(image);
-    copies.set(texture, copy);
+    copy = ctx.doc.createTexture().setImage(image.bytes).setMimeType(image.mimeType);
+    copies.set(source, copy);
   }
   return copy;
 }
 
-function multiply(a: mat4, b: mat4): mat4 {
-  const out = new Array(16).fill(0) as unknown as mat4;
-  for (let c = 0; c < 4; c++)
-    for (let r = 0; r < 4; r++) {
-      let sum = 0;
-      for (let k = 0; k < 4; k++) sum += a[k * 4 + r] * b[c * 4 + k];
-      out[c * 4 + r] = sum;
-    }
-  return out;
-}
-
 /** Inverse transpose of the matrix's upper 3x3 (column-major), for normals; null when it is singular. */
-function normalMatrix(m: mat4): number[] | null {
+function normalMatrix(m: number[]): number[] | null {
   const [a, b, c, d, e, f, g, h, i] = [m[0], m[1], m[2], m[4], m[5], m[6], m[8], m[9], m[10]];
   const det = a * (e * i - f * h) - d * (b * i - c * h) + g * (b * f - c * e);
   if (!Number.isFinite(det) || Math.abs(det) < 1e-20) return null;
@@ -166,7 +167,7 @@ function normalMatrix(m: mat4): number[] | null {
   ];
 }
 
-function determinant3(m: mat4): number {
+function determinant3(m: number[]): number {
   return (
     m[0] * (m[5] * m[10] - m[6] * m[9]) -
     m[4] * (m[1] * m[10] - m[2] * m[9]) +
@@ -174,54 +175,40 @@ function determinant3(m: mat4): number {
   );
 }
 
-/** One triangle primitive in the model root's frame, or null when it has no triangles to draw. */
-function placedPiece(prim: Primitive, world: mat4): Omit<Piece, 'slot' | 'look'> | null {
-  if (prim.getMode() !== TRIANGLES) return null;
-  const position = prim.getAttribute('POSITION');
-  if (!position || position.getCount() === 0) return null;
-  const count = position.getCount();
+/** A primitive's triangles in the model root's frame (new arrays; the local ones may be shared). */
+function placed(local: PrimitiveArrays, world: number[]): Omit<Piece, 'slot' | 'look'> {
+  const count = local.positions.length / 3;
+  const p = local.positions;
   const positions = new Float32Array(count * 3);
-  const p = [0, 0, 0];
   for (let v = 0; v < count; v++) {
-    position.getElement(v, p);
+    const [x, y, z] = [p[v * 3], p[v * 3 + 1], p[v * 3 + 2]];
     for (let r = 0; r < 3; r++)
-      positions[v * 3 + r] = world[r] * p[0] + world[4 + r] * p[1] + world[8 + r] * p[2] + world[12 + r];
+      positions[v * 3 + r] = world[r] * x + world[4 + r] * y + world[8 + r] * z + world[12 + r];
   }
-  const normal = prim.getAttribute('NORMAL');
   const nm = normalMatrix(world);
   let normals: Float32Array | null = null;
-  if (normal && nm) {
+  if (local.normals && nm) {
+    const n = local.normals;
     normals = new Float32Array(count * 3);
     for (let v = 0; v < count; v++) {
-      normal.getElement(v, p);
-      const x = nm[0] * p[0] + nm[3] * p[1] + nm[6] * p[2];
-      const y = nm[1] * p[0] + nm[4] * p[1] + nm[7] * p[2];
-      const z = nm[2] * p[0] + nm[5] * p[1] + nm[8] * p[2];
+      const [a, b, c] = [n[v * 3], n[v * 3 + 1], n[v * 3 + 2]];
+      const x = nm[0] * a + nm[3] * b + nm[6] * c;
+      const y = nm[1] * a + nm[4] * b + nm[7] * c;
+      const z = nm[2] * a + nm[5] * b + nm[8] * c;
       const len = Math.hypot(x, y, z) || 1;
       normals[v * 3] = x / len;
       normals[v * 3 + 1] = y / len;
       normals[v * 3 + 2] = z / len;
     }
   }
-  const uv = prim.getAttribute('TEXCOORD_0');
-  let uvs: Float32Array | null = null;
-  if (uv) {
-    uvs = new Float32Array(count * 2);
-    for (let v = 0; v < count; v++) {
-      uv.getElement(v, p);
-      uvs[v * 2] = p[0];
-      uvs[v * 2 + 1] = p[1];
-    }
-  }
-  const source = prim.getIndices()?.getArray();
-  let indices: Uint32Array | null = source ? Uint32Array.from(source) : null;
+  let indices = local.indices;
   // A mirroring transform turns the triangles inside out: swap two corners so they face outwards again.
   if (determinant3(world) < 0) {
-    indices ??= Uint32Array.from({ length: count }, (_, k) => k);
+    indices = indices ? indices.slice() : Uint32Array.from({ length: count }, (_, k) => k);
     for (let t = 0; t + 2 < indices.length; t += 3)
       [indices[t + 1], indices[t + 2]] = [indices[t + 2], indices[t + 1]];
   }
-  return { positions, normals, uvs, indices };
+  return { positions, normals, uvs: local.uvs, indices };
 }
 
 function round6(v: number): number {
@@ -229,64 +216,86 @@ function round6(v: number): number {
 }
 
 /** Elements and their triangles in the model root's frame, in the order the scene holds them. */
-function readElements(doc: Document) {
-  const root = doc.getRoot();
+function readElements(gltf: GltfGeometry) {
+  const { json } = gltf;
+  const nodes: Json[] = Array.isArray(json.nodes) ? json.nodes : [];
+  const meshes: Json[] = Array.isArray(json.meshes) ? json.meshes : [];
   // Display names as the viewer takes them: the last named node of the file that carries the id.
   const names = new Map<string, string>();
-  for (const node of root.listNodes()) {
-    const id = ownId(node.getExtras());
-    if (id && node.getName()) names.set(id, node.getName());
+  const uses = new Map<number, number>();
+  for (const node of nodes) {
+    const id = ownId(node?.extras);
+    if (id && typeof node.name === 'string' && node.name) names.set(id, node.name);
+    if (typeof node?.mesh === 'number') uses.set(node.mesh, (uses.get(node.mesh) ?? 0) + 1);
   }
-  const looks = new Map<Material | null, MergeLook>();
-  const materials = root.listMaterials();
-  const lookOf = (m: Material | null) => {
-    let look = looks.get(m);
-    if (!look) looks.set(m, (look = lookFor(m, m ? `m${materials.indexOf(m)}` : 'none')));
+  const looks = new Map<number, MergeLook>();
+  const lookOf = (index: number | undefined) => {
+    const key = index ?? -1;
+    let look = looks.get(key);
+    if (!look) {
+      const def = index === undefined ? null : (json.materials?.[index] ?? null);
+      looks.set(key, (look = lookFor(gltf, def, index === undefined ? 'none' : `m${index}`)));
+    }
     return look;
+  };
+  // Meshes that several nodes place are decoded once; the others are read when their node is reached.
+  const shared = new Map<number, Array<{ arrays: PrimitiveArrays | null; material: number | undefined }>>();
+  const primitivesOf = (meshIndex: number) => {
+    const cached = shared.get(meshIndex);
+    if (cached) return cached;
+    const prims: Json[] = Array.isArray(meshes[meshIndex]?.primitives) ? meshes[meshIndex].primitives : [];
+    const read = prims.map((prim) => ({
+      arrays: gltf.primitive(prim),
+      material: prim.material as number | undefined,
+    }));
+    if ((uses.get(meshIndex) ?? 0) > 1) shared.set(meshIndex, read);
+    return read;
   };
   const entries = new Map<string, ElementEntry>();
   const order: ElementEntry[] = [];
   const pieces: Piece[] = [];
-  const scene = root.getDefaultScene() ?? root.listScenes()[0];
-  const visit = (node: Node, parentWorld: mat4 | null, inherited: string) => {
-    const world = parentWorld ? multiply(parentWorld, node.getMatrix()) : node.getMatrix();
-    const extras = node.getExtras();
-    const id = ownId(extras) || inherited;
+  const visit = (index: number, parentWorld: number[] | null, inherited: string, depth: number) => {
+    const node = nodes[index];
+    if (!isRecord(node) || depth > 256) return;
+    const local = nodeMatrix(node);
+    const world = parentWorld ? multiply(parentWorld, local) : local;
+    const extras = node.extras;
+    const own = ownId(extras);
+    const id = own || inherited;
     let entry: ElementEntry | undefined;
     if (id) {
       entry = entries.get(id);
       if (!entry) {
         // A node inherits only an id that an ancestor carries, so a new entry is always a node's own id.
-        entry = {
-          rawId: (extras as Record<string, unknown>).ElementID,
-          facts: emptyElementFacts(),
-          extras: {},
-          slot: -1,
-        };
+        entry = { rawId: (extras as Json).ElementID, facts: emptyElementFacts(), extras: {}, slot: -1 };
         entries.set(id, entry);
       }
-      if (ownId(extras) && isRecord(extras)) {
+      if (own && isRecord(extras)) {
         addNodeFacts(entry.facts, extras);
         // The element's data over all its nodes; the first node to carry a key keeps it.
         for (const [key, value] of Object.entries(extras))
           if (!(key in entry.extras)) entry.extras[key] = value;
       }
     }
-    const mesh = node.getMesh();
-    if (mesh) {
-      for (const prim of mesh.listPrimitives()) {
-        const placed = placedPiece(prim, world);
-        if (!placed) continue;
+    if (typeof node.mesh === 'number') {
+      for (const prim of primitivesOf(node.mesh)) {
+        if (!prim.arrays) continue;
         if (entry && entry.slot < 0) {
           entry.slot = order.length;
           order.push(entry);
         }
-        pieces.push({ ...placed, slot: entry ? entry.slot : -1, look: lookOf(prim.getMaterial()) });
+        pieces.push({
+          ...placed(prim.arrays, world),
+          slot: entry ? entry.slot : -1,
+          look: lookOf(prim.material),
+        });
       }
     }
-    for (const child of node.listChildren()) visit(child, world, id);
+    for (const child of Array.isArray(node.children) ? node.children : []) visit(child, world, id, depth + 1);
   };
-  for (const node of scene?.listChildren() ?? []) visit(node, null, '');
+  const scenes: Json[] = Array.isArray(json.scenes) ? json.scenes : [];
+  const scene = scenes[typeof json.scene === 'number' ? json.scene : 0];
+  for (const index of Array.isArray(scene?.nodes) ? scene.nodes : []) visit(index, null, '', 0);
   return { names, order, pieces };
 }
 
@@ -300,8 +309,8 @@ export async function buildUploadedVariant(
   if (idCount === 0) return { kind: 'none', reason: 'no element ids on the nodes' };
   if (idCount < policy.minElements)
     return { kind: 'none', reason: `${idCount} elements, fewer than ${policy.minElements}` };
-  const doc = await (await getIO()).readBinary(glb);
-  const { names, order, pieces } = readElements(doc);
+  const gltf = await GltfGeometry.open(await (await getIO()).binaryToJSON(glb));
+  const { names, order, pieces } = readElements(gltf);
   if (order.length < policy.minElements)
     return {
       kind: 'none',

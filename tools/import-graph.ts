@@ -1,18 +1,62 @@
-// The viewer's import graph: which module imports which, the import cycles, and the imports of a feature
-// folder from `core/` that the layout forbids. `npm run lint` runs the check through `check-core-imports.ts`.
+// The viewer's import graph: which module imports which, the import cycles, and the imports the layout
+// forbids: a feature folder from `core/`, a folder from one below it in the layer order, a new pair of
+// modules importing each other, a new or grown cycle. `npm run lint` runs the check through
+// `check-core-imports.ts`.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
-/** Folders of `src/viewer/` that hold features; `core/` imports none of them except for types. */
-export const FEATURE_FOLDERS = [
+/**
+ * The folders of `src/viewer/`, lowest first. A module imports at run time only from its own folder and
+ * from folders before it (types may come from anywhere); the modules at the top of `src/viewer/` (main,
+ * the viewer bridge, the bench hooks) may import every folder. Record layers sit below the screens that
+ * show them; the agent adapters sit above the features they drive.
+ */
+export const FOLDER_ORDER = [
+  'core',
+  'element-records',
   'element-state',
   'quality',
   'qr',
-  'ar',
   'ar-capture',
+  'ar',
   'agent-adapters',
 ] as const;
+
+/** Folders of `src/viewer/` that hold features; `core/` imports none of them except for types. */
+export const FEATURE_FOLDERS = FOLDER_ORDER.slice(1);
+
+/**
+ * Pairs of modules that still import each other, written as `a <-> b` in path order. A pair not listed
+ * fails the check: break it (a signal, a hook, a record moved down) instead of adding it here.
+ */
+export const KNOWN_MUTUAL_IMPORTS: readonly string[] = [
+  'src/viewer/ar-capture/ar-state.ts <-> src/viewer/ar-capture/capture-queue.ts',
+  'src/viewer/ar-capture/ar-state.ts <-> src/viewer/ar-capture/mount-detail.ts',
+  'src/viewer/ar-capture/ar-state.ts <-> src/viewer/ar-capture/mount-sprites.ts',
+  'src/viewer/ar-capture/mount-detail.ts <-> src/viewer/ar-capture/mount-sprites.ts',
+  'src/viewer/element-records/selection-looks.ts <-> src/viewer/element-records/status-materials.ts',
+];
+
+/**
+ * The import cycles that remain, each named by its members. A cycle that shares no module with one of
+ * these, or that has more modules than the largest it overlaps, fails the check.
+ */
+export const KNOWN_CYCLES: readonly (readonly string[])[] = [
+  [
+    'src/viewer/ar-capture/ar-state.ts',
+    'src/viewer/ar-capture/capture-queue.ts',
+    'src/viewer/ar-capture/mount-detail.ts',
+    'src/viewer/ar-capture/mount-sprites.ts',
+  ],
+  [
+    'src/viewer/quality/event-form.ts',
+    'src/viewer/quality/notifications.ts',
+    'src/viewer/quality/pending-events.ts',
+    'src/viewer/quality/rectification-detail.ts',
+  ],
+  ['src/viewer/element-records/selection-looks.ts', 'src/viewer/element-records/status-materials.ts'],
+];
 
 export interface ImportEdge {
   from: string;
@@ -152,4 +196,49 @@ export function readViewerModules(root: string, folder = 'src/viewer'): Map<stri
   };
   walk(folder);
   return files;
+}
+
+/** Run-time imports of a folder that comes later in `FOLDER_ORDER`, or from a folder the order does not know. */
+export function folderOrderViolations(edges: readonly ImportEdge[]): ImportEdge[] {
+  const rank = new Map<string, number>(FOLDER_ORDER.map((folder, at) => [folder, at]));
+  return edges.filter((e) => {
+    if (e.typeOnly) return false;
+    const from = viewerFolderOf(e.from);
+    const to = viewerFolderOf(e.to);
+    if (from === '' || from === to) return false;
+    // A folder never imports the top-level modules (main, the bridge), which import every folder.
+    if (to === '') return true;
+    const fromRank = rank.get(from);
+    const toRank = rank.get(to);
+    return fromRank === undefined || toRank === undefined || toRank > fromRank;
+  });
+}
+
+/** Pairs of modules importing each other at run time, as `a <-> b` with `a` before `b`. */
+export function mutualImports(edges: readonly ImportEdge[]): string[] {
+  const runtime = edges.filter((e) => !e.typeOnly);
+  const pairs = new Set(runtime.map((e) => `${e.from}>${e.to}`));
+  const found = new Set<string>();
+  for (const e of runtime)
+    if (e.from < e.to && pairs.has(`${e.to}>${e.from}`)) found.add(`${e.from} <-> ${e.to}`);
+  return [...found].sort();
+}
+
+/** What the cycle rule rejects: cycles that are new, or larger than the known cycle they grew from. */
+export function cycleViolations(
+  cycles: readonly (readonly string[])[],
+  known: readonly (readonly string[])[] = KNOWN_CYCLES,
+): string[] {
+  const problems: string[] = [];
+  for (const cycle of cycles) {
+    const members = new Set(cycle);
+    const overlapping = known.filter((k) => k.some((m) => members.has(m)));
+    if (overlapping.length === 0) problems.push(`new import cycle of ${cycle.length}: ${cycle.join(', ')}`);
+    else {
+      const limit = Math.max(...overlapping.map((k) => k.length));
+      if (cycle.length > limit)
+        problems.push(`import cycle grew from ${limit} to ${cycle.length} modules: ${cycle.join(', ')}`);
+    }
+  }
+  return problems;
 }

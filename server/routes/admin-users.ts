@@ -1,10 +1,13 @@
 // Account administration: list, create, edit and deactivate accounts (administrators only).
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, revokeOtherSessions } from '../auth';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, nowIso, type UserRow } from '../context';
 import { clearAccountFailures } from '../login-guard';
 import { newId } from '../seed';
+import { anyText, ONE_LINE, objectSchema, TEXT_CAPS } from '../validation';
+import { MAX_PASSWORD_LENGTH } from './session';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_NAME_LENGTH = 64;
@@ -14,14 +17,27 @@ export const DEFAULT_FLOOR = '楼层1';
 
 const ADMIN = { config: { admin: true }, ...bodyLimit('small') } as const;
 
-function field(body: unknown, key: string): unknown {
-  return body && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
-}
+const line = { type: ['string', 'null'], maxLength: 1000, pattern: ONE_LINE } as const;
+const password = { type: ['string', 'null'], maxLength: MAX_PASSWORD_LENGTH } as const;
 
-function text(body: unknown, key: string): string | null {
-  const value = field(body, key);
-  return typeof value === 'string' ? value : null;
-}
+const CREATE_BODY = objectSchema({
+  name: line,
+  displayName: line,
+  password,
+  accountType: line,
+  project: line,
+});
+
+const EDIT_BODY = objectSchema({
+  displayName: line,
+  project: line,
+  branch: line,
+  company: line,
+  group: line,
+  newPassword: password,
+});
+
+const NAME_PARAMS = objectSchema({ name: anyText(TEXT_CAPS.id) }, ['name']);
 
 export function managedUser(row: UserRow): Record<string, unknown> {
   return {
@@ -70,19 +86,20 @@ function freeProjectName(ctx: AppContext, base: string): string {
   for (let n = 2; ; n++) if (!taken.has(`${base}${n}`)) return `${base}${n}`;
 }
 
-export function registerAdminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerAdminUserRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   app.get('/api/admin/users', ADMIN, async () => {
     const rows = ctx.db.prepare('SELECT * FROM users ORDER BY sort_order, name').all() as UserRow[];
     return { ok: true, users: rows.map(managedUser), projects: projectNames(ctx).map((name) => ({ name })) };
   });
 
-  app.post('/api/admin/users', ADMIN, async (request, reply) => {
+  app.post('/api/admin/users', { ...ADMIN, schema: { body: CREATE_BODY } }, async (request, reply) => {
     const body = request.body;
-    const name = (text(body, 'name') ?? '').trim();
-    const displayName = (text(body, 'displayName') ?? '').trim().slice(0, MAX_TEXT_LENGTH);
-    const password = text(body, 'password') ?? '';
-    const accountType = text(body, 'accountType') ?? 'new';
-    const project = (text(body, 'project') ?? '').trim();
+    const name = (body.name ?? '').trim();
+    const displayName = (body.displayName ?? '').trim().slice(0, MAX_TEXT_LENGTH);
+    const password = body.password ?? '';
+    const accountType = body.accountType ?? 'new';
+    const project = (body.project ?? '').trim();
     const nameProblem = accountNameProblem(name);
     if (nameProblem) return fail(reply, 400, nameProblem);
     if (password.length < MIN_PASSWORD_LENGTH)
@@ -160,8 +177,9 @@ export function registerAdminUserRoutes(app: FastifyInstance, ctx: AppContext): 
     return { ok: true, user: managedUser(findUser(ctx, name)!), defaults: result };
   });
 
-  app.patch('/api/admin/users/:name', ADMIN, async (request, reply) => {
-    const name = (request.params as { name: string }).name;
+  const editOptions = { ...ADMIN, schema: { body: EDIT_BODY, params: NAME_PARAMS } };
+  app.patch('/api/admin/users/:name', editOptions, async (request, reply) => {
+    const { name } = request.params;
     const user = findUser(ctx, name);
     if (!user) return fail(reply, 404, '用户不存在');
     if (!user.active) return fail(reply, 409, '该账号已注销，不能修改');
@@ -174,10 +192,10 @@ export function registerAdminUserRoutes(app: FastifyInstance, ctx: AppContext): 
       ['company', 'company'],
       ['group', 'grp'],
     ] as const) {
-      const value = text(body, key);
+      const value = body[key] ?? null;
       if (value !== null) updates[column] = value.trim().slice(0, MAX_TEXT_LENGTH);
     }
-    const newPassword = text(body, 'newPassword') ?? '';
+    const newPassword = body.newPassword ?? '';
     if (newPassword !== '' && newPassword.length < MIN_PASSWORD_LENGTH) {
       return fail(reply, 400, `密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`);
     }
@@ -200,16 +218,20 @@ export function registerAdminUserRoutes(app: FastifyInstance, ctx: AppContext): 
     return { ok: true };
   });
 
-  app.delete('/api/admin/users/:name', ADMIN, async (request, reply) => {
-    const name = (request.params as { name: string }).name;
-    const user = findUser(ctx, name);
-    if (!user) return fail(reply, 404, '用户不存在');
-    if (isAdmin(user)) return fail(reply, 403, '管理员账号不能注销');
-    if (!user.active) return fail(reply, 409, '该账号已注销');
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET active = 0 WHERE name = ?').run(name);
-      ctx.db.prepare('DELETE FROM tokens WHERE user_name = ?').run(name);
-    })();
-    return { ok: true };
-  });
+  app.delete(
+    '/api/admin/users/:name',
+    { ...ADMIN, schema: { params: NAME_PARAMS } },
+    async (request, reply) => {
+      const { name } = request.params;
+      const user = findUser(ctx, name);
+      if (!user) return fail(reply, 404, '用户不存在');
+      if (isAdmin(user)) return fail(reply, 403, '管理员账号不能注销');
+      if (!user.active) return fail(reply, 409, '该账号已注销');
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE users SET active = 0 WHERE name = ?').run(name);
+        ctx.db.prepare('DELETE FROM tokens WHERE user_name = ?').run(name);
+      })();
+      return { ok: true };
+    },
+  );
 }

@@ -19,9 +19,11 @@
  *   `error`; 401 answers as an expired session. Hanging and plain failures use the fault controls.
  */
 import { isDeepStrictEqual } from 'node:util';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail } from '../context';
+import { objectSchema } from '../validation';
 
 export const AGENT_TOOL_ORDER: readonly [string, string[]][] = [
   ['query_elements', []],
@@ -179,30 +181,42 @@ export function parseChatScripts(body: unknown): ChatScript[] | string {
   return list as ChatScript[];
 }
 
-export function registerAgentChatRoutes(app: FastifyInstance, ctx: AppContext): void {
+// The turn's shape only; its messages and tools are checked against the agent's rules below.
+const CHAT_SCHEMA = objectSchema({
+  messages: { type: 'array', items: { type: 'object' } },
+  tools: { type: 'array', items: { type: 'object' } },
+});
+const SCRIPTS_SCHEMA = objectSchema({ scripts: { type: 'array', items: { type: 'object' } } });
+
+export function registerAgentChatRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   let added: ChatScript[] = [];
 
-  app.post('/api/agent/chat', bodyLimit('agentChat'), async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body)) return fail(reply, 400, '请求格式错误');
-    const problem = toolsProblem(body.tools) || messagesProblem(body.messages);
-    if (problem) return fail(reply, 400, problem);
-    const messages = body.messages as Message[];
-    let lastUser = -1;
-    messages.forEach((m, i) => {
-      if (m.role === 'user') lastUser = i;
-    });
-    if (lastUser < 0) return fail(reply, 400, '缺少用户消息');
-    const script = findScript([...added, ...BUILT_IN_CHAT_SCRIPTS], String(messages[lastUser].content));
-    const echoed = messages.slice(lastUser + 1).filter((m) => m.role === 'assistant');
-    for (let i = 0; i < echoed.length; i++)
-      if (!isDeepStrictEqual(echoed[i], assistantMessage(script, i)))
-        return fail(reply, 400, `第 ${i + 1} 条助手消息与服务返回的不一致`);
-    return answerStep(reply, script, echoed.length);
-  });
+  app.post(
+    '/api/agent/chat',
+    { schema: { body: CHAT_SCHEMA }, ...bodyLimit('agentChat') },
+    async (request, reply) => {
+      const body = request.body;
+      const problem = toolsProblem(body.tools) || messagesProblem(body.messages);
+      if (problem) return fail(reply, 400, problem);
+      const messages = body.messages as Message[];
+      let lastUser = -1;
+      messages.forEach((m, i) => {
+        if (m.role === 'user') lastUser = i;
+      });
+      if (lastUser < 0) return fail(reply, 400, '缺少用户消息');
+      const script = findScript([...added, ...BUILT_IN_CHAT_SCRIPTS], String(messages[lastUser].content));
+      const echoed = messages.slice(lastUser + 1).filter((m) => m.role === 'assistant');
+      for (let i = 0; i < echoed.length; i++)
+        if (!isDeepStrictEqual(echoed[i], assistantMessage(script, i)))
+          return fail(reply, 400, `第 ${i + 1} 条助手消息与服务返回的不一致`);
+      return answerStep(reply, script, echoed.length);
+    },
+  );
 
   if (!ctx.testMode) return;
-  app.put('/__standin/agent-chat/scripts', bodyLimit('agentChat'), async (request, reply) => {
+  const scripts = { schema: { body: SCRIPTS_SCHEMA }, ...bodyLimit('agentChat') };
+  app.put('/__standin/agent-chat/scripts', scripts, async (request, reply) => {
     const scripts = parseChatScripts(request.body);
     if (typeof scripts === 'string') return fail(reply, 400, scripts);
     added = scripts;

@@ -1,7 +1,9 @@
 // Scene analysis without a vision model: a fixed, scripted finding per mode, so clients can be tested end to end.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail } from '../context';
+import { objectSchema } from '../validation';
 
 const MODES = new Set(['compare', 'describe']);
 const IMAGE_FIELDS = ['cameraImage', 'modelImage', 'compositeImage'] as const;
@@ -24,11 +26,21 @@ function isImageDataURL(value: unknown): boolean {
   return typeof value === 'string' && /^data:image\/[a-z+.-]+;base64,/i.test(value);
 }
 
-export function registerAgentRoutes(app: FastifyInstance, _ctx: AppContext): void {
-  app.post('/api/agent/scene-analysis', bodyLimit('sceneImages'), async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
-    const mode = body.mode === undefined || body.mode === '' ? 'compare' : String(body.mode);
+const image = { type: 'string' } as const;
+const SCENE_SCHEMA = objectSchema({
+  modelId: { type: ['string', 'null'] },
+  mode: { type: 'string' },
+  cameraImage: image,
+  modelImage: image,
+  compositeImage: image,
+});
+
+export function registerAgentRoutes(server: FastifyInstance, _ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const options = { schema: { body: SCENE_SCHEMA }, ...bodyLimit('sceneImages') };
+  app.post('/api/agent/scene-analysis', options, async (request, reply) => {
+    const body = request.body;
+    const mode = body.mode || 'compare';
     if (!MODES.has(mode)) return fail(reply, 400, '不支持的分析模式');
     for (const field of IMAGE_FIELDS) {
       if (!isImageDataURL(body[field])) return fail(reply, 400, '分析画面缺失或格式错误');

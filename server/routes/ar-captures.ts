@@ -7,11 +7,13 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
-import { type AppContext, canSeeProject, fail, isoAt, queryText, type UserRow } from '../context';
+import { type AppContext, canSeeProject, fail, isoAt, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
 import { imageTypeOf, sendStoredFile } from '../safe-files';
+import { anyText, ID_PARAMS, MODEL_QUERY, objectSchema, TEXT_CAPS } from '../validation';
 
 export const AR_CAPTURE_RATIOS = [15, 30, 60, 120] as const;
 export const AR_CAPTURE_DEFAULT_RATIO = 60;
@@ -261,9 +263,13 @@ function sessionById(ctx: AppContext, id: string): SessionRow | undefined {
 }
 
 /** The session of the request's `:id` when the caller may see it; otherwise the reply is sent and null returned. */
-function visibleSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): SessionRow | null {
+function visibleSession(
+  ctx: AppContext,
+  request: { user?: UserRow; params: { id: string } },
+  reply: FastifyReply,
+): SessionRow | null {
   const user = request.user as UserRow;
-  const row = sessionById(ctx, String((request.params as { id?: string }).id ?? ''));
+  const row = sessionById(ctx, request.params.id);
   if (!row || !canSeeSession(user, row)) {
     fail(reply, 404, NOT_FOUND);
     return null;
@@ -271,14 +277,48 @@ function visibleSession(ctx: AppContext, request: FastifyRequest, reply: Fastify
   return row;
 }
 
-export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): void {
+const pose = { type: ['object', 'null'] } as const;
+const BATCH_SCHEMA = objectSchema({
+  sessionKey: anyText(MAX_KEY_LENGTH),
+  startedAt: anyText(40),
+  anchor: pose,
+  frames: {
+    type: 'array',
+    minItems: 1,
+    maxItems: MAX_FRAMES_PER_BATCH,
+    items: objectSchema(
+      {
+        seq: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+        dataURL: { type: 'string' },
+        capturedAt: anyText(40),
+        pose,
+      },
+      ['seq', 'dataURL'],
+    ),
+  },
+});
+/** Ratios as sent: " 60" and "0x3c" are not 60. */
+const RATIO_QUERY = objectSchema({ ratio: { type: 'string', enum: AR_CAPTURE_RATIOS.map(String) } });
+const MEDIA_PARAMS = objectSchema({ id: anyText(TEXT_CAPS.id), name: anyText(TEXT_CAPS.short) }, [
+  'id',
+  'name',
+]);
+const MEDIA_QUERY = objectSchema({ mt: anyText(TEXT_CAPS.short) });
+const OUTCOMES_SCHEMA = objectSchema(
+  { outcomes: { type: 'array', items: { type: 'string', enum: ['ok', 'failed'] } } },
+  ['outcomes'],
+);
+
+export function registerARCaptureRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const config = { write: true };
   app.post(
     '/api/ar-captures',
-    { config: { write: true }, ...bodyLimit('captureBatch') },
+    { config, schema: { body: BATCH_SCHEMA, querystring: MODEL_QUERY }, ...bodyLimit('captureBatch') },
     async (request, reply) => {
       const user = request.user as UserRow;
-      const modelId = queryText((request.query as Record<string, unknown>).modelId).trim();
-      const body = request.body as Record<string, unknown>;
+      const modelId = (request.query.modelId ?? '').trim();
+      const body = request.body;
       const sessionKey = text(body.sessionKey, MAX_KEY_LENGTH + 1);
       const frames = parseFrames(body.frames);
       if (typeof frames === 'string') return fail(reply, 400, frames);
@@ -347,7 +387,7 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.post(
     '/api/ar-captures/:id/finish',
-    { config: { write: true }, ...bodyLimit('small') },
+    { config, schema: { params: ID_PARAMS }, ...bodyLimit('small') },
     async (request, reply) => {
       const row = visibleSession(ctx, request, reply);
       if (!row) return reply;
@@ -362,10 +402,11 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  app.get('/api/ar-captures/:id', async (request, reply) => {
+  const withRatio = { params: ID_PARAMS, querystring: RATIO_QUERY };
+  app.get('/api/ar-captures/:id', { schema: withRatio }, async (request, reply) => {
     const row = visibleSession(ctx, request, reply);
     if (!row) return reply;
-    const asked = (request.query as Record<string, unknown>).ratio;
+    const asked = request.query.ratio;
     const ratio = asked === undefined ? row.ratio : ratioOf(asked);
     if (ratio == null) return fail(reply, 400, '倍率无效');
     // Without a ratio the last one asked for comes back.
@@ -379,11 +420,11 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.post(
     '/api/ar-captures/:id/publish',
-    { config: { write: true }, ...bodyLimit('small') },
+    { config, schema: withRatio, ...bodyLimit('small') },
     async (request, reply) => {
       const row = visibleSession(ctx, request, reply);
       if (!row) return reply;
-      const ratio = ratioOf((request.query as Record<string, unknown>).ratio) ?? row.ratio;
+      const ratio = ratioOf(request.query.ratio) ?? row.ratio;
       const current = settlePublish(ctx, row);
       if (current?.status === 'pending') return fail(reply, 409, '正在发布中，请稍候');
       if (!row.ended_at || frameCount(ctx, row.id) < 1) return fail(reply, 409, '回传尚未完成，暂不能发布');
@@ -403,9 +444,13 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
   );
 
   // Image and video sources: no bearer, the per-file token is the only key.
-  app.get('/api/ar-captures/:id/media/:name', { config: { auth: 'none' } }, async (request, reply) => {
-    const { id, name } = request.params as { id: string; name: string };
-    const mt = queryText((request.query as Record<string, unknown>).mt);
+  const media = {
+    config: { auth: 'none' as const },
+    schema: { params: MEDIA_PARAMS, querystring: MEDIA_QUERY },
+  };
+  app.get('/api/ar-captures/:id/media/:name', media, async (request, reply) => {
+    const { id, name } = request.params;
+    const mt = request.query.mt ?? '';
     const frame = ctx.db
       .prepare('SELECT media_token, data FROM ar_capture_frames WHERE session_id = ? AND name = ?')
       .get(id, name) as { media_token: string; data: Buffer } | undefined;
@@ -425,11 +470,11 @@ export function registerARCaptureRoutes(app: FastifyInstance, ctx: AppContext): 
 }
 
 /** Test mode: `POST /__standin/ar-captures/publish-outcomes {outcomes: ["failed", "ok"]}` sets the next outcomes. */
-export function registerARCaptureFixtureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/ar-captures/publish-outcomes', bodyLimit('small'), async (request, reply) => {
-    const outcomes = (request.body as { outcomes?: unknown }).outcomes;
-    if (!Array.isArray(outcomes) || !outcomes.every((o) => o === 'ok' || o === 'failed'))
-      return fail(reply, 400, 'outcomes must be a list of "ok" or "failed"');
+export function registerARCaptureFixtureRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const options = { schema: { body: OUTCOMES_SCHEMA }, ...bodyLimit('small') };
+  app.post('/__standin/ar-captures/publish-outcomes', options, async (request) => {
+    const { outcomes } = request.body;
     publishOutcomes.set(ctx, [...outcomes]);
     return { ok: true, outcomes };
   });

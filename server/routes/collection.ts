@@ -3,9 +3,12 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { BODY_LIMITS, bodyLimit } from '../body-limits';
 import { type AppContext, fail, type UserRow } from '../context';
+import { anyText, objectSchema, TEXT_CAPS } from '../validation';
 import { type ModelRow, visibleModelRows } from './models';
 
 const CONVERSATION_ID = /^[0-9a-f]{32}$/;
@@ -195,7 +198,26 @@ async function runScript(input: ScriptInput, io: ScriptIo): Promise<void> {
   if (message.includes('结束后出错')) io.emit({ type: 'error', error: '结束后又出错了（测试）' });
 }
 
-export function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext): void {
+const line = { type: ['string', 'null'] } as const;
+
+/** A turn, an injected message or an interrupt: the same fields, each route reading the ones it needs. */
+const TURN_SCHEMA = objectSchema({
+  project: line,
+  building: line,
+  floor: line,
+  modelId: line,
+  locationHint: line,
+  message: line,
+  conversationId: line,
+  files: { type: ['array', 'null'], items: objectSchema({ id: line, name: line, kind: line }) },
+  history: { type: ['array', 'null'], items: { type: 'object' } },
+});
+type TurnBody = FromSchema<typeof TURN_SCHEMA>;
+
+const FILE_QUERY = objectSchema({ name: anyText(TEXT_CAPS.id), kind: anyText(TEXT_CAPS.short) });
+
+export function registerCollectionRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const files = new Map<string, StoredFile>();
   const conversations = new Map<string, Conversation>();
 
@@ -211,8 +233,9 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext):
   /** Conversations are the caller's own: another account's id names another conversation. */
   const keyOf = (user: UserRow, conversationId: string) => `${user.name}\n${conversationId}`;
 
-  app.post('/api/collection/files', bodyLimit('collectionImage'), async (request, reply) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
+  const upload = { schema: { querystring: FILE_QUERY }, ...bodyLimit('collectionImage') };
+  app.post('/api/collection/files', upload, async (request, reply) => {
+    const query = request.query;
     const body = request.body;
     if (!Buffer.isBuffer(body) || body.length === 0)
       return fail(reply, 400, '请以 application/octet-stream 上传图片');
@@ -225,8 +248,12 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext):
     return { ok: true, file: { id, name, kind: 'image', size: body.length } };
   });
 
-  const startTurn = async (request: FastifyRequest, reply: FastifyReply, withFiles: boolean) => {
-    const body = (request.body ?? {}) as Json;
+  const startTurn = async (
+    request: FastifyRequest,
+    body: TurnBody,
+    reply: FastifyReply,
+    withFiles: boolean,
+  ) => {
     const user = request.user!;
     const conversationId = text(body.conversationId);
     if (!CONVERSATION_ID.test(conversationId)) return fail(reply, 400, '会话 ID 无效');
@@ -234,10 +261,10 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext):
     if (message.length > MAX_MESSAGE_CHARS) return fail(reply, 400, '消息过长');
     const picked: ScriptInput['files'] = [];
     if (withFiles) {
-      const list = Array.isArray(body.files) ? body.files : [];
+      const list = body.files ?? [];
       if (list.length === 0) return fail(reply, 400, '缺少图片');
       for (const item of list) {
-        const id = text((item as Json)?.id);
+        const id = text(item.id);
         const stored = files.get(id);
         if (!stored || stored.owner !== user.name) return fail(reply, 400, '图片不存在或已过期，请重新上传');
         picked.push({ id, name: stored.name, size: stored.size });
@@ -364,15 +391,15 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext):
     await run();
   };
 
-  app.post('/api/collection/analyze', bodyLimit('agentTurn'), (request, reply) =>
-    startTurn(request, reply, true),
+  const turn = { schema: { body: TURN_SCHEMA }, ...bodyLimit('agentTurn') };
+  app.post('/api/collection/analyze', turn, (request, reply) =>
+    startTurn(request, request.body, reply, true),
   );
-  app.post('/api/collection/agent', bodyLimit('agentTurn'), (request, reply) =>
-    startTurn(request, reply, false),
-  );
+  app.post('/api/collection/agent', turn, (request, reply) => startTurn(request, request.body, reply, false));
 
-  app.post('/api/collection/agent/inject', bodyLimit('small'), async (request, reply) => {
-    const body = (request.body ?? {}) as Json;
+  const small = { schema: { body: TURN_SCHEMA }, ...bodyLimit('small') };
+  app.post('/api/collection/agent/inject', small, async (request, reply) => {
+    const body = request.body;
     const conversationId = text(body.conversationId);
     const message = text(body.message).trim();
     if (!CONVERSATION_ID.test(conversationId)) return fail(reply, 400, '会话 ID 无效');
@@ -383,8 +410,8 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: AppContext):
     return { ok: true };
   });
 
-  app.post('/api/collection/agent/interrupt', bodyLimit('small'), async (request, reply) => {
-    const body = (request.body ?? {}) as Json;
+  app.post('/api/collection/agent/interrupt', small, async (request, reply) => {
+    const body = request.body;
     const conversationId = text(body.conversationId);
     if (!CONVERSATION_ID.test(conversationId)) return fail(reply, 400, '会话 ID 无效');
     const running = conversations.get(keyOf(request.user!, conversationId))?.running;

@@ -1,10 +1,12 @@
 // Free name/value fields per element: one element's list, a model's whole store, and the batch save that
 // also writes shared fields into the other elements they reach.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
-import { type AppContext, fail, nowIso, queryText } from '../context';
+import { type AppContext, fail, nowIso } from '../context';
 import { parseJsonColumn } from '../db';
-import { readableModelId } from './element-state';
+import { anyText, MODEL_QUERY, objectSchema, TEXT_CAPS } from '../validation';
+import { ELEMENT_ID, readableModelId } from './element-state';
 import { modelForCaller } from './models';
 
 export interface StoredCustomField {
@@ -158,25 +160,45 @@ function removalList(raw: unknown): Removal[] | null {
   return list;
 }
 
-export function registerCustomFieldRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/element-custom-fields', async (request, reply) => {
-    const modelId = readableModelId(ctx, request.user!, request.query, reply);
+const FIELDS_QUERY = objectSchema({
+  modelId: anyText(TEXT_CAPS.id),
+  elementId: anyText(MAX_ELEMENT_ID_LENGTH),
+  scope: anyText(TEXT_CAPS.short),
+});
+
+const listOrNull = { type: ['array', 'null'], items: { type: 'object' } } as const;
+
+const BATCH_BODY = objectSchema({
+  elementId: ELEMENT_ID,
+  fields: { type: 'array', items: { type: 'object' } },
+  propagation: listOrNull,
+  removals: listOrNull,
+});
+
+export function registerCustomFieldRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/api/element-custom-fields', { schema: { querystring: FIELDS_QUERY } }, async (request, reply) => {
+    const modelId = readableModelId(ctx, request.user!, request.query.modelId, reply);
     if (modelId === null) return reply;
-    const query = request.query as Item;
-    if (queryText(query.scope) === 'all') return { ok: true, items: customFieldItems(ctx, modelId) };
-    const elementId = elementIdText(queryText(query.elementId));
+    const query = request.query;
+    if (query.scope === 'all') return { ok: true, items: customFieldItems(ctx, modelId) };
+    const elementId = elementIdText(query.elementId ?? '');
     if (!elementId) return fail(reply, 400, '缺少构件编号');
     return { ok: true, fields: customFieldsOf(ctx, modelId, elementId) };
   });
 
   app.put(
     '/api/element-custom-fields/batch',
-    { config: { write: true }, ...bodyLimit('elementLists') },
+    {
+      config: { write: true },
+      schema: { body: BATCH_BODY, querystring: MODEL_QUERY },
+      ...bodyLimit('elementLists'),
+    },
     async (request, reply) => {
       const user = request.user!;
-      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      const model = modelForCaller(ctx, user, request.query.modelId ?? '', reply);
       if (!model) return reply;
-      const body = (request.body ?? {}) as Item;
+      const body = request.body;
       const elementId = elementIdText(body.elementId);
       if (!elementId) return fail(reply, 400, '缺少构件编号');
       if (!Array.isArray(body.fields)) return fail(reply, 400, '自定义字段格式错误');

@@ -1,10 +1,12 @@
 // Construction documents of the stand-in server, and the test-mode fixture that also sets a model's
 // mounts. Documents are created outside the client, so the stand-in keeps them in memory.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
-import { type AppContext, canSeeProject, fail, queryText, type UserRow } from '../context';
+import { type AppContext, canSeeProject, fail, type UserRow } from '../context';
 import { sendStoredFile } from '../safe-files';
+import { anyText, objectSchema, TEXT_CAPS } from '../validation';
 import { type MountAssetInput, replaceModelMounts } from './video-mounts';
 
 type Item = Record<string, unknown>;
@@ -50,11 +52,19 @@ function signatureOk(secret: Buffer, text: string, sig: string): boolean {
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-export function registerDocumentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/tech-changes', async (request, reply) => {
-    const query = request.query as Item;
-    const modelId = queryText(query.modelId);
-    const elementId = queryText(query.elementId);
+const id = anyText(TEXT_CAPS.id);
+const CHANGES_QUERY = objectSchema({ modelId: id, elementId: id });
+const LINK_QUERY = objectSchema({ modelId: id, changeId: id });
+const FILE_PARAMS = objectSchema({ modelId: id, changeId: id }, ['modelId', 'changeId']);
+const FILE_QUERY = objectSchema({ expires: anyText(TEXT_CAPS.short), sig: anyText(TEXT_CAPS.short) });
+const fixtureList = { type: 'array', maxItems: MAX_FIXTURE_ITEMS, items: { type: 'object' } } as const;
+const FIXTURE_SCHEMA = objectSchema({ modelId: id, mounts: fixtureList, changes: fixtureList });
+
+export function registerDocumentRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/api/tech-changes', { schema: { querystring: CHANGES_QUERY } }, async (request, reply) => {
+    const modelId = request.query.modelId ?? '';
+    const elementId = request.query.elementId ?? '';
     if (!modelId || !elementId) return fail(reply, 400, '缺少模型或构件');
     if (!visibleModel(ctx, request.user as UserRow, modelId)) return fail(reply, 404, '模型不存在');
     const changes = (store(ctx).changes.get(modelId) ?? []).filter(
@@ -64,10 +74,9 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: AppContext): v
   });
 
   // The link is opened without a bearer header, so it carries its own short-lived signature.
-  app.get('/api/tech-changes/link', async (request, reply) => {
-    const query = request.query as Item;
-    const modelId = queryText(query.modelId);
-    const changeId = queryText(query.changeId);
+  app.get('/api/tech-changes/link', { schema: { querystring: LINK_QUERY } }, async (request, reply) => {
+    const modelId = request.query.modelId ?? '';
+    const changeId = request.query.changeId ?? '';
     if (!modelId || !changeId) return fail(reply, 400, '缺少模型或资料');
     if (!visibleModel(ctx, request.user as UserRow, modelId)) return fail(reply, 404, '模型不存在');
     const change = (store(ctx).changes.get(modelId) ?? []).find((c) => String(c.id ?? '') === changeId);
@@ -80,15 +89,12 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.get(
     '/api/tech-changes/file/:modelId/:changeId',
-    { config: { auth: 'none' } },
+    { config: { auth: 'none' }, schema: { params: FILE_PARAMS, querystring: FILE_QUERY } },
     async (request, reply) => {
-      const params = request.params as Item;
-      const query = request.query as Item;
-      const modelId = String(params.modelId ?? '');
-      const changeId = String(params.changeId ?? '');
-      const expires = Number(queryText(query.expires));
-      const sig = queryText(query.sig);
-      const key = `${modelId}\n${changeId}\n${queryText(query.expires)}`;
+      const { modelId, changeId } = request.params;
+      const expires = Number(request.query.expires ?? '');
+      const sig = request.query.sig ?? '';
+      const key = `${modelId}\n${changeId}\n${request.query.expires ?? ''}`;
       if (!Number.isFinite(expires) || expires <= ctx.now() || !signatureOk(store(ctx).secret, key, sig)) {
         return fail(reply, 403, '链接已失效');
       }
@@ -110,25 +116,20 @@ function decodeBase64(value: unknown): Buffer | null {
  * changes?: (TechChange & {elementId, content?, contentType?})[]}: replaces the model's mounts and
  * documents. Test mode only.
  */
-export function registerDocumentFixtureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/documents', bodyLimit('photoForms'), async (request, reply) => {
-    const body = (request.body ?? {}) as Item;
-    const modelId = queryText(body.modelId);
+export function registerDocumentFixtureRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const options = { schema: { body: FIXTURE_SCHEMA }, ...bodyLimit('photoForms') };
+  app.post('/__standin/documents', options, async (request, reply) => {
+    const body = request.body;
+    const modelId = body.modelId ?? '';
     if (!modelId || !ctx.db.prepare('SELECT id FROM models WHERE id = ?').get(modelId)) {
       return fail(reply, 404, '模型不存在');
     }
-    const lists = [body.mounts ?? [], body.changes ?? []];
-    const valid = lists.every(
-      (list) =>
-        Array.isArray(list) &&
-        list.length <= MAX_FIXTURE_ITEMS &&
-        list.every((i) => i && typeof i === 'object' && !Array.isArray(i)),
-    );
-    if (!valid) return fail(reply, 400, '资料格式错误');
+    const lists: Item[][] = [body.mounts ?? [], body.changes ?? []];
     const docs = store(ctx);
     const mounts: Item[] = [];
     const assets = new Map<string, MountAssetInput>();
-    for (const raw of lists[0] as Item[]) {
+    for (const raw of lists[0]) {
       const { imageBase64, imageType, ...mount } = raw;
       mounts.push(mount);
       const bytes = decodeBase64(imageBase64);
@@ -139,7 +140,7 @@ export function registerDocumentFixtureRoutes(app: FastifyInstance, ctx: AppCont
       }
     }
     const changes: Item[] = [];
-    for (const raw of lists[1] as Item[]) {
+    for (const raw of lists[1]) {
       const { content, contentType, ...change } = raw;
       changes.push(change);
       docs.files.set(`${modelId}\n${String(change.id ?? '')}`, {

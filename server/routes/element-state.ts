@@ -1,8 +1,10 @@
 // Per-model lists the viewer reads after every model load, and the caller's notifications.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
-import { type AppContext, canSeeProject, fail, nowIso, queryText, type UserRow } from '../context';
+import { type AppContext, canSeeProject, fail, nowIso, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
+import { anyText, MAX_BATCH_ELEMENTS, MODEL_QUERY, objectSchema, TEXT_CAPS } from '../validation';
 import { modelForCaller } from './models';
 
 type Item = Record<string, unknown>;
@@ -126,10 +128,10 @@ export function notificationItems(ctx: AppContext, userName: string): Item[] {
 export function readableModelId(
   ctx: AppContext,
   user: UserRow,
-  query: unknown,
+  asked: string | undefined,
   reply: FastifyReply,
 ): string | null {
-  const modelId = queryText((query as Record<string, unknown> | undefined)?.modelId);
+  const modelId = asked ?? '';
   if (!modelId) {
     fail(reply, 400, '缺少模型编号');
     return null;
@@ -164,42 +166,57 @@ export function elementIdText(value: unknown): string {
   return id.length <= MAX_ELEMENT_ID_LENGTH ? id : '';
 }
 
-/** The `{items: [{elementId, accepted}]}` body of an acceptance write, or null when malformed. */
-function acceptanceChanges(body: Item): Array<{ elementId: string; accepted: boolean }> | null {
-  if (!Array.isArray(body.items)) return null;
-  const changes: Array<{ elementId: string; accepted: boolean }> = [];
-  for (const entry of body.items) {
-    if (!entry || typeof entry !== 'object') return null;
-    const elementId = elementIdText((entry as Item).elementId);
-    const accepted = (entry as Item).accepted;
-    if (!elementId || typeof accepted !== 'boolean') return null;
-    changes.push({ elementId, accepted });
-  }
-  return changes;
-}
+/** An element id as the client may send it: text, or a number from a file. */
+export const ELEMENT_ID = { type: ['string', 'number'], maxLength: MAX_ELEMENT_ID_LENGTH } as const;
 
-export function registerElementStateRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const perModel = (path: string, field: string, list: (modelId: string, query: Item) => Item[]) => {
-    app.get(path, async (request, reply) => {
-      const modelId = readableModelId(ctx, request.user!, request.query, reply);
+const LIST_QUERY = objectSchema({
+  modelId: anyText(TEXT_CAPS.id),
+  elementId: anyText(MAX_ELEMENT_ID_LENGTH),
+});
+
+const STATUS_BODY = objectSchema({ elementId: ELEMENT_ID, constructionStatus: anyText(TEXT_CAPS.short) });
+
+const ACCEPTANCE_BODY = objectSchema(
+  {
+    items: {
+      type: 'array',
+      maxItems: MAX_BATCH_ELEMENTS,
+      items: objectSchema({ elementId: ELEMENT_ID, accepted: { type: 'boolean' } }, [
+        'elementId',
+        'accepted',
+      ]),
+    },
+  },
+  ['items'],
+);
+
+export function registerElementStateRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const perModel = (path: string, field: string, list: (modelId: string, elementId: string) => Item[]) => {
+    app.get(path, { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
+      const modelId = readableModelId(ctx, request.user!, request.query.modelId, reply);
       if (modelId === null) return reply;
-      return { ok: true, [field]: list(modelId, request.query as Item) };
+      return { ok: true, [field]: list(modelId, request.query.elementId ?? '') };
     });
   };
   perModel('/api/element-statuses', 'items', (id) => statusItems(ctx, id));
   perModel('/api/acceptance', 'items', (id) => acceptanceItems(ctx, id));
   perModel('/api/rectifications', 'items', (id) => rectificationItems(ctx, id));
-  perModel('/api/progress-events', 'items', (id, q) => progressEventItems(ctx, id, queryText(q.elementId)));
+  perModel('/api/progress-events', 'items', (id, elementId) => progressEventItems(ctx, id, elementId));
   perModel('/api/qr-markers', 'markers', (id) => qrMarkerRecords(ctx, id));
 
   app.post(
     '/api/element-statuses',
-    { config: { write: true }, ...bodyLimit('small') },
+    {
+      config: { write: true },
+      schema: { body: STATUS_BODY, querystring: MODEL_QUERY },
+      ...bodyLimit('small'),
+    },
     async (request, reply) => {
       const user = request.user!;
-      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      const model = modelForCaller(ctx, user, request.query.modelId ?? '', reply);
       if (!model) return reply;
-      const body = (request.body ?? {}) as Item;
+      const body = request.body;
       const elementId = elementIdText(body.elementId);
       if (!elementId) return fail(reply, 400, '缺少构件编号');
       const status = body.constructionStatus;
@@ -222,13 +239,20 @@ export function registerElementStateRoutes(app: FastifyInstance, ctx: AppContext
 
   app.post(
     '/api/acceptance',
-    { config: { write: true }, ...bodyLimit('elementLists') },
+    {
+      config: { write: true },
+      schema: { body: ACCEPTANCE_BODY, querystring: MODEL_QUERY },
+      ...bodyLimit('elementLists'),
+    },
     async (request, reply) => {
       const user = request.user!;
-      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      const model = modelForCaller(ctx, user, request.query.modelId ?? '', reply);
       if (!model) return reply;
-      const changes = acceptanceChanges((request.body ?? {}) as Item);
-      if (!changes) return fail(reply, 400, '验收记录格式错误');
+      const changes = request.body.items.map((entry) => ({
+        elementId: elementIdText(entry.elementId),
+        accepted: entry.accepted,
+      }));
+      if (changes.some((c) => !c.elementId)) return fail(reply, 400, '验收记录格式错误');
       const items = ctx.db.transaction(() => {
         const now = nowIso(ctx);
         const remove = ctx.db.prepare('DELETE FROM acceptances WHERE model_id = ? AND element_id = ?');

@@ -1,6 +1,7 @@
 // Model list, model file downloads, the project tree reads and the per-model element totals.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import {
@@ -14,6 +15,7 @@ import {
   type UserRow,
 } from '../context';
 import { parseJsonColumn } from '../db';
+import { anyText, ID_PARAMS, objectSchema, TEXT_CAPS } from '../validation';
 
 export interface ModelRow {
   id: string;
@@ -247,12 +249,18 @@ function dashboard(ctx: AppContext, user: UserRow) {
   };
 }
 
-export function registerModelRoutes(app: FastifyInstance, ctx: AppContext): void {
+const DOWNLOAD_QUERY = objectSchema({ region: anyText(TEXT_CAPS.short), variant: anyText(TEXT_CAPS.short) });
+const ELEMENT_PARAMS = objectSchema({ id: anyText(TEXT_CAPS.id), eid: anyText(TEXT_CAPS.id) }, ['id', 'eid']);
+const STATS_BODY = objectSchema({ modelId: anyText(TEXT_CAPS.id), elementCount: { type: 'number' } });
+
+export function registerModelRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   app.get('/api/models', async (request) => ({ ok: true, models: visibleModelRecords(ctx, request.user!) }));
 
-  app.get('/api/models/:id/download', async (request, reply) => {
-    const { id } = request.params as { id: string };
-    const query = request.query as Record<string, unknown>;
+  const download = { schema: { params: ID_PARAMS, querystring: DOWNLOAD_QUERY } };
+  app.get('/api/models/:id/download', download, async (request, reply) => {
+    const { id } = request.params;
+    const query = request.query;
     const model = modelForCaller(ctx, request.user!, id, reply);
     if (!model) return reply;
     const regionId = queryText(query.region).toUpperCase();
@@ -281,25 +289,29 @@ export function registerModelRoutes(app: FastifyInstance, ctx: AppContext): void
       .send(bytes);
   });
 
-  app.post('/api/model-stats', bodyLimit('small'), async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const modelId = typeof body.modelId === 'string' ? body.modelId : '';
-    const elementCount = body.elementCount;
-    if (typeof elementCount !== 'number' || !Number.isInteger(elementCount) || elementCount < 0) {
-      return fail(reply, 400, '构件数量无效');
-    }
-    const model = modelForCaller(ctx, request.user!, modelId, reply);
-    if (!model) return reply;
-    // Every viewer posts this after a load; a read-only account's post is answered but changes nothing.
-    if (isReadOnly(request.user!)) return { ok: true };
-    ctx.db
-      .prepare(
-        `INSERT INTO model_stats (model_id, element_count, updated_at) VALUES (?, ?, ?)
+  app.post(
+    '/api/model-stats',
+    { schema: { body: STATS_BODY }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const body = request.body;
+      const modelId = body.modelId ?? '';
+      const elementCount = body.elementCount;
+      if (elementCount === undefined || !Number.isSafeInteger(elementCount) || elementCount < 0) {
+        return fail(reply, 400, '构件数量无效');
+      }
+      const model = modelForCaller(ctx, request.user!, modelId, reply);
+      if (!model) return reply;
+      // Every viewer posts this after a load; a read-only account's post is answered but changes nothing.
+      if (isReadOnly(request.user!)) return { ok: true };
+      ctx.db
+        .prepare(
+          `INSERT INTO model_stats (model_id, element_count, updated_at) VALUES (?, ?, ?)
          ON CONFLICT(model_id) DO UPDATE SET element_count = excluded.element_count, updated_at = excluded.updated_at`,
-      )
-      .run(model.id, elementCount, nowIso(ctx));
-    return { ok: true };
-  });
+        )
+        .run(model.id, elementCount, nowIso(ctx));
+      return { ok: true };
+    },
+  );
 
   app.get('/api/buildings', async (request) => {
     const user = request.user!;
@@ -357,8 +369,8 @@ export function registerModelRoutes(app: FastifyInstance, ctx: AppContext): void
   app.get('/api/dashboard', async (request) => dashboard(ctx, request.user!));
 
   // Full data of one element of a mobile-optimised model, whose file carries only summaries.
-  app.get('/api/models/:id/elements/:eid', async (request, reply) => {
-    const { id, eid } = request.params as { id: string; eid: string };
+  app.get('/api/models/:id/elements/:eid', { schema: { params: ELEMENT_PARAMS } }, async (request, reply) => {
+    const { id, eid } = request.params;
     const model = modelForCaller(ctx, request.user!, id, reply);
     if (!model) return reply;
     const row = ctx.db

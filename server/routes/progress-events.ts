@@ -1,10 +1,19 @@
 // Progress-event writes: create and resolve/reopen; in test mode, a fixture route that seeds events.
 import { randomBytes } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
-import { type AppContext, fail, nextVersionIso, nowIso, queryText, type UserRow } from '../context';
+import { type AppContext, fail, nextVersionIso, nowIso, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
-import { EVENT_FORM_SCHEMA, STATUS_SCHEMA, strictBody } from '../validation';
+import {
+  anyText,
+  EVENT_FORM_SCHEMA,
+  ID_PARAMS,
+  MODEL_QUERY,
+  objectSchema,
+  STATUS_SCHEMA,
+  TEXT_CAPS,
+} from '../validation';
 import { progressEventItems } from './element-state';
 import { modelForCaller } from './models';
 import { dataUrl, initiatorFor, point3, recordByClientKey } from './rectifications';
@@ -13,6 +22,13 @@ import { canAssign } from './session';
 type Item = Record<string, unknown>;
 
 const MAX_FIXTURE_ITEMS = 200;
+const FIXTURE_SCHEMA = objectSchema(
+  {
+    modelId: anyText(TEXT_CAPS.id),
+    items: { type: 'array', maxItems: MAX_FIXTURE_ITEMS, items: { type: 'object' } },
+  },
+  ['items'],
+);
 const IMPORTANCES = new Set(['normal', 'important', 'urgent']);
 
 export const PROGRESS_EVENT_CATEGORY_LABELS: Record<string, string> = {
@@ -53,18 +69,17 @@ function putEvent(ctx: AppContext, record: Item): void {
     );
 }
 
-export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerProgressEventRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const write = { config: { write: true } };
   app.post(
     '/api/progress-events',
-    { ...write, ...strictBody(EVENT_FORM_SCHEMA), ...bodyLimit('photoForms') },
+    { ...write, schema: { body: EVENT_FORM_SCHEMA, querystring: MODEL_QUERY }, ...bodyLimit('photoForms') },
     async (request, reply) => {
       const user = request.user!;
-      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      const model = modelForCaller(ctx, user, request.query.modelId ?? '', reply);
       if (!model) return reply;
-      const body = request.body;
-      if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
-      const payload = body as Item;
+      const payload = request.body;
       const clientKey = text(payload.clientKey).trim();
       if (recordByClientKey(ctx, 'progress_events', model.id, userName(user), clientKey)) {
         return { ok: true, items: progressEventItems(ctx, model.id) };
@@ -115,15 +130,18 @@ export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContex
 
   app.patch(
     '/api/progress-events/:id',
-    { ...write, ...strictBody(STATUS_SCHEMA), ...bodyLimit('small') },
+    {
+      ...write,
+      schema: { body: STATUS_SCHEMA, querystring: MODEL_QUERY, params: ID_PARAMS },
+      ...bodyLimit('small'),
+    },
     async (request, reply) => {
       const user = request.user!;
-      const query = (request.query ?? {}) as Item;
-      const model = modelForCaller(ctx, user, queryText(query.modelId), reply);
+      const model = modelForCaller(ctx, user, request.query.modelId ?? '', reply);
       if (!model) return reply;
-      const status = text((request.body as Item | undefined)?.status);
+      const status = text(request.body.status);
       if (status !== 'open' && status !== 'closed') return fail(reply, 400, '事件状态无效');
-      const id = String((request.params as { id?: string }).id ?? '');
+      const { id } = request.params;
       const row = ctx.db
         .prepare('SELECT data FROM progress_events WHERE id = ? AND model_id = ?')
         .get(id, model.id) as { data: string } | undefined;
@@ -150,24 +168,20 @@ export function registerProgressEventRoutes(app: FastifyInstance, ctx: AppContex
  * POST /__standin/progress-events {modelId, items}: stores each event as sent (a missing id, status or time
  * filled in; an existing id replaced) and answers the model's list as the GET gives it. Test mode only.
  */
-function registerProgressEventFixtureRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/progress-events', bodyLimit('photoForms'), async (request, reply) => {
-    const body = (request.body ?? {}) as Item;
-    const modelId = queryText(body.modelId);
+function registerProgressEventFixtureRoute(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const options = { schema: { body: FIXTURE_SCHEMA }, ...bodyLimit('photoForms') };
+  app.post('/__standin/progress-events', options, async (request, reply) => {
+    const body = request.body;
+    const modelId = body.modelId ?? '';
     const model = modelId
       ? (ctx.db.prepare('SELECT id FROM models WHERE id = ?').get(modelId) as { id: string } | undefined)
       : undefined;
     if (!model) return fail(reply, 404, '模型不存在');
-    const raws = body.items;
-    if (
-      !Array.isArray(raws) ||
-      raws.length > MAX_FIXTURE_ITEMS ||
-      !raws.every((i) => i && typeof i === 'object' && !Array.isArray(i) && text((i as Item).elementId))
-    ) {
-      return fail(reply, 400, '进度保障事件格式错误');
-    }
+    const raws: Item[] = body.items;
+    if (!raws.every((i) => text(i.elementId))) return fail(reply, 400, '进度保障事件格式错误');
     const items = ctx.db.transaction(() => {
-      for (const raw of raws as Item[]) {
+      for (const raw of raws) {
         const createdAt = text(raw.createdAt) || nowIso(ctx);
         const category = text(raw.category);
         putEvent(ctx, {

@@ -1,10 +1,15 @@
 // Creating, renaming and deleting buildings and floors, and renaming a project or editing its metadata.
 // The client builds its tree from names, so every rename carries over to the rows that name the node.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, type UserRow } from '../context';
 import { newId } from '../seed';
-import { strictBody, TREE_NAMES_SCHEMA } from '../validation';
+import { anyText, ID_PARAMS, objectSchema, TEXT_CAPS, TREE_NAMES_SCHEMA } from '../validation';
+
+type TreeNames = FromSchema<typeof TREE_NAMES_SCHEMA>;
+const NAME_PARAMS = objectSchema({ name: anyText(TEXT_CAPS.id) }, ['name']);
 
 interface BuildingRow {
   id: string;
@@ -23,12 +28,6 @@ interface FloorRow {
   branch: string;
 }
 
-function bodyText(body: unknown, key: string): string | null {
-  const value = (body as Record<string, unknown> | null)?.[key];
-  return typeof value === 'string' ? value : null;
-}
-
-/** A free name among `taken`: the asked one, else "<name>(2)", "<name>(3)"… */
 export function uniqueName(name: string, taken: string[]): string {
   const set = new Set(taken);
   if (!set.has(name)) return name;
@@ -41,7 +40,7 @@ function buildingJson(b: BuildingRow) {
   return { id: b.id, name: b.name, project: b.project, company: b.company, branch: b.branch };
 }
 
-function projectFor(user: UserRow, asked: string | null, reply: FastifyReply): string | null {
+function projectFor(user: UserRow, asked: string | null | undefined, reply: FastifyReply): string | null {
   const project = asked?.trim() || user.project;
   if (!project) {
     fail(reply, 400, '请指定项目');
@@ -62,14 +61,18 @@ function nextOrder(ctx: AppContext, table: 'buildings' | 'floors', column: strin
   ).n;
 }
 
-export function registerProjectTreeRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerProjectTreeRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const db = ctx.db;
-  const write = { config: { write: true }, ...strictBody(TREE_NAMES_SCHEMA), ...bodyLimit('small') };
+  const config = { write: true };
+  const write = { config, schema: { body: TREE_NAMES_SCHEMA }, ...bodyLimit('small') };
+  const writeOne = { config, schema: { body: TREE_NAMES_SCHEMA, params: ID_PARAMS }, ...bodyLimit('small') };
+  const removeOne = { config, schema: { params: ID_PARAMS }, ...bodyLimit('small') };
 
   app.post('/api/buildings', write, async (request, reply) => {
-    const name = bodyText(request.body, 'name')?.trim();
+    const name = request.body.name?.trim();
     if (!name) return fail(reply, 400, '请输入楼栋名称');
-    const project = projectFor(request.user!, bodyText(request.body, 'project'), reply);
+    const project = projectFor(request.user!, request.body.project ?? null, reply);
     if (!project) return reply;
     const taken = (
       db.prepare('SELECT name FROM buildings WHERE project = ?').all(project) as BuildingRow[]
@@ -78,8 +81,8 @@ export function registerProjectTreeRoutes(app: FastifyInstance, ctx: AppContext)
       id: newId(),
       name: uniqueName(name, taken),
       project,
-      company: bodyText(request.body, 'company') ?? '',
-      branch: bodyText(request.body, 'branch') ?? '',
+      company: request.body.company ?? '',
+      branch: request.body.branch ?? '',
     };
     db.prepare(
       'INSERT INTO buildings (id, name, project, company, branch, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
@@ -94,8 +97,8 @@ export function registerProjectTreeRoutes(app: FastifyInstance, ctx: AppContext)
     return { ok: true, building: buildingJson(building) };
   });
 
-  const renameBuilding = async (id: string | null, body: unknown, reply: FastifyReply, user: UserRow) => {
-    const name = bodyText(body, 'name')?.trim();
+  const renameBuilding = async (id: string | null, body: TreeNames, reply: FastifyReply, user: UserRow) => {
+    const name = body.name?.trim();
     if (!name) return fail(reply, 400, '请输入楼栋名称');
     let building: BuildingRow | undefined;
     let project: string;
@@ -107,10 +110,10 @@ export function registerProjectTreeRoutes(app: FastifyInstance, ctx: AppContext)
       project = building.project;
       oldName = building.name;
     } else {
-      const asked = projectFor(user, bodyText(body, 'project'), reply);
+      const asked = projectFor(user, body.project ?? null, reply);
       if (!asked) return reply;
       project = asked;
-      oldName = bodyText(body, 'oldName')?.trim() ?? '';
+      oldName = body.oldName?.trim() ?? '';
       if (!oldName) return fail(reply, 400, '缺少原楼栋名称');
       building = db.prepare('SELECT * FROM buildings WHERE project = ? AND name = ?').get(project, oldName) as
         | BuildingRow
@@ -136,15 +139,15 @@ export function registerProjectTreeRoutes(app: FastifyInstance, ctx: AppContext)
     return { ok: true };
   };
 
-  app.patch('/api/buildings/:id', write, async (request, reply) =>
-    renameBuilding((request.params as { id: string }).id, request.body, reply, request.user!),
+  app.patch('/api/buildings/:id', writeOne, async (request, reply) =>
+    renameBuilding(request.params.id, request.body, reply, request.user!),
   );
   app.patch('/api/buildings', write, async (request, reply) =>
     renameBuilding(null, request.body, reply, request.user!),
   );
 
-  app.delete('/api/buildings/:id', write, async (request, reply) => {
-    const { id } = request.params as { id: string };
+  app.delete('/api/buildings/:id', removeOne, async (request, reply) => {
+    const { id } = request.params;
     const building = db.prepare('SELECT * FROM buildings WHERE id = ?').get(id) as BuildingRow | undefined;
     if (!building) return fail(reply, 404, '楼栋不存在');
     if (!canSeeProject(request.user!, building.project)) return fail(reply, 403, '无权修改该项目');
@@ -154,11 +157,11 @@ export function registerProjectTreeRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.post('/api/floors', write, async (request, reply) => {
-    const name = bodyText(request.body, 'name')?.trim();
+    const name = request.body.name?.trim();
     if (!name) return fail(reply, 400, '请输入楼层名称');
-    const project = projectFor(request.user!, bodyText(request.body, 'project'), reply);
+    const project = projectFor(request.user!, request.body.project ?? null, reply);
     if (!project) return reply;
-    const buildingName = bodyText(request.body, 'building')?.trim() ?? '';
+    const buildingName = request.body.building?.trim() ?? '';
     const building = db
       .prepare('SELECT * FROM buildings WHERE project = ? AND name = ?')
       .get(project, buildingName) as BuildingRow | undefined;
@@ -209,10 +212,10 @@ export function registerProjectTreeRoutes(app: FastifyInstance, ctx: AppContext)
     return floor;
   };
 
-  app.patch('/api/floors/:id', write, async (request, reply) => {
-    const floor = floorForCaller((request.params as { id: string }).id, request.user!, reply);
+  app.patch('/api/floors/:id', writeOne, async (request, reply) => {
+    const floor = floorForCaller(request.params.id, request.user!, reply);
     if (!floor) return reply;
-    const name = bodyText(request.body, 'name')?.trim();
+    const name = request.body.name?.trim();
     if (!name) return fail(reply, 400, '请输入楼层名称');
     if (name === floor.name) return { ok: true };
     const clash =
@@ -233,25 +236,30 @@ export function registerProjectTreeRoutes(app: FastifyInstance, ctx: AppContext)
     return { ok: true };
   });
 
-  app.delete('/api/floors/:id', write, async (request, reply) => {
-    const floor = floorForCaller((request.params as { id: string }).id, request.user!, reply);
+  app.delete('/api/floors/:id', removeOne, async (request, reply) => {
+    const floor = floorForCaller(request.params.id, request.user!, reply);
     if (!floor) return reply;
     db.prepare('DELETE FROM floors WHERE id = ?').run(floor.id);
     return { ok: true };
   });
 
-  app.patch('/api/projects/:name', write, async (request, reply) => {
+  const projectOptions = {
+    config,
+    schema: { body: TREE_NAMES_SCHEMA, params: NAME_PARAMS },
+    ...bodyLimit('small'),
+  };
+  app.patch('/api/projects/:name', projectOptions, async (request, reply) => {
     const user = request.user!;
-    const current = (request.params as { name: string }).name;
+    const current = request.params.name;
     if (!canSeeProject(user, current)) return fail(reply, 403, '无权修改该项目');
     const known = ['buildings', 'floors', 'models', 'users'].some((t) =>
       db.prepare(`SELECT 1 FROM ${t} WHERE project = ?`).get(current),
     );
     if (!known) return fail(reply, 404, '项目不存在');
-    const name = bodyText(request.body, 'name')?.trim() ?? current;
+    const name = request.body.name?.trim() ?? current;
     if (!name) return fail(reply, 400, '请输入项目名称');
-    const branch = bodyText(request.body, 'branch');
-    const company = bodyText(request.body, 'company');
+    const branch = request.body.branch ?? null;
+    const company = request.body.company ?? null;
     if (name !== current) {
       const clash = ['buildings', 'floors', 'models', 'users'].some((t) =>
         db.prepare(`SELECT 1 FROM ${t} WHERE project = ?`).get(name),

@@ -1,10 +1,11 @@
 // QR marker writes: upsert one record per (model, id), latest wins, stored verbatim; hard delete.
 // Test mode adds a seed of markers and a fault that drops the AR fields `o`/`sc` from stored payloads.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
-import { type AppContext, fail, nowIso, queryText } from '../context';
+import { type AppContext, fail, nowIso, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
-import { bodySchema, strictBody, TEXT_CAPS } from '../validation';
+import { anyText, ID_PARAMS, MODEL_QUERY, objectSchema, TEXT_CAPS } from '../validation';
 import { qrMarkerRecords } from './element-state';
 import { modelForCaller } from './models';
 
@@ -19,31 +20,27 @@ export const MAX_QR_NAME = 200;
 export const MAX_QR_RECORD = 16 * 1024;
 export const MAX_QR_MARKERS_PER_MODEL = 1000;
 
-const qrName = { type: ['string', 'null'], maxLength: MAX_QR_NAME };
+const qrName = { type: ['string', 'null'], maxLength: MAX_QR_NAME } as const;
 
 /** The record's own fields are checked; further fields pass and are stored as sent. */
-const QR_MARKER_SCHEMA = bodySchema(
+const QR_MARKER_SCHEMA = objectSchema(
   {
     marker: {
       type: 'object',
       required: ['id'],
       properties: {
         id: { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH },
-        ...Object.fromEntries(
-          [
-            'kind',
-            'temporaryKey',
-            'ownerName',
-            'project',
-            'company',
-            'modelName',
-            'qrName',
-            'qrNumber',
-            'projectName',
-            'pastePosition',
-            'placementStatus',
-          ].map((key) => [key, qrName]),
-        ),
+        kind: qrName,
+        temporaryKey: qrName,
+        ownerName: qrName,
+        project: qrName,
+        company: qrName,
+        modelName: qrName,
+        qrName: qrName,
+        qrNumber: qrName,
+        projectName: qrName,
+        pastePosition: qrName,
+        placementStatus: qrName,
         elementId: { type: ['string', 'number', 'null'], maxLength: TEXT_CAPS.id },
         qrText: { type: ['string', 'null'], maxLength: MAX_QR_TEXT },
         payload: { type: ['object', 'null'] },
@@ -110,17 +107,21 @@ function upsertMarker(ctx: AppContext, modelId: string, marker: Item): Item {
   return record;
 }
 
-export function registerQRMarkerRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const queriedModel = (request: FastifyRequest, reply: FastifyReply) =>
-    modelForCaller(ctx, request.user!, queryText((request.query as Item | undefined)?.modelId), reply);
+export function registerQRMarkerRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const queriedModel = (request: { user?: UserRow; query: { modelId?: string } }, reply: FastifyReply) =>
+    modelForCaller(ctx, request.user!, request.query.modelId ?? '', reply);
   app.post(
     '/api/qr-markers',
-    { config: { write: true }, ...bodyLimit('small'), ...strictBody(QR_MARKER_SCHEMA) },
+    {
+      config: { write: true },
+      schema: { body: QR_MARKER_SCHEMA, querystring: MODEL_QUERY },
+      ...bodyLimit('small'),
+    },
     async (request, reply) => {
       const model = queriedModel(request, reply);
       if (!model) return reply;
-      const marker = (request.body as Item | undefined)?.marker;
-      if (!isObject(marker) || !markerId(marker.id)) return fail(reply, 400, '二维码记录格式错误');
+      const { marker } = request.body;
       if (JSON.stringify(marker.payload ?? null).length > MAX_QR_TEXT)
         return fail(reply, 400, `二维码内容过长（最多 ${MAX_QR_TEXT} 个字符）`);
       if (JSON.stringify(marker).length > MAX_QR_RECORD) return fail(reply, 400, '二维码记录过大');
@@ -135,11 +136,15 @@ export function registerQRMarkerRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.delete(
     '/api/qr-markers/:id',
-    { config: { write: true }, ...bodyLimit('small') },
+    {
+      config: { write: true },
+      schema: { querystring: MODEL_QUERY, params: ID_PARAMS },
+      ...bodyLimit('small'),
+    },
     async (request, reply) => {
       const model = queriedModel(request, reply);
       if (!model) return reply;
-      const id = markerId((request.params as Item).id);
+      const id = markerId(request.params.id);
       if (!id) return fail(reply, 400, '二维码编号无效');
       ctx.db.prepare('DELETE FROM qr_markers WHERE model_id = ? AND id = ?').run(model.id, id);
       return { ok: true };
@@ -152,16 +157,22 @@ export function registerQRMarkerRoutes(app: FastifyInstance, ctx: AppContext): v
  * as given and, with `dropAR`, strips `o`/`sc` from the model's stored payloads now and on every later
  * write (false ends that). Answers the model's list.
  */
-export function registerQRMarkerFixtureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/qr-markers', bodyLimit('photoForms'), async (request, reply) => {
-    const body = (request.body ?? {}) as Item;
-    const modelId = queryText(body.modelId);
+const FIXTURE_SCHEMA = objectSchema({
+  modelId: anyText(TEXT_CAPS.id),
+  markers: { type: 'array', maxItems: MAX_FIXTURE_MARKERS, items: { type: 'object' } },
+  dropAR: { type: 'boolean' },
+});
+
+export function registerQRMarkerFixtureRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const options = { schema: { body: FIXTURE_SCHEMA }, ...bodyLimit('photoForms') };
+  app.post('/__standin/qr-markers', options, async (request, reply) => {
+    const body = request.body;
+    const modelId = body.modelId ?? '';
     const exists = modelId && ctx.db.prepare('SELECT id FROM models WHERE id = ?').get(modelId);
     if (!exists) return fail(reply, 404, '模型不存在');
-    const markers = body.markers ?? [];
-    if (!Array.isArray(markers) || markers.length > MAX_FIXTURE_MARKERS)
-      return fail(reply, 400, '二维码记录格式错误');
-    if (!markers.every((m) => isObject(m) && markerId(m.id))) return fail(reply, 400, '二维码记录格式错误');
+    const markers: Item[] = body.markers ?? [];
+    if (!markers.every((m) => markerId(m.id))) return fail(reply, 400, '二维码记录格式错误');
     if (typeof body.dropAR === 'boolean') {
       const models = dropARFields.get(ctx) ?? new Set<string>();
       if (body.dropAR) models.add(modelId);
@@ -169,7 +180,7 @@ export function registerQRMarkerFixtureRoutes(app: FastifyInstance, ctx: AppCont
       dropARFields.set(ctx, models);
     }
     ctx.db.transaction(() => {
-      for (const marker of markers as Item[]) upsertMarker(ctx, modelId, marker);
+      for (const marker of markers) upsertMarker(ctx, modelId, marker);
       if (body.dropAR === true) {
         const rows = ctx.db
           .prepare('SELECT id, data FROM qr_markers WHERE model_id = ?')

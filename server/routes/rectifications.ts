@@ -1,15 +1,21 @@
 // Rectification reads and writes (create, description edit, workflow actions, delete); in test mode, a
 // fixture route that seeds orders.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { bodyLimit } from '../body-limits';
-import { type AppContext, fail, isAdmin, nextVersionIso, nowIso, queryText, type UserRow } from '../context';
+import { type AppContext, fail, isAdmin, nextVersionIso, nowIso, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
 import {
+  anyText,
   DESCRIPTION_SCHEMA,
   EVENT_FORM_SCHEMA,
+  ID_PARAMS,
+  MODEL_QUERY,
+  objectSchema,
   RECTIFICATION_ACTION_SCHEMA,
-  strictBody,
+  TEXT_CAPS,
 } from '../validation';
 import { notificationItems, readableModelId, rectificationItems } from './element-state';
 import { modelForCaller } from './models';
@@ -18,6 +24,20 @@ import { canAssign } from './session';
 type Item = Record<string, unknown>;
 
 const MAX_FIXTURE_ITEMS = 200;
+const FIXTURE_SCHEMA = objectSchema(
+  {
+    modelId: anyText(TEXT_CAPS.id),
+    items: { type: 'array', maxItems: MAX_FIXTURE_ITEMS, items: { type: 'object' } },
+  },
+  ['items'],
+);
+
+/** A request naming one order: `/:id?modelId=<id>`. */
+type OrderRequest = {
+  user?: UserRow;
+  query: FromSchema<typeof MODEL_QUERY>;
+  params: FromSchema<typeof ID_PARAMS>;
+};
 
 /** The stored full record of one order of the model, or null. */
 export function rectificationRecord(ctx: AppContext, modelId: string, id: string): Item | null {
@@ -135,11 +155,11 @@ export function canApproveRectification(user: UserRow, record: Item): boolean {
 }
 
 /** The caller, model and stored order a request names; null once the refusal is sent. */
-function orderOfRequest(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+function orderOfRequest(ctx: AppContext, request: OrderRequest, reply: FastifyReply) {
   const user = request.user!;
-  const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+  const model = modelForCaller(ctx, user, request.query.modelId ?? '', reply);
   if (!model) return null;
-  const id = String((request.params as { id?: string }).id ?? '');
+  const { id } = request.params;
   const record = rectificationRecord(ctx, model.id, id);
   if (!record) {
     fail(reply, 404, '整改记录不存在');
@@ -148,11 +168,13 @@ function orderOfRequest(ctx: AppContext, request: FastifyRequest, reply: Fastify
   return { user, model, record };
 }
 
-export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/rectifications/:id', async (request, reply) => {
-    const modelId = readableModelId(ctx, request.user!, request.query, reply);
+export function registerRectificationRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const one = { querystring: MODEL_QUERY, params: ID_PARAMS };
+  app.get('/api/rectifications/:id', { schema: one }, async (request, reply) => {
+    const modelId = readableModelId(ctx, request.user!, request.query.modelId, reply);
     if (modelId === null) return reply;
-    const id = String((request.params as { id?: string }).id ?? '');
+    const { id } = request.params;
     const item = id ? rectificationRecord(ctx, modelId, id) : null;
     if (!item) return fail(reply, 404, '整改记录不存在');
     return { ok: true, item };
@@ -161,14 +183,12 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
   const write = { config: { write: true } };
   app.post(
     '/api/rectifications',
-    { ...write, ...strictBody(EVENT_FORM_SCHEMA), ...bodyLimit('photoForms') },
+    { ...write, schema: { body: EVENT_FORM_SCHEMA, querystring: MODEL_QUERY }, ...bodyLimit('photoForms') },
     async (request, reply) => {
       const user = request.user!;
-      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      const model = modelForCaller(ctx, user, request.query.modelId ?? '', reply);
       if (!model) return reply;
-      const body = request.body;
-      if (!body || typeof body !== 'object' || Array.isArray(body)) return fail(reply, 400, '请求格式错误');
-      const p = body as Item;
+      const p = request.body;
       // A repeated key gets the first answer again: no second record, no second notification.
       const clientKey = text(p.clientKey).trim();
       const earlier = recordByClientKey(ctx, 'rectifications', model.id, user.name, clientKey);
@@ -239,13 +259,13 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
 
   app.patch(
     '/api/rectifications/:id',
-    { ...write, ...strictBody(DESCRIPTION_SCHEMA), ...bodyLimit('small') },
+    { ...write, schema: { ...one, body: DESCRIPTION_SCHEMA }, ...bodyLimit('small') },
     async (request, reply) => {
       const found = orderOfRequest(ctx, request, reply);
       if (!found) return reply;
       const { user, model, record } = found;
       if (!isAdmin(user)) return fail(reply, 403, '仅管理员可以修改问题描述');
-      const description = text((request.body as Item | undefined)?.description).trim();
+      const description = text(request.body.description).trim();
       if (!description) return fail(reply, 400, '请填写问题描述');
       const changed: Item = { ...record, description, updatedAt: nextVersionIso(ctx, record.updatedAt) };
       putRecord(ctx, changed);
@@ -255,12 +275,12 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
 
   app.post(
     '/api/rectifications/:id/actions',
-    { ...write, ...strictBody(RECTIFICATION_ACTION_SCHEMA), ...bodyLimit('photoForms') },
+    { ...write, schema: { ...one, body: RECTIFICATION_ACTION_SCHEMA }, ...bodyLimit('photoForms') },
     async (request, reply) => {
       const found = orderOfRequest(ctx, request, reply);
       if (!found) return reply;
       const { user, model, record } = found;
-      const body = (request.body ?? {}) as Item;
+      const body = request.body;
       const actionType = text(body.actionType);
       if (!ACTION_TYPES.has(actionType)) return fail(reply, 400, '整改操作类型无效');
       if (
@@ -324,13 +344,13 @@ export function registerRectificationRoutes(app: FastifyInstance, ctx: AppContex
 
   app.delete(
     '/api/rectifications/:id',
-    { config: { write: true }, ...bodyLimit('small') },
+    { ...write, schema: one, ...bodyLimit('small') },
     async (request, reply) => {
       const user = request.user!;
-      const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+      const model = modelForCaller(ctx, user, request.query.modelId ?? '', reply);
       if (!model) return reply;
       if (!isAdmin(user)) return fail(reply, 403, '仅管理员可以删除整改记录');
-      const id = String((request.params as { id?: string }).id ?? '');
+      const { id } = request.params;
       const result = ctx.db
         .prepare('DELETE FROM rectifications WHERE id = ? AND model_id = ?')
         .run(id, model.id);
@@ -349,29 +369,25 @@ function fixtureText(value: unknown, fallback = ''): string {
  * id, status or time filled in; an existing id replaced) and answers the model's list as #37 gives it.
  * Test mode only; the stored times are the ones the live sync's version list reports.
  */
-export function registerRectificationFixtureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/__standin/rectifications', bodyLimit('photoForms'), async (request, reply) => {
-    const body = (request.body ?? {}) as Item;
-    const modelId = queryText(body.modelId);
+export function registerRectificationFixtureRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const options = { schema: { body: FIXTURE_SCHEMA }, ...bodyLimit('photoForms') };
+  app.post('/__standin/rectifications', options, async (request, reply) => {
+    const body = request.body;
+    const modelId = body.modelId ?? '';
     const model = modelId
       ? (ctx.db.prepare('SELECT id, project, company FROM models WHERE id = ?').get(modelId) as
           | { id: string; project: string; company: string }
           | undefined)
       : undefined;
     if (!model) return fail(reply, 404, '模型不存在');
-    if (!Array.isArray(body.items) || body.items.length > MAX_FIXTURE_ITEMS) {
-      return fail(reply, 400, '整改记录格式错误');
-    }
-    if (!body.items.every((i) => i && typeof i === 'object' && !Array.isArray(i))) {
-      return fail(reply, 400, '整改记录格式错误');
-    }
     const items = ctx.db.transaction(() => {
       const put = ctx.db.prepare(
         `INSERT INTO rectifications (id, model_id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET model_id = excluded.model_id, data = excluded.data,
            created_at = excluded.created_at, updated_at = excluded.updated_at`,
       );
-      for (const raw of body.items as Item[]) {
+      for (const raw of body.items) {
         const now = nowIso(ctx);
         const createdAt = fixtureText(raw.createdAt) || now;
         const record: Item = {

@@ -1,4 +1,5 @@
 // Captcha, login, current user, password change and the assignable-user list.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import {
   consumeCaptcha,
@@ -12,14 +13,22 @@ import {
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, type UserRow, userRecord } from '../context';
 import { clearAccountFailures, loginLockedFor, recordLoginFailure } from '../login-guard';
+import { anyText, objectSchema, TEXT_CAPS } from '../validation';
 
 const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 1000;
 
-function bodyText(body: unknown, key: string): string | null {
-  if (!body || typeof body !== 'object') return null;
-  const value = (body as Record<string, unknown>)[key];
-  return typeof value === 'string' ? value : null;
-}
+const LOGIN_SCHEMA = objectSchema({
+  name: anyText(TEXT_CAPS.name),
+  password: anyText(MAX_PASSWORD_LENGTH),
+  captchaId: anyText(300),
+  captcha: anyText(20),
+});
+
+const CHANGE_PASSWORD_SCHEMA = objectSchema({
+  oldPassword: anyText(MAX_PASSWORD_LENGTH),
+  newPassword: anyText(MAX_PASSWORD_LENGTH),
+});
 
 function lockedText(ms: number): string {
   return `登录失败次数过多，请 ${Math.ceil(ms / 60_000)} 分钟后再试`;
@@ -50,26 +59,28 @@ export function canAssign(ctx: AppContext, user: UserRow, name: string): boolean
   return name !== '' && assignableRows(ctx, user, name).length > 0;
 }
 
-export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerSessionRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   // Per client address; each route counts on its own.
   const limited = {
     auth: 'none' as const,
     ...(ctx.authRateLimit > 0 ? { rateLimit: { max: ctx.authRateLimit, timeWindow: 60_000 } } : {}),
   };
 
-  app.get('/api/captcha', { config: limited }, async (request, reply) => {
+  app.get('/api/captcha', { config: limited }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { ok: true, captcha: newCaptcha(ctx) };
   });
 
-  app.post('/api/login', { config: limited, ...bodyLimit('small') }, async (request, reply) => {
+  const loginOptions = { config: limited, schema: { body: LOGIN_SCHEMA }, ...bodyLimit('small') };
+  app.post('/api/login', loginOptions, async (request, reply) => {
     const body = request.body;
     // The captcha goes first, whatever else is wrong with the attempt.
-    const check = consumeCaptcha(ctx, bodyText(body, 'captchaId') ?? '', bodyText(body, 'captcha') ?? '');
+    const check = consumeCaptcha(ctx, body.captchaId ?? '', body.captcha ?? '');
     if (check === 'unknown' || check === 'expired') return fail(reply, 400, '验证码已失效，请点换一题');
     if (check === 'wrong') return fail(reply, 400, '验证码错误');
-    const name = (bodyText(body, 'name') ?? '').trim();
-    const password = bodyText(body, 'password') ?? '';
+    const name = (body.name ?? '').trim();
+    const password = body.password ?? '';
     // A locked pair or address gets one answer whether the account exists or not.
     const locked = loginLockedFor(ctx, name, request.ip);
     if (locked > 0) {
@@ -94,11 +105,11 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post(
     '/api/change-password',
-    { config: { write: true }, ...bodyLimit('small') },
+    { config: { write: true }, schema: { body: CHANGE_PASSWORD_SCHEMA }, ...bodyLimit('small') },
     async (request, reply) => {
-      const oldPassword = bodyText(request.body, 'oldPassword');
-      const newPassword = bodyText(request.body, 'newPassword');
-      if (oldPassword === null || newPassword === null) return fail(reply, 400, '请填写原密码和新密码');
+      const { oldPassword, newPassword } = request.body;
+      if (oldPassword === undefined || newPassword === undefined)
+        return fail(reply, 400, '请填写原密码和新密码');
       const user = request.user!;
       if (!(await verifyPassword(oldPassword, user.password_hash))) return fail(reply, 400, '原密码不正确');
       if (newPassword.length < MIN_PASSWORD_LENGTH) {

@@ -129,12 +129,16 @@ export function registerSpeechRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   if (!ctx.testMode) return;
-  app.put('/__standin/speech', bodyLimit('small'), async (request, reply) => {
-    const next = parseSpeechScript(request.body, script);
-    if (typeof next === 'string') return fail(reply, 400, next);
-    script = next;
-    return { ok: true, script };
-  });
+  app.put(
+    '/__standin/speech',
+    { schema: { body: { type: 'object' } }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const next = parseSpeechScript(request.body, script);
+      if (typeof next === 'string') return fail(reply, 400, next);
+      script = next;
+      return { ok: true, script };
+    },
+  );
   app.delete('/__standin/speech', bodyLimit('small'), async () => {
     script = defaultSpeechScript();
     return { ok: true, script };

@@ -37,9 +37,11 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isoAt } from '../context';
+import { objectSchema } from '../validation';
 
 export type FaultAction =
   | 'none'
@@ -137,15 +139,21 @@ function redactedHeaders(request: FastifyRequest): Record<string, unknown> {
   return headers;
 }
 
+/** Any route's query as parsed: hooks run for every route, whatever its own schema. */
+function queryRecord(request: FastifyRequest): Record<string, unknown> {
+  const query: unknown = request.query;
+  return query && typeof query === 'object' ? Object.fromEntries(Object.entries(query)) : {};
+}
+
 function redactedQuery(request: FastifyRequest): Record<string, unknown> {
-  const query = { ...((request.query as Record<string, unknown>) ?? {}) };
+  const query = queryRecord(request);
   for (const key of ['token', 'mt']) if (key in query) query[key] = '<redacted>';
   return query;
 }
 
 function takeFault(controls: StandInControls, request: FastifyRequest): Fault | undefined {
   const path = pathOf(request.url);
-  const query = (request.query as Record<string, unknown>) ?? {};
+  const query = queryRecord(request);
   const index = controls.faults.findIndex(
     (f) =>
       pathMatches(f.path, path) &&
@@ -273,13 +281,17 @@ export function registerStandInHooks(app: FastifyInstance, ctx: AppContext): voi
   });
 }
 
-export function registerStandInRoutes(app: FastifyInstance, ctx: AppContext): void {
+const REQUESTS_QUERY = objectSchema({ path: { type: 'string' }, method: { type: 'string' } });
+const FAULT_PARAMS = objectSchema({ id: { type: 'string', pattern: '^\\d{1,9}$' } }, ['id']);
+const CLOCK_BODY = objectSchema({ now: { type: ['string', 'number', 'null'] } });
+
+export function registerStandInRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const controls = ctx.standin;
 
-  app.get('/__standin/requests', async (request) => {
-    const q = request.query as Record<string, unknown>;
-    const path = typeof q.path === 'string' ? q.path : '';
-    const method = typeof q.method === 'string' ? q.method.toUpperCase() : '';
+  app.get('/__standin/requests', { schema: { querystring: REQUESTS_QUERY } }, async (request) => {
+    const path = request.query.path ?? '';
+    const method = request.query.method?.toUpperCase() ?? '';
     return {
       ok: true,
       requests: controls.requests.filter(
@@ -293,7 +305,8 @@ export function registerStandInRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { ok: true };
   });
 
-  app.post('/__standin/faults', bodyLimit('small'), async (request, reply) => {
+  const faultBody = { schema: { body: { type: 'object' } }, ...bodyLimit('small') } as const;
+  app.post('/__standin/faults', faultBody, async (request, reply) => {
     const fault = parseFault(request.body, controls.nextFaultId);
     if (typeof fault === 'string') return fail(reply, 400, fault);
     controls.nextFaultId += 1;
@@ -308,24 +321,32 @@ export function registerStandInRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { ok: true };
   });
 
-  app.delete('/__standin/faults/:id', bodyLimit('small'), async (request, reply) => {
-    const id = Number((request.params as { id: string }).id);
-    const index = controls.faults.findIndex((f) => f.id === id);
-    if (index < 0) return fail(reply, 404, '故障不存在');
-    controls.faults.splice(index, 1);
-    return { ok: true };
-  });
+  app.delete(
+    '/__standin/faults/:id',
+    { schema: { params: FAULT_PARAMS }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const index = controls.faults.findIndex((f) => f.id === id);
+      if (index < 0) return fail(reply, 404, '故障不存在');
+      controls.faults.splice(index, 1);
+      return { ok: true };
+    },
+  );
 
-  app.post('/__standin/clock', bodyLimit('small'), async (request, reply) => {
-    const now = (request.body as Record<string, unknown> | undefined)?.now;
-    if (now === null || now === undefined) controls.clock = null;
-    else {
-      const ms = typeof now === 'number' ? now : typeof now === 'string' ? Date.parse(now) : Number.NaN;
-      if (!Number.isFinite(ms)) return fail(reply, 400, '时间格式无效');
-      controls.clock = ms;
-    }
-    return { ok: true, now: isoAt(ctx.now()) };
-  });
+  app.post(
+    '/__standin/clock',
+    { schema: { body: CLOCK_BODY }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const { now } = request.body;
+      if (now === null || now === undefined) controls.clock = null;
+      else {
+        const ms = typeof now === 'number' ? now : typeof now === 'string' ? Date.parse(now) : Number.NaN;
+        if (!Number.isFinite(ms)) return fail(reply, 400, '时间格式无效');
+        controls.clock = ms;
+      }
+      return { ok: true, now: isoAt(ctx.now()) };
+    },
+  );
 
   app.post('/__standin/reset', bodyLimit('small'), async () => {
     controls.requests.length = 0;

@@ -1,6 +1,8 @@
 // The viewer's live snapshot: every list in every answer, each equal to its own GET.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { anyText, objectSchema, TEXT_CAPS } from '../validation';
 import {
   acceptanceItems,
   notificationItems,
@@ -11,10 +13,13 @@ import {
 } from './element-state';
 import { visibleModelRecords } from './models';
 
-export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/sync', async (request, reply) => {
+const SYNC_QUERY = objectSchema({ modelId: anyText(TEXT_CAPS.id), compact: anyText(TEXT_CAPS.short) });
+
+export function registerSyncRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/api/sync', { schema: { querystring: SYNC_QUERY } }, async (request, reply) => {
     const user = request.user!;
-    const modelId = readableModelId(ctx, user, request.query, reply);
+    const modelId = readableModelId(ctx, user, request.query.modelId, reply);
     if (modelId === null) return reply;
     // One read transaction so the lists describe the same moment.
     return ctx.db.transaction(() => ({

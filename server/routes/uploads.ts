@@ -7,11 +7,13 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { errorCodes, type FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
-import { type AppContext, canSeeProject, fail, nowIso, queryText } from '../context';
+import { type AppContext, canSeeProject, fail, nowIso } from '../context';
 import { embeddedGltfToGlb } from '../gltf-to-glb';
 import { newId } from '../seed';
+import { anyText, ID_PARAMS, objectSchema, requiredText, TEXT_CAPS } from '../validation';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
 
 /** Bounded, but large enough for whole design files. */
@@ -156,13 +158,23 @@ function streamRawBodies(scope: FastifyInstance): void {
   });
 }
 
-export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+const UPLOAD_QUERY = objectSchema({
+  building: requiredText('name'),
+  floor: requiredText('name'),
+  project: requiredText('name'),
+  company: requiredText('name'),
+  replaceModelId: anyText(TEXT_CAPS.id),
+});
+
+export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   let active = 0;
-  app.register(async (scope) => {
-    streamRawBodies(scope);
+  app.register(async (plain) => {
+    streamRawBodies(plain);
+    const scope = plain.withTypeProvider<JsonSchemaToTsProvider>();
     scope.post(
       '/api/models/upload',
-      { config: { write: true }, bodyLimit: UPLOAD_BODY_LIMIT },
+      { config: { write: true }, schema: { querystring: UPLOAD_QUERY }, bodyLimit: UPLOAD_BODY_LIMIT },
       async (request, reply) => {
         const user = request.user!;
         const body = request.body;
@@ -175,13 +187,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         if (!ext) return fail(reply, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件');
         // Refused before a byte is stored: the console would report a conversion that never comes.
         if (ext !== '.glb' && ext !== '.gltf') return fail(reply, 400, UNCONVERTIBLE_TEXT);
-        const query = request.query as Record<string, unknown>;
-        const replaceId = queryText(query.replaceModelId);
+        const query = request.query;
+        const replaceId = query.replaceModelId ?? '';
         const replaced = replaceId ? modelForCaller(ctx, user, replaceId, reply) : null;
         if (replaceId && !replaced) return reply;
-        const project = replaced?.project ?? (queryText(query.project).trim() || user.project);
-        const building = replaced?.building ?? queryText(query.building).trim();
-        const floor = replaced?.floor ?? queryText(query.floor).trim();
+        const project = replaced?.project ?? ((query.project ?? '').trim() || user.project);
+        const building = replaced?.building ?? (query.building ?? '').trim();
+        const floor = replaced?.floor ?? (query.floor ?? '').trim();
         if (!project || !building || !floor) return fail(reply, 400, '请指定项目、楼栋和楼层');
         if (!canSeeProject(user, project)) return fail(reply, 403, '无权向该项目上传模型');
         if (active >= MAX_CONCURRENT_UPLOADS) return fail(reply, 503, '服务器正在接收其他模型，请稍后再上传');
@@ -257,7 +269,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
               id,
               modelName,
               project,
-              queryText(query.company) || meta?.company || '',
+              (query.company ?? '') || meta?.company || '',
               meta?.branch ?? '',
               building,
               floor,
@@ -283,9 +295,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.delete(
     '/api/models/:id',
-    { config: { write: true }, ...bodyLimit('small') },
+    { config: { write: true }, schema: { params: ID_PARAMS }, ...bodyLimit('small') },
     async (request, reply) => {
-      const { id } = request.params as { id: string };
+      const { id } = request.params;
       const model = modelForCaller(ctx, request.user!, id, reply);
       if (!model) return reply;
       const regions = regionsOf(ctx, model.id);

@@ -1,19 +1,13 @@
 // Site photo and video mounts of the stand-in server: the per-model list, deleting a mount under the
 // uploader / project / administrator rule, and the photo assets. Mounts live in SQLite and go with
 // their model; deleting a mount keeps its photo bytes, as the platform keeps the media file.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
-import {
-  type AppContext,
-  canSeeProject,
-  fail,
-  isAdmin,
-  isReadOnly,
-  queryText,
-  type UserRow,
-} from '../context';
+import { type AppContext, canSeeProject, fail, isAdmin, isReadOnly, type UserRow } from '../context';
 import type { Db } from '../db';
 import { sendStoredFile } from '../safe-files';
+import { anyText, ID_PARAMS, MODEL_QUERY, objectSchema, TEXT_CAPS } from '../validation';
 
 type Item = Record<string, unknown>;
 
@@ -126,31 +120,42 @@ export function replaceModelMounts(
   })();
 }
 
-export function registerVideoMountRoutes(app: FastifyInstance, ctx: AppContext): void {
+const ASSET_QUERY = objectSchema({ token: anyText(TEXT_CAPS.id) });
+
+export function registerVideoMountRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   ensureVideoMountSchema(ctx.db);
 
-  app.get('/api/video-mounts', async (request, reply) => {
-    const modelId = queryText((request.query as Item).modelId);
+  app.get('/api/video-mounts', { schema: { querystring: MODEL_QUERY } }, async (request, reply) => {
+    const modelId = request.query.modelId ?? '';
     if (!modelId) return fail(reply, 400, '缺少模型');
     if (!visibleModel(ctx, request.user as UserRow, modelId)) return fail(reply, 404, '模型不存在');
     return { ok: true, mounts: listModelMounts(ctx, modelId) };
   });
 
-  app.delete('/api/video-mounts/:id', bodyLimit('small'), async (request, reply) => {
-    const id = text((request.params as Item).id);
-    const user = request.user as UserRow;
-    const row = mountRow(ctx, id);
-    const mount = row ? parseMount(row.data) : null;
-    if (!row || !mount || !visibleModel(ctx, user, row.model_id)) return fail(reply, 404, '挂载不存在');
-    if (isReadOnly(user)) return fail(reply, 403, '当前账号为只读账号，不能修改数据');
-    if (!mayDeleteMount(user, mount)) return fail(reply, 403, '只有上传人、本项目成员或管理员可以删除');
-    ctx.db.prepare('DELETE FROM video_mounts WHERE id = ?').run(id);
-    return { ok: true };
-  });
+  app.delete(
+    '/api/video-mounts/:id',
+    { schema: { params: ID_PARAMS }, ...bodyLimit('small') },
+    async (request, reply) => {
+      const { id } = request.params;
+      const user = request.user as UserRow;
+      const row = mountRow(ctx, id);
+      const mount = row ? parseMount(row.data) : null;
+      if (!row || !mount || !visibleModel(ctx, user, row.model_id)) return fail(reply, 404, '挂载不存在');
+      if (isReadOnly(user)) return fail(reply, 403, '当前账号为只读账号，不能修改数据');
+      if (!mayDeleteMount(user, mount)) return fail(reply, 403, '只有上传人、本项目成员或管理员可以删除');
+      ctx.db.prepare('DELETE FROM video_mounts WHERE id = ?').run(id);
+      return { ok: true };
+    },
+  );
 
   // Thumbnails fetch with the bearer header; plain image sources pass the token in the query.
-  app.get('/api/mount-assets/:id', { config: { auth: 'query' } }, async (request, reply) => {
-    const id = text((request.params as Item).id);
+  const asset = {
+    config: { auth: 'query' as const },
+    schema: { params: ID_PARAMS, querystring: ASSET_QUERY },
+  };
+  app.get('/api/mount-assets/:id', asset, async (request, reply) => {
+    const { id } = request.params;
     const row = mountRow(ctx, id);
     const asset = row
       ? (ctx.db.prepare('SELECT type, bytes FROM mount_assets WHERE mount_id = ?').get(id) as

@@ -1,10 +1,12 @@
 // Writes on many elements at once, as the BIM agent makes them: completion and acceptance registrations
 // with their date and person fields, and one custom field set or deleted on a selection.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
-import { type AppContext, fail, nowIso, queryText } from '../context';
+import { type AppContext, fail, nowIso, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
+import { anyText, MAX_BATCH_ELEMENTS, MODEL_QUERY, objectSchema, TEXT_CAPS } from '../validation';
 import {
   customFieldsOf,
   MAX_FIELD_NAME_LENGTH,
@@ -13,12 +15,11 @@ import {
   type StoredCustomField,
   writeFields,
 } from './custom-fields';
-import { acceptanceItems, elementIdText, statusItems, UPSERT_STATUS_SQL } from './element-state';
+import { acceptanceItems, ELEMENT_ID, elementIdText, statusItems, UPSERT_STATUS_SQL } from './element-state';
 import { modelForCaller } from './models';
 
 type Item = Record<string, unknown>;
 
-export const MAX_BATCH_ELEMENTS = 20_000;
 const MAX_PERSON_LENGTH = 100;
 
 /** Field names written by a registration and their fixed ids (an element's own field of that name keeps its id). */
@@ -78,11 +79,15 @@ function openRectificationElements(ctx: AppContext, modelId: string): Set<string
 }
 
 /** The caller, the model and the element ids of a batch write; null once the reply has been sent. */
-function batchRequest(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+function batchRequest<B extends { elementIds?: unknown }>(
+  ctx: AppContext,
+  request: { user?: UserRow; query: { modelId?: string }; body: B },
+  reply: FastifyReply,
+) {
   const user = request.user!;
-  const model = modelForCaller(ctx, user, queryText((request.query as Item | undefined)?.modelId), reply);
+  const model = modelForCaller(ctx, user, request.query.modelId ?? '', reply);
   if (!model) return null;
-  const body = (request.body ?? {}) as Item;
+  const body = request.body;
   const ids = elementIds(body.elementIds);
   if (!ids) {
     fail(reply, 400, '构件列表无效');
@@ -91,20 +96,37 @@ function batchRequest(ctx: AppContext, request: FastifyRequest, reply: FastifyRe
   return { user, model, body, ids };
 }
 
-export function registerWorkRecordRoutes(app: FastifyInstance, ctx: AppContext): void {
+const ELEMENT_IDS = { type: 'array', items: ELEMENT_ID } as const;
+const nullableText = { type: ['string', 'null'] } as const;
+
+const WORK_RECORD_BODY = objectSchema({
+  elementIds: ELEMENT_IDS,
+  status: anyText(TEXT_CAPS.short),
+  date: nullableText,
+  person: nullableText,
+});
+
+const SELECTION_BODY = objectSchema({
+  elementIds: ELEMENT_IDS,
+  action: anyText(TEXT_CAPS.short),
+  name: { type: 'string' },
+  value: { type: 'string' },
+});
+
+export function registerWorkRecordRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
+  const config = { write: true };
   app.post(
     '/api/element-work-records/batch',
-    { config: { write: true }, ...bodyLimit('elementLists') },
+    { config, schema: { body: WORK_RECORD_BODY, querystring: MODEL_QUERY }, ...bodyLimit('elementLists') },
     async (request, reply) => {
       const batch = batchRequest(ctx, request, reply);
       if (!batch) return reply;
       const { user, model, body, ids } = batch;
       const status = body.status;
       if (status !== 'completed' && status !== 'accepted') return fail(reply, 400, '登记状态无效');
-      const rawDate = typeof body.date === 'string' ? body.date.trim() : '';
-      const person = typeof body.person === 'string' ? body.person.trim() : '';
-      if (body.date != null && typeof body.date !== 'string') return fail(reply, 400, '日期格式无效');
-      if (body.person != null && typeof body.person !== 'string') return fail(reply, 400, '人员格式无效');
+      const rawDate = body.date?.trim() ?? '';
+      const person = body.person?.trim() ?? '';
       if (person.length > MAX_PERSON_LENGTH) return fail(reply, 400, '人员名称过长');
       const now = nowIso(ctx);
       const date = rawDate ? calendarDate(rawDate) : now.slice(0, 10);
@@ -173,15 +195,15 @@ export function registerWorkRecordRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.put(
     '/api/element-custom-fields/selection',
-    { config: { write: true }, ...bodyLimit('elementLists') },
+    { config, schema: { body: SELECTION_BODY, querystring: MODEL_QUERY }, ...bodyLimit('elementLists') },
     async (request, reply) => {
       const batch = batchRequest(ctx, request, reply);
       if (!batch) return reply;
       const { user, model, body, ids } = batch;
       const action = body.action;
       if (action !== 'set' && action !== 'delete') return fail(reply, 400, '字段操作无效');
-      const name = typeof body.name === 'string' ? body.name.trim() : '';
-      const value = typeof body.value === 'string' ? body.value.trim() : '';
+      const name = body.name?.trim() ?? '';
+      const value = body.value?.trim() ?? '';
       if (!name || name.length > MAX_FIELD_NAME_LENGTH) return fail(reply, 400, '字段名称无效');
       if (action === 'set' && (!value || value.length > MAX_FIELD_VALUE_LENGTH)) {
         return fail(reply, 400, '字段内容无效');

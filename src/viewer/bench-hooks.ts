@@ -2,17 +2,20 @@
 // (set by the benchmark before the page runs); nothing in the viewer calls it.
 import { aiApplyColour } from './agent-adapters/agent-selection';
 import { batching, bvhCandidateGeometries } from './core/batching';
+import { bvhBuild } from './core/bvh-build';
 import { ELEM_INFO } from './core/element-info';
 import { elementRegistry } from './core/element-registry';
-import { shouldScheduleBVHBuild } from './core/model-loading';
 import { modelState } from './core/model-state';
 import { objectPickTrees } from './core/object-pick-tree';
 import { pickAt } from './core/picking';
+import { renderLoop } from './core/render-loop';
 import { viewerScene } from './core/scene';
 import {
   applyConstructionStatusItems,
+  statusRepliesWaiting,
   syncConstructionStatusesFromServer,
-} from './element-state/construction-status';
+} from './element-records/construction-status';
+import { visualRefresh } from './element-records/status-materials';
 import {
   addAcceptanceElementId,
   setAcceptanceMode,
@@ -36,6 +39,14 @@ export interface BenchHook {
   endStatusChange(): void;
   /** Gives `ids` an agent colour (none takes it off) and repaints, as the agent's colour tool does. */
   colourElements(ids: string[], colour: string | null): void;
+  /** Frames the render loop drew so far and the time of the last one (its own clock). */
+  lastFrame(): { drawn: number; ms: number };
+  /** Slices of the open model's tree build that did work, and the longest (ms). */
+  treeSlices(): { slices: number; longestMs: number };
+  /** Whether a look change is still to reach the canvas (a repaint waiting, state texels not uploaded). */
+  looksPending(): boolean;
+  /** Whether status-write answers are on their way or not yet applied. */
+  statusRepliesWaiting(): boolean;
   cameraPose(): { position: number[]; target: number[]; fov: number; near: number; far: number };
 }
 
@@ -44,7 +55,6 @@ let treesDoneFor: object | null = null;
 
 function treesStillPending(): number {
   if (!modelState.modelRoot) return 0;
-  if (!shouldScheduleBVHBuild(modelState.currentModelRecord, batching.batchedElementMode)) return 0;
   const batched = batching.batchedElementMode;
   const candidates = batched ? batching.batchedElementRenderObjects : elementRegistry.clickableMeshes;
   const geometries = bvhCandidateGeometries(candidates).filter((g) => !g.boundsTree).length;
@@ -86,6 +96,16 @@ function benchHook(): BenchHook {
     colourElements(ids, colour) {
       aiApplyColour(ids, colour);
     },
+    lastFrame() {
+      return { drawn: renderLoop.framesDrawn, ms: renderLoop.lastDrawnFrameMs };
+    },
+    treeSlices() {
+      return { slices: bvhBuild.slices, longestMs: bvhBuild.longestSliceMs };
+    },
+    looksPending() {
+      return visualRefresh.pending || batching.batchedElementDirtyIndexes.size > 0;
+    },
+    statusRepliesWaiting,
     cameraPose() {
       const { camera, controls } = viewerScene;
       return {

@@ -25,9 +25,11 @@ import { initBVHRaycast, initScene, initWebPanToggle } from './core/scene';
 import { ensureContainer, initShellChrome, initViewportHooks, updateViewportVars } from './core/shell-chrome';
 import { initToastDialogs } from './core/toast-dialogs';
 import { initUserCentre, refreshCurrentUser, renderUserCenter } from './core/user-centre';
-import { initAcceptance } from './element-state/acceptance';
+import { initAcceptance } from './element-records/acceptance';
+import { initConstructionStatus } from './element-records/construction-status';
+import { initStatusMaterials } from './element-records/status-materials';
+import { initFilterState } from './element-records/visibility';
 import { initElementActionMenu } from './element-state/action-menu';
-import { initConstructionStatus } from './element-state/construction-status';
 import { initDataDashboard } from './element-state/data-dashboard';
 import { initElementDetailLifecycle } from './element-state/detail-window';
 import { initFilterDrawer } from './element-state/filter-drawer';
@@ -35,23 +37,23 @@ import { initInspectionCard } from './element-state/inspection-card';
 import { initStatistics } from './element-state/statistics';
 import { initStatusChangeGestures } from './element-state/status-change-gestures';
 import { initStatusChangeMode } from './element-state/status-change-mode';
-import { initStatusMaterials } from './element-state/status-materials';
-import { initFilterState } from './element-state/visibility';
 import { initARMode } from './qr/ar-mode';
 import { initQRAdjustPanel } from './qr/qr-adjustment';
 import { initQRHooks } from './qr/qr-hooks';
 import { initQRLibrary } from './qr/qr-library';
-import { initQRMenu } from './qr/qr-menu';
+import { initQRMenu } from './qr/qr-menu-actions';
 import { onNativeQRDetected } from './qr/scanned-card';
-import { createDebugHooks, createViewerBridge } from './qr/viewer-bridge';
 import { initRectificationCapture, setRectificationCapture } from './quality/capture';
 import { initEventForm } from './quality/event-form';
 import { initEventMarkers } from './quality/event-markers';
+import { initEventSubmission } from './quality/event-submission';
 import { initRectificationFocus } from './quality/marker-focus';
 import { initNotificationCentre } from './quality/notifications';
 import { initPendingEvents } from './quality/pending-events';
 import { initProgressEvents } from './quality/progress-events';
+import { initRectificationDetail } from './quality/rectification-detail';
 import { initRectificationStore } from './quality/rectification-store';
+import { createDebugHooks, createViewerBridge } from './viewer-bridge';
 
 /** Handles kept from start-up; the agents are created once and otherwise left alone. */
 export const viewerStartup = {
@@ -105,6 +107,7 @@ function startViewer(): void {
   initStatusMaterials();
   initPendingEvents();
   initRectificationStore();
+  initRectificationDetail();
   initProgressEvents();
   initEventMarkers();
   initRectificationFocus();
@@ -128,6 +131,7 @@ function startViewer(): void {
   initStatusChangeMode(document.body);
   initStatusChangeGestures();
   initEventForm(document.body);
+  initEventSubmission();
   initRectificationCapture(document.body);
   initMountDetail(document.body);
   // The capture hooks are installed, and the AR capture tick starts, within this step.

@@ -32,7 +32,7 @@ vi.mock('../element-state/status-change-mode', async (importOriginal) => ({
 import { arSession } from '../core/ar-session';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
-import { agentRequests } from '../quality/agent-requests';
+import { agentRequests } from '../element-records/agent-requests';
 import { captureFrame, rectificationCapture } from '../quality/capture';
 import {
   aiAnalyzeARScene,

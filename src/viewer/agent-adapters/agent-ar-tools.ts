@@ -7,8 +7,8 @@ import type { UserRecord } from '../../shared/types';
 import { arSession } from '../core/ar-session';
 import { currentServerModelId } from '../core/model-state';
 import { viewerScene } from '../core/scene';
+import { agentRequests } from '../element-records/agent-requests';
 import { setAcceptanceMode } from '../element-state/status-change-mode';
-import { agentRequests } from '../quality/agent-requests';
 import {
   captureFrame,
   captureRectificationScreen,

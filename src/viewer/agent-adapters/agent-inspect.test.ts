@@ -9,12 +9,16 @@ import { currentModelId } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { setSelectedElements } from '../core/view-state';
+import { filterState } from '../element-records/visibility';
 import type { ElementCustomField } from '../element-state/custom-fields';
-import { filterState } from '../element-state/visibility';
+import { filterDrawerRoutes } from '../element-state/filter-drawer';
 import { aiElementMeasurement, aiInspect, compareAnswerKeys } from './agent-inspect';
 import { agentState } from './agent-state';
 import { aiCamera, aiDisplayControl } from './agent-view-tools';
 import { buildAgentScene, type SceneElement } from './test-support/agent-scene';
+
+// The routes the page's inits fill and the code under test calls, filled with the do-nothing answers.
+filterDrawerRoutes.docMounts = () => [];
 
 function customFields(byId: Record<string, Array<[string, string]>>): void {
   agentState.aiCustomFieldsModelId = currentModelId();

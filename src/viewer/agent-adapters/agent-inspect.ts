@@ -1,6 +1,7 @@
 // The agent's answers about elements: counts, dimensions, parameters, business fields and mesh area and volume.
 import * as THREE from 'three';
 import type { InspectArgs, ToolResult, ToolTarget } from '../../agents/bim-agent';
+import { elementSurfaces } from '../core/batching';
 import { ELEM_INFO } from '../core/element-info';
 import { elementRegistry } from '../core/element-registry';
 import { ensureImportedElementMetadata, importedFieldsForElement } from '../element-state/detail-window';
@@ -105,15 +106,12 @@ export function aiElementMeasurement(elementId: unknown): ElementMeasurement {
   const c = new THREE.Vector3();
   const ab = new THREE.Vector3();
   const ac = new THREE.Vector3();
-  for (const object of elementRegistry.elementMeshesById.get(id) ?? []) {
-    const geometry = (object as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
-    const position = geometry?.getAttribute?.('position');
-    if (!geometry || !position) continue;
-    const index = geometry.getIndex();
-    const count = Math.floor((index ? index.count : position.count) / 3);
-    object.updateWorldMatrix(true, false);
+  // The element's own triangles: its meshes', or its ranges in the meshes of a floor merged on load.
+  for (const surface of (elementRegistry.elementMeshesById.get(id) ?? []).flatMap(elementSurfaces)) {
+    const { position, index, start, matrixWorld } = surface;
+    const count = Math.floor(surface.count / 3);
     const vertex = (target: THREE.Vector3, k: number) =>
-      target.fromBufferAttribute(position, index ? index.getX(k) : k).applyMatrix4(object.matrixWorld);
+      target.fromBufferAttribute(position, index ? index[start + k] : start + k).applyMatrix4(matrixWorld);
     for (let t = 0; t < count; t += 1) {
       vertex(a, 3 * t);
       vertex(b, 3 * t + 1);

@@ -3,11 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelRecord } from '../../shared/types';
 import { arSession } from '../core/ar-session';
 import { modelState } from '../core/model-state';
-import { acceptance } from '../element-state/acceptance';
-import { constructionStatus } from '../element-state/construction-status';
+import { rectificationStore } from '../element-records/rectification-records';
+import { acceptance, constructionStatus } from '../element-records/state';
 import { qrRecords } from '../qr/qr-records';
 import { qrState } from '../qr/qr-state';
-import { rectificationStore } from '../quality/rectification-store';
 import {
   aiDateRangeMatches,
   aiManagement,

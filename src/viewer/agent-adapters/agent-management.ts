@@ -10,12 +10,10 @@ import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelBuilding, modelFloor } from '../core/model-records';
 import { currentModelName, modelState } from '../core/model-state';
-import { acceptance, syncAcceptedFromServer } from '../element-state/acceptance';
-import {
-  constructionStatus,
-  constructionStatusForElement,
-  syncConstructionStatusesFromServer,
-} from '../element-state/construction-status';
+import { syncAcceptedFromServer } from '../element-records/acceptance';
+import { syncConstructionStatusesFromServer } from '../element-records/construction-status';
+import { type RectificationItem, rectificationStore } from '../element-records/rectification-records';
+import { acceptance, constructionStatus, constructionStatusForElement } from '../element-records/state';
 import { progressPercent } from '../element-state/statistics';
 import { qrRecords } from '../qr/qr-records';
 import { type QRMarkerRuntime, qrState } from '../qr/qr-state';
@@ -24,11 +22,7 @@ import { rectificationStatusLabel } from '../quality/event-labels';
 import { eventMarkers } from '../quality/event-markers';
 import { activateRectificationMarkerClick } from '../quality/marker-focus';
 import { openRectificationDetail } from '../quality/rectification-detail';
-import {
-  type RectificationItem,
-  rectificationStore,
-  syncRectificationsFromServer,
-} from '../quality/rectification-store';
+import { syncRectificationsFromServer } from '../quality/rectification-store';
 import { agentState } from './agent-state';
 
 type Item = Record<string, unknown>;

@@ -4,7 +4,7 @@ import type { ToolTarget } from '../../agents/bim-agent';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementLooks, setReferenceElements, setSelectedElements } from '../core/view-state';
-import { filterState } from '../element-state/visibility';
+import { filterState } from '../element-records/visibility';
 import { aiColor, aiQuery, aiSelect, aiSelectTarget, aiVisibility } from './agent-selection';
 import { agentState } from './agent-state';
 import { aiResolveTarget, elevationNumber } from './agent-targets';

@@ -24,9 +24,9 @@ import {
   setReferenceElements,
   setSelectedElements,
 } from '../core/view-state';
-import { applyAISelectionVisuals } from '../element-state/selection-looks';
-import { refreshVisualStateForElements } from '../element-state/status-materials';
-import { applyTypeVisibility } from '../element-state/visibility';
+import { applyAISelectionVisuals } from '../element-records/selection-looks';
+import { refreshVisualStateForElements } from '../element-records/status-materials';
+import { applyTypeVisibility } from '../element-records/visibility';
 import { aiRemember } from './agent-state';
 import {
   type AiCriteria,

@@ -11,14 +11,12 @@ import { currentModelId, currentServerModelId } from '../core/model-state';
 import type { CustomFieldsChange } from '../core/record-signals';
 import { selection } from '../core/selection';
 import { elementIdList, elementLooks } from '../core/view-state';
-import { acceptance } from '../element-state/acceptance';
-import { constructionStatusForElement } from '../element-state/construction-status';
+import { acceptance, constructionStatusForElement, statusChangeMode } from '../element-records/state';
 import {
   cachedElementCustomFields,
   type ElementCustomField,
   normalizeElementCustomFields,
 } from '../element-state/custom-fields';
-import { statusChangeMode } from '../element-state/status-change-mode';
 import { agentState } from './agent-state';
 
 /** What one element is matched against: the target's explicit criteria. */

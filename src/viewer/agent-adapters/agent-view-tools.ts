@@ -1,4 +1,5 @@
 // The agent's display control (model opacity, position markers) and its normal-view camera commands.
+
 import * as THREE from 'three';
 import type { CameraArgs, DisplayArgs, ToolResult } from '../../agents/bim-agent';
 import { arSession } from '../core/ar-session';
@@ -18,9 +19,9 @@ import {
 } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
+import { elementRecordSignals } from '../element-records/signals';
+import { filterState, saveHiddenStatusSet } from '../element-records/visibility';
 import { renderFilterModal } from '../element-state/filter-drawer';
-import { refreshVisualState } from '../element-state/status-materials';
-import { filterState, saveHiddenStatusSet } from '../element-state/visibility';
 import { updateQRMarkerVisibility } from '../qr/qr-markers';
 import { updateRectificationTaskSpriteVisibility } from '../quality/event-markers';
 
@@ -52,7 +53,7 @@ function setModelOpacity(value: unknown): ToolResult {
   materials.modelOpacity = clamp(clamp(percent, 0, 100) / 100, opacityMinForMode(), 1);
   saveModelOpacity();
   updateOpacityControl();
-  refreshVisualState();
+  elementRecordSignals.looksChanged.emit();
   const shown = Math.round(materials.modelOpacity * 100);
   return { ok: true, value: shown, message: `模型透明度已设置为 ${shown}%。` };
 }

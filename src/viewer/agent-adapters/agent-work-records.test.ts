@@ -11,7 +11,7 @@ vi.mock('../core/api', async (importOriginal) => ({
 
 import { modelState } from '../core/model-state';
 import { setSelectedElements } from '../core/view-state';
-import { constructionStatusForElement } from '../element-state/construction-status';
+import { constructionStatusForElement } from '../element-records/state';
 import { cachedElementCustomFields } from '../element-state/custom-fields';
 import { agentState } from './agent-state';
 import {

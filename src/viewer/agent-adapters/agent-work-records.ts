@@ -7,8 +7,8 @@ import { apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
 import { captureModelGuard, currentModelId, currentServerModelId } from '../core/model-state';
 import { elementIdList } from '../core/view-state';
-import { applyAcceptedItems } from '../element-state/acceptance';
-import { applyConstructionStatusItems } from '../element-state/construction-status';
+import { applyAcceptedItems } from '../element-records/acceptance';
+import { applyConstructionStatusItems } from '../element-records/construction-status';
 import {
   cachedElementCustomFields,
   cacheElementCustomFields,

@@ -3,8 +3,8 @@ import { arHooks } from '../core/ar-session';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '../core/picking';
-import { filterDrawer } from '../element-state/filter-drawer';
-import { filterAppliedHooks } from '../element-state/visibility';
+import { filterAppliedHooks } from '../element-records/visibility';
+import { filterDrawerRoutes } from '../element-state/filter-drawer';
 import {
   applyDocVisibility,
   arCaptureState,
@@ -49,5 +49,5 @@ export function initARCaptureHooks(): void {
   addPickLayer('mounts', pickVideoMountAt);
   gestureHooks.tapRoutes.on('video', openTappedMount);
   filterAppliedHooks.on('docs', applyDocVisibility);
-  filterDrawer.docMounts = () => arCaptureState.videoMounts;
+  filterDrawerRoutes.docMounts = () => arCaptureState.videoMounts;
 }

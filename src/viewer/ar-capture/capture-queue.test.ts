@@ -27,7 +27,15 @@ const server = {
   gate: null as Promise<void> | null,
   /** Uploads beyond this many never answer. */
   uploadLimit: Number.POSITIVE_INFINITY,
+  /** Uploads are stored, but the page is gone before the answer: it never comes. */
+  cutOff: false,
 };
+
+function never(init: RequestInit): Promise<never> {
+  return new Promise((_resolve, reject) =>
+    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+  );
+}
 
 async function fakeFetch(input: string, init: RequestInit = {}): Promise<Response> {
   const url = new URL(input, 'http://standin.test');
@@ -44,12 +52,8 @@ async function fakeFetch(input: string, init: RequestInit = {}): Promise<Respons
   }
   if (url.pathname === '/api/ar-captures') {
     if (server.gate) await server.gate;
-    if (server.uploads.length >= server.uploadLimit) {
-      // Held for ever; only the client's own abort ends it.
-      await new Promise((_resolve, reject) =>
-        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-      );
-    }
+    // Held for ever; only the client's own abort ends it.
+    if (server.uploads.length >= server.uploadLimit) await never(init);
     const body = JSON.parse(String(init.body));
     const token = new Headers(init.headers).get('Authorization') ?? '';
     // The server keeps one session per owner and key.
@@ -62,6 +66,7 @@ async function fakeFetch(input: string, init: RequestInit = {}): Promise<Respons
     const seqs = (body.frames as ARCaptureFrame[]).map((f) => f.seq);
     server.uploads.push({ sessionKey: body.sessionKey, seqs, token });
     entry.seqs.push(...seqs);
+    if (server.cutOff) await never(init);
     return new Response(JSON.stringify({ ok: true, session: { id: entry.id } }), { status: 200 });
   }
   return new Response(JSON.stringify({ ok: false, error: 'not found' }), { status: 404 });
@@ -169,6 +174,7 @@ beforeEach(() => {
   server.refuse = 0;
   server.gate = null;
   server.uploadLimit = Number.POSITIVE_INFINITY;
+  server.cutOff = false;
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -593,7 +599,7 @@ describe('hangs, kills, sign-outs and missing locks', () => {
     page.ar.arSession.arLockedMarkerId = '';
     await ticks(page, 3);
     expect(server.uploads).toEqual([]);
-    expect(hud()).toBe('AR 自动采集 · 已拍 0 帧 · 待传 6 · 上传失败，稍后重试');
+    expect(hud()).toBe('AR 自动采集 · 已拍 0 帧 · 待传 6');
     page.ar.arSession.isARMode = false;
     await ticks(page, 2);
     expect(server.uploads).toEqual([]);
@@ -678,6 +684,30 @@ describe('hangs, kills, sign-outs and missing locks', () => {
     Reflect.deleteProperty(document, 'visibilityState');
     expect(page.queue.captureQueue.arCaptureBuffer).toHaveLength(0);
     expect(await page.store.allARCaptureBatches()).toMatchObject([{ frameCount: 3, lastBatch: false }]);
+  });
+
+  it('after the exit hook the AR page leaves its uploads to the main page: a batch cut off with the page is not sent again, the session starts once', async () => {
+    const arPage = await openPage();
+    startAR(arPage);
+    server.refuse = 1000;
+    await ticks(arPage, 7);
+    expect(await arPage.store.allARCaptureBatches()).toMatchObject([{ frameCount: 4 }]);
+    arPage.queue.flushARCaptureOnExit();
+    await settle();
+    // The network is back; whatever the page sends before the shell destroys it is cut off unanswered.
+    server.refuse = 0;
+    server.cutOff = true;
+    clock.now += 10000;
+    await ticks(arPage, 4);
+    // Destroyed: its requests and its lock go with it.
+    server.cutOff = false;
+    held.clear();
+
+    const mainPage = await openPage();
+    clock.now += 60000;
+    await ticks(mainPage, 2);
+    expect(server.uploads.map((u) => u.seqs)).toEqual([[1, 2, 3, 4]]);
+    expect(server.finishes).toEqual(['s1']);
   });
 
   it('a database in the one-store layout is upgraded: frames move out of the batch records and go up', async () => {

@@ -62,6 +62,12 @@ export const AR_CAPTURE_REQUEST_TIMEOUT_MS = 60000;
 export const AR_CAPTURE_LEASE_KEY = 'quivenmill.arCapture.uploadLease';
 export const AR_CAPTURE_LEASE_MS = 15000;
 export const AR_CAPTURE_LEASE_RENEW_MS = 5000;
+/**
+ * After the exit hook the shell destroys the page at any moment: an upload it started then would be cut
+ * off after the server may have stored it, and the main page would send the same batch again. So the page
+ * hands its uploads to the main page, and takes them up again only if it is still alive this much later.
+ */
+export const AR_CAPTURE_EXIT_HANDOVER_MS = 15000;
 /** Pause after taking the lease, so that a page that wrote it at the same moment is seen before uploading. */
 export const AR_CAPTURE_LEASE_CONFIRM_MS = 150;
 
@@ -91,6 +97,8 @@ export const captureQueue = {
   arCaptureExitPending: false,
   /** The shell announced it destroys this page: no new frames, no heartbeat that would undo the exit time. */
   arCaptureExitRequested: false,
+  /** When the exit hook ran (0: it has not). */
+  arCaptureExitAt: 0,
   arCaptureFinishRetryAt: 0,
   arCapturePendingRetryAt: new Map<string, number>(),
   /**
@@ -265,7 +273,6 @@ export function saveUnsavedARCaptureBatches(): Promise<boolean> {
         captureQueue.arCaptureUnsaved.shift();
       }
       captureQueue.arCaptureSaveError = '';
-      await refreshARCaptureQueuedFrames();
       return true;
     } catch (error) {
       captureQueue.arCaptureSaveError = messageOf(error);
@@ -276,6 +283,8 @@ export function saveUnsavedARCaptureBatches(): Promise<boolean> {
       updateARCaptureHud();
     }
   })();
+  // The badge counts what is now in the store, once this run is no longer the one callers share.
+  void run.then(() => refreshARCaptureQueuedFrames());
   captureQueue.arCaptureSaving = run;
   return run;
 }
@@ -512,9 +521,16 @@ async function uploadLoop(): Promise<void> {
   }
 }
 
-/** One upload pass; at once without server or token, or while a pass runs. */
+function handedOverOnExit(): boolean {
+  return (
+    captureQueue.arCaptureExitRequested && now() - captureQueue.arCaptureExitAt < AR_CAPTURE_EXIT_HANDOVER_MS
+  );
+}
+
+/** One upload pass; at once without server or token, while a pass runs, or while handed over on exit. */
 export async function pumpARCaptureQueue(): Promise<void> {
   if (captureQueue.arCaptureBusy || !viewerConfig.API_BASE || !session.authToken) return;
+  if (handedOverOnExit()) return;
   captureQueue.arCaptureBusy = true;
   try {
     await inUploadTurn(uploadLoop);
@@ -614,6 +630,7 @@ async function finishPendingSessions(): Promise<void> {
 export async function maybeFinishPendingARSessions(): Promise<void> {
   if (arModeOn() || !viewerConfig.API_BASE || !session.authToken) return;
   if (captureQueue.arCaptureBusy || captureQueue.arCapturePendingBusy || unsavedFrameCount() > 0) return;
+  if (handedOverOnExit()) return;
   captureQueue.arCapturePendingBusy = true;
   try {
     await withCaptureLock(finishPendingSessions);
@@ -649,6 +666,7 @@ export function flushARCaptureOnExit(): void {
   if (state) updateARCapturePending(state.sessionKey, { exitAt: at, heartbeatAt: at });
   captureQueue.arCaptureExitPending = false;
   captureQueue.arCaptureExitRequested = true;
+  captureQueue.arCaptureExitAt = at;
   if (captureQueue.arCaptureBuffer.length) {
     void flushARCaptureBuffer(true).finally(() => sendExitFinish(state));
   } else {
@@ -682,6 +700,7 @@ function beginARPeriod(): void {
   captureQueue.arCaptureBuffer.length = 0;
   captureQueue.arCaptureExitPending = false;
   captureQueue.arCaptureExitRequested = false;
+  captureQueue.arCaptureExitAt = 0;
   captureQueue.arCaptureFinishRetryAt = 0;
   updateARCaptureHud();
 }

@@ -75,7 +75,7 @@ export function batchOfAccount(meta: Pick<ARCaptureBatchMeta, 'account'>, accoun
  * The batch to upload next, of any model: the oldest of the signed-in account whose retry time has come;
  * a batch waiting for its retry, or for its own account, does not hold back later ones. Also counts the
  * frames queued for the open model (of every account: they all still wait) and whether the last upload
- * of any of them failed.
+ * of one of the signed-in account's batches failed.
  */
 export function chooseNextBatch(
   metas: readonly ARCaptureBatchMeta[],
@@ -85,7 +85,8 @@ export function chooseNextBatch(
 ): { next: ARCaptureBatchMeta | null; queuedFrames: number; uploadFailing: boolean } {
   const own = metas.filter((m) => String(m.modelId) === String(openModelId));
   const queuedFrames = own.reduce((sum, m) => sum + (Number(m.frameCount) || 0), 0);
-  const uploadFailing = own.some((m) => (Number(m.attempts) || 0) > 0);
+  // Another account's batches wait for that account, not for a retry.
+  const uploadFailing = own.some((m) => (Number(m.attempts) || 0) > 0 && batchOfAccount(m, account));
   let next: ARCaptureBatchMeta | null = null;
   for (const meta of metas) {
     if ((Number(meta.nextAttemptAt) || 0) > now || !batchOfAccount(meta, account)) continue;

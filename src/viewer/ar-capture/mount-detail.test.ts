@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../shared/types';
 import { session } from '../core/config';
 import { modelState } from '../core/model-state';
+import { filterDrawerRoutes } from '../element-state/filter-drawer';
 import { arCaptureState } from './ar-state';
 import {
   canDeleteVideoMount,
@@ -19,6 +20,9 @@ import {
 } from './mount-detail';
 import type { VideoMount } from './mount-placement';
 import { clearVideoMounts, rebuildVideoMountSprites } from './mount-sprites';
+
+// The routes the page's inits fill and the code under test calls, filled with the do-nothing answers.
+filterDrawerRoutes.docMounts = () => [];
 
 const VIDEO: VideoMount = {
   id: 7,

@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../core/config';
 import { modelState } from '../core/model-state';
-import { filterState } from '../element-state/visibility';
+import { filterState } from '../element-records/visibility';
 import { arCaptureState } from './ar-state';
 import { initMountDetail, mountDetail, openVideoModal } from './mount-detail';
 import type { VideoMount } from './mount-placement';

@@ -8,7 +8,7 @@ import { ELEM_INFO } from '../core/element-info';
 import { roundRectPath } from '../core/labels';
 import { captureModelGuard, type ModelGuard, modelState } from '../core/model-state';
 import { disposeObject3D } from '../core/scene';
-import { filterState } from '../element-state/visibility';
+import { filterState } from '../element-records/visibility';
 import { arCaptureState } from './ar-state';
 import { closeVideoModal, mountDetail } from './mount-detail';
 import {

@@ -15,7 +15,7 @@ import { PANEL_STOP_EVENTS } from '../core/materials';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
-import { applyTypeVisibility, meshVisibleByCurrentFilters } from '../element-state/visibility';
+import { applyTypeVisibility, meshVisibleByCurrentFilters } from '../element-records/visibility';
 import { updateQRMarkerVisibility } from '../qr/qr-markers';
 import { updateRectificationTaskSpriteVisibility } from '../quality/event-markers';
 import {

@@ -234,7 +234,9 @@ describe('material patch', () => {
         vertexShader.indexOf('#include <begin_vertex>'),
       );
       const lookup = fragmentShader.indexOf('floor( vBatchedElementSlot + 0.5 )');
-      expect(lookup).toBeGreaterThan(fragmentShader.indexOf('#include <color_fragment>'));
+      // The state colour goes in before the texture, which then shades it as it shades a tinted copy.
+      expect(lookup).toBeGreaterThan(fragmentShader.indexOf('vec4 diffuseColor'));
+      expect(lookup).toBeLessThan(fragmentShader.indexOf('#include <map_fragment>'));
       expect(lookup).toBeLessThan(fragmentShader.indexOf('#include <alphatest_fragment>'));
       expect(fragmentShader).toContain('if ( batchedOpacity < 0.001 ) discard;');
     },

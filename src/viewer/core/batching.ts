@@ -6,6 +6,7 @@ import { type BVHBuildJob, startBVHBuild } from './bvh-build';
 import { debugLog } from './config';
 import { type ElementSummary, TYPE_COLORS } from './element-info';
 import { elementRegistry } from './element-registry';
+import type { ElementRanges } from './floor-merge';
 import { forEachMaterial, type MaterialCarrier, type MaterialSet, materials } from './materials';
 import { viewerScene } from './scene';
 
@@ -30,6 +31,8 @@ export const batching = {
   batchedElementMode: false,
   batchedElementRenderObjects: [] as THREE.Mesh[],
   batchedElementProxies: [] as BatchedElementProxy[],
+  /** Where each slot's triangles lie in the merged meshes, for a floor the viewer merged itself (else null). */
+  batchedElementRanges: null as ElementRanges | null,
   batchedElementDirtyIndexes: new Set<number>(),
   batchedElementColorData: null as Uint8Array | null,
   batchedElementOpacityData: null as Uint8Array | null,
@@ -180,6 +183,11 @@ function insertAfter(source: string, anchor: string, addition: string): string {
   return source.replace(anchor, `${anchor}\n${addition}`);
 }
 
+function insertBefore(source: string, anchor: string, addition: string): string {
+  if (!source.includes(anchor)) throw new Error(`Batched element shader patch: "${anchor}" not found`);
+  return source.replace(anchor, `${addition}\n${anchor}`);
+}
+
 /** The state lookup added to a standard vertex and fragment shader. */
 export function patchBatchedElementShaderSource(
   vertexShader: string,
@@ -192,7 +200,8 @@ export function patchBatchedElementShaderSource(
     `vBatchedElementSlot = ${BATCHED_ELEMENT_ATTRIBUTE};`,
   );
   let fragment = insertAfter(fragmentShader, '#include <common>', FRAGMENT_DECLARATIONS);
-  fragment = insertAfter(fragment, '#include <color_fragment>', FRAGMENT_LOOKUP);
+  // Before the texture: a state colour tints a textured element as a tinted copy of its material does.
+  fragment = insertBefore(fragment, '#include <map_fragment>', FRAGMENT_LOOKUP);
   return { vertexShader: vertex, fragmentShader: fragment };
 }
 
@@ -401,6 +410,8 @@ export function initializeBatchedElementModel(
   root: THREE.Object3D,
   summaries: ElementSummary[] | null | undefined,
   meshes?: readonly THREE.Object3D[],
+  /** Base set of each slot where the elements bring their own (a merged ordinary floor); else by type. */
+  bases?: ReadonlyArray<MaterialSet | null>,
 ): boolean {
   const list = Array.isArray(summaries) ? summaries : [];
   if (list.length < BATCHED_MIN_SUMMARIES) return false;
@@ -431,15 +442,20 @@ export function initializeBatchedElementModel(
   uniforms.batchedElementOpacityMap.value = batching.batchedElementOpacityTexture;
   uniforms.batchedElementStateSize.value.set(width, height);
 
-  const bases = new Map<string, THREE.MeshStandardMaterial>();
+  const typeBases = new Map<string, THREE.MeshStandardMaterial>();
+  const ownBases = bases;
   const proxies: BatchedElementProxy[] = new Array(list.length);
   for (let slot = 0; slot < list.length; slot += 1) {
     const summary = list[slot];
     const type = text(summary?.type) || BATCHED_UNKNOWN_TYPE;
-    let base = bases.get(type);
+    let base: MaterialSet | null | undefined = ownBases?.[slot];
     if (!base) {
-      base = baseMaterialForType(type);
-      bases.set(type, base);
+      let typeBase = typeBases.get(type);
+      if (!typeBase) {
+        typeBase = baseMaterialForType(type);
+        typeBases.set(type, typeBase);
+      }
+      base = typeBase;
     }
     const proxy = makeBatchedElementProxy(summary, slot, base);
     materials.originalMaterials.set(proxy, base);
@@ -528,7 +544,68 @@ export function disposeBatchedElementState(): void {
   batching.batchedElementMode = false;
   batching.batchedElementRenderObjects = [];
   batching.batchedElementProxies = [];
+  batching.batchedElementRanges = null;
   batching.batchedElementDirtyIndexes.clear();
+}
+
+/** Triangles of one element: a run of a geometry's index (or of its vertices where it has none). */
+export interface ElementSurface {
+  position: THREE.BufferAttribute | THREE.InterleavedBufferAttribute;
+  /** Vertex numbers, three per triangle; null where the triangles are the vertices in order. */
+  index: ArrayLike<number> | null;
+  /** Run of `index` (or of the vertices) that holds the element's triangles. */
+  start: number;
+  count: number;
+  /** Run of vertices that belongs to the element. */
+  vertexStart: number;
+  vertexCount: number;
+  matrixWorld: THREE.Matrix4;
+}
+
+/**
+ * The element's own triangles: an ordinary mesh's geometry, or on a floor merged by the viewer the element's
+ * ranges in the merged meshes (in the model root's frame). A proxy of a mobile-optimised file has none.
+ */
+export function elementSurfaces(object: THREE.Object3D | null | undefined): ElementSurface[] {
+  if (!object) return [];
+  if (isBatchedElementProxy(object)) {
+    const ranges = batching.batchedElementRanges;
+    const slot = object.userData.ElementIndex;
+    if (!ranges || !isBatchedSlot(slot) || slot + 1 >= ranges.rangeStart.length) return [];
+    const out: ElementSurface[] = [];
+    for (let r = ranges.rangeStart[slot]; r < ranges.rangeStart[slot + 1]; r += 1) {
+      const mesh = ranges.meshes[ranges.rangeMesh[r]];
+      const position = mesh?.geometry?.getAttribute('position');
+      if (!position) continue;
+      mesh.updateWorldMatrix(true, false);
+      out.push({
+        position,
+        index: ranges.triangles[ranges.rangeMesh[r]],
+        start: ranges.indexStart[r],
+        count: ranges.indexCount[r],
+        vertexStart: ranges.vertexStart[r],
+        vertexCount: ranges.vertexCount[r],
+        matrixWorld: mesh.matrixWorld,
+      });
+    }
+    return out;
+  }
+  const geometry = (object as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
+  const position = geometry?.getAttribute?.('position');
+  if (!geometry || !position) return [];
+  const index = geometry.getIndex();
+  object.updateWorldMatrix(true, false);
+  return [
+    {
+      position,
+      index: index ? (index.array as ArrayLike<number>) : null,
+      start: 0,
+      count: index ? index.count : position.count,
+      vertexStart: 0,
+      vertexCount: position.count,
+      matrixWorld: object.matrixWorld,
+    },
+  ];
 }
 
 export {

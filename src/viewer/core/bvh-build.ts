@@ -27,6 +27,9 @@ export interface BVHBuildJob {
 export const bvhBuild = {
   /** Taken by each idle-time tree build; the model clear advances it to stop a build still running. */
   bvhBuildGeneration: 0,
+  /** Slices of the current model's build that did work, and the longest of them (ms). */
+  slices: 0,
+  longestSliceMs: 0,
   /** The slices' clock (ms); tests set their own. */
   now: (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
 };
@@ -100,13 +103,17 @@ export function runBVHBuildChunk(job: BVHBuildJob, deadline: IdleDeadlineLike | 
     }
   }
   feedWorker(job);
+  noteSlice(started, built);
   if (job.next < job.geometries.length) {
     scheduleBVHChunk(job);
     return;
   }
   const tree = job.pickTree;
   if (tree && !tree.done) {
-    if (mayBuild(built)) tree.step(timeUp);
+    if (mayBuild(built)) {
+      tree.step(timeUp);
+      noteSlice(started, 1);
+    }
     if (!tree.done) {
       scheduleBVHChunk(job);
       return;
@@ -114,6 +121,12 @@ export function runBVHBuildChunk(job: BVHBuildJob, deadline: IdleDeadlineLike | 
     objectPickTrees.current = tree;
   }
   finishWhenDone(job);
+}
+
+function noteSlice(started: number, built: number): void {
+  if (built === 0) return;
+  bvhBuild.slices += 1;
+  bvhBuild.longestSliceMs = Math.max(bvhBuild.longestSliceMs, bvhBuild.now() - started);
 }
 
 /** Hands the next large geometry to the worker when it is free; a failed worker leaves it to the page. */
@@ -150,6 +163,8 @@ export function startBVHBuild(
   pickTreeOver: readonly THREE.Object3D[] | null = null,
 ): BVHBuildJob {
   bvhBuild.bvhBuildGeneration += 1;
+  bvhBuild.slices = 0;
+  bvhBuild.longestSliceMs = 0;
   objectPickTrees.current = null;
   const root = modelState.modelRoot;
   const job: BVHBuildJob = {

@@ -3,15 +3,17 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initARCaptureHooks } from '../ar-capture/ar-hooks';
-import { actionMenu, initElementActionMenu } from '../element-state/action-menu';
+import { rectificationRoutes } from '../element-records/rectification-records';
+import { statusChangeMode } from '../element-records/state';
+import { elementActionRoutes, initElementActionMenu } from '../element-state/action-menu';
 import { initInspectionCard } from '../element-state/inspection-card';
+import { actionMenu } from '../element-state/state';
 import { initStatusChangeGestures } from '../element-state/status-change-gestures';
 import {
   addAcceptanceElementId,
   clearAcceptanceSelection,
   paintAcceptanceAt,
   setAcceptanceMode,
-  statusChangeMode,
 } from '../element-state/status-change-mode';
 import { initQRHooks } from '../qr/qr-hooks';
 import { initEventMarkers } from '../quality/event-markers';
@@ -39,6 +41,12 @@ import { viewerScene } from './scene';
 import { clearHighlight, createBBoxCube, selection } from './selection';
 import { showAcceptanceToast } from './toast-dialogs';
 import { elementLooks } from './view-state';
+
+// The routes the page's inits fill and the code under test calls, filled with the do-nothing answers.
+elementActionRoutes.loadProgressEvents = () => {};
+elementActionRoutes.syncProgressEvents = () => Promise.resolve([]);
+elementActionRoutes.progressEventListMarkup = () => '';
+rectificationRoutes.disarmCapture = () => false;
 
 vi.mock('../element-state/status-change-mode', { spy: true });
 vi.mock('../quality/rectification-detail', () => ({ openRectificationDetail: vi.fn() }));

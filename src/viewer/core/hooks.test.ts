@@ -15,6 +15,18 @@ describe('step hooks', () => {
     expect(log).toEqual(['a1', 'core b', 'core c', 'c1', 'c2']);
   });
 
+  it('runs a range of the steps, both ends included, so a chain can wait between two parts', () => {
+    const hooks = createStepHooks<'a' | 'b' | 'c', [string[]]>('test', ['a', 'b', 'c']);
+    hooks.on('a', (log) => log.push('a'));
+    hooks.on('b', (log) => log.push('b'));
+    hooks.on('c', (log) => log.push('c'));
+    const log: string[] = [];
+    hooks.runAll([log], {}, { to: 'a' });
+    log.push('|');
+    hooks.runAll([log], {}, { from: 'b' });
+    expect(log).toEqual(['a', '|', 'b', 'c']);
+  });
+
   it('a removed handler no longer runs; an unknown step is refused', () => {
     const hooks = createStepHooks<'a'>('test', ['a']);
     const handler = vi.fn();

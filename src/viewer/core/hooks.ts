@@ -12,8 +12,11 @@ export interface StepHooks<S extends string, A extends unknown[]> {
   on(step: S, handler: Handler<A>): () => void;
   /** Runs the handlers of one step. A throwing handler stops the run: the caller decides what a failure means. */
   run(step: S, ...args: A): void;
-  /** Runs every step in order: the core's own handler of a step first, then the registered ones. */
-  runAll(args: A, own?: Partial<Record<S, Handler<A>>>): void;
+  /**
+   * Runs every step in order (or the steps `from` .. `to`, both included): the core's own handler of a step
+   * first, then the registered ones.
+   */
+  runAll(args: A, own?: Partial<Record<S, Handler<A>>>, range?: { from?: S; to?: S }): void;
   /** The registered handlers of a step, in order (for runners that wait or catch per handler). */
   handlers(step: S): readonly Handler<A>[];
   /** Number of handlers over all steps (for tests and diagnostics). */
@@ -45,8 +48,12 @@ export function createStepHooks<S extends string, A extends unknown[] = []>(
     run(step, ...args) {
       for (const handler of [...listOf(step)]) handler(...args);
     },
-    runAll(args, own) {
-      for (const step of steps) {
+    runAll(args, own, range) {
+      const first = range?.from === undefined ? 0 : steps.indexOf(range.from);
+      const last = range?.to === undefined ? steps.length - 1 : steps.indexOf(range.to);
+      if (first < 0 || last < 0) throw new Error(`Unknown step range of the ${name} hooks`);
+      for (let at = first; at <= last; at += 1) {
+        const step = steps[at];
         own?.[step]?.(...args);
         this.run(step, ...args);
       }

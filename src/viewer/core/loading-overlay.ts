@@ -11,7 +11,41 @@ export const loadingOverlay = {
   overlayPercent: null as HTMLElement | null,
   overlayFill: null as HTMLElement | null,
   loadingHideTimer: null as ReturnType<typeof setTimeout> | null,
+  /** Ticks the elapsed seconds of work without a percent. */
+  workTimer: null as ReturnType<typeof setInterval> | null,
 };
+
+export const MODEL_PARSING_NOTE = '正在解析模型…';
+
+/** The note of work without a percent after `seconds` whole seconds. */
+export function parsingNote(seconds: number): string {
+  return `${MODEL_PARSING_NOTE} ${Math.max(0, Math.floor(seconds))} 秒`;
+}
+
+function stopWorkNote(): void {
+  if (loadingOverlay.workTimer) clearInterval(loadingOverlay.workTimer);
+  loadingOverlay.workTimer = null;
+  loadingOverlay.overlayFill?.classList.remove('working');
+}
+
+/**
+ * Work whose progress the page cannot measure (the parse and the merge of a file): the title, "正在解析模型…"
+ * with the seconds since `startedAt`, and a moving bar instead of a percent that would stand still.
+ */
+export function showModelLoadingWork(
+  title: string,
+  startedAt: number,
+  now: () => number = () => performance.now(),
+): void {
+  updateModelLoading(title, null);
+  const tick = () => {
+    if (loadingOverlay.overlayPercent)
+      loadingOverlay.overlayPercent.textContent = parsingNote((now() - startedAt) / 1000);
+  };
+  tick();
+  loadingOverlay.overlayFill?.classList.add('working');
+  loadingOverlay.workTimer = setInterval(tick, 1000);
+}
 
 /** The overlay's percent text and bar width: clamped and rounded, or the indeterminate form. */
 export function overlayPercentView(percent: number | null | undefined): { text: string; width: string } {
@@ -53,6 +87,7 @@ export function setModelLoadingVisible(visible: boolean): void {
 
 export function updateModelLoading(title?: string | null, percent?: number | null): void {
   overlayElements();
+  stopWorkNote();
   if (loadingOverlay.loadingHideTimer) {
     clearTimeout(loadingOverlay.loadingHideTimer);
     loadingOverlay.loadingHideTimer = null;
@@ -68,6 +103,7 @@ export function hideModelLoadingSoon(): void {
   if (loadingOverlay.loadingHideTimer) clearTimeout(loadingOverlay.loadingHideTimer);
   loadingOverlay.loadingHideTimer = setTimeout(() => {
     loadingOverlay.loadingHideTimer = null;
+    stopWorkNote();
     setModelLoadingVisible(false);
   }, MODEL_LOADING_HIDE_DELAY_MS);
 }

@@ -6,6 +6,7 @@
 import type { GLTF } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import type { ModelRecord } from '../../shared/types';
 import type { ModelNodes } from './element-info';
+import type { MergedFloor } from './floor-merge';
 import { createHookList, createStepHooks } from './hooks';
 
 /** Load start, synchronous, after the previous model was cleared and the new record set. */
@@ -40,13 +41,15 @@ export interface InstalledModel {
   firstSplitFloor: boolean;
   /** Nodes and meshes of the parsed scene in traversal order, gathered once by the model-root step. */
   nodes: ModelNodes | null;
+  /** An ordinary floor merged by look after the element information (drawn batched), else null. */
+  merged: MergedFloor | null;
 }
 type THREE_Object3D = import('three').Object3D;
 
 /** The post-load chain, run when the file is parsed; nothing in it waits for the server. */
 export const INSTALLED_STEPS = [
   'modelRoot', // core: the parsed scene becomes the model root (hidden or anchored in AR)
-  'elementInfo', // core: generic ids, element information
+  'elementInfo', // core: generic ids, element information; an ordinary floor of 3,000+ elements is then merged
   'elementRegistry', // core: batched proxies or ordinary meshes, world matrices, interaction indexes
   'arSpatialIndex', // AR spatial index
   'bvhBuild', // core: idle BVH build, unless a small mobile model

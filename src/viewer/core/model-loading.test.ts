@@ -21,7 +21,7 @@ import {
   modelState,
   normalizeElementIndexAttributes,
   overlayPercentView,
-  shouldScheduleBVHBuild,
+  showModelLoadingWork,
   sizeAndOffsetFromBox,
   updateModelLoading,
 } from './model-loading';
@@ -53,6 +53,27 @@ describe('load progress and overlay texts', () => {
     { percent: null, text: '加载中', width: '12%' },
   ])('percent $percent shows $text', ({ percent, text, width }) => {
     expect(overlayPercentView(percent)).toEqual({ text, width });
+  });
+
+  it('says how long the parse has taken, with a moving bar, instead of a percent that stands still', () => {
+    vi.useFakeTimers();
+    try {
+      let now = 1000;
+      showModelLoadingWork('解析 4.glb', now, () => now);
+      const percent = () => document.getElementById('model-loading-percent')?.textContent;
+      expect(percent()).toBe('正在解析模型… 0 秒');
+      expect(document.getElementById('model-loading-fill')?.classList.contains('working')).toBe(true);
+      now += 3100;
+      vi.advanceTimersByTime(3000);
+      expect(percent()).toBe('正在解析模型… 3 秒');
+      // The next stage's text stops the clock and the sweep.
+      updateModelLoading('加载 4.glb', 100);
+      vi.advanceTimersByTime(2000);
+      expect(percent()).toBe('100%');
+      expect(document.getElementById('model-loading-fill')?.classList.contains('working')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -137,37 +158,6 @@ describe('load progress and overlay texts', () => {
 });
 
 describe('decisions of the post-load chain', () => {
-  it.each([
-    { name: 'whole model', record: { id: 'a' }, batched: false, build: true },
-    { name: 'no record', record: null, batched: false, build: true },
-    {
-      name: 'mobile single file unbatched',
-      record: { id: 'a', mobileOptimized: true },
-      batched: false,
-      build: false,
-    },
-    {
-      name: 'mobile single region unbatched',
-      record: { id: 'a', mobileOptimized: true, mobileRegions: [{ id: 'A' }] },
-      batched: false,
-      build: false,
-    },
-    {
-      name: 'mobile single file batched',
-      record: { id: 'a', mobileOptimized: true },
-      batched: true,
-      build: true,
-    },
-    {
-      name: 'split floor',
-      record: { id: 'a', mobileOptimized: true, mobileRegions: [{ id: 'A' }, { id: 'B' }] },
-      batched: false,
-      build: true,
-    },
-  ])('BVH build for $name: $build', ({ record, batched, build }) => {
-    expect(shouldScheduleBVHBuild(record, batched)).toBe(build);
-  });
-
   it('measures size and AR offset from a box', () => {
     const { size, offset } = sizeAndOffsetFromBox(
       new THREE.Box3(new THREE.Vector3(-2, 1, 4), new THREE.Vector3(6, 4, 10)),
@@ -340,6 +330,55 @@ describe('one load through the chain', () => {
     expect(document.getElementById('model-loading-percent')?.textContent).toBe('100%');
     expect(progress).toHaveBeenLastCalledWith(100);
     expect(settled).toEqual([{ serial: modelState.modelLoadSerial, shown: true }]);
+  });
+
+  it('gives every floor its ray-cast trees, a small mobile-optimised file of merged meshes too', async () => {
+    const { loadModel } = await import('./model-loading');
+    const { initBVHRaycast } = await import('./scene');
+    initBVHRaycast();
+    const root = new THREE.Group();
+    // One merged mesh of 200 triangles with an element slot per vertex, as a mobile file of few elements has.
+    const geometry = new THREE.SphereGeometry(1, 20, 10);
+    geometry.setAttribute(
+      '_element_index',
+      new THREE.BufferAttribute(new Float32Array(geometry.attributes.position.count), 1),
+    );
+    root.add(new THREE.Mesh(geometry, new THREE.MeshStandardMaterial()));
+    fakeLoader({ 'blob:a': () => ({ scene: root }) });
+    vi.mocked(resolveModelLoadSource).mockResolvedValue(sourceOf('blob:a'));
+    loadModel('/api/models/floor-1/download', null, { ...record, mobileOptimized: true });
+    await settle();
+    await vi.waitFor(() => expect((geometry as { boundsTree?: unknown }).boundsTree).toBeTruthy());
+  });
+
+  it('draws an ordinary floor of 3,000 elements batched once merged, and announces the load after the merge', async () => {
+    const { loadModel } = await import('./model-loading');
+    const { batching } = await import('./batching');
+    const { ELEM_INFO } = await import('./element-info');
+    const root = new THREE.Group();
+    const geometry = new THREE.BoxGeometry();
+    const looks = [new THREE.MeshStandardMaterial({ color: '#cc4444' }), new THREE.MeshStandardMaterial()];
+    for (let i = 0; i < 3000; i += 1) {
+      const mesh = new THREE.Mesh(geometry, looks[i % 2]);
+      mesh.position.set(i % 60, 0, Math.floor(i / 60));
+      mesh.userData = { ElementID: `el-${i}`, ElementType: i % 2 ? '柱' : '墙' };
+      root.add(mesh);
+    }
+    fakeLoader({ 'blob:a': () => ({ scene: root }) });
+    vi.mocked(resolveModelLoadSource).mockResolvedValue(sourceOf('blob:a'));
+    loadModel('/api/models/floor-1/download', null, record);
+    await vi.waitFor(() => expect(settled).toHaveLength(1), { timeout: 5000 });
+    expect(settled[0].shown).toBe(true);
+    expect(batching.batchedElementMode).toBe(true);
+    // The element meshes gave way to one merged mesh per look; every element is a proxy.
+    expect(root.children).toHaveLength(2);
+    expect(root.children.every((c) => (c as THREE.Mesh).geometry.getAttribute('_ELEMENT_INDEX'))).toBe(true);
+    expect(modelState.allMeshes).toHaveLength(3000);
+    expect(modelState.allMeshes[7]).toBe(batching.batchedElementProxies[7]);
+    expect(elementRegistry.elementMeshesById.get('el-7')).toEqual([batching.batchedElementProxies[7]]);
+    // The element information still comes from the file's nodes, not from summaries.
+    expect(ELEM_INFO.get('el-7')?.type).toBe('柱');
+    expect(batching.batchedElementRanges?.rangeStart).toHaveLength(3001);
   });
 
   it('draws the whole floor outline around a region file, sized from the floor, and clears it with the model', async () => {

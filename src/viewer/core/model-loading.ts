@@ -26,11 +26,18 @@ import {
   type ModelNodes,
   resolveElementId,
 } from './element-info';
-import { hideModelLoadingSoon, overlayElements, updateModelLoading } from './loading-overlay';
+import { installMergedMeshes, mergeFloorByLook, shouldMergeFloor } from './floor-merge';
+import {
+  hideModelLoadingSoon,
+  overlayElements,
+  showModelLoadingWork,
+  updateModelLoading,
+} from './loading-overlay';
 import {
   clearMaterialCaches,
   disposeOriginalMaterials,
   forEachMaterial,
+  materials,
   prepareMeshMaterial,
   restoreOriginalMaterial,
   updateOpacityControl,
@@ -59,6 +66,7 @@ import {
   showInitialRegionGuide,
 } from './model-records';
 import { currentModelName, isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
+import { warmModelPrograms } from './program-warmup';
 import { disposeRegionContextOverlay, rebuildRegionContextOverlay } from './region-overlay';
 import { resize } from './render-loop';
 import { activeRenderPixelRatio, disposeObject3D, viewerScene } from './scene';
@@ -72,6 +80,7 @@ export {
   MODEL_LOADING_HIDE_DELAY_MS,
   overlayPercentView,
   setModelLoadingVisible,
+  showModelLoadingWork,
   updateModelLoading,
 } from './loading-overlay';
 export { LAST_MODEL_ID_KEY } from './model-catalogue';
@@ -208,16 +217,22 @@ function regionCount(record: ModelRecord | null | undefined): number {
   return Array.isArray(record?.mobileRegions) ? record.mobileRegions.length : 0;
 }
 
-/** The deferred BVH build is skipped only for a mobile-optimised file with at most one region drawn unbatched. */
-export function shouldScheduleBVHBuild(record: ModelRecord | null | undefined, batched: boolean): boolean {
-  return batched || regionCount(record) > 1 || !record?.mobileOptimized;
-}
-
-const LOAD_TIMING_STAGES = ['start', 'source', 'parsed', 'elements', 'materials', 'installed', 'first-frame'];
+const LOAD_TIMING_STAGES = [
+  'start',
+  'source',
+  'parsed',
+  'elements',
+  'merge-start',
+  'merged',
+  'materials',
+  'installed',
+  'first-frame',
+];
 const LOAD_TIMING_MEASURES = [
   'source',
   'parse',
   'elements',
+  'merge',
   'materials',
   'chain',
   'total',
@@ -363,14 +378,21 @@ function onModelSourceReady(
   timingMark(serial, 'source');
   if (source.objectUrl) modelState.activeModelBlobUrl = source.objectUrl;
   const name = currentModelName();
-  updateModelLoading(source.fromCache ? `解析本地缓存 ${name}` : `解析 ${name}`, 92);
+  // The parse (and the merge after it) gives no progress of its own: the overlay says how long it has taken.
+  showModelLoadingWork(source.fromCache ? `解析本地缓存 ${name}` : `解析 ${name}`, performance.now());
 
+  // The floor's shader programs link while the file is parsed, not in its first frame. An ordinary floor may
+  // be merged and drawn batched: which, the parse tells.
+  const opened = modelState.currentModelRecord;
+  void warmModelPrograms([
+    ...(opened?.mobileOptimized ? [] : (['ordinary'] as const)),
+    'batched',
+    ...(regionCount(opened) > 1 ? (['regionOutline'] as const) : []),
+  ]);
   const loader = initModelLoader();
   const fromObjectUrl = Boolean(source.objectUrl);
   const onLoad = (gltf: GLTF) => {
-    try {
-      runPostLoadChain(serial, gltf, source, onProgress);
-    } catch (err) {
+    const fail = (err: unknown) => {
       // The file itself was read: keep it in the cache, but take out what the chain installed.
       if (!isLoadSuperseded(serial)) {
         try {
@@ -380,6 +402,11 @@ function onModelSourceReady(
         }
       }
       handleModelLoadFailure(serial, err);
+    };
+    try {
+      runPostLoadChain(serial, gltf, source, onProgress, fail);
+    } catch (err) {
+      fail(err);
     }
   };
   const onError = (err: unknown) => {
@@ -468,9 +495,15 @@ const coreInstalledSteps: Partial<Record<InstalledStep, (model: InstalledModel) 
   },
   elementRegistry(model) {
     const { root } = model;
-    const summaries = Array.isArray(root.userData?.ElementSummaries) ? root.userData.ElementSummaries : [];
-    const nodes = model.nodes ?? collectModelNodes(root);
-    model.batched = initializeBatchedElementModel(root, summaries, nodes.meshes);
+    const { merged } = model;
+    if (merged) {
+      model.batched = initializeBatchedElementModel(root, merged.summaries, merged.meshes, merged.bases);
+      if (model.batched) batching.batchedElementRanges = merged.ranges;
+    } else {
+      const summaries = Array.isArray(root.userData?.ElementSummaries) ? root.userData.ElementSummaries : [];
+      const nodes = model.nodes ?? collectModelNodes(root);
+      model.batched = initializeBatchedElementModel(root, summaries, nodes.meshes);
+    }
     if (model.batched) {
       for (const proxy of batching.batchedElementProxies) {
         modelState.allMeshes.push(proxy);
@@ -478,19 +511,18 @@ const coreInstalledSteps: Partial<Record<InstalledStep, (model: InstalledModel) 
         if (info) modelState.meshMetaMap.set(proxy, info);
       }
     } else {
-      collectOrdinaryMeshes(nodes);
+      collectOrdinaryMeshes(model.nodes ?? collectModelNodes(root));
     }
     timingMark(model.serial, 'materials');
     root.updateMatrixWorld(true);
     rebuildModelInteractionIndexes();
   },
-  bvhBuild({ serial, record, batched }) {
-    // The trees are built in idle slices; the first of them waits until the model was drawn once.
-    if (shouldScheduleBVHBuild(record, batched))
-      afterNextFrame(() => {
-        if (!isLoadSuperseded(serial)) scheduleModelBVHBuild();
-      });
-    else debugLog('Large-model mobile mode: deferred BVH build disabled to reduce peak memory');
+  bvhBuild({ serial }) {
+    // Every floor gets its trees (a pick without one tests every triangle of the merged meshes), in idle
+    // slices; the first of them waits until the model was drawn once.
+    afterNextFrame(() => {
+      if (!isLoadSuperseded(serial)) scheduleModelBVHBuild();
+    });
   },
   sizeAndOffset(model) {
     const fullBox = model.regions > 1 ? regionalFullBoundsBox() : null;
@@ -531,11 +563,17 @@ function scheduleFocusRetries(): void {
   for (const { step, delayMs } of FOCUS_RETRIES) setTimeout(() => modelHooks.focusRetries.run(step), delayMs);
 }
 
+/**
+ * The post-load chain. An ordinary floor of 3,000+ elements is merged by look between the element
+ * information and the element registry, in slices of its own: the chain then goes on once it is merged, and
+ * a failure there ends the load through `fail`.
+ */
 function runPostLoadChain(
   serial: number,
   gltf: GLTF,
   _source: ModelLoadSource,
-  onProgress?: ModelLoadProgress | null,
+  onProgress: ModelLoadProgress | null | undefined,
+  fail: (err: unknown) => void,
 ): void {
   const root = gltf.scene;
   if (isLoadSuperseded(serial)) {
@@ -554,8 +592,47 @@ function runPostLoadChain(
     batched: false,
     firstSplitFloor: false,
     nodes: null,
+    merged: null,
   };
-  modelHooks.installed.runAll([model], coreInstalledSteps);
+  modelHooks.installed.runAll([model], coreInstalledSteps, { to: 'elementInfo' });
+  const nodes = model.nodes;
+  if (!nodes || !shouldMergeFloor(nodes.meshes, nodes.meshIds)) {
+    finishPostLoadChain(model, onProgress);
+    return;
+  }
+  timingMark(serial, 'merge-start');
+  // Nothing of the floor is drawn (nor sent to the GPU) until it is merged.
+  root.removeFromParent();
+  mergeFloorByLook(root, nodes.meshes, nodes.meshIds ?? [], {
+    prepare: (mesh, info) => prepareMeshMaterial(mesh, info),
+    baseOf: (mesh) => materials.originalMaterials.get(mesh) ?? null,
+    info: (id) => ELEM_INFO.get(id) ?? null,
+    stillCurrent: () => !isLoadSuperseded(serial),
+  }).then(
+    (merged) => {
+      if (!merged || isLoadSuperseded(serial)) return;
+      try {
+        // The element meshes go: their base sets live on in the proxies.
+        for (const mesh of nodes.meshes) materials.originalMaterials.delete(mesh);
+        installMergedMeshes(root, nodes.meshes, merged.meshes);
+        viewerScene.scene.add(root);
+        model.merged = merged;
+        timingMark(serial, 'merged');
+        timingMeasure(serial, 'merge', 'merge-start', 'merged');
+        finishPostLoadChain(model, onProgress);
+      } catch (err) {
+        fail(err);
+      }
+    },
+    (err: unknown) => {
+      if (!isLoadSuperseded(serial)) fail(err);
+    },
+  );
+}
+
+function finishPostLoadChain(model: InstalledModel, onProgress: ModelLoadProgress | null | undefined): void {
+  const { serial, record } = model;
+  modelHooks.installed.runAll([model], coreInstalledSteps, { from: 'elementRegistry' });
   startServerReads();
   scheduleFocusRetries();
 
@@ -565,7 +642,7 @@ function runPostLoadChain(
   timingMeasure(serial, 'source', 'start', 'source');
   timingMeasure(serial, 'parse', 'source', 'parsed');
   timingMeasure(serial, 'elements', 'parsed', 'elements');
-  timingMeasure(serial, 'materials', 'elements', 'materials');
+  timingMeasure(serial, 'materials', model.merged ? 'merged' : 'elements', 'materials');
   timingMeasure(serial, 'chain', 'materials', 'installed');
   timingMeasure(serial, 'total', 'start', 'installed');
   if (typeof requestAnimationFrame === 'function') {

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateFloor } from '../../../tools/model-generator/index';
 import { initARCaptureHooks } from '../ar-capture/ar-hooks';
 import { arCaptureState } from '../ar-capture/ar-state';
-import { applyTypeVisibility, filterState, meshVisibleByCurrentFilters } from '../element-state/visibility';
+import { applyTypeVisibility, filterState, meshVisibleByCurrentFilters } from '../element-records/visibility';
 import { initQRHooks } from '../qr/qr-hooks';
 import { qrState } from '../qr/qr-state';
 import { eventMarkers, initEventMarkers } from '../quality/event-markers';

@@ -29,6 +29,8 @@ export const renderLoop = {
   /** Objects the last look comparison walked. */
   lookObjects: 0,
   framesDrawn: 0,
+  /** Time (ms) of the last frame that drew, from the start of its callback to the end of the draw. */
+  lastDrawnFrameMs: 0,
 };
 
 /** Asks for one frame to be drawn (the canvas size, or a look the scene comparison cannot see, changed). */
@@ -168,7 +170,8 @@ export function stepNormalCamera(
  */
 export function animate(frameTime?: number): void {
   requestAnimationFrame(animate);
-  const now = typeof frameTime === 'number' ? frameTime : performance.now();
+  const started = performance.now();
+  const now = typeof frameTime === 'number' ? frameTime : started;
   const { renderer, scene, camera, controls } = viewerScene;
 
   const overlay = regionOverlay.regionContextOverlay;
@@ -210,6 +213,7 @@ export function animate(frameTime?: number): void {
   if (!moving && !compared) looksChanged(scene);
   renderer.render(scene, camera);
   renderLoop.framesDrawn += 1;
+  renderLoop.lastDrawnFrameMs = performance.now() - started;
   rememberCamera(camera, renderLoop.drawnCamera);
 }
 

@@ -1,7 +1,7 @@
 import * as THREE from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initStatusMaterials } from '../element-state/status-materials';
+import { initStatusMaterials } from '../element-records/status-materials';
 import {
   BATCHED_ELEMENT_ATTRIBUTE,
   batching,

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initPendingEvents, pendingEventOwnerKey, pendingEvents } from '../quality/pending-events';
+import { pendingEventOwnerKey, pendingEvents } from '../quality/pending-event-records';
+import { initPendingEvents } from '../quality/pending-events';
 import { arSession } from './ar-session';
 import { cameraFocus } from './camera-focus';
 import { navigation, viewerConfig } from './config';

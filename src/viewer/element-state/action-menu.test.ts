@@ -8,20 +8,20 @@ import { prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
+import { progressEventState } from '../element-records/progress-event-records';
+import { rectificationRoutes, rectificationStore } from '../element-records/rectification-records';
+import { constructionStatus, constructionStatusForElement } from '../element-records/state';
 import { initQRHooks } from '../qr/qr-hooks';
 import { type QRMarkerRuntime, qrState } from '../qr/qr-state';
 import { openRectificationForm } from '../quality/event-form';
 import {
   loadProgressEventsFromCache,
-  progressEventState,
   renderProgressEventList,
   setProgressEventResolved,
   syncProgressEventsForElement,
 } from '../quality/progress-events';
 import { openRectificationDetail } from '../quality/rectification-detail';
-import { rectificationStore } from '../quality/rectification-store';
 import {
-  actionMenu,
   type ElementActionContext,
   elementActionRoutes,
   elementQrMarkers,
@@ -32,10 +32,9 @@ import {
   renderElementActionSecondary,
   showElementActionMenu,
 } from './action-menu';
-import { constructionStatus, constructionStatusForElement } from './construction-status';
 import { loadElementDocsPanel } from './documents-panel';
 import { initInspectionCard, showInspectionCard } from './inspection-card';
-import { rectificationRoutes } from './rectification-records';
+import { actionMenu } from './state';
 
 vi.mock('../quality/event-form', { spy: true });
 // The documents view's own loading is covered beside the panel; here only the menu's markup counts.

@@ -1,18 +1,32 @@
 // Element action menu: the bottom sheet a long press opens, with one card per concern of the element and
 // a secondary view per card whose buttons start the work in the feature that owns it.
+
 import type * as THREE from 'three';
 import { escapeHTML } from '../../shared/text';
 import { elementInfoForId } from '../core/element-info';
+import { declareRoutes, route } from '../core/routes';
 import { selection } from '../core/selection';
+import {
+  PROGRESS_EVENT_CATEGORY_OPTIONS,
+  progressEventsForElement,
+} from '../element-records/progress-event-records';
+import { rectificationRoutes, rectificationsForElement } from '../element-records/rectification-records';
 import type { QRMarkerRuntime } from '../qr/qr-state';
-import { PROGRESS_EVENT_CATEGORY_OPTIONS, progressEventsForElement } from './progress-event-records';
-import { rectificationRoutes, rectificationsForElement } from './rectification-records';
+import { actionMenu } from './state';
 import './action-menu.css';
 import { coreSignals } from '../core/core-signals';
 import { gestureHooks } from '../core/gestures';
 import { modelHooks } from '../core/model-hooks';
 import type { ElementPick } from '../core/picking';
-import { constructionStatusForElement, setConstructionStatus } from './construction-status';
+import { setConstructionStatus } from '../element-records/construction-status';
+import { constructionStatusForElement } from '../element-records/state';
+import {
+  CONSTRUCTION_STATUS_LABELS,
+  CONSTRUCTION_STATUS_OPTIONS,
+  QUALITY_STATUS_LABELS,
+  QUALITY_STATUS_OPTIONS,
+  qualityStatusForElement,
+} from '../element-records/visibility';
 import {
   closeElementDocPhoto,
   documentsPanel,
@@ -25,13 +39,6 @@ import {
   updateElementDocsStateText,
 } from './documents-panel';
 import { hideInspectionCard } from './inspection-card';
-import {
-  CONSTRUCTION_STATUS_LABELS,
-  CONSTRUCTION_STATUS_OPTIONS,
-  QUALITY_STATUS_LABELS,
-  QUALITY_STATUS_OPTIONS,
-  qualityStatusForElement,
-} from './visibility';
 
 /** What an opener hands to the menu: the element, the hit and the client point. */
 export interface ElementActionContext {
@@ -53,13 +60,6 @@ export const ELEMENT_ACTION_SECTIONS: readonly Exclude<ElementActionSection, ''>
   'docs',
 ]);
 
-export const actionMenu = {
-  /** Context of the open menu; null while it is closed. */
-  pendingElementActionContext: null as ElementActionContext | null,
-  /** Section shown: empty for the primary view. */
-  elementActionSection: '' as ElementActionSection,
-};
-
 /** Options of the event form the progress and quality buttons open. */
 export interface ElementEventFormOptions {
   bindToElement?: boolean;
@@ -67,18 +67,19 @@ export interface ElementEventFormOptions {
 }
 
 /**
- * What other features lend the menu, each set from its own init: the marker feature its placed markers and
- * its code library; the quality workflow its event form and the progress-event cache, load, list and resolve.
+ * What other features lend the menu, each filled from its own init: the marker feature its placed markers
+ * and its code library; the quality workflow its event form and the progress-event cache, load, list and
+ * resolve.
  */
-export const elementActionRoutes = {
-  placedMarkers: (): readonly QRMarkerRuntime[] => [],
-  generateCode: null as ((context: ElementActionContext) => void) | null,
-  openEventForm: (_elementId: string, _options: ElementEventFormOptions): unknown => undefined,
-  loadProgressEvents: (): void => {},
-  syncProgressEvents: (_elementId: string): Promise<unknown> => Promise.resolve([]),
-  progressEventListMarkup: (_elementId: string): string => '',
-  setProgressEventResolved: (_eventId: string, _resolved: boolean): Promise<void> => Promise.resolve(),
-};
+export const elementActionRoutes = declareRoutes('elementActionRoutes', {
+  placedMarkers: route<() => readonly QRMarkerRuntime[]>(),
+  generateCode: route<(context: ElementActionContext) => void>(),
+  openEventForm: route<(elementId: string, options: ElementEventFormOptions) => unknown>(),
+  loadProgressEvents: route<() => void>(),
+  syncProgressEvents: route<(elementId: string) => Promise<unknown>>(),
+  progressEventListMarkup: route<(elementId: string) => string>(),
+  setProgressEventResolved: route<(eventId: string, resolved: boolean) => Promise<void>>(),
+});
 
 interface CardSpec {
   section: Exclude<ElementActionSection, ''>;
@@ -508,7 +509,7 @@ export function handleElementActionClick(event: Event): void {
   }
   if (find('data-generate-element-qr')) {
     event.preventDefault();
-    elementActionRoutes.generateCode?.(context);
+    elementActionRoutes.generateCode(context);
   }
 }
 

@@ -7,11 +7,13 @@ import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelCatalogue } from '../core/model-catalogue';
 import { modelState } from '../core/model-state';
+import { rectificationStore } from '../element-records/rectification-records';
+import { acceptance } from '../element-records/state';
 import { consumePendingDashboardRectificationFocus } from '../quality/marker-focus';
-import { acceptance } from './acceptance';
 import {
   type DashboardModelInput,
   dashboardModelFrom,
+  dashboardRoutes,
   dashboardRowsFrom,
   dataDashboard,
   initDataDashboard,
@@ -22,7 +24,9 @@ import {
   setDashboardOpen,
   sortQualityItems,
 } from './data-dashboard';
-import { rectificationStore } from './rectification-records';
+
+// The routes the page's inits fill and the code under test calls, filled with the do-nothing answers.
+dashboardRoutes.focusRectificationMarker = () => false;
 
 const h = vi.hoisted(() => {
   const state = {
@@ -49,7 +53,7 @@ vi.mock('../core/api', async (orig) => ({
   ...(await orig<typeof import('../core/api')>()),
   apiFetch: h.api,
 }));
-vi.mock('./rectification-records', () => ({
+vi.mock('../element-records/rectification-records', () => ({
   rectificationStore: { rectificationItems: [] },
   // The quality store's init lends these; here they record what the dashboard asked for.
   rectificationRoutes: {
@@ -60,19 +64,16 @@ vi.mock('./rectification-records', () => ({
   },
 }));
 vi.mock('../quality/rectification-store', async () => ({
-  ...(await import('./rectification-records')),
+  ...(await import('../element-records/rectification-records')),
   applyRectificationItems: (items: unknown[]) => {
     h.applied.push(items);
   },
   syncRectificationsFromServer: () => h.sync(),
 }));
-vi.mock('./acceptance', () => ({
-  acceptance: { acceptedElementIds: new Set() },
+vi.mock('../element-records/acceptance', () => ({
   syncAcceptedFromServer: () => h.sync(),
 }));
-vi.mock('./construction-status', () => ({
-  constructionStatus: { constructionStatusByElement: new Map() },
-  constructionStatusForElement: () => 'pending',
+vi.mock('../element-records/construction-status', () => ({
   syncConstructionStatusesFromServer: () => h.sync(),
 }));
 

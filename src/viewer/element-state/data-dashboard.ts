@@ -1,4 +1,5 @@
 // In-viewer data dashboard: progress and quality figures of the floor on screen, drawn from memory.
+
 import { escapeHTML } from '../../shared/text';
 import type { ModelRecord, UserRecord } from '../../shared/types';
 import { apiFetch, hasServerSession } from '../core/api';
@@ -9,16 +10,18 @@ import { modelDownloadUrl } from '../core/model-cache';
 import { modelCatalogue } from '../core/model-catalogue';
 import { loadModel } from '../core/model-loading';
 import { currentModelName, currentServerModelId, modelState } from '../core/model-state';
+import { declareRoutes, route } from '../core/routes';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { rectificationElementLabel } from '../quality/event-labels';
-import { acceptance, syncAcceptedFromServer } from './acceptance';
+import { syncAcceptedFromServer } from '../element-records/acceptance';
+import { syncConstructionStatusesFromServer } from '../element-records/construction-status';
 import {
-  constructionStatus,
-  constructionStatusForElement,
-  syncConstructionStatusesFromServer,
-} from './construction-status';
-import { type RectificationItem, rectificationRoutes, rectificationStore } from './rectification-records';
+  type RectificationItem,
+  rectificationElementLabel,
+  rectificationRoutes,
+  rectificationStore,
+} from '../element-records/rectification-records';
+import { acceptance, constructionStatus, constructionStatusForElement } from '../element-records/state';
 import { isCompletedStatus, progressPercent, statusSummaryChanged } from './statistics';
 import './data-dashboard.css';
 import { textOf as text } from '../../shared/text';
@@ -48,10 +51,10 @@ export const REFRESH_REPEAT_MS = 350;
 const WATCH_INTERVAL_MS = 125;
 const WATCH_MAX_TICKS = 80;
 
-/** What the marker focus lends the dashboard, set from its init: fly to a rectification's marker. */
-export const dashboardRoutes = {
-  focusRectificationMarker: (_id: string, _elementId: unknown, _options: FocusOptions): boolean => false,
-};
+/** What the marker focus lends the dashboard, filled from its init: fly to a rectification's marker. */
+export const dashboardRoutes = declareRoutes('dashboardRoutes', {
+  focusRectificationMarker: route<(id: string, elementId: unknown, options: FocusOptions) => boolean>(),
+});
 
 export const dataDashboard = {
   dashboardOpenState: false,

@@ -5,7 +5,7 @@ import type { VideoMount } from '../ar-capture/mount-placement';
 import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { actionMenu, type ElementActionContext } from './action-menu';
+import type { ElementActionContext } from './action-menu';
 import {
   closeElementDocPhoto,
   countElementDocs,
@@ -20,6 +20,7 @@ import {
   revokeElementDocPhotoUrls,
   syncElementDocsForElement,
 } from './documents-panel';
+import { actionMenu } from './state';
 
 vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: vi.fn() }));
 

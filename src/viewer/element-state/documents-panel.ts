@@ -7,7 +7,7 @@ import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
 import { captureModelGuard, currentServerModelId } from '../core/model-state';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { actionMenu } from './action-menu';
+import { actionMenu } from './state';
 
 export interface ElementDocsCounts {
   videos: number;

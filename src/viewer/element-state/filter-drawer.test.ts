@@ -4,22 +4,27 @@ import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelState } from '../core/model-state';
-import { progressEventState } from '../quality/progress-events';
+import { progressEventState } from '../element-records/progress-event-records';
+import { rectificationRoutes } from '../element-records/rectification-records';
+import { filterState, hiddenStatusStorageKey, initFilterState } from '../element-records/visibility';
 import { dataDashboard } from './data-dashboard';
 import {
   docKindRows,
   eventStatusRows,
   filterDrawer,
+  filterDrawerRoutes,
   initFilterDrawer,
   openFilterModal,
   renderFilterModal,
   setFilterModalOpen,
   typeRows,
 } from './filter-drawer';
-import { filterState, hiddenStatusStorageKey, initFilterState } from './visibility';
+
+// The routes the page's inits fill and the code under test calls, filled with the do-nothing answers.
+rectificationRoutes.syncFromServer = () => Promise.resolve();
 
 const h = vi.hoisted(() => ({ repainted: 0 }));
-vi.mock('./status-materials', () => ({
+vi.mock('../element-records/status-materials', () => ({
   refreshVisualState: () => {
     h.repainted += 1;
   },
@@ -97,7 +102,7 @@ describe('drawer', () => {
       ['<b>x</b>', 1],
     ]);
     progressEventState.progressEvents = [{ status: 'open' }, {}];
-    filterDrawer.docMounts = () => [{ id: 'v', kind: 'photo' }];
+    filterDrawerRoutes.docMounts = () => [{ id: 'v', kind: 'photo' }];
     dataDashboard.dashboardOpenState = false;
     initFilterDrawer(document.body);
   });

@@ -1,14 +1,18 @@
 // The filter drawer: per-type opacity and the status, event, marker and document filters, edited in
 // a drawer that slides in from the left and saved into the stored filter sets. Also the legend hook.
+
 import { escapeHTML } from '../../shared/text';
 import { MEP_TYPES, TYPE_COLORS } from '../core/element-info';
+import { declareRoutes, route } from '../core/routes';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { hideElementActionMenu } from './action-menu';
-import { setDashboardOpen } from './data-dashboard';
-import { PROGRESS_EVENT_CATEGORY_OPTIONS, progressEventState } from './progress-event-records';
-import { refreshVisualState } from './status-materials';
+import {
+  PROGRESS_EVENT_CATEGORY_OPTIONS,
+  progressEventState,
+} from '../element-records/progress-event-records';
+import { refreshVisualState } from '../element-records/status-materials';
 import {
   applyTypeVisibility,
+  filterAppliedHooks,
   filterState,
   type HiddenStatusGroup,
   hiddenStatusSetFor,
@@ -16,7 +20,9 @@ import {
   saveHiddenTypes,
   saveTypeOpacityMap,
   typeOpacityForType,
-} from './visibility';
+} from '../element-records/visibility';
+import { hideElementActionMenu } from './action-menu';
+import { setDashboardOpen } from './data-dashboard';
 import './filter-drawer.css';
 import { coreSignals } from '../core/core-signals';
 import { type InstalledModel, modelHooks } from '../core/model-hooks';
@@ -32,9 +38,12 @@ export const filterDrawer = {
   open: false,
   modal: null as HTMLElement | null,
   tab: null as HTMLElement | null,
-  /** The site media whose kinds the document rows count; the media feature sets it from its init. */
-  docMounts: (): ReadonlyArray<{ kind?: unknown }> => [],
 };
+
+/** What the site media lend the drawer, filled from their init: the mounts whose kinds the document rows count. */
+export const filterDrawerRoutes = declareRoutes('filterDrawerRoutes', {
+  docMounts: route<() => ReadonlyArray<{ kind?: unknown }>>(),
+});
 
 export const DOC_FILTER_LABELS: Readonly<Record<string, string>> = Object.freeze({
   video: '视频',
@@ -352,7 +361,7 @@ export function renderFilterModal(): void {
   );
   fill('filter-quality-options', checkRowsMarkup(qualityStatusRows()));
   fill('filter-icon-options', checkRowsMarkup(iconRows()));
-  fill('filter-doc-options', checkRowsMarkup(docKindRows(filterDrawer.docMounts())));
+  fill('filter-doc-options', checkRowsMarkup(docKindRows(filterDrawerRoutes.docMounts())));
 }
 
 /** The viewer page has no legend element; the drawer is reached through its tab. */
@@ -505,6 +514,7 @@ export function initFilterDrawer(root: HTMLElement = document.body): void {
   modelHooks.installed.on('legend', showModelTypeCounts);
   modelHooks.clearing.on('filterDrawer', closeFilterDrawer);
   statusSummaryChanged.subscribe(renderListsWhenAsked);
+  filterAppliedHooks.on('legend', renderLegend);
   let modal = document.getElementById('filter-modal');
   if (!modal) {
     modal = document.createElement('div');

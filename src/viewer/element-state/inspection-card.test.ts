@@ -3,10 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { arSession } from '../core/ar-session';
 import { ELEM_INFO } from '../core/element-info';
 import { selection } from '../core/selection';
+import {
+  rectificationRoutes,
+  rectificationStore,
+  rectificationsApplied,
+} from '../element-records/rectification-records';
+import { acceptance, constructionStatus, statusChangeMode } from '../element-records/state';
 import { openRectificationDetail } from '../quality/rectification-detail';
-import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
-import { acceptance } from './acceptance';
-import { constructionStatus } from './construction-status';
 import { openElementDetailModal } from './detail-window';
 import {
   hideInspectionCard,
@@ -14,8 +17,6 @@ import {
   inspectionCardContent,
   showInspectionCard,
 } from './inspection-card';
-import { rectificationRoutes } from './rectification-records';
-import { statusChangeMode } from './status-change-mode';
 
 vi.mock('../quality/rectification-detail', () => ({ openRectificationDetail: vi.fn() }));
 vi.mock('./detail-window', () => ({ openElementDetailModal: vi.fn() }));

@@ -1,17 +1,17 @@
 // The inspection card: state of the selected element, or a summary of the status-change session.
 // The card's content is derived by a pure function; the DOM part only renders and wires it.
+
 import { escapeHTML, formatDateTime } from '../../shared/text';
 import { elementInfoForId } from '../core/element-info';
-import { acceptance } from './acceptance';
-import { constructionStatusForElement } from './construction-status';
-import { openElementDetailModal } from './detail-window';
 import {
   rectificationRoutes,
   rectificationsApplied,
   rectificationsForElement,
-} from './rectification-records';
-import { statusChangeMode } from './status-change-mode';
-import { CONSTRUCTION_STATUS_LABELS } from './visibility';
+} from '../element-records/rectification-records';
+import { elementRecordSignals } from '../element-records/signals';
+import { acceptance, constructionStatusForElement, statusChangeMode } from '../element-records/state';
+import { CONSTRUCTION_STATUS_LABELS } from '../element-records/visibility';
+import { openElementDetailModal } from './detail-window';
 import './inspection-card.css';
 import { arSession } from '../core/ar-session';
 import { gestureHooks } from '../core/gestures';
@@ -148,10 +148,17 @@ function cardElement(): HTMLElement | null {
 }
 
 /** Creates the card in the viewer container; its presses and clicks never reach the model. */
+/** The records below name the element to show again, or none when the selection that drove the card ended. */
+function showOrHideCard(elementId: string | null): void {
+  if (elementId) showInspectionCard(elementId);
+  else hideInspectionCard();
+}
+
 export function initInspectionCard(parent?: HTMLElement | null): HTMLElement | null {
   gestureHooks.elementClick.on('card', showTappedElementCard);
   selectionHooks.selectionEnded.add(hideInspectionCard);
   rectificationsApplied.subscribe(refreshSelectedCardOutsideAR);
+  elementRecordSignals.cardElementChanged.subscribe(showOrHideCard);
   if (typeof document === 'undefined') return null;
   const existing = cardElement();
   if (existing) return existing;

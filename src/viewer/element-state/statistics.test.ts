@@ -4,9 +4,8 @@ import type { ModelRecord } from '../../shared/types';
 import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
 import { modelState } from '../core/model-state';
-import { rectificationStore } from '../quality/rectification-store';
-import { acceptance } from './acceptance';
-import { constructionStatus } from './construction-status';
+import { rectificationStore } from '../element-records/rectification-records';
+import { acceptance, constructionStatus } from '../element-records/state';
 import { dataDashboard } from './data-dashboard';
 import {
   buildModelStatsEntry,

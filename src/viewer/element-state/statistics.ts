@@ -1,5 +1,6 @@
 // Progress statistics of the open floor, the per-model statistics record on the device, the model
 // information panel and the hub every change of element state ends in.
+
 import { safeGetItem, safeSetItem } from '../../shared/storage';
 import type { ModelRecord, UserRecord } from '../../shared/types';
 import { apiFetch, hasServerSession } from '../core/api';
@@ -7,9 +8,9 @@ import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelBuilding, modelFloor, modelRegionsOf } from '../core/model-records';
 import { currentModelName, currentServerModelId, modelState } from '../core/model-state';
-import { acceptance } from './acceptance';
-import { constructionStatus, constructionStatusForElement } from './construction-status';
-import { rectificationStore, rectificationsApplied } from './rectification-records';
+import { rectificationStore, rectificationsApplied } from '../element-records/rectification-records';
+import { elementRecordSignals } from '../element-records/signals';
+import { acceptance, constructionStatus, constructionStatusForElement } from '../element-records/state';
 import './statistics.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
@@ -299,6 +300,7 @@ export function initStatistics(root: HTMLElement = document.body): void {
   modelHooks.installed.on('statistics', showLoadedModelStatistics);
   coreSignals.userCentreRendered.subscribe(updateModelInfoPanel);
   rectificationsApplied.subscribe(refreshSummaryForRectifications);
+  elementRecordSignals.statusCountsChanged.subscribe(refreshModelStatusSummary);
   try {
     statistics.modelStats = parseModelStats(safeGetItem(MODEL_STATS_STORAGE_KEY));
   } catch (error) {

@@ -14,6 +14,8 @@ import {
 import { type ClientPoint, elementIdsInScreenBox, pickAt } from '../core/picking';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
+import { statusChangeMode } from '../element-records/state';
+import { applyAcceptanceVisualsForElements } from '../element-records/status-materials';
 import { hideInspectionCard } from './inspection-card';
 import {
   addAcceptanceElementId,
@@ -22,11 +24,9 @@ import {
   hideAcceptanceSelectionBox,
   paintAcceptanceAt,
   showAcceptanceHover,
-  statusChangeMode,
   updateAcceptanceSelectionBox,
   updateAcceptanceSelectionFeedback,
 } from './status-change-mode';
-import { applyAcceptanceVisualsForElements } from './status-materials';
 
 function endAcceptanceGesture(): void {
   statusChangeMode.acceptanceStrokeActive = false;

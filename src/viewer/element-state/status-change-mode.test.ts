@@ -28,7 +28,7 @@ vi.mock('../core/api', () => ({
 vi.mock('../core/picking', () => ({ pickAt: h.pickAt }));
 vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: h.toast, showConfirmDialog: h.confirm }));
 // Full factories: these modules import the mode themselves, so a partial mock would hand the mode the originals.
-vi.mock('./status-materials', () => ({
+vi.mock('../element-records/status-materials', () => ({
   clearMeasurementTargetHighlights: vi.fn(),
   applyBaseVisualForMesh: vi.fn(),
   applyAcceptanceVisuals: h.repaintAll,
@@ -50,7 +50,7 @@ vi.mock('../quality/event-markers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../quality/event-markers')>()),
   rebuildRectificationTaskSprites: vi.fn(),
 }));
-vi.mock('./rectification-records', () => ({
+vi.mock('../element-records/rectification-records', () => ({
   rectificationStore: {
     get rectificationItems() {
       return h.rectifications;
@@ -66,7 +66,7 @@ vi.mock('./rectification-records', () => ({
   rectificationRoutes: { saveToCache: vi.fn(), rebuildMarkers: vi.fn() },
 }));
 vi.mock('../quality/rectification-store', async () => ({
-  ...(await import('./rectification-records')),
+  ...(await import('../element-records/rectification-records')),
   saveRectificationsToCache: vi.fn(),
 }));
 
@@ -76,15 +76,14 @@ import { elementRegistry } from '../core/element-registry';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
-import { agentRequests } from '../quality/agent-requests';
+import { agentRequests } from '../element-records/agent-requests';
+import { acceptance, constructionStatus, statusChangeMode } from '../element-records/state';
 import {
   initRectificationCapture,
   rectificationCapture,
   requestRectificationCapture,
 } from '../quality/capture';
 import { initPendingEvents } from '../quality/pending-events';
-import { acceptance } from './acceptance';
-import { constructionStatus } from './construction-status';
 import {
   addAcceptanceElementId,
   canCancelRectification,
@@ -99,7 +98,6 @@ import {
   setAcceptanceSelectMode,
   setPickedConstructionStatus,
   showAcceptanceHover,
-  statusChangeMode,
   toggleAcceptanceElementId,
   updateAcceptanceSelectionBox,
   updateAcceptanceSelectionFeedback,

@@ -5,61 +5,49 @@ import { type ApiRecord, apiFetch, withSyncBar } from '../core/api';
 import { debugLog, session } from '../core/config';
 import { clearLongPressTimer } from '../core/gestures';
 import { updateOpacityControl } from '../core/materials';
-import { currentModelId, modelState } from '../core/model-state';
+import { currentModelId, currentServerModelId, modelState } from '../core/model-state';
 import { pickAt } from '../core/picking';
 import { disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { clearMeasurementOnly, selection } from '../core/selection';
 import { showAcceptanceToast, showConfirmDialog } from '../core/toast-dialogs';
-import { acceptance, saveAcceptedElementIds, syncAcceptanceChangesToServer } from './acceptance';
+import { saveAcceptedElementIds, syncAcceptanceChangesToServer } from '../element-records/acceptance';
 import {
   canCallModelServer,
-  constructionStatusForElement,
-  currentServerModelId,
   filterDrawerIsOpen,
   isConstructionCompletedStatus,
   localUserName,
   setConstructionStatuses,
-} from './construction-status';
-import { hideInspectionCard, showInspectionCard } from './inspection-card';
+} from '../element-records/construction-status';
 import {
   elementHasOpenRectification,
   rebuildRectificationIndex,
   rectificationRoutes,
   rectificationStore,
   rectificationsForElement,
-} from './rectification-records';
-import { refreshModelStatusSummary } from './statistics';
+} from '../element-records/rectification-records';
+import {
+  type AcceptanceSelectMode,
+  acceptance,
+  constructionStatusForElement,
+  statusChangeMode,
+} from '../element-records/state';
 import {
   applyAcceptanceVisuals,
   applyAcceptanceVisualsForElements,
   refreshVisualState,
-} from './status-materials';
+} from '../element-records/status-materials';
+import { hideInspectionCard, showInspectionCard } from './inspection-card';
+import { refreshModelStatusSummary } from './statistics';
 import './status-change-mode.css';
 import { isReadOnlyUser } from '../../shared/session';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
 import { coreSignals } from '../core/core-signals';
 import { modelHooks } from '../core/model-hooks';
-import { agentRequests } from '../quality/agent-requests';
-
-export type AcceptanceSelectMode = 'point' | 'stroke' | 'box';
+import { agentRequests } from '../element-records/agent-requests';
 
 export const HOVER_OUTLINE_COLOR = '#fbbf24';
 export const CANCEL_RECTIFICATION_MEASURE = '手动取消整改';
-
-export const statusChangeMode = {
-  acceptanceMode: false,
-  draftAcceptedElementIds: new Set<string>(),
-  blockedSelectedElementIds: new Set<string>(),
-  manualStatusSelectionIds: new Set<string>(),
-  acceptanceSelectMode: 'point' as AcceptanceSelectMode,
-  acceptanceStrokeActive: false,
-  acceptanceStrokeTouched: new Set<string>(),
-  acceptanceBoxActive: false,
-  acceptanceBoxStart: null as { x: number; y: number } | null,
-  acceptanceHoverObject: null as THREE.LineSegments | null,
-  acceptanceHoverElementId: '',
-};
 
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);

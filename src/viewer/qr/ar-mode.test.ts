@@ -5,7 +5,9 @@ import { arHooks, arSession } from '../core/ar-session';
 import { materials } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
-import { statusChangeMode } from '../element-state/status-change-mode';
+import { rectificationRoutes } from '../element-records/rectification-records';
+import { statusChangeMode } from '../element-records/state';
+import { bridgeState } from '../viewer-bridge';
 import {
   arMode,
   arTapPoint,
@@ -19,7 +21,9 @@ import {
   updateARFrame,
 } from './ar-mode';
 import { qrState } from './qr-state';
-import { bridgeState } from './viewer-bridge';
+
+// The routes the page's inits fill and the code under test calls, filled with the do-nothing answers.
+rectificationRoutes.disarmCapture = () => false;
 
 const translated = (x: number, y: number, z: number) =>
   new THREE.Matrix4().makeTranslation(x, y, z).toArray();

@@ -1,5 +1,6 @@
 // The switch into and out of AR, the per-frame update from the native shell, the model placements, the AR
 // button that asks the shell to toggle its session, and the plane tap handed to the Android shell.
+
 import * as THREE from 'three';
 import { arHooks, arSession } from '../core/ar-session';
 import { frameModelForNormalView } from '../core/camera-focus';
@@ -19,15 +20,12 @@ import {
 } from '../core/scene';
 import { clearHighlight, selection } from '../core/selection';
 import { postNativeMessage, updateViewportVars } from '../core/shell-chrome';
+import { elementRecordSignals } from '../element-records/signals';
+import { statusChangeMode } from '../element-records/state';
+import { updateARMarkerProxy } from '../element-records/visibility';
 import { setDashboardOpen } from '../element-state/data-dashboard';
 import { hideInspectionCard } from '../element-state/inspection-card';
-import {
-  clearAcceptanceHover,
-  setAcceptanceMode,
-  statusChangeMode,
-} from '../element-state/status-change-mode';
-import { refreshVisualState } from '../element-state/status-materials';
-import { updateARMarkerProxy } from '../element-state/visibility';
+import { clearAcceptanceHover, setAcceptanceMode } from '../element-state/status-change-mode';
 import './ar-mode.css';
 import {
   applyARAnchorMatrixIfChanged,
@@ -39,8 +37,9 @@ import {
   reapplyLatestARAnchor,
   rememberLatestARAnchor,
 } from './ar-anchoring';
-import { placeQRCodeMarker } from './qr-placement';
-import { notifyNativeViewerModelReady, qrState, restoreQRMarkersForCurrentModel } from './qr-state';
+import { notifyNativeViewerModelReady } from './qr-notices';
+import { placeQRCodeMarker, restoreQRMarkersForCurrentModel } from './qr-placement';
+import { qrState } from './qr-state';
 
 /** A stored model opacity below this is raised on entering AR, so the model stays visible over the camera. */
 export const AR_MIN_STORED_OPACITY = 0.25;
@@ -112,7 +111,7 @@ function enterAR(): void {
     saveModelOpacity();
     updateOpacityControl();
   }
-  refreshVisualState();
+  elementRecordSignals.looksChanged.emit();
   clearARCameraState();
   forgetAppliedARAnchor();
   const { renderer } = viewerScene;
@@ -146,7 +145,7 @@ function leaveAR(): void {
   if (modelState.modelRoot) applyNormalModelTransform();
   selection.selectedElementId = null;
   statusChangeMode.blockedSelectedElementIds.clear();
-  refreshVisualState();
+  elementRecordSignals.looksChanged.emit();
   resize();
   if (modelState.modelRoot) frameModelForNormalView();
   arHooks.exited.run();

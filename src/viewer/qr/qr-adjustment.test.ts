@@ -18,7 +18,8 @@ import {
   startSavedQRAdjustment,
 } from './qr-adjustment';
 import type { QRPlacementContext } from './qr-geometry';
-import { initQRMenu, positionFloatingMenu } from './qr-menu';
+import { positionFloatingMenu } from './qr-menu';
+import { initQRMenu } from './qr-menu-actions';
 import { placeQRCodeMarker, unplaceQRMarker } from './qr-placement';
 import { qrMarkerStorageKey, qrRecords, saveQRMarkersForCurrentModel } from './qr-records';
 import { qrState } from './qr-state';

@@ -11,16 +11,12 @@ import { QR_CARD_EXTENT } from './qr-card';
 import {
   computeFaceBounds,
   makeQRPlacementDescriptor,
+  markerWorldFrame,
   type QRFaceBounds,
   type QRIdentityFields,
   type QRPlacementContext,
 } from './qr-geometry';
-import {
-  clearQRSelection,
-  createQRCodeMarkerFromRecord,
-  markerWorldFrame,
-  setQRSelected,
-} from './qr-markers';
+import { clearQRSelection, createQRCodeMarkerFromRecord, setQRSelected } from './qr-markers';
 import { clearQRMeasurements } from './qr-measurement';
 import { hideQRMenu } from './qr-menu';
 import { notifyNativeQRDelete, notifyNativeQRMarker, postQRImage, qrImageMessage } from './qr-notices';

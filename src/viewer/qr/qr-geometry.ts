@@ -1,6 +1,7 @@
 // Where a card sits on a picked element face: its surface basis, the extent of the face around a point,
 // the offset clamping that keeps the card on the face, and the card's matrix.
 import * as THREE from 'three';
+import { elementSurfaces } from '../core/batching';
 import { modelState } from '../core/model-state';
 import { clampNumber, matrixToRoundedArray, viewerScene } from '../core/scene';
 import { QR_CARD_EXTENT, QR_SIZE_METERS } from './qr-card';
@@ -11,6 +12,7 @@ import {
   type QRPlacementDescriptor,
   vectorToQRPlacementArray,
 } from './qr-records';
+import type { QRMarkerRuntime } from './qr-state';
 
 export interface QRSurfaceBasis {
   right: THREE.Vector3;
@@ -135,13 +137,12 @@ export function computeFaceBounds(
   if (!mesh || !finiteVector(center)) return null;
   mesh.updateWorldMatrix(true, false);
   const samples: THREE.Vector3[] = [];
-  const position = ((mesh as THREE.Mesh).geometry as THREE.BufferGeometry | undefined)?.getAttribute?.(
-    'position',
-  );
-  if (position) {
-    const p = new THREE.Vector3();
-    for (let i = 0; i < position.count; i += 1) {
-      p.fromBufferAttribute(position, i).applyMatrix4(mesh.matrixWorld);
+  // The element's own vertices: its mesh's, or its ranges in the meshes of a floor merged on load.
+  const p = new THREE.Vector3();
+  for (const surface of elementSurfaces(mesh)) {
+    const end = surface.vertexStart + surface.vertexCount;
+    for (let i = surface.vertexStart; i < end; i += 1) {
+      p.fromBufferAttribute(surface.position, i).applyMatrix4(surface.matrixWorld);
       if (Math.abs(p.clone().sub(center).dot(normal)) <= PLANE_TOLERANCE) samples.push(p.clone());
     }
   }
@@ -218,4 +219,25 @@ export function qrPlacementMatrix(
   const world = new THREE.Matrix4().makeBasis(basis.right, basis.up, basis.normal).setPosition(centre);
   const local = rootWorld.clone().invert().multiply(world);
   return { local, array: matrixToRoundedArray(local) };
+}
+
+export interface QRMarkerFrame {
+  center: THREE.Vector3;
+  right: THREE.Vector3;
+  up: THREE.Vector3;
+  normal: THREE.Vector3;
+}
+
+/** A placed card's centre and axes in world space; null before its group exists. */
+export function markerWorldFrame(marker: QRMarkerRuntime): QRMarkerFrame | null {
+  const group = marker?.group;
+  if (!group) return null;
+  group.updateWorldMatrix(true, false);
+  const m = group.matrixWorld;
+  return {
+    center: new THREE.Vector3().setFromMatrixPosition(m),
+    right: new THREE.Vector3().setFromMatrixColumn(m, 0).normalize(),
+    up: new THREE.Vector3().setFromMatrixColumn(m, 1).normalize(),
+    normal: new THREE.Vector3().setFromMatrixColumn(m, 2).normalize(),
+  };
 }

@@ -10,24 +10,17 @@ import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { addPickLayer, type PickResult, picking } from '../core/picking';
 import { viewerScene } from '../core/scene';
+import { filterAppliedHooks } from '../element-records/visibility';
 import { elementActionRoutes } from '../element-state/action-menu';
-import { filterAppliedHooks } from '../element-state/visibility';
 import { applySmoothedARCameraPose, reapplyLatestARAnchor } from './ar-anchoring';
 import { abandonQRAdjustment } from './qr-adjustment';
 import { closeQRLibraryForModelClear, openQRLibrary } from './qr-library';
-import { updateQRMarkerVisibility } from './qr-markers';
-import {
-  applyQRMarkerRecords,
-  clearQRMarkerRuntime,
-  clearQRSelection,
-  hideQRMenu,
-  notifyNativeViewerModelReady,
-  type QRMarkerRecord,
-  qrState,
-  restoreQRMarkersForCurrentModel,
-  setQRSelected,
-  syncQRMarkersFromServer,
-} from './qr-state';
+import { clearQRSelection, setQRSelected, updateQRMarkerVisibility } from './qr-markers';
+import { hideQRMenu } from './qr-menu';
+import { notifyNativeViewerModelReady } from './qr-notices';
+import { restoreQRMarkersForCurrentModel } from './qr-placement';
+import { type QRMarkerRecord, qrState } from './qr-state';
+import { applyQRMarkerRecords, clearQRMarkerRuntime, syncQRMarkersFromServer } from './qr-sync';
 
 /** A model loaded in AR goes onto the latest anchor, in the mode that anchor came in. */
 function placeAtKnownAnchor(): void {

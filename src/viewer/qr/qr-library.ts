@@ -2,6 +2,7 @@
 // and place the chosen card on the element face the dialog was opened from.
 import './qr-library.css';
 import { escapeHTML, textOf as text } from '../../shared/text';
+import { elementInfoForId } from '../core/element-info';
 import { setNativeControlsSuppressed, updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { hideElementActionMenu } from '../element-state/action-menu';
@@ -304,4 +305,32 @@ export function initQRLibrary(root: HTMLElement = document.body): HTMLElement {
   });
   root.appendChild(modal);
   return modal;
+}
+
+/** Makes a new library card named after the element and starts placing it there. */
+export async function createAndPlaceElementQR(context: QRPlacementContext | null | undefined): Promise<void> {
+  if (!context?.mesh || !context.elementId) {
+    showAcceptanceToast('当前构件无法生成位置标记');
+    return;
+  }
+  const identity = createDistinctQRIdentity(qrRecords.qrLibraryRecords.map((r) => r.qrText));
+  if (!identity?.id || !identity.qrText) {
+    showAcceptanceToast('二维码生成失败，请重试');
+    return;
+  }
+  const type = elementInfoForId(context.elementId)?.type || '构件';
+  const record = makeLibraryCardRecord(
+    identity,
+    `${type}-${String(context.elementId).slice(-12)}`,
+    String(context.elementId),
+  );
+  if (!record) return;
+  qrRecords.qrLibraryRecords.push(record);
+  saveQRMarkersForCurrentModel();
+  void syncQRMarkerToServer(record, { quiet: true }).then((ok) => {
+    if (!ok) console.warn('QR card upload failed:', record.id);
+  });
+  hideElementActionMenu();
+  startQRPlacementAdjustment(context, 'fixed', record);
+  showAcceptanceToast('二维码已生成，请调整并确认放置位置', 'success');
 }

@@ -8,7 +8,7 @@ import { createOverviewMarkerSprite } from '../core/labels';
 import { modelState } from '../core/model-state';
 import { currentModelName } from '../core/scene';
 import { clearHighlight } from '../core/selection';
-import { isQRMarkerVisibleByFilter, updateARMarkerProxy } from '../element-state/visibility';
+import { isQRMarkerVisibleByFilter, updateARMarkerProxy } from '../element-records/visibility';
 import {
   makeQRCodeCardAsset,
   QR_CARD_CENTER_OFFSET_METERS,
@@ -34,13 +34,6 @@ import {
   userField,
 } from './qr-records';
 import { type QRMarkerRuntime, qrState } from './qr-state';
-
-export interface QRMarkerFrame {
-  center: THREE.Vector3;
-  right: THREE.Vector3;
-  up: THREE.Vector3;
-  normal: THREE.Vector3;
-}
 
 const BEACON_POSITION = new THREE.Vector3(QR_CARD_CENTER_OFFSET_METERS, 0.17, 0.018);
 const AR_OUTLINE_BAND = 0.006;
@@ -216,19 +209,6 @@ export function createQRCodeMarkerFromRecord(
 }
 
 /** The marker's origin and unit axes in world space. */
-export function markerWorldFrame(marker: QRMarkerRuntime): QRMarkerFrame | null {
-  const group = marker?.group;
-  if (!group) return null;
-  group.updateWorldMatrix(true, false);
-  const m = group.matrixWorld;
-  return {
-    center: new THREE.Vector3().setFromMatrixPosition(m),
-    right: new THREE.Vector3().setFromMatrixColumn(m, 0).normalize(),
-    up: new THREE.Vector3().setFromMatrixColumn(m, 1).normalize(),
-    normal: new THREE.Vector3().setFromMatrixColumn(m, 2).normalize(),
-  };
-}
-
 export function clearQRSelection(): void {
   const marker = qrState.selectedQRMarker;
   if (marker?.selectionFrame) marker.selectionFrame.visible = false;

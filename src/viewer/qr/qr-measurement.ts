@@ -3,13 +3,12 @@
 import * as THREE from 'three';
 import { textOf as text } from '../../shared/text';
 import { elementInfoForId, STRUCT_TYPES } from '../core/element-info';
+import { isMeshVisibleByFilter } from '../core/element-visibility';
 import { createLabelSprite } from '../core/labels';
 import { modelState } from '../core/model-state';
 import { disposeObject3D } from '../core/scene';
-import { isMeshVisibleByFilter } from '../element-state/visibility';
 import { QR_CARD_EXTENT } from './qr-card';
-import { computeFaceBounds } from './qr-geometry';
-import { markerWorldFrame } from './qr-markers';
+import { computeFaceBounds, markerWorldFrame } from './qr-geometry';
 import { type QRMarkerRuntime, qrState } from './qr-state';
 
 const LINE_COLOR = '#38bdf8';

@@ -1,12 +1,10 @@
 // The small floating QR menu next to a screen point: the selected card's actions, or (with no opener in
-// this build) the choice of a fixed or temporary card at a picked point.
+// this build) the choice of a fixed or temporary card at a picked point. Showing, placing and hiding it;
+// its buttons' actions are in `qr-menu-actions.ts`, above the placement and adjustment they start.
 import './qr-menu.css';
 import { clampNumber } from '../core/scene';
-import { startSavedQRAdjustment } from './qr-adjustment';
 import type { QRPlacementContext } from './qr-geometry';
-import { downloadSelectedQR, placeQRCodeMarker, unplaceQRMarker } from './qr-placement';
 import type { QRMarkerRuntime } from './qr-state';
-import { qrState } from './qr-state';
 
 export const qrMenuState = {
   /** The context of the place mode; null otherwise. */
@@ -15,9 +13,8 @@ export const qrMenuState = {
 
 const SELECTED_MENU_SIZE = { width: 280, height: 132 };
 const PLACE_MENU_SIZE = { width: 210, height: 92 };
-const PLACE_TITLE = '在此位置放置 100×100mm 二维码？';
 
-function menuElement(): HTMLElement | null {
+export function menuElement(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById('qr-menu');
 }
 
@@ -106,63 +103,4 @@ export function showQRPlacementMenu(clientX: number, clientY: number, context: Q
   setText(menu, '#qr-menu-no', '否');
   positionQRMenu(clientX, clientY);
   menu.style.display = 'flex';
-}
-
-function placeFromMenu(kind: 'fixed' | 'temporary'): void {
-  const menu = menuElement();
-  const context = qrMenuState.pendingQRPlacement;
-  if (menu?.dataset.mode === 'place' && context) placeQRCodeMarker(context, kind);
-  hideQRMenu();
-}
-
-function onMenuClick(event: MouseEvent): void {
-  event.stopPropagation();
-  const button = (event.target as Element | null)?.closest('button');
-  const selected = qrState.selectedQRMarker;
-  switch (button?.id) {
-    case 'qr-menu-no':
-      hideQRMenu();
-      return;
-    case 'qr-menu-download':
-      downloadSelectedQR();
-      return;
-    case 'qr-menu-edit':
-      if (selected) startSavedQRAdjustment(selected);
-      return;
-    case 'qr-menu-clear':
-      if (selected) void unplaceQRMarker(selected);
-      return;
-    case 'qr-menu-yes':
-      placeFromMenu('fixed');
-      return;
-    case 'qr-menu-temp':
-      placeFromMenu('temporary');
-      return;
-  }
-}
-
-export function initQRMenu(host: HTMLElement): HTMLElement {
-  const existing = document.getElementById('qr-menu');
-  if (existing) return existing;
-  const menu = document.createElement('div');
-  menu.id = 'qr-menu';
-  menu.className = 'qr-menu';
-  menu.dataset.mode = 'place';
-  menu.style.display = 'none';
-  menu.innerHTML = `
-    <div class="qr-menu-title">${PLACE_TITLE}</div>
-    <div class="qr-menu-actions">
-      <button type="button" id="qr-menu-no">否</button>
-      <button type="button" id="qr-menu-download" style="display:none">下载</button>
-      <button type="button" id="qr-menu-edit" style="display:none">调整位置</button>
-      <button type="button" id="qr-menu-clear" class="danger" style="display:none">从构件卸载</button>
-      <button type="button" id="qr-menu-yes" class="primary">固定码</button>
-      <button type="button" id="qr-menu-temp" class="primary">临时码</button>
-    </div>`;
-  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) {
-    menu.addEventListener(type, (event) => event.stopPropagation());
-  }
-  menu.addEventListener('click', onMenuClick);
-  host.appendChild(menu);
-  return menu;
 }

@@ -2,12 +2,9 @@
 // image, and taking a card off its element while it stays in the library.
 import { textOf as text } from '../../shared/text';
 import { debugLog, session } from '../core/config';
-import { elementInfoForId } from '../core/element-info';
 import { modelState } from '../core/model-state';
 import { currentModelName } from '../core/scene';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { hideElementActionMenu } from '../element-state/action-menu';
-import { startQRPlacementAdjustment } from './qr-adjustment';
 import {
   clampQROffsets,
   computeFaceBounds,
@@ -15,7 +12,6 @@ import {
   qrPlacementMatrix,
   qrSurfaceBasisForContext,
 } from './qr-geometry';
-import { createDistinctQRIdentity } from './qr-identity';
 import { createQRCodeMarkerFromRecord, setQRSelected } from './qr-markers';
 import { hideQRMenu } from './qr-menu';
 import { downloadQRImage, qrImageMessage } from './qr-notices';
@@ -28,7 +24,6 @@ import {
   loadDeletedQRMarkerIds,
   loadQRMarkerRecordsForCurrentModel,
   loadUnsyncedQRMarkerIds,
-  makeLibraryCardRecord,
   makeQRMarkerMeta,
   markQRMarkerDeleted,
   normalizeQRLibraryRecord,
@@ -208,32 +203,4 @@ export async function deleteQRMarker(marker: QRMarkerRuntime | null | undefined)
   );
   hideQRMenu();
   debugLog('QR marker deleted:', id);
-}
-
-/** Makes a new library card named after the element and starts placing it there. */
-export async function createAndPlaceElementQR(context: QRPlacementContext | null | undefined): Promise<void> {
-  if (!context?.mesh || !context.elementId) {
-    showAcceptanceToast('当前构件无法生成位置标记');
-    return;
-  }
-  const identity = createDistinctQRIdentity(qrRecords.qrLibraryRecords.map((r) => r.qrText));
-  if (!identity?.id || !identity.qrText) {
-    showAcceptanceToast('二维码生成失败，请重试');
-    return;
-  }
-  const type = elementInfoForId(context.elementId)?.type || '构件';
-  const record = makeLibraryCardRecord(
-    identity,
-    `${type}-${String(context.elementId).slice(-12)}`,
-    String(context.elementId),
-  );
-  if (!record) return;
-  qrRecords.qrLibraryRecords.push(record);
-  saveQRMarkersForCurrentModel();
-  void syncQRMarkerToServer(record, { quiet: true }).then((ok) => {
-    if (!ok) console.warn('QR card upload failed:', record.id);
-  });
-  hideElementActionMenu();
-  startQRPlacementAdjustment(context, 'fixed', record);
-  showAcceptanceToast('二维码已生成，请调整并确认放置位置', 'success');
 }

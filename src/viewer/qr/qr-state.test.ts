@@ -4,9 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { coreSignals } from '../core/core-signals';
 import { viewerScene } from '../core/scene';
 import { elementLooks } from '../core/view-state';
-import { applyTypeVisibility, filterState } from '../element-state/visibility';
+import { applyTypeVisibility, filterState } from '../element-records/visibility';
 import { initQRHooks } from './qr-hooks';
-import { clearQRMarkerRuntime, clearQRSelection, qrState, setQRSelected } from './qr-state';
+import { clearQRSelection, setQRSelected } from './qr-markers';
+import { qrState } from './qr-state';
+import { clearQRMarkerRuntime } from './qr-sync';
 
 function installHandlers(): Array<{ name: string; payload: unknown }> {
   const posted: Array<{ name: string; payload: unknown }> = [];

@@ -1,6 +1,5 @@
 // State shared by the QR modules (live markers, selection, the overlay slot); the AR mode and pose live in
-// the core's AR record. The QR services that other QR modules and tests reach through here are re-exported
-// from their modules.
+// the core's AR record. It imports no QR module: each service is imported from the module that owns it.
 import type * as THREE from 'three';
 
 export interface QRPayload {
@@ -54,12 +53,3 @@ export const qrState = {
   /** The one overlay slot: the selected marker's measurements or the adjustment rulers. */
   qrMeasurementOverlay: null as THREE.Object3D | null,
 };
-
-// The QR services, from the modules that own them.
-export { openQRLibrary } from './qr-library';
-export { clearQRSelection, setQRSelected } from './qr-markers';
-export { clearQRMeasurements } from './qr-measurement';
-export { hideQRMenu } from './qr-menu';
-export { notifyNativeViewerModelReady } from './qr-notices';
-export { restoreQRMarkersForCurrentModel } from './qr-placement';
-export { applyQRMarkerRecords, clearQRMarkerRuntime, syncQRMarkersFromServer } from './qr-sync';

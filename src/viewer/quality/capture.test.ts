@@ -59,7 +59,7 @@ vi.mock('./event-labels', () => ({
 vi.mock('./event-submission', () => ({ submitRectificationForm: h.submit }));
 
 import { modelState } from '../core/model-state';
-import { agentRequests } from './agent-requests';
+import { agentRequests } from '../element-records/agent-requests';
 import {
   aiDraftTitle,
   analysisImageSize,

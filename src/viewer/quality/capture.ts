@@ -7,8 +7,13 @@ import { currentServerModelId, modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { postNativeMessage } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { rectificationRoutes } from '../element-state/rectification-records';
-import { eventForm, openRectificationForm, showRectificationCaptureVisual } from './event-form';
+import { rectificationRoutes } from '../element-records/rectification-records';
+import {
+  eventForm,
+  eventFormRoutes,
+  openRectificationForm,
+  showRectificationCaptureVisual,
+} from './event-form';
 import {
   defaultRectificationDeadline,
   loadRectificationUsers,
@@ -20,7 +25,7 @@ import { submitRectificationForm } from './event-submission';
 import './capture.css';
 import { textOf as text } from '../../shared/text';
 import { modelHooks } from '../core/model-hooks';
-import { agentRequests } from './agent-requests';
+import { agentRequests } from '../element-records/agent-requests';
 
 export const FRAME_EXPIRY_MS = 30000;
 export const ANALYSIS_MAX_EDGE = 1280;
@@ -456,6 +461,7 @@ export function initRectificationCapture(root: HTMLElement = document.body): voi
   modelHooks.cleared.on('captureFrame', clearPendingRectificationFrame);
   rectificationRoutes.requestCapture = requestRectificationCapture;
   rectificationRoutes.disarmCapture = disarmRectificationCapture;
+  eventFormRoutes.capture = captureRectificationScreen;
   let button = fab();
   if (!button) {
     const created = document.createElement('button');

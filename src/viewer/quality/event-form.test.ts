@@ -4,6 +4,7 @@ import type { UserRecord } from '../../shared/types';
 import { apiFetch } from '../core/api';
 import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
+import { captureRectificationScreen } from './capture';
 import {
   chooseDefaultResponsible,
   clampPercent,
@@ -12,6 +13,7 @@ import {
   detailActionsFor,
   enableAdminRectificationDescriptionEdit,
   eventForm,
+  eventFormRoutes,
   initEventForm,
   onRectificationPhotoChosen,
   openRectificationApproval,
@@ -26,6 +28,11 @@ import {
 } from './event-form';
 import { eventLabels, fileToDataURL } from './event-labels';
 import { submitRectificationAction, submitRectificationForm } from './event-submission';
+
+// The buttons reach the submission and the capture through the routes their inits fill.
+eventFormRoutes.submit = submitRectificationForm;
+eventFormRoutes.submitAction = submitRectificationAction;
+eventFormRoutes.capture = captureRectificationScreen;
 
 // The capture module imports the form and the submission back; keep that cycle out of these tests.
 vi.mock('./capture', () => ({ captureRectificationScreen: vi.fn() }));

@@ -1,23 +1,24 @@
 // Event form: the one dialog for raising rectifications and progress events and for showing a
 // rectification read-only with its log and workflow buttons.
+
 import { escapeHTML, formatDateTime } from '../../shared/text';
 import type { UserRecord } from '../../shared/types';
 import type { ApiRecord } from '../core/api';
 import { session, viewerConfig } from '../core/config';
+import { declareRoutes, route } from '../core/routes';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { captureRectificationScreen } from './capture';
+import { PROGRESS_EVENT_CATEGORY_LABELS } from '../element-records/progress-event-records';
+import { rectificationElementLabel } from '../element-records/rectification-records';
 import {
   defaultRectificationDeadline,
   eventLabels,
   fileToDataURL,
   loadRectificationUsers,
-  rectificationElementLabel,
   rectificationStatusLabel,
   renderRectificationUsers,
 } from './event-labels';
-import { submitRectificationAction, submitRectificationForm } from './event-submission';
+import type { RectificationActionOptions, RectificationActionType } from './event-submission';
 import { updateRectificationSubmitMode } from './pending-events';
-import { PROGRESS_EVENT_CATEGORY_LABELS } from './progress-events';
 import './event-form.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
@@ -642,6 +643,16 @@ function firstFile(id: string): File | null {
   return el<HTMLInputElement>(id)?.files?.[0] ?? null;
 }
 
+/** What the submission and the capture lend the form's buttons, filled from their inits. */
+export const eventFormRoutes = declareRoutes('eventFormRoutes', {
+  submit: route<(event?: Event) => Promise<void>>(),
+  submitAction:
+    route<
+      (actionType: RectificationActionType | string, options: RectificationActionOptions) => Promise<void>
+    >(),
+  capture: route<() => void>(),
+});
+
 /** Builds the dialog and the compare view once, and wires their controls. */
 export function initEventForm(container: HTMLElement = document.body): void {
   modelHooks.clearing.on('eventForm', closeRectificationForm);
@@ -667,13 +678,13 @@ export function initEventForm(container: HTMLElement = document.body): void {
     if (event.target === dialog) closeRectificationForm();
   });
   on('rectification-form', 'submit', (event) => {
-    void submitRectificationForm(event);
+    void eventFormRoutes.submit(event);
   });
   on('rectification-responsible', 'change', () => {
     eventForm.responsiblePicked = true;
   });
-  on('rectification-capture', 'click', () => captureRectificationScreen());
-  on('rectification-camera-fab', 'click', () => captureRectificationScreen());
+  on('rectification-capture', 'click', () => eventFormRoutes.capture());
+  on('rectification-camera-fab', 'click', () => eventFormRoutes.capture());
   on('rectification-photo', 'change', () => {
     void onRectificationPhotoChosen(firstFile('rectification-photo'));
   });
@@ -712,7 +723,7 @@ export function initEventForm(container: HTMLElement = document.body): void {
     const button = el<HTMLButtonElement>('rectification-action-submit');
     if (button) button.disabled = true;
     try {
-      await submitRectificationAction('progress', {
+      await eventFormRoutes.submitAction('progress', {
         measure: text(el<HTMLTextAreaElement>('rectification-action-measure')?.value).trim(),
         photoFile: firstFile('rectification-action-photo'),
       });
@@ -724,7 +735,7 @@ export function initEventForm(container: HTMLElement = document.body): void {
   on('rectification-continue', 'click', () => openRectificationApproval('continue'));
   on('rectification-approval-cancel', 'click', () => closeApprovalForm());
   on('rectification-approval-submit', 'click', () => {
-    void submitRectificationAction(eventForm.rectificationApprovalActionType, {
+    void eventFormRoutes.submitAction(eventForm.rectificationApprovalActionType, {
       approver: text(el<HTMLInputElement>('rectification-approval-by')?.value).trim(),
       measure: text(el<HTMLTextAreaElement>('rectification-approval-measure')?.value).trim(),
     });

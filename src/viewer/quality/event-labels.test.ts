@@ -17,13 +17,13 @@ vi.mock('../core/api', () => ({
 import type { UserRecord } from '../../shared/types';
 import { session } from '../core/config';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
+import { rectificationElementLabel } from '../element-records/rectification-records';
 import {
   defaultRectificationDeadline,
   eventLabels,
   fileToDataURL,
   findRectificationUser,
   loadRectificationUsers,
-  rectificationElementLabel,
   rectificationStatusLabel,
   rectificationUserLabel,
   renderRectificationUsers,

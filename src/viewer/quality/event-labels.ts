@@ -4,7 +4,6 @@ import { textOf as text } from '../../shared/text';
 import type { UserRecord } from '../../shared/types';
 import { apiFetch, hasServerSession } from '../core/api';
 import { session } from '../core/config';
-import { elementInfoForId } from '../core/element-info';
 
 export const PHOTO_MAX_EDGE = 1280;
 export const PHOTO_JPEG_QUALITY = 0.72;
@@ -162,15 +161,6 @@ export async function fileToDataURL(
     console.warn('Photo compression failed, using original image:', err);
     return readUnchanged(file, onProgress);
   }
-}
-
-/** "<type> <size> / ElementID <id>", with "未知构件" for an element without information. */
-export function rectificationElementLabel(elementId: unknown): string {
-  const id = text(elementId);
-  const info = elementInfoForId(id);
-  const type = info?.type || '未知构件';
-  const size = info?.size ? ` ${info.size}` : '';
-  return `${type}${size} / ElementID ${id}`;
 }
 
 export function rectificationStatusLabel(

@@ -22,7 +22,9 @@ import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { filterState, meshVisibleByCurrentFilters } from '../element-state/visibility';
+import { progressEventState } from '../element-records/progress-event-records';
+import { rectificationStore } from '../element-records/rectification-records';
+import { filterState, meshVisibleByCurrentFilters } from '../element-records/visibility';
 import {
   blinkFactor,
   captureRectificationViewLocal,
@@ -37,8 +39,6 @@ import {
   updateProgressEventTaskSpriteVisibility,
   updateRectificationTaskSpriteVisibility,
 } from './event-markers';
-import { progressEventState } from './progress-events';
-import { rectificationStore } from './rectification-store';
 
 // The filters' predicate, as the filter state installs it at start-up.
 setElementVisibilityPredicate(meshVisibleByCurrentFilters);

@@ -3,6 +3,7 @@
 import * as THREE from 'three';
 import { textOf as text } from '../../shared/text';
 import { elementWorldBounds } from '../core/camera-focus';
+import { isMeshVisibleByFilter } from '../core/element-visibility';
 import { frameHooks } from '../core/frame-hooks';
 import { createEventLabelSprite, createOverviewMarkerSprite, labelRuntime } from '../core/labels';
 import { dimOpacity, materials } from '../core/materials';
@@ -11,15 +12,13 @@ import { modelState } from '../core/model-state';
 import { addPickLayer, nearestSpriteAt, type PickResult, pickingRuntime } from '../core/picking';
 import { clampNumber, disposeObject3D, findMeshForElementId, viewerScene } from '../core/scene';
 import { selection } from '../core/selection';
-import { rectificationRoutes } from '../element-state/rectification-records';
+import { progressEventState } from '../element-records/progress-event-records';
 import {
-  filterAppliedHooks,
-  filterState,
-  isMeshVisibleByFilter,
-  isQualityStatusVisible,
-} from '../element-state/visibility';
-import { progressEventState } from './progress-events';
-import { rectificationPointLocal, rectificationStore } from './rectification-store';
+  rectificationPointLocal,
+  rectificationRoutes,
+  rectificationStore,
+} from '../element-records/rectification-records';
+import { filterAppliedHooks, filterState, isQualityStatusVisible } from '../element-records/visibility';
 
 type Item = Record<string, unknown>;
 

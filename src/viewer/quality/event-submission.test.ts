@@ -4,9 +4,9 @@ import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { acceptance } from '../element-state/acceptance';
-import { statusChangeMode } from '../element-state/status-change-mode';
-import { agentRequests } from './agent-requests';
+import { agentRequests } from '../element-records/agent-requests';
+import { rectificationStore } from '../element-records/rectification-records';
+import { acceptance, statusChangeMode } from '../element-records/state';
 import { eventForm } from './event-form';
 import {
   APPROVE_DEFAULT_MEASURE,
@@ -24,7 +24,7 @@ import {
 import { applyNotifications } from './notifications';
 import { canUseServerEventWrite, savePendingEventRecord } from './pending-events';
 import { applyProgressEvents } from './progress-events';
-import { applyRectificationItems, rectificationStore } from './rectification-store';
+import { applyRectificationItems } from './rectification-store';
 
 // The capture module imports the form and the submission back; keep that cycle out of these tests.
 vi.mock('./capture', () => ({ captureRectificationScreen: vi.fn() }));
@@ -32,10 +32,11 @@ vi.mock('./capture', () => ({ captureRectificationScreen: vi.fn() }));
 vi.mock('./pending-events', { spy: true });
 vi.mock('./rectification-store', async (importOriginal) => {
   const real = await importOriginal<typeof import('./rectification-store')>();
+  const { rectificationStore } = await import('../element-records/rectification-records');
   return {
     ...real,
     applyRectificationItems: vi.fn((items: unknown) => {
-      real.rectificationStore.rectificationItems = real.normalizeRectificationItems(items);
+      rectificationStore.rectificationItems = real.normalizeRectificationItems(items);
     }),
   };
 });
@@ -50,8 +51,8 @@ vi.mock('../element-state/statistics', async (importOriginal) => ({
   updateCurrentModelStats: vi.fn(),
   updateFloorProgressLabel: vi.fn(),
 }));
-vi.mock('../element-state/status-materials', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../element-state/status-materials')>()),
+vi.mock('../element-records/status-materials', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../element-records/status-materials')>()),
   refreshVisualState: vi.fn(),
 }));
 vi.mock('../element-state/inspection-card', async (importOriginal) => ({

@@ -8,15 +8,15 @@ import { session } from '../core/config';
 import { captureModelGuard, type ModelGuard } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { type AcceptanceDetail, acceptance, saveAcceptedElementIds } from '../element-state/acceptance';
-import { showInspectionCard } from '../element-state/inspection-card';
-import { refreshModelStatusSummary } from '../element-state/statistics';
-import { statusChangeMode } from '../element-state/status-change-mode';
-import { refreshVisualState } from '../element-state/status-materials';
-import { agentRequests } from './agent-requests';
+import { type AcceptanceDetail, saveAcceptedElementIds } from '../element-records/acceptance';
+import { agentRequests } from '../element-records/agent-requests';
+import { type RectificationItem, rectificationStore } from '../element-records/rectification-records';
+import { elementRecordSignals } from '../element-records/signals';
+import { acceptance, statusChangeMode } from '../element-records/state';
 import {
   closeRectificationForm,
   eventForm,
+  eventFormRoutes,
   setRectificationSubmitting,
   updateRectificationSubmitProgress,
 } from './event-form';
@@ -24,7 +24,7 @@ import { fileToDataURL } from './event-labels';
 import { applyNotifications } from './notifications';
 import { attachPendingEventPhoto, canUseServerEventWrite, savePendingEventRecord } from './pending-events';
 import { applyProgressEvents } from './progress-events';
-import { applyRectificationItems, type RectificationItem, rectificationStore } from './rectification-store';
+import { applyRectificationItems } from './rectification-store';
 
 export const SLOW_NETWORK_DELAY_MS = 10000;
 export const CLOSE_PAUSE_MS = 160;
@@ -242,7 +242,7 @@ async function finishAndClose(detail: string): Promise<void> {
 }
 
 function refreshStatsAndDashboard(): void {
-  refreshModelStatusSummary();
+  elementRecordSignals.statusCountsChanged.emit({});
 }
 
 /** Submit handler of the form "rectification-form". */
@@ -282,7 +282,7 @@ export async function submitProgressEventForm(
       '进度保障事件提交失败：',
     ]);
     const selected = text(selection.selectedElementId);
-    if (selected) showInspectionCard(selected);
+    if (selected) elementRecordSignals.cardElementChanged.emit(selected);
     return;
   }
   ui.setSubmitDisabled(true);
@@ -313,7 +313,7 @@ export async function submitProgressEventForm(
       showAcceptanceToast('进度保障事件已提交', 'success');
     }
     const selected = text(selection.selectedElementId);
-    if (selected) showInspectionCard(selected);
+    if (selected) elementRecordSignals.cardElementChanged.emit(selected);
   } catch (err) {
     ui.hideMask();
     ui.alert(`进度保障事件提交失败：${errorText(err)}`);
@@ -494,7 +494,7 @@ export async function submitRectificationPayload(
     stopTimer();
     eventForm.rectificationSubmitting = false;
     ui.setSubmitDisabled(false);
-    refreshVisualState();
+    elementRecordSignals.looksChanged.emit();
   }
 }
 
@@ -621,4 +621,10 @@ export async function submitRectificationAction(
   } finally {
     eventForm.rectificationSubmitting = false;
   }
+}
+
+/** Lends the event form its submit buttons. */
+export function initEventSubmission(): void {
+  eventFormRoutes.submit = submitRectificationForm;
+  eventFormRoutes.submitAction = submitRectificationAction;
 }

@@ -7,9 +7,9 @@ import { cameraFocus } from '../core/camera-focus';
 import { viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
+import { rectificationStore } from '../element-records/rectification-records';
 import { eventMarkers } from './event-markers';
 import { consumeInitialRectificationFocus } from './marker-focus';
-import { rectificationStore } from './rectification-store';
 
 const PIN = new THREE.Vector3(4, 3, -2);
 

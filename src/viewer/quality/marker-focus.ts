@@ -20,13 +20,13 @@ import { findMeshForElementId } from '../core/scene';
 import { createBBoxCube, highlightSelected, selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { setReferenceElements, setSelectedElements } from '../core/view-state';
+import { progressEventState } from '../element-records/progress-event-records';
+import { rectificationStore, rectificationsApplied } from '../element-records/rectification-records';
 import { renderElementActionSecondary, showElementActionMenu } from '../element-state/action-menu';
 import { dashboardRoutes } from '../element-state/data-dashboard';
 import { hideInspectionCard } from '../element-state/inspection-card';
 import { eventMarkers, rectificationWorldPoint } from './event-markers';
-import { progressEventState } from './progress-events';
 import { openRectificationDetail, prefetchRectificationDetail } from './rectification-detail';
-import { rectificationStore, rectificationsApplied } from './rectification-store';
 
 function remember(markerId: string): void {
   cameraFocus.focusedRectificationMarkerId = markerId;

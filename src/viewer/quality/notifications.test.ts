@@ -79,12 +79,13 @@ vi.mock('./pending-events', () => ({
   updatePendingEventBadge: () => {},
 }));
 vi.mock('../element-state/statistics', () => ({ refreshModelStatusSummary: () => {} }));
-vi.mock('../element-state/status-materials', () => ({ refreshVisualState: () => {} }));
+vi.mock('../element-records/status-materials', () => ({ refreshVisualState: () => {} }));
 
 import { arSession } from '../core/ar-session';
 import { modelCatalogue } from '../core/model-catalogue';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
+import { rectificationStore } from '../element-records/rectification-records';
 import { eventMarkers } from './event-markers';
 import {
   applyNotifications,
@@ -97,7 +98,7 @@ import {
   setNotificationPanelOpen,
   syncNotificationsFromServer,
 } from './notifications';
-import { applyRectificationItems, clearRectificationState, rectificationStore } from './rectification-store';
+import { applyRectificationItems, clearRectificationState } from './rectification-store';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const rows = () => Array.from($('notification-panel').querySelectorAll('.notification-item'));

@@ -23,15 +23,15 @@ import {
   selection,
 } from '../core/selection';
 import { ensureContainer, updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { showInspectionCard } from '../element-state/inspection-card';
-import { eventMarkers, rectificationWorldPoint } from './event-markers';
-import { openRectificationDetail } from './rectification-detail';
 import {
   rectificationPointLocal,
   rectificationStore,
   rectificationsApplied,
-  syncRectificationsFromServer,
-} from './rectification-store';
+} from '../element-records/rectification-records';
+import { showInspectionCard } from '../element-state/inspection-card';
+import { eventMarkers, rectificationWorldPoint } from './event-markers';
+import { openRectificationDetail } from './rectification-detail';
+import { syncRectificationsFromServer } from './rectification-store';
 import './notifications.css';
 import { textOf as text } from '../../shared/text';
 import { modelHooks } from '../core/model-hooks';

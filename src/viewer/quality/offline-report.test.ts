@@ -30,7 +30,7 @@ vi.mock('../core/api', async (importOriginal) => {
   return { ...real, apiFetch: post, apiFetchWithTimeout: post, hasServerSession: () => true };
 });
 vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: vi.fn() }));
-vi.mock('../element-state/status-materials', () => ({ refreshVisualState: () => undefined }));
+vi.mock('../element-records/status-materials', () => ({ refreshVisualState: () => undefined }));
 vi.mock('../element-state/inspection-card', () => ({ showInspectionCard: () => undefined }));
 vi.mock('../element-state/statistics', () => ({ refreshModelStatusSummary: () => undefined }));
 vi.mock('./event-markers', () => ({
@@ -49,13 +49,8 @@ import {
   submitProgressEventForm,
   submitRectificationPayload,
 } from './event-submission';
-import {
-  PENDING_EVENTS_DB_NAME,
-  PENDING_EVENTS_STORE,
-  type PendingEventRecord,
-  pendingEvents,
-  uploadPendingEventRecord,
-} from './pending-events';
+import { type PendingEventRecord, pendingEvents } from './pending-event-records';
+import { PENDING_EVENTS_DB_NAME, PENDING_EVENTS_STORE, uploadPendingEventRecord } from './pending-events';
 
 const ui = {
   readForm: vi.fn(),

@@ -27,7 +27,7 @@ vi.mock('./event-markers', () => ({
 vi.mock('../core/toast-dialogs', () => ({
   showAcceptanceToast: (message: string, type = 'error') => calls.toasts.push([message, type]),
 }));
-vi.mock('../element-state/status-materials', () => ({ refreshVisualState: () => undefined }));
+vi.mock('../element-records/status-materials', () => ({ refreshVisualState: () => undefined }));
 vi.mock('../element-state/inspection-card', () => ({ showInspectionCard: () => undefined }));
 vi.mock('../element-state/statistics', () => ({
   refreshModelStatusSummary: () => {
@@ -39,28 +39,31 @@ import { session } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelState } from '../core/model-state';
 import { recordSignals } from '../core/record-signals';
-import { acceptance } from '../element-state/acceptance';
-import { statusChangeMode } from '../element-state/status-change-mode';
+import { progressEventState } from '../element-records/progress-event-records';
+import { rectificationStore, rectificationsApplied } from '../element-records/rectification-records';
+import { acceptance, statusChangeMode } from '../element-records/state';
 import {
-  canUseServerEventWrite,
   currentPendingEventRecords,
-  deletePendingEventRecord,
-  loadPendingEventRecordsForCurrentModel,
   mergePendingEventSummaries,
-  openPendingEventsDb,
   type PendingEventRecord,
-  pendingEventLocationText,
   pendingEventOwnerKey,
   pendingEventSummary,
   pendingEvents,
+  updatePendingEventBadge,
+} from './pending-event-records';
+import {
+  canUseServerEventWrite,
+  deletePendingEventRecord,
+  loadPendingEventRecordsForCurrentModel,
+  openPendingEventsDb,
+  pendingEventLocationText,
   savePendingEventRecord,
   setPendingEventsPanelOpen,
-  updatePendingEventBadge,
   updateRectificationSubmitMode,
   uploadPendingEventRecord,
 } from './pending-events';
-import { applyProgressEvents, progressEventState } from './progress-events';
-import { applyRectificationItems, rectificationStore, rectificationsApplied } from './rectification-store';
+import { applyProgressEvents } from './progress-events';
+import { applyRectificationItems } from './rectification-store';
 
 const ids = (items: Array<{ id?: unknown }>) => items.map((i) => i.id);
 const PHOTO = 'data:image/jpeg;base64,/9j/AAAA';

@@ -36,16 +36,19 @@ vi.mock('../core/toast-dialogs', () => ({
 
 import { session } from '../core/config';
 import { modelState } from '../core/model-state';
-import { actionMenu } from '../element-state/action-menu';
-import { pendingEventOwnerKey, pendingEvents } from './pending-events';
+import {
+  PROGRESS_EVENT_CATEGORY_LABELS,
+  progressEventState,
+  progressEventsForElement,
+} from '../element-records/progress-event-records';
+import { elementActionRoutes } from '../element-state/action-menu';
+import { actionMenu } from '../element-state/state';
+import { pendingEventOwnerKey, pendingEvents } from './pending-event-records';
 import {
   applyProgressEvents,
   loadProgressEventsFromCache,
   normalizeProgressEvents,
-  PROGRESS_EVENT_CATEGORY_LABELS,
-  progressEventState,
   progressEventStorageKey,
-  progressEventsForElement,
   REOPEN_CONFIRM_MESSAGE,
   RESOLVE_CONFIRM_MESSAGE,
   renderProgressEventList,
@@ -53,6 +56,9 @@ import {
   syncProgressEventsForElement,
   syncProgressEventsFromServer,
 } from './progress-events';
+
+// The routes the page's inits fill and the code under test calls, filled with the do-nothing answers.
+elementActionRoutes.placedMarkers = () => [];
 
 const ids = (items: Array<{ id?: unknown }>) => items.map((i) => i.id);
 const deferred = () => {

@@ -8,26 +8,15 @@ import { session } from '../core/config';
 import { captureModelGuard, currentModelId } from '../core/model-state';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import {
-  actionMenu,
-  elementActionRoutes,
-  renderCurrentElementActionView,
-} from '../element-state/action-menu';
-import {
   PROGRESS_EVENT_CATEGORY_LABELS,
   progressEventState,
   progressEventsForElement,
-} from '../element-state/progress-event-records';
+} from '../element-records/progress-event-records';
+import { elementActionRoutes, renderCurrentElementActionView } from '../element-state/action-menu';
+import { actionMenu } from '../element-state/state';
 import { rebuildProgressEventTaskSprites, refreshProgressEventVisual } from './event-markers';
-import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
+import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-event-records';
 import './progress-events.css';
-
-export {
-  PROGRESS_EVENT_CATEGORY_LABELS,
-  PROGRESS_EVENT_CATEGORY_OPTIONS,
-  type ProgressEventCategoryOption,
-  progressEventState,
-  progressEventsForElement,
-} from '../element-state/progress-event-records';
 
 import { textOf as text } from '../../shared/text';
 import { modelHooks } from '../core/model-hooks';

@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
+import { rectificationStore } from '../element-records/rectification-records';
 import { eventForm, initEventForm } from './event-form';
 import { setPendingEventsPanelOpen } from './pending-events';
 import {
@@ -9,17 +10,19 @@ import {
   mergeRectificationDetail,
   openRectificationDetail,
   prefetchRectificationDetail,
-  rectificationDetail,
   rectificationDetailRequest,
   rectificationDetailView,
   rectificationSummaryItem,
 } from './rectification-detail';
-import { rectificationStore } from './rectification-store';
+import { rectificationDetail } from './state';
 
 vi.mock('./pending-events', { spy: true });
 vi.mock('./event-labels', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./event-labels')>()),
   loadRectificationUsers: vi.fn(async () => []),
+}));
+vi.mock('../element-records/rectification-records', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../element-records/rectification-records')>()),
   rectificationElementLabel: (id: unknown) => `梁 / ElementID ${String(id)}`,
 }));
 

@@ -5,6 +5,13 @@ import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import { captureModelGuard, currentServerModelId } from '../core/model-state';
 import {
+  type RectificationItem,
+  rebuildRectificationIndex,
+  rectificationElementLabel,
+  rectificationRoutes,
+  rectificationStore,
+} from '../element-records/rectification-records';
+import {
   enableAdminRectificationDescriptionEdit,
   eventForm,
   renderRectificationLog,
@@ -12,27 +19,12 @@ import {
   setRectificationReadonly,
   updateRectificationDetailActions,
 } from './event-form';
-import {
-  loadRectificationUsers,
-  rectificationElementLabel,
-  rectificationStatusLabel,
-  renderRectificationUsers,
-} from './event-labels';
+import { loadRectificationUsers, rectificationStatusLabel, renderRectificationUsers } from './event-labels';
 import { setPendingEventsPanelOpen } from './pending-events';
-import {
-  normalizeRectificationItems,
-  type RectificationItem,
-  rebuildRectificationIndex,
-  rectificationStore,
-} from './rectification-store';
+import { normalizeRectificationItems } from './rectification-store';
+import { rectificationDetail } from './state';
 
 export const MAX_RECTIFICATION_DETAIL_CACHE = 2;
-
-/** Full records with photos, by rectification id, most recently used last; and the running reads. */
-export const rectificationDetail = {
-  rectificationDetailCache: new Map<string, Record<string, unknown>>(),
-  rectificationDetailRequests: new Map<string, Promise<RectificationItem | null>>(),
-};
 
 function listEntry(id: string): RectificationItem | undefined {
   return rectificationStore.rectificationItems.find((r) => r.id === id);
@@ -315,4 +307,9 @@ export function openRectificationDetail(id: unknown, options: { detailLoaded?: b
   updateRectificationDetailActions(record);
   setRectificationModalOpen(true);
   if (loading && !options.detailLoaded) void fetchAndOpenRectificationDetail(rid);
+}
+
+/** Fills the element records' detail route: the card and the action menu open an order through it. */
+export function initRectificationDetail(): void {
+  rectificationRoutes.openDetail = openRectificationDetail;
 }

@@ -28,25 +28,27 @@ import { arSession } from '../core/ar-session';
 import { modelHooks } from '../core/model-hooks';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
-import { rectificationRoutes } from '../element-state/rectification-records';
-import { qualityStatusForElement } from '../element-state/visibility';
-import { rectificationDetail } from './rectification-detail';
+import {
+  elementHasOpenRectification,
+  rectificationPointLocal,
+  rectificationRoutes,
+  rectificationStore,
+  rectificationsApplied,
+  rectificationsForElement,
+} from '../element-records/rectification-records';
+import { qualityStatusForElement } from '../element-records/visibility';
 import {
   applyRectificationItems,
   clearRectificationState,
-  elementHasOpenRectification,
   initRectificationStore,
   loadRectificationsFromCache,
   normalizeRectificationItems,
   rectificationItemVersion,
-  rectificationPointLocal,
   rectificationStorageKey,
-  rectificationStore,
-  rectificationsApplied,
-  rectificationsForElement,
   rectificationVersionsChanged,
   syncRectificationsFromServer,
 } from './rectification-store';
+import { rectificationDetail } from './state';
 
 const MODEL = { id: 'm1', name: '1F.glb' } as const;
 const ids = (items: Array<{ id?: unknown }>) => items.map((i) => i.id);

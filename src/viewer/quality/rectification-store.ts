@@ -11,19 +11,10 @@ import {
   rectificationRoutes,
   rectificationStore,
   rectificationsApplied,
-} from '../element-state/rectification-records';
+} from '../element-records/rectification-records';
 import { rebuildRectificationTaskSprites } from './event-markers';
-import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-events';
-import { openRectificationDetail, rectificationDetail } from './rectification-detail';
-
-export {
-  elementHasOpenRectification,
-  type RectificationItem,
-  rebuildRectificationIndex,
-  rectificationStore,
-  rectificationsApplied,
-  rectificationsForElement,
-} from '../element-state/rectification-records';
+import { mergePendingEventSummaries, updatePendingEventBadge } from './pending-event-records';
+import { rectificationDetail } from './state';
 
 export const RECTIFICATION_CACHE_KEY_PREFIX = 'quivenmill.rectifications.';
 
@@ -50,17 +41,6 @@ export function normalizeRectificationItems(items: unknown, modelId = currentMod
     });
   }
   return out;
-}
-
-/** The capture point as a model-local point: exactly three values, all finite numbers; else null. */
-export function rectificationPointLocal(
-  item: ApiRecord | null | undefined,
-): { x: number; y: number; z: number } | null {
-  const raw = item?.capturePointLocal;
-  if (!Array.isArray(raw) || raw.length !== 3) return null;
-  const values = raw.map((v) => (v === null || v === '' || typeof v === 'boolean' ? Number.NaN : Number(v)));
-  if (!values.every(Number.isFinite)) return null;
-  return { x: values[0], y: values[1], z: values[2] };
 }
 
 export function rectificationStorageKey(): string {
@@ -180,7 +160,6 @@ export function initRectificationStore(): void {
   rectificationRoutes.apply = applyRectificationItems;
   rectificationRoutes.syncFromServer = syncRectificationsFromServer;
   rectificationRoutes.saveToCache = saveRectificationsToCache;
-  rectificationRoutes.openDetail = openRectificationDetail;
 }
 
 export interface RectificationVersion {

@@ -7,10 +7,8 @@ import { materials, prepareMeshMaterial } from '../../core/materials';
 import { modelState } from '../../core/model-state';
 import { selection } from '../../core/selection';
 import { clearElementLooksForModel, elementLooks } from '../../core/view-state';
-import { acceptance } from '../../element-state/acceptance';
-import { constructionStatus } from '../../element-state/construction-status';
-import { statusChangeMode } from '../../element-state/status-change-mode';
-import { filterState } from '../../element-state/visibility';
+import { acceptance, constructionStatus, statusChangeMode } from '../../element-records/state';
+import { filterState } from '../../element-records/visibility';
 import { agentState } from '../agent-state';
 
 export interface SceneElement {

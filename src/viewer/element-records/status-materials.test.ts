@@ -7,10 +7,9 @@ import { materials, prepareMeshMaterial } from '../core/materials';
 import { modelState } from '../core/model-state';
 import { highlightSelected, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { rectificationStore, rectificationsApplied } from '../quality/rectification-store';
-import { acceptance } from './acceptance';
+import { rectificationStore, rectificationsApplied } from './rectification-records';
 import { applyAISelectionVisuals } from './selection-looks';
-import { statusChangeMode } from './status-change-mode';
+import { acceptance, statusChangeMode } from './state';
 import {
   applyAcceptanceVisuals,
   applyBaseVisualForMesh,

@@ -1,5 +1,6 @@
 // Which material each element mesh wears for its state, at which opacity. Priority, highest first:
 // selection look, draft look of the status-change mode, agent colour, open rectification, base material.
+
 import type * as THREE from 'three';
 import { isBatchedElementProxy, paintBatchedElementLook } from '../core/batching';
 import { coreSignals } from '../core/core-signals';
@@ -23,10 +24,10 @@ import { modelState } from '../core/model-state';
 import { requestViewerRender } from '../core/render-loop';
 import { selection, selectionHooks } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { acceptance, currentAcceptedSet } from './acceptance';
 import { elementHasOpenRectification, rectificationsApplied } from './rectification-records';
 import { applyAISelectionVisuals } from './selection-looks';
-import { statusChangeMode } from './status-change-mode';
+import { elementRecordSignals } from './signals';
+import { acceptance, currentAcceptedSet, statusChangeMode } from './state';
 import { meshElementType, typeOpacityForType } from './visibility';
 
 export type ColourStatus = 'rectification' | 'default';
@@ -302,6 +303,7 @@ export function initStatusMaterials(): void {
   selectionHooks.measurementTargetsReleased.add(clearMeasurementTargetHighlights);
   selectionHooks.highlightCleared.add(repaintStatusLooks);
   coreSignals.modelOpacityChanged.subscribe(refreshVisualState);
+  elementRecordSignals.looksChanged.subscribe(refreshVisualState);
   rectificationsApplied.subscribe(requestVisualRefresh);
   frameHooks.beforeRender.add(flushVisualRefresh);
 }

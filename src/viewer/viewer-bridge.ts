@@ -1,16 +1,15 @@
 // The object through which the native shell drives AR, and the read-only debug hooks for its developers.
 import * as THREE from 'three';
-import { arViewRange } from '../ar/ar-view-range-evaluation';
-import { arCaptureState } from '../ar-capture/ar-state';
-import { arSession } from '../core/ar-session';
-import { batching } from '../core/batching';
-import { elementRegistry } from '../core/element-registry';
-import { currentModelName, modelState } from '../core/model-state';
-import { pickAt, pickingRuntime, spriteTapRect } from '../core/picking';
-import { viewerScene } from '../core/scene';
-import { selection } from '../core/selection';
-import { eventMarkers } from '../quality/event-markers';
-import { AR_MODEL_SCALE } from './ar-anchoring';
+import { arViewRange } from './ar/ar-view-range-evaluation';
+import { arCaptureState } from './ar-capture/ar-state';
+import { arSession } from './core/ar-session';
+import { batching } from './core/batching';
+import { elementRegistry } from './core/element-registry';
+import { currentModelName, modelState } from './core/model-state';
+import { pickAt, pickingRuntime, spriteTapRect } from './core/picking';
+import { viewerScene } from './core/scene';
+import { selection } from './core/selection';
+import { AR_MODEL_SCALE } from './qr/ar-anchoring';
 import {
   type ARFrameUpdate,
   debugPlaceFirstQR,
@@ -19,8 +18,9 @@ import {
   placeModelDirect,
   setARMode,
   updateARFrame,
-} from './ar-mode';
-import { type QRMarkerRuntime, qrState } from './qr-state';
+} from './qr/ar-mode';
+import { type QRMarkerRuntime, qrState } from './qr/qr-state';
+import { eventMarkers } from './quality/event-markers';
 
 /** Printed card size in metres (A4 landscape). */
 export const QR_CARD_SIZE_METERS = Object.freeze({ width: 0.297, height: 0.21 });

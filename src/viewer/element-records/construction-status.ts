@@ -1,4 +1,5 @@
 // Construction status per element: server-held per model, cached per model on the device, a map in memory.
+
 import { isReadOnlyUser, READ_ONLY_MESSAGE } from '../../shared/session';
 import { safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
@@ -20,8 +21,8 @@ import {
 } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
-import { showInspectionCard } from './inspection-card';
-import { refreshModelStatusSummary } from './statistics';
+import { elementRecordSignals } from './signals';
+import { constructionStatus } from './state';
 import { refreshVisualState, refreshVisualStateForElements } from './status-materials';
 import {
   applyTypeVisibility,
@@ -41,16 +42,10 @@ export interface ConstructionStatusItem {
   [key: string]: unknown;
 }
 
-export const constructionStatus = {
-  constructionStatusByElement: new Map<string, ConstructionStatusItem>(),
-};
-
 /** The signed-in user's name for local stamps. */
 export function localUserName(): string {
   return text(session.currentUser?.name) || LOCAL_USER_NAME;
 }
-
-export { currentServerModelId };
 
 /** True when a per-model server call may be made for the open model. */
 export function canCallModelServer(): boolean {
@@ -79,12 +74,6 @@ export function normalizeConstructionStatusItems(items: unknown): ConstructionSt
     out.push({ ...raw, elementId, constructionStatus: status });
   }
   return out;
-}
-
-export function constructionStatusForElement(elementId: unknown): string {
-  const item = constructionStatus.constructionStatusByElement.get(text(elementId));
-  const status = item ? text(item.constructionStatus) || text(item.status) : '';
-  return status || 'pending';
 }
 
 export function constructionStatusStorageKey(): string {
@@ -140,9 +129,9 @@ function refreshAfterStatusChange(changed?: ReadonlySet<string>): void {
   }
   const selected = selection.selectedElementId;
   if (selected && !arSession.isARMode && (changed === undefined || changed.has(selected))) {
-    showInspectionCard(selected);
+    elementRecordSignals.cardElementChanged.emit(selected);
   }
-  refreshModelStatusSummary({ renderFilters: filterDrawerIsOpen() });
+  elementRecordSignals.statusCountsChanged.emit({ renderFilters: filterDrawerIsOpen() });
 }
 
 function finishApply(save: boolean, changed?: ReadonlySet<string>): void {
@@ -162,7 +151,7 @@ export function applyConstructionStatusItems(items: unknown, options: { save?: b
   if (changed.size > 0) refreshAfterStatusChange(changed);
   else {
     const selected = selection.selectedElementId;
-    if (selected && !arSession.isARMode) showInspectionCard(selected);
+    if (selected && !arSession.isARMode) elementRecordSignals.cardElementChanged.emit(selected);
   }
 }
 
@@ -243,6 +232,14 @@ const pendingReplies = {
   flushed: null as Promise<void> | null,
   releaseFlushed: null as (() => void) | null,
 };
+
+/** Whether status-write answers are still on their way or waiting to be applied. */
+export function statusRepliesWaiting(): boolean {
+  const r = pendingReplies;
+  return (
+    r.inFlight.size > 0 || r.latest !== null || r.failures.length > 0 || r.frameQueued || r.timer !== null
+  );
+}
 
 function forgetReplies(serverModelId: string): void {
   pendingReplies.latest = null;
@@ -325,7 +322,7 @@ function putBack(reverted: StatusWriteFailure[]): void {
   if (changed.size > 0) refreshAfterStatusChange(changed);
   else {
     const selected = selection.selectedElementId;
-    if (selected && !arSession.isARMode) showInspectionCard(selected);
+    if (selected && !arSession.isARMode) elementRecordSignals.cardElementChanged.emit(selected);
   }
 }
 

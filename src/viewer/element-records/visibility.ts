@@ -14,9 +14,8 @@ import { findMeshForElementId } from '../core/scene';
 import { clearHighlight, selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
 import type { QRMarkerRuntime } from '../qr/qr-state';
-import { constructionStatusForElement } from './construction-status';
-import { renderLegend } from './filter-drawer';
 import { rectificationsForElement } from './rectification-records';
+import { constructionStatusForElement } from './state';
 
 export const CONSTRUCTION_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   pending: '未施工',
@@ -249,8 +248,6 @@ export function meshVisibleByCurrentFilters(mesh: THREE.Object3D | null | undefi
   return true;
 }
 
-export { isMeshVisibleByFilter };
-
 export type QualityStatus = 'open' | 'inReview' | 'closed' | 'none';
 
 export function qualityStatusForElement(elementId: unknown): QualityStatus {
@@ -294,8 +291,9 @@ export function updateARMarkerProxy(marker: QRMarkerRuntime | null | undefined):
   }
 }
 
-/** What other folders show under the filters, brought in line after the scene's own objects, in order. */
+/** What the screens and other folders show under the filters (the legend, markers, bubbles), brought in line after the scene's own objects, in order. */
 export const filterAppliedHooks = createStepHooks('filters applied', [
+  'legend',
   'markers',
   'eventMarkers',
   'docs',
@@ -329,7 +327,7 @@ function afterVisibilityChange(): void {
   requestViewerRender();
   const selectedId = selection.selectedElementId;
   if (selectedId && !isMeshVisibleByFilter(findMeshForElementId(selectedId))) clearHighlight();
-  renderLegend();
+  filterAppliedHooks.run('legend');
   filterAppliedHooks.run('markers');
   filterAppliedHooks.run('eventMarkers');
   filterAppliedHooks.run('docs');

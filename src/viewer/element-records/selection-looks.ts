@@ -1,5 +1,6 @@
 // Paints the viewer-wide selection of the shared element looks over the status looks: the agents set the
 // selection through the core record, and the status looks hand over to this painting while it is set.
+
 import type * as THREE from 'three';
 import { batching, syncBatchedElementStateTextures } from '../core/batching';
 import { elementRegistry } from '../core/element-registry';
@@ -7,8 +8,8 @@ import { getSelectedMaterial, type MaterialCarrier, materials, updateDimMaterial
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { currentAcceptedSet } from './acceptance';
-import { hideInspectionCard, showInspectionCard } from './inspection-card';
+import { elementRecordSignals } from './signals';
+import { currentAcceptedSet } from './state';
 import { applyBaseVisualForMesh } from './status-materials';
 import { meshVisibleByCurrentFilters } from './visibility';
 
@@ -23,8 +24,7 @@ function setSingleSelection(selected: ReadonlySet<string>): void {
   selection.selectionDimmingActive = single !== null;
   selection.highlightedElementId = single;
   selection.selectedElementId = single;
-  if (single) showInspectionCard(single);
-  else hideInspectionCard();
+  elementRecordSignals.cardElementChanged.emit(single);
 }
 
 /** Selected elements red and shown (filters notwithstanding); the others dimmed, their visibility kept. */
@@ -45,7 +45,7 @@ function clearSingleSelection(): void {
   selection.selectionDimmingActive = false;
   selection.highlightedElementId = null;
   selection.selectedElementId = null;
-  hideInspectionCard();
+  elementRecordSignals.cardElementChanged.emit(null);
 }
 
 /**

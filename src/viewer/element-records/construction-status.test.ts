@@ -47,8 +47,6 @@ vi.mock('../core/selection', () => ({
     },
   },
 }));
-vi.mock('./inspection-card', () => ({ showInspectionCard: h.card }));
-vi.mock('./statistics', () => ({ refreshModelStatusSummary: h.summary }));
 vi.mock('./status-materials', () => ({
   refreshVisualState: h.repaint,
   refreshVisualStateForElements: h.repaintFor,
@@ -68,8 +66,6 @@ vi.mock('./visibility', () => ({
 import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import {
   applyConstructionStatusItems,
-  constructionStatus,
-  constructionStatusForElement,
   constructionStatusStorageKey,
   isConstructionCompletedStatus,
   loadConstructionStatusesFromCache,
@@ -79,6 +75,12 @@ import {
   setConstructionStatuses,
   syncConstructionStatusesFromServer,
 } from './construction-status';
+import { elementRecordSignals } from './signals';
+import { constructionStatus, constructionStatusForElement } from './state';
+
+// The card and the status counts redraw from the records' signals.
+elementRecordSignals.cardElementChanged.subscribe((id) => h.card(id));
+elementRecordSignals.statusCountsChanged.subscribe((options) => h.summary(options));
 
 bindOpenModelAndAR(h.state);
 

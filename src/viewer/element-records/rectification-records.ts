@@ -1,7 +1,10 @@
 // The open model's rectification list as element state reads it: the record, its per-element index and
 // the signal after each apply. The quality workflow owns the writes (normalise, cache, server read).
+
 import { textOf as text } from '../../shared/text';
 import type { ApiRecord } from '../core/api';
+import { elementInfoForId } from '../core/element-info';
+import { declareRoutes, route } from '../core/routes';
 import { createSignal } from '../core/signals';
 
 export type RectificationItem = ApiRecord;
@@ -63,16 +66,36 @@ export function elementHasOpenRectification(elementId: unknown): boolean {
 /** Emitted after every apply of the list: whatever shows rectification state redraws from it. */
 export const rectificationsApplied = createSignal('rectifications applied');
 
-/** What the quality workflow lends element state for the list, set from its store's init. */
-export const rectificationRoutes = {
+/** What the quality workflow lends element state for the list, filled from the quality modules' inits. */
+export const rectificationRoutes = declareRoutes('rectificationRoutes', {
   /** Replaces the list through the one apply (cache, markers, the applied signal, the pending badge). */
-  apply: (_items: unknown): void => {},
-  syncFromServer: (): Promise<void> => Promise.resolve(),
-  saveToCache: (): void => {},
-  openDetail: (_id: string): void => {},
+  apply: route<(items: unknown) => void>(),
+  syncFromServer: route<() => Promise<void>>(),
+  saveToCache: route<() => void>(),
+  openDetail: route<(id: string) => void>(),
   /** Arms the camera button for a rectification of the element (or none). */
-  requestCapture: (_elementId: string): void => {},
+  requestCapture: route<(elementId: string) => void>(),
   /** Drops an armed capture; true when one was armed. */
-  disarmCapture: (): boolean => false,
-  rebuildMarkers: (): void => {},
-};
+  disarmCapture: route<() => boolean>(),
+  rebuildMarkers: route<() => void>(),
+});
+
+/** The capture point as a model-local point: exactly three values, all finite numbers; else null. */
+export function rectificationPointLocal(
+  item: ApiRecord | null | undefined,
+): { x: number; y: number; z: number } | null {
+  const raw = item?.capturePointLocal;
+  if (!Array.isArray(raw) || raw.length !== 3) return null;
+  const values = raw.map((v) => (v === null || v === '' || typeof v === 'boolean' ? Number.NaN : Number(v)));
+  if (!values.every(Number.isFinite)) return null;
+  return { x: values[0], y: values[1], z: values[2] };
+}
+
+/** "<type> <size> / ElementID <id>", with "未知构件" for an element without information. */
+export function rectificationElementLabel(elementId: unknown): string {
+  const id = text(elementId);
+  const info = elementInfoForId(id);
+  const type = info?.type || '未知构件';
+  const size = info?.size ? ` ${info.size}` : '';
+  return `${type}${size} / ElementID ${id}`;
+}

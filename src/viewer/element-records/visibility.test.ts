@@ -3,17 +3,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { arSession } from '../core/ar-session';
 import { rebuildModelInteractionIndexes } from '../core/batching';
 import { ELEM_INFO, type ElementInfo } from '../core/element-info';
+import { isMeshVisibleByFilter } from '../core/element-visibility';
 import { modelState } from '../core/model-state';
 import { elementLooks } from '../core/view-state';
-import { rectificationStore } from '../quality/rectification-store';
-import { constructionStatus } from './construction-status';
+import { rectificationStore } from './rectification-records';
+import { constructionStatus } from './state';
 import {
   applyTypeVisibility,
   ensureModelHasVisibleMeshes,
   filterState,
   hiddenStatusStorageKey,
   initFilterState,
-  isMeshVisibleByFilter,
   isQRMarkerVisibleByFilter,
   meshVisibleByCurrentFilters,
   qualityStatusForElement,

@@ -9,12 +9,6 @@ const h = vi.hoisted(() => ({
     ar: false,
     dashboardOpen: false,
   },
-  mode: {
-    acceptanceMode: false,
-    draftAcceptedElementIds: new Set<string>(),
-    blockedSelectedElementIds: new Set<string>(),
-    manualStatusSelectionIds: new Set<string>(),
-  },
   apiFetch: vi.fn(),
   card: vi.fn(),
   summary: vi.fn(),
@@ -39,13 +33,11 @@ vi.mock('../core/selection', () => ({
     },
   },
 }));
-vi.mock('./inspection-card', () => ({ showInspectionCard: h.card }));
-vi.mock('./statistics', () => ({
-  refreshModelStatusSummary: h.summary,
+vi.mock('../element-state/statistics', () => ({
   updateCurrentModelStats: h.stats,
   updateFloorProgressLabel: h.progressLabel,
 }));
-vi.mock('./data-dashboard', () => ({
+vi.mock('../element-state/data-dashboard', () => ({
   dataDashboard: {
     get dashboardOpenState() {
       return h.state.dashboardOpen;
@@ -53,7 +45,6 @@ vi.mock('./data-dashboard', () => ({
   },
   refreshDashboard: h.dashboard,
 }));
-vi.mock('./status-change-mode', () => ({ statusChangeMode: h.mode }));
 vi.mock('./status-materials', () => ({
   applyAcceptanceVisuals: h.repaint,
   refreshVisualState: h.repaint,
@@ -65,17 +56,21 @@ vi.mock('./visibility', () => ({ applyTypeVisibility: vi.fn(), CONSTRUCTION_STAT
 import { modelHooks } from '../core/model-hooks';
 import { bindOpenModelAndAR } from '../core/test-support/core-records';
 import {
-  acceptance,
   acceptanceChanges,
   acceptedStorageKey,
   applyAcceptedItems,
-  currentAcceptedSet,
   initAcceptance,
   loadAcceptedFromCache,
   saveAcceptedElementIds,
   syncAcceptanceChangesToServer,
   syncAcceptedFromServer,
 } from './acceptance';
+import { elementRecordSignals } from './signals';
+import { acceptance, currentAcceptedSet, statusChangeMode } from './state';
+
+// The card and the status counts redraw from the records' signals.
+elementRecordSignals.cardElementChanged.subscribe((id) => h.card(id));
+elementRecordSignals.statusCountsChanged.subscribe((options) => h.summary(options));
 
 bindOpenModelAndAR(h.state);
 
@@ -109,11 +104,11 @@ beforeEach(() => {
     ar: false,
     dashboardOpen: false,
   });
-  h.mode.acceptanceMode = false;
+  statusChangeMode.acceptanceMode = false;
   for (const set of [
-    h.mode.draftAcceptedElementIds,
-    h.mode.blockedSelectedElementIds,
-    h.mode.manualStatusSelectionIds,
+    statusChangeMode.draftAcceptedElementIds,
+    statusChangeMode.blockedSelectedElementIds,
+    statusChangeMode.manualStatusSelectionIds,
   ])
     set.clear();
   vi.clearAllMocks();
@@ -188,27 +183,29 @@ describe('applying a server list', () => {
 
   it('is ignored while the status-change mode is on', () => {
     useSession(['a']);
-    h.mode.acceptanceMode = true;
-    h.mode.draftAcceptedElementIds.add('d');
+    statusChangeMode.acceptanceMode = true;
+    statusChangeMode.draftAcceptedElementIds.add('d');
     applyAcceptedItems([{ elementId: 'z' }]);
     expect(ids()).toEqual(['a']);
-    expect([...h.mode.draftAcceptedElementIds]).toEqual(['d']);
+    expect([...statusChangeMode.draftAcceptedElementIds]).toEqual(['d']);
     expect(localStorage.getItem(KEY)).toBeNull();
     expect(h.repaint).not.toHaveBeenCalled();
   });
 
   it('forced, it applies in the mode and empties the session selection', () => {
-    h.mode.acceptanceMode = true;
-    h.mode.draftAcceptedElementIds.add('d');
-    h.mode.blockedSelectedElementIds.add('b');
-    h.mode.manualStatusSelectionIds.add('m');
+    statusChangeMode.acceptanceMode = true;
+    statusChangeMode.draftAcceptedElementIds.add('d');
+    statusChangeMode.blockedSelectedElementIds.add('b');
+    statusChangeMode.manualStatusSelectionIds.add('m');
     applyAcceptedItems([{ elementId: 'z' }], { force: true });
     expect(ids()).toEqual(['z']);
-    expect(h.mode.draftAcceptedElementIds.size + h.mode.blockedSelectedElementIds.size).toBe(0);
-    expect(h.mode.manualStatusSelectionIds.size).toBe(0);
+    expect(
+      statusChangeMode.draftAcceptedElementIds.size + statusChangeMode.blockedSelectedElementIds.size,
+    ).toBe(0);
+    expect(statusChangeMode.manualStatusSelectionIds.size).toBe(0);
     // The looks use the (now empty) draft set while the mode is on.
-    expect(currentAcceptedSet()).toBe(h.mode.draftAcceptedElementIds);
-    h.mode.acceptanceMode = false;
+    expect(currentAcceptedSet()).toBe(statusChangeMode.draftAcceptedElementIds);
+    statusChangeMode.acceptanceMode = false;
     expect(currentAcceptedSet()).toBe(acceptance.acceptedElementIds);
   });
 
@@ -342,10 +339,10 @@ describe('the live snapshot section', () => {
     initAcceptance();
     const section = modelHooks.syncSections.handlers('acceptances')[0];
     applyAcceptedItems([{ elementId: 'kept' }]);
-    h.mode.acceptanceMode = true;
+    statusChangeMode.acceptanceMode = true;
     section([{ elementId: 'server' }]);
     expect(ids()).toEqual(['kept']);
-    h.mode.acceptanceMode = false;
+    statusChangeMode.acceptanceMode = false;
     section([{ elementId: 'server' }]);
     expect(ids()).toEqual(['server']);
   });

@@ -19,10 +19,9 @@ import { clearMaterialCaches, getSelectedMaterial, type MaterialCarrier, materia
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { elementLooks } from '../core/view-state';
-import { rectificationStore } from '../quality/rectification-store';
-import { acceptance } from './acceptance';
+import { rectificationStore } from './rectification-records';
 import { applyAISelectionVisuals } from './selection-looks';
-import { statusChangeMode } from './status-change-mode';
+import { acceptance, statusChangeMode } from './state';
 import {
   applyAcceptanceVisuals,
   applyBaseVisualForMesh,

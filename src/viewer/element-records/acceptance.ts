@@ -1,5 +1,6 @@
 // Acceptance records: the accepted element ids of the open model and who accepted each, server-held,
 // cached per model on the device.
+
 import { safeGetItem, writeJSON } from '../../shared/storage';
 import { textOf as text } from '../../shared/text';
 import { apiFetch, isServerRefusal, withSyncBar } from '../core/api';
@@ -9,9 +10,8 @@ import { captureModelGuard, currentModelId } from '../core/model-state';
 import { selection } from '../core/selection';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { canCallModelServer, filterDrawerIsOpen } from './construction-status';
-import { showInspectionCard } from './inspection-card';
-import { refreshModelStatusSummary } from './statistics';
-import { statusChangeMode } from './status-change-mode';
+import { elementRecordSignals } from './signals';
+import { acceptance, statusChangeMode } from './state';
 import { requestVisualRefresh } from './status-materials';
 
 export const ACCEPTED_CACHE_PREFIX = 'quivenmill.accepted.';
@@ -29,11 +29,6 @@ export interface AcceptanceChange {
   elementId: string;
   accepted: boolean;
 }
-
-export const acceptance = {
-  acceptedElementIds: new Set<string>(),
-  acceptedDetails: new Map<string, AcceptanceDetail>(),
-};
 
 export function acceptedStorageKey(): string {
   return ACCEPTED_CACHE_PREFIX + currentModelId();
@@ -89,23 +84,16 @@ export function saveAcceptedElementIds(): void {
   if (failure) console.warn('Accepted state save failed:', failure);
 }
 
-/** The set the element looks use: the session's draft set while the status-change mode is on. */
-export function currentAcceptedSet(): Set<string> {
-  return statusChangeMode.acceptanceMode
-    ? statusChangeMode.draftAcceptedElementIds
-    : acceptance.acceptedElementIds;
-}
-
 function refreshSelectedCard(): void {
   const selected = selection.selectedElementId;
-  if (selected && !arSession.isARMode) showInspectionCard(selected);
+  if (selected && !arSession.isARMode) elementRecordSignals.cardElementChanged.emit(selected);
 }
 
 /** Looks, the selected element's card and the status summary follow a list applied from the server. */
 export function applySyncedAcceptanceVisuals(): void {
   requestVisualRefresh();
   refreshSelectedCard();
-  refreshModelStatusSummary({ renderFilters: filterDrawerIsOpen() });
+  elementRecordSignals.statusCountsChanged.emit({ renderFilters: filterDrawerIsOpen() });
 }
 
 /**
@@ -207,7 +195,7 @@ export async function syncAcceptanceChangesToServer(
   acceptance.acceptedDetails = details;
   saveAcceptedElementIds();
   refreshSelectedCard();
-  refreshModelStatusSummary();
+  elementRecordSignals.statusCountsChanged.emit({});
 }
 
 /** Plugs the accepted set into the model's life: its cache at load start and its server read after. */

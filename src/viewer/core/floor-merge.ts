@@ -1,0 +1,339 @@
+// An ordinary floor (one mesh per element) merged after the parse into the batched form a mobile-optimised
+// file brings: one mesh per look (the worn material), each vertex naming its element's slot, so thousands of
+// elements draw in a few calls. The merge runs in slices between which the page answers; the element meshes
+// go once merged, and each element's triangles stay reachable through its ranges in the merged geometry.
+import * as THREE from 'three';
+import type { ElementInfo, ElementSummary } from './element-info';
+import type { MaterialSet } from './materials';
+
+export const FLOOR_MERGE_MIN_ELEMENTS = 3000;
+/** Work per slice (ms): well under the 50 ms at which a task holds up input. */
+export const FLOOR_MERGE_SLICE_MS = 12;
+const ELEMENT_INDEX = '_ELEMENT_INDEX';
+
+/** Where the triangles of each slot lie in the merged meshes (several ranges where it wears several looks). */
+export interface ElementRanges {
+  meshes: THREE.Mesh[];
+  /** Per merged mesh, its triangles' vertex numbers in merge order (a tree built later reorders the drawn index). */
+  triangles: Array<Uint16Array | Uint32Array>;
+  /** Ranges of slot s: entries rangeStart[s] .. rangeStart[s + 1] - 1 of the arrays below. */
+  rangeStart: Uint32Array;
+  rangeMesh: Uint32Array;
+  vertexStart: Uint32Array;
+  vertexCount: Uint32Array;
+  indexStart: Uint32Array;
+  indexCount: Uint32Array;
+}
+
+export interface MergedFloor {
+  meshes: THREE.Mesh[];
+  /** One per element in slot order: id, type, name, size, bottom elevation, bounds in the root's frame. */
+  summaries: ElementSummary[];
+  /** Base set of each slot: that of its first mesh. */
+  bases: Array<MaterialSet | null>;
+  ranges: ElementRanges;
+}
+
+/** The meshes of one element look: one triangle mesh with a single material. */
+function mergeableMesh(object: THREE.Object3D): boolean {
+  const mesh = object as THREE.Mesh;
+  if (mesh.isMesh !== true) return false;
+  const special = mesh as unknown as Record<string, unknown>;
+  if (special.isInstancedMesh || special.isSkinnedMesh || special.isBatchedMesh) return false;
+  if (!mesh.material || Array.isArray(mesh.material)) return false;
+  if ((mesh.material as THREE.Material & { vertexColors?: boolean }).vertexColors) return false;
+  const geometry = mesh.geometry as THREE.BufferGeometry | undefined;
+  if (!geometry?.isBufferGeometry || !geometry.getAttribute('position')) return false;
+  if (Object.keys(geometry.morphAttributes).length > 0) return false;
+  return !geometry.getAttribute(ELEMENT_INDEX) && !geometry.getAttribute(ELEMENT_INDEX.toLowerCase());
+}
+
+/**
+ * Whether a parsed floor is merged: at least 3,000 elements, every mesh a plain triangle mesh of one material
+ * with an element id, and none already batched. A floor with any other mesh is left as the file gives it.
+ */
+export function shouldMergeFloor(
+  meshes: readonly THREE.Object3D[],
+  meshIds: readonly string[] | null,
+): boolean {
+  // Browser tests open one floor both ways to compare them; set before the page's scripts run.
+  if ((globalThis as { __quivenUnmergedFloors?: unknown }).__quivenUnmergedFloors === true) return false;
+  if (!meshIds || meshes.length < FLOOR_MERGE_MIN_ELEMENTS) return false;
+  const ids = new Set<string>();
+  for (let at = 0; at < meshes.length; at += 1) {
+    if (!meshIds[at] || !mergeableMesh(meshes[at])) return false;
+    ids.add(meshIds[at]);
+  }
+  return ids.size >= FLOOR_MERGE_MIN_ELEMENTS;
+}
+
+/** Resolves in a task of its own, so the page handles input and draws between slices. */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface MergeOptions {
+  /** Prepares a mesh's material (the look it then wears); called once per mesh before it is grouped. */
+  prepare: (mesh: THREE.Mesh, info: ElementInfo | null) => void;
+  /** Base set a prepared mesh keeps for its element. */
+  baseOf: (mesh: THREE.Mesh) => MaterialSet | null;
+  info: (id: string) => ElementInfo | null;
+  /** False once the load was superseded: the merge stops and changes nothing more. */
+  stillCurrent: () => boolean;
+  now?: () => number;
+  sliceMs?: number;
+}
+
+interface Part {
+  mesh: THREE.Mesh;
+  slot: number;
+}
+
+interface Group {
+  material: THREE.Material;
+  parts: Part[];
+  vertices: number;
+  indices: number;
+  uv: boolean;
+  normal: boolean;
+}
+
+function indexCountOf(geometry: THREE.BufferGeometry): number {
+  const index = geometry.getIndex();
+  return index ? index.count : geometry.getAttribute('position').count;
+}
+
+const hasMap = (m: THREE.Material) => Boolean((m as THREE.MeshStandardMaterial).map);
+
+/**
+ * Merges the element meshes of a floor by look, in slices; null when the load was superseded meanwhile (the
+ * scene is then left as it was). The caller puts the merged meshes in place of the element meshes.
+ */
+export async function mergeFloorByLook(
+  root: THREE.Object3D,
+  meshes: readonly THREE.Object3D[],
+  meshIds: readonly string[],
+  options: MergeOptions,
+): Promise<MergedFloor | null> {
+  const now = options.now ?? (() => performance.now());
+  const sliceMs = options.sliceMs ?? FLOOR_MERGE_SLICE_MS;
+  let sliceStart = now();
+  const sliceOver = () => now() - sliceStart >= sliceMs;
+  const pause = async (): Promise<boolean> => {
+    await nextTask();
+    sliceStart = now();
+    return options.stillCurrent();
+  };
+
+  // 1. Looks and slots, in the file's order.
+  const slotOf = new Map<string, number>();
+  const ids: string[] = [];
+  const bases: Array<MaterialSet | null> = [];
+  const groups = new Map<THREE.Material, Group>();
+  const partsOfSlot: number[] = [];
+  for (let at = 0; at < meshes.length; at += 1) {
+    const mesh = meshes[at] as THREE.Mesh;
+    const id = meshIds[at];
+    options.prepare(mesh, options.info(id));
+    let slot = slotOf.get(id);
+    if (slot === undefined) {
+      slot = ids.length;
+      slotOf.set(id, slot);
+      ids.push(id);
+      bases.push(options.baseOf(mesh));
+      partsOfSlot.push(0);
+    }
+    partsOfSlot[slot] += 1;
+    const material = mesh.material as THREE.Material;
+    let group = groups.get(material);
+    if (!group) {
+      group = { material, parts: [], vertices: 0, indices: 0, uv: hasMap(material), normal: true };
+      groups.set(material, group);
+    }
+    const geometry = mesh.geometry;
+    group.parts.push({ mesh, slot });
+    group.vertices += geometry.getAttribute('position').count;
+    group.indices += indexCountOf(geometry);
+    if (!geometry.getAttribute('normal')) group.normal = false;
+    if (!geometry.getAttribute('uv')) group.uv = false;
+    if (sliceOver() && !(await pause())) return null;
+  }
+
+  // 2. The merged buffers, filled mesh by mesh in the root's frame.
+  root.updateMatrixWorld(true);
+  const rootInverse = new THREE.Matrix4().copy(root.matrixWorld).invert();
+  const toRoot = new THREE.Matrix4();
+  const normalMatrix = new THREE.Matrix3();
+  const v = new THREE.Vector3();
+  const bounds = new Float64Array(ids.length * 6);
+  for (let s = 0; s < ids.length; s += 1) {
+    bounds.set([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity], s * 6);
+  }
+  const rangeTotal = [...groups.values()].reduce((n, g) => n + g.parts.length, 0);
+  const rangeStart = new Uint32Array(ids.length + 1);
+  for (let s = 0; s < ids.length; s += 1) rangeStart[s + 1] = rangeStart[s] + partsOfSlot[s];
+  const fill = rangeStart.slice(0, ids.length);
+  const rangeMesh = new Uint32Array(rangeTotal);
+  const vertexStart = new Uint32Array(rangeTotal);
+  const vertexCount = new Uint32Array(rangeTotal);
+  const indexStart = new Uint32Array(rangeTotal);
+  const indexCount = new Uint32Array(rangeTotal);
+
+  const merged: THREE.Mesh[] = [];
+  const triangles: Array<Uint16Array | Uint32Array> = [];
+  for (const group of groups.values()) {
+    const positions = new Float32Array(group.vertices * 3);
+    const normals = group.normal ? new Float32Array(group.vertices * 3) : null;
+    const uvs = group.uv ? new Float32Array(group.vertices * 2) : null;
+    const slots = new Float32Array(group.vertices);
+    const index = group.vertices > 65535 ? new Uint32Array(group.indices) : new Uint16Array(group.indices);
+    const meshNumber = merged.length;
+    const groupBox = new THREE.Box3();
+    let vAt = 0;
+    let iAt = 0;
+    for (const { mesh, slot } of group.parts) {
+      const geometry = mesh.geometry;
+      const position = geometry.getAttribute('position');
+      const normal = normals ? geometry.getAttribute('normal') : null;
+      const uv = uvs ? geometry.getAttribute('uv') : null;
+      toRoot.multiplyMatrices(rootInverse, mesh.matrixWorld);
+      normalMatrix.getNormalMatrix(toRoot);
+      const b = slot * 6;
+      for (let i = 0; i < position.count; i += 1) {
+        v.fromBufferAttribute(position, i).applyMatrix4(toRoot);
+        const o = (vAt + i) * 3;
+        positions[o] = v.x;
+        positions[o + 1] = v.y;
+        positions[o + 2] = v.z;
+        if (v.x < bounds[b]) bounds[b] = v.x;
+        if (v.y < bounds[b + 1]) bounds[b + 1] = v.y;
+        if (v.z < bounds[b + 2]) bounds[b + 2] = v.z;
+        if (v.x > bounds[b + 3]) bounds[b + 3] = v.x;
+        if (v.y > bounds[b + 4]) bounds[b + 4] = v.y;
+        if (v.z > bounds[b + 5]) bounds[b + 5] = v.z;
+        groupBox.expandByPoint(v);
+        if (normals && normal) {
+          v.fromBufferAttribute(normal, i).applyMatrix3(normalMatrix).normalize();
+          normals[o] = v.x;
+          normals[o + 1] = v.y;
+          normals[o + 2] = v.z;
+        }
+        if (uvs && uv) {
+          uvs[(vAt + i) * 2] = uv.getX(i);
+          uvs[(vAt + i) * 2 + 1] = uv.getY(i);
+        }
+        slots[vAt + i] = slot;
+      }
+      // A mirroring transform turns the triangles round: swap two corners so the front stays in front.
+      const mirrored = toRoot.determinant() < 0;
+      const source = geometry.getIndex();
+      const count = indexCountOf(geometry);
+      for (let k = 0; k < count; k += 3) {
+        const a = source ? source.getX(k) : k;
+        const b2 = source ? source.getX(k + 1) : k + 1;
+        const c = source ? source.getX(k + 2) : k + 2;
+        index[iAt + k] = vAt + a;
+        index[iAt + k + 1] = vAt + (mirrored ? c : b2);
+        index[iAt + k + 2] = vAt + (mirrored ? b2 : c);
+      }
+      const r = fill[slot];
+      fill[slot] += 1;
+      rangeMesh[r] = meshNumber;
+      vertexStart[r] = vAt;
+      vertexCount[r] = position.count;
+      indexStart[r] = iAt;
+      indexCount[r] = count;
+      vAt += position.count;
+      iAt += count;
+      if (sliceOver() && !(await pause())) return null;
+    }
+    const geometry = new THREE.BufferGeometry();
+    geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
+    if (normals) geometry.setAttribute('normal', new THREE.BufferAttribute(normals, 3));
+    if (uvs) geometry.setAttribute('uv', new THREE.BufferAttribute(uvs, 2));
+    geometry.setAttribute(ELEMENT_INDEX, new THREE.BufferAttribute(slots, 1));
+    geometry.setIndex(new THREE.BufferAttribute(index, 1));
+    triangles.push(index.slice());
+    // The box was gathered while filling: no further walk of the vertices.
+    geometry.boundingBox = groupBox;
+    geometry.boundingSphere = groupBox.getBoundingSphere(new THREE.Sphere());
+    const mesh = new THREE.Mesh(geometry, group.material);
+    mesh.name = `merged ${meshNumber + 1}`;
+    merged.push(mesh);
+  }
+
+  const summaries: ElementSummary[] = ids.map((id, slot) => {
+    const info = options.info(id);
+    const b = Array.from(bounds.subarray(slot * 6, slot * 6 + 6));
+    return {
+      id,
+      type: info?.type ?? '',
+      name: info?.name ?? '',
+      size: info?.size ?? '',
+      bottomEl: info?.bottomEl ?? '',
+      bounds: b.every(Number.isFinite) ? b : undefined,
+    };
+  });
+  return {
+    meshes: merged,
+    summaries,
+    bases,
+    ranges: {
+      meshes: merged,
+      triangles,
+      rangeStart,
+      rangeMesh,
+      vertexStart,
+      vertexCount,
+      indexStart,
+      indexCount,
+    },
+  };
+}
+
+/**
+ * Puts the merged meshes under the root in place of the element meshes, and lets go of the element meshes'
+ * geometry and of the file nodes left empty. Node extras were read before (element information).
+ */
+export function installMergedMeshes(
+  root: THREE.Object3D,
+  elementMeshes: readonly THREE.Object3D[],
+  merged: readonly THREE.Mesh[],
+): void {
+  const emptied = new Set<THREE.Object3D>();
+  for (const object of elementMeshes) {
+    const mesh = object as THREE.Mesh;
+    const parent = mesh.parent;
+    mesh.removeFromParent();
+    mesh.geometry?.dispose();
+    if (parent && parent !== root) emptied.add(parent);
+  }
+  // Nodes that held only element meshes go too, from the leaves up.
+  let layer = emptied;
+  while (layer.size > 0) {
+    const next = new Set<THREE.Object3D>();
+    for (const node of layer) {
+      if (node.children.length > 0 || node === root) continue;
+      const parent = node.parent;
+      node.removeFromParent();
+      if (parent && parent !== root) next.add(parent);
+    }
+    layer = next;
+  }
+  for (const mesh of merged) {
+    mesh.matrixAutoUpdate = false;
+    mesh.updateMatrix();
+    root.add(mesh);
+  }
+  root.updateMatrixWorld(true);
+}
