@@ -718,6 +718,30 @@ export async function findBeamPoint(page: Page): Promise<{ x: number; y: number 
   throw new Error('no beam found in the framed view');
 }
 
+/**
+ * A point of the framed floor, at any viewport size, where the viewer's own pick finds an element and
+ * nothing lies in front of it (no page control, mount bubble or marker): scanned over the middle of the view.
+ */
+export async function elementPointInView(page: Page): Promise<{ x: number; y: number }> {
+  await page.keyboard.press('f');
+  await nextFrames(page);
+  const found = await page.evaluate(() => {
+    const pick = (
+      window as unknown as { __quivenViewerPickDiagnostics(x: number, y: number): { type: string } }
+    ).__quivenViewerPickDiagnostics;
+    for (let fy = 0.5; fy <= 0.76; fy += 0.025)
+      for (const fx of [0.5, 0.4, 0.6, 0.33, 0.67]) {
+        const x = Math.round(innerWidth * fx);
+        const y = Math.round(innerHeight * fy);
+        if (document.elementFromPoint(x, y)?.tagName === 'CANVAS' && pick(x, y).type === 'element')
+          return { x, y };
+      }
+    return null;
+  });
+  if (!found) throw new Error('no element found in the framed view');
+  return found;
+}
+
 /** Switches of the simulated shell's AR camera (see `installARFrameResponder`). */
 export interface ARFrameResponderOptions {
   /** Milliseconds before the shell answers a frame request. */

@@ -8,6 +8,7 @@ import {
   arTranslation,
   arViewMatrix,
   browserSuite,
+  elementPointInView,
   inspectionCardText,
   longPress,
   nextFrames,
@@ -175,28 +176,10 @@ describe('viewer', () => {
   let page: Page;
   let element: { x: number; y: number };
 
-  /** A point of the framed floor at phone size where an element, and nothing in front of it, is picked. */
-  async function findElementPoint(): Promise<{ x: number; y: number }> {
-    await page.keyboard.press('f');
-    await nextFrames(page);
-    const found = await page.evaluate(() => {
-      const pick = (
-        window as unknown as { __quivenViewerPickDiagnostics(x: number, y: number): { type: string } }
-      ).__quivenViewerPickDiagnostics;
-      for (let y = 420; y <= 640; y += 20)
-        for (const x of [195, 160, 230, 130, 260])
-          if (document.elementFromPoint(x, y)?.tagName === 'CANVAS' && pick(x, y).type === 'element')
-            return { x, y };
-      return null;
-    });
-    if (!found) throw new Error('no element found in the framed view');
-    return found;
-  }
-
   beforeAll(async () => {
     page = (await suite.viewer({ ...PHONE, config: { nativeControls: true } })).page;
     await waitForModel(page);
-    element = await findElementPoint();
+    element = await elementPointInView(page);
   });
 
   it('normal view', async () => {
@@ -231,24 +214,26 @@ describe('viewer', () => {
             }
             return d;
           };
-          return `${id} ${reach(-1, 0) + reach(1, 0) + 1}x${reach(0, -1) + reach(0, 1) + 1}`;
+          return { id, width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
         });
     }, MIN);
     expect(bubbles.length).toBeGreaterThan(0);
-    expect(
-      bubbles.filter((b) =>
-        b
-          .split(' ')[1]
-          .split('x')
-          .some((n) => Number(n) < MIN),
-      ),
-    ).toEqual([]);
+    expect(bubbles.filter((b) => b.width < MIN || b.height < MIN)).toEqual([]);
   });
 
   it('the card of a tapped element', async () => {
     await page.mouse.click(element.x, element.y);
     await expect.poll(() => inspectionCardText(page)).not.toBe('');
     expect(await walk(page, 'viewer-card')).toEqual([]);
+  });
+
+  it('the detail window', async () => {
+    await page.click('#inspection-card .inspection-detail-btn');
+    await page.locator('.element-detail-dialog').waitFor({ state: 'visible' });
+    await page.click('#element-custom-add');
+    const small = await walk(page, 'viewer-detail');
+    await page.click('#element-detail-close');
+    expect(small).toEqual([]);
   });
 
   it('the long-press menu', async () => {
@@ -289,11 +274,14 @@ describe('viewer', () => {
     expect([...new Set(small)]).toEqual([]);
   });
 
-  it('the notification list', async () => {
-    await page.click('#notification-button');
-    await page.locator('#notification-panel').waitFor({ state: 'visible' });
-    const small = await walk(page, 'viewer-notifications');
-    await page.click('#notification-button');
+  it.each([
+    ['the notification list', '#notification-button', '#notification-panel', '#notification-button'],
+    ['the status-change panel', '#acceptance-toggle', '#ar-accept-panel', '#acceptance-close'],
+  ])('%s', async (screen, opener, shown, closer) => {
+    await page.click(opener);
+    await page.locator(shown).waitFor({ state: 'visible' });
+    const small = await walk(page, `viewer ${screen}`);
+    await page.click(closer);
     expect(small).toEqual([]);
   });
 

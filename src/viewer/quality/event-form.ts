@@ -572,7 +572,7 @@ const FORM_HTML = `
       aria-label="点击放大整改现场画面，放大后再次点击退出" hidden>
       <img id="rectification-capture-preview" alt="整改现场相机画面" hidden>
       <img id="rectification-model-overlay" alt="记录时的模型叠加画面" style="opacity:0.65" hidden>
-      <button type="button" id="rectification-visual-expand" aria-label="放大画面">⤢</button>
+      <button type="button" id="rectification-visual-expand" aria-label="放大画面" title="放大画面">⤢</button>
     </div>
     <div id="rectification-visual-controls" class="rectification-visual-controls" hidden>
       <span>模型透明度</span><input type="range" id="rectification-model-opacity" min="0" max="100" value="65">
@@ -631,7 +631,7 @@ const FULLSCREEN_HTML = `
   <img id="rectification-fullscreen-photo" alt="记录时的整改现场画面">
   <img id="rectification-fullscreen-model" alt="记录时的模型叠加画面" style="opacity:0.65">
 </div>
-<button type="button" id="rectification-fullscreen-close" aria-label="关闭放大画面">×</button>
+<button type="button" id="rectification-fullscreen-close" aria-label="关闭放大画面" title="关闭放大画面">×</button>
 <div class="rectification-fullscreen-controls"><span>模型透明度</span>
   <input type="range" id="rectification-fullscreen-opacity" min="0" max="100" value="65"></div>`;
 

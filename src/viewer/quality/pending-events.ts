@@ -439,7 +439,7 @@ function ensurePendingEventsPanel(): HTMLElement {
   panel.innerHTML =
     '<div class="pending-events-dialog" role="dialog" aria-label="待上传事件">' +
     '<div class="pending-events-head"><span class="pending-events-title">待上传事件</span>' +
-    '<button type="button" class="pending-events-close" data-pending-close aria-label="关闭">×</button></div>' +
+    '<button type="button" class="pending-events-close" data-pending-close aria-label="关闭" title="关闭">×</button></div>' +
     '<div class="pending-events-note">事件单、现场照片和拍照时的定位点已保存在本机。联网后可逐条决定上传或删除，不会自动提交。</div>' +
     '<div id="pending-events-list" class="pending-events-list"></div>' +
     '<div class="pending-events-foot"><button type="button" data-pending-close>关闭</button></div></div>';
