@@ -18,7 +18,7 @@ import {
   renderRectificationUsers,
 } from './event-labels';
 import type { RectificationActionOptions, RectificationActionType } from './event-submission';
-import { updateRectificationSubmitMode } from './pending-events';
+import { canUseServerEventWrite } from './pending-event-records';
 import './event-form.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
@@ -740,4 +740,21 @@ export function initEventForm(container: HTMLElement = document.body): void {
       measure: text(el<HTMLTextAreaElement>('rectification-approval-measure')?.value).trim(),
     });
   });
+}
+
+/**
+ * The create form's submit text: queue or post. The form publishes its mode, business type and read-only
+ * switch on its dialog (`data-mode`, `data-business-type`, `data-read-only`).
+ */
+export function updateRectificationSubmitMode(): void {
+  if (typeof document === 'undefined') return;
+  const form = document.getElementById('rectification-modal');
+  const button = document.getElementById('rectification-submit');
+  if (!form || !button) return;
+  if ((form.dataset.mode || 'create') !== 'create' || form.dataset.readOnly === 'true') return;
+  button.textContent = !canUseServerEventWrite()
+    ? '保存待上传'
+    : form.dataset.businessType === 'progress'
+      ? '提交进度保障事件'
+      : '要求整改';
 }
