@@ -9,6 +9,7 @@ import {
   apiLogin,
   browserSuite,
   elementPointInView,
+  enterPlacedAR,
   longPress,
   type ShellOptions,
   sessionStorageFor,
@@ -136,6 +137,17 @@ describe.each(SIZES)('at %s size', (_size, options) => {
       expect(found).toEqual([]);
     });
 
+    it('the QR library', async () => {
+      const { x, y } = await elementPointInView(page);
+      await longPress(page, x, y);
+      await page.locator('#element-action-menu [data-element-section="marker"]').click();
+      await page.locator('#element-action-menu [data-generate-element-qr]').click();
+      await page.locator('#qr-library-dialog').waitFor({ state: 'visible' });
+      const found = await findings(page);
+      await page.click('#qr-library-close');
+      expect(found).toEqual([]);
+    });
+
     it.each([
       ['the filter drawer', '#filter-open-btn2', '#filter-modal .filter-drawer', '#filter-close'],
       ['the notification list', '#notification-button', '#notification-panel', '#notification-button'],
@@ -146,6 +158,11 @@ describe.each(SIZES)('at %s size', (_size, options) => {
       const found = await findings(page);
       await page.click(closer);
       expect(found).toEqual([]);
+    });
+
+    it('in AR', async () => {
+      await enterPlacedAR(page);
+      expect(await findings(page)).toEqual([]);
     });
   });
 });

@@ -1093,6 +1093,15 @@ export function arShellSession(page: Page): ARShellSession {
   };
 }
 
+/** AR on as the shell starts it: one camera frame 2 m from the floor, then the model placed at its anchor. */
+export async function enterPlacedAR(page: Page): Promise<void> {
+  const ar = arShellSession(page);
+  await ar.setARMode(true);
+  await ar.frames([{ cameraViewMatrix: arViewMatrix([0, 1.5, 2]), timestamp: 1 }]);
+  await ar.placeModelAtAnchor(arTranslation(0, 0, -2));
+  await page.waitForFunction(() => document.body.classList.contains('ar-mode'));
+}
+
 /** Bytes as the shell hands them over: one character per byte. */
 function scanTextOfBytes(bytes: ArrayLike<number>): string {
   let out = '';

@@ -5,10 +5,9 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
-  arTranslation,
-  arViewMatrix,
   browserSuite,
   elementPointInView,
+  enterPlacedAR,
   inspectionCardText,
   longPress,
   nextFrames,
@@ -286,17 +285,15 @@ describe('viewer', () => {
   });
 
   it('in AR', async () => {
-    await page.evaluate(
-      ([anchor, view]) => {
-        const bridge = (window as unknown as { viewerBridge: Record<string, (a?: unknown) => void> })
-          .viewerBridge;
-        bridge.setARMode(true);
-        bridge.updateARFrame({ cameraViewMatrix: view, timestamp: 1 });
-        bridge.placeModelAtAnchor(anchor);
-      },
-      [arTranslation(0, 0, -2), arViewMatrix([0, 1.5, 2])],
-    );
-    await page.waitForFunction(() => document.body.classList.contains('ar-mode'));
+    await enterPlacedAR(page);
     expect(await walk(page, 'viewer-ar')).toEqual([]);
+  });
+});
+
+describe('viewer as a web page, opened from the console', () => {
+  it('normal view', async () => {
+    const { page } = await suite.viewer({ ...PHONE, query: 'overview=1' });
+    await waitForModel(page);
+    expect(await walk(page, 'viewer-web')).toEqual([]);
   });
 });
