@@ -5,18 +5,15 @@ import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   browserSuite,
-  findBeamPoint,
   longPress as holdUntilMenu,
   inspectionCardText,
   nextFrames,
   reframeView,
-  type ShellPage,
   SKY_POINT,
-  waitForModel,
+  viewerAtBeam,
 } from './harness';
 
 const suite = browserSuite();
-let shell: ShellPage;
 let page: Page;
 /** A screen point over a beam in the F-key view of the first seeded floor. */
 let beam: { x: number; y: number };
@@ -26,8 +23,6 @@ const frames = (n?: number) => nextFrames(page, n);
 const resetView = () => reframeView(page);
 
 const cardText = () => inspectionCardText(page);
-
-const findBeam = () => findBeamPoint(page);
 
 async function longPress(point: { x: number; y: number }): Promise<void> {
   await holdUntilMenu(page, point.x, point.y);
@@ -69,10 +64,7 @@ async function clickInMenu(selector: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  shell = await suite.viewer({});
-  page = shell.page;
-  await waitForModel(page);
-  beam = await findBeam();
+  ({ page, beam } = await viewerAtBeam(suite));
 });
 
 beforeEach(async () => {

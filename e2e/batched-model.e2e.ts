@@ -11,6 +11,7 @@ import {
   imagePixels,
   type ShellPage,
   screenPixel,
+  screenshotPixels,
   sessionStorageFor,
   waitForModel,
 } from './harness';
@@ -127,7 +128,7 @@ function isSelectionRed(r: number, g: number, b: number): boolean {
 }
 
 async function canvasPixelStats(): Promise<PixelStats> {
-  const png = await page.screenshot({ scale: 'css', clip: MODEL_AREA });
+  const { width, data: d, png } = await screenshotPixels(page, MODEL_AREA);
   const labels = await page.evaluate(
     () =>
       (
@@ -138,67 +139,47 @@ async function canvasPixelStats(): Promise<PixelStats> {
         }
       ).__quivenViewerPickDiagnostics().overlayLabelRects,
   );
-  const stats = await page.evaluate(
-    async ({ src, labels, MODEL_X, MODEL_Y }) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      let red = 0;
-      let vivid = 0;
-      const box = [Infinity, Infinity, -Infinity, -Infinity];
-      for (let i = 0; i < d.length; i += 4) {
-        const [r, g, b] = [d[i], d[i + 1], d[i + 2]];
-        if (r > 150 && r > g + 70 && r > b + 70) {
-          red += 1;
-          const p = i / 4;
-          const x = p % c.width;
-          const y = Math.floor(p / c.width);
-          box[0] = Math.min(box[0], x);
-          box[1] = Math.min(box[1], y);
-          box[2] = Math.max(box[2], x);
-          box[3] = Math.max(box[3], y);
-        } else if (Math.max(r, g, b) - Math.min(r, g, b) > 50 && !(g > r + 30 && g > b + 30)) {
-          const p = i / 4;
-          const x = MODEL_X + (p % c.width);
-          const y = MODEL_Y + Math.floor(p / c.width);
-          if (labels.some((l) => x >= l.left && x <= l.right && y >= l.top && y <= l.bottom)) continue;
-          vivid += 1;
-        }
-      }
-      let near: [number, number] | null = null;
-      if (red) {
-        const cx = (box[0] + box[2]) / 2;
-        const cy = (box[1] + box[3]) / 2;
-        let best = Infinity;
-        for (let i = 0; i < d.length; i += 4) {
-          if (!(d[i] > 150 && d[i] > d[i + 1] + 70 && d[i] > d[i + 2] + 70)) continue;
-          const p = i / 4;
-          const x = p % c.width;
-          const y = Math.floor(p / c.width);
-          const dist = (x - cx) ** 2 + (y - cy) ** 2;
-          if (dist < best) [best, near] = [dist, [x, y]];
-        }
-      }
-      return { red, vivid, near };
-    },
-    {
-      src: `data:image/png;base64,${png.toString('base64')}`,
-      labels,
-      MODEL_X: MODEL_AREA.x,
-      MODEL_Y: MODEL_AREA.y,
-    },
-  );
+  let red = 0;
+  let vivid = 0;
+  const box = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < d.length; i += 4) {
+    const [r, g, b] = [d[i], d[i + 1], d[i + 2]];
+    if (isSelectionRed(r, g, b)) {
+      red += 1;
+      const p = i / 4;
+      const x = p % width;
+      const y = Math.floor(p / width);
+      box[0] = Math.min(box[0], x);
+      box[1] = Math.min(box[1], y);
+      box[2] = Math.max(box[2], x);
+      box[3] = Math.max(box[3], y);
+    } else if (Math.max(r, g, b) - Math.min(r, g, b) > 50 && !(g > r + 30 && g > b + 30)) {
+      const p = i / 4;
+      const x = MODEL_AREA.x + (p % width);
+      const y = MODEL_AREA.y + Math.floor(p / width);
+      if (labels.some((l) => x >= l.left && x <= l.right && y >= l.top && y <= l.bottom)) continue;
+      vivid += 1;
+    }
+  }
+  let near: [number, number] | null = null;
+  if (red) {
+    const cx = (box[0] + box[2]) / 2;
+    const cy = (box[1] + box[3]) / 2;
+    let best = Infinity;
+    for (let i = 0; i < d.length; i += 4) {
+      if (!isSelectionRed(d[i], d[i + 1], d[i + 2])) continue;
+      const p = i / 4;
+      const x = p % width;
+      const y = Math.floor(p / width);
+      const dist = (x - cx) ** 2 + (y - cy) ** 2;
+      if (dist < best) [best, near] = [dist, [x, y]];
+    }
+  }
   return {
     png,
-    red: stats.red,
-    vivid: stats.vivid,
-    redCentre: stats.near ? { x: MODEL_AREA.x + stats.near[0], y: MODEL_AREA.y + stats.near[1] } : null,
+    red,
+    vivid,
+    redCentre: near ? { x: MODEL_AREA.x + near[0], y: MODEL_AREA.y + near[1] } : null,
   };
 }
 

@@ -3,20 +3,14 @@
 // agent at its limit, and speech is recognised by a fake device recogniser and by the scripted socket.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { apiLogin, browserSuite, type ShellPage, waitForModelLoaded } from './harness';
+import { apiLogin, browserSuite, type ShellPage, standinControl, waitForModelLoaded } from './harness';
 
 const suite = browserSuite({
   browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
 });
 
-async function control(method: string, path: string, body?: unknown) {
-  const res = await fetch(`${suite.server.baseUrl}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const control = (method: string, path: string, body?: unknown) =>
+  standinControl(suite.server, method, path, body);
 
 async function chatRequests(): Promise<Array<{ body: { messages: Array<Record<string, unknown>> } }>> {
   return (await control('GET', '/__standin/requests?path=/api/agent/chat')).requests;

@@ -4,7 +4,7 @@
 // on the new floor; each floor keeps its own conversation id across a reload.
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, type ShellPage } from './harness';
+import { browserSuite, type ShellPage, screenshotPixels } from './harness';
 
 const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -41,28 +41,14 @@ async function waitForModel(p: Page): Promise<void> {
 async function redPixels(p: Page, colourful = false): Promise<number> {
   const box = await p.locator('#canvas-container canvas').boundingBox();
   if (!box) return 0;
-  const png = await p.screenshot({ clip: box, scale: 'css' });
-  return p.evaluate(
-    async ([src, wantColourful]) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) {
-        const red = d[i] > 170 && d[i + 1] < 90 && d[i + 2] < 90;
-        const strong = Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 50;
-        if (wantColourful ? strong && !red : red) n += 1;
-      }
-      return n;
-    },
-    [`data:image/png;base64,${png.toString('base64')}`, colourful] as const,
-  );
+  const { data: d } = await screenshotPixels(p, box);
+  let n = 0;
+  for (let i = 0; i < d.length; i += 4) {
+    const red = d[i] > 170 && d[i + 1] < 90 && d[i + 2] < 90;
+    const strong = Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 50;
+    if (colourful ? strong && !red : red) n += 1;
+  }
+  return n;
 }
 
 async function send(p: Page, text: string): Promise<void> {

@@ -3,7 +3,7 @@
 // open, and gives them back when closed.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite } from './harness';
+import { browserSuite, standinPost } from './harness';
 
 const suite = browserSuite();
 let page: Page;
@@ -31,18 +31,13 @@ beforeAll(async () => {
     await page.evaluate(() => (window as unknown as Diagnostics).__quivenViewerDiagnostics().modelId),
   );
   // Orders written straight into the server: only the dashboard's own refresh brings them in.
-  const seeded = await fetch(`${suite.server.baseUrl}/__standin/rectifications`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      modelId,
-      items: [
-        { id: 'dash-open', description: '楼板裂缝', status: 'open' },
-        { id: 'dash-closed', description: '墙面空鼓', status: 'closed' },
-      ],
-    }),
+  await standinPost(suite.server, '/__standin/rectifications', {
+    modelId,
+    items: [
+      { id: 'dash-open', description: '楼板裂缝', status: 'open' },
+      { id: 'dash-closed', description: '墙面空鼓', status: 'closed' },
+    ],
   });
-  expect(seeded.status).toBe(200);
 }, 90_000);
 
 function shown(id: string): Promise<boolean> {

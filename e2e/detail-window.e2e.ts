@@ -3,7 +3,7 @@
 // mobile floor (drawn batched) it reads the element's full parameters from the server.
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiLogin, browserSuite, waitForModel } from './harness';
+import { apiLogin, browserSuite, shownElementId, waitForModel } from './harness';
 
 const suite = browserSuite();
 let token: string;
@@ -16,12 +16,7 @@ beforeEach(async () => {
   await fetch(`${suite.server.baseUrl}/__standin/faults`, { method: 'DELETE' });
 });
 
-async function cardElementId(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.getElementById('inspection-card');
-    return el && getComputedStyle(el).display !== 'none' ? (el.dataset.elementId ?? '') : '';
-  });
-}
+const cardElementId = (page: Page) => shownElementId(page, 'inspection-card');
 
 /** Taps the framed view until an element's card opens. */
 async function tapElement(

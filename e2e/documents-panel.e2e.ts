@@ -4,7 +4,15 @@
 // opened in a new window that serves it without a header.
 import type { Download, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, findBeamPoint, longPress, reframeView, type ShellPage, waitForModel } from './harness';
+import {
+  browserSuite,
+  longPress,
+  reframeView,
+  type ShellPage,
+  shownElementId,
+  standinPost,
+  viewerAtBeam,
+} from './harness';
 
 const PNG_1X1 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -16,25 +24,18 @@ let beam: { x: number; y: number };
 
 const resetView = () => reframeView(page);
 
-const findBeam = () => findBeamPoint(page);
-
 /** Opens the beam's action menu and reads the model and element it is about. */
 async function beamIds(): Promise<{ modelId: string; elementId: string }> {
   await resetView();
   const counted = page.waitForRequest((r) => r.url().includes('/api/video-mounts?modelId='));
   await longPress(page, beam.x, beam.y);
   const modelId = new URL((await counted).url()).searchParams.get('modelId') ?? '';
-  const elementId = await page.evaluate(
-    () => (document.getElementById('element-action-menu') as HTMLElement).dataset.elementId ?? '',
-  );
+  const elementId = await shownElementId(page, 'element-action-menu');
   return { modelId, elementId };
 }
 
 beforeAll(async () => {
-  shell = await suite.viewer({});
-  page = shell.page;
-  await waitForModel(page);
-  beam = await findBeam();
+  ({ shell, page, beam } = await viewerAtBeam(suite));
 });
 
 describe('documents card', () => {
@@ -44,18 +45,13 @@ describe('documents card', () => {
     expect(elementId).not.toBe('');
     await page.keyboard.press('Escape');
 
-    const seeded = await fetch(`${suite.server.baseUrl}/__standin/documents`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        modelId,
-        mounts: [
-          { id: 'p1', kind: 'photo', title: '钢筋绑扎', elementId, uploader: '张工', imageBase64: PNG_1X1 },
-        ],
-        changes: [{ id: 'c1', title: '设计变更单', fileName: 'change.pdf', elementId, content: '变更内容' }],
-      }),
+    await standinPost(suite.server, '/__standin/documents', {
+      modelId,
+      mounts: [
+        { id: 'p1', kind: 'photo', title: '钢筋绑扎', elementId, uploader: '张工', imageBase64: PNG_1X1 },
+      ],
+      changes: [{ id: 'c1', title: '设计变更单', fileName: 'change.pdf', elementId, content: '变更内容' }],
     });
-    expect(seeded.ok).toBe(true);
 
     await resetView();
     await longPress(page, beam.x, beam.y);
@@ -120,24 +116,19 @@ describe('documents card', () => {
     // The script would copy the session token into storage and report it to the server.
     const script = `<script>localStorage.setItem('stolen', localStorage.getItem('quivenmill.token') || 'none');
       fetch('/api/script-ran?t=' + encodeURIComponent(localStorage.getItem('quivenmill.token') || ''));</script>`;
-    const seeded = await fetch(`${suite.server.baseUrl}/__standin/documents`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        modelId,
-        changes: [
-          {
-            id: 'h1',
-            title: '网页资料',
-            fileName: '说明.html',
-            elementId,
-            content: `<!doctype html><title>x</title>${script}<p>正文</p>`,
-            contentType: 'text/html; charset=utf-8',
-          },
-        ],
-      }),
+    await standinPost(suite.server, '/__standin/documents', {
+      modelId,
+      changes: [
+        {
+          id: 'h1',
+          title: '网页资料',
+          fileName: '说明.html',
+          elementId,
+          content: `<!doctype html><title>x</title>${script}<p>正文</p>`,
+          contentType: 'text/html; charset=utf-8',
+        },
+      ],
     });
-    expect(seeded.ok).toBe(true);
 
     await resetView();
     await longPress(page, beam.x, beam.y);
@@ -167,17 +158,12 @@ describe('documents card', () => {
     await longPress(page, beam.x, beam.y);
     const modelId = new URL((await counted).url()).searchParams.get('modelId') ?? '';
     await page.keyboard.press('Escape');
-    const seeded = await fetch(`${suite.server.baseUrl}/__standin/documents`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        modelId,
-        mounts: [
-          { id: 'v1', kind: 'video', url: 'https://media.example/v1.mp4', elementId: 'other', floor: 'F1' },
-        ],
-      }),
+    await standinPost(suite.server, '/__standin/documents', {
+      modelId,
+      mounts: [
+        { id: 'v1', kind: 'video', url: 'https://media.example/v1.mp4', elementId: 'other', floor: 'F1' },
+      ],
     });
-    expect(seeded.ok).toBe(true);
     await page.evaluate(() => {
       const w = window as unknown as { androidBridge: unknown; __opened: string[] };
       w.__opened = [];

@@ -9,6 +9,7 @@ import {
   reframeView,
   type ShellPage,
   sessionStorageFor,
+  waitForLoadAt100,
   waitForModel,
 } from './harness';
 
@@ -33,23 +34,7 @@ async function api(path: string, body: unknown): Promise<Record<string, unknown>
 }
 
 async function openModelId(): Promise<string> {
-  await expect
-    .poll(
-      async () => {
-        const loaded = await page
-          .evaluate(() => {
-            const w = window as unknown as { __quivenViewerDiagnostics?: () => { modelLoaded: boolean } };
-            return Boolean(w.__quivenViewerDiagnostics?.().modelLoaded);
-          })
-          .catch(() => false);
-        const percent = await page.evaluate(
-          () => document.getElementById('model-loading-percent')?.textContent,
-        );
-        return loaded && percent === '100%';
-      },
-      { timeout: 45_000, interval: 100 },
-    )
-    .toBe(true);
+  await waitForLoadAt100(page);
   return page.evaluate(() =>
     String(
       (

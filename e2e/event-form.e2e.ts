@@ -6,21 +6,17 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   browserSuite,
-  findBeamPoint,
   longPress as holdUntilMenu,
   reframeView,
-  type ShellPage,
-  waitForModel,
+  shownElementId,
+  viewerAtBeam,
 } from './harness';
 
 const suite = browserSuite();
-let shell: ShellPage;
 let page: Page;
 let beam: { x: number; y: number };
 
 const resetView = () => reframeView(page);
-
-const findBeam = () => findBeamPoint(page);
 
 async function longPress(point: { x: number; y: number }): Promise<void> {
   await holdUntilMenu(page, point.x, point.y);
@@ -37,9 +33,7 @@ async function formOpen(): Promise<boolean> {
 async function openQualityForm(): Promise<string> {
   await resetView();
   await longPress(beam);
-  const elementId = await page.evaluate(
-    () => (document.getElementById('element-action-menu') as HTMLElement).dataset.elementId ?? '',
-  );
+  const elementId = await shownElementId(page, 'element-action-menu');
   await page.locator('#element-action-menu [data-element-section="quality"]').first().click();
   await page.locator('#element-action-menu [data-quality-status]').first().click();
   await page.waitForFunction(
@@ -51,10 +45,7 @@ async function openQualityForm(): Promise<string> {
 }
 
 beforeAll(async () => {
-  shell = await suite.viewer({});
-  page = shell.page;
-  await waitForModel(page);
-  beam = await findBeam();
+  ({ page, beam } = await viewerAtBeam(suite));
 });
 
 describe('event form from the action menu', () => {

@@ -3,7 +3,7 @@
 // reports the element count and fills the model information panel.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, type ShellPage, screenPixel, waitForModel } from './harness';
+import { browserSuite, nextFrames, type ShellPage, screenPixel, waitForModel } from './harness';
 
 const suite = browserSuite();
 let shell: ShellPage;
@@ -21,9 +21,7 @@ async function waitLoaded(): Promise<void> {
   await waitForModel(page);
 }
 
-async function frames(n = 2): Promise<void> {
-  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-}
+const frames = (n?: number) => nextFrames(page, n);
 
 async function tapAndReadCard(x: number, y: number): Promise<string> {
   await page.mouse.click(600, 120);

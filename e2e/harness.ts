@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import * as THREE from 'three';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -339,6 +339,54 @@ export async function standinPost(server: TestServer, path: string, body: unknow
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
 }
 
+/** Calls one of the stand-in's test-mode routes with any method and returns its JSON answer. */
+export async function standinControl(
+  server: TestServer,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<any> {
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/**
+ * Seeds an open order "墙面开裂" with a capture point on a floor, and a notification about it for the
+ * engineer account that opens that floor.
+ */
+export async function seedNotifiedRectification(
+  server: TestServer,
+  seed: { modelId: string; rectificationId: string; notificationId: string; message: string },
+): Promise<void> {
+  await standinPost(server, '/__standin/rectifications', {
+    modelId: seed.modelId,
+    items: [
+      {
+        id: seed.rectificationId,
+        title: '墙面开裂',
+        capturePointLocal: [1, 1.5, 1],
+        createdAt: '2026-12-01T00:00:00.000Z',
+      },
+    ],
+  });
+  await standinPost(server, '/__standin/notifications', {
+    userName: 'engineer',
+    items: [
+      {
+        id: seed.notificationId,
+        title: '整改通知',
+        message: seed.message,
+        modelId: seed.modelId,
+        rectificationId: seed.rectificationId,
+      },
+    ],
+  });
+}
+
 /** Answers a question such as "7 + 5 = ?" or "9 - 4 = ?". */
 export function solveCaptcha(question: string): number {
   const m = /(\d+)\s*([+\-−])\s*(\d+)/.exec(question);
@@ -410,6 +458,16 @@ export async function waitForModel(
   return page.evaluate(
     () => (window as unknown as ViewerDiagnostics).__quivenViewerDiagnostics?.()?.modelId ?? '',
   );
+}
+
+/** A shell viewer page with its first model shown, and a screen point over a beam in the framed view. */
+export async function viewerAtBeam(
+  suite: BrowserSuite,
+  opts: ShellOptions = {},
+): Promise<{ shell: ShellPage; page: Page; beam: { x: number; y: number } }> {
+  const shell = await suite.viewer(opts);
+  await waitForModel(shell.page);
+  return { shell, page: shell.page, beam: await findBeamPoint(shell.page) };
 }
 
 /** Opens the viewer as a signed-in web user and waits for its first model (see `waitForModel`). */
@@ -550,6 +608,27 @@ export async function imagePixels(
   };
 }
 
+/** The RGBA pixels of a screenshot of the page (CSS scale), or of a clip of it, with the PNG itself. */
+export async function screenshotPixels(
+  page: Page,
+  clip?: { x: number; y: number; width: number; height: number },
+): Promise<{ width: number; height: number; data: Uint8ClampedArray; png: Buffer }> {
+  const png = await page.screenshot({ scale: 'css', ...(clip ? { clip } : {}) });
+  return { ...(await imagePixels(page, `data:image/png;base64,${png.toString('base64')}`)), png };
+}
+
+/**
+ * Hue (degrees) and saturation of a bright pixel whose strongest channel is red, as the rectification pins
+ * are drawn; null for any other pixel. Channels are 0-255.
+ */
+export function brightRedHue(r8: number, g8: number, b8: number): { hue: number; saturation: number } | null {
+  const [r, g, b] = [r8 / 255, g8 / 255, b8 / 255];
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  if (max < 0.85 || max !== r || max === min) return null;
+  return { hue: (60 * (g - b)) / (max - min), saturation: (max - min) / max };
+}
+
 /**
  * Presses and holds until the element action menu shows, then releases. A fixed hold can end before the
  * page's long-press timer fires when the machine is busy rendering other pages.
@@ -637,6 +716,30 @@ export async function findBeamPoint(page: Page): Promise<{ x: number; y: number 
     }
   }
   throw new Error('no beam found in the framed view');
+}
+
+/**
+ * A point of the framed floor, at any viewport size, where the viewer's own pick finds an element and
+ * nothing lies in front of it (no page control, mount bubble or marker): scanned over the middle of the view.
+ */
+export async function elementPointInView(page: Page): Promise<{ x: number; y: number }> {
+  await page.keyboard.press('f');
+  await nextFrames(page);
+  const found = await page.evaluate(() => {
+    const pick = (
+      window as unknown as { __quivenViewerPickDiagnostics(x: number, y: number): { type: string } }
+    ).__quivenViewerPickDiagnostics;
+    for (let fy = 0.5; fy <= 0.76; fy += 0.025)
+      for (const fx of [0.5, 0.4, 0.6, 0.33, 0.67]) {
+        const x = Math.round(innerWidth * fx);
+        const y = Math.round(innerHeight * fy);
+        if (document.elementFromPoint(x, y)?.tagName === 'CANVAS' && pick(x, y).type === 'element')
+          return { x, y };
+      }
+    return null;
+  });
+  if (!found) throw new Error('no element found in the framed view');
+  return found;
 }
 
 /** Switches of the simulated shell's AR camera (see `installARFrameResponder`). */
@@ -797,6 +900,38 @@ export async function waitForModelLoaded(page: Page, timeout = 45_000): Promise<
   );
 }
 
+/**
+ * Waits until the model is loaded and the loading overlay has reached 100 % (its last step), polling the
+ * page's diagnostics; a page still navigating counts as not loaded.
+ */
+export async function waitForLoadAt100(page: Page, timeout = 45_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const loaded = await page
+          .evaluate(() => {
+            const w = window as unknown as { __quivenViewerDiagnostics?: () => { modelLoaded: boolean } };
+            return Boolean(w.__quivenViewerDiagnostics?.().modelLoaded);
+          })
+          .catch(() => false);
+        const percent = await page.evaluate(
+          () => document.getElementById('model-loading-percent')?.textContent,
+        );
+        return loaded && percent === '100%';
+      },
+      { timeout, interval: 100 },
+    )
+    .toBe(true);
+}
+
+/** The element a shown panel is about (`inspection-card`, `element-action-menu`); "" while it is hidden. */
+export function shownElementId(page: Page, panelId: string): Promise<string> {
+  return page.evaluate((id) => {
+    const el = document.getElementById(id);
+    return el && getComputedStyle(el).display !== 'none' ? (el.dataset.elementId ?? '') : '';
+  }, panelId);
+}
+
 /** The record id of the floor the viewer has open ("" when none). */
 export function viewerModelId(page: Page): Promise<string> {
   return page.evaluate(() =>
@@ -808,7 +943,45 @@ export function viewerModelId(page: Page): Promise<string> {
   );
 }
 
+/** The record id of the floor once it is loaded; "" while a load is still running. */
+export function loadedModelId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = (
+      window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean; modelId: unknown } }
+    ).__quivenViewerDiagnostics();
+    return d.modelLoaded ? String(d.modelId ?? '') : '';
+  });
+}
+
 /** Writes one record into the device's pending-event queue, as an offline submit leaves it. */
+/**
+ * Puts one event into the device's queue as an offline submit leaves it, owned by the page's signed-in user
+ * for the model; `payload` is the form's payload (its `modelId` is added).
+ */
+export async function queuePendingEvent(
+  page: Page,
+  event: { id: string; type: 'progress' | 'quality'; modelId: string; payload: Record<string, unknown> },
+): Promise<void> {
+  const user = JSON.parse((await page.evaluate(() => localStorage.getItem('quivenmill.user'))) ?? '{}');
+  const userKey = String(user.username || user.name || 'offline').trim();
+  const now = new Date().toISOString();
+  await putPendingEventRecord(page, {
+    id: event.id,
+    ownerKey: `${userKey}::${event.modelId}`,
+    userId: user.username || user.name,
+    type: event.type,
+    modelId: event.modelId,
+    modelName: '',
+    project: '',
+    building: '',
+    floor: '',
+    createdAt: now,
+    savedAt: now,
+    capturedAt: now,
+    payload: { ...event.payload, modelId: event.modelId },
+  });
+}
+
 export function putPendingEventRecord(page: Page, record: Record<string, unknown>): Promise<void> {
   return page.evaluate(
     (entry) =>
@@ -918,6 +1091,15 @@ export function arShellSession(page: Page): ARShellSession {
     debug: () => page.evaluate(() => (window as unknown as BridgeWindow).__quivenARDebug()),
     scan: (text) => page.evaluate((t) => (window as unknown as BridgeWindow).onNativeQRDetected(t), text),
   };
+}
+
+/** AR on as the shell starts it: one camera frame 2 m from the floor, then the model placed at its anchor. */
+export async function enterPlacedAR(page: Page): Promise<void> {
+  const ar = arShellSession(page);
+  await ar.setARMode(true);
+  await ar.frames([{ cameraViewMatrix: arViewMatrix([0, 1.5, 2]), timestamp: 1 }]);
+  await ar.placeModelAtAnchor(arTranslation(0, 0, -2));
+  await page.waitForFunction(() => document.body.classList.contains('ar-mode'));
 }
 
 /** Bytes as the shell hands them over: one character per byte. */

@@ -1,7 +1,7 @@
 // The 30 s live synchronisation of the built viewer against the stand-in server, on the page's fake clock.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { apiLogin, browserSuite, sessionStorageFor } from './harness';
+import { apiLogin, browserSuite, sessionStorageFor, standinControl } from './harness';
 
 const suite = browserSuite();
 
@@ -10,9 +10,8 @@ interface RecordedRequest {
   query: Record<string, string>;
 }
 
-async function control(method: string, path: string): Promise<Record<string, unknown>> {
-  return (await fetch(`${suite.server.baseUrl}${path}`, { method })).json();
-}
+const control = (method: string, path: string, body?: unknown) =>
+  standinControl(suite.server, method, path, body);
 
 async function requests(path: string): Promise<RecordedRequest[]> {
   return (await control('GET', `/__standin/requests?path=${encodeURIComponent(path)}`))

@@ -2,7 +2,14 @@
 // middle and then opens its detail, as its label does; beside a label card a tap reaches the model.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, findBeamPoint, reframeView, type ShellPage, waitForModelLoaded } from './harness';
+import {
+  browserSuite,
+  findBeamPoint,
+  reframeView,
+  type ShellPage,
+  standinPost,
+  waitForModelLoaded,
+} from './harness';
 
 const SHOTS = process.env.E2E_SHOTS ?? '';
 
@@ -59,15 +66,10 @@ beforeAll(async () => {
         ).__quivenViewerDiagnostics().modelId,
     ),
   );
-  const res = await fetch(`${suite.server.baseUrl}/__standin/rectifications`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      modelId,
-      items: [{ id: 'R-pin', elementId, title: '梁底开裂', importance: 'urgent', deadline: '2027-02-01' }],
-    }),
+  await standinPost(suite.server, '/__standin/rectifications', {
+    modelId,
+    items: [{ id: 'R-pin', elementId, title: '梁底开裂', importance: 'urgent', deadline: '2027-02-01' }],
   });
-  if (!res.ok) throw new Error('seed failed');
   const listed = page.waitForResponse((r) => r.url().includes('/api/rectifications?modelId='));
   await page.reload();
   await waitForModelLoaded(page);

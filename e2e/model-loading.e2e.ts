@@ -6,7 +6,9 @@ import {
   browserSuite,
   openViewer,
   type ShellPage,
+  screenshotPixels,
   sessionStorageFor,
+  standinControl,
   startTestServer,
   type TestServer,
 } from './harness';
@@ -121,33 +123,18 @@ async function waitForModel(page: Page): Promise<void> {
 
 /** Share of pixels in the middle of the screen that differ clearly from the scene background #edf0f2. */
 async function drawnFraction(page: Page): Promise<number> {
-  const png = await page.screenshot({ scale: 'css' });
-  return page.evaluate(
-    async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      let differing = 0;
-      let total = 0;
-      // The middle of the screen, away from the panels at the edges.
-      for (let y = Math.floor(c.height * 0.3); y < c.height * 0.7; y += 5) {
-        for (let x = Math.floor(c.width * 0.3); x < c.width * 0.7; x += 5) {
-          const i = (y * c.width + x) * 4;
-          total += 1;
-          if (Math.abs(d[i] - 0xed) + Math.abs(d[i + 1] - 0xf0) + Math.abs(d[i + 2] - 0xf2) > 24)
-            differing += 1;
-        }
-      }
-      return differing / total;
-    },
-    `data:image/png;base64,${png.toString('base64')}`,
-  );
+  const { width, height, data: d } = await screenshotPixels(page);
+  let differing = 0;
+  let total = 0;
+  // The middle of the screen, away from the panels at the edges.
+  for (let y = Math.floor(height * 0.3); y < height * 0.7; y += 5) {
+    for (let x = Math.floor(width * 0.3); x < width * 0.7; x += 5) {
+      const i = (y * width + x) * 4;
+      total += 1;
+      if (Math.abs(d[i] - 0xed) + Math.abs(d[i + 1] - 0xf0) + Math.abs(d[i + 2] - 0xf2) > 24) differing += 1;
+    }
+  }
+  return differing / total;
 }
 
 async function cachedEntries(
@@ -182,14 +169,8 @@ async function cachedEntries(
   );
 }
 
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${suite.server.baseUrl}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const control = (method: string, path: string, body?: unknown) =>
+  standinControl(suite.server, method, path, body);
 
 function open(query?: string): Promise<ShellPage> {
   return suite.viewer({ query });

@@ -1,9 +1,5 @@
-// Notifications end to end: one seeded for the engineer at the stand-in reaches the viewer's bell with the
-// next live sync, opening it marks it read at the server and opens the order's floor; the console's bell
-// shows another and its link opens the viewer for that floor at the order.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiLogin, browserSuite, standinPost, waitForModel } from './harness';
+import { apiLogin, browserSuite, loadedModelId, seedNotifiedRectification, waitForModel } from './harness';
 
 const suite = browserSuite();
 
@@ -15,34 +11,14 @@ async function engineerJson(path: string): Promise<Record<string, any>> {
   return res.json();
 }
 
-const post = (path: string, body: unknown) => standinPost(suite.server, path, body);
-
-async function openModelId(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const d = (
-      window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean; modelId: unknown } }
-    ).__quivenViewerDiagnostics();
-    return d.modelLoaded ? String(d.modelId ?? '') : '';
-  });
-}
+const openModelId = loadedModelId;
 
 async function seedNotification(id: string, model: Record<string, any>): Promise<void> {
-  await post('/__standin/rectifications', {
+  await seedNotifiedRectification(suite.server, {
     modelId: model.id,
-    items: [
-      {
-        id: `R-${id}`,
-        title: '墙面开裂',
-        capturePointLocal: [1, 1.5, 1],
-        createdAt: '2026-12-01T00:00:00.000Z',
-      },
-    ],
-  });
-  await post('/__standin/notifications', {
-    userName: 'engineer',
-    items: [
-      { id, title: '整改通知', message: '请处理墙面开裂', modelId: model.id, rectificationId: `R-${id}` },
-    ],
+    rectificationId: `R-${id}`,
+    notificationId: id,
+    message: '请处理墙面开裂',
   });
 }
 

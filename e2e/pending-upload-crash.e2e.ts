@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
   browserSuite,
-  putPendingEventRecord,
+  queuePendingEvent,
   type ShellPage,
   sessionStorageFor,
   viewerModelId,
@@ -35,20 +35,10 @@ async function openLoadedViewer(): Promise<{ page: Page; modelId: string }> {
 /** One quality record in the device's queue, as an offline submit leaves it. */
 async function queueRectification(page: Page, modelId: string): Promise<void> {
   const user = JSON.parse((await page.evaluate(() => localStorage.getItem('quivenmill.user'))) ?? '{}');
-  const now = new Date().toISOString();
-  await putPendingEventRecord(page, {
+  await queuePendingEvent(page, {
     id: 'pending-quality-crash',
-    ownerKey: `${user.username || user.name}::${modelId}`,
-    userId: user.username || user.name,
     type: 'quality',
     modelId,
-    modelName: '',
-    project: '',
-    building: '',
-    floor: '',
-    createdAt: now,
-    savedAt: now,
-    capturedAt: now,
     payload: {
       elementId: 'E-crash',
       capturePointLocal: null,
@@ -63,7 +53,6 @@ async function queueRectification(page: Page, modelId: string): Promise<void> {
       title: '楼板裂缝',
       importance: 'urgent',
       modelOverlayDataURL: '',
-      modelId,
     },
   });
 }

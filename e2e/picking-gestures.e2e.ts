@@ -2,7 +2,15 @@
 // action menu, the clearance overlay appears, and panels never pass a press to the model.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { browserSuite, longPress, reframeView, type ShellPage, waitForModel } from './harness';
+import {
+  browserSuite,
+  longPress,
+  nextFrames,
+  reframeView,
+  type ShellPage,
+  screenshotPixels,
+  waitForModel,
+} from './harness';
 
 const suite = browserSuite();
 let shell: ShellPage;
@@ -18,9 +26,7 @@ beforeAll(async () => {
   beam = await findBeam();
 });
 
-async function frames(n = 2): Promise<void> {
-  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-}
+const frames = (n?: number) => nextFrames(page, n);
 
 /** Clears any selection by a tap on empty sky and puts the camera in the F-key view. */
 async function resetView(): Promise<void> {
@@ -78,24 +84,10 @@ async function takeClearanceLabels(): Promise<string[]> {
 /** Pixels clearly green (the clearance rays and labels; every other element is dimmed grey). */
 async function greenPixels(): Promise<number> {
   // Below the top chrome, whose online dot is green too.
-  const png = await page.screenshot({ scale: 'css', clip: { x: 0, y: 120, width: 1200, height: 680 } });
-  return page.evaluate(
-    async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i + 1] > d[i] + 50 && d[i + 1] > d[i + 2] + 30) n += 1;
-      return n;
-    },
-    `data:image/png;base64,${png.toString('base64')}`,
-  );
+  const { data: d } = await screenshotPixels(page, { x: 0, y: 120, width: 1200, height: 680 });
+  let n = 0;
+  for (let i = 0; i < d.length; i += 4) if (d[i + 1] > d[i] + 50 && d[i + 1] > d[i + 2] + 30) n += 1;
+  return n;
 }
 
 beforeEach(async () => {

@@ -3,7 +3,16 @@
 // uploads to the server, leaving the queue empty. The menu test runs first, before any pin sits on the beam.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, longPress as holdUntilMenu, type ShellPage, waitForModel } from './harness';
+import {
+  browserSuite,
+  longPress as holdUntilMenu,
+  nextFrames,
+  queuePendingEvent,
+  type ShellPage,
+  shownElementId,
+  standinPost,
+  waitForModel,
+} from './harness';
 
 const suite = browserSuite();
 let shell: ShellPage;
@@ -16,9 +25,7 @@ const SKY = { x: 600, y: 160 };
 const PHOTO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-async function frames(n = 2): Promise<void> {
-  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-}
+const frames = (n?: number) => nextFrames(page, n);
 
 async function waitLoaded(): Promise<void> {
   await waitForModel(page);
@@ -34,12 +41,7 @@ async function longPress(point: { x: number; y: number }): Promise<void> {
   await holdUntilMenu(page, point.x, point.y);
 }
 
-async function menuElementId(): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.getElementById('element-action-menu');
-    return el && getComputedStyle(el).display !== 'none' ? (el.dataset.elementId ?? '') : '';
-  });
-}
+const menuElementId = () => shownElementId(page, 'element-action-menu');
 
 async function findBeam(): Promise<{ x: number; y: number }> {
   for (let y = 360; y <= 460; y += 10) {
@@ -107,24 +109,19 @@ beforeAll(async () => {
 
 describe('progress events of an element', () => {
   it('an event seeded at the server shows in the beam’s action menu and can be resolved there', async () => {
-    const seeded = await fetch(`${suite.server.baseUrl}/__standin/progress-events`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        modelId,
-        items: [
-          {
-            id: 'PE-seeded',
-            elementId: beamId,
-            category: 'material',
-            title: '钢筋未到场',
-            importance: 'urgent',
-            createdAt: '2099-01-01T00:00:00.000Z',
-          },
-        ],
-      }),
+    await standinPost(suite.server, '/__standin/progress-events', {
+      modelId,
+      items: [
+        {
+          id: 'PE-seeded',
+          elementId: beamId,
+          category: 'material',
+          title: '钢筋未到场',
+          importance: 'urgent',
+          createdAt: '2099-01-01T00:00:00.000Z',
+        },
+      ],
     });
-    expect(seeded.status).toBe(200);
 
     await resetView();
     await longPress(beam);
@@ -151,57 +148,29 @@ describe('pending-event queue', () => {
   it('a queued record shows in the pending panel and uploads to the suite.server, leaving the store empty', async () => {
     expect(modelId).not.toBe('');
     expect(beamId).not.toBe('');
-    await page.evaluate(
-      ({ modelId: model, elementId, photo }) =>
-        new Promise<void>((resolve, reject) => {
-          const user = JSON.parse(localStorage.getItem('quivenmill.user') ?? '{}');
-          const owner = `${(user.username || user.name || 'offline').trim()}::${model}`;
-          const now = new Date().toISOString();
-          const open = indexedDB.open('quivenmill-pending-events', 1);
-          open.onsuccess = () => {
-            const db = open.result;
-            const tx = db.transaction('events', 'readwrite');
-            tx.objectStore('events').put({
-              id: 'pending-progress-e2e',
-              ownerKey: owner,
-              userId: user.username || user.name,
-              type: 'progress',
-              modelId: model,
-              modelName: '',
-              project: '',
-              building: '',
-              floor: '',
-              createdAt: now,
-              savedAt: now,
-              capturedAt: now,
-              payload: {
-                elementId,
-                capturePointLocal: [1, 1.6, 2],
-                captureViewDirectionLocal: [0, 0, -1],
-                capturePointCapturedAt: now,
-                sourceMode: 'elementUpload',
-                initiator: user.name,
-                description: '塔吊检修，吊装暂停',
-                deadline: '2026-06-10',
-                responsible: user.name,
-                photoDataURL: photo,
-                title: '离线登记的进度事件',
-                importance: 'important',
-                modelOverlayDataURL: '',
-                category: 'machinery',
-                modelId: model,
-              },
-            });
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-          open.onerror = () => reject(open.error);
-        }),
-      { modelId, elementId: beamId, photo: PHOTO },
-    );
+    const user = JSON.parse((await page.evaluate(() => localStorage.getItem('quivenmill.user'))) ?? '{}');
+    const now = new Date().toISOString();
+    await queuePendingEvent(page, {
+      id: 'pending-progress-e2e',
+      type: 'progress',
+      modelId,
+      payload: {
+        elementId: beamId,
+        capturePointLocal: [1, 1.6, 2],
+        captureViewDirectionLocal: [0, 0, -1],
+        capturePointCapturedAt: now,
+        sourceMode: 'elementUpload',
+        initiator: user.name,
+        description: '塔吊检修，吊装暂停',
+        deadline: '2026-06-10',
+        responsible: user.name,
+        photoDataURL: PHOTO,
+        title: '离线登记的进度事件',
+        importance: 'important',
+        modelOverlayDataURL: '',
+        category: 'machinery',
+      },
+    });
     // The queue is read at every model load.
     await page.reload();
     await waitLoaded();

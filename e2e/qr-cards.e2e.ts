@@ -9,10 +9,12 @@ import {
   apiLogin,
   browserSuite,
   imagePixels,
+  loadedModelId,
   longPress,
   nextFrames,
   reframeView,
   type ShellPage,
+  seedNotifiedRectification,
 } from './harness';
 
 const suite = browserSuite();
@@ -38,14 +40,7 @@ async function api(path: string, init: RequestInit = {}): Promise<any> {
 const serverMarkers = async (modelId: string): Promise<any[]> =>
   (await api(`/api/qr-markers?modelId=${encodeURIComponent(modelId)}`)).markers;
 
-async function openModelId(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const d = (
-      window as unknown as { __quivenViewerDiagnostics: () => { modelLoaded: boolean; modelId: unknown } }
-    ).__quivenViewerDiagnostics();
-    return d.modelLoaded ? String(d.modelId ?? '') : '';
-  });
-}
+const openModelId = loadedModelId;
 
 async function openShell(
   opts: { account?: 'engineer' | 'admin'; viewport?: { width: number; height: number } } = {},
@@ -297,22 +292,11 @@ describe('switching floors', () => {
       markers: [seeded('QVQR-a1', 1), seeded('QVQR-a2', 2)],
     });
     await post('/__standin/qr-markers', { modelId: next.id, markers: [seeded('QVQR-b1', 3)], dropAR: true });
-    await post('/__standin/rectifications', {
-      modelId: next.id,
-      items: [
-        {
-          id: 'R-qr',
-          title: '墙面开裂',
-          capturePointLocal: [1, 1.5, 1],
-          createdAt: '2026-12-01T00:00:00.000Z',
-        },
-      ],
-    });
-    await post('/__standin/notifications', {
-      userName: 'engineer',
-      items: [
-        { id: 'N-qr', title: '整改通知', message: '去二层', modelId: next.id, rectificationId: 'R-qr' },
-      ],
+    await seedNotifiedRectification(suite.server, {
+      modelId: String(next.id),
+      rectificationId: 'R-qr',
+      notificationId: 'N-qr',
+      message: '去二层',
     });
     // Reload, so the post-load reads bring both the markers and the notification.
     await page.reload();

@@ -3,7 +3,15 @@
 // review), and an administrator approves it (closed) from a detail window that shows the action log.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, longPress, screenPixel, waitForModel } from './harness';
+import {
+  brightRedHue,
+  browserSuite,
+  longPress,
+  screenPixel,
+  screenshotPixels,
+  shownElementId,
+  waitForModel,
+} from './harness';
 
 const suite = browserSuite();
 
@@ -27,12 +35,7 @@ async function resetView(page: Page): Promise<void> {
   await frames(page, 4);
 }
 
-async function cardElementId(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.getElementById('inspection-card');
-    return el && getComputedStyle(el).display !== 'none' ? (el.dataset.elementId ?? '') : '';
-  });
-}
+const cardElementId = (page: Page) => shownElementId(page, 'inspection-card');
 
 async function findElement(page: Page): Promise<{ x: number; y: number; id: string }> {
   for (let y = 470; y <= 540; y += 14) {
@@ -59,33 +62,13 @@ const isRed = ([r, g, b]: [number, number, number]) => r > 120 && r > g * 1.6 &&
 
 /** Strongly saturated pixels of the open pin's orange hue (model colours are less saturated). */
 async function openPinPixels(page: Page): Promise<number> {
-  const png = await page.screenshot({ scale: 'css' });
-  return page.evaluate(
-    async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      let count = 0;
-      for (let i = 0; i < d.length; i += 4) {
-        const r = d[i] / 255;
-        const g = d[i + 1] / 255;
-        const b = d[i + 2] / 255;
-        const max = Math.max(r, g, b);
-        const min = Math.min(r, g, b);
-        if (max < 0.85 || max !== r || max - min < 0.6 * max) continue;
-        const hue = (60 * (g - b)) / (max - min);
-        if (hue >= 20 && hue <= 34) count += 1;
-      }
-      return count;
-    },
-    `data:image/png;base64,${png.toString('base64')}`,
-  );
+  const { data: d } = await screenshotPixels(page);
+  let count = 0;
+  for (let i = 0; i < d.length; i += 4) {
+    const pixel = brightRedHue(d[i], d[i + 1], d[i + 2]);
+    if (pixel && pixel.saturation >= 0.6 && pixel.hue >= 20 && pixel.hue <= 34) count += 1;
+  }
+  return count;
 }
 
 const visible = (page: Page, id: string) =>

@@ -3,7 +3,17 @@
 // stored quality-status filter hides the pins of that status.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, type ShellPage, screenPixel } from './harness';
+import {
+  brightRedHue,
+  browserSuite,
+  nextFrames,
+  type ShellPage,
+  screenPixel,
+  screenshotPixels,
+  shownElementId,
+  standinPost,
+  waitForLoadAt100,
+} from './harness';
 
 const suite = browserSuite();
 let shell: ShellPage;
@@ -22,26 +32,11 @@ async function diagnostics(): Promise<Diagnostics> {
 }
 
 async function waitLoaded(): Promise<Diagnostics> {
-  await expect
-    .poll(
-      async () => {
-        const loaded = await diagnostics()
-          .then((d) => d.modelLoaded)
-          .catch(() => false);
-        const percent = await page.evaluate(
-          () => document.getElementById('model-loading-percent')?.textContent,
-        );
-        return loaded && percent === '100%';
-      },
-      { timeout: 45_000, interval: 100 },
-    )
-    .toBe(true);
+  await waitForLoadAt100(page);
   return diagnostics();
 }
 
-async function frames(n = 2): Promise<void> {
-  for (let i = 0; i < n; i += 1) await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-}
+const frames = (n?: number) => nextFrames(page, n);
 
 /** Clears the selection and frames the whole model, as the F key does. */
 async function framed(): Promise<void> {
@@ -53,12 +48,7 @@ async function framed(): Promise<void> {
   await frames(4);
 }
 
-async function cardId(): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.getElementById('inspection-card');
-    return el && getComputedStyle(el).display !== 'none' ? (el.dataset.elementId ?? '') : '';
-  });
-}
+const cardId = () => shownElementId(page, 'inspection-card');
 
 async function findElement(): Promise<{ x: number; y: number; id: string }> {
   // Wall faces at the front of the floor, away from the pins and labels over its middle.
@@ -84,46 +74,24 @@ interface Cluster {
  * pin's yellow hue (model colours are either less saturated or of other hues).
  */
 async function pinClusters(): Promise<{ open: Cluster; review: Cluster }> {
-  const png = await page.screenshot({ scale: 'css' });
-  return page.evaluate(
-    async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      const sums = { open: [0, 0, 0], review: [0, 0, 0] };
-      for (let i = 0; i < d.length; i += 4) {
-        const r = d[i] / 255;
-        const g = d[i + 1] / 255;
-        const b = d[i + 2] / 255;
-        const max = Math.max(r, g, b);
-        const min = Math.min(r, g, b);
-        // The renderer's tone mapping takes some saturation off the pin colours.
-        if (max < 0.85 || max - min < 0.5 * max || max !== r) continue;
-        const hue = (60 * (g - b)) / (max - min);
-        // Beams are of the open pin's hue but less saturated.
-        const kind =
-          hue >= 20 && hue <= 34 && max - min >= 0.6 * max
-            ? 'open'
-            : hue >= 44 && hue <= 57
-              ? 'review'
-              : null;
-        if (!kind) continue;
-        const p = i / 4;
-        sums[kind][0] += 1;
-        sums[kind][1] += p % c.width;
-        sums[kind][2] += Math.floor(p / c.width);
-      }
-      const out = (s: number[]) => ({ count: s[0], x: s[0] ? s[1] / s[0] : 0, y: s[0] ? s[2] / s[0] : 0 });
-      return { open: out(sums.open), review: out(sums.review) };
-    },
-    `data:image/png;base64,${png.toString('base64')}`,
-  );
+  const { width, data: d } = await screenshotPixels(page);
+  const sums = { open: [0, 0, 0], review: [0, 0, 0] };
+  for (let i = 0; i < d.length; i += 4) {
+    const pixel = brightRedHue(d[i], d[i + 1], d[i + 2]);
+    // The renderer's tone mapping takes some saturation off the pin colours.
+    if (!pixel || pixel.saturation < 0.5) continue;
+    const { hue, saturation } = pixel;
+    // Beams are of the open pin's hue but less saturated.
+    const kind =
+      hue >= 20 && hue <= 34 && saturation >= 0.6 ? 'open' : hue >= 44 && hue <= 57 ? 'review' : null;
+    if (!kind) continue;
+    const p = i / 4;
+    sums[kind][0] += 1;
+    sums[kind][1] += p % width;
+    sums[kind][2] += Math.floor(p / width);
+  }
+  const out = (s: number[]) => ({ count: s[0], x: s[0] ? s[1] / s[0] : 0, y: s[0] ? s[2] / s[0] : 0 });
+  return { open: out(sums.open), review: out(sums.review) };
 }
 
 async function canvasCentre(): Promise<{ x: number; y: number }> {
@@ -134,12 +102,7 @@ async function canvasCentre(): Promise<{ x: number; y: number }> {
 }
 
 async function seed(modelId: string, items: unknown[]): Promise<void> {
-  const res = await fetch(`${suite.server.baseUrl}/__standin/rectifications`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ modelId, items }),
-  });
-  if (!res.ok) throw new Error(`seed failed: ${(await res.json()).error}`);
+  await standinPost(suite.server, '/__standin/rectifications', { modelId, items });
 }
 
 async function reloadAndWaitForList(): Promise<void> {

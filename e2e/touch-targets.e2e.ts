@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
-  arTranslation,
-  arViewMatrix,
   browserSuite,
+  elementPointInView,
+  enterPlacedAR,
   inspectionCardText,
   longPress,
   nextFrames,
@@ -175,28 +175,10 @@ describe('viewer', () => {
   let page: Page;
   let element: { x: number; y: number };
 
-  /** A point of the framed floor at phone size where an element, and nothing in front of it, is picked. */
-  async function findElementPoint(): Promise<{ x: number; y: number }> {
-    await page.keyboard.press('f');
-    await nextFrames(page);
-    const found = await page.evaluate(() => {
-      const pick = (
-        window as unknown as { __quivenViewerPickDiagnostics(x: number, y: number): { type: string } }
-      ).__quivenViewerPickDiagnostics;
-      for (let y = 420; y <= 640; y += 20)
-        for (const x of [195, 160, 230, 130, 260])
-          if (document.elementFromPoint(x, y)?.tagName === 'CANVAS' && pick(x, y).type === 'element')
-            return { x, y };
-      return null;
-    });
-    if (!found) throw new Error('no element found in the framed view');
-    return found;
-  }
-
   beforeAll(async () => {
     page = (await suite.viewer({ ...PHONE, config: { nativeControls: true } })).page;
     await waitForModel(page);
-    element = await findElementPoint();
+    element = await elementPointInView(page);
   });
 
   it('normal view', async () => {
@@ -231,24 +213,26 @@ describe('viewer', () => {
             }
             return d;
           };
-          return `${id} ${reach(-1, 0) + reach(1, 0) + 1}x${reach(0, -1) + reach(0, 1) + 1}`;
+          return { id, width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
         });
     }, MIN);
     expect(bubbles.length).toBeGreaterThan(0);
-    expect(
-      bubbles.filter((b) =>
-        b
-          .split(' ')[1]
-          .split('x')
-          .some((n) => Number(n) < MIN),
-      ),
-    ).toEqual([]);
+    expect(bubbles.filter((b) => b.width < MIN || b.height < MIN)).toEqual([]);
   });
 
   it('the card of a tapped element', async () => {
     await page.mouse.click(element.x, element.y);
     await expect.poll(() => inspectionCardText(page)).not.toBe('');
     expect(await walk(page, 'viewer-card')).toEqual([]);
+  });
+
+  it('the detail window', async () => {
+    await page.click('#inspection-card .inspection-detail-btn');
+    await page.locator('.element-detail-dialog').waitFor({ state: 'visible' });
+    await page.click('#element-custom-add');
+    const small = await walk(page, 'viewer-detail');
+    await page.click('#element-detail-close');
+    expect(small).toEqual([]);
   });
 
   it('the long-press menu', async () => {
@@ -289,26 +273,27 @@ describe('viewer', () => {
     expect([...new Set(small)]).toEqual([]);
   });
 
-  it('the notification list', async () => {
-    await page.click('#notification-button');
-    await page.locator('#notification-panel').waitFor({ state: 'visible' });
-    const small = await walk(page, 'viewer-notifications');
-    await page.click('#notification-button');
+  it.each([
+    ['the notification list', '#notification-button', '#notification-panel', '#notification-button'],
+    ['the status-change panel', '#acceptance-toggle', '#ar-accept-panel', '#acceptance-close'],
+  ])('%s', async (screen, opener, shown, closer) => {
+    await page.click(opener);
+    await page.locator(shown).waitFor({ state: 'visible' });
+    const small = await walk(page, `viewer ${screen}`);
+    await page.click(closer);
     expect(small).toEqual([]);
   });
 
   it('in AR', async () => {
-    await page.evaluate(
-      ([anchor, view]) => {
-        const bridge = (window as unknown as { viewerBridge: Record<string, (a?: unknown) => void> })
-          .viewerBridge;
-        bridge.setARMode(true);
-        bridge.updateARFrame({ cameraViewMatrix: view, timestamp: 1 });
-        bridge.placeModelAtAnchor(anchor);
-      },
-      [arTranslation(0, 0, -2), arViewMatrix([0, 1.5, 2])],
-    );
-    await page.waitForFunction(() => document.body.classList.contains('ar-mode'));
+    await enterPlacedAR(page);
     expect(await walk(page, 'viewer-ar')).toEqual([]);
+  });
+});
+
+describe('viewer as a web page, opened from the console', () => {
+  it('normal view', async () => {
+    const { page } = await suite.viewer({ ...PHONE, query: 'overview=1' });
+    await waitForModel(page);
+    expect(await walk(page, 'viewer-web')).toEqual([]);
   });
 });

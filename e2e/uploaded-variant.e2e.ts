@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateFloor, layoutFloor } from '../tools/model-generator';
-import { apiLogin, browserSuite, type ShellPage, screenPixel, waitForModel } from './harness';
+import { apiLogin, browserSuite, type ShellPage, screenPixel, standinPost, waitForModel } from './harness';
 
 const SEED = 2424;
 const COUNT = 4000;
@@ -113,15 +113,10 @@ describe('an uploaded floor with its mobile variant', () => {
       return screenPixel(page, picked.x, picked.y);
     })();
     expect(isRed(before)).toBe(false);
-    const seeded = await fetch(`${suite.server.baseUrl}/__standin/rectifications`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        modelId,
-        items: [{ id: 'R-uploaded', elementId: picked.id, title: '板面开裂', importance: 'urgent' }],
-      }),
+    await standinPost(suite.server, '/__standin/rectifications', {
+      modelId,
+      items: [{ id: 'R-uploaded', elementId: picked.id, title: '板面开裂', importance: 'urgent' }],
     });
-    expect(seeded.ok).toBe(true);
     await shell.close();
     await openFloor();
     await expect

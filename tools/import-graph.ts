@@ -50,7 +50,6 @@ export const KNOWN_CYCLES: readonly (readonly string[])[] = [
     'src/viewer/ar-capture/mount-sprites.ts',
   ],
   [
-    'src/viewer/quality/event-form.ts',
     'src/viewer/quality/notifications.ts',
     'src/viewer/quality/pending-events.ts',
     'src/viewer/quality/rectification-detail.ts',

@@ -101,7 +101,13 @@ export function buildPanel(): PanelDom {
   );
   const closeButton = el(
     'button',
-    { id: 'ca-close', type: 'button', class: 'ca-head-btn ca-close', 'aria-label': '关闭智能体' },
+    {
+      id: 'ca-close',
+      type: 'button',
+      class: 'ca-head-btn ca-close',
+      'aria-label': '关闭智能体',
+      title: '关闭智能体',
+    },
     '✕',
   );
   head.append(dot, title, context, newButton, closeButton);

@@ -2,7 +2,7 @@
 
 export const DASHBOARD_MARKUP = `
 <header class="top-bar">
-  <div class="top-title">施工管理平台</div>
+  <h1 class="top-title">施工管理平台</h1>
   <div class="top-actions">
     <button id="fullscreen-button" type="button" class="icon-button" title="全屏显示" aria-label="全屏显示">⛶</button>
     <div id="notification-center" class="notification-center"></div>
@@ -29,7 +29,7 @@ export const DASHBOARD_MARKUP = `
     <div class="panel-title">项目（在此选择模型）</div>
     <div id="project-list" class="project-list"></div>
   </aside>
-  <section id="detail" class="detail-pane"></section>
+  <main id="detail" class="detail-pane"></main>
 </div>
 <div id="viewer-overlay" class="viewer-overlay" aria-hidden="true">
   <iframe id="viewer-frame" title="模型总览" allow="fullscreen" allowfullscreen></iframe>

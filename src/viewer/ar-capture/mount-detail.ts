@@ -104,11 +104,11 @@ function findMount(id: string): VideoMount | undefined {
 
 function markup(): string {
   return `<div class="video-mount-dialog" role="dialog" aria-modal="true" aria-labelledby="video-mount-title">
-<div class="video-mount-header"><div class="video-mount-heading"><div id="video-mount-title" class="video-mount-title">旁站检测视频</div><div id="video-mount-subtitle" class="video-mount-subtitle"></div></div><button type="button" id="video-mount-close" class="video-mount-close" aria-label="关闭视频信息">×</button></div>
+<div class="video-mount-header"><div class="video-mount-heading"><div id="video-mount-title" class="video-mount-title">旁站检测视频</div><div id="video-mount-subtitle" class="video-mount-subtitle"></div></div><button type="button" id="video-mount-close" class="video-mount-close" aria-label="关闭视频信息" title="关闭视频信息">×</button></div>
 <div class="video-mount-body"><div id="video-mount-photo-wrap" class="video-mount-photo-wrap" hidden><img id="video-mount-photo" class="video-mount-photo" alt="现场照片"></div><div id="video-mount-meta" class="video-mount-meta"></div></div>
 <div class="video-mount-actions"><a id="video-mount-link" class="video-mount-button video-mount-primary" href="#" role="button">打开视频</a><button type="button" id="video-mount-rotate" class="video-mount-button">旋转 90°</button><button type="button" id="video-mount-original" class="video-mount-button">查看原图</button><button type="button" id="video-mount-delete" class="video-mount-button video-mount-danger">删除视频</button></div>
 </div>
-<div id="video-mount-original-view" class="video-mount-original-view" hidden><img id="video-mount-original-img" class="video-mount-original-img" alt="原图"><button type="button" id="video-mount-original-close" class="video-mount-original-close" aria-label="关闭原图">×</button></div>`;
+<div id="video-mount-original-view" class="video-mount-original-view" hidden><img id="video-mount-original-img" class="video-mount-original-img" alt="原图"><button type="button" id="video-mount-original-close" class="video-mount-original-close" aria-label="关闭原图" title="关闭原图">×</button></div>`;
 }
 
 /** Builds the window once, hidden, and wires its controls. */

@@ -9,7 +9,10 @@ export const toastDialogs = {
   confirmDialogCallback: null as (() => void) | null,
 };
 
-/** Shows `message`; "success" is green, any other type red. A newer call restarts the cycle. */
+/**
+ * Shows `message`; "success" is green, any other type red. A newer call restarts the cycle. The page's one
+ * toast for every feature, whatever its name says.
+ */
 export function showAcceptanceToast(message: string, type = 'error'): void {
   if (typeof document === 'undefined') return;
   const toast = document.getElementById('acceptance-toast');

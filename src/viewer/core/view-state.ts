@@ -7,7 +7,10 @@ import { createSignal } from './signals';
 export const AI_REFERENCE_LIMIT = 5000;
 
 export const elementLooks = {
-  /** The viewer-wide selection: the agent's selection and the element a tap selects. Always shown. */
+  /**
+   * The viewer-wide selection: the agent's selection and the element a tap selects. Always shown. Named for
+   * the agent that set it first; a tap's selection lives here too.
+   */
   aiSelectedEids: new Set<string>(),
   aiHiddenEids: new Set<string>(),
   /** When set, only these elements (and the selection) are shown. */

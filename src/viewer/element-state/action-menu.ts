@@ -261,7 +261,7 @@ function menuMarkup(): string {
   return `<div id="element-action-primary" class="element-action-view">
   <div class="element-action-head">
     <div class="element-action-heading"><div id="element-action-title" class="element-action-title">构件操作</div><div id="element-action-context" class="element-action-context"></div></div>
-    <button type="button" id="element-action-close" class="element-action-close" aria-label="关闭构件操作">×</button>
+    <button type="button" id="element-action-close" class="element-action-close" aria-label="关闭构件操作" title="关闭构件操作">×</button>
   </div>
   <div class="element-action-cards">${cards}</div>
 </div>

@@ -261,7 +261,7 @@ function photoOverlay(): HTMLElement | null {
   overlay.id = 'element-doc-photo-overlay';
   overlay.style.display = 'none';
   overlay.innerHTML =
-    '<img class="element-doc-photo-image" alt="现场照片"><button type="button" class="element-doc-photo-close" aria-label="关闭照片">×</button>';
+    '<img class="element-doc-photo-image" alt="现场照片"><button type="button" class="element-doc-photo-close" aria-label="关闭照片" title="关闭照片">×</button>';
   overlay.addEventListener('click', (event) => {
     const target = event.target as HTMLElement | null;
     if (target === overlay || target?.closest('.element-doc-photo-close')) closeElementDocPhoto();

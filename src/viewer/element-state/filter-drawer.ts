@@ -451,7 +451,7 @@ const DRAWER_MARKUP = `
     <button type="button" id="filter-open-btn2" class="filter-tab" aria-expanded="false" aria-controls="filter-modal">选择构件</button>
     <div class="filter-header">
       <span class="filter-title">构件筛选</span>
-      <button type="button" id="filter-close" aria-label="关闭筛选">×</button>
+      <button type="button" id="filter-close" aria-label="关闭筛选" title="关闭筛选">×</button>
     </div>
     <div class="filter-main">
       <nav class="filter-mode-rail" aria-label="模型展示区" role="tablist">

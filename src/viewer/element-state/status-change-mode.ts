@@ -541,7 +541,7 @@ function toolbarMarkup(): string {
   return `
     <button type="button" id="acceptance-toggle">更改状态</button>
     <div id="ar-accept-panel" style="display:none">
-      <button type="button" id="acceptance-close" aria-label="关闭">✕</button>
+      <button type="button" id="acceptance-close" aria-label="关闭" title="关闭">✕</button>
       <div class="acceptance-select-modes" role="group" aria-label="选择构件方式">${modes}</div>
       <div class="acceptance-sections">${sections}</div>
     </div>`;
@@ -555,6 +555,9 @@ export function initStatusChangeMode(root: HTMLElement = document.body): void {
   if (!byId('acceptance-toolbar')) {
     const toolbar = document.createElement('div');
     toolbar.id = 'acceptance-toolbar';
+    // A landmark of its own: it stands outside the page's main area, a child of the body.
+    toolbar.setAttribute('role', 'region');
+    toolbar.setAttribute('aria-label', '更改状态');
     toolbar.innerHTML = toolbarMarkup();
     root.appendChild(toolbar);
   }

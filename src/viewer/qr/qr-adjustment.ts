@@ -434,7 +434,7 @@ function postDraftImage(handlers: readonly string[]): void {
 const PANEL_MARKUP = `
   <div class="qr-adjust-head">
     <span class="qr-adjust-title">二维码定位</span>
-    <button type="button" id="qr-adjust-toggle" aria-label="隐藏或显示二维码面板">－</button>
+    <button type="button" id="qr-adjust-toggle" aria-label="隐藏或显示二维码面板" title="隐藏或显示二维码面板">－</button>
   </div>
   <img id="qr-adjust-preview" alt="二维码预览" />
   <div class="qr-adjust-row">
@@ -457,15 +457,15 @@ const PANEL_MARKUP = `
   </div>
   <div class="qr-adjust-row qr-adjust-stepper">
     <span>横向刻度</span>
-    <button type="button" data-qr-move="left" aria-label="向左 10mm">−</button>
+    <button type="button" data-qr-move="left" aria-label="向左 10mm" title="向左 10mm">−</button>
     <span>10mm</span>
-    <button type="button" data-qr-move="right" aria-label="向右 10mm">＋</button>
+    <button type="button" data-qr-move="right" aria-label="向右 10mm" title="向右 10mm">＋</button>
   </div>
   <div class="qr-adjust-row qr-adjust-stepper">
     <span>纵向刻度</span>
-    <button type="button" data-qr-move="down" aria-label="向下 10mm">−</button>
+    <button type="button" data-qr-move="down" aria-label="向下 10mm" title="向下 10mm">−</button>
     <span>10mm</span>
-    <button type="button" data-qr-move="up" aria-label="向上 10mm">＋</button>
+    <button type="button" data-qr-move="up" aria-label="向上 10mm" title="向上 10mm">＋</button>
   </div>
   <div class="qr-adjust-row qr-adjust-actions">
     <button type="button" id="qr-adjust-cancel">取消</button>

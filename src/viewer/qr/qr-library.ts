@@ -264,7 +264,7 @@ const LIBRARY_MARKUP = `
   <div id="qr-library-dialog" role="dialog" aria-modal="true" aria-labelledby="qr-library-title">
     <div class="qr-library-head">
       <h2 id="qr-library-title">二维码库</h2>
-      <button type="button" id="qr-library-close" aria-label="关闭">×</button>
+      <button type="button" id="qr-library-close" aria-label="关闭" title="关闭">×</button>
     </div>
     <div class="qr-library-create-row">
       <input id="qr-library-new-name" type="text" maxlength="${NAME_MAX}" placeholder="输入二维码名称，例如：一层东门定位码" />

@@ -18,7 +18,7 @@ import {
   renderRectificationUsers,
 } from './event-labels';
 import type { RectificationActionOptions, RectificationActionType } from './event-submission';
-import { updateRectificationSubmitMode } from './pending-events';
+import { canUseServerEventWrite } from './pending-event-records';
 import './event-form.css';
 import { textOf as text } from '../../shared/text';
 import { arSession } from '../core/ar-session';
@@ -572,7 +572,7 @@ const FORM_HTML = `
       aria-label="点击放大整改现场画面，放大后再次点击退出" hidden>
       <img id="rectification-capture-preview" alt="整改现场相机画面" hidden>
       <img id="rectification-model-overlay" alt="记录时的模型叠加画面" style="opacity:0.65" hidden>
-      <button type="button" id="rectification-visual-expand" aria-label="放大画面">⤢</button>
+      <button type="button" id="rectification-visual-expand" aria-label="放大画面" title="放大画面">⤢</button>
     </div>
     <div id="rectification-visual-controls" class="rectification-visual-controls" hidden>
       <span>模型透明度</span><input type="range" id="rectification-model-opacity" min="0" max="100" value="65">
@@ -631,7 +631,7 @@ const FULLSCREEN_HTML = `
   <img id="rectification-fullscreen-photo" alt="记录时的整改现场画面">
   <img id="rectification-fullscreen-model" alt="记录时的模型叠加画面" style="opacity:0.65">
 </div>
-<button type="button" id="rectification-fullscreen-close" aria-label="关闭放大画面">×</button>
+<button type="button" id="rectification-fullscreen-close" aria-label="关闭放大画面" title="关闭放大画面">×</button>
 <div class="rectification-fullscreen-controls"><span>模型透明度</span>
   <input type="range" id="rectification-fullscreen-opacity" min="0" max="100" value="65"></div>`;
 
@@ -740,4 +740,21 @@ export function initEventForm(container: HTMLElement = document.body): void {
       measure: text(el<HTMLTextAreaElement>('rectification-approval-measure')?.value).trim(),
     });
   });
+}
+
+/**
+ * The create form's submit text: queue or post. The form publishes its mode, business type and read-only
+ * switch on its dialog (`data-mode`, `data-business-type`, `data-read-only`).
+ */
+export function updateRectificationSubmitMode(): void {
+  if (typeof document === 'undefined') return;
+  const form = document.getElementById('rectification-modal');
+  const button = document.getElementById('rectification-submit');
+  if (!form || !button) return;
+  if ((form.dataset.mode || 'create') !== 'create' || form.dataset.readOnly === 'true') return;
+  button.textContent = !canUseServerEventWrite()
+    ? '保存待上传'
+    : form.dataset.businessType === 'progress'
+      ? '提交进度保障事件'
+      : '要求整改';
 }

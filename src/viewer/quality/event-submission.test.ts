@@ -22,7 +22,8 @@ import {
   submitRectificationForm,
 } from './event-submission';
 import { applyNotifications } from './notifications';
-import { canUseServerEventWrite, savePendingEventRecord } from './pending-events';
+import { canUseServerEventWrite } from './pending-event-records';
+import { savePendingEventRecord } from './pending-events';
 import { applyProgressEvents } from './progress-events';
 import { applyRectificationItems } from './rectification-store';
 
@@ -30,6 +31,7 @@ import { applyRectificationItems } from './rectification-store';
 vi.mock('./capture', () => ({ captureRectificationScreen: vi.fn() }));
 // Spied rather than replaced, so the mock holds whichever module loads it first; set in beforeEach.
 vi.mock('./pending-events', { spy: true });
+vi.mock('./pending-event-records', { spy: true });
 vi.mock('./rectification-store', async (importOriginal) => {
   const real = await importOriginal<typeof import('./rectification-store')>();
   const { rectificationStore } = await import('../element-records/rectification-records');

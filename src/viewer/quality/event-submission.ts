@@ -22,7 +22,8 @@ import {
 } from './event-form';
 import { fileToDataURL } from './event-labels';
 import { applyNotifications } from './notifications';
-import { attachPendingEventPhoto, canUseServerEventWrite, savePendingEventRecord } from './pending-events';
+import { canUseServerEventWrite } from './pending-event-records';
+import { attachPendingEventPhoto, savePendingEventRecord } from './pending-events';
 import { applyProgressEvents } from './progress-events';
 import { applyRectificationItems } from './rectification-store';
 

@@ -74,7 +74,8 @@ vi.mock('../element-state/inspection-card', () => ({
   showInspectionCard: (id: string) => calls.cards.push(id),
   hideInspectionCard: () => {},
 }));
-vi.mock('./pending-events', () => ({
+vi.mock('./pending-event-records', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./pending-event-records')>()),
   mergePendingEventSummaries: (_kind: string, items: unknown) => items,
   updatePendingEventBadge: () => {},
 }));

@@ -286,6 +286,9 @@ function ensureMarkup(): void {
   button.type = 'button';
   button.id = 'notification-button';
   button.setAttribute('aria-expanded', 'false');
+  // The glyph alone is no name (and an empty box where no emoji font exists).
+  button.setAttribute('aria-label', '消息提醒');
+  button.title = '消息提醒';
   button.textContent = '🔔';
   const count = document.createElement('span');
   count.id = 'notification-count';

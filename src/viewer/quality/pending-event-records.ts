@@ -1,10 +1,11 @@
 // The queue of events saved on the device while they wait for upload: its records of the open model and
-// user, the list entries that stand for them, and the merge of those entries into a server list. The
-// object store, the upload and the panel are in `pending-events.ts`.
+// user, the list entries that stand for them, the merge of those entries into a server list, and whether
+// an event goes to the server or into the queue. The object store, the upload and the panel are in
+// `pending-events.ts`.
 import { textOf as text } from '../../shared/text';
-import type { ApiRecord } from '../core/api';
+import { type ApiRecord, deviceOnline, hasServerSession } from '../core/api';
 import { session } from '../core/config';
-import { currentModelId } from '../core/model-state';
+import { currentModelId, currentServerModelId } from '../core/model-state';
 import { PROGRESS_EVENT_CATEGORY_LABELS } from '../element-records/progress-event-records';
 
 export const SUMMARY_TITLE_MAX = 120;
@@ -139,4 +140,9 @@ export function mergePendingEventSummaries(
     (item) => !(item && typeof item === 'object' && ids.has(text((item as ApiRecord).id))),
   ) as ApiRecord[];
   return [...pending, ...rest];
+}
+
+/** Whether an event goes to the server now; otherwise it is queued on the device. */
+export function canUseServerEventWrite(): boolean {
+  return deviceOnline() && hasServerSession() && Boolean(currentServerModelId());
 }

@@ -42,7 +42,9 @@ import { recordSignals } from '../core/record-signals';
 import { progressEventState } from '../element-records/progress-event-records';
 import { rectificationStore, rectificationsApplied } from '../element-records/rectification-records';
 import { acceptance, statusChangeMode } from '../element-records/state';
+import { updateRectificationSubmitMode } from './event-form';
 import {
+  canUseServerEventWrite,
   currentPendingEventRecords,
   mergePendingEventSummaries,
   type PendingEventRecord,
@@ -52,14 +54,12 @@ import {
   updatePendingEventBadge,
 } from './pending-event-records';
 import {
-  canUseServerEventWrite,
   deletePendingEventRecord,
   loadPendingEventRecordsForCurrentModel,
   openPendingEventsDb,
   pendingEventLocationText,
   savePendingEventRecord,
   setPendingEventsPanelOpen,
-  updateRectificationSubmitMode,
   uploadPendingEventRecord,
 } from './pending-events';
 import { applyProgressEvents } from './progress-events';

@@ -11,13 +11,7 @@ import {
 } from '../core/api';
 import { session } from '../core/config';
 import { modelBuilding, modelFloor } from '../core/model-records';
-import {
-  captureModelGuard,
-  currentModelId,
-  currentModelName,
-  currentServerModelId,
-  modelState,
-} from '../core/model-state';
+import { captureModelGuard, currentModelId, currentModelName, modelState } from '../core/model-state';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { saveAcceptedElementIds } from '../element-records/acceptance';
@@ -27,6 +21,7 @@ import {
 } from '../element-records/progress-event-records';
 import { rectificationElementLabel, rectificationStore } from '../element-records/rectification-records';
 import { acceptance, statusChangeMode } from '../element-records/state';
+import { updateRectificationSubmitMode } from './event-form';
 import { fileToDataURL } from './event-labels';
 import { applyNotifications } from './notifications';
 import {
@@ -251,27 +246,6 @@ export async function deletePendingEventRecord(id: unknown): Promise<void> {
   refreshPanelAndBadge();
 }
 
-export function canUseServerEventWrite(): boolean {
-  return deviceOnline() && hasServerSession() && Boolean(currentServerModelId());
-}
-
-/**
- * The create form's submit text: queue or post. The form publishes its mode, business type and read-only
- * switch on its dialog (`data-mode`, `data-business-type`, `data-read-only`).
- */
-export function updateRectificationSubmitMode(): void {
-  if (typeof document === 'undefined') return;
-  const form = document.getElementById('rectification-modal');
-  const button = document.getElementById('rectification-submit');
-  if (!form || !button) return;
-  if ((form.dataset.mode || 'create') !== 'create' || form.dataset.readOnly === 'true') return;
-  button.textContent = !canUseServerEventWrite()
-    ? '保存待上传'
-    : form.dataset.businessType === 'progress'
-      ? '提交进度保障事件'
-      : '要求整改';
-}
-
 interface WithdrawnAcceptance {
   elementId: string;
   accepted: Set<string>;
@@ -465,7 +439,7 @@ function ensurePendingEventsPanel(): HTMLElement {
   panel.innerHTML =
     '<div class="pending-events-dialog" role="dialog" aria-label="待上传事件">' +
     '<div class="pending-events-head"><span class="pending-events-title">待上传事件</span>' +
-    '<button type="button" class="pending-events-close" data-pending-close aria-label="关闭">×</button></div>' +
+    '<button type="button" class="pending-events-close" data-pending-close aria-label="关闭" title="关闭">×</button></div>' +
     '<div class="pending-events-note">事件单、现场照片和拍照时的定位点已保存在本机。联网后可逐条决定上传或删除，不会自动提交。</div>' +
     '<div id="pending-events-list" class="pending-events-list"></div>' +
     '<div class="pending-events-foot"><button type="button" data-pending-close>关闭</button></div></div>';
