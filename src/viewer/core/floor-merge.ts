@@ -254,7 +254,7 @@ export async function mergeFloorByLook(
           const ax = m[0] * nx + m[3] * ny + m[6] * nz;
           const ay = m[1] * nx + m[4] * ny + m[7] * nz;
           const az = m[2] * nx + m[5] * ny + m[8] * nz;
-          const length = Math.hypot(ax, ay, az) || 1;
+          const length = Math.sqrt(ax * ax + ay * ay + az * az) || 1;
           normals[o] = ax / length;
           normals[o + 1] = ay / length;
           normals[o + 2] = az / length;
@@ -278,14 +278,14 @@ export async function mergeFloorByLook(
       // A mirroring transform turns the triangles round: swap two corners so the front stays in front.
       const mirrored = toRoot.determinant() < 0;
       const source = geometry.getIndex();
+      const corners = source ? (source.array as ArrayLike<number>) : null;
       const count = indexCountOf(geometry);
+      const second = mirrored ? 2 : 1;
+      const third = mirrored ? 1 : 2;
       for (let k = 0; k < count; k += 3) {
-        const a = source ? source.getX(k) : k;
-        const b2 = source ? source.getX(k + 1) : k + 1;
-        const c = source ? source.getX(k + 2) : k + 2;
-        index[iAt + k] = vAt + a;
-        index[iAt + k + 1] = vAt + (mirrored ? c : b2);
-        index[iAt + k + 2] = vAt + (mirrored ? b2 : c);
+        index[iAt + k] = vAt + (corners ? corners[k] : k);
+        index[iAt + k + 1] = vAt + (corners ? corners[k + second] : k + second);
+        index[iAt + k + 2] = vAt + (corners ? corners[k + third] : k + third);
       }
       const r = fill[slot];
       fill[slot] += 1;
