@@ -198,6 +198,31 @@ describe('merge by look', () => {
     expect(hits[0]?.face?.normal.y).toBeCloseTo(1, 6);
   });
 
+  it('reads quantised and interleaved attributes as their values', async () => {
+    const root = new THREE.Group();
+    const quantised = new THREE.BufferGeometry();
+    // Two triangles' corners as normalised 16-bit integers, with the node's scale undoing the quantisation.
+    quantised.setAttribute(
+      'position',
+      new THREE.BufferAttribute(new Int16Array([0, 0, 0, 32767, 0, 0, 0, 32767, 0]), 3, true),
+    );
+    const interleaved = new THREE.BufferGeometry();
+    const buffer = new THREE.InterleavedBuffer(new Float32Array([0, 0, 0, 9, 1, 0, 0, 9, 0, 1, 0, 9]), 4);
+    interleaved.setAttribute('position', new THREE.InterleavedBufferAttribute(buffer, 3, 0));
+    const a = new THREE.Mesh(quantised, looks[0]);
+    a.scale.setScalar(2);
+    const b = new THREE.Mesh(interleaved, looks[0]);
+    b.position.set(10, 0, 0);
+    root.add(a, b);
+    root.updateMatrixWorld(true);
+    const merged = (await merge(root, [a, b], ['q', 'i'])) as MergedFloor;
+    const position = merged.meshes[0].geometry.getAttribute('position');
+    expect(Array.from(position.array as Float32Array)).toEqual([
+      0, 0, 0, 2, 0, 0, 0, 2, 0, 10, 0, 0, 11, 0, 0, 10, 1, 0,
+    ]);
+    expect(merged.summaries[1].bounds).toEqual([10, 0, 0, 11, 1, 0]);
+  });
+
   it('stops without touching the scene when the load is superseded', async () => {
     const { root, meshes, ids } = ordinaryFloor(4);
     let current = true;

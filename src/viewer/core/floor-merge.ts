@@ -108,6 +108,20 @@ interface Group {
   normal: boolean;
 }
 
+/** An attribute's components as plain numbers, item after item (quantised or interleaved ones copied out). */
+function plainComponents(
+  attribute: THREE.BufferAttribute | THREE.InterleavedBufferAttribute,
+  size: number,
+): ArrayLike<number> {
+  const plain = attribute as THREE.BufferAttribute & { isInterleavedBufferAttribute?: boolean };
+  if (!plain.isInterleavedBufferAttribute && !plain.normalized && plain.itemSize === size)
+    if (plain.array instanceof Float32Array) return plain.array;
+  const out = new Float32Array(attribute.count * size);
+  for (let i = 0; i < attribute.count; i += 1)
+    for (let c = 0; c < size; c += 1) out[i * size + c] = attribute.getComponent(i, c);
+  return out;
+}
+
 function indexCountOf(geometry: THREE.BufferGeometry): number {
   const index = geometry.getIndex();
   return index ? index.count : geometry.getAttribute('position').count;
@@ -209,30 +223,57 @@ export async function mergeFloorByLook(
       toRoot.multiplyMatrices(rootInverse, mesh.matrixWorld);
       normalMatrix.getNormalMatrix(toRoot);
       const b = slot * 6;
+      const p = plainComponents(position, 3);
+      const n = normals && normal ? plainComponents(normal, 3) : null;
+      const t = uvs && uv ? plainComponents(uv, 2) : null;
+      const e = toRoot.elements;
+      const m = normalMatrix.elements;
+      let [x0, y0, z0, x1, y1, z1] = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
       for (let i = 0; i < position.count; i += 1) {
-        v.fromBufferAttribute(position, i).applyMatrix4(toRoot);
+        const px = p[i * 3];
+        const py = p[i * 3 + 1];
+        const pz = p[i * 3 + 2];
+        const w = 1 / (e[3] * px + e[7] * py + e[11] * pz + e[15]);
+        const x = (e[0] * px + e[4] * py + e[8] * pz + e[12]) * w;
+        const y = (e[1] * px + e[5] * py + e[9] * pz + e[13]) * w;
+        const z = (e[2] * px + e[6] * py + e[10] * pz + e[14]) * w;
         const o = (vAt + i) * 3;
-        positions[o] = v.x;
-        positions[o + 1] = v.y;
-        positions[o + 2] = v.z;
-        if (v.x < bounds[b]) bounds[b] = v.x;
-        if (v.y < bounds[b + 1]) bounds[b + 1] = v.y;
-        if (v.z < bounds[b + 2]) bounds[b + 2] = v.z;
-        if (v.x > bounds[b + 3]) bounds[b + 3] = v.x;
-        if (v.y > bounds[b + 4]) bounds[b + 4] = v.y;
-        if (v.z > bounds[b + 5]) bounds[b + 5] = v.z;
-        groupBox.expandByPoint(v);
-        if (normals && normal) {
-          v.fromBufferAttribute(normal, i).applyMatrix3(normalMatrix).normalize();
-          normals[o] = v.x;
-          normals[o + 1] = v.y;
-          normals[o + 2] = v.z;
+        positions[o] = x;
+        positions[o + 1] = y;
+        positions[o + 2] = z;
+        if (x < x0) x0 = x;
+        if (y < y0) y0 = y;
+        if (z < z0) z0 = z;
+        if (x > x1) x1 = x;
+        if (y > y1) y1 = y;
+        if (z > z1) z1 = z;
+        if (normals && n) {
+          const nx = n[i * 3];
+          const ny = n[i * 3 + 1];
+          const nz = n[i * 3 + 2];
+          const ax = m[0] * nx + m[3] * ny + m[6] * nz;
+          const ay = m[1] * nx + m[4] * ny + m[7] * nz;
+          const az = m[2] * nx + m[5] * ny + m[8] * nz;
+          const length = Math.hypot(ax, ay, az) || 1;
+          normals[o] = ax / length;
+          normals[o + 1] = ay / length;
+          normals[o + 2] = az / length;
         }
-        if (uvs && uv) {
-          uvs[(vAt + i) * 2] = uv.getX(i);
-          uvs[(vAt + i) * 2 + 1] = uv.getY(i);
+        if (uvs && t) {
+          uvs[(vAt + i) * 2] = t[i * 2];
+          uvs[(vAt + i) * 2 + 1] = t[i * 2 + 1];
         }
         slots[vAt + i] = slot;
+      }
+      if (x0 < bounds[b]) bounds[b] = x0;
+      if (y0 < bounds[b + 1]) bounds[b + 1] = y0;
+      if (z0 < bounds[b + 2]) bounds[b + 2] = z0;
+      if (x1 > bounds[b + 3]) bounds[b + 3] = x1;
+      if (y1 > bounds[b + 4]) bounds[b + 4] = y1;
+      if (z1 > bounds[b + 5]) bounds[b + 5] = z1;
+      if (position.count > 0) {
+        groupBox.expandByPoint(v.set(x0, y0, z0));
+        groupBox.expandByPoint(v.set(x1, y1, z1));
       }
       // A mirroring transform turns the triangles round: swap two corners so the front stays in front.
       const mirrored = toRoot.determinant() < 0;

@@ -18,7 +18,7 @@ const SELECTED_COLOR = '#ff2d2d';
 const ISSUE_COLOR = '#ef4444';
 const ISSUE_EMISSIVE = '#7f1d1d';
 const NEUTRAL_SPREAD = 0.045;
-const INVISIBLE_IMPORT_OPACITY = 0.01;
+export const INVISIBLE_IMPORT_OPACITY = 0.01;
 
 export const materials = {
   originalMaterials: new Map<object, MaterialSet>(),

@@ -7,6 +7,7 @@ vi.mock('three/examples/jsm/loaders/GLTFLoader.js', () => ({
   GLTFLoader: class {
     requestHeader: Record<string, string> = {};
     setDRACOLoader() {}
+    register() {}
     setRequestHeader(headers: Record<string, string>) {
       this.requestHeader = headers;
     }

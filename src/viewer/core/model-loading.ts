@@ -66,7 +66,7 @@ import {
   showInitialRegionGuide,
 } from './model-records';
 import { currentModelName, isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
-import { warmModelPrograms } from './program-warmup';
+import { programWarmupPlugin } from './program-warmup';
 import { disposeRegionContextOverlay, rebuildRegionContextOverlay } from './region-overlay';
 import { resize } from './render-loop';
 import { activeRenderPixelRatio, disposeObject3D, viewerScene } from './scene';
@@ -298,6 +298,8 @@ export function initModelLoader(): GLTFLoader {
   preloadDracoDecoder(draco);
   const loader = new GLTFLoader();
   loader.setDRACOLoader(draco);
+  // The floor's shader programs link while its geometry is decoded, not in its first frame.
+  loader.register(programWarmupPlugin(() => regionCount(modelState.currentModelRecord) > 1));
   modelLoader.dracoLoader = draco;
   modelLoader.loader = loader;
   overlayElements();
@@ -381,14 +383,6 @@ function onModelSourceReady(
   // The parse (and the merge after it) gives no progress of its own: the overlay says how long it has taken.
   showModelLoadingWork(source.fromCache ? `解析本地缓存 ${name}` : `解析 ${name}`, performance.now());
 
-  // The floor's shader programs link while the file is parsed, not in its first frame. An ordinary floor may
-  // be merged and drawn batched: which, the parse tells.
-  const opened = modelState.currentModelRecord;
-  void warmModelPrograms([
-    ...(opened?.mobileOptimized ? [] : (['ordinary'] as const)),
-    'batched',
-    ...(regionCount(opened) > 1 ? (['regionOutline'] as const) : []),
-  ]);
   const loader = initModelLoader();
   const fromObjectUrl = Boolean(source.objectUrl);
   const onLoad = (gltf: GLTF) => {
