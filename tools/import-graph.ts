@@ -49,11 +49,6 @@ export const KNOWN_CYCLES: readonly (readonly string[])[] = [
     'src/viewer/ar-capture/mount-detail.ts',
     'src/viewer/ar-capture/mount-sprites.ts',
   ],
-  [
-    'src/viewer/quality/notifications.ts',
-    'src/viewer/quality/pending-events.ts',
-    'src/viewer/quality/rectification-detail.ts',
-  ],
   ['src/viewer/element-records/selection-looks.ts', 'src/viewer/element-records/status-materials.ts'],
 ];
 

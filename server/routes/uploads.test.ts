@@ -6,7 +6,7 @@ import { NodeIO } from '@gltf-transform/core';
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import Database from 'better-sqlite3';
 import draco3d from 'draco3dgltf';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateFloor } from '../../tools/model-generator/index';
 import { bearer, login, startTestServer, type TestServer } from '../test-support';
 import { UPLOAD_BODY_LIMIT } from './uploads';
@@ -367,8 +367,8 @@ describe('streamed uploads', () => {
     await new Promise((r) => setTimeout(r, 20));
     broken.destroy(new Error('connection lost'));
     await pending.catch(() => null);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(leftovers()).toEqual([]);
+    // The part file is removed once the server has seen the stream fail, which a loaded machine may delay.
+    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 5000, interval: 25 });
   });
 
   it('deletes the design files a data folder holds waiting to replace a model together with it', async () => {

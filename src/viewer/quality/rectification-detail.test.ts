@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session, viewerConfig } from '../core/config';
+import { coreSignals } from '../core/core-signals';
 import { modelState } from '../core/model-state';
 import { rectificationStore } from '../element-records/rectification-records';
 import { eventForm, initEventForm } from './event-form';
-import { setPendingEventsPanelOpen } from './pending-events';
 import {
   cacheRectificationDetail,
   mergeRectificationDetail,
@@ -66,9 +67,6 @@ beforeEach(() => {
   rectificationDetail.rectificationDetailCache.clear();
   rectificationDetail.rectificationDetailRequests.clear();
   rectificationStore.rectificationItems = ['A', 'B', 'C'].map((id) => rectificationSummaryItem(full(id)));
-  vi.mocked(setPendingEventsPanelOpen)
-    .mockReset()
-    .mockImplementation(() => {});
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -212,8 +210,11 @@ describe('opening the dialog', () => {
 
   it('opens the pending-events panel for an order waiting for upload', () => {
     rectificationStore.rectificationItems = [{ ...full('P'), pendingUpload: true }];
+    const asked = vi.fn();
+    const stop = coreSignals.pendingEventsRequested.subscribe(asked);
     openRectificationDetail('P');
-    expect(setPendingEventsPanelOpen).toHaveBeenCalledWith(true);
+    stop();
+    expect(asked).toHaveBeenCalledTimes(1);
   });
 
   it('shows a summary at once and its full record after the read', async () => {

@@ -3,6 +3,7 @@
 
 import { textOf as text } from '../../shared/text';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
+import { coreSignals } from '../core/core-signals';
 import { captureModelGuard, currentServerModelId } from '../core/model-state';
 import {
   type RectificationItem,
@@ -20,7 +21,6 @@ import {
   updateRectificationDetailActions,
 } from './event-form';
 import { loadRectificationUsers, rectificationStatusLabel, renderRectificationUsers } from './event-labels';
-import { setPendingEventsPanelOpen } from './pending-events';
 import { normalizeRectificationItems } from './rectification-store';
 import { rectificationDetail } from './state';
 
@@ -231,7 +231,8 @@ export function openRectificationDetail(id: unknown, options: { detailLoaded?: b
   if (cached) cacheRectificationDetail(cached);
   const record = cached ?? listEntry(rid);
   if (record?.pendingUpload) {
-    setPendingEventsPanelOpen(true);
+    // A queued order has no server record yet: the queue's panel shows it.
+    coreSignals.pendingEventsRequested.emit();
     return;
   }
   if (!record) {
