@@ -377,8 +377,18 @@ async function waitForOpen(page: Page): Promise<{ stages: Record<string, number>
 }
 
 /**
- * Waits until the trees are built, no request is open and no long task ran for a second; answers the
- * moment the page became quiet and when the trees were done (page clock).
+ * Waits until the compositor has shown the last frame drawn: the next animation frame comes only then. A
+ * software GPU takes about half a second to show one frame of a 50k floor, long after the script that
+ * drew it; a step started meanwhile would time that wait (the page's next frame is held back until the
+ * swap ends) instead of its own.
+ */
+async function lastFrameShown(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/**
+ * Waits until the trees are built, no request is open, no long task ran for a second and the last frame
+ * drawn is shown; answers the moment the page became quiet and when the trees were done (page clock).
  */
 async function waitForQuiet(page: Page): Promise<{ quietAt: number; treesAt: number }> {
   const deadline = Date.now() + OPEN_TIMEOUT_MS;
@@ -401,6 +411,7 @@ async function waitForQuiet(page: Page): Promise<{ quietAt: number; treesAt: num
     if (s.pending > 0) treesAt = 0;
     const busyUntil = Math.max(s.lastLong, s.lastFetchEnd, treesAt);
     if (s.pending === 0 && s.fetches === 0 && s.now - busyUntil >= QUIET_GAP_MS) {
+      await lastFrameShown(page);
       return { quietAt: busyUntil, treesAt };
     }
     if (Date.now() > deadline) throw new Error(`the page never became quiet: ${JSON.stringify(s)}`);
@@ -438,7 +449,7 @@ async function orbit(page: Page, cdp: CDPSession, label: string) {
     // long press when the page draws slowly, and the orbit would time a pick and a selection.
     for (let i = 1; i <= ORBIT_STEPS && Date.now() < until; i += 1) {
       await page.mouse.move(cx + i * ORBIT_STEP_PX, cy + i * 3);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await lastFrameShown(page);
     }
     await page.mouse.up();
   });
