@@ -138,7 +138,9 @@ type BenchWindow = Window & {
   __benchNextDrawnFrame: () => Promise<number | null>;
   /**
    * Resolves with the end of the last drawn frame once a frame starting at or after `since` was drawn and no
-   * look waits to reach the canvas (and `ready()`, when given, holds); null after 60 s.
+   * look waits to reach the canvas (and `ready()`, when given, holds); null after 60 s. With `ready`, no
+   * earlier than the frame at which it first held: work that changes nothing drawn ends there, not at the
+   * last frame drawn before it.
    */
   __benchShownFrame: (since: number, ready?: () => boolean) => Promise<number | null>;
 };
@@ -249,7 +251,7 @@ function instrumentPage(): void {
       const last = b.frames[b.frames.length - 1];
       if (!last || last.at < since) continue;
       if ((ready && !ready()) || w.__quivenViewerBench.looksPending()) continue;
-      return last.at + last.ms;
+      return ready ? Math.max(last.at + last.ms, performance.now()) : last.at + last.ms;
     }
     return null;
   };
@@ -1046,7 +1048,7 @@ function printResults(results: FloorResult[]): void {
       " of the tree build that did work (- without a tree). pick: one point's pick repeated 50 times, per pick. status: a list of that many statuses applied as the server's list, until the" +
       ' first drawn frame after it, shown: until the frame after which no look waits (median of 3 lists). drafts / colours (batched floors): 10k elements picked in the status-change mode, 10k' +
       ' agent colours, each until the frame showing it. 完工: the button over that many picked elements until every reply is applied;' +
-      ' applied: until the frame drawn once every reply is applied.',
+      ' applied: until the frame drawn once every reply is applied (the frame at which they are, when they change nothing drawn).',
   );
 }
 
