@@ -585,10 +585,8 @@ async function storedSessionId(sessionKey: string): Promise<string> {
 
 async function finishPendingSessions(): Promise<void> {
   const registry = readARCapturePending();
-  let metas: ARCaptureBatchMeta[];
   let records: ARCaptureSessionRecord[];
   try {
-    metas = await allARCaptureBatches();
     records = await allARCaptureSessionRecords();
   } catch {
     return;
@@ -597,6 +595,14 @@ async function finishPendingSessions(): Promise<void> {
   // A session with frames on the server is recorded in the object store even when its registry entry
   // never reached disk; it counts as ended once its last upload is as old as a stopped heartbeat.
   const keys = [...new Set([...Object.keys(registry), ...stored.keys()])];
+  // The tick runs every half second for the life of the page: most ticks have nothing to finish.
+  if (!keys.length) return;
+  let metas: ARCaptureBatchMeta[];
+  try {
+    metas = await allARCaptureBatches();
+  } catch {
+    return;
+  }
   for (const key of keys) {
     const record = stored.get(key);
     const entry = key in registry ? registry[key] : { heartbeatAt: record?.uploadedAt ?? 0, exitAt: 0 };
