@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateFloor, generateMobileFloor, type MobileFloor } from '../tools/model-generator/index';
 import { getIO } from '../tools/model-generator/writer';
 import type { ServerOptions } from './app';
+import { readGlb } from './glb-check';
 import { bearer, login, startTestServer, type TestServer } from './test-support';
 
 const SEED = 24;
@@ -63,6 +64,18 @@ function expectBoundsClose(got: number[], want: number[]) {
   expect(got).toHaveLength(6);
   // The uploaded file's positions went through Draco's quantisation once more than the generator's.
   for (const [k, v] of got.entries()) expect(Math.abs(v - want[k])).toBeLessThan(2e-3);
+}
+
+/** A floor whose every Draco stream is overwritten: the container and its ranges still check out. */
+function garbledDraco(glb: Uint8Array): Uint8Array {
+  const bytes = glb.slice();
+  const { json, bin } = readGlb(bytes);
+  for (const mesh of json.meshes)
+    for (const prim of mesh.primitives) {
+      const view = json.bufferViews[prim.extensions.KHR_draco_mesh_compression.bufferView];
+      bin!.fill(0xa5, view.byteOffset ?? 0, (view.byteOffset ?? 0) + view.byteLength);
+    }
+  return bytes;
 }
 
 function filesOf(dataDir: string, modelId: string): string[] {
@@ -176,13 +189,10 @@ describe('which uploads get a variant', () => {
       /no element ids/,
     ],
     [
-      'a file whose geometry cannot be read',
-      async () => {
-        const whole = await generateFloor({ seed: 6, elementCount: 300 });
-        return whole.subarray(0, whole.byteLength - 4000);
-      },
+      'a file whose compressed geometry is garbled',
+      async () => garbledDraco(await generateFloor({ seed: 6, elementCount: 300 })),
       'failed',
-      /./,
+      /^变体生成失败：.*Draco/,
     ],
   ] as const)(
     '%s keeps the ordinary record working',
@@ -215,7 +225,6 @@ describe('a restart in the middle of the jobs', () => {
 
   it('finishes the upload and the replacement, and the deletion leaves nothing behind', async () => {
     const first = await signedIn({}, dataDir);
-    const kept = await upload(first.s, first.token, 'a.glb', ordinary);
     const replaced = await upload(first.s, first.token, 'b.glb', ordinary);
     await upload(first.s, first.token, 'b.glb', ordinary, replaced.id);
     const deleted = await upload(first.s, first.token, 'c.glb', ordinary);
@@ -225,6 +234,7 @@ describe('a restart in the middle of the jobs', () => {
       headers: bearer(first.token),
     });
     expect(del.json().ok).toBe(true);
+    const kept = await upload(first.s, first.token, 'a.glb', ordinary);
     // Stopped while the jobs are still under way: nothing offered yet, every record whole.
     expect(first.s.variants.state(kept.id)?.state).toMatch(/queued|running/);
     expect(first.s.variants.state(replaced.id)).toMatchObject({ version: '2' });

@@ -12,6 +12,20 @@ function fakeGlb(seed: number, length: number): Uint8Array {
   return bytes;
 }
 
+/** The smallest kind of valid GLB (no geometry), `length` bytes long, its JSON telling `fill` apart. */
+export function tinyGlb(fill: number, length = 80): Buffer {
+  const json = JSON.stringify({ asset: { version: '2.0' }, extras: { f: fill } });
+  if (length < 20 + json.length) throw new Error(`a GLB of ${length} bytes cannot hold ${json}`);
+  const b = Buffer.alloc(length, 0x20);
+  b.writeUInt32LE(0x46546c67, 0);
+  b.writeUInt32LE(2, 4);
+  b.writeUInt32LE(length, 8);
+  b.writeUInt32LE(length - 20, 12);
+  b.writeUInt32LE(0x4e4f534a, 16);
+  b.write(json, 20, 'utf8');
+  return b;
+}
+
 export const fakeGenerator: ModelGenerator = {
   async generateFloor({ seed, elementCount }) {
     return fakeGlb(seed, 200 + (seed % 97) + (elementCount % 13));

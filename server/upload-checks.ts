@@ -1,0 +1,55 @@
+// An uploaded file is checked, or a .gltf converted, by a job apart from the server (job-runner.ts) while
+// the upload waits: the upload answers with the job's verdict, and the server answers everyone else meanwhile.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import type { AppContext } from './context';
+import { GLB_INVALID_TEXT } from './glb-check';
+import { GLTF_TEXTS } from './gltf-to-glb';
+import { startJob } from './job-runner';
+
+/** Where the conversion of a received file writes its GLB. */
+function convertedPath(path: string): string {
+  return `${path.replace(/\.part$/, '')}.glb.part`;
+}
+
+export interface Refusal {
+  /** For the user. */
+  text: string;
+  /** For the log. */
+  detail: string;
+}
+
+/**
+ * Why the received file cannot be taken (null when it can): a GLB is checked, a .gltf converted to the GLB
+ * beside it. A job that runs out of memory or time refuses the file with the limit named.
+ */
+export async function fileJobRefusal(
+  ctx: AppContext,
+  kind: 'check-glb' | 'gltf-to-glb',
+  path: string,
+): Promise<Refusal | null> {
+  const output = convertedPath(path);
+  const outcome = await startJob({ kind, input: path, output, limits: ctx.jobLimits(kind) }).done;
+  if (outcome.ok) return null;
+  await rm(output, { force: true });
+  const gltf = kind === 'gltf-to-glb';
+  if (outcome.failure === 'refused')
+    return { text: gltf ? outcome.message : GLB_INVALID_TEXT, detail: outcome.message };
+  const text = gltf
+    ? `${GLTF_TEXTS.invalid}：转换${outcome.message}`
+    : `${GLB_INVALID_TEXT}：检查${outcome.message}`;
+  return { text, detail: `${outcome.failure}: ${outcome.message}` };
+}
+
+/** The converted GLB in place of the received file, with its own size and digest. */
+export async function replaceByJobOutput<T extends { path: string; size: number; sha256: string }>(
+  received: T,
+): Promise<T> {
+  const path = convertedPath(received.path);
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  await rm(received.path, { force: true });
+  return { ...received, path, size: (await stat(path)).size, sha256: hash.digest('hex') };
+}
