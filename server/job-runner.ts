@@ -78,7 +78,7 @@ function residentBytes(pid: number): number {
 
 export const JOB_TEXTS = {
   memory: (mb: number) => `超过内存上限 ${mb} MB`,
-  time: (ms: number) => `超过时间上限 ${Math.round(ms / 1000)} 秒`,
+  time: (ms: number) => `超过时间上限 ${Number((ms / 1000).toFixed(1))} 秒`,
   crash: (how: string) => `任务进程意外结束（${how}）`,
   stopped: '任务已停止',
 } as const;

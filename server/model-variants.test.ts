@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateFloor, generateMobileFloor, type MobileFloor } from '../tools/model-generator/index';
 import { getIO } from '../tools/model-generator/writer';
 import type { ServerOptions } from './app';
-import { readGlb } from './glb-check';
+import { placedManyTimes } from './hostile-files';
 import { bearer, login, startTestServer, type TestServer } from './test-support';
 
 const SEED = 24;
@@ -64,18 +64,6 @@ function expectBoundsClose(got: number[], want: number[]) {
   expect(got).toHaveLength(6);
   // The uploaded file's positions went through Draco's quantisation once more than the generator's.
   for (const [k, v] of got.entries()) expect(Math.abs(v - want[k])).toBeLessThan(2e-3);
-}
-
-/** A floor whose every Draco stream is overwritten: the container and its ranges still check out. */
-function garbledDraco(glb: Uint8Array): Uint8Array {
-  const bytes = glb.slice();
-  const { json, bin } = readGlb(bytes);
-  for (const mesh of json.meshes)
-    for (const prim of mesh.primitives) {
-      const view = json.bufferViews[prim.extensions.KHR_draco_mesh_compression.bufferView];
-      bin!.fill(0xa5, view.byteOffset ?? 0, (view.byteOffset ?? 0) + view.byteLength);
-    }
-  return bytes;
 }
 
 function filesOf(dataDir: string, modelId: string): string[] {
@@ -189,10 +177,10 @@ describe('which uploads get a variant', () => {
       /no element ids/,
     ],
     [
-      'a file whose compressed geometry is garbled',
-      async () => garbledDraco(await generateFloor({ seed: 6, elementCount: 300 })),
+      'a file that places more vertices than a variant may hold',
+      async () => placedManyTimes(10_000, 4000),
       'failed',
-      /^变体生成失败：.*Draco/,
+      /^变体生成失败：.*超过变体上限 30000000 个/,
     ],
   ] as const)(
     '%s keeps the ordinary record working',

@@ -6,7 +6,6 @@ import { rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { AppContext } from './context';
 import { GLB_INVALID_TEXT } from './glb-check';
-import { GLTF_TEXTS } from './gltf-to-glb';
 import { startJob } from './job-runner';
 
 /** Where the conversion of a received file writes its GLB. */
@@ -37,9 +36,7 @@ export async function fileJobRefusal(
   const gltf = kind === 'gltf-to-glb';
   if (outcome.failure === 'refused')
     return { text: gltf ? outcome.message : GLB_INVALID_TEXT, detail: outcome.message };
-  const text = gltf
-    ? `${GLTF_TEXTS.invalid}：转换${outcome.message}`
-    : `${GLB_INVALID_TEXT}：检查${outcome.message}`;
+  const text = `${gltf ? 'glTF 模型转换' : 'GLB 模型检查'}未能完成：${outcome.message}`;
   return { text, detail: `${outcome.failure}: ${outcome.message}` };
 }
 

@@ -7,7 +7,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RegionId } from '../tools/model-generator/variant';
-import { checkGlb, GltfProblem } from './glb-check';
+import { checkGlb, type GlbParts, GltfProblem } from './glb-check';
 import { JobRefusal } from './job-kinds';
 import type { JobSpec } from './job-runner';
 import { buildUploadedVariant, type ElementData, type VariantPolicy } from './variant-build';
@@ -55,9 +55,9 @@ async function writeElements(path: string, elements: ElementData[]): Promise<voi
 
 export async function run(spec: Omit<JobSpec, 'limits'>): Promise<VariantJobResult> {
   const params = spec.params as VariantJobParams;
-  const glb = new Uint8Array(await readFile(spec.input));
+  let glb: GlbParts;
   try {
-    checkGlb(glb);
+    glb = checkGlb(new Uint8Array(await readFile(spec.input)));
   } catch (err) {
     if (err instanceof GltfProblem) throw new JobRefusal(`文件不是有效的 GLB 模型（${err.message}）`);
     throw err;
