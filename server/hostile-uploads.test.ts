@@ -2,7 +2,7 @@
 // answering within a second; a job that outruns its memory or time fails with the limit named; and a server
 // killed in the middle of a job and of an upload starts again, retries the job once and then gives it up.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
@@ -208,7 +208,10 @@ const SUPPORT = new URL('./test-support.ts', import.meta.url).href;
 describe('a server killed in the middle of a job and an upload', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'standin-killed-'));
   const script = join(dataDir, '..', `${dataDir.split('/').pop()}-serve.mts`);
+  const spawned: ChildProcess[] = [];
   afterAll(() => {
+    // A failed step leaves its server running.
+    for (const child of spawned) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(script, { force: true });
   });
@@ -226,6 +229,7 @@ describe('a server killed in the middle of a job and an upload', () => {
     const child = spawn(process.execPath, ['--import', TSX_LOADER, script, dataDir], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    spawned.push(child);
     const line = await new Promise<string>((resolve, reject) => {
       let out = '';
       child.stdout?.on('data', (chunk) => {
@@ -252,6 +256,29 @@ describe('a server killed in the middle of a job and an upload', () => {
     }
   }
 
+  /** Job processes whose parent is `pid` and that still run (a zombie has ended). */
+  const runningJobs = (pid: number) =>
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((name) => {
+        try {
+          // pid (comm) state ppid …: the command may hold blanks, so read from its closing parenthesis.
+          const [state, ppid] = readFileSync(`/proc/${name}/stat`, 'latin1').split(') ')[1].split(' ');
+          const command = readFileSync(`/proc/${name}/cmdline`, 'latin1');
+          return Number(ppid) === pid && state !== 'Z' && command.includes('job-child');
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  const ended = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, 'latin1').split(') ')[1].startsWith('Z');
+    } catch {
+      return true;
+    }
+  };
+
   const killed = (child: ChildProcess) =>
     new Promise<void>((resolve) => {
       child.on('exit', () => resolve());
@@ -263,6 +290,8 @@ describe('a server killed in the middle of a job and an upload', () => {
     const first = await serverProcess();
     const { id } = await (await uploadOver(first.live, 'floor.glb', floor)).json();
     await jobOf(id, (row) => row.state === 'running' && row.attempts === 1);
+    const jobProcesses = runningJobs(first.child.pid!);
+    expect(jobProcesses).toHaveLength(1);
     // An upload still arriving when the server dies.
     const held = request(`${first.live.base}/api/models/upload?${new URLSearchParams(place)}`, {
       method: 'POST',
@@ -280,6 +309,11 @@ describe('a server killed in the middle of a job and an upload', () => {
     }
     await killed(first.child);
     expect(filesIn(join(dataDir, 'uploads'))).toHaveLength(1);
+    // The job does not outlive its server.
+    for (let i = 0; !ended(jobProcesses[0]); i++) {
+      if (i > 200) throw new Error('the job process outlived its server');
+      await sleep(25);
+    }
 
     const second = await serverProcess();
     expect(filesIn(join(dataDir, 'uploads'))).toEqual([]);

@@ -16,13 +16,14 @@ export type JobKind = keyof typeof JOB_MODULES;
 const MINUTE = 60_000;
 
 /**
- * Limits per kind. A check or a conversion holds the file and its JSON; a variant holds the floor's decoded
- * geometry, several times a 400 MB file.
+ * Limits per kind, sized for the largest upload (512 MiB). A check holds the file and its parsed JSON (a
+ * 300 MB floor, mostly element data, peaks at 1.6 GB); a conversion also the decoded data URIs; a variant
+ * the floor's geometry and its merged copies as well (2.2 GB and 30 s for the 300 MB floor).
  */
 export const DEFAULT_JOB_LIMITS: Record<JobKind, JobLimits> = {
-  'check-glb': { heapMb: 2048, rssMb: 3072, timeMs: 5 * MINUTE },
-  'gltf-to-glb': { heapMb: 3072, rssMb: 4096, timeMs: 5 * MINUTE },
-  variant: { heapMb: 4096, rssMb: 8192, timeMs: 20 * MINUTE },
+  'check-glb': { heapMb: 3072, rssMb: 4096, timeMs: 5 * MINUTE },
+  'gltf-to-glb': { heapMb: 4096, rssMb: 6144, timeMs: 10 * MINUTE },
+  variant: { heapMb: 6144, rssMb: 8192, timeMs: 20 * MINUTE },
 };
 
 export type JobLimitOptions = Partial<Record<JobKind, Partial<JobLimits>>>;
