@@ -211,7 +211,8 @@ describe('a server killed in the middle of a job and an upload', () => {
   const spawned: ChildProcess[] = [];
   afterAll(() => {
     // A failed step leaves its server running.
-    for (const child of spawned) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const child of spawned)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(script, { force: true });
   });
