@@ -6,7 +6,7 @@ import { generateMobileFloor } from '../tools/model-generator/index';
 import { createPrng, type Prng } from '../tools/model-generator/prng';
 import { checkGlb, GltfProblem, readGlb } from './glb-check';
 import { checkUploadedGlb } from './glb-check-job';
-import { garbledDraco, HOSTILE_GLBS, honestFloor, placedManyTimes, triangle } from './hostile-files';
+import { garbledDraco, HOSTILE_GLBS, honestFloor, OVERREACHING_GLBS, triangle } from './hostile-files';
 import { glbOf, tinyGlb } from './test-support';
 import { buildUploadedVariant, DEFAULT_VARIANT_POLICY } from './variant-build';
 
@@ -46,13 +46,16 @@ describe('the GLB check', () => {
     for (const file of files) expect(await problemOf(file)).toBeNull();
   });
 
-  it('passes a mesh placed many times, which the variant then refuses with its limit named', async () => {
-    const file = placedManyTimes(10_000, 4000);
-    expect(await problemOf(file)).toBeNull();
-    await expect(
-      buildUploadedVariant(checkGlb(file), 'x', { ...DEFAULT_VARIANT_POLICY, minElements: 1 }),
-    ).rejects.toThrow(/40000000 个顶点，超过变体上限 30000000 个/);
-  });
+  it.each(OVERREACHING_GLBS)(
+    'passes %s, whose variant is then refused with its limit named',
+    async (_label, make) => {
+      const file = make();
+      expect(await problemOf(file)).toBeNull();
+      await expect(
+        buildUploadedVariant(checkGlb(file), 'x', { ...DEFAULT_VARIANT_POLICY, minElements: 1 }),
+      ).rejects.toThrow(/个顶点，超过变体上限 30000000 个/);
+    },
+  );
 });
 
 type Json = Record<string, any>;

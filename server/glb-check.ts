@@ -235,6 +235,7 @@ export function checkGltf(json: Json, buffersOf: BufferSource): void {
   if (dracoDeclared > dracoLimit)
     problem(`Draco accessors declare ${dracoDeclared} bytes for ${dracoBytes} compressed bytes`);
 
+  const scanned = new Set<string>();
   for (const [m, mesh] of meshes.entries()) {
     if (!isRecord(mesh) || !Array.isArray(mesh.primitives)) problem(`mesh ${m} has no primitives`);
     for (const [p, prim] of mesh.primitives.entries()) {
@@ -259,8 +260,17 @@ export function checkGltf(json: Json, buffersOf: BufferSource): void {
         const acc = accessors[prim.indices];
         if (!INDEX_TYPES.has(acc.componentType) || acc.type !== 'SCALAR')
           problem(`${what} has invalid indices`);
-        if (acc.bufferView !== undefined && acc.sparse === undefined && !isRecord(prim.extensions?.[DRACO]))
+        const key = `${prim.indices}:${vertices}`;
+        // Primitives may share one index accessor: each pair is read once, however many share it.
+        if (
+          acc.bufferView !== undefined &&
+          acc.sparse === undefined &&
+          !isRecord(prim.extensions?.[DRACO]) &&
+          !scanned.has(key)
+        ) {
+          scanned.add(key);
           checkIndexValues(acc, views[acc.bufferView], buffersOf, Math.max(vertices, 0), what);
+        }
       }
     }
   }

@@ -239,8 +239,15 @@ export class GltfGeometry {
     return { positions, normals, uvs, indices: indices as Uint32Array | null };
   }
 
-  /** Bytes and type of an image, for a copy in another file. */
+  readonly #images = new Map<number, { bytes: Uint8Array; mimeType: string } | null>();
+
+  /** Bytes and type of an image, for a copy in another file (one copy however many materials use it). */
   image(index: number): { bytes: Uint8Array; mimeType: string } | null {
+    if (!this.#images.has(index)) this.#images.set(index, this.#readImage(index));
+    return this.#images.get(index) ?? null;
+  }
+
+  #readImage(index: number): { bytes: Uint8Array; mimeType: string } | null {
     const image = this.json.images?.[index];
     if (!isRecord(image)) return null;
     if (image.bufferView !== undefined)

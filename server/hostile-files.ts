@@ -95,6 +95,43 @@ export function placedManyTimes(vertices: number, placements: number): Buffer {
   return glbOf(json, bin);
 }
 
+/** One mesh of thousands of primitives all drawing the same large indexed triangle list. */
+function primitivesSharingData(primitives: number, vertices: number): Buffer {
+  const bin = Buffer.alloc(vertices * 12 + vertices * 4);
+  for (let i = 0; i < vertices * 3; i++) bin.writeFloatLE((i % 5) * 0.1, i * 4);
+  for (let i = 0; i < vertices; i++) bin.writeUInt32LE(i, vertices * 12 + i * 4);
+  const json: Json = {
+    asset: { version: '2.0' },
+    buffers: [{ byteLength: bin.length }],
+    bufferViews: [
+      { buffer: 0, byteLength: vertices * 12 },
+      { buffer: 0, byteOffset: vertices * 12, byteLength: vertices * 4 },
+    ],
+    accessors: [
+      { bufferView: 0, componentType: 5126, type: 'VEC3', count: vertices },
+      { bufferView: 1, componentType: 5125, type: 'SCALAR', count: vertices },
+    ],
+    meshes: [
+      { primitives: Array.from({ length: primitives }, () => ({ attributes: { POSITION: 0 }, indices: 1 })) },
+    ],
+    nodes: Array.from({ length: 200 }, (_, i) => ({
+      ...(i === 0 ? { mesh: 0 } : {}),
+      extras: { ElementID: `S-${i}` },
+    })),
+    scenes: [{ nodes: Array.from({ length: 200 }, (_, i) => i) }],
+  };
+  return glbOf(json, bin);
+}
+
+/**
+ * [what it is, its bytes]: files that check out (nothing in them is out of range) but would have the variant
+ * place far more than it may hold; their variant job fails with the limit named.
+ */
+export const OVERREACHING_GLBS: Array<[string, () => Buffer]> = [
+  ['a mesh placed by 4,000 element nodes', () => placedManyTimes(10_000, 4000)],
+  ['a mesh of 3,000 primitives sharing one large triangle list', () => primitivesSharingData(3000, 100_000)],
+];
+
 function withHeader(length: number, rest: Uint8Array): Buffer {
   const head = Buffer.alloc(12);
   head.write('glTF', 0, 'latin1');

@@ -14,7 +14,7 @@ import { generateFloor } from '../tools/model-generator/index';
 import type { ServerOptions } from './app';
 import { GLB_INVALID_TEXT } from './glb-check';
 import { GLTF_TEXTS } from './gltf-to-glb';
-import { HOSTILE_GLBS, honestFloor, placedManyTimes, slowGltf } from './hostile-files';
+import { HOSTILE_GLBS, honestFloor, OVERREACHING_GLBS, slowGltf } from './hostile-files';
 import { bearer, login, startTestServer, type TestServer } from './test-support';
 
 const PROBE_LIMIT_MS = 1000;
@@ -120,21 +120,24 @@ describe('hostile uploads over a socket', () => {
     },
   );
 
-  it('takes a file that checks out but places too much for a variant; the job fails with the limit, the record works', async () => {
-    const bytes = placedManyTimes(10_000, 4000);
-    const { result, slowestMs } = await probing(live, async () => {
-      const res = await uploadOver(live, 'placed.glb', bytes, { floor: '21F' });
-      const { id } = await res.json();
-      return { id, job: await s.variants.settled(id) };
-    });
-    expect(slowestMs).toBeLessThan(PROBE_LIMIT_MS);
-    expect(result.job).toMatchObject({ state: 'failed' });
-    expect(result.job?.detail).toMatch(/^变体生成失败：.*超过变体上限/);
-    const record = (await modelsOf(live)).find((m) => m.id === result.id)!;
-    expect(record.mobileOptimized).toBe(false);
-    const file = await fetch(`${live.base}${record.downloadUrl}`, { headers: bearer(live.token) });
-    expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true);
-  });
+  it.each(OVERREACHING_GLBS)(
+    'takes %s, whose variant job fails with the limit named; the record works',
+    async (_label, make) => {
+      const bytes = make();
+      const { result, slowestMs } = await probing(live, async () => {
+        const res = await uploadOver(live, 'placed.glb', bytes, { floor: '21F' });
+        const { id } = await res.json();
+        return { id, job: await s.variants.settled(id) };
+      });
+      expect(slowestMs).toBeLessThan(PROBE_LIMIT_MS);
+      expect(result.job).toMatchObject({ state: 'failed' });
+      expect(result.job?.detail).toMatch(/^变体生成失败：.*超过变体上限/);
+      const record = (await modelsOf(live)).find((m) => m.id === result.id)!;
+      expect(record.mobileOptimized).toBe(false);
+      const file = await fetch(`${live.base}${record.downloadUrl}`, { headers: bearer(live.token) });
+      expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true);
+    },
+  );
 });
 
 describe('jobs past their limits', () => {
