@@ -4,6 +4,7 @@ import { NodeIO } from '@gltf-transform/core';
 import { describe, expect, it } from 'vitest';
 import { generateMobileFloor } from '../tools/model-generator/index';
 import { createPrng, type Prng } from '../tools/model-generator/prng';
+import { getIO } from '../tools/model-generator/writer';
 import { checkGlb, GltfProblem, readGlb } from './glb-check';
 import { checkUploadedGlb } from './glb-check-job';
 import { garbledDraco, HOSTILE_GLBS, honestFloor, OVERREACHING_GLBS, triangle } from './hostile-files';
@@ -97,6 +98,8 @@ function mutant(rng: Prng, base: Uint8Array): Uint8Array {
       node.children = [...(node.children ?? []), rng.int(0, json.nodes.length)];
     }
     if (rng.chance(0.3)) delete rng.pick(json.accessors as Json[]).bufferView;
+    if (rng.chance(0.2))
+      rng.pick(json.accessors as Json[]).type = rng.pick(['SCALAR', 'VEC2', 'VEC4', 'MAT4', 'VEC9']);
     return glbOf(json, bin);
   }
   const bytes = Buffer.from(base);
@@ -114,7 +117,7 @@ function mutant(rng: Prng, base: Uint8Array): Uint8Array {
 }
 
 describe('mutants of a real floor', () => {
-  it('fail the check with a reason, or are read by the variant without a fault of the reader', async () => {
+  it('fail the check with a reason, or are read by gltf-transform and the variant without a fault of the reader', async () => {
     const base = await honestFloor();
     const rng = createPrng(2027);
     const policy = { ...DEFAULT_VARIANT_POLICY, minElements: 1, splitAboveElements: 60 };
@@ -125,6 +128,9 @@ describe('mutants of a real floor', () => {
       const problem = await problemOf(bytes);
       if (problem !== null) continue;
       passed++;
+      // gltf-transform, like the viewer's loader, allocates every accessor from its declared count.
+      const read = await (await getIO()).readBinary(bytes).catch((err: unknown) => err);
+      expect(read, `mutant ${i}`).not.toBeInstanceOf(RangeError);
       try {
         await buildUploadedVariant(checkGlb(bytes), 'x', policy);
       } catch (err) {
