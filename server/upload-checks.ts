@@ -14,6 +14,8 @@ function convertedPath(path: string): string {
 }
 
 export interface Refusal {
+  /** 400 for the file's own fault or size; 500 when the job broke down. */
+  status: 400 | 500;
   /** For the user. */
   text: string;
   /** For the log. */
@@ -22,7 +24,8 @@ export interface Refusal {
 
 /**
  * Why the received file cannot be taken (null when it can): a GLB is checked, a .gltf converted to the GLB
- * beside it. A job that runs out of memory or time refuses the file with the limit named.
+ * beside it. A job that runs out of memory or time refuses the file with the limit named; one that breaks
+ * down (an error of its own, a crash) answers 500, since the file may well be fine.
  */
 export async function fileJobRefusal(
   ctx: AppContext,
@@ -35,9 +38,12 @@ export async function fileJobRefusal(
   await rm(output, { force: true });
   const gltf = kind === 'gltf-to-glb';
   if (outcome.failure === 'refused')
-    return { text: gltf ? outcome.message : GLB_INVALID_TEXT, detail: outcome.message };
-  const text = `${gltf ? 'glTF 模型转换' : 'GLB 模型检查'}未能完成：${outcome.message}`;
-  return { text, detail: `${outcome.failure}: ${outcome.message}` };
+    return { status: 400, text: gltf ? outcome.message : GLB_INVALID_TEXT, detail: outcome.message };
+  const what = gltf ? 'glTF 模型转换' : 'GLB 模型检查';
+  const detail = `${outcome.failure}: ${outcome.message}`;
+  if (outcome.failure === 'memory' || outcome.failure === 'time')
+    return { status: 400, text: `${what}未能完成：${outcome.message}`, detail };
+  return { status: 500, text: `${what}出错，请稍后重试`, detail };
 }
 
 /** The converted GLB in place of the received file, with its own size and digest. */

@@ -198,7 +198,7 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           );
           if (refusal) {
             request.log.warn({ detail: refusal.detail }, 'model upload refused');
-            return fail(reply, 400, refusal.text);
+            return fail(reply, refusal.status, refusal.text);
           }
           if (ext === '.gltf') {
             received = await replaceByJobOutput(received);
