@@ -1,7 +1,8 @@
-// Reads an uploaded floor file (its JSON and binary chunk through gltf-transform, its geometry one primitive
-// at a time) whose nodes carry element ids and extras, and writes its mobile-optimised
-// variant with the generator's own merge (tools/model-generator/variant.ts): the element summaries derived by
-// the rules the viewer reads node data by, and each element's full data for the element endpoint.
+// Reads an uploaded floor file that passed the upload check (its JSON and binary chunk as the check read
+// them, its geometry one primitive at a time) whose nodes carry element ids and extras, and writes its
+// mobile-optimised variant with the generator's own merge (tools/model-generator/variant.ts): the element
+// summaries derived by the rules the viewer reads node data by, and each element's full data for the element
+// endpoint. A floor that would place more vertices than the policy allows is refused before any is decoded.
 import { GLB_BUFFER, type JSONDocument, type Material, type Texture } from '@gltf-transform/core';
 import {
   addNodeFacts,
