@@ -156,7 +156,8 @@ export function startJob(spec: JobSpec): RunningJob {
       const how = signal ? `信号 ${signal}` : `退出码 ${code}`;
       resolve({ ok: false, failure: 'crash', message: JOB_TEXTS.crash(how), ...measured });
     };
-    child.on('exit', settle);
+    // 'close', not 'exit': the error output is only complete once the streams have closed.
+    child.on('close', settle);
     child.on('error', (err) => {
       // A process that never started has no exit to wait for; a failed send to a dying one needs nothing.
       if (child.pid === undefined) {

@@ -8,6 +8,32 @@ import type { AppContext } from './context';
 import { GLB_INVALID_TEXT } from './glb-check';
 import { startJob } from './job-runner';
 
+/**
+ * Checks and conversions at once per server: each may hold gigabytes, and an upload that waits for one
+ * need not hold an upload place meanwhile.
+ */
+export const MAX_FILE_JOBS = 2;
+
+interface Slots {
+  running: number;
+  waiting: Array<() => void>;
+}
+const slotsOf = new WeakMap<AppContext, Slots>();
+
+async function takeSlot(ctx: AppContext): Promise<() => void> {
+  let slots = slotsOf.get(ctx);
+  if (!slots) slotsOf.set(ctx, (slots = { running: 0, waiting: [] }));
+  const s = slots;
+  if (s.running >= MAX_FILE_JOBS) await new Promise<void>((resolve) => s.waiting.push(resolve));
+  else s.running++;
+  // A freed slot passes straight to the next waiting job, so the count stays as it is.
+  return () => {
+    const next = s.waiting.shift();
+    if (next) next();
+    else s.running--;
+  };
+}
+
 /** Where the conversion of a received file writes its GLB. */
 function convertedPath(path: string): string {
   return `${path.replace(/\.part$/, '')}.glb.part`;
@@ -33,7 +59,10 @@ export async function fileJobRefusal(
   path: string,
 ): Promise<Refusal | null> {
   const output = convertedPath(path);
-  const outcome = await startJob({ kind, input: path, output, limits: ctx.jobLimits(kind) }).done;
+  const release = await takeSlot(ctx);
+  const outcome = await startJob({ kind, input: path, output, limits: ctx.jobLimits(kind) }).done.finally(
+    release,
+  );
   if (outcome.ok) return null;
   await rm(output, { force: true });
   const gltf = kind === 'gltf-to-glb';
