@@ -22,6 +22,12 @@ export const GLTF_LIMITS = {
    */
   dracoExpansion: 64,
   dracoAllowanceBytes: 64 * 1024 * 1024,
+  /**
+   * Bytes all accessors with data may cover, as a multiple of the buffers' bytes (plus the allowance): in an
+   * honest file they share out the buffers, while thousands of accessors over one view make a reader that
+   * copies each (gltf-transform) hold thousands of copies.
+   */
+  accessorOverlap: 4,
 } as const;
 
 type Json = Record<string, any>;
@@ -187,6 +193,7 @@ export function checkGltf(json: Json, buffersOf: BufferSource): void {
 
   let zeroFilled = 0;
   let dracoDeclared = 0;
+  let backed = 0;
   const fitsView = (viewIndex: unknown, offset: unknown, count: number, bytes: number, what: string) => {
     if (!isIndex(viewIndex, views.length)) problem(`${what} names no buffer view`);
     const start = offset ?? 0;
@@ -205,6 +212,7 @@ export function checkGltf(json: Json, buffersOf: BufferSource): void {
     const bytes = elementBytes(a.type, a.componentType);
     if (a.bufferView !== undefined) {
       fitsView(a.bufferView, a.byteOffset, a.count, bytes, what);
+      backed += a.count * bytes;
       if (((a.byteOffset ?? 0) + (views[a.bufferView].byteOffset ?? 0)) % size !== 0)
         problem(`${what} is not aligned to its component size`);
     } else if (dracoAccessors.has(i)) {
@@ -231,6 +239,11 @@ export function checkGltf(json: Json, buffersOf: BufferSource): void {
   }
   if (zeroFilled > GLTF_LIMITS.zeroFilledBytes)
     problem(`accessors without data declare ${zeroFilled} bytes, more than ${GLTF_LIMITS.zeroFilledBytes}`);
+  const backedLimit =
+    bufferBytes.reduce((sum, n) => sum + n, 0) * GLTF_LIMITS.accessorOverlap +
+    GLTF_LIMITS.dracoAllowanceBytes;
+  if (backed > backedLimit)
+    problem(`accessors cover ${backed} bytes of buffers holding ${backedLimit} at most`);
   const dracoLimit = dracoBytes * GLTF_LIMITS.dracoExpansion + GLTF_LIMITS.dracoAllowanceBytes;
   if (dracoDeclared > dracoLimit)
     problem(`Draco accessors declare ${dracoDeclared} bytes for ${dracoBytes} compressed bytes`);

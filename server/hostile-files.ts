@@ -178,6 +178,23 @@ function garbage(length: number, seed: number): Buffer {
   return b;
 }
 
+/** Thousands of accessors each covering the whole of one view of 8 MB. */
+function accessorsOverOneView(accessors: number): Buffer {
+  const bin = Buffer.alloc(8 * 1024 * 1024);
+  const json: Json = {
+    asset: { version: '2.0' },
+    buffers: [{ byteLength: bin.length }],
+    bufferViews: [{ buffer: 0, byteLength: bin.length }],
+    accessors: Array.from({ length: accessors }, () => ({
+      bufferView: 0,
+      componentType: 5126,
+      type: 'VEC4',
+      count: bin.length / 16,
+    })),
+  };
+  return glbOf(json, bin);
+}
+
 /** [what it is, its bytes, what the check says]: every one is refused as not a valid GLB. */
 export const HOSTILE_GLBS: Array<[string, () => Buffer | Promise<Buffer>, RegExp]> = [
   [
@@ -254,6 +271,7 @@ export const HOSTILE_GLBS: Array<[string, () => Buffer | Promise<Buffer>, RegExp
     () => changedTriangle((json) => void (json.buffers[0].uri = 'floor.bin')),
     /cannot be resolved/,
   ],
+  ['2,000 accessors over one view of 8 MB', () => accessorsOverOneView(2000), /accessors cover/],
   [
     'Draco accessors declaring 50 million vertices',
     () => dracoDeclaring(50_000_000),
