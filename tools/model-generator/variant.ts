@@ -210,7 +210,10 @@ interface MergeGroup {
  * One mobile-optimised file: scene extras `ElementSummaries`, one merged mesh per element type and material
  * (element geometry with its slot per vertex; geometry of no element in meshes of its own without one).
  */
-export async function writeMergedGlb(source: MergeSource): Promise<Uint8Array> {
+export async function writeMergedGlb(
+  source: MergeSource,
+  maxMeshVertices = MAX_MERGED_MESH_VERTICES,
+): Promise<Uint8Array> {
   const ctx = createContext(source.sceneName);
   ctx.doc.getRoot().listScenes()[0].setExtras({ ElementSummaries: source.summaries });
   const groups = new Map<string, MergeGroup>();
@@ -228,7 +231,7 @@ export async function writeMergedGlb(source: MergeSource): Promise<Uint8Array> {
     if (
       g &&
       g.buffers.vertexCount > 0 &&
-      g.buffers.vertexCount + piece.positions.length / 3 > MAX_MERGED_MESH_VERTICES
+      g.buffers.vertexCount + piece.positions.length / 3 > maxMeshVertices
     ) {
       addMesh(g);
       g = undefined;
