@@ -8,7 +8,7 @@ const NOW = new Date(2026, 4, 20);
 
 /** What the rules make of a command: [tool, args], a fixed reply, or null for the server. */
 function outcome(command: string): unknown {
-  const match = matchLocalRule(normalizeCommand(command), command.trim().replace(/[。！!]+$/, ''), NOW);
+  const match = matchLocalRule(command, NOW);
   if (!match) return null;
   return match.tool ? [match.tool, match.args] : match.reply;
 }
@@ -60,7 +60,7 @@ const rules: [string, unknown][] = [
     [
       'update_element_work_records',
       {
-        target: { type: '柱', selected: true, constructionStatus: 'completed' },
+        target: { type: '柱', selected: true },
         status: 'completed',
         date: '',
         person: '',
@@ -72,7 +72,7 @@ const rules: [string, unknown][] = [
     [
       'update_element_work_records',
       {
-        target: { selected: true, acceptanceStatus: 'accepted' },
+        target: { selected: true },
         status: 'accepted',
         date: '2026-05-03',
         person: '李四',
