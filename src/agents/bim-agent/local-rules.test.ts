@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { extractTarget, matchLocalRule, normalizeCommand, runLocal } from './local-rules';
 import { buildRegistry } from './registry';
-import { stubAdapter, TOOL_MEMBERS } from './test-adapter';
+import { recordingAdapter, stubAdapter } from './test-adapter';
 import type { BimAgentAdapter } from './types';
 
 const NOW = new Date(2026, 4, 20);
@@ -229,19 +229,8 @@ const guarded: [string, 'server' | [string, unknown]][] = [
 
 describe('commands that must not act on elements', () => {
   it.each(guarded)('%s', async (command, expected) => {
-    const calls: [string, unknown][] = [];
-    const adapter = stubAdapter(
-      Object.fromEntries(
-        TOOL_MEMBERS.map((member) => [
-          member,
-          (args: unknown) => {
-            calls.push([member, args]);
-            return { ok: true, message: '好' };
-          },
-        ]),
-      ),
-    );
-    const context = { adapter, registryByName: buildRegistry(adapter).registryByName, now: () => NOW };
+    const { adapter, calls, now } = recordingAdapter(NOW);
+    const context = { adapter, registryByName: buildRegistry(adapter).registryByName, now };
     const reply = await runLocal(command, context);
     if (expected === 'server') {
       expect(reply).toBeNull();

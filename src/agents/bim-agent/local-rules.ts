@@ -404,9 +404,9 @@ function readingRule(text: string, body: CommandBody): LocalMatch | null {
   )
     return { reply: '当前版本暂不支持修改模型几何或写回模型文件，请找管理员增加功能。' };
   const said = body.command.text.slice(body.start, body.end);
-  // A negated sentence is no question, and scene analysis and navigation move the camera or freeze
-  // the view: a condition holds them back too, while a question under a condition is still answered.
-  if (NEGATION.test(said)) return null;
+  // A negated sentence is no question, nor is "把…" (an order that no acting rule read whole); scene
+  // analysis and navigation move the camera or freeze the view, so a condition holds them back too.
+  if (NEGATION.test(said) || said.startsWith('把') || said.startsWith('将')) return null;
   const target = extractTarget(text);
   const moving = sceneOrNavigation(text, target);
   if (moving) return moving.tool === 'inspect_elements' || !conditional(said) ? moving : null;
