@@ -25,7 +25,8 @@ const whole = (body: CommandBody, pattern: RegExp) => pattern.exec(bodyText(body
 
 const RESET_VISIBILITY =
   /^(?:显示全部(?:的)?(?:构件)?|全部显示|显示所有(?:的)?构件|所有构件显示|取消(?:全部|所有)?隔离|重置(?:显示|可见性|可见)|恢复(?:全部|所有)(?:构件)?(?:的)?显示)$/;
-const CLEAR_SELECTION = /^(?:(?:取消|清除|清空)(?:全部|所有)?(?:的)?选择|(?:全部|都)?不选)$/;
+const CLEAR_SELECTION =
+  /^(?:(?:取消|清除|清空)(?:全部|所有)?(?:的)?选择(?:(?:全部|所有)(?:的)?(?:构件)?)?|(?:全部|都)?不选)$/;
 const FIT_MODEL =
   /^(?:适配模型|模型居中|居中模型|显示全貌|适配视野|(?:把)?全部模型(?:放|显示)?(?:到|在|进)?视野(?:内|中|里)?)$/;
 
@@ -389,7 +390,7 @@ const REGISTER_VERBS = words(
   '标记',
   '登记',
 );
-const STATUS_NOUN = words('的状态', '状态');
+const STATUS_NOUN = words('的状态', '状态', '的施工状态', '施工状态', '的验收状态', '验收状态');
 
 /** One word of the closed status list, with nothing negative around it: 已完工, 验收通过 … */
 function statusWord(c: Cursor): Status | null {
@@ -527,6 +528,7 @@ export function registration(body: CommandBody, now: Date): LocalMatch | null {
   } else {
     c.word(['把', '将', '给']);
     target = targetPhrase(c);
+    if (target) c.word(['都', '全部', '全都']);
     const stated = target !== null && c.word(STATUS_NOUN) !== null;
     if (target && (c.word(REGISTER_VERBS) || (stated && c.word(['为'])))) status = statusWord(c);
   }
@@ -569,7 +571,8 @@ function fieldName(body: CommandBody, start: number, end: number): string | null
   let name = sourceSlice(body.command, start, end);
   if (name.endsWith('字段')) name = name.slice(0, -2).trim();
   const folded = body.command.text.slice(start, end).replace(/字段$/, '');
-  if (!name || NOT_A_FIELD.test(folded) || /[,;。()]/.test(folded)) return null;
+  // Two names joined (备注和说明) would make one field of both.
+  if (!name || NOT_A_FIELD.test(folded) || /[,;。()和及、与跟]/.test(folded)) return null;
   return name;
 }
 

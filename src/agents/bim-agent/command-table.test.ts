@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runLocal } from './local-rules';
+import { matchLocalRule, runLocal } from './local-rules';
 import { buildRegistry } from './registry';
 import { recordingAdapter } from './test-adapter';
 import type { ToolTarget } from './types';
@@ -92,6 +92,10 @@ const table: Record<string, [string, Outcome][]> = {
     ['选择这些墙', pick({ type: '墙', selected: true })],
     ['把这些构件标记为完工', record({ selected: true }, 'completed')],
     ['这根梁有几个', counted(selectedBeams)],
+    [
+      '这根梁什么时候施工的',
+      ['inspect', { action: 'field', target: selectedBeams, question: '这根梁什么时候施工的' }],
+    ],
   ],
   'ids in any width and with Chinese around them': [
     ['把wall-12标记为完工', record({ eids: ['wall-12'] }, 'completed')],
@@ -134,6 +138,8 @@ const table: Record<string, [string, Outcome][]> = {
     ['把选中构件的备注设置为：已复核', field('set', '备注', '已复核')],
     ['把选中构件的每个字段删除', server],
     ['把选中构件的自定义字段删除', server],
+    ['把选中构件的备注和说明设置为已复核', server],
+    ['删除选中构件的备注字段和说明字段', server],
   ],
   'polite openings and free texts with negation words still act': [
     ['别忘了把墙标记为完工', record(walls, 'completed')],
@@ -220,6 +226,10 @@ const table: Record<string, [string, Outcome][]> = {
     ['顺时针旋转45度', ['camera', { action: 'rotate', value: 45 }]],
     ['模型透明度设为30', ['display', { target: 'modelOpacity', action: 'set', value: 30 }]],
     ['取消选择', ['select', { mode: 'clear' }]],
+    ['取消选择所有构件', ['select', { mode: 'clear' }]],
+    ['隐藏所有墙。谢谢', looks('hide', { type: '墙', all: true })],
+    ['把所有的墙都标记为完工', record({ type: '墙', all: true }, 'completed')],
+    ['把墙的施工状态设置为完工', record(walls, 'completed')],
     ['显示全部', ['visibility', { action: 'reset' }]],
     ['適配模型', ['camera', { action: 'fit' }]],
     ['隱藏牆體', looks('hide', walls)],
@@ -248,5 +258,169 @@ describe('local rules on a table of commands', () => {
       expect(calls).toEqual([]);
       expect(reply).toBeNull();
     } else expect(calls).toEqual([outcome]);
+  });
+});
+
+/** Deterministic random numbers, so that a failing variant can be found again. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const TRADITIONAL: Record<string, string> = {
+  墙: '牆',
+  标: '標',
+  记: '記',
+  为: '為',
+  隐: '隱',
+  选: '選',
+  择: '擇',
+  显: '顯',
+  这: '這',
+  验: '驗',
+  门: '門',
+  设: '設',
+  别: '別',
+  话: '話',
+  无: '無',
+};
+
+/** Commands that act, and what the rules make of them: [tool, args]. */
+const ACTING: [string, unknown][] = [
+  [
+    '把墙标记为完工',
+    ['update_element_work_records', { target: walls, status: 'completed', date: '', person: '' }],
+  ],
+  ['隐藏所有柱子', ['set_visibility', { action: 'hide', target: { type: '柱', all: true } }]],
+  ['选择 wall-12', ['select_elements', { mode: 'replace', target: { eids: ['wall-12'] }, focus: true }]],
+  ['把风管涂成红色', ['set_color', { action: 'set', target: { type: '风管' }, color: '#ef4444' }]],
+  ['隐藏二维码标记', ['display_control', { target: 'qrMarkers', action: 'hide' }]],
+  [
+    '把这根梁标记为验收',
+    ['update_element_work_records', { target: selectedBeams, status: 'accepted', date: '', person: '' }],
+  ],
+  [
+    '把选中构件的备注字段删除',
+    [
+      'update_element_custom_field',
+      { target: { selected: true }, action: 'delete', name: '备注', value: '' },
+    ],
+  ],
+  ['隔离门和窗', ['set_visibility', { action: 'isolate', target: { types: ['门', '窗'] } }]],
+];
+const OPENINGS = [
+  '',
+  '请',
+  '帮我',
+  '麻烦',
+  '别忘了',
+  '不要忘记',
+  '如果可以的话，',
+  '无需确认，直接',
+  '请帮我',
+  '记得',
+  '现在',
+];
+const CLOSINGS = ['', '，谢谢', '吧', '。', '！'];
+const NEGATIONS = [
+  ...['不要', '别', '不用', '不能', '不该', '不想', '甭', '不可以', '没必要', '无需', '不准', '不许', '禁止'],
+  ...[
+    '千万别',
+    '先不',
+    '不必',
+    '不需要',
+    '暂时不要',
+    '请勿',
+    '如果墙已完工就',
+    '假如',
+    '要是',
+    '万一',
+    '一旦',
+  ],
+  ...['只要', '等验收以后再', '的话'],
+];
+const QUESTIONS = ['吗', '了吗', '是吗', '没有', '了没有', '呢？', '好不好', '行吗', '对吗', '了？'];
+const SECOND_ACTIONS = ['，再隐藏柱', '，然后选择门', '并隐藏柱', '，把板标记为验收', '，柱子标记为完工'];
+
+/** Spaces and zero-width spaces where a recogniser puts them, full-width letters, traditional forms. */
+function disguise(text: string, next: () => number): string {
+  let out = '';
+  for (const char of text) {
+    const roll = next();
+    let shown = char;
+    if (roll < 0.15 && TRADITIONAL[char]) shown = TRADITIONAL[char];
+    else if (roll < 0.3 && /[!-~]/.test(char)) shown = String.fromCharCode(char.charCodeAt(0) + 0xfee0);
+    const gap = next();
+    const ascii = /[A-Za-z0-9]/.test(char);
+    out += shown + (ascii ? '' : gap < 0.1 ? ' ' : gap < 0.18 ? '\u200b' : '');
+  }
+  return out;
+}
+
+describe('phrasing variants of commands', () => {
+  const next = random(20260520);
+  const pickOne = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+  const outcome = (command: string) => {
+    const match = matchLocalRule(command, new Date(2026, 4, 20));
+    return match ? [match.tool, match.args] : null;
+  };
+
+  it('act as the plain command does, whatever politeness, spacing, width or script', () => {
+    const wrong: string[] = [];
+    for (let round = 0; round < 400; round++) {
+      const [command, expected] = pickOne(ACTING);
+      const variant = pickOne(OPENINGS) + disguise(command, next) + pickOne(CLOSINGS);
+      if (JSON.stringify(outcome(variant)) !== JSON.stringify(expected)) wrong.push(variant);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('never act once negated, conditioned, asked or followed by a second action', () => {
+    const acted: string[] = [];
+    for (let round = 0; round < 600; round++) {
+      const [command] = pickOne(ACTING);
+      const kind = next();
+      const variant =
+        kind < 0.5
+          ? pickOne(OPENINGS) + disguise(pickOne(NEGATIONS), next) + disguise(command, next)
+          : kind < 0.75
+            ? disguise(command, next) + pickOne(QUESTIONS)
+            : disguise(command, next) + pickOne(SECOND_ACTIONS);
+      const got = outcome(variant);
+      if (got) acted.push(`${variant} → ${JSON.stringify(got)}`);
+    }
+    expect(acted).toEqual([]);
+  });
+});
+
+describe('hostile lengths', () => {
+  const within50ms = (command: string) => {
+    const started = performance.now();
+    matchLocalRule(command);
+    return performance.now() - started;
+  };
+
+  it.each([
+    ['选择, 796 spaces, comma', `选择${' '.repeat(796)}，`],
+    ['选择 and spaces, 10,000 characters', `选择${' '.repeat(9997)}，`],
+    ['repeated analysis words', '分析'.repeat(5000)],
+    ['a field head and a long name', `把选中构件的${'备注'.repeat(4990)}设置`],
+    ['joined type words', `隐藏${'墙和'.repeat(4999)}`],
+    ['status words without a verb', `把墙${'标记为'.repeat(3332)}`],
+    ['a long value', `把选中构件的备注设置为${'值'.repeat(9989)}`],
+    ['ids and hyphens', `选择 ${'a-'.repeat(4997)}，`],
+    ['exclamation marks before a letter', `${'！'.repeat(9999)}a`],
+    ['trailing exclamation marks', `隐藏墙${'！'.repeat(9997)}`],
+    ['polite openings', '请'.repeat(10000)],
+    ['description labels', `生成整改单，${'问题是'.repeat(3330)}`],
+  ])('%s runs in under 50 ms', (_name, command) => {
+    within50ms(command);
+    expect(within50ms(command)).toBeLessThan(50);
   });
 });

@@ -80,11 +80,20 @@ export function prepareCommand(command: string): PreparedCommand {
   return { source, text: text.join(''), origin: kept };
 }
 
-/** The command as typed between two places of the prepared text, trimmed. */
+/**
+ * The command as typed between two places of the prepared text, trimmed: in its own width and script,
+ * without the invisible characters and the spaces the preparation dropped.
+ */
 export function sourceSlice(command: PreparedCommand, start: number, end = command.text.length): string {
-  const from = command.origin[start] ?? command.source.length;
-  const to = end >= command.text.length ? command.source.length : command.origin[end];
-  return command.source.slice(from, to).trim();
+  let out = '';
+  let last = -1;
+  for (let i = start; i < end && i < command.text.length; i++) {
+    const at = command.origin[i];
+    if (at === last) continue;
+    last = at;
+    out += String.fromCodePoint(command.source.codePointAt(at) ?? 32);
+  }
+  return out.trim();
 }
 
 /** Openings that only ask politely or remind, and change nothing about the command after them. */
@@ -127,7 +136,7 @@ const POLITE_OPENINGS = [
   '你',
 ];
 const POLITE_CLOSINGS = ['谢谢你', '谢谢', '多谢', '谢了', '辛苦了', '拜托了', '吧', '啊', '呀', '哦'];
-const SEPARATORS = ',、 ';
+const SEPARATORS = ',、。 ';
 
 /** The part of the prepared text a rule's grammar must account for, and whether a "?" closed it. */
 export interface CommandBody {

@@ -93,6 +93,7 @@ export function normalizeCommand(text: string): string {
   return foldPrepared(prepareCommand(text).text);
 }
 
+const DEMONSTRATIVES = ['这个', '这根', '这面', '这块', '这条', '这段', '这扇', '这道', '这些', '该', '此'];
 const KEYWORD_STOPS = new Set(['全部', '所有', '当前', '这个', '该', '它', '同类']);
 const SELECTION_VERBS = ['选择', '选中', '定位', '聚焦'];
 
@@ -197,6 +198,8 @@ export function extractTarget(text: string): ToolTarget {
     ])
   )
     target.selected = true;
+  // 这根梁 names the selected beam, not every beam.
+  if (types.some((type) => DEMONSTRATIVES.some((word) => text.includes(word + type)))) target.selected = true;
   if (text.includes('当前构件')) target.current = true;
   if (has(text, ['这个构件', '该构件', '它'])) target.reference = true;
   if (text.includes('同类')) target.sameType = true;
