@@ -129,7 +129,9 @@ const MARKER_KINDS: [string[], string, string][] = [
   ],
   [
     words(
-      ...['整改问题', '整改', '问题'].flatMap((what) => [`${what}标记`, `${what}的标记`, `${what}图标`]),
+      ...['整改问题', '整改', '问题'].flatMap((what) =>
+        ['标记', '的标记', '图标', '的图标'].map((noun) => what + noun),
+      ),
       '整改点',
     ),
     'rectificationMarkers',
@@ -562,10 +564,10 @@ function fieldHead(c: Cursor): boolean {
 }
 
 const DELETE_VERBS = words('删除', '删去', '移除', '清除', '去掉');
-const SET_VERBS = words('设置', '设定', '修改', '更改', '改');
+const SET_VERBS = words('设置', '设定', '设为', '修改', '更改', '改');
 /** A name that is no field: a quantifier over fields, or one ending in a word that qualifies the verb. */
 const NOT_A_FIELD =
-  /^(?:(?:所有|全部|每个|每一个|各个|各|这些|那些|任何|一切|其余)(?:的)?(?:自定义)?(?:字段|属性|信息)?|自定义)$|(?:不|别|勿|没|未|不要|不用|不能|不必|不想|不该|无需|无须|可以|需要|都|也|就|再|给|将|把)$|颜色|着色/;
+  /^(?:(?:所有|全部|每个|每一个|各个|各|这些|那些|任何|一切|其余)(?:的)?(?:自定义)?(?:字段|属性|信息)?|自定义)$|(?:不|别|勿|没|未|不要|不用|不能|不必|不想|不该|无需|无须|可以|需要|都|也|就|再|给|将|把|全部|所有|统统|一切)$|颜色|着色/;
 
 function fieldName(body: CommandBody, start: number, end: number): string | null {
   let name = sourceSlice(body.command, start, end);

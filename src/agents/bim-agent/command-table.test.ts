@@ -137,6 +137,9 @@ const table: Record<string, [string, Outcome][]> = {
     ['把选中构件的备注设置为为民', field('set', '备注', '为民')],
     ['把选中构件的备注设置为：已复核', field('set', '备注', '已复核')],
     ['把选中构件的每个字段删除', server],
+    ['把选中构件的字段全部删除', server],
+    ['清除选中构件的全部字段', server],
+    ['把选中构件的备注设为已复核', field('set', '备注', '已复核')],
     ['把选中构件的自定义字段删除', server],
     ['把选中构件的备注和说明设置为已复核', server],
     ['删除选中构件的备注字段和说明字段', server],
@@ -181,6 +184,8 @@ const table: Record<string, [string, Outcome][]> = {
     ['把所有标记都关掉', marker('allMarkers', 'hide')],
     ['打开二维码图标', marker('qrMarkers', 'show')],
     ['取消隐藏整改标记', marker('rectificationMarkers', 'show')],
+    ['隐藏整改问题的图标', marker('rectificationMarkers', 'hide')],
+    ['关闭全部二维码', marker('qrMarkers', 'hide')],
     ['隐藏標記', marker('allMarkers', 'hide')],
     ['不要关闭问题图标', server],
     ['隐藏锚点', server],
@@ -419,6 +424,9 @@ describe('hostile lengths', () => {
     ['trailing exclamation marks', `隐藏墙${'！'.repeat(9997)}`],
     ['polite openings', '请'.repeat(10000)],
     ['description labels', `生成整改单，${'问题是'.repeat(3330)}`],
+    ['prefixed ids', 'eid1，'.repeat(2000)],
+    ['bare ids', '选择 a1 '.repeat(1250)],
+    ['ids beside a reading word', `${'编号 A-1 '.repeat(1100)}的体积`],
   ])('%s runs in under 50 ms', (_name, command) => {
     within50ms(command);
     expect(within50ms(command)).toBeLessThan(50);

@@ -64,6 +64,7 @@ function idSpans(text: string): [number, number][] {
     at = Math.max(end, at + prefix.length);
   }
   // A bare run holding a digit is an id as well (选择 wall-12).
+  const prefixed = new Set(spans.map(([start]) => start));
   for (let at = 0; at < text.length; ) {
     if (!ID_CHAR.test(text[at])) {
       at++;
@@ -71,7 +72,7 @@ function idSpans(text: string): [number, number][] {
     }
     let end = at;
     while (end < text.length && ID_CHAR.test(text[end])) end++;
-    if (/\d/.test(text.slice(at, end)) && !spans.some(([s]) => s === at)) spans.push([at, end]);
+    if (/\d/.test(text.slice(at, end)) && !prefixed.has(at)) spans.push([at, end]);
     at = end;
   }
   return spans.sort((a, b) => a[0] - b[0]);
@@ -101,8 +102,10 @@ function elementIds(text: string): string[] {
   const ids: string[] = [];
   const lower = text.toLowerCase();
   for (const [start, end] of idSpans(text)) {
-    const before = lower.slice(0, start).replace(/[ :#]{0,3}$/, '');
-    if (ID_PREFIXES.some((word) => before.endsWith(word))) ids.push(text.slice(start, end));
+    let before = start;
+    for (let skipped = 0; skipped < 3 && ' :#'.includes(lower[before - 1] ?? 'x'); skipped++) before--;
+    if (ID_PREFIXES.some((word) => before >= word.length && lower.startsWith(word, before - word.length)))
+      ids.push(text.slice(start, end));
   }
   // The run after the first selection verb, when it holds a digit and ends on a word character.
   const verbAt = Math.min(...SELECTION_VERBS.map((verb) => text.indexOf(verb)).filter((at) => at >= 0));
