@@ -23,7 +23,7 @@ const ENGLISH_TYPES = new Map([
 
 type Fields = Omit<ToolTarget, 'type' | 'types' | 'eids' | 'keyword' | 'name'>;
 
-const MODIFIERS: [string[], Fields][] = [
+const MODIFIER_LIST: [string[], Fields][] = [
   [['所有的', '所有', '全部的', '全部'], { all: true }],
   [['可见的', '可见'], { visible: true }],
   [['已隐藏的', '已隐藏', '隐藏的', '被隐藏的'], { visible: false }],
@@ -56,6 +56,8 @@ const MODIFIERS: [string[], Fields][] = [
   [['标高最高的', '最高标高的'], { elevation: 'highest' }],
   [['标高最低的', '最低标高的'], { elevation: 'lowest' }],
 ];
+
+const MODIFIERS = MODIFIER_LIST.map(([words, fields]) => [longestFirst(words), fields] as const);
 
 /** 刚才登记的, 上一次设置过的 …: the elements of the last batch registration. */
 export const LAST_OPERATION = longestFirst(
@@ -151,7 +153,7 @@ function item(c: Cursor): Item | null {
       continue;
     }
     for (const [words, fields] of MODIFIERS) {
-      if (c.word(longestFirst(words))) {
+      if (c.word(words)) {
         if (!merge(found.fields, fields)) return null;
         found.modified = more = true;
         break;
