@@ -330,6 +330,24 @@ async function requestsTo(path: string): Promise<Array<{ body: Record<string, un
   return (await control('GET', `/__standin/requests?path=${path}`)).requests;
 }
 
+/** The agent opened on the floor model with its first column selected. */
+async function agentWithColumnSelected(): Promise<{ shell: ShellPage; page: Page; column: string }> {
+  const shell = await openAgent();
+  const { page } = shell;
+  const column = (await scene(page)).types.柱.ids[0];
+  await say(page, `选择 ${column}`);
+  expect((await scene(page)).selected).toEqual([column]);
+  return { shell, page, column };
+}
+
+const viewerModelId = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as { __quivenViewerDiagnostics: () => { modelId: string } }
+      ).__quivenViewerDiagnostics().modelId,
+  );
+
 describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
   it('hides the walls by a local rule and colours the ducts through a scripted set_color call', async () => {
     const shell = await openAgent();
@@ -355,23 +373,14 @@ describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
 
   it('registers the selected column as completed, which the server returns and the card shows', async () => {
     await control('POST', '/__standin/clock', { now: '2026-06-01T02:00:00.000Z' });
-    const shell = await openAgent();
-    const { page } = shell;
-    const column = (await scene(page)).types.柱.ids[0];
-    await say(page, `选择 ${column}`);
-    expect((await scene(page)).selected).toEqual([column]);
+    const { shell, page, column } = await agentWithColumnSelected();
 
     await say(page, '把选中的柱登记为已完工');
     expect((await lastBubble(page))[1]).toBe('已将 1 个构件登记为完工，日期：2026-06-01。');
     const [write] = await requestsTo('/api/element-work-records/batch');
     expect(write.body).toEqual({ elementIds: [column], status: 'completed', date: '', person: '' });
 
-    const modelId = await page.evaluate(
-      () =>
-        (
-          window as unknown as { __quivenViewerDiagnostics: () => { modelId: string } }
-        ).__quivenViewerDiagnostics().modelId,
-    );
+    const modelId = await viewerModelId(page);
     const { token } = await apiLogin(suite.server);
     const statuses = await fetch(
       `${suite.server.baseUrl}/api/element-statuses?modelId=${encodeURIComponent(modelId)}`,
@@ -395,21 +404,13 @@ describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
     await page.screenshot({ path: '/tmp/bim-agent-registered.png' });
     await shell.close();
   });
+
   it('leaves the status and field records alone for negated, questioned and demonstrative commands', async () => {
-    const shell = await openAgent();
-    const { page } = shell;
-    const column = (await scene(page)).types.柱.ids[0];
-    await say(page, `选择 ${column}`);
-    expect((await scene(page)).selected).toEqual([column]);
+    const { shell, page } = await agentWithColumnSelected();
     // A field to lose: the deletions below must leave it.
     await say(page, '把选中构件的备注设置为待复核');
     expect((await lastBubble(page))[1]).toBe('已为 1 个构件设置“备注”：待复核。');
-    const modelId = await page.evaluate(
-      () =>
-        (
-          window as unknown as { __quivenViewerDiagnostics: () => { modelId: string } }
-        ).__quivenViewerDiagnostics().modelId,
-    );
+    const modelId = await viewerModelId(page);
     const { token } = await apiLogin(suite.server);
     const records = () =>
       Promise.all(
