@@ -26,7 +26,7 @@ const whole = (body: CommandBody, pattern: RegExp) => pattern.exec(bodyText(body
 const RESET_VISIBILITY =
   /^(?:显示全部(?:的)?(?:构件)?|全部显示|显示所有(?:的)?构件|所有构件显示|取消(?:全部|所有)?隔离|重置(?:显示|可见性|可见)|恢复(?:全部|所有)(?:构件)?(?:的)?显示)$/;
 const CLEAR_SELECTION =
-  /^(?:(?:取消|清除|清空)(?:全部|所有)?(?:的)?选择(?:(?:全部|所有)(?:的)?(?:构件)?)?|(?:全部|都)?不选)$/;
+  /^(?:(?:取消|清除|清空)(?:全部|所有)?(?:的)?选[择中](?:(?:全部|所有)(?:的)?(?:构件)?)?|(?:全部|都)?不选)$/;
 const FIT_MODEL =
   /^(?:适配模型|模型居中|居中模型|显示全貌|适配视野|(?:把)?全部模型(?:放|显示)?(?:到|在|进)?视野(?:内|中|里)?)$/;
 
@@ -177,7 +177,7 @@ function verbAndTarget(
   const c = cursor(body);
   const verb = c.word(verbs);
   if (verb) {
-    c.word(['一下']);
+    c.word(['一下', '掉']);
     c.word(['出', '到']);
     const target = targetPhrase(c);
     return target && c.done && !isEmpty(target) ? [verb, target] : null;
@@ -192,12 +192,12 @@ function verbAndTarget(
   return c.done ? [late, target] : null;
 }
 
-const ISOLATE = words('隔离');
+const ISOLATE = words('隔离', '隔离显示');
 const HIDE = words('隐藏', '隐去');
 const SHOW = words('显示', '取消隐藏', '恢复显示', '重新显示');
 
 export function visibility(body: CommandBody): LocalMatch | null {
-  const found = verbAndTarget(body, words(...ISOLATE, ...HIDE, ...SHOW), words('起来', '出来', '一下'));
+  const found = verbAndTarget(body, words(...ISOLATE, ...HIDE, ...SHOW), words('起来', '出来', '一下', '掉'));
   if (!found) return null;
   const [verb, target] = found;
   if (ISOLATE.includes(verb))
@@ -219,6 +219,8 @@ const COLOUR_VERBS = words(
   '着色为',
   '染成',
 );
+/** After 颜色 the verb may be any word of changing: 把墙的颜色换成红色. */
+const COLOUR_VERBS_AFTER_NOUN = words(...COLOUR_VERBS, '换成', '调成', '设成', '改');
 const COLOUR_WORDS = longestFirst(COLOR_WORDS.map(([word]) => word));
 const HEX = /#[0-9a-fA-F]{6}(?![A-Za-z0-9_])/y;
 
@@ -247,8 +249,8 @@ export function colourSet(body: CommandBody): LocalMatch | null {
   c.word(['把', '将', '给']);
   const target = targetPhrase(c);
   if (!target || isEmpty(target)) return null;
-  c.word(['的颜色', '颜色']);
-  if (!c.word(COLOUR_VERBS)) return null;
+  const named = c.word(['的颜色', '颜色']) !== null;
+  if (!c.word(named ? COLOUR_VERBS_AFTER_NOUN : COLOUR_VERBS)) return null;
   const color = colour(c);
   if (!color || !c.done) return null;
   return { tool: 'set_color', args: { action: 'set', target, color }, reply: '已设置构件颜色。' };
@@ -306,7 +308,7 @@ export function select(body: CommandBody): LocalMatch | null {
 
 /** 刚才登记的是哪些构件, 重新选中刚才登记的构件: shows the elements of the last registration. */
 const LAST_REGISTERED = new RegExp(
-  `^(?:重新|再次)?(?:选择|选中)?(?:${LAST_OPERATION.join('|')})(?:过)?的(?:是)?(?:哪个|哪些|什么)?(构件|编号)?(?:是哪些|有哪些|是什么|是哪个)?$`,
+  `^(?:重新|再次)?(?:选择|选中)?(?:${LAST_OPERATION.join('|')})(?:过)?(?:的|了)(?:是)?(?:哪个|哪些|什么)?(构件|编号)?(?:是哪些|有哪些|是什么|是哪个)?$`,
 );
 
 export function lastRegistered(body: CommandBody): LocalMatch | null {
@@ -347,7 +349,11 @@ export function count(body: CommandBody): LocalMatch | null {
     reply: '已统计构件。',
   });
   const text = bodyText(body);
-  if (/^(?:构件总数|(?:一共|总共|共)有多少(?:个)?构件)$/.test(text)) return reply({});
+  if (/^(?:构件(?:的)?(?:总数|数量|个数)|(?:一共|总共|共)有多少(?:个)?构件)$/.test(text)) return reply({});
+  if (c.word(COUNT_WORDS)) {
+    const target = targetPhrase(c);
+    return target && !isEmpty(target) && c.done ? reply(target) : null;
+  }
   const verb = c.word(COUNT_VERBS);
   if (!verb && c.word(HAS)) {
     if (!c.word(COUNT_WORDS)) return null;
