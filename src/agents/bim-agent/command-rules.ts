@@ -573,7 +573,7 @@ const DELETE_VERBS = words('删除', '删去', '移除', '清除', '去掉');
 const SET_VERBS = words('设置', '设定', '设为', '修改', '更改', '改');
 /** A name that is no field: a quantifier over fields, or one ending in a word that qualifies the verb. */
 const NOT_A_FIELD =
-  /^(?:(?:所有|全部|每个|每一个|各个|各|这些|那些|任何|一切|其余)(?:的)?(?:自定义)?(?:字段|属性|信息)?|自定义)$|(?:不|别|勿|没|未|不要|不用|不能|不必|不想|不该|无需|无须|可以|需要|都|也|就|再|给|将|把|全部|所有|统统|一切)$|颜色|着色/;
+  /^(?:所有|全部|每个|每一个|各个|这些|那些|任何|一切|其余)|^(?:各(?:的)?(?:自定义)?(?:字段|属性|信息)?|自定义)$|(?:不|别|勿|没|未|不要|不用|不能|不必|不想|不该|无需|无须|可以|需要|都|也|就|再|给|将|把|全|全部|所有|统统|一切)$|颜色|着色/;
 
 function fieldName(body: CommandBody, start: number, end: number): string | null {
   let name = sourceSlice(body.command, start, end);
@@ -606,6 +606,14 @@ export function fieldDeletion(body: CommandBody): LocalMatch | null {
   };
 }
 
+const QUOTES: Record<string, string> = { '“': '”', '"': '"', "'": "'", '「': '」', '‘': '’' };
+
+/** A value said in quotes is the text inside them. */
+function unquoted(value: string): string {
+  const close = QUOTES[value[0]];
+  return close && value.length >= 2 && value.endsWith(close) ? value.slice(1, -1).trim() : value;
+}
+
 /** 把选中构件的施工单位修改为某公司: the name before the first assignment word, the value after it. */
 export function fieldAssignment(body: CommandBody): LocalMatch | null {
   const c = cursor(body);
@@ -623,7 +631,7 @@ export function fieldAssignment(body: CommandBody): LocalMatch | null {
   c.word([',', ':']);
   // A question mark closing the command belongs to a free text.
   const valueEnd = body.question && body.command.text[body.end] === '?' ? body.end + 1 : body.end;
-  const value = c.at < valueEnd ? sourceSlice(body.command, c.at, valueEnd) : '';
+  const value = unquoted(c.at < valueEnd ? sourceSlice(body.command, c.at, valueEnd) : '');
   if (!/[\p{L}\p{N}]/u.test(value)) return null;
   return {
     tool: 'update_element_custom_field',
