@@ -420,11 +420,15 @@ describe('phrasing variants of commands', () => {
 });
 
 describe('hostile lengths', () => {
-  const within50ms = (command: string) => {
-    const started = performance.now();
-    matchLocalRule(command);
-    return performance.now() - started;
-  };
+  // The best of three runs: a loaded machine may pause one, but a super-linear pattern slows all three.
+  const bestTime = (command: string) =>
+    Math.min(
+      ...[1, 2, 3].map(() => {
+        const started = performance.now();
+        matchLocalRule(command);
+        return performance.now() - started;
+      }),
+    );
 
   it.each([
     ['选择, 796 spaces, comma', `选择${' '.repeat(796)}，`],
@@ -443,7 +447,6 @@ describe('hostile lengths', () => {
     ['bare ids', '选择 a1 '.repeat(1250)],
     ['ids beside a reading word', `${'编号 A-1 '.repeat(1100)}的体积`],
   ])('%s runs in under 50 ms', (_name, command) => {
-    within50ms(command);
-    expect(within50ms(command)).toBeLessThan(50);
+    expect(bestTime(command)).toBeLessThan(50);
   });
 });

@@ -19,30 +19,24 @@ import { TYPE_WORDS } from './vocabulary';
 export type { LocalMatch } from './command-rules';
 export { trimCommand } from './command-text';
 
-const ASCII_WORD = 'A-Za-z0-9_';
-const englishWord = (word: string) => new RegExp(`(?<![${ASCII_WORD}])${word}(?![${ASCII_WORD}])`, 'gi');
-
-const FOLDS: [RegExp, string][] = [
-  [/墙体/g, '墙'],
-  [englishWord('wall'), '墙'],
-  [/柱子/g, '柱'],
-  [englishWord('column'), '柱'],
-  [/楼板/g, '板'],
-  [englishWord('slab'), '板'],
-  [englishWord('beam'), '梁'],
-  [englishWord('duct'), '风管'],
-  [/水管/g, '管道'],
-  [englishWord('pipe'), '管道'],
-];
+/** Element words folded into Chinese; an English word counts only as a whole ASCII word. */
+const FOLDS = new Map([
+  ['墙体', '墙'],
+  ['wall', '墙'],
+  ['柱子', '柱'],
+  ['column', '柱'],
+  ['楼板', '板'],
+  ['slab', '板'],
+  ['beam', '梁'],
+  ['duct', '风管'],
+  ['水管', '管道'],
+  ['pipe', '管道'],
+]);
+const FOLD_PATTERN =
+  /墙体|柱子|楼板|水管|(?<![A-Za-z0-9_])(?:wall|column|slab|beam|duct|pipe)(?![A-Za-z0-9_])/gi;
 
 const ID_CHAR = /[A-Za-z0-9_.-]/;
 const ID_PREFIXES = ['构件id', '构件', '编号', 'eid'];
-
-function foldWords(text: string): string {
-  let out = text;
-  for (const [pattern, word] of FOLDS) out = out.replace(pattern, word);
-  return out;
-}
 
 /** The id runs after an id prefix, as [start, end) places; "wall-12" stays an id, not the word wall. */
 function idSpans(text: string): [number, number][] {
@@ -78,15 +72,13 @@ function idSpans(text: string): [number, number][] {
   return spans.sort((a, b) => a[0] - b[0]);
 }
 
+/** Folds the element words outside the ids, which are read first: "wall-12" is no wall. */
 function foldPrepared(text: string): string {
-  let out = '';
-  let at = 0;
-  for (const [start, end] of idSpans(text)) {
-    if (start < at) continue;
-    out += foldWords(text.slice(at, start)) + text.slice(start, end);
-    at = end;
-  }
-  return out + foldWords(text.slice(at));
+  const inId = new Uint8Array(text.length);
+  for (const [start, end] of idSpans(text)) inId.fill(1, start, end);
+  return text.replace(FOLD_PATTERN, (word: string, at: number) =>
+    inId[at] ? word : (FOLDS.get(word.toLowerCase()) ?? word),
+  );
 }
 
 /** The form the trigger words and the target extraction read: prepared, element words folded to Chinese. */
