@@ -437,13 +437,19 @@ const PERSON_LABELS: Record<Status, string[]> = {
 const CONNECTORS = words('更改为', '修改为', '改为', '是', '为', '叫', ':');
 const DATE_LABELS = words('日期', '时间', '完工日期', '验收日期', '施工日期', '完工时间', '验收时间');
 
+/** Words no name holds: a negation, a condition or a question said after the name. */
+const NOT_IN_A_NAME = /如果|假如|要是|的话|万一|一旦|只要|除非|不|别|没|吗|呢|\?/;
+
 /** A person's name: 1 to 30 characters up to the next separator, cut from the command as typed. */
 function personName(c: Cursor, body: CommandBody): string | null {
   const from = c.at;
   while (c.at < c.end && !',;。 '.includes(c.text[c.at])) c.at++;
-  if (c.at === from || c.at - from > 30) return null;
+  if (c.at === from || c.at - from > 30 || NOT_IN_A_NAME.test(c.text.slice(from, c.at))) return null;
   return sourceSlice(body.command, from, c.at) || null;
 }
+
+/** A free text goes on to a second action: 已复核，然后隐藏墙. */
+const SECOND_ACTION = /[,;，；。]\s{0,3}(?:然后|再|接着|并且|同时|之后|随后|顺便|另外|还要)/;
 
 /** Date and person clauses after a registration: ，验收人员：李四，5月3日 … */
 function registrationDetails(
@@ -632,7 +638,7 @@ export function fieldAssignment(body: CommandBody): LocalMatch | null {
   // A question mark closing the command belongs to a free text.
   const valueEnd = body.question && body.command.text[body.end] === '?' ? body.end + 1 : body.end;
   const value = unquoted(c.at < valueEnd ? sourceSlice(body.command, c.at, valueEnd) : '');
-  if (!/[\p{L}\p{N}]/u.test(value)) return null;
+  if (!/[\p{L}\p{N}]/u.test(value) || SECOND_ACTION.test(value)) return null;
   return {
     tool: 'update_element_custom_field',
     args: { target: { selected: true }, action: 'set', name, value },
@@ -684,7 +690,7 @@ export function capture(body: CommandBody): LocalMatch | null {
       const from = c.at;
       while (c.at < c.end && !',;。'.includes(text[c.at])) c.at++;
       const person = withoutAccountSuffix(sourceSlice(body.command, from, c.at));
-      if (!person) return null;
+      if (!person || NOT_IN_A_NAME.test(c.text.slice(from, c.at))) return null;
       args.responsible = person;
       continue;
     }
@@ -698,7 +704,7 @@ export function capture(body: CommandBody): LocalMatch | null {
       if (at >= 0 && at < to) to = at;
     }
     const description = sourceSlice(body.command, from, to).replace(/[，,；;：:\s]{1,40}$/, '');
-    if (!description) return null;
+    if (!description || SECOND_ACTION.test(description)) return null;
     args.description = description;
     c.at = to;
   }

@@ -133,9 +133,15 @@ const POLITE_OPENINGS = [
   '然后',
   '接着',
   '好的',
+  '那就',
+  '那么',
+  '嗯',
   '你',
 ];
-const POLITE_CLOSINGS = ['谢谢你', '谢谢', '多谢', '谢了', '辛苦了', '拜托了', '吧', '啊', '呀', '哦'];
+const POLITE_CLOSINGS = [
+  ...['谢谢你', '谢谢', '多谢', '谢了', '谢谢啦', '辛苦了', '拜托了', '拜托', '麻烦了', '麻烦你了'],
+  ...['吧', '啊', '呀', '哦'],
+];
 const SEPARATORS = ',、。 ';
 
 /** The part of the prepared text a rule's grammar must account for, and whether a "?" closed it. */
