@@ -65,6 +65,8 @@ const MEMORY_SAMPLE_MS = 100;
 /** Kept of the child's error output, to tell a heap exhaustion from other ends. */
 const STDERR_TAIL_BYTES = 4096;
 const PAGE_BYTES = 4096;
+/** What V8 prints when the heap cap is reached. */
+const HEAP_EXHAUSTED = /heap out of memory|Allocation failed|Last few GCs/i;
 
 /** Resident bytes of a process, from /proc (0 where there is none: the heap cap still holds). */
 function residentBytes(pid: number): number {
@@ -94,6 +96,7 @@ export function startJob(spec: JobSpec): RunningJob {
   let message: JobMessage | null = null;
   let killedFor: 'memory' | 'time' | 'stopped' | null = null;
   let stderrTail = '';
+  let heapExhausted = false;
   let peakRss = 0;
 
   const kill = (reason: 'memory' | 'time' | 'stopped') => {
@@ -115,6 +118,8 @@ export function startJob(spec: JobSpec): RunningJob {
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_BYTES);
+    // Noted as it passes: the native stack trace printed after it can push it out of the tail.
+    if (HEAP_EXHAUSTED.test(stderrTail)) heapExhausted = true;
   });
   child.on('message', (m: JobMessage) => {
     message ??= m;
@@ -146,7 +151,7 @@ export function startJob(spec: JobSpec): RunningJob {
         return resolve({ ok: false, failure: 'refused', message: message.text, ...measured });
       if (message?.type === 'error')
         return resolve({ ok: false, failure: 'error', message: message.message, ...measured });
-      if (/heap out of memory|Allocation failed/i.test(stderrTail))
+      if (heapExhausted)
         return resolve({
           ok: false,
           failure: 'memory',
