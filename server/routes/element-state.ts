@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso, type UserRow } from '../context';
-import { LIST_FORM, parseJsonColumn } from '../db';
+import { type Db, LIST_FORM, parseJsonColumn } from '../db';
 import { anyText, MAX_BATCH_ELEMENTS, MODEL_QUERY, objectSchema, TEXT_CAPS } from '../validation';
 import { modelForCaller } from './models';
 
@@ -67,6 +67,23 @@ export function lightRectification(item: Item): Item {
 /** A progress event as lists show it. */
 export function lightProgressEvent(item: Item): Item {
   return { ...item, attachments: attachmentsMeta(item) };
+}
+
+/** Writes the list form of rows stored without one, once, at start: later reads never fall back. */
+export function fillListForms(db: Db): void {
+  const forms = [
+    ['rectifications', lightRectification],
+    ['progress_events', lightProgressEvent],
+  ] as const;
+  for (const [table, lightOf] of forms) {
+    const ids = db.prepare(`SELECT id FROM ${table} WHERE light IS NULL`).pluck().all() as string[];
+    const read = db.prepare(`SELECT data FROM ${table} WHERE id = ?`).pluck();
+    const write = db.prepare(`UPDATE ${table} SET light = ? WHERE id = ?`);
+    for (const id of ids) {
+      const item = parseJsonColumn<Item>(read.get(id) as string);
+      if (item) write.run(JSON.stringify(lightOf(item)), id);
+    }
+  }
 }
 
 export function rectificationItems(ctx: AppContext, modelId: string): Item[] {
