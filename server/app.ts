@@ -12,6 +12,7 @@ import { createCaptchaStore, registerAuthHook } from './auth';
 import { BODY_LIMITS } from './body-limits';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { type ConversionLimits, type Conversions, createConversions } from './ifc-conversions';
 import { createVariantJobs, type VariantJobs } from './model-variants';
 import { seedVideoMounts } from './mount-seed';
 import { headersOfPage, loadPageHeaders } from './page-headers';
@@ -77,6 +78,8 @@ export interface ServerOptions {
   seedVideoMounts?: boolean;
   /** Which uploaded floors get a mobile variant and regions (tests lower the thresholds). */
   variantPolicy?: Partial<VariantPolicy>;
+  /** Time and memory limits of the IFC conversion's child process. */
+  conversionLimits?: Partial<ConversionLimits>;
 }
 
 export interface StandInServer {
@@ -88,6 +91,8 @@ export interface StandInServer {
   fixturePassword: string;
   /** The mobile-variant jobs of uploaded floors. */
   variants: VariantJobs;
+  /** The IFC conversions of uploaded floors. */
+  conversions: Conversions;
   close(): Promise<void>;
 }
 
@@ -191,6 +196,17 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     { db, modelsDir: join(dataDir, 'models'), now },
     { policy: options.variantPolicy, log: (level, message) => log(level, message) },
   );
+  const conversions = createConversions(
+    { db, modelsDir: join(dataDir, 'models'), now },
+    {
+      limits: options.conversionLimits,
+      log: (level, message) => log(level, message),
+      converted(modelId, version) {
+        variants.queue(modelId, version);
+        variants.reconcile();
+      },
+    },
+  );
   const ctx: AppContext = {
     db,
     dataDir,
@@ -201,6 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     authRateLimit: options.authRateLimit ?? (testMode ? 0 : DEFAULT_AUTH_RATE_LIMIT),
     standin,
     variants,
+    conversions,
     now,
   };
 
@@ -348,6 +365,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   }
 
   variants.reconcile();
+  conversions.reconcile();
   let closed = false;
   return {
     app,
@@ -355,11 +373,13 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     generatedPasswords: seeded.generated,
     fixturePassword: seeded.fixturePassword,
     variants,
+    conversions,
     async close() {
       if (closed) return;
       closed = true;
       releaseHung(standin);
       await variants.close();
+      await conversions.close();
       await app.close();
       db.close();
     },

@@ -2,6 +2,7 @@
 import type { FastifyReply } from 'fastify';
 import type { CaptchaStore } from './auth';
 import type { Db } from './db';
+import type { Conversions } from './ifc-conversions';
 import type { VariantJobs } from './model-variants';
 import type { StandInControls } from './routes/standin';
 
@@ -34,6 +35,8 @@ export interface AppContext {
   standin: StandInControls;
   /** Background making of uploaded floors' mobile variants. */
   variants: VariantJobs;
+  /** Background conversion of uploaded IFC files into floor models. */
+  conversions: Conversions;
   /** Milliseconds since the epoch; the test clock can fix it. */
   now(): number;
 }

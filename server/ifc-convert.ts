@@ -5,10 +5,10 @@
 import type { Material, Mesh } from '@gltf-transform/core';
 import { Document } from '@gltf-transform/core';
 import * as WebIFC from 'web-ifc';
-import type { ElementData } from './variant-build';
 import { getIO, writeGlb } from '../tools/model-generator/writer';
 import { IFC_HEADER_BYTES, type IfcSchemaName, ifcHeaderSchema } from './ifc-header';
 import { typeWordForIfcClass } from './ifc-types';
+import type { ElementData } from './variant-build';
 
 export interface IfcLimits {
   /** Products with geometry; a file with more is refused rather than converted for hours. */
@@ -70,7 +70,11 @@ interface Storey {
 }
 
 /** Height of a placement: the vertical parts of its chain of local placements (upright axes assumed). */
-function placementHeight(line: (id: number) => Line | null, placementId: number | null, scale: number): number {
+function placementHeight(
+  line: (id: number) => Line | null,
+  placementId: number | null,
+  scale: number,
+): number {
   let height = 0;
   let at = placementId;
   // Bounded: a placement chain that loops in a broken file ends here instead of hanging the job.
@@ -79,14 +83,14 @@ function placementHeight(line: (id: number) => Line | null, placementId: number 
     if (!placement) break;
     const axis = line(ref(placement.RelativePlacement) ?? -1);
     const location = axis ? line(ref(axis.Location) ?? -1) : null;
-    const z = Array.isArray(location?.Coordinates) ? Number(valueOf(location.Coordinates[2])) : 0;
+    const z = Array.isArray(location?.Coordinates) ? Number(stepValue(location.Coordinates[2])) : 0;
     if (Number.isFinite(z)) height += z * scale;
     at = ref(placement.PlacementRelTo);
   }
   return height;
 }
 
-function valueOf(v: unknown): unknown {
+function stepValue(v: unknown): unknown {
   if (v === null || v === undefined) return null;
   if (typeof v !== 'object') return v;
   const o = v as Record<string, unknown>;
@@ -96,7 +100,7 @@ function valueOf(v: unknown): unknown {
 }
 
 function textValue(v: unknown): string {
-  const raw = valueOf(v);
+  const raw = stepValue(v);
   if (raw === null || raw === undefined) return '';
   if (typeof raw === 'number') return String(Math.round(raw * 1e6) / 1e6);
   return String(raw);
@@ -106,18 +110,26 @@ function refs(list: unknown): number[] {
   if (!Array.isArray(list)) return [];
   const out: number[] = [];
   for (const item of list) {
-    const id = valueOf(item);
+    const id = stepValue(item);
     if (typeof id === 'number' && Number.isInteger(id)) out.push(id);
   }
   return out;
 }
 
 function ref(v: unknown): number | null {
-  const id = valueOf(v);
+  const id = stepValue(v);
   return typeof id === 'number' && Number.isInteger(id) ? id : null;
 }
 
-const PREFIXES: Record<string, number> = { KILO: 1e3, HECTO: 1e2, DECA: 10, DECI: 0.1, CENTI: 0.01, MILLI: 1e-3, MICRO: 1e-6 };
+const PREFIXES: Record<string, number> = {
+  KILO: 1e3,
+  HECTO: 1e2,
+  DECA: 10,
+  DECI: 0.1,
+  CENTI: 0.01,
+  MILLI: 1e-3,
+  MICRO: 1e-6,
+};
 
 let apiPromise: Promise<WebIFC.IfcAPI> | null = null;
 function ifcApi(): Promise<WebIFC.IfcAPI> {
@@ -189,7 +201,7 @@ async function convertOpen(
   for (const id of idsOf('IFCBUILDINGSTOREY')) {
     const s = line(id);
     if (!s) continue;
-    const elevation = Number(valueOf(s.Elevation));
+    const elevation = Number(stepValue(s.Elevation));
     const base = placementHeight(line, ref(s.ObjectPlacement), lengthScale);
     storeyOf.set(id, {
       name: textValue(s.Name) || textValue(s.LongName) || `#${id}`,
@@ -329,7 +341,7 @@ async function convertOpen(
     return Math.abs(centre) > FAR_FROM_ORIGIN_M ? Math.round(centre) : 0;
   }) as [number, number, number];
 
-  const psets = readPropertySets(api, modelId, line, idsOf, lengthScale, limits.maxPropertiesPerElement);
+  const psets = readPropertySets(line, idsOf, lengthScale, limits.maxPropertiesPerElement);
 
   const doc = new Document();
   const buffer = doc.createBuffer();
@@ -362,7 +374,9 @@ async function convertOpen(
     const name = textValue(entity.Name) || textValue(entity.ObjectType) || globalId;
     const word = typeWordForIfcClass(ifcClass, textValue(entity.PredefinedType));
     const storey = storeyFor(product.expressId);
-    const dims = [0, 1, 2].map((a) => Math.round((product.max[a] - product.min[a]) * 1000)).sort((a, b) => a - b);
+    const dims = [0, 1, 2]
+      .map((a) => Math.round((product.max[a] - product.min[a]) * 1000))
+      .sort((a, b) => a - b);
     const bottom = product.min[1];
     const extras: Record<string, unknown> = {
       ElementID: globalId,
@@ -453,7 +467,7 @@ function readLengthScale(api: WebIFC.IfcAPI, modelId: number, idsOf: (name: stri
         return PREFIXES[textValue(unit.Prefix)] ?? 1;
       // A conversion-based unit (foot, inch): its factor times the SI unit it is measured in.
       const measure = get(ref(unit.ConversionFactor) ?? -1);
-      const factor = Number(valueOf(measure?.ValueComponent));
+      const factor = Number(stepValue(measure?.ValueComponent));
       const base = get(ref(measure?.UnitComponent) ?? -1);
       const baseScale = base ? (PREFIXES[textValue(base.Prefix)] ?? 1) : 1;
       if (Number.isFinite(factor) && factor > 0) return factor * baseScale;
@@ -475,8 +489,6 @@ const QUANTITY_VALUES: Array<[string, 'length' | 'area' | 'volume' | 'plain']> =
 
 /** Property sets and quantity sets per product, as the node's parameter groups. */
 function readPropertySets(
-  api: WebIFC.IfcAPI,
-  modelId: number,
   line: (id: number) => Line | null,
   idsOf: (name: string) => number[],
   lengthScale: number,
@@ -511,7 +523,7 @@ function readPropertySets(
         if (!q || !name) continue;
         const found = QUANTITY_VALUES.find(([key]) => q[key] !== undefined && q[key] !== null);
         if (!found) continue;
-        const raw = Number(valueOf(q[found[0]]));
+        const raw = Number(stepValue(q[found[0]]));
         const scale = found[1] === 'length' ? lengthScale : 1;
         rows.push({ name, value: Number.isFinite(raw) ? round(raw * scale) : textValue(q[found[0]]) });
       }
@@ -535,6 +547,5 @@ function readPropertySets(
       rowsOf.set(productId, used + group.Parameters.length);
     }
   }
-  void api;
   return groupsOf;
 }

@@ -56,25 +56,197 @@ interface Kind {
 }
 
 const KINDS: Kind[] = [
-  { ifc4: 'IFCWALL', ifc2x3: 'IFCWALLSTANDARDCASE', label: '墙', weight: 24, size: [4, 0.2, 3, 0], tail4: '.STANDARD.', tail2x3: '', colour: [0.75, 0.73, 0.7] },
-  { ifc4: 'IFCWALLSTANDARDCASE', ifc2x3: 'IFCWALL', label: '隔墙', weight: 4, size: [3, 0.12, 3, 0], tail4: '.PARTITIONING.', tail2x3: '', colour: [0.85, 0.85, 0.82] },
-  { ifc4: 'IFCCOLUMN', ifc2x3: 'IFCCOLUMN', label: '柱', weight: 10, size: [0.5, 0.5, 3, 0], tail4: '.COLUMN.', tail2x3: '', colour: [0.6, 0.6, 0.62] },
-  { ifc4: 'IFCBEAM', ifc2x3: 'IFCBEAM', label: '梁', weight: 14, size: [6, 0.3, 0.6, 2.4], tail4: '.BEAM.', tail2x3: '', colour: [0.7, 0.55, 0.4] },
-  { ifc4: 'IFCSLAB', ifc2x3: 'IFCSLAB', label: '楼板', weight: 7, size: [6, 6, 0.2, -0.2], tail4: '.FLOOR.', tail2x3: '.FLOOR.', colour: [0.62, 0.66, 0.72] },
-  { ifc4: 'IFCDOOR', ifc2x3: 'IFCDOOR', label: '门', weight: 6, size: [0.9, 0.1, 2.1, 0], tail4: '2.1,0.9,.DOOR.,.SINGLE_SWING_LEFT.,$', tail2x3: '2.1,0.9', colour: [0.55, 0.35, 0.2] },
-  { ifc4: 'IFCWINDOW', ifc2x3: 'IFCWINDOW', label: '窗', weight: 6, size: [1.2, 0.08, 1.5, 0.9], tail4: '1.5,1.2,.WINDOW.,.SINGLE_PANEL.,$', tail2x3: '1.5,1.2', colour: [0.6, 0.8, 0.95], transparency: 0.6 },
-  { ifc4: 'IFCPIPESEGMENT', ifc2x3: 'IFCFLOWSEGMENT', label: '给水管', weight: 7, size: [5, 0.1, 0.1, 2.8], tail4: '.RIGIDSEGMENT.', tail2x3: '', colour: [0.2, 0.45, 0.9] },
-  { ifc4: 'IFCDUCTSEGMENT', ifc2x3: 'IFCFLOWFITTING', label: '送风管', weight: 5, size: [5, 0.6, 0.4, 2.6], tail4: '.RIGIDSEGMENT.', tail2x3: '', colour: [0.95, 0.6, 0.1] },
-  { ifc4: 'IFCCABLECARRIERSEGMENT', ifc2x3: 'IFCFLOWSEGMENT', label: '电缆桥架', weight: 3, size: [5, 0.3, 0.1, 2.9], tail4: '.CABLETRAYSEGMENT.', tail2x3: '', colour: [0.9, 0.3, 0.6] },
-  { ifc4: 'IFCAIRTERMINAL', ifc2x3: 'IFCFLOWTERMINAL', label: '散流器', weight: 3, size: [0.4, 0.4, 0.05, 2.95], tail4: '.DIFFUSER.', tail2x3: '', colour: [0.1, 0.7, 0.65] },
-  { ifc4: 'IFCVALVE', ifc2x3: 'IFCFLOWCONTROLLER', label: '闸阀', weight: 2, size: [0.2, 0.2, 0.3, 2.7], tail4: '.ISOLATING.', tail2x3: '', colour: [0.9, 0.25, 0.25] },
-  { ifc4: 'IFCSTAIR', ifc2x3: 'IFCSTAIR', label: '楼梯', weight: 1, size: [3, 1.2, 3, 0], tail4: '.STRAIGHT_RUN_STAIR.', tail2x3: '.STRAIGHT_RUN_STAIR.', colour: [0.65, 0.65, 0.65] },
-  { ifc4: 'IFCRAILING', ifc2x3: 'IFCRAILING', label: '栏杆', weight: 2, size: [3, 0.05, 1.1, 0], tail4: '.HANDRAIL.', tail2x3: '.HANDRAIL.', colour: [0.3, 0.3, 0.3] },
-  { ifc4: 'IFCCOVERING', ifc2x3: 'IFCCOVERING', label: '吊顶', weight: 2, size: [4, 4, 0.02, 3.1], tail4: '.CEILING.', tail2x3: '.CEILING.', colour: [0.95, 0.95, 0.93] },
-  { ifc4: 'IFCROOF', ifc2x3: 'IFCROOF', label: '屋面', weight: 1, size: [6, 6, 0.15, 3.2], tail4: '.FLAT_ROOF.', tail2x3: '.FLAT_ROOF.', colour: [0.5, 0.3, 0.25] },
-  { ifc4: 'IFCMEMBER', ifc2x3: 'IFCMEMBER', label: '支撑', weight: 1, size: [0.15, 0.15, 2.5, 0.2], tail4: '.BRACE.', tail2x3: '', colour: [0.55, 0.55, 0.6] },
-  { ifc4: 'IFCBUILDINGELEMENTPROXY', ifc2x3: 'IFCBUILDINGELEMENTPROXY', label: '设备基础', weight: 1, size: [1, 1, 0.3, 0], tail4: '.NOTDEFINED.', tail2x3: '$', colour: [0.5, 0.5, 0.45] },
-  { ifc4: 'IFCFURNITURE', ifc2x3: 'IFCFURNISHINGELEMENT', label: '办公桌', weight: 1, size: [1.4, 0.7, 0.75, 0], tail4: '.DESK.', tail2x3: '', colour: [0.8, 0.7, 0.5] },
+  {
+    ifc4: 'IFCWALL',
+    ifc2x3: 'IFCWALLSTANDARDCASE',
+    label: '墙',
+    weight: 24,
+    size: [4, 0.2, 3, 0],
+    tail4: '.STANDARD.',
+    tail2x3: '',
+    colour: [0.75, 0.73, 0.7],
+  },
+  {
+    ifc4: 'IFCWALLSTANDARDCASE',
+    ifc2x3: 'IFCWALL',
+    label: '隔墙',
+    weight: 4,
+    size: [3, 0.12, 3, 0],
+    tail4: '.PARTITIONING.',
+    tail2x3: '',
+    colour: [0.85, 0.85, 0.82],
+  },
+  {
+    ifc4: 'IFCCOLUMN',
+    ifc2x3: 'IFCCOLUMN',
+    label: '柱',
+    weight: 10,
+    size: [0.5, 0.5, 3, 0],
+    tail4: '.COLUMN.',
+    tail2x3: '',
+    colour: [0.6, 0.6, 0.62],
+  },
+  {
+    ifc4: 'IFCBEAM',
+    ifc2x3: 'IFCBEAM',
+    label: '梁',
+    weight: 14,
+    size: [6, 0.3, 0.6, 2.4],
+    tail4: '.BEAM.',
+    tail2x3: '',
+    colour: [0.7, 0.55, 0.4],
+  },
+  {
+    ifc4: 'IFCSLAB',
+    ifc2x3: 'IFCSLAB',
+    label: '楼板',
+    weight: 7,
+    size: [6, 6, 0.2, -0.2],
+    tail4: '.FLOOR.',
+    tail2x3: '.FLOOR.',
+    colour: [0.62, 0.66, 0.72],
+  },
+  {
+    ifc4: 'IFCDOOR',
+    ifc2x3: 'IFCDOOR',
+    label: '门',
+    weight: 6,
+    size: [0.9, 0.1, 2.1, 0],
+    tail4: '2.1,0.9,.DOOR.,.SINGLE_SWING_LEFT.,$',
+    tail2x3: '2.1,0.9',
+    colour: [0.55, 0.35, 0.2],
+  },
+  {
+    ifc4: 'IFCWINDOW',
+    ifc2x3: 'IFCWINDOW',
+    label: '窗',
+    weight: 6,
+    size: [1.2, 0.08, 1.5, 0.9],
+    tail4: '1.5,1.2,.WINDOW.,.SINGLE_PANEL.,$',
+    tail2x3: '1.5,1.2',
+    colour: [0.6, 0.8, 0.95],
+    transparency: 0.6,
+  },
+  {
+    ifc4: 'IFCPIPESEGMENT',
+    ifc2x3: 'IFCFLOWSEGMENT',
+    label: '给水管',
+    weight: 7,
+    size: [5, 0.1, 0.1, 2.8],
+    tail4: '.RIGIDSEGMENT.',
+    tail2x3: '',
+    colour: [0.2, 0.45, 0.9],
+  },
+  {
+    ifc4: 'IFCDUCTSEGMENT',
+    ifc2x3: 'IFCFLOWFITTING',
+    label: '送风管',
+    weight: 5,
+    size: [5, 0.6, 0.4, 2.6],
+    tail4: '.RIGIDSEGMENT.',
+    tail2x3: '',
+    colour: [0.95, 0.6, 0.1],
+  },
+  {
+    ifc4: 'IFCCABLECARRIERSEGMENT',
+    ifc2x3: 'IFCFLOWSEGMENT',
+    label: '电缆桥架',
+    weight: 3,
+    size: [5, 0.3, 0.1, 2.9],
+    tail4: '.CABLETRAYSEGMENT.',
+    tail2x3: '',
+    colour: [0.9, 0.3, 0.6],
+  },
+  {
+    ifc4: 'IFCAIRTERMINAL',
+    ifc2x3: 'IFCFLOWTERMINAL',
+    label: '散流器',
+    weight: 3,
+    size: [0.4, 0.4, 0.05, 2.95],
+    tail4: '.DIFFUSER.',
+    tail2x3: '',
+    colour: [0.1, 0.7, 0.65],
+  },
+  {
+    ifc4: 'IFCVALVE',
+    ifc2x3: 'IFCFLOWCONTROLLER',
+    label: '闸阀',
+    weight: 2,
+    size: [0.2, 0.2, 0.3, 2.7],
+    tail4: '.ISOLATING.',
+    tail2x3: '',
+    colour: [0.9, 0.25, 0.25],
+  },
+  {
+    ifc4: 'IFCSTAIR',
+    ifc2x3: 'IFCSTAIR',
+    label: '楼梯',
+    weight: 1,
+    size: [3, 1.2, 3, 0],
+    tail4: '.STRAIGHT_RUN_STAIR.',
+    tail2x3: '.STRAIGHT_RUN_STAIR.',
+    colour: [0.65, 0.65, 0.65],
+  },
+  {
+    ifc4: 'IFCRAILING',
+    ifc2x3: 'IFCRAILING',
+    label: '栏杆',
+    weight: 2,
+    size: [3, 0.05, 1.1, 0],
+    tail4: '.HANDRAIL.',
+    tail2x3: '.HANDRAIL.',
+    colour: [0.3, 0.3, 0.3],
+  },
+  {
+    ifc4: 'IFCCOVERING',
+    ifc2x3: 'IFCCOVERING',
+    label: '吊顶',
+    weight: 2,
+    size: [4, 4, 0.02, 3.1],
+    tail4: '.CEILING.',
+    tail2x3: '.CEILING.',
+    colour: [0.95, 0.95, 0.93],
+  },
+  {
+    ifc4: 'IFCROOF',
+    ifc2x3: 'IFCROOF',
+    label: '屋面',
+    weight: 1,
+    size: [6, 6, 0.15, 3.2],
+    tail4: '.FLAT_ROOF.',
+    tail2x3: '.FLAT_ROOF.',
+    colour: [0.5, 0.3, 0.25],
+  },
+  {
+    ifc4: 'IFCMEMBER',
+    ifc2x3: 'IFCMEMBER',
+    label: '支撑',
+    weight: 1,
+    size: [0.15, 0.15, 2.5, 0.2],
+    tail4: '.BRACE.',
+    tail2x3: '',
+    colour: [0.55, 0.55, 0.6],
+  },
+  {
+    ifc4: 'IFCBUILDINGELEMENTPROXY',
+    ifc2x3: 'IFCBUILDINGELEMENTPROXY',
+    label: '设备基础',
+    weight: 1,
+    size: [1, 1, 0.3, 0],
+    tail4: '.NOTDEFINED.',
+    tail2x3: '$',
+    colour: [0.5, 0.5, 0.45],
+  },
+  {
+    ifc4: 'IFCFURNITURE',
+    ifc2x3: 'IFCFURNISHINGELEMENT',
+    label: '办公桌',
+    weight: 1,
+    size: [1.4, 0.7, 0.75, 0],
+    tail4: '.DESK.',
+    tail2x3: '',
+    colour: [0.8, 0.7, 0.5],
+  },
 ];
 
 const GUID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz_$';
@@ -100,7 +272,8 @@ export function stepString(text: string): string {
       flush();
       out += ch === "'" ? "''" : ch === '\\' ? '\\\\' : ch;
     } else {
-      for (let i = 0; i < ch.length; i++) wide += ch.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
+      for (let i = 0; i < ch.length; i++)
+        wide += ch.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
     }
   }
   flush();
@@ -130,7 +303,8 @@ function pickKind(prng: Prng, total: number): Kind {
 /** Writes the floor as IFC text; the same options always give the same bytes. */
 export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
   const { elementCount } = options;
-  if (!Number.isInteger(elementCount) || elementCount < 1) throw new Error('elementCount must be a positive whole number');
+  if (!Number.isInteger(elementCount) || elementCount < 1)
+    throw new Error('elementCount must be a positive whole number');
   const schema = options.schema ?? 'IFC4';
   const prng = createPrng(options.seed ?? 1);
   const scale = options.unit === 'millimetre' ? 1000 : 1;
@@ -192,7 +366,9 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
     storeys.push({ name: STOREY_NAMES[s], elevation });
     storeyRefs.push({ ref, placement, members: [] });
   }
-  add(`IFCRELAGGREGATES('${ifcGuid(prng)}',${owner},$,$,${building},(${storeyRefs.map((s) => s.ref).join(',')}))`);
+  add(
+    `IFCRELAGGREGATES('${ifcGuid(prng)}',${owner},$,$,${building},(${storeyRefs.map((s) => s.ref).join(',')}))`,
+  );
 
   // One surface style per kind, shared as real exports share them.
   const styles = new Map<Kind, string>();
@@ -223,7 +399,11 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
     const y = Math.floor(slot / perRow) * spacing + prng.next();
     const [px, py, depth, base] = kind.size;
     const hasGeometry = i >= withoutGeometry;
-    const ifcClass = !ifc4 ? kind.ifc2x3 : schema === 'IFC4X3' && kind.ifc4 === 'IFCWALLSTANDARDCASE' ? 'IFCWALL' : kind.ifc4;
+    const ifcClass = !ifc4
+      ? kind.ifc2x3
+      : schema === 'IFC4X3' && kind.ifc4 === 'IFCWALLSTANDARDCASE'
+        ? 'IFCWALL'
+        : kind.ifc4;
     const globalId = ifcGuid(prng);
     const name = `${kind.label}-${String(i + 1).padStart(5, '0')}`;
     const placement = add(
@@ -254,7 +434,9 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
       add(`IFCPROPERTYSINGLEVALUE('FireRating',$,IFCLABEL('${fire}'),$)`),
       add(`IFCPROPERTYSINGLEVALUE('IsExternal',$,IFCBOOLEAN(${external ? '.T.' : '.F.'}),$)`),
     ];
-    const pset = add(`IFCPROPERTYSET('${ifcGuid(prng)}',${owner},${stepString(psetName)},$,(${props.join(',')}))`);
+    const pset = add(
+      `IFCPROPERTYSET('${ifcGuid(prng)}',${owner},${stepString(psetName)},$,(${props.join(',')}))`,
+    );
     add(`IFCRELDEFINESBYPROPERTIES('${ifcGuid(prng)}',${owner},$,$,(${product}),${pset})`);
     const formula = ifc4 ? ',$' : '';
     const quantities = [
@@ -269,7 +451,8 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
     add(`IFCRELDEFINESBYPROPERTIES('${ifcGuid(prng)}',${owner},$,$,(${product}),${qto})`);
 
     const elevation = storeys[storeyIndex].elevation;
-    const metres = (n: number) => String(Math.round(n * scale * 1e6) / 1e6);
+    // Quantities as a converter should give them: metres, whatever the file's unit.
+    const metres = (n: number) => String(Math.round(n * 1e6) / 1e6);
     records.push({
       globalId,
       ifcClass,
@@ -278,7 +461,12 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
       storeyElevation: elevation,
       hasGeometry,
       properties: {
-        [psetName]: { Reference: tag, 材质: material, FireRating: fire, IsExternal: external ? 'true' : 'false' },
+        [psetName]: {
+          Reference: tag,
+          材质: material,
+          FireRating: fire,
+          IsExternal: external ? 'true' : 'false',
+        },
         Qto_BaseQuantities: {
           Length: metres(px),
           Width: metres(py),
@@ -288,7 +476,15 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
       },
       ...(hasGeometry
         ? {
-            bounds: [sx + x, sy + y, sz + elevation + base, sx + x + px, sy + y + py, sz + elevation + base + depth],
+            // The rectangle profile is centred on the element's placement.
+            bounds: [
+              sx + x - px / 2,
+              sy + y - py / 2,
+              sz + elevation + base,
+              sx + x + px / 2,
+              sy + y + py / 2,
+              sz + elevation + base + depth,
+            ],
             colour: kind.colour,
           }
         : {}),
