@@ -8,6 +8,7 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import { setPriority } from 'node:os';
 import { join } from 'node:path';
 import { type AppContext, isoAt } from './context';
+import type { IfcLimits } from './ifc-convert';
 import { elementsPath, type IfcJobOutcome } from './ifc-convert-job';
 import type { ModelRow } from './routes/models';
 
@@ -34,6 +35,8 @@ export interface ConversionLimits {
   memoryLimitBytes: number;
   /** V8 heap of the child. */
   heapMb: number;
+  /** The converter's own limits on what a file may hold. */
+  ifc?: Partial<IfcLimits>;
 }
 
 export const DEFAULT_CONVERSION_LIMITS: ConversionLimits = {
@@ -215,6 +218,9 @@ export function createConversions(
         outcome.error = `转换结果无法读取：${(err as Error).message}`;
       }
       if (outcome.ok) {
+        // Files go before the state says done, so whoever waits for the state finds them gone.
+        await rm(elementsPath(run.output), { force: true }).catch(() => {});
+        await removeSource(run.row);
         const applied = db.transaction(() => {
           if (!stillWanted(run)) return false;
           const model = db.prepare('SELECT * FROM models WHERE id = ?').get(run.row.model_id) as
@@ -248,8 +254,6 @@ export function createConversions(
           options.converted(model.id, run.row.version);
           return { previous: model.file !== convertedFileName(model.id, run.row.version) ? model : null };
         })();
-        await rm(elementsPath(run.output), { force: true }).catch(() => {});
-        await removeSource(run.row);
         if (!applied) {
           await cleanUp(run);
         } else {
@@ -277,11 +281,11 @@ export function createConversions(
         ? outcome.error
         : `转换进程异常结束（${signal ?? `退出码 ${code}`}）${run.stderr.trim().split('\n').at(-1)?.slice(0, 200) ?? ''}`);
     const detail = `${CONVERSION_FAILED_PREFIX}${reason}`;
+    await cleanUp(run);
+    await removeSource(run.row);
     db.transaction(() => {
       if (stillWanted(run)) setState(run.row, 'failed', { ...measured, detail });
     })();
-    await cleanUp(run);
-    await removeSource(run.row);
     options.log('warn', `IFC model ${run.row.model_id} v${run.row.version}: ${detail}`);
     jobs.reconcile();
   };
@@ -312,7 +316,11 @@ export function createConversions(
       ],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, IFC_SCENE_NAME: row.name.replace(/\.ifc$/i, '') },
+        env: {
+          ...process.env,
+          IFC_SCENE_NAME: row.name.replace(/\.ifc$/i, ''),
+          IFC_LIMITS: JSON.stringify(limits.ifc ?? {}),
+        },
       },
     );
     try {

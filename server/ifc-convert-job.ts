@@ -4,7 +4,7 @@
 // converter refuses exits with code 2 and its reason; anything else that goes wrong exits non-zero too.
 import { createHash } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { convertIfc, IfcConversionError } from './ifc-convert';
+import { convertIfc, IfcConversionError, type IfcLimits } from './ifc-convert';
 
 export interface IfcJobOutcome {
   ok: boolean;
@@ -22,7 +22,8 @@ export function elementsPath(output: string): string {
 
 async function main(input: string, output: string): Promise<IfcJobOutcome> {
   const bytes = new Uint8Array(await readFile(input));
-  const result = await convertIfc(bytes, { sceneName: process.env.IFC_SCENE_NAME || '' });
+  const limits = process.env.IFC_LIMITS ? (JSON.parse(process.env.IFC_LIMITS) as Partial<IfcLimits>) : {};
+  const result = await convertIfc(bytes, { sceneName: process.env.IFC_SCENE_NAME || '', limits });
   const lines = result.elements.map((e) => JSON.stringify([e.id, { name: e.name, extras: e.extras }]));
   await writeFile(`${elementsPath(output)}.part`, `${lines.join('\n')}\n`);
   await rename(`${elementsPath(output)}.part`, elementsPath(output));

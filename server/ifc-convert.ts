@@ -19,6 +19,8 @@ export interface IfcLimits {
   wasmMemoryBytes: number;
   /** Property rows kept per element. */
   maxPropertiesPerElement: number;
+  /** Points of one curve, loop or point list: triangulating one huge outline takes longer than any limit. */
+  maxCurvePoints: number;
 }
 
 export const DEFAULT_IFC_LIMITS: IfcLimits = {
@@ -26,6 +28,7 @@ export const DEFAULT_IFC_LIMITS: IfcLimits = {
   maxTriangles: 30_000_000,
   wasmMemoryBytes: 2 * 1024 * 1024 * 1024,
   maxPropertiesPerElement: 400,
+  maxCurvePoints: 100_000,
 };
 
 /** A conversion refused for a reason the user can act on; the text goes onto the floor as it stands. */
@@ -131,6 +134,13 @@ const PREFIXES: Record<string, number> = {
   MICRO: 1e-6,
 };
 
+const CURVE_LISTS: Array<[string, string]> = [
+  ['IFCPOLYLINE', 'Points'],
+  ['IFCPOLYLOOP', 'Polygon'],
+  ['IFCCARTESIANPOINTLIST2D', 'CoordList'],
+  ['IFCCARTESIANPOINTLIST3D', 'CoordList'],
+];
+
 let apiPromise: Promise<WebIFC.IfcAPI> | null = null;
 function ifcApi(): Promise<WebIFC.IfcAPI> {
   apiPromise ??= (async () => {
@@ -155,6 +165,9 @@ export async function convertIfc(
   const limits: IfcLimits = { ...DEFAULT_IFC_LIMITS, ...options.limits };
   const schema = ifcHeaderSchema(bytes.subarray(0, IFC_HEADER_BYTES));
   if (!schema) throw new IfcConversionError('文件不是有效的 IFC 模型');
+  const tail = new TextDecoder('latin1').decode(bytes.subarray(Math.max(0, bytes.byteLength - 4096)));
+  if (!/END-ISO-10303-21\s*;\s*$/.test(tail.replace(/\/\*[\s\S]*?\*\//g, '')))
+    throw new IfcConversionError('IFC 文件不完整（缺少文件结尾），请重新导出后上传');
   const api = await ifcApi();
   let modelId = -1;
   try {
@@ -193,6 +206,17 @@ async function convertOpen(
     for (let i = 0; i < v.size(); i++) out.push(v.get(i));
     return out;
   };
+
+  // Outlines and point lists of a size no export has: refused before web-ifc spends hours on one of them.
+  for (const [name, key] of CURVE_LISTS) {
+    for (const id of idsOf(name)) {
+      const list = line(id)?.[key];
+      if (Array.isArray(list) && list.length > limits.maxCurvePoints)
+        throw new IfcConversionError(
+          `IFC 文件中有超过 ${limits.maxCurvePoints} 个点的轮廓（#${id}），无法转换`,
+        );
+    }
+  }
 
   const lengthScale = readLengthScale(api, modelId, idsOf);
 

@@ -1,5 +1,7 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateIfcFloor, type IfcFloorOptions } from '../../tools/model-generator/ifc';
 import { readGlbJson } from '../../tools/model-generator/index';
@@ -12,7 +14,7 @@ beforeAll(async () => {
   // The variant threshold is lowered so the converted floors also get their mobile variant here.
   s = await startTestServer({
     variantPolicy: { minElements: 50 },
-    conversionLimits: { timeLimitMs: 60_000 },
+    conversionLimits: { timeLimitMs: 60_000, ifc: { maxProducts: 1000, maxCurvePoints: 5000 } },
   });
   engineer = await login(s, 'engineer', s.passwords.engineer);
 });
@@ -20,13 +22,20 @@ afterAll(() => s.dispose());
 
 const place = { building: '1号楼', project: '演示项目', company: '演示公司' };
 
-function upload(fileName: string, body: Buffer | string, floor: string, extra: Record<string, string> = {}) {
+function upload(
+  fileName: string,
+  body: Buffer | string,
+  floor: string,
+  extra: Record<string, string> = {},
+  server: TestServer = s,
+  token = engineer,
+) {
   const query = new URLSearchParams({ ...place, floor, ...extra }).toString();
-  return s.app.inject({
+  return server.app.inject({
     method: 'POST',
     url: `/api/models/upload?${query}`,
     headers: {
-      ...bearer(engineer),
+      ...bearer(token),
       'content-type': 'application/octet-stream',
       'x-file-name': encodeURIComponent(fileName),
     },
@@ -212,5 +221,136 @@ describe('IFC upload and conversion', () => {
     expect((await s.conversions.settled(id))?.state).toBe('done');
     expect(await recordOf(id)).toMatchObject({ name: '好.ifc', version: '2' });
     expect((await recordOf(id)).conversionState).toBeUndefined();
+  });
+});
+
+/** Hostile files: each fails (or is safely converted) inside the job's limits. */
+function hostile() {
+  const base = generateIfcFloor({ elementCount: 20, seed: 11 }).text;
+  const end = base.lastIndexOf('ENDSEC;');
+  const maxId = Math.max(...[...base.matchAll(/^#(\d+)=/gm)].map((m) => Number(m[1])));
+  const axis = /#(\d+)=IFCAXIS2PLACEMENT3D/.exec(base)![1];
+  const insert = (lines: string[]) => `${base.slice(0, end)}${lines.join('\n')}\n${base.slice(end)}`;
+  // The first product's placement, found by the profile that follows it.
+  const firstPlacement = /#(\d+)=IFCLOCALPLACEMENT\(#(\d+),#(\d+)\);\n(?=#\d+=IFCRECTANGLEPROFILEDEF)/.exec(
+    base,
+  )!;
+  const cyclic = base.replace(
+    firstPlacement[0],
+    `#${firstPlacement[1]}=IFCLOCALPLACEMENT(#${maxId + 1},#${firstPlacement[3]});\n#${maxId + 1}=IFCLOCALPLACEMENT(#${firstPlacement[1]},#${firstPlacement[3]});\n`,
+  );
+  const chain = Array.from(
+    { length: 20_000 },
+    (_, i) => `#${maxId + 1 + i}=IFCLOCALPLACEMENT(${i === 0 ? '$' : `#${maxId + i}`},#${axis});`,
+  );
+  const deepPlacement = insert(chain).replace(
+    firstPlacement[0],
+    `#${firstPlacement[1]}=IFCLOCALPLACEMENT(#${maxId + 20_000},#${firstPlacement[3]});\n`,
+  );
+  const solid = /#(\d+)=IFCEXTRUDEDAREASOLID/.exec(base)![1];
+  const booleans = Array.from(
+    { length: 20_000 },
+    (_, i) =>
+      `#${maxId + 1 + i}=IFCBOOLEANRESULT(.UNION.,${i === 0 ? `#${solid}` : `#${maxId + i}`},#${solid});`,
+  );
+  const deepBoolean = insert(booleans).replace(
+    /IFCSHAPEREPRESENTATION\((#\d+),'Body','SweptSolid',\(#\d+\)\)/,
+    `IFCSHAPEREPRESENTATION($1,'Body','CSG',(#${maxId + 20_000}))`,
+  );
+  const points = Array.from(
+    { length: 6000 },
+    (_, i) => `#${maxId + 1 + i}=IFCCARTESIANPOINT((${Math.cos(i)},${Math.sin(i)}));`,
+  );
+  const outline = insert([
+    ...points,
+    `#${maxId + 7000}=IFCPOLYLINE((${points.map((_, i) => `#${maxId + 1 + i}`).join(',')}));`,
+    `#${maxId + 7001}=IFCARBITRARYCLOSEDPROFILEDEF(.AREA.,$,#${maxId + 7000});`,
+  ]).replace(/IFCEXTRUDEDAREASOLID\(#\d+,/, `IFCEXTRUDEDAREASOLID(#${maxId + 7001},`);
+  return { base, cyclic, deepPlacement, deepBoolean, outline };
+}
+
+describe('hostile IFC files', () => {
+  const files = hostile();
+  it.each<[string, () => string, RegExp | 'done']>([
+    [
+      'a file cut off in the middle',
+      () => files.base.slice(0, Math.floor(files.base.length * 0.6)),
+      /文件不完整/,
+    ],
+    ['a file without its end marker', () => files.base.replace('END-ISO-10303-21;', ''), /文件不完整/],
+    [
+      'a file with nothing to show',
+      () => generateIfcFloor({ elementCount: 5, withoutGeometry: 5 }).text,
+      /没有可显示的构件/,
+    ],
+    ['more products than the limit', () => generateIfcFloor({ elementCount: 1100 }).text, /构件超过 1000 个/],
+    ['an outline of 6,000 points', () => files.outline, /超过 5000 个点的轮廓/],
+    ['20,000 nested booleans', () => files.deepBoolean, /^模型转换失败：/],
+    ['a placement that refers to itself through another', () => files.cyclic, 'done'],
+    ['20,000 nested placements', () => files.deepPlacement, 'done'],
+  ])('%s ends inside the limits while other requests are answered', async (label, body, expected) => {
+    const id = (await upload(`${label}.ifc`, body(), 'hostile')).json().id as string;
+    let slowest = 0;
+    while (['queued', 'running'].includes(s.conversions.state(id)?.state ?? '')) {
+      const started = performance.now();
+      expect((await get('/api/models')).statusCode).toBe(200);
+      slowest = Math.max(slowest, performance.now() - started);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(slowest).toBeLessThan(1000);
+    const row = await s.conversions.settled(id);
+    if (expected === 'done') expect(row).toMatchObject({ state: 'done' });
+    else {
+      expect(row?.state).toBe('failed');
+      expect(row?.detail).toMatch(/^模型转换失败：/);
+      expect(row?.detail).toMatch(expected);
+      expect((await recordOf(id)).conversionError).toBe(row?.detail);
+    }
+    expect(modelFiles().filter((f) => f.startsWith(id) && !f.endsWith('.glb'))).toEqual([]);
+  });
+
+  it.each([
+    ['time', { timeLimitMs: 300 }, /转换超过时间上限/],
+    ['memory', { memoryLimitBytes: 64 * 1024 * 1024 }, /转换所需内存超过上限/],
+  ])('a job over its %s limit is stopped and says so', async (_label, limits, expected) => {
+    const other = await startTestServer({ conversionLimits: limits });
+    try {
+      const token = await login(other, 'engineer', other.passwords.engineer);
+      const text = generateIfcFloor({ elementCount: 400 }).text;
+      const id = (await upload('limit.ifc', text, 'limits', {}, other, token)).json().id;
+      const row = await other.conversions.settled(id);
+      expect(row?.state).toBe('failed');
+      expect(row?.detail).toMatch(expected);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('a job cut off by a stop runs again at the next start, and a second cut marks it failed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'standin-ifc-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const token = await login(first, 'engineer', first.passwords.engineer);
+      const id = (
+        await upload('cut.ifc', generateIfcFloor({ elementCount: 600 }).text, 'cut', {}, first, token)
+      ).json().id as string;
+      expect(first.conversions.state(id)?.state).toBe('running');
+      await first.close();
+      const second = await startTestServer({ dataDir });
+      expect(await second.conversions.settled(id)).toMatchObject({ state: 'done', attempts: 2 });
+      await second.close();
+
+      const db = new Database(join(dataDir, 'standin.sqlite'));
+      db.prepare("UPDATE model_conversions SET state = 'running', attempts = 2 WHERE model_id = ?").run(id);
+      db.close();
+      const third = await startTestServer({ dataDir });
+      expect(third.conversions.state(id)).toMatchObject({
+        state: 'failed',
+        detail: '模型转换失败：转换进程两次意外中断',
+      });
+      await third.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
