@@ -90,8 +90,15 @@ function applySnapshotModels(models: unknown[]): void {
   const next = buildModelCatalog(models);
   if (modelCatalogSignature(next) === modelCatalogSignature(modelCatalogue.modelCatalog)) return;
   const currentId = currentServerModelId();
+  const waiting = modelState.currentModelRecord?.conversionState;
   modelCatalogue.modelCatalog = next;
   coreSignals.catalogueChanged.emit();
+  // The open floor was waiting for its conversion: its end (a file, or the reason it failed) is shown at once.
+  const converted = waiting ? next.find((record) => text(record.id) === currentId) : undefined;
+  if (converted && converted.conversionState !== waiting) {
+    loadModel(recordUrl(converted), null, converted);
+    return;
+  }
   if (!currentId || next.some((record) => text(record.id) === currentId)) return;
   if (next.length > 0) {
     const first = defaultInitialModel();
