@@ -19,7 +19,7 @@ beforeAll(async () => {
   secondGlb = join(tempDir, 'replacement.glb');
   writeFileSync(firstGlb, await generateFloor({ seed: 901, elementCount: 60 }));
   writeFileSync(secondGlb, await generateFloor({ seed: 902, elementCount: 80 }));
-  designFile = join(tempDir, '三号楼 一层.ifc');
+  designFile = join(tempDir, '三号楼 一层.rvt');
   writeFileSync(designFile, 'ISO-10303-21;');
 });
 afterAll(async () => {
@@ -104,7 +104,7 @@ describe('console model management', () => {
 
     // A design file the stand-in cannot convert is refused, and the floor stays without a model.
     await chooseFile(page, '上传模型', designFile);
-    await expect.poll(() => toastText(page)).toBe('当前服务器不能转换该格式，请上传 GLB 模型');
+    await expect.poll(() => toastText(page)).toBe('当前服务器不能转换该格式，请上传 IFC 或 GLB 模型');
     expect(await modelOf('3号楼', '新楼层1')).toBeUndefined();
     expect((await actionButtons(page))[0]).toBe('上传模型');
 

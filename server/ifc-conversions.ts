@@ -318,7 +318,7 @@ export function createConversions(
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
           ...process.env,
-          IFC_SCENE_NAME: row.name.replace(/\.ifc$/i, ''),
+          IFC_SCENE_NAME: row.name.replace(/\.glb$/i, ''),
           IFC_LIMITS: JSON.stringify(limits.ifc ?? {}),
         },
       },

@@ -103,7 +103,7 @@ describe('IFC upload and conversion', () => {
       expect((await s.conversions.settled(id))?.state).toBe('done');
       const record = await recordOf(id);
       expect(record.conversionState).toBeUndefined();
-      expect(record).toMatchObject({ name: `${label}.ifc`, floor: floorName, version: '1' });
+      expect(record).toMatchObject({ name: `${label}.glb`, floor: floorName, version: '1' });
       const dl = await get(record.downloadUrl);
       expect(dl.statusCode).toBe(200);
       const json = readGlbJson(new Uint8Array(dl.rawPayload)) as Record<string, any>;
@@ -219,7 +219,7 @@ describe('IFC upload and conversion', () => {
     const again = await upload('好.ifc', good, 'broken', { replaceModelId: id });
     expect(again.json()).toMatchObject({ ok: true, id, version: '2' });
     expect((await s.conversions.settled(id))?.state).toBe('done');
-    expect(await recordOf(id)).toMatchObject({ name: '好.ifc', version: '2' });
+    expect(await recordOf(id)).toMatchObject({ name: '好.glb', version: '2' });
     expect((await recordOf(id)).conversionState).toBeUndefined();
   });
 });

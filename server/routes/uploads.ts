@@ -273,7 +273,8 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           let modelName = name;
           if (ext === '.ifc') {
             if (!ifcHeaderSchema(received.head)) return fail(reply, 400, IFC_REFUSED_TEXT);
-            const stored = await storeIfc(ctx, received, replaced, modelName, {
+            // Named as the GLB it becomes, as a .gltf is: the client caches model files by that name.
+            const stored = await storeIfc(ctx, received, replaced, name.replace(/\.ifc$/i, '.glb'), {
               project,
               building,
               floor,
