@@ -2,10 +2,8 @@
 // one glTF node carrying the product's GlobalId, type word, name, storey and property sets in its extras,
 // with the colour of its style; lengths in metres, a site far from the origin moved near it. Written as a
 // Draco-compressed GLB. Runs inside the job runner's child process: it holds the whole model in memory.
-import type { Material, Mesh } from '@gltf-transform/core';
-import { Document } from '@gltf-transform/core';
 import * as WebIFC from 'web-ifc';
-import { getIO, writeGlb } from '../tools/model-generator/writer';
+import { type GlbMaterial, type GlbNode, type GlbPrimitive, writeDracoGlb } from './draco-glb';
 import { IFC_HEADER_BYTES, type IfcSchemaName, ifcHeaderSchema } from './ifc-header';
 import { typeWordForIfcClass } from './ifc-types';
 import type { ElementData } from './variant-build';
@@ -367,87 +365,89 @@ async function convertOpen(
 
   const psets = readPropertySets(line, idsOf, lengthScale, limits.maxPropertiesPerElement);
 
-  const doc = new Document();
-  const buffer = doc.createBuffer();
-  const scene = doc.createScene(sceneName || 'IFC');
-  scene.setExtras({ IfcSchema: schema, IfcOriginOffset: offset });
-  const materials = new Map<string, Material>();
+  const materials: GlbMaterial[] = [];
+  const materialIndex = new Map<string, number>();
   const materialFor = (c: [number, number, number, number]) => {
     const key = c.map((v) => Math.round(v * 255)).join(',');
-    let material = materials.get(key);
-    if (!material) {
+    let index = materialIndex.get(key);
+    if (index === undefined) {
+      index = materials.length;
       const alpha = Math.min(1, Math.max(0.05, c[3]));
-      material = doc
-        .createMaterial(`IFC ${key}`)
-        .setBaseColorFactor([srgbToLinear(c[0]), srgbToLinear(c[1]), srgbToLinear(c[2]), alpha])
-        .setMetallicFactor(0)
-        .setRoughnessFactor(0.8)
-        .setDoubleSided(true)
-        .setAlphaMode(alpha < 1 ? 'BLEND' : 'OPAQUE');
-      materials.set(key, material);
+      materials.push({
+        name: `IFC ${key}`,
+        baseColorFactor: [srgbToLinear(c[0]), srgbToLinear(c[1]), srgbToLinear(c[2]), alpha],
+      });
+      materialIndex.set(key, index);
     }
-    return { key, material };
+    return index;
   };
 
   const elements: ElementData[] = [];
-  for (const product of products.values()) {
-    const entity = line(product.expressId);
-    if (!entity) continue;
-    const ifcClass = api.GetNameFromTypeCode(entity.type) || 'IfcProduct';
-    const globalId = textValue(entity.GlobalId) || `ifc-${product.expressId}`;
-    const name = textValue(entity.Name) || textValue(entity.ObjectType) || globalId;
-    const word = typeWordForIfcClass(ifcClass, textValue(entity.PredefinedType));
-    const storey = storeyFor(product.expressId);
-    const dims = [0, 1, 2]
-      .map((a) => Math.round((product.max[a] - product.min[a]) * 1000))
-      .sort((a, b) => a - b);
-    const bottom = product.min[1];
-    const extras: Record<string, unknown> = {
-      ElementID: globalId,
-      ElementType: word,
-      ElementSize: `${dims[0]}×${dims[1]}mm`,
-      ElementBottomEl: storey
-        ? `${Math.round((bottom - storey.base) * 1000)} (${storey.name})`
-        : `${Math.round(bottom * 1000)}`,
-      Parameters: psets.get(product.expressId) ?? [],
-      IfcClass: ifcClass,
-      ...(storey ? { IfcStorey: storey.name, IfcStoreyElevation: storey.elevation } : {}),
-    };
-    const mesh = meshFor(doc, buffer, product, materialFor);
-    const node = doc
-      .createNode(name)
-      .setTranslation([
-        product.anchor[0] - offset[0],
-        product.anchor[1] - offset[1],
-        product.anchor[2] - offset[2],
-      ])
-      .setExtras(extras)
-      .setMesh(mesh);
-    scene.addChild(node);
-    elements.push({ id: globalId, name, extras });
-    product.pieces = [];
+  function* nodes(): Generator<GlbNode> {
+    for (const product of products.values()) {
+      const entity = line(product.expressId);
+      if (!entity) continue;
+      const ifcClass = api.GetNameFromTypeCode(entity.type) || 'IfcProduct';
+      const globalId = textValue(entity.GlobalId) || `ifc-${product.expressId}`;
+      const name = textValue(entity.Name) || textValue(entity.ObjectType) || globalId;
+      const word = typeWordForIfcClass(ifcClass, textValue(entity.PredefinedType));
+      const storey = storeyFor(product.expressId);
+      const dims = [0, 1, 2]
+        .map((a) => Math.round((product.max[a] - product.min[a]) * 1000))
+        .sort((a, b) => a - b);
+      const bottom = product.min[1];
+      const extras: Record<string, unknown> = {
+        ElementID: globalId,
+        ElementType: word,
+        ElementSize: `${dims[0]}×${dims[1]}mm`,
+        ElementBottomEl: storey
+          ? `${Math.round((bottom - storey.base) * 1000)} (${storey.name})`
+          : `${Math.round(bottom * 1000)}`,
+        Parameters: psets.get(product.expressId) ?? [],
+        IfcClass: ifcClass,
+        ...(storey ? { IfcStorey: storey.name, IfcStoreyElevation: storey.elevation } : {}),
+      };
+      elements.push({ id: globalId, name, extras });
+      const primitives = primitivesOf(product, materialFor);
+      product.pieces = [];
+      yield {
+        name,
+        translation: [
+          product.anchor[0] - offset[0],
+          product.anchor[1] - offset[1],
+          product.anchor[2] - offset[2],
+        ],
+        extras,
+        primitives,
+      };
+    }
   }
-  await getIO();
-  const glb = await writeGlb({ doc, buffer } as Parameters<typeof writeGlb>[0], { quantizePosition: 14 });
+  const glb = await writeDracoGlb(
+    { name: sceneName || 'IFC', extras: { IfcSchema: schema, IfcOriginOffset: offset } },
+    materials,
+    nodes(),
+  );
   return { glb, schema, elements, withoutTriangles, offset };
 }
 
-/** One mesh per product: its pieces merged per colour into one primitive each. */
-function meshFor(
-  doc: Document,
-  buffer: ReturnType<Document['createBuffer']>,
+/** A product's pieces merged per colour into one primitive each. */
+function primitivesOf(
   product: Product,
-  materialFor: (c: [number, number, number, number]) => { key: string; material: Material },
-): Mesh {
-  const groups = new Map<string, { material: Material; pieces: Piece[] }>();
+  materialFor: (c: [number, number, number, number]) => number,
+): GlbPrimitive[] {
+  const groups = new Map<number, Piece[]>();
   for (const piece of product.pieces) {
-    const { key, material } = materialFor(piece.colour);
-    const g = groups.get(key) ?? { material, pieces: [] };
-    g.pieces.push(piece);
-    groups.set(key, g);
+    const material = materialFor(piece.colour);
+    const list = groups.get(material) ?? [];
+    list.push(piece);
+    groups.set(material, list);
   }
-  const mesh = doc.createMesh();
-  for (const { material, pieces } of groups.values()) {
+  const primitives: GlbPrimitive[] = [];
+  for (const [material, pieces] of groups) {
+    if (pieces.length === 1) {
+      primitives.push({ ...pieces[0], material });
+      continue;
+    }
     const vertexCount = pieces.reduce((n, p) => n + p.positions.length / 3, 0);
     const indexCount = pieces.reduce((n, p) => n + p.indices.length, 0);
     const positions = new Float32Array(vertexCount * 3);
@@ -462,15 +462,9 @@ function meshFor(
       v += p.positions.length / 3;
       k += p.indices.length;
     }
-    const primitive = doc
-      .createPrimitive()
-      .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(positions).setBuffer(buffer))
-      .setAttribute('NORMAL', doc.createAccessor().setType('VEC3').setArray(normals).setBuffer(buffer))
-      .setIndices(doc.createAccessor().setType('SCALAR').setArray(indices).setBuffer(buffer))
-      .setMaterial(material);
-    mesh.addPrimitive(primitive);
+    primitives.push({ positions, normals, indices, material });
   }
-  return mesh;
+  return primitives;
 }
 
 /** Metres per unit of the project's length unit (1 when the file names none it can read). */
