@@ -3,13 +3,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateIfcFloor, type IfcFloor } from '../tools/model-generator/ifc';
 import {
   apiLogin,
   browserSuite,
   elementPointInView,
+  expandDemoProject,
   inspectionCardText,
   sessionStorageFor,
   waitForModelLoaded,
@@ -39,14 +39,6 @@ async function serverModel(floorName: string): Promise<Record<string, any> | und
   return ((await res.json()).models as Array<Record<string, any>>).find((m) => m.floor === floorName);
 }
 
-async function expandProject(page: Page): Promise<void> {
-  const mark = page.locator('.project-row:has-text("演示项目") .tree-toggle');
-  await expect.poll(() => mark.textContent(), { timeout: 15_000 }).toMatch(/[▸▾]/);
-  await page.waitForFunction(() => !document.querySelector('.tree-empty'));
-  if ((await mark.textContent()) === '▸') await mark.tap();
-  await page.waitForSelector('.building-row');
-}
-
 describe('IFC upload at phone size', () => {
   it('uploads, converts, opens and shows the picked element with its imported fields', async () => {
     const login = await apiLogin(suite.server, 'engineer');
@@ -58,7 +50,7 @@ describe('IFC upload at phone size', () => {
     });
     page.on('dialog', (dialog) => void dialog.accept());
     await page.goto(`${suite.server.baseUrl}/dashboard.html`);
-    await expandProject(page);
+    await expandDemoProject(page, 'tap');
     await page.tap('.building-row:has-text("1号楼")');
     await page.tap('.floor-actions .tree-add');
     await page.waitForSelector('#name-modal:not([hidden])');
@@ -89,7 +81,7 @@ describe('IFC upload at phone size', () => {
     expect((await serverModel('IFC层'))?.conversionState).toBeUndefined();
 
     await page.goto(`${suite.server.baseUrl}/dashboard.html`);
-    await expandProject(page);
+    await expandDemoProject(page, 'tap');
     await page.tap('.building-row:has-text("1号楼")');
     await page.tap('.floor-row:has-text("IFC层")');
     await Promise.all([
