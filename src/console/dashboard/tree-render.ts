@@ -381,8 +381,9 @@ function metaLine(project: ProjectNode, editable: boolean): string {
 /** The first model's design-file conversion, where the user looks before opening the floor. */
 function conversionLine(floor: FloorNode): string {
   const model = Array.isArray(floor.rawModels) ? floor.rawModels[0] : undefined;
+  const replacing = Number(model?.size) > 0;
   if (model?.conversionState === 'converting')
-    return '<p class="model-conversion" role="status">模型正在转换，完成后即可打开</p>';
+    return `<p class="model-conversion" role="status">${replacing ? '新模型正在转换，完成前打开的是原模型' : '模型正在转换，完成后即可打开'}</p>`;
   if (model?.conversionState === 'failed')
     return `<p class="model-conversion failed" role="status">${escapeHtml(model.conversionError || '模型转换失败')}</p>`;
   return '';

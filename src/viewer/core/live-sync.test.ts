@@ -237,7 +237,11 @@ describe('model list of the snapshot', () => {
   ] as const)(
     'an open floor %s whose next record is %j opens again only when its conversion ended',
     async (before, next, version, loads) => {
-      modelState.currentModelRecord = { ...floor('f1'), ...(before ? { conversionState: before } : {}) };
+      modelState.currentModelRecord = {
+        ...floor('f1'),
+        size: 0,
+        ...(before ? { conversionState: before } : {}),
+      };
       modelCatalogue.modelCatalog = [modelState.currentModelRecord, floor('f2')];
       calls.snapshot = fullSnapshot({ models: [{ ...floor('f1', version), ...next }, floor('f2')] });
       await syncLiveState();

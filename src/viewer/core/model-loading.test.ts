@@ -323,12 +323,20 @@ describe('one load through the chain', () => {
     ],
   ] as const)('a floor whose design file is %j downloads nothing and says so', async (state, title, note) => {
     const { loadModel } = await import('./model-loading');
-    loadModel('/api/models/floor-1/download', null, { ...record, ...state });
+    loadModel('/api/models/floor-1/download', null, { ...record, size: 0, ...state });
     await settle();
     expect(resolveModelLoadSource).not.toHaveBeenCalled();
     expect(document.getElementById('model-loading-title')?.textContent).toBe(title);
     expect(document.getElementById('model-loading-percent')?.textContent).toBe(note);
     expect(settled.at(-1)).toMatchObject({ shown: false });
+  });
+
+  it('a replaced floor whose new design file still converts opens the file it has', async () => {
+    const { loadModel } = await import('./model-loading');
+    vi.mocked(resolveModelLoadSource).mockReturnValue(new Promise(() => {}));
+    loadModel('/api/models/floor-1/download', null, { ...record, size: 4096, conversionState: 'converting' });
+    await settle();
+    expect(resolveModelLoadSource).toHaveBeenCalled();
   });
 
   it('installs the parsed floor and ends at 100 %', async () => {

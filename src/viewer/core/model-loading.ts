@@ -122,9 +122,11 @@ export function loadStartTitle(name: string, record: ModelRecord | null | undefi
 export function conversionNotice(
   record: ModelRecord | null | undefined,
 ): { title: string; note: string } | null {
-  if (record?.conversionState === 'converting')
+  // A replaced model keeps its file while the new one converts: that file opens.
+  if (!record || Number(record.size) > 0) return null;
+  if (record.conversionState === 'converting')
     return { title: CONVERTING_MODEL_TITLE, note: '服务器正在后台轻量化，完成后将自动打开' };
-  if (record?.conversionState === 'failed')
+  if (record.conversionState === 'failed')
     return { title: record.conversionError || '模型转换失败', note: '请在控制台重新上传模型文件' };
   return null;
 }
