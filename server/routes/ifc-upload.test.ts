@@ -326,6 +326,23 @@ describe('hostile IFC files', () => {
     }
   });
 
+  it('a model deleted while it converts stops its job and leaves no file behind', async () => {
+    const id = (await upload('gone.ifc', generateIfcFloor({ elementCount: 2000 }).text, 'gone')).json()
+      .id as string;
+    expect(s.conversions.state(id)?.state).toBe('running');
+    const res = await s.app.inject({
+      method: 'DELETE',
+      url: `/api/models/${encodeURIComponent(id)}`,
+      headers: bearer(engineer),
+    });
+    expect(res.json().ok).toBe(true);
+    expect(s.conversions.state(id)).toBeNull();
+    await expect.poll(() => modelFiles().filter((f) => f.startsWith(id)), { timeout: 10_000 }).toEqual([]);
+    // The next conversion still runs: the stopped job gave its place back.
+    const next = (await upload('next.ifc', generateIfcFloor({ elementCount: 10 }).text, 'gone')).json().id;
+    expect((await s.conversions.settled(next))?.state).toBe('done');
+  });
+
   it('a job cut off by a stop runs again at the next start, and a second cut marks it failed', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'standin-ifc-'));
     try {
