@@ -550,13 +550,8 @@ function readPropertySets(
     setCache.set(id, group);
     return group;
   };
-  for (const relId of idsOf('IFCRELDEFINESBYPROPERTIES')) {
-    const rel = line(relId);
-    const setId = rel ? ref(rel.RelatingPropertyDefinition) : null;
-    if (!rel || setId === null) continue;
-    const group = readSet(setId);
-    if (!group) continue;
-    for (const productId of refs(rel.RelatedObjects)) {
+  const attach = (productIds: number[], group: ParameterGroups[number]) => {
+    for (const productId of productIds) {
       const used = rowsOf.get(productId) ?? 0;
       if (used >= maxRows) continue;
       const list = groupsOf.get(productId) ?? [];
@@ -564,6 +559,24 @@ function readPropertySets(
       groupsOf.set(productId, list);
       rowsOf.set(productId, used + group.Parameters.length);
     }
+  };
+  // A type's property sets first: they hold for every product of the type, the product's own follow.
+  for (const relId of idsOf('IFCRELDEFINESBYTYPE')) {
+    const rel = line(relId);
+    const type = rel ? line(ref(rel.RelatingType) ?? -1) : null;
+    if (!rel || !type) continue;
+    const products = refs(rel.RelatedObjects);
+    for (const setId of refs(type.HasPropertySets)) {
+      const group = readSet(setId);
+      if (group) attach(products, group);
+    }
+  }
+  for (const relId of idsOf('IFCRELDEFINESBYPROPERTIES')) {
+    const rel = line(relId);
+    const setId = rel ? ref(rel.RelatingPropertyDefinition) : null;
+    if (!rel || setId === null) continue;
+    const group = readSet(setId);
+    if (group) attach(refs(rel.RelatedObjects), group);
   }
   return groupsOf;
 }

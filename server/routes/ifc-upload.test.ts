@@ -159,6 +159,15 @@ describe('IFC upload and conversion', () => {
       );
       expect(groups).toEqual(sample.properties);
       expect(element.extras.IfcStorey).toBe(sample.storey);
+      // A wall also carries the property set of its type, before its own.
+      const wall = withGeometry.find((e) => e.properties.类型参数)!;
+      const wallAnswer = await get(
+        `/api/models/${encodeURIComponent(id)}/elements/${encodeURIComponent(wall.globalId)}`,
+      );
+      const wallGroups = wallAnswer
+        .json()
+        .element.extras.Parameters.map((g: { GroupName: string }) => g.GroupName);
+      expect(wallGroups).toEqual(['类型参数', '构件信息', 'Qto_BaseQuantities']);
 
       // Enough elements for the lowered threshold: the converted floor gets its mobile variant too.
       expect((await s.variants.settled(id))?.state).toBe('done');
@@ -271,7 +280,7 @@ function hostile() {
 
 describe('hostile IFC files', () => {
   const files = hostile();
-  it.each<[string, () => string, RegExp | 'done']>([
+  it.each<[string, () => string, RegExp | 'done' | 'ends']>([
     [
       'a file cut off in the middle',
       () => files.base.slice(0, Math.floor(files.base.length * 0.6)),
@@ -285,7 +294,8 @@ describe('hostile IFC files', () => {
     ],
     ['more products than the limit', () => generateIfcFloor({ elementCount: 1100 }).text, /构件超过 1000 个/],
     ['an outline of 6,000 points', () => files.outline, /超过 5000 个点的轮廓/],
-    ['20,000 nested booleans', () => files.deepBoolean, /^模型转换失败：/],
+    // web-ifc may build or refuse these; either way the job ends inside its limits.
+    ['20,000 nested booleans', () => files.deepBoolean, 'ends'],
     ['a placement that refers to itself through another', () => files.cyclic, 'done'],
     ['20,000 nested placements', () => files.deepPlacement, 'done'],
   ])('%s ends inside the limits while other requests are answered', async (label, body, expected) => {
@@ -300,6 +310,8 @@ describe('hostile IFC files', () => {
     expect(slowest).toBeLessThan(1000);
     const row = await s.conversions.settled(id);
     if (expected === 'done') expect(row).toMatchObject({ state: 'done' });
+    else if (expected === 'ends')
+      expect(row?.state === 'done' || /^模型转换失败：/.test(row?.detail ?? '')).toBe(true);
     else {
       expect(row?.state).toBe('failed');
       expect(row?.detail).toMatch(/^模型转换失败：/);

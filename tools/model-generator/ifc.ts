@@ -249,6 +249,9 @@ const KINDS: Kind[] = [
   },
 ];
 
+const WALL_TYPE_PSET = '类型参数';
+const WALL_TYPE_PROPERTIES: Record<string, string> = { 类型标记: 'W-200', 结构用途: '承重' };
+
 const GUID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz_$';
 
 /** A 22-character IFC GlobalId (the first character carries only two bits). */
@@ -389,6 +392,7 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
   const perRow = Math.max(1, Math.ceil(Math.sqrt(elementCount / storeyCount)));
   const spacing = 7;
   const records: IfcElementRecord[] = [];
+  const wallsOfType: string[] = [];
   const withoutGeometry = Math.min(elementCount, Math.max(0, options.withoutGeometry ?? 0));
   for (let i = 0; i < elementCount; i++) {
     const kind = pickKind(prng, totalWeight);
@@ -423,6 +427,8 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
       `${ifcClass}('${globalId}',${owner},${stepString(name)},$,$,${placement},${representation},'${tag}'${tail ? `,${tail}` : ''})`,
     );
     storey.members.push(product);
+    const typed = kind.label === '墙';
+    if (typed) wallsOfType.push(product);
 
     const material = prng.pick(MATERIALS);
     const fire = prng.pick(FIRE_RATINGS);
@@ -461,6 +467,7 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
       storeyElevation: elevation,
       hasGeometry,
       properties: {
+        ...(typed ? { [WALL_TYPE_PSET]: { ...WALL_TYPE_PROPERTIES } } : {}),
         [psetName]: {
           Reference: tag,
           材质: material,
@@ -489,6 +496,19 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
           }
         : {}),
     });
+  }
+  // The walls share one type whose property set every wall carries, as design tools export them.
+  if (wallsOfType.length > 0) {
+    const typeProps = Object.entries(WALL_TYPE_PROPERTIES).map(([n, v]) =>
+      add(`IFCPROPERTYSINGLEVALUE(${stepString(n)},$,IFCLABEL(${stepString(v)}),$)`),
+    );
+    const typePset = add(
+      `IFCPROPERTYSET('${ifcGuid(prng)}',${owner},${stepString(WALL_TYPE_PSET)},$,(${typeProps.join(',')}))`,
+    );
+    const wallType = add(
+      `IFCWALLTYPE('${ifcGuid(prng)}',${owner},${stepString('基本墙 200')},$,$,(${typePset}),$,$,$,.STANDARD.)`,
+    );
+    add(`IFCRELDEFINESBYTYPE('${ifcGuid(prng)}',${owner},$,$,(${wallsOfType.join(',')}),${wallType})`);
   }
   for (const storey of storeyRefs) {
     if (storey.members.length === 0) continue;
