@@ -194,7 +194,9 @@ async function makeFloors(): Promise<BenchFloor[]> {
         source: whole,
       });
     if (KINDS.includes('ifc') && elements >= DEFAULT_VARIANT_POLICY.minElements) {
-      const ifc = new TextEncoder().encode(generateIfcFloor({ seed, elementCount: elements, storeys: 3 }).text);
+      const ifc = new TextEncoder().encode(
+        generateIfcFloor({ seed, elementCount: elements, storeys: 3 }).text,
+      );
       floors.push({
         label: `uploaded IFC ${Math.round(elements / 1000)}k`,
         elements,
@@ -1113,7 +1115,16 @@ function printIfc(results: FloorResult[]): void {
   if (converted.length === 0) return;
   printTable(
     'Uploaded IFC floors converted by the stand-in, then opened as its variant (goals at 50k: conversion < 120 s and < 1.5 GB).',
-    ['floor', 'conversion s', 'conversion peak MB', 'variant MB', 'open/base', 'drawn frame', 'job s', 'job peak MB'],
+    [
+      'floor',
+      'conversion s',
+      'conversion peak MB',
+      'variant MB',
+      'open/base',
+      'drawn frame',
+      'job s',
+      'job peak MB',
+    ],
     converted.map((r) => [
       r.floor.label,
       fixed((r.conversion?.wallMs ?? 0) / 1000, 1),
