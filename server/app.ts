@@ -272,8 +272,14 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-File-Name'],
-    exposedHeaders: ['x-model-variant', 'content-length'],
+    // The viewer takes its clock offset from `Date`, which a page of another origin may not read unless told.
+    exposedHeaders: ['x-model-variant', 'content-length', 'date'],
     maxAge: 600,
+  });
+  // Every answer is dated by the server's own clock, so a clock fixed in test mode is the one clients see.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('date', new Date(now()).toUTCString());
+    return payload;
   });
 
   // Limits only the routes whose config asks for it (sign-in); answers in the usual error shape.
