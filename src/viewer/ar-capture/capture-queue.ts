@@ -36,7 +36,7 @@ import {
   newARCaptureSessionKey,
   pendingEntryEnded,
   readARCapturePending,
-  releaseFailedARCaptureBatch,
+  releaseARCaptureBatch,
   removeARCapturePending,
   renewARCaptureClaim,
   sealARCaptureBatch,
@@ -524,6 +524,12 @@ async function uploadClaimedBatch(meta: ARCaptureBatchMeta): Promise<UploadOutco
     // may have passed to another page, which then sends the batch instead.
     const frames = await claimedBatchFrames(meta.id, owner);
     if (frames === null) return 'lost';
+    // The page was told it goes (exit hook, closed tab) while this batch was being taken: a request sent
+    // now may reach the server and be cut off unanswered, and the batch would go twice. Leave it.
+    if (handedOverOnExit()) {
+      await releaseARCaptureBatch(meta.id, owner, null).catch(() => undefined);
+      return 'lost';
+    }
     if (!frames.length) {
       // A batch record whose frames are gone has nothing left to send.
       await deleteARCaptureBatch(meta.id);
@@ -549,7 +555,7 @@ async function uploadClaimedBatch(meta: ARCaptureBatchMeta): Promise<UploadOutco
     console.warn('AR 帧上传失败，稍后重试:', messageOf(error));
     const attempts = (Number(meta.attempts) || 0) + 1;
     try {
-      await releaseFailedARCaptureBatch(meta.id, owner, now() + arCaptureRetryDelay(attempts));
+      await releaseARCaptureBatch(meta.id, owner, now() + arCaptureRetryDelay(attempts));
     } catch {
       // The claim runs out by itself and the batch goes again then.
     }

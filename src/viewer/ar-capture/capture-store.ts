@@ -505,24 +505,19 @@ export async function claimedBatchFrames(id: string, owner: string): Promise<ARC
   return frames;
 }
 
-/** After a failed upload: the batch waits for its retry, free for any page. Nothing when the claim moved on. */
-export async function releaseFailedARCaptureBatch(
-  id: string,
-  owner: string,
-  nextAttemptAt: number,
-): Promise<void> {
+/**
+ * Gives up this page's claim on a batch, free for any page again: after a failed upload (`retryAt`: it
+ * waits for its retry, one more attempt counted), or unsent (`retryAt` null). Nothing when the claim moved on.
+ */
+export async function releaseARCaptureBatch(id: string, owner: string, retryAt: number | null): Promise<void> {
   await withARCaptureStores('readwrite', (batches) => {
     const request = batches.get(id);
     request.onsuccess = () => {
       const meta = request.result as ARCaptureBatchMeta | undefined;
       if (meta?.claimOwner !== owner) return;
-      batches.put({
-        ...meta,
-        attempts: (Number(meta.attempts) || 0) + 1,
-        nextAttemptAt,
-        claimOwner: '',
-        claimUntil: 0,
-      });
+      const retry =
+        retryAt === null ? {} : { attempts: (Number(meta.attempts) || 0) + 1, nextAttemptAt: retryAt };
+      batches.put({ ...meta, ...retry, claimOwner: '', claimUntil: 0 });
     };
     return undefined;
   });
