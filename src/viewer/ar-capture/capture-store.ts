@@ -509,7 +509,11 @@ export async function claimedBatchFrames(id: string, owner: string): Promise<ARC
  * Gives up this page's claim on a batch, free for any page again: after a failed upload (`retryAt`: it
  * waits for its retry, one more attempt counted), or unsent (`retryAt` null). Nothing when the claim moved on.
  */
-export async function releaseARCaptureBatch(id: string, owner: string, retryAt: number | null): Promise<void> {
+export async function releaseARCaptureBatch(
+  id: string,
+  owner: string,
+  retryAt: number | null,
+): Promise<void> {
   await withARCaptureStores('readwrite', (batches) => {
     const request = batches.get(id);
     request.onsuccess = () => {
