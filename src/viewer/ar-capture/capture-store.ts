@@ -240,7 +240,9 @@ type StoreWork<T> = (
 
 function beginTransaction(db: IDBDatabase, mode: StoreMode): IDBTransaction | null {
   try {
-    return db.transaction(ALL_STORES, mode);
+    // A write counts once it is on disk: a relaxed commit can be lost when the browser is killed right
+    // after it, and the badge has counted the frame by then.
+    return db.transaction(ALL_STORES, mode, { durability: mode === 'readwrite' ? 'strict' : 'default' });
   } catch {
     return null;
   }
