@@ -87,11 +87,33 @@ async function capturedSessionKeys(page: Page): Promise<string[]> {
   return [...new Set([...registry, ...batches.map((b) => String(b.sessionKey))])];
 }
 
+/** The server's id of a capture session, as the page that uploaded it recorded it in the store. */
+function recordedSessionId(page: Page, sessionKey: string): Promise<string> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string>((resolve) => {
+        const request = indexedDB.open('quivenmill-ar-captures');
+        request.onerror = () => resolve('');
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db.transaction('sessions', 'readonly').objectStore('sessions').get(key);
+          read.onsuccess = () => {
+            db.close();
+            resolve(String(read.result?.sessionId ?? ''));
+          };
+          read.onerror = () => resolve('');
+        };
+      }),
+    sessionKey,
+  );
+}
+
 /**
- * Waits until the server holds a finished session for `sessionKey` and returns it with the uploads of
- * that key: each frame number must come in one successful upload only.
+ * Waits until the session of `sessionKey` has been finished at the server (the page that finished it
+ * names its id) and returns it with the frame numbers of every successful upload of that key.
  */
 async function finishedSession(
+  page: Page,
   sessionKey: string,
   timeout: number,
 ): Promise<{ session: Record<string, any>; seqs: number[]; finishes: number }> {
@@ -99,16 +121,13 @@ async function finishedSession(
   await expect
     .poll(
       async () => {
+        const id = await recordedSessionId(page, sessionKey);
+        if (!id) return false;
         const traffic = await arCaptureTraffic(suite.server);
+        const finishes = traffic.finishes.filter((f) => f === id).length;
         const seqs = (traffic.uploads.get(sessionKey) ?? []).flat().sort((a, b) => a - b);
-        for (const id of new Set(traffic.finishes)) {
-          const session = await sessionFromServer(id);
-          if (!session.endedAt || !seqs.length) continue;
-          const stored = (session.frames ?? []).map((f: { seq: number }) => f.seq);
-          if (stored.length === new Set(seqs).size && stored.every((s: number) => seqs.includes(s)))
-            result = { session, seqs, finishes: traffic.finishes.filter((f) => f === id).length };
-        }
-        return result.finishes > 0;
+        result = { session: await sessionFromServer(id), seqs, finishes };
+        return finishes > 0 && (await arCaptureBatches(page)).every((b) => b.sessionKey !== sessionKey);
       },
       { timeout, interval: 500 },
     )
@@ -120,14 +139,21 @@ function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
-/** Every counted frame is on the server, each uploaded once, and the session finished once. */
+/**
+ * Every counted frame is on the server once and the session finished once; each frame went up in one
+ * successful upload, except with `inFlight`: a request the closed tab had under way may still be
+ * delivered, and the batch it carried then goes again from the other page (the server keeps its frames once).
+ */
 function expectWholeSession(
   found: { session: Record<string, any>; seqs: number[]; finishes: number },
   counted: number,
+  inFlight = false,
 ): void {
-  const last = found.seqs[found.seqs.length - 1] ?? 0;
+  const sent = [...new Set(found.seqs)];
+  const last = sent[sent.length - 1] ?? 0;
   expect(last).toBeGreaterThanOrEqual(counted);
-  expect(found.seqs).toEqual(range(1, last));
+  expect(inFlight ? sent : found.seqs).toEqual(range(1, last));
+  if (inFlight) expect(found.seqs.length - sent.length).toBeLessThanOrEqual(4);
   expect(found.session.frames.map((f: { seq: number }) => f.seq)).toEqual(range(1, last));
   expect(found.finishes).toBe(1);
 }
@@ -213,8 +239,8 @@ describe('AR capture: the tab closes', () => {
     await arPage.close({ runBeforeUnload: true });
 
     // The main page takes what the closed tab left, at once or once its claims and heartbeat have lapsed.
-    const found = await finishedSession(sessionKey, 60_000);
-    expectWholeSession(found, counted);
+    const found = await finishedSession(mainPage, sessionKey, 60_000);
+    expectWholeSession(found, counted, trial.uploadHangs);
     expectServerTimes(found.session, from, Date.now());
     expect(await arCaptureBatches(mainPage)).toEqual([]);
   }
@@ -288,7 +314,7 @@ describe('AR capture: Chromium is killed', () => {
 
       fresh = await launchPersistentShell(profile, shellOptions());
       await openViewerPage(fresh.shell.page);
-      const found = await finishedSession(sessionKey, 60_000);
+      const found = await finishedSession(fresh.shell.page, sessionKey, 60_000);
       expectWholeSession(found, counted);
       expectServerTimes(found.session, from, Date.now());
     } finally {
@@ -354,7 +380,7 @@ describe('AR capture: sign-out right after leaving AR', () => {
       for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
     }, sessionStorageFor(engineer));
     await openViewerPage(page);
-    const found = await finishedSession(sessionKey, 60_000);
+    const found = await finishedSession(page, sessionKey, 60_000);
     expectWholeSession(found, counted);
     expect((await arCaptureTraffic(suite.server)).refusedFinishes).toEqual([]);
     await phone.close();

@@ -170,7 +170,10 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
 /** A simulated shell in a Chromium of its own over a profile folder that outlives it, and a hard kill. */
 export interface PersistentShell {
   shell: ShellPage;
-  /** Kills the browser's main process (SIGKILL), as the system ends an app: nothing is flushed or closed. */
+  /**
+   * Kills the browser with all its processes (SIGKILL to its process group), as the system ends an app:
+   * nothing is flushed or closed, and no child process (the storage service) lives on to finish its work.
+   */
   kill(): void;
 }
 
@@ -205,7 +208,15 @@ export async function launchPersistentShell(
   });
   const pid = browserProcessOf(userDataDir);
   const shell = await shellInContext(context, opts);
-  return { shell, kill: () => process.kill(pid, 'SIGKILL') };
+  // Playwright starts the browser as the leader of a process group of its own.
+  const kill = () => {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      process.kill(pid, 'SIGKILL');
+    }
+  };
+  return { shell, kill };
 }
 
 async function shellInContext(context: BrowserContext, opts: ShellOptions): Promise<ShellPage> {

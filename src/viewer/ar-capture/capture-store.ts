@@ -240,8 +240,8 @@ type StoreWork<T> = (
 
 function beginTransaction(db: IDBDatabase, mode: StoreMode): IDBTransaction | null {
   try {
-    // A write counts once it is on disk: a relaxed commit can be lost when the browser is killed right
-    // after it, and the badge has counted the frame by then.
+    // A write counts once it is on disk, flushed: a relaxed commit may still sit in the system's buffers
+    // when the phone loses power, and the badge has counted the frame by then.
     return db.transaction(ALL_STORES, mode, { durability: mode === 'readwrite' ? 'strict' : 'default' });
   } catch {
     return null;
