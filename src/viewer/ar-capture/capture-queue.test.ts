@@ -922,6 +922,19 @@ describe('hangs, kills, closes, sign-outs and claims', () => {
     expect(server.uploads).toHaveLength(1);
   });
 
+  it('a page told it goes while it takes a batch leaves that batch unsent and free for the main page', async () => {
+    const page = await openPage();
+    await page.store.enqueueARCaptureBatch(draft('k1', 1, 4));
+    const pass = page.queue.pumpARCaptureQueue();
+    page.queue.flushARCaptureOnExit();
+    await pass;
+    expect(server.uploads).toEqual([]);
+    expect(await page.store.allARCaptureBatches()).toMatchObject([{ attempts: 0, claimOwner: '' }]);
+    const mainPage = await openPage();
+    await mainPage.queue.pumpARCaptureQueue();
+    expect(uploadedSeqs()).toEqual([1, 2, 3, 4]);
+  });
+
   it('after the exit hook the AR page leaves its uploads to the main page: a batch cut off with the page is not sent again, the session starts once', async () => {
     const arPage = await openPage();
     startAR(arPage);

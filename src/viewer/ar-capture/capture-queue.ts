@@ -766,7 +766,14 @@ function sendExitFinish(state: ARCaptureSessionState): void {
   const sessionId = state.sessionId || captureQueue.arCaptureKnownSessionIds.get(state.sessionKey) || '';
   if (!sessionId || !token || typeof fetch !== 'function') return;
   if (state.account && state.account !== currentAccount()) return;
-  const seed: ARCaptureSessionRecord = { ...state, sessionId, uploadedAt: now() };
+  const seed: ARCaptureSessionRecord = {
+    sessionKey: state.sessionKey,
+    sessionId,
+    modelId: state.modelId,
+    startedAt: state.startedAt,
+    account: state.account,
+    uploadedAt: now(),
+  };
   fetch(absoluteApiUrl(`/api/ar-captures/${encodeURIComponent(sessionId)}/finish`), {
     method: 'POST',
     keepalive: true,
