@@ -14,7 +14,7 @@ export interface BenchFloor {
   ifc?: Uint8Array;
 }
 
-/** Wall time and peak memory (process resident set above its level at the start) of a variant job. */
+/** Wall time and peak memory (resident set of the job's own process) of a variant job. */
 export interface VariantJobFigures {
   wallMs: number;
   peakBytes: number;

@@ -212,6 +212,10 @@ const MIGRATIONS: string[] = [
   );
   `,
   `
+  -- Starts of a variant job: one cut off by a crash is tried once more, then failed.
+  ALTER TABLE model_variant_jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
   -- The background conversion of an uploaded design file (IFC) into the floor's model, one row per model.
   -- A new model has no file until its conversion is done; a replaced one keeps its file meanwhile.
   CREATE TABLE model_conversions (

@@ -1,15 +1,15 @@
-// Background conversion of uploaded IFC files into floor models, each in a child process of its own with a
-// heap cap, a watch on its memory and a time limit, at lower priority than the server. The job's state lives
-// in the database: a job cut off by a server stop or crash runs again at the next start, once; a second cut
-// marks it failed. A failed job keeps the floor and its text is what the console and the viewer show.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { readdir, readFile, rm } from 'node:fs/promises';
-import { setPriority } from 'node:os';
+// Background conversion of uploaded IFC files into floor models, each a job of the runner (job-runner.ts):
+// a process of its own with its heap, memory and time limits. The job's state lives in the database: a job
+// cut off by a server stop or crash runs again at the next start, once; a second cut marks it failed. A
+// failed job keeps the floor, and its text is what the console and the viewer show.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type AppContext, isoAt } from './context';
 import type { IfcLimits } from './ifc-convert';
-import { elementsPath, type IfcJobOutcome } from './ifc-convert-job';
+import { elementsPath, type IfcJobParams, type IfcJobResult } from './ifc-job';
+import { type JobLimits, type JobOutcome, type RunningJob, startJob } from './job-runner';
 import type { ModelRow } from './routes/models';
 
 export type ConversionStateName = 'queued' | 'running' | 'done' | 'failed';
@@ -29,27 +29,10 @@ export interface ConversionRow {
   updated_at: string;
 }
 
-export interface ConversionLimits {
-  timeLimitMs: number;
-  /** Resident memory of the child beyond which it is stopped (heap, WebAssembly memory and all). */
-  memoryLimitBytes: number;
-  /** V8 heap of the child. */
-  heapMb: number;
-  /** The converter's own limits on what a file may hold. */
-  ifc?: Partial<IfcLimits>;
-}
-
-export const DEFAULT_CONVERSION_LIMITS: ConversionLimits = {
-  timeLimitMs: 10 * 60_000,
-  memoryLimitBytes: 4 * 1024 ** 3,
-  heapMb: 3072,
-};
-
 /** Conversions at once: each holds a whole model. */
 export const MAX_CONVERSION_JOBS = 1;
 /** Starts of one job; a job cut off by a crash this often is not tried again. */
 const MAX_ATTEMPTS = 2;
-const MEMORY_SAMPLE_MS = 100;
 export const CONVERSION_FAILED_PREFIX = '模型转换失败：';
 export const CONVERTING_TEXT = '模型正在转换';
 
@@ -64,7 +47,10 @@ export interface Conversions {
 }
 
 export interface ConversionOptions {
-  limits?: Partial<ConversionLimits>;
+  /** The runner's limits for the job's process. */
+  limits: JobLimits;
+  /** The converter's own limits on what a file may hold. */
+  ifcLimits?: Partial<IfcLimits>;
   log(level: 'info' | 'warn', message: string): void;
   /** After a converted file became the model's: queues its mobile variant. */
   converted(modelId: string, version: string): void;
@@ -72,20 +58,12 @@ export interface ConversionOptions {
 
 interface Run {
   row: ConversionRow;
-  child: ChildProcess;
+  job: RunningJob;
+  /** The job's GLB in the scratch folder; moved into the models folder once the job is done. */
   output: string;
-  startedAt: number;
-  peakRss: number;
-  stdout: string;
-  stderr: string;
-  timer: NodeJS.Timeout;
-  sampler: NodeJS.Timeout;
-  /** Why the runner stopped the child itself (limit reached); null while it runs on its own. */
-  stopReason: string | null;
+  /** Set once the outcome was taken (or the run given up): a later outcome changes nothing. */
   finished: boolean;
 }
-
-const JOB_SCRIPT = new URL('./ifc-convert-job.ts', import.meta.url).pathname;
 
 export function convertedFileName(modelId: string, version: string): string {
   return `${modelId}-full-v${version}.glb`;
@@ -109,37 +87,18 @@ export async function removeSourcesOf(modelsDir: string, modelId: string): Promi
   );
 }
 
-/** Resident memory of a process, from /proc where there is one. */
-function rssOf(pid: number | undefined): number {
-  if (!pid) return 0;
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'latin1');
-    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
-    return kb ? Number(kb) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function lastJsonLine(text: string): IfcJobOutcome | null {
-  const lines = text.trim().split('\n');
-  for (let i = lines.length - 1; i >= 0; i--) {
-    try {
-      const value = JSON.parse(lines[i]);
-      if (value && typeof value === 'object' && typeof value.ok === 'boolean') return value;
-    } catch {
-      // not the outcome line
-    }
-  }
-  return null;
+/** The user's text for a job that did not convert its file. */
+function failureText(outcome: Extract<JobOutcome, { ok: false }>): string {
+  if (outcome.failure === 'error') return `转换出错：${outcome.message}`;
+  if (outcome.failure === 'memory' || outcome.failure === 'time') return `转换${outcome.message}`;
+  return outcome.message;
 }
 
 export function createConversions(
-  ctx: Pick<AppContext, 'db' | 'modelsDir' | 'now'>,
+  ctx: Pick<AppContext, 'db' | 'modelsDir' | 'jobsDir' | 'now'>,
   options: ConversionOptions,
 ): Conversions {
   const { db } = ctx;
-  const limits: ConversionLimits = { ...DEFAULT_CONVERSION_LIMITS, ...options.limits };
   const nowIso = () => isoAt(ctx.now());
   const runs = new Map<string, Run>();
   let closed = false;
@@ -181,118 +140,97 @@ export function createConversions(
   };
 
   const cleanUp = (run: Run) =>
-    Promise.all([
-      rm(run.output, { force: true }),
-      rm(`${run.output}.part`, { force: true }),
-      rm(elementsPath(run.output), { force: true }),
-      rm(`${elementsPath(run.output)}.part`, { force: true }),
-    ]).catch(() => {});
+    Promise.all([rm(run.output, { force: true }), rm(elementsPath(run.output), { force: true })]).catch(
+      () => {},
+    );
 
   const removeSource = (row: ConversionRow) =>
     rm(join(ctx.modelsDir, row.source_file), { force: true }).catch(() => {});
 
-  const finish = async (run: Run, code: number | null, signal: NodeJS.Signals | null) => {
+  /** Moves the converted file into place and makes it the model's file, with its elements. */
+  const commit = async (run: Run, result: IfcJobResult, measured: Partial<ConversionRow>) => {
+    const elements = (await readFile(elementsPath(run.output), 'utf8'))
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as [string, unknown]);
+    const file = convertedFileName(run.row.model_id, run.row.version);
+    await mkdir(ctx.modelsDir, { recursive: true });
+    await rename(run.output, join(ctx.modelsDir, file));
+    // Files go before the state says done, so whoever waits for the state finds them gone.
+    await rm(elementsPath(run.output), { force: true });
+    await removeSource(run.row);
+    const applied = db.transaction(() => {
+      if (!stillWanted(run)) return null;
+      const model = db.prepare('SELECT * FROM models WHERE id = ?').get(run.row.model_id) as
+        | ModelRow
+        | undefined;
+      if (!model) return null;
+      db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(model.id);
+      db.prepare(
+        `UPDATE models SET name = ?, version = ?, file = ?, size = ?, sha256 = ?, mobile_optimized = 0,
+          mobile_file = NULL, mobile_size = NULL, mobile_sha256 = NULL, mobile_version = NULL,
+          full_bounds = NULL, updated_at = ? WHERE id = ?`,
+      ).run(run.row.name, run.row.version, file, result.size, result.sha256, nowIso(), model.id);
+      db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(model.id);
+      const add = db.prepare(
+        'INSERT OR REPLACE INTO model_elements (model_id, element_id, data) VALUES (?, ?, ?)',
+      );
+      for (const [id, data] of elements) add.run(model.id, id, JSON.stringify(data));
+      setState(run.row, 'done', {
+        ...measured,
+        element_count: elements.length,
+        detail: `${result.schema}, ${elements.length} elements`,
+      });
+      options.converted(model.id, run.row.version);
+      return model;
+    })();
+    if (!applied) {
+      await rm(join(ctx.modelsDir, file), { force: true });
+      return;
+    }
+    if (applied.file && applied.file !== file) {
+      await Promise.all(
+        [applied.file, applied.mobile_file]
+          .filter((f): f is string => Boolean(f))
+          .map((f) => rm(join(ctx.modelsDir, f), { force: true })),
+      );
+    }
+    options.log(
+      'info',
+      `IFC model ${run.row.model_id} v${run.row.version} converted in ${((measured.wall_ms ?? 0) / 1000).toFixed(1)} s, ` +
+        `${elements.length} elements, peak memory ${Math.round((measured.peak_rss_bytes ?? 0) / 1024 / 1024)} MB`,
+    );
+  };
+
+  const finish = async (run: Run, outcome: JobOutcome) => {
     if (run.finished) return;
     run.finished = true;
-    clearTimeout(run.timer);
-    clearInterval(run.sampler);
     runs.delete(run.row.model_id);
-    const measured = { wall_ms: Date.now() - run.startedAt, peak_rss_bytes: run.peakRss };
-    const outcome = lastJsonLine(run.stdout);
     if (closed) return;
+    const measured = { wall_ms: outcome.wallMs, peak_rss_bytes: outcome.peakRssBytes };
     if (!stillWanted(run)) {
       await cleanUp(run);
       jobs.reconcile();
       return;
     }
-    if (outcome?.ok && code === 0) {
-      let elements: Array<[string, unknown]> = [];
+    let reason = '';
+    if (outcome.ok) {
       try {
-        const text = await readFile(elementsPath(run.output), 'utf8');
-        elements = text
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as [string, unknown]);
+        await commit(run, outcome.value as IfcJobResult, measured);
       } catch (err) {
-        outcome.ok = false;
-        outcome.error = `转换结果无法读取：${(err as Error).message}`;
+        reason = `转换结果无法保存：${(err as Error).message}`;
       }
-      if (outcome.ok) {
-        // Files go before the state says done, so whoever waits for the state finds them gone.
-        await rm(elementsPath(run.output), { force: true }).catch(() => {});
-        await removeSource(run.row);
-        const applied = db.transaction(() => {
-          if (!stillWanted(run)) return false;
-          const model = db.prepare('SELECT * FROM models WHERE id = ?').get(run.row.model_id) as
-            | ModelRow
-            | undefined;
-          if (!model) return false;
-          db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(model.id);
-          db.prepare(
-            `UPDATE models SET name = ?, version = ?, file = ?, size = ?, sha256 = ?, mobile_optimized = 0,
-              mobile_file = NULL, mobile_size = NULL, mobile_sha256 = NULL, mobile_version = NULL,
-              full_bounds = NULL, updated_at = ? WHERE id = ?`,
-          ).run(
-            run.row.name,
-            run.row.version,
-            convertedFileName(model.id, run.row.version),
-            outcome.size ?? 0,
-            outcome.sha256 ?? '',
-            nowIso(),
-            model.id,
-          );
-          db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(model.id);
-          const add = db.prepare(
-            'INSERT OR REPLACE INTO model_elements (model_id, element_id, data) VALUES (?, ?, ?)',
-          );
-          for (const [id, data] of elements) add.run(model.id, id, JSON.stringify(data));
-          setState(run.row, 'done', {
-            ...measured,
-            element_count: elements.length,
-            detail: `${outcome.schema}, ${elements.length} elements`,
-          });
-          options.converted(model.id, run.row.version);
-          return { previous: model.file !== convertedFileName(model.id, run.row.version) ? model : null };
-        })();
-        if (!applied) {
-          await cleanUp(run);
-        } else {
-          if (applied.previous?.file) {
-            const old = applied.previous;
-            await Promise.all(
-              [old.file, old.mobile_file]
-                .filter(Boolean)
-                .map((f) => rm(join(ctx.modelsDir, f!), { force: true })),
-            );
-          }
-          options.log(
-            'info',
-            `IFC model ${run.row.model_id} v${run.row.version} converted in ${(measured.wall_ms / 1000).toFixed(1)} s, ` +
-              `${elements.length} elements, peak memory ${Math.round(measured.peak_rss_bytes / 1024 / 1024)} MB`,
-          );
-        }
-        jobs.reconcile();
-        return;
-      }
+    } else reason = failureText(outcome);
+    if (reason) {
+      const detail = `${CONVERSION_FAILED_PREFIX}${reason}`;
+      await cleanUp(run);
+      await removeSource(run.row);
+      db.transaction(() => {
+        if (stillWanted(run)) setState(run.row, 'failed', { ...measured, detail });
+      })();
+      options.log('warn', `IFC model ${run.row.model_id} v${run.row.version}: ${detail}`);
     }
-    const reason =
-      run.stopReason ??
-      (outcome && !outcome.ok && outcome.error
-        ? outcome.error
-        : `转换进程异常结束（${signal ?? `退出码 ${code}`}）${run.stderr.trim().split('\n').at(-1)?.slice(0, 200) ?? ''}`);
-    const detail = `${CONVERSION_FAILED_PREFIX}${reason}`;
-    await cleanUp(run);
-    await removeSource(run.row);
-    db.transaction(() => {
-      if (stillWanted(run)) setState(run.row, 'failed', { ...measured, detail });
-    })();
-    options.log('warn', `IFC model ${run.row.model_id} v${run.row.version}: ${detail}`);
     jobs.reconcile();
-  };
-
-  const stopChild = (run: Run, reason: string | null) => {
-    if (run.stopReason === null) run.stopReason = reason;
-    run.child.kill('SIGKILL');
   };
 
   const start = (row: ConversionRow) => {
@@ -303,66 +241,29 @@ export function createConversions(
     }
     const attempts = row.attempts + 1;
     setState(row, 'running', { attempts });
-    const output = join(ctx.modelsDir, convertedFileName(row.model_id, row.version));
-    const child = spawn(
-      process.execPath,
-      [
-        `--max-old-space-size=${limits.heapMb}`,
-        '--import',
-        'tsx',
-        JOB_SCRIPT,
-        join(ctx.modelsDir, row.source_file),
-        output,
-      ],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          IFC_SCENE_NAME: row.name.replace(/\.glb$/i, ''),
-          IFC_LIMITS: JSON.stringify(limits.ifc ?? {}),
-        },
-      },
+    const output = join(
+      ctx.jobsDir,
+      `ifc-${row.model_id}-v${row.version}-${randomBytes(4).toString('hex')}.glb`,
     );
-    try {
-      if (child.pid) setPriority(child.pid, 10);
-    } catch {
-      // not allowed here: the child runs at the server's priority
-    }
+    mkdirSync(ctx.jobsDir, { recursive: true });
+    const params: IfcJobParams = {
+      sceneName: row.name.replace(/\.glb$/i, ''),
+      limits: options.ifcLimits ?? {},
+    };
     const run: Run = {
       row: { ...row, attempts, state: 'running' },
-      child,
+      job: startJob({
+        kind: 'ifc',
+        input: join(ctx.modelsDir, row.source_file),
+        output,
+        params,
+        limits: options.limits,
+      }),
       output,
-      startedAt: Date.now(),
-      peakRss: 0,
-      stdout: '',
-      stderr: '',
-      stopReason: null,
       finished: false,
-      timer: setTimeout(() => {
-        stopChild(run, `转换超过时间上限（${Math.round(limits.timeLimitMs / 1000)} 秒）`);
-      }, limits.timeLimitMs),
-      sampler: setInterval(() => {
-        const rss = rssOf(child.pid);
-        run.peakRss = Math.max(run.peakRss, rss);
-        if (rss > limits.memoryLimitBytes)
-          stopChild(run, `转换所需内存超过上限（${Math.round(limits.memoryLimitBytes / 1024 ** 2)} MB）`);
-      }, MEMORY_SAMPLE_MS),
     };
-    run.timer.unref();
-    run.sampler.unref();
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      run.stdout = (run.stdout + chunk).slice(-64 * 1024);
-    });
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      run.stderr = (run.stderr + chunk).slice(-16 * 1024);
-    });
-    child.on('error', (err) => {
-      run.stopReason ??= `转换进程无法启动：${err.message}`;
-    });
-    child.on('close', (code, signal) => {
-      void finish(run, code, signal);
-    });
     runs.set(row.model_id, run);
+    void run.job.done.then((outcome) => finish(run, outcome));
   };
 
   const jobs: Conversions = {
@@ -378,7 +279,7 @@ export function createConversions(
     },
     reconcile() {
       if (closed) return;
-      for (const run of runs.values()) if (!run.finished && !stillWanted(run)) stopChild(run, null);
+      for (const run of runs.values()) if (!run.finished && !stillWanted(run)) run.job.stop();
       const queued = db
         .prepare("SELECT * FROM model_conversions WHERE state = 'queued' ORDER BY queued_at, rowid")
         .all() as ConversionRow[];
@@ -401,18 +302,11 @@ export function createConversions(
     async close() {
       closed = true;
       // Stopped without touching the database: the rows still say running, so the next start resumes them.
-      await Promise.all(
-        [...runs.values()].map(
-          (run) =>
-            new Promise<void>((resolve) => {
-              clearTimeout(run.timer);
-              clearInterval(run.sampler);
-              if (run.child.exitCode !== null || run.child.signalCode !== null) return resolve();
-              run.child.once('close', () => resolve());
-              run.child.kill('SIGKILL');
-            }),
-        ),
-      );
+      const ending = [...runs.values()].map((run) => {
+        run.job.stop();
+        return run.job.done;
+      });
+      await Promise.all(ending);
       runs.clear();
     },
   };

@@ -14,7 +14,8 @@ beforeAll(async () => {
   // The variant threshold is lowered so the converted floors also get their mobile variant here.
   s = await startTestServer({
     variantPolicy: { minElements: 50 },
-    conversionLimits: { timeLimitMs: 60_000, ifc: { maxProducts: 1000, maxCurvePoints: 5000 } },
+    jobLimits: { ifc: { timeMs: 60_000 } },
+    ifcLimits: { maxProducts: 1000, maxCurvePoints: 5000 },
   });
   engineer = await login(s, 'engineer', s.passwords.engineer);
 });
@@ -322,10 +323,10 @@ describe('hostile IFC files', () => {
   });
 
   it.each([
-    ['time', { timeLimitMs: 300 }, /转换超过时间上限/],
-    ['memory', { memoryLimitBytes: 64 * 1024 * 1024 }, /转换所需内存超过上限/],
+    ['time', { timeMs: 300 }, /^模型转换失败：转换超过时间上限 0.3 秒$/],
+    ['memory', { rssMb: 64 }, /^模型转换失败：转换超过内存上限 64 MB$/],
   ])('a job over its %s limit is stopped and says so', async (_label, limits, expected) => {
-    const other = await startTestServer({ conversionLimits: limits });
+    const other = await startTestServer({ jobLimits: { ifc: limits } });
     try {
       const token = await login(other, 'engineer', other.passwords.engineer);
       const text = generateIfcFloor({ elementCount: 400 }).text;

@@ -3,7 +3,7 @@
 // once complete; a failed or refused upload leaves nothing behind.
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,10 +11,10 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { errorCodes, type FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso } from '../context';
-import { embeddedGltfToGlb } from '../gltf-to-glb';
 import { removeSourcesOf, sourceFileName } from '../ifc-conversions';
 import { IFC_HEADER_BYTES, IFC_REFUSED_TEXT, ifcHeaderSchema } from '../ifc-header';
 import { newId } from '../seed';
+import { fileJobRefusal, replaceByJobOutput } from '../upload-checks';
 import { anyText, ID_PARAMS, objectSchema, requiredText, TEXT_CAPS } from '../validation';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
 
@@ -23,7 +23,6 @@ export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;
 /** Uploads received at once; more would only slow every one of them and fill the disk. */
 export const MAX_CONCURRENT_UPLOADS = 2;
 export const MODEL_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
-const GLB_MAGIC = 'glTF';
 /** Revit and SketchUp files have no converter that runs here. */
 export const UNCONVERTIBLE_TEXT = '当前服务器不能转换该格式，请上传 IFC 或 GLB 模型';
 const MAX_FILE_NAME_LENGTH = 255;
@@ -99,8 +98,6 @@ interface ReceivedFile {
   path: string;
   size: number;
   sha256: string;
-  /** The first bytes, for the format check (the IFC header's length). */
-  head: Buffer;
 }
 
 /** Streams a body into a temporary file, hashing and counting on the way; removes the file on failure. */
@@ -109,14 +106,11 @@ async function receiveToFile(body: Readable, dir: string, limit: number): Promis
   const path = join(dir, `.upload-${randomBytes(8).toString('hex')}.part`);
   const hash = createHash('sha256');
   let size = 0;
-  let head = Buffer.alloc(0);
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.byteLength;
       if (size > limit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
       hash.update(chunk);
-      if (head.byteLength < IFC_HEADER_BYTES)
-        head = Buffer.concat([head, chunk.subarray(0, IFC_HEADER_BYTES - head.byteLength)]);
       done(null, chunk);
     },
   });
@@ -126,16 +120,7 @@ async function receiveToFile(body: Readable, dir: string, limit: number): Promis
     await rm(path, { force: true });
     throw err;
   }
-  return { path, size, sha256: hash.digest('hex'), head };
-}
-
-/** A received file replaced by other bytes (a .gltf by its GLB), in a new temporary file beside it. */
-async function replaceReceived(received: ReceivedFile, bytes: Uint8Array): Promise<ReceivedFile> {
-  const path = `${received.path.replace(/\.part$/, '')}.glb.part`;
-  await writeFile(path, bytes, { flag: 'wx' });
-  await rm(received.path, { force: true });
-  const sha256 = createHash('sha256').update(bytes).digest('hex');
-  return { path, size: bytes.byteLength, sha256, head: Buffer.from(bytes.subarray(0, 4)) };
+  return { path, size, sha256: hash.digest('hex') };
 }
 
 /** Moves a received file into the models folder under the server's own name. */
@@ -159,6 +144,18 @@ function streamRawBodies(scope: FastifyInstance): void {
     }
     done(null, payload);
   });
+}
+
+/** The first bytes of a received file, for a format check. */
+async function fileHead(path: string, length: number): Promise<Uint8Array> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await file.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
 }
 
 /**
@@ -272,7 +269,8 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           if (received.size === 0) return fail(reply, 400, '文件内容为空');
           let modelName = name;
           if (ext === '.ifc') {
-            if (!ifcHeaderSchema(received.head)) return fail(reply, 400, IFC_REFUSED_TEXT);
+            if (!ifcHeaderSchema(await fileHead(received.path, IFC_HEADER_BYTES)))
+              return fail(reply, 400, IFC_REFUSED_TEXT);
             // Named as the GLB it becomes, as a .gltf is: the client caches model files by that name.
             const stored = await storeIfc(ctx, received, replaced, name.replace(/\.ifc$/i, '.glb'), {
               project,
@@ -285,18 +283,19 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
               ? { ok: true, id: stored.id, version: stored.version }
               : fail(reply, 404, '模型不存在');
           }
+          // Checked (a .gltf written out as GLB) in a job apart from the server before anything trusts it.
+          const refusal = await fileJobRefusal(
+            ctx,
+            ext === '.gltf' ? 'gltf-to-glb' : 'check-glb',
+            received.path,
+          );
+          if (refusal) {
+            request.log.warn({ detail: refusal.detail }, 'model upload refused');
+            return fail(reply, refusal.status, refusal.text);
+          }
           if (ext === '.gltf') {
-            // A self-contained glTF text is taken as the GLB it is written out as.
-            let glb: Uint8Array;
-            try {
-              glb = await embeddedGltfToGlb(await readFile(received.path));
-            } catch (err) {
-              return fail(reply, 400, (err as Error).message);
-            }
-            received = await replaceReceived(received, glb);
+            received = await replaceByJobOutput(received);
             modelName = name.replace(/\.gltf$/i, '.glb');
-          } else if (received.head.subarray(0, 4).toString('latin1') !== GLB_MAGIC) {
-            return fail(reply, 400, '文件不是有效的 GLB 模型');
           }
           const now = nowIso(ctx);
 
