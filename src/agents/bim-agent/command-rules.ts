@@ -417,17 +417,28 @@ const pad2 = (value: string) => value.padStart(2, '0');
 const FULL_DATE = /(20\d{2})[年./-](\d{1,2})[月./-](\d{1,2})(?:日|号)?/y;
 const SHORT_DATE = /(\d{1,2})月(\d{1,2})(?:日|号)/y;
 
-function date(c: Cursor, now: Date): string | null {
+/** The date spelled at the position: [year, month, day] as said (the short form has no year). */
+function spelledDate(c: Cursor): { length: number; year: number | null; month: number; day: number } | null {
   for (const pattern of [FULL_DATE, SHORT_DATE]) {
     pattern.lastIndex = c.at;
     const match = pattern.exec(c.text);
     if (!match || match.index + match[0].length > c.end) continue;
-    c.at += match[0].length;
-    return match.length === 4
-      ? `${match[1]}-${pad2(match[2])}-${pad2(match[3])}`
-      : `${now.getFullYear()}-${pad2(match[1])}-${pad2(match[2])}`;
+    const [year, month, day] =
+      match.length === 4 ? match.slice(1).map(Number) : [null, ...match.slice(1).map(Number)];
+    return { length: match[0].length, year, month, day };
   }
   return null;
+}
+
+/** A registration date; null when none is said here or the one said does not exist (5月32日). */
+function date(c: Cursor, now: Date): string | null {
+  const said = spelledDate(c);
+  if (!said) return null;
+  const year = said.year ?? now.getFullYear();
+  const lastDay = new Date(year, said.month, 0).getDate();
+  if (said.month < 1 || said.month > 12 || said.day < 1 || said.day > lastDay) return null;
+  c.at += said.length;
+  return `${year}-${pad2(String(said.month))}-${pad2(String(said.day))}`;
 }
 
 const PERSON_LABELS: Record<Status, string[]> = {
@@ -439,17 +450,31 @@ const DATE_LABELS = words('日期', '时间', '完工日期', '验收日期', '�
 
 /** Words no name holds: a negation, a condition or a question said after the name. */
 const NOT_IN_A_NAME = /如果|假如|要是|的话|万一|一旦|只要|除非|不|别|没|吗|呢|\?/;
+/** Said where a name belongs, these say that there is none. */
+const NO_NAME = /^(?:无|暂无|未知|待定|空|无人|null|none)$/i;
+const AFTER_A_NAME = words(...DATE_LABELS, '今天', '今日');
 
-/** A person's name: 1 to 30 characters up to the next separator, cut from the command as typed. */
+/**
+ * A person's name: 1 to 30 characters up to the next separator, cut from the command as typed. A date
+ * said straight after the name (张三5月3日, 李四验收日期5月3日) is no part of it.
+ */
 function personName(c: Cursor, body: CommandBody): string | null {
   const from = c.at;
-  while (c.at < c.end && !',;。 '.includes(c.text[c.at])) c.at++;
-  if (c.at === from || c.at - from > 30 || NOT_IN_A_NAME.test(c.text.slice(from, c.at))) return null;
+  while (c.at < c.end && !',;。 '.includes(c.text[c.at])) {
+    if (c.at > from && (c.sees(AFTER_A_NAME) || spelledDate(c))) break;
+    c.at++;
+  }
+  const said = c.text.slice(from, c.at);
+  if (c.at === from || c.at - from > 30 || NOT_IN_A_NAME.test(said) || NO_NAME.test(said)) return null;
   return sourceSlice(body.command, from, c.at) || null;
 }
 
-/** A free text goes on to a second action: 已复核，然后隐藏墙. */
-const SECOND_ACTION = /[,;，；。]\s{0,3}(?:然后|再|接着|并且|同时|之后|随后|顺便|另外|还要)/;
+/**
+ * A free text goes on to a second action: 已复核，然后隐藏墙, or without the comma a speech recogniser
+ * leaves out, 已复核然后隐藏墙 (a linking word straight before a verb of the rules).
+ */
+const SECOND_ACTION =
+  /[,;，；。]\s{0,3}(?:然后|再|接着|并且|同时|之后|随后|顺便|另外|还要)|(?:然后|再|接着|并且|并|同时|随后|顺便|还要)(?:把|将|给)?(?:隐藏|显示|隔离|选中|选择|标记|登记|删除|放大|缩小|旋转|定位|聚焦|涂成|取消)/;
 
 /** Date and person clauses after a registration: ，验收人员：李四，5月3日 … */
 function registrationDetails(
@@ -579,7 +604,7 @@ const DELETE_VERBS = words('删除', '删去', '移除', '清除', '去掉');
 const SET_VERBS = words('设置', '设定', '设为', '修改', '更改', '改');
 /** A name that is no field: a quantifier over fields, or one ending in a word that qualifies the verb. */
 const NOT_A_FIELD =
-  /^(?:所有|全部|每个|每一个|各个|这些|那些|任何|一切|其余)|^(?:各(?:的)?(?:自定义)?(?:字段|属性|信息)?|自定义)$|(?:不|别|勿|没|未|不要|不用|不能|不必|不想|不该|无需|无须|可以|需要|都|也|就|再|给|将|把|全|全部|所有|统统|一切)$|颜色|着色/;
+  /^(?:所有|全部|每个|每一个|各个|这些|那些|任何|一切|其余|其他|其它|别的|另外|某|这|那|哪|一个|一些|几个|部分|多个|中的|里的|内的|上的|以外|之外|外的|除)|的构件|^(?:各(?:的)?(?:自定义)?(?:字段|属性|信息)?|自定义)$|(?:不|别|勿|没|未|不要|不用|不能|不必|不想|不该|无需|无须|可以|需要|都|也|就|再|给|将|把|全|全部|所有|统统|一切)$|颜色|着色/;
 
 function fieldName(body: CommandBody, start: number, end: number): string | null {
   let name = sourceSlice(body.command, start, end);
@@ -637,7 +662,10 @@ export function fieldAssignment(body: CommandBody): LocalMatch | null {
   c.word([',', ':']);
   // A question mark closing the command belongs to a free text.
   const valueEnd = body.question && body.command.text[body.end] === '?' ? body.end + 1 : body.end;
-  const value = unquoted(c.at < valueEnd ? sourceSlice(body.command, c.at, valueEnd) : '');
+  const said = c.at < valueEnd ? sourceSlice(body.command, c.at, valueEnd) : '';
+  // 设置为禁止堆放吗 asks whether to set it; said in quotes, a 吗 is part of the text.
+  if (/吗[?？]?$/.test(said)) return null;
+  const value = unquoted(said);
   if (!/[\p{L}\p{N}]/u.test(value) || SECOND_ACTION.test(value)) return null;
   return {
     tool: 'update_element_custom_field',

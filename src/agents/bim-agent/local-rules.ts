@@ -245,6 +245,13 @@ const NEGATION =
   /不要|不用|无需|无须|先不|不必|不需要|不准|不许|勿|禁止|不把|不能|不该|不想|甭|不可以|没必要|(?<![分识类级区特个告辨鉴性派差离组道送话惜甄判])别(?![人墅名称针致处的])/;
 const CONDITION = /如果|假如|假若|倘若|假设|如若|只要|一旦|万一|要是|的话|若(?!干)/;
 const conditional = (text: string) => CONDITION.test(text) || inOrder(text, ['等'], ['以后', '之后', '后再']);
+/** An order to change something (柱子状态改为未验收) that no acting rule read whole is no question. */
+const CHANGE_ORDER = /改为|改成|修改为|更改为|设置为|设置成|设为|标记为|标记成|登记为|登记成|标为|记为/;
+/**
+ * Status qualifiers the target cannot express (未完工 is neither pending nor in progress alone): a
+ * reading over them would answer for every element of the type.
+ */
+const UNREAD_STATUS = /[未没]有?(?:完工|完成|施工完|通过|验收)|不合格|不通过|尚未|还没/;
 
 function managementRule(text: string): LocalMatch | null {
   const asks =
@@ -404,7 +411,9 @@ function readingRule(text: string, body: CommandBody): LocalMatch | null {
   const said = body.command.text.slice(body.start, body.end);
   // A negated sentence is no question, nor is "把…" (an order that no acting rule read whole); scene
   // analysis and navigation move the camera or freeze the view, so a condition holds them back too.
-  if (NEGATION.test(said) || said.startsWith('把') || said.startsWith('将')) return null;
+  if (NEGATION.test(said) || CHANGE_ORDER.test(said) || said.startsWith('把') || said.startsWith('将'))
+    return null;
+  if (UNREAD_STATUS.test(said.replace(/未验收/g, ''))) return null;
   const target = extractTarget(text);
   const moving = sceneOrNavigation(text, target);
   if (moving) return moving.tool === 'inspect_elements' || !conditional(said) ? moving : null;
