@@ -146,6 +146,18 @@ const table: Record<string, [string, Outcome][]> = {
     ['未完工的墙的体积', server],
     ['统计不合格的墙的数量', server],
     ['选中没验收的柱子', server],
+    // An order with a measure in its filter is no question about the measure.
+    ['隐藏体积大于1的墙', server],
+    ['隔离面积最大的板', server],
+    ['选中长度超过5米的梁', server],
+    ['给墙标记完工日期', server],
+    ['选中构件的体积', inspect('volume', { selected: true })],
+    ['隐藏的墙有几个', inspect('count', { type: '墙', visible: false })],
+    ['定位点有多少个', ['management', { section: 'qr', includeDetails: false }]],
+    [
+      '定位到下一个整改问题',
+      ['navigate', { kind: 'rectification', action: 'next', status: 'all', overdueOnly: false }],
+    ],
     // Filters the target does say act on the elements they pick.
     ['把已完工的墙隐藏', looks('hide', { type: '墙', constructionStatus: 'completed' })],
     ['把未验收的墙标记为验收', record({ type: '墙', acceptanceStatus: 'unaccepted' }, 'accepted')],
@@ -177,6 +189,9 @@ const table: Record<string, [string, Outcome][]> = {
     ['把这几根柱子标记为完工', server],
     ['把这里的墙隐藏', server],
     ['隐藏它和墙', server],
+    // A reading over "that beam" or "these two beams" reads the selection, not every beam.
+    ['那根梁的体积', inspect('volume', { type: '梁', selected: true })],
+    ['这两根梁的体积', inspect('volume', { type: '梁', selected: true })],
     ['该隐藏墙了', server],
   ],
   'ids in any width and beside Chinese name exactly those elements': [
@@ -214,6 +229,8 @@ const table: Record<string, [string, Outcome][]> = {
     ['旋转90度后放大', server],
     ['放大2倍再旋转30度', server],
     ['选择wall-12，然后隐藏', server],
+    ['墙的体积，然后隐藏墙', server],
+    ['墙的体积然后隐藏墙', server],
     ['隐藏墙，不对，隐藏柱子', server],
     ['把墙隐藏，别隐藏柱子', server],
     ['把墙标记为完工，不是验收', server],
@@ -274,6 +291,17 @@ const table: Record<string, [string, Outcome][]> = {
     ],
     ['把墙标记为完工，施工人员张三今天', record(wall, 'completed', '', '张三')],
     ['把墙标记为完工，2026年2月28日', record(wall, 'completed', '2026-02-28')],
+    // A connector said twice (是：) is no part of the value after it.
+    ['把墙标记为完工，施工人员是：张三', record(wall, 'completed', '', '张三')],
+    ['把墙标记为完工，日期是：5月3日', record(wall, 'completed', '2026-05-03')],
+    [
+      '生成整改单，问题是：墙面空鼓；责任人：王五',
+      ['rectification', { source: 'currentCamera', description: '墙面空鼓', responsible: '王五' }],
+    ],
+    [
+      '生成整改单，问题为：漏浆，责任人是：赵六',
+      ['rectification', { source: 'currentCamera', description: '漏浆', responsible: '赵六' }],
+    ],
   ],
   'politeness and reminders change nothing; free texts keep their words': [
     ['别忘了把墙标记为完工', record(wall, 'completed')],

@@ -489,7 +489,8 @@ function registrationDetails(
   for (;;) {
     c.separators();
     if (c.done) return found;
-    if (c.word(DATE_LABELS)) c.word(['是', '为', ':']);
+    // 日期是：5月3日 says the connector twice.
+    if (c.word(DATE_LABELS) && c.word(['是', '为', ':']) !== ':') c.word([':']);
     if (c.word(['今天', '今日'])) continue;
     const day = date(c, now);
     if (day !== null) {
@@ -499,7 +500,7 @@ function registrationDetails(
     }
     if (!c.word(labels) || found.person) return null;
     c.word(['姓名']);
-    c.word(CONNECTORS);
+    if (c.word(CONNECTORS) !== ':') c.word([':']);
     const person = personName(c, body);
     if (!person) return null;
     found.person = person;
@@ -715,6 +716,7 @@ export function capture(body: CommandBody): LocalMatch | null {
     if (c.done) break;
     if (c.word(RESPONSIBLE_MARKERS)) {
       if (args.responsible !== undefined) return null;
+      c.word([':']);
       const from = c.at;
       while (c.at < c.end && !',;。'.includes(text[c.at])) c.at++;
       const person = withoutAccountSuffix(sourceSlice(body.command, from, c.at));
@@ -722,8 +724,9 @@ export function capture(body: CommandBody): LocalMatch | null {
       args.responsible = person;
       continue;
     }
-    if (!c.word(DESCRIPTION_LABELS) || !c.word(['是', '为', ':']) || args.description !== undefined)
-      return null;
+    const connector = c.word(DESCRIPTION_LABELS) ? c.word(['是', '为', ':']) : null;
+    if (!connector || args.description !== undefined) return null;
+    if (connector !== ':') c.word([':']);
     // The description runs to the next responsible marker or the end, commas and all.
     const from = c.at;
     let to = c.end;
