@@ -61,7 +61,7 @@ const VIEW_LABELS: [string, string][] = [
 const VIEW =
   /^(?:(?:切换|切|转|换)(?:到|为|成)?|显示|查看|看)?(?:45(?:度|°)?)?(前视图|后视图|左视图|右视图|顶视图|俯视图|底视图|轴测图|等轴测)(?:图|视角)?$/;
 const ROTATE =
-  /^(?:把)?(?:模型)?(?:向左|向右|往左|往右|逆时针|顺时针)?(?:旋转|转动)(?:模型)?(?:向左|向右|往左|往右|逆时针|顺时针)?(\d{1,6}(?:\.\d{1,6})?)度$/;
+  /^(?:把)?(?:模型)?(?:向左|向右|往左|往右|逆时针|顺时针)?(?:旋转|转动)(?:模型)?(?:向左|向右|往左|往右|逆时针|顺时针)?(\d{1,6}(?:\.\d{1,6})?)(?:度|°)$/;
 const BIRD_VIEW = /^(?:切换到|切到|显示)?(?:45(?:度|°)?(?:俯视|鸟瞰)(?:图|视图|视角)?|鸟瞰图)$/;
 const ZOOM = /^(?:把)?(?:模型|视图|画面)?(放大|缩小)(?:一点|一些|一下)?(?:(\d{1,6}(?:\.\d{1,6})?)(倍|%)?)?$/;
 const OPACITY =
@@ -474,7 +474,7 @@ function personName(c: Cursor, body: CommandBody): string | null {
  * leaves out, 已复核然后隐藏墙 (a linking word straight before a verb of the rules).
  */
 const SECOND_ACTION =
-  /[,;，；。]\s{0,3}(?:然后|再|接着|并且|同时|之后|随后|顺便|另外|还要)|(?:然后|再|接着|并且|并|同时|随后|顺便|还要)(?:把|将|给)?(?:隐藏|显示|隔离|选中|选择|标记|登记|删除|放大|缩小|旋转|定位|聚焦|涂成|取消)/;
+  /[,;，；。]\s{0,3}(?:然后|再|接着|并且|同时|之后|随后|顺便|另外|还要)|[,;，；。][^,;，；。]{0,20}(?:设置|设为|修改|更改|改为|改成|删除)|(?:然后|再|接着|并且|并|同时|随后|顺便|还要)(?:把|将|给)?(?:隐藏|显示|隔离|选中|选择|标记|登记|删除|放大|缩小|旋转|定位|聚焦|涂成|取消)/;
 
 /** Date and person clauses after a registration: ，验收人员：李四，5月3日 … */
 function registrationDetails(
@@ -569,8 +569,11 @@ export function registration(body: CommandBody, now: Date): LocalMatch | null {
     c.word(['把', '将', '给']);
     target = targetPhrase(c);
     if (target) c.word(['都', '全部', '全都']);
-    const stated = target !== null && c.word(STATUS_NOUN) !== null;
-    if (target && (c.word(REGISTER_VERBS) || (stated && c.word(['为'])))) status = statusWord(c);
+    const noun = target !== null ? c.word(STATUS_NOUN) : null;
+    if (target && (c.word(REGISTER_VERBS) || (noun && c.word(['为'])))) status = statusWord(c);
+    // 验收状态设置为完工 names one status and sets the other: nobody can tell which was meant.
+    if (noun?.includes('验收') && status !== 'accepted') return null;
+    if (noun?.includes('施工') && status !== 'completed') return null;
   }
   if (!target || isEmpty(target) || !status) return null;
   const details = registrationDetails(c, body, status, now);
@@ -638,6 +641,8 @@ export function fieldDeletion(body: CommandBody): LocalMatch | null {
   };
 }
 
+const VERB_ENDINGS = /^(?:一下|下|掉|了|好|完|过|一遍|一次|一下吧|回来|回去|成|为)$/;
+
 const QUOTES: Record<string, string> = { '“': '”', '"': '"', "'": "'", '「': '」', '‘': '’' };
 
 /** A value said in quotes is the text inside them. */
@@ -664,8 +669,9 @@ export function fieldAssignment(body: CommandBody): LocalMatch | null {
   // A question mark closing the command belongs to a free text.
   const valueEnd = body.question && body.command.text[body.end] === '?' ? body.end + 1 : body.end;
   const said = c.at < valueEnd ? sourceSlice(body.command, c.at, valueEnd) : '';
-  // 设置为禁止堆放吗 asks whether to set it; said in quotes, a 吗 is part of the text.
-  if (/吗[?？]?$/.test(said)) return null;
+  // 设置为禁止堆放吗 asks whether to set it, …的话 makes it a condition; in quotes both are text. 改一下,
+  // 改掉, 设置好 only finish the verb: no value was said.
+  if (/(?:吗|的话)[?？]?$/.test(said) || VERB_ENDINGS.test(said)) return null;
   const value = unquoted(said);
   if (!/[\p{L}\p{N}]/u.test(value) || SECOND_ACTION.test(value)) return null;
   return {
