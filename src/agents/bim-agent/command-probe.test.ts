@@ -1,26 +1,20 @@
 // Commands phrased as site staff and speech recognisers say them, none of them in another table: each
 // either acts exactly as meant or leaves the command to the server (no member runs).
 import { describe, expect, it } from 'vitest';
-import { matchLocalRule, runLocal } from './local-rules';
-import { buildRegistry } from './registry';
-import { recordingAdapter } from './test-adapter';
+import {
+  bestRuleTime,
+  expectOutcome,
+  field,
+  looks,
+  marker,
+  type Outcome,
+  paint,
+  pick,
+  record,
+  server,
+} from './test-adapter';
 import type { ToolTarget } from './types';
 
-type Outcome = 'server' | [string, unknown];
-
-const server = 'server' as const;
-const record = (target: ToolTarget, status: string, date = '', person = ''): Outcome => [
-  'workRecord',
-  { target, status, date, person },
-];
-const field = (action: 'set' | 'delete', name: string, value = ''): Outcome => [
-  'customField',
-  { target: { selected: true }, action, name, value },
-];
-const looks = (action: string, target: ToolTarget): Outcome => ['visibility', { action, target }];
-const pick = (target: ToolTarget, mode = 'replace'): Outcome => ['select', { mode, target, focus: true }];
-const paint = (target: ToolTarget, color: string): Outcome => ['color', { action: 'set', target, color }];
-const marker = (target: string, action: 'hide' | 'show'): Outcome => ['display', { target, action }];
 const camera = (action: string, value?: unknown): Outcome => [
   'camera',
   value === undefined ? { action } : { action, value },
@@ -473,29 +467,10 @@ const table: Record<string, [string, Outcome][]> = {
 const NOW = new Date(2026, 4, 20);
 
 describe.each(Object.entries(table))('%s', (_kind, rows) => {
-  it.each(rows)('%s', async (command, expected) => {
-    const { adapter, calls, now } = recordingAdapter(NOW);
-    const context = { adapter, registryByName: buildRegistry(adapter).registryByName, now };
-    const reply = await runLocal(command, context);
-    if (expected === 'server') {
-      expect(calls).toEqual([]);
-      expect(reply).toBeNull();
-    } else {
-      expect(calls).toEqual([expected]);
-    }
-  });
+  it.each(rows)('%s', (command, expected) => expectOutcome(command, expected, NOW));
 });
 
 describe('hostile inputs of 10,000 characters', () => {
-  // Best of three: a loaded machine may pause one run, a super-linear pattern slows all three.
-  const bestTime = (command: string) =>
-    Math.min(
-      ...[1, 2, 3].map(() => {
-        const started = performance.now();
-        matchLocalRule(command, NOW);
-        return performance.now() - started;
-      }),
-    );
   const fill = (unit: string) => unit.repeat(Math.ceil(10000 / unit.length)).slice(0, 10000);
 
   it.each([
@@ -510,6 +485,6 @@ describe('hostile inputs of 10,000 characters', () => {
     ['status qualifiers', `${fill('没有完工')}的墙的体积`],
   ])('%s', (_name, command) => {
     expect(command.length).toBeGreaterThanOrEqual(10000);
-    expect(bestTime(command)).toBeLessThan(50);
+    expect(bestRuleTime(command, NOW)).toBeLessThan(50);
   });
 });

@@ -417,15 +417,15 @@ const pad2 = (value: string) => value.padStart(2, '0');
 const FULL_DATE = /(20\d{2})[年./-](\d{1,2})[月./-](\d{1,2})(?:日|号)?/y;
 const SHORT_DATE = /(\d{1,2})月(\d{1,2})(?:日|号)/y;
 
-/** The date spelled at the position: [year, month, day] as said (the short form has no year). */
+/** The date spelled at the position, as said (the short form has no year). */
 function spelledDate(c: Cursor): { length: number; year: number | null; month: number; day: number } | null {
   for (const pattern of [FULL_DATE, SHORT_DATE]) {
     pattern.lastIndex = c.at;
     const match = pattern.exec(c.text);
     if (!match || match.index + match[0].length > c.end) continue;
     const [year, month, day] =
-      match.length === 4 ? match.slice(1).map(Number) : [null, ...match.slice(1).map(Number)];
-    return { length: match[0].length, year, month, day };
+      match.length === 4 ? match.slice(1).map(Number) : [0, ...match.slice(1).map(Number)];
+    return { length: match[0].length, year: year || null, month, day };
   }
   return null;
 }
