@@ -614,8 +614,10 @@ function fieldName(body: CommandBody, start: number, end: number): string | null
   let name = sourceSlice(body.command, start, end);
   if (name.endsWith('字段')) name = name.slice(0, -2).trim();
   const folded = body.command.text.slice(start, end).replace(/字段$/, '');
-  // Two names joined (备注和说明) would make one field of both.
-  if (!name || NOT_A_FIELD.test(folded) || /[,;。()和及、与跟]/.test(folded)) return null;
+  // Two names joined (备注和说明) would make one field of both; a verb or 字段 left inside (备注字段删除删除)
+  // is a slip of the tongue, not a name.
+  if (!name || NOT_A_FIELD.test(folded) || /[,;。()和及、与跟]|字段|删除|删去|移除|清除|去掉/.test(folded))
+    return null;
   return name;
 }
 
@@ -646,9 +648,11 @@ const VERB_ENDINGS = /^(?:一下|下|掉|了|好|完|过|一遍|一次|一下吧
 const QUOTES: Record<string, string> = { '“': '”', '"': '"', "'": "'", '「': '」', '‘': '’' };
 
 /** A value said in quotes is the text inside them. */
-function unquoted(value: string): string {
+function unquoted(value: string): string | null {
   const close = QUOTES[value[0]];
-  return close && value.length >= 2 && value.endsWith(close) ? value.slice(1, -1).trim() : value;
+  if (close) return value.length >= 2 && value.endsWith(close) ? value.slice(1, -1).trim() : null;
+  // A quote closed but never opened, or opened and cut off (“禁止): the text as said is not known.
+  return /^[^“"'「‘]*[”"'」’]$/.test(value) ? null : value;
 }
 
 /** 把选中构件的施工单位修改为某公司: the name before the first assignment word, the value after it. */
@@ -673,7 +677,7 @@ export function fieldAssignment(body: CommandBody): LocalMatch | null {
   // 改掉, 设置好 only finish the verb: no value was said.
   if (/(?:吗|的话)[?？]?$/.test(said) || VERB_ENDINGS.test(said)) return null;
   const value = unquoted(said);
-  if (!/[\p{L}\p{N}]/u.test(value) || SECOND_ACTION.test(value)) return null;
+  if (!value || !/[\p{L}\p{N}]/u.test(value) || SECOND_ACTION.test(value)) return null;
   return {
     tool: 'update_element_custom_field',
     args: { target: { selected: true }, action: 'set', name, value },

@@ -88,7 +88,7 @@ export function normalizeCommand(text: string): string {
 
 /** 这根梁, 那两面墙, 此墙: a demonstrative, an optional count and measure word straight before a type word. */
 const DEMONSTRATIVE_TYPE = new RegExp(
-  `(?:这|那|该|此)[一两二三四五六七八九十几\\d]{0,3}(?:个|根|面|块|条|段|扇|道|片|组|些|处)?(?:${TYPE_WORDS.join('|')})`,
+  `(?:这|那|该|此)[一两二三四五六七八九十几\\d]{0,3}(?:个|根|面|堵|块|条|段|扇|道|片|组|些|处)?(?:${TYPE_WORDS.join('|')})`,
 );
 const KEYWORD_STOPS = new Set(['全部', '所有', '当前', '这个', '该', '它', '同类']);
 const SELECTION_VERBS = ['选择', '选中', '定位', '聚焦'];

@@ -69,6 +69,12 @@ export const LAST_OPERATION = longestFirst(
 /** This one: with a type word the selected elements of that type, alone the element referred to. */
 const DEMONSTRATIVES = longestFirst([
   '这一个',
+  '这一根',
+  '这一面',
+  '这一块',
+  '这一扇',
+  '这一条',
+  '这堵',
   '这个',
   '这根',
   '这面',
