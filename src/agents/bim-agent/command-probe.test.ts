@@ -108,6 +108,13 @@ const table: Record<string, [string, Outcome][]> = {
     ['不要定位到下一个整改问题', server],
     ['不要生成整改单', server],
     ['隐藏墙，不用了', server],
+    ['把选中构件的不要备注字段删除', server],
+    ['把选中构件的如果备注字段删除', server],
+    ['把选中的柱登记为已完工，施工人员是否张三', server],
+    ['把墙标记为完工，施工人员：未定', server],
+    ['没有下一个整改问题', server],
+    ['下一个整改问题吗', server],
+    ['等会再定位到下一个整改问题', server],
     ['隐藏墙，算了', server],
     ['隐藏墙？不要', server],
   ],
@@ -369,6 +376,14 @@ const table: Record<string, [string, Outcome][]> = {
     ['把选中构件的状态说明设置为已验收', field('set', '状态说明', '已验收')],
     ['把选中构件的完工日期设置为5月3日', field('set', '完工日期', '5月3日')],
     ['把选中构件的构件编号删除', field('delete', '构件编号')],
+    // Common field names hold 是否, 未, 不 or 别 without negating anything.
+    ['把选中构件的是否合格字段删除', field('delete', '是否合格')],
+    ['把选中构件的未通过原因删除', field('delete', '未通过原因')],
+    ['把选中构件的类别设置为A', field('set', '类别', 'A')],
+    [
+      '下一个未整改问题',
+      ['navigate', { kind: 'rectification', action: 'next', status: 'open', overdueOnly: false }],
+    ],
     ['把选中构件的备注字段删除，谢谢', field('delete', '备注')],
     [
       '生成整改单，问题是不要在此堆放材料，交给张三',

@@ -449,7 +449,8 @@ const CONNECTORS = words('更改为', '修改为', '改为', '是', '为', '叫'
 const DATE_LABELS = words('日期', '时间', '完工日期', '验收日期', '施工日期', '完工时间', '验收时间');
 
 /** Words no name holds: a negation, a condition or a question said after the name. */
-const NOT_IN_A_NAME = /如果|假如|要是|的话|万一|一旦|只要|除非|不|别|没|吗|呢|\?/;
+const NOT_IN_A_NAME =
+  /如果|假如|要是|的话|万一|一旦|只要|除非|不|别|没|未|甭|勿|无需|无须|是否|等会|暂时|吗|呢|\?/;
 /** Said where a name belongs, these say that there is none. */
 const NO_NAME = /^(?:无|暂无|未知|待定|空|无人|null|none)$/i;
 const AFTER_A_NAME = words(...DATE_LABELS, '今天', '今日');
@@ -465,7 +466,9 @@ function personName(c: Cursor, body: CommandBody): string | null {
     c.at++;
   }
   const said = c.text.slice(from, c.at);
-  if (c.at === from || c.at - from > 30 || NOT_IN_A_NAME.test(said) || NO_NAME.test(said)) return null;
+  // The connector before the name counts too: 施工人员是否张三 is 是否, not 是 and 否张三.
+  const around = c.text.slice(Math.max(0, from - 1), c.at);
+  if (c.at === from || c.at - from > 30 || NOT_IN_A_NAME.test(around) || NO_NAME.test(said)) return null;
   return sourceSlice(body.command, from, c.at) || null;
 }
 
@@ -608,15 +611,24 @@ const DELETE_VERBS = words('删除', '删去', '移除', '清除', '去掉');
 const SET_VERBS = words('设置', '设定', '设为', '修改', '更改', '改');
 /** A name that is no field: a quantifier over fields, or one ending in a word that qualifies the verb. */
 const NOT_A_FIELD =
-  /^(?:所有|全部|每个|每一个|各个|这些|那些|任何|一切|其余|其他|其它|别的|另外|某|这|那|哪|一个|一些|几个|部分|多个|中的|里的|内的|上的|以外|之外|外的|除)|的构件|^(?:各(?:的)?(?:自定义)?(?:字段|属性|信息)?|自定义)$|(?:不|别|勿|没|未|不要|不用|不能|不必|不想|不该|无需|无须|可以|需要|都|也|就|再|给|将|把|全|全部|所有|统统|一切)$|颜色|着色/;
+  /^(?:所有|全部|每个|每一个|各个|这些|那些|任何|一切|其余|其他|其它|别的|另外|某|这|那|哪|一个|一些|几个|部分|多个|中的|里的|内的|上的|以外|之外|外的|除)|的构件|^(?:各(?:的)?(?:自定义)?(?:字段|属性|信息)?|自定义)$|(?:不|(?<![类级区特个性组差识分])别|勿|没|未|不要|不用|不能|不必|不想|不该|无需|无须|可以|需要|都|也|就|再|给|将|把|全|全部|所有|统统|一切)$|颜色|着色/;
+
+/** Field names such as 是否合格, 未通过原因, 不合格项 or 类别 are common; these words are not. */
+const NOT_IN_A_FIELD_NAME =
+  /^.的|没|不要|不用|不能|不必|不想|无需|无须|甭|先别|如果|假如|要是|的话|一旦|万一|只要|等会|还没|吗|\?|(?<![类级区特个性组差识分])别/;
 
 function fieldName(body: CommandBody, start: number, end: number): string | null {
   let name = sourceSlice(body.command, start, end);
   if (name.endsWith('字段')) name = name.slice(0, -2).trim();
   const folded = body.command.text.slice(start, end).replace(/字段$/, '');
   // Two names joined (备注和说明) would make one field of both; a verb or 字段 left inside (备注字段删除删除)
-  // is a slip of the tongue, not a name.
-  if (!name || NOT_A_FIELD.test(folded) || /[,;。()和及、与跟]|字段|删除|删去|移除|清除|去掉/.test(folded))
+  // is a slip of the tongue, and a negation, condition or question word (不要备注) no part of a name.
+  if (
+    !name ||
+    NOT_A_FIELD.test(folded) ||
+    /[,;。()和及、与跟]|字段|删除|删去|移除|清除|去掉/.test(folded) ||
+    NOT_IN_A_FIELD_NAME.test(folded)
+  )
     return null;
   return name;
 }

@@ -245,7 +245,7 @@ export function resultText(result: unknown, fallback: string): string {
 
 /** "别" counts as a word of its own, not inside 分别, 识别, 类别 and the like, nor 别的 (other). */
 const NEGATION =
-  /不要|不用|无需|无须|先不|不必|不需要|不准|不许|勿|禁止|不把|不能|不该|不想|甭|不可以|没必要|(?<![分识类级区特个告辨鉴性派差离组道送话惜甄判])别(?![人墅名称针致处的])/;
+  /等会|等一会|待会|稍后|回头再|晚点再|不要|不用|无需|无须|先不|不必|不需要|不准|不许|勿|禁止|不把|不能|不该|不想|甭|不可以|没必要|(?<![分识类级区特个告辨鉴性派差离组道送话惜甄判])别(?![人墅名称针致处的])/;
 const CONDITION = /如果|假如|假若|倘若|假设|如若|只要|一旦|万一|要是|的话|若(?!干)/;
 const conditional = (text: string) => CONDITION.test(text) || inOrder(text, ['等'], ['以后', '之后', '后再']);
 /** An order to change something (柱子状态改为未验收) that no acting rule read whole is no question. */
@@ -320,7 +320,7 @@ function managementRule(text: string): LocalMatch | null {
 function rectificationStatus(text: string): string {
   if (text.includes('已整改')) return 'closed';
   if (text.includes('待验收')) return 'inReview';
-  if (text.includes('待整改')) return 'open';
+  if (text.includes('待整改') || text.includes('未整改')) return 'open';
   return 'all';
 }
 
@@ -425,7 +425,11 @@ function readingRule(text: string, body: CommandBody): LocalMatch | null {
   const target = extractTarget(text);
   const moving = sceneOrNavigation(text, target);
   // Navigation has its own opening verbs (定位到下一个整改问题); an element reading has none.
-  if (moving && moving.tool !== 'inspect_elements') return conditional(said) ? null : moving;
+  // 没有下一个整改问题 or 下一个整改问题吗 states or asks; it does not move the view.
+  if (moving && moving.tool !== 'inspect_elements')
+    return conditional(said) || (moving.tool === 'navigate_site_item' && /[不没吗]|是否/.test(said))
+      ? null
+      : moving;
   if (ORDER_OPENING.test(said)) return null;
   if (moving) return moving;
   const management = managementRule(text);
