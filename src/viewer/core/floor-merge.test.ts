@@ -214,7 +214,8 @@ describe('merge by look', () => {
     const want = new THREE.Box3().setFromObject(mesh).translate(new THREE.Vector3(0, 0, -7));
     const merged = (await merge(root, [mesh], ['t'])) as MergedFloor;
     const got = merged.summaries[0].bounds as number[];
-    [...want.min.toArray(), ...want.max.toArray()].forEach((v, i) => expect(got[i]).toBeCloseTo(v, 6));
+    for (const [i, v] of [...want.min.toArray(), ...want.max.toArray()].entries())
+      expect(got[i]).toBeCloseTo(v, 6);
   });
 
   it('keeps the front of a mirrored element in front', async () => {

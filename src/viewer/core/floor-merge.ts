@@ -367,7 +367,7 @@ export function installMergedMeshes(
       gone.add(node);
       const parent: THREE.Object3D | null = node.parent;
       if (!parent) return;
-      const count = (left.get(parent) ?? parent.children.length) - 1;
+      const count: number = (left.get(parent) ?? parent.children.length) - 1;
       left.set(parent, count);
       node = count === 0 ? parent : null;
     }
