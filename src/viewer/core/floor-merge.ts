@@ -23,6 +23,8 @@ export interface ElementRanges {
   vertexCount: Uint32Array;
   indexStart: Uint32Array;
   indexCount: Uint32Array;
+  /** Per range, the box of its mesh in the root's frame (min x, y, z, max x, y, z), as an unmerged mesh's. */
+  rangeBounds: Float64Array;
 }
 
 export interface MergedFloor {
@@ -31,6 +33,8 @@ export interface MergedFloor {
   summaries: ElementSummary[];
   /** Base set of each slot: that of its first mesh. */
   bases: Array<MaterialSet | null>;
+  /** Names of each slot's meshes in file order, the empty ones left out, joined by spaces. */
+  names: string[];
   ranges: ElementRanges;
 }
 
@@ -155,6 +159,7 @@ export async function mergeFloorByLook(
   const slotOf = new Map<string, number>();
   const ids: string[] = [];
   const bases: Array<MaterialSet | null> = [];
+  const names: string[] = [];
   const groups = new Map<THREE.Material, Group>();
   const partsOfSlot: number[] = [];
   for (let at = 0; at < meshes.length; at += 1) {
@@ -168,7 +173,9 @@ export async function mergeFloorByLook(
       ids.push(id);
       bases.push(options.baseOf(mesh));
       partsOfSlot.push(0);
+      names.push('');
     }
+    if (mesh.name) names[slot] = names[slot] ? `${names[slot]} ${mesh.name}` : mesh.name;
     const ordinal = partsOfSlot[slot];
     partsOfSlot[slot] += 1;
     const material = mesh.material as THREE.Material;
@@ -204,6 +211,7 @@ export async function mergeFloorByLook(
   const vertexCount = new Uint32Array(rangeTotal);
   const indexStart = new Uint32Array(rangeTotal);
   const indexCount = new Uint32Array(rangeTotal);
+  const rangeBounds = new Float64Array(rangeTotal * 6).fill(Number.NaN);
 
   const merged: THREE.Mesh[] = [];
   const triangles: Array<Uint16Array | Uint32Array> = [];
@@ -268,6 +276,7 @@ export async function mergeFloorByLook(
         }
         slots[vAt + i] = slot;
       }
+      const r = rangeStart[slot] + ordinal;
       if (position.count > 0) {
         meshBox.min.set(x0, y0, z0);
         meshBox.max.set(x1, y1, z1);
@@ -280,6 +289,7 @@ export async function mergeFloorByLook(
         if (max.y > bounds[b + 4]) bounds[b + 4] = max.y;
         if (max.z > bounds[b + 5]) bounds[b + 5] = max.z;
         groupBox.union(meshBox);
+        rangeBounds.set([min.x, min.y, min.z, max.x, max.y, max.z], r * 6);
       }
       // A mirroring transform turns the triangles round: swap two corners so the front stays in front.
       const mirrored = toRoot.determinant() < 0;
@@ -293,7 +303,6 @@ export async function mergeFloorByLook(
         index[iAt + k + 1] = vAt + (corners ? corners[k + second] : k + second);
         index[iAt + k + 2] = vAt + (corners ? corners[k + third] : k + third);
       }
-      const r = rangeStart[slot] + ordinal;
       rangeMesh[r] = meshNumber;
       vertexStart[r] = vAt;
       vertexCount[r] = position.count;
@@ -334,6 +343,7 @@ export async function mergeFloorByLook(
     meshes: merged,
     summaries,
     bases,
+    names,
     ranges: {
       meshes: merged,
       triangles,
@@ -343,6 +353,7 @@ export async function mergeFloorByLook(
       vertexCount,
       indexStart,
       indexCount,
+      rangeBounds,
     },
   };
 }
