@@ -19,6 +19,7 @@ export const BATCHED_TEXTURE_MAX_WIDTH = 1024;
 export const BATCHED_TEXTURE_MIN_WIDTH = 256;
 export const BATCHED_UNKNOWN_MAX_TEXTURE_SIZE = 2048;
 export const BATCHED_DISCARD_OPACITY = 0.001;
+export const BATCHED_RENDER_ORDER = -1;
 
 /** A stand-in element mesh of a batched model: no geometry, no place in the scene graph. */
 export type BatchedElementProxy = THREE.Object3D & {
@@ -508,6 +509,9 @@ export function initializeBatchedElementModel(
 
   batching.batchedElementMode = true;
   batching.batchedElementRenderObjects = renderObjects;
+  // First of the blended pass, as element meshes drawn opaque come before it: outlines, lines and labels
+  // on the model are drawn after the model, not covered by it.
+  for (const mesh of renderObjects) mesh.renderOrder = BATCHED_RENDER_ORDER;
   const { width, height } = batchedStateTextureSize(
     list.length,
     viewerScene.renderer?.capabilities?.maxTextureSize,
