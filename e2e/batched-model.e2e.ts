@@ -200,7 +200,8 @@ async function newPixelsOf(
   return count;
 }
 
-const isGreen = (r: number, g: number, b: number) => g > r + 80 && g > b + 80;
+// The agent's green is shaded as its material is (glossy, a faint glow): a light green on a merged floor.
+const isGreen = (r: number, g: number, b: number) => g > r + 50 && g > b + 50;
 const newlyGreenPixels = (before: Buffer, after: Buffer) => newPixelsOf(isGreen, before, after);
 
 /** A point of the canvas where a tap meets no element (the floor's framing differs from file to file). */

@@ -335,6 +335,19 @@ describe('surface of a look', () => {
     expect(texels.emissive[0]).toBe(emissive);
   });
 
+  it.each([
+    { floor: 'merged by the viewer', merged: true, flags: 1 | 2 | 4 | 8 },
+    { floor: 'of a mobile-optimised file', merged: false, flags: 0 },
+  ])('a proxy in the dim look on a floor $floor: surface flags $flags', ({ merged, flags }) => {
+    batchedRoot(3000);
+    const proxy = batching.batchedElementProxies[5];
+    materials.originalMaterials.set(proxy, tile);
+    if (merged) batching.batchedElementRanges = {} as never;
+    proxy.material = materials.dimMat;
+    syncBatchedElementStateTextures();
+    expect((batching.batchedElementSurfaceData as Uint8Array)[4 * 5 + 3]).toBe(flags);
+  });
+
   it('the patched shader reads the surface where the standard chunks are, and skips the texture on request', () => {
     const lib = THREE.ShaderLib.standard;
     const { fragmentShader } = patchBatchedElementShaderSource(lib.vertexShader, lib.fragmentShader);

@@ -144,7 +144,8 @@ export const SURFACE_OWN_EMISSIVE = 8;
 const byte01 = (v: number) => Math.round(clamp01(Number.isFinite(v) ? v : 0) * 255);
 
 /**
- * Surface texels of a look, so a slot is shaded as a mesh wearing that material is: where the worn set is
+ * Surface texels of a look (on a floor the viewer merged), so a slot is shaded as a mesh wearing that
+ * material is: where the worn set is
  * not the base, its roughness and metalness (where they differ from the base's), its emissive light, and
  * no texture where the base has one and the worn set has none (the shared dim look).
  */
@@ -583,8 +584,11 @@ export function syncBatchedElementStateTextures(): void {
   if (!colorData || !opacityData) return;
   const lookColor = batching.batchedElementLookColor;
   const lookOpacity = batching.batchedElementLookOpacity;
-  const surfaceData = batching.batchedElementSurfaceData;
-  const emissiveData = batching.batchedElementEmissiveData;
+  // A floor the viewer merged from its element meshes is shaded as those meshes are in each look; a
+  // mobile-optimised file keeps its own surfaces under a state colour.
+  const ownSurfaces = batching.batchedElementRanges !== null;
+  const surfaceData = ownSurfaces ? batching.batchedElementSurfaceData : null;
+  const emissiveData = ownSurfaces ? batching.batchedElementEmissiveData : null;
   for (const slot of dirty) {
     const proxy = batching.batchedElementProxies[slot];
     if (!proxy) continue;
