@@ -234,6 +234,15 @@ async function say(page: Page, text: string): Promise<void> {
   await page.evaluate((t) => (window as unknown as ViewerWindow).__quivenBimAgentDebug().submit(t), text);
 }
 
+/** The model opacity slider moved to `percent`, as a drag ends there. */
+async function setModelOpacity(page: Page, percent: number): Promise<void> {
+  await page.evaluate((value) => {
+    const slider = document.getElementById('model-opacity') as HTMLInputElement;
+    slider.value = String(value);
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+  }, percent);
+}
+
 async function tap(page: Page, at: Point): Promise<void> {
   await page.mouse.click(at.x, at.y);
 }
@@ -349,11 +358,7 @@ describe('an ordinary floor merged on load against the same floor drawn per elem
       name: 'half model opacity',
       act: async (page) => {
         await say(page, '恢复所有构件颜色');
-        await page.evaluate(() => {
-          const slider = document.getElementById('model-opacity') as HTMLInputElement;
-          slider.value = '50';
-          slider.dispatchEvent(new Event('input', { bubbles: true }));
-        });
+        await setModelOpacity(page, 50);
       },
       changes: true,
     },
@@ -361,11 +366,7 @@ describe('an ordinary floor merged on load against the same floor drawn per elem
       // Flat selection red, the rest dimmed without the floor's tile texture showing, the clearances.
       name: 'a structural element selected by a tap',
       act: async (page) => {
-        await page.evaluate(() => {
-          const slider = document.getElementById('model-opacity') as HTMLInputElement;
-          slider.value = '100';
-          slider.dispatchEvent(new Event('input', { bubbles: true }));
-        });
+        await setModelOpacity(page, 100);
         await frameView(page);
         await tap(page, structuralPoint);
       },
