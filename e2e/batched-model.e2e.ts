@@ -358,4 +358,30 @@ describe.each([
     const reset = await shot();
     expect(await newlyGreenPixels(before, reset)).toBeLessThan(50);
   });
+
+  it("the viewer bridge's test QR card stands on the floor, though a proxy has no box of its own", async () => {
+    const placed = await page.evaluate(() =>
+      (
+        window as unknown as { viewerBridge: { debugPlaceFirstQR(): boolean } }
+      ).viewerBridge.debugPlaceFirstQR(),
+    );
+    expect(placed).toBe(true);
+    const debug = await page.evaluate(() =>
+      (
+        window as unknown as {
+          __quivenARDebug: () => {
+            qrMarkers: Array<{ worldPos: number[] } | null>;
+            bboxMin: number[];
+            bboxMax: number[];
+          };
+        }
+      ).__quivenARDebug(),
+    );
+    const at = debug.qrMarkers[0]?.worldPos ?? [];
+    expect(at).toHaveLength(3);
+    for (const [i, v] of at.entries()) {
+      expect(v).toBeGreaterThanOrEqual(debug.bboxMin[i] - 0.01);
+      expect(v).toBeLessThanOrEqual(debug.bboxMax[i] + 0.01);
+    }
+  });
 });

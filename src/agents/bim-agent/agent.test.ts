@@ -112,6 +112,8 @@ describe('createBimAgent', () => {
       ['assistant pending', '模型正在准备，请稍候'],
     ]);
     expect(a.visibility).not.toHaveBeenCalled();
+    // Said once, not once per held command.
+    expect(vi.mocked(a.speak as NonNullable<typeof a.speak>).mock.calls).toEqual([['模型正在准备，请稍候']]);
     ready();
     await Promise.all([first, second]);
     expect(ran).toHaveLength(2);

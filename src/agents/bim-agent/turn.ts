@@ -65,6 +65,7 @@ export async function submit(context: TurnContext, value?: unknown): Promise<voi
   surface.setInputValue('');
   surface.addMessage('user', command);
   const pending = surface.addMessage('assistant pending', MODEL_PREPARING_TEXT);
+  if (!held) surface.speakReply(MODEL_PREPARING_TEXT);
   const mine = (held ?? Promise.resolve()).then(async () => {
     // A newer model opened meanwhile is waited for too.
     for (let wait = modelPreparing(context); wait; wait = modelPreparing(context)) await wait;
