@@ -12,6 +12,8 @@ import { createCaptchaStore, registerAuthHook } from './auth';
 import { BODY_LIMITS } from './body-limits';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { type JobLimitOptions, jobLimits } from './job-kinds';
+import { removeLeftoverFiles } from './leftovers';
 import { createVariantJobs, type VariantJobs } from './model-variants';
 import { seedVideoMounts } from './mount-seed';
 import { headersOfPage, loadPageHeaders } from './page-headers';
@@ -77,6 +79,8 @@ export interface ServerOptions {
   seedVideoMounts?: boolean;
   /** Which uploaded floors get a mobile variant and regions (tests lower the thresholds). */
   variantPolicy?: Partial<VariantPolicy>;
+  /** Memory and time limits of the jobs run apart from the server, per kind (tests lower them). */
+  jobLimits?: JobLimitOptions;
 }
 
 export interface StandInServer {
@@ -187,9 +191,16 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   // The jobs log through the app's logger once it exists; a job can only finish after that.
   let log: (level: 'info' | 'warn', message: string) => void = () => {};
   const now = () => standin.clock ?? clock();
+  const jobsDir = join(dataDir, 'jobs');
+  // What a killed server left half-written goes before anything can mistake it for a whole file.
+  removeLeftoverFiles(dataDir, jobsDir);
   const variants = createVariantJobs(
-    { db, modelsDir: join(dataDir, 'models'), now },
-    { policy: options.variantPolicy, log: (level, message) => log(level, message) },
+    { db, modelsDir: join(dataDir, 'models'), jobsDir, now },
+    {
+      policy: options.variantPolicy,
+      limits: jobLimits('variant', options.jobLimits),
+      log: (level, message) => log(level, message),
+    },
   );
   const ctx: AppContext = {
     db,
@@ -201,6 +212,8 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     authRateLimit: options.authRateLimit ?? (testMode ? 0 : DEFAULT_AUTH_RATE_LIMIT),
     standin,
     variants,
+    jobsDir,
+    jobLimits: (kind) => jobLimits(kind, options.jobLimits),
     now,
   };
 
