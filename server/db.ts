@@ -216,10 +216,28 @@ const MIGRATIONS: string[] = [
   ALTER TABLE model_variant_jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
   `,
   `
+  -- The background conversion of an uploaded design file (IFC) into the floor's model, one row per model.
+  -- A new model has no file until its conversion is done; a replaced one keeps its file meanwhile.
+  CREATE TABLE model_conversions (
+    model_id TEXT PRIMARY KEY REFERENCES models(id) ON DELETE CASCADE,
+    version TEXT NOT NULL,
+    name TEXT NOT NULL,
+    source_file TEXT NOT NULL,
+    state TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    attempts INTEGER NOT NULL DEFAULT 0,
+    element_count INTEGER,
+    wall_ms INTEGER,
+    peak_rss_bytes INTEGER,
+    queued_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
+  `
   -- Each order and progress event also kept in its list form, without image data, so a list, the dashboard
   -- or a key look-up never reads the photos (tens of MB per record); NULL in rows written before. The record
   -- goes last: SQLite reads a row's columns in order, through every overflow page of a large one before it.
-  CREATE TABLE rectifications_v6 (
+  CREATE TABLE rectifications_next (
     id TEXT PRIMARY KEY,
     model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
     created_at TEXT NOT NULL,
@@ -227,12 +245,12 @@ const MIGRATIONS: string[] = [
     light TEXT,
     data TEXT NOT NULL
   );
-  INSERT INTO rectifications_v6 (id, model_id, created_at, updated_at, data)
+  INSERT INTO rectifications_next (id, model_id, created_at, updated_at, data)
     SELECT id, model_id, created_at, updated_at, data FROM rectifications;
   DROP TABLE rectifications;
-  ALTER TABLE rectifications_v6 RENAME TO rectifications;
+  ALTER TABLE rectifications_next RENAME TO rectifications;
   CREATE INDEX rectifications_model ON rectifications(model_id);
-  CREATE TABLE progress_events_v6 (
+  CREATE TABLE progress_events_next (
     id TEXT PRIMARY KEY,
     model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
     element_id TEXT NOT NULL,
@@ -241,10 +259,10 @@ const MIGRATIONS: string[] = [
     light TEXT,
     data TEXT NOT NULL
   );
-  INSERT INTO progress_events_v6 (id, model_id, element_id, created_at, updated_at, data)
+  INSERT INTO progress_events_next (id, model_id, element_id, created_at, updated_at, data)
     SELECT id, model_id, element_id, created_at, updated_at, data FROM progress_events;
   DROP TABLE progress_events;
-  ALTER TABLE progress_events_v6 RENAME TO progress_events;
+  ALTER TABLE progress_events_next RENAME TO progress_events;
   CREATE INDEX progress_events_model ON progress_events(model_id);
   `,
 ];

@@ -48,7 +48,7 @@ function frame(event: Json): string {
 
 /** Element ids named in a stored floor model's nodes, in file order. */
 function elementIdsOf(ctx: AppContext, row: ModelRow | undefined): Promise<string[]> {
-  return row ? storedElementIds(ctx, row.file) : Promise.resolve([]);
+  return row?.file ? storedElementIds(ctx, row.file) : Promise.resolve([]);
 }
 
 function findModel(rows: ModelRow[], modelId: string): ModelRow | undefined {
