@@ -95,6 +95,16 @@ export function placedManyTimes(vertices: number, placements: number): Buffer {
   return glbOf(json, bin);
 }
 
+/** A small floor one of whose elements hangs megabytes of parameter text on its node. */
+function heavyElement(chars: number): Buffer {
+  const glb = placedManyTimes(30, 150);
+  const { json, bin } = readGlb(glb);
+  json.nodes[7].extras.Parameters = [
+    { GroupName: '说明', Parameters: [{ name: '备注', value: 'x'.repeat(chars) }] },
+  ];
+  return glbOf(json, bin);
+}
+
 /** One mesh of thousands of primitives all drawing the same large indexed triangle list. */
 function primitivesSharingData(primitives: number, vertices: number): Buffer {
   const bin = Buffer.alloc(vertices * 12 + vertices * 4);
@@ -129,6 +139,7 @@ function primitivesSharingData(primitives: number, vertices: number): Buffer {
  */
 export const OVERREACHING_GLBS: Array<[string, () => Buffer]> = [
   ['a mesh placed by 4,000 element nodes', () => placedManyTimes(10_000, 4000)],
+  ['an element carrying 6 MB of parameters', () => heavyElement(6 * 1024 * 1024)],
   ['a mesh of 3,000 primitives sharing one large triangle list', () => primitivesSharingData(3000, 100_000)],
 ];
 
