@@ -79,4 +79,21 @@ describe('speech', () => {
   it('refuses a socket without a valid token', async () => {
     await expect(session(0, 'wrong')).rejects.toThrow(/401/);
   });
+
+  it.each([
+    ['a text frame of 2 MB', () => JSON.stringify({ type: 'stop', pad: 'x'.repeat(2 * 1024 * 1024) })],
+    ['an audio frame of 2 MB', () => Buffer.alloc(2 * 1024 * 1024)],
+  ])('closes the socket on %s, before holding or parsing it', async (_label, make) => {
+    await script({ mode: 'normal' });
+    const code = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(
+        `ws://${base}/api/speech/stream?token=${encodeURIComponent(token)}&protocol=2`,
+      );
+      ws.on('open', () => ws.send(make()));
+      ws.on('close', (c) => resolve(c));
+      ws.on('error', reject);
+    });
+    expect(code).toBe(1009);
+    expect((await session(0)).frames[0]).toEqual({ type: 'ready' });
+  });
 });

@@ -23,6 +23,8 @@ import { type AppContext, fail } from '../context';
 export const SPEECH_STREAM_PATH = '/api/speech/stream';
 
 export type SpeechMode = 'normal' | 'earlyClose' | 'error' | 'unavailable';
+/** Largest frame a speech socket takes. */
+const MAX_FRAME_BYTES = 256 * 1024;
 const MODES: SpeechMode[] = ['normal', 'earlyClose', 'error', 'unavailable'];
 
 export interface SpeechScript {
@@ -112,7 +114,8 @@ export function parseSpeechScript(body: unknown, base: SpeechScript): SpeechScri
 
 export function registerSpeechRoutes(app: FastifyInstance, ctx: AppContext): void {
   let script = defaultSpeechScript();
-  const sockets = new WebSocketServer({ noServer: true });
+  // An audio frame is a few KB: a larger one closes the socket (1009) before it is held or parsed.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   app.get('/api/speech/config', async () => ({ ok: true, hotwords: [...script.hotwords] }));
 
