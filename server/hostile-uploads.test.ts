@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateFloor } from '../tools/model-generator/index';
 import { GLB_INVALID_TEXT } from './glb-check';
 import { GLTF_TEXTS } from './gltf-to-glb';
-import { HOSTILE_GLBS, honestFloor, OVERREACHING_GLBS, slowGltf } from './hostile-files';
+import { HOSTILE_GLBS, heavyElement, honestFloor, OVERREACHING_GLBS, slowGltf } from './hostile-files';
 import { bearer, type Live, listening, probing, type TestServer } from './test-support';
 
 const PROBE_LIMIT_MS = 1000;
@@ -81,7 +81,11 @@ describe('hostile uploads over a socket', () => {
     },
   );
 
-  it.each(OVERREACHING_GLBS)(
+  const overreaching: Array<[string, () => Buffer]> = [
+    ...OVERREACHING_GLBS,
+    ['an element carrying 6 MB of parameters', () => heavyElement(6 * 1024 * 1024)],
+  ];
+  it.each(overreaching)(
     'takes %s, whose variant job fails with the limit named; the record works',
     async (_label, make) => {
       const bytes = make();

@@ -154,7 +154,8 @@ export async function listening(
 
 /**
  * Runs `work` while another route is asked every 50 ms; gives the slowest answer's time (a probe that
- * fails counts as never answered).
+ * fails counts as never answered). Timed from when each probe was due: the server runs in this process, so
+ * a stall of its thread also holds back the probe's timer.
  */
 export async function probing<T>(
   live: Live,
@@ -163,16 +164,23 @@ export async function probing<T>(
   let done = false;
   let slowestMs = 0;
   const probe = (async () => {
-    while (!done) {
-      const started = performance.now();
+    let due = performance.now();
+    for (;;) {
       const res = await fetch(`${live.base}/api/me`, { headers: bearer(live.token) });
       await res.arrayBuffer();
-      slowestMs = Math.max(slowestMs, res.status === 200 ? performance.now() - started : Infinity);
+      const answered = performance.now();
+      slowestMs = Math.max(slowestMs, res.status === 200 ? answered - due : Infinity);
+      // One probe more once the work is done: a stall that ends with the work is seen only after it.
+      if (done) return;
       await new Promise((r) => setTimeout(r, 50));
+      due = answered + 50;
     }
   })();
   try {
-    return { result: await work(), slowestMs };
+    const result = await work();
+    done = true;
+    await probe;
+    return { result, slowestMs };
   } finally {
     done = true;
     await probe;
