@@ -1,7 +1,7 @@
-// Reads that once parsed large stored data on the server's own thread, over a real socket: each answers
+// Work that once held the server's own thread for seconds, over a real socket: each answers
 // right while a probe of another route keeps answering within a second. A floor whose JSON chunk is about
-// 100 MB asked for its element ids by a roomful of agent turns at once, and orders carrying about 400 MB of
-// photos listed, counted and looked up by key.
+// 100 MB asked for its element ids by a roomful of agent turns at once; orders carrying about 400 MB of
+// photos listed, counted and looked up by key; a custom-field save naming 5,000 elements in each of 12 entries.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -162,5 +162,42 @@ describe('orders carrying 400 MB of photos', () => {
   it('the full order still carries its photos', async () => {
     const { body } = await call(live, 'GET', `/api/rectifications/R3?modelId=${modelId}`);
     expect(body.item.attachments[0].dataURL).toMatch(/^data:image\/jpeg;base64,A{1000}/);
+  });
+});
+
+describe('a custom-field save naming the same elements in every entry', () => {
+  let s: TestServer;
+  let live: Live;
+  let modelId: string;
+  beforeAll(async () => {
+    ({ s, live } = await listening());
+    modelId = await firstModelId(live);
+  });
+  afterAll(() => s.dispose());
+
+  const save = (propagation: unknown[]) =>
+    call(live, 'PUT', `/api/element-custom-fields/batch?modelId=${modelId}`, {
+      elementId: 'E0',
+      fields: [],
+      propagation,
+    });
+  const field = (k: number) => ({ id: `f${k}`, name: `字段${k}`, value: '值'.repeat(50), scope: 'all' });
+
+  it('writes each element once while other requests are answered', async () => {
+    const ids = Array.from({ length: 5000 }, (_, i) => `E${i + 1}`);
+    const propagation = Array.from({ length: 12 }, (_, k) => ({ field: field(k), elementIds: ids }));
+    const { result, slowestMs } = await probing(live, () => save(propagation));
+    expect(slowestMs).toBeLessThan(PROBE_LIMIT_MS);
+    expect(result.status).toBe(200);
+    const { body } = await call(live, 'GET', `/api/element-custom-fields?modelId=${modelId}&elementId=E4321`);
+    expect(body.fields.map((f: { id: string }) => f.id)).toEqual(propagation.map((p) => p.field.id));
+  }, 60_000);
+
+  it('refuses one reaching more elements than the largest floor holds', async () => {
+    const ids = Array.from({ length: 60_001 }, (_, i) => `E${i + 1}`);
+    expect(await save([{ field: field(0), elementIds: ids }])).toEqual({
+      status: 400,
+      body: { ok: false, error: '字段传播的构件过多' },
+    });
   });
 });
