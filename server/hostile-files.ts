@@ -96,7 +96,7 @@ export function placedManyTimes(vertices: number, placements: number): Buffer {
 }
 
 /** A small floor one of whose elements hangs megabytes of parameter text on its node. */
-function heavyElement(chars: number): Buffer {
+export function heavyElement(chars: number): Buffer {
   const glb = placedManyTimes(30, 150);
   const { json, bin } = readGlb(glb);
   json.nodes[7].extras.Parameters = [
@@ -139,7 +139,6 @@ function primitivesSharingData(primitives: number, vertices: number): Buffer {
  */
 export const OVERREACHING_GLBS: Array<[string, () => Buffer]> = [
   ['a mesh placed by 4,000 element nodes', () => placedManyTimes(10_000, 4000)],
-  ['an element carrying 6 MB of parameters', () => heavyElement(6 * 1024 * 1024)],
   ['a mesh of 3,000 primitives sharing one large triangle list', () => primitivesSharingData(3000, 100_000)],
 ];
 

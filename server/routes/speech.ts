@@ -48,6 +48,9 @@ function send(socket: WebSocket, frame: Record<string, unknown>): void {
 }
 
 function runSession(socket: WebSocket, script: SpeechScript): void {
+  // A frame the protocol refuses (too large, not UTF-8 text, a bad opcode) closes this socket; unheard, the
+  // error would end the whole server.
+  socket.on('error', () => socket.terminate());
   if (script.mode === 'unavailable') {
     send(socket, { type: 'unavailable', message: '语音识别服务暂不可用' });
     socket.close(1000);
