@@ -108,6 +108,7 @@ async function openPage(): Promise<Page> {
   const loading = await import('../core/model-loading');
   const serverClock = await import('../core/server-clock');
   serverClock.serverClock.now = () => clock.now;
+  serverClock.serverClock.elapsed = () => clock.now;
   config.viewerConfig.API_BASE = 'http://standin.test';
   config.session.authToken = 'token-1';
   config.session.currentUser = { name: 'engineer' };
