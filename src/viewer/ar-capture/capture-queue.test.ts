@@ -509,6 +509,19 @@ describe('capture sessions end to end', () => {
       expect(Math.abs(Date.parse(time) - serverTime)).toBeLessThan(2000);
   });
 
+  it('the device clock set an hour back while AR runs: frames and heartbeats go on at their pace', async () => {
+    const page = await openPage();
+    startAR(page);
+    server.refuse = 1000;
+    await ticks(page, 4);
+    const before = page.queue.captureQueue.arCaptureState?.stored ?? 0;
+    clock.now -= 3_600_000;
+    await ticks(page, 6);
+    expect(page.queue.captureQueue.arCaptureState?.stored).toBe(before + 3);
+    const key = String(page.queue.captureQueue.arCaptureState?.sessionKey);
+    expect(Math.abs(Number(registry(page)[key]?.heartbeatAt) - clock.now)).toBeLessThanOrEqual(2500);
+  });
+
   it('a last batch that overtakes a waiting batch is not finished until that batch is up', async () => {
     const page = await openPage();
     // The AR page left its session ended in the registry.
@@ -922,6 +935,23 @@ describe('hangs, kills, closes, sign-outs and claims', () => {
     await page.queue.pumpARCaptureQueue();
     expect(server.uploads).toHaveLength(1);
   });
+
+  it.each([
+    ['a claim left by a page that died', (at: number) => ({ claimOwner: 'gone', claimUntil: at + 5000 })],
+    ['a failed upload waiting for its retry', (at: number) => ({ attempts: 1, nextAttemptAt: at + 4000 })],
+  ])(
+    '%s, then the device clock set an hour back: it goes within a minute, not an hour',
+    async (_n, patch) => {
+      const page = await openPage();
+      const meta = await page.store.enqueueARCaptureBatch(draft('k3', 1, 2));
+      await page.store.saveARCaptureBatch({ ...meta, ...patch(clock.now) });
+      clock.now -= 3_600_000;
+      await page.queue.pumpARCaptureQueue();
+      clock.now += 60_000;
+      await page.queue.pumpARCaptureQueue();
+      expect(uploadedSeqs()).toEqual([1, 2]);
+    },
+  );
 
   it('a page told it goes while it takes a batch leaves that batch unsent and free for the main page', async () => {
     const page = await openPage();

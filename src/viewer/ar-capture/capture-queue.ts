@@ -31,8 +31,10 @@ import {
   claimARCaptureBatch,
   claimARCaptureFinish,
   claimedBatchFrames,
+  deadlineAhead,
   deleteARCaptureBatch,
   deleteUploadedARCaptureBatch,
+  elapsedSince,
   newARCaptureSessionKey,
   pendingEntryEnded,
   readARCapturePending,
@@ -41,6 +43,7 @@ import {
   renewARCaptureClaim,
   sealARCaptureBatch,
   settleARCaptureFinish,
+  stampStale,
   updateARCapturePending,
 } from './capture-store';
 import type {
@@ -252,7 +255,7 @@ export function openBatchAbandoned(
     if (pendingEntryEnded(entry, at)) return true;
     if ((Number(entry.heartbeatAt) || 0) > 0) return false;
   }
-  return at - (Number(meta.updatedAt) || 0) > AR_CAPTURE_HEARTBEAT_STALE_MS;
+  return stampStale(meta.updatedAt, at, AR_CAPTURE_HEARTBEAT_STALE_MS);
 }
 
 export function arCaptureHudText(input: {
@@ -619,7 +622,8 @@ async function uploadWorker(): Promise<void> {
 
 function handedOverOnExit(): boolean {
   return (
-    captureQueue.arCaptureExitRequested && now() - captureQueue.arCaptureExitAt < AR_CAPTURE_EXIT_HANDOVER_MS
+    captureQueue.arCaptureExitRequested &&
+    elapsedSince(captureQueue.arCaptureExitAt, now()) < AR_CAPTURE_EXIT_HANDOVER_MS
   );
 }
 
@@ -652,7 +656,8 @@ export async function maybeFinishARCaptureSession(): Promise<void> {
     captureQueue.arCaptureExitPending = false;
     return;
   }
-  if (unsavedFrameCount(state.sessionKey) > 0 || now() < captureQueue.arCaptureFinishRetryAt) return;
+  if (unsavedFrameCount(state.sessionKey) > 0 || deadlineAhead(captureQueue.arCaptureFinishRetryAt, now()))
+    return;
   // Another account signed in meanwhile: the session waits for its own.
   if (state.account && state.account !== currentAccount()) return;
   let metas: ARCaptureBatchMeta[];
@@ -731,7 +736,7 @@ async function finishPendingSessions(): Promise<void> {
       removeARCapturePending(key);
       continue;
     }
-    if (now() < (captureQueue.arCapturePendingRetryAt.get(key) ?? 0)) continue;
+    if (deadlineAhead(captureQueue.arCapturePendingRetryAt.get(key), now())) continue;
     // Each finish holds only itself: one that hangs does not keep the others waiting.
     finishes.push(
       finishARCaptureSession({ ...record, ...entry, sessionKey: key, sessionId, account: takenBy }).then(
@@ -881,7 +886,7 @@ async function tickBody(): Promise<void> {
 
   const state = captureQueue.arCaptureState;
   if (captureQueue.arCaptureExitRequested) return;
-  if (state && now() - captureQueue.arCaptureHeartbeatAt > AR_CAPTURE_HEARTBEAT_MS) {
+  if (state && elapsedSince(captureQueue.arCaptureHeartbeatAt, now()) > AR_CAPTURE_HEARTBEAT_MS) {
     captureQueue.arCaptureHeartbeatAt = now();
     updateARCapturePending(state.sessionKey, { heartbeatAt: captureQueue.arCaptureHeartbeatAt, exitAt: 0 });
   }
@@ -892,7 +897,7 @@ async function tickBody(): Promise<void> {
   }
   // While writes fail, frames already taken wait in memory; taking more would only grow it.
   if (captureQueue.arCaptureUnsaved.length >= AR_CAPTURE_MAX_UNSAVED_FRAMES) return;
-  if (now() - captureQueue.arCaptureLastAt < AR_CAPTURE_CADENCE_MS) return;
+  if (elapsedSince(captureQueue.arCaptureLastAt, now()) < AR_CAPTURE_CADENCE_MS) return;
 
   const pose = captureQueueDeps.framePose();
   if (!pose) return;
