@@ -881,6 +881,38 @@ describe('hangs, kills, closes, sign-outs and claims', () => {
     expect(server.finishes).toEqual(['s1']);
   });
 
+  it("another account signs in while AR runs: the frames it takes are its own session, not the first account's", async () => {
+    const page = await openPage();
+    startAR(page);
+    server.refuse = 1000;
+    await ticks(page, 6);
+    page.config.session.authToken = 'token-admin';
+    page.config.session.currentUser = { name: 'admin' };
+    await ticks(page, 6);
+    const metas = await page.store.allARCaptureBatches();
+    const sessions = new Map<string, { account: string; frames: number; open: boolean; last: boolean }>();
+    for (const m of metas) {
+      const s = sessions.get(m.sessionKey) ?? {
+        account: String(m.account),
+        frames: 0,
+        open: false,
+        last: false,
+      };
+      sessions.set(m.sessionKey, {
+        ...s,
+        frames: s.frames + m.frameCount,
+        open: s.open || m.open === true,
+        last: s.last || m.lastBatch === true,
+      });
+    }
+    // The first account's session is over, its last batch sealed; the new account's goes on.
+    expect([...sessions.values()].sort((a, b) => a.account.localeCompare(b.account))).toEqual([
+      { account: 'admin', frames: 3, open: true, last: false },
+      { account: 'engineer', frames: 3, open: false, last: true },
+    ]);
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 3 帧 · 待传 3');
+  });
+
   it('a finish the server refuses with 404 is given up, not retried every 15 s', async () => {
     const page = await openPage();
     page.store.updateARCapturePending('k1', { sessionId: 'sX', heartbeatAt: 0, exitAt: clock.now });

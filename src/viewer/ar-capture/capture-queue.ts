@@ -866,6 +866,19 @@ async function endARPeriod(): Promise<void> {
   updateARCaptureHud();
 }
 
+/**
+ * Another account signed in while AR runs: the session of the account that took its frames ends here (it
+ * goes up and is finished under that account), and the next frame starts a session of the new one.
+ */
+async function endSessionOfOtherAccount(): Promise<void> {
+  const state = captureQueue.arCaptureState;
+  if (!state || state.account === currentAccount()) return;
+  updateARCapturePending(state.sessionKey, { exitAt: now() });
+  captureQueue.arCaptureState = null;
+  captureQueue.arCaptureHeartbeatAt = 0;
+  await closeSessionWrites(state);
+}
+
 async function tickBody(): Promise<void> {
   const ar = arModeOn();
   if (ar && !captureQueue.arCaptureWasActive) beginARPeriod();
@@ -881,6 +894,7 @@ async function tickBody(): Promise<void> {
     return;
   }
 
+  await endSessionOfOtherAccount();
   updateARCaptureHud();
   void pumpARCaptureQueue().catch((error) => console.warn('AR capture upload failed:', error));
 
