@@ -112,5 +112,11 @@ describe('cards printed by the viewer, scanned against a catalogue of look-alike
     );
     await handleScannedQRText(printed(own), offline);
     expect(openedIds(offline)).toEqual(['t']);
+    // Once it is open, the card in view is scanned frame after frame without a fetch each time.
+    const refresh = vi.fn(async () => {});
+    const open = { ...scanDeps(() => [tower], refresh), currentRecordId: () => 't' };
+    for (let i = 0; i < 3; i += 1) await handleScannedQRText(printed(own), open);
+    expect(refresh).not.toHaveBeenCalled();
+    expect(open.toast).not.toHaveBeenCalled();
   });
 });

@@ -271,6 +271,7 @@ export interface ScanCatalogue {
 export async function resolveARScanMatches(
   scan: Pick<DecodedScan, 'payload' | 'rawNamePayload'> & { clean?: boolean },
   catalogue: ScanCatalogue,
+  openRecordId = '',
 ): Promise<ModelRecord[]> {
   const { payload, rawNamePayload } = scan;
   if (!payload || typeof payload !== 'object') return [];
@@ -281,6 +282,8 @@ export async function resolveARScanMatches(
   // A floor found only by containing the card's name is checked against a fresh catalogue first: the
   // card's own floor may have been added since, and an exact match wins.
   if (first.length && !onlyContained(first, clean, rawNamePayload, before)) return first;
+  // The open floor found again (its card stays in view, scanned frame after frame): no fetch per frame.
+  if (first.length === 1 && openRecordId !== '' && String(first[0].id ?? '') === openRecordId) return first;
   try {
     await catalogue.refresh();
   } catch (error) {
@@ -373,7 +376,7 @@ export async function handleScannedQRText(text: unknown, deps: ScanHandlerDeps):
       deps.toast(UNREADABLE_CARD_TEXT, 'error');
       return;
     }
-    const matches = await resolveARScanMatches(decoded, deps.catalogue);
+    const matches = await resolveARScanMatches(decoded, deps.catalogue, String(deps.currentRecordId() ?? ''));
     if (matches.length > 1) {
       const names = ambiguousFloorLabels(matches);
       console.warn('AR scan: 匹配到多个模型', names);
