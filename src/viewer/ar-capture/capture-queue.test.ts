@@ -913,6 +913,25 @@ describe('hangs, kills, closes, sign-outs and claims', () => {
     expect(hud(page)).toBe('AR 自动采集 · 已拍 3 帧 · 待传 3');
   });
 
+  it('offline for minutes while AR runs, then back online: everything goes within seconds, not a minute', async () => {
+    const page = await openPage();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    startAR(page);
+    for (let i = 0; i < 40; i += 1) {
+      await ticks(page, 2);
+      clock.now += 9000;
+    }
+    page.ar.arSession.isARMode = false;
+    await ticks(page, 2);
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 40 帧 · 待传 40 · 上传失败，稍后重试');
+    const taken = (await storedSeqs(page)).length;
+    expect(taken).toBeGreaterThan(8);
+    expect(server.uploads).toEqual([]);
+    online.mockReturnValue(true);
+    await ticks(page, 12);
+    expect(uploadedSeqs()).toEqual(range(1, taken));
+  });
+
   it('a finish the server refuses with 404 is given up, not retried every 15 s', async () => {
     const page = await openPage();
     page.store.updateARCapturePending('k1', { sessionId: 'sX', heartbeatAt: 0, exitAt: clock.now });

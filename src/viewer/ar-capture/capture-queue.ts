@@ -6,7 +6,7 @@
 // batch and each finish in the store before sending it, so no two pages send the same one.
 import './capture-hud.css';
 import { safeSetItem } from '../../shared/storage';
-import { absoluteApiUrl, apiFetchWithTimeout } from '../core/api';
+import { absoluteApiUrl, apiFetchWithTimeout, deviceOnline } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { session, viewerConfig } from '../core/config';
 import { currentModelId, modelState } from '../core/model-state';
@@ -556,7 +556,9 @@ async function uploadClaimedBatch(meta: ARCaptureBatchMeta): Promise<UploadOutco
     else await deleteARCaptureBatch(meta.id);
   } catch (error) {
     console.warn('AR 帧上传失败，稍后重试:', messageOf(error));
-    const attempts = (Number(meta.attempts) || 0) + 1;
+    // Offline, a try costs nothing and tells nothing about the server: the batch goes soon after the
+    // network is back rather than after a wait grown through every minute without it.
+    const attempts = deviceOnline() ? (Number(meta.attempts) || 0) + 1 : 1;
     try {
       await releaseARCaptureBatch(meta.id, owner, now() + arCaptureRetryDelay(attempts));
     } catch {
