@@ -179,26 +179,6 @@ function newPendingId(type: string): string {
 }
 
 /**
- * Puts the record on the connection already open, in the caller's own task, and commits at once: a page
- * closed or killed a few milliseconds after the tap keeps it. Null when no connection is open yet. A
- * value the store cannot keep throws here, before anything is written.
- */
-function putOnOpenConnection(record: PendingEventRecord): Promise<void> | null {
-  const tx = transactionOnOpenConnection('readwrite');
-  if (!tx) return null;
-  const done = pendingEventTransactionDone(tx);
-  try {
-    tx.objectStore(PENDING_EVENTS_STORE).put(record);
-  } catch (err) {
-    done.catch(() => {});
-    tx.abort();
-    throw err;
-  }
-  tx.commit?.();
-  return done;
-}
-
-/**
  * A transaction on the connection already open; null when there is none, or when it was closed under the
  * page without telling (the browser may): it is forgotten then, and the next open makes a fresh one.
  */
@@ -226,13 +206,23 @@ async function pendingEventsTransaction(mode: IDBTransactionMode): Promise<IDBTr
   return later;
 }
 
+/**
+ * Puts the record and commits at once. On the connection already open this happens in the caller's own
+ * task: a page closed or killed a few milliseconds after the tap keeps it. A value the store cannot keep
+ * throws before anything is written.
+ */
 async function putRecord(record: PendingEventRecord): Promise<void> {
-  const now = putOnOpenConnection(record);
-  if (now) return now;
-  await openPendingEventsDb();
-  const later = putOnOpenConnection(record);
-  if (!later) throw new Error('本机事件暂存打开失败');
-  await later;
+  const tx = transactionOnOpenConnection('readwrite') ?? (await pendingEventsTransaction('readwrite'));
+  const done = pendingEventTransactionDone(tx);
+  try {
+    tx.objectStore(PENDING_EVENTS_STORE).put(record);
+  } catch (err) {
+    done.catch(() => {});
+    tx.abort();
+    throw err;
+  }
+  tx.commit?.();
+  await done;
 }
 
 function isDataCloneError(err: unknown): boolean {
