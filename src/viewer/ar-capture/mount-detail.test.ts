@@ -132,6 +132,41 @@ describe('opening', () => {
     expect(mountDetail.videoModalMountId).toBe('7');
   });
 
+  it.each<[string, Array<['pointerdown' | 'click', 'backdrop' | 'dialog']>, boolean]>([
+    ["the opening tap's own click on the backdrop", [['click', 'backdrop']], true],
+    [
+      'a press and click on the backdrop',
+      [
+        ['pointerdown', 'backdrop'],
+        ['click', 'backdrop'],
+      ],
+      false,
+    ],
+    [
+      'a press in the window ending on the backdrop',
+      [
+        ['pointerdown', 'dialog'],
+        ['click', 'backdrop'],
+      ],
+      true,
+    ],
+    [
+      'a second click after a backdrop press was spent',
+      [
+        ['pointerdown', 'dialog'],
+        ['click', 'dialog'],
+        ['click', 'backdrop'],
+      ],
+      true,
+    ],
+  ])('%s: open afterwards %s', (_case, events, stillOpen) => {
+    openVideoModal('7');
+    const targets = { backdrop: byId('video-modal'), dialog: byId('video-mount-meta') };
+    for (const [type, where] of events)
+      targets[where].dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true }));
+    expect(byId('video-modal').classList.contains('open')).toBe(stillOpen);
+  });
+
   it('a late error from the previous photo leaves the current one alone', () => {
     arCaptureState.videoMounts.push({ id: 'ph2', kind: 'photo' });
     openVideoModal('ph/1');

@@ -124,8 +124,15 @@ export function initMountDetail(parent: HTMLElement = document.body): HTMLElemen
 
   for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'click', 'wheel'])
     modal.addEventListener(type, (event) => event.stopPropagation());
+  // Only a press that began on the backdrop closes the window: the tap that opened it ends in a click
+  // of its own, which on a phone lands on the backdrop wherever the dialog does not cover the finger.
+  let pressedOnBackdrop = false;
+  modal.addEventListener('pointerdown', (event) => {
+    pressedOnBackdrop = event.target === modal;
+  });
   modal.addEventListener('click', (event) => {
-    if (event.target === modal) closeVideoModal();
+    if (event.target === modal && pressedOnBackdrop) closeVideoModal();
+    pressedOnBackdrop = false;
   });
   el('video-mount-close')?.addEventListener('click', () => closeVideoModal());
   el('video-mount-link')?.addEventListener('click', (event) => {
