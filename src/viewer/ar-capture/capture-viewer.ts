@@ -175,6 +175,7 @@ function buildScreen(): ViewerElements {
   root.id = 'ar-capture-viewer';
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-labelledby', 'ar-capture-viewer-title');
   const column = document.createElement('div');
   column.className = 'ar-capture-viewer-column';
 

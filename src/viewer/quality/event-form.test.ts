@@ -533,7 +533,8 @@ describe('processing log', () => {
         { actionType: 'continue', by: '', attachmentId: 'p2' },
       ],
     });
-    expect(html).toContain('<strong>整改状态：</strong>待检查');
+    // The form's status field shows the status; the log leaves it out.
+    expect(html).not.toContain('整改状态');
     expect(html).toContain('下发照片');
     expect(html).toContain('<strong>进行整改</strong> / 操作人：&lt;b&gt;x&lt;/b&gt; / -');
     expect(html).toContain('换&lt;螺栓&gt;');

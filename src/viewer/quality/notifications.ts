@@ -1,6 +1,6 @@
 // Notification centre: the user's list behind the bell, read marks, and deep links to an order.
 import * as THREE from 'three';
-import { formatDateTime } from '../../shared/text';
+import { formatDateTime, notificationButtonName } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import {
@@ -113,6 +113,7 @@ export function renderNotifications(): void {
     count.textContent = unread > 0 ? unreadCountLabel(unread) : '';
     count.hidden = unread === 0;
   }
+  notifications.button?.setAttribute('aria-label', notificationButtonName(count?.textContent ?? ''));
   if (!panel) return;
   panel.replaceChildren();
   if (notificationItems.length === 0) {
