@@ -258,6 +258,12 @@ export function wireNotifications(): void {
   document.addEventListener('click', (event) => {
     if (box && !box.contains(event.target as Node)) setPanelOpen(false);
   });
+  // Escape closes the list and hands the focus back to the bell, as for a menu.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !isPanelOpen()) return;
+    setPanelOpen(false);
+    (button as HTMLElement | null | undefined)?.focus();
+  });
   els.detail?.addEventListener('click', handleQualityListClick);
   renderNotifications();
   void loadNotifications();
