@@ -81,6 +81,8 @@ interface Finding {
   nodes: string[];
 }
 
+let shotCount = 0;
+
 /** The checker's findings that fail the test, on the page as it is now, each with the first nodes it names. */
 async function findings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
@@ -90,6 +92,13 @@ async function findings(page: Page): Promise<Finding[]> {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
   );
+  // A11Y_SHOTS=<folder> keeps a picture of every screen the checker judged.
+  if (process.env.A11Y_SHOTS) {
+    const width = page.viewportSize()?.width ?? 0;
+    await page.screenshot({
+      path: `${process.env.A11Y_SHOTS}/${width}-${String(++shotCount).padStart(2, '0')}.png`,
+    });
+  }
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
