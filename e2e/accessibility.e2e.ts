@@ -14,6 +14,7 @@ import {
   enterPlacedAR,
   longPress,
   nextFrames,
+  queuePendingEvent,
   type ShellOptions,
   seedNotifiedRectification,
   sessionStorageFor,
@@ -484,6 +485,49 @@ describe.each(SIZES)('at %s size', (size, options) => {
       await page.locator('#ar-capture-viewer').waitFor();
       const found = await findings(page);
       await page.click('#ar-capture-viewer-close');
+      expect(found).toEqual([]);
+    });
+
+    it("the action menu's sections, the user menu with its waiting events and password entry, the event filter", async () => {
+      const found: Finding[] = [];
+      for (const section of ['construction', 'quality', 'progress', 'marker']) {
+        await elementSection(section);
+        await page.locator('#element-secondary-content').waitFor({ state: 'visible' });
+        found.push(...(await findings(page)));
+        await page.keyboard.press('Escape');
+        await page.locator('#element-action-menu').waitFor({ state: 'hidden' });
+      }
+      await queuePendingEvent(page, {
+        id: `pending-${size}`,
+        type: 'quality',
+        modelId,
+        payload: {
+          elementId,
+          description: '楼板裂缝',
+          deadline: '2027-01-10',
+          title: '楼板裂缝',
+          photoDataURL: '',
+        },
+      });
+      await page.click('#user-menu-button');
+      await page.locator('#user-menu').waitFor({ state: 'visible' });
+      found.push(...(await findings(page)));
+      await page.click('[data-user-action="pending-events"]');
+      await page
+        .locator('#pending-events-list .pending-event-item, #pending-events-list > *')
+        .first()
+        .waitFor();
+      found.push(...(await findings(page)));
+      await page.locator('#pending-events-modal .pending-events-foot [data-pending-close]').click();
+      await page.click('#user-menu-button');
+      await page.click('[data-user-action="password"]');
+      await page.locator('#user-password-dialog').waitFor();
+      found.push(...(await findings(page)));
+      await page.keyboard.press('Escape');
+      await page.click('#filter-open-btn2');
+      await page.click('[data-filter-mode="events"]');
+      found.push(...(await findings(page)));
+      await page.click('#filter-close');
       expect(found).toEqual([]);
     });
 
