@@ -184,6 +184,18 @@ describe.each(SIZES)('at %s size', (size, options) => {
         '.managed-user-row',
         '#user-management-close',
       ],
+      [
+        "an account's editor",
+        ['#user-state', '#menu-user-management', '.managed-user-row'],
+        '#managed-user-editor',
+        '#user-management-close',
+      ],
+      [
+        'the password dialog',
+        ['#user-state', '#menu-change-password'],
+        '#password-modal',
+        '#password-cancel',
+      ],
     ])('%s', async (_screen, openers, shown, closer) => {
       for (const opener of openers) await page.click(opener);
       await page.locator(shown).first().waitFor();
