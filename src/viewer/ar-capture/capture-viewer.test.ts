@@ -235,6 +235,7 @@ describe('publishing', () => {
     await openARCaptureViewer('s1');
     $('ar-capture-viewer-image').click();
     expect(document.getElementById('ar-capture-viewer')).not.toBeNull();
+    $('ar-capture-viewer').dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
     $('ar-capture-viewer').click();
     expect(document.getElementById('ar-capture-viewer')).toBeNull();
     expect(captureViewer.arCaptureViewerState).toBeNull();

@@ -4,7 +4,7 @@ import './capture-viewer.css';
 import { formatDateTime } from '../../shared/text';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { showAcceptanceToast } from '../core/toast-dialogs';
+import { closeOnBackdropPress, showAcceptanceToast } from '../core/toast-dialogs';
 import type { ARCapturePose } from './capture-types';
 
 export const AR_CAPTURE_RATIO_OPTIONS = [15, 30, 60, 120] as const;
@@ -241,9 +241,7 @@ function buildScreen(): ViewerElements {
   column.append(info, row, video, image, actions);
   root.append(column);
   isolatePointerInput(root);
-  root.addEventListener('click', (event) => {
-    if (event.target === root) closeARCaptureViewer();
-  });
+  closeOnBackdropPress(root, closeARCaptureViewer);
   const step = (delta: number) => {
     const state = captureViewer.arCaptureViewerState;
     if (!state?.frames.length) return;

@@ -7,6 +7,7 @@ import type { UserRecord } from '../../shared/types';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { closeOnBackdropPress } from '../core/toast-dialogs';
 import { openExternalMedia } from '../element-state/documents-panel';
 import { renderFilterModal } from '../element-state/filter-drawer';
 import { arCaptureState } from './ar-state';
@@ -124,16 +125,7 @@ export function initMountDetail(parent: HTMLElement = document.body): HTMLElemen
 
   for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'click', 'wheel'])
     modal.addEventListener(type, (event) => event.stopPropagation());
-  // Only a press that began on the backdrop closes the window: the tap that opened it ends in a click
-  // of its own, which on a phone lands on the backdrop wherever the dialog does not cover the finger.
-  let pressedOnBackdrop = false;
-  modal.addEventListener('pointerdown', (event) => {
-    pressedOnBackdrop = event.target === modal;
-  });
-  modal.addEventListener('click', (event) => {
-    if (event.target === modal && pressedOnBackdrop) closeVideoModal();
-    pressedOnBackdrop = false;
-  });
+  closeOnBackdropPress(modal, closeVideoModal);
   el('video-mount-close')?.addEventListener('click', () => closeVideoModal());
   el('video-mount-link')?.addEventListener('click', (event) => {
     event.preventDefault();

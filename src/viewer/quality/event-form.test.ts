@@ -337,10 +337,13 @@ describe('compare view and closing', () => {
     expect(eventForm.rectificationFormMode).toBe('create');
   });
 
-  it('closes on a backdrop click but not on a click inside the dialog', async () => {
+  it("closes on a press and click on the backdrop, not on a click inside or the opening tap's own click", async () => {
     await openRectificationForm('E1', { bindToElement: true });
     $('rectification-title').click();
     expect($('rectification-modal').classList.contains('open')).toBe(true);
+    $('rectification-modal').click();
+    expect($('rectification-modal').classList.contains('open')).toBe(true);
+    $('rectification-modal').dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
     $('rectification-modal').click();
     expect($('rectification-modal').classList.contains('open')).toBe(false);
   });

@@ -7,6 +7,7 @@ import type { ApiRecord } from '../core/api';
 import { session, viewerConfig } from '../core/config';
 import { declareRoutes, route } from '../core/routes';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { closeOnBackdropPress } from '../core/toast-dialogs';
 import { PROGRESS_EVENT_CATEGORY_LABELS } from '../element-records/progress-event-records';
 import { rectificationElementLabel } from '../element-records/rectification-records';
 import {
@@ -694,9 +695,8 @@ export function initEventForm(container: HTMLElement = document.body): void {
   for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'click']) {
     for (const panel of [dialog, full]) panel.addEventListener(type, (event) => event.stopPropagation());
   }
-  dialog.addEventListener('click', (event) => {
-    if (event.target === dialog) closeRectificationForm();
-  });
+  // A marker's second tap opens the dialog; its own click must not close it again.
+  closeOnBackdropPress(dialog, closeRectificationForm);
   on('rectification-form', 'submit', (event) => {
     void eventFormRoutes.submit(event);
   });
