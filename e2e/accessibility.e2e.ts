@@ -236,6 +236,8 @@ describe.each(SIZES)('at %s size', (size, options) => {
       await page.locator('#element-action-menu [data-element-section="marker"]').click();
       await page.locator('#element-action-menu [data-generate-element-qr]').click();
       await page.locator('#qr-library-dialog').waitFor({ state: 'visible' });
+      await page.fill('#qr-library-new-name', '一层东门定位码');
+      await page.click('#qr-library-create');
       await page.locator('#qr-library-list .qr-library-item').first().waitFor();
       const found = await findings(page);
       await page.click('#qr-library-close');
