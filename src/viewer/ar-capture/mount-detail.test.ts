@@ -14,6 +14,7 @@ import {
   initMountDetail,
   mountDetail,
   mountPhotoUrl,
+  openMountPhotoOriginal,
   openVideoModal,
   quarterTurnSize,
   rotateMountPhoto,
@@ -165,6 +166,21 @@ describe('opening', () => {
     for (const [type, where] of events)
       targets[where].dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true }));
     expect(byId('video-modal').classList.contains('open')).toBe(stillOpen);
+  });
+
+  it('Escape leaves the full-size photo first, then the window', () => {
+    openVideoModal('ph/1');
+    openMountPhotoOriginal();
+    expect(byId('video-mount-original-view').hidden).toBe(false);
+    const escape = () =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    escape();
+    expect([
+      byId('video-mount-original-view').hidden,
+      byId('video-modal').classList.contains('open'),
+    ]).toEqual([true, true]);
+    escape();
+    expect(byId('video-modal').classList.contains('open')).toBe(false);
   });
 
   it('a late error from the previous photo leaves the current one alone', () => {

@@ -1,4 +1,4 @@
-// The viewer's single toast, its in-page confirm dialog, and the backdrop rule of its windows.
+// The viewer's single toast, its in-page confirm dialog, and the backdrop and Escape rules of its windows.
 import './toast-dialogs.css';
 
 export const TOAST_VISIBLE_MS = 2000;
@@ -97,5 +97,22 @@ export function closeOnBackdropPress(backdrop: HTMLElement, close: () => void): 
   backdrop.addEventListener('click', (event) => {
     if (event.target === backdrop && pressedOnBackdrop) close();
     pressedOnBackdrop = false;
+  });
+}
+
+/**
+ * Escape closes what `isOpen` reports open and hands the focus to `focusAfter` (the opener). The first
+ * listener that closes something takes the key, so a window registered before the page's own keys wins.
+ */
+export function closeOnEscape(
+  isOpen: () => boolean,
+  close: () => void,
+  focusAfter: () => HTMLElement | null | undefined = () => null,
+): void {
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !isOpen()) return;
+    event.preventDefault();
+    close();
+    focusAfter()?.focus();
   });
 }

@@ -10,6 +10,7 @@ import { modelState } from './model-state';
 import './user-centre.css';
 import { coreSignals, USER_REFRESH_STEPS, type UserRefreshStep, userRefreshHooks } from './core-signals';
 import { modelHooks } from './model-hooks';
+import { closeOnEscape } from './toast-dialogs';
 
 export const MIN_NEW_PASSWORD_LENGTH = 6;
 
@@ -333,4 +334,9 @@ export function initUserCentre(): void {
   // The centre keeps its own clicks even before the panels' isolation is wired.
   container.addEventListener('click', (event) => event.stopPropagation());
   document.addEventListener('click', () => setUserMenuOpen(false));
+  closeOnEscape(
+    () => userCentre.menuOpen,
+    () => setUserMenuOpen(false),
+    () => userCentre.elements.button,
+  );
 }

@@ -364,6 +364,12 @@ describe('compare view and closing', () => {
     trigger();
     $('rectification-fullscreen').click();
     expect($('rectification-fullscreen').classList.contains('open')).toBe(false);
+    // Escape leaves the compare view and keeps the form with what was typed.
+    trigger();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    expect($('rectification-fullscreen').classList.contains('open')).toBe(false);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    expect($('rectification-modal').classList.contains('open')).toBe(true);
   });
 
   it('a capture shows photo and overlay; the compare view takes both with the inline opacity', async () => {

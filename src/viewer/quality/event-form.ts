@@ -7,7 +7,7 @@ import type { ApiRecord } from '../core/api';
 import { session, viewerConfig } from '../core/config';
 import { declareRoutes, route } from '../core/routes';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { closeOnBackdropPress } from '../core/toast-dialogs';
+import { closeOnBackdropPress, closeOnEscape } from '../core/toast-dialogs';
 import { PROGRESS_EVENT_CATEGORY_LABELS } from '../element-records/progress-event-records';
 import { rectificationElementLabel } from '../element-records/rectification-records';
 import {
@@ -697,6 +697,12 @@ export function initEventForm(container: HTMLElement = document.body): void {
   }
   // A marker's second tap opens the dialog; its own click must not close it again.
   closeOnBackdropPress(dialog, closeRectificationForm);
+  // Escape leaves the compare view; the form itself stays, with whatever was typed into it.
+  closeOnEscape(
+    () => full.isConnected && full.classList.contains('open'),
+    () => setRectificationVisualExpanded(false),
+    () => el('rectification-visual-expand'),
+  );
   on('rectification-form', 'submit', (event) => {
     void eventFormRoutes.submit(event);
   });

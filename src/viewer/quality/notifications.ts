@@ -23,6 +23,7 @@ import {
   selection,
 } from '../core/selection';
 import { ensureContainer, updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { closeOnEscape } from '../core/toast-dialogs';
 import {
   rectificationPointLocal,
   rectificationStore,
@@ -326,6 +327,11 @@ export function initNotificationCentre(): void {
     setNotificationPanelOpen(true);
   });
   notifications.panel?.addEventListener('click', (event) => event.stopPropagation());
+  closeOnEscape(
+    () => notifications.panelOpen,
+    () => setNotificationPanelOpen(false),
+    () => notifications.button,
+  );
   // Turning the model is a drag, not a click: a press anywhere outside the centre closes the list too.
   // Captured on the window, because the canvas and the panels keep their presses from the page.
   window.addEventListener(
