@@ -172,14 +172,14 @@ describe('opening', () => {
     openVideoModal('ph/1');
     openMountPhotoOriginal();
     expect(byId('video-mount-original-view').hidden).toBe(false);
-    const escape = () =>
+    const pressEscape = () =>
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
-    escape();
+    pressEscape();
     expect([
       byId('video-mount-original-view').hidden,
       byId('video-modal').classList.contains('open'),
     ]).toEqual([true, true]);
-    escape();
+    pressEscape();
     expect(byId('video-modal').classList.contains('open')).toBe(false);
   });
 
