@@ -201,3 +201,39 @@ describe('a custom-field save naming the same elements in every entry', () => {
     });
   });
 });
+
+describe('an order cycled with a large photo at every step', () => {
+  let s: TestServer;
+  let live: Live;
+  let modelId: string;
+  beforeAll(async () => {
+    ({ s, live } = await listening());
+    modelId = await firstModelId(live);
+  });
+  afterAll(() => s.dispose());
+
+  it('refuses the photo that would take it past what one read can carry, keeping the order as it was', async () => {
+    const photo = `data:image/jpeg;base64,${'B'.repeat(20 * 1024 * 1024)}`;
+    const orders = `/api/rectifications?modelId=${modelId}`;
+    const created = await call(live, 'POST', orders, {
+      elementId: 'E1',
+      description: '裂缝',
+      responsible: 'engineer',
+    });
+    const id = created.body.item.id;
+    const act = (actionType: string, extra = {}) =>
+      call(live, 'POST', `/api/rectifications/${id}/actions?modelId=${modelId}`, { actionType, ...extra });
+    const answers: number[] = [];
+    for (let round = 0; round < 6 && !answers.includes(413); round++) {
+      const progress = await act('progress', { measure: `第 ${round} 次`, photoDataURL: photo });
+      answers.push(progress.status);
+      if (progress.status !== 200) break;
+      expect((await act('approve')).status).toBe(200);
+      expect((await act('continue')).status).toBe(200);
+    }
+    expect(answers).toEqual([200, 200, 200, 200, 413]);
+    const { body } = await call(live, 'GET', `/api/rectifications/${id}?modelId=${modelId}`);
+    expect(body.item).toMatchObject({ status: 'open' });
+    expect(body.item.attachments).toHaveLength(4);
+  }, 120_000);
+});
