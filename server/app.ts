@@ -12,6 +12,7 @@ import { createCaptchaStore, registerAuthHook } from './auth';
 import { BODY_LIMITS } from './body-limits';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { DEFAULT_LOGIN_BRAKE_MAX_MS } from './login-guard';
 import { createVariantJobs, type VariantJobs } from './model-variants';
 import { seedVideoMounts } from './mount-seed';
 import { headersOfPage, loadPageHeaders } from './page-headers';
@@ -71,6 +72,8 @@ export interface ServerOptions {
    * (browser tests sign in many times from one address); 0 = no limit.
    */
   authRateLimit?: number;
+  /** Longest pause of each sign-in from an address with many recent failures; default 8 s. */
+  loginBrakeMaxMs?: number;
   /** Model generator for the seed; default the one in tools/model-generator. */
   modelGenerator?: ModelGenerator;
   /** Seed the demo floors' photo and video mounts; default on outside test mode. */
@@ -199,6 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     captchas: createCaptchaStore(options.captchaTtlMs ?? DEFAULT_CAPTCHA_TTL_MS, testMode),
     authRateLimit: options.authRateLimit ?? (testMode ? 0 : DEFAULT_AUTH_RATE_LIMIT),
+    loginBrakeMaxMs: options.loginBrakeMaxMs ?? DEFAULT_LOGIN_BRAKE_MAX_MS,
     standin,
     variants,
     now,

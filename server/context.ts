@@ -31,6 +31,8 @@ export interface AppContext {
   captchas: CaptchaStore;
   /** Captcha and login requests allowed per client address and minute; 0 = no limit. */
   authRateLimit: number;
+  /** Longest pause of a sign-in from an address with many failures. */
+  loginBrakeMaxMs: number;
   standin: StandInControls;
   /** Background making of uploaded floors' mobile variants. */
   variants: VariantJobs;
