@@ -50,7 +50,13 @@ import {
   seedAccounts,
   seedProjectTree,
 } from './seed';
-import { PublicError, refuseIllFormedText, schemaErrorFormatter, strictCompiler } from './validation';
+import {
+  PublicError,
+  refuseControlText,
+  refuseIllFormedText,
+  schemaErrorFormatter,
+  strictCompiler,
+} from './validation';
 import type { VariantPolicy } from './variant-build';
 
 export interface ServerOptions {
@@ -299,6 +305,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
       request.body = {};
   });
   app.addHook('preValidation', refuseIllFormedText);
+  app.addHook('preValidation', refuseControlText);
 
   registerSessionRoutes(app, ctx);
   registerAdminUserRoutes(app, ctx);

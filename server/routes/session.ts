@@ -1,6 +1,7 @@
 // Captcha, login, current user, password change and the assignable-user list.
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import {
   consumeCaptcha,
@@ -65,6 +66,8 @@ export function registerSessionRoutes(server: FastifyInstance, ctx: AppContext):
   // Per client address; each route counts on its own.
   const limited = {
     auth: 'none' as const,
+    // Passwords are checked as typed and only their hash is kept.
+    freeText: true,
     ...(ctx.authRateLimit > 0 ? { rateLimit: { max: ctx.authRateLimit, timeWindow: 60_000 } } : {}),
   };
 
@@ -112,7 +115,11 @@ export function registerSessionRoutes(server: FastifyInstance, ctx: AppContext):
 
   app.post(
     '/api/change-password',
-    { config: { write: true }, schema: { body: CHANGE_PASSWORD_SCHEMA }, ...bodyLimit('small') },
+    {
+      config: { write: true, freeText: true },
+      schema: { body: CHANGE_PASSWORD_SCHEMA },
+      ...bodyLimit('small'),
+    },
     async (request, reply) => {
       const { oldPassword, newPassword } = request.body;
       if (oldPassword === undefined || newPassword === undefined)

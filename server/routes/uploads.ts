@@ -13,7 +13,7 @@ import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso } from '../context';
 import { embeddedGltfToGlb } from '../gltf-to-glb';
 import { newId } from '../seed';
-import { anyText, ID_PARAMS, objectSchema, requiredText, TEXT_CAPS } from '../validation';
+import { anyText, ID_PARAMS, ONE_LINE, objectSchema, requiredText, TEXT_CAPS } from '../validation';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
 
 /** Bounded, but large enough for whole design files. */
@@ -183,6 +183,7 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
         const name = decodeFileName(request.headers['x-file-name']);
         if (!name) return fail(reply, 400, '缺少文件名');
         if (name.length > MAX_FILE_NAME_LENGTH) return fail(reply, 400, '文件名过长');
+        if (!new RegExp(ONE_LINE).test(name)) return fail(reply, 400, '文件名包含无效字符');
         const ext = modelExtension(name);
         if (!ext) return fail(reply, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件');
         // Refused before a byte is stored: the console would report a conversion that never comes.
