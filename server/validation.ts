@@ -197,15 +197,15 @@ export async function refuseIllFormedText(request: FastifyRequest): Promise<void
 }
 
 /** Control characters no one types; tabs and line breaks are left to each field's own rule. */
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const NO_CONTROL = new RegExp(LINES);
 
 /** The path of the first string (or key) in the value holding a control character, or null. */
 export function controlTextPath(value: unknown, path: string[] = []): string[] | null {
-  if (typeof value === 'string') return CONTROL.test(value) ? path : null;
+  if (typeof value === 'string') return !NO_CONTROL.test(value) ? path : null;
   if (path.length > 64 || value === null || typeof value !== 'object') return null;
   const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value);
   for (const [key, v] of entries) {
-    if (CONTROL.test(key)) return [...path, key];
+    if (!NO_CONTROL.test(key)) return [...path, key];
     const found = controlTextPath(v, [...path, key]);
     if (found) return found;
   }
