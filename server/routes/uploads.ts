@@ -25,6 +25,8 @@ const GLB_MAGIC = 'glTF';
 /** Design files wait for a conversion that the stand-in does not have. */
 export const UNCONVERTIBLE_TEXT = '当前服务器不能转换该格式，请上传 GLB 模型';
 const MAX_FILE_NAME_LENGTH = 255;
+/** A replacement that names a version other than the stored one was made against an older model. */
+export const STALE_REPLACEMENT_TEXT = '模型已被更新，请刷新后重试';
 
 export function modelExtension(name: string): string | null {
   const lower = name.toLowerCase();
@@ -164,6 +166,8 @@ const UPLOAD_QUERY = objectSchema({
   project: requiredText('name'),
   company: requiredText('name'),
   replaceModelId: anyText(TEXT_CAPS.id),
+  /** The version the replacement was chosen against. */
+  replaceVersion: anyText(TEXT_CAPS.short),
 });
 
 export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): void {
@@ -192,6 +196,9 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
         const replaceId = query.replaceModelId ?? '';
         const replaced = replaceId ? modelForCaller(ctx, user, replaceId, reply) : null;
         if (replaceId && !replaced) return reply;
+        // Refused before the body is read when the floor has moved on already; checked again at the end.
+        const statedVersion = query.replaceVersion ?? '';
+        if (replaced && replaced.version !== statedVersion) return fail(reply, 409, STALE_REPLACEMENT_TEXT);
         const project = replaced?.project ?? ((query.project ?? '').trim() || user.project);
         const building = replaced?.building ?? (query.building ?? '').trim();
         const floor = replaced?.floor ?? (query.floor ?? '').trim();
@@ -221,20 +228,21 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           const now = nowIso(ctx);
 
           if (replaced) {
-            const version = nextVersion(replaced.version);
-            const stored = await storeReceived(ctx, received, `${replaced.id}-full-v${version}.glb`);
+            const version = nextVersion(statedVersion);
+            // A name of its own: two replacements of one version must not write over each other's file.
+            const fileName = `${replaced.id}-full-v${version}-${randomBytes(4).toString('hex')}.glb`;
+            const stored = await storeReceived(ctx, received, fileName);
             received = null;
-            // Read again after the wait: a variant may have been added meanwhile, or the model deleted.
-            const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
-              | ModelRow
-              | undefined;
-            if (!current) {
-              await rm(join(ctx.modelsDir, stored.file), { force: true });
-              return fail(reply, 404, '模型不存在');
-            }
-            const regions = regionsOf(ctx, replaced.id);
-            // The same id keeps every per-model record; the old variants no longer match the new file.
-            ctx.db.transaction(() => {
+            // Read again after the wait: another replacement may have won, a variant been added, or the
+            // model deleted. The check and the write are one transaction, so one replacement wins a version.
+            const outcome = ctx.db.transaction(() => {
+              const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
+                | ModelRow
+                | undefined;
+              if (!current) return { status: 404 as const };
+              if (current.version !== statedVersion) return { status: 409 as const };
+              const regions = regionsOf(ctx, replaced.id);
+              // The same id keeps every per-model record; the old variants no longer match the new file.
               ctx.db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(replaced.id);
               ctx.db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(replaced.id);
               ctx.db
@@ -245,10 +253,18 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
                 )
                 .run(modelName, version, stored.file, stored.size, stored.sha256, now, replaced.id);
               ctx.variants.queue(replaced.id, version);
+              return { status: 200 as const, current, regions };
             })();
+            if (outcome.status !== 200) {
+              // The file never got a record: it goes, and the record that won keeps its own.
+              await rm(join(ctx.modelsDir, stored.file), { force: true });
+              return outcome.status === 404
+                ? fail(reply, 404, '模型不存在')
+                : fail(reply, 409, STALE_REPLACEMENT_TEXT);
+            }
             // Stops a job still making the old file's variant and starts the new file's.
             ctx.variants.reconcile();
-            if (current.file !== stored.file) await removeModelFiles(ctx, current, regions);
+            if (outcome.current.file !== stored.file) await removeModelFiles(ctx, outcome.current, outcome.regions);
             return { ok: true, id: replaced.id, version };
           }
 
