@@ -282,7 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-File-Name'],
-    exposedHeaders: ['x-model-variant', 'content-length'],
+    exposedHeaders: ['x-model-variant', 'content-length', 'content-range', 'accept-ranges', 'etag'],
     maxAge: 600,
   });
 

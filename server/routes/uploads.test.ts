@@ -114,7 +114,9 @@ describe('model upload', () => {
     expect(readdirSync(join(s.dataDir)).sort()).toEqual(before);
     expect(existsSync(join(s.dataDir, '..', 'escape.glb'))).toBe(false);
     expect(
-      readdirSync(join(s.dataDir, 'models')).every((f) => /^[0-9a-f]{16}-full-v\d+(-[0-9a-f]{8})?\.glb$|-v1\.glb$/.test(f)),
+      readdirSync(join(s.dataDir, 'models')).every((f) =>
+        /^[0-9a-f]{16}-full-v\d+(-[0-9a-f]{8})?\.glb$|-v1\.glb$/.test(f),
+      ),
     ).toBe(true);
   });
 
@@ -482,4 +484,3 @@ describe('replacements in order, over a real socket', () => {
     expect(storedFiles()).toEqual(files);
   });
 });
-

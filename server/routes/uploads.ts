@@ -264,7 +264,8 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
             }
             // Stops a job still making the old file's variant and starts the new file's.
             ctx.variants.reconcile();
-            if (outcome.current.file !== stored.file) await removeModelFiles(ctx, outcome.current, outcome.regions);
+            if (outcome.current.file !== stored.file)
+              await removeModelFiles(ctx, outcome.current, outcome.regions);
             return { ok: true, id: replaced.id, version };
           }
 
