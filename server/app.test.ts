@@ -67,7 +67,9 @@ describe('request and reply bodies', () => {
       url: '/api/me',
       headers: { ...bearer(token), origin: 'capacitor://localhost' },
     });
-    expect(String(res.headers['access-control-expose-headers'])).toBe('x-model-variant, content-length');
+    expect(String(res.headers['access-control-expose-headers'])).toBe(
+      'x-model-variant, content-length, content-range, accept-ranges, etag',
+    );
   });
 });
 

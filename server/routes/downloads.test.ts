@@ -19,7 +19,7 @@ async function writeBigFile(path: string): Promise<void> {
   const chunk = Buffer.alloc(1024 * 1024);
   for (let offset = 0; offset < BIG; offset += chunk.length) {
     for (let i = 0; i < chunk.length; i++) chunk[i] = byteAt(offset + i);
-    if (!out.write(chunk)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((resolve, reject) =>
     out.end((err?: Error | null) => (err ? reject(err) : resolve())),

@@ -2,7 +2,7 @@
 // streamed to a temporary file while hashed, never held whole in memory, and renamed into place only
 // once complete; a failed or refused upload leaves nothing behind.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, renameSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -229,12 +229,12 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
 
           if (replaced) {
             const version = nextVersion(statedVersion);
-            // A name of its own: two replacements of one version must not write over each other's file.
-            const fileName = `${replaced.id}-full-v${version}-${randomBytes(4).toString('hex')}.glb`;
-            const stored = await storeReceived(ctx, received, fileName);
-            received = null;
+            const file = `${replaced.id}-full-v${version}.glb`;
+            const upload = received;
+            await mkdir(ctx.modelsDir, { recursive: true });
             // Read again after the wait: another replacement may have won, a variant been added, or the
-            // model deleted. The check and the write are one transaction, so one replacement wins a version.
+            // model deleted. The check, the move into place and the write are one transaction, so one
+            // replacement wins a version and the loser's file never lands on the winner's.
             const outcome = ctx.db.transaction(() => {
               const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
                 | ModelRow
@@ -251,21 +251,19 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
                   mobile_file = NULL, mobile_size = NULL, mobile_sha256 = NULL, mobile_version = NULL,
                   full_bounds = NULL, updated_at = ? WHERE id = ?`,
                 )
-                .run(modelName, version, stored.file, stored.size, stored.sha256, now, replaced.id);
+                .run(modelName, version, file, upload.size, upload.sha256, now, replaced.id);
               ctx.variants.queue(replaced.id, version);
+              // Last, so that a failed move undoes the record and a failed record moves nothing.
+              renameSync(upload.path, join(ctx.modelsDir, file));
               return { status: 200 as const, current, regions };
             })();
-            if (outcome.status !== 200) {
-              // The file never got a record: it goes, and the record that won keeps its own.
-              await rm(join(ctx.modelsDir, stored.file), { force: true });
-              return outcome.status === 404
-                ? fail(reply, 404, '模型不存在')
-                : fail(reply, 409, STALE_REPLACEMENT_TEXT);
-            }
+            // A refused file was never moved: it goes with the temporary files below.
+            if (outcome.status === 404) return fail(reply, 404, '模型不存在');
+            if (outcome.status === 409) return fail(reply, 409, STALE_REPLACEMENT_TEXT);
+            received = null;
             // Stops a job still making the old file's variant and starts the new file's.
             ctx.variants.reconcile();
-            if (outcome.current.file !== stored.file)
-              await removeModelFiles(ctx, outcome.current, outcome.regions);
+            if (outcome.current.file !== file) await removeModelFiles(ctx, outcome.current, outcome.regions);
             return { ok: true, id: replaced.id, version };
           }
 
