@@ -114,9 +114,7 @@ describe('model upload', () => {
     expect(readdirSync(join(s.dataDir)).sort()).toEqual(before);
     expect(existsSync(join(s.dataDir, '..', 'escape.glb'))).toBe(false);
     expect(
-      readdirSync(join(s.dataDir, 'models')).every((f) =>
-        /^[0-9a-f]{16}-full-v\d+(-[0-9a-f]{8})?\.glb$|-v1\.glb$/.test(f),
-      ),
+      readdirSync(join(s.dataDir, 'models')).every((f) => /^[0-9a-f]{16}-full-v\d+\.glb$|-v1\.glb$/.test(f)),
     ).toBe(true);
   });
 
