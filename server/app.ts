@@ -42,6 +42,7 @@ import { registerSyncRoutes } from './routes/sync';
 import { registerUploadRoutes } from './routes/uploads';
 import { registerVideoMountRoutes } from './routes/video-mounts';
 import { registerWorkRecordRoutes } from './routes/work-records';
+import { DEFAULT_TIMEOUTS, registerTimeouts, type ServerTimeouts, socketTimeoutOptions } from './timeouts';
 import {
   loadModelGenerator,
   type ModelGenerator,
@@ -78,6 +79,8 @@ export interface ServerOptions {
    * (browser tests sign in many times from one address); 0 = no limit.
    */
   authRateLimit?: number;
+  /** Socket and body limits; defaults in `DEFAULT_TIMEOUTS`. */
+  timeouts?: Partial<ServerTimeouts>;
   /** Longest pause of each sign-in from an address with many recent failures; default 8 s. */
   loginBrakeMaxMs?: number;
   /** Model generator for the seed; default the one in tools/model-generator. */
@@ -209,6 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     captchas: createCaptchaStore(options.captchaTtlMs ?? DEFAULT_CAPTCHA_TTL_MS, testMode),
     authRateLimit: options.authRateLimit ?? (testMode ? 0 : DEFAULT_AUTH_RATE_LIMIT),
     loginBrakeMaxMs: options.loginBrakeMaxMs ?? DEFAULT_LOGIN_BRAKE_MAX_MS,
+    timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     standin,
     variants,
     now,
@@ -240,7 +244,9 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     // Routes that take more name their own limit.
     bodyLimit: BODY_LIMITS.small,
     forceCloseConnections: true,
+    ...socketTimeoutOptions(ctx.timeouts),
   });
+  registerTimeouts(app, ctx.timeouts);
   log = (level, message) => app.log[level](message);
 
   app.setValidatorCompiler(strictCompiler);

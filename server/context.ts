@@ -4,6 +4,7 @@ import type { CaptchaStore } from './auth';
 import type { Db } from './db';
 import type { VariantJobs } from './model-variants';
 import type { StandInControls } from './routes/standin';
+import type { ServerTimeouts } from './timeouts';
 
 export interface UserRow {
   name: string;
@@ -31,6 +32,7 @@ export interface AppContext {
   captchas: CaptchaStore;
   /** Captcha and login requests allowed per client address and minute; 0 = no limit. */
   authRateLimit: number;
+  timeouts: ServerTimeouts;
   /** Longest pause of a sign-in from an address with many failures. */
   loginBrakeMaxMs: number;
   standin: StandInControls;

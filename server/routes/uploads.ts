@@ -13,12 +13,16 @@ import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso } from '../context';
 import { embeddedGltfToGlb } from '../gltf-to-glb';
 import { newId } from '../seed';
+import { BodyProgress, isMoving } from '../timeouts';
 import { anyText, ID_PARAMS, ONE_LINE, objectSchema, requiredText, TEXT_CAPS } from '../validation';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
 
 /** Bounded, but large enough for whole design files. */
 export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;
-/** Uploads received at once; more would only slow every one of them and fill the disk. */
+/**
+ * Uploads received at once; more would only slow every one of them and fill the disk. Only uploads whose
+ * bytes are arriving count: a stalled or trickling one keeps its request but not its place.
+ */
 export const MAX_CONCURRENT_UPLOADS = 2;
 export const MODEL_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
 const GLB_MAGIC = 'glTF';
@@ -172,7 +176,8 @@ const UPLOAD_QUERY = objectSchema({
 
 export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
-  let active = 0;
+  /** The progress of every body being received, counted or not. */
+  const receiving = new Set<BodyProgress>();
   app.register(async (plain) => {
     streamRawBodies(plain);
     const scope = plain.withTypeProvider<JsonSchemaToTsProvider>();
@@ -204,9 +209,12 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
         const floor = replaced?.floor ?? (query.floor ?? '').trim();
         if (!project || !building || !floor) return fail(reply, 400, '请指定项目、楼栋和楼层');
         if (!canSeeProject(user, project)) return fail(reply, 403, '无权向该项目上传模型');
-        if (active >= MAX_CONCURRENT_UPLOADS) return fail(reply, 503, '服务器正在接收其他模型，请稍后再上传');
+        const moving = [...receiving].filter((p) => isMoving(p, ctx.timeouts)).length;
+        if (moving >= MAX_CONCURRENT_UPLOADS) return fail(reply, 503, '服务器正在接收其他模型，请稍后再上传');
 
-        active += 1;
+        // Every streamed body has one; a body sent without a length or type still gets counted here.
+        const progress = request.bodyProgress ?? new BodyProgress(Date.now, ctx.timeouts.placeWindowMs);
+        receiving.add(progress);
         let received: ReceivedFile | null = null;
         try {
           received = await receiveToFile(body, join(ctx.dataDir, 'uploads'), UPLOAD_BODY_LIMIT);
@@ -301,7 +309,7 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           ctx.variants.reconcile();
           return { ok: true, id, version: '1' };
         } finally {
-          active -= 1;
+          receiving.delete(progress);
           // Anything not moved into place (refused, failed) goes.
           if (received) await rm(received.path, { force: true });
         }
