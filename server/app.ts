@@ -4,6 +4,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -42,7 +43,6 @@ import { registerSyncRoutes } from './routes/sync';
 import { registerUploadRoutes } from './routes/uploads';
 import { registerVideoMountRoutes } from './routes/video-mounts';
 import { registerWorkRecordRoutes } from './routes/work-records';
-import { DEFAULT_TIMEOUTS, registerTimeouts, type ServerTimeouts, socketTimeoutOptions } from './timeouts';
 import {
   loadModelGenerator,
   type ModelGenerator,
@@ -51,6 +51,7 @@ import {
   seedAccounts,
   seedProjectTree,
 } from './seed';
+import { DEFAULT_TIMEOUTS, registerTimeouts, type ServerTimeouts, socketTimeoutOptions } from './timeouts';
 import {
   PublicError,
   refuseControlText,
@@ -115,10 +116,18 @@ const PUBLIC_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度无效',
 };
 
-// Text pages, bundles, the decoder and icons; models and the API keep their exact bytes and lengths.
+// Text pages, bundles, the decoder and icons; models keep their exact bytes and lengths.
 const COMPRESSIBLE_TYPE = /^(text\/|application\/(javascript|json|manifest\+json|wasm)\b|image\/svg\+xml)/i;
 const UNCOMPRESSED_PATH = /^\/(api|models|__standin)(\/|$)/;
 const MIN_COMPRESSED_BYTES = 1024;
+
+const API_COMPRESSION = {
+  encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
+  threshold: MIN_COMPRESSED_BYTES,
+  // The clients never send compressed bodies; inflating them would only open a way round the body limits.
+  globalDecompression: false,
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+};
 /** Hashed build output: a changed file gets a new name, so a copy never goes stale. */
 const ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
@@ -313,26 +322,32 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   app.addHook('preValidation', refuseIllFormedText);
   app.addHook('preValidation', refuseControlText);
 
-  registerSessionRoutes(app, ctx);
-  registerAdminUserRoutes(app, ctx);
-  registerModelRoutes(app, ctx);
-  registerUploadRoutes(app, ctx);
-  registerProjectTreeRoutes(app, ctx);
-  registerSyncRoutes(app, ctx);
-  registerElementStateRoutes(app, ctx);
-  registerQRMarkerRoutes(app, ctx);
-  registerCustomFieldRoutes(app, ctx);
-  registerWorkRecordRoutes(app, ctx);
-  registerRectificationRoutes(app, ctx);
-  registerProgressEventRoutes(app, ctx);
-  registerNotificationRoutes(app, ctx);
-  registerAgentRoutes(app, ctx);
-  registerAgentChatRoutes(app, ctx);
-  registerSpeechRoutes(app, ctx);
-  registerCollectionRoutes(app, ctx);
-  registerDocumentRoutes(app, ctx);
-  registerARCaptureRoutes(app, ctx);
-  registerVideoMountRoutes(app, ctx);
+  // API replies are compressed where the client accepts it; status lists and other whole lists shrink
+  // many times over. Model files keep their exact bytes (their download opts out), as do the built pages,
+  // which the hook below compresses with their own rules.
+  await app.register(async (api) => {
+    await api.register(compress, API_COMPRESSION);
+    registerSessionRoutes(api, ctx);
+    registerAdminUserRoutes(api, ctx);
+    registerModelRoutes(api, ctx);
+    registerUploadRoutes(api, ctx);
+    registerProjectTreeRoutes(api, ctx);
+    registerSyncRoutes(api, ctx);
+    registerElementStateRoutes(api, ctx);
+    registerQRMarkerRoutes(api, ctx);
+    registerCustomFieldRoutes(api, ctx);
+    registerWorkRecordRoutes(api, ctx);
+    registerRectificationRoutes(api, ctx);
+    registerProgressEventRoutes(api, ctx);
+    registerNotificationRoutes(api, ctx);
+    registerAgentRoutes(api, ctx);
+    registerAgentChatRoutes(api, ctx);
+    registerSpeechRoutes(api, ctx);
+    registerCollectionRoutes(api, ctx);
+    registerDocumentRoutes(api, ctx);
+    registerARCaptureRoutes(api, ctx);
+    registerVideoMountRoutes(api, ctx);
+  });
   if (testMode) {
     registerARCaptureFixtureRoutes(app, ctx);
     registerStandInRoutes(app, ctx);

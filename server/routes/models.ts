@@ -256,7 +256,8 @@ export function registerModelRoutes(server: FastifyInstance, ctx: AppContext): v
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   app.get('/api/models', async (request) => ({ ok: true, models: visibleModelRecords(ctx, request.user!) }));
 
-  const download = { schema: { params: ID_PARAMS, querystring: DOWNLOAD_QUERY } };
+  // Exact bytes, lengths and ranges: never compressed on the way.
+  const download = { compress: false as const, schema: { params: ID_PARAMS, querystring: DOWNLOAD_QUERY } };
   app.get('/api/models/:id/download', download, async (request, reply) => {
     const { id } = request.params;
     const query = request.query;
