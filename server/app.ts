@@ -126,7 +126,10 @@ const API_COMPRESSION = {
   threshold: MIN_COMPRESSED_BYTES,
   // The clients never send compressed bodies; inflating them would only open a way round the body limits.
   globalDecompression: false,
-  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  // Fast settings: a burst of writes answers each with the whole status list, and the repeated records
+  // shrink some 20 times even so.
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
 };
 /** Hashed build output: a changed file gets a new name, so a copy never goes stale. */
 const ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
