@@ -104,3 +104,25 @@ export function canSeeProject(user: UserRow, project: string): boolean {
 export function queryText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+/** A map of its own for each server, made on first use (state that lives as long as the server). */
+export function mapPerServer<K, V>(): (ctx: AppContext) => Map<K, V> {
+  const maps = new WeakMap<AppContext, Map<K, V>>();
+  return (ctx) => {
+    let found = maps.get(ctx);
+    if (!found) {
+      found = new Map();
+      maps.set(ctx, found);
+    }
+    return found;
+  };
+}
+
+/** Drops the oldest entries of a map kept in order of use, beyond `max`. */
+export function trimOldest(map: Map<unknown, unknown>, max: number): void {
+  while (map.size > max) {
+    const oldest = map.keys().next().value;
+    if (oldest === undefined) break;
+    map.delete(oldest);
+  }
+}

@@ -5,7 +5,7 @@
 // one, and one colleague's typos (or one insider) must not keep the others out. Past many failures every
 // attempt from the address is slowed instead, for a time that grows with the failures, up to a cap; the
 // right password still gets in, only later.
-import type { AppContext } from './context';
+import { type AppContext, mapPerServer, trimOldest } from './context';
 
 interface Failures {
   count: number;
@@ -32,16 +32,7 @@ export const DEFAULT_LOGIN_BRAKE_MAX_MS = 8000;
 const FORGET_MS = 60 * 60_000;
 const MAX_KEYS = 10_000;
 
-const guards = new WeakMap<AppContext, Map<string, Failures>>();
-
-function table(ctx: AppContext): Map<string, Failures> {
-  let found = guards.get(ctx);
-  if (!found) {
-    found = new Map();
-    guards.set(ctx, found);
-  }
-  return found;
-}
+const table = mapPerServer<string, Failures>();
 
 // Names as typed: sign-in looks accounts up exactly, so "ADMIN" is not "admin".
 const pairKey = (account: string, address: string) => JSON.stringify(['pair', address, account]);
@@ -93,12 +84,7 @@ export function recordLoginFailure(ctx: AppContext, account: string, address: st
     lock = Math.min(PAIR_RULE.firstLockMs * 2 ** Math.min(over - 1, 20), PAIR_RULE.maxLockMs);
     pair.lockedUntil = ctx.now() + lock;
   }
-  const failures = table(ctx);
-  while (failures.size > MAX_KEYS) {
-    const oldest = failures.keys().next().value;
-    if (oldest === undefined) break;
-    failures.delete(oldest);
-  }
+  trimOldest(table(ctx), MAX_KEYS);
   return lock;
 }
 

@@ -3,7 +3,7 @@
 // database raises on every change of a model's statuses (whoever makes it) tells whether the list still
 // holds; when it does not, the list is read again once.
 import type { Statement } from 'better-sqlite3';
-import type { AppContext } from './context';
+import { type AppContext, mapPerServer, trimOldest } from './context';
 
 interface StatusList {
   /** The counter this list reflects. */
@@ -18,16 +18,7 @@ interface StatusList {
 
 /** Lists kept per server; the least recently used go first. */
 const MAX_LISTS = 64;
-const lists = new WeakMap<AppContext, Map<string, StatusList>>();
-
-function listsOf(ctx: AppContext): Map<string, StatusList> {
-  let found = lists.get(ctx);
-  if (!found) {
-    found = new Map();
-    lists.set(ctx, found);
-  }
-  return found;
-}
+const listsOf = mapPerServer<string, StatusList>();
 
 /** Code-point order, which is the byte order of UTF-8: a surrogate pair sorts above U+FFFF's neighbours. */
 export function compareIds(a: string, b: string): number {
@@ -110,11 +101,7 @@ function current(ctx: AppContext, modelId: string): StatusList {
   if (!list || list.version !== version) list = load(ctx, modelId, version);
   all.delete(modelId);
   all.set(modelId, list);
-  while (all.size > MAX_LISTS) {
-    const oldest = all.keys().next().value;
-    if (oldest === undefined) break;
-    all.delete(oldest);
-  }
+  trimOldest(all, MAX_LISTS);
   return list;
 }
 
