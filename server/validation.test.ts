@@ -416,6 +416,13 @@ describe('control characters are refused in every stored text, over a real socke
       '请求内容包含无效字符',
     ],
     [
+      'a NUL in a query key',
+      'PUT',
+      '/api/element-custom-fields/batch?x%00=1',
+      fields(field('颜色', '红')),
+      '请求内容包含无效字符',
+    ],
+    [
       'a backspace in a display name',
       'POST',
       '/api/admin/users',

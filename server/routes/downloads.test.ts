@@ -75,11 +75,25 @@ describe('model downloads', () => {
     expect([...bytes].every((b, i) => b === byteAt(start + i))).toBe(true);
   });
 
-  it('answers a range beyond the file with 416 and the size', async () => {
-    const res = await download({ range: `bytes=${BIG}-` });
+  it.each([
+    ['a range beyond the file', `bytes=${BIG}-`],
+    ['a malformed range', 'bytes=abc'],
+    ['an inverted range', 'bytes=9-3'],
+  ])('answers %s with 416 and the size', async (_label, range) => {
+    const res = await download({ range });
     expect(res.status).toBe(416);
     expect(res.headers.get('content-range')).toBe(`bytes */${BIG}`);
     expect(await res.json()).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    ['several ranges', 'bytes=0-1,5-6'],
+    ['a range that is not bytes', 'items=0-5'],
+  ])('sends the whole file for %s', async (_label, range) => {
+    const res = await download({ range });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(BIG));
+    await res.body?.cancel();
   });
 
   it('sends the whole file when If-Range names another version', async () => {
