@@ -12,7 +12,7 @@ export interface BenchFloor {
   source?: Uint8Array;
 }
 
-/** Wall time and peak memory (process resident set above its level at the start) of a variant job. */
+/** Wall time and peak memory (resident set of the job's own process) of a variant job. */
 export interface VariantJobFigures {
   wallMs: number;
   peakBytes: number;

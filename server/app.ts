@@ -13,6 +13,8 @@ import { createCaptchaStore, registerAuthHook } from './auth';
 import { BODY_LIMITS } from './body-limits';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { type JobLimitOptions, jobLimits } from './job-kinds';
+import { removeLeftoverFiles } from './leftovers';
 import { DEFAULT_LOGIN_BRAKE_MAX_MS } from './login-guard';
 import { createVariantJobs, type VariantJobs } from './model-variants';
 import { seedVideoMounts } from './mount-seed';
@@ -90,6 +92,8 @@ export interface ServerOptions {
   seedVideoMounts?: boolean;
   /** Which uploaded floors get a mobile variant and regions (tests lower the thresholds). */
   variantPolicy?: Partial<VariantPolicy>;
+  /** Memory and time limits of the jobs run apart from the server, per kind (tests lower them). */
+  jobLimits?: JobLimitOptions;
 }
 
 export interface StandInServer {
@@ -211,9 +215,16 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   // The jobs log through the app's logger once it exists; a job can only finish after that.
   let log: (level: 'info' | 'warn', message: string) => void = () => {};
   const now = () => standin.clock ?? clock();
+  const jobsDir = join(dataDir, 'jobs');
+  // What a killed server left half-written goes before anything can mistake it for a whole file.
+  removeLeftoverFiles(dataDir, jobsDir);
   const variants = createVariantJobs(
-    { db, modelsDir: join(dataDir, 'models'), now },
-    { policy: options.variantPolicy, log: (level, message) => log(level, message) },
+    { db, modelsDir: join(dataDir, 'models'), jobsDir, now },
+    {
+      policy: options.variantPolicy,
+      limits: jobLimits('variant', options.jobLimits),
+      log: (level, message) => log(level, message),
+    },
   );
   const ctx: AppContext = {
     db,
@@ -227,6 +238,8 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     standin,
     variants,
+    jobsDir,
+    jobLimits: (kind) => jobLimits(kind, options.jobLimits),
     now,
   };
 
@@ -300,8 +313,15 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-File-Name'],
-    exposedHeaders: ['x-model-variant', 'content-length', 'content-range', 'accept-ranges', 'etag'],
+    // The viewer takes its clock offset from `Date`, which a page of another origin may not read unless
+    // told; ranges and ETags are read by clients that resume a download.
+    exposedHeaders: ['x-model-variant', 'content-length', 'date', 'content-range', 'accept-ranges', 'etag'],
     maxAge: 600,
+  });
+  // Every answer is dated by the server's own clock, so a clock fixed in test mode is the one clients see.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('date', new Date(now()).toUTCString());
+    return payload;
   });
 
   // Limits only the routes whose config asks for it (sign-in); answers in the usual error shape.

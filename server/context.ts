@@ -2,6 +2,8 @@
 import type { FastifyReply } from 'fastify';
 import type { CaptchaStore } from './auth';
 import type { Db } from './db';
+import type { JobKind } from './job-kinds';
+import type { JobLimits } from './job-runner';
 import type { VariantJobs } from './model-variants';
 import type { StandInControls } from './routes/standin';
 import type { ServerTimeouts } from './timeouts';
@@ -38,6 +40,9 @@ export interface AppContext {
   standin: StandInControls;
   /** Background making of uploaded floors' mobile variants. */
   variants: VariantJobs;
+  /** Scratch folders of the jobs run apart from the server. */
+  jobsDir: string;
+  jobLimits(kind: JobKind): JobLimits;
   /** Milliseconds since the epoch; the test clock can fix it. */
   now(): number;
 }

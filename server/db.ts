@@ -212,6 +212,10 @@ const MIGRATIONS: string[] = [
   );
   `,
   `
+  -- Starts of a variant job: one cut off by a crash is tried once more, then failed.
+  ALTER TABLE model_variant_jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
   -- Raised by every change of a model's statuses, whichever statement makes it, so a list kept in memory
   -- can tell that it still holds. Kept after the model goes: the counter of an id never starts over.
   CREATE TABLE element_status_versions (

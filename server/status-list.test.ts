@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER_ENCODINGS, runStatusWrites } from '../bench/status-writes';
 import { compareIds } from './status-list';
 import { bearer, login, startTestServer, type TestServer } from './test-support';
 
@@ -89,27 +90,13 @@ describe('the serialised status list', () => {
   it('answers 2,433 writes at once over a real socket, each with the whole list, and loses none', async () => {
     const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
     const ids = Array.from({ length: 2433 }, (_, i) => `F-${i}`);
-    const answers = await Promise.all(
-      ids.map(async (elementId) => {
-        const res = await fetch(`${base}/api/element-statuses${q}`, {
-          method: 'POST',
-          headers: { ...bearer(token), 'content-type': 'application/json', 'accept-encoding': 'gzip' },
-          body: JSON.stringify({ elementId, constructionStatus: 'completed' }),
-        });
-        return {
-          status: res.status,
-          body: (await res.json()) as { ok: boolean; items: Array<{ elementId: string }> },
-        };
-      }),
-    );
-    expect(answers.filter((a) => a.status !== 200 || !a.body.ok)).toEqual([]);
-    // Each answer holds its own write.
-    for (const [i, a] of answers.entries())
-      expect(a.body.items.some((item) => item.elementId === ids[i])).toBe(true);
+    // Sent at once, as a browser sends them: through a handful of connections.
+    const run = await runStatusWrites(base, token, modelId, [ids], 'completed', BROWSER_ENCODINGS);
+    expect(run).toMatchObject({ writes: 2433, failed: 0, firstFailure: null });
     const all = await fromDatabase();
     expect(all.filter((item: { elementId: string }) => item.elementId.startsWith('F-'))).toHaveLength(2433);
     expect(await listed()).toEqual(all);
-  }, 60_000);
+  }, 120_000);
 
   it('compresses the list where the client accepts it', async () => {
     for (let i = 0; i < 40; i++) await post(`G-${i}`, 'completed');

@@ -100,7 +100,7 @@ describe('slow clients, over a real socket', () => {
     base = await s.app.listen({ port: 0, host: '127.0.0.1' });
     port = Number(new URL(base).port);
     token = await login(s, 'engineer', s.passwords.engineer);
-    floorGlb = await generateFloor({ seed: 3, elementCount: 40 });
+    floorGlb = await generateFloor({ seed: 3, elementCount: 400 });
   });
   afterAll(() => s.dispose());
 
@@ -163,7 +163,8 @@ describe('slow clients, over a real socket', () => {
       write(raw, file.subarray(i * size, (i + 1) * size));
       await sleep(250);
     }
-    await vi.waitFor(() => expect(raw.text()).toMatch(/\r\n\r\n\{.*\}$/s), { timeout: 5000, interval: 25 });
+    // The file is checked in a job of its own before the answer: a loaded machine may take a while.
+    await vi.waitFor(() => expect(raw.text()).toMatch(/\r\n\r\n\{.*\}$/s), { timeout: 30_000, interval: 25 });
     raw.socket.destroy();
     expect(raw.text()).toMatch(/^HTTP\/1\.1 200/);
   });

@@ -140,16 +140,22 @@ export function registerTimeouts(app: FastifyInstance, t: ServerTimeouts): void 
     request.bodyProgress = progress;
     const counted = new CountingStream(progress);
     let windowStart = 0;
+    // Whoever reads the body sees its failure; one that nobody reads (the route answered first) must not
+    // throw it at the process.
+    counted.on('error', () => {});
     const timer = setInterval(() => {
       const brought = progress.total - windowStart;
       windowStart = progress.total;
       if (brought >= t.bodyMinBytes) return;
       clearInterval(timer);
+      // Answered already without reading the rest: nothing waits on the body.
+      if (reply.sent || reply.raw.headersSent) return;
       request.log.warn({ bytes: progress.total }, 'request body stalled');
-      const socket = request.raw.socket;
-      reply.raw.once('finish', () => socket.destroy());
+      const socket = request.raw.socket as { destroy?: () => void } | undefined;
+      const close = () => socket?.destroy?.();
+      reply.raw.once('finish', close);
       // A client that sends nothing may read nothing either.
-      setTimeout(() => socket.destroy(), 2000).unref();
+      setTimeout(close, 2000).unref();
       counted.destroy(new PublicError(STALLED_BODY_TEXT, 408, 'STANDIN_BODY_STALLED'));
       payload.unpipe(counted);
       payload.resume();

@@ -3,7 +3,7 @@
 // once complete; a failed or refused upload leaves nothing behind.
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, renameSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,9 +11,9 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { errorCodes, type FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso } from '../context';
-import { embeddedGltfToGlb } from '../gltf-to-glb';
 import { newId } from '../seed';
 import { BodyProgress, isMoving } from '../timeouts';
+import { fileJobRefusal, replaceByJobOutput } from '../upload-checks';
 import { anyText, ID_PARAMS, ONE_LINE, objectSchema, requiredText, TEXT_CAPS } from '../validation';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
 
@@ -25,7 +25,6 @@ export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;
  */
 export const MAX_CONCURRENT_UPLOADS = 2;
 export const MODEL_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
-const GLB_MAGIC = 'glTF';
 /** Design files wait for a conversion that the stand-in does not have. */
 export const UNCONVERTIBLE_TEXT = '当前服务器不能转换该格式，请上传 GLB 模型';
 const MAX_FILE_NAME_LENGTH = 255;
@@ -103,8 +102,6 @@ interface ReceivedFile {
   path: string;
   size: number;
   sha256: string;
-  /** The first bytes, for the format check. */
-  head: Buffer;
 }
 
 /** Streams a body into a temporary file, hashing and counting on the way; removes the file on failure. */
@@ -113,13 +110,11 @@ async function receiveToFile(body: Readable, dir: string, limit: number): Promis
   const path = join(dir, `.upload-${randomBytes(8).toString('hex')}.part`);
   const hash = createHash('sha256');
   let size = 0;
-  let head = Buffer.alloc(0);
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.byteLength;
       if (size > limit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
       hash.update(chunk);
-      if (head.byteLength < 4) head = Buffer.concat([head, chunk.subarray(0, 4 - head.byteLength)]);
       done(null, chunk);
     },
   });
@@ -129,16 +124,7 @@ async function receiveToFile(body: Readable, dir: string, limit: number): Promis
     await rm(path, { force: true });
     throw err;
   }
-  return { path, size, sha256: hash.digest('hex'), head };
-}
-
-/** A received file replaced by other bytes (a .gltf by its GLB), in a new temporary file beside it. */
-async function replaceReceived(received: ReceivedFile, bytes: Uint8Array): Promise<ReceivedFile> {
-  const path = `${received.path.replace(/\.part$/, '')}.glb.part`;
-  await writeFile(path, bytes, { flag: 'wx' });
-  await rm(received.path, { force: true });
-  const sha256 = createHash('sha256').update(bytes).digest('hex');
-  return { path, size: bytes.byteLength, sha256, head: Buffer.from(bytes.subarray(0, 4)) };
+  return { path, size, sha256: hash.digest('hex') };
 }
 
 /** Moves a received file into the models folder under the server's own name. */
@@ -220,18 +206,19 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           received = await receiveToFile(body, join(ctx.dataDir, 'uploads'), UPLOAD_BODY_LIMIT);
           if (received.size === 0) return fail(reply, 400, '文件内容为空');
           let modelName = name;
+          // Checked (a .gltf written out as GLB) in a job apart from the server before anything trusts it.
+          const refusal = await fileJobRefusal(
+            ctx,
+            ext === '.gltf' ? 'gltf-to-glb' : 'check-glb',
+            received.path,
+          );
+          if (refusal) {
+            request.log.warn({ detail: refusal.detail }, 'model upload refused');
+            return fail(reply, refusal.status, refusal.text);
+          }
           if (ext === '.gltf') {
-            // A self-contained glTF text is taken as the GLB it is written out as.
-            let glb: Uint8Array;
-            try {
-              glb = await embeddedGltfToGlb(await readFile(received.path));
-            } catch (err) {
-              return fail(reply, 400, (err as Error).message);
-            }
-            received = await replaceReceived(received, glb);
+            received = await replaceByJobOutput(received);
             modelName = name.replace(/\.gltf$/i, '.glb');
-          } else if (received.head.toString('latin1') !== GLB_MAGIC) {
-            return fail(reply, 400, '文件不是有效的 GLB 模型');
           }
           const now = nowIso(ctx);
 

@@ -492,7 +492,13 @@ const coreInstalledSteps: Partial<Record<InstalledStep, (model: InstalledModel) 
     const { merged } = model;
     if (merged) {
       model.batched = initializeBatchedElementModel(root, merged.summaries, merged.meshes, merged.bases);
-      if (model.batched) batching.batchedElementRanges = merged.ranges;
+      if (model.batched) {
+        batching.batchedElementRanges = merged.ranges;
+        // Each proxy answers its meshes' names, as they do on the unmerged floor (mount texts read them).
+        batching.batchedElementProxies.forEach((proxy, slot) => {
+          if (merged.names[slot]) proxy.name = merged.names[slot];
+        });
+      }
     } else {
       const summaries = Array.isArray(root.userData?.ElementSummaries) ? root.userData.ElementSummaries : [];
       const nodes = model.nodes ?? collectModelNodes(root);
