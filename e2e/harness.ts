@@ -718,6 +718,15 @@ export async function reframeView(page: Page): Promise<void> {
   await nextFrames(page);
 }
 
+/** Opens the console tree's demo project so its buildings show; `tap` on a touch page. */
+export async function expandDemoProject(page: Page, how: 'click' | 'tap' = 'click'): Promise<void> {
+  const mark = page.locator('.project-row:has-text("演示项目") .tree-toggle');
+  await expect.poll(() => mark.textContent(), { timeout: 15_000 }).toMatch(/[▸▾]/);
+  await page.waitForFunction(() => !document.querySelector('.tree-empty'));
+  if ((await mark.textContent()) === '▸') await (how === 'tap' ? mark.tap() : mark.click());
+  await page.waitForSelector('.building-row');
+}
+
 /** Text of the inspection card, empty while it is hidden. */
 export async function inspectionCardText(page: Page): Promise<string> {
   return page.evaluate(() => {

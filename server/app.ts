@@ -13,6 +13,8 @@ import { createCaptchaStore, registerAuthHook } from './auth';
 import { BODY_LIMITS } from './body-limits';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { type Conversions, createConversions } from './ifc-conversions';
+import type { IfcLimits } from './ifc-convert';
 import { type JobLimitOptions, jobLimits } from './job-kinds';
 import { removeLeftoverFiles } from './leftovers';
 import { DEFAULT_LOGIN_BRAKE_MAX_MS } from './login-guard';
@@ -92,6 +94,8 @@ export interface ServerOptions {
   seedVideoMounts?: boolean;
   /** Which uploaded floors get a mobile variant and regions (tests lower the thresholds). */
   variantPolicy?: Partial<VariantPolicy>;
+  /** Limits of the IFC converter on what a file may hold (tests lower them). */
+  ifcLimits?: Partial<IfcLimits>;
   /** Memory and time limits of the jobs run apart from the server, per kind (tests lower them). */
   jobLimits?: JobLimitOptions;
 }
@@ -105,6 +109,8 @@ export interface StandInServer {
   fixturePassword: string;
   /** The mobile-variant jobs of uploaded floors. */
   variants: VariantJobs;
+  /** The IFC conversions of uploaded floors. */
+  conversions: Conversions;
   close(): Promise<void>;
 }
 
@@ -226,6 +232,18 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
       log: (level, message) => log(level, message),
     },
   );
+  const conversions = createConversions(
+    { db, modelsDir: join(dataDir, 'models'), jobsDir, now },
+    {
+      limits: jobLimits('ifc', options.jobLimits),
+      ifcLimits: options.ifcLimits,
+      log: (level, message) => log(level, message),
+      converted(modelId, version) {
+        variants.queue(modelId, version);
+        variants.reconcile();
+      },
+    },
+  );
   const ctx: AppContext = {
     db,
     dataDir,
@@ -238,6 +256,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     standin,
     variants,
+    conversions,
     jobsDir,
     jobLimits: (kind) => jobLimits(kind, options.jobLimits),
     now,
@@ -403,6 +422,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   }
 
   variants.reconcile();
+  conversions.reconcile();
   let closed = false;
   return {
     app,
@@ -410,11 +430,13 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     generatedPasswords: seeded.generated,
     fixturePassword: seeded.fixturePassword,
     variants,
+    conversions,
     async close() {
       if (closed) return;
       closed = true;
       releaseHung(standin);
       await variants.close();
+      await conversions.close();
       await app.close();
       db.close();
     },

@@ -2,6 +2,7 @@
 import type { FastifyReply } from 'fastify';
 import type { CaptchaStore } from './auth';
 import type { Db } from './db';
+import type { Conversions } from './ifc-conversions';
 import type { JobKind } from './job-kinds';
 import type { JobLimits } from './job-runner';
 import type { VariantJobs } from './model-variants';
@@ -40,6 +41,8 @@ export interface AppContext {
   standin: StandInControls;
   /** Background making of uploaded floors' mobile variants. */
   variants: VariantJobs;
+  /** Background conversion of uploaded IFC files into floor models. */
+  conversions: Conversions;
   /** Scratch folders of the jobs run apart from the server. */
   jobsDir: string;
   jobLimits(kind: JobKind): JobLimits;

@@ -9,6 +9,8 @@ export const JOB_MODULES = {
   'gltf-to-glb': './gltf-to-glb.ts',
   /** The mobile variant and regions of an uploaded floor. */
   variant: './variant-job.ts',
+  /** An uploaded IFC file converted into the floor's GLB. */
+  ifc: './ifc-job.ts',
 } as const;
 
 export type JobKind = keyof typeof JOB_MODULES;
@@ -24,6 +26,8 @@ export const DEFAULT_JOB_LIMITS: Record<JobKind, JobLimits> = {
   'check-glb': { heapMb: 3072, rssMb: 4096, timeMs: 5 * MINUTE },
   'gltf-to-glb': { heapMb: 4096, rssMb: 6144, timeMs: 10 * MINUTE },
   variant: { heapMb: 6144, rssMb: 8192, timeMs: 20 * MINUTE },
+  // web-ifc's memory lies outside the heap: a 500 MiB file of 10 million points peaks near 2 GB.
+  ifc: { heapMb: 3072, rssMb: 4096, timeMs: 10 * MINUTE },
 };
 
 export type JobLimitOptions = Partial<Record<JobKind, Partial<JobLimits>>>;

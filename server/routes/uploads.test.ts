@@ -150,14 +150,14 @@ describe('model upload', () => {
     expect(m.mobileRegions).toBeUndefined();
   });
 
-  it.each(['plan.rvt', 'family.RFA', 'plan.IFC', 'site.skp', 'site.skb'])(
+  it.each(['plan.rvt', 'family.RFA', 'site.skp', 'site.skb'])(
     'refuses the design file %s it cannot convert, storing nothing',
     async (fileName) => {
       const count = (await models()).length;
       const files = storedFiles();
       const res = await upload(engineer, fileName, Buffer.from('ISO-10303-21;'), { floor: '8F' });
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ ok: false, error: '当前服务器不能转换该格式，请上传 GLB 模型' });
+      expect(res.json()).toEqual({ ok: false, error: '当前服务器不能转换该格式，请上传 IFC 或 GLB 模型' });
       expect(await models()).toHaveLength(count);
       expect(storedFiles()).toEqual(files);
     },

@@ -3,7 +3,7 @@
 // once complete; a failed or refused upload leaves nothing behind.
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, renameSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { errorCodes, type FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso } from '../context';
+import { removeSourcesOf, sourceFileName } from '../ifc-conversions';
+import { IFC_HEADER_BYTES, IFC_REFUSED_TEXT, ifcHeaderSchema } from '../ifc-header';
 import { newId } from '../seed';
 import { BodyProgress, isMoving } from '../timeouts';
 import { fileJobRefusal, replaceByJobOutput } from '../upload-checks';
@@ -25,8 +27,8 @@ export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;
  */
 export const MAX_CONCURRENT_UPLOADS = 2;
 export const MODEL_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
-/** Design files wait for a conversion that the stand-in does not have. */
-export const UNCONVERTIBLE_TEXT = '当前服务器不能转换该格式，请上传 GLB 模型';
+/** Revit and SketchUp files have no converter that runs here. */
+export const UNCONVERTIBLE_TEXT = '当前服务器不能转换该格式，请上传 IFC 或 GLB 模型';
 const MAX_FILE_NAME_LENGTH = 255;
 /** A replacement that names a version other than the stored one was made against an older model. */
 export const STALE_REPLACEMENT_TEXT = '模型已被更新，请刷新后重试';
@@ -150,6 +152,92 @@ function streamRawBodies(scope: FastifyInstance): void {
   });
 }
 
+/** The first bytes of a received file, for a format check. */
+async function fileHead(path: string, length: number): Promise<Uint8Array> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await file.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * An IFC file kept for its background conversion. A new model exists at once without a file (the viewer
+ * says it is converting); a replaced model keeps its file and version until the converted one takes over.
+ */
+async function storeIfc(
+  ctx: AppContext,
+  received: ReceivedFile,
+  replaced: ModelRow | null,
+  statedVersion: string,
+  name: string,
+  place: { project: string; building: string; floor: string; company: string },
+): Promise<{ ok: true; id: string; version: string } | { ok: false; status: 404 | 409 }> {
+  const now = nowIso(ctx);
+  if (replaced) {
+    await mkdir(ctx.modelsDir, { recursive: true });
+    // As for a GLB: the check of the stated version, the move into place and the queueing are one
+    // transaction, so two replacements never share a version or a file.
+    const outcome = ctx.db.transaction(() => {
+      const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
+        | ModelRow
+        | undefined;
+      if (!current) return { ok: false as const, status: 404 as const };
+      const pending = ctx.conversions.state(current.id);
+      // A conversion still waiting counts as the version it will give.
+      const base =
+        pending && (pending.state === 'queued' || pending.state === 'running')
+          ? pending.version
+          : current.version;
+      if (base !== statedVersion) return { ok: false as const, status: 409 as const };
+      const version = nextVersion(base);
+      const file = sourceFileName(current.id, version);
+      ctx.conversions.queue(current.id, version, name, file);
+      renameSync(received.path, join(ctx.modelsDir, file));
+      return { ok: true as const, id: current.id, version, file, pending };
+    })();
+    if (!outcome.ok) {
+      await rm(received.path, { force: true });
+      return outcome;
+    }
+    if (outcome.pending && outcome.pending.source_file !== outcome.file)
+      await rm(join(ctx.modelsDir, outcome.pending.source_file), { force: true });
+    ctx.conversions.reconcile();
+    return { ok: true, id: outcome.id, version: outcome.version };
+  }
+  const id = newId();
+  const stored = await storeReceived(ctx, received, sourceFileName(id, '1'));
+  const meta = buildingMeta(ctx, place.project, place.building);
+  const order = (
+    ctx.db.prepare('SELECT COALESCE(MAX(sort_order), -1) + 1 AS n FROM models').get() as { n: number }
+  ).n;
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `INSERT INTO models (id, name, project, company, branch, building, floor, version, file, size, sha256,
+          mobile_optimized, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, '1', '', 0, '', 0, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        name,
+        place.project,
+        place.company || meta?.company || '',
+        meta?.branch ?? '',
+        place.building,
+        place.floor,
+        order,
+        now,
+        now,
+      );
+    ctx.conversions.queue(id, '1', name, stored.file);
+  })();
+  ctx.conversions.reconcile();
+  return { ok: true, id, version: '1' };
+}
+
 const UPLOAD_QUERY = objectSchema({
   building: requiredText('name'),
   floor: requiredText('name'),
@@ -182,7 +270,7 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
         const ext = modelExtension(name);
         if (!ext) return fail(reply, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件');
         // Refused before a byte is stored: the console would report a conversion that never comes.
-        if (ext !== '.glb' && ext !== '.gltf') return fail(reply, 400, UNCONVERTIBLE_TEXT);
+        if (ext !== '.glb' && ext !== '.gltf' && ext !== '.ifc') return fail(reply, 400, UNCONVERTIBLE_TEXT);
         const query = request.query;
         const replaceId = query.replaceModelId ?? '';
         const replaced = replaceId ? modelForCaller(ctx, user, replaceId, reply) : null;
@@ -206,6 +294,24 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           received = await receiveToFile(body, join(ctx.dataDir, 'uploads'), UPLOAD_BODY_LIMIT);
           if (received.size === 0) return fail(reply, 400, '文件内容为空');
           let modelName = name;
+          if (ext === '.ifc') {
+            if (!ifcHeaderSchema(await fileHead(received.path, IFC_HEADER_BYTES)))
+              return fail(reply, 400, IFC_REFUSED_TEXT);
+            // Named as the GLB it becomes, as a .gltf is: the client caches model files by that name.
+            const stored = await storeIfc(
+              ctx,
+              received,
+              replaced,
+              statedVersion,
+              name.replace(/\.ifc$/i, '.glb'),
+              { project, building, floor, company: query.company ?? '' },
+            );
+            received = null;
+            if (stored.ok) return { ok: true, id: stored.id, version: stored.version };
+            return stored.status === 409
+              ? fail(reply, 409, STALE_REPLACEMENT_TEXT)
+              : fail(reply, 404, '模型不存在');
+          }
           // Checked (a .gltf written out as GLB) in a job apart from the server before anything trusts it.
           const refusal = await fileJobRefusal(
             ctx,
@@ -240,6 +346,8 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
               // The same id keeps every per-model record; the old variants no longer match the new file.
               ctx.db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(replaced.id);
               ctx.db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(replaced.id);
+              // A finished model file replaces any design file still waiting to become this model.
+              ctx.db.prepare('DELETE FROM model_conversions WHERE model_id = ?').run(replaced.id);
               ctx.db
                 .prepare(
                   `UPDATE models SET name = ?, version = ?, file = ?, size = ?, sha256 = ?, mobile_optimized = 0,
@@ -258,6 +366,8 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
             received = null;
             // Stops a job still making the old file's variant and starts the new file's.
             ctx.variants.reconcile();
+            ctx.conversions.reconcile();
+            await removeSourcesOf(ctx.modelsDir, replaced.id);
             if (outcome.current.file !== file) await removeModelFiles(ctx, outcome.current, outcome.regions);
             return { ok: true, id: replaced.id, version };
           }
@@ -318,6 +428,7 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
       ctx.variants.reconcile();
       await removeModelFiles(ctx, model, regions);
       await removeConversionsOf(ctx, model.id);
+      await removeSourcesOf(ctx.modelsDir, model.id);
       return { ok: true };
     },
   );
