@@ -348,7 +348,10 @@ export function loadModel(
   modelHooks.cacheRead.runAll([], {
     regionSelector: renderModelRegionSelector,
     pixelRatio: () => {
-      viewerScene.renderer?.setPixelRatio(activeRenderPixelRatio(arSession.isARMode));
+      const ratio = activeRenderPixelRatio(arSession.isARMode);
+      // Setting the ratio makes a new drawing buffer even when it is the same.
+      if (viewerScene.renderer && viewerScene.renderer.getPixelRatio() !== ratio)
+        viewerScene.renderer.setPixelRatio(ratio);
       resize();
     },
     lastModelId: () => {
@@ -558,7 +561,7 @@ function scheduleFocusRetries(): void {
 }
 
 /**
- * The post-load chain. An ordinary floor of 3,000+ elements is merged by look between the element
+ * The post-load chain. An ordinary floor is merged by look between the element
  * information and the element registry, in slices of its own: the chain then goes on once it is merged, and
  * a failure there ends the load through `fail`.
  */

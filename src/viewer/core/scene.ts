@@ -94,6 +94,9 @@ export function initScene(container: HTMLElement): void {
   renderer.toneMapping = THREE.ACESFilmicToneMapping;
   renderer.toneMappingExposure = 1.2;
   renderer.setPixelRatio(viewerScene.NORMAL_RENDER_PIXEL_RATIO);
+  // Its drawing buffer made at the container's size now, not by the first resize once a floor is opening.
+  if (container.clientWidth > 0 && container.clientHeight > 0)
+    renderer.setSize(container.clientWidth, container.clientHeight);
   container.appendChild(renderer.domElement);
   viewerScene.renderer = renderer;
 
