@@ -330,6 +330,24 @@ async function requestsTo(path: string): Promise<Array<{ body: Record<string, un
   return (await control('GET', `/__standin/requests?path=${path}`)).requests;
 }
 
+/** The agent opened on the floor model with its first column selected. */
+async function agentWithColumnSelected(): Promise<{ shell: ShellPage; page: Page; column: string }> {
+  const shell = await openAgent();
+  const { page } = shell;
+  const column = (await scene(page)).types.柱.ids[0];
+  await say(page, `选择 ${column}`);
+  expect((await scene(page)).selected).toEqual([column]);
+  return { shell, page, column };
+}
+
+const viewerModelId = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as { __quivenViewerDiagnostics: () => { modelId: string } }
+      ).__quivenViewerDiagnostics().modelId,
+  );
+
 describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
   it('hides the walls by a local rule and colours the ducts through a scripted set_color call', async () => {
     const shell = await openAgent();
@@ -355,23 +373,14 @@ describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
 
   it('registers the selected column as completed, which the server returns and the card shows', async () => {
     await control('POST', '/__standin/clock', { now: '2026-06-01T02:00:00.000Z' });
-    const shell = await openAgent();
-    const { page } = shell;
-    const column = (await scene(page)).types.柱.ids[0];
-    await say(page, `选择 ${column}`);
-    expect((await scene(page)).selected).toEqual([column]);
+    const { shell, page, column } = await agentWithColumnSelected();
 
     await say(page, '把选中的柱登记为已完工');
     expect((await lastBubble(page))[1]).toBe('已将 1 个构件登记为完工，日期：2026-06-01。');
     const [write] = await requestsTo('/api/element-work-records/batch');
     expect(write.body).toEqual({ elementIds: [column], status: 'completed', date: '', person: '' });
 
-    const modelId = await page.evaluate(
-      () =>
-        (
-          window as unknown as { __quivenViewerDiagnostics: () => { modelId: string } }
-        ).__quivenViewerDiagnostics().modelId,
-    );
+    const modelId = await viewerModelId(page);
     const { token } = await apiLogin(suite.server);
     const statuses = await fetch(
       `${suite.server.baseUrl}/api/element-statuses?modelId=${encodeURIComponent(modelId)}`,
@@ -393,6 +402,52 @@ describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
     expect(await requestsTo('/api/element-work-records/batch')).toHaveLength(1);
     expect(await requestsTo('/api/element-custom-fields/selection')).toHaveLength(0);
     await page.screenshot({ path: '/tmp/bim-agent-registered.png' });
+    await shell.close();
+  });
+
+  it('leaves the status and field records alone for negated, questioned and demonstrative commands', async () => {
+    const { shell, page } = await agentWithColumnSelected();
+    // A field to lose: the deletions below must leave it.
+    await say(page, '把选中构件的备注设置为待复核');
+    expect((await lastBubble(page))[1]).toBe('已为 1 个构件设置“备注”：待复核。');
+    const modelId = await viewerModelId(page);
+    const { token } = await apiLogin(suite.server);
+    const records = () =>
+      Promise.all(
+        ['/api/element-statuses', '/api/acceptance', '/api/element-custom-fields'].map((path) =>
+          fetch(`${suite.server.baseUrl}${path}?modelId=${encodeURIComponent(modelId)}&scope=all`, {
+            headers: { Authorization: `Bearer ${token}` },
+          }).then((r) => r.json()),
+        ),
+      );
+    const before = await records();
+    expect(before.map((answer) => typeof answer.items)).toEqual(['object', 'object', 'object']);
+
+    const replies: string[] = [];
+    for (const command of [
+      '把墙标记为未验收',
+      '把柱子标记为未完工',
+      '把选中的柱登记为验收不合格',
+      '不 要把选中的柱标记为完工',
+      '不\u200b要把选中构件的备注删除',
+      '有没有把门标记为完工',
+      '把标记为完工的板隐藏',
+      '把选中构件的所有字段删除',
+      '把选中构件的备注设置为：',
+      '把选中的柱标记为完工，墙标记为验收',
+      '把这根梁标记为完工',
+    ]) {
+      await say(page, command);
+      replies.push(String((await lastBubble(page))[1]));
+    }
+    // A column is selected, no beam: "this beam" names nothing, and the tool asks for a selection.
+    expect(replies.at(-1)).toBe('请先点选、划选或框选需要操作的构件。');
+    expect(await requestsTo('/api/element-work-records/batch')).toHaveLength(0);
+    expect(await requestsTo('/api/element-custom-fields/selection')).toHaveLength(1);
+    expect(JSON.stringify(before[2].items)).toContain('待复核');
+    expect(await records()).toEqual(before);
+    // Everything but the demonstrative went to the server's tool loop.
+    expect(await chatRequests()).toHaveLength(10);
     await shell.close();
   });
 });

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { extractTarget, matchLocalRule, normalizeCommand, runLocal } from './local-rules';
 import { buildRegistry } from './registry';
-import { stubAdapter, TOOL_MEMBERS } from './test-adapter';
+import { recordingAdapter, stubAdapter } from './test-adapter';
 import type { BimAgentAdapter } from './types';
 
 const NOW = new Date(2026, 4, 20);
 
 /** What the rules make of a command: [tool, args], a fixed reply, or null for the server. */
 function outcome(command: string): unknown {
-  const match = matchLocalRule(normalizeCommand(command), command.trim().replace(/[。！!]+$/, ''), NOW);
+  const match = matchLocalRule(command, NOW);
   if (!match) return null;
   return match.tool ? [match.tool, match.args] : match.reply;
 }
@@ -60,7 +60,7 @@ const rules: [string, unknown][] = [
     [
       'update_element_work_records',
       {
-        target: { type: '柱', selected: true, constructionStatus: 'completed' },
+        target: { type: '柱', selected: true },
         status: 'completed',
         date: '',
         person: '',
@@ -72,7 +72,7 @@ const rules: [string, unknown][] = [
     [
       'update_element_work_records',
       {
-        target: { selected: true, acceptanceStatus: 'accepted' },
+        target: { selected: true },
         status: 'accepted',
         date: '2026-05-03',
         person: '李四',
@@ -229,19 +229,8 @@ const guarded: [string, 'server' | [string, unknown]][] = [
 
 describe('commands that must not act on elements', () => {
   it.each(guarded)('%s', async (command, expected) => {
-    const calls: [string, unknown][] = [];
-    const adapter = stubAdapter(
-      Object.fromEntries(
-        TOOL_MEMBERS.map((member) => [
-          member,
-          (args: unknown) => {
-            calls.push([member, args]);
-            return { ok: true, message: '好' };
-          },
-        ]),
-      ),
-    );
-    const context = { adapter, registryByName: buildRegistry(adapter).registryByName, now: () => NOW };
+    const { adapter, calls, now } = recordingAdapter(NOW);
+    const context = { adapter, registryByName: buildRegistry(adapter).registryByName, now };
     const reply = await runLocal(command, context);
     if (expected === 'server') {
       expect(reply).toBeNull();

@@ -23,3 +23,20 @@ export function stubAdapter(overrides: Partial<BimAgentAdapter> = {}): BimAgentA
   const tools = Object.fromEntries(TOOL_MEMBERS.map((member) => [member, refuse]));
   return { ...tools, plan: vi.fn(), ...overrides } as BimAgentAdapter;
 }
+
+/** An adapter whose every tool member records its call and succeeds, with the context runLocal takes. */
+export function recordingAdapter(now = new Date(2026, 4, 20)) {
+  const calls: [ToolMember, unknown][] = [];
+  const adapter = stubAdapter(
+    Object.fromEntries(
+      TOOL_MEMBERS.map((member) => [
+        member,
+        (args: unknown) => {
+          calls.push([member, args]);
+          return { ok: true, message: '好' };
+        },
+      ]),
+    ),
+  );
+  return { adapter, calls, now: () => now };
+}

@@ -106,6 +106,25 @@ describe('target resolution', () => {
   });
 });
 
+describe('type words', () => {
+  it.each([
+    ['门', ['door1', 'fd1']],
+    ['墙', ['w1']],
+    ['阀门', ['v1']],
+    ['幕墙', ['cw1']],
+  ])('%s matches the whole vocabulary word only', async (type, expected) => {
+    buildAgentScene([
+      { id: 'w1', type: '墙' },
+      { id: 'v1', type: '阀门', name: '闸阀门' },
+      { id: 'door1', type: '门', name: 'M1021' },
+      { id: 'cw1', type: '幕墙' },
+      { id: 'fd1', type: '其他', name: '防火门' },
+    ]);
+    expect(await aiResolveTarget({ type })).toEqual(expected);
+    expect(await aiResolveTarget({ types: [type] })).toEqual(expected);
+  });
+});
+
 describe('select', () => {
   it('fails without a model and without a match', async () => {
     expect((await aiSelectTarget({ target: { type: '板' } })).message).toBe('没有找到符合条件的构件。');

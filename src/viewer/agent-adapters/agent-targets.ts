@@ -2,6 +2,7 @@
 // element ids of the open model, and the text search over element information and custom fields.
 
 import type { ToolTarget } from '../../agents/bim-agent';
+import { TYPE_WORDS } from '../../agents/bim-agent/vocabulary';
 import { textOf } from '../../shared/text';
 import { apiFetch, hasServerSession } from '../core/api';
 import { elementWorldBounds } from '../core/camera-focus';
@@ -75,6 +76,32 @@ export function aiElementMatchesKeyword(id: string, info: Partial<ElementInfo>, 
   return aiElementSearchValues(id, info).some((value) => value.includes(wanted));
 }
 
+/** The longer vocabulary words that hold each type word: 阀门 holds 门, 幕墙 holds 墙. */
+const LONGER_TYPE_WORDS = new Map(
+  TYPE_WORDS.map((word) => [word, TYPE_WORDS.filter((other) => other !== word && other.includes(word))]),
+);
+
+/** Whether the text holds the type word other than as part of a longer type word (门 is not 阀门). */
+function holdsTypeWord(text: string, word: string): boolean {
+  const longer = LONGER_TYPE_WORDS.get(word) ?? [];
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+    const inside = longer.some((other) => {
+      for (let offset = other.indexOf(word); offset >= 0; offset = other.indexOf(word, offset + 1))
+        if (at >= offset && text.startsWith(other, at - offset)) return true;
+      return false;
+    });
+    if (!inside) return true;
+  }
+  return false;
+}
+
+/** The keyword test for a type word of the vocabulary; another type word is tested as a keyword. */
+function aiElementMatchesType(id: string, info: Partial<ElementInfo>, type: unknown): boolean {
+  const wanted = normalizeAiSearchText(type);
+  if (!wanted || !LONGER_TYPE_WORDS.has(wanted)) return aiElementMatchesKeyword(id, info, type);
+  return aiElementSearchValues(id, info).some((value) => holdsTypeWord(value, wanted));
+}
+
 function isSlopedBeam(id: string, info: Partial<ElementInfo>): boolean {
   if (info.type !== '梁') return false;
   const bounds = elementWorldBounds(id);
@@ -90,9 +117,9 @@ function visibleNow(id: string): boolean {
 /** Whether one element passes every explicit criterion that is set. */
 export function aiElementMatches(id: string, criteria: AiCriteria = {}): boolean {
   const info: Partial<ElementInfo> = ELEM_INFO.get(id) ?? {};
-  if (criteria.type && !aiElementMatchesKeyword(id, info, criteria.type)) return false;
+  if (criteria.type && !aiElementMatchesType(id, info, criteria.type)) return false;
   const types = Array.isArray(criteria.types) ? criteria.types : [];
-  if (types.length > 0 && !types.some((type) => aiElementMatchesKeyword(id, info, type))) return false;
+  if (types.length > 0 && !types.some((type) => aiElementMatchesType(id, info, type))) return false;
   if (
     criteria.name &&
     !criterionText(info.name).toLowerCase().includes(criterionText(criteria.name).toLowerCase())

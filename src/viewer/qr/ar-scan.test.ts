@@ -10,6 +10,7 @@ import {
   resolveARScanModel,
   scanTextBytes,
 } from './ar-scan';
+import { qrTextBytes } from './qr-identity';
 
 // The shell's scan text: one character per byte of the code's data.
 const asScanText = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => String.fromCharCode(b)).join('');
@@ -52,8 +53,8 @@ describe('keys', () => {
   it('low-byte key cuts characters, drops the ending in any case and lower-cases only A-Z', () => {
     expect(lowByteKey('1号楼.GLB')).toBe(`1${String.fromCharCode(0xf7)}|`);
     expect(lowByteKey(' ÄB ')).toBe(' Äb ');
-    // A character outside the basic plane gives one character, from its first UTF-16 unit.
-    expect(lowByteKey('\u{20000}a')).toBe('@a');
+    // A character beyond U+FFFF gives two, one per UTF-16 unit, as the card printer cuts it.
+    expect(lowByteKey('\u{20000}a')).toBe('@\u0000a');
   });
 
   it('finds the raw name after "m":" up to the next quote or the end', () => {
@@ -158,14 +159,34 @@ describe('handling a scan', () => {
     expect(slow.openModel).toHaveBeenCalledTimes(1);
   });
 
-  it('warns and tells the user when the text is neither JSON nor carries a name', async () => {
+  it.each([
+    ['a URL code on a poster', 'https://example.com/site?x=1'],
+    ['plain text', 'not a card'],
+    ['JSON that is no card', '{"a":1,"b":[2]}'],
+    ['a JSON array', '[1,2,3]'],
+    ['a number', '42'],
+  ])('stays silent for %s', async (_label, text) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const d = deps();
-    await handleScannedQRText('not a card', d);
-    expect(warn).toHaveBeenCalledWith('AR scan: 非 JSON 二维码内容，忽略', 'not a card');
-    expect(d.toast).toHaveBeenCalledWith('无法读取该二维码，请在模型列表中选择楼层', 'error');
+    await handleScannedQRText(text, d);
+    expect(warn).toHaveBeenCalledWith('AR scan: 非 JSON 二维码内容，忽略', text.slice(0, 80));
+    expect(d.toast).not.toHaveBeenCalled();
     expect(d.catalogue.refresh).not.toHaveBeenCalled();
     await handleScannedQRText('', d);
+    expect(d.toast).not.toHaveBeenCalled();
+  });
+
+  it('tells the user once about a torn card, and not while another scan resolves', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const d = deps();
+    await handleScannedQRText('{"v":1,"id":"QR-1","e":"E1', d);
+    expect(d.toast).toHaveBeenCalledWith('无法读取该二维码，请在模型列表中选择楼层', 'error');
+    (globalThis as { __arScanResolving?: boolean }).__arScanResolving = true;
+    try {
+      await handleScannedQRText('{"v":1,"id":"QR-1","e":"E1', d);
+    } finally {
+      (globalThis as { __arScanResolving?: boolean }).__arScanResolving = false;
+    }
     expect(d.toast).toHaveBeenCalledTimes(1);
   });
 
@@ -210,5 +231,90 @@ describe('handling a scan', () => {
       expect(d.openModel).not.toHaveBeenCalled();
       expect(d.toast).toHaveBeenCalledWith(expected, 'error');
     }
+  });
+});
+
+describe('printed cards through the scan handler', () => {
+  afterEach(() => vi.restoreAllMocks());
+  // The card as the viewer's printer writes it, read back as the shell passes it.
+  const printed = (name: string) => asScanText(qrTextBytes(payloadJson(name)));
+  const floor = (id: string, name: string, building = '1号楼', project = '一期'): ModelRecord => ({
+    id,
+    name,
+    building,
+    project,
+  });
+  const many = (text: string) => `二维码对应多个模型：${text}，请在模型列表中选择`;
+  const short = [floor('s', '1F.glb')];
+  it.each<[string, ModelRecord[], string, string]>([
+    ['a short name does not catch a longer Chinese one', short, '1号楼-1F.glb', '未找到二维码对应模型：'],
+    ['nor one with an emoji', short, '🏢楼-1F.glb', '未找到二维码对应模型：'],
+    ['nor one whose character cuts to a quote', short, 'A"区-1F.glb', '未找到二维码对应模型：'],
+    ['nor a long name', short, '某某建设集团第三项目部2号楼-1F.glb', '未找到二维码对应模型：'],
+    ['the short name opens its own card', [floor('l', '1号楼-1F.glb'), ...short], '1F.glb', 's'],
+    ['the longer name opens its own card', [...short, floor('l', '1号楼-1F.glb')], '1号楼-1F.glb', 'l'],
+    ['an emoji name opens its own card', [...short, floor('e', '🏢楼-1F.glb')], '🏢楼-1F.glb', 'e'],
+    ['an emoji inside a name', [floor('e', '3F🚧区.glb'), floor('f', '3F.glb')], '3F🚧区.glb', 'e'],
+    ['an ASCII quote in a name', [floor('q', 'B"1.glb'), floor('b', 'B1.glb')], 'B"1.glb', 'q'],
+    [
+      'a Chinese name and the ASCII name its bytes spell open neither',
+      [floor('c', '1层.glb'), floor('b', '1B.glb')],
+      '1层.glb',
+      many('1层.glb、1B.glb'),
+    ],
+    [
+      'and the ASCII card the same',
+      [floor('c', '1层.glb'), floor('b', '1B.glb')],
+      '1B.glb',
+      many('1层.glb、1B.glb'),
+    ],
+    [
+      'identical ASCII names in two buildings',
+      [floor('a1', 'A.glb', '1号楼', '一期'), floor('a2', 'A.glb', '2号楼', '二期')],
+      'A.glb',
+      many('A.glb（1号楼，一期）、A.glb（2号楼，二期）'),
+    ],
+    [
+      'identical Chinese names in two buildings',
+      [floor('o1', '办公楼.glb', 'A座'), floor('o2', '办公楼.glb', 'B座')],
+      '办公楼.glb',
+      many('办公楼.glb（A座，一期）、办公楼.glb（B座，一期）'),
+    ],
+    [
+      'identical names in one building keep their ids apart',
+      [floor('d1', 'D.glb'), floor('d2', 'D.glb')],
+      'D.glb',
+      many('D.glb（1号楼，一期）［d1］、D.glb（1号楼，一期）［d2］'),
+    ],
+    [
+      'a shorter clean name inside one floor opens it',
+      [floor('t', 'Tower North Level 2.glb')],
+      'North Level 2',
+      't',
+    ],
+    [
+      'inside several floors opens none',
+      [floor('n1', 'North Level 2.glb'), floor('n2', 'North Level 2 annex.glb')],
+      'North Level',
+      many('North Level 2.glb、North Level 2 annex.glb'),
+    ],
+  ])('%s', async (_label, records, cardName, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const d = {
+      catalogue: fixed(records),
+      currentRecordId: () => '',
+      toast: vi.fn(),
+      openModel: vi.fn(),
+    };
+    await handleScannedQRText(printed(cardName), d);
+    const opened = d.openModel.mock.calls.map(([r]) => (r as ModelRecord).id);
+    if (records.some((r) => r.id === expected)) {
+      expect(opened).toEqual([expected]);
+      return;
+    }
+    expect(opened).toEqual([]);
+    const [message] = d.toast.mock.calls.at(-1) ?? [''];
+    if (expected.endsWith('：')) expect(message).toMatch(new RegExp(`^${expected}`));
+    else expect(message).toBe(expected);
   });
 });

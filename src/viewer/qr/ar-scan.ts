@@ -35,11 +35,14 @@ export function extractModelNameBytes(bytes: Uint8Array): string {
   return '';
 }
 
-/** Each character cut to its low 8 bits, nothing else changed: the bytes a card holds for the text. */
+/**
+ * Each UTF-16 unit cut to its low 8 bits, nothing else changed: the bytes a printed card holds for the text.
+ * The card printer cuts per UTF-16 unit, so a character beyond U+FFFF gives two bytes here as well.
+ */
 function lowBytes(value: unknown): string {
   const text = value == null ? '' : String(value);
   let out = '';
-  for (const ch of text) out += String.fromCharCode(ch.charCodeAt(0) & 0xff);
+  for (let i = 0; i < text.length; i++) out += String.fromCharCode(text.charCodeAt(i) & 0xff);
   return out;
 }
 
@@ -102,7 +105,6 @@ export function normalizeARScanModelKey(value: unknown): string {
 
 /** Each character cut to its low 8 bits, ".glb"/".gltf" removed, A-Z lower-cased; nothing trimmed. */
 export function lowByteKey(value: unknown): string {
-  // Per character: one outside the basic plane gives the low byte of its first UTF-16 unit, once.
   return lowBytes(value)
     .replace(/\.(glb|gltf)$/i, '')
     .replace(/[A-Z]/g, (c) => c.toLowerCase());
@@ -126,30 +128,50 @@ export function scanMatchKeys(values: string[]): string[] {
   return values.map(normalizeARScanModelKey).filter((key) => key.length >= MIN_KEY_LENGTH);
 }
 
-export function findARScanModelByKeys(keys: string[], catalogue: readonly ModelRecord[]): ModelRecord | null {
-  const records = catalogue.filter(Boolean);
+/** The records of `found`, once each, in catalogue order. */
+function inCatalogueOrder(found: ModelRecord[], records: readonly ModelRecord[]): ModelRecord[] {
+  const set = new Set(found);
+  return records.filter((r) => set.has(r));
+}
+
+/** Every record that the first key with any exact match names by name or id. */
+function exactKeyMatches(keys: string[], records: readonly ModelRecord[]): ModelRecord[] {
   for (const key of keys) {
-    const hit = records.find(
+    const hits = records.filter(
       (r) => normalizeARScanModelKey(r.name) === key || normalizeARScanModelKey(r.id) === key,
     );
-    if (hit) return hit;
+    if (hits.length) return hits;
   }
+  return [];
+}
+
+/**
+ * Records whose name contains a key of at least 3 characters, for the first key that has any. Only the
+ * card's key inside a longer record name counts: a record name inside the card's longer key means the card
+ * names some other floor ("1F" is not the floor of a card for "1号楼-1F").
+ */
+function containedKeyMatches(keys: string[], records: readonly ModelRecord[]): ModelRecord[] {
   for (const key of keys) {
     if (key.length < MIN_CONTAINED_KEY_LENGTH) continue;
-    const hit = records.find((r) => {
-      const name = normalizeARScanModelKey(r.name);
-      return name !== '' && (name.includes(key) || key.includes(name));
-    });
-    if (hit) return hit;
+    const hits = records.filter((r) => normalizeARScanModelKey(r.name).includes(key));
+    if (hits.length) return hits;
   }
-  return null;
+  return [];
+}
+
+export function findARScanModelByKeys(keys: string[], catalogue: readonly ModelRecord[]): ModelRecord | null {
+  const records = catalogue.filter(Boolean);
+  const exact = exactKeyMatches(keys, records);
+  const hits = exact.length ? exact : containedKeyMatches(keys, records);
+  return hits.length === 1 ? hits[0] : null;
 }
 
 export function findARScanModelByLowByte(
   values: string[],
   catalogue: readonly ModelRecord[],
 ): ModelRecord | null {
-  return lowByteMatches(values, catalogue).hits[0] ?? null;
+  const { hits } = lowByteMatches(values, catalogue);
+  return hits.length === 1 ? hits[0] : null;
 }
 
 /** Every record that the first candidate value with any match matches by low bytes, with that value. */
@@ -166,35 +188,39 @@ function lowByteMatches(values: string[], catalogue: readonly ModelRecord[]) {
 
 /**
  * Several floors whose names differ only in characters with the same low byte (号 and 价 both give 0xF7)
- * all match a card's bytes: the one whose own name gives exactly those bytes, and equals the card's text
- * where that decoded cleanly, is the card's floor. When that leaves more than one, all of them are
- * returned and none is opened.
+ * all match a card's bytes: the one whose own name gives exactly those bytes is the card's floor. When that
+ * leaves more than one, all of them are returned and none is opened.
  */
-function narrowLowByteMatches(hits: ModelRecord[], value: string, cleanTexts: string[]): ModelRecord[] {
+function narrowLowByteMatches(hits: ModelRecord[], value: string): ModelRecord[] {
   if (hits.length < 2) return hits;
   const exact = hits.filter((r) => lowBytes(r.name) === value);
-  if (exact.length === 1) return exact;
-  const named = cleanTexts.length
-    ? exact.filter((r) => cleanTexts.includes(String(r.name ?? '').trim()))
-    : exact;
-  if (named.length === 1) return named;
-  return named.length > 1 ? named : exact.length > 1 ? exact : hits;
+  return exact.length ? exact : hits;
 }
 
-/** The records a card matches: one, several that cannot be told apart, or none. */
-function matchPayloads(
-  payloads: unknown[],
+/**
+ * The records a card matches, in passes over all its readings: exact keys (with every floor whose printed
+ * card has the same bytes), then low bytes, then containment of a clean reading. More than one: the card
+ * cannot tell them apart and none opens.
+ */
+function matchScan(
+  clean: ScanPayload | null,
+  raw: { m: string } | null,
   catalogue: readonly ModelRecord[],
-  cleanTexts: string[],
 ): ModelRecord[] {
-  for (const payload of payloads) {
-    const values = scanCandidateValues(payload);
-    const hit = findARScanModelByKeys(scanMatchKeys(values), catalogue);
-    if (hit) return [hit];
-    const { value, hits } = lowByteMatches(values, catalogue);
-    if (hits.length) return narrowLowByteMatches(hits, value, cleanTexts);
+  const records = catalogue.filter(Boolean);
+  const readings = [clean, raw].filter((p): p is ScanPayload => p !== null);
+  for (const reading of readings) {
+    const hits = exactKeyMatches(scanMatchKeys(scanCandidateValues(reading)), records);
+    if (!hits.length) continue;
+    // A clean text of low bytes only is also the printed card of every name that cuts to those bytes.
+    const twins = raw ? lowByteMatches([raw.m], records).hits : [];
+    return inCatalogueOrder([...hits, ...twins], records);
   }
-  return [];
+  for (const reading of readings) {
+    const { value, hits } = lowByteMatches(scanCandidateValues(reading), records);
+    if (hits.length) return narrowLowByteMatches(hits, value);
+  }
+  return clean ? containedKeyMatches(scanMatchKeys(scanCandidateValues(clean)), records) : [];
 }
 
 export interface ScanCatalogue {
@@ -204,8 +230,8 @@ export interface ScanCatalogue {
 }
 
 /**
- * The catalogue records a card matches: by keys, then by low bytes; the raw-byte name is tried too before
- * giving up, then once more after one catalogue refresh. More than one: the card cannot tell them apart.
+ * The catalogue records a card matches: one, several that cannot be told apart, or none; tried again after
+ * one catalogue refresh when nothing matched.
  */
 export async function resolveARScanMatches(
   scan: Pick<DecodedScan, 'payload' | 'rawNamePayload'> & { clean?: boolean },
@@ -213,9 +239,9 @@ export async function resolveARScanMatches(
 ): Promise<ModelRecord[]> {
   const { payload, rawNamePayload } = scan;
   if (!payload || typeof payload !== 'object') return [];
-  const payloads = rawNamePayload && rawNamePayload !== payload ? [payload, rawNamePayload] : [payload];
-  const cleanTexts = scan.clean ? scanCandidateValues(payload).map((v) => v.trim()) : [];
-  const first = matchPayloads(payloads, catalogue.records(), cleanTexts);
+  // Without a clean decoding the payload is the raw-byte name itself, or a garbled parse of no use.
+  const clean = scan.clean === false ? null : payload === rawNamePayload ? null : payload;
+  const first = matchScan(clean, rawNamePayload, catalogue.records());
   if (first.length) return first;
   try {
     await catalogue.refresh();
@@ -223,7 +249,7 @@ export async function resolveARScanMatches(
     console.warn('AR scan catalog refresh failed:', error);
     return [];
   }
-  return matchPayloads(payloads, catalogue.records(), cleanTexts);
+  return matchScan(clean, rawNamePayload, catalogue.records());
 }
 
 /** The one catalogue record for a payload, or null (also when the card matches several). */
@@ -249,6 +275,32 @@ export function scanPayloadLabel(payload: unknown, fallback: string): string {
   return fallback;
 }
 
+/** Names of floors a card cannot tell apart; equal names carry their building and project. */
+export function ambiguousFloorLabels(records: readonly ModelRecord[]): string[] {
+  const name = (r: ModelRecord) => String(r.name || r.id || '');
+  const labels = records.map((r) => {
+    if (records.filter((o) => name(o) === name(r)).length < 2) return name(r);
+    const where = [r.building, r.project].filter((part) => part != null && String(part) !== '');
+    return where.length ? `${name(r)}（${where.join('，')}）` : name(r);
+  });
+  return labels.map((label, i) =>
+    labels.indexOf(label) !== labels.lastIndexOf(label) ? `${label}［${records[i].id ?? i + 1}］` : label,
+  );
+}
+
+/** A system card's payload: a model name, or a card id with a format version. */
+function isCardPayload(payload: ScanPayload): boolean {
+  if (Array.isArray(payload)) return false;
+  if (scanCandidateValues(payload).length) return true;
+  return payload.v != null && payload.id != null;
+}
+
+/** Bytes that start like a card's JSON but could not be read (a name cut to a quote byte, a torn code). */
+function looksLikeCard(text: string): boolean {
+  const head = text.replace(/^[\uFEFF\s]+/, '').slice(0, 12);
+  return /^\{\s*"(v|id|m)"\s*:/.test(head);
+}
+
 export interface ScanHandlerDeps {
   catalogue: ScanCatalogue;
   currentRecordId(): string;
@@ -261,24 +313,31 @@ type ScanFlagHolder = { __arScanResolving?: boolean };
 
 export const UNREADABLE_CARD_TEXT = '无法读取该二维码，请在模型列表中选择楼层';
 
-/** Handles the text of one scanned card (the `onNativeQRDetected` hook). */
+/**
+ * Handles the text of one scanned code (the `onNativeQRDetected` hook). The shell reports every code in
+ * view, often frame after frame: a code that is not one of the system's cards stays silent.
+ */
 export async function handleScannedQRText(text: unknown, deps: ScanHandlerDeps): Promise<void> {
   const scan = typeof text === 'string' ? text : text == null ? '' : String(text);
   if (!scan) return;
   const decoded = decodeScanText(scan);
   const { payload } = decoded;
-  if (!payload) {
+  const card = payload ? isCardPayload(payload) : looksLikeCard(scan);
+  if (!payload || !card) {
     console.warn('AR scan: 非 JSON 二维码内容，忽略', scan.slice(0, 80));
-    deps.toast(UNREADABLE_CARD_TEXT, 'error');
-    return;
+    if (!card) return;
   }
   const holder = globalThis as ScanFlagHolder;
   if (holder.__arScanResolving) return;
   holder.__arScanResolving = true;
   try {
+    if (!payload) {
+      deps.toast(UNREADABLE_CARD_TEXT, 'error');
+      return;
+    }
     const matches = await resolveARScanMatches(decoded, deps.catalogue);
     if (matches.length > 1) {
-      const names = matches.map((r) => String(r.name || r.id));
+      const names = ambiguousFloorLabels(matches);
       console.warn('AR scan: 匹配到多个模型', names);
       deps.toast(`二维码对应多个模型：${names.join('、')}，请在模型列表中选择`, 'error');
       return;

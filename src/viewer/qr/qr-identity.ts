@@ -26,15 +26,21 @@ const QUIET_ZONE_MODULES = 4;
 const IDENTITY_ATTEMPTS = 20;
 const IDENTITY_GOOD_DISTANCE = 0.36;
 
+/** The bytes a card's code holds for a text: the low 8 bits of each UTF-16 unit. */
+export function qrTextBytes(value: unknown): Uint8Array {
+  const text = value == null ? '' : String(value);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
 /**
  * The module matrix of a text at level M. Each character is stored as one byte, the low 8 bits of its
  * code unit: scanners match model names byte by byte under that rule, so the encoder's own text handling
  * (segment splitting, UTF-8) is bypassed with one explicit byte segment.
  */
 export function qrPatternFingerprint(value: unknown): QRPatternFingerprint {
-  const text = value == null ? '' : String(value);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i) & 0xff;
+  const bytes = qrTextBytes(value);
   if (typeof QRCode?.create !== 'function') throw new Error('二维码生成组件未加载');
   const code = QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'M' });
   return { size: code.modules.size, bits: Uint8Array.from(code.modules.data, (b) => (b ? 1 : 0)) };

@@ -2,8 +2,9 @@
 // A report submitted offline must already be on the device when the form first reacts: a page closed
 // at that moment (photo still being compressed) loses nothing.
 import 'fake-indexeddb/auto';
+import { File as NodeFile } from 'node:buffer';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const photo = vi.hoisted(() => ({
   compressions: [] as Array<(dataURL: string) => void>,
@@ -50,7 +51,12 @@ import {
   submitRectificationPayload,
 } from './event-submission';
 import { type PendingEventRecord, pendingEvents } from './pending-event-records';
-import { PENDING_EVENTS_DB_NAME, PENDING_EVENTS_STORE, uploadPendingEventRecord } from './pending-events';
+import {
+  openPendingEventsDb,
+  PENDING_EVENTS_DB_NAME,
+  PENDING_EVENTS_STORE,
+  uploadPendingEventRecord,
+} from './pending-events';
 
 const ui = {
   readForm: vi.fn(),
@@ -103,12 +109,16 @@ function form(businessType: 'quality' | 'progress'): EventFormSnapshot {
   };
 }
 
+// Node's File, which the store clones as a browser's does (the DOM stand-in's File is not cloneable).
 const picked = () =>
-  new File([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])], 'site.jpg', { type: 'image/jpeg' });
+  new NodeFile([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])], 'site.jpg', {
+    type: 'image/jpeg',
+  }) as unknown as File;
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   pendingEvents.dbPromise = null;
+  pendingEvents.db = null;
   pendingEvents.records = [];
   pendingEvents.uploadingId = '';
   document.body.innerHTML = '';
@@ -128,6 +138,7 @@ beforeEach(() => {
 });
 
 describe('a report submitted offline', () => {
+  afterEach(() => vi.restoreAllMocks());
   it.each([
     [
       'rectification',
@@ -138,21 +149,52 @@ describe('a report submitted offline', () => {
         }),
     ],
     ['progress event', () => submitProgressEventForm(buildEventFormPayload(form('progress')), picked())],
-  ])('a %s is on the device once the form reacts, before its photo is compressed', async (_kind, submit) => {
-    const done = submit();
+  ])(
+    "a %s is put and committed in the tap's own task, before its photo is compressed",
+    async (_kind, submit) => {
+      await openPendingEventsDb();
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+      const commit = vi.spyOn(IDBTransaction.prototype, 'commit');
+      const done = submit();
+      // Nothing awaited yet: a page that closes right after the tap has its record on the way to disk.
+      expect(put).toHaveBeenCalledTimes(1);
+      expect(commit).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(ui.showMask).toHaveBeenCalled());
+      // The page closes here, with the photo still being compressed.
+      const [kept] = await recordsSeenByTheNextPage();
+      expect(kept).toMatchObject({ modelId: 'M1', payload: { elementId: 'E1', description: '墙面开裂' } });
+      const source = kept.photoSource;
+      const bytes = source?.blob ? await source.blob.arrayBuffer() : (source?.bytes ?? new ArrayBuffer(0));
+      expect(new Uint8Array(bytes)).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
+      // Had it stayed open, the compressed photo takes the place of the picked one.
+      photo.compressions[0]('data:image/jpeg;base64,c21hbGw=');
+      await done;
+      const [finished] = await recordsSeenByTheNextPage();
+      expect(finished.payload.photoDataURL).toBe('data:image/jpeg;base64,c21hbGw=');
+      expect(finished.photoSource).toBeUndefined();
+    },
+  );
+
+  it('keeps the report, then the photo as bytes, where the store cannot keep a Blob', async () => {
+    await openPendingEventsDb();
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      if ((value as PendingEventRecord).photoSource?.blob)
+        throw new DOMException('Blob cannot be cloned', 'DataCloneError');
+      return put.call(this, value, key);
+    });
+    const done = submitRectificationPayload(buildEventFormPayload(form('quality')), {
+      photoFile: picked(),
+      bound: true,
+    });
     await vi.waitFor(() => expect(ui.showMask).toHaveBeenCalled());
-    // The page closes here, with the photo still being compressed.
     const [kept] = await recordsSeenByTheNextPage();
-    expect(kept).toMatchObject({ modelId: 'M1', payload: { elementId: 'E1', description: '墙面开裂' } });
+    expect(kept.payload.description).toBe('墙面开裂');
     expect(new Uint8Array(kept.photoSource?.bytes ?? new ArrayBuffer(0))).toEqual(
       new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]),
     );
-    // Had it stayed open, the compressed photo takes the place of the picked one.
-    photo.compressions[0]('data:image/jpeg;base64,c21hbGw=');
+    photo.compressions[0]('');
     await done;
-    const [finished] = await recordsSeenByTheNextPage();
-    expect(finished.payload.photoDataURL).toBe('data:image/jpeg;base64,c21hbGw=');
-    expect(finished.photoSource).toBeUndefined();
   });
 
   it('compresses a photo kept as picked when the report is uploaded', async () => {

@@ -30,9 +30,13 @@ export interface PendingEventRecord {
   [key: string]: unknown;
 }
 
-/** Bytes rather than a Blob: every object store keeps an ArrayBuffer. */
+/**
+ * The picked photo: the Blob itself, written in the tap's own task, or its bytes where a store cannot keep
+ * a Blob (every object store keeps an ArrayBuffer).
+ */
 export interface PendingPhotoSource {
-  bytes: ArrayBuffer;
+  blob?: Blob;
+  bytes?: ArrayBuffer;
   type: string;
 }
 
@@ -40,6 +44,8 @@ export const pendingEvents = {
   /** Records loaded for the open model and user, plus those saved since. */
   records: [] as PendingEventRecord[],
   dbPromise: null as Promise<IDBDatabase> | null,
+  /** The open connection, kept so a record is put in the tap's own task. */
+  db: null as IDBDatabase | null,
   /** Id of the record being uploaded; empty when none. */
   uploadingId: '',
   panel: null as HTMLElement | null,

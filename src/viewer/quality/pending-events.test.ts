@@ -100,6 +100,7 @@ function setOnline(online: boolean) {
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   pendingEvents.dbPromise = null;
+  pendingEvents.db = null;
   pendingEvents.records = [];
   pendingEvents.uploadingId = '';
   pendingEvents.panel = null;

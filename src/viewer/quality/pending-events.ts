@@ -88,11 +88,27 @@ export function openPendingEventsDb(): Promise<IDBDatabase> {
       if (!store.indexNames.contains(PENDING_EVENTS_OWNER_INDEX))
         store.createIndex(PENDING_EVENTS_OWNER_INDEX, 'ownerKey', { unique: false });
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const db = request.result;
+      pendingEvents.db = db;
+      db.onversionchange = () => {
+        db.close();
+        forgetConnection(db);
+      };
+      db.onclose = () => forgetConnection(db);
+      resolve(db);
+    };
     request.onerror = () => reject(request.error ?? new Error('本机事件暂存打开失败'));
     request.onblocked = () => reject(new Error('本机事件暂存正在被其他页面占用'));
   });
   return pendingEvents.dbPromise;
+}
+
+/** A closed connection is opened afresh by the next caller. */
+function forgetConnection(db: IDBDatabase): void {
+  if (pendingEvents.db !== db) return;
+  pendingEvents.db = null;
+  pendingEvents.dbPromise = null;
 }
 
 export function pendingEventTransactionDone(transaction: IDBTransaction): Promise<void> {
@@ -163,12 +179,38 @@ function newPendingId(type: string): string {
   return `pending-${type}-${uuid}`;
 }
 
-async function putRecord(record: PendingEventRecord): Promise<void> {
-  const db = await openPendingEventsDb();
-  const tx = db.transaction(PENDING_EVENTS_STORE, 'readwrite');
+/**
+ * Puts the record on the connection already open, in the caller's own task, and commits at once: a page
+ * closed or killed a few milliseconds after the tap keeps it. Null when no connection is open yet. A
+ * value the store cannot keep throws here, before anything is written.
+ */
+function putOnOpenConnection(record: PendingEventRecord): Promise<void> | null {
+  const db = pendingEvents.db;
+  if (!db) return null;
+  const tx = db.transaction(PENDING_EVENTS_STORE, 'readwrite', { durability: 'strict' });
   const done = pendingEventTransactionDone(tx);
-  tx.objectStore(PENDING_EVENTS_STORE).put(record);
-  await done;
+  try {
+    tx.objectStore(PENDING_EVENTS_STORE).put(record);
+  } catch (err) {
+    done.catch(() => {});
+    tx.abort();
+    throw err;
+  }
+  tx.commit?.();
+  return done;
+}
+
+async function putRecord(record: PendingEventRecord): Promise<void> {
+  const now = putOnOpenConnection(record);
+  if (now) return now;
+  await openPendingEventsDb();
+  const later = putOnOpenConnection(record);
+  if (!later) throw new Error('本机事件暂存打开失败');
+  await later;
+}
+
+function isDataCloneError(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'DataCloneError';
 }
 
 /**
@@ -200,8 +242,20 @@ export async function savePendingEventRecord(
     capturedAt: text(payload?.capturePointCapturedAt) || now,
     payload: { ...(payload ?? {}), modelId },
   };
-  if (photo) record.photoSource = { bytes: await photo.arrayBuffer(), type: photo.type };
-  await putRecord(record);
+  if (photo) record.photoSource = { blob: photo, type: photo.type };
+  try {
+    // Written before the first await, so the report is kept whatever follows the tap.
+    await putRecord(record);
+  } catch (err) {
+    // A store that cannot keep a Blob keeps the report now and the photo's bytes a moment later.
+    if (!photo || !isDataCloneError(err)) throw err;
+    const { photoSource: _blob, ...withoutPhoto } = record;
+    const saved = putRecord(withoutPhoto);
+    const bytes = await photo.arrayBuffer();
+    await saved;
+    record.photoSource = { bytes, type: photo.type };
+    await putRecord(record);
+  }
   pendingEvents.records = [record, ...pendingEvents.records.filter((r) => r.id !== record.id)];
   reapplyList(record.type, pendingEventSummary(record));
   refreshPanelAndBadge();
@@ -222,8 +276,9 @@ export async function attachPendingEventPhoto(id: string, photoDataURL: string):
 /** The payload of a record whose photo was kept as picked, with that photo compressed now. */
 async function withCompressedPhoto(record: PendingEventRecord): Promise<ApiRecord> {
   const source = record.photoSource;
-  if (!source?.bytes) return record.payload;
-  const photoDataURL = await fileToDataURL(new Blob([source.bytes], { type: source.type }));
+  const blob = source?.blob ?? (source?.bytes ? new Blob([source.bytes], { type: source.type }) : null);
+  if (!blob) return record.payload;
+  const photoDataURL = await fileToDataURL(blob);
   return photoDataURL ? { ...record.payload, photoDataURL } : record.payload;
 }
 
@@ -472,6 +527,9 @@ function startLoadingPendingEvents(): void {
 
 /** A model load starts with an empty list and reads the stored events of that model without waiting. */
 export function initPendingEvents(): void {
+  // Open before the first tap needs it: a record is then put in that tap's own task.
+  if (typeof indexedDB !== 'undefined')
+    openPendingEventsDb().catch((err) => console.warn('Pending event store open failed:', err));
   modelHooks.cacheRead.on('pendingEvents', startLoadingPendingEvents);
   coreSignals.userCentreRendered.subscribe(updatePendingEventBadge);
   coreSignals.pendingEventsRequested.subscribe(openPendingEventsPanel);
