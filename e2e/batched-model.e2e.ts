@@ -42,14 +42,16 @@ async function openSeededRegion(): Promise<void> {
 
 /** A generated ordinary floor (one mesh per element), which the viewer merges by look on load. */
 async function openOrdinaryFloor(): Promise<void> {
-  const login = await apiLogin(suite.server, 'engineer');
   elementCount = 3500;
-  const floor: BenchFloor = {
-    label: 'ordinary-batched',
-    elements: elementCount,
-    mobile: false,
-    bytes: await generateFloor({ seed: 5151, elementCount, name: 'ordinary-batched' }),
-  };
+  const name = 'ordinary-batched';
+  const bytes = await generateFloor({ seed: 5151, elementCount, name });
+  await openFloorFile({ label: name, elements: elementCount, mobile: false, bytes });
+}
+
+/** Opens one generated floor file from the stand-in server, as the shell-managed catalogue offers it. */
+async function openFloorFile(floor: BenchFloor): Promise<void> {
+  await suite.closeAll();
+  const login = await apiLogin(suite.server, 'engineer');
   const id = await uploadFloor(suite.server, login, floor);
   const shell = await suite.open({
     config: { modelCatalogManaged: true, modelCatalog: [recordFor(floor, id)] },
@@ -361,20 +363,6 @@ describe.each([
     expect(await newlyGreenPixels(before, reset)).toBeLessThan(50);
   });
 });
-
-/** Opens one generated floor file from the stand-in server, as the shell-managed catalogue offers it. */
-async function openFloorFile(floor: BenchFloor): Promise<void> {
-  await suite.closeAll();
-  const login = await apiLogin(suite.server, 'engineer');
-  const id = await uploadFloor(suite.server, login, floor);
-  const shell = await suite.open({
-    config: { modelCatalogManaged: true, modelCatalog: [recordFor(floor, id)] },
-    storage: sessionStorageFor(login),
-  });
-  page = shell.page;
-  await page.goto(`${suite.server.baseUrl}/viewer.html`);
-  await waitForModel(page, { modelId: id, timeout: 120_000 });
-}
 
 /** Points of a grid over the middle of the canvas. */
 const TAP_GRID = Array.from({ length: 9 }, (_, row) =>
