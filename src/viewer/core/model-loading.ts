@@ -678,6 +678,7 @@ function finishPostLoadChain(
     startServerReads();
     scheduleFocusRetries();
     onProgress?.(100);
+    modelState.shownLoadSerial = serial;
     coreSignals.modelLoadSettled.emit({ serial, shown: true });
   });
 }
