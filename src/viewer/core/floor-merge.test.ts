@@ -90,13 +90,13 @@ function surfaceArea(object: THREE.Object3D): number {
 afterEach(() => disposeBatchedElementState());
 
 describe('which floors are merged', () => {
-  const plain = () => ordinaryFloor(12);
+  const plain = () => ordinaryFloor(FLOOR_MERGE_MIN_ELEMENTS);
   it.each([
-    { name: 'a small floor of plain meshes', edit: () => {}, merged: true },
+    { name: '3,000 elements of plain meshes', edit: () => {}, merged: true },
     {
-      name: 'every mesh of one element',
-      edit: (f: ReturnType<typeof plain>) => f.ids.fill('e1'),
-      merged: true,
+      name: 'one element fewer',
+      edit: (f: ReturnType<typeof plain>) => f.ids.fill('e1', 0, 2),
+      merged: false,
     },
     {
       name: 'a mesh of several materials',

@@ -49,7 +49,7 @@ type THREE_Object3D = import('three').Object3D;
 /** The post-load chain, run when the file is parsed; nothing in it waits for the server. */
 export const INSTALLED_STEPS = [
   'modelRoot', // core: the parsed scene becomes the model root (hidden or anchored in AR)
-  'elementInfo', // core: generic ids, element information; an ordinary floor is then merged
+  'elementInfo', // core: generic ids, element information; an ordinary floor of 3,000+ elements is then merged
   'elementRegistry', // core: batched proxies or ordinary meshes, world matrices, interaction indexes
   'arSpatialIndex', // AR spatial index
   'bvhBuild', // core: idle BVH build, unless a small mobile model

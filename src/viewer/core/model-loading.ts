@@ -563,7 +563,7 @@ function scheduleFocusRetries(): void {
 }
 
 /**
- * The post-load chain. An ordinary floor is merged by look between the element
+ * The post-load chain. An ordinary floor of 3,000+ elements is merged by look between the element
  * information and the element registry, in slices of its own: the chain then goes on once it is merged, and
  * a failure there ends the load through `fail`.
  */

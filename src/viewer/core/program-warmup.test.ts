@@ -57,14 +57,9 @@ const invisible = { alphaMode: 'BLEND', pbrMetallicRoughness: { baseColorFactor:
 describe('the programs a file will draw with, from its JSON', () => {
   it.each([
     {
-      name: 'small ordinary floor (merged on load too)',
+      name: 'small ordinary floor',
       json: fileJson({ nodes: 400, materials: [plain, tiled, glass] }),
-      plan: { batched: true, looks: ['plain', 'textured'] },
-    },
-    {
-      name: 'a file of no mesh node',
-      json: fileJson({ nodes: 0, materials: [plain, glass] }),
-      plan: { batched: false, looks: ['plain', 'blended'] },
+      plan: { batched: false, looks: ['plain', 'textured', 'blended'] },
     },
     {
       name: 'ordinary floor of 3,000 meshes (merged on load)',
@@ -89,7 +84,7 @@ describe('the programs a file will draw with, from its JSON', () => {
     {
       name: 'export glass the viewer makes opaque',
       json: fileJson({ nodes: 10, materials: [invisible] }),
-      plan: { batched: true, looks: ['plain'] },
+      plan: { batched: false, looks: ['plain'] },
     },
     { name: 'no JSON', json: null, plan: { batched: false, looks: [] } },
   ])('$name', ({ json, plan }) => {
