@@ -10,15 +10,18 @@ export interface BenchFloor {
   bytes: Uint8Array;
   /** An ordinary file uploaded for the server to make its variant; the floor opens that variant (`bytes`). */
   source?: Uint8Array;
+  /** An IFC file uploaded for the server to convert (and then make its variant). */
+  ifc?: Uint8Array;
 }
 
-/** Wall time and peak memory (process resident set above its level at the start) of a variant job. */
+/** Wall time and peak memory (resident set of the job's own process) of a variant job. */
 export interface VariantJobFigures {
   wallMs: number;
   peakBytes: number;
 }
 
 export function fileName(floor: BenchFloor): string {
+  if (floor.ifc) return `bench-${floor.elements}-ifc.ifc`;
   return `bench-${floor.elements}-${floor.source ? 'uploaded' : floor.mobile ? 'mobile' : 'whole'}.glb`;
 }
 
@@ -39,10 +42,15 @@ export async function uploadFloor(
       'Content-Type': 'application/octet-stream',
       'X-File-Name': encodeURIComponent(fileName(floor)),
     },
-    body: Buffer.from(floor.source ?? floor.bytes),
+    body: Buffer.from(floor.ifc ?? floor.source ?? floor.bytes),
   });
   const body = (await res.json()) as { ok?: boolean; id?: string; error?: string };
   if (!res.ok || !body.id) throw new Error(`upload of ${floor.label} failed: ${body.error ?? res.status}`);
+  if (floor.ifc) {
+    const conversion = await server.server.conversions.settled(body.id, 900_000);
+    if (conversion?.state !== 'done')
+      throw new Error(`conversion of ${floor.label} failed: ${conversion?.state} ${conversion?.detail}`);
+  }
   await server.server.variants.settled(body.id, 600_000);
   return body.id;
 }
@@ -64,15 +72,22 @@ export async function takeVariant(
   return { wallMs: job.wall_ms ?? 0, peakBytes: job.peak_rss_bytes ?? 0 };
 }
 
+/** Wall time and peak memory (the child process's resident set) of an uploaded IFC file's conversion. */
+export function conversionFigures(server: TestServer, id: string): VariantJobFigures {
+  const row = server.server.conversions.state(id);
+  return { wallMs: row?.wall_ms ?? 0, peakBytes: row?.peak_rss_bytes ?? 0 };
+}
+
 /** The record the (shell-managed) catalogue offers for one floor file. */
 export function recordFor(floor: BenchFloor, id: string): Record<string, unknown> {
   // The stand-in server's own download of the uploaded file (a large body through the browser's
   // request interception would cost more than the real download and can bring the page down).
   // An uploaded floor opens as its whole mobile variant, as the generated mobile floors do (not a region).
-  const path = `/api/models/${encodeURIComponent(id)}/download${floor.source ? '?variant=mobile' : ''}`;
+  const converted = floor.source || floor.ifc;
+  const path = `/api/models/${encodeURIComponent(id)}/download${converted ? '?variant=mobile' : ''}`;
   return {
     id,
-    name: fileName(floor),
+    name: fileName(floor).replace(/\.ifc$/, '.glb'),
     version: '1',
     size: floor.bytes.byteLength,
     downloadUrl: path,

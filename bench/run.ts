@@ -11,7 +11,9 @@
 //   DIST_DIR=/tmp/dist npm run bench   use pages already built there (else they are built into a temp folder)
 //   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or `ordinary`, or `uploaded`) floors
 // An `uploaded` floor is the ordinary file uploaded to the stand-in, which makes its mobile variant in the
-// background; the row opens that variant and prints the job's wall time and peak memory.
+// background; the row opens that variant and prints the job's wall time and peak memory. An `ifc` floor
+// (from 3,000 elements, row "uploaded IFC 50k") is the generator's IFC file of the floor size uploaded to the
+// stand-in: its conversion's wall time and peak memory, then the open of the result's variant as above.
 //   BENCH_PROFILE=1 npm run bench      also prints where the orbit's, the status step's and 完工's script went;
 //                                      BENCH_PROFILE=<folder> also writes each floor's .cpuprofile there
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,9 +23,11 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { apiLogin, REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness';
 import { DEFAULT_VARIANT_POLICY } from '../server/variant-build';
 import type { BenchHook } from '../src/viewer/bench-hooks';
+import { generateIfcFloor } from '../tools/model-generator/ifc';
 import { generateFloor, generateMobileFloor } from '../tools/model-generator/index';
 import {
   type BenchFloor,
+  conversionFigures,
   recordFor,
   signedInContext,
   takeVariant,
@@ -36,7 +40,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
 const JSON_OUTPUT = process.argv.includes('--json');
-const KINDS = (process.env.BENCH_KINDS ?? 'ordinary,mobile,uploaded').split(',').map((s) => s.trim());
+const KINDS = (process.env.BENCH_KINDS ?? 'ordinary,mobile,uploaded,ifc').split(',').map((s) => s.trim());
 const PROFILE = process.env.BENCH_PROFILE ?? '';
 const PROFILE_TOP = 30;
 const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
@@ -125,6 +129,8 @@ interface FloorResult {
   idleFrames: number;
   /** Uploaded floors: the server's job that made the variant. */
   job: VariantJobFigures | null;
+  /** The IFC conversion before the variant job (IFC floors only). */
+  conversion: VariantJobFigures | null;
 }
 
 /** Page-side records of the instrumentation installed before the page's own scripts. */
@@ -199,6 +205,19 @@ async function makeFloors(): Promise<BenchFloor[]> {
         bytes: new Uint8Array(0),
         source: whole,
       });
+    if (KINDS.includes('ifc') && elements >= DEFAULT_VARIANT_POLICY.minElements) {
+      const ifc = new TextEncoder().encode(
+        generateIfcFloor({ seed, elementCount: elements, storeys: 3 }).text,
+      );
+      floors.push({
+        label: `uploaded IFC ${Math.round(elements / 1000)}k`,
+        elements,
+        mobile: true,
+        bytes: new Uint8Array(0),
+        ifc,
+      });
+      sizes.push(`IFC ${mb(ifc.byteLength)}`);
+    }
     console.log(`${sizes.join(' / ')} MB`);
   }
   return floors;
@@ -937,7 +956,8 @@ async function baselineRun(
 async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorResult> {
   const login = await apiLogin(server, 'engineer');
   const modelId = await uploadFloor(server, login, floor);
-  const job = floor.source ? await takeVariant(server, login, floor, modelId) : null;
+  const conversion = floor.ifc ? conversionFigures(server, modelId) : null;
+  const job = floor.source || floor.ifc ? await takeVariant(server, login, floor, modelId) : null;
   const profile = mkdtempSync(join(tmpdir(), 'quivenmill-bench-profile-'));
   const context = await signedInContext(profile, login, recordFor(floor, modelId), {
     viewport: VIEWPORT,
@@ -1038,6 +1058,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       complete1000AppliedMs: complete.applied,
       idleFrames: idle,
       job,
+      conversion,
     };
   } finally {
     await context.close().catch(() => {});
@@ -1205,7 +1226,7 @@ function printGoals(results: FloorResult[]): void {
 
 /** Uploaded floors against the generated mobile floor of the same size, and their variant jobs. */
 function printUploaded(results: FloorResult[]): void {
-  const uploaded = results.filter((r) => r.job);
+  const uploaded = results.filter((r) => r.job && !r.floor.ifc);
   if (uploaded.length === 0) return;
   printTable(
     "Uploaded ordinary floors opened as the stand-in's variant (goals: open/base <= 1.3, frame/mobile <= 2, job < 60 s and < 1 GB at 50k).",
@@ -1221,7 +1242,7 @@ function printUploaded(results: FloorResult[]): void {
     ],
     uploaded.map((r) => {
       const generated = results.find(
-        (g) => !g.floor.source && g.floor.mobile && g.floor.elements === r.floor.elements,
+        (g) => !g.floor.source && !g.floor.ifc && g.floor.mobile && g.floor.elements === r.floor.elements,
       );
       const frame = r.drawnFrameMs;
       const other = generated?.drawnFrameMs ?? null;
@@ -1239,6 +1260,35 @@ function printUploaded(results: FloorResult[]): void {
   );
 }
 
+/** Uploaded IFC floors: the conversion, then the converted floor's variant opened as the uploaded GLB rows. */
+function printIfc(results: FloorResult[]): void {
+  const converted = results.filter((r) => r.conversion);
+  if (converted.length === 0) return;
+  printTable(
+    'Uploaded IFC floors converted by the stand-in, then opened as its variant (goals at 50k: conversion < 120 s and < 1.5 GB).',
+    [
+      'floor',
+      'conversion s',
+      'conversion peak MB',
+      'variant MB',
+      'open/base',
+      'drawn frame',
+      'job s',
+      'job peak MB',
+    ],
+    converted.map((r) => [
+      r.floor.label,
+      fixed((r.conversion?.wallMs ?? 0) / 1000, 1),
+      fixed((r.conversion?.peakBytes ?? 0) / 1024 / 1024),
+      mb(r.floor.bytes.byteLength),
+      `${fixed(ratioOf(r), 2)}x`,
+      fixed(r.drawnFrameMs, 1),
+      fixed((r.job?.wallMs ?? 0) / 1000, 1),
+      fixed((r.job?.peakBytes ?? 0) / 1024 / 1024),
+    ]),
+  );
+}
+
 function round(v: number | null | undefined): number | null {
   return v === null || v === undefined || !Number.isFinite(v) ? null : Math.round(v * 100) / 100;
 }
@@ -1246,7 +1296,7 @@ function round(v: number | null | undefined): number | null {
 function jsonLine(r: FloorResult): string {
   return JSON.stringify({
     elements: r.floor.elements,
-    kind: r.floor.source ? 'uploaded' : r.floor.mobile ? 'mobile' : 'ordinary',
+    kind: r.floor.ifc ? 'ifc' : r.floor.source ? 'uploaded' : r.floor.mobile ? 'mobile' : 'ordinary',
     openMs: round(r.stages.open),
     baselineMs: round(r.baseline.total),
     ratio: round(ratioOf(r)),
@@ -1273,13 +1323,19 @@ function jsonLine(r: FloorResult): string {
     complete1000Ms: round(r.complete1000Ms),
     complete1000AppliedMs: round(r.complete1000AppliedMs),
     ...(r.job ? { jobWallMs: r.job.wallMs, jobPeakMb: Math.round(r.job.peakBytes / 1024 / 1024) } : {}),
+    ...(r.conversion
+      ? {
+          conversionWallMs: r.conversion.wallMs,
+          conversionPeakMb: Math.round(r.conversion.peakBytes / 1024 / 1024),
+        }
+      : {}),
   });
 }
 
 async function main(): Promise<void> {
   if (SIZES.length === 0) throw new Error('BENCH_SIZES holds no positive whole numbers');
-  if (!['ordinary', 'mobile', 'uploaded'].some((k) => KINDS.includes(k)))
-    throw new Error('BENCH_KINDS names none of ordinary, mobile, uploaded');
+  if (!['ordinary', 'mobile', 'uploaded', 'ifc'].some((k) => KINDS.includes(k)))
+    throw new Error('BENCH_KINDS names none of ordinary, mobile, uploaded, ifc');
   await ensurePages();
   const floors = await makeFloors();
   const server = await startTestServer();
@@ -1303,6 +1359,7 @@ async function main(): Promise<void> {
   printResults(results);
   printGoals(results);
   printUploaded(results);
+  printIfc(results);
   if (JSON_OUTPUT) {
     console.log('');
     for (const r of results) console.log(jsonLine(r));

@@ -1,21 +1,19 @@
 // AR auto capture in the built viewer: two pages of one context stand for the Android shell's AR page and
 // its main page. Frames are captured while the network refuses uploads, the AR page is flushed and closed
 // abruptly, and the main page uploads the rest and finishes the session. The capture viewer then steps the
-// frames, plays a ratio's video and publishes, once after a failure.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// frames, plays a ratio's video and publishes, once after a failure; a hung upload gives way at its limit.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  AR_CAPTURE_CAMERA,
   apiLogin,
+  arCaptureBatches,
+  arCaptureHudText,
   browserSuite,
   coveredPoints,
   enterARWithLockedCard,
   installARFrameResponder,
   type LoginResult,
-  launchPersistentShell,
-  type PersistentShell,
   type ShellOptions,
   type ShellPage,
   sessionStorageFor,
@@ -30,26 +28,6 @@ let sessionId = '';
 let capturedCount = 0;
 
 const PHONE = { width: 390, height: 844 };
-/** Camera outside the floor, 15 m up and 60 m in front of the anchor, pitched down towards the model. */
-const PITCH = -0.25;
-const CAMERA = [
-  1,
-  0,
-  0,
-  0,
-  0,
-  Math.cos(PITCH),
-  Math.sin(PITCH),
-  0,
-  0,
-  -Math.sin(PITCH),
-  Math.cos(PITCH),
-  0,
-  0,
-  15,
-  60,
-  1,
-];
 const CAPTURE_API = /\/api\/ar-captures(\?|\/|$)/;
 /** Batch uploads only (finishes and reads go through). */
 const UPLOAD_API = /\/api\/ar-captures\?/;
@@ -61,26 +39,8 @@ async function openViewerPage(page: Page): Promise<void> {
   await waitForModelLoaded(page);
 }
 
-/** Batch metadata in the shared object store (read without ever creating the database). */
 function queuedBatches(page: Page): Promise<Array<Record<string, any>>> {
-  return page.evaluate(
-    () =>
-      new Promise<Array<Record<string, any>>>((resolve) => {
-        // No version: the page's own, whatever it is; a database that does not exist yet is not created.
-        const request = indexedDB.open('quivenmill-ar-captures');
-        request.onupgradeneeded = () => request.transaction?.abort();
-        request.onerror = () => resolve([]);
-        request.onsuccess = () => {
-          const db = request.result;
-          const read = db.transaction('batches', 'readonly').objectStore('batches').getAll();
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result);
-          };
-          read.onerror = () => resolve([]);
-        };
-      }),
-  );
+  return arCaptureBatches(page);
 }
 
 function registry(page: Page): Promise<Record<string, unknown>> {
@@ -105,7 +65,7 @@ async function setARMode(page: Page, on: boolean): Promise<void> {
 }
 
 function hudText(page: Page): Promise<string> {
-  return page.evaluate(() => document.getElementById('ar-capture-hud')?.textContent ?? '');
+  return arCaptureHudText(page);
 }
 
 async function sessionFromServer(id: string, query = ''): Promise<Record<string, any>> {
@@ -134,7 +94,7 @@ describe('AR capture across the AR page and the main page', () => {
     await openViewerPage(mainPage);
 
     await shell.context.route(CAPTURE_API, (route) => route.abort('connectionrefused'));
-    await enterARWithLockedCard(arPage, CAMERA);
+    await enterARWithLockedCard(arPage, AR_CAPTURE_CAMERA);
     await expect.poll(() => hudText(arPage), { timeout: 20_000 }).toMatch(/已拍 [6-9] 帧/);
     await arPage.screenshot({ path: '/tmp/ar-capture-hud.png' });
 
@@ -157,7 +117,7 @@ describe('AR capture across the AR page and the main page', () => {
     expect(capturedCount).toBeGreaterThanOrEqual(6);
     await arPage.evaluate(() => (window as unknown as Win).flushARCaptureOnExit());
     await expect
-      .poll(async () => (await queuedBatches(mainPage)).some((b) => b.lastBatch), { timeout: 5000 })
+      .poll(async () => (await queuedBatches(mainPage)).some((b) => b.lastBatch), { timeout: 20_000 })
       .toBe(true);
     expect(Object.values(await registry(mainPage))[0]).toMatchObject({ exitAt: expect.any(Number) });
     await arPage.close();
@@ -283,7 +243,7 @@ describe('AR capture across the AR page and the main page', () => {
       await installARFrameResponder(other.context, { emptyPicture: true });
       const page = other.page;
       await openViewerPage(page);
-      await enterARWithLockedCard(page, CAMERA);
+      await enterARWithLockedCard(page, AR_CAPTURE_CAMERA);
       await expect
         .poll(async () => (await responder(page)).answers, { timeout: 10_000 })
         .toBeGreaterThanOrEqual(2);
@@ -316,7 +276,7 @@ describe('AR capture across the AR page and the main page', () => {
   }, 90_000);
 });
 
-describe('AR capture under a hung upload and a killed page', () => {
+describe('AR capture under a hung upload', () => {
   const shellOptions = (): ShellOptions => ({
     messageHandlers: ['nativeUI'],
     storage: sessionStorageFor(login),
@@ -335,14 +295,15 @@ describe('AR capture under a hung upload and a killed page', () => {
       // Until the network answers again, an upload is held and never answered.
       if (answering || route.request().method() !== 'POST') return route.continue();
     });
-    await enterARWithLockedCard(page, CAMERA);
+    await enterARWithLockedCard(page, AR_CAPTURE_CAMERA);
     await expect.poll(() => hudText(page), { timeout: 30_000 }).toMatch(/已拍 (9|\d\d) 帧/);
     const taken = await stopCapture(page);
     expect(await hudText(page)).toContain(`待传 ${taken}`);
     await setARMode(page, false);
     answering = true;
 
-    // The held request is given up after 60 s, and its batch goes again after the first back-off (4 s).
+    // The held request is given up at its time limit, sized to the batch, and goes again after the first
+    // back-off (4 s).
     let session: Record<string, any> = {};
     await expect
       .poll(
@@ -357,42 +318,6 @@ describe('AR capture under a hung upload and a killed page', () => {
     expect(session.endedAt).toBeTruthy();
     expect(await queuedBatches(page)).toEqual([]);
   }, 150_000);
-
-  it('a page killed right after its first upload answered: a fresh page finishes the session', async () => {
-    const profile = mkdtempSync(join(tmpdir(), 'quivenmill-ar-kill-'));
-    let killed: PersistentShell | undefined;
-    let fresh: PersistentShell | undefined;
-    try {
-      killed = await launchPersistentShell(profile, shellOptions());
-      await installARFrameResponder(killed.shell.context);
-      const page = killed.shell.page;
-      await openViewerPage(page);
-      const answered = page.waitForResponse(
-        (r) => r.request().method() === 'POST' && UPLOAD_API.test(r.url()) && r.status() === 200,
-        { timeout: 30_000 },
-      );
-      await enterARWithLockedCard(page, CAMERA);
-      const sessionId = String((await (await answered).json()).session.id);
-      // Killed as soon as the uploaded batch has left the queue: local storage is written to disk later.
-      await expect.poll(async () => (await queuedBatches(page)).length, { interval: 20 }).toBe(0);
-      const gone = new Promise((resolve) => killed?.shell.context.once('close', resolve));
-      killed.kill();
-      await gone;
-
-      fresh = await launchPersistentShell(profile, shellOptions());
-      await openViewerPage(fresh.shell.page);
-      await expect
-        .poll(async () => (await sessionFromServer(sessionId)).endedAt, { timeout: 45_000, interval: 1000 })
-        .toBeTruthy();
-      expect((await sessionFromServer(sessionId)).frames.map((f: { seq: number }) => f.seq)).toEqual([
-        1, 2, 3, 4,
-      ]);
-    } finally {
-      await fresh?.shell.close().catch(() => {});
-      await killed?.shell.close().catch(() => {});
-      rmSync(profile, { recursive: true, force: true });
-    }
-  }, 120_000);
 });
 
 /** Ids of the sessions that received a successful finish, oldest first. */

@@ -205,7 +205,8 @@ async function newPixelsOf(
   return count;
 }
 
-const isGreen = (r: number, g: number, b: number) => g > r + 80 && g > b + 80;
+// The agent's green is shaded as its material is (glossy, a faint glow): a light green on a merged floor.
+const isGreen = (r: number, g: number, b: number) => g > r + 50 && g > b + 50;
 const newlyGreenPixels = (before: Buffer, after: Buffer) => newPixelsOf(isGreen, before, after);
 
 /** A point of the canvas where a tap meets no element (the floor's framing differs from file to file). */
@@ -281,7 +282,7 @@ describe.each([
     );
     expect(clearances.length).toBeGreaterThan(0);
     expect(shown.text).not.toContain('未知');
-    expect(shown.text).toMatch(/构件\S+ (ø\d+|\d+×\d+)mm/);
+    expect(shown.text).toMatch(/构件\S+ (ø\d+|厚\d+|\d+×\d+)mm/);
 
     const after = await settledPixelStats();
     const area = MODEL_AREA.width * MODEL_AREA.height;
@@ -361,6 +362,32 @@ describe.each([
     await say('恢复颜色');
     const reset = await shot();
     expect(await newlyGreenPixels(before, reset)).toBeLessThan(50);
+  });
+
+  it("the viewer bridge's test QR card stands on the floor, though a proxy has no box of its own", async () => {
+    const placed = await page.evaluate(() =>
+      (
+        window as unknown as { viewerBridge: { debugPlaceFirstQR(): boolean } }
+      ).viewerBridge.debugPlaceFirstQR(),
+    );
+    expect(placed).toBe(true);
+    const debug = await page.evaluate(() =>
+      (
+        window as unknown as {
+          __quivenARDebug: () => {
+            qrMarkers: Array<{ worldPos: number[] } | null>;
+            bboxMin: number[];
+            bboxMax: number[];
+          };
+        }
+      ).__quivenARDebug(),
+    );
+    const at = debug.qrMarkers[0]?.worldPos ?? [];
+    expect(at).toHaveLength(3);
+    for (const [i, v] of at.entries()) {
+      expect(v).toBeGreaterThanOrEqual(debug.bboxMin[i] - 0.01);
+      expect(v).toBeLessThanOrEqual(debug.bboxMax[i] + 0.01);
+    }
   });
 });
 

@@ -435,6 +435,11 @@ describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
       '把选中构件的所有字段删除',
       '把选中构件的备注设置为：',
       '把选中的柱标记为完工，墙标记为验收',
+      '把选中构件中的备注删除',
+      '把选中构件的备注改一下',
+      '把选中构件的备注设置为已复核然后隐藏墙',
+      '把选中的柱标记为完工，日期是5月32日',
+      '把选中柱的验收状态设置为完工',
       '把这根梁标记为完工',
     ]) {
       await say(page, command);
@@ -447,7 +452,7 @@ describe('BIM agent on the floor model', { timeout: 120_000 }, () => {
     expect(JSON.stringify(before[2].items)).toContain('待复核');
     expect(await records()).toEqual(before);
     // Everything but the demonstrative went to the server's tool loop.
-    expect(await chatRequests()).toHaveLength(10);
+    expect(await chatRequests()).toHaveLength(15);
     await shell.close();
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateFloor } from '../tools/model-generator';
-import { apiLogin, browserSuite, type SeedAccount } from './harness';
+import { apiLogin, browserSuite, expandDemoProject, type SeedAccount } from './harness';
 
 const suite = browserSuite();
 let tempDir: string;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   secondGlb = join(tempDir, 'replacement.glb');
   writeFileSync(firstGlb, await generateFloor({ seed: 901, elementCount: 60 }));
   writeFileSync(secondGlb, await generateFloor({ seed: 902, elementCount: 80 }));
-  designFile = join(tempDir, '三号楼 一层.ifc');
+  designFile = join(tempDir, '三号楼 一层.rvt');
   writeFileSync(designFile, 'ISO-10303-21;');
 });
 afterAll(async () => {
@@ -29,16 +29,8 @@ afterAll(async () => {
 async function dashboardAs(account: SeedAccount): Promise<Page> {
   const page = await suite.dashboardAs(account);
   page.on('dialog', (dialog) => void dialog.accept());
-  await expandProject(page);
+  await expandDemoProject(page);
   return page;
-}
-
-async function expandProject(page: Page): Promise<void> {
-  const mark = page.locator('.project-row:has-text("演示项目") .tree-toggle');
-  await expect.poll(() => mark.textContent(), { timeout: 15_000 }).toMatch(/[▸▾]/);
-  await page.waitForFunction(() => !document.querySelector('.tree-empty'));
-  if ((await mark.textContent()) === '▸') await mark.click();
-  await page.waitForSelector('.building-row');
 }
 
 async function serverModels(): Promise<Array<Record<string, any>>> {
@@ -104,7 +96,7 @@ describe('console model management', () => {
 
     // A design file the stand-in cannot convert is refused, and the floor stays without a model.
     await chooseFile(page, '上传模型', designFile);
-    await expect.poll(() => toastText(page)).toBe('当前服务器不能转换该格式，请上传 GLB 模型');
+    await expect.poll(() => toastText(page)).toBe('当前服务器不能转换该格式，请上传 IFC 或 GLB 模型');
     expect(await modelOf('3号楼', '新楼层1')).toBeUndefined();
     expect((await actionButtons(page))[0]).toBe('上传模型');
 
@@ -136,7 +128,7 @@ describe('console model management', () => {
     await expect.poll(() => viewerModelId(page), { timeout: 45_000, interval: 200 }).toBe(uploaded?.id);
 
     await page.goto(`${suite.server.baseUrl}/dashboard.html`);
-    await expandProject(page);
+    await expandDemoProject(page);
     await page.click('.building-row:has-text("3号楼")');
     await page.click('.floor-row:has-text("新楼层1")');
     await page.click('#detail button:has-text("删除模型")');

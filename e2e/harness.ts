@@ -170,7 +170,10 @@ export async function newShellPage(browser: Browser, opts: ShellOptions = {}): P
 /** A simulated shell in a Chromium of its own over a profile folder that outlives it, and a hard kill. */
 export interface PersistentShell {
   shell: ShellPage;
-  /** Kills the browser's main process (SIGKILL), as the system ends an app: nothing is flushed or closed. */
+  /**
+   * Kills the browser with all its processes (SIGKILL to its process group), as the system ends an app:
+   * nothing is flushed or closed, and no child process (the storage service) lives on to finish its work.
+   */
   kill(): void;
 }
 
@@ -205,7 +208,15 @@ export async function launchPersistentShell(
   });
   const pid = browserProcessOf(userDataDir);
   const shell = await shellInContext(context, opts);
-  return { shell, kill: () => process.kill(pid, 'SIGKILL') };
+  // Playwright starts the browser as the leader of a process group of its own.
+  const kill = () => {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      process.kill(pid, 'SIGKILL');
+    }
+  };
+  return { shell, kill };
 }
 
 async function shellInContext(context: BrowserContext, opts: ShellOptions): Promise<ShellPage> {
@@ -309,8 +320,14 @@ export interface LoginResult {
   user: Record<string, unknown>;
 }
 
+/** Test-mode accounts beside the seeded ones (they share the fixture password). */
+export type FixtureAccount = 'outsider' | 'initiator' | 'responsible';
+
 /** Signs in through the API (test-mode captcha) and returns token and user record. */
-export async function apiLogin(server: TestServer, account: SeedAccount = 'engineer'): Promise<LoginResult> {
+export async function apiLogin(
+  server: TestServer,
+  account: SeedAccount | FixtureAccount = 'engineer',
+): Promise<LoginResult> {
   const cap = await fetch(`${server.baseUrl}/api/captcha?_=${Date.now()}-1`).then((r) => r.json());
   const question: string = cap.captcha.question;
   const answer = solveCaptcha(question);
@@ -319,7 +336,10 @@ export async function apiLogin(server: TestServer, account: SeedAccount = 'engin
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
       name: account,
-      password: server.passwords[account],
+      password:
+        account in server.passwords
+          ? server.passwords[account as SeedAccount]
+          : String(server.server.fixturePassword ?? ''),
       captchaId: cap.captcha.id,
       captcha: String(answer),
     }),
@@ -696,6 +716,15 @@ export async function reframeView(page: Page): Promise<void> {
   await page.mouse.click(SKY_POINT.x, SKY_POINT.y);
   await page.keyboard.press('f');
   await nextFrames(page);
+}
+
+/** Opens the console tree's demo project so its buildings show; `tap` on a touch page. */
+export async function expandDemoProject(page: Page, how: 'click' | 'tap' = 'click'): Promise<void> {
+  const mark = page.locator('.project-row:has-text("演示项目") .tree-toggle');
+  await expect.poll(() => mark.textContent(), { timeout: 15_000 }).toMatch(/[▸▾]/);
+  await page.waitForFunction(() => !document.querySelector('.tree-empty'));
+  if ((await mark.textContent()) === '▸') await (how === 'tap' ? mark.tap() : mark.click());
+  await page.waitForSelector('.building-row');
 }
 
 /** Text of the inspection card, empty while it is hidden. */
@@ -1144,4 +1173,104 @@ function gbkBytesOf(char: string): number[] {
 
 export function gbkScanText(text: string): string {
   return scanTextOfBytes(Array.from(text).flatMap(gbkBytesOf));
+}
+
+const AR_CAPTURE_PITCH = -0.25;
+/** AR camera outside the floor, 15 m up and 60 m in front of the anchor, pitched down towards the model. */
+export const AR_CAPTURE_CAMERA = [
+  1,
+  0,
+  0,
+  0,
+  0,
+  Math.cos(AR_CAPTURE_PITCH),
+  Math.sin(AR_CAPTURE_PITCH),
+  0,
+  0,
+  -Math.sin(AR_CAPTURE_PITCH),
+  Math.cos(AR_CAPTURE_PITCH),
+  0,
+  0,
+  15,
+  60,
+  1,
+];
+
+/** Batch metadata in the AR capture store (read without ever creating the database). */
+export function arCaptureBatches(page: Page): Promise<Array<Record<string, any>>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<Record<string, any>>>((resolve) => {
+        // No version: the page's own, whatever it is; a database that does not exist yet is not created.
+        const request = indexedDB.open('quivenmill-ar-captures');
+        request.onupgradeneeded = () => request.transaction?.abort();
+        request.onerror = () => resolve([]);
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db.transaction('batches', 'readonly').objectStore('batches').getAll();
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result);
+          };
+          read.onerror = () => resolve([]);
+        };
+      }),
+  );
+}
+
+/** Text of the AR capture badge ("" before it exists). */
+export function arCaptureHudText(page: Page): Promise<string> {
+  return page.evaluate(() => document.getElementById('ar-capture-hud')?.textContent ?? '');
+}
+
+/** Frames the AR capture badge counts as taken. */
+export async function arCaptureCounted(page: Page): Promise<number> {
+  return Number(/已拍 (\d+) 帧/.exec(await arCaptureHudText(page))?.[1] ?? 0);
+}
+
+/** What the stand-in logged of capture uploads and finishes that it answered with success. */
+export async function arCaptureTraffic(server: TestServer): Promise<{
+  /** Frame numbers of each successful upload, by session key. */
+  uploads: Map<string, number[][]>;
+  /** Session ids of the successful finishes, oldest first. */
+  finishes: string[];
+  /** Finishes the server refused (404, 403). */
+  refusedFinishes: string[];
+}> {
+  const log = await (await fetch(`${server.baseUrl}/__standin/requests?path=/api/ar-captures*`)).json();
+  const uploads = new Map<string, number[][]>();
+  const finishes: string[] = [];
+  const refusedFinishes: string[] = [];
+  for (const r of log.requests as Array<Record<string, any>>) {
+    if (r.method !== 'POST') continue;
+    if (r.path === '/api/ar-captures' && r.status === 200) {
+      const key = String(r.body?.sessionKey ?? '');
+      const seqs = ((r.body?.frames ?? []) as Array<{ seq: number }>).map((f) => f.seq);
+      uploads.set(key, [...(uploads.get(key) ?? []), seqs]);
+    }
+    const finish = /^\/api\/ar-captures\/([^/]+)\/finish$/.exec(String(r.path));
+    if (finish && r.status === 200) finishes.push(decodeURIComponent(finish[1]));
+    if (finish && (r.status === 404 || r.status === 403)) refusedFinishes.push(decodeURIComponent(finish[1]));
+  }
+  return { uploads, finishes, refusedFinishes };
+}
+
+/**
+ * An init script that sets the page's clock (`Date`, not the timers) `offsetMs` away from the real one, as
+ * on a phone whose clock is off.
+ */
+export function phoneClockScript(offsetMs: number): string {
+  return `(() => {
+    const Real = Date;
+    const off = ${Number(offsetMs)};
+    function PhoneDate(...args) {
+      if (!new.target) return new Real(Real.now() + off).toString();
+      return args.length ? new Real(...args) : new Real(Real.now() + off);
+    }
+    PhoneDate.prototype = Real.prototype;
+    PhoneDate.now = () => Real.now() + off;
+    PhoneDate.parse = Real.parse;
+    PhoneDate.UTC = Real.UTC;
+    globalThis.Date = PhoneDate;
+  })();`;
 }

@@ -67,7 +67,24 @@ describe('request and reply bodies', () => {
       url: '/api/me',
       headers: { ...bearer(token), origin: 'capacitor://localhost' },
     });
-    expect(String(res.headers['access-control-expose-headers'])).toBe('x-model-variant, content-length');
+    expect(String(res.headers['access-control-expose-headers'])).toBe(
+      'x-model-variant, content-length, date',
+    );
+  });
+
+  it('dates every answer by the server clock, a fixed test clock included', async () => {
+    const fixed = Date.parse('2026-03-04T05:06:07Z');
+    const setClock = (now: number | null) =>
+      s.app.inject({ method: 'POST', url: '/__standin/clock', payload: { now } });
+    expect((await setClock(fixed)).statusCode).toBe(200);
+    try {
+      // An error answer is dated too.
+      const res = await s.app.inject({ method: 'GET', url: '/api/no-such-route' });
+      expect(res.statusCode).toBe(404);
+      expect(Date.parse(String(res.headers.date))).toBe(fixed);
+    } finally {
+      await setClock(null);
+    }
   });
 });
 

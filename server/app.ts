@@ -12,6 +12,10 @@ import { createCaptchaStore, registerAuthHook } from './auth';
 import { BODY_LIMITS } from './body-limits';
 import { type AppContext, fail } from './context';
 import { openDatabase } from './db';
+import { type Conversions, createConversions } from './ifc-conversions';
+import type { IfcLimits } from './ifc-convert';
+import { type JobLimitOptions, jobLimits } from './job-kinds';
+import { removeLeftoverFiles } from './leftovers';
 import { createVariantJobs, type VariantJobs } from './model-variants';
 import { seedVideoMounts } from './mount-seed';
 import { headersOfPage, loadPageHeaders } from './page-headers';
@@ -59,6 +63,8 @@ export interface ServerOptions {
   /** Fixed captcha "1 + 1 = ?", fixture accounts, `/__standin/` controls. */
   testMode?: boolean;
   logger?: boolean;
+  /** Least level the logger prints; default "info", which includes a line per request. */
+  logLevel?: 'info' | 'warn' | 'error';
   /** Bearer token lifetime; default 3 days. */
   tokenTtlMs?: number;
   seedPasswords?: Partial<Record<SeedAccount, string>>;
@@ -77,6 +83,10 @@ export interface ServerOptions {
   seedVideoMounts?: boolean;
   /** Which uploaded floors get a mobile variant and regions (tests lower the thresholds). */
   variantPolicy?: Partial<VariantPolicy>;
+  /** Limits of the IFC converter on what a file may hold (tests lower them). */
+  ifcLimits?: Partial<IfcLimits>;
+  /** Memory and time limits of the jobs run apart from the server, per kind (tests lower them). */
+  jobLimits?: JobLimitOptions;
 }
 
 export interface StandInServer {
@@ -88,6 +98,8 @@ export interface StandInServer {
   fixturePassword: string;
   /** The mobile-variant jobs of uploaded floors. */
   variants: VariantJobs;
+  /** The IFC conversions of uploaded floors. */
+  conversions: Conversions;
   close(): Promise<void>;
 }
 
@@ -187,9 +199,28 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   // The jobs log through the app's logger once it exists; a job can only finish after that.
   let log: (level: 'info' | 'warn', message: string) => void = () => {};
   const now = () => standin.clock ?? clock();
+  const jobsDir = join(dataDir, 'jobs');
+  // What a killed server left half-written goes before anything can mistake it for a whole file.
+  removeLeftoverFiles(dataDir, jobsDir);
   const variants = createVariantJobs(
-    { db, modelsDir: join(dataDir, 'models'), now },
-    { policy: options.variantPolicy, log: (level, message) => log(level, message) },
+    { db, modelsDir: join(dataDir, 'models'), jobsDir, now },
+    {
+      policy: options.variantPolicy,
+      limits: jobLimits('variant', options.jobLimits),
+      log: (level, message) => log(level, message),
+    },
+  );
+  const conversions = createConversions(
+    { db, modelsDir: join(dataDir, 'models'), jobsDir, now },
+    {
+      limits: jobLimits('ifc', options.jobLimits),
+      ifcLimits: options.ifcLimits,
+      log: (level, message) => log(level, message),
+      converted(modelId, version) {
+        variants.queue(modelId, version);
+        variants.reconcile();
+      },
+    },
   );
   const ctx: AppContext = {
     db,
@@ -201,6 +232,9 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     authRateLimit: options.authRateLimit ?? (testMode ? 0 : DEFAULT_AUTH_RATE_LIMIT),
     standin,
     variants,
+    conversions,
+    jobsDir,
+    jobLimits: (kind) => jobLimits(kind, options.jobLimits),
     now,
   };
 
@@ -221,6 +255,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   const app = Fastify({
     logger: options.logger
       ? {
+          level: options.logLevel ?? 'info',
           // Paths only: queries may carry tokens, and headers are never logged.
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url ?? '').split('?')[0] }),
@@ -272,8 +307,14 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-File-Name'],
-    exposedHeaders: ['x-model-variant', 'content-length'],
+    // The viewer takes its clock offset from `Date`, which a page of another origin may not read unless told.
+    exposedHeaders: ['x-model-variant', 'content-length', 'date'],
     maxAge: 600,
+  });
+  // Every answer is dated by the server's own clock, so a clock fixed in test mode is the one clients see.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('date', new Date(now()).toUTCString());
+    return payload;
   });
 
   // Limits only the routes whose config asks for it (sign-in); answers in the usual error shape.
@@ -348,6 +389,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   }
 
   variants.reconcile();
+  conversions.reconcile();
   let closed = false;
   return {
     app,
@@ -355,11 +397,13 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     generatedPasswords: seeded.generated,
     fixturePassword: seeded.fixturePassword,
     variants,
+    conversions,
     async close() {
       if (closed) return;
       closed = true;
       releaseHung(standin);
       await variants.close();
+      await conversions.close();
       await app.close();
       db.close();
     },

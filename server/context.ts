@@ -2,6 +2,9 @@
 import type { FastifyReply } from 'fastify';
 import type { CaptchaStore } from './auth';
 import type { Db } from './db';
+import type { Conversions } from './ifc-conversions';
+import type { JobKind } from './job-kinds';
+import type { JobLimits } from './job-runner';
 import type { VariantJobs } from './model-variants';
 import type { StandInControls } from './routes/standin';
 
@@ -34,6 +37,11 @@ export interface AppContext {
   standin: StandInControls;
   /** Background making of uploaded floors' mobile variants. */
   variants: VariantJobs;
+  /** Background conversion of uploaded IFC files into floor models. */
+  conversions: Conversions;
+  /** Scratch folders of the jobs run apart from the server. */
+  jobsDir: string;
+  jobLimits(kind: JobKind): JobLimits;
   /** Milliseconds since the epoch; the test clock can fix it. */
   now(): number;
 }

@@ -211,6 +211,28 @@ const MIGRATIONS: string[] = [
     updated_at TEXT NOT NULL
   );
   `,
+  `
+  -- Starts of a variant job: one cut off by a crash is tried once more, then failed.
+  ALTER TABLE model_variant_jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
+  -- The background conversion of an uploaded design file (IFC) into the floor's model, one row per model.
+  -- A new model has no file until its conversion is done; a replaced one keeps its file meanwhile.
+  CREATE TABLE model_conversions (
+    model_id TEXT PRIMARY KEY REFERENCES models(id) ON DELETE CASCADE,
+    version TEXT NOT NULL,
+    name TEXT NOT NULL,
+    source_file TEXT NOT NULL,
+    state TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    attempts INTEGER NOT NULL DEFAULT 0,
+    element_count INTEGER,
+    wall_ms INTEGER,
+    peak_rss_bytes INTEGER,
+    queued_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -5,6 +5,7 @@
 import { GLB_BUFFER, type JSONDocument } from '@gltf-transform/core';
 import draco3d from 'draco3dgltf';
 import { isRecord } from '../src/shared/element-facts';
+import { GLTF_LIMITS } from './glb-check';
 
 type Json = Record<string, any>;
 
@@ -130,14 +131,20 @@ export class GltfGeometry {
     const components = COMPONENTS[acc.type as string] ?? 1;
     const type = Number(acc.componentType);
     const count = Number(acc.count);
-    const out = type === 5125 ? new Uint32Array(count * components) : new Float32Array(count * components);
-    if (acc.bufferView === undefined) return out;
-    const bytes = this.bufferViewBytes(acc.bufferView as number);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const size = BYTES[type] ?? 4;
-    const stride =
-      Number(this.json.bufferViews[acc.bufferView as number].byteStride ?? 0) || size * components;
+    // Sized from the file only once the file's own bytes vouch for the count (or the zeros are few).
+    const bytes = acc.bufferView === undefined ? null : this.bufferViewBytes(acc.bufferView as number);
+    const stride = bytes
+      ? Number(this.json.bufferViews[acc.bufferView as number].byteStride ?? 0) || size * components
+      : 0;
     const base = Number(acc.byteOffset ?? 0);
+    const need = count === 0 ? 0 : base + (count - 1) * stride + size * components;
+    if (!Number.isSafeInteger(count) || count < 0) throw new Error(`accessor ${index} has an invalid count`);
+    if (bytes ? need > bytes.byteLength : count * components * 4 > GLTF_LIMITS.zeroFilledBytes)
+      throw new Error(`accessor ${index} declares more data than it has`);
+    const out = type === 5125 ? new Uint32Array(count * components) : new Float32Array(count * components);
+    if (!bytes) return out;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const scale = acc.normalized ? 1 / (NORMALISED[type] ?? 1) : 1;
     for (let i = 0; i < count; i++)
       for (let c = 0; c < components; c++)
@@ -166,12 +173,14 @@ export class GltfGeometry {
         const id = ext.attributes?.[semantic];
         if (id === undefined) continue;
         const attribute = decoder.GetAttributeByUniqueId(mesh, id);
+        const acc = this.json.accessors?.[prim.attributes[semantic]];
+        if (attribute.ptr === 0 || mesh.num_points() !== acc?.count)
+          throw new Error(`Draco attribute ${semantic} does not match its accessor`);
         const n = mesh.num_points() * attribute.num_components();
         const ptr = module._malloc(n * 4);
         try {
           decoder.GetAttributeDataArrayForAllPoints(mesh, attribute, module.DT_FLOAT32, n * 4, ptr);
           const values = new Float32Array(module.HEAPF32.buffer, ptr, n).slice();
-          const acc = this.json.accessors?.[prim.attributes[semantic]];
           // Normalised integer attributes come back as their integers.
           const divisor = acc?.normalized ? (NORMALISED[acc.componentType as number] ?? 1) : 1;
           if (divisor !== 1) for (let i = 0; i < n; i++) values[i] /= divisor;
@@ -182,6 +191,8 @@ export class GltfGeometry {
       }
       if (prim.indices !== undefined) {
         const n = mesh.num_faces() * 3;
+        if (n !== this.json.accessors?.[prim.indices]?.count)
+          throw new Error('Draco triangles do not match their index accessor');
         const ptr = module._malloc(n * 4);
         try {
           decoder.GetTrianglesUInt32Array(mesh, n * 4, ptr);
@@ -205,22 +216,38 @@ export class GltfGeometry {
     const read = (semantic: 'POSITION' | 'NORMAL' | 'TEXCOORD_0') => {
       if (draco?.[semantic]) return draco[semantic] as Float32Array;
       const index = prim.attributes?.[semantic];
-      return index === undefined ? null : Float32Array.from(this.#accessor(index));
+      if (index === undefined) return null;
+      const values = this.#accessor(index);
+      return values instanceof Float32Array ? values : Float32Array.from(values);
     };
     const positions = read('POSITION');
     if (!positions || positions.length === 0) return null;
-    const indices =
-      draco?.indices ?? (prim.indices === undefined ? null : Uint32Array.from(this.#accessor(prim.indices)));
-    return {
-      positions,
-      normals: read('NORMAL'),
-      uvs: read('TEXCOORD_0'),
-      indices: indices as Uint32Array | null,
-    };
+    const vertices = positions.length / 3;
+    const normals = read('NORMAL');
+    const uvs = read('TEXCOORD_0');
+    if (
+      !Number.isInteger(vertices) ||
+      (normals && normals.length !== positions.length) ||
+      (uvs && uvs.length !== vertices * 2)
+    )
+      throw new Error('primitive attributes do not match in type or count');
+    let indices = draco?.indices ?? (prim.indices === undefined ? null : this.#accessor(prim.indices));
+    if (indices && !(indices instanceof Uint32Array)) indices = Uint32Array.from(indices);
+    if (indices)
+      for (const i of indices)
+        if (i >= vertices) throw new Error(`index ${i} past the primitive's ${vertices} vertices`);
+    return { positions, normals, uvs, indices: indices as Uint32Array | null };
   }
 
-  /** Bytes and type of an image, for a copy in another file. */
+  readonly #images = new Map<number, { bytes: Uint8Array; mimeType: string } | null>();
+
+  /** Bytes and type of an image, for a copy in another file (one copy however many materials use it). */
   image(index: number): { bytes: Uint8Array; mimeType: string } | null {
+    if (!this.#images.has(index)) this.#images.set(index, this.#readImage(index));
+    return this.#images.get(index) ?? null;
+  }
+
+  #readImage(index: number): { bytes: Uint8Array; mimeType: string } | null {
     const image = this.json.images?.[index];
     if (!isRecord(image)) return null;
     if (image.bufferView !== undefined)

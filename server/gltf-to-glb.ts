@@ -1,10 +1,14 @@
 // A self-contained glTF text file (buffers and images embedded as data URIs) written out as binary glTF,
-// so that the stand-in can take it as a GLB upload. Anything it cannot turn into a GLB is refused with
-// the user-facing text of the reason.
+// so that the stand-in can take it as a GLB upload; a job run apart from the server (job-kinds.ts). Anything
+// it cannot turn into a GLB is refused with the user-facing text of the reason.
+import { readFile, writeFile } from 'node:fs/promises';
 import { NodeIO } from '@gltf-transform/core';
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import { unpartition } from '@gltf-transform/functions';
 import draco3d from 'draco3dgltf';
+import { checkGlb, checkGltf } from './glb-check';
+import { JobRefusal } from './job-kinds';
+import type { JobSpec } from './job-runner';
 
 export const GLTF_TEXTS = {
   invalid: '文件不是有效的 glTF 模型',
@@ -39,23 +43,45 @@ function gltfIO(): Promise<NodeIO> {
   return io;
 }
 
-/** The GLB bytes of a self-contained glTF text; throws an Error with the refusal text otherwise. */
-export async function embeddedGltfToGlb(text: Buffer): Promise<Uint8Array> {
+/** The bytes of each buffer's data URI (the embedded check passed, so every buffer has one). */
+function embeddedBuffers(json: Record<string, any>): Uint8Array[] {
+  return (json.buffers ?? []).map((b: GltfResource) => {
+    const uri = String(b?.uri ?? '');
+    const comma = uri.indexOf(',');
+    if (!uri.startsWith('data:') || comma < 0 || !uri.slice(0, comma).endsWith(';base64'))
+      throw new JobRefusal(GLTF_TEXTS.invalid);
+    return new Uint8Array(Buffer.from(uri.slice(comma + 1), 'base64'));
+  });
+}
+
+/**
+ * The conversion job: reads a self-contained glTF text and writes it out as GLB at the output path. The
+ * JSON's ranges are checked before gltf-transform reads it, which allocates every accessor from its count.
+ */
+export async function run(spec: Omit<JobSpec, 'limits'>): Promise<{ size: number }> {
   let json: unknown;
   try {
-    json = JSON.parse(text.toString('utf8').replace(/^\uFEFF/, ''));
+    json = JSON.parse((await readFile(spec.input, 'utf8')).replace(/^\uFEFF/, ''));
   } catch {
-    throw new Error(GLTF_TEXTS.invalid);
+    throw new JobRefusal(GLTF_TEXTS.invalid);
   }
   const problem = embeddedGltfProblem(json);
-  if (problem) throw new Error(problem);
+  if (problem) throw new JobRefusal(problem);
+  const gltf = json as Record<string, any>;
+  let glb: Uint8Array;
   try {
+    const buffers = embeddedBuffers(gltf);
+    checkGltf(gltf, { length: (i) => buffers[i]?.byteLength ?? null, data: (i) => buffers[i] ?? null });
     const gltfIo = await gltfIO();
-    const doc = await gltfIo.readJSON({ json: json as never, resources: {} });
+    const doc = await gltfIo.readJSON({ json: gltf as never, resources: {} });
     // A GLB holds at most one binary buffer.
     await doc.transform(unpartition());
-    return await gltfIo.writeBinary(doc);
+    glb = await gltfIo.writeBinary(doc);
+    checkGlb(glb);
   } catch {
-    throw new Error(GLTF_TEXTS.invalid);
+    // Whatever stops the reading (a range that does not fit, a broken Draco stream) is the file's fault.
+    throw new JobRefusal(GLTF_TEXTS.invalid);
   }
+  await writeFile(spec.output, glb, { flag: 'wx' });
+  return { size: glb.byteLength };
 }

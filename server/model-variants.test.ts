@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateFloor, generateMobileFloor, type MobileFloor } from '../tools/model-generator/index';
 import { getIO } from '../tools/model-generator/writer';
 import type { ServerOptions } from './app';
+import { placedManyTimes } from './hostile-files';
 import { bearer, login, startTestServer, type TestServer } from './test-support';
 
 const SEED = 24;
@@ -176,13 +177,10 @@ describe('which uploads get a variant', () => {
       /no element ids/,
     ],
     [
-      'a file whose geometry cannot be read',
-      async () => {
-        const whole = await generateFloor({ seed: 6, elementCount: 300 });
-        return whole.subarray(0, whole.byteLength - 4000);
-      },
+      'a file that places more vertices than a variant may hold',
+      async () => placedManyTimes(10_000, 4000),
       'failed',
-      /./,
+      /^变体生成失败：.*超过变体上限 30000000 个/,
     ],
   ] as const)(
     '%s keeps the ordinary record working',
@@ -215,7 +213,6 @@ describe('a restart in the middle of the jobs', () => {
 
   it('finishes the upload and the replacement, and the deletion leaves nothing behind', async () => {
     const first = await signedIn({}, dataDir);
-    const kept = await upload(first.s, first.token, 'a.glb', ordinary);
     const replaced = await upload(first.s, first.token, 'b.glb', ordinary);
     await upload(first.s, first.token, 'b.glb', ordinary, replaced.id);
     const deleted = await upload(first.s, first.token, 'c.glb', ordinary);
@@ -225,6 +222,7 @@ describe('a restart in the middle of the jobs', () => {
       headers: bearer(first.token),
     });
     expect(del.json().ok).toBe(true);
+    const kept = await upload(first.s, first.token, 'a.glb', ordinary);
     // Stopped while the jobs are still under way: nothing offered yet, every record whole.
     expect(first.s.variants.state(kept.id)?.state).toMatch(/queued|running/);
     expect(first.s.variants.state(replaced.id)).toMatchObject({ version: '2' });

@@ -1,21 +1,33 @@
-// Background jobs that make the mobile variant of an uploaded floor in a worker thread. The job's state
-// lives in the database, so a job queued or running when the server stops runs again at the next start;
-// a job whose model was replaced or deleted meanwhile is stopped and its files removed. One job per floor
-// and `MAX_VARIANT_JOBS` at once.
-import { rm } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+// Background jobs that make the mobile variant of an uploaded floor, each in a process of its own with
+// limits on memory and time (job-runner.ts). The job's state lives in the database: a job queued when the
+// server stops runs at the next start, one cut off while running is tried once more and then failed; a job
+// whose model was replaced or deleted meanwhile is stopped and its files removed. One job per floor and
+// `MAX_VARIANT_JOBS` at once.
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { REGION_IDS, type RegionId } from '../tools/model-generator/variant';
 import { type AppContext, isoAt } from './context';
+import { type JobLimits, type JobOutcome, type RunningJob, startJob } from './job-runner';
 import type { ModelRow } from './routes/models';
 import { DEFAULT_VARIANT_POLICY, type VariantPolicy } from './variant-build';
-import type { VariantJobInput, VariantJobReply } from './variant-worker-job';
+import type { VariantJobParams, VariantJobResult } from './variant-job';
+
+interface Measured {
+  wall_ms: number;
+  peak_rss_bytes: number;
+}
 
 /** Jobs at once: each holds a large floor in memory. */
 export const MAX_VARIANT_JOBS = 2;
-/** Heap of one job's thread; a floor that needs more fails its job instead of the server. */
-const WORKER_HEAP_MB = 3072;
-const MEMORY_SAMPLE_MS = 100;
+/** Starts of one job: a second start cut off by a server stop or crash ends it as failed. */
+export const MAX_VARIANT_ATTEMPTS = 2;
+/** Element rows stored per transaction, so other requests get the database in between. */
+const ELEMENT_BATCH = 2000;
+export const VARIANT_FAILED_PREFIX = '变体生成失败：';
+const INTERRUPTED_TEXT = `${VARIANT_FAILED_PREFIX}任务已两次在生成中被服务器停止打断，不再重试`;
 
 export type VariantJobStateName = 'queued' | 'running' | 'done' | 'skipped' | 'failed';
 
@@ -26,6 +38,7 @@ export interface VariantJobRow {
   detail: string;
   wall_ms: number | null;
   peak_rss_bytes: number | null;
+  attempts: number;
   queued_at: string;
   updated_at: string;
 }
@@ -38,25 +51,27 @@ export interface VariantJobs {
   state(modelId: string): VariantJobRow | null;
   /** The job's row once it is no longer queued or running (null when the model has none). */
   settled(modelId: string, timeoutMs?: number): Promise<VariantJobRow | null>;
-  /** Stops the threads; their jobs stay marked as running and start again with the next server. */
+  /** Stops the jobs' processes; their jobs start again, as if not yet tried, with the next server. */
   close(): Promise<void>;
 }
 
 export interface VariantJobOptions {
   policy?: Partial<VariantPolicy>;
+  /** Limits of a job's process; a floor that needs more fails its job with the limit named. */
+  limits: JobLimits;
   log(level: 'info' | 'warn', message: string): void;
 }
 
 interface Run {
   modelId: string;
   version: string;
-  worker: Worker;
-  outputs: string[];
-  startedAt: number;
-  rssAtStart: number;
-  peakRss: number;
-  /** Set once the job's outcome is known or it was stopped: later messages are ignored. */
-  finished: boolean;
+  job: RunningJob;
+  /** The job's own folder: its files until they are moved into place. */
+  folder: string;
+  /** Set once the process has answered: the job can no longer be stopped, only its result dropped. */
+  answered: boolean;
+  /** Settles when the run has left every trace it will leave. */
+  ended: Promise<void>;
 }
 
 export function variantFileNames(modelId: string, version: string) {
@@ -68,18 +83,15 @@ export function variantFileNames(modelId: string, version: string) {
   };
 }
 
-const WORKER_URL = new URL('./variant-worker.mjs', import.meta.url);
-const JOB_ENTRY = new URL('./variant-worker-job.ts', import.meta.url).href;
-
 export function createVariantJobs(
-  ctx: Pick<AppContext, 'db' | 'modelsDir' | 'now'>,
+  ctx: Pick<AppContext, 'db' | 'modelsDir' | 'now'> & { jobsDir: string },
   options: VariantJobOptions,
 ): VariantJobs {
   const { db } = ctx;
   const nowIso = () => isoAt(ctx.now());
   const policy: VariantPolicy = { ...DEFAULT_VARIANT_POLICY, ...options.policy };
+  const { limits } = options;
   const runs = new Map<string, Run>();
-  let sampler: NodeJS.Timeout | null = null;
   let closed = false;
 
   const jobRow = (modelId: string) =>
@@ -107,18 +119,13 @@ export function createVariantJobs(
         version,
       );
 
-  // A job that was running when the server stopped starts again from the stored file.
+  // A job still marked running was cut off by a crash or a kill: it is tried once more, then given up, so
+  // a file that brings the server down cannot do so at every start.
+  db.prepare(
+    `UPDATE model_variant_jobs SET state = 'failed', detail = ?, updated_at = ?
+     WHERE state = 'running' AND attempts >= ?`,
+  ).run(INTERRUPTED_TEXT, nowIso(), MAX_VARIANT_ATTEMPTS);
   db.prepare("UPDATE model_variant_jobs SET state = 'queued' WHERE state = 'running'").run();
-
-  const removeOutputs = (run: Run) =>
-    Promise.all(
-      run.outputs.flatMap((path) => [rm(path, { force: true }), rm(`${path}.part`, { force: true })]),
-    ).catch(() => {});
-
-  const sampleMemory = () => {
-    const rss = process.memoryUsage.rss();
-    for (const run of runs.values()) run.peakRss = Math.max(run.peakRss, rss);
-  };
 
   /** Whether the job's row and its model still ask for the variant this run is making. */
   const stillWanted = (run: Run): ModelRow | null => {
@@ -128,92 +135,131 @@ export function createVariantJobs(
     return model && model.version === run.version ? model : null;
   };
 
-  const stop = (run: Run) => {
-    if (run.finished) return;
-    run.finished = true;
-    void run.worker.terminate().then(() => removeOutputs(run));
+  const storeElements = async (run: Run, path: string): Promise<boolean> => {
+    const add = db.prepare(
+      'INSERT OR REPLACE INTO model_elements (model_id, element_id, data) VALUES (?, ?, ?)',
+    );
+    let first = true;
+    const flush = db.transaction((rows: Array<[string, string]>) => {
+      if (!stillWanted(run)) return false;
+      if (first) db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(run.modelId);
+      first = false;
+      for (const [id, data] of rows) add.run(run.modelId, id, data);
+      return true;
+    });
+    let rows: Array<[string, string]> = [];
+    const lines = createInterface({ input: createReadStream(path, 'utf8'), crlfDelay: Infinity });
+    try {
+      for await (const line of lines) {
+        if (line) rows.push(JSON.parse(line));
+        if (rows.length < ELEMENT_BATCH) continue;
+        if (!flush(rows)) return false;
+        rows = [];
+        await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      lines.close();
+    }
+    return flush(rows);
   };
 
-  const commit = (run: Run, reply: VariantJobReply) => {
-    sampleMemory();
-    const measured = {
-      wall_ms: Date.now() - run.startedAt,
-      peak_rss_bytes: Math.max(0, run.peakRss - run.rssAtStart),
-    };
-    const applied = db.transaction(() => {
-      const model = stillWanted(run);
-      if (!model) return false;
-      if (reply.kind === 'none') {
-        setState(run.modelId, run.version, 'skipped', { ...measured, detail: reply.reason });
-        return true;
-      }
-      const now = nowIso();
-      db.prepare(
-        `UPDATE models SET mobile_optimized = 1, mobile_file = ?, mobile_size = ?, mobile_sha256 = ?,
-          mobile_version = version, full_bounds = ?, updated_at = ? WHERE id = ?`,
-      ).run(
-        basename(reply.mobile.path),
-        reply.mobile.size,
-        reply.mobile.sha256,
-        JSON.stringify(reply.fullBounds),
-        now,
-        model.id,
-      );
-      db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(model.id);
-      const addRegion = db.prepare(
-        `INSERT INTO model_regions (model_id, region_id, label, file, size, sha256, version, bounds, element_count)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (const r of reply.regions) {
-        addRegion.run(
-          model.id,
-          r.id,
-          `${r.id}区`,
-          basename(r.path),
-          r.size,
-          r.sha256,
-          model.version,
-          JSON.stringify(r.bounds),
-          r.elementCount,
+  const commit = async (run: Run, result: VariantJobResult, measured: Measured) => {
+    if (result.kind === 'none') {
+      if (
+        db.transaction(
+          () =>
+            stillWanted(run) !== null &&
+            setState(run.modelId, run.version, 'skipped', { ...measured, detail: result.reason }),
+        )()
+      )
+        options.log(
+          'info',
+          `Mobile variant of model ${run.modelId} v${run.version} not made: ${result.reason}`,
         );
-      }
-      db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(model.id);
-      const addElement = db.prepare(
-        'INSERT OR REPLACE INTO model_elements (model_id, element_id, data) VALUES (?, ?, ?)',
-      );
-      for (const [id, data] of reply.elements) addElement.run(model.id, id, data);
-      setState(run.modelId, run.version, 'done', {
-        ...measured,
-        detail: `${reply.elementCount} elements, ${reply.regions.length} regions`,
-      });
-      return true;
-    })();
-    run.finished = true;
+      return;
+    }
+    const names = variantFileNames(run.modelId, run.version);
+    const moves = [
+      { from: result.mobile.file, to: names.mobile },
+      ...result.regions.map((r) => ({ from: r.file, to: names.regions[r.id] })),
+    ];
+    if (!stillWanted(run)) return;
+    for (const m of moves) await rename(join(run.folder, m.from), join(ctx.modelsDir, m.to));
+    const applied =
+      (await storeElements(run, join(run.folder, result.elementsFile))) &&
+      db.transaction(() => {
+        const model = stillWanted(run);
+        if (!model) return false;
+        db.prepare(
+          `UPDATE models SET mobile_optimized = 1, mobile_file = ?, mobile_size = ?, mobile_sha256 = ?,
+            mobile_version = version, full_bounds = ?, updated_at = ? WHERE id = ?`,
+        ).run(
+          names.mobile,
+          result.mobile.size,
+          result.mobile.sha256,
+          JSON.stringify(result.fullBounds),
+          nowIso(),
+          model.id,
+        );
+        db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(model.id);
+        const addRegion = db.prepare(
+          `INSERT INTO model_regions (model_id, region_id, label, file, size, sha256, version, bounds, element_count)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        for (const r of result.regions)
+          addRegion.run(
+            model.id,
+            r.id,
+            `${r.id}区`,
+            names.regions[r.id],
+            r.size,
+            r.sha256,
+            model.version,
+            JSON.stringify(r.bounds),
+            r.elementCount,
+          );
+        setState(run.modelId, run.version, 'done', {
+          ...measured,
+          detail: `${result.elementCount} elements, ${result.regions.length} regions`,
+        });
+        return true;
+      })();
     if (!applied) {
-      void removeOutputs(run);
+      // Replaced or deleted meanwhile: the files moved in belong to no record.
+      await Promise.all(moves.map((m) => rm(join(ctx.modelsDir, m.to), { force: true })));
       return;
     }
     const seconds = (measured.wall_ms / 1000).toFixed(1);
     const mb = Math.round(measured.peak_rss_bytes / 1024 / 1024);
     options.log(
       'info',
-      reply.kind === 'none'
-        ? `Mobile variant of model ${run.modelId} v${run.version} not made: ${reply.reason}`
-        : `Mobile variant of model ${run.modelId} v${run.version} ready in ${seconds} s, peak memory +${mb} MB`,
+      `Mobile variant of model ${run.modelId} v${run.version} ready in ${seconds} s, peak memory ${mb} MB`,
     );
   };
 
-  const fail = (run: Run, reason: string) => {
-    if (run.finished) return;
-    run.finished = true;
-    void removeOutputs(run);
-    const applied = db.transaction(() => {
-      if (!stillWanted(run)) return false;
-      setState(run.modelId, run.version, 'failed', { detail: reason, wall_ms: Date.now() - run.startedAt });
-      return true;
-    })();
+  const fail = (run: Run, reason: string, measured: Measured) => {
+    const detail = `${VARIANT_FAILED_PREFIX}${reason}`;
+    const applied = db.transaction(
+      () =>
+        stillWanted(run) !== null && setState(run.modelId, run.version, 'failed', { ...measured, detail }),
+    )();
     if (applied)
       options.log('warn', `Mobile variant of model ${run.modelId} v${run.version} failed: ${reason}`);
+  };
+
+  const finish = async (run: Run, outcome: JobOutcome) => {
+    run.answered = true;
+    const measured = { wall_ms: outcome.wallMs, peak_rss_bytes: outcome.peakRssBytes };
+    try {
+      if (outcome.ok) await commit(run, outcome.value as VariantJobResult, measured);
+      else if (outcome.failure !== 'stopped') fail(run, outcome.message, measured);
+    } catch (err) {
+      if (!closed) fail(run, err instanceof Error ? err.message : String(err), measured);
+    } finally {
+      await rm(run.folder, { recursive: true, force: true }).catch(() => {});
+      runs.delete(run.modelId);
+      if (!closed) jobs.reconcile();
+    }
   };
 
   const start = (row: VariantJobRow) => {
@@ -225,70 +271,53 @@ export function createVariantJobs(
       );
       return;
     }
-    const names = variantFileNames(model.id, model.version);
-    const regionPaths = Object.fromEntries(
-      REGION_IDS.map((id) => [id, join(ctx.modelsDir, names.regions[id])]),
-    ) as Record<RegionId, string>;
-    const input: VariantJobInput = {
-      entry: JOB_ENTRY,
+    db.prepare(
+      `UPDATE model_variant_jobs SET state = 'running', detail = '', attempts = attempts + 1, updated_at = ?
+       WHERE model_id = ? AND version = ?`,
+    ).run(nowIso(), model.id, model.version);
+    const folder = join(
+      ctx.jobsDir,
+      `variant-${model.id}-v${model.version}-${randomBytes(4).toString('hex')}`,
+    );
+    const params: VariantJobParams = { sceneName: model.name.replace(/\.glb$/i, ''), policy };
+    const job = startJob({
+      kind: 'variant',
       input: join(ctx.modelsDir, model.file),
-      sceneName: model.name.replace(/\.glb$/i, ''),
-      policy,
-      mobilePath: join(ctx.modelsDir, names.mobile),
-      regionPaths,
-    };
-    setState(model.id, model.version, 'running');
-    const worker = new Worker(WORKER_URL, {
-      workerData: input,
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      output: folder,
+      params,
+      limits,
     });
-    const rss = process.memoryUsage.rss();
     const run: Run = {
       modelId: model.id,
       version: model.version,
-      worker,
-      outputs: [input.mobilePath, ...Object.values(regionPaths)],
-      startedAt: Date.now(),
-      rssAtStart: rss,
-      peakRss: rss,
-      finished: false,
+      job,
+      folder,
+      answered: false,
+      ended: Promise.resolve(),
     };
+    run.ended = job.done.then((outcome) => finish(run, outcome));
     runs.set(model.id, run);
-    worker.on('message', (reply: VariantJobReply) => {
-      if (!run.finished) commit(run, reply);
-    });
-    worker.on('error', (err) => fail(run, err instanceof Error ? err.message : String(err)));
-    worker.on('exit', (code) => {
-      fail(run, `the job's thread ended (exit code ${code}) without a result`);
-      runs.delete(run.modelId);
-      if (runs.size === 0 && sampler) {
-        clearInterval(sampler);
-        sampler = null;
-      }
-      if (!closed) jobs.reconcile();
-    });
-    sampler ??= setInterval(sampleMemory, MEMORY_SAMPLE_MS);
-    sampler.unref();
   };
 
   const jobs: VariantJobs = {
     queue(modelId, version) {
       const now = nowIso();
       db.prepare(
-        `INSERT INTO model_variant_jobs (model_id, version, state, detail, queued_at, updated_at)
-         VALUES (?, ?, 'queued', '', ?, ?)
+        `INSERT INTO model_variant_jobs (model_id, version, state, detail, attempts, queued_at, updated_at)
+         VALUES (?, ?, 'queued', '', 0, ?, ?)
          ON CONFLICT(model_id) DO UPDATE SET version = excluded.version, state = 'queued', detail = '',
-           wall_ms = NULL, peak_rss_bytes = NULL, queued_at = excluded.queued_at, updated_at = excluded.updated_at`,
+           wall_ms = NULL, peak_rss_bytes = NULL, attempts = 0, queued_at = excluded.queued_at,
+           updated_at = excluded.updated_at`,
       ).run(modelId, version, now, now);
     },
     reconcile() {
       if (closed) return;
-      for (const run of runs.values()) if (!run.finished && !stillWanted(run)) stop(run);
+      for (const run of runs.values()) if (!run.answered && !stillWanted(run)) run.job.stop();
       const queued = db
         .prepare("SELECT * FROM model_variant_jobs WHERE state = 'queued' ORDER BY queued_at, rowid")
         .all() as VariantJobRow[];
       for (const row of queued) {
-        // A floor's previous thread is still being stopped: its next job waits for the thread's end.
+        // A floor's previous job is still being stopped: its next job waits for that one's end.
         if (runs.size >= MAX_VARIANT_JOBS) break;
         if (!runs.has(row.model_id)) start(row);
       }
@@ -298,22 +327,25 @@ export function createVariantJobs(
       const until = Date.now() + timeoutMs;
       for (;;) {
         const row = jobRow(modelId);
-        if (!row || (row.state !== 'queued' && row.state !== 'running')) return row;
+        const busy = row && (row.state === 'queued' || row.state === 'running');
+        if (!busy && !runs.has(modelId)) return row;
         if (Date.now() > until)
-          throw new Error(`variant job of ${modelId} still ${row.state} after ${timeoutMs} ms`);
+          throw new Error(`variant job of ${modelId} still ${row?.state} after ${timeoutMs} ms`);
         await new Promise((r) => setTimeout(r, 50));
       }
     },
     async close() {
       closed = true;
-      if (sampler) clearInterval(sampler);
-      // Stopped without touching the database: the rows still say running, so the next start resumes them.
-      await Promise.all(
-        [...runs.values()].map((run) => {
-          run.finished = true;
-          return run.worker.terminate();
-        }),
-      );
+      // A stop by the server is no attempt: the rows go back to queued for the next start.
+      for (const run of runs.values()) {
+        if (run.answered) continue;
+        db.prepare(
+          `UPDATE model_variant_jobs SET state = 'queued', attempts = MAX(attempts - 1, 0)
+           WHERE model_id = ? AND version = ? AND state = 'running'`,
+        ).run(run.modelId, run.version);
+        run.job.stop();
+      }
+      await Promise.all([...runs.values()].map((run) => run.ended));
       runs.clear();
     },
   };

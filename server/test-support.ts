@@ -12,6 +12,42 @@ function fakeGlb(seed: number, length: number): Uint8Array {
   return bytes;
 }
 
+/** A GLB of the given JSON and binary chunk, each padded as the format asks. */
+export function glbOf(json: unknown, bin: Uint8Array | null = null): Buffer {
+  const text = Buffer.from(JSON.stringify(json), 'utf8');
+  const jsonChunk = Buffer.concat([text, Buffer.alloc((4 - (text.length % 4)) % 4, 0x20)]);
+  const binChunk = bin ? Buffer.concat([bin, Buffer.alloc((4 - (bin.byteLength % 4)) % 4)]) : null;
+  const chunk = (type: number, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32LE(data.length, 0);
+    head.writeUInt32LE(type, 4);
+    return Buffer.concat([head, data]);
+  };
+  const body = Buffer.concat([
+    chunk(0x4e4f534a, jsonChunk),
+    ...(binChunk ? [chunk(0x004e4942, binChunk)] : []),
+  ]);
+  const header = Buffer.alloc(12);
+  header.writeUInt32LE(0x46546c67, 0);
+  header.writeUInt32LE(2, 4);
+  header.writeUInt32LE(12 + body.length, 8);
+  return Buffer.concat([header, body]);
+}
+
+/** The smallest kind of valid GLB (no geometry), `length` bytes long, its JSON telling `fill` apart. */
+export function tinyGlb(fill: number, length = 80): Buffer {
+  const json = JSON.stringify({ asset: { version: '2.0' }, extras: { f: fill } });
+  if (length < 20 + json.length) throw new Error(`a GLB of ${length} bytes cannot hold ${json}`);
+  const b = Buffer.alloc(length, 0x20);
+  b.writeUInt32LE(0x46546c67, 0);
+  b.writeUInt32LE(2, 4);
+  b.writeUInt32LE(length, 8);
+  b.writeUInt32LE(length - 20, 12);
+  b.writeUInt32LE(0x4e4f534a, 16);
+  b.write(json, 20, 'utf8');
+  return b;
+}
+
 export const fakeGenerator: ModelGenerator = {
   async generateFloor({ seed, elementCount }) {
     return fakeGlb(seed, 200 + (seed % 97) + (elementCount % 13));

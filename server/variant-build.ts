@@ -1,8 +1,9 @@
-// Reads an uploaded floor file (its JSON and binary chunk through gltf-transform, its geometry one primitive
-// at a time) whose nodes carry element ids and extras, and writes its mobile-optimised
-// variant with the generator's own merge (tools/model-generator/variant.ts): the element summaries derived by
-// the rules the viewer reads node data by, and each element's full data for the element endpoint.
-import type { Material, Texture } from '@gltf-transform/core';
+// Reads an uploaded floor file that passed the upload check (its JSON and binary chunk as the check read
+// them, its geometry one primitive at a time) whose nodes carry element ids and extras, and writes its
+// mobile-optimised variant with the generator's own merge (tools/model-generator/variant.ts): the element
+// summaries derived by the rules the viewer reads node data by, and each element's full data for the element
+// endpoint. A floor that would place more vertices than the policy allows is refused before any is decoded.
+import { GLB_BUFFER, type JSONDocument, type Material, type Texture } from '@gltf-transform/core';
 import {
   addNodeFacts,
   type ElementFacts,
@@ -20,8 +21,11 @@ import {
   writeVariantFiles,
 } from '../tools/model-generator/variant';
 import type { DocContext, ElementSummary } from '../tools/model-generator/writer';
-import { getIO } from '../tools/model-generator/writer';
+import type { GlbParts } from './glb-check';
 import { GltfGeometry, multiply, nodeMatrix, type PrimitiveArrays } from './glb-geometry';
+import { JobRefusal } from './job-kinds';
+
+type Json = Record<string, any>;
 
 export interface VariantPolicy {
   /** Fewer elements than this: the ordinary file alone (the viewer draws fewer unbatched anyway). */
@@ -29,12 +33,15 @@ export interface VariantPolicy {
   /** More elements than this, or a mobile file larger than `splitAboveBytes`: also regions A-D. */
   splitAboveElements: number;
   splitAboveBytes: number;
+  /** Vertices a variant may merge (about 250 bytes of the job's memory each while it is built). */
+  maxVertices: number;
 }
 
 export const DEFAULT_VARIANT_POLICY: VariantPolicy = {
   minElements: 3000,
   splitAboveElements: 20_000,
   splitAboveBytes: 20 * 1024 * 1024,
+  maxVertices: 30_000_000,
 };
 
 export function shouldSplit(policy: VariantPolicy, elementCount: number, mobileBytes: number): boolean {
@@ -51,33 +58,34 @@ export interface ElementData {
 export type VariantOutcome =
   { kind: 'variant'; files: VariantFiles; elements: ElementData[] } | { kind: 'none'; reason: string };
 
-function glbJson(glb: Uint8Array): Record<string, unknown> | null {
-  if (glb.byteLength < 20) return null;
-  const view = new DataView(glb.buffer, glb.byteOffset, glb.byteLength);
-  if (view.getUint32(0, true) !== 0x46546c67 || view.getUint32(16, true) !== 0x4e4f534a) return null;
-  const length = view.getUint32(12, true);
-  try {
-    const json = JSON.parse(new TextDecoder().decode(glb.subarray(20, 20 + length)));
-    return isRecord(json) ? json : null;
-  } catch {
-    return null;
-  }
-}
-
 function ownId(extras: unknown): string {
   return isRecord(extras) ? textOf(extras.ElementID) : '';
 }
 
-/** Distinct element ids on the file's nodes, read from the JSON chunk alone (no geometry decoded). */
-export function countElementIds(glb: Uint8Array): number {
-  const json = glbJson(glb);
-  const nodes = json && Array.isArray(json.nodes) ? json.nodes : [];
+/** Distinct element ids on the file's nodes, read from the JSON alone (no geometry decoded). */
+export function countElementIds(json: Json): number {
+  const nodes = Array.isArray(json.nodes) ? json.nodes : [];
   const ids = new Set<string>();
   for (const node of nodes) {
     const id = isRecord(node) ? ownId(node.extras) : '';
     if (id) ids.add(id);
   }
   return ids.size;
+}
+
+/**
+ * Vertices the merge would place: each mesh's vertices once per node that places it. A file of few bytes
+ * can place one large mesh a million times; counted from the checked counts before anything is decoded.
+ */
+export function placedVertexCount(json: Json): number {
+  const nodes: Json[] = Array.isArray(json.nodes) ? json.nodes : [];
+  let total = 0;
+  for (const node of nodes) {
+    if (typeof node?.mesh !== 'number') continue;
+    for (const prim of json.meshes?.[node.mesh]?.primitives ?? [])
+      total += Number(json.accessors?.[prim.attributes?.POSITION]?.count ?? 0);
+  }
+  return total;
 }
 
 interface ElementEntry {
@@ -92,8 +100,6 @@ interface Piece extends GeometryPiece {
   look: MergeLook;
   positions: Float32Array;
 }
-
-type Json = Record<string, any>;
 
 function factor(value: unknown, fallback: number[]): number[] {
   return Array.isArray(value) && value.length === fallback.length && value.every(Number.isFinite)
@@ -175,6 +181,9 @@ function determinant3(m: number[]): number {
   );
 }
 
+/** Metres from the origin a placed vertex may lie (far beyond any site). */
+const MAX_COORDINATE = 1e7;
+
 /** A primitive's triangles in the model root's frame (new arrays; the local ones may be shared). */
 function placed(local: PrimitiveArrays, world: number[]): Omit<Piece, 'slot' | 'look'> {
   const count = local.positions.length / 3;
@@ -182,8 +191,13 @@ function placed(local: PrimitiveArrays, world: number[]): Omit<Piece, 'slot' | '
   const positions = new Float32Array(count * 3);
   for (let v = 0; v < count; v++) {
     const [x, y, z] = [p[v * 3], p[v * 3 + 1], p[v * 3 + 2]];
-    for (let r = 0; r < 3; r++)
-      positions[v * 3 + r] = world[r] * x + world[4 + r] * y + world[8 + r] * z + world[12 + r];
+    for (let r = 0; r < 3; r++) {
+      const value = world[r] * x + world[4 + r] * y + world[8 + r] * z + world[12 + r];
+      // Finite numbers in the file can still multiply past a float's range.
+      if (!Number.isFinite(value) || Math.abs(value) > MAX_COORDINATE)
+        throw new Error('a node transform places vertices out of range');
+      positions[v * 3 + r] = value;
+    }
   }
   const nm = normalMatrix(world);
   let normals: Float32Array | null = null;
@@ -301,15 +315,22 @@ function readElements(gltf: GltfGeometry) {
 
 /** The variant of one uploaded floor file, or why it gets none. */
 export async function buildUploadedVariant(
-  glb: Uint8Array,
+  glb: GlbParts,
   sceneName: string,
   policy: VariantPolicy,
 ): Promise<VariantOutcome> {
-  const idCount = countElementIds(glb);
+  const { json } = glb;
+  const idCount = countElementIds(json);
   if (idCount === 0) return { kind: 'none', reason: 'no element ids on the nodes' };
   if (idCount < policy.minElements)
     return { kind: 'none', reason: `${idCount} elements, fewer than ${policy.minElements}` };
-  const gltf = await GltfGeometry.open(await (await getIO()).binaryToJSON(glb));
+  const vertices = placedVertexCount(json);
+  if (vertices > policy.maxVertices)
+    throw new JobRefusal(`模型共放置 ${vertices} 个顶点，超过变体上限 ${policy.maxVertices} 个`);
+  const resources: Record<string, Uint8Array<ArrayBuffer>> = glb.bin
+    ? { [GLB_BUFFER]: glb.bin as Uint8Array<ArrayBuffer> }
+    : {};
+  const gltf = await GltfGeometry.open({ json: json as JSONDocument['json'], resources });
   const { names, order, pieces } = readElements(gltf);
   if (order.length < policy.minElements)
     return {

@@ -15,6 +15,7 @@ import {
   type UserRow,
 } from '../context';
 import { parseJsonColumn } from '../db';
+import { CONVERTING_TEXT } from '../ifc-conversions';
 import { anyText, ID_PARAMS, objectSchema, TEXT_CAPS } from '../validation';
 
 export interface ModelRow {
@@ -84,6 +85,15 @@ export function modelRecord(ctx: AppContext, row: ModelRow): Record<string, unkn
     sha256: row.sha256,
     mobileOptimized: row.mobile_optimized === 1,
   };
+  const conversion = ctx.db
+    .prepare('SELECT state, detail FROM model_conversions WHERE model_id = ?')
+    .get(row.id) as { state: string; detail: string } | undefined;
+  if (conversion?.state === 'queued' || conversion?.state === 'running')
+    record.conversionState = 'converting';
+  else if (conversion?.state === 'failed') {
+    record.conversionState = 'failed';
+    record.conversionError = conversion.detail;
+  }
   if (row.mobile_optimized !== 1) return record;
   if (row.mobile_file) {
     record.mobileDownloadUrl = modelDownloadPath(row.id, '?variant=mobile');
@@ -265,6 +275,11 @@ export function registerModelRoutes(server: FastifyInstance, ctx: AppContext): v
     if (!model) return reply;
     const regionId = queryText(query.region).toUpperCase();
     let file = model.file;
+    if (!file) {
+      // An uploaded design file not converted (yet): the viewer says so instead of showing a broken model.
+      const conversion = ctx.conversions.state(model.id);
+      return fail(reply, 409, conversion?.state === 'failed' ? conversion.detail : CONVERTING_TEXT);
+    }
     if (regionId) {
       const region = ctx.db
         .prepare('SELECT * FROM model_regions WHERE model_id = ? AND region_id = ?')

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import draco3d from 'draco3dgltf';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateFloor } from '../../tools/model-generator/index';
-import { bearer, login, startTestServer, type TestServer } from '../test-support';
+import { bearer, login, startTestServer, type TestServer, tinyGlb } from '../test-support';
 import { UPLOAD_BODY_LIMIT } from './uploads';
 
 /** The same model as a .gltf text with its buffers and images embedded as data URIs. */
@@ -31,11 +31,7 @@ async function gltfIO() {
 }
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const glb = (fill: number, length = 64) => {
-  const b = Buffer.alloc(length, fill);
-  b.write('glTF', 0, 'latin1');
-  return b;
-};
+const glb = tinyGlb;
 
 let s: TestServer;
 let engineer: string;
@@ -147,14 +143,14 @@ describe('model upload', () => {
     expect(m.mobileRegions).toBeUndefined();
   });
 
-  it.each(['plan.rvt', 'family.RFA', 'plan.IFC', 'site.skp', 'site.skb'])(
+  it.each(['plan.rvt', 'family.RFA', 'site.skp', 'site.skb'])(
     'refuses the design file %s it cannot convert, storing nothing',
     async (fileName) => {
       const count = (await models()).length;
       const files = storedFiles();
       const res = await upload(engineer, fileName, Buffer.from('ISO-10303-21;'), { floor: '8F' });
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ ok: false, error: '当前服务器不能转换该格式，请上传 GLB 模型' });
+      expect(res.json()).toEqual({ ok: false, error: '当前服务器不能转换该格式，请上传 IFC 或 GLB 模型' });
       expect(await models()).toHaveLength(count);
       expect(storedFiles()).toEqual(files);
     },
@@ -338,7 +334,8 @@ describe('streamed uploads', () => {
   it('receives while the body is still arriving, bounds concurrent uploads and answers other requests meanwhile', async () => {
     const held = [new PassThrough(), new PassThrough()];
     const pending = held.map((body) => streamed(body));
-    for (const body of held) body.write(glb(3, 1024 * 1024));
+    const whole = glb(3, 4 * 1024 * 1024);
+    for (const body of held) body.write(whole.subarray(0, 1024 * 1024));
     await new Promise((r) => setTimeout(r, 50));
     const third = await upload(engineer, 'third.glb', glb(4));
     expect(third.statusCode).toBe(503);
@@ -346,10 +343,8 @@ describe('streamed uploads', () => {
     expect(
       (await s.app.inject({ method: 'GET', url: '/api/me', headers: bearer(engineer) })).statusCode,
     ).toBe(200);
-    const tail = Buffer.alloc(3 * 1024 * 1024, 7);
-    for (const body of held) body.end(tail);
+    for (const body of held) body.end(whole.subarray(1024 * 1024));
     const answers = await Promise.all(pending);
-    const whole = Buffer.concat([glb(3, 1024 * 1024), tail]);
     for (const res of answers) {
       expect(res.statusCode).toBe(200);
       const m = (await models()).find((x) => x.id === res.json().id)!;

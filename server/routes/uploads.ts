@@ -3,7 +3,7 @@
 // once complete; a failed or refused upload leaves nothing behind.
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,8 +11,10 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { errorCodes, type FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso } from '../context';
-import { embeddedGltfToGlb } from '../gltf-to-glb';
+import { removeSourcesOf, sourceFileName } from '../ifc-conversions';
+import { IFC_HEADER_BYTES, IFC_REFUSED_TEXT, ifcHeaderSchema } from '../ifc-header';
 import { newId } from '../seed';
+import { fileJobRefusal, replaceByJobOutput } from '../upload-checks';
 import { anyText, ID_PARAMS, objectSchema, requiredText, TEXT_CAPS } from '../validation';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
 
@@ -21,9 +23,8 @@ export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;
 /** Uploads received at once; more would only slow every one of them and fill the disk. */
 export const MAX_CONCURRENT_UPLOADS = 2;
 export const MODEL_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
-const GLB_MAGIC = 'glTF';
-/** Design files wait for a conversion that the stand-in does not have. */
-export const UNCONVERTIBLE_TEXT = '当前服务器不能转换该格式，请上传 GLB 模型';
+/** Revit and SketchUp files have no converter that runs here. */
+export const UNCONVERTIBLE_TEXT = '当前服务器不能转换该格式，请上传 IFC 或 GLB 模型';
 const MAX_FILE_NAME_LENGTH = 255;
 
 export function modelExtension(name: string): string | null {
@@ -97,8 +98,6 @@ interface ReceivedFile {
   path: string;
   size: number;
   sha256: string;
-  /** The first bytes, for the format check. */
-  head: Buffer;
 }
 
 /** Streams a body into a temporary file, hashing and counting on the way; removes the file on failure. */
@@ -107,13 +106,11 @@ async function receiveToFile(body: Readable, dir: string, limit: number): Promis
   const path = join(dir, `.upload-${randomBytes(8).toString('hex')}.part`);
   const hash = createHash('sha256');
   let size = 0;
-  let head = Buffer.alloc(0);
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.byteLength;
       if (size > limit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
       hash.update(chunk);
-      if (head.byteLength < 4) head = Buffer.concat([head, chunk.subarray(0, 4 - head.byteLength)]);
       done(null, chunk);
     },
   });
@@ -123,16 +120,7 @@ async function receiveToFile(body: Readable, dir: string, limit: number): Promis
     await rm(path, { force: true });
     throw err;
   }
-  return { path, size, sha256: hash.digest('hex'), head };
-}
-
-/** A received file replaced by other bytes (a .gltf by its GLB), in a new temporary file beside it. */
-async function replaceReceived(received: ReceivedFile, bytes: Uint8Array): Promise<ReceivedFile> {
-  const path = `${received.path.replace(/\.part$/, '')}.glb.part`;
-  await writeFile(path, bytes, { flag: 'wx' });
-  await rm(received.path, { force: true });
-  const sha256 = createHash('sha256').update(bytes).digest('hex');
-  return { path, size: bytes.byteLength, sha256, head: Buffer.from(bytes.subarray(0, 4)) };
+  return { path, size, sha256: hash.digest('hex') };
 }
 
 /** Moves a received file into the models folder under the server's own name. */
@@ -156,6 +144,82 @@ function streamRawBodies(scope: FastifyInstance): void {
     }
     done(null, payload);
   });
+}
+
+/** The first bytes of a received file, for a format check. */
+async function fileHead(path: string, length: number): Promise<Uint8Array> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await file.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * An IFC file kept for its background conversion. A new model exists at once without a file (the viewer
+ * says it is converting); a replaced model keeps its file and version until the converted one takes over.
+ */
+async function storeIfc(
+  ctx: AppContext,
+  received: ReceivedFile,
+  replaced: ModelRow | null,
+  name: string,
+  place: { project: string; building: string; floor: string; company: string },
+): Promise<{ ok: true; id: string; version: string } | { ok: false }> {
+  const now = nowIso(ctx);
+  if (replaced) {
+    const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
+      | ModelRow
+      | undefined;
+    if (!current) {
+      await rm(received.path, { force: true });
+      return { ok: false };
+    }
+    const pending = ctx.conversions.state(current.id);
+    // A conversion still waiting counts as the version it will give, so two replacements never share one.
+    const base =
+      pending && (pending.state === 'queued' || pending.state === 'running')
+        ? pending.version
+        : current.version;
+    const version = nextVersion(base);
+    const stored = await storeReceived(ctx, received, sourceFileName(current.id, version));
+    ctx.db.transaction(() => ctx.conversions.queue(current.id, version, name, stored.file))();
+    if (pending && pending.source_file !== stored.file)
+      await rm(join(ctx.modelsDir, pending.source_file), { force: true });
+    ctx.conversions.reconcile();
+    return { ok: true, id: current.id, version };
+  }
+  const id = newId();
+  const stored = await storeReceived(ctx, received, sourceFileName(id, '1'));
+  const meta = buildingMeta(ctx, place.project, place.building);
+  const order = (
+    ctx.db.prepare('SELECT COALESCE(MAX(sort_order), -1) + 1 AS n FROM models').get() as { n: number }
+  ).n;
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `INSERT INTO models (id, name, project, company, branch, building, floor, version, file, size, sha256,
+          mobile_optimized, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, '1', '', 0, '', 0, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        name,
+        place.project,
+        place.company || meta?.company || '',
+        meta?.branch ?? '',
+        place.building,
+        place.floor,
+        order,
+        now,
+        now,
+      );
+    ctx.conversions.queue(id, '1', name, stored.file);
+  })();
+  ctx.conversions.reconcile();
+  return { ok: true, id, version: '1' };
 }
 
 const UPLOAD_QUERY = objectSchema({
@@ -186,7 +250,7 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
         const ext = modelExtension(name);
         if (!ext) return fail(reply, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件');
         // Refused before a byte is stored: the console would report a conversion that never comes.
-        if (ext !== '.glb' && ext !== '.gltf') return fail(reply, 400, UNCONVERTIBLE_TEXT);
+        if (ext !== '.glb' && ext !== '.gltf' && ext !== '.ifc') return fail(reply, 400, UNCONVERTIBLE_TEXT);
         const query = request.query;
         const replaceId = query.replaceModelId ?? '';
         const replaced = replaceId ? modelForCaller(ctx, user, replaceId, reply) : null;
@@ -204,18 +268,34 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           received = await receiveToFile(body, join(ctx.dataDir, 'uploads'), UPLOAD_BODY_LIMIT);
           if (received.size === 0) return fail(reply, 400, '文件内容为空');
           let modelName = name;
+          if (ext === '.ifc') {
+            if (!ifcHeaderSchema(await fileHead(received.path, IFC_HEADER_BYTES)))
+              return fail(reply, 400, IFC_REFUSED_TEXT);
+            // Named as the GLB it becomes, as a .gltf is: the client caches model files by that name.
+            const stored = await storeIfc(ctx, received, replaced, name.replace(/\.ifc$/i, '.glb'), {
+              project,
+              building,
+              floor,
+              company: query.company ?? '',
+            });
+            received = null;
+            return stored.ok
+              ? { ok: true, id: stored.id, version: stored.version }
+              : fail(reply, 404, '模型不存在');
+          }
+          // Checked (a .gltf written out as GLB) in a job apart from the server before anything trusts it.
+          const refusal = await fileJobRefusal(
+            ctx,
+            ext === '.gltf' ? 'gltf-to-glb' : 'check-glb',
+            received.path,
+          );
+          if (refusal) {
+            request.log.warn({ detail: refusal.detail }, 'model upload refused');
+            return fail(reply, refusal.status, refusal.text);
+          }
           if (ext === '.gltf') {
-            // A self-contained glTF text is taken as the GLB it is written out as.
-            let glb: Uint8Array;
-            try {
-              glb = await embeddedGltfToGlb(await readFile(received.path));
-            } catch (err) {
-              return fail(reply, 400, (err as Error).message);
-            }
-            received = await replaceReceived(received, glb);
+            received = await replaceByJobOutput(received);
             modelName = name.replace(/\.gltf$/i, '.glb');
-          } else if (received.head.toString('latin1') !== GLB_MAGIC) {
-            return fail(reply, 400, '文件不是有效的 GLB 模型');
           }
           const now = nowIso(ctx);
 
@@ -236,6 +316,8 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
             ctx.db.transaction(() => {
               ctx.db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(replaced.id);
               ctx.db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(replaced.id);
+              // A finished model file replaces any design file still waiting to become this model.
+              ctx.db.prepare('DELETE FROM model_conversions WHERE model_id = ?').run(replaced.id);
               ctx.db
                 .prepare(
                   `UPDATE models SET name = ?, version = ?, file = ?, size = ?, sha256 = ?, mobile_optimized = 0,
@@ -247,6 +329,8 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
             })();
             // Stops a job still making the old file's variant and starts the new file's.
             ctx.variants.reconcile();
+            ctx.conversions.reconcile();
+            await removeSourcesOf(ctx.modelsDir, replaced.id);
             if (current.file !== stored.file) await removeModelFiles(ctx, current, regions);
             return { ok: true, id: replaced.id, version };
           }
@@ -307,6 +391,7 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
       ctx.variants.reconcile();
       await removeModelFiles(ctx, model, regions);
       await removeConversionsOf(ctx, model.id);
+      await removeSourcesOf(ctx.modelsDir, model.id);
       return { ok: true };
     },
   );

@@ -52,6 +52,10 @@ export interface ModelRecord {
   mobileVersion?: string;
   mobileRegions?: ModelRegion[];
   mobileFullBounds?: Bounds6 | number[];
+  /** An uploaded design file still being converted into this model, or whose conversion failed. */
+  conversionState?: 'converting' | 'failed';
+  /** Why the conversion failed, for the user. */
+  conversionError?: string;
   /** Filled when the record to load is derived: the loaded region, empty for a whole model. */
   regionId?: string;
   regionLabel?: string;

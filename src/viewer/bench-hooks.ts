@@ -4,12 +4,13 @@ import * as THREE from 'three';
 import { aiApplyColour } from './agent-adapters/agent-selection';
 import { batching, bvhCandidateGeometries } from './core/batching';
 import { bvhBuild } from './core/bvh-build';
+import { cameraFocus } from './core/camera-focus';
 import { ELEM_INFO } from './core/element-info';
 import { elementRegistry } from './core/element-registry';
 import { modelState } from './core/model-state';
 import { objectPickTrees } from './core/object-pick-tree';
 import { pickAt } from './core/picking';
-import { renderLoop } from './core/render-loop';
+import { renderLoop, requestViewerRender } from './core/render-loop';
 import { viewerScene } from './core/scene';
 import {
   applyConstructionStatusItems,
@@ -26,6 +27,8 @@ import {
 export interface BenchHook {
   /** Up to `count` element ids in load order, from the end when `fromEnd`. */
   elementIds(count: number, fromEnd?: boolean): string[];
+  /** The type word of each element id ("" when unknown). */
+  elementTypes(ids: string[]): string[];
   /** The element id under a client point, as a tap would pick it. */
   pick(clientX: number, clientY: number): string | null;
   /** Geometries the idle-time tree build has still to do (0 when no build is due). */
@@ -51,6 +54,10 @@ export interface BenchHook {
   cameraPose(): { position: number[]; target: number[]; fov: number; near: number; far: number };
   /** Turns the camera about the vertical through the orbit target by `radians`, as an orbit drag would. */
   orbitStep(radians: number): void;
+  /** Whether a camera focus transition is under way. */
+  cameraMoving(): boolean;
+  /** Ends a camera focus transition at its goal at once, where its last frame would leave the camera. */
+  finishCameraMove(): void;
 }
 
 const UP = new THREE.Vector3(0, 1, 0);
@@ -73,6 +80,9 @@ function benchHook(): BenchHook {
     elementIds(count, fromEnd = false) {
       const ids = [...ELEM_INFO.keys()];
       return fromEnd ? ids.slice(Math.max(0, ids.length - count)) : ids.slice(0, count);
+    },
+    elementTypes(ids) {
+      return ids.map((id) => ELEM_INFO.get(id)?.type ?? '');
     },
     pick(clientX, clientY) {
       const hit = pickAt(clientX, clientY, { includeQR: false });
@@ -111,6 +121,18 @@ function benchHook(): BenchHook {
       return visualRefresh.pending || batching.batchedElementDirtyIndexes.size > 0;
     },
     statusRepliesWaiting,
+    cameraMoving() {
+      return cameraFocus.normalFocusTransitionActive;
+    },
+    finishCameraMove() {
+      const { camera, controls } = viewerScene;
+      if (!cameraFocus.normalFocusTransitionActive || !controls) return;
+      controls.target.copy(cameraFocus.orbitTargetGoal);
+      camera.position.copy(cameraFocus.cameraPositionGoal);
+      cameraFocus.normalFocusTransitionActive = false;
+      controls.update();
+      requestViewerRender();
+    },
     cameraPose() {
       const { camera, controls } = viewerScene;
       return {

@@ -19,6 +19,7 @@ import { initKeyboardShortcut, initPicking, stopPanelPointerPropagation } from '
 import { initializeModels } from './core/live-sync';
 import { initModelOpacityControl } from './core/materials';
 import { initModelLoader } from './core/model-loading';
+import { initModelReadiness } from './core/model-readiness';
 import { initModelRegions } from './core/model-records';
 import { resize, startRenderLoop } from './core/render-loop';
 import { initBVHRaycast, initScene, initWebPanToggle } from './core/scene';
@@ -96,6 +97,7 @@ function startViewer(): void {
   // registers the feature on the core's hooks; the orders they fill are written out in core/model-hooks.ts
   // (load, post-load chain, clear, live sync), core/picking.ts (pick layers) and core/gestures.ts (taps).
   initModelLoader();
+  initModelReadiness();
   initModelRegions(canvasContainer());
   initModelOpacityControl(ensureContainer('right-stack'));
   initARMode(ensureContainer('right-stack'));

@@ -1,8 +1,10 @@
 import type { Document } from '@gltf-transform/core';
 import { describe, expect, it } from 'vitest';
 import { parseCliArgs } from './cli';
+import { appendBox, createBuffers } from './geometry';
 import { generateFloor, generateMobileFloor, layoutFloor, REGION_IDS, regionOf } from './index';
-import { getIO } from './writer';
+import { writeMergedGlb } from './variant';
+import { type DocContext, getIO } from './writer';
 
 async function read(glb: Uint8Array): Promise<Document> {
   return (await getIO()).readBinary(glb);
@@ -170,6 +172,47 @@ describe('mobile floor files', () => {
     expect(summariesOf(await read(floor.mobile)).map((s) => String(s.id))).toEqual(whole);
     expect(floor.elements.map((e) => e.id)).toEqual(whole);
   }, 30_000);
+});
+
+describe('merged meshes', () => {
+  it('start a further mesh of the same look once one holds the most vertices, every vertex keeping its slot', async () => {
+    const box = createBuffers(false, false);
+    appendBox(box, [0, 0, 0], [1, 2, 3]);
+    const piece = { positions: box.positions, normals: box.normals, uvs: null, indices: box.indices };
+    const look = {
+      key: 'plain',
+      materialName: '默认',
+      textured: false,
+      material: (ctx: DocContext) => ctx.doc.createMaterial('默认'),
+    };
+    const summaries = [0, 1, 2].map((slot) => ({
+      id: `M-${slot}`,
+      type: '墙',
+      size: '',
+      bottomEl: '',
+      name: '',
+      elementIndex: slot,
+      bounds: [-0.5, -1, -1.5, 0.5, 1, 1.5],
+    }));
+    // Two boxes of 24 vertices fit in a mesh of 50; the third begins another.
+    const glb = await writeMergedGlb(
+      {
+        sceneName: 'merged',
+        summaries,
+        forEachPiece: (emit) => {
+          for (const slot of [0, 1, 2]) emit(slot, '墙', look, piece);
+        },
+      },
+      50,
+    );
+    const meshes = (await read(glb)).getRoot().listMeshes();
+    const prims = meshes.map((m) => m.listPrimitives()[0]);
+    expect(prims.map((p) => p.getAttribute('POSITION')?.getCount())).toEqual([48, 24]);
+    const slots = prims.map((p) =>
+      [...new Set(Array.from(p.getAttribute('_ELEMENT_INDEX')?.getArray() ?? [], Math.round))].sort(),
+    );
+    expect(slots).toEqual([[0, 1], [2]]);
+  });
 });
 
 describe('command line', () => {

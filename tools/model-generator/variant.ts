@@ -3,7 +3,6 @@
 // `ElementSummaries`, and the split into regions A-D by the quadrant rule. The generator writes the demo
 // floors' variants with it and the stand-in server the variants of uploaded floors, so the two cannot drift.
 import type { Material } from '@gltf-transform/core';
-import { createBuffers, type MeshBuffers } from './geometry';
 import {
   addRootNode,
   createContext,
@@ -11,6 +10,7 @@ import {
   type ElementSummary,
   elementIndexBits,
   primitiveFrom,
+  type VertexArrays,
   writeGlb,
 } from './writer';
 
@@ -120,52 +120,129 @@ export function pieceBounds(positions: ArrayLike<number>): number[] {
   return b;
 }
 
-function appendPiece(b: MeshBuffers, piece: GeometryPiece, slot: number): void {
-  const base = b.positions.length / 3;
+/** A typed array that grows: a large floor's merged meshes hold tens of millions of values. */
+class Growable<T extends Float32Array | Uint32Array> {
+  length = 0;
+  #data: T;
+  constructor(private readonly make: (n: number) => T) {
+    this.#data = make(1024);
+  }
+  /** Room for `extra` more values; returns where they start. */
+  grow(extra: number): number {
+    const at = this.length;
+    if (at + extra > this.#data.length) {
+      const next = this.make(Math.max(this.#data.length * 2, at + extra));
+      next.set(this.#data.subarray(0, at));
+      this.#data = next;
+    }
+    this.length += extra;
+    return at;
+  }
+  get data(): T {
+    return this.#data;
+  }
+  /** The values, trimmed (a copy, so the spare room is freed with the builder). */
+  values(): T {
+    return this.#data.slice(0, this.length) as T;
+  }
+}
+
+const floats = (n: number) => new Float32Array(n);
+
+class MergeBuffers {
+  readonly positions = new Growable(floats);
+  readonly normals = new Growable(floats);
+  readonly uvs: Growable<Float32Array> | null;
+  readonly indices = new Growable((n) => new Uint32Array(n));
+  readonly slots: Growable<Float32Array> | null;
+  constructor(withUvs: boolean, withSlots: boolean) {
+    this.uvs = withUvs ? new Growable(floats) : null;
+    this.slots = withSlots ? new Growable(floats) : null;
+  }
+  get vertexCount(): number {
+    return this.positions.length / 3;
+  }
+  arrays(): VertexArrays {
+    return {
+      positions: this.positions.values(),
+      normals: this.normals.values(),
+      uvs: this.uvs?.values() ?? null,
+      indices: this.indices.values(),
+      slots: this.slots?.values() ?? null,
+    };
+  }
+}
+
+function appendPiece(b: MergeBuffers, piece: GeometryPiece, slot: number): void {
+  const base = b.vertexCount;
   const count = Math.floor(piece.positions.length / 3);
-  for (let i = 0; i < count * 3; i++) b.positions.push(piece.positions[i]);
+  const p = b.positions.grow(count * 3);
+  for (let i = 0; i < count * 3; i++) b.positions.data[p + i] = piece.positions[i];
   const { normals, uvs, indices } = piece;
   // Geometry without normals or texture coordinates still shares a mesh with geometry that has them.
-  for (let v = 0; v < count; v++) {
-    if (normals) b.normals.push(normals[v * 3], normals[v * 3 + 1], normals[v * 3 + 2]);
-    else b.normals.push(0, 1, 0);
-    if (b.uvs) b.uvs.push(uvs ? uvs[v * 2] : 0, uvs ? uvs[v * 2 + 1] : 0);
-    b.slots?.push(slot);
+  const n = b.normals.grow(count * 3);
+  if (normals) for (let i = 0; i < count * 3; i++) b.normals.data[n + i] = normals[i];
+  else for (let v = 0; v < count; v++) b.normals.data[n + v * 3 + 1] = 1;
+  if (b.uvs) {
+    const u = b.uvs.grow(count * 2);
+    if (uvs) for (let i = 0; i < count * 2; i++) b.uvs.data[u + i] = uvs[i];
   }
-  if (indices) for (let i = 0; i < indices.length; i++) b.indices.push(base + indices[i]);
-  else for (let v = 0; v < count; v++) b.indices.push(base + v);
+  if (b.slots) {
+    const at = b.slots.grow(count);
+    b.slots.data.fill(slot, at, at + count);
+  }
+  const triangles = indices ? indices.length : count;
+  const t = b.indices.grow(triangles);
+  if (indices) for (let i = 0; i < triangles; i++) b.indices.data[t + i] = base + indices[i];
+  else for (let v = 0; v < count; v++) b.indices.data[t + v] = base + v;
 }
+
+/** Vertices of one merged mesh: a look's geometry past this goes into further meshes of the same look. */
+export const MAX_MERGED_MESH_VERTICES = 1 << 20;
 
 interface MergeGroup {
   type: string;
   look: MergeLook;
-  buffers: MeshBuffers;
+  buffers: MergeBuffers;
 }
 
 /**
  * One mobile-optimised file: scene extras `ElementSummaries`, one merged mesh per element type and material
  * (element geometry with its slot per vertex; geometry of no element in meshes of its own without one).
  */
-export async function writeMergedGlb(source: MergeSource): Promise<Uint8Array> {
+export async function writeMergedGlb(
+  source: MergeSource,
+  maxMeshVertices = MAX_MERGED_MESH_VERTICES,
+): Promise<Uint8Array> {
   const ctx = createContext(source.sceneName);
   ctx.doc.getRoot().listScenes()[0].setExtras({ ElementSummaries: source.summaries });
   const groups = new Map<string, MergeGroup>();
+  const addMesh = (g: MergeGroup) => {
+    const mesh = ctx.doc
+      .createMesh(`合并 ${g.type}`)
+      .addPrimitive(primitiveFrom(ctx, g.buffers.arrays(), g.look.material(ctx)));
+    addRootNode(ctx, ctx.doc.createNode(`合并 ${g.type} ${g.look.materialName}`).setMesh(mesh));
+  };
   source.forEachPiece((slot, type, look, piece) => {
     const ofElement = slot >= 0;
     const key = `${type}|${look.key}|${ofElement ? 'element' : 'other'}`;
     let g = groups.get(key);
+    // The compressor and the viewer each hold a whole mesh at once: a full one is written and a new one begun.
+    if (
+      g &&
+      g.buffers.vertexCount > 0 &&
+      g.buffers.vertexCount + piece.positions.length / 3 > maxMeshVertices
+    ) {
+      addMesh(g);
+      g = undefined;
+    }
     if (!g) {
-      g = { type, look, buffers: createBuffers(look.textured, ofElement) };
+      g = { type, look, buffers: new MergeBuffers(look.textured, ofElement) };
       groups.set(key, g);
     }
     appendPiece(g.buffers, piece, slot);
   });
-  for (const g of groups.values()) {
-    const mesh = ctx.doc
-      .createMesh(`合并 ${g.type}`)
-      .addPrimitive(primitiveFrom(ctx, g.buffers, g.look.material(ctx)));
-    addRootNode(ctx, ctx.doc.createNode(`合并 ${g.type} ${g.look.materialName}`).setMesh(mesh));
-  }
+  for (const g of groups.values()) addMesh(g);
   groups.clear();
   source.addNodes?.(ctx);
   // Enough bits that every slot comes back within a quarter slot of its value after Draco's quantisation.

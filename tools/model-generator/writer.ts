@@ -124,39 +124,38 @@ export function appendPart(b: MeshBuffers, center: Vec3, part: ElementPart, slot
   appendCylinder(b, center, part.axis, part.size[k], part.size[(k + 1) % 3], slot);
 }
 
-export function primitiveFrom(ctx: DocContext, b: MeshBuffers, material: Material) {
+/** A primitive's vertex data as typed arrays, ready to become accessors. */
+export interface VertexArrays {
+  positions: Float32Array;
+  normals: Float32Array;
+  uvs: Float32Array | null;
+  indices: Uint32Array;
+  slots: Float32Array | null;
+}
+
+export function vertexArrays(b: MeshBuffers): VertexArrays {
+  return {
+    positions: new Float32Array(b.positions),
+    normals: new Float32Array(b.normals),
+    uvs: b.uvs ? new Float32Array(b.uvs) : null,
+    indices: new Uint32Array(b.indices),
+    slots: b.slots ? new Float32Array(b.slots) : null,
+  };
+}
+
+export function primitiveFrom(ctx: DocContext, b: VertexArrays, material: Material) {
   const { doc, buffer } = ctx;
   const vertexCount = b.positions.length / 3;
+  const accessor = (type: 'VEC3' | 'VEC2' | 'SCALAR', array: Float32Array | Uint32Array | Uint16Array) =>
+    doc.createAccessor().setType(type).setArray(array).setBuffer(buffer);
   const prim = doc
     .createPrimitive()
     .setMaterial(material)
-    .setAttribute(
-      'POSITION',
-      doc.createAccessor().setType('VEC3').setArray(new Float32Array(b.positions)).setBuffer(buffer),
-    )
-    .setAttribute(
-      'NORMAL',
-      doc.createAccessor().setType('VEC3').setArray(new Float32Array(b.normals)).setBuffer(buffer),
-    )
-    .setIndices(
-      doc
-        .createAccessor()
-        .setType('SCALAR')
-        .setArray(vertexCount > 65535 ? new Uint32Array(b.indices) : new Uint16Array(b.indices))
-        .setBuffer(buffer),
-    );
-  if (b.uvs) {
-    prim.setAttribute(
-      'TEXCOORD_0',
-      doc.createAccessor().setType('VEC2').setArray(new Float32Array(b.uvs)).setBuffer(buffer),
-    );
-  }
-  if (b.slots) {
-    prim.setAttribute(
-      ELEMENT_INDEX_ATTRIBUTE,
-      doc.createAccessor().setType('SCALAR').setArray(new Float32Array(b.slots)).setBuffer(buffer),
-    );
-  }
+    .setAttribute('POSITION', accessor('VEC3', b.positions))
+    .setAttribute('NORMAL', accessor('VEC3', b.normals))
+    .setIndices(accessor('SCALAR', vertexCount > 65535 ? b.indices : Uint16Array.from(b.indices)));
+  if (b.uvs) prim.setAttribute('TEXCOORD_0', accessor('VEC2', b.uvs));
+  if (b.slots) prim.setAttribute(ELEMENT_INDEX_ATTRIBUTE, accessor('SCALAR', b.slots));
   return prim;
 }
 
@@ -175,7 +174,8 @@ export function meshForParts(ctx: DocContext, parts: ElementPart[]): Mesh {
     }
     appendPart(b, part.offset, part);
   }
-  for (const [key2, b] of byMaterial) mesh.addPrimitive(primitiveFrom(ctx, b, materialFor(ctx, key2)));
+  for (const [key2, b] of byMaterial)
+    mesh.addPrimitive(primitiveFrom(ctx, vertexArrays(b), materialFor(ctx, key2)));
   if (key) ctx.meshes.set(key, mesh);
   return mesh;
 }

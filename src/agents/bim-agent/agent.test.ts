@@ -85,6 +85,53 @@ describe('createBimAgent', () => {
     ]);
   });
 
+  it('holds commands while the model is prepared, says so, and runs each once in order when it is ready', async () => {
+    let ready: () => void = () => {};
+    let preparing: Promise<void> | null = new Promise<void>((resolve) => {
+      ready = () => {
+        preparing = null;
+        resolve();
+      };
+    });
+    const ran: string[] = [];
+    const a = adapter({
+      modelPreparing: () => preparing,
+      visibility: vi.fn((args) => {
+        ran.push(JSON.stringify(args));
+        return { ok: true, message: `已处理 ${ran.length}` };
+      }),
+    });
+    const agent = createBimAgent(a);
+    const first = agent.debug.submit('隐藏所有墙');
+    const second = agent.debug.submit('隐藏所有柱');
+    await Promise.resolve();
+    expect(bubbles().slice(-4)).toEqual([
+      ['user', '隐藏所有墙'],
+      ['assistant pending', '模型正在准备，请稍候'],
+      ['user', '隐藏所有柱'],
+      ['assistant pending', '模型正在准备，请稍候'],
+    ]);
+    expect(a.visibility).not.toHaveBeenCalled();
+    // Said once, not once per held command.
+    expect(vi.mocked(a.speak as NonNullable<typeof a.speak>).mock.calls).toEqual([['模型正在准备，请稍候']]);
+    ready();
+    await Promise.all([first, second]);
+    expect(ran).toHaveLength(2);
+    expect(ran[0]).toContain('墙');
+    expect(ran[1]).toContain('柱');
+    expect(
+      bubbles()
+        .filter((b) => b[0].startsWith('assistant'))
+        .slice(-2),
+    ).toEqual([
+      ['assistant', '已处理 1'],
+      ['assistant', '已处理 2'],
+    ]);
+    // Ready now: a command runs at once.
+    await agent.debug.submit('隐藏所有梁');
+    expect(ran).toHaveLength(3);
+  });
+
   it('answers the rectification event without storing it', () => {
     const a = adapter();
     createBimAgent(a);

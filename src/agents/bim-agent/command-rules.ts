@@ -61,7 +61,7 @@ const VIEW_LABELS: [string, string][] = [
 const VIEW =
   /^(?:(?:切换|切|转|换)(?:到|为|成)?|显示|查看|看)?(?:45(?:度|°)?)?(前视图|后视图|左视图|右视图|顶视图|俯视图|底视图|轴测图|等轴测)(?:图|视角)?$/;
 const ROTATE =
-  /^(?:把)?(?:模型)?(?:向左|向右|往左|往右|逆时针|顺时针)?(?:旋转|转动)(?:模型)?(?:向左|向右|往左|往右|逆时针|顺时针)?(\d{1,6}(?:\.\d{1,6})?)度$/;
+  /^(?:把)?(?:模型)?(?:向左|向右|往左|往右|逆时针|顺时针)?(?:旋转|转动)(?:模型)?(?:向左|向右|往左|往右|逆时针|顺时针)?(\d{1,6}(?:\.\d{1,6})?)(?:度|°)$/;
 const BIRD_VIEW = /^(?:切换到|切到|显示)?(?:45(?:度|°)?(?:俯视|鸟瞰)(?:图|视图|视角)?|鸟瞰图)$/;
 const ZOOM = /^(?:把)?(?:模型|视图|画面)?(放大|缩小)(?:一点|一些|一下)?(?:(\d{1,6}(?:\.\d{1,6})?)(倍|%)?)?$/;
 const OPACITY =
@@ -417,17 +417,28 @@ const pad2 = (value: string) => value.padStart(2, '0');
 const FULL_DATE = /(20\d{2})[年./-](\d{1,2})[月./-](\d{1,2})(?:日|号)?/y;
 const SHORT_DATE = /(\d{1,2})月(\d{1,2})(?:日|号)/y;
 
-function date(c: Cursor, now: Date): string | null {
+/** The date spelled at the position, as said (the short form has no year). */
+function spelledDate(c: Cursor): { length: number; year: number | null; month: number; day: number } | null {
   for (const pattern of [FULL_DATE, SHORT_DATE]) {
     pattern.lastIndex = c.at;
     const match = pattern.exec(c.text);
     if (!match || match.index + match[0].length > c.end) continue;
-    c.at += match[0].length;
-    return match.length === 4
-      ? `${match[1]}-${pad2(match[2])}-${pad2(match[3])}`
-      : `${now.getFullYear()}-${pad2(match[1])}-${pad2(match[2])}`;
+    const [year, month, day] =
+      match.length === 4 ? match.slice(1).map(Number) : [0, ...match.slice(1).map(Number)];
+    return { length: match[0].length, year: year || null, month, day };
   }
   return null;
+}
+
+/** A registration date; null when none is said here or the one said does not exist (5月32日). */
+function date(c: Cursor, now: Date): string | null {
+  const said = spelledDate(c);
+  if (!said) return null;
+  const year = said.year ?? now.getFullYear();
+  const lastDay = new Date(year, said.month, 0).getDate();
+  if (said.month < 1 || said.month > 12 || said.day < 1 || said.day > lastDay) return null;
+  c.at += said.length;
+  return `${year}-${pad2(String(said.month))}-${pad2(String(said.day))}`;
 }
 
 const PERSON_LABELS: Record<Status, string[]> = {
@@ -438,18 +449,35 @@ const CONNECTORS = words('更改为', '修改为', '改为', '是', '为', '叫'
 const DATE_LABELS = words('日期', '时间', '完工日期', '验收日期', '施工日期', '完工时间', '验收时间');
 
 /** Words no name holds: a negation, a condition or a question said after the name. */
-const NOT_IN_A_NAME = /如果|假如|要是|的话|万一|一旦|只要|除非|不|别|没|吗|呢|\?/;
+const NOT_IN_A_NAME =
+  /如果|假如|要是|的话|万一|一旦|只要|除非|不|别|没|未|甭|勿|无需|无须|是否|等会|暂时|吗|呢|\?/;
+/** Said where a name belongs, these say that there is none. */
+const NO_NAME = /^(?:无|暂无|未知|待定|空|无人|null|none)$/i;
+const AFTER_A_NAME = words(...DATE_LABELS, '今天', '今日');
 
-/** A person's name: 1 to 30 characters up to the next separator, cut from the command as typed. */
+/**
+ * A person's name: 1 to 30 characters up to the next separator, cut from the command as typed. A date
+ * said straight after the name (张三5月3日, 李四验收日期5月3日) is no part of it.
+ */
 function personName(c: Cursor, body: CommandBody): string | null {
   const from = c.at;
-  while (c.at < c.end && !',;。 '.includes(c.text[c.at])) c.at++;
-  if (c.at === from || c.at - from > 30 || NOT_IN_A_NAME.test(c.text.slice(from, c.at))) return null;
+  while (c.at < c.end && !',;。 '.includes(c.text[c.at])) {
+    if (c.at > from && (c.sees(AFTER_A_NAME) || spelledDate(c))) break;
+    c.at++;
+  }
+  const said = c.text.slice(from, c.at);
+  // The connector before the name counts too: 施工人员是否张三 is 是否, not 是 and 否张三.
+  const around = c.text.slice(Math.max(0, from - 1), c.at);
+  if (c.at === from || c.at - from > 30 || NOT_IN_A_NAME.test(around) || NO_NAME.test(said)) return null;
   return sourceSlice(body.command, from, c.at) || null;
 }
 
-/** A free text goes on to a second action: 已复核，然后隐藏墙. */
-const SECOND_ACTION = /[,;，；。]\s{0,3}(?:然后|再|接着|并且|同时|之后|随后|顺便|另外|还要)/;
+/**
+ * A free text goes on to a second action: 已复核，然后隐藏墙, or without the comma a speech recogniser
+ * leaves out, 已复核然后隐藏墙 (a linking word straight before a verb of the rules).
+ */
+const SECOND_ACTION =
+  /[,;，；。]\s{0,3}(?:然后|再|接着|并且|同时|之后|随后|顺便|另外|还要)|[,;，；。][^,;，；。]{0,20}(?:设置|设为|修改|更改|改为|改成|删除)|(?:然后|再|接着|并且|并|同时|随后|顺便|还要)(?:把|将|给)?(?:隐藏|显示|隔离|选中|选择|标记|登记|删除|放大|缩小|旋转|定位|聚焦|涂成|取消)/;
 
 /** Date and person clauses after a registration: ，验收人员：李四，5月3日 … */
 function registrationDetails(
@@ -464,7 +492,8 @@ function registrationDetails(
   for (;;) {
     c.separators();
     if (c.done) return found;
-    if (c.word(DATE_LABELS)) c.word(['是', '为', ':']);
+    // 日期是：5月3日 says the connector twice.
+    if (c.word(DATE_LABELS) && c.word(['是', '为', ':']) !== ':') c.word([':']);
     if (c.word(['今天', '今日'])) continue;
     const day = date(c, now);
     if (day !== null) {
@@ -474,7 +503,7 @@ function registrationDetails(
     }
     if (!c.word(labels) || found.person) return null;
     c.word(['姓名']);
-    c.word(CONNECTORS);
+    if (c.word(CONNECTORS) !== ':') c.word([':']);
     const person = personName(c, body);
     if (!person) return null;
     found.person = person;
@@ -543,8 +572,11 @@ export function registration(body: CommandBody, now: Date): LocalMatch | null {
     c.word(['把', '将', '给']);
     target = targetPhrase(c);
     if (target) c.word(['都', '全部', '全都']);
-    const stated = target !== null && c.word(STATUS_NOUN) !== null;
-    if (target && (c.word(REGISTER_VERBS) || (stated && c.word(['为'])))) status = statusWord(c);
+    const noun = target !== null ? c.word(STATUS_NOUN) : null;
+    if (target && (c.word(REGISTER_VERBS) || (noun && c.word(['为'])))) status = statusWord(c);
+    // 验收状态设置为完工 names one status and sets the other: nobody can tell which was meant.
+    if (noun?.includes('验收') && status !== 'accepted') return null;
+    if (noun?.includes('施工') && status !== 'completed') return null;
   }
   if (!target || isEmpty(target) || !status) return null;
   const details = registrationDetails(c, body, status, now);
@@ -579,14 +611,25 @@ const DELETE_VERBS = words('删除', '删去', '移除', '清除', '去掉');
 const SET_VERBS = words('设置', '设定', '设为', '修改', '更改', '改');
 /** A name that is no field: a quantifier over fields, or one ending in a word that qualifies the verb. */
 const NOT_A_FIELD =
-  /^(?:所有|全部|每个|每一个|各个|这些|那些|任何|一切|其余)|^(?:各(?:的)?(?:自定义)?(?:字段|属性|信息)?|自定义)$|(?:不|别|勿|没|未|不要|不用|不能|不必|不想|不该|无需|无须|可以|需要|都|也|就|再|给|将|把|全|全部|所有|统统|一切)$|颜色|着色/;
+  /^(?:所有|全部|每个|每一个|各个|这些|那些|任何|一切|其余|其他|其它|别的|另外|某|这|那|哪|一个|一些|几个|部分|多个|中的|里的|内的|上的|以外|之外|外的|除)|的构件|^(?:各(?:的)?(?:自定义)?(?:字段|属性|信息)?|自定义)$|(?:不|(?<![类级区特个性组差识分])别|勿|没|未|不要|不用|不能|不必|不想|不该|无需|无须|可以|需要|都|也|就|再|给|将|把|全|全部|所有|统统|一切)$|颜色|着色/;
+
+/** Field names such as 是否合格, 未通过原因, 不合格项 or 类别 are common; these words are not. */
+const NOT_IN_A_FIELD_NAME =
+  /^.的|没|不要|不用|不能|不必|不想|无需|无须|甭|先别|如果|假如|要是|的话|一旦|万一|只要|等会|还没|吗|\?|(?<![类级区特个性组差识分])别/;
 
 function fieldName(body: CommandBody, start: number, end: number): string | null {
   let name = sourceSlice(body.command, start, end);
   if (name.endsWith('字段')) name = name.slice(0, -2).trim();
   const folded = body.command.text.slice(start, end).replace(/字段$/, '');
-  // Two names joined (备注和说明) would make one field of both.
-  if (!name || NOT_A_FIELD.test(folded) || /[,;。()和及、与跟]/.test(folded)) return null;
+  // Two names joined (备注和说明) would make one field of both; a verb or 字段 left inside (备注字段删除删除)
+  // is a slip of the tongue, and a negation, condition or question word (不要备注) no part of a name.
+  if (
+    !name ||
+    NOT_A_FIELD.test(folded) ||
+    /[,;。()和及、与跟]|字段|删除|删去|移除|清除|去掉/.test(folded) ||
+    NOT_IN_A_FIELD_NAME.test(folded)
+  )
+    return null;
   return name;
 }
 
@@ -612,12 +655,16 @@ export function fieldDeletion(body: CommandBody): LocalMatch | null {
   };
 }
 
+const VERB_ENDINGS = /^(?:一下|下|掉|了|好|完|过|一遍|一次|一下吧|回来|回去|成|为)$/;
+
 const QUOTES: Record<string, string> = { '“': '”', '"': '"', "'": "'", '「': '」', '‘': '’' };
 
 /** A value said in quotes is the text inside them. */
-function unquoted(value: string): string {
+function unquoted(value: string): string | null {
   const close = QUOTES[value[0]];
-  return close && value.length >= 2 && value.endsWith(close) ? value.slice(1, -1).trim() : value;
+  if (close) return value.length >= 2 && value.endsWith(close) ? value.slice(1, -1).trim() : null;
+  // A quote closed but never opened, or opened and cut off (“禁止): the text as said is not known.
+  return /^[^“"'「‘]*[”"'」’]$/.test(value) ? null : value;
 }
 
 /** 把选中构件的施工单位修改为某公司: the name before the first assignment word, the value after it. */
@@ -637,8 +684,12 @@ export function fieldAssignment(body: CommandBody): LocalMatch | null {
   c.word([',', ':']);
   // A question mark closing the command belongs to a free text.
   const valueEnd = body.question && body.command.text[body.end] === '?' ? body.end + 1 : body.end;
-  const value = unquoted(c.at < valueEnd ? sourceSlice(body.command, c.at, valueEnd) : '');
-  if (!/[\p{L}\p{N}]/u.test(value) || SECOND_ACTION.test(value)) return null;
+  const said = c.at < valueEnd ? sourceSlice(body.command, c.at, valueEnd) : '';
+  // 设置为禁止堆放吗 asks whether to set it, …的话 makes it a condition; in quotes both are text. 改一下,
+  // 改掉, 设置好 only finish the verb: no value was said.
+  if (/(?:吗|的话)[?？]?$/.test(said) || VERB_ENDINGS.test(said)) return null;
+  const value = unquoted(said);
+  if (!value || !/[\p{L}\p{N}]/u.test(value) || SECOND_ACTION.test(value)) return null;
   return {
     tool: 'update_element_custom_field',
     args: { target: { selected: true }, action: 'set', name, value },
@@ -687,6 +738,7 @@ export function capture(body: CommandBody): LocalMatch | null {
     if (c.done) break;
     if (c.word(RESPONSIBLE_MARKERS)) {
       if (args.responsible !== undefined) return null;
+      c.word([':']);
       const from = c.at;
       while (c.at < c.end && !',;。'.includes(text[c.at])) c.at++;
       const person = withoutAccountSuffix(sourceSlice(body.command, from, c.at));
@@ -694,8 +746,9 @@ export function capture(body: CommandBody): LocalMatch | null {
       args.responsible = person;
       continue;
     }
-    if (!c.word(DESCRIPTION_LABELS) || !c.word(['是', '为', ':']) || args.description !== undefined)
-      return null;
+    const connector = c.word(DESCRIPTION_LABELS) ? c.word(['是', '为', ':']) : null;
+    if (!connector || args.description !== undefined) return null;
+    if (connector !== ':') c.word([':']);
     // The description runs to the next responsible marker or the end, commas and all.
     const from = c.at;
     let to = c.end;

@@ -1,26 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { matchLocalRule, runLocal } from './local-rules';
-import { buildRegistry } from './registry';
-import { recordingAdapter } from './test-adapter';
-import type { ToolTarget } from './types';
+import { matchLocalRule } from './local-rules';
+import {
+  bestRuleTime,
+  counted,
+  expectOutcome,
+  field,
+  looks,
+  marker,
+  type Outcome,
+  paint,
+  pick,
+  record,
+  server,
+} from './test-adapter';
 
-/** "server": no member ran and the server's tool loop is asked; else the one member call made. */
-type Outcome = 'server' | [string, unknown];
-
-const server = 'server' as const;
-const record = (target: ToolTarget, status: string, date = '', person = ''): Outcome => [
-  'workRecord',
-  { target, status, date, person },
-];
-const field = (action: 'set' | 'delete', name: string, value = ''): Outcome => [
-  'customField',
-  { target: { selected: true }, action, name, value },
-];
-const looks = (action: string, target: ToolTarget): Outcome => ['visibility', { action, target }];
-const pick = (target: ToolTarget, mode = 'replace'): Outcome => ['select', { mode, target, focus: true }];
-const paint = (target: ToolTarget, color: string): Outcome => ['color', { action: 'set', target, color }];
-const marker = (target: string, action: 'hide' | 'show'): Outcome => ['display', { target, action }];
-const counted = (target: ToolTarget): Outcome => ['inspect', { action: 'count', target }];
 const walls = { type: '墙' };
 const selectedBeams = { type: '梁', selected: true };
 
@@ -273,18 +266,7 @@ describe('local rules on a table of commands', () => {
     expect(rows.length).toBeGreaterThanOrEqual(150);
   });
 
-  it.each(rows)('%s: %s', async (_kind, command, outcome) => {
-    const { adapter, calls, now } = recordingAdapter();
-    const reply = await runLocal(command, {
-      adapter,
-      registryByName: buildRegistry(adapter).registryByName,
-      now,
-    });
-    if (outcome === 'server') {
-      expect(calls).toEqual([]);
-      expect(reply).toBeNull();
-    } else expect(calls).toEqual([outcome]);
-  });
+  it.each(rows)('%s: %s', (_kind, command, outcome) => expectOutcome(command, outcome));
 });
 
 /** Deterministic random numbers, so that a failing variant can be found again. */
@@ -426,16 +408,6 @@ describe('phrasing variants of commands', () => {
 });
 
 describe('hostile lengths', () => {
-  // The best of three runs: a loaded machine may pause one, but a super-linear pattern slows all three.
-  const bestTime = (command: string) =>
-    Math.min(
-      ...[1, 2, 3].map(() => {
-        const started = performance.now();
-        matchLocalRule(command);
-        return performance.now() - started;
-      }),
-    );
-
   it.each([
     ['选择, 796 spaces, comma', `选择${' '.repeat(796)}，`],
     ['选择 and spaces, 10,000 characters', `选择${' '.repeat(9997)}，`],
@@ -453,6 +425,6 @@ describe('hostile lengths', () => {
     ['bare ids', '选择 a1 '.repeat(1250)],
     ['ids beside a reading word', `${'编号 A-1 '.repeat(1100)}的体积`],
   ])('%s runs in under 50 ms', (_name, command) => {
-    expect(bestTime(command)).toBeLessThan(50);
+    expect(bestRuleTime(command)).toBeLessThan(50);
   });
 });

@@ -137,9 +137,14 @@ const POLITE_OPENINGS = [
   '那么',
   '嗯',
   '你',
+  '不好意思',
+  '打扰一下',
+  '对不起',
+  '没问题',
 ];
 const POLITE_CLOSINGS = [
   ...['谢谢你', '谢谢', '多谢', '谢了', '谢谢啦', '辛苦了', '拜托了', '拜托', '麻烦了', '麻烦你了'],
+  ...['如果可以的话', '可以的话', '方便的话'],
   ...['吧', '啊', '呀', '哦'],
 ];
 const SEPARATORS = ',、。 ';
@@ -157,6 +162,8 @@ export function commandBody(command: PreparedCommand): CommandBody {
   const { text } = command;
   let start = 0;
   let end = text.length;
+  // A comma a recogniser puts before the first word says nothing; one at the end may cut a list off.
+  while (start < end && SEPARATORS.includes(text[start])) start++;
   for (let moved = true; moved; ) {
     moved = false;
     const opening = POLITE_OPENINGS.find((word) => text.startsWith(word, start));

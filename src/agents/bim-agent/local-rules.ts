@@ -86,7 +86,10 @@ export function normalizeCommand(text: string): string {
   return foldPrepared(prepareCommand(text).text);
 }
 
-const DEMONSTRATIVES = ['这个', '这根', '这面', '这块', '这条', '这段', '这扇', '这道', '这些', '该', '此'];
+/** 这根梁, 那两面墙, 此墙: a demonstrative, an optional count and measure word straight before a type word. */
+const DEMONSTRATIVE_TYPE = new RegExp(
+  `(?:这|那|该|此)[一两二三四五六七八九十几\\d]{0,3}(?:个|根|面|堵|块|条|段|扇|道|片|组|些|处)?(?:${TYPE_WORDS.join('|')})`,
+);
 const KEYWORD_STOPS = new Set(['全部', '所有', '当前', '这个', '该', '它', '同类']);
 const SELECTION_VERBS = ['选择', '选中', '定位', '聚焦'];
 
@@ -194,7 +197,7 @@ export function extractTarget(text: string): ToolTarget {
   )
     target.selected = true;
   // 这根梁 names the selected beam, not every beam.
-  if (types.some((type) => DEMONSTRATIVES.some((word) => text.includes(word + type)))) target.selected = true;
+  if (types.length && DEMONSTRATIVE_TYPE.test(text)) target.selected = true;
   if (text.includes('当前构件')) target.current = true;
   if (has(text, ['这个构件', '该构件', '它'])) target.reference = true;
   if (text.includes('同类')) target.sameType = true;
@@ -242,9 +245,21 @@ export function resultText(result: unknown, fallback: string): string {
 
 /** "别" counts as a word of its own, not inside 分别, 识别, 类别 and the like, nor 别的 (other). */
 const NEGATION =
-  /不要|不用|无需|无须|先不|不必|不需要|不准|不许|勿|禁止|不把|不能|不该|不想|甭|不可以|没必要|(?<![分识类级区特个告辨鉴性派差离组道送话惜甄判])别(?![人墅名称针致处的])/;
+  /等会|等一会|待会|稍后|回头再|晚点再|不要|不用|无需|无须|先不|不必|不需要|不准|不许|勿|禁止|不把|不能|不该|不想|甭|不可以|没必要|(?<![分识类级区特个告辨鉴性派差离组道送话惜甄判])别(?![人墅名称针致处的])/;
 const CONDITION = /如果|假如|假若|倘若|假设|如若|只要|一旦|万一|要是|的话|若(?!干)/;
 const conditional = (text: string) => CONDITION.test(text) || inOrder(text, ['等'], ['以后', '之后', '后再']);
+/** An order to change something (柱子状态改为未验收) that no acting rule read whole is no question. */
+const CHANGE_ORDER = /改为|改成|修改为|更改为|设置为|设置成|设为|标记为|标记成|登记为|登记成|标为|记为/;
+/**
+ * Status qualifiers the target cannot express (未完工 is neither pending nor in progress alone): a
+ * reading over them would answer for every element of the type.
+ */
+/** 隐藏体积大于1的墙, 选中长度超过5米的梁: an order about elements, not a question about their measures. */
+const ORDER_OPENING =
+  /^(?:隐藏|隔离|选中|选择|选出|定位|聚焦|涂|标记|登记|删除|追加|加选|给)(?!的|构件|了|点)/;
+/** 墙的体积，然后隐藏墙: a reading that goes on to a second action answers only half of it. */
+const GOES_ON = /然后|接着|并且|随后|顺便|再把|再将|同时把/;
+const UNREAD_STATUS = /[未没]有?(?:完工|完成|施工完|通过|验收)|不合格|不通过|尚未|还没/;
 
 function managementRule(text: string): LocalMatch | null {
   const asks =
@@ -305,7 +320,7 @@ function managementRule(text: string): LocalMatch | null {
 function rectificationStatus(text: string): string {
   if (text.includes('已整改')) return 'closed';
   if (text.includes('待验收')) return 'inReview';
-  if (text.includes('待整改')) return 'open';
+  if (text.includes('待整改') || text.includes('未整改')) return 'open';
   return 'all';
 }
 
@@ -404,10 +419,19 @@ function readingRule(text: string, body: CommandBody): LocalMatch | null {
   const said = body.command.text.slice(body.start, body.end);
   // A negated sentence is no question, nor is "把…" (an order that no acting rule read whole); scene
   // analysis and navigation move the camera or freeze the view, so a condition holds them back too.
-  if (NEGATION.test(said) || said.startsWith('把') || said.startsWith('将')) return null;
+  if (NEGATION.test(said) || CHANGE_ORDER.test(said) || said.startsWith('把') || said.startsWith('将'))
+    return null;
+  if (UNREAD_STATUS.test(said.replace(/未验收/g, '')) || GOES_ON.test(said)) return null;
   const target = extractTarget(text);
   const moving = sceneOrNavigation(text, target);
-  if (moving) return moving.tool === 'inspect_elements' || !conditional(said) ? moving : null;
+  // Navigation has its own opening verbs (定位到下一个整改问题); an element reading has none.
+  // 没有下一个整改问题 or 下一个整改问题吗 states or asks; it does not move the view.
+  if (moving && moving.tool !== 'inspect_elements')
+    return conditional(said) || (moving.tool === 'navigate_site_item' && /[不没吗]|是否/.test(said))
+      ? null
+      : moving;
+  if (ORDER_OPENING.test(said)) return null;
+  if (moving) return moving;
   const management = managementRule(text);
   if (management) return management;
   if (

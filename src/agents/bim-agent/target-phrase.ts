@@ -69,6 +69,12 @@ export const LAST_OPERATION = longestFirst(
 /** This one: with a type word the selected elements of that type, alone the element referred to. */
 const DEMONSTRATIVES = longestFirst([
   '这一个',
+  '这一根',
+  '这一面',
+  '这一块',
+  '这一扇',
+  '这一条',
+  '这堵',
   '这个',
   '这根',
   '这面',
@@ -107,7 +113,12 @@ function idRun(c: Cursor): string {
 function elementId(c: Cursor): string | null {
   const from = c.at;
   const lower = c.text.slice(c.at, c.at + 4).toLowerCase();
-  const prefix = ID_PREFIXES.find((word) => lower.startsWith(word.toLowerCase()) || c.sees([word]));
+  // An English prefix glued to letters is a word of its own (idea), not "id" and an id.
+  const prefix = ID_PREFIXES.find(
+    (word) =>
+      (lower.startsWith(word.toLowerCase()) || c.sees([word])) &&
+      !(/^[a-z]/.test(word) && /[A-Za-z]/.test(c.text[c.at + word.length] ?? '')),
+  );
   if (prefix) {
     c.at += prefix.length;
     const separated = c.word([':', '#']) !== null;

@@ -1,6 +1,8 @@
 // Test helper: an adapter whose thirteen tools refuse unless a test overrides them.
-import { vi } from 'vitest';
-import type { BimAgentAdapter, ToolMember } from './types';
+import { expect, vi } from 'vitest';
+import { matchLocalRule, runLocal } from './local-rules';
+import { buildRegistry } from './registry';
+import type { BimAgentAdapter, ToolMember, ToolTarget } from './types';
 
 export const TOOL_MEMBERS: ToolMember[] = [
   'query',
@@ -39,4 +41,54 @@ export function recordingAdapter(now = new Date(2026, 4, 20)) {
     ),
   );
   return { adapter, calls, now: () => now };
+}
+
+/** "server": no member ran and the server's tool loop is asked; else the one member call made. */
+export type Outcome = 'server' | [string, unknown];
+
+export const server = 'server' as const;
+export const record = (target: ToolTarget, status: string, date = '', person = ''): Outcome => [
+  'workRecord',
+  { target, status, date, person },
+];
+export const field = (action: 'set' | 'delete', name: string, value = ''): Outcome => [
+  'customField',
+  { target: { selected: true }, action, name, value },
+];
+export const looks = (action: string, target: ToolTarget): Outcome => ['visibility', { action, target }];
+export const pick = (target: ToolTarget, mode = 'replace'): Outcome => [
+  'select',
+  { mode, target, focus: true },
+];
+export const paint = (target: ToolTarget, color: string): Outcome => [
+  'color',
+  { action: 'set', target, color },
+];
+export const marker = (target: string, action: 'hide' | 'show'): Outcome => ['display', { target, action }];
+export const counted = (target: ToolTarget): Outcome => ['inspect', { action: 'count', target }];
+
+/** Runs the command through the local rules with every member recorded and checks what it did. */
+export async function expectOutcome(command: string, outcome: Outcome, now?: Date): Promise<void> {
+  const recording = recordingAdapter(now);
+  const { adapter, calls } = recording;
+  const reply = await runLocal(command, {
+    adapter,
+    registryByName: buildRegistry(adapter).registryByName,
+    now: recording.now,
+  });
+  if (outcome === 'server') {
+    expect(calls).toEqual([]);
+    expect(reply).toBeNull();
+  } else expect(calls).toEqual([outcome]);
+}
+
+/** The best of three runs of the rules: a loaded machine may pause one, a super-linear pattern slows all. */
+export function bestRuleTime(command: string, now?: Date): number {
+  return Math.min(
+    ...[1, 2, 3].map(() => {
+      const started = performance.now();
+      matchLocalRule(command, now);
+      return performance.now() - started;
+    }),
+  );
 }

@@ -214,6 +214,8 @@ export interface BimAgentAdapter {
   sceneAnalysis: (args: SceneAnalysisArgs) => ToolAnswer;
   /** Follow-up of an AR scene analysis; `handled` true ends the local rules with its message. */
   continueSceneRectification?: (args: { text: string }) => ToolAnswer;
+  /** Null when the model is ready for commands; else resolves once it is (a floor being opened and prepared). */
+  modelPreparing?: () => Promise<void> | null;
   canFocusElement?: (id: string) => boolean;
   focusElement?: (id: string) => boolean;
   /** "<user>::<model id>", the scope of the conversation history. */

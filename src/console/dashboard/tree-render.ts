@@ -378,13 +378,24 @@ function metaLine(project: ProjectNode, editable: boolean): string {
   }</div>`;
 }
 
+/** The first model's design-file conversion, where the user looks before opening the floor. */
+function conversionLine(floor: FloorNode): string {
+  const model = Array.isArray(floor.rawModels) ? floor.rawModels[0] : undefined;
+  const replacing = Number(model?.size) > 0;
+  if (model?.conversionState === 'converting')
+    return `<p class="model-conversion" role="status">${replacing ? '新模型正在转换，完成前打开的是原模型' : '模型正在转换，完成后即可打开'}</p>`;
+  if (model?.conversionState === 'failed')
+    return `<p class="model-conversion failed" role="status">${escapeHtml(model.conversionError || '模型转换失败')}</p>`;
+  return '';
+}
+
 function modelActions(floor: FloorNode, readOnly: boolean, uploading: boolean): string {
   const has = floor.hasModel === true;
   const dis = (enabled: boolean) => (enabled ? '' : ' disabled');
   if (readOnly) {
-    return `<div class="model-actions"><h4>模型查看</h4><button type="button" data-action="open-model"${dis(has)}>打开模型</button></div>`;
+    return `<div class="model-actions"><h4>模型查看</h4>${conversionLine(floor)}<button type="button" data-action="open-model"${dis(has)}>打开模型</button></div>`;
   }
-  return `<div class="model-actions" data-management-only><h4>模型管理</h4><button type="button" data-action="upload-model" data-management-only${dis(!has && !uploading)}>上传模型</button><button type="button" data-action="delete-model" data-management-only${dis(has)}>删除模型</button><button type="button" data-action="replace-model" data-management-only${dis(has && !uploading)}>更新模型</button><button type="button" data-action="open-model" data-management-only${dis(has)}>打开模型</button></div>`;
+  return `<div class="model-actions" data-management-only><h4>模型管理</h4>${conversionLine(floor)}<button type="button" data-action="upload-model" data-management-only${dis(!has && !uploading)}>上传模型</button><button type="button" data-action="delete-model" data-management-only${dis(has)}>删除模型</button><button type="button" data-action="replace-model" data-management-only${dis(has && !uploading)}>更新模型</button><button type="button" data-action="open-model" data-management-only${dis(has)}>打开模型</button></div>`;
 }
 
 export function renderDetails(): void {

@@ -4,6 +4,7 @@ import './agent-panels.css';
 import type { BimAgentAdapter } from '../../agents/bim-agent';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
+import { modelPreparing } from '../core/model-readiness';
 import { modelBuilding, modelFloor } from '../core/model-records';
 import { currentModelId, modelState } from '../core/model-state';
 import { setDashboardOpen } from '../element-state/data-dashboard';
@@ -69,6 +70,7 @@ export function createBimAgentAdapter(): BimAgentAdapter {
     rectification: aiCreateRectificationCapture,
     sceneAnalysis: aiAnalyzeARScene,
     continueSceneRectification: aiContinueSceneRectification,
+    modelPreparing,
     canFocusElement: aiCanFocusElement,
     focusElement: aiFocusElementFromMessage,
     contextKey: agentContextKey,

@@ -6,7 +6,7 @@ import { setARCaptureFrame } from './capture-frames';
 import {
   arCaptureTick,
   flushARCaptureOnExit,
-  installARCaptureFlushOnHide,
+  installARCaptureExitOnClose,
   updateARCaptureHud,
 } from './capture-queue';
 import { openARCaptureViewer } from './capture-viewer';
@@ -54,7 +54,7 @@ export function initARCaptureState(): {
   arCaptureState.arCaptureEnabled = safeGetItem(AR_CAPTURE_STORAGE_KEY) !== '0';
   if (!arCaptureState.captureTickTimer) {
     arCaptureState.captureTickTimer = setInterval(() => void arCaptureTick(), AR_CAPTURE_TICK_MS);
-    installARCaptureFlushOnHide();
+    installARCaptureExitOnClose();
   }
   updateARCaptureHud();
   return { setARCaptureFrame, flushARCaptureOnExit, openARCaptureViewer };

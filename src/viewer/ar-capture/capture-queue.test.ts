@@ -20,6 +20,7 @@ interface Page {
 const server = {
   sessions: new Map<string, { id: string; seqs: number[] }>(),
   finishes: [] as string[],
+  refusedFinishes: [] as string[],
   uploads: [] as Array<{ sessionKey: string; seqs: number[]; token: string }>,
   keepalive: [] as string[],
   refuse: 0,
@@ -29,7 +30,22 @@ const server = {
   uploadLimit: Number.POSITIVE_INFINITY,
   /** Uploads are stored, but the page is gone before the answer: it never comes. */
   cutOff: false,
+  /** This many of the next uploads are held for ever, unstored. */
+  hangUploads: 0,
+  /** Finishes of these session ids are held for ever. */
+  hangFinishes: new Set<string>(),
+  /** Session ids the server does not know (another project's): their finish answers 404. */
+  unknown: new Set<string>(),
+  /** Server clock minus the device clock. */
+  clockOffset: 0,
 };
+
+function answer(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { Date: new Date(clock.now + server.clockOffset).toUTCString() },
+  });
+}
 
 function never(init: RequestInit): Promise<never> {
   return new Promise((_resolve, reject) =>
@@ -46,12 +62,21 @@ async function fakeFetch(input: string, init: RequestInit = {}): Promise<Respons
   const finish = /^\/api\/ar-captures\/([^/]+)\/finish$/.exec(url.pathname);
   if (finish) {
     const id = decodeURIComponent(finish[1]);
+    if (server.hangFinishes.has(id)) await never(init);
+    if (server.unknown.has(id)) {
+      server.refusedFinishes.push(id);
+      return answer({ ok: false, error: '回传记录不存在' }, 404);
+    }
     server.finishes.push(id);
     if (init.keepalive) server.keepalive.push(id);
-    return new Response(JSON.stringify({ ok: true }), { status: 200 });
+    return answer({ ok: true });
   }
   if (url.pathname === '/api/ar-captures') {
     if (server.gate) await server.gate;
+    if (server.hangUploads > 0) {
+      server.hangUploads -= 1;
+      await never(init);
+    }
     // Held for ever; only the client's own abort ends it.
     if (server.uploads.length >= server.uploadLimit) await never(init);
     const body = JSON.parse(String(init.body));
@@ -67,9 +92,9 @@ async function fakeFetch(input: string, init: RequestInit = {}): Promise<Respons
     server.uploads.push({ sessionKey: body.sessionKey, seqs, token });
     entry.seqs.push(...seqs);
     if (server.cutOff) await never(init);
-    return new Response(JSON.stringify({ ok: true, session: { id: entry.id } }), { status: 200 });
+    return answer({ ok: true, session: { id: entry.id } });
   }
-  return new Response(JSON.stringify({ ok: false, error: 'not found' }), { status: 404 });
+  return answer({ ok: false, error: 'not found' }, 404);
 }
 
 const clock = { now: 1_700_000_000_000 };
@@ -81,37 +106,21 @@ async function openPage(): Promise<Page> {
   const ar = await import('../core/ar-session');
   const config = await import('../core/config');
   const loading = await import('../core/model-loading');
+  const serverClock = await import('../core/server-clock');
+  serverClock.serverClock.now = () => clock.now;
+  serverClock.serverClock.elapsed = () => clock.now;
   config.viewerConfig.API_BASE = 'http://standin.test';
   config.session.authToken = 'token-1';
   config.session.currentUser = { name: 'engineer' };
   loading.modelState.currentModelRecord = { id: 'm1', name: '1F.glb' } as never;
   loading.modelState.modelRoot = new THREE.Object3D();
   store.captureStoreRuntime.now = () => clock.now;
-  queue.captureQueueDeps.locks = () => sharedLocks;
   queue.captureQueueDeps.pageHidden = () => false;
   let n = 0;
   queue.captureQueueDeps.framePose = () => pose((n += 1));
   queue.captureQueueDeps.shootFrame = async () => 'data:image/jpeg;base64,AAAA';
   return { queue, store, ar, config };
 }
-
-/** Origin-wide locks with the "if available" rule the pages use. */
-const held = new Set<string>();
-const sharedLocks = {
-  async request(
-    name: string,
-    _options: { ifAvailable: boolean },
-    callback: (lock: unknown) => Promise<void>,
-  ) {
-    if (held.has(name)) return callback(null);
-    held.add(name);
-    try {
-      return await callback({ name });
-    } finally {
-      held.delete(name);
-    }
-  },
-};
 
 function pose(i: number): ARCapturePose {
   return { point: [i * 0.1, 1.5, 0], direction: [0, 0, -1], surfacePoint: null, elementId: '' };
@@ -166,9 +175,13 @@ function registry(page: Page) {
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
-  held.clear();
   server.sessions.clear();
   server.finishes = [];
+  server.refusedFinishes = [];
+  server.hangUploads = 0;
+  server.hangFinishes = new Set();
+  server.unknown = new Set();
+  server.clockOffset = 0;
   server.uploads = [];
   server.keepalive = [];
   server.refuse = 0;
@@ -185,37 +198,99 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Each page keeps its own badge; the pages of a test share one document. */
+function hud(page: Page) {
+  return page.queue.captureQueue.arCaptureHud?.textContent ?? '';
+}
+
+/** Frames in the store, of every batch, by number. */
+async function storedSeqs(page: Page): Promise<number[]> {
+  const seqs: number[] = [];
+  for (const meta of await page.store.allARCaptureBatches())
+    seqs.push(...((await page.store.readARCaptureBatchFrames(meta.id)) ?? []).map((f) => f.seq));
+  return seqs.sort((a, b) => a - b);
+}
+
+function uploadedSeqs(): number[] {
+  return server.uploads.flatMap((u) => u.seqs).sort((a, b) => a - b);
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
 describe('queue rules', () => {
-  it('retry delays grow from 4 s and stay at 60 s', async () => {
+  it('retry delays grow from 4 s and stay at 60 s; an upload limit grows with its body', async () => {
     const { queue } = await openPage();
     expect([1, 2, 3, 4, 5, 9].map(queue.arCaptureRetryDelay)).toEqual([
       4000, 8000, 16000, 32000, 60000, 60000,
     ]);
+    expect(queue.arCaptureUploadLimit(0)).toBe(8000);
+    // Four 300 KB frames at the slowest uplink the limit allows for.
+    expect(queue.arCaptureUploadLimit(1_200_000)).toBe(20000);
   });
 
-  it('a batch waiting for its retry, or for its own account, does not hold back later ones, of any model', async () => {
+  it('a batch waiting for its retry, for its own account, for its capturing page or claimed by another page does not hold back later ones', async () => {
     const { store } = await openPage();
     const meta = (
       id: string,
       createdAt: number,
-      nextAttemptAt: number,
-      modelId = 'm1',
+      extra: Record<string, unknown> = {},
       account: string | undefined = 'engineer',
-    ) => ({ id, createdAt, nextAttemptAt, modelId, account, frameCount: 3, attempts: 0 }) as never;
-    const list = [meta('a', 1, 5000), meta('b', 2, 0, 'm2'), meta('c', 3, 0)];
-    expect(store.chooseNextBatch(list, 1000, 'm1', 'engineer')).toMatchObject({
+    ) =>
+      ({
+        id,
+        createdAt,
+        nextAttemptAt: 0,
+        modelId: 'm1',
+        account,
+        frameCount: 3,
+        attempts: 0,
+        ...extra,
+      }) as never;
+    const options = { account: 'engineer' };
+    const list = [meta('a', 1, { nextAttemptAt: 5000 }), meta('b', 2, { modelId: 'm2' }), meta('c', 3)];
+    expect(store.chooseNextBatch(list, 1000, 'm1', options)).toMatchObject({
       next: { id: 'b' },
       queuedFrames: 6,
     });
-    expect(store.chooseNextBatch(list, 6000, 'm1', 'engineer').next).toMatchObject({ id: 'a' });
-    expect(store.chooseNextBatch([meta('a', 1, 5000)], 1000, 'm1', 'engineer').next).toBeNull();
-    // Another account's batch waits but still counts; a record from before accounts goes with anyone.
-    const accounts = [meta('x', 1, 0, 'm1', 'admin'), meta('y', 2, 0, 'm1', undefined)];
-    expect(store.chooseNextBatch(accounts, 1000, 'm1', 'engineer')).toMatchObject({
-      next: { id: 'y' },
-      queuedFrames: 6,
-    });
+    expect(store.chooseNextBatch(list, 6000, 'm1', options).next).toMatchObject({ id: 'a' });
+    const cases: Array<[string, unknown, string | null]> = [
+      ['another account', meta('x', 1, {}, 'admin'), null],
+      ['a record from before accounts', meta('y', 1, {}, undefined), 'y'],
+      ['claimed by another page', meta('z', 1, { claimOwner: 'other', claimUntil: 1500 }), null],
+      ['a claim that ran out', meta('z', 1, { claimOwner: 'other', claimUntil: 999 }), 'z'],
+      ['claimed by this page (in work)', meta('z', 1, { claimOwner: 'me', claimUntil: 1500 }), null],
+      ['open, its page still capturing', meta('o', 1, { open: true }), null],
+    ];
+    for (const [name, item, expected] of cases)
+      expect(store.chooseNextBatch([item as never], 1000, 'm1', options).next?.id ?? null, name).toBe(
+        expected,
+      );
+    expect(
+      store.chooseNextBatch([meta('o', 1, { open: true })], 1000, 'm1', { ...options, usable: () => true })
+        .next,
+    ).toMatchObject({ id: 'o' });
+    // The badge counts the signed-in account's frames only.
+    const accounts = [meta('x', 1, {}, 'admin'), meta('y', 2, {}, undefined), meta('e', 3)];
+    expect(store.chooseNextBatch(accounts, 1000, 'm1', options).queuedFrames).toBe(6);
   });
+
+  it.each([
+    ['this page captures it', true, { heartbeatAt: 1, exitAt: 0 }, 0, false],
+    ['its page ended the session', false, { heartbeatAt: 99_000, exitAt: 99_000 }, 99_000, true],
+    ['a fresh heartbeat', false, { heartbeatAt: 90_000, exitAt: 0 }, 0, false],
+    ['a stopped heartbeat', false, { heartbeatAt: 70_000, exitAt: 0 }, 99_000, true],
+    ['no entry (lost with a kill), latest frame 19 s old', false, undefined, 81_000, false],
+    ['no entry (lost with a kill), latest frame 21 s old', false, undefined, 79_000, true],
+    ['an entry without heartbeat, latest frame 21 s old', false, { sessionId: 's' }, 79_000, true],
+  ])(
+    'whether an open batch may be taken: %s (this page captures it: %s)',
+    async (_name, here, entry, updatedAt, expected) => {
+      const { queue } = await openPage();
+      expect(queue.openBatchAbandoned({ sessionKey: 'k', updatedAt }, entry, here, 100_000)).toBe(expected);
+    },
+  );
 
   it.each([
     [
@@ -229,14 +304,14 @@ describe('queue rules', () => {
       'a late batch of a finished session leaves an ended entry, never one nothing removes',
       false,
       undefined,
-      { modelId: 'm1', startedAt: 'T', sessionId: 's1', heartbeatAt: 0, exitAt: 99 },
+      { modelId: 'm1', startedAt: 'T', sessionId: 's1', heartbeatAt: 0, exitAt: 99, account: 'engineer' },
     ],
   ])('registry after upload: %s', async (_name, capturingHere, entry, expected) => {
     const { queue } = await openPage();
     const patch = queue.pendingPatchAfterUpload({
       capturingHere,
       entry,
-      batch: { modelId: 'm1', startedAt: 'T' },
+      batch: { modelId: 'm1', startedAt: 'T', account: 'engineer' },
       sessionId: 's1',
       now: 99,
     });
@@ -283,24 +358,115 @@ describe('object store', () => {
     expect(after.filter((m) => m.modelId === 'm2')).toHaveLength(1);
   });
 
+  it('frames of a batch read back in their order, apart from a batch whose id is longer', async () => {
+    const { store } = await openPage();
+    const target = { ...draft('k1', 1, 0), openBatchId: '' };
+    let open = '';
+    for (const seq of [1, 2, 3, 4, 9, 10, 11]) {
+      clock.now += 1;
+      const appended = await store.appendARCaptureFrame({ ...target, openBatchId: open }, frames(seq, 1)[0]);
+      open = appended.open ? appended.batchId : '';
+    }
+    const metas = (await store.allARCaptureBatches()).sort((a, b) => a.createdAt - b.createdAt);
+    expect(metas.map((m) => [m.frameCount, m.open])).toEqual([
+      [4, false],
+      [3, true],
+    ]);
+    expect((await store.readARCaptureBatchFrames(metas[1].id))?.map((f) => f.seq)).toEqual([9, 10, 11]);
+    // Numbers sort as numbers; a batch whose id starts with another's keeps its frames apart.
+    await store.withARCaptureStores('readwrite', (_b, frameStore) => {
+      for (const [id, seq] of [
+        ['arb_x_1', 10],
+        ['arb_x_10', 1],
+        ['arb_x_1', 2],
+      ] as const)
+        frameStore.put({ id: store.frameRecordId(id, seq), batchId: id, frame: frames(seq, 1)[0] });
+      return undefined;
+    });
+    expect((await store.readARCaptureBatchFrames('arb_x_1'))?.map((f) => f.seq)).toEqual([2, 10]);
+  });
+
   it('a failed write keeps the frames in memory, shows it, and a later tick writes them', async () => {
     const page = await openPage();
     startAR(page);
-    document.body.innerHTML = '';
+
     const factory = globalThis.indexedDB;
+    await page.store.closeARCaptureDb();
     globalThis.indexedDB = undefined as never;
     await ticks(page, 9);
-    expect(page.queue.captureQueue.arCaptureUnsaved.map((d) => d.frames.length)).toEqual([4]);
-    expect(document.getElementById('ar-capture-hud')?.textContent).toContain('本机保存失败');
+    expect(page.queue.captureQueue.arCaptureUnsaved.map((u) => u.frame.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 0 帧 · 本机保存失败，稍后重试');
     globalThis.indexedDB = factory;
-    await ticks(page, 2);
+    await ticks(page, 1);
     expect(page.queue.captureQueue.arCaptureUnsaved).toHaveLength(0);
-    expect(server.uploads.flatMap((u) => u.seqs).slice(0, 4)).toEqual([1, 2, 3, 4]);
+    expect(hud(page)).toMatch(/^AR 自动采集 · 已拍 5 帧 · 待传/);
+    await ticks(page, 1);
+    expect(uploadedSeqs()).toEqual([1, 2, 3, 4]);
+  });
+
+  it.each([
+    [
+      'one store, frames inside the batch records',
+      1,
+      (db: IDBDatabase) => {
+        const batches = db.createObjectStore('batches', { keyPath: 'id' });
+        batches.createIndex('modelId', 'modelId', { unique: false });
+        batches.put({ ...oldBatch(), frames: frames(1, 3) });
+      },
+    ],
+    [
+      'two stores, one frame record per batch',
+      2,
+      (db: IDBDatabase) => {
+        const batches = db.createObjectStore('batches', { keyPath: 'id' });
+        batches.createIndex('modelId', 'modelId', { unique: false });
+        batches.put({ ...oldBatch(), frameCount: 3 });
+        db.createObjectStore('frames', { keyPath: 'id' }).put({ id: 'arb_old', frames: frames(1, 3) });
+        db.createObjectStore('sessions', { keyPath: 'sessionKey' });
+      },
+    ],
+  ])('a database of an older layout is upgraded (%s): its frames go up', async (_name, version, build) => {
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open('quivenmill-ar-captures', version);
+      request.onupgradeneeded = () => build(request.result);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const page = await openPage();
+    const [meta] = await page.store.allARCaptureBatches();
+    expect(meta).toMatchObject({ id: 'arb_old', frameCount: 3 });
+    expect(meta).not.toHaveProperty('frames');
+    expect((await page.store.readARCaptureBatchFrames('arb_old'))?.map((f) => f.seq)).toEqual([1, 2, 3]);
+    await page.queue.pumpARCaptureQueue();
+    expect(server.uploads.map((u) => u.seqs)).toEqual([[1, 2, 3]]);
+    expect(server.finishes).toEqual(['s1']);
   });
 });
 
+function oldBatch() {
+  const { frames: _f, ...rest } = draft('old', 1, 3, true);
+  return { ...rest, account: undefined, id: 'arb_old', attempts: 0, nextAttemptAt: 0, createdAt: 1 };
+}
+
 describe('capture sessions end to end', () => {
-  it('AR ends with 2 buffered frames: one last batch, one finish, no entry left', async () => {
+  it('every frame the badge counts is in the store, and the badge never runs ahead of it', async () => {
+    const page = await openPage();
+
+    startAR(page);
+    server.refuse = 1000;
+    for (let i = 0; i < 14; i += 1) {
+      await ticks(page, 1);
+      const counted = Number(/已拍 (\d+) 帧/.exec(hud(page))?.[1]);
+      expect(await storedSeqs(page)).toEqual(range(1, counted));
+    }
+    expect(page.queue.captureQueue.arCaptureState?.stored).toBe(7);
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 7 帧 · 待传 7 · 上传失败，稍后重试');
+  });
+
+  it('AR ends with 2 frames in an open batch: it is sealed as the last, one finish, no entry left', async () => {
     const page = await openPage();
     startAR(page);
     await ticks(page, 11);
@@ -327,6 +493,35 @@ describe('capture sessions end to end', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
+  it('session start and frame times follow the server clock, not the phone', async () => {
+    server.clockOffset = 3_600_000;
+    const page = await openPage();
+    await page.store.enqueueARCaptureBatch(draft('earlier', 1, 1, true));
+    await page.queue.pumpARCaptureQueue();
+    startAR(page);
+    server.refuse = 1000;
+    await ticks(page, 3);
+    const serverTime = clock.now + server.clockOffset;
+    const state = page.queue.captureQueue.arCaptureState;
+    const [meta] = (await page.store.allARCaptureBatches()).filter((m) => m.sessionKey === state?.sessionKey);
+    const stored = (await page.store.readARCaptureBatchFrames(meta.id)) ?? [];
+    for (const time of [meta.startedAt, ...stored.map((f) => f.capturedAt)])
+      expect(Math.abs(Date.parse(time) - serverTime)).toBeLessThan(2000);
+  });
+
+  it('the device clock set an hour back while AR runs: frames and heartbeats go on at their pace', async () => {
+    const page = await openPage();
+    startAR(page);
+    server.refuse = 1000;
+    await ticks(page, 4);
+    const before = page.queue.captureQueue.arCaptureState?.stored ?? 0;
+    clock.now -= 3_600_000;
+    await ticks(page, 6);
+    expect(page.queue.captureQueue.arCaptureState?.stored).toBe(before + 3);
+    const key = String(page.queue.captureQueue.arCaptureState?.sessionKey);
+    expect(Math.abs(Number(registry(page)[key]?.heartbeatAt) - clock.now)).toBeLessThanOrEqual(2500);
+  });
+
   it('a last batch that overtakes a waiting batch is not finished until that batch is up', async () => {
     const page = await openPage();
     // The AR page left its session ended in the registry.
@@ -343,7 +538,7 @@ describe('capture sessions end to end', () => {
     server.refuse = 1;
     await page.queue.pumpARCaptureQueue();
     const waiting = (await page.store.allARCaptureBatches()).find((m) => !m.lastBatch);
-    expect(waiting).toMatchObject({ attempts: 1, nextAttemptAt: clock.now + 4000 });
+    expect(waiting).toMatchObject({ attempts: 1, nextAttemptAt: clock.now + 4000, claimOwner: '' });
     await page.queue.pumpARCaptureQueue();
     expect(server.uploads.map((u) => u.seqs)).toEqual([[5, 6]]);
     expect(server.finishes).toEqual([]);
@@ -362,11 +557,15 @@ describe('capture sessions end to end', () => {
 
   it('a batch of a session finished earlier comes late: finished again, no entry left behind', async () => {
     const page = await openPage();
+    await page.store.enqueueARCaptureBatch(draft('gone', 1, 1, true));
+    await ticks(page, 1);
+    expect(server.finishes).toEqual(['s1']);
     await page.store.enqueueARCaptureBatch(draft('gone', 9, 1));
     await ticks(page, 1);
-    expect(server.uploads).toHaveLength(1);
-    expect(server.finishes).toEqual(['s1']);
+    expect(server.uploads).toHaveLength(2);
+    expect(server.finishes).toEqual(['s1', 's1']);
     expect(registry(page)).toEqual({});
+    expect(await page.store.allARCaptureSessionRecords()).toEqual([]);
   });
 
   it('registry entries: a fresh heartbeat is left alone, a stale one and a missing id are settled', async () => {
@@ -410,53 +609,81 @@ describe('capture sessions end to end', () => {
     expect(registry(page)).toEqual({});
   });
 
-  it.each([
-    ['with Web Locks', true],
-    ['without Web Locks, by a lease in local storage', false],
-  ])('two pages never upload one batch twice (%s)', async (_name, withLocks) => {
-    const arPage = await openPage();
-    const mainPage = await openPage();
-    if (!withLocks) for (const page of [arPage, mainPage]) page.queue.captureQueueDeps.locks = () => null;
-    for (let i = 0; i < 3; i += 1) {
-      clock.now += 1;
-      await arPage.store.enqueueARCaptureBatch(draft('k1', 1 + i * 4, 4, i === 2));
+  it('two pages never upload one batch twice nor finish a session twice', async () => {
+    for (let trial = 0; trial < 10; trial += 1) {
+      globalThis.indexedDB = new IDBFactory();
+      localStorage.clear();
+      server.sessions.clear();
+      server.uploads = [];
+      server.finishes = [];
+      const arPage = await openPage();
+      const mainPage = await openPage();
+      for (let i = 0; i < 3; i += 1) {
+        clock.now += 1;
+        await arPage.store.enqueueARCaptureBatch(draft('k1', 1 + i * 4, 4, i === 2));
+      }
+      let open: () => void = () => undefined;
+      server.gate = new Promise<void>((r) => {
+        open = () => r();
+      });
+      const passes = [
+        arPage.queue.pumpARCaptureQueue(),
+        mainPage.queue.pumpARCaptureQueue(),
+        arPage.queue.pumpARCaptureQueue(),
+        mainPage.queue.pumpARCaptureQueue(),
+      ];
+      await settle();
+      open();
+      server.gate = null;
+      await Promise.all(passes);
+      await Promise.all([mainPage.queue.arCaptureTick(), arPage.queue.arCaptureTick()]);
+      await settle();
+      await Promise.all([
+        mainPage.queue.maybeFinishPendingARSessions(),
+        arPage.queue.maybeFinishPendingARSessions(),
+      ]);
+      expect(uploadedSeqs()).toEqual(range(1, 12));
+      expect(server.finishes).toEqual(['s1']);
     }
-    let open: () => void = () => undefined;
-    server.gate = new Promise<void>((r) => {
-      open = () => r();
-    });
-    const passes = [arPage.queue.pumpARCaptureQueue(), mainPage.queue.pumpARCaptureQueue()];
-    // Longer than the lease's confirmation pause.
-    await new Promise((r) => setTimeout(r, 300));
-    open();
-    server.gate = null;
-    await Promise.all(passes);
-    await mainPage.queue.pumpARCaptureQueue();
-    expect(server.uploads.map((u) => u.seqs[0]).sort((a, b) => a - b)).toEqual([1, 5, 9]);
-    expect(server.finishes).toEqual(['s1']);
-    expect(localStorage.getItem('quivenmill.arCapture.uploadLease')).toBeNull();
   });
 
-  it('the exit hook queues the buffer as the last batch, then sends the keep-alive finish', async () => {
+  it('the exit hook with frames left to upload seals the last batch and leaves the finish to the main page', async () => {
     const arPage = await openPage();
     startAR(arPage);
     await ticks(arPage, 9);
     expect(server.uploads.map((u) => u.seqs)).toEqual([[1, 2, 3, 4]]);
     await ticks(arPage, 5);
-    expect(arPage.queue.captureQueue.arCaptureBuffer.map((f) => f.seq)).toEqual([5, 6, 7]);
+    expect(await storedSeqs(arPage)).toEqual([5, 6, 7]);
+    arPage.queue.flushARCaptureOnExit();
+    await settle();
+    expect(server.keepalive).toEqual([]);
+    expect(await arPage.store.allARCaptureBatches()).toMatchObject([
+      { lastBatch: true, frameCount: 3, open: false },
+    ]);
+
+    // The AR page is gone; the main page uploads the last batch and finishes the session, once.
+    const mainPage = await openPage();
+    await ticks(mainPage, 1);
+    expect(server.sessions.get([...server.sessions.keys()][0])?.seqs).toEqual(range(1, 7));
+    expect(server.finishes).toEqual(['s1']);
+    expect(registry(mainPage)).toEqual({});
+    expect(await mainPage.store.allARCaptureBatches()).toEqual([]);
+  });
+
+  it('the exit hook with everything up sends the keep-alive finish, and the main page does not finish again', async () => {
+    const arPage = await openPage();
+    startAR(arPage);
+    await ticks(arPage, 8);
+    expect(server.uploads.map((u) => u.seqs)).toEqual([[1, 2, 3, 4]]);
+    arPage.ar.arSession.arLockedMarkerId = '';
     arPage.queue.flushARCaptureOnExit();
     await settle();
     expect(server.keepalive).toEqual(['s1']);
-    const queued = await arPage.store.allARCaptureBatches();
-    expect(queued).toMatchObject([{ lastBatch: true, frameCount: 3 }]);
-
-    // The AR page is gone; the main page uploads the last batch and finishes the session again.
     const mainPage = await openPage();
-    await ticks(mainPage, 1);
-    expect(server.sessions.get([...server.sessions.keys()][0])?.seqs).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect(server.finishes).toEqual(['s1', 's1']);
+    clock.now += 30000;
+    await ticks(mainPage, 2);
+    expect(server.finishes).toEqual(['s1']);
     expect(registry(mainPage)).toEqual({});
-    expect(await mainPage.store.allARCaptureBatches()).toEqual([]);
   });
 
   it('after the exit hook: a frame under way is stored as a last batch, no new frame, no heartbeat undoes the exit', async () => {
@@ -476,13 +703,10 @@ describe('capture sessions end to end', () => {
     land('data:image/jpeg;base64,BBBB');
     await underWay;
     await settle();
-    expect(arPage.queue.captureQueue.arCaptureBuffer).toEqual([]);
+    expect(arPage.queue.captureQueue.arCaptureUnsaved).toEqual([]);
     const stored = await arPage.store.allARCaptureBatches();
-    // The buffer went as the last batch at the exit; the frame under way follows as one more.
-    expect(stored.map((b) => [b.frameCount, b.lastBatch]).sort()).toEqual([
-      [1, true],
-      [2, true],
-    ]);
+    // The frame under way joined the open batch, sealed as the last.
+    expect(stored.map((b) => [b.frameCount, b.lastBatch, b.open])).toEqual([[3, true, false]]);
 
     arPage.queue.captureQueueDeps.shootFrame = async () => 'data:image/jpeg;base64,CCCC';
     server.refuse = 1000;
@@ -491,11 +715,10 @@ describe('capture sessions end to end', () => {
     expect(Object.values(registry(arPage))[0]).toMatchObject({ exitAt });
     // Nor does an upload the page still makes before it is destroyed.
     server.refuse = 0;
-    server.uploadLimit = 1;
     clock.now += 60000;
     await ticks(arPage, 1);
-    expect(server.uploads).toHaveLength(1);
-    expect(Object.values(registry(arPage))[0]).toMatchObject({ exitAt, sessionId: 's1' });
+    expect(uploadedSeqs()).toEqual([1, 2, 3]);
+    expect(Object.values(registry(arPage))[0] ?? {}).not.toMatchObject({ exitAt: 0 });
   });
 
   it('the exit hook before any upload succeeded sends no finish; the main page finishes after uploading', async () => {
@@ -512,41 +735,65 @@ describe('capture sessions end to end', () => {
     const mainPage = await openPage();
     clock.now += 60000;
     await ticks(mainPage, 2);
-    expect(server.uploads.flatMap((u) => u.seqs)).toEqual([1, 2, 3, 4]);
+    expect(uploadedSeqs()).toEqual([1, 2, 3, 4]);
     expect(server.finishes).toEqual(['s1']);
     expect(registry(mainPage)).toEqual({});
   });
 });
 
-describe('hangs, kills, sign-outs and missing locks', () => {
-  function hud() {
-    return document.getElementById('ar-capture-hud')?.textContent ?? '';
-  }
-
-  it('a hung upload is given up after 60 s: the batch goes to the back-off and the upload turn is free', async () => {
+describe('hangs, kills, closes, sign-outs and claims', () => {
+  it('a hung upload holds only its own batch: the page and the others go on, and it gives way at its limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const arPage = await openPage();
     const mainPage = await openPage();
-    await arPage.store.enqueueARCaptureBatch(draft('k1', 1, 4));
-    clock.now += 1;
-    await arPage.store.enqueueARCaptureBatch(draft('k1', 5, 4));
-    server.uploadLimit = 0;
+
+    for (const seq of [1, 5, 9]) {
+      clock.now += 1;
+      await arPage.store.enqueueARCaptureBatch(draft('k1', seq, 4));
+    }
+    server.hangUploads = 1;
     const hung = arPage.queue.pumpARCaptureQueue();
     await settle();
-    // The network answers again, but the hung request still holds the origin's upload turn.
-    server.uploadLimit = Number.POSITIVE_INFINITY;
-    await mainPage.queue.pumpARCaptureQueue();
     expect(server.uploads).toEqual([]);
+    // The same page's next pass and the other page take the rest.
+    await Promise.all([arPage.queue.pumpARCaptureQueue(), mainPage.queue.pumpARCaptureQueue()]);
+    expect(uploadedSeqs()).toEqual(range(5, 12));
 
-    await vi.advanceTimersByTimeAsync(60000);
+    // The badge of a page in AR says so once the hung upload has failed.
+    startAR(mainPage);
+    mainPage.ar.arSession.arLockedMarkerId = '';
+    await vi.advanceTimersByTimeAsync(mainPage.queue.arCaptureUploadLimit(2000));
     await hung;
-    const waiting = (await arPage.store.allARCaptureBatches()).find((m) => m.attempts > 0);
-    expect(waiting).toMatchObject({ frameCount: 4, attempts: 1, nextAttemptAt: clock.now + 4000 });
-    await mainPage.queue.pumpARCaptureQueue();
+    const waiting = await arPage.store.allARCaptureBatches();
+    expect(waiting).toMatchObject([{ frameCount: 4, attempts: 1, nextAttemptAt: clock.now + 4000 }]);
+    await ticks(mainPage, 1);
+    expect(hud(mainPage)).toBe('AR 自动采集 · 已拍 0 帧 · 待传 4 · 上传失败，稍后重试');
     clock.now += 4000;
     await mainPage.queue.pumpARCaptureQueue();
-    expect(server.uploads.flatMap((u) => u.seqs).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(uploadedSeqs()).toEqual(range(1, 12));
     expect(await mainPage.store.allARCaptureBatches()).toEqual([]);
+  });
+
+  it('a hung finish holds only its own session: the other sessions are finished meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const page = await openPage();
+    for (const [key, id] of [
+      ['kA', 'sA'],
+      ['kB', 'sB'],
+      ['kC', 'sC'],
+    ])
+      page.store.updateARCapturePending(key, { sessionId: id, heartbeatAt: 0, exitAt: clock.now });
+    server.hangFinishes.add('sA');
+    const check = page.queue.maybeFinishPendingARSessions();
+    await settle();
+    expect(server.finishes.sort()).toEqual(['sB', 'sC']);
+    await vi.advanceTimersByTimeAsync(10000);
+    await check;
+    server.hangFinishes.clear();
+    clock.now += 15000;
+    await page.queue.maybeFinishPendingARSessions();
+    expect(server.finishes.sort()).toEqual(['sA', 'sB', 'sC']);
+    expect(registry(page)).toEqual({});
   });
 
   it.each([
@@ -560,12 +807,13 @@ describe('hangs, kills, sign-outs and missing locks', () => {
         ),
     ],
   ])(
-    'a page killed right after its first upload: a fresh page finishes the session (%s)',
+    'a page killed with frames in an open batch: a fresh page uploads them and finishes (%s)',
     async (_name, lose) => {
       const arPage = await openPage();
       startAR(arPage);
-      await ticks(arPage, 9);
+      await ticks(arPage, 13);
       expect(server.uploads.map((u) => u.seqs)).toEqual([[1, 2, 3, 4]]);
+      expect(await storedSeqs(arPage)).toEqual([5, 6, 7]);
       const key = String(arPage.queue.captureQueue.arCaptureState?.sessionKey);
       lose(key);
 
@@ -573,35 +821,53 @@ describe('hangs, kills, sign-outs and missing locks', () => {
       await ticks(fresh, 1);
       expect(server.finishes).toEqual([]);
       clock.now += 21000;
-      await ticks(fresh, 1);
+      await ticks(fresh, 2);
+      expect(uploadedSeqs()).toEqual(range(1, 7));
       expect(server.finishes).toEqual(['s1']);
       expect(registry(fresh)).toEqual({});
       expect(await fresh.store.allARCaptureSessionRecords()).toEqual([]);
     },
   );
 
-  it('frames wait while another account is signed in, counted on the badge, and go up under their own account', async () => {
+  it('a page closed while capturing ends its session: the other page takes its open batch at once', async () => {
+    const arPage = await openPage();
+    arPage.queue.installARCaptureExitOnClose(window);
+    startAR(arPage);
+    await ticks(arPage, 13);
+    window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: false }));
+    const mainPage = await openPage();
+    await ticks(mainPage, 2);
+    expect(uploadedSeqs()).toEqual(range(1, 7));
+    expect(server.finishes).toEqual(['s1']);
+  });
+
+  it('sign-out right after leaving AR: another account neither uploads, counts nor finishes the frames; their own account does', async () => {
     const page = await openPage();
-    document.body.innerHTML = '';
     startAR(page);
     server.refuse = 1000;
     await ticks(page, 11);
     page.ar.arSession.isARMode = false;
-    await ticks(page, 2);
-    expect((await page.store.allARCaptureBatches()).map((m) => m.account)).toEqual(['engineer', 'engineer']);
+    page.config.session.authToken = '';
+    page.config.session.currentUser = null;
+    await ticks(page, 1);
+    expect((await page.store.allARCaptureBatches()).map((m) => [m.account, m.frameCount])).toEqual([
+      ['engineer', 4],
+      ['engineer', 2],
+    ]);
 
-    // The engineer signs out, the administrator signs in on the same phone and opens AR.
+    // A user of another project signs in on the same phone and opens AR.
     server.refuse = 0;
     page.config.session.authToken = 'token-admin';
     page.config.session.currentUser = { name: 'admin' };
     clock.now += 60000;
+
     startAR(page);
     page.ar.arSession.arLockedMarkerId = '';
     await ticks(page, 3);
-    expect(server.uploads).toEqual([]);
-    expect(hud()).toBe('AR 自动采集 · 已拍 0 帧 · 待传 6');
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 0 帧');
     page.ar.arSession.isARMode = false;
-    await ticks(page, 2);
+    clock.now += 60000;
+    await ticks(page, 4);
     expect(server.uploads).toEqual([]);
     expect(server.finishes).toEqual([]);
 
@@ -615,75 +881,140 @@ describe('hangs, kills, sign-outs and missing locks', () => {
     expect(server.finishes).toEqual(['s1']);
   });
 
+  it("another account signs in while AR runs: the frames it takes are its own session, not the first account's", async () => {
+    const page = await openPage();
+    startAR(page);
+    server.refuse = 1000;
+    await ticks(page, 6);
+    page.config.session.authToken = 'token-admin';
+    page.config.session.currentUser = { name: 'admin' };
+    await ticks(page, 6);
+    const metas = await page.store.allARCaptureBatches();
+    const sessions = new Map<string, { account: string; frames: number; open: boolean; last: boolean }>();
+    for (const m of metas) {
+      const s = sessions.get(m.sessionKey) ?? {
+        account: String(m.account),
+        frames: 0,
+        open: false,
+        last: false,
+      };
+      sessions.set(m.sessionKey, {
+        ...s,
+        frames: s.frames + m.frameCount,
+        open: s.open || m.open === true,
+        last: s.last || m.lastBatch === true,
+      });
+    }
+    // The first account's session is over, its last batch sealed; the new account's goes on.
+    expect([...sessions.values()].sort((a, b) => a.account.localeCompare(b.account))).toEqual([
+      { account: 'admin', frames: 3, open: true, last: false },
+      { account: 'engineer', frames: 3, open: false, last: true },
+    ]);
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 3 帧 · 待传 3');
+  });
+
+  it('offline for minutes while AR runs, then back online: everything goes within seconds, not a minute', async () => {
+    const page = await openPage();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    startAR(page);
+    for (let i = 0; i < 40; i += 1) {
+      await ticks(page, 2);
+      clock.now += 9000;
+    }
+    page.ar.arSession.isARMode = false;
+    await ticks(page, 2);
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 40 帧 · 待传 40 · 上传失败，稍后重试');
+    const taken = (await storedSeqs(page)).length;
+    expect(taken).toBeGreaterThan(8);
+    expect(server.uploads).toEqual([]);
+    online.mockReturnValue(true);
+    await ticks(page, 12);
+    expect(uploadedSeqs()).toEqual(range(1, taken));
+  });
+
+  it('a finish the server refuses with 404 is given up, not retried every 15 s', async () => {
+    const page = await openPage();
+    page.store.updateARCapturePending('k1', { sessionId: 'sX', heartbeatAt: 0, exitAt: clock.now });
+    server.unknown.add('sX');
+    for (let i = 0; i < 4; i += 1) {
+      await page.queue.maybeFinishPendingARSessions();
+      clock.now += 16000;
+    }
+    expect(server.refusedFinishes).toEqual(['sX']);
+    expect(registry(page)).toEqual({});
+  });
+
   it('the badge counts the frames that wait, follows every queue change and says when uploads fail', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const page = await openPage();
-    document.body.innerHTML = '';
+
     startAR(page);
     server.refuse = 1000;
     await ticks(page, 11);
-    expect(hud()).toBe('AR 自动采集 · 已拍 6 帧 · 待传 6 · 上传失败，稍后重试');
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 6 帧 · 待传 6 · 上传失败，稍后重试');
     await ticks(page, 20);
-    expect(hud()).toBe('AR 自动采集 · 已拍 16 帧 · 待传 16 · 上传失败，稍后重试');
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 16 帧 · 待传 16 · 上传失败，稍后重试');
 
-    // Another page uploads three batches and holds the upload turn on the fourth.
+    // Another page uploads three batches while the fourth hangs there.
     page.ar.arSession.arLockedMarkerId = '';
     server.refuse = 0;
-    server.uploadLimit = 3;
     clock.now += 60000;
     const other = await openPage();
-    const otherPass = other.queue.pumpARCaptureQueue();
+    server.hangUploads = 1;
+    const stalled = other.queue.pumpARCaptureQueue();
     await settle();
-    expect(server.uploads).toHaveLength(3);
+    await other.queue.pumpARCaptureQueue();
     await ticks(page, 1);
-    expect(hud()).toMatch(/^AR 自动采集 · 已拍 16 帧 · 待传 4( · 上传失败，稍后重试)?$/);
+    expect(uploadedSeqs()).toHaveLength(12);
+    expect(hud(page)).toMatch(/^AR 自动采集 · 已拍 16 帧 · 待传 4( · 上传失败，稍后重试)?$/);
 
-    server.uploadLimit = Number.POSITIVE_INFINITY;
     await vi.advanceTimersByTimeAsync(60000);
-    await otherPass;
-    clock.now += 4000;
-    await ticks(page, 1);
-    expect(hud()).toBe('AR 自动采集 · 已拍 16 帧');
+    await stalled;
+    // It had failed many times already: its next try is a minute away.
+    clock.now += 60000;
+    await ticks(page, 2);
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 16 帧');
   });
 
-  it('without Web Locks, a lease left by a page that died holds until it expires', async () => {
-    const arPage = await openPage();
-    const mainPage = await openPage();
-    mainPage.queue.captureQueueDeps.locks = () => null;
-    // A lease left by a page that died holds until it expires.
-    localStorage.setItem(
-      'quivenmill.arCapture.uploadLease',
-      JSON.stringify({ owner: 'gone', expiresAt: clock.now + 15000 }),
-    );
-    await arPage.store.enqueueARCaptureBatch(draft('k2', 1, 1));
-    await mainPage.queue.pumpARCaptureQueue();
+  it('a claim left by a page that died holds until it lapses, a few seconds', async () => {
+    const page = await openPage();
+    const meta = await page.store.enqueueARCaptureBatch(draft('k2', 1, 1));
+    await page.store.saveARCaptureBatch({ ...meta, claimOwner: 'gone', claimUntil: clock.now + 5000 });
+    await page.queue.pumpARCaptureQueue();
     expect(server.uploads).toHaveLength(0);
-    clock.now += 15001;
-    await mainPage.queue.pumpARCaptureQueue();
+    clock.now += 5001;
+    await page.queue.pumpARCaptureQueue();
     expect(server.uploads).toHaveLength(1);
   });
 
   it.each([
-    ['pagehide', () => window.dispatchEvent(new Event('pagehide'))],
-    [
-      'visibilitychange to hidden',
-      () => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-        document.dispatchEvent(new Event('visibilitychange'));
-      },
-    ],
-  ])('a page that is hidden writes its buffered frames out (%s)', async (_name, hide) => {
+    ['a claim left by a page that died', (at: number) => ({ claimOwner: 'gone', claimUntil: at + 5000 })],
+    ['a failed upload waiting for its retry', (at: number) => ({ attempts: 1, nextAttemptAt: at + 4000 })],
+  ])(
+    '%s, then the device clock set an hour back: it goes within a minute, not an hour',
+    async (_n, patch) => {
+      const page = await openPage();
+      const meta = await page.store.enqueueARCaptureBatch(draft('k3', 1, 2));
+      await page.store.saveARCaptureBatch({ ...meta, ...patch(clock.now) });
+      clock.now -= 3_600_000;
+      await page.queue.pumpARCaptureQueue();
+      clock.now += 60_000;
+      await page.queue.pumpARCaptureQueue();
+      expect(uploadedSeqs()).toEqual([1, 2]);
+    },
+  );
+
+  it('a page told it goes while it takes a batch leaves that batch unsent and free for the main page', async () => {
     const page = await openPage();
-    page.queue.installARCaptureFlushOnHide(window);
-    startAR(page);
-    server.refuse = 1000;
-    await ticks(page, 5);
-    expect(page.queue.captureQueue.arCaptureBuffer).toHaveLength(3);
-    hide();
-    await settle();
-    Reflect.deleteProperty(document, 'visibilityState');
-    expect(page.queue.captureQueue.arCaptureBuffer).toHaveLength(0);
-    expect(await page.store.allARCaptureBatches()).toMatchObject([{ frameCount: 3, lastBatch: false }]);
+    await page.store.enqueueARCaptureBatch(draft('k1', 1, 4));
+    const pass = page.queue.pumpARCaptureQueue();
+    page.queue.flushARCaptureOnExit();
+    await pass;
+    expect(server.uploads).toEqual([]);
+    expect(await page.store.allARCaptureBatches()).toMatchObject([{ attempts: 0, claimOwner: '' }]);
+    const mainPage = await openPage();
+    await mainPage.queue.pumpARCaptureQueue();
+    expect(uploadedSeqs()).toEqual([1, 2, 3, 4]);
   });
 
   it('after the exit hook the AR page leaves its uploads to the main page: a batch cut off with the page is not sent again, the session starts once', async () => {
@@ -699,44 +1030,12 @@ describe('hangs, kills, sign-outs and missing locks', () => {
     server.cutOff = true;
     clock.now += 10000;
     await ticks(arPage, 4);
-    // Destroyed: its requests and its lock go with it.
     server.cutOff = false;
-    held.clear();
 
     const mainPage = await openPage();
     clock.now += 60000;
     await ticks(mainPage, 2);
     expect(server.uploads.map((u) => u.seqs)).toEqual([[1, 2, 3, 4]]);
-    expect(server.finishes).toEqual(['s1']);
-  });
-
-  it('a database in the one-store layout is upgraded: frames move out of the batch records and go up', async () => {
-    await new Promise<void>((resolve, reject) => {
-      const request = indexedDB.open('quivenmill-ar-captures', 1);
-      request.onupgradeneeded = () => {
-        const store = request.result.createObjectStore('batches', { keyPath: 'id' });
-        store.createIndex('modelId', 'modelId', { unique: false });
-        store.put({
-          ...draft('old', 1, 3, true),
-          account: undefined,
-          id: 'arb_old',
-          attempts: 0,
-          nextAttemptAt: 0,
-          createdAt: 1,
-        });
-      };
-      request.onsuccess = () => {
-        request.result.close();
-        resolve();
-      };
-      request.onerror = () => reject(request.error);
-    });
-    const page = await openPage();
-    const [meta] = await page.store.allARCaptureBatches();
-    expect(meta).toMatchObject({ id: 'arb_old', frameCount: 3 });
-    expect(meta).not.toHaveProperty('frames');
-    await page.queue.pumpARCaptureQueue();
-    expect(server.uploads.map((u) => u.seqs)).toEqual([[1, 2, 3]]);
     expect(server.finishes).toEqual(['s1']);
   });
 });

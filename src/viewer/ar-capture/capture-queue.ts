@@ -1,14 +1,16 @@
-// The loop of AR auto capture: a 500 ms tick takes about one frame a second while AR runs, collects the
-// frames of a capture session, queues them in batches of four in the object store, uploads the queue
-// oldest first with growing retry delays and finishes each session on the server. Every page of the origin
-// (the Android AR page and the main page) shares the store and the registry, so a page destroyed mid-way
-// leaves its batches and its finish to the other.
+// The loop of AR auto capture: a 500 ms tick takes about one frame a second while AR runs and writes
+// each frame to the object store the moment it is taken, grouped into batches of four; the queue goes up
+// oldest first with growing retry delays and each session is finished on the server once all of it is up.
+// Every page of the origin (the Android AR page and the main page) shares the store and the registry, so a
+// page destroyed, closed or killed mid-way leaves its batches and its finish to the other. Pages claim each
+// batch and each finish in the store before sending it, so no two pages send the same one.
 import './capture-hud.css';
-import { readJSON, safeRemoveItem, safeSetItem, writeJSON } from '../../shared/storage';
-import { absoluteApiUrl, apiFetchWithTimeout } from '../core/api';
+import { safeSetItem } from '../../shared/storage';
+import { absoluteApiUrl, apiFetchWithTimeout, deviceOnline } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { session, viewerConfig } from '../core/config';
 import { currentModelId, modelState } from '../core/model-state';
+import { serverNow } from '../core/server-clock';
 import { AR_CAPTURE_STORAGE_KEY, arCaptureState } from './ar-state';
 import {
   arCapturePoseContinuous,
@@ -19,24 +21,32 @@ import {
   requestARCaptureCameraFrame,
 } from './capture-frames';
 import {
+  AR_CAPTURE_BATCH_SIZE,
+  AR_CAPTURE_HEARTBEAT_STALE_MS,
   allARCaptureBatches,
   allARCaptureSessionRecords,
+  appendARCaptureFrame,
   captureStoreRuntime,
   chooseNextBatch,
+  claimARCaptureBatch,
+  claimARCaptureFinish,
+  claimedBatchFrames,
+  deadlineAhead,
   deleteARCaptureBatch,
-  deleteARCaptureSessionRecord,
   deleteUploadedARCaptureBatch,
-  enqueueARCaptureBatch,
+  elapsedSince,
   newARCaptureSessionKey,
   pendingEntryEnded,
-  readARCaptureBatchFrames,
   readARCapturePending,
+  releaseARCaptureBatch,
   removeARCapturePending,
-  saveARCaptureBatch,
+  renewARCaptureClaim,
+  sealARCaptureBatch,
+  settleARCaptureFinish,
+  stampStale,
   updateARCapturePending,
 } from './capture-store';
 import type {
-  ARCaptureBatchDraft,
   ARCaptureBatchMeta,
   ARCaptureFrame,
   ARCapturePendingEntry,
@@ -44,52 +54,58 @@ import type {
   ARCaptureSessionRecord,
 } from './capture-types';
 
+export { AR_CAPTURE_BATCH_SIZE };
 export const AR_CAPTURE_CADENCE_MS = 1000;
-export const AR_CAPTURE_BATCH_SIZE = 4;
 export const AR_CAPTURE_HEARTBEAT_MS = 2000;
 export const AR_CAPTURE_FINISH_RETRY_MS = 10000;
 export const AR_CAPTURE_PENDING_RETRY_MS = 15000;
-/** Batches that could not be written are kept in memory; beyond this many no new frame is taken. */
-export const AR_CAPTURE_MAX_UNSAVED_BATCHES = 2;
-/** One name for every page of the origin: one upload pass or registry check at a time among them. */
-export const AR_CAPTURE_LOCK_NAME = 'quivenmill-ar-capture-upload';
-/**
- * Time limit of an upload or a finish, like the viewer's other photo writes. Both run while this page
- * holds the origin's upload turn, so a request that is never answered must not keep it.
- */
-export const AR_CAPTURE_REQUEST_TIMEOUT_MS = 60000;
-/** Without Web Locks the upload turn is a lease in local storage: its owner and expiry. */
-export const AR_CAPTURE_LEASE_KEY = 'quivenmill.arCapture.uploadLease';
-export const AR_CAPTURE_LEASE_MS = 15000;
-export const AR_CAPTURE_LEASE_RENEW_MS = 5000;
+/** Frames whose write failed wait in memory for the next try; beyond this many no new frame is taken. */
+export const AR_CAPTURE_MAX_UNSAVED_FRAMES = 8;
+/** An upload's time limit: a fixed part, and the body's time at a slow site uplink (bytes per ms). */
+export const AR_CAPTURE_UPLOAD_BASE_MS = 8000;
+export const AR_CAPTURE_UPLOAD_BYTES_PER_MS = 100;
+export const AR_CAPTURE_FINISH_TIMEOUT_MS = 10000;
+/** Uploads one page runs at once: a hung one leaves the other to the rest of the queue. */
+export const AR_CAPTURE_UPLOAD_SLOTS = 2;
+/** A claim lapses this long after its page last renewed it, so a closed or killed page frees its batch soon. */
+export const AR_CAPTURE_CLAIM_MS = 5000;
+export const AR_CAPTURE_CLAIM_RENEW_MS = 1500;
 /**
  * After the exit hook the shell destroys the page at any moment: an upload it started then would be cut
  * off after the server may have stored it, and the main page would send the same batch again. So the page
  * hands its uploads to the main page, and takes them up again only if it is still alive this much later.
  */
 export const AR_CAPTURE_EXIT_HANDOVER_MS = 15000;
-/** Pause after taking the lease, so that a page that wrote it at the same moment is seen before uploading. */
-export const AR_CAPTURE_LEASE_CONFIRM_MS = 150;
 
 export interface ARCaptureSessionState {
   sessionKey: string;
   sessionId: string;
   modelId: string;
+  /** Server time of the first frame. */
   startedAt: string;
+  /** Frames taken in the session. */
   seq: number;
+  /** Frames of the session that are in the store: what the badge counts. */
+  stored: number;
   anchor: ARCapturePose | null;
   /** Account signed in when the session began; its batches go up only under that account. */
   account: string;
+  /** The batch the next frame joins; "" when a new one starts. */
+  openBatchId: string;
+}
+
+interface UnsavedFrame {
+  state: ARCaptureSessionState;
+  frame: ARCaptureFrame;
 }
 
 export const captureQueue = {
   arCaptureState: null as ARCaptureSessionState | null,
-  /** Frames of the current session not yet formed into a batch, oldest first. */
-  arCaptureBuffer: [] as ARCaptureFrame[],
-  /** Batches formed but not yet written to the store (a failed write keeps them here for the next try). */
-  arCaptureUnsaved: [] as ARCaptureBatchDraft[],
-  arCaptureSaving: null as Promise<boolean> | null,
-  /** Message of the last failed queue write; "" once a write succeeds. */
+  /** Frames taken but not in the store yet (their write is under way, or failed and waits), oldest first. */
+  arCaptureUnsaved: [] as UnsavedFrame[],
+  /** Store writes of frames and seals, one after another. */
+  arCaptureWrites: Promise.resolve() as Promise<unknown>,
+  /** Message of the last failed frame write; "" once a write succeeds. */
   arCaptureSaveError: '',
   arCaptureWasActive: false,
   arCaptureLastAt: 0,
@@ -106,36 +122,21 @@ export const captureQueue = {
    * whole-object rewrites, so another page's write can drop an id; the page that uploaded still knows it.
    */
   arCaptureKnownSessionIds: new Map<string, string>(),
-  /** Frames queued for the open model, as counted at the last queue read. */
+  /** Stored frames of the signed-in account for the open model, as counted at the last queue read. */
   arCaptureQueuedFrames: 0,
   /** A queued batch of the open model failed its last upload (it waits for its retry). */
   arCaptureUploadFailing: false,
-  /** This page's name in the upload lease. */
-  arCaptureLeaseOwner: '',
+  /** This page's name in the claims of batches and finishes. */
+  arCaptureOwner: '',
+  /** Upload workers of this page running now. */
+  arCaptureUploads: 0,
   arCaptureTickBusy: false,
-  arCaptureBusy: false,
   arCapturePendingBusy: false,
   arCaptureHud: null as HTMLElement | null,
 };
 
-interface LockManagerLike {
-  request(
-    name: string,
-    options: { ifAvailable: boolean },
-    callback: (lock: unknown) => Promise<void>,
-  ): Promise<unknown>;
-}
-
 /** What the loop reads of the page and the frame step; tests replace them. */
 export const captureQueueDeps = {
-  locks(): LockManagerLike | null {
-    const nav = typeof navigator !== 'undefined' ? (navigator as { locks?: LockManagerLike }) : null;
-    return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
-  },
-  /** Waits `ms` milliseconds. */
-  pause(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  },
   pageHidden(): boolean {
     return typeof document !== 'undefined' && document.hidden === true;
   },
@@ -183,14 +184,20 @@ function captureReady(): boolean {
   );
 }
 
-/** Frames of this page not yet in the store: the buffer and the batches whose write is outstanding. */
+/** Frames of this page not yet in the store, of one session or of all. */
 function unsavedFrameCount(sessionKey?: string): number {
-  const drafts = captureQueue.arCaptureUnsaved.filter((d) => !sessionKey || d.sessionKey === sessionKey);
-  const buffered =
-    !sessionKey || captureQueue.arCaptureState?.sessionKey === sessionKey
-      ? captureQueue.arCaptureBuffer.length
-      : 0;
-  return buffered + drafts.reduce((sum, d) => sum + d.frames.length, 0);
+  return captureQueue.arCaptureUnsaved.filter((u) => !sessionKey || u.state.sessionKey === sessionKey).length;
+}
+
+function pageOwner(): string {
+  if (!captureQueue.arCaptureOwner) {
+    const random =
+      typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+        ? crypto.randomUUID()
+        : `${captureStoreRuntime.random().toString(36).slice(2)}${captureStoreRuntime.random().toString(36).slice(2)}`;
+    captureQueue.arCaptureOwner = `page-${random}`;
+  }
+  return captureQueue.arCaptureOwner;
 }
 
 // --- pure rules ---
@@ -198,6 +205,11 @@ function unsavedFrameCount(sessionKey?: string): number {
 /** 4 s, 8 s, 16 s, 32 s, then 60 s for every later attempt. */
 export function arCaptureRetryDelay(attempts: number): number {
   return Math.min(60000, 2000 * 2 ** Math.max(0, attempts));
+}
+
+/** Time limit of one upload, sized to its body. */
+export function arCaptureUploadLimit(bodyLength: number): number {
+  return AR_CAPTURE_UPLOAD_BASE_MS + Math.ceil(Math.max(0, bodyLength) / AR_CAPTURE_UPLOAD_BYTES_PER_MS);
 }
 
 /**
@@ -209,14 +221,41 @@ export function arCaptureRetryDelay(attempts: number): number {
 export function pendingPatchAfterUpload(input: {
   capturingHere: boolean;
   entry: ARCapturePendingEntry | undefined;
-  batch: Pick<ARCaptureBatchMeta, 'modelId' | 'startedAt'>;
+  batch: Pick<ARCaptureBatchMeta, 'modelId' | 'startedAt' | 'account'>;
   sessionId: string;
   now: number;
 }): ARCapturePendingEntry {
   const { capturingHere, entry, batch, sessionId } = input;
   if (capturingHere) return { sessionId, heartbeatAt: input.now, exitAt: 0 };
   if (entry && typeof entry === 'object') return { sessionId };
-  return { modelId: batch.modelId, startedAt: batch.startedAt, sessionId, heartbeatAt: 0, exitAt: input.now };
+  const ended: ARCapturePendingEntry = {
+    modelId: batch.modelId,
+    startedAt: batch.startedAt,
+    sessionId,
+    heartbeatAt: 0,
+    exitAt: input.now,
+  };
+  if (batch.account !== undefined) ended.account = String(batch.account);
+  return ended;
+}
+
+/**
+ * Whether an open batch may be taken although frames could still join it: never while this page captures
+ * its session; otherwise once the session's registry entry has ended, or, with no heartbeat to go by (the
+ * entry never reached disk before a kill), once its latest frame is as old as a stopped heartbeat.
+ */
+export function openBatchAbandoned(
+  meta: Pick<ARCaptureBatchMeta, 'sessionKey' | 'updatedAt'>,
+  entry: ARCapturePendingEntry | undefined,
+  capturingHere: boolean,
+  at: number,
+): boolean {
+  if (capturingHere) return false;
+  if (entry && typeof entry === 'object') {
+    if (pendingEntryEnded(entry, at)) return true;
+    if ((Number(entry.heartbeatAt) || 0) > 0) return false;
+  }
+  return stampStale(meta.updatedAt, at, AR_CAPTURE_HEARTBEAT_STALE_MS);
 }
 
 export function arCaptureHudText(input: {
@@ -234,7 +273,7 @@ export function arCaptureHudText(input: {
   return text;
 }
 
-// --- session and buffer ---
+// --- session and frame writes ---
 
 export function ensureARCaptureSession(anchor: ARCapturePose | null): ARCaptureSessionState {
   if (captureQueue.arCaptureState) return captureQueue.arCaptureState;
@@ -243,10 +282,12 @@ export function ensureARCaptureSession(anchor: ARCapturePose | null): ARCaptureS
     sessionKey: newARCaptureSessionKey(at),
     sessionId: '',
     modelId: String(currentModelId()),
-    startedAt: new Date(at).toISOString(),
+    startedAt: new Date(serverNow()).toISOString(),
     seq: 0,
+    stored: 0,
     anchor: anchor ?? null,
     account: currentAccount(),
+    openBatchId: '',
   };
   captureQueue.arCaptureState = state;
   updateARCapturePending(state.sessionKey, {
@@ -255,164 +296,171 @@ export function ensureARCaptureSession(anchor: ARCapturePose | null): ARCaptureS
     sessionId: '',
     heartbeatAt: at,
     exitAt: 0,
+    account: state.account,
   });
   return state;
 }
 
-/**
- * Writes the formed batches in order. One write runs at a time; a caller arriving during a run shares
- * it, and batches formed meanwhile are written in the same run. A failed write keeps its batch (and the
- * later ones) in memory and shows the failure in the HUD; the next tick tries again.
- */
-export function saveUnsavedARCaptureBatches(): Promise<boolean> {
-  if (captureQueue.arCaptureSaving) return captureQueue.arCaptureSaving;
-  const run = (async () => {
-    try {
-      while (captureQueue.arCaptureUnsaved.length) {
-        await enqueueARCaptureBatch(captureQueue.arCaptureUnsaved[0]);
-        captureQueue.arCaptureUnsaved.shift();
-      }
-      captureQueue.arCaptureSaveError = '';
-      return true;
-    } catch (error) {
-      captureQueue.arCaptureSaveError = messageOf(error);
-      console.warn('AR capture batch could not be stored, kept for the next try:', messageOf(error));
-      return false;
-    } finally {
-      captureQueue.arCaptureSaving = null;
-      updateARCaptureHud();
-    }
-  })();
-  // The badge counts what is now in the store, once this run is no longer the one callers share.
-  void run.then(() => refreshARCaptureQueuedFrames());
-  captureQueue.arCaptureSaving = run;
+/** Runs store writes of frames and seals one after another, in the order they were asked for. */
+function serialWrite<T>(work: () => Promise<T>): Promise<T> {
+  const run = captureQueue.arCaptureWrites.then(work, work);
+  captureQueue.arCaptureWrites = run.catch(() => undefined);
   return run;
 }
 
-/** Forms the buffer into a batch of the page's session and waits until it is in the store (or failed). */
-export async function flushARCaptureBuffer(lastBatch: boolean): Promise<boolean> {
-  const state = captureQueue.arCaptureState;
-  const buffer = captureQueue.arCaptureBuffer;
-  if (state && buffer.length) {
-    while (buffer.length) {
-      const frames = buffer.splice(0, AR_CAPTURE_BATCH_SIZE);
-      captureQueue.arCaptureUnsaved.push({
-        modelId: state.modelId,
-        sessionKey: state.sessionKey,
-        sessionId: state.sessionId,
-        startedAt: state.startedAt,
-        anchor: state.anchor,
-        frames,
-        lastBatch: Boolean(lastBatch) && buffer.length === 0,
-        account: state.account,
-      });
+/** The session will take no further frame on this page. */
+function sessionOver(state: ARCaptureSessionState): boolean {
+  return (
+    state !== captureQueue.arCaptureState ||
+    !captureQueue.arCaptureWasActive ||
+    captureQueue.arCaptureExitRequested
+  );
+}
+
+/**
+ * Writes the frames that are not in the store yet, oldest first; the last frame of a session that is
+ * over seals its batch as the last one. A failed write keeps its frame (and the later ones) in memory and
+ * shows the failure on the badge; the next tick tries again.
+ */
+export function writeUnsavedARCaptureFrames(): Promise<boolean> {
+  return serialWrite(async () => {
+    const list = captureQueue.arCaptureUnsaved;
+    while (list.length) {
+      const { state, frame } = list[0];
+      const lastOfSession = !list.slice(1).some((u) => u.state === state);
+      try {
+        const appended = await appendARCaptureFrame(
+          { ...state, openBatchId: state.openBatchId },
+          frame,
+          lastOfSession && sessionOver(state),
+        );
+        state.openBatchId = appended.open ? appended.batchId : '';
+      } catch (error) {
+        if (captureQueue.arCaptureSaveError === '')
+          console.warn('AR capture frame could not be stored, kept for the next try:', messageOf(error));
+        captureQueue.arCaptureSaveError = messageOf(error);
+        updateARCaptureHud();
+        return false;
+      }
+      list.shift();
+      state.stored += 1;
+      if (String(state.modelId) === String(currentModelId()) && state.account === currentAccount())
+        captureQueue.arCaptureQueuedFrames += 1;
+      captureQueue.arCaptureSaveError = '';
+      updateARCaptureHud();
     }
-  }
-  if (!captureQueue.arCaptureUnsaved.length) return true;
-  return saveUnsavedARCaptureBatches();
+    return true;
+  });
+}
+
+/**
+ * Seals the session's open batch, as its last when the session is over. A seal that fails leaves the
+ * batch open; uploaders take an open batch of an ended session anyway.
+ */
+function sealOpenARCaptureBatch(state: ARCaptureSessionState, lastBatch: boolean): Promise<void> {
+  return serialWrite(async () => {
+    if (!state.openBatchId) return;
+    try {
+      await sealARCaptureBatch(state.openBatchId, lastBatch);
+      state.openBatchId = '';
+    } catch (error) {
+      console.warn('AR capture batch could not be sealed:', messageOf(error));
+    }
+  });
+}
+
+/** Everything the session has taken into the store, its batch sealed as the last. */
+async function closeSessionWrites(state: ARCaptureSessionState): Promise<void> {
+  await writeUnsavedARCaptureFrames();
+  await sealOpenARCaptureBatch(state, true);
 }
 
 // --- server ---
+
+function isGoneForGood(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 404 || status === 403;
+}
 
 async function sendARCaptureFinish(sessionId: string): Promise<void> {
   await apiFetchWithTimeout(
     `/api/ar-captures/${encodeURIComponent(sessionId)}/finish`,
     { method: 'POST', body: '{}' },
-    AR_CAPTURE_REQUEST_TIMEOUT_MS,
+    AR_CAPTURE_FINISH_TIMEOUT_MS,
   );
 }
 
-/** Sends the finish of a session and forgets it everywhere once the server has it. */
-async function finishARCaptureSession(sessionKey: string, sessionId: string): Promise<void> {
-  await sendARCaptureFinish(sessionId);
-  removeARCapturePending(sessionKey);
-  await deleteARCaptureSessionRecord(sessionKey);
+interface FinishSubject {
+  sessionKey: string;
+  sessionId: string;
+  /** Account that took the frames ("" or missing: not known, any account may finish). */
+  account?: string;
+  modelId?: string;
+  startedAt?: string;
+}
+
+type FinishOutcome = 'finished' | 'skipped';
+
+/**
+ * Sends the finish of a session under the account that took it, once among all pages (claimed in the
+ * store), and forgets the session everywhere once the server has it. A server that does not know the
+ * session or refuses it (404, 403) will not change its mind: the session is given up, not tried again.
+ */
+async function finishARCaptureSession(subject: FinishSubject): Promise<FinishOutcome> {
+  const account = String(subject.account ?? '');
+  if (account && account !== currentAccount()) return 'skipped';
+  const owner = pageOwner();
+  const seed: ARCaptureSessionRecord = {
+    sessionKey: subject.sessionKey,
+    sessionId: subject.sessionId,
+    modelId: String(subject.modelId ?? ''),
+    startedAt: String(subject.startedAt ?? ''),
+    account,
+    uploadedAt: now(),
+  };
+  const claim = await claimARCaptureFinish(
+    seed,
+    owner,
+    now() + AR_CAPTURE_FINISH_TIMEOUT_MS + AR_CAPTURE_CLAIM_MS,
+  );
+  if (claim === 'busy') return 'skipped';
+  if (claim === 'done') {
+    removeARCapturePending(subject.sessionKey);
+    return 'finished';
+  }
+  try {
+    await sendARCaptureFinish(subject.sessionId);
+  } catch (error) {
+    if (!isGoneForGood(error)) {
+      await settleARCaptureFinish(seed, owner, false).catch(() => undefined);
+      throw error;
+    }
+    console.warn('AR 回传收尾被服务器拒绝，不再重试:', messageOf(error));
+  }
+  removeARCapturePending(subject.sessionKey);
+  captureQueue.arCaptureKnownSessionIds.delete(subject.sessionKey);
+  try {
+    await settleARCaptureFinish(seed, owner, true);
+  } catch (error) {
+    console.warn('AR capture session record could not be closed:', messageOf(error));
+  }
+  return 'finished';
 }
 
 async function uploadARCaptureBatch(meta: ARCaptureBatchMeta, frames: ARCaptureFrame[]): Promise<string> {
+  const body = JSON.stringify({
+    sessionKey: meta.sessionKey,
+    startedAt: meta.startedAt,
+    anchor: meta.anchor ?? null,
+    frames,
+  });
   const answer = await apiFetchWithTimeout(
     `/api/ar-captures?modelId=${encodeURIComponent(meta.modelId)}`,
-    {
-      method: 'POST',
-      body: JSON.stringify({
-        sessionKey: meta.sessionKey,
-        startedAt: meta.startedAt,
-        anchor: meta.anchor ?? null,
-        frames,
-      }),
-    },
-    AR_CAPTURE_REQUEST_TIMEOUT_MS,
+    { method: 'POST', body },
+    arCaptureUploadLimit(body.length),
   );
   const id = answer.session && typeof answer.session === 'object' ? answer.session.id : undefined;
   return id != null && String(id) !== '' ? String(id) : meta.sessionId || '';
-}
-
-interface UploadLease {
-  owner: string;
-  expiresAt: number;
-}
-
-function leaseOwner(): string {
-  if (!captureQueue.arCaptureLeaseOwner)
-    captureQueue.arCaptureLeaseOwner = `page-${now().toString(36)}-${captureStoreRuntime.random().toString(36).slice(2, 10)}`;
-  return captureQueue.arCaptureLeaseOwner;
-}
-
-function readLease(): UploadLease | null {
-  const lease = readJSON<Partial<UploadLease> | null>(AR_CAPTURE_LEASE_KEY, null);
-  return lease && typeof lease.owner === 'string'
-    ? { owner: lease.owner, expiresAt: Number(lease.expiresAt) || 0 }
-    : null;
-}
-
-/** Takes or extends the lease unless another page holds one that has not expired. */
-function takeLease(): boolean {
-  const lease = readLease();
-  const me = leaseOwner();
-  if (lease && lease.owner !== me && lease.expiresAt > now()) return false;
-  return writeJSON(AR_CAPTURE_LEASE_KEY, { owner: me, expiresAt: now() + AR_CAPTURE_LEASE_MS }) === null;
-}
-
-/**
- * `work` under the lease that stands in for the lock where Web Locks are missing; skipped while another
- * page holds it. The lease is renewed while the work runs and expires by itself when the page dies.
- */
-async function withCaptureLease(work: () => Promise<void>): Promise<void> {
-  if (!takeLease()) return;
-  // Two pages that took it at the same moment: the later write stands, the other page steps back.
-  await captureQueueDeps.pause(AR_CAPTURE_LEASE_CONFIRM_MS);
-  if (readLease()?.owner !== leaseOwner() || !takeLease()) return;
-  const renew = setInterval(() => {
-    if (readLease()?.owner === leaseOwner()) takeLease();
-  }, AR_CAPTURE_LEASE_RENEW_MS);
-  try {
-    await work();
-  } finally {
-    clearInterval(renew);
-    if (readLease()?.owner === leaseOwner()) safeRemoveItem(AR_CAPTURE_LEASE_KEY);
-  }
-}
-
-/** Runs `work` while holding the origin-wide capture lock; skipped when another page holds it. */
-async function withCaptureLock(work: () => Promise<void>): Promise<void> {
-  const locks = captureQueueDeps.locks();
-  if (!locks) {
-    await withCaptureLease(work);
-    return;
-  }
-  await locks.request(AR_CAPTURE_LOCK_NAME, { ifAvailable: true }, async (lock) => {
-    if (lock) await work();
-  });
-}
-
-/** `work` in this page's upload turn; while another page has it, the HUD still follows that page's uploads. */
-async function inUploadTurn(work: () => Promise<void>): Promise<void> {
-  let ran = false;
-  await withCaptureLock(async () => {
-    ran = true;
-    await work();
-  });
-  if (!ran) await refreshARCaptureQueuedFrames();
 }
 
 async function sessionStillQueued(sessionKey: string): Promise<boolean> {
@@ -435,107 +483,169 @@ function sessionRecordOf(meta: ARCaptureBatchMeta, sessionId: string): ARCapture
   };
 }
 
-/** Re-reads the queue's count of waiting frames for the HUD; a failed read keeps the last count. */
-export async function refreshARCaptureQueuedFrames(): Promise<void> {
-  try {
-    const { queuedFrames, uploadFailing } = chooseNextBatch(
-      await allARCaptureBatches(),
-      now(),
-      String(currentModelId()),
-      currentAccount(),
-    );
-    captureQueue.arCaptureQueuedFrames = queuedFrames;
-    captureQueue.arCaptureUploadFailing = uploadFailing;
-  } catch {
-    return;
-  }
+function capturingHere(sessionKey: string): boolean {
+  return (
+    arModeOn() &&
+    captureQueue.arCaptureWasActive &&
+    !captureQueue.arCaptureExitRequested &&
+    captureQueue.arCaptureState?.sessionKey === sessionKey
+  );
+}
+
+function noteQueueCounts(counts: { queuedFrames: number; uploadFailing: boolean }): void {
+  // Frames written since the read began are not in its count; the next read has them.
+  captureQueue.arCaptureQueuedFrames = counts.queuedFrames;
+  captureQueue.arCaptureUploadFailing = counts.uploadFailing;
   updateARCaptureHud();
 }
 
-async function uploadLoop(): Promise<void> {
-  for (;;) {
+/** Re-reads the queue's count of waiting frames for the HUD; a failed read keeps the last count. */
+export async function refreshARCaptureQueuedFrames(): Promise<void> {
+  try {
+    noteQueueCounts(
+      chooseNextBatch(await allARCaptureBatches(), now(), String(currentModelId()), {
+        account: currentAccount(),
+      }),
+    );
+  } catch {
+    // The last count stands.
+  }
+}
+
+type UploadOutcome = 'sent' | 'failed' | 'lost';
+
+/** Uploads one batch this page has claimed, keeping the claim alive while the request runs. */
+async function uploadClaimedBatch(meta: ARCaptureBatchMeta): Promise<UploadOutcome> {
+  const owner = pageOwner();
+  const renew = setInterval(() => {
+    void renewARCaptureClaim(meta.id, owner, now() + AR_CAPTURE_CLAIM_MS).catch(() => undefined);
+  }, AR_CAPTURE_CLAIM_RENEW_MS);
+  let sessionId = '';
+  let ended = meta.lastBatch === true;
+  try {
+    // Read under the claim right before sending: a claim that ran out (a page frozen in the background)
+    // may have passed to another page, which then sends the batch instead.
+    const frames = await claimedBatchFrames(meta.id, owner);
+    if (frames === null) return 'lost';
+    // The page was told it goes (exit hook, closed tab) while this batch was being taken: a request sent
+    // now may reach the server and be cut off unanswered, and the batch would go twice. Leave it.
+    if (handedOverOnExit()) {
+      await releaseARCaptureBatch(meta.id, owner, null).catch(() => undefined);
+      return 'lost';
+    }
+    if (!frames.length) {
+      // A batch record whose frames are gone has nothing left to send.
+      await deleteARCaptureBatch(meta.id);
+      return 'sent';
+    }
+    sessionId = await uploadARCaptureBatch(meta, frames);
+    if (sessionId) captureQueue.arCaptureKnownSessionIds.set(meta.sessionKey, sessionId);
+    const own = captureQueue.arCaptureState;
+    if (own && own.sessionKey === meta.sessionKey && sessionId) own.sessionId = sessionId;
+    updateARCapturePending(
+      meta.sessionKey,
+      pendingPatchAfterUpload({
+        capturingHere: capturingHere(meta.sessionKey),
+        entry: readARCapturePending()[meta.sessionKey],
+        batch: meta,
+        sessionId,
+        now: now(),
+      }),
+    );
+    if (sessionId) ({ ended } = await deleteUploadedARCaptureBatch(meta, sessionRecordOf(meta, sessionId)));
+    else await deleteARCaptureBatch(meta.id);
+  } catch (error) {
+    console.warn('AR 帧上传失败，稍后重试:', messageOf(error));
+    // Offline, a try costs nothing and tells nothing about the server: the batch goes soon after the
+    // network is back rather than after a wait grown through every minute without it.
+    const attempts = deviceOnline() ? (Number(meta.attempts) || 0) + 1 : 1;
+    try {
+      await releaseARCaptureBatch(meta.id, owner, now() + arCaptureRetryDelay(attempts));
+    } catch {
+      // The claim runs out by itself and the batch goes again then.
+    }
+    await refreshARCaptureQueuedFrames();
+    return 'failed';
+  } finally {
+    clearInterval(renew);
+  }
+  // The server composes up to the last frame it holds: finish only once nothing of the session waits
+  // (the last batch may have gone up before an earlier one that is finishing now).
+  if (ended && sessionId && !(await sessionStillQueued(meta.sessionKey))) {
+    try {
+      await finishARCaptureSession({ ...meta, sessionId });
+      if (captureQueue.arCaptureState?.sessionKey === meta.sessionKey)
+        captureQueue.arCaptureExitPending = false;
+    } catch (error) {
+      console.warn('AR 回传收尾失败:', messageOf(error));
+    }
+  }
+  updateARCaptureHud();
+  return 'sent';
+}
+
+/** Takes batches one after another until none is left for this page or an upload fails. */
+async function uploadWorker(): Promise<void> {
+  for (let lostClaims = 0; lostClaims < 8; ) {
+    if (!viewerConfig.API_BASE || !session.authToken || handedOverOnExit()) return;
     let metas: ARCaptureBatchMeta[];
     try {
       metas = await allARCaptureBatches();
     } catch {
       return;
     }
-    const { next, queuedFrames, uploadFailing } = chooseNextBatch(
-      metas,
-      now(),
-      String(currentModelId()),
-      currentAccount(),
-    );
-    captureQueue.arCaptureQueuedFrames = queuedFrames;
-    captureQueue.arCaptureUploadFailing = uploadFailing;
-    updateARCaptureHud();
+    const at = now();
+    const registry = readARCapturePending();
+    const abandoned = (meta: ARCaptureBatchMeta) =>
+      openBatchAbandoned(meta, registry[meta.sessionKey], capturingHere(meta.sessionKey), at);
+    const choice = chooseNextBatch(metas, at, String(currentModelId()), {
+      account: currentAccount(),
+      usable: abandoned,
+    });
+    noteQueueCounts(choice);
+    const next = choice.next;
     if (!next) return;
-    let sessionId = '';
+    let claimed: ARCaptureBatchMeta | null;
     try {
-      const frames = await readARCaptureBatchFrames(next.id);
-      if (!frames?.length) {
-        // Metadata and frames are written together; a lone record has nothing left to send.
-        await deleteARCaptureBatch(next.id);
-        continue;
-      }
-      sessionId = await uploadARCaptureBatch(next, frames);
-      if (sessionId) captureQueue.arCaptureKnownSessionIds.set(next.sessionKey, sessionId);
-      const own = captureQueue.arCaptureState;
-      if (own && own.sessionKey === next.sessionKey && sessionId) own.sessionId = sessionId;
-      updateARCapturePending(
-        next.sessionKey,
-        pendingPatchAfterUpload({
-          capturingHere:
-            arModeOn() && !captureQueue.arCaptureExitRequested && own?.sessionKey === next.sessionKey,
-          entry: readARCapturePending()[next.sessionKey],
-          batch: next,
-          sessionId,
-          now: now(),
-        }),
-      );
-      if (sessionId) await deleteUploadedARCaptureBatch(next.id, sessionRecordOf(next, sessionId));
-      else await deleteARCaptureBatch(next.id);
-    } catch (error) {
-      const attempts = (Number(next.attempts) || 0) + 1;
-      const retry = { ...next, attempts, nextAttemptAt: now() + arCaptureRetryDelay(attempts) };
-      console.warn('AR 帧上传失败，稍后重试:', messageOf(error));
-      try {
-        await saveARCaptureBatch(retry);
-      } catch {
-        // The batch stays in the store unchanged and goes again at once next pass.
-      }
-      await refreshARCaptureQueuedFrames();
+      claimed = await claimARCaptureBatch(next.id, pageOwner(), at + AR_CAPTURE_CLAIM_MS, abandoned(next));
+    } catch {
       return;
     }
-    // The server composes up to the last frame it holds: finish only once nothing of the session waits.
-    if (next.lastBatch && sessionId && !(await sessionStillQueued(next.sessionKey))) {
-      try {
-        await finishARCaptureSession(next.sessionKey, sessionId);
-        if (captureQueue.arCaptureState?.sessionKey === next.sessionKey)
-          captureQueue.arCaptureExitPending = false;
-      } catch (error) {
-        console.warn('AR 回传收尾失败:', messageOf(error));
-      }
+    if (!claimed) {
+      // Another page was quicker; look again.
+      lostClaims += 1;
+      continue;
     }
-    updateARCaptureHud();
+    const outcome = await uploadClaimedBatch(claimed);
+    if (outcome === 'failed') return;
+    if (outcome === 'lost') lostClaims += 1;
   }
 }
 
 function handedOverOnExit(): boolean {
   return (
-    captureQueue.arCaptureExitRequested && now() - captureQueue.arCaptureExitAt < AR_CAPTURE_EXIT_HANDOVER_MS
+    captureQueue.arCaptureExitRequested &&
+    elapsedSince(captureQueue.arCaptureExitAt, now()) < AR_CAPTURE_EXIT_HANDOVER_MS
   );
 }
 
-/** One upload pass; at once without server or token, while a pass runs, or while handed over on exit. */
+/**
+ * Starts an upload worker when this page has a slot free, and waits for the workers it started. At once
+ * without server or token, while handed over on exit, or with every slot taken (a hung upload holds only
+ * its own slot, up to its time limit).
+ */
 export async function pumpARCaptureQueue(): Promise<void> {
-  if (captureQueue.arCaptureBusy || !viewerConfig.API_BASE || !session.authToken) return;
-  if (handedOverOnExit()) return;
-  captureQueue.arCaptureBusy = true;
+  if (!viewerConfig.API_BASE || !session.authToken || handedOverOnExit()) return;
+  if (captureQueue.arCaptureUploads >= AR_CAPTURE_UPLOAD_SLOTS) {
+    // The badge still follows what other pages upload meanwhile.
+    await refreshARCaptureQueuedFrames();
+    return;
+  }
+  captureQueue.arCaptureUploads += 1;
   try {
-    await inUploadTurn(uploadLoop);
+    await uploadWorker();
   } finally {
-    captureQueue.arCaptureBusy = false;
+    captureQueue.arCaptureUploads -= 1;
     updateARCaptureHud();
   }
 }
@@ -543,13 +653,15 @@ export async function pumpARCaptureQueue(): Promise<void> {
 /** Finishes the page's own ended session once nothing of it waits. */
 export async function maybeFinishARCaptureSession(): Promise<void> {
   if (!captureQueue.arCaptureExitPending || arModeOn()) return;
-  if (captureQueue.arCaptureBusy || unsavedFrameCount() > 0) return;
   const state = captureQueue.arCaptureState;
   if (!state) {
     captureQueue.arCaptureExitPending = false;
     return;
   }
-  if (now() < captureQueue.arCaptureFinishRetryAt) return;
+  if (unsavedFrameCount(state.sessionKey) > 0 || deadlineAhead(captureQueue.arCaptureFinishRetryAt, now()))
+    return;
+  // Another account signed in meanwhile: the session waits for its own.
+  if (state.account && state.account !== currentAccount()) return;
   let metas: ARCaptureBatchMeta[];
   try {
     metas = await allARCaptureBatches();
@@ -567,8 +679,8 @@ export async function maybeFinishARCaptureSession(): Promise<void> {
     return;
   }
   try {
-    await finishARCaptureSession(state.sessionKey, sessionId);
-    captureQueue.arCaptureExitPending = false;
+    if ((await finishARCaptureSession({ ...state, sessionId })) === 'finished')
+      captureQueue.arCaptureExitPending = false;
   } catch (error) {
     captureQueue.arCaptureFinishRetryAt = now() + AR_CAPTURE_FINISH_RETRY_MS;
     console.warn('AR 回传收尾失败，稍后重试:', messageOf(error));
@@ -593,7 +705,8 @@ async function finishPendingSessions(): Promise<void> {
   }
   const stored = new Map(records.map((r) => [r.sessionKey, r]));
   // A session with frames on the server is recorded in the object store even when its registry entry
-  // never reached disk; it counts as ended once its last upload is as old as a stopped heartbeat.
+  // never reached disk; it counts as ended once its last batch went up, or its last upload is as old as a
+  // stopped heartbeat.
   const keys = [...new Set([...Object.keys(registry), ...stored.keys()])];
   // The tick runs every half second for the life of the page: most ticks have nothing to finish.
   if (!keys.length) return;
@@ -603,6 +716,8 @@ async function finishPendingSessions(): Promise<void> {
   } catch {
     return;
   }
+  const account = currentAccount();
+  const finishes: Promise<void>[] = [];
   for (const key of keys) {
     const record = stored.get(key);
     const entry = key in registry ? registry[key] : { heartbeatAt: record?.uploadedAt ?? 0, exitAt: 0 };
@@ -610,8 +725,11 @@ async function finishPendingSessions(): Promise<void> {
       removeARCapturePending(key);
       continue;
     }
-    if (!pendingEntryEnded(entry, now())) continue;
+    if (!pendingEntryEnded(entry, now()) && record?.ended !== true) continue;
     if (metas.some((m) => m.sessionKey === key) || unsavedFrameCount(key) > 0) continue;
+    // Another account's session waits for that account: under this one the server would not know it.
+    const takenBy = String(entry.account ?? record?.account ?? '');
+    if (takenBy && takenBy !== account) continue;
     const sessionId =
       String(entry.sessionId ?? '') ||
       (captureQueue.arCaptureKnownSessionIds.get(key) ?? '') ||
@@ -620,37 +738,50 @@ async function finishPendingSessions(): Promise<void> {
       removeARCapturePending(key);
       continue;
     }
-    if (now() < (captureQueue.arCapturePendingRetryAt.get(key) ?? 0)) continue;
-    try {
-      await finishARCaptureSession(key, sessionId);
-      captureQueue.arCapturePendingRetryAt.delete(key);
-      captureQueue.arCaptureKnownSessionIds.delete(key);
-    } catch (error) {
-      captureQueue.arCapturePendingRetryAt.set(key, now() + AR_CAPTURE_PENDING_RETRY_MS);
-      console.warn('AR 回传收尾失败，稍后重试:', messageOf(error));
-    }
+    if (deadlineAhead(captureQueue.arCapturePendingRetryAt.get(key), now())) continue;
+    // Each finish holds only itself: one that hangs does not keep the others waiting.
+    finishes.push(
+      finishARCaptureSession({ ...record, ...entry, sessionKey: key, sessionId, account: takenBy }).then(
+        () => {
+          captureQueue.arCapturePendingRetryAt.delete(key);
+        },
+        (error: unknown) => {
+          captureQueue.arCapturePendingRetryAt.set(key, now() + AR_CAPTURE_PENDING_RETRY_MS);
+          console.warn('AR 回传收尾失败，稍后重试:', messageOf(error));
+        },
+      ),
+    );
   }
+  await Promise.all(finishes);
 }
 
 /** Finishes every ended session of any page of the origin whose batches have all gone up. */
 export async function maybeFinishPendingARSessions(): Promise<void> {
   if (arModeOn() || !viewerConfig.API_BASE || !session.authToken) return;
-  if (captureQueue.arCaptureBusy || captureQueue.arCapturePendingBusy || unsavedFrameCount() > 0) return;
-  if (handedOverOnExit()) return;
+  if (captureQueue.arCapturePendingBusy || handedOverOnExit()) return;
   captureQueue.arCapturePendingBusy = true;
   try {
-    await withCaptureLock(finishPendingSessions);
+    await finishPendingSessions();
   } finally {
     captureQueue.arCapturePendingBusy = false;
   }
 }
 
-/** Keep-alive finish that outlives the page; every failure is silent. */
-function sendExitFinish(state: ARCaptureSessionState | null): void {
+/** Keep-alive finish that outlives the page, sent once all of the session is up; every failure is silent. */
+function sendExitFinish(state: ARCaptureSessionState): void {
   const token = session.authToken;
-  if (!state?.sessionId || !token || typeof fetch !== 'function') return;
-  const key = state.sessionKey;
-  fetch(absoluteApiUrl(`/api/ar-captures/${encodeURIComponent(state.sessionId)}/finish`), {
+  const sessionId = state.sessionId || captureQueue.arCaptureKnownSessionIds.get(state.sessionKey) || '';
+  if (!sessionId || !token || typeof fetch !== 'function') return;
+  if (state.account && state.account !== currentAccount()) return;
+  const seed: ARCaptureSessionRecord = {
+    sessionKey: state.sessionKey,
+    sessionId,
+    modelId: state.modelId,
+    startedAt: state.startedAt,
+    account: state.account,
+    uploadedAt: now(),
+  };
+  fetch(absoluteApiUrl(`/api/ar-captures/${encodeURIComponent(sessionId)}/finish`), {
     method: 'POST',
     keepalive: true,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -658,13 +789,17 @@ function sendExitFinish(state: ARCaptureSessionState | null): void {
   })
     .then((response) => {
       if (!response.ok) return;
-      removeARCapturePending(key);
-      return deleteARCaptureSessionRecord(key);
+      removeARCapturePending(state.sessionKey);
+      return settleARCaptureFinish(seed, null, true);
     })
     .catch(() => {});
 }
 
-/** Shell hook, called just before the Android shell destroys the AR page; returns at once. */
+/**
+ * Shell hook, called just before the Android shell destroys the AR page; returns at once. Its frames are
+ * in the store already; the hook seals the last batch and sends the finish only when nothing of the
+ * session is left to upload (else the main page uploads the rest and finishes).
+ */
 export function flushARCaptureOnExit(): void {
   const state = captureQueue.arCaptureState;
   const at = now();
@@ -673,25 +808,37 @@ export function flushARCaptureOnExit(): void {
   captureQueue.arCaptureExitPending = false;
   captureQueue.arCaptureExitRequested = true;
   captureQueue.arCaptureExitAt = at;
-  if (captureQueue.arCaptureBuffer.length) {
-    void flushARCaptureBuffer(true).finally(() => sendExitFinish(state));
-  } else {
-    sendExitFinish(state);
-  }
+  if (!state) return;
+  void closeSessionWrites(state)
+    .then(async () => {
+      if (!(await sessionStillQueued(state.sessionKey))) sendExitFinish(state);
+    })
+    .catch(() => {});
 }
 
 /**
- * A page that is hidden may be killed without another word: the frames still in memory go to the store
- * as a batch (not the last: the session goes on if the page comes back).
+ * A page that goes for good (closed, navigated away) while capturing ends its session: the exit time in
+ * local storage survives the teardown and lets the other pages take the open batch at once; the seal
+ * started here may not. A page that is only hidden, or kept for going back, tries its failed writes again.
  */
-export function installARCaptureFlushOnHide(target: Window = window): void {
-  const flush = () => {
-    if (captureQueue.arCaptureBuffer.length) void flushARCaptureBuffer(false);
+export function installARCaptureExitOnClose(target: Window = window): void {
+  const retry = () => {
+    if (captureQueue.arCaptureUnsaved.length) void writeUnsavedARCaptureFrames();
   };
   target.document.addEventListener('visibilitychange', () => {
-    if (target.document.visibilityState === 'hidden') flush();
+    if (target.document.visibilityState === 'hidden') retry();
   });
-  target.addEventListener('pagehide', flush);
+  target.addEventListener('pagehide', (event) => {
+    const state = captureQueue.arCaptureState;
+    if ((event as PageTransitionEvent).persisted || !state || !captureQueue.arCaptureWasActive) {
+      retry();
+      return;
+    }
+    updateARCapturePending(state.sessionKey, { exitAt: now() });
+    captureQueue.arCaptureExitRequested = true;
+    captureQueue.arCaptureExitAt = now();
+    void closeSessionWrites(state);
+  });
 }
 
 // --- tick ---
@@ -701,9 +848,8 @@ function beginARPeriod(): void {
   captureFrames.arCaptureLastPose = null;
   captureQueue.arCaptureLastAt = 0;
   captureQueue.arCaptureHeartbeatAt = 0;
+  // Frames of an earlier session still unwritten keep their own session and go to the store with it.
   captureQueue.arCaptureState = null;
-  // Buffered frames of an earlier period were formed into batches when it ended; none are dropped here.
-  captureQueue.arCaptureBuffer.length = 0;
   captureQueue.arCaptureExitPending = false;
   captureQueue.arCaptureExitRequested = false;
   captureQueue.arCaptureExitAt = 0;
@@ -715,9 +861,24 @@ async function endARPeriod(): Promise<void> {
   captureQueue.arCaptureWasActive = false;
   captureQueue.arCaptureExitPending = true;
   const state = captureQueue.arCaptureState;
-  if (state) updateARCapturePending(state.sessionKey, { exitAt: now() });
-  await flushARCaptureBuffer(true);
+  if (state) {
+    updateARCapturePending(state.sessionKey, { exitAt: now() });
+    await closeSessionWrites(state);
+  }
   updateARCaptureHud();
+}
+
+/**
+ * Another account signed in while AR runs: the session of the account that took its frames ends here (it
+ * goes up and is finished under that account), and the next frame starts a session of the new one.
+ */
+async function endSessionOfOtherAccount(): Promise<void> {
+  const state = captureQueue.arCaptureState;
+  if (!state || state.account === currentAccount()) return;
+  updateARCapturePending(state.sessionKey, { exitAt: now() });
+  captureQueue.arCaptureState = null;
+  captureQueue.arCaptureHeartbeatAt = 0;
+  await closeSessionWrites(state);
 }
 
 async function tickBody(): Promise<void> {
@@ -725,8 +886,7 @@ async function tickBody(): Promise<void> {
   if (ar && !captureQueue.arCaptureWasActive) beginARPeriod();
   else if (!ar && captureQueue.arCaptureWasActive) await endARPeriod();
 
-  if (captureQueue.arCaptureUnsaved.length && !captureQueue.arCaptureSaving)
-    void saveUnsavedARCaptureBatches();
+  if (captureQueue.arCaptureUnsaved.length) await writeUnsavedARCaptureFrames();
 
   if (!ar) {
     void pumpARCaptureQueue()
@@ -736,12 +896,13 @@ async function tickBody(): Promise<void> {
     return;
   }
 
+  await endSessionOfOtherAccount();
   updateARCaptureHud();
   void pumpARCaptureQueue().catch((error) => console.warn('AR capture upload failed:', error));
 
   const state = captureQueue.arCaptureState;
   if (captureQueue.arCaptureExitRequested) return;
-  if (state && now() - captureQueue.arCaptureHeartbeatAt > AR_CAPTURE_HEARTBEAT_MS) {
+  if (state && elapsedSince(captureQueue.arCaptureHeartbeatAt, now()) > AR_CAPTURE_HEARTBEAT_MS) {
     captureQueue.arCaptureHeartbeatAt = now();
     updateARCapturePending(state.sessionKey, { heartbeatAt: captureQueue.arCaptureHeartbeatAt, exitAt: 0 });
   }
@@ -751,8 +912,8 @@ async function tickBody(): Promise<void> {
     return;
   }
   // While writes fail, frames already taken wait in memory; taking more would only grow it.
-  if (captureQueue.arCaptureUnsaved.length >= AR_CAPTURE_MAX_UNSAVED_BATCHES) return;
-  if (now() - captureQueue.arCaptureLastAt < AR_CAPTURE_CADENCE_MS) return;
+  if (captureQueue.arCaptureUnsaved.length >= AR_CAPTURE_MAX_UNSAVED_FRAMES) return;
+  if (elapsedSince(captureQueue.arCaptureLastAt, now()) < AR_CAPTURE_CADENCE_MS) return;
 
   const pose = captureQueueDeps.framePose();
   if (!pose) return;
@@ -769,16 +930,13 @@ async function tickBody(): Promise<void> {
   const current = ensureARCaptureSession(pose);
   current.anchor = pose;
   current.seq += 1;
-  captureQueue.arCaptureBuffer.push({
-    seq: current.seq,
-    dataURL,
-    pose,
-    capturedAt: new Date(now()).toISOString(),
+  captureQueue.arCaptureUnsaved.push({
+    state: current,
+    frame: { seq: current.seq, dataURL, pose, capturedAt: new Date(serverNow()).toISOString() },
   });
-  updateARCaptureHud();
-  // A frame that was under way when the exit hook ran goes to the store at once, as a last batch.
-  if (captureQueue.arCaptureExitRequested) await flushARCaptureBuffer(true);
-  else if (captureQueue.arCaptureBuffer.length >= AR_CAPTURE_BATCH_SIZE) await flushARCaptureBuffer(false);
+  // The badge counts the frame once it is on disk. A frame that was under way when the exit hook ran is
+  // written as the session's last batch.
+  await writeUnsavedARCaptureFrames();
 }
 
 /** One step of the loop; a call while a step runs returns at once. */
@@ -835,8 +993,8 @@ export function updateARCaptureHud(): void {
   hud.classList.toggle('failed', saveFailed || captureQueue.arCaptureUploadFailing);
   hud.textContent = arCaptureHudText({
     enabled: arCaptureState.arCaptureEnabled,
-    taken: captureQueue.arCaptureState?.seq ?? 0,
-    waiting: unsavedFrameCount() + captureQueue.arCaptureQueuedFrames,
+    taken: captureQueue.arCaptureState?.stored ?? 0,
+    waiting: captureQueue.arCaptureQueuedFrames,
     saveFailed,
     uploadFailed: captureQueue.arCaptureUploadFailing,
   });

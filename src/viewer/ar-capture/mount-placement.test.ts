@@ -45,7 +45,7 @@ function boxMesh(id: string, min: [number, number, number], max: [number, number
 }
 
 /** A 6 x 5 grid of concrete columns 4 m apart on a slab; x 0..20, z 0..16; slab top at y 0. */
-function floorModel(options: { batched?: boolean; anchor?: THREE.Matrix4 } = {}): Floor {
+function floorModel(options: { batched?: boolean; anchor?: THREE.Matrix4; capitals?: boolean } = {}): Floor {
   const root = new THREE.Group();
   const meshes: THREE.Object3D[] = [];
   const infos = new Map<string, ElementInfo>();
@@ -62,12 +62,21 @@ function floorModel(options: { batched?: boolean; anchor?: THREE.Matrix4 } = {})
       meshes.push(mesh);
     }
   };
+  // Columns of two meshes: the shaft, then a capital 2 cm above it (the proxy's bounds join both).
+  const column = (id: string, x: number, z: number, i: ElementInfo) => {
+    if (!options.capitals) return add(id, [x - 0.2, 0, z - 0.2], [x + 0.2, 3, z + 0.2], i);
+    if (options.batched) return add(id, [x - 0.3, 0, z - 0.3], [x + 0.3, 3.02, z + 0.3], i);
+    add(id, [x - 0.2, 0, z - 0.2], [x + 0.2, 3, z + 0.2], i);
+    const capital = boxMesh(id, [x - 0.3, 2.9, z - 0.3], [x + 0.3, 3.02, z + 0.3]);
+    root.add(capital);
+    meshes.push(capital);
+  };
   add('slab', [0, -0.2, 0], [20, 0, 16], info('板', '楼板 混凝土 200'));
   for (let i = 0; i <= 5; i++) {
     for (let j = 0; j <= 4; j++) {
       const x = i * 4;
       const z = j * 4;
-      add(`c${i}-${j}`, [x - 0.2, 0, z - 0.2], [x + 0.2, 3, z + 0.2], info('柱', `混凝土-矩形-柱 C${i}${j}`));
+      column(`c${i}-${j}`, x, z, info('柱', `混凝土-矩形-柱 C${i}${j}`));
     }
   }
   if (options.batched) {
@@ -239,6 +248,21 @@ describe('placement pass', () => {
     ['batched proxies, anchored root', { batched: true, anchor: ANCHOR }],
   ])('%s: point, element, location text and board in the root frame', (_name, options) => {
     expect(pointsById(floorModel(options))).toEqual(expected);
+  });
+
+  it('an element of two meshes is one candidate with both boxes: as its proxy on a merged floor', () => {
+    const meshes = floorModel({ capitals: true });
+    const proxies = floorModel({ capitals: true, batched: true });
+    const mounts: VideoMount[] = [
+      { id: 'element', elementId: 'c5-4' },
+      { id: 'text', locationText: '主楼东侧柱' },
+      { id: 'floor', locationText: '3层东侧柱' },
+    ];
+    expect(pointsById(meshes, mounts)).toEqual(pointsById(proxies, mounts));
+    expect(pointsById(meshes, mounts).element).toEqual([20, 3.27, 16]);
+    const items = collectMountItems(meshes.root, meshes.meshes, meshes.input.infoFor);
+    expect(items.filter((i) => i.eid === 'c5-4').map((i) => i.meshes.length)).toEqual([2]);
+    expect(videoMountClusters(items).main?.count).toBe(31);
   });
 
   it('orders exact points, then element targets, then the board; by creation time', () => {

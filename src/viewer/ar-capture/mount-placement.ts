@@ -3,6 +3,7 @@
 // moved the root lands on the same spots as one that arrived before.
 import * as THREE from 'three';
 import { textOf } from '../../shared/text';
+import { batchedElementProxyFromIntersection, batching } from '../core/batching';
 import type { ElementInfo } from '../core/element-info';
 
 /** One site photo or video record as the server lists it; every field may be missing. */
@@ -47,7 +48,10 @@ export interface MountQuery {
 }
 
 export interface MountComponentItem {
+  /** The element's first shown mesh (or proxy). */
   mesh: THREE.Object3D;
+  /** Every shown mesh (or the proxy) of the element. */
+  meshes: THREE.Object3D[];
   eid: string;
   info: ElementInfo | null;
   /** Box in the model root's frame. */
@@ -311,7 +315,11 @@ export function mountItemText(info: ElementInfo | null, meshName: string): strin
     .toLowerCase();
 }
 
-/** One item per shown mesh or proxy that has a box, in mesh order. */
+/**
+ * One item per element with a shown mesh that has a box, in the order of its first mesh: its meshes' boxes
+ * joined. So an element is one candidate whether the floor draws it as several meshes or as one proxy of a
+ * merged floor (whose box is the same join). A mesh without element id is an item of its own.
+ */
 export function collectMountItems(
   root: THREE.Object3D,
   meshes: readonly THREE.Object3D[],
@@ -319,25 +327,42 @@ export function collectMountItems(
 ): MountComponentItem[] {
   const inverse = rootInverseOf(root);
   const items: MountComponentItem[] = [];
+  const names: string[][] = [];
+  const byEid = new Map<string, number>();
   for (const mesh of meshes) {
     if (!(mesh as THREE.Mesh).isMesh || mesh.visible === false) continue;
     const box = meshBoxInRoot(mesh, inverse);
     if (box.isEmpty()) continue;
     const eid = textOf(mesh.userData?.ElementID);
+    const at = eid ? byEid.get(eid) : undefined;
+    if (at !== undefined) {
+      items[at].box.union(box);
+      items[at].meshes.push(mesh);
+      if (mesh.name) names[at].push(mesh.name);
+      continue;
+    }
+    if (eid) byEid.set(eid, items.length);
+    names.push(mesh.name ? [mesh.name] : []);
     const info = eid ? infoFor(eid) : null;
-    const text = mountItemText(info, mesh.name ?? '');
-    const size = box.getSize(new THREE.Vector3());
     items.push({
       mesh,
+      meshes: [mesh],
       eid,
       info,
       box,
-      center: box.getCenter(new THREE.Vector3()),
-      text,
-      family: familyOf(text),
-      volume: Math.max(0, size.x * size.y * size.z),
+      center: new THREE.Vector3(),
+      text: '',
+      family: '',
+      volume: 0,
     });
   }
+  items.forEach((item, at) => {
+    item.box.getCenter(item.center);
+    item.text = mountItemText(item.info, names[at].join(' '));
+    item.family = familyOf(item.text);
+    const size = item.box.getSize(new THREE.Vector3());
+    item.volume = Math.max(0, size.x * size.y * size.z);
+  });
   return items;
 }
 
@@ -537,8 +562,9 @@ export function exactMountPoint(value: unknown): THREE.Vector3 | null {
 const downRay = new THREE.Raycaster();
 
 /**
- * Height of the highest surface under (x, z) below `fromY`, in the root's frame: meshes by ray, proxies
- * by the top of their element box. Null when nothing is hit.
+ * Height of the highest surface under (x, z) below `fromY`, in the root's frame: the items' meshes by ray;
+ * on a batched floor the merged meshes, each hit counting for the element its slot names when that element
+ * is an item; proxies without merged meshes by the top of their element box. Null when nothing is hit.
  */
 export function floorHeightInRoot(
   root: THREE.Object3D,
@@ -552,21 +578,38 @@ export function floorHeightInRoot(
   const direction = new THREE.Vector3(0, -1, 0).transformDirection(root.matrixWorld);
   downRay.set(origin, direction);
   let best: number | null = null;
+  const take = (y: number) => {
+    if (y <= fromY && (best === null || y > best)) best = y;
+  };
   const hits: THREE.Intersection[] = [];
+  const proxies = new Map<THREE.Object3D, MountComponentItem>();
   for (const item of items) {
-    const geometry = (item.mesh as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
-    if (geometry?.attributes?.position) {
-      hits.length = 0;
-      item.mesh.raycast(downRay, hits);
-      for (const hit of hits) {
-        const y = root.worldToLocal(hit.point.clone()).y;
-        if (y <= fromY && (best === null || y > best)) best = y;
+    for (const mesh of item.meshes) {
+      const geometry = (mesh as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
+      if (!geometry?.attributes?.position) {
+        proxies.set(mesh, item);
+        continue;
       }
-    } else {
-      const b = item.box;
-      if (x < b.min.x || x > b.max.x || z < b.min.z || z > b.max.z || b.max.y > fromY) continue;
-      if (best === null || b.max.y > best) best = b.max.y;
+      hits.length = 0;
+      mesh.raycast(downRay, hits);
+      for (const hit of hits) take(root.worldToLocal(hit.point.clone()).y);
     }
+  }
+  if (!proxies.size) return best;
+  const merged = batching.batchedElementMode ? batching.batchedElementRenderObjects : [];
+  for (const mesh of merged) {
+    hits.length = 0;
+    mesh.raycast(downRay, hits);
+    for (const hit of hits) {
+      const proxy = batchedElementProxyFromIntersection(hit);
+      if (proxy && proxies.has(proxy)) take(root.worldToLocal(hit.point.clone()).y);
+    }
+  }
+  if (merged.length) return best;
+  for (const item of new Set(proxies.values())) {
+    const b = item.box;
+    if (x < b.min.x || x > b.max.x || z < b.min.z || z > b.max.z || b.max.y > fromY) continue;
+    take(b.max.y);
   }
   return best;
 }

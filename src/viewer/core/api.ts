@@ -1,5 +1,6 @@
 // Server request helpers: authorised JSON requests, time limits, absolute URLs and the sync indicator.
 import { isWebPage, LOGIN_PAGE_PATH, navigation, session, viewerConfig } from './config';
+import { noteServerDate, serverClock } from './server-clock';
 
 export const NOT_SIGNED_IN_MESSAGE = '未登录';
 export const OFFLINE_MESSAGE = '暂时没有网络，请联网后再试。';
@@ -63,12 +64,14 @@ async function sendApiRequest(
   if (hasBody && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
 
   let response: Response;
+  const sentAt = serverClock.elapsed();
   try {
     response = await fetch(absoluteApiUrl(path), { ...options, method, headers });
   } catch (error) {
     if (isNetworkFailure(error) || !deviceOnline()) throw new Error(OFFLINE_MESSAGE);
     throw error;
   }
+  noteServerDate(response.headers?.get?.('Date'), sentAt, serverClock.elapsed());
   return { response, body: await response.text() };
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import {
   BATCHED_ELEMENT_ATTRIBUTE,
   batchedElementProxyFromIntersection,
+  batchedElementSurfaceTexels,
   batchedElementTexels,
   batchedSlotTexel,
   batchedStateTextureSize,
@@ -24,7 +25,7 @@ import {
 import { bvhBuild } from './bvh-build';
 import type { ElementSummary } from './element-info';
 import { elementRegistry } from './element-registry';
-import { materials } from './materials';
+import { getSelectedMaterial, materials } from './materials';
 import { modelState } from './model-state';
 import { objectPickTrees } from './object-pick-tree';
 import { initBVHRaycast } from './scene';
@@ -294,6 +295,70 @@ describe('material patch', () => {
     expect(shader.uniforms.batchedElementColorMap).toBe(
       batching.batchedElementUniforms.batchedElementColorMap,
     );
+  });
+});
+
+describe('surface of a look', () => {
+  const tile = new THREE.MeshStandardMaterial({
+    color: '#c8c6c0',
+    roughness: 0.6,
+    metalness: 0.2,
+    map: new THREE.Texture(),
+  });
+  const carrier = { material: tile } as unknown as THREE.Mesh;
+  materials.originalMaterials.set(carrier, tile);
+  const selected = getSelectedMaterial(carrier) as THREE.MeshStandardMaterial;
+  const tinted = tile.clone();
+  tinted.color.set('#22c55e');
+  // Flags: 1 own roughness, 2 own metalness, 4 texture dropped, 8 own emissive.
+  it.each([
+    { name: 'the base look keeps the file surface', worn: tile, flags: 0, rough: 0, metal: 0, emissive: 0 },
+    {
+      name: 'the dim look drops the texture and shades rough and dull, without light of its own',
+      worn: materials.dimMat,
+      flags: 1 | 2 | 4 | 8,
+      rough: Math.round(0.95 * 255),
+      metal: 0,
+      emissive: 0,
+    },
+    {
+      name: 'the selection keeps the texture and glows red',
+      worn: selected,
+      flags: 1 | 8,
+      rough: Math.round(0.75 * 255),
+      metal: 0,
+      emissive: Math.round(selected.emissive.r * 0.35 * 255),
+    },
+    { name: 'a tinted copy keeps the surface', worn: tinted, flags: 8, rough: 0, metal: 0, emissive: 0 },
+  ])('$name', ({ worn, flags, rough, metal, emissive }) => {
+    const texels = batchedElementSurfaceTexels(worn, tile);
+    expect(texels.surface[3]).toBe(flags);
+    expect(texels.surface[0]).toBe(rough);
+    expect(texels.surface[1]).toBe(metal);
+    expect(texels.emissive[0]).toBe(emissive);
+  });
+
+  it.each([
+    { floor: 'merged by the viewer', merged: true, flags: 1 | 2 | 4 | 8 },
+    { floor: 'of a mobile-optimised file', merged: false, flags: 0 },
+  ])('a proxy in the dim look on a floor $floor: surface flags $flags', ({ merged, flags }) => {
+    batchedRoot(3000);
+    const proxy = batching.batchedElementProxies[5];
+    materials.originalMaterials.set(proxy, tile);
+    if (merged) batching.batchedElementRanges = {} as never;
+    proxy.material = materials.dimMat;
+    syncBatchedElementStateTextures();
+    expect((batching.batchedElementSurfaceData as Uint8Array)[4 * 5 + 3]).toBe(flags);
+  });
+
+  it('the patched shader reads the surface where the standard chunks are, and skips the texture on request', () => {
+    const lib = THREE.ShaderLib.standard;
+    const { fragmentShader } = patchBatchedElementShaderSource(lib.vertexShader, lib.fragmentShader);
+    const at = (text: string) => fragmentShader.indexOf(text);
+    expect(at('batchedFlag( batchedFlags, 4.0 ) < 0.5 ) {\n#include <map_fragment>')).toBeGreaterThan(0);
+    expect(at('roughnessFactor = mix(')).toBeGreaterThan(at('#include <roughnessmap_fragment>'));
+    expect(at('metalnessFactor = mix(')).toBeGreaterThan(at('#include <metalnessmap_fragment>'));
+    expect(at('totalEmissiveRadiance = mix(')).toBeGreaterThan(at('#include <emissivemap_fragment>'));
   });
 });
 

@@ -23,6 +23,7 @@ export const BATCHED_TEXTURE_MAX_WIDTH = 1024;
 export const BATCHED_TEXTURE_MIN_WIDTH = 256;
 export const BATCHED_UNKNOWN_MAX_TEXTURE_SIZE = 2048;
 export const BATCHED_DISCARD_OPACITY = 0.001;
+export const BATCHED_RENDER_ORDER = -1;
 
 /** A stand-in element mesh of a batched model: no geometry, no place in the scene graph. */
 export type BatchedElementProxy = THREE.Object3D & {
@@ -46,12 +47,22 @@ export const batching = {
    */
   batchedElementLookColor: null as Uint8Array | null,
   batchedElementLookOpacity: null as Int16Array | null,
+  /**
+   * The surface of each slot's look where it is not its base's: roughness, metalness and flags (own
+   * roughness, own metalness, texture dropped, own emissive), and the emissive light of the look.
+   */
+  batchedElementSurfaceData: null as Uint8Array | null,
+  batchedElementEmissiveData: null as Uint8Array | null,
   batchedElementColorTexture: null as THREE.DataTexture | null,
   batchedElementOpacityTexture: null as THREE.DataTexture | null,
+  batchedElementSurfaceTexture: null as THREE.DataTexture | null,
+  batchedElementEmissiveTexture: null as THREE.DataTexture | null,
   /** Shared by every patched material, so a new model's textures reach programs already compiled. */
   batchedElementUniforms: {
     batchedElementColorMap: { value: null as THREE.Texture | null },
     batchedElementOpacityMap: { value: null as THREE.Texture | null },
+    batchedElementSurfaceMap: { value: null as THREE.Texture | null },
+    batchedElementEmissiveMap: { value: null as THREE.Texture | null },
     batchedElementStateSize: { value: new THREE.Vector2(1, 1) },
   },
 };
@@ -121,6 +132,58 @@ function writeLookColour(
   out[offset + 3] = worn && worn !== base ? 255 : 0;
 }
 
+type SurfaceMaterial = ColouredMaterial & {
+  roughness?: number;
+  metalness?: number;
+  map?: THREE.Texture | null;
+  emissive?: THREE.Color;
+  emissiveIntensity?: number;
+};
+
+export const SURFACE_OWN_ROUGHNESS = 1;
+export const SURFACE_OWN_METALNESS = 2;
+export const SURFACE_DROP_MAP = 4;
+export const SURFACE_OWN_EMISSIVE = 8;
+
+const byte01 = (v: number) => Math.round(clamp01(Number.isFinite(v) ? v : 0) * 255);
+
+/**
+ * Surface texels of a look (on a floor the viewer merged), so a slot is shaded as a mesh wearing that
+ * material is: where the worn set is
+ * not the base, its roughness and metalness (where they differ from the base's), its emissive light, and
+ * no texture where the base has one and the worn set has none (the shared dim look).
+ */
+export function batchedElementSurfaceTexels(
+  worn: MaterialSet | null | undefined,
+  base: MaterialSet | null | undefined,
+): { surface: [number, number, number, number]; emissive: [number, number, number, number] } {
+  const surface: [number, number, number, number] = [0, 0, 0, 0];
+  const emissive: [number, number, number, number] = [0, 0, 0, 255];
+  const w = firstMaterial(worn) as SurfaceMaterial | null;
+  if (!w || !worn || worn === base) return { surface, emissive };
+  const b = firstMaterial(base) as SurfaceMaterial | null;
+  let flags = 0;
+  if (typeof w.roughness === 'number' && w.roughness !== b?.roughness) {
+    flags |= SURFACE_OWN_ROUGHNESS;
+    surface[0] = byte01(w.roughness);
+  }
+  if (typeof w.metalness === 'number' && w.metalness !== b?.metalness) {
+    flags |= SURFACE_OWN_METALNESS;
+    surface[1] = byte01(w.metalness);
+  }
+  if (b?.map && !w.map) flags |= SURFACE_DROP_MAP;
+  if ((w.emissive as unknown) instanceof THREE.Color) {
+    flags |= SURFACE_OWN_EMISSIVE;
+    const k = typeof w.emissiveIntensity === 'number' ? w.emissiveIntensity : 1;
+    const e = w.emissive as THREE.Color;
+    emissive[0] = byte01(e.r * k);
+    emissive[1] = byte01(e.g * k);
+    emissive[2] = byte01(e.b * k);
+  }
+  surface[3] = flags;
+  return { surface, emissive };
+}
+
 function opacityByte(opacity: number): number {
   return Math.round(clamp01(Number.isFinite(opacity) ? opacity : 1) * 255);
 }
@@ -166,21 +229,41 @@ varying float vBatchedElementSlot;`;
 
 const FRAGMENT_DECLARATIONS = `uniform sampler2D batchedElementColorMap;
 uniform sampler2D batchedElementOpacityMap;
+uniform sampler2D batchedElementSurfaceMap;
+uniform sampler2D batchedElementEmissiveMap;
 uniform vec2 batchedElementStateSize;
-varying float vBatchedElementSlot;`;
+varying float vBatchedElementSlot;
+float batchedFlag( float flags, float bit ) { return mod( floor( flags / bit ), 2.0 ); }`;
 
 // Slots are rounded (Draco quantises them); row first, so the column never suffers from float division.
-const FRAGMENT_LOOKUP = `{
-  float batchedSlot = floor( vBatchedElementSlot + 0.5 );
-  float batchedRow = floor( ( batchedSlot + 0.5 ) / batchedElementStateSize.x );
-  float batchedColumn = batchedSlot - batchedRow * batchedElementStateSize.x;
-  vec2 batchedUv = ( vec2( batchedColumn, batchedRow ) + 0.5 ) / batchedElementStateSize;
-  vec4 batchedState = texture2D( batchedElementColorMap, batchedUv );
-  float batchedOpacity = texture2D( batchedElementOpacityMap, batchedUv ).r;
-  if ( batchedOpacity < ${BATCHED_DISCARD_OPACITY} ) discard;
-  diffuseColor.rgb = mix( diffuseColor.rgb, batchedState.rgb, batchedState.a );
-  diffuseColor.a *= batchedOpacity;
-}`;
+const FRAGMENT_LOOKUP = `float batchedSlot = floor( vBatchedElementSlot + 0.5 );
+float batchedRow = floor( ( batchedSlot + 0.5 ) / batchedElementStateSize.x );
+float batchedColumn = batchedSlot - batchedRow * batchedElementStateSize.x;
+vec2 batchedUv = ( vec2( batchedColumn, batchedRow ) + 0.5 ) / batchedElementStateSize;
+vec4 batchedState = texture2D( batchedElementColorMap, batchedUv );
+float batchedOpacity = texture2D( batchedElementOpacityMap, batchedUv ).r;
+if ( batchedOpacity < ${BATCHED_DISCARD_OPACITY} ) discard;
+vec4 batchedSurface = texture2D( batchedElementSurfaceMap, batchedUv );
+float batchedFlags = floor( batchedSurface.a * 255.0 + 0.5 );
+diffuseColor.rgb = mix( diffuseColor.rgb, batchedState.rgb, batchedState.a );
+diffuseColor.a *= batchedOpacity;`;
+
+// The look's texture, roughness, metalness and emissive light where it has its own (a material kind
+// without the chunk has nothing to replace).
+const SURFACE_CHUNKS: ReadonlyArray<[string, string]> = [
+  [
+    '#include <roughnessmap_fragment>',
+    `roughnessFactor = mix( roughnessFactor, batchedSurface.r, batchedFlag( batchedFlags, ${SURFACE_OWN_ROUGHNESS}.0 ) );`,
+  ],
+  [
+    '#include <metalnessmap_fragment>',
+    `metalnessFactor = mix( metalnessFactor, batchedSurface.g, batchedFlag( batchedFlags, ${SURFACE_OWN_METALNESS}.0 ) );`,
+  ],
+  [
+    '#include <emissivemap_fragment>',
+    `totalEmissiveRadiance = mix( totalEmissiveRadiance, texture2D( batchedElementEmissiveMap, batchedUv ).rgb, batchedFlag( batchedFlags, ${SURFACE_OWN_EMISSIVE}.0 ) );`,
+  ],
+];
 
 function insertAfter(source: string, anchor: string, addition: string): string {
   if (!source.includes(anchor)) throw new Error(`Batched element shader patch: "${anchor}" not found`);
@@ -206,6 +289,12 @@ export function patchBatchedElementShaderSource(
   let fragment = insertAfter(fragmentShader, '#include <common>', FRAGMENT_DECLARATIONS);
   // Before the texture: a state colour tints a textured element as a tinted copy of its material does.
   fragment = insertBefore(fragment, '#include <map_fragment>', FRAGMENT_LOOKUP);
+  fragment = fragment.replace(
+    '#include <map_fragment>',
+    `if ( batchedFlag( batchedFlags, ${SURFACE_DROP_MAP}.0 ) < 0.5 ) {\n#include <map_fragment>\n}`,
+  );
+  for (const [anchor, line] of SURFACE_CHUNKS)
+    if (fragment.includes(anchor)) fragment = insertAfter(fragment, anchor, line);
   return { vertexShader: vertex, fragmentShader: fragment };
 }
 
@@ -425,6 +514,9 @@ export function initializeBatchedElementModel(
 
   batching.batchedElementMode = true;
   batching.batchedElementRenderObjects = renderObjects;
+  // First of the blended pass, as element meshes drawn opaque come before it: outlines, lines and labels
+  // on the model are drawn after the model, not covered by it.
+  for (const mesh of renderObjects) mesh.renderOrder = BATCHED_RENDER_ORDER;
   const { width, height } = batchedStateTextureSize(
     list.length,
     viewerScene.renderer?.capabilities?.maxTextureSize,
@@ -439,11 +531,19 @@ export function initializeBatchedElementModel(
   batching.batchedElementOpacityData = opacityData;
   batching.batchedElementLookColor = new Uint8Array(4 * list.length);
   batching.batchedElementLookOpacity = new Int16Array(list.length).fill(-1);
+  const surfaceData = new Uint8Array(width * height * 4);
+  const emissiveData = new Uint8Array(width * height * 4);
+  batching.batchedElementSurfaceData = surfaceData;
+  batching.batchedElementEmissiveData = emissiveData;
   batching.batchedElementColorTexture = makeStateTexture(colorData, width, height);
   batching.batchedElementOpacityTexture = makeStateTexture(opacityData, width, height);
+  batching.batchedElementSurfaceTexture = makeStateTexture(surfaceData, width, height);
+  batching.batchedElementEmissiveTexture = makeStateTexture(emissiveData, width, height);
   const uniforms = batching.batchedElementUniforms;
   uniforms.batchedElementColorMap.value = batching.batchedElementColorTexture;
   uniforms.batchedElementOpacityMap.value = batching.batchedElementOpacityTexture;
+  uniforms.batchedElementSurfaceMap.value = batching.batchedElementSurfaceTexture;
+  uniforms.batchedElementEmissiveMap.value = batching.batchedElementEmissiveTexture;
   uniforms.batchedElementStateSize.value.set(width, height);
 
   const typeBases = new Map<string, THREE.MeshStandardMaterial>();
@@ -488,11 +588,24 @@ export function syncBatchedElementStateTextures(): void {
   if (!colorData || !opacityData) return;
   const lookColor = batching.batchedElementLookColor;
   const lookOpacity = batching.batchedElementLookOpacity;
+  // A floor the viewer merged from its element meshes is shaded as those meshes are in each look; a
+  // mobile-optimised file keeps its own surfaces under a state colour.
+  const ownSurfaces = batching.batchedElementRanges !== null;
+  const surfaceData = ownSurfaces ? batching.batchedElementSurfaceData : null;
+  const emissiveData = ownSurfaces ? batching.batchedElementEmissiveData : null;
   for (const slot of dirty) {
     const proxy = batching.batchedElementProxies[slot];
     if (!proxy) continue;
     const offset = 4 * slot;
     if (offset + 3 >= colorData.length) continue;
+    if (surfaceData && emissiveData) {
+      const look = batchedElementSurfaceTexels(
+        (proxy as MaterialCarrier).material,
+        materials.originalMaterials.get(proxy),
+      );
+      surfaceData.set(look.surface, offset);
+      emissiveData.set(look.emissive, offset);
+    }
     const painted = lookOpacity && lookColor && slot < lookOpacity.length ? lookOpacity[slot] : -1;
     if (painted >= 0 && lookColor) {
       colorData[offset] = lookColor[offset];
@@ -516,8 +629,13 @@ export function syncBatchedElementStateTextures(): void {
     opacityData.set(texels.opacity, offset);
   }
   dirty.clear();
-  if (batching.batchedElementColorTexture) batching.batchedElementColorTexture.needsUpdate = true;
-  if (batching.batchedElementOpacityTexture) batching.batchedElementOpacityTexture.needsUpdate = true;
+  for (const texture of [
+    batching.batchedElementColorTexture,
+    batching.batchedElementOpacityTexture,
+    batching.batchedElementSurfaceTexture,
+    batching.batchedElementEmissiveTexture,
+  ])
+    if (texture) texture.needsUpdate = true;
 }
 
 /** The proxy of the element a ray hit on a merged mesh belongs to, or null. */
@@ -537,12 +655,21 @@ export function batchedElementProxyFromIntersection(
 export function disposeBatchedElementState(): void {
   batching.batchedElementColorTexture?.dispose();
   batching.batchedElementOpacityTexture?.dispose();
+  batching.batchedElementSurfaceTexture?.dispose();
+  batching.batchedElementEmissiveTexture?.dispose();
   batching.batchedElementColorTexture = null;
   batching.batchedElementOpacityTexture = null;
-  batching.batchedElementUniforms.batchedElementColorMap.value = null;
-  batching.batchedElementUniforms.batchedElementOpacityMap.value = null;
+  batching.batchedElementSurfaceTexture = null;
+  batching.batchedElementEmissiveTexture = null;
+  const uniforms = batching.batchedElementUniforms;
+  uniforms.batchedElementColorMap.value = null;
+  uniforms.batchedElementOpacityMap.value = null;
+  uniforms.batchedElementSurfaceMap.value = null;
+  uniforms.batchedElementEmissiveMap.value = null;
   batching.batchedElementColorData = null;
   batching.batchedElementOpacityData = null;
+  batching.batchedElementSurfaceData = null;
+  batching.batchedElementEmissiveData = null;
   batching.batchedElementLookColor = null;
   batching.batchedElementLookOpacity = null;
   batching.batchedElementMode = false;
@@ -610,6 +737,53 @@ export function elementSurfaces(object: THREE.Object3D | null | undefined): Elem
       matrixWorld: object.matrixWorld,
     },
   ];
+}
+
+/**
+ * World box of each of an element's meshes, as `Box3.setFromObject` gives it for an unmerged mesh; on a floor
+ * the viewer merged, those of the meshes it was merged from. A proxy of a mobile-optimised file has none.
+ */
+export function elementMeshBoxes(object: THREE.Object3D | null | undefined): THREE.Box3[] {
+  if (!object) return [];
+  if (!isBatchedElementProxy(object)) {
+    object.updateWorldMatrix(true, false);
+    const box = new THREE.Box3().setFromObject(object);
+    return box.isEmpty() ? [] : [box];
+  }
+  const ranges = batching.batchedElementRanges;
+  const slot = object.userData.ElementIndex;
+  if (!ranges || !isBatchedSlot(slot) || slot + 1 >= ranges.rangeStart.length) return [];
+  const out: THREE.Box3[] = [];
+  for (let r = ranges.rangeStart[slot]; r < ranges.rangeStart[slot + 1]; r += 1) {
+    const b = ranges.rangeBounds.subarray(r * 6, r * 6 + 6);
+    const mesh = ranges.meshes[ranges.rangeMesh[r]];
+    if (!mesh || !b.every(Number.isFinite)) continue;
+    mesh.updateWorldMatrix(true, false);
+    out.push(
+      new THREE.Box3()
+        .set(new THREE.Vector3(b[0], b[1], b[2]), new THREE.Vector3(b[3], b[4], b[5]))
+        .applyMatrix4(mesh.matrixWorld),
+    );
+  }
+  return out;
+}
+
+/** One surface as a geometry of its own (its vertices and triangles), in the frame of its `matrixWorld`. */
+export function surfaceGeometry(surface: ElementSurface): THREE.BufferGeometry {
+  const { position, vertexStart, vertexCount, start, count } = surface;
+  const positions = new Float32Array(vertexCount * 3);
+  for (let i = 0; i < vertexCount; i += 1) {
+    positions[i * 3] = position.getX(vertexStart + i);
+    positions[i * 3 + 1] = position.getY(vertexStart + i);
+    positions[i * 3 + 2] = position.getZ(vertexStart + i);
+  }
+  const index = new Uint32Array(count);
+  for (let k = 0; k < count; k += 1)
+    index[k] = (surface.index ? surface.index[start + k] : start + k) - vertexStart;
+  const geometry = new THREE.BufferGeometry();
+  geometry.setAttribute('position', new THREE.BufferAttribute(positions, 3));
+  geometry.setIndex(new THREE.BufferAttribute(index, 1));
+  return geometry;
 }
 
 export {

@@ -187,6 +187,37 @@ describe('merge by look', () => {
     expect(slots.getX(hit.face?.a ?? -1)).toBe(4);
   });
 
+  it("keeps an element's ranges in the file's order of its meshes, whatever look each wears", async () => {
+    const root = new THREE.Group();
+    const first = new THREE.Mesh(new THREE.BoxGeometry(), looks[0]);
+    const own = [
+      new THREE.Mesh(new THREE.BoxGeometry(), looks[1]),
+      new THREE.Mesh(new THREE.BoxGeometry(), looks[0]),
+    ];
+    root.add(first, ...own);
+    const merged = (await merge(root, [first, ...own], ['a', 'b', 'b'])) as MergedFloor;
+    const { ranges } = merged;
+    const r = ranges.rangeStart[1];
+    // Element b's first mesh wears the second look: its range comes first although that look was merged later.
+    expect(merged.meshes[ranges.rangeMesh[r]].material).toBe(looks[1]);
+    expect(merged.meshes[ranges.rangeMesh[r + 1]].material).toBe(looks[0]);
+  });
+
+  it('bounds a turned element by its box carried into the root frame, as an unmerged mesh is bounded', async () => {
+    const root = new THREE.Group();
+    root.position.set(0, 0, 7);
+    const mesh = new THREE.Mesh(new THREE.BoxGeometry(4, 1, 1), looks[0]);
+    mesh.rotation.set(0, Math.PI / 4, 0);
+    mesh.position.set(3, 1, 0);
+    root.add(mesh);
+    root.updateMatrixWorld(true);
+    const want = new THREE.Box3().setFromObject(mesh).translate(new THREE.Vector3(0, 0, -7));
+    const merged = (await merge(root, [mesh], ['t'])) as MergedFloor;
+    const got = merged.summaries[0].bounds as number[];
+    for (const [i, v] of [...want.min.toArray(), ...want.max.toArray()].entries())
+      expect(got[i]).toBeCloseTo(v, 6);
+  });
+
   it('keeps the front of a mirrored element in front', async () => {
     const { root, meshes, ids } = ordinaryFloor(2);
     const merged = (await merge(root, meshes, ids)) as MergedFloor;
@@ -231,5 +262,257 @@ describe('merge by look', () => {
     expect(await pending).toBeNull();
     expect(root.children).toHaveLength(4);
     expect(meshes.every((m) => m.parent)).toBe(true);
+  });
+});
+
+/** Vertex `i` of slot `slot`'s range `k` in the merged meshes: its mesh and vertex number. */
+function rangeVertex(floor: MergedFloor, slot: number, k: number, i: number) {
+  const r = floor.ranges.rangeStart[slot] + k;
+  return { mesh: floor.meshes[floor.ranges.rangeMesh[r]], at: floor.ranges.vertexStart[r] + i };
+}
+
+describe('merged vertex attributes', () => {
+  const textured = new THREE.MeshStandardMaterial({ map: new THREE.Texture() });
+
+  it('carries each mesh its own texture coordinates, quantised ones as their values', async () => {
+    const root = new THREE.Group();
+    const plain = new THREE.Mesh(new THREE.PlaneGeometry(1, 1, 2, 1), textured);
+    const quantised = new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1), textured);
+    const uv = quantised.geometry.getAttribute('uv');
+    // Normalised 16-bit coordinates, as a quantised export gives them.
+    const packed = new Uint16Array(uv.count * 2);
+    for (let i = 0; i < uv.count * 2; i += 1) packed[i] = Math.round((uv.array as Float32Array)[i] * 65535);
+    quantised.geometry.setAttribute('uv', new THREE.BufferAttribute(packed, 2, true));
+    plain.position.set(5, 0, 0);
+    root.add(plain, quantised);
+    root.updateMatrixWorld(true);
+    const expected = [plain, quantised].map((m) => {
+      const a = m.geometry.getAttribute('uv');
+      return Array.from({ length: a.count }, (_, i) => [a.getX(i), a.getY(i)]);
+    });
+    const merged = (await merge(root, [plain, quantised], ['p', 'q'])) as MergedFloor;
+    expect(merged.meshes).toHaveLength(1);
+    expected.forEach((uvs, slot) => {
+      uvs.forEach(([u, v], i) => {
+        const { mesh, at } = rangeVertex(merged, slot, 0, i);
+        const out = mesh.geometry.getAttribute('uv');
+        expect(out.getX(at)).toBeCloseTo(u, 6);
+        expect(out.getY(at)).toBeCloseTo(v, 6);
+      });
+    });
+  });
+
+  it('draws a look without coordinates when one of its meshes has none', async () => {
+    const root = new THREE.Group();
+    const bare = new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1), textured);
+    bare.geometry.deleteAttribute('uv');
+    const withUv = new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1), textured);
+    root.add(bare, withUv);
+    const merged = (await merge(root, [bare, withUv], ['b', 'w'])) as MergedFloor;
+    expect(merged.meshes[0].geometry.getAttribute('uv')).toBeUndefined();
+  });
+
+  // Normals of turned, stretched and mirrored meshes under a placed root: in the root's frame, unit length,
+  // and on every triangle on the side its corners' winding faces.
+  // Slanted faces (an octahedron's) show a stretch that turns a normal; a box's faces would not.
+  const octahedron = () => new THREE.OctahedronGeometry(1);
+  const box = () => new THREE.BoxGeometry(1, 2, 3);
+  it.each([
+    { name: 'turned and stretched', shape: octahedron, rotation: [0.3, 1.1, -0.4], scale: [2, 0.5, 3] },
+    { name: 'mirrored', shape: box, rotation: [0, 0.7, 0], scale: [-1, 1, 1] },
+    { name: 'mirrored and stretched', shape: octahedron, rotation: [1.2, 0, 0.5], scale: [-2, -0.25, 1] },
+  ])('normals of a $name mesh', async ({ shape, rotation, scale }) => {
+    const root = new THREE.Group();
+    root.position.set(10, -3, 4);
+    root.rotation.set(0, 0.9, 0.2);
+    const node = new THREE.Group();
+    node.rotation.set(0.5, 0, 0);
+    const mesh = new THREE.Mesh(shape(), looks[0]);
+    // Normalised 8-bit normals, as a quantised export gives them.
+    const n = mesh.geometry.getAttribute('normal');
+    mesh.geometry.setAttribute(
+      'normal',
+      new THREE.BufferAttribute(
+        Int8Array.from(n.array as Float32Array, (c) => Math.round(c * 127)),
+        3,
+        true,
+      ),
+    );
+    mesh.rotation.set(rotation[0], rotation[1], rotation[2]);
+    mesh.scale.set(scale[0], scale[1], scale[2]);
+    node.add(mesh);
+    root.add(node);
+    root.updateMatrixWorld(true);
+    const toRoot = new THREE.Matrix4().copy(root.matrixWorld).invert().multiply(mesh.matrixWorld);
+    const normalMatrix = new THREE.Matrix3().getNormalMatrix(toRoot);
+    const source = mesh.geometry.getAttribute('normal');
+    const merged = (await merge(root, [mesh], ['m'])) as MergedFloor;
+    const geometry = merged.meshes[0].geometry;
+    const normals = geometry.getAttribute('normal');
+    const positions = geometry.getAttribute('position');
+    for (let i = 0; i < source.count; i += 1) {
+      const want = new THREE.Vector3().fromBufferAttribute(source, i).applyNormalMatrix(normalMatrix);
+      const got = new THREE.Vector3().fromBufferAttribute(normals, i);
+      expect(got.length()).toBeCloseTo(1, 5);
+      expect(got.distanceTo(want)).toBeLessThan(1e-5);
+    }
+    const index = geometry.getIndex() as THREE.BufferAttribute;
+    const [a, b, c] = [new THREE.Vector3(), new THREE.Vector3(), new THREE.Vector3()];
+    for (let k = 0; k < index.count; k += 3) {
+      a.fromBufferAttribute(positions, index.getX(k));
+      b.fromBufferAttribute(positions, index.getX(k + 1));
+      c.fromBufferAttribute(positions, index.getX(k + 2));
+      const face = new THREE.Triangle(a, b, c).getNormal(new THREE.Vector3());
+      expect(face.dot(new THREE.Vector3().fromBufferAttribute(normals, index.getX(k)))).toBeGreaterThan(0.99);
+    }
+  });
+});
+
+describe('index width', () => {
+  /** One look of `meshes` grids of `vertices` vertices each, placed side by side. */
+  function manyVertices(meshes: number, segments: [number, number]) {
+    const root = new THREE.Group();
+    const list = Array.from({ length: meshes }, (_, i) => {
+      const mesh = new THREE.Mesh(new THREE.PlaneGeometry(1, 1, segments[0], segments[1]), looks[0]);
+      mesh.position.set(i * 2, 0, 0);
+      root.add(mesh);
+      return mesh;
+    });
+    root.updateMatrixWorld(true);
+    return { root, list, ids: list.map((_, i) => `g${i}`) };
+  }
+
+  it.each([
+    // 3 x 21,845 = 65,535 vertices: the last vertex number, 65,534, fits 16 bits.
+    { name: '65,535 vertices', meshes: 3, segments: [84, 256] as [number, number], wide: false },
+    // 65,536 vertices: vertex 65,535 is the 16-bit restart index and must not be addressed in 16 bits.
+    { name: '65,536 vertices', meshes: 4, segments: [127, 127] as [number, number], wide: true },
+    { name: '90,000 vertices', meshes: 9, segments: [99, 99] as [number, number], wide: true },
+  ])(
+    '$name in one look: 32-bit indices $wide, every corner in its own element',
+    async ({ meshes, segments, wide }) => {
+      const { root, list, ids } = manyVertices(meshes, segments);
+      const total = list.reduce((n, m) => n + m.geometry.getAttribute('position').count, 0);
+      const merged = (await merge(root, list, ids)) as MergedFloor;
+      const geometry = merged.meshes[0].geometry;
+      const index = (geometry.getIndex() as THREE.BufferAttribute).array;
+      expect(index instanceof Uint32Array).toBe(wide);
+      expect(merged.ranges.triangles[0] instanceof Uint32Array).toBe(wide);
+      expect(geometry.getAttribute('position').count).toBe(total);
+      let highest = 0;
+      for (let k = 0; k < index.length; k += 1) if (index[k] > highest) highest = index[k];
+      expect(highest).toBe(total - 1);
+      // The last element's triangles name its own vertices.
+      const slots = geometry.getAttribute('_ELEMENT_INDEX');
+      const last = list.length - 1;
+      const r = merged.ranges.rangeStart[last];
+      let strangers = 0;
+      for (let k = 0; k < merged.ranges.indexCount[r]; k += 1)
+        if (slots.getX(index[merged.ranges.indexStart[r] + k]) !== last) strangers += 1;
+      expect(strangers).toBe(0);
+    },
+  );
+});
+
+describe('removing the element meshes', () => {
+  /** Counts reads and writes of a child list, however they are made. */
+  function countedChildren(node: THREE.Object3D) {
+    const counter = { touches: 0 };
+    node.children = new Proxy(node.children, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) counter.touches += 1;
+        return Reflect.get(target, key, receiver);
+      },
+      set(target, key, value, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) counter.touches += 1;
+        return Reflect.set(target, key, value, receiver);
+      },
+    });
+    return counter;
+  }
+
+  it('rebuilds a node holding thousands of element meshes once, not once per mesh', () => {
+    const root = new THREE.Group();
+    const node = new THREE.Group();
+    const keep = new THREE.Object3D();
+    const geometry = new THREE.BoxGeometry();
+    const meshes = Array.from({ length: 5000 }, () => new THREE.Mesh(geometry, looks[0]));
+    node.add(...meshes, keep);
+    root.add(node);
+    const counter = countedChildren(node);
+    const mergedMesh = new THREE.Mesh(new THREE.BoxGeometry(), looks[0]);
+    installMergedMeshes(root, meshes, [mergedMesh]);
+    expect(node.children).toEqual([keep]);
+    expect(root.children).toEqual([node, mergedMesh]);
+    expect(meshes.every((m) => m.parent === null)).toBe(true);
+    expect(counter.touches).toBeLessThan(3 * meshes.length);
+  });
+
+  it.each([
+    {
+      name: 'nodes holding only element meshes go, from the leaves up',
+      build: () => {
+        const root = new THREE.Group();
+        const a = new THREE.Group();
+        const b = new THREE.Group();
+        const m1 = new THREE.Mesh(new THREE.BoxGeometry(), looks[0]);
+        const m2 = new THREE.Mesh(new THREE.BoxGeometry(), looks[0]);
+        b.add(m2);
+        a.add(m1, b);
+        root.add(a);
+        return { root, meshes: [m1, m2], kept: [] as THREE.Object3D[] };
+      },
+    },
+    {
+      name: 'a node keeping something else stays, with only that',
+      build: () => {
+        const root = new THREE.Group();
+        const a = new THREE.Group();
+        const light = new THREE.PointLight();
+        const m1 = new THREE.Mesh(new THREE.BoxGeometry(), looks[0]);
+        a.add(m1, light);
+        root.add(a);
+        return { root, meshes: [m1], kept: [a, light] };
+      },
+    },
+    {
+      name: 'meshes right under the root go, the root and its other children stay',
+      build: () => {
+        const root = new THREE.Group();
+        const other = new THREE.Group();
+        const m1 = new THREE.Mesh(new THREE.BoxGeometry(), looks[0]);
+        root.add(m1, other);
+        return { root, meshes: [m1], kept: [other] };
+      },
+    },
+    {
+      name: 'an empty node the file brings stays (only nodes emptied by the merge go)',
+      build: () => {
+        const root = new THREE.Group();
+        const a = new THREE.Group();
+        const empty = new THREE.Group();
+        const m1 = new THREE.Mesh(new THREE.BoxGeometry(), looks[0]);
+        a.add(m1, empty);
+        root.add(a);
+        return { root, meshes: [m1], kept: [a, empty] };
+      },
+    },
+  ])('$name', ({ build }) => {
+    const { root, meshes, kept } = build();
+    const disposed: THREE.Object3D[] = [];
+    for (const m of meshes) m.geometry.addEventListener('dispose', () => disposed.push(m));
+    const mergedMesh = new THREE.Mesh(new THREE.BoxGeometry(), looks[0]);
+    installMergedMeshes(root, meshes, [mergedMesh]);
+    const reachable: THREE.Object3D[] = [];
+    root.traverse((o) => {
+      if (o !== root && o !== mergedMesh) reachable.push(o);
+    });
+    expect(new Set(reachable)).toEqual(new Set(kept));
+    expect(disposed).toEqual(meshes);
+    expect(meshes.every((m) => m.parent === null || !reachable.includes(m))).toBe(true);
+    // Every child names its parent.
+    root.traverse((o) => {
+      for (const child of o.children) expect(child.parent).toBe(o);
+    });
   });
 });

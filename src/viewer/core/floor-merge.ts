@@ -28,6 +28,8 @@ export interface ElementRanges {
   vertexCount: Uint32Array;
   indexStart: Uint32Array;
   indexCount: Uint32Array;
+  /** Per range, the box of its mesh in the root's frame (min x, y, z, max x, y, z), as an unmerged mesh's. */
+  rangeBounds: Float64Array;
 }
 
 export interface MergedFloor {
@@ -36,6 +38,8 @@ export interface MergedFloor {
   summaries: ElementSummary[];
   /** Base set of each slot: that of its first mesh. */
   bases: Array<MaterialSet | null>;
+  /** Names of each slot's meshes in file order, the empty ones left out, joined by spaces. */
+  names: string[];
   ranges: ElementRanges;
 }
 
@@ -102,6 +106,8 @@ export interface MergeOptions {
 interface Part {
   mesh: THREE.Mesh;
   slot: number;
+  /** Position of the mesh among its element's meshes in the file: the element's ranges keep that order. */
+  ordinal: number;
 }
 
 interface Group {
@@ -158,6 +164,7 @@ export async function mergeFloorByLook(
   const slotOf = new Map<string, number>();
   const ids: string[] = [];
   const bases: Array<MaterialSet | null> = [];
+  const names: string[] = [];
   const groups = new Map<THREE.Material, Group>();
   const partsOfSlot: number[] = [];
   for (let at = 0; at < meshes.length; at += 1) {
@@ -171,7 +178,10 @@ export async function mergeFloorByLook(
       ids.push(id);
       bases.push(options.baseOf(mesh));
       partsOfSlot.push(0);
+      names.push('');
     }
+    if (mesh.name) names[slot] = names[slot] ? `${names[slot]} ${mesh.name}` : mesh.name;
+    const ordinal = partsOfSlot[slot];
     partsOfSlot[slot] += 1;
     const material = mesh.material as THREE.Material;
     let group = groups.get(material);
@@ -180,7 +190,7 @@ export async function mergeFloorByLook(
       groups.set(material, group);
     }
     const geometry = mesh.geometry;
-    group.parts.push({ mesh, slot });
+    group.parts.push({ mesh, slot, ordinal });
     group.vertices += geometry.getAttribute('position').count;
     group.indices += indexCountOf(geometry);
     if (!geometry.getAttribute('normal')) group.normal = false;
@@ -193,7 +203,7 @@ export async function mergeFloorByLook(
   const rootInverse = new THREE.Matrix4().copy(root.matrixWorld).invert();
   const toRoot = new THREE.Matrix4();
   const normalMatrix = new THREE.Matrix3();
-  const v = new THREE.Vector3();
+  const meshBox = new THREE.Box3();
   const bounds = new Float64Array(ids.length * 6);
   for (let s = 0; s < ids.length; s += 1) {
     bounds.set([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity], s * 6);
@@ -201,12 +211,12 @@ export async function mergeFloorByLook(
   const rangeTotal = [...groups.values()].reduce((n, g) => n + g.parts.length, 0);
   const rangeStart = new Uint32Array(ids.length + 1);
   for (let s = 0; s < ids.length; s += 1) rangeStart[s + 1] = rangeStart[s] + partsOfSlot[s];
-  const fill = rangeStart.slice(0, ids.length);
   const rangeMesh = new Uint32Array(rangeTotal);
   const vertexStart = new Uint32Array(rangeTotal);
   const vertexCount = new Uint32Array(rangeTotal);
   const indexStart = new Uint32Array(rangeTotal);
   const indexCount = new Uint32Array(rangeTotal);
+  const rangeBounds = new Float64Array(rangeTotal * 6).fill(Number.NaN);
 
   const merged: THREE.Mesh[] = [];
   const triangles: Array<Uint16Array | Uint32Array> = [];
@@ -220,7 +230,7 @@ export async function mergeFloorByLook(
     const groupBox = new THREE.Box3();
     let vAt = 0;
     let iAt = 0;
-    for (const { mesh, slot } of group.parts) {
+    for (const { mesh, slot, ordinal } of group.parts) {
       const geometry = mesh.geometry;
       const position = geometry.getAttribute('position');
       const normal = normals ? geometry.getAttribute('normal') : null;
@@ -233,11 +243,18 @@ export async function mergeFloorByLook(
       const t = uvs && uv ? plainComponents(uv, 2) : null;
       const e = toRoot.elements;
       const m = normalMatrix.elements;
+      // The mesh's own box carried into the root's frame, as the box of an unmerged mesh is taken.
       let [x0, y0, z0, x1, y1, z1] = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
       for (let i = 0; i < position.count; i += 1) {
         const px = p[i * 3];
         const py = p[i * 3 + 1];
         const pz = p[i * 3 + 2];
+        if (px < x0) x0 = px;
+        if (py < y0) y0 = py;
+        if (pz < z0) z0 = pz;
+        if (px > x1) x1 = px;
+        if (py > y1) y1 = py;
+        if (pz > z1) z1 = pz;
         const w = 1 / (e[3] * px + e[7] * py + e[11] * pz + e[15]);
         const x = (e[0] * px + e[4] * py + e[8] * pz + e[12]) * w;
         const y = (e[1] * px + e[5] * py + e[9] * pz + e[13]) * w;
@@ -246,12 +263,6 @@ export async function mergeFloorByLook(
         positions[o] = x;
         positions[o + 1] = y;
         positions[o + 2] = z;
-        if (x < x0) x0 = x;
-        if (y < y0) y0 = y;
-        if (z < z0) z0 = z;
-        if (x > x1) x1 = x;
-        if (y > y1) y1 = y;
-        if (z > z1) z1 = z;
         if (normals && n) {
           const nx = n[i * 3];
           const ny = n[i * 3 + 1];
@@ -270,15 +281,20 @@ export async function mergeFloorByLook(
         }
         slots[vAt + i] = slot;
       }
-      if (x0 < bounds[b]) bounds[b] = x0;
-      if (y0 < bounds[b + 1]) bounds[b + 1] = y0;
-      if (z0 < bounds[b + 2]) bounds[b + 2] = z0;
-      if (x1 > bounds[b + 3]) bounds[b + 3] = x1;
-      if (y1 > bounds[b + 4]) bounds[b + 4] = y1;
-      if (z1 > bounds[b + 5]) bounds[b + 5] = z1;
+      const r = rangeStart[slot] + ordinal;
       if (position.count > 0) {
-        groupBox.expandByPoint(v.set(x0, y0, z0));
-        groupBox.expandByPoint(v.set(x1, y1, z1));
+        meshBox.min.set(x0, y0, z0);
+        meshBox.max.set(x1, y1, z1);
+        meshBox.applyMatrix4(toRoot);
+        const { min, max } = meshBox;
+        if (min.x < bounds[b]) bounds[b] = min.x;
+        if (min.y < bounds[b + 1]) bounds[b + 1] = min.y;
+        if (min.z < bounds[b + 2]) bounds[b + 2] = min.z;
+        if (max.x > bounds[b + 3]) bounds[b + 3] = max.x;
+        if (max.y > bounds[b + 4]) bounds[b + 4] = max.y;
+        if (max.z > bounds[b + 5]) bounds[b + 5] = max.z;
+        groupBox.union(meshBox);
+        rangeBounds.set([min.x, min.y, min.z, max.x, max.y, max.z], r * 6);
       }
       // A mirroring transform turns the triangles round: swap two corners so the front stays in front.
       const mirrored = toRoot.determinant() < 0;
@@ -292,8 +308,6 @@ export async function mergeFloorByLook(
         index[iAt + k + 1] = vAt + (corners ? corners[k + second] : k + second);
         index[iAt + k + 2] = vAt + (corners ? corners[k + third] : k + third);
       }
-      const r = fill[slot];
-      fill[slot] += 1;
       rangeMesh[r] = meshNumber;
       vertexStart[r] = vAt;
       vertexCount[r] = position.count;
@@ -334,6 +348,7 @@ export async function mergeFloorByLook(
     meshes: merged,
     summaries,
     bases,
+    names,
     ranges: {
       meshes: merged,
       triangles,
@@ -343,6 +358,7 @@ export async function mergeFloorByLook(
       vertexCount,
       indexStart,
       indexCount,
+      rangeBounds,
     },
   };
 }
@@ -350,31 +366,39 @@ export async function mergeFloorByLook(
 /**
  * Puts the merged meshes under the root in place of the element meshes, and lets go of the element meshes'
  * geometry and of the file nodes left empty. Node extras were read before (element information).
+ * Generated floors and many exports hang almost every element under one node: removing them one by one
+ * searches and splices that node's child list each time, so every parent's list is rebuilt once instead.
  */
 export function installMergedMeshes(
   root: THREE.Object3D,
   elementMeshes: readonly THREE.Object3D[],
   merged: readonly THREE.Mesh[],
 ): void {
-  const emptied = new Set<THREE.Object3D>();
-  for (const object of elementMeshes) {
-    const mesh = object as THREE.Mesh;
-    const parent = mesh.parent;
-    mesh.removeFromParent();
-    mesh.geometry?.dispose();
-    if (parent && parent !== root) emptied.add(parent);
-  }
-  // Nodes that held only element meshes go too, from the leaves up.
-  let layer = emptied;
-  while (layer.size > 0) {
-    const next = new Set<THREE.Object3D>();
-    for (const node of layer) {
-      if (node.children.length > 0 || node === root) continue;
-      const parent = node.parent;
-      node.removeFromParent();
-      if (parent && parent !== root) next.add(parent);
+  const gone = new Set<THREE.Object3D>();
+  // Children each touched node keeps; a node other than the root that keeps none goes too, leaves up.
+  const left = new Map<THREE.Object3D, number>();
+  const drop = (object: THREE.Object3D) => {
+    let node: THREE.Object3D | null = object;
+    while (node && node !== root && !gone.has(node)) {
+      gone.add(node);
+      const parent: THREE.Object3D | null = node.parent;
+      if (!parent) return;
+      const count: number = (left.get(parent) ?? parent.children.length) - 1;
+      left.set(parent, count);
+      node = count === 0 ? parent : null;
     }
-    layer = next;
+  };
+  for (const object of elementMeshes) {
+    (object as THREE.Mesh).geometry?.dispose();
+    drop(object);
+  }
+  for (const parent of left.keys()) {
+    if (gone.has(parent)) continue;
+    parent.children = parent.children.filter((child) => {
+      if (!gone.has(child)) return true;
+      child.parent = null;
+      return false;
+    });
   }
   for (const mesh of merged) {
     mesh.matrixAutoUpdate = false;

@@ -22,6 +22,7 @@ import { openRectificationDetail } from '../quality/rectification-detail';
 import { arSession } from './ar-session';
 import { rebuildModelInteractionIndexes } from './batching';
 import { cameraFocus, initCameraFocus } from './camera-focus';
+import { coreSignals } from './core-signals';
 import { ELEM_INFO, type ElementInfo } from './element-info';
 import {
   frameKeyBounds,
@@ -35,7 +36,8 @@ import {
 } from './gestures';
 import { labelRuntime } from './labels';
 import { prepareMeshMaterial } from './materials';
-import { modelState } from './model-state';
+import { initModelReadiness } from './model-readiness';
+import { modelState, nextModelLoadSerial } from './model-state';
 import { type ClientRect, type PickResult, pickAt, pickingRuntime } from './picking';
 import { viewerScene } from './scene';
 import { clearHighlight, createBBoxCube, selection } from './selection';
@@ -230,6 +232,25 @@ describe('long press', () => {
     expect(selection.selectedElementId).toBe('beam-1');
     pointer('pointerup', EMPTY);
     expect(selection.selectedElementId).toBeNull();
+  });
+});
+
+describe('while a floor is prepared', () => {
+  it('a tap and a long press are kept and act on what lies under them once the floor is ready', async () => {
+    initModelReadiness();
+    const serial = nextModelLoadSerial();
+    pointer('pointerdown', beamPoint);
+    pointer('pointerup', beamPoint);
+    expect(selection.selectedElementId).toBeNull();
+    pointer('pointerdown', beamPoint);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    pointer('pointerup', beamPoint);
+    expect(actionMenu.pendingElementActionContext).toBeNull();
+    coreSignals.modelLoadSettled.emit({ serial, shown: true });
+    await vi.runAllTimersAsync();
+    expect(selection.selectedElementId).toBe('beam-1');
+    // The long press ran after the tap, and its release was no tap of its own that closed the menu.
+    expect(actionMenu.pendingElementActionContext).toMatchObject({ elementId: 'beam-1' });
   });
 });
 

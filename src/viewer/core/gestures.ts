@@ -9,6 +9,7 @@ import {
   offsetNormalFocusForLongPressMenu,
 } from './camera-focus';
 import { createHookList, createStepHooks } from './hooks';
+import { runWhenModelReady } from './model-readiness';
 import { modelState } from './model-state';
 import { type ClientPoint, type ElementPick, type PickResult, pickAt } from './picking';
 import { viewerScene } from './scene';
@@ -200,7 +201,10 @@ export function onPointerDown(event: PointerEvent): void {
   clearLongPressTimer();
   gestures.longPressTimer = setTimeout(() => {
     gestures.longPressTimer = null;
-    handleLongPress(press.x, press.y);
+    const hold = () => handleLongPress(press.x, press.y);
+    // Kept for the floor: the release is part of this long press, not a tap of its own.
+    if (runWhenModelReady(hold)) gestures.longPressTriggered = true;
+    else hold();
   }, LONG_PRESS_MS);
 }
 
@@ -244,7 +248,10 @@ export function onPointerUp(event: PointerEvent): void {
     return;
   }
   if (moved > POINTER_MOVE_TOLERANCE) return;
-  handleTap(pickAt(event.clientX, event.clientY), event.clientX, event.clientY);
+  const { clientX, clientY } = event;
+  // A tap while the floor is prepared acts on what lies under it once the floor is there.
+  const tap = () => handleTap(pickAt(clientX, clientY), clientX, clientY);
+  if (!runWhenModelReady(tap)) tap();
 }
 
 export function onPointerCancel(_event?: PointerEvent): void {

@@ -114,6 +114,12 @@ function configureSpriteTexture(canvas: HTMLCanvasElement, filtered: boolean): T
   return texture;
 }
 
+/**
+ * Labels and icons are drawn after the model: without depth test they are over it only if nothing of the
+ * model is drawn later, and a merged floor (or a dimmed element) is drawn in the blended pass too.
+ */
+export const LABEL_RENDER_ORDER = 900;
+
 function makeSprite(canvas: HTMLCanvasElement, filtered: boolean, sizeAttenuation: boolean): THREE.Sprite {
   const material = new THREE.SpriteMaterial({
     map: configureSpriteTexture(canvas, filtered),
@@ -122,7 +128,9 @@ function makeSprite(canvas: HTMLCanvasElement, filtered: boolean, sizeAttenuatio
     depthWrite: false,
     sizeAttenuation,
   });
-  return new THREE.Sprite(material);
+  const sprite = new THREE.Sprite(material);
+  sprite.renderOrder = LABEL_RENDER_ORDER;
+  return sprite;
 }
 
 export function roundRectPath(
@@ -463,5 +471,6 @@ export function createOverviewMarkerSprite(options: OverviewMarkerOptions = {}):
     }),
   );
   sprite.scale.set(OVERVIEW_MARKER_SCALE, OVERVIEW_MARKER_SCALE, 1);
+  sprite.renderOrder = LABEL_RENDER_ORDER;
   return sprite;
 }

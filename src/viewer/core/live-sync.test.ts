@@ -224,6 +224,31 @@ describe('model list of the snapshot', () => {
     expect(modelState.modelNameLabel).toBe('未选择模型');
   });
 
+  it.each([
+    ['converting', { conversionState: 'converting' }, undefined, []],
+    ['converting', {}, undefined, ['/api/models/f1/download']],
+    [
+      'converting',
+      { conversionState: 'failed', conversionError: '模型转换失败：x' },
+      undefined,
+      ['/api/models/f1/download'],
+    ],
+    [undefined, {}, '2', []],
+  ] as const)(
+    'an open floor %s whose next record is %j opens again only when its conversion ended',
+    async (before, next, version, loads) => {
+      modelState.currentModelRecord = {
+        ...floor('f1'),
+        size: 0,
+        ...(before ? { conversionState: before } : {}),
+      };
+      modelCatalogue.modelCatalog = [modelState.currentModelRecord, floor('f2')];
+      calls.snapshot = fullSnapshot({ models: [{ ...floor('f1', version), ...next }, floor('f2')] });
+      await syncLiveState();
+      expect(calls.loads.map((l) => l.url)).toEqual(loads);
+    },
+  );
+
   it('ignores the list in managed mode', async () => {
     viewerConfig.APP_MANAGED_MODELS = true;
     calls.snapshot = fullSnapshot({ models: [floor('f3')] });

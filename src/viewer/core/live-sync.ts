@@ -90,8 +90,16 @@ function applySnapshotModels(models: unknown[]): void {
   const next = buildModelCatalog(models);
   if (modelCatalogSignature(next) === modelCatalogSignature(modelCatalogue.modelCatalog)) return;
   const currentId = currentServerModelId();
+  const open = modelState.currentModelRecord;
+  const waiting = open && !(Number(open.size) > 0) ? open.conversionState : undefined;
   modelCatalogue.modelCatalog = next;
   coreSignals.catalogueChanged.emit();
+  // The open floor had no file yet, only its conversion: its end (a file, or why it failed) is shown at once.
+  const converted = waiting ? next.find((record) => text(record.id) === currentId) : undefined;
+  if (converted && converted.conversionState !== waiting) {
+    loadModel(recordUrl(converted), null, converted);
+    return;
+  }
   if (!currentId || next.some((record) => text(record.id) === currentId)) return;
   if (next.length > 0) {
     const first = defaultInitialModel();

@@ -100,10 +100,16 @@ export function applyServerModelCatalog(raw: unknown): boolean {
 }
 
 export function modelCatalogSignature(records: ModelRecord[]): string {
-  return records
-    .map((r) => `${text(r.id)}:${text(r.version)}:${modelBuilding(r)}:${modelFloor(r)}`)
-    .sort()
-    .join('|');
+  return (
+    records
+      // A conversion's end keeps the version of a new model: its state counts as a change too.
+      .map(
+        (r) =>
+          `${text(r.id)}:${text(r.version)}:${modelBuilding(r)}:${modelFloor(r)}${r.conversionState ? `:${text(r.conversionState)}` : ''}`,
+      )
+      .sort()
+      .join('|')
+  );
 }
 
 export function saveModelCatalogToCache(list: unknown): void {

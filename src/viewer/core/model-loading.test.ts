@@ -314,6 +314,31 @@ describe('one load through the chain', () => {
     vi.mocked(deleteCachedModelFile).mockClear();
   });
 
+  it.each([
+    [{ conversionState: 'converting' }, '模型正在转换', '服务器正在后台轻量化，完成后将自动打开'],
+    [
+      { conversionState: 'failed', conversionError: '模型转换失败：IFC 文件不完整' },
+      '模型转换失败：IFC 文件不完整',
+      '请在控制台重新上传模型文件',
+    ],
+  ] as const)('a floor whose design file is %j downloads nothing and says so', async (state, title, note) => {
+    const { loadModel } = await import('./model-loading');
+    loadModel('/api/models/floor-1/download', null, { ...record, size: 0, ...state });
+    await settle();
+    expect(resolveModelLoadSource).not.toHaveBeenCalled();
+    expect(document.getElementById('model-loading-title')?.textContent).toBe(title);
+    expect(document.getElementById('model-loading-percent')?.textContent).toBe(note);
+    expect(settled.at(-1)).toMatchObject({ shown: false });
+  });
+
+  it('a replaced floor whose new design file still converts opens the file it has', async () => {
+    const { loadModel } = await import('./model-loading');
+    vi.mocked(resolveModelLoadSource).mockReturnValue(new Promise(() => {}));
+    loadModel('/api/models/floor-1/download', null, { ...record, size: 4096, conversionState: 'converting' });
+    await settle();
+    expect(resolveModelLoadSource).toHaveBeenCalled();
+  });
+
   it('installs the parsed floor and ends at 100 %', async () => {
     const { loadModel } = await import('./model-loading');
     const { ELEM_INFO } = await import('./element-info');

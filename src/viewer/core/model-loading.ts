@@ -29,6 +29,7 @@ import {
 import { installMergedMeshes, mergeFloorByLook, shouldMergeFloor } from './floor-merge';
 import {
   hideModelLoadingSoon,
+  loadingOverlay,
   overlayElements,
   showModelLoadingWork,
   updateModelLoading,
@@ -115,6 +116,24 @@ export function loadStartTitle(name: string, record: ModelRecord | null | undefi
   const region = record?.regionId ? String(record.regionLabel || `${record.regionId}区`) : '';
   return region ? `加载 ${name} · ${region}` : `加载 ${name}`;
 }
+
+/**
+ * What the overlay says for a floor whose uploaded design file the server has not converted yet, or could
+ * not convert; null for a model that can be opened.
+ */
+export function conversionNotice(
+  record: ModelRecord | null | undefined,
+): { title: string; note: string } | null {
+  // A replaced model keeps its file while the new one converts: that file opens.
+  if (!record || Number(record.size) > 0) return null;
+  if (record.conversionState === 'converting')
+    return { title: CONVERTING_MODEL_TITLE, note: '服务器正在后台轻量化，完成后将自动打开' };
+  if (record.conversionState === 'failed')
+    return { title: record.conversionError || '模型转换失败', note: '请在控制台重新上传模型文件' };
+  return null;
+}
+
+export const CONVERTING_MODEL_TITLE = '模型正在转换';
 
 /** Reason shown for a failed load. */
 export function loadFailureReason(error: unknown): string {
@@ -367,6 +386,15 @@ export function loadModel(
     overlay: () => updateModelLoading(loadStartTitle(currentModelName(), current), 0),
   });
 
+  const conversion = conversionNotice(current);
+  if (conversion) {
+    // Nothing to download yet: said plainly instead of a failed load over an empty view.
+    updateModelLoading(conversion.title, null);
+    if (loadingOverlay.overlayPercent) loadingOverlay.overlayPercent.textContent = conversion.note;
+    coreSignals.modelLoadSettled.emit({ serial, shown: false });
+    return;
+  }
+
   resolveModelLoadSource(url, current, onProgress ?? undefined, serial).then(
     (source) => onModelSourceReady(serial, source, onProgress),
     (err: unknown) => handleModelLoadFailure(serial, err),
@@ -497,7 +525,13 @@ const coreInstalledSteps: Partial<Record<InstalledStep, (model: InstalledModel) 
     const { merged } = model;
     if (merged) {
       model.batched = initializeBatchedElementModel(root, merged.summaries, merged.meshes, merged.bases);
-      if (model.batched) batching.batchedElementRanges = merged.ranges;
+      if (model.batched) {
+        batching.batchedElementRanges = merged.ranges;
+        // Each proxy answers its meshes' names, as they do on the unmerged floor (mount texts read them).
+        batching.batchedElementProxies.forEach((proxy, slot) => {
+          if (merged.names[slot]) proxy.name = merged.names[slot];
+        });
+      }
     } else {
       const summaries = Array.isArray(root.userData?.ElementSummaries) ? root.userData.ElementSummaries : [];
       const nodes = model.nodes ?? collectModelNodes(root);

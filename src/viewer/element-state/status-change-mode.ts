@@ -2,6 +2,7 @@
 // un-accept them, raise or cancel a rectification, or mark them completed or not.
 import * as THREE from 'three';
 import { type ApiRecord, apiFetch, withSyncBar } from '../core/api';
+import { elementSurfaces, isBatchedElementProxy, surfaceGeometry } from '../core/batching';
 import { debugLog, session } from '../core/config';
 import { clearLongPressTimer } from '../core/gestures';
 import { updateOpacityControl } from '../core/materials';
@@ -456,11 +457,15 @@ export function showAcceptanceHover(elementId: unknown): void {
   statusChangeMode.acceptanceHoverElementId = id;
   const mesh = findMeshForElementId(id) as THREE.Mesh | null;
   const root = modelState.modelRoot;
-  const geometry = mesh?.geometry as THREE.BufferGeometry | undefined;
-  // Batched element proxies carry no geometry of their own: no visible outline for them.
-  if (!mesh || !root || !geometry?.attributes?.position) return;
+  // The element's first mesh; on a floor the viewer merged, that mesh's triangles in the merged meshes. A
+  // proxy of a mobile-optimised file has no surface of its own and gets no visible outline.
+  const surface = elementSurfaces(mesh)[0];
+  if (!mesh || !root || !surface) return;
+  const source = isBatchedElementProxy(mesh) ? surfaceGeometry(surface) : mesh.geometry;
+  const edges = new THREE.EdgesGeometry(source);
+  if (source !== mesh.geometry) source.dispose();
   const outline = new THREE.LineSegments(
-    new THREE.EdgesGeometry(geometry),
+    edges,
     new THREE.LineBasicMaterial({
       color: HOVER_OUTLINE_COLOR,
       linewidth: 2,
@@ -471,7 +476,7 @@ export function showAcceptanceHover(elementId: unknown): void {
   );
   root.updateMatrixWorld(true);
   outline.matrixAutoUpdate = false;
-  outline.matrix.copy(root.matrixWorld).invert().multiply(mesh.matrixWorld);
+  outline.matrix.copy(root.matrixWorld).invert().multiply(surface.matrixWorld);
   outline.userData.acceptanceHover = true;
   outline.raycast = () => {};
   root.add(outline);

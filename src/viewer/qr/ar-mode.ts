@@ -3,7 +3,8 @@
 
 import * as THREE from 'three';
 import { arHooks, arSession } from '../core/ar-session';
-import { frameModelForNormalView } from '../core/camera-focus';
+import { elementMeshBoxes } from '../core/batching';
+import { elementWorldBounds, frameModelForNormalView } from '../core/camera-focus';
 import { STRUCT_TYPES } from '../core/element-info';
 import { materials, saveModelOpacity, updateOpacityControl } from '../core/materials';
 import { applyNormalModelTransform } from '../core/model-loading';
@@ -285,8 +286,9 @@ export function debugPlaceFirstQR(): boolean {
   const mesh = firstTestTargetMesh();
   if (!mesh) return false;
   mesh.updateMatrixWorld(true);
-  const box = new THREE.Box3().setFromObject(mesh);
-  if (box.isEmpty()) return false;
+  // The box of the element's first mesh; a proxy without meshes of its own falls back to its element's box.
+  const box = elementMeshBoxes(mesh)[0] ?? elementWorldBounds(mesh.userData.ElementID)?.bbox;
+  if (!box || box.isEmpty()) return false;
   const { hitPoint, faceNormal } = testQRFaceOnBox(box, viewerScene.camera.position);
   const rect = document.getElementById('canvas-container')?.getBoundingClientRect();
   const marker = placeQRCodeMarker(
