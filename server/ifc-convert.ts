@@ -4,7 +4,7 @@
 // Draco-compressed GLB. Runs inside the job runner's child process: it holds the whole model in memory.
 import * as WebIFC from 'web-ifc';
 import { type GlbMaterial, type GlbNode, type GlbPrimitive, writeDracoGlb } from './draco-glb';
-import { IFC_HEADER_BYTES, type IfcSchemaName, ifcHeaderSchema } from './ifc-header';
+import { IFC_HEADER_BYTES, type IfcSchemaName, ifcHasEndMarker, ifcHeaderSchema } from './ifc-header';
 import { typeWordForIfcClass } from './ifc-types';
 import type { ElementData } from './variant-build';
 
@@ -163,8 +163,7 @@ export async function convertIfc(
   const limits: IfcLimits = { ...DEFAULT_IFC_LIMITS, ...options.limits };
   const schema = ifcHeaderSchema(bytes.subarray(0, IFC_HEADER_BYTES));
   if (!schema) throw new IfcConversionError('文件不是有效的 IFC 模型');
-  const tail = new TextDecoder('latin1').decode(bytes.subarray(Math.max(0, bytes.byteLength - 4096)));
-  if (!/END-ISO-10303-21\s*;\s*$/.test(tail.replace(/\/\*[\s\S]*?\*\//g, '')))
+  if (!ifcHasEndMarker(bytes.subarray(Math.max(0, bytes.byteLength - 4096))))
     throw new IfcConversionError('IFC 文件不完整（缺少文件结尾），请重新导出后上传');
   const api = await ifcApi();
   let modelId = -1;
@@ -383,12 +382,16 @@ async function convertOpen(
   };
 
   const elements: ElementData[] = [];
+  const usedIds = new Set<string>();
   function* nodes(): Generator<GlbNode> {
     for (const product of products.values()) {
       const entity = line(product.expressId);
       if (!entity) continue;
       const ifcClass = api.GetNameFromTypeCode(entity.type) || 'IfcProduct';
-      const globalId = textValue(entity.GlobalId) || `ifc-${product.expressId}`;
+      let globalId = textValue(entity.GlobalId) || `ifc-${product.expressId}`;
+      // Exports do repeat GlobalIds (copied elements): every node still needs an id of its own.
+      if (usedIds.has(globalId)) globalId = `${globalId}-${product.expressId}`;
+      usedIds.add(globalId);
       const name = textValue(entity.Name) || textValue(entity.ObjectType) || globalId;
       const word = typeWordForIfcClass(ifcClass, textValue(entity.PredefinedType));
       const storey = storeyFor(product.expressId);

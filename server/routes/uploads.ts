@@ -300,7 +300,14 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           const now = nowIso(ctx);
 
           if (replaced) {
-            const version = nextVersion(replaced.version);
+            // Past a conversion still running: it may commit its version while this file is stored.
+            const pending = ctx.conversions.state(replaced.id);
+            const converting = pending && (pending.state === 'queued' || pending.state === 'running');
+            const version = nextVersion(
+              converting && Number(pending.version) > Number(replaced.version)
+                ? pending.version
+                : replaced.version,
+            );
             const stored = await storeReceived(ctx, received, `${replaced.id}-full-v${version}.glb`);
             received = null;
             // Read again after the wait: a variant may have been added meanwhile, or the model deleted.
