@@ -209,4 +209,27 @@ ${box(900700, placement, 42)}
     expect(s.conversions.state(first)).toBeNull();
     expect(await recordOf(first)).toMatchObject({ name: 'v3.glb', version: '3' });
   });
+
+  it('a GLB floor replaced by an IFC keeps opening its GLB until the conversion ends, and after it fails', async () => {
+    const glb = Buffer.from(await generateFloor({ elementCount: 12, seed: 2 }));
+    const id = (await upload('原模型.glb', glb, 'glb-then-ifc')).json().id as string;
+    const good = generateIfcFloor({ elementCount: 400, seed: 8 });
+    const broken = good.text.slice(0, good.text.indexOf('IFCRELAGGREGATES'));
+    expect((await upload('坏.ifc', broken, 'glb-then-ifc', { replaceModelId: id })).json().version).toBe('2');
+    const during = await get((await recordOf(id)).downloadUrl);
+    expect(Buffer.compare(Buffer.from(during.rawPayload), glb)).toBe(0);
+    expect((await s.conversions.settled(id))?.state).toBe('failed');
+    const failed = await recordOf(id);
+    expect(failed).toMatchObject({ name: '原模型.glb', version: '1', conversionState: 'failed' });
+    expect(failed.conversionError).toMatch(/^模型转换失败：/);
+    expect(Buffer.compare(Buffer.from((await get(failed.downloadUrl)).rawPayload), glb)).toBe(0);
+
+    expect((await upload('好.ifc', good.text, 'glb-then-ifc', { replaceModelId: id })).json().version).toBe(
+      '2',
+    );
+    const nodes = await convertedNodes(id);
+    expect(nodes).toHaveLength(good.elements.length);
+    expect(await recordOf(id)).toMatchObject({ name: '好.glb', version: '2' });
+    expect((await recordOf(id)).conversionState).toBeUndefined();
+  });
 });
