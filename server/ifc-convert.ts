@@ -215,6 +215,23 @@ async function convertOpen(
     }
   }
 
+  // A header naming the wrong schema: the elements its schema lacks would silently be left out.
+  const known = new Set(api.GetIfcEntityList(modelId));
+  const foreign = new Map<string, number>();
+  const all = api.GetAllLines(modelId);
+  for (let i = 0; i < all.size(); i++) {
+    const code = api.GetLineType(modelId, all.get(i));
+    if (known.has(code) || !api.IsIfcElement(code)) continue;
+    const name = api.GetNameFromTypeCode(code).toUpperCase();
+    foreign.set(name, (foreign.get(name) ?? 0) + 1);
+  }
+  if (foreign.size > 0) {
+    const count = [...foreign.values()].reduce((n, c) => n + c, 0);
+    throw new IfcConversionError(
+      `IFC 文件头写的是 ${schema}，但文件中有 ${count} 个该格式没有的构件（${[...foreign.keys()].slice(0, 3).join('、')}），请按正确的格式重新导出`,
+    );
+  }
+
   const lengthScale = readLengthScale(api, modelId, idsOf);
 
   // Storeys and the products each contains; parts of an aggregate take their whole's storey.

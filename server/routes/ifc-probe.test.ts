@@ -115,6 +115,26 @@ describe('odd IFC files', () => {
     expect(nodes.map((n) => n.extras.ElementID).sort()).toEqual(base.elements.map((e) => e.globalId).sort());
   });
 
+  const ifc4 = generateIfcFloor({ elementCount: 30, seed: 2 });
+  const ifc2x3 = generateIfcFloor({ elementCount: 30, seed: 2, schema: 'IFC2X3' });
+  it.each<[string, string, RegExp | 'done']>([
+    [
+      'an IFC4 body under an IFC2X3 header fails and names what it would lose',
+      ifc4.text.replace("FILE_SCHEMA(('IFC4'))", "FILE_SCHEMA(('IFC2X3'))"),
+      /^模型转换失败：IFC 文件头写的是 IFC2X3，但文件中有 \d+ 个该格式没有的构件（IFC[A-Z]+/,
+    ],
+    [
+      'an IFC2X3 body under an IFC4 header converts whole',
+      ifc2x3.text.replace("FILE_SCHEMA(('IFC2X3'))", "FILE_SCHEMA(('IFC4'))"),
+      'done',
+    ],
+  ])('%s', async (label, text, expected) => {
+    const id = (await upload(`${label.slice(0, 12)}.ifc`, text, 'header-lies')).json().id as string;
+    const row = await s.conversions.settled(id);
+    if (expected === 'done') expect((await convertedNodes(id)).length).toBe(ifc2x3.elements.length);
+    else expect(row?.detail).toMatch(expected);
+  });
+
   it('gives exactly the products with geometry one node each: assemblies, openings, spaces, mapped and repeated ids', async () => {
     const { floor, text } = withProducts(
       { schema: 'IFC4X3' },
