@@ -5,6 +5,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Maps beside the bundles, fetched only by the developer tools: a stack trace from a phone reads as source.
+    sourcemap: true,
     // The viewer carries three.js and its loaders in one chunk on purpose: it runs offline from the packaged pages.
     chunkSizeWarningLimit: 2000,
     rollupOptions: {

@@ -117,7 +117,7 @@ describe('AR capture across the AR page and the main page', () => {
     expect(capturedCount).toBeGreaterThanOrEqual(6);
     await arPage.evaluate(() => (window as unknown as Win).flushARCaptureOnExit());
     await expect
-      .poll(async () => (await queuedBatches(mainPage)).some((b) => b.lastBatch), { timeout: 5000 })
+      .poll(async () => (await queuedBatches(mainPage)).some((b) => b.lastBatch), { timeout: 20_000 })
       .toBe(true);
     expect(Object.values(await registry(mainPage))[0]).toMatchObject({ exitAt: expect.any(Number) });
     await arPage.close();

@@ -277,7 +277,7 @@ describe.each([
     );
     expect(clearances.length).toBeGreaterThan(0);
     expect(shown.text).not.toContain('未知');
-    expect(shown.text).toMatch(/构件\S+ (ø\d+|\d+×\d+)mm/);
+    expect(shown.text).toMatch(/构件\S+ (ø\d+|厚\d+|\d+×\d+)mm/);
 
     const after = await settledPixelStats();
     const area = MODEL_AREA.width * MODEL_AREA.height;

@@ -1,6 +1,7 @@
 // The console's tree and dialogs from the keyboard alone: expand marks are buttons that report their state,
 // the glyph buttons carry their tooltips as names, Enter confirms and Escape cancels each dialog, and the
-// focus goes into a dialog when it opens and back to its opener (or the menu's button) when it closes.
+// focus goes into a dialog when it opens and back to its opener (or the menu's button) when it closes; Escape
+// closes the user menu and the notification list as well.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { apiLogin, browserSuite, sessionStorageFor } from './harness';
@@ -94,6 +95,19 @@ describe('console dialogs from the keyboard', () => {
     }
     expect([...seen]).toEqual(['true']);
     await page.keyboard.press('Escape');
+  });
+
+  it.each([
+    ['the user menu', '#user-state', '#user-menu'],
+    ['the notification list', '#notification-button', '#notification-panel'],
+  ])('%s: Escape closes it, the focus returns to its button', async (_name, opener, shown) => {
+    await page.focus(opener);
+    await page.keyboard.press('Enter');
+    await page.locator(shown).waitFor({ state: 'visible' });
+    await tabTo(shown === '#user-menu' ? '#user-menu button' : opener);
+    await page.keyboard.press('Escape');
+    await page.locator(shown).waitFor({ state: 'hidden' });
+    expect(await focused()).toBe(opener);
   });
 
   it('the password dialog, opened from the user menu: Escape cancels, the focus returns to the menu button', async () => {

@@ -1,4 +1,5 @@
-// The viewer's user centre against the real stand-in: the session from the login screen, logout, password.
+// The viewer's user centre against the real stand-in: the session from the login screen, Escape on its menu
+// and on the notification list, logout, password.
 import type { Dialog, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, solveCaptcha } from './harness';
@@ -51,6 +52,20 @@ describe('viewer user centre', () => {
     expect(canvas).toBe('CANVAS');
     await page.mouse.click(page.viewportSize()!.width / 2, page.viewportSize()!.height / 2);
     await expect.poll(() => page.isVisible('#user-menu')).toBe(false);
+  });
+
+  it('Escape closes the user menu and the notification list, the focus back on their buttons', async () => {
+    const page = await viewerFromDashboard();
+    for (const [opener, shown] of [
+      ['#user-menu-button', '#user-menu'],
+      ['#notification-button', '#notification-panel'],
+    ]) {
+      await page.click(opener);
+      await page.locator(shown).waitFor({ state: 'visible' });
+      await page.keyboard.press('Escape');
+      await page.locator(shown).waitFor({ state: 'hidden' });
+      expect(await page.evaluate((s) => document.activeElement?.matches(s), opener)).toBe(true);
+    }
   });
 
   it('logout after confirmation removes the keys, keeps the flag and goes to the login screen', async () => {

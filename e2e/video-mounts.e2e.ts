@@ -1,6 +1,7 @@
 // Photo and video mounts in the built viewer: the seeded mounts of the first demo floor show as bubbles,
 // the document filter hides the photo bubbles, a tapped bubble opens the detail window, a photo's turn
-// survives a reload, and deleting follows the rights: the uploader may, another project's member and the
+// survives a reload, a phone tap opens the window wherever the bubble stands and its own click does not close
+// it again, and deleting follows the rights: the uploader may, another project's member and the
 // demo account may not, and the stand-in refuses them as well.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -148,6 +149,43 @@ async function open(page: Page, bubbles: Map<string, Bubble>, title: string): Pr
   expect(await page.textContent('#video-mount-title')).toBe(title);
 }
 
+const PHONE = { width: 390, height: 844 };
+
+async function centreOf(page: Page, selector: string): Promise<[number, number]> {
+  const box = (await page.locator(selector).boundingBox())!;
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}
+
+/** Waits for the camera to rest: the bubbles' tap rectangles stay put between frames. */
+async function restingBubbles(page: Page): Promise<Bubble[]> {
+  const key = (bubbles: Bubble[]) =>
+    JSON.stringify(bubbles.map((b) => [b.id, Math.round(b.x), Math.round(b.y)]));
+  let last = key(await mountBubbles(page));
+  for (let i = 0; i < 60; i++) {
+    const now = await mountBubbles(page);
+    if (key(now) === last) return now;
+    last = key(now);
+  }
+  throw new Error('the view never came to rest');
+}
+
+/** A bubble whose centre lies between `top` and `bottom` (CSS px), the view panned there with a right drag. */
+async function bubbleInBand(page: Page, top: number, bottom: number): Promise<Bubble> {
+  const goal = (top + bottom) / 2;
+  for (let i = 0; i < 8; i++) {
+    const bubbles = await restingBubbles(page);
+    const inBand = bubbles.find((b) => b.y >= top && b.y <= bottom);
+    if (inBand) return inBand;
+    if (!bubbles.length) throw new Error('no bubble on screen');
+    const nearest = bubbles.reduce((a, b) => (Math.abs(b.y - goal) < Math.abs(a.y - goal) ? b : a));
+    await page.mouse.move(nearest.x, nearest.y);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(nearest.x, goal, { steps: 8 });
+    await page.mouse.up({ button: 'right' });
+  }
+  throw new Error(`no bubble brought between ${top} and ${bottom}`);
+}
+
 const deleteShown = (page: Page) => page.locator('#video-mount-delete').isVisible();
 
 async function serverDelete(token: string, id: string): Promise<number> {
@@ -241,6 +279,54 @@ describe('mount bubbles', () => {
     expect(await deleteShown(page)).toBe(false);
     const demo = await apiLogin(suite.server, 'demo');
     expect(await serverDelete(demo.token, `${modelId}-video-1`)).toBe(403);
+  });
+
+  it('a tap opens a bubble high, in the middle and low on a phone screen, and its own click leaves it open', async () => {
+    const shell = await suite.viewer({
+      account: 'engineer',
+      viewport: PHONE,
+      hasTouch: true,
+      deviceScaleFactor: 3,
+    });
+    const page = shell.page;
+    await floorShown(page);
+    for (const [band, top, bottom] of [
+      ['top', 120, 300],
+      ['middle', 360, 480],
+      ['bottom', 560, 760],
+    ] as const) {
+      const bubble = await bubbleInBand(page, top, bottom);
+      const clicks = await page.evaluateHandle(() => {
+        const seen = { count: 0 };
+        document.addEventListener('click', () => (seen.count += 1), { capture: true });
+        return seen;
+      });
+      await page.touchscreen.tap(bubble.x, bubble.y);
+      await page.locator('#video-modal.open').waitFor();
+      // The tap's own click has been dispatched, wherever it landed, before the window is judged.
+      await page.waitForFunction((seen) => seen.count > 0, clicks);
+      await nextFrames(page, 3);
+      const state = await page.evaluate(
+        ({ x, y }) => {
+          const dialog = document.querySelector('.video-mount-dialog')!.getBoundingClientRect();
+          return {
+            open: document.getElementById('video-modal')!.classList.contains('open'),
+            onDialog: x >= dialog.left && x <= dialog.right && y >= dialog.top && y <= dialog.bottom,
+          };
+        },
+        { x: bubble.x, y: bubble.y },
+      );
+      // High and low, the finger lifts beside the window, over the backdrop that closes it on a press.
+      expect({ band, ...state }).toEqual({ band, open: true, onDialog: band === 'middle' });
+      await page.touchscreen.tap(...(await centreOf(page, '#video-mount-close')));
+      await page.locator('#video-modal.open').waitFor({ state: 'detached' });
+    }
+    // A press on the backdrop itself still closes the window.
+    const bubble = await bubbleInBand(page, 360, 480);
+    await page.touchscreen.tap(bubble.x, bubble.y);
+    await page.locator('#video-modal.open').waitFor();
+    await page.touchscreen.tap(PHONE.width / 2, 20);
+    await page.locator('#video-modal.open').waitFor({ state: 'detached' });
   });
 
   it('the window fits a phone screen with tap targets of at least 40 px', async () => {

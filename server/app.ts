@@ -63,6 +63,8 @@ export interface ServerOptions {
   /** Fixed captcha "1 + 1 = ?", fixture accounts, `/__standin/` controls. */
   testMode?: boolean;
   logger?: boolean;
+  /** Least level the logger prints; default "info", which includes a line per request. */
+  logLevel?: 'info' | 'warn' | 'error';
   /** Bearer token lifetime; default 3 days. */
   tokenTtlMs?: number;
   seedPasswords?: Partial<Record<SeedAccount, string>>;
@@ -253,6 +255,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   const app = Fastify({
     logger: options.logger
       ? {
+          level: options.logLevel ?? 'info',
           // Paths only: queries may carry tokens, and headers are never logged.
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url ?? '').split('?')[0] }),

@@ -1,11 +1,50 @@
-// Starts the stand-in server from environment settings.
+// Starts the stand-in server from environment settings (README lists them).
 //   PORT (8080), HOST (127.0.0.1; set 0.0.0.0 to reach it from devices on the network), DATA_DIR (./data),
 //   STATIC_DIR (dist), SEED_ADMIN_PASSWORD, SEED_ENGINEER_PASSWORD, SEED_DEMO_PASSWORD,
-//   AUTH_RATE_LIMIT (60 captcha and login requests per client address and minute; 0 = no limit).
+//   AUTH_RATE_LIMIT (60 captcha and login requests per client address and minute; 0 = no limit),
+//   LOG_REQUESTS (1 prints a JSON line per request; otherwise only warnings and errors are logged).
 // An unset seed password is generated at the first start, printed once and kept in the data folder.
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { SEED_ACCOUNTS } from './seed';
+
+/** Addresses a phone on the same network can use while the server listens on every interface. */
+function networkAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+/** The closing lines of the start: where to open the pages, and the accounts; printed after every log line. */
+function startBanner(opts: {
+  port: number;
+  host: string;
+  dataDir: string;
+  accounts: readonly string[];
+  generated: Record<string, string>;
+  lanAddresses: string[];
+}): string {
+  const everywhere = opts.host === '0.0.0.0' || opts.host === '::';
+  const local = `http://${everywhere ? 'localhost' : opts.host.includes(':') ? `[${opts.host}]` : opts.host}:${opts.port}`;
+  const lines = ['', 'Stand-in platform server is running.', `  Open on this computer:  ${local}/`];
+  if (everywhere)
+    for (const address of opts.lanAddresses)
+      lines.push(`  Open on a phone:        http://${address}:${opts.port}/`);
+  else lines.push('  For a phone on the same network start with HOST=0.0.0.0.');
+  lines.push(
+    `  Data folder:            ${opts.dataDir}`,
+    `  Accounts:               ${opts.accounts.join(', ')}`,
+  );
+  const generated = Object.entries(opts.generated);
+  if (generated.length) {
+    lines.push('  Generated passwords (shown only now; kept in seed-passwords.json in the data folder):');
+    for (const [account, password] of generated) lines.push(`    ${account}: ${password}`);
+  }
+  lines.push('  Stop with Ctrl+C. Request logs: LOG_REQUESTS=1.', '');
+  return lines.join('\n');
+}
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -20,6 +59,7 @@ async function main(): Promise<void> {
     dataDir,
     staticDir: resolve(env.STATIC_DIR || 'dist'),
     logger: true,
+    logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'warn',
     authRateLimit,
     seedPasswords: {
       admin: env.SEED_ADMIN_PASSWORD || undefined,
@@ -27,14 +67,30 @@ async function main(): Promise<void> {
       demo: env.SEED_DEMO_PASSWORD || undefined,
     },
   });
-  const address = await server.app.listen({ port, host });
-  console.log(`Stand-in platform server on ${address} (data in ${dataDir})`);
-  console.log(`Seeded accounts: ${SEED_ACCOUNTS.join(', ')}`);
-  if (server.generatedPasswords.length > 0) {
-    console.log('Generated passwords (shown only now; kept in the data folder, seed-passwords.json):');
-    for (const account of server.generatedPasswords)
-      console.log(`  ${account}: ${server.passwords[account]}`);
+  try {
+    await server.app.listen({ port, host });
+  } catch (err) {
+    await server.close().catch(() => {});
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(
+        `Port ${port} on ${host} is already in use: stop the other server or start with PORT=<another port>.`,
+      );
+      process.exit(1);
+    }
+    throw err;
   }
+  const bound = server.app.server.address();
+  const generated = Object.fromEntries(server.generatedPasswords.map((a) => [a, server.passwords[a]]));
+  console.log(
+    startBanner({
+      port: typeof bound === 'object' && bound ? bound.port : port,
+      host,
+      dataDir,
+      accounts: SEED_ACCOUNTS,
+      generated,
+      lanAddresses: networkAddresses(),
+    }),
+  );
   const stop = () => {
     server.close().then(
       () => process.exit(0),

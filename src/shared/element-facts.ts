@@ -152,9 +152,26 @@ export function extractSection(type: string, name: string, flat: Map<string, str
   return sec;
 }
 
-/** Size label: ø150mm for equal sides, else 300×600mm. */
-export function makeLabel(section: ElementSection): string {
-  return section.short === section.long ? `ø${section.short}mm` : `${section.short}×${section.long}mm`;
+/** How a section is measured: a diameter, a slab's thickness, or the two sides of a rectangle. */
+export type SectionShape = 'round' | 'thickness' | 'rectangle';
+
+/**
+ * Pipes and conduits are round, and so is a duct known by one measure only; a duct or tray with a width
+ * and a height, a column, a beam and a wall are rectangles even with equal sides.
+ */
+export function sectionShape(type: string, flat: Map<string, string>): SectionShape {
+  if (type === '管道' || type === '线管') return 'round';
+  if (type === '板') return 'thickness';
+  if (type === '风管')
+    return leadingNumber(flat.get('宽度')) && leadingNumber(flat.get('高度')) ? 'rectangle' : 'round';
+  return 'rectangle';
+}
+
+/** Size label: ø150mm for a round section, 厚120mm for a slab, else 300×600mm (500×500mm for a square). */
+export function makeLabel(section: ElementSection, shape: SectionShape = 'rectangle'): string {
+  if (shape === 'round') return `ø${section.short}mm`;
+  if (shape === 'thickness') return `厚${section.short}mm`;
+  return `${section.short}×${section.long}mm`;
 }
 
 export function bottomElevation(set: ElementFacts): string {
@@ -201,5 +218,10 @@ export function elementFacts(
 ): { type: string; section: ElementSection; size: string; bottomEl: string } {
   const type = facts.compact?.type ?? detectType(name, facts.flat, facts.groupNames);
   const section = extractSection(type, name, facts.flat);
-  return { type, section, size: facts.compact?.size ?? makeLabel(section), bottomEl: bottomElevation(facts) };
+  return {
+    type,
+    section,
+    size: facts.compact?.size ?? makeLabel(section, sectionShape(type, facts.flat)),
+    bottomEl: bottomElevation(facts),
+  };
 }

@@ -40,3 +40,11 @@ export function formatDateTime(value: unknown): string {
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
+
+/**
+ * Name of a notification bell showing `badge` (the unread count as drawn, "" when none): the name carries
+ * the count the button shows, so that a screen reader hears what a sighted user sees.
+ */
+export function notificationButtonName(badge: string): string {
+  return badge ? `消息提醒 ${badge} 条未读` : '消息提醒';
+}

@@ -75,11 +75,17 @@ function mmInt(metres: number): number {
   return Math.round(metres * 1000);
 }
 
-/** Size label: "ø120mm" for equal sides, else "300×600mm"; numbers in shortest form. */
-export function sizeLabel(a: number, b: number): string {
+/** Size label as the viewer writes it: "ø108mm" round, "厚120mm" for a slab, else "300×600mm"; shortest numbers. */
+export function sizeLabel(
+  a: number,
+  b: number,
+  shape: 'round' | 'thickness' | 'rectangle' = 'rectangle',
+): string {
   const s = Math.min(a, b);
   const l = Math.max(a, b);
-  return s === l ? `ø${Number(s)}mm` : `${Number(s)}×${Number(l)}mm`;
+  if (shape === 'round') return `ø${Number(s)}mm`;
+  if (shape === 'thickness') return `厚${Number(s)}mm`;
+  return `${Number(s)}×${Number(l)}mm`;
 }
 
 export function partBounds(origin: Vec3, parts: ElementPart[]): number[] {
@@ -319,7 +325,7 @@ export function slab(s: SlabSpec): FloorElement {
     id: s.id,
     name: `楼板 ${typeName}`,
     type: '板',
-    size: sizeLabel(t, t),
+    size: sizeLabel(t, t, 'thickness'),
     bottomEl: mm(s.topY - s.thickness),
     origin: [(s.x0 + s.x1) / 2, s.topY - s.thickness / 2, (s.z0 + s.z1) / 2],
     parts: [box([sx, s.thickness, sz], s.material)],
@@ -457,7 +463,7 @@ export function pipe(s: PipeSpec): FloorElement {
     id: s.id,
     name: '管道类型 标准',
     type: '管道',
-    size: sizeLabel(od, od),
+    size: sizeLabel(od, od, 'round'),
     bottomEl: mm(s.centreY - odM / 2),
     origin: [(s.x0 + s.x1) / 2, s.centreY, s.z],
     parts: [

@@ -446,7 +446,7 @@ export async function generateElementInfoFixture(): Promise<ElementInfoFixture> 
     },
     '1004': {
       type: '板',
-      size: 'ø120mm',
+      size: '厚120mm',
       bottomEl: '?',
       section: { short: 120, long: 120, width: 120, height: 120 },
       name: '楼板 常规 - 120mm',
@@ -503,7 +503,7 @@ export async function generateElementInfoFixture(): Promise<ElementInfoFixture> 
     },
     [columnId]: {
       type: '柱',
-      size: 'ø500mm',
+      size: '500×500mm',
       bottomEl: '0.0 (标高 1)',
       section: { short: 500, long: 500, width: 500, height: 500 },
       name: '框架柱 500×500',
@@ -575,7 +575,7 @@ export interface SummariesFixture {
 /** A small mobile-optimised file: `ElementSummaries` with the awkward cases, merged meshes with `_ELEMENT_INDEX`. */
 export async function generateSummariesFixture(): Promise<SummariesFixture> {
   const rows: Array<[unknown, string, string, string, string]> = [
-    [5001, '柱', 'ø500mm', '0.0 (标高 1)', '混凝土-矩形-柱 500 x 500mm'],
+    [5001, '柱', '500×500mm', '0.0 (标高 1)', '混凝土-矩形-柱 500 x 500mm'],
     [5002, '梁', '300×600mm', '2880.0', '混凝土-矩形梁 300 x 600mm'],
     ['M-风管-01', '风管', '200×400mm', '2300.0', '矩形风管 半径弯头/T 形三通'],
     [5004, '', '', '', ''],
@@ -583,7 +583,7 @@ export async function generateSummariesFixture(): Promise<SummariesFixture> {
     [undefined, '管道', 'ø57mm', '2700.0', '缺少编号的管道'],
     ['5007', '线管', 'ø25mm', '3000.0', '线管 JDG25'],
     [5008, '风口', '600×600', '2800.0', '散流器 600x600'],
-    [5002, '板', 'ø120mm', '3480.0', '楼板 常规 - 120mm'],
+    [5002, '板', '厚120mm', '3480.0', '楼板 常规 - 120mm'],
     [5010, '阀门', 'DN100', '2450.0', '闸阀 - 法兰式 DN100'],
     [5011, '分析面', '-', '?', '分析面 1'],
     [5012, '支吊架', 'L50×5', '2900.0', '综合支吊架'],
@@ -647,8 +647,8 @@ export async function generateSummariesFixture(): Promise<SummariesFixture> {
     summaries,
     expected: {
       elements: {
-        '5001': fixed('柱', 'ø500mm', '0.0 (标高 1)', '混凝土-矩形-柱 500 x 500mm'),
-        '5002': fixed('板', 'ø120mm', '3480.0', '楼板 常规 - 120mm'),
+        '5001': fixed('柱', '500×500mm', '0.0 (标高 1)', '混凝土-矩形-柱 500 x 500mm'),
+        '5002': fixed('板', '厚120mm', '3480.0', '楼板 常规 - 120mm'),
         'M-风管-01': fixed('风管', '200×400mm', '2300.0', '矩形风管 半径弯头/T 形三通'),
         '5004': fixed('未知', '-', '?', 'Element 5004'),
         '5007': fixed('线管', 'ø25mm', '3000.0', '线管 JDG25'),

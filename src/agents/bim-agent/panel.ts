@@ -57,7 +57,7 @@ export function buildUI(doc: Document): PanelUI {
           <button type="button" id="bim-agent-conversation-hide">${ICONS.chevronDown}</button>
         </span>
       </header>
-      <div id="bim-agent-messages" aria-live="polite"></div>
+      <div id="bim-agent-messages" aria-live="polite" role="log" aria-label="对话记录" tabindex="0"></div>
     </section>
     <form id="bim-agent-form" autocomplete="off">
       <div id="bim-agent-drag-handle" role="button"></div>

@@ -1,6 +1,6 @@
 // The console's bell: the user's notifications, polled; rectification links that open the viewer at a record.
 import './notifications.css';
-import { textOf as text } from '../../shared/text';
+import { notificationButtonName, textOf as text } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
 import { apiFetch } from './api';
 import { dashboardElements as els } from './elements';
@@ -73,6 +73,9 @@ export function renderNotifications(): void {
   box.classList.toggle('has-unread', unread > 0);
   const badge = box.querySelector('#notification-badge');
   if (badge) badge.textContent = unread > 0 ? badgeLabel(unread) : '';
+  box
+    .querySelector('#notification-button')
+    ?.setAttribute('aria-label', notificationButtonName(unread > 0 ? badgeLabel(unread) : ''));
   const panel = box.querySelector('#notification-panel');
   if (!panel) return;
   panel.innerHTML =
@@ -254,6 +257,12 @@ export function wireNotifications(): void {
   });
   document.addEventListener('click', (event) => {
     if (box && !box.contains(event.target as Node)) setPanelOpen(false);
+  });
+  // Escape closes the list and hands the focus back to the bell, as for a menu.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !isPanelOpen()) return;
+    setPanelOpen(false);
+    (button as HTMLElement | null | undefined)?.focus();
   });
   els.detail?.addEventListener('click', handleQualityListClick);
   renderNotifications();

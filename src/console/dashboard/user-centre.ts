@@ -91,6 +91,12 @@ export function wireUserCentre(): void {
   document.addEventListener('click', (event) => {
     if (els.userCentre && !els.userCentre.contains(event.target as Node)) setUserMenuOpen(false);
   });
+  // Escape closes the menu and hands the focus back to the button that opened it.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !isUserMenuOpen()) return;
+    setUserMenuOpen(false);
+    els.userState?.focus();
+  });
   els.menuLogin?.addEventListener('click', () => {
     setUserMenuOpen(false);
     dashboardNavigation.assign('/login.html');

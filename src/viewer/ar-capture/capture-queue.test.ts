@@ -108,6 +108,7 @@ async function openPage(): Promise<Page> {
   const loading = await import('../core/model-loading');
   const serverClock = await import('../core/server-clock');
   serverClock.serverClock.now = () => clock.now;
+  serverClock.serverClock.elapsed = () => clock.now;
   config.viewerConfig.API_BASE = 'http://standin.test';
   config.session.authToken = 'token-1';
   config.session.currentUser = { name: 'engineer' };
@@ -508,6 +509,19 @@ describe('capture sessions end to end', () => {
       expect(Math.abs(Date.parse(time) - serverTime)).toBeLessThan(2000);
   });
 
+  it('the device clock set an hour back while AR runs: frames and heartbeats go on at their pace', async () => {
+    const page = await openPage();
+    startAR(page);
+    server.refuse = 1000;
+    await ticks(page, 4);
+    const before = page.queue.captureQueue.arCaptureState?.stored ?? 0;
+    clock.now -= 3_600_000;
+    await ticks(page, 6);
+    expect(page.queue.captureQueue.arCaptureState?.stored).toBe(before + 3);
+    const key = String(page.queue.captureQueue.arCaptureState?.sessionKey);
+    expect(Math.abs(Number(registry(page)[key]?.heartbeatAt) - clock.now)).toBeLessThanOrEqual(2500);
+  });
+
   it('a last batch that overtakes a waiting batch is not finished until that batch is up', async () => {
     const page = await openPage();
     // The AR page left its session ended in the registry.
@@ -867,6 +881,57 @@ describe('hangs, kills, closes, sign-outs and claims', () => {
     expect(server.finishes).toEqual(['s1']);
   });
 
+  it("another account signs in while AR runs: the frames it takes are its own session, not the first account's", async () => {
+    const page = await openPage();
+    startAR(page);
+    server.refuse = 1000;
+    await ticks(page, 6);
+    page.config.session.authToken = 'token-admin';
+    page.config.session.currentUser = { name: 'admin' };
+    await ticks(page, 6);
+    const metas = await page.store.allARCaptureBatches();
+    const sessions = new Map<string, { account: string; frames: number; open: boolean; last: boolean }>();
+    for (const m of metas) {
+      const s = sessions.get(m.sessionKey) ?? {
+        account: String(m.account),
+        frames: 0,
+        open: false,
+        last: false,
+      };
+      sessions.set(m.sessionKey, {
+        ...s,
+        frames: s.frames + m.frameCount,
+        open: s.open || m.open === true,
+        last: s.last || m.lastBatch === true,
+      });
+    }
+    // The first account's session is over, its last batch sealed; the new account's goes on.
+    expect([...sessions.values()].sort((a, b) => a.account.localeCompare(b.account))).toEqual([
+      { account: 'admin', frames: 3, open: true, last: false },
+      { account: 'engineer', frames: 3, open: false, last: true },
+    ]);
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 3 帧 · 待传 3');
+  });
+
+  it('offline for minutes while AR runs, then back online: everything goes within seconds, not a minute', async () => {
+    const page = await openPage();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    startAR(page);
+    for (let i = 0; i < 40; i += 1) {
+      await ticks(page, 2);
+      clock.now += 9000;
+    }
+    page.ar.arSession.isARMode = false;
+    await ticks(page, 2);
+    expect(hud(page)).toBe('AR 自动采集 · 已拍 40 帧 · 待传 40 · 上传失败，稍后重试');
+    const taken = (await storedSeqs(page)).length;
+    expect(taken).toBeGreaterThan(8);
+    expect(server.uploads).toEqual([]);
+    online.mockReturnValue(true);
+    await ticks(page, 12);
+    expect(uploadedSeqs()).toEqual(range(1, taken));
+  });
+
   it('a finish the server refuses with 404 is given up, not retried every 15 s', async () => {
     const page = await openPage();
     page.store.updateARCapturePending('k1', { sessionId: 'sX', heartbeatAt: 0, exitAt: clock.now });
@@ -921,6 +986,23 @@ describe('hangs, kills, closes, sign-outs and claims', () => {
     await page.queue.pumpARCaptureQueue();
     expect(server.uploads).toHaveLength(1);
   });
+
+  it.each([
+    ['a claim left by a page that died', (at: number) => ({ claimOwner: 'gone', claimUntil: at + 5000 })],
+    ['a failed upload waiting for its retry', (at: number) => ({ attempts: 1, nextAttemptAt: at + 4000 })],
+  ])(
+    '%s, then the device clock set an hour back: it goes within a minute, not an hour',
+    async (_n, patch) => {
+      const page = await openPage();
+      const meta = await page.store.enqueueARCaptureBatch(draft('k3', 1, 2));
+      await page.store.saveARCaptureBatch({ ...meta, ...patch(clock.now) });
+      clock.now -= 3_600_000;
+      await page.queue.pumpARCaptureQueue();
+      clock.now += 60_000;
+      await page.queue.pumpARCaptureQueue();
+      expect(uploadedSeqs()).toEqual([1, 2]);
+    },
+  );
 
   it('a page told it goes while it takes a batch leaves that batch unsent and free for the main page', async () => {
     const page = await openPage();

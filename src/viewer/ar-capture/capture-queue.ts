@@ -6,7 +6,7 @@
 // batch and each finish in the store before sending it, so no two pages send the same one.
 import './capture-hud.css';
 import { safeSetItem } from '../../shared/storage';
-import { absoluteApiUrl, apiFetchWithTimeout } from '../core/api';
+import { absoluteApiUrl, apiFetchWithTimeout, deviceOnline } from '../core/api';
 import { arSession } from '../core/ar-session';
 import { session, viewerConfig } from '../core/config';
 import { currentModelId, modelState } from '../core/model-state';
@@ -31,8 +31,10 @@ import {
   claimARCaptureBatch,
   claimARCaptureFinish,
   claimedBatchFrames,
+  deadlineAhead,
   deleteARCaptureBatch,
   deleteUploadedARCaptureBatch,
+  elapsedSince,
   newARCaptureSessionKey,
   pendingEntryEnded,
   readARCapturePending,
@@ -41,6 +43,7 @@ import {
   renewARCaptureClaim,
   sealARCaptureBatch,
   settleARCaptureFinish,
+  stampStale,
   updateARCapturePending,
 } from './capture-store';
 import type {
@@ -252,7 +255,7 @@ export function openBatchAbandoned(
     if (pendingEntryEnded(entry, at)) return true;
     if ((Number(entry.heartbeatAt) || 0) > 0) return false;
   }
-  return at - (Number(meta.updatedAt) || 0) > AR_CAPTURE_HEARTBEAT_STALE_MS;
+  return stampStale(meta.updatedAt, at, AR_CAPTURE_HEARTBEAT_STALE_MS);
 }
 
 export function arCaptureHudText(input: {
@@ -553,7 +556,9 @@ async function uploadClaimedBatch(meta: ARCaptureBatchMeta): Promise<UploadOutco
     else await deleteARCaptureBatch(meta.id);
   } catch (error) {
     console.warn('AR 帧上传失败，稍后重试:', messageOf(error));
-    const attempts = (Number(meta.attempts) || 0) + 1;
+    // Offline, a try costs nothing and tells nothing about the server: the batch goes soon after the
+    // network is back rather than after a wait grown through every minute without it.
+    const attempts = deviceOnline() ? (Number(meta.attempts) || 0) + 1 : 1;
     try {
       await releaseARCaptureBatch(meta.id, owner, now() + arCaptureRetryDelay(attempts));
     } catch {
@@ -619,7 +624,8 @@ async function uploadWorker(): Promise<void> {
 
 function handedOverOnExit(): boolean {
   return (
-    captureQueue.arCaptureExitRequested && now() - captureQueue.arCaptureExitAt < AR_CAPTURE_EXIT_HANDOVER_MS
+    captureQueue.arCaptureExitRequested &&
+    elapsedSince(captureQueue.arCaptureExitAt, now()) < AR_CAPTURE_EXIT_HANDOVER_MS
   );
 }
 
@@ -652,7 +658,8 @@ export async function maybeFinishARCaptureSession(): Promise<void> {
     captureQueue.arCaptureExitPending = false;
     return;
   }
-  if (unsavedFrameCount(state.sessionKey) > 0 || now() < captureQueue.arCaptureFinishRetryAt) return;
+  if (unsavedFrameCount(state.sessionKey) > 0 || deadlineAhead(captureQueue.arCaptureFinishRetryAt, now()))
+    return;
   // Another account signed in meanwhile: the session waits for its own.
   if (state.account && state.account !== currentAccount()) return;
   let metas: ARCaptureBatchMeta[];
@@ -731,7 +738,7 @@ async function finishPendingSessions(): Promise<void> {
       removeARCapturePending(key);
       continue;
     }
-    if (now() < (captureQueue.arCapturePendingRetryAt.get(key) ?? 0)) continue;
+    if (deadlineAhead(captureQueue.arCapturePendingRetryAt.get(key), now())) continue;
     // Each finish holds only itself: one that hangs does not keep the others waiting.
     finishes.push(
       finishARCaptureSession({ ...record, ...entry, sessionKey: key, sessionId, account: takenBy }).then(
@@ -861,6 +868,19 @@ async function endARPeriod(): Promise<void> {
   updateARCaptureHud();
 }
 
+/**
+ * Another account signed in while AR runs: the session of the account that took its frames ends here (it
+ * goes up and is finished under that account), and the next frame starts a session of the new one.
+ */
+async function endSessionOfOtherAccount(): Promise<void> {
+  const state = captureQueue.arCaptureState;
+  if (!state || state.account === currentAccount()) return;
+  updateARCapturePending(state.sessionKey, { exitAt: now() });
+  captureQueue.arCaptureState = null;
+  captureQueue.arCaptureHeartbeatAt = 0;
+  await closeSessionWrites(state);
+}
+
 async function tickBody(): Promise<void> {
   const ar = arModeOn();
   if (ar && !captureQueue.arCaptureWasActive) beginARPeriod();
@@ -876,12 +896,13 @@ async function tickBody(): Promise<void> {
     return;
   }
 
+  await endSessionOfOtherAccount();
   updateARCaptureHud();
   void pumpARCaptureQueue().catch((error) => console.warn('AR capture upload failed:', error));
 
   const state = captureQueue.arCaptureState;
   if (captureQueue.arCaptureExitRequested) return;
-  if (state && now() - captureQueue.arCaptureHeartbeatAt > AR_CAPTURE_HEARTBEAT_MS) {
+  if (state && elapsedSince(captureQueue.arCaptureHeartbeatAt, now()) > AR_CAPTURE_HEARTBEAT_MS) {
     captureQueue.arCaptureHeartbeatAt = now();
     updateARCapturePending(state.sessionKey, { heartbeatAt: captureQueue.arCaptureHeartbeatAt, exitAt: 0 });
   }
@@ -892,7 +913,7 @@ async function tickBody(): Promise<void> {
   }
   // While writes fail, frames already taken wait in memory; taking more would only grow it.
   if (captureQueue.arCaptureUnsaved.length >= AR_CAPTURE_MAX_UNSAVED_FRAMES) return;
-  if (now() - captureQueue.arCaptureLastAt < AR_CAPTURE_CADENCE_MS) return;
+  if (elapsedSince(captureQueue.arCaptureLastAt, now()) < AR_CAPTURE_CADENCE_MS) return;
 
   const pose = captureQueueDeps.framePose();
   if (!pose) return;

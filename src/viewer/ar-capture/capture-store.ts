@@ -93,9 +93,32 @@ export function batchOfAccount(meta: Pick<ARCaptureBatchMeta, 'account'>, accoun
   return meta.account === undefined || String(meta.account) === account;
 }
 
+/** Longer than any claim or retry wait set here lasts. */
+const DEADLINE_HORIZON_MS = 120_000;
+
+/**
+ * Whether a claim end or retry time is still to come at `at`. One further off than this code ever sets
+ * was set before the device clock went back, and counts as passed rather than holding for hours.
+ */
+export function deadlineAhead(deadline: unknown, at: number): boolean {
+  const time = Number(deadline) || 0;
+  return time > at && time - at <= DEADLINE_HORIZON_MS;
+}
+
+/** Milliseconds since `stamp` on this device's clock; a stamp ahead of `at` (the clock went back) is long ago. */
+export function elapsedSince(stamp: unknown, at: number): number {
+  const since = at - (Number(stamp) || 0);
+  return since < 0 ? Number.POSITIVE_INFINITY : since;
+}
+
+/** Whether a stamp other pages refresh is older than `limit`, or that far ahead (written before the clock went back). */
+export function stampStale(stamp: unknown, at: number, limit: number): boolean {
+  return Math.abs(at - (Number(stamp) || 0)) > limit;
+}
+
 /** A claim on the record that has not run out, by any page (this one's other workers too). */
 function claimLive(record: { claimOwner?: string; claimUntil?: number }, at: number): boolean {
-  return !!record.claimOwner && (Number(record.claimUntil) || 0) > at;
+  return !!record.claimOwner && deadlineAhead(record.claimUntil, at);
 }
 
 export interface NextBatchOptions {
@@ -124,7 +147,7 @@ export function chooseNextBatch(
   const uploadFailing = own.some((m) => (Number(m.attempts) || 0) > 0);
   let next: ARCaptureBatchMeta | null = null;
   for (const meta of metas) {
-    if ((Number(meta.nextAttemptAt) || 0) > at || !batchOfAccount(meta, account)) continue;
+    if (deadlineAhead(meta.nextAttemptAt, at) || !batchOfAccount(meta, account)) continue;
     if (claimLive(meta, at)) continue;
     if (meta.open && !options.usable?.(meta)) continue;
     if (!next || (Number(meta.createdAt) || 0) < (Number(next.createdAt) || 0)) next = meta;
@@ -455,7 +478,7 @@ export async function claimARCaptureBatch(
     const request = batches.get(id);
     request.onsuccess = () => {
       const meta = request.result as ARCaptureBatchMeta | undefined;
-      if (!meta || (Number(meta.nextAttemptAt) || 0) > at || claimLive(meta, at)) return;
+      if (!meta || deadlineAhead(meta.nextAttemptAt, at) || claimLive(meta, at)) return;
       if (meta.open && !takeOpen) return;
       claimed = {
         ...meta,
@@ -480,7 +503,8 @@ export async function renewARCaptureClaim(id: string, owner: string, until: numb
       const meta = request.result as ARCaptureBatchMeta | undefined;
       if (meta?.claimOwner !== owner) return;
       renewed = true;
-      batches.put({ ...meta, claimUntil: Math.max(Number(meta.claimUntil) || 0, until) });
+      const held = deadlineAhead(meta.claimUntil, now()) ? Number(meta.claimUntil) : 0;
+      batches.put({ ...meta, claimUntil: Math.max(held, until) });
     };
     return undefined;
   });
@@ -499,7 +523,7 @@ export async function claimedBatchFrames(id: string, owner: string): Promise<ARC
     const list = frameStore.getAll(batchFrameRange(id));
     list.onsuccess = () => {
       const current = meta.result as ARCaptureBatchMeta | undefined;
-      if (current?.claimOwner === owner && (Number(current.claimUntil) || 0) > at)
+      if (current?.claimOwner === owner && deadlineAhead(current.claimUntil, at))
         frames = framesOf(list.result);
     };
     return undefined;
@@ -693,5 +717,5 @@ export const AR_CAPTURE_HEARTBEAT_STALE_MS = 20000;
 export function pendingEntryEnded(entry: ARCapturePendingEntry, now: number): boolean {
   const exitAt = Number(entry.exitAt) || 0;
   const heartbeatAt = Number(entry.heartbeatAt) || 0;
-  return exitAt > 0 || (heartbeatAt > 0 && now - heartbeatAt > AR_CAPTURE_HEARTBEAT_STALE_MS);
+  return exitAt > 0 || (heartbeatAt > 0 && stampStale(heartbeatAt, now, AR_CAPTURE_HEARTBEAT_STALE_MS));
 }

@@ -230,12 +230,16 @@ describe('publishing', () => {
     expect($('ar-capture-viewer-publish-btn').textContent).toBe('重试发布');
   });
 
-  it('the backdrop closes the viewer, a click inside does not', async () => {
+  it('the backdrop and Escape close the viewer, a click inside does not', async () => {
     reply('GET /api/ar-captures/s1', { ok: true, session: sessionWith() });
     await openARCaptureViewer('s1');
     $('ar-capture-viewer-image').click();
     expect(document.getElementById('ar-capture-viewer')).not.toBeNull();
+    $('ar-capture-viewer').dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
     $('ar-capture-viewer').click();
+    expect(document.getElementById('ar-capture-viewer')).toBeNull();
+    await openARCaptureViewer('s1');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
     expect(document.getElementById('ar-capture-viewer')).toBeNull();
     expect(captureViewer.arCaptureViewerState).toBeNull();
   });

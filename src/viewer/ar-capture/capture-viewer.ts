@@ -4,7 +4,7 @@ import './capture-viewer.css';
 import { formatDateTime } from '../../shared/text';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
-import { showAcceptanceToast } from '../core/toast-dialogs';
+import { closeOnBackdropPress, closeOnEscape, showAcceptanceToast } from '../core/toast-dialogs';
 import type { ARCapturePose } from './capture-types';
 
 export const AR_CAPTURE_RATIO_OPTIONS = [15, 30, 60, 120] as const;
@@ -74,6 +74,8 @@ export const captureViewer = {
   elements: null as ViewerElements | null,
   /** Waits between poll attempts; tests make it immediate. */
   wait: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
+  /** The page's Escape key is wired once, at the first opening. */
+  escapeWired: false,
 };
 
 // --- pure rules ---
@@ -175,6 +177,7 @@ function buildScreen(): ViewerElements {
   root.id = 'ar-capture-viewer';
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-labelledby', 'ar-capture-viewer-title');
   const column = document.createElement('div');
   column.className = 'ar-capture-viewer-column';
 
@@ -240,9 +243,11 @@ function buildScreen(): ViewerElements {
   column.append(info, row, video, image, actions);
   root.append(column);
   isolatePointerInput(root);
-  root.addEventListener('click', (event) => {
-    if (event.target === root) closeARCaptureViewer();
-  });
+  closeOnBackdropPress(root, closeARCaptureViewer);
+  if (!captureViewer.escapeWired) {
+    captureViewer.escapeWired = true;
+    closeOnEscape(() => captureViewer.elements !== null, closeARCaptureViewer);
+  }
   const step = (delta: number) => {
     const state = captureViewer.arCaptureViewerState;
     if (!state?.frames.length) return;

@@ -14,6 +14,7 @@ import {
   initMountDetail,
   mountDetail,
   mountPhotoUrl,
+  openMountPhotoOriginal,
   openVideoModal,
   quarterTurnSize,
   rotateMountPhoto,
@@ -130,6 +131,56 @@ describe('opening', () => {
     expect(byId('video-modal').getAttribute('aria-hidden')).toBe('true');
     expect(mountDetail.videoModalOpenMountId).toBe('');
     expect(mountDetail.videoModalMountId).toBe('7');
+  });
+
+  it.each<[string, Array<['pointerdown' | 'click', 'backdrop' | 'dialog']>, boolean]>([
+    ["the opening tap's own click on the backdrop", [['click', 'backdrop']], true],
+    [
+      'a press and click on the backdrop',
+      [
+        ['pointerdown', 'backdrop'],
+        ['click', 'backdrop'],
+      ],
+      false,
+    ],
+    [
+      'a press in the window ending on the backdrop',
+      [
+        ['pointerdown', 'dialog'],
+        ['click', 'backdrop'],
+      ],
+      true,
+    ],
+    [
+      'a second click after a backdrop press was spent',
+      [
+        ['pointerdown', 'dialog'],
+        ['click', 'dialog'],
+        ['click', 'backdrop'],
+      ],
+      true,
+    ],
+  ])('%s: open afterwards %s', (_case, events, stillOpen) => {
+    openVideoModal('7');
+    const targets = { backdrop: byId('video-modal'), dialog: byId('video-mount-meta') };
+    for (const [type, where] of events)
+      targets[where].dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true }));
+    expect(byId('video-modal').classList.contains('open')).toBe(stillOpen);
+  });
+
+  it('Escape leaves the full-size photo first, then the window', () => {
+    openVideoModal('ph/1');
+    openMountPhotoOriginal();
+    expect(byId('video-mount-original-view').hidden).toBe(false);
+    const pressEscape = () =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    pressEscape();
+    expect([
+      byId('video-mount-original-view').hidden,
+      byId('video-modal').classList.contains('open'),
+    ]).toEqual([true, true]);
+    pressEscape();
+    expect(byId('video-modal').classList.contains('open')).toBe(false);
   });
 
   it('a late error from the previous photo leaves the current one alone', () => {

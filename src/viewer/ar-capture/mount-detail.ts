@@ -7,6 +7,7 @@ import type { UserRecord } from '../../shared/types';
 import { absoluteApiUrl, apiFetch } from '../core/api';
 import { session } from '../core/config';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { closeOnBackdropPress, closeOnEscape } from '../core/toast-dialogs';
 import { openExternalMedia } from '../element-state/documents-panel';
 import { renderFilterModal } from '../element-state/filter-drawer';
 import { arCaptureState } from './ar-state';
@@ -124,9 +125,15 @@ export function initMountDetail(parent: HTMLElement = document.body): HTMLElemen
 
   for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'click', 'wheel'])
     modal.addEventListener(type, (event) => event.stopPropagation());
-  modal.addEventListener('click', (event) => {
-    if (event.target === modal) closeVideoModal();
-  });
+  closeOnBackdropPress(modal, closeVideoModal);
+  // Escape leaves the full-size photo first, then the window.
+  closeOnEscape(
+    () => modal.isConnected && modal.classList.contains('open'),
+    () => {
+      if (el('video-mount-original-view')?.hidden === false) closeMountPhotoOriginal();
+      else closeVideoModal();
+    },
+  );
   el('video-mount-close')?.addEventListener('click', () => closeVideoModal());
   el('video-mount-link')?.addEventListener('click', (event) => {
     event.preventDefault();

@@ -64,14 +64,14 @@ async function sendApiRequest(
   if (hasBody && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
 
   let response: Response;
-  const sentAt = serverClock.now();
+  const sentAt = serverClock.elapsed();
   try {
     response = await fetch(absoluteApiUrl(path), { ...options, method, headers });
   } catch (error) {
     if (isNetworkFailure(error) || !deviceOnline()) throw new Error(OFFLINE_MESSAGE);
     throw error;
   }
-  noteServerDate(response.headers?.get?.('Date'), sentAt, serverClock.now());
+  noteServerDate(response.headers?.get?.('Date'), sentAt, serverClock.elapsed());
   return { response, body: await response.text() };
 }
 

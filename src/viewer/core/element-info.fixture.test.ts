@@ -97,7 +97,7 @@ describe('a whole floor file', () => {
     buildElemInfo(scene, json);
     for (const e of plan.filter((x) => ['梁', '柱', '板', '墙'].includes(x.type))) {
       const { short, long } = ELEM_INFO.get(String(e.id))!.section;
-      expect(e.size).toBe(short === long ? `ø${short}mm` : `${short}×${long}mm`);
+      expect(e.size).toBe(e.type === '板' ? `厚${short}mm` : `${short}×${long}mm`);
     }
   });
 

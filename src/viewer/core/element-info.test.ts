@@ -144,7 +144,7 @@ describe('buildElemInfo on the node path', () => {
       title: 'column from name',
       name: '框架柱 500×500',
       type: '柱',
-      size: 'ø500mm',
+      size: '500×500mm',
       section: [500, 500, 500, 500],
     },
     {
@@ -152,7 +152,7 @@ describe('buildElemInfo on the node path', () => {
       name: '楼板',
       extras: { Parameters: [params('尺寸标注', { 厚度: '120 mm' })] },
       type: '板',
-      size: 'ø120mm',
+      size: '厚120mm',
     },
     {
       title: 'wall',
@@ -203,6 +203,13 @@ describe('buildElemInfo on the node path', () => {
       size: 'ø305mm',
     },
     {
+      title: 'square duct keeps its two sides',
+      name: 'duct-2',
+      extras: { Parameters: [params('机械', { 系统分类: '送风系统', 宽度: '400', 高度: '400' })] },
+      type: '风管',
+      size: '400×400mm',
+    },
+    {
       title: 'duct with only width',
       name: 'duct-1',
       extras: { Parameters: [params('尺寸', { 宽度: '152.4' })] },
@@ -218,7 +225,7 @@ describe('buildElemInfo on the node path', () => {
         ],
       },
       type: '柱',
-      size: 'ø400mm',
+      size: '400×400mm',
       bottomEl: '150 (F2)',
     },
     {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  closeOnEscape,
   hideConfirmDialog,
   initToastDialogs,
   showAcceptanceToast,
@@ -82,5 +83,27 @@ describe('confirm dialog', () => {
     const action = vi.fn();
     showConfirmDialog('继续？', action);
     expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('closeOnEscape', () => {
+  it.each<[string, { key: string; open: boolean; taken?: boolean }, boolean]>([
+    ['Escape on an open window', { key: 'Escape', open: true }, true],
+    ['Escape on a closed one', { key: 'Escape', open: false }, false],
+    ['another key', { key: 'Enter', open: true }, false],
+    ['Escape already taken by a window above', { key: 'Escape', open: true, taken: true }, false],
+  ])('%s: closed %s', (_case, { key, open, taken }, closes) => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    const close = vi.fn();
+    if (taken) document.addEventListener('keydown', (e) => e.preventDefault(), { once: true });
+    closeOnEscape(
+      () => open,
+      close,
+      () => opener,
+    );
+    document.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+    expect(close).toHaveBeenCalledTimes(closes ? 1 : 0);
+    expect(document.activeElement === opener).toBe(closes);
   });
 });

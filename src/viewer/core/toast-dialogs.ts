@@ -1,4 +1,4 @@
-// The viewer's single toast and its in-page confirm dialog.
+// The viewer's single toast, its in-page confirm dialog, and the backdrop and Escape rules of its windows.
 import './toast-dialogs.css';
 
 export const TOAST_VISIBLE_MS = 2000;
@@ -81,5 +81,38 @@ export function initToastDialogs(root: HTMLElement = document.body): void {
   document.getElementById('ar-confirm-no')?.addEventListener('click', (event) => {
     event.stopPropagation();
     hideConfirmDialog(false);
+  });
+}
+
+/**
+ * Closes a window when its backdrop is clicked, but only for a press that began on the backdrop: the tap
+ * that opened the window ends in a click of its own, which on a phone lands on the backdrop wherever the
+ * window does not cover the finger.
+ */
+export function closeOnBackdropPress(backdrop: HTMLElement, close: () => void): void {
+  let pressedOnBackdrop = false;
+  backdrop.addEventListener('pointerdown', (event) => {
+    pressedOnBackdrop = event.target === backdrop;
+  });
+  backdrop.addEventListener('click', (event) => {
+    if (event.target === backdrop && pressedOnBackdrop) close();
+    pressedOnBackdrop = false;
+  });
+}
+
+/**
+ * Escape closes what `isOpen` reports open and hands the focus to `focusAfter` (the opener). The first
+ * listener that closes something takes the key, so a window registered before the page's own keys wins.
+ */
+export function closeOnEscape(
+  isOpen: () => boolean,
+  close: () => void,
+  focusAfter: () => HTMLElement | null | undefined = () => null,
+): void {
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !isOpen()) return;
+    event.preventDefault();
+    close();
+    focusAfter()?.focus();
   });
 }

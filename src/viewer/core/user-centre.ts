@@ -10,6 +10,7 @@ import { modelState } from './model-state';
 import './user-centre.css';
 import { coreSignals, USER_REFRESH_STEPS, type UserRefreshStep, userRefreshHooks } from './core-signals';
 import { modelHooks } from './model-hooks';
+import { closeOnEscape } from './toast-dialogs';
 
 export const MIN_NEW_PASSWORD_LENGTH = 6;
 
@@ -192,7 +193,7 @@ export function askPasswordInPage(message: string): Promise<string | null> {
     overlay.className = 'user-password-dialog';
     overlay.innerHTML = `
       <form class="user-password-card">
-        <label class="user-password-label" for="user-password-input"></label>
+        <label class="user-password-label" id="user-password-label" for="user-password-input"></label>
         <input id="user-password-input" type="password" autocomplete="off" />
         <div class="user-password-actions">
           <button type="button" data-password-choice="cancel">取消</button>
@@ -204,6 +205,7 @@ export function askPasswordInPage(message: string): Promise<string | null> {
     (overlay.querySelector('label') as HTMLElement).textContent = message;
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-labelledby', 'user-password-label');
     const focusable = () => Array.from(overlay.querySelectorAll<HTMLElement>('input, button'));
     // On the document, not the overlay: a tap on the backdrop or a stray focus must not leave Escape dead.
     const onKeydown = (event: KeyboardEvent) => {
@@ -332,4 +334,9 @@ export function initUserCentre(): void {
   // The centre keeps its own clicks even before the panels' isolation is wired.
   container.addEventListener('click', (event) => event.stopPropagation());
   document.addEventListener('click', () => setUserMenuOpen(false));
+  closeOnEscape(
+    () => userCentre.menuOpen,
+    () => setUserMenuOpen(false),
+    () => userCentre.elements.button,
+  );
 }

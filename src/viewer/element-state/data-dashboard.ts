@@ -421,8 +421,10 @@ export function startDashboardReadinessWatch(): void {
 export function selectDashboardTab(tab: string): void {
   const page = dataDashboard.page;
   if (!page) return;
-  for (const el of page.querySelectorAll<HTMLElement>('[data-dashboard-tab]'))
+  for (const el of page.querySelectorAll<HTMLElement>('[data-dashboard-tab]')) {
     el.classList.toggle('active', el.dataset.dashboardTab === tab);
+    el.setAttribute('aria-selected', String(el.dataset.dashboardTab === tab));
+  }
   for (const el of page.querySelectorAll<HTMLElement>('[data-dashboard-panel]'))
     el.classList.toggle('active', el.dataset.dashboardPanel === tab);
 }
@@ -633,14 +635,14 @@ export function handleQualityFloorToggleEvent(event: Event): void {
 
 const PAGE_MARKUP = `
   <div class="dashboard-header">
-    <div class="dashboard-titles"><div class="dashboard-title">数据看板</div><div class="dashboard-subtitle" id="dashboard-project">项目</div></div>
+    <div class="dashboard-titles"><h2 class="dashboard-title" id="dashboard-title">数据看板</h2><div class="dashboard-subtitle" id="dashboard-project">项目</div></div>
     <button type="button" id="dashboard-refresh">↻ 刷新</button>
     <button type="button" id="dashboard-close">关闭</button>
   </div>
   <div class="dashboard-tabs" role="tablist">
-    <button type="button" role="tab" data-dashboard-tab="progress" class="active">进度</button>
-    <button type="button" role="tab" data-dashboard-tab="quality">质量</button>
-    <button type="button" role="tab" data-dashboard-tab="safety">安全</button>
+    <button type="button" role="tab" data-dashboard-tab="progress" class="active" aria-selected="true">进度</button>
+    <button type="button" role="tab" data-dashboard-tab="quality" aria-selected="false">质量</button>
+    <button type="button" role="tab" data-dashboard-tab="safety" aria-selected="false">安全</button>
   </div>
   <div class="dashboard-panel active" data-dashboard-panel="progress"><div id="building-progress-list"></div></div>
   <div class="dashboard-panel" data-dashboard-panel="quality">
@@ -664,6 +666,8 @@ export function initDataDashboard(root: HTMLElement = document.body, leftPanel: 
     root.appendChild(page);
   }
   page.hidden = true;
+  page.setAttribute('role', 'dialog');
+  page.setAttribute('aria-labelledby', 'dashboard-title');
   page.innerHTML = PAGE_MARKUP;
   dataDashboard.page = page;
   for (const type of ['pointerdown', 'pointerup', 'touchstart', 'touchend'])

@@ -134,15 +134,35 @@ function inCatalogueOrder(found: ModelRecord[], records: readonly ModelRecord[])
   return records.filter((r) => set.has(r));
 }
 
-/** Every record that the first key with any exact match names by name or id. */
+/**
+ * Every record that the first key with any exact match names by name, else by id: a card carries a floor's
+ * name, so a floor named like another record's id is that floor.
+ */
 function exactKeyMatches(keys: string[], records: readonly ModelRecord[]): ModelRecord[] {
-  for (const key of keys) {
-    const hits = records.filter(
-      (r) => normalizeARScanModelKey(r.name) === key || normalizeARScanModelKey(r.id) === key,
-    );
-    if (hits.length) return hits;
+  for (const field of ['name', 'id'] as const) {
+    for (const key of keys) {
+      const hits = records.filter((r) => normalizeARScanModelKey(r[field]) === key);
+      if (hits.length) return hits;
+    }
   }
   return [];
+}
+
+/**
+ * Floors whose name the card holds as written ("1F.glb" is not "1F.GLB" nor " 1F.glb"), with every floor
+ * whose printed name gives exactly the card's bytes: the card cannot tell those apart.
+ */
+function verbatimMatches(
+  clean: ScanPayload | null,
+  raw: { m: string } | null,
+  records: readonly ModelRecord[],
+): ModelRecord[] {
+  const names = new Set(clean ? scanCandidateValues(clean) : []);
+  const bytes = raw?.m ?? '';
+  return records.filter((r) => {
+    const name = r.name == null ? '' : String(r.name);
+    return name !== '' && (names.has(name) || (bytes !== '' && lowBytes(name) === bytes));
+  });
 }
 
 /**
@@ -206,8 +226,11 @@ function matchScan(
   clean: ScanPayload | null,
   raw: { m: string } | null,
   catalogue: readonly ModelRecord[],
+  containment = true,
 ): ModelRecord[] {
   const records = catalogue.filter(Boolean);
+  const verbatim = verbatimMatches(clean, raw, records);
+  if (verbatim.length) return verbatim;
   const readings = [clean, raw].filter((p): p is ScanPayload => p !== null);
   for (const reading of readings) {
     const hits = exactKeyMatches(scanMatchKeys(scanCandidateValues(reading)), records);
@@ -220,7 +243,19 @@ function matchScan(
     const { value, hits } = lowByteMatches(scanCandidateValues(reading), records);
     if (hits.length) return narrowLowByteMatches(hits, value);
   }
-  return clean ? containedKeyMatches(scanMatchKeys(scanCandidateValues(clean)), records) : [];
+  return clean && containment ? containedKeyMatches(scanMatchKeys(scanCandidateValues(clean)), records) : [];
+}
+
+/** Whether `hits` are no more than floors whose name contains the card's: a newer catalogue may hold its own. */
+function onlyContained(
+  hits: ModelRecord[],
+  clean: ScanPayload | null,
+  raw: { m: string } | null,
+  records: readonly ModelRecord[],
+): boolean {
+  if (!hits.length) return false;
+  const withoutContainment = matchScan(clean, raw, records, false);
+  return withoutContainment.length === 0;
 }
 
 export interface ScanCatalogue {
@@ -231,23 +266,29 @@ export interface ScanCatalogue {
 
 /**
  * The catalogue records a card matches: one, several that cannot be told apart, or none; tried again after
- * one catalogue refresh when nothing matched.
+ * one catalogue refresh when nothing matched or only floors containing the card's name did.
  */
 export async function resolveARScanMatches(
   scan: Pick<DecodedScan, 'payload' | 'rawNamePayload'> & { clean?: boolean },
   catalogue: ScanCatalogue,
+  openRecordId = '',
 ): Promise<ModelRecord[]> {
   const { payload, rawNamePayload } = scan;
   if (!payload || typeof payload !== 'object') return [];
   // Without a clean decoding the payload is the raw-byte name itself, or a garbled parse of no use.
   const clean = scan.clean === false ? null : payload === rawNamePayload ? null : payload;
-  const first = matchScan(clean, rawNamePayload, catalogue.records());
-  if (first.length) return first;
+  const before = catalogue.records();
+  const first = matchScan(clean, rawNamePayload, before);
+  // A floor found only by containing the card's name is checked against a fresh catalogue first: the
+  // card's own floor may have been added since, and an exact match wins.
+  if (first.length && !onlyContained(first, clean, rawNamePayload, before)) return first;
+  // The open floor found again (its card stays in view, scanned frame after frame): no fetch per frame.
+  if (first.length === 1 && openRecordId !== '' && String(first[0].id ?? '') === openRecordId) return first;
   try {
     await catalogue.refresh();
   } catch (error) {
     console.warn('AR scan catalog refresh failed:', error);
-    return [];
+    return first;
   }
   return matchScan(clean, rawNamePayload, catalogue.records());
 }
@@ -335,7 +376,7 @@ export async function handleScannedQRText(text: unknown, deps: ScanHandlerDeps):
       deps.toast(UNREADABLE_CARD_TEXT, 'error');
       return;
     }
-    const matches = await resolveARScanMatches(decoded, deps.catalogue);
+    const matches = await resolveARScanMatches(decoded, deps.catalogue, String(deps.currentRecordId() ?? ''));
     if (matches.length > 1) {
       const names = ambiguousFloorLabels(matches);
       console.warn('AR scan: 匹配到多个模型', names);

@@ -337,10 +337,13 @@ describe('compare view and closing', () => {
     expect(eventForm.rectificationFormMode).toBe('create');
   });
 
-  it('closes on a backdrop click but not on a click inside the dialog', async () => {
+  it("closes on a press and click on the backdrop, not on a click inside or the opening tap's own click", async () => {
     await openRectificationForm('E1', { bindToElement: true });
     $('rectification-title').click();
     expect($('rectification-modal').classList.contains('open')).toBe(true);
+    $('rectification-modal').click();
+    expect($('rectification-modal').classList.contains('open')).toBe(true);
+    $('rectification-modal').dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
     $('rectification-modal').click();
     expect($('rectification-modal').classList.contains('open')).toBe(false);
   });
@@ -361,6 +364,12 @@ describe('compare view and closing', () => {
     trigger();
     $('rectification-fullscreen').click();
     expect($('rectification-fullscreen').classList.contains('open')).toBe(false);
+    // Escape leaves the compare view and keeps the form with what was typed.
+    trigger();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    expect($('rectification-fullscreen').classList.contains('open')).toBe(false);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    expect($('rectification-modal').classList.contains('open')).toBe(true);
   });
 
   it('a capture shows photo and overlay; the compare view takes both with the inline opacity', async () => {
@@ -533,7 +542,8 @@ describe('processing log', () => {
         { actionType: 'continue', by: '', attachmentId: 'p2' },
       ],
     });
-    expect(html).toContain('<strong>整改状态：</strong>待检查');
+    // The form's status field shows the status; the log leaves it out.
+    expect(html).not.toContain('整改状态');
     expect(html).toContain('下发照片');
     expect(html).toContain('<strong>进行整改</strong> / 操作人：&lt;b&gt;x&lt;/b&gt; / -');
     expect(html).toContain('换&lt;螺栓&gt;');

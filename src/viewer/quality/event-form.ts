@@ -7,6 +7,7 @@ import type { ApiRecord } from '../core/api';
 import { session, viewerConfig } from '../core/config';
 import { declareRoutes, route } from '../core/routes';
 import { updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { closeOnBackdropPress, closeOnEscape } from '../core/toast-dialogs';
 import { PROGRESS_EVENT_CATEGORY_LABELS } from '../element-records/progress-event-records';
 import { rectificationElementLabel } from '../element-records/rectification-records';
 import {
@@ -14,7 +15,6 @@ import {
   eventLabels,
   fileToDataURL,
   loadRectificationUsers,
-  rectificationStatusLabel,
   renderRectificationUsers,
 } from './event-labels';
 import type { RectificationActionOptions, RectificationActionType } from './event-submission';
@@ -77,7 +77,15 @@ function setShown(id: string, shown: boolean): void {
 
 function setValue(id: string, value: string): void {
   const node = el<HTMLInputElement>(id);
-  if (node) node.value = value;
+  if (!node) return;
+  node.value = value;
+  if (node.type === 'file') showChosenFileName(id);
+}
+
+/** The chosen file's name beside a photo picker, since the picker itself shows only its button. */
+function showChosenFileName(id: string): void {
+  const name = el(`${id}-name`);
+  if (name) name.textContent = el<HTMLInputElement>(id)?.files?.[0]?.name ?? '';
 }
 
 function signedInName(): string {
@@ -185,9 +193,8 @@ function photoHTML(src: string, alt: string): string {
 export function rectificationLogHTML(item: ApiRecord | null | undefined): string {
   const attachments = (Array.isArray(item?.attachments) ? item.attachments : []) as ApiRecord[];
   const actions = (Array.isArray(item?.actions) ? item.actions : []) as ApiRecord[];
-  const parts = [
-    `<div class="rectification-log-block"><strong>整改状态：</strong>${escapeHTML(rectificationStatusLabel(item))}</div>`,
-  ];
+  // The status is the form's own status field, just above; the log does not repeat it.
+  const parts: string[] = [];
   const requestPhotos = attachments.filter((a) => text(a?.actionType) === 'request' && imageData(a));
   if (requestPhotos.length) {
     parts.push(
@@ -497,9 +504,9 @@ export async function openRectificationForm(
     renderNoResponsible();
   }
 
+  setValue('rectification-photo', '');
   const photoInput = el<HTMLInputElement>('rectification-photo');
   if (photoInput) {
-    photoInput.value = '';
     if (bound) photoInput.removeAttribute('capture');
     else photoInput.setAttribute('capture', 'environment');
   }
@@ -563,19 +570,23 @@ const FORM_HTML = `
   <div id="rectification-title" class="rectification-title">整改通知</div>
   <div id="rectification-meta" class="rectification-meta"></div>
   <div class="rectification-field">
-    <label>现场画面</label>
+    <label for="rectification-photo">现场画面</label>
     <div class="rectification-photo-row">
       <button type="button" id="rectification-capture">重新拍摄</button>
-      <input type="file" id="rectification-photo" accept="image/*" capture="environment">
+      <input type="file" id="rectification-photo" class="rectification-file-input" accept="image/*" capture="environment">
+      <label for="rectification-photo" class="rectification-file-button">选择照片</label>
+      <span id="rectification-photo-name" class="rectification-file-name"></span>
     </div>
-    <div id="rectification-visual" class="rectification-visual" role="button" tabindex="0" aria-expanded="false"
-      aria-label="点击放大整改现场画面，放大后再次点击退出" hidden>
-      <img id="rectification-capture-preview" alt="整改现场相机画面" hidden>
-      <img id="rectification-model-overlay" alt="记录时的模型叠加画面" style="opacity:0.65" hidden>
+    <div class="rectification-visual-frame">
+      <div id="rectification-visual" class="rectification-visual" role="button" tabindex="0" aria-expanded="false"
+        aria-label="点击放大整改现场画面，放大后再次点击退出" title="点击放大整改现场画面，放大后再次点击退出" hidden>
+        <img id="rectification-capture-preview" alt="整改现场相机画面" hidden>
+        <img id="rectification-model-overlay" alt="记录时的模型叠加画面" style="opacity:0.65" hidden>
+      </div>
       <button type="button" id="rectification-visual-expand" aria-label="放大画面" title="放大画面">⤢</button>
     </div>
     <div id="rectification-visual-controls" class="rectification-visual-controls" hidden>
-      <span>模型透明度</span><input type="range" id="rectification-model-opacity" min="0" max="100" value="65">
+      <label for="rectification-model-opacity">模型透明度</label><input type="range" id="rectification-model-opacity" min="0" max="100" value="65">
     </div>
   </div>
   <div class="rectification-field"><label for="rectification-initiator">发起人</label>
@@ -596,7 +607,11 @@ const FORM_HTML = `
   <div id="rectification-log" class="rectification-log"></div>
   <div id="rectification-action-form" class="rectification-subform" hidden>
     <textarea id="rectification-action-measure" rows="2" placeholder="请输入整改措施"></textarea>
-    <input type="file" id="rectification-action-photo" accept="image/*" capture="environment">
+    <div class="rectification-photo-row">
+      <input type="file" id="rectification-action-photo" class="rectification-file-input" accept="image/*" capture="environment">
+      <label for="rectification-action-photo" class="rectification-file-button">选择整改照片</label>
+      <span id="rectification-action-photo-name" class="rectification-file-name"></span>
+    </div>
     <div class="rectification-buttons">
       <button type="button" id="rectification-action-cancel">取消</button>
       <button type="button" id="rectification-action-submit">提交整改并请求检查</button>
@@ -632,7 +647,7 @@ const FULLSCREEN_HTML = `
   <img id="rectification-fullscreen-model" alt="记录时的模型叠加画面" style="opacity:0.65">
 </div>
 <button type="button" id="rectification-fullscreen-close" aria-label="关闭放大画面" title="关闭放大画面">×</button>
-<div class="rectification-fullscreen-controls"><span>模型透明度</span>
+<div class="rectification-fullscreen-controls"><label for="rectification-fullscreen-opacity">模型透明度</label>
   <input type="range" id="rectification-fullscreen-opacity" min="0" max="100" value="65"></div>`;
 
 function on(id: string, type: string, handler: (event: Event) => void): void {
@@ -662,11 +677,17 @@ export function initEventForm(container: HTMLElement = document.body): void {
   dialog.id = 'rectification-modal';
   dialog.className = 'rectification-modal';
   dialog.setAttribute('aria-hidden', 'true');
+  dialog.setAttribute('role', 'dialog');
+  dialog.setAttribute('aria-modal', 'true');
+  dialog.setAttribute('aria-labelledby', 'rectification-title');
   dialog.innerHTML = FORM_HTML;
   const full = document.createElement('div');
   full.id = 'rectification-fullscreen';
   full.className = 'rectification-fullscreen';
   full.setAttribute('aria-hidden', 'true');
+  full.setAttribute('role', 'dialog');
+  full.setAttribute('aria-modal', 'true');
+  full.setAttribute('aria-label', '整改记录画面放大预览');
   full.innerHTML = FULLSCREEN_HTML;
   container.append(dialog, full);
 
@@ -674,9 +695,14 @@ export function initEventForm(container: HTMLElement = document.body): void {
   for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'click']) {
     for (const panel of [dialog, full]) panel.addEventListener(type, (event) => event.stopPropagation());
   }
-  dialog.addEventListener('click', (event) => {
-    if (event.target === dialog) closeRectificationForm();
-  });
+  // A marker's second tap opens the dialog; its own click must not close it again.
+  closeOnBackdropPress(dialog, closeRectificationForm);
+  // Escape leaves the compare view; the form itself stays, with whatever was typed into it.
+  closeOnEscape(
+    () => full.isConnected && full.classList.contains('open'),
+    () => setRectificationVisualExpanded(false),
+    () => el('rectification-visual-expand'),
+  );
   on('rectification-form', 'submit', (event) => {
     void eventFormRoutes.submit(event);
   });
@@ -686,8 +712,10 @@ export function initEventForm(container: HTMLElement = document.body): void {
   on('rectification-capture', 'click', () => eventFormRoutes.capture());
   on('rectification-camera-fab', 'click', () => eventFormRoutes.capture());
   on('rectification-photo', 'change', () => {
+    showChosenFileName('rectification-photo');
     void onRectificationPhotoChosen(firstFile('rectification-photo'));
   });
+  on('rectification-action-photo', 'change', () => showChosenFileName('rectification-action-photo'));
   on('rectification-visual-expand', 'click', () => setRectificationVisualExpanded(true));
   on('rectification-visual', 'click', (event) => {
     if (!(event.target as HTMLElement | null)?.closest('button')) setRectificationVisualExpanded(true);

@@ -1,6 +1,6 @@
 // Notification centre: the user's list behind the bell, read marks, and deep links to an order.
 import * as THREE from 'three';
-import { formatDateTime } from '../../shared/text';
+import { formatDateTime, notificationButtonName } from '../../shared/text';
 import type { ModelRecord } from '../../shared/types';
 import { type ApiRecord, apiFetch, hasServerSession } from '../core/api';
 import {
@@ -23,6 +23,7 @@ import {
   selection,
 } from '../core/selection';
 import { ensureContainer, updateNativeControlsForOverlays } from '../core/shell-chrome';
+import { closeOnEscape } from '../core/toast-dialogs';
 import {
   rectificationPointLocal,
   rectificationStore,
@@ -113,6 +114,7 @@ export function renderNotifications(): void {
     count.textContent = unread > 0 ? unreadCountLabel(unread) : '';
     count.hidden = unread === 0;
   }
+  notifications.button?.setAttribute('aria-label', notificationButtonName(count?.textContent ?? ''));
   if (!panel) return;
   panel.replaceChildren();
   if (notificationItems.length === 0) {
@@ -325,6 +327,11 @@ export function initNotificationCentre(): void {
     setNotificationPanelOpen(true);
   });
   notifications.panel?.addEventListener('click', (event) => event.stopPropagation());
+  closeOnEscape(
+    () => notifications.panelOpen,
+    () => setNotificationPanelOpen(false),
+    () => notifications.button,
+  );
   // Turning the model is a drag, not a click: a press anywhere outside the centre closes the list too.
   // Captured on the window, because the canvas and the panels keep their presses from the page.
   window.addEventListener(

@@ -197,6 +197,15 @@ describe('a report submitted offline', () => {
     await done;
   });
 
+  it('keeps a report whose connection the browser closed without telling the page', async () => {
+    (await openPendingEventsDb()).close();
+    const done = submitRectificationPayload(buildEventFormPayload(form('quality')), { bound: true });
+    await done;
+    expect(ui.alert).not.toHaveBeenCalled();
+    const kept = await recordsSeenByTheNextPage();
+    expect(kept.map((r) => r.payload.description)).toEqual(['墙面开裂']);
+  });
+
   it('compresses a photo kept as picked when the report is uploaded', async () => {
     const done = submitRectificationPayload(buildEventFormPayload(form('quality')), {
       photoFile: picked(),

@@ -147,8 +147,7 @@ function refreshPanelAndBadge(): void {
 export async function loadPendingEventRecordsForCurrentModel(): Promise<PendingEventRecord[]> {
   const key = pendingEventOwnerKey();
   try {
-    const db = await openPendingEventsDb();
-    const tx = db.transaction(PENDING_EVENTS_STORE, 'readonly');
+    const tx = await pendingEventsTransaction('readonly');
     const request = tx.objectStore(PENDING_EVENTS_STORE).index(PENDING_EVENTS_OWNER_INDEX).getAll(key);
     const found = await new Promise<PendingEventRecord[]>((resolve, reject) => {
       request.onsuccess = () => resolve((request.result ?? []) as PendingEventRecord[]);
@@ -180,14 +179,40 @@ function newPendingId(type: string): string {
 }
 
 /**
- * Puts the record on the connection already open, in the caller's own task, and commits at once: a page
- * closed or killed a few milliseconds after the tap keeps it. Null when no connection is open yet. A
- * value the store cannot keep throws here, before anything is written.
+ * A transaction on the connection already open; null when there is none, or when it was closed under the
+ * page without telling (the browser may): it is forgotten then, and the next open makes a fresh one.
  */
-function putOnOpenConnection(record: PendingEventRecord): Promise<void> | null {
+function transactionOnOpenConnection(mode: IDBTransactionMode): IDBTransaction | null {
   const db = pendingEvents.db;
   if (!db) return null;
-  const tx = db.transaction(PENDING_EVENTS_STORE, 'readwrite', { durability: 'strict' });
+  try {
+    return db.transaction(PENDING_EVENTS_STORE, mode, {
+      durability: mode === 'readwrite' ? 'strict' : 'default',
+    });
+  } catch (err) {
+    if ((err as { name?: unknown })?.name !== 'InvalidStateError') throw err;
+    forgetConnection(db);
+    return null;
+  }
+}
+
+/** A transaction on the page's connection, opened (again) when needed. */
+async function pendingEventsTransaction(mode: IDBTransactionMode): Promise<IDBTransaction> {
+  const now = transactionOnOpenConnection(mode);
+  if (now) return now;
+  await openPendingEventsDb();
+  const later = transactionOnOpenConnection(mode);
+  if (!later) throw new Error('本机事件暂存打开失败');
+  return later;
+}
+
+/**
+ * Puts the record and commits at once. On the connection already open this happens in the caller's own
+ * task: a page closed or killed a few milliseconds after the tap keeps it. A value the store cannot keep
+ * throws before anything is written.
+ */
+async function putRecord(record: PendingEventRecord): Promise<void> {
+  const tx = transactionOnOpenConnection('readwrite') ?? (await pendingEventsTransaction('readwrite'));
   const done = pendingEventTransactionDone(tx);
   try {
     tx.objectStore(PENDING_EVENTS_STORE).put(record);
@@ -197,16 +222,7 @@ function putOnOpenConnection(record: PendingEventRecord): Promise<void> | null {
     throw err;
   }
   tx.commit?.();
-  return done;
-}
-
-async function putRecord(record: PendingEventRecord): Promise<void> {
-  const now = putOnOpenConnection(record);
-  if (now) return now;
-  await openPendingEventsDb();
-  const later = putOnOpenConnection(record);
-  if (!later) throw new Error('本机事件暂存打开失败');
-  await later;
+  await done;
 }
 
 function isDataCloneError(err: unknown): boolean {
@@ -283,8 +299,7 @@ async function withCompressedPhoto(record: PendingEventRecord): Promise<ApiRecor
 }
 
 async function deleteFromStore(id: string): Promise<void> {
-  const db = await openPendingEventsDb();
-  const tx = db.transaction(PENDING_EVENTS_STORE, 'readwrite');
+  const tx = await pendingEventsTransaction('readwrite');
   const done = pendingEventTransactionDone(tx);
   tx.objectStore(PENDING_EVENTS_STORE).delete(id);
   await done;
