@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateFloor } from '../../tools/model-generator/floors';
 import { generateIfcFloor, type IfcFloorOptions } from '../../tools/model-generator/ifc';
@@ -251,5 +253,24 @@ ${box(900700, placement, 42)}
     expect(nodes).toHaveLength(good.elements.length);
     expect(await recordOf(id)).toMatchObject({ name: '好.glb', version: '2' });
     expect((await recordOf(id)).conversionState).toBeUndefined();
+  });
+
+  it('two replacements uploaded at once get versions of their own, the later version wins and no source is left', async () => {
+    const id = (await upload('起始.ifc', generateIfcFloor({ elementCount: 5 }).text, 'twice')).json()
+      .id as string;
+    await s.conversions.settled(id);
+    const slow = generateIfcFloor({ elementCount: 300, seed: 2 });
+    const quick = generateIfcFloor({ elementCount: 7, seed: 3 });
+    const answers = await Promise.all([
+      upload('慢.ifc', slow.text, 'twice', { replaceModelId: id }),
+      upload('快.ifc', quick.text, 'twice', { replaceModelId: id }),
+    ]);
+    // Which one is received first is up to the machine; the one given the later version is the model.
+    const versions = answers.map((a) => a.json().version);
+    expect([...versions].sort()).toEqual(['2', '3']);
+    const [winner, file] = versions[0] === '3' ? ['慢.glb', slow] : ['快.glb', quick];
+    expect((await convertedNodes(id)).length).toBe(file.elements.length);
+    expect(await recordOf(id)).toMatchObject({ name: winner, version: '3' });
+    expect(readdirSync(join(s.dataDir, 'models')).filter((f) => f.startsWith(`${id}-source`))).toEqual([]);
   });
 });

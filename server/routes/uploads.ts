@@ -48,6 +48,36 @@ function nextVersion(version: string): string {
   return String(Number.isFinite(n) && n > 0 ? n + 1 : 2);
 }
 
+/** Versions handed to replacements still being stored, per server: two uploads at once never share one. */
+const storingVersions = new WeakMap<AppContext, Map<string, Set<number>>>();
+
+/**
+ * The version after `base`, taken at once: a replacement arriving meanwhile gets a later one. `release` once
+ * the version is in the database (or given up).
+ */
+function reserveVersion(
+  ctx: AppContext,
+  modelId: string,
+  base: string,
+): { version: string; release(): void } {
+  let byModel = storingVersions.get(ctx);
+  if (!byModel) {
+    byModel = new Map();
+    storingVersions.set(ctx, byModel);
+  }
+  const storing = byModel.get(modelId) ?? new Set<number>();
+  byModel.set(modelId, storing);
+  const version = Math.max(Number(nextVersion(base)), Math.max(0, ...storing) + 1);
+  storing.add(version);
+  return {
+    version: String(version),
+    release() {
+      storing.delete(version);
+      if (storing.size === 0) byModel.delete(modelId);
+    },
+  };
+}
+
 function conversionsDir(ctx: AppContext): string {
   return join(ctx.dataDir, 'conversions');
 }
@@ -158,6 +188,32 @@ async function fileHead(path: string, length: number): Promise<Uint8Array> {
   }
 }
 
+/** Stores a replacing IFC file and queues its conversion, unless a later replacement was queued meanwhile. */
+async function queueReplacement(
+  ctx: AppContext,
+  modelId: string,
+  version: string,
+  name: string,
+  received: ReceivedFile,
+): Promise<{ ok: true; id: string; version: string }> {
+  const stored = await storeReceived(ctx, received, sourceFileName(modelId, version));
+  // Read again after the wait: a later replacement may have been queued meanwhile, and then it wins.
+  const waiting = ctx.conversions.state(modelId);
+  const later =
+    waiting &&
+    (waiting.state === 'queued' || waiting.state === 'running') &&
+    Number(waiting.version) > Number(version);
+  if (later) {
+    await rm(join(ctx.modelsDir, stored.file), { force: true });
+    return { ok: true, id: modelId, version };
+  }
+  ctx.db.transaction(() => ctx.conversions.queue(modelId, version, name, stored.file))();
+  if (waiting && waiting.source_file !== stored.file)
+    await rm(join(ctx.modelsDir, waiting.source_file), { force: true });
+  ctx.conversions.reconcile();
+  return { ok: true, id: modelId, version };
+}
+
 /**
  * An IFC file kept for its background conversion. A new model exists at once without a file (the viewer
  * says it is converting); a replaced model keeps its file and version until the converted one takes over.
@@ -184,13 +240,13 @@ async function storeIfc(
       pending && (pending.state === 'queued' || pending.state === 'running')
         ? pending.version
         : current.version;
-    const version = nextVersion(base);
-    const stored = await storeReceived(ctx, received, sourceFileName(current.id, version));
-    ctx.db.transaction(() => ctx.conversions.queue(current.id, version, name, stored.file))();
-    if (pending && pending.source_file !== stored.file)
-      await rm(join(ctx.modelsDir, pending.source_file), { force: true });
-    ctx.conversions.reconcile();
-    return { ok: true, id: current.id, version };
+    const reservation = reserveVersion(ctx, current.id, base);
+    const { version } = reservation;
+    try {
+      return await queueReplacement(ctx, current.id, version, name, received);
+    } finally {
+      reservation.release();
+    }
   }
   const id = newId();
   const stored = await storeReceived(ctx, received, sourceFileName(id, '1'));
@@ -303,13 +359,25 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
             // Past a conversion still running: it may commit its version while this file is stored.
             const pending = ctx.conversions.state(replaced.id);
             const converting = pending && (pending.state === 'queued' || pending.state === 'running');
-            const version = nextVersion(
+            const reservation = reserveVersion(
+              ctx,
+              replaced.id,
               converting && Number(pending.version) > Number(replaced.version)
                 ? pending.version
                 : replaced.version,
             );
-            const stored = await storeReceived(ctx, received, `${replaced.id}-full-v${version}.glb`);
+            const { version } = reservation;
+            let stored: Awaited<ReturnType<typeof storeReceived>>;
+            try {
+              stored = await storeReceived(ctx, received, `${replaced.id}-full-v${version}.glb`);
+            } catch (err) {
+              reservation.release();
+              throw err;
+            }
             received = null;
+            // What follows up to the model's update runs without a wait: the version is in place before
+            // another upload can reserve one.
+            reservation.release();
             // Read again after the wait: a variant may have been added meanwhile, or the model deleted.
             const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
               | ModelRow
@@ -317,6 +385,11 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
             if (!current) {
               await rm(join(ctx.modelsDir, stored.file), { force: true });
               return fail(reply, 404, '模型不存在');
+            }
+            // A replacement reserved after this one was stored first: it stays the model's file.
+            if (Number(current.version) > Number(version)) {
+              await rm(join(ctx.modelsDir, stored.file), { force: true });
+              return { ok: true, id: replaced.id, version };
             }
             const regions = regionsOf(ctx, replaced.id);
             // The same id keeps every per-model record; the old variants no longer match the new file.
