@@ -9,7 +9,8 @@
 //   npm run bench -- --json            the same, then one JSON object per floor on the last lines
 //   BENCH_SIZES=1000,10000 npm run bench
 //   DIST_DIR=/tmp/dist npm run bench   use pages already built there (else they are built into a temp folder)
-//   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or `ordinary`, or `uploaded`) floors
+//   BENCH_KINDS=mobile npm run bench   only the mobile-optimised (or `ordinary`, or `uploaded`) floors;
+//                                      `writes` alone runs only the status writes on the stand-in
 // An `uploaded` floor is the ordinary file uploaded to the stand-in, which makes its mobile variant in the
 // background; the row opens that variant and prints the job's wall time and peak memory. An `ifc` floor
 // (from 3,000 elements, row "uploaded IFC 50k") is the generator's IFC file of the floor size uploaded to the
@@ -34,6 +35,7 @@ import {
   uploadFloor,
   type VariantJobFigures,
 } from './floor-session';
+import { benchStatusWrites, printStatusWrites, type StatusWriteFigures } from './status-writes';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000')
   .split(',')
@@ -82,6 +84,8 @@ interface Baseline {
 
 interface FloorResult {
   floor: BenchFloor;
+  /** The floor's record on the stand-in server. */
+  modelId: string;
   stages: Record<string, number>;
   baseline: Baseline;
   quietMs: number | null;
@@ -920,6 +924,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     const pickStat = (key: keyof Baseline) => median(runs.map((r) => r[key]));
     return {
       floor,
+      modelId,
       stages,
       baseline: {
         read: pickStat('read'),
@@ -1174,14 +1179,44 @@ function jsonLine(r: FloorResult): string {
   });
 }
 
+/**
+ * The status writes on the largest floor benchmarked; without one (`BENCH_KINDS=writes`) on a small floor
+ * registered for them: the server's status path never reads the file, and a small one needs no variant job.
+ */
+async function statusWritesOnLargestFloor(
+  server: TestServer,
+  results: FloorResult[],
+): Promise<StatusWriteFigures[]> {
+  const login = await apiLogin(server, 'engineer');
+  const largest = [...results].sort((a, b) => b.floor.elements - a.floor.elements)[0];
+  let modelId = largest?.modelId;
+  if (!modelId) {
+    const elements = 500;
+    process.stdout.write(`registering a floor of ${elements} elements for the status writes ... `);
+    const bytes = await generateFloor({
+      seed: 7000 + elements,
+      elementCount: elements,
+      name: `bench-${elements}`,
+    });
+    const floor = { label: `${elements} writes`, elements, mobile: false, bytes };
+    modelId = await uploadFloor(server, login, floor);
+    console.log('done');
+  }
+  process.stdout.write('status writes ... ');
+  const figures = await benchStatusWrites(server.baseUrl, login.token, modelId);
+  console.log('done');
+  return figures;
+}
+
 async function main(): Promise<void> {
   if (SIZES.length === 0) throw new Error('BENCH_SIZES holds no positive whole numbers');
-  if (!['ordinary', 'mobile', 'uploaded', 'ifc'].some((k) => KINDS.includes(k)))
-    throw new Error('BENCH_KINDS names none of ordinary, mobile, uploaded, ifc');
+  if (!['ordinary', 'mobile', 'uploaded', 'ifc', 'writes'].some((k) => KINDS.includes(k)))
+    throw new Error('BENCH_KINDS names none of ordinary, mobile, uploaded, ifc, writes');
   await ensurePages();
-  const floors = await makeFloors();
+  const floors = KINDS.some((k) => k !== 'writes') ? await makeFloors() : [];
   const server = await startTestServer();
   const results: FloorResult[] = [];
+  let writes: StatusWriteFigures[] = [];
   try {
     for (const floor of floors) {
       process.stdout.write(`benchmarking ${floor.label} ... `);
@@ -1195,9 +1230,11 @@ async function main(): Promise<void> {
         console.log(`failed: ${err instanceof Error ? err.stack : String(err)}`);
       }
     }
+    writes = await statusWritesOnLargestFloor(server, results);
   } finally {
     await server.close();
   }
+  printStatusWrites(writes);
   printResults(results);
   printUploaded(results);
   printIfc(results);

@@ -68,7 +68,7 @@ describe('request and reply bodies', () => {
       headers: { ...bearer(token), origin: 'capacitor://localhost' },
     });
     expect(String(res.headers['access-control-expose-headers'])).toBe(
-      'x-model-variant, content-length, date',
+      'x-model-variant, content-length, date, content-range, accept-ranges, etag',
     );
   });
 

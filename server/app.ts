@@ -4,6 +4,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -16,6 +17,7 @@ import { type Conversions, createConversions } from './ifc-conversions';
 import type { IfcLimits } from './ifc-convert';
 import { type JobLimitOptions, jobLimits } from './job-kinds';
 import { removeLeftoverFiles } from './leftovers';
+import { DEFAULT_LOGIN_BRAKE_MAX_MS } from './login-guard';
 import { createVariantJobs, type VariantJobs } from './model-variants';
 import { seedVideoMounts } from './mount-seed';
 import { headersOfPage, loadPageHeaders } from './page-headers';
@@ -53,7 +55,14 @@ import {
   seedAccounts,
   seedProjectTree,
 } from './seed';
-import { PublicError, refuseIllFormedText, schemaErrorFormatter, strictCompiler } from './validation';
+import { DEFAULT_TIMEOUTS, registerTimeouts, type ServerTimeouts, socketTimeoutOptions } from './timeouts';
+import {
+  PublicError,
+  refuseControlText,
+  refuseIllFormedText,
+  schemaErrorFormatter,
+  strictCompiler,
+} from './validation';
 import type { VariantPolicy } from './variant-build';
 
 export interface ServerOptions {
@@ -77,6 +86,10 @@ export interface ServerOptions {
    * (browser tests sign in many times from one address); 0 = no limit.
    */
   authRateLimit?: number;
+  /** Socket and body limits; defaults in `DEFAULT_TIMEOUTS`. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** Longest pause of each sign-in from an address with many recent failures; default 8 s. */
+  loginBrakeMaxMs?: number;
   /** Model generator for the seed; default the one in tools/model-generator. */
   modelGenerator?: ModelGenerator;
   /** Seed the demo floors' photo and video mounts; default on outside test mode. */
@@ -115,10 +128,21 @@ const PUBLIC_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度无效',
 };
 
-// Text pages, bundles, the decoder and icons; models and the API keep their exact bytes and lengths.
+// Text pages, bundles, the decoder and icons; models keep their exact bytes and lengths.
 const COMPRESSIBLE_TYPE = /^(text\/|application\/(javascript|json|manifest\+json|wasm)\b|image\/svg\+xml)/i;
 const UNCOMPRESSED_PATH = /^\/(api|models|__standin)(\/|$)/;
 const MIN_COMPRESSED_BYTES = 1024;
+
+const API_COMPRESSION = {
+  encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
+  threshold: MIN_COMPRESSED_BYTES,
+  // The clients never send compressed bodies; inflating them would only open a way round the body limits.
+  globalDecompression: false,
+  // Fast settings: a burst of writes answers each with the whole status list, and the repeated records
+  // shrink some 20 times even so.
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+};
 /** Hashed build output: a changed file gets a new name, so a copy never goes stale. */
 const ASSET_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
@@ -230,6 +254,8 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     captchas: createCaptchaStore(options.captchaTtlMs ?? DEFAULT_CAPTCHA_TTL_MS, testMode),
     authRateLimit: options.authRateLimit ?? (testMode ? 0 : DEFAULT_AUTH_RATE_LIMIT),
+    loginBrakeMaxMs: options.loginBrakeMaxMs ?? DEFAULT_LOGIN_BRAKE_MAX_MS,
+    timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     standin,
     variants,
     conversions,
@@ -265,7 +291,9 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     // Routes that take more name their own limit.
     bodyLimit: BODY_LIMITS.small,
     forceCloseConnections: true,
+    ...socketTimeoutOptions(ctx.timeouts),
   });
+  registerTimeouts(app, ctx.timeouts);
   log = (level, message) => app.log[level](message);
 
   app.setValidatorCompiler(strictCompiler);
@@ -307,8 +335,9 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
     origin: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-File-Name'],
-    // The viewer takes its clock offset from `Date`, which a page of another origin may not read unless told.
-    exposedHeaders: ['x-model-variant', 'content-length', 'date'],
+    // The viewer takes its clock offset from `Date`, which a page of another origin may not read unless
+    // told; ranges and ETags are read by clients that resume a download.
+    exposedHeaders: ['x-model-variant', 'content-length', 'date', 'content-range', 'accept-ranges', 'etag'],
     maxAge: 600,
   });
   // Every answer is dated by the server's own clock, so a clock fixed in test mode is the one clients see.
@@ -336,27 +365,34 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
       request.body = {};
   });
   app.addHook('preValidation', refuseIllFormedText);
+  app.addHook('preValidation', refuseControlText);
 
-  registerSessionRoutes(app, ctx);
-  registerAdminUserRoutes(app, ctx);
-  registerModelRoutes(app, ctx);
-  registerUploadRoutes(app, ctx);
-  registerProjectTreeRoutes(app, ctx);
-  registerSyncRoutes(app, ctx);
-  registerElementStateRoutes(app, ctx);
-  registerQRMarkerRoutes(app, ctx);
-  registerCustomFieldRoutes(app, ctx);
-  registerWorkRecordRoutes(app, ctx);
-  registerRectificationRoutes(app, ctx);
-  registerProgressEventRoutes(app, ctx);
-  registerNotificationRoutes(app, ctx);
-  registerAgentRoutes(app, ctx);
-  registerAgentChatRoutes(app, ctx);
-  registerSpeechRoutes(app, ctx);
-  registerCollectionRoutes(app, ctx);
-  registerDocumentRoutes(app, ctx);
-  registerARCaptureRoutes(app, ctx);
-  registerVideoMountRoutes(app, ctx);
+  // API replies are compressed where the client accepts it; status lists and other whole lists shrink
+  // many times over. Model files keep their exact bytes (their download opts out), as do the built pages,
+  // which the hook below compresses with their own rules.
+  await app.register(async (api) => {
+    await api.register(compress, API_COMPRESSION);
+    registerSessionRoutes(api, ctx);
+    registerAdminUserRoutes(api, ctx);
+    registerModelRoutes(api, ctx);
+    registerUploadRoutes(api, ctx);
+    registerProjectTreeRoutes(api, ctx);
+    registerSyncRoutes(api, ctx);
+    registerElementStateRoutes(api, ctx);
+    registerQRMarkerRoutes(api, ctx);
+    registerCustomFieldRoutes(api, ctx);
+    registerWorkRecordRoutes(api, ctx);
+    registerRectificationRoutes(api, ctx);
+    registerProgressEventRoutes(api, ctx);
+    registerNotificationRoutes(api, ctx);
+    registerAgentRoutes(api, ctx);
+    registerAgentChatRoutes(api, ctx);
+    registerSpeechRoutes(api, ctx);
+    registerCollectionRoutes(api, ctx);
+    registerDocumentRoutes(api, ctx);
+    registerARCaptureRoutes(api, ctx);
+    registerVideoMountRoutes(api, ctx);
+  });
   if (testMode) {
     registerARCaptureFixtureRoutes(app, ctx);
     registerStandInRoutes(app, ctx);

@@ -7,6 +7,7 @@ import type { JobKind } from './job-kinds';
 import type { JobLimits } from './job-runner';
 import type { VariantJobs } from './model-variants';
 import type { StandInControls } from './routes/standin';
+import type { ServerTimeouts } from './timeouts';
 
 export interface UserRow {
   name: string;
@@ -34,6 +35,9 @@ export interface AppContext {
   captchas: CaptchaStore;
   /** Captcha and login requests allowed per client address and minute; 0 = no limit. */
   authRateLimit: number;
+  timeouts: ServerTimeouts;
+  /** Longest pause of a sign-in from an address with many failures. */
+  loginBrakeMaxMs: number;
   standin: StandInControls;
   /** Background making of uploaded floors' mobile variants. */
   variants: VariantJobs;
@@ -107,4 +111,26 @@ export function canSeeProject(user: UserRow, project: string): boolean {
 
 export function queryText(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** A map of its own for each server, made on first use (state that lives as long as the server). */
+export function mapPerServer<K, V>(): (ctx: AppContext) => Map<K, V> {
+  const maps = new WeakMap<AppContext, Map<K, V>>();
+  return (ctx) => {
+    let found = maps.get(ctx);
+    if (!found) {
+      found = new Map();
+      maps.set(ctx, found);
+    }
+    return found;
+  };
+}
+
+/** Drops the oldest entries of a map kept in order of use, beyond `max`. */
+export function trimOldest(map: Map<unknown, unknown>, max: number): void {
+  while (map.size > max) {
+    const oldest = map.keys().next().value;
+    if (oldest === undefined) break;
+    map.delete(oldest);
+  }
 }

@@ -233,6 +233,31 @@ const MIGRATIONS: string[] = [
     updated_at TEXT NOT NULL
   );
   `,
+  `
+  -- Raised by every change of a model's statuses, whichever statement makes it, so a list kept in memory
+  -- can tell that it still holds. Kept after the model goes: the counter of an id never starts over.
+  CREATE TABLE element_status_versions (
+    model_id TEXT PRIMARY KEY,
+    version INTEGER NOT NULL
+  );
+  CREATE TRIGGER element_statuses_inserted AFTER INSERT ON element_statuses
+  BEGIN
+    INSERT INTO element_status_versions (model_id, version) VALUES (NEW.model_id, 1)
+      ON CONFLICT (model_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER element_statuses_updated AFTER UPDATE ON element_statuses
+  BEGIN
+    INSERT INTO element_status_versions (model_id, version) VALUES (NEW.model_id, 1)
+      ON CONFLICT (model_id) DO UPDATE SET version = version + 1;
+    INSERT INTO element_status_versions (model_id, version) SELECT OLD.model_id, 1 WHERE OLD.model_id != NEW.model_id
+      ON CONFLICT (model_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER element_statuses_deleted AFTER DELETE ON element_statuses
+  BEGIN
+    INSERT INTO element_status_versions (model_id, version) VALUES (OLD.model_id, 1)
+      ON CONFLICT (model_id) DO UPDATE SET version = version + 1;
+  END;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -28,7 +28,9 @@ async function signedIn(options: Partial<ServerOptions> = {}, dataDir?: string) 
 }
 
 async function upload(s: TestServer, token: string, name: string, bytes: Uint8Array, replaceModelId = '') {
-  const query = new URLSearchParams({ ...place, ...(replaceModelId ? { replaceModelId } : {}) });
+  // Every replacement here takes the place of a first version.
+  const replace: Record<string, string> = replaceModelId ? { replaceModelId, replaceVersion: '1' } : {};
+  const query = new URLSearchParams({ ...place, ...replace });
   const res = await s.app.inject({
     method: 'POST',
     url: `/api/models/upload?${query}`,

@@ -275,3 +275,197 @@ describe('every route checks its body, query and path values by schema', () => {
     expect(res.json()).toEqual({ ok: false, error });
   });
 });
+
+describe('control characters are refused in every stored text, over a real socket', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  const call = (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) =>
+    fetch(base + path, {
+      method,
+      headers: {
+        ...bearer(tokens.admin),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const snapshot = async () => {
+    const reads = [
+      '/api/element-custom-fields',
+      '/api/rectifications',
+      '/api/progress-events',
+      '/api/qr-markers',
+    ];
+    const lists = await Promise.all(
+      [
+        ...reads.map((r) => `${r}${q}${r.includes('custom') ? '&scope=all' : ''}`),
+        '/api/buildings',
+        '/api/floors',
+        '/api/admin/users',
+        '/api/models',
+        `/api/element-statuses${q}`,
+      ].map(async (path) => (await call('GET', path)).text()),
+    );
+    return lists.join('\n');
+  };
+  const field = (name: string, value: string) => ({ id: 'cf-1', name, value, scope: 'current' });
+  const fields = (f: object, extra: object = {}) => ({ elementId: 'E-ctl', fields: [f], ...extra });
+  const marker = (extra: object) => ({ marker: { id: 'QVQR-ctl', qrName: '一号', ...extra } });
+
+  const cases: Array<[string, string, string, unknown, string, Record<string, string>?]> = [
+    [
+      'a NUL in a custom-field name',
+      'PUT',
+      '/api/element-custom-fields/batch',
+      fields(field('颜\u0000色', '红')),
+      '名称包含无效字符',
+    ],
+    [
+      'a bell in a custom-field value',
+      'PUT',
+      '/api/element-custom-fields/batch',
+      fields(field('颜色', '红\u0007')),
+      '字段值包含无效字符',
+    ],
+    [
+      'a line break in a custom-field name',
+      'PUT',
+      '/api/element-custom-fields/batch',
+      fields(field('颜\n色', '红')),
+      '名称包含无效字符',
+    ],
+    [
+      'a DEL in a propagated field name',
+      'PUT',
+      '/api/element-custom-fields/batch',
+      fields(field('颜色', '红'), {
+        propagation: [{ field: field('颜色\u007f', '红'), elementIds: ['E-2'] }],
+      }),
+      '名称包含无效字符',
+    ],
+    [
+      'a NUL in a work-record person',
+      'POST',
+      '/api/element-work-records/batch',
+      { elementIds: ['E-ctl'], status: 'completed', person: '张\u0000三' },
+      '人员包含无效字符',
+    ],
+    [
+      'a tab in a work-record person',
+      'POST',
+      '/api/element-work-records/batch',
+      { elementIds: ['E-ctl'], status: 'completed', person: '张\t三' },
+      '人员包含无效字符',
+    ],
+    [
+      'an escape in a selection field name',
+      'PUT',
+      '/api/element-custom-fields/selection',
+      { elementIds: ['E-ctl'], action: 'set', name: '\u001b[31m', value: '1' },
+      '名称包含无效字符',
+    ],
+    [
+      'a NUL in a selection field value',
+      'PUT',
+      '/api/element-custom-fields/selection',
+      { elementIds: ['E-ctl'], action: 'set', name: '颜色', value: '\u0000' },
+      '字段值包含无效字符',
+    ],
+    [
+      'a vertical tab in a rectification description',
+      'POST',
+      '/api/rectifications',
+      { ...order, description: '裂\u000b缝' },
+      '问题描述包含无效字符',
+    ],
+    [
+      'a NUL in a rectification measure',
+      'POST',
+      '/api/rectifications/any/actions',
+      { actionType: 'progress', measure: '\u0000' },
+      '整改措施包含无效字符',
+    ],
+    [
+      'a unit separator in a progress event',
+      'POST',
+      '/api/progress-events',
+      { ...event, description: '延\u001f期' },
+      '问题描述包含无效字符',
+    ],
+    [
+      'a NUL in a QR name',
+      'POST',
+      '/api/qr-markers',
+      marker({ qrName: '一\u0000号' }),
+      '二维码名称包含无效字符',
+    ],
+    [
+      'a NUL deep in a QR payload',
+      'POST',
+      '/api/qr-markers',
+      marker({ payload: { m: { n: ['ok', 'x\u0000'] } } }),
+      '请求内容包含无效字符',
+    ],
+    [
+      'a NUL in a key of a QR record',
+      'POST',
+      '/api/qr-markers',
+      marker({ 'note\u0000': 1 }),
+      '请求内容包含无效字符',
+    ],
+    [
+      'a NUL in a query key',
+      'PUT',
+      '/api/element-custom-fields/batch?x%00=1',
+      fields(field('颜色', '红')),
+      '请求内容包含无效字符',
+    ],
+    [
+      'a backspace in a display name',
+      'POST',
+      '/api/admin/users',
+      { name: 'ctl-user', displayName: '李\b四', password: 'secret1' },
+      '显示名称包含无效字符',
+    ],
+    [
+      'a NUL in a floor of the upload query',
+      'POST',
+      '/api/models/upload?building=A&floor=1F%01&project=p&company=c',
+      undefined,
+      '请求内容包含无效字符',
+    ],
+    [
+      'a NUL in the uploaded file name',
+      'POST',
+      '/api/models/upload?building=1%23%E6%A5%BC&floor=1F&project=p&company=c',
+      undefined,
+      '文件名包含无效字符',
+      { 'content-type': 'application/octet-stream', 'x-file-name': 'a%00.glb' },
+    ],
+  ];
+
+  it.each(cases)(
+    'refuses %s with 400 and stores nothing',
+    async (_label, method, path, body, error, headers) => {
+      const before = await snapshot();
+      const sep = path.includes('?') ? '&' : '?';
+      const url =
+        path.startsWith('/api/models/upload') || path.startsWith('/api/admin')
+          ? path
+          : `${path}${sep}${q.slice(1)}`;
+      const res = await call(method, url, headers ? 'glTF' : body, headers);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ ok: false, error });
+      expect(await snapshot()).toBe(before);
+    },
+  );
+
+  it('keeps line breaks and tabs where free text allows them', async () => {
+    const description = '第一行\r\n第二行\t缩进';
+    const res = await call('POST', `/api/rectifications${q}`, { ...order, description });
+    expect(res.status).toBe(200);
+    expect((await res.json()).item.description).toBe(description);
+  });
+});

@@ -6,6 +6,13 @@
 import Ajv, { type ErrorObject } from 'ajv';
 import type { FastifyRequest, FastifySchemaCompiler } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Text passed on as typed and never stored (passwords, agent turns): control characters allowed. */
+    freeText?: boolean;
+  }
+}
+
 // No type coercion: Fastify's default turns ["approve"] into "approve", 1 into "1" and " 60" into 60.
 const ajv = new Ajv({
   coerceTypes: false,
@@ -115,6 +122,7 @@ const FIELD_LABELS: Record<string, string> = {
   elementCount: '构件数量',
   date: '日期',
   person: '人员',
+  value: '字段值',
   fields: '自定义字段',
   frames: '回传画面',
   sessionKey: '回传会话',
@@ -186,6 +194,37 @@ export async function refuseIllFormedText(request: FastifyRequest): Promise<void
   if (parsed && hasIllFormedText(body)) {
     throw new PublicError('文本包含无效字符（不是有效的 Unicode）');
   }
+}
+
+/** Control characters no one types; tabs and line breaks are left to each field's own rule. */
+const NO_CONTROL = new RegExp(LINES);
+
+/** The path of the first string (or key) in the value holding a control character, or null. */
+export function controlTextPath(value: unknown, path: string[] = []): string[] | null {
+  if (typeof value === 'string') return !NO_CONTROL.test(value) ? path : null;
+  if (path.length > 64 || value === null || typeof value !== 'object') return null;
+  const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value);
+  for (const [key, v] of entries) {
+    if (!NO_CONTROL.test(key)) return [...path, key];
+    const found = controlTextPath(v, [...path, key]);
+    if (found) return found;
+  }
+  return null;
+}
+
+/**
+ * preValidation hook: every text of a body or query that a route may store is free of control characters,
+ * whatever the route's own schema says, so no field can be forgotten. Routes that store nothing they are
+ * sent opt out with `freeText`.
+ */
+export async function refuseControlText(request: FastifyRequest): Promise<void> {
+  if (request.routeOptions.config.freeText) return;
+  const body = request.body;
+  const parsed = Array.isArray(body) || (!!body && Object.getPrototypeOf(body) === Object.prototype);
+  const path = (parsed ? controlTextPath(body) : null) ?? controlTextPath(request.query);
+  if (!path) return;
+  const field = path.filter((part) => !/^\d+$/.test(part)).pop() ?? '';
+  throw new PublicError(`${FIELD_LABELS[field] ?? '请求内容'}包含无效字符`);
 }
 
 const dataUrlField = { type: ['string', 'null'] } as const;

@@ -194,7 +194,7 @@ export function registerAgentChatRoutes(server: FastifyInstance, ctx: AppContext
 
   app.post(
     '/api/agent/chat',
-    { schema: { body: CHAT_SCHEMA }, ...bodyLimit('agentChat') },
+    { config: { freeText: true }, schema: { body: CHAT_SCHEMA }, ...bodyLimit('agentChat') },
     async (request, reply) => {
       const body = request.body;
       const problem = toolsProblem(body.tools) || messagesProblem(body.messages);

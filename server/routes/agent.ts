@@ -37,7 +37,7 @@ const SCENE_SCHEMA = objectSchema({
 
 export function registerAgentRoutes(server: FastifyInstance, _ctx: AppContext): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
-  const options = { schema: { body: SCENE_SCHEMA }, ...bodyLimit('sceneImages') };
+  const options = { config: { freeText: true }, schema: { body: SCENE_SCHEMA }, ...bodyLimit('sceneImages') };
   app.post('/api/agent/scene-analysis', options, async (request, reply) => {
     const body = request.body;
     const mode = body.mode || 'compare';

@@ -391,13 +391,14 @@ export function registerCollectionRoutes(server: FastifyInstance, ctx: AppContex
     await run();
   };
 
-  const turn = { schema: { body: TURN_SCHEMA }, ...bodyLimit('agentTurn') };
+  // Turns go to the agent and are kept nowhere.
+  const turn = { config: { freeText: true }, schema: { body: TURN_SCHEMA }, ...bodyLimit('agentTurn') };
   app.post('/api/collection/analyze', turn, (request, reply) =>
     startTurn(request, request.body, reply, true),
   );
   app.post('/api/collection/agent', turn, (request, reply) => startTurn(request, request.body, reply, false));
 
-  const small = { schema: { body: TURN_SCHEMA }, ...bodyLimit('small') };
+  const small = { config: { freeText: true }, schema: { body: TURN_SCHEMA }, ...bodyLimit('small') };
   app.post('/api/collection/agent/inject', small, async (request, reply) => {
     const body = request.body;
     const conversationId = text(body.conversationId);

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nowIso } from '../context';
 import { parseJsonColumn } from '../db';
-import { anyText, MODEL_QUERY, objectSchema, TEXT_CAPS } from '../validation';
+import { anyText, MODEL_QUERY, ONE_LINE, objectSchema, TEXT_CAPS } from '../validation';
 import { ELEMENT_ID, readableModelId } from './element-state';
 import { modelForCaller } from './models';
 
@@ -160,6 +160,17 @@ function removalList(raw: unknown): Removal[] | null {
   return list;
 }
 
+const ONE_LINE_TEXT = new RegExp(ONE_LINE);
+
+/** A field name is one line: values may hold line breaks, names never do. */
+function oneLineNames(fields: unknown[], propagation: unknown[]): boolean {
+  const names = [
+    ...fields.map((f) => (f as Item | null)?.name),
+    ...propagation.map((p) => ((p as Item | null)?.field as Item | null)?.name),
+  ];
+  return names.every((name) => typeof name !== 'string' || ONE_LINE_TEXT.test(name));
+}
+
 const FIELDS_QUERY = objectSchema({
   modelId: anyText(TEXT_CAPS.id),
   elementId: anyText(MAX_ELEMENT_ID_LENGTH),
@@ -202,6 +213,8 @@ export function registerCustomFieldRoutes(server: FastifyInstance, ctx: AppConte
       const elementId = elementIdText(body.elementId);
       if (!elementId) return fail(reply, 400, '缺少构件编号');
       if (!Array.isArray(body.fields)) return fail(reply, 400, '自定义字段格式错误');
+      if (!oneLineNames(body.fields, Array.isArray(body.propagation) ? body.propagation : []))
+        return fail(reply, 400, '名称包含无效字符');
       const propagation = propagationList(body.propagation);
       if (!propagation) return fail(reply, 400, '字段传播列表格式错误');
       const removals = removalList(body.removals);

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
+import { statusListReply, writeStatus } from '../status-list';
 import { anyText, MAX_BATCH_ELEMENTS, MODEL_QUERY, objectSchema, TEXT_CAPS } from '../validation';
 import { modelForCaller } from './models';
 
@@ -199,7 +200,11 @@ export function registerElementStateRoutes(server: FastifyInstance, ctx: AppCont
       return { ok: true, [field]: list(modelId, request.query.elementId ?? '') };
     });
   };
-  perModel('/api/element-statuses', 'items', (id) => statusItems(ctx, id));
+  app.get('/api/element-statuses', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
+    const modelId = readableModelId(ctx, request.user!, request.query.modelId, reply);
+    if (modelId === null) return reply;
+    return reply.type('application/json; charset=utf-8').send(statusListReply(ctx, modelId));
+  });
   perModel('/api/acceptance', 'items', (id) => acceptanceItems(ctx, id));
   perModel('/api/rectifications', 'items', (id) => rectificationItems(ctx, id));
   perModel('/api/progress-events', 'items', (id, elementId) => progressEventItems(ctx, id, elementId));
@@ -223,17 +228,9 @@ export function registerElementStateRoutes(server: FastifyInstance, ctx: AppCont
       if (typeof status !== 'string' || !CONSTRUCTION_STATUSES.has(status)) {
         return fail(reply, 400, '施工状态无效');
       }
-      const items = ctx.db.transaction(() => {
-        if (status === 'pending') {
-          ctx.db
-            .prepare('DELETE FROM element_statuses WHERE model_id = ? AND element_id = ?')
-            .run(model.id, elementId);
-        } else {
-          ctx.db.prepare(UPSERT_STATUS_SQL).run(model.id, elementId, status, user.name, nowIso(ctx));
-        }
-        return statusItems(ctx, model.id);
-      })();
-      return { ok: true, items };
+      // The whole list, as the interface wants, from the serialised list this write has just updated.
+      const json = writeStatus(ctx, model.id, elementId, status, user.name, nowIso(ctx));
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 

@@ -226,7 +226,10 @@ describe('IFC upload and conversion', () => {
     expect(dl.json().error).toBe(record.conversionError);
 
     // The floor stays: a good file replaces the failed one under the same id.
-    const again = await upload('好.ifc', good, 'broken', { replaceModelId: id });
+    const again = await upload('好.ifc', good, 'broken', {
+      replaceModelId: id,
+      replaceVersion: record.version,
+    });
     expect(again.json()).toMatchObject({ ok: true, id, version: '2' });
     expect((await s.conversions.settled(id))?.state).toBe('done');
     expect(await recordOf(id)).toMatchObject({ name: '好.glb', version: '2' });

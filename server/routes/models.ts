@@ -1,6 +1,5 @@
 // Model list, model file downloads, the project tree reads and the per-model element totals.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import send from '@fastify/send';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
@@ -267,7 +266,8 @@ export function registerModelRoutes(server: FastifyInstance, ctx: AppContext): v
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   app.get('/api/models', async (request) => ({ ok: true, models: visibleModelRecords(ctx, request.user!) }));
 
-  const download = { schema: { params: ID_PARAMS, querystring: DOWNLOAD_QUERY } };
+  // Exact bytes, lengths and ranges: never compressed on the way.
+  const download = { compress: false as const, schema: { params: ID_PARAMS, querystring: DOWNLOAD_QUERY } };
   app.get('/api/models/:id/download', download, async (request, reply) => {
     const { id } = request.params;
     const query = request.query;
@@ -291,17 +291,31 @@ export function registerModelRoutes(server: FastifyInstance, ctx: AppContext): v
       if (!model.mobile_file) return fail(reply, 404, '该模型没有移动端版本');
       file = model.mobile_file;
     }
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(ctx.modelsDir, file));
-    } catch {
-      return fail(reply, 500, '模型文件缺失');
+    // Streamed from disk whatever its size, with an ETag and one byte range; a stored file never changes
+    // under its name (a new version gets a new one), so the file's size and time tell its content.
+    const sent = await send(request.raw, encodeURIComponent(file), {
+      root: ctx.modelsDir,
+      dotfiles: 'deny',
+      index: false,
+      cacheControl: false,
+      contentType: false,
+    });
+    if (sent.type !== 'file') {
+      sent.stream.resume();
+      if (sent.statusCode === 416) {
+        return reply.header('content-range', sent.headers['Content-Range']).code(416).send({
+          ok: false,
+          error: '请求的范围无效',
+        });
+      }
+      return fail(reply, sent.statusCode === 404 ? 500 : sent.statusCode, '模型文件缺失');
     }
     return reply
+      .code(sent.statusCode)
+      .headers(sent.headers)
       .header('content-type', 'model/gltf-binary')
-      .header('content-length', String(bytes.byteLength))
       .header('cache-control', 'no-store')
-      .send(bytes);
+      .send(sent.stream);
   });
 
   app.post(

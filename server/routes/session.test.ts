@@ -290,8 +290,9 @@ describe('sign-in floods', () => {
 describe('password guessing', () => {
   let clock = Date.parse('2026-06-01T00:00:00.000Z');
   let s: TestServer;
+  const brakeMs = 400;
   beforeAll(async () => {
-    s = await startTestServer({ now: () => clock });
+    s = await startTestServer({ now: () => clock, loginBrakeMaxMs: brakeMs });
   });
   afterAll(() => s.dispose());
 
@@ -354,12 +355,63 @@ describe('password guessing', () => {
     expect((await attempt('Engineer', s.fixturePassword, '10.4.0.1')).ok).toBe(true);
   });
 
-  it('locks an address that guesses across many accounts, not other addresses', async () => {
+  it('slows an address that fails across many accounts, never shuts it, and no other address', async () => {
+    const timed = async (...args: Parameters<typeof attempt>) => {
+      const started = performance.now();
+      const result = await attempt(...args);
+      return { ...result, ms: performance.now() - started };
+    };
     for (let i = 0; i < 30; i++) await attempt(`guess${i}`, 'x', '10.2.0.1');
-    expect((await attempt('admin', s.passwords.admin, '10.2.0.1')).ok).toBe(true);
     await attempt('guess-last', 'x', '10.2.0.1');
-    expect(await attempt('admin', s.passwords.admin, '10.2.0.1')).toMatchObject(locked);
+    // The pause starts at an eighth of the cap and doubles with each failure.
+    expect((await timed('admin', s.passwords.admin, '10.2.0.1')).ms).toBeGreaterThanOrEqual(brakeMs / 8 - 5);
+    for (let i = 0; i < 4; i++) await attempt(`more${i}`, 'x', '10.2.0.1');
+    const braked = await timed('admin', s.passwords.admin, '10.2.0.1');
+    expect(braked).toMatchObject({ ok: true });
+    expect(braked.ms).toBeGreaterThanOrEqual(brakeMs - 5);
     expect((await attempt('admin', s.passwords.admin, '10.2.0.2')).ok).toBe(true);
+  });
+});
+
+describe('a site office behind one address, over a real socket', () => {
+  const brakeMs = 150;
+  let s: TestServer;
+  let base: string;
+  beforeAll(async () => {
+    s = await startTestServer({ loginBrakeMaxMs: brakeMs });
+    base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => s.dispose());
+
+  const signIn = async (name: string, password: string) => {
+    const { id } = (await (await fetch(`${base}/api/captcha`)).json()).captcha;
+    const started = performance.now();
+    const res = await fetch(`${base}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name, password, captchaId: id, captcha: '2' }),
+    });
+    return { status: res.status, ms: performance.now() - started, ...(await res.json()) };
+  };
+
+  it.each([
+    ['31 colleagues mistyping once each', 31, (i: number) => `colleague${i}`],
+    ['one insider guessing 35 times at one account', 35, () => 'engineer'],
+    ['one insider spraying 60 names', 60, (i: number) => `staff-${i % 7}-${i}`],
+  ])('lets a right password in after %s', async (_label, failures, nameOf) => {
+    for (let i = 0; i < failures; i++) expect((await signIn(nameOf(i), `typo${i}`)).ok).toBe(false);
+    const colleague = await signIn('initiator', s.fixturePassword);
+    expect(colleague).toMatchObject({ ok: true, status: 200 });
+    // Slowed, not refused: the pause is waited out before the check.
+    expect(colleague.ms).toBeGreaterThanOrEqual(brakeMs / 8 - 5);
+  });
+
+  it('still locks the guessed account for the guessing address alone', async () => {
+    for (let i = 0; i < 6; i++) await signIn('responsible', `typo${i}`);
+    expect(await signIn('responsible', s.fixturePassword)).toMatchObject({
+      status: 429,
+      error: expect.stringMatching(/登录失败次数过多/),
+    });
   });
 });
 

@@ -1,4 +1,6 @@
 // Captcha, login, current user, password change and the assignable-user list.
+
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -12,7 +14,7 @@ import {
 } from '../auth';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, type UserRow, userRecord } from '../context';
-import { clearAccountFailures, loginLockedFor, recordLoginFailure } from '../login-guard';
+import { clearAccountFailures, loginBrakeMs, loginLockedFor, recordLoginFailure } from '../login-guard';
 import { anyText, objectSchema, TEXT_CAPS } from '../validation';
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -64,6 +66,8 @@ export function registerSessionRoutes(server: FastifyInstance, ctx: AppContext):
   // Per client address; each route counts on its own.
   const limited = {
     auth: 'none' as const,
+    // Passwords are checked as typed and only their hash is kept.
+    freeText: true,
     ...(ctx.authRateLimit > 0 ? { rateLimit: { max: ctx.authRateLimit, timeWindow: 60_000 } } : {}),
   };
 
@@ -81,7 +85,13 @@ export function registerSessionRoutes(server: FastifyInstance, ctx: AppContext):
     if (check === 'wrong') return fail(reply, 400, '验证码错误');
     const name = (body.name ?? '').trim();
     const password = body.password ?? '';
-    // A locked pair or address gets one answer whether the account exists or not.
+    // An address with many failures is slowed, never shut: a colleague's right password waits, then gets in.
+    const brake = loginBrakeMs(ctx, request.ip);
+    if (brake > 0) {
+      request.log.warn({ ip: request.ip, brakeMs: brake }, 'login slowed for the address');
+      await sleep(brake);
+    }
+    // A locked pair gets one answer whether the account exists or not.
     const locked = loginLockedFor(ctx, name, request.ip);
     if (locked > 0) {
       request.log.warn({ account: name, ip: request.ip }, 'login refused while locked');
@@ -105,7 +115,11 @@ export function registerSessionRoutes(server: FastifyInstance, ctx: AppContext):
 
   app.post(
     '/api/change-password',
-    { config: { write: true }, schema: { body: CHANGE_PASSWORD_SCHEMA }, ...bodyLimit('small') },
+    {
+      config: { write: true, freeText: true },
+      schema: { body: CHANGE_PASSWORD_SCHEMA },
+      ...bodyLimit('small'),
+    },
     async (request, reply) => {
       const { oldPassword, newPassword } = request.body;
       if (oldPassword === undefined || newPassword === undefined)

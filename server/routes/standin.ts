@@ -36,7 +36,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyLimit } from '../body-limits';
@@ -264,6 +264,16 @@ export function registerStandInHooks(app: FastifyInstance, ctx: AppContext): voi
       reply.header('x-model-variant', fault.variant ?? 'REGION-X');
       return payload;
     }
+    if (payload instanceof Readable) {
+      // A streamed download: its length is in the header.
+      if (fault.action === 'noContentLength') {
+        reply.removeHeader('content-length');
+        return payload;
+      }
+      const keep = Math.max(0, Number(reply.getHeader('content-length') ?? 0) - (fault.bytes ?? 16));
+      reply.header('content-length', String(keep));
+      return payload.pipe(firstBytes(keep));
+    }
     const bytes =
       typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : undefined;
     if (!bytes) return payload;
@@ -278,6 +288,18 @@ export function registerStandInHooks(app: FastifyInstance, ctx: AppContext): voi
 
   app.addHook('onResponse', async (request, reply) => {
     if (request.standinRecord) request.standinRecord.status = reply.statusCode;
+  });
+}
+
+/** Passes the first `limit` bytes of a stream and drops the rest. */
+function firstBytes(limit: number): Transform {
+  let passed = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const room = Math.max(0, limit - passed);
+      passed += chunk.byteLength;
+      done(null, room >= chunk.byteLength ? chunk : chunk.subarray(0, room));
+    },
   });
 }
 

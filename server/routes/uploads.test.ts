@@ -119,7 +119,11 @@ describe('model upload', () => {
     await upload(engineer, 'floor7.glb', first, { floor: '7F' });
     const original = (await models()).find((x) => x.floor === '7F')!;
     const next = glb(3, 180);
-    const res = await upload(engineer, 'floor7-new.glb', next, { floor: '7F', replaceModelId: original.id });
+    const res = await upload(engineer, 'floor7-new.glb', next, {
+      floor: '7F',
+      replaceModelId: original.id,
+      replaceVersion: '1',
+    });
     expect(res.json()).toMatchObject({ ok: true, id: original.id, version: '2' });
     for (const list of [await models(), await syncModels(original.id)]) {
       const m = list.find((x) => x.id === original.id)!;
@@ -132,7 +136,10 @@ describe('model upload', () => {
 
   it('replacing the regional seeded floor drops its variants, which no longer match the file', async () => {
     const regional = (await models()).find((x) => x.mobileOptimized)!;
-    await upload(engineer, 'plain.glb', glb(4), { replaceModelId: regional.id });
+    await upload(engineer, 'plain.glb', glb(4), {
+      replaceModelId: regional.id,
+      replaceVersion: regional.version,
+    });
     const m = (await models()).find((x) => x.id === regional.id)!;
     expect(m).toMatchObject({
       mobileOptimized: false,
@@ -311,7 +318,10 @@ describe('read-only accounts', () => {
     const target = (await models())[0];
     const count = (await models()).length;
     const up = await upload(token(), 'x.glb', glb(1));
-    const replace = await upload(token(), 'x.glb', glb(1), { replaceModelId: target.id });
+    const replace = await upload(token(), 'x.glb', glb(1), {
+      replaceModelId: target.id,
+      replaceVersion: target.version,
+    });
     const del = await s.app.inject({
       method: 'DELETE',
       url: `/api/models/${target.id}`,
@@ -387,5 +397,83 @@ describe('streamed uploads', () => {
     });
     expect(waiting()).toHaveLength(0);
     expect(readdirSync(dir).length).toBe(files - 2);
+  });
+});
+
+describe('replacements in order, over a real socket', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  /** Sends a body in two parts with a pause between, so that both uploads are under way at once. */
+  const slowReplace = async (id: string, version: string | null, bytes: Buffer, hold: Promise<void>) => {
+    const query = new URLSearchParams({ ...place, replaceModelId: id });
+    if (version !== null) query.append('replaceVersion', version);
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        controller.enqueue(bytes.subarray(0, 16));
+        await hold;
+        controller.enqueue(bytes.subarray(16));
+        controller.close();
+      },
+    });
+    const res = await fetch(`${base}/api/models/upload?${query}`, {
+      method: 'POST',
+      headers: {
+        ...bearer(engineer),
+        'content-type': 'application/octet-stream',
+        'x-file-name': 'replacement.glb',
+      },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    return { status: res.status, ...(await res.json()) };
+  };
+  const modelFilesOf = (id: string) => filesIn('models').filter((f) => f.startsWith(`${id}-`));
+
+  it.each([
+    ['the first to finish', [0, 1]],
+    ['the second to start', [1, 0]],
+  ])('lets one of two replacements of one version win, %s, and keeps its file', async (_label, order) => {
+    const floor = `R${order.join('')}F`;
+    await upload(engineer, 'base.glb', glb(1, 500), { floor });
+    const m = (await models()).find((x) => x.floor === floor)!;
+    const bodies = [glb(21, 70_000), glb(22, 90_000)];
+    let release: Array<() => void> = [];
+    const holds = bodies.map(() => new Promise<void>((r) => release.push(r)));
+    const answers = bodies.map((b, i) => slowReplace(m.id, '1', b, holds[i]));
+    await new Promise((r) => setTimeout(r, 50));
+    release[order[0]]();
+    const first = await answers[order[0]];
+    release[order[1]]();
+    const second = await answers[order[1]];
+    release = [];
+    expect(first).toMatchObject({ status: 200, ok: true, id: m.id, version: '2' });
+    expect(second).toEqual({ status: 409, ok: false, error: '模型已被更新，请刷新后重试' });
+    const now = (await models()).find((x) => x.id === m.id)!;
+    const winner = bodies[order[0]];
+    expect(now).toMatchObject({ version: '2', size: winner.byteLength, sha256: sha(winner) });
+    // One file per record: the winner's, and nothing of the loser or the replaced version.
+    expect(modelFilesOf(m.id)).toHaveLength(1);
+    const dl = await fetch(base + now.downloadUrl, { headers: bearer(engineer) });
+    expect(Buffer.from(await dl.arrayBuffer()).equals(winner)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['an older version', '1'],
+    ['a version not yet made', '9'],
+    ['no version', null],
+    ['an empty version', ''],
+  ])('refuses a replacement stating %s with 409 before reading its body', async (_label, version) => {
+    const floor = `S${version ?? 'none'}F`;
+    await upload(engineer, 'base.glb', glb(1, 500), { floor });
+    const m = (await models()).find((x) => x.floor === floor)!;
+    await upload(engineer, 'v2.glb', glb(2, 600), { floor, replaceModelId: m.id, replaceVersion: '1' });
+    const files = storedFiles();
+    const res = await slowReplace(m.id, version, glb(3, 800), Promise.resolve());
+    expect(res).toEqual({ status: 409, ok: false, error: '模型已被更新，请刷新后重试' });
+    expect((await models()).find((x) => x.id === m.id)).toMatchObject({ version: '2', size: 600 });
+    expect(storedFiles()).toEqual(files);
   });
 });

@@ -2,7 +2,7 @@
 // streamed to a temporary file while hashed, never held whole in memory, and renamed into place only
 // once complete; a failed or refused upload leaves nothing behind.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, renameSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -14,18 +14,24 @@ import { type AppContext, canSeeProject, fail, nowIso } from '../context';
 import { removeSourcesOf, sourceFileName } from '../ifc-conversions';
 import { IFC_HEADER_BYTES, IFC_REFUSED_TEXT, ifcHeaderSchema } from '../ifc-header';
 import { newId } from '../seed';
+import { BodyProgress, isMoving } from '../timeouts';
 import { fileJobRefusal, replaceByJobOutput } from '../upload-checks';
-import { anyText, ID_PARAMS, objectSchema, requiredText, TEXT_CAPS } from '../validation';
+import { anyText, ID_PARAMS, ONE_LINE, objectSchema, requiredText, TEXT_CAPS } from '../validation';
 import { type ModelRow, modelForCaller, type RegionRow } from './models';
 
 /** Bounded, but large enough for whole design files. */
 export const UPLOAD_BODY_LIMIT = 512 * 1024 * 1024;
-/** Uploads received at once; more would only slow every one of them and fill the disk. */
+/**
+ * Uploads received at once; more would only slow every one of them and fill the disk. Only uploads whose
+ * bytes are arriving count: a stalled or trickling one keeps its request but not its place.
+ */
 export const MAX_CONCURRENT_UPLOADS = 2;
 export const MODEL_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
 /** Revit and SketchUp files have no converter that runs here. */
 export const UNCONVERTIBLE_TEXT = '当前服务器不能转换该格式，请上传 IFC 或 GLB 模型';
 const MAX_FILE_NAME_LENGTH = 255;
+/** A replacement that names a version other than the stored one was made against an older model. */
+export const STALE_REPLACEMENT_TEXT = '模型已被更新，请刷新后重试';
 
 export function modelExtension(name: string): string | null {
   const lower = name.toLowerCase();
@@ -46,36 +52,6 @@ export function decodeFileName(header: unknown): string | null {
 function nextVersion(version: string): string {
   const n = Number.parseInt(version, 10);
   return String(Number.isFinite(n) && n > 0 ? n + 1 : 2);
-}
-
-/** Versions handed to replacements still being stored, per server: two uploads at once never share one. */
-const storingVersions = new WeakMap<AppContext, Map<string, Set<number>>>();
-
-/**
- * The version after `base`, taken at once: a replacement arriving meanwhile gets a later one. `release` once
- * the version is in the database (or given up).
- */
-function reserveVersion(
-  ctx: AppContext,
-  modelId: string,
-  base: string,
-): { version: string; release(): void } {
-  let byModel = storingVersions.get(ctx);
-  if (!byModel) {
-    byModel = new Map();
-    storingVersions.set(ctx, byModel);
-  }
-  const storing = byModel.get(modelId) ?? new Set<number>();
-  byModel.set(modelId, storing);
-  const version = Math.max(Number(nextVersion(base)), Math.max(0, ...storing) + 1);
-  storing.add(version);
-  return {
-    version: String(version),
-    release() {
-      storing.delete(version);
-      if (storing.size === 0) byModel.delete(modelId);
-    },
-  };
 }
 
 function conversionsDir(ctx: AppContext): string {
@@ -188,32 +164,6 @@ async function fileHead(path: string, length: number): Promise<Uint8Array> {
   }
 }
 
-/** Stores a replacing IFC file and queues its conversion, unless a later replacement was queued meanwhile. */
-async function queueReplacement(
-  ctx: AppContext,
-  modelId: string,
-  version: string,
-  name: string,
-  received: ReceivedFile,
-): Promise<{ ok: true; id: string; version: string }> {
-  const stored = await storeReceived(ctx, received, sourceFileName(modelId, version));
-  // Read again after the wait: a later replacement may have been queued meanwhile, and then it wins.
-  const waiting = ctx.conversions.state(modelId);
-  const later =
-    waiting &&
-    (waiting.state === 'queued' || waiting.state === 'running') &&
-    Number(waiting.version) > Number(version);
-  if (later) {
-    await rm(join(ctx.modelsDir, stored.file), { force: true });
-    return { ok: true, id: modelId, version };
-  }
-  ctx.db.transaction(() => ctx.conversions.queue(modelId, version, name, stored.file))();
-  if (waiting && waiting.source_file !== stored.file)
-    await rm(join(ctx.modelsDir, waiting.source_file), { force: true });
-  ctx.conversions.reconcile();
-  return { ok: true, id: modelId, version };
-}
-
 /**
  * An IFC file kept for its background conversion. A new model exists at once without a file (the viewer
  * says it is converting); a replaced model keeps its file and version until the converted one takes over.
@@ -222,31 +172,41 @@ async function storeIfc(
   ctx: AppContext,
   received: ReceivedFile,
   replaced: ModelRow | null,
+  statedVersion: string,
   name: string,
   place: { project: string; building: string; floor: string; company: string },
-): Promise<{ ok: true; id: string; version: string } | { ok: false }> {
+): Promise<{ ok: true; id: string; version: string } | { ok: false; status: 404 | 409 }> {
   const now = nowIso(ctx);
   if (replaced) {
-    const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
-      | ModelRow
-      | undefined;
-    if (!current) {
+    await mkdir(ctx.modelsDir, { recursive: true });
+    // As for a GLB: the check of the stated version, the move into place and the queueing are one
+    // transaction, so two replacements never share a version or a file.
+    const outcome = ctx.db.transaction(() => {
+      const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
+        | ModelRow
+        | undefined;
+      if (!current) return { ok: false as const, status: 404 as const };
+      const pending = ctx.conversions.state(current.id);
+      // A conversion still waiting counts as the version it will give.
+      const base =
+        pending && (pending.state === 'queued' || pending.state === 'running')
+          ? pending.version
+          : current.version;
+      if (base !== statedVersion) return { ok: false as const, status: 409 as const };
+      const version = nextVersion(base);
+      const file = sourceFileName(current.id, version);
+      ctx.conversions.queue(current.id, version, name, file);
+      renameSync(received.path, join(ctx.modelsDir, file));
+      return { ok: true as const, id: current.id, version, file, pending };
+    })();
+    if (!outcome.ok) {
       await rm(received.path, { force: true });
-      return { ok: false };
+      return outcome;
     }
-    const pending = ctx.conversions.state(current.id);
-    // A conversion still waiting counts as the version it will give, so two replacements never share one.
-    const base =
-      pending && (pending.state === 'queued' || pending.state === 'running')
-        ? pending.version
-        : current.version;
-    const reservation = reserveVersion(ctx, current.id, base);
-    const { version } = reservation;
-    try {
-      return await queueReplacement(ctx, current.id, version, name, received);
-    } finally {
-      reservation.release();
-    }
+    if (outcome.pending && outcome.pending.source_file !== outcome.file)
+      await rm(join(ctx.modelsDir, outcome.pending.source_file), { force: true });
+    ctx.conversions.reconcile();
+    return { ok: true, id: outcome.id, version: outcome.version };
   }
   const id = newId();
   const stored = await storeReceived(ctx, received, sourceFileName(id, '1'));
@@ -284,11 +244,14 @@ const UPLOAD_QUERY = objectSchema({
   project: requiredText('name'),
   company: requiredText('name'),
   replaceModelId: anyText(TEXT_CAPS.id),
+  /** The version the replacement was chosen against. */
+  replaceVersion: anyText(TEXT_CAPS.short),
 });
 
 export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
-  let active = 0;
+  /** The progress of every body being received, counted or not. */
+  const receiving = new Set<BodyProgress>();
   app.register(async (plain) => {
     streamRawBodies(plain);
     const scope = plain.withTypeProvider<JsonSchemaToTsProvider>();
@@ -303,6 +266,7 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
         const name = decodeFileName(request.headers['x-file-name']);
         if (!name) return fail(reply, 400, '缺少文件名');
         if (name.length > MAX_FILE_NAME_LENGTH) return fail(reply, 400, '文件名过长');
+        if (!new RegExp(ONE_LINE).test(name)) return fail(reply, 400, '文件名包含无效字符');
         const ext = modelExtension(name);
         if (!ext) return fail(reply, 400, '请选择 Revit/IFC/SketchUp/GLB/GLTF 模型文件');
         // Refused before a byte is stored: the console would report a conversion that never comes.
@@ -311,14 +275,20 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
         const replaceId = query.replaceModelId ?? '';
         const replaced = replaceId ? modelForCaller(ctx, user, replaceId, reply) : null;
         if (replaceId && !replaced) return reply;
+        // Refused before the body is read when the floor has moved on already; checked again at the end.
+        const statedVersion = query.replaceVersion ?? '';
+        if (replaced && replaced.version !== statedVersion) return fail(reply, 409, STALE_REPLACEMENT_TEXT);
         const project = replaced?.project ?? ((query.project ?? '').trim() || user.project);
         const building = replaced?.building ?? (query.building ?? '').trim();
         const floor = replaced?.floor ?? (query.floor ?? '').trim();
         if (!project || !building || !floor) return fail(reply, 400, '请指定项目、楼栋和楼层');
         if (!canSeeProject(user, project)) return fail(reply, 403, '无权向该项目上传模型');
-        if (active >= MAX_CONCURRENT_UPLOADS) return fail(reply, 503, '服务器正在接收其他模型，请稍后再上传');
+        const moving = [...receiving].filter((p) => isMoving(p, ctx.timeouts)).length;
+        if (moving >= MAX_CONCURRENT_UPLOADS) return fail(reply, 503, '服务器正在接收其他模型，请稍后再上传');
 
-        active += 1;
+        // Every streamed body has one; a body sent without a length or type still gets counted here.
+        const progress = request.bodyProgress ?? new BodyProgress(Date.now, ctx.timeouts.placeWindowMs);
+        receiving.add(progress);
         let received: ReceivedFile | null = null;
         try {
           received = await receiveToFile(body, join(ctx.dataDir, 'uploads'), UPLOAD_BODY_LIMIT);
@@ -328,15 +298,18 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
             if (!ifcHeaderSchema(await fileHead(received.path, IFC_HEADER_BYTES)))
               return fail(reply, 400, IFC_REFUSED_TEXT);
             // Named as the GLB it becomes, as a .gltf is: the client caches model files by that name.
-            const stored = await storeIfc(ctx, received, replaced, name.replace(/\.ifc$/i, '.glb'), {
-              project,
-              building,
-              floor,
-              company: query.company ?? '',
-            });
+            const stored = await storeIfc(
+              ctx,
+              received,
+              replaced,
+              statedVersion,
+              name.replace(/\.ifc$/i, '.glb'),
+              { project, building, floor, company: query.company ?? '' },
+            );
             received = null;
-            return stored.ok
-              ? { ok: true, id: stored.id, version: stored.version }
+            if (stored.ok) return { ok: true, id: stored.id, version: stored.version };
+            return stored.status === 409
+              ? fail(reply, 409, STALE_REPLACEMENT_TEXT)
               : fail(reply, 404, '模型不存在');
           }
           // Checked (a .gltf written out as GLB) in a job apart from the server before anything trusts it.
@@ -356,44 +329,21 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           const now = nowIso(ctx);
 
           if (replaced) {
-            // Past a conversion still running: it may commit its version while this file is stored.
-            const pending = ctx.conversions.state(replaced.id);
-            const converting = pending && (pending.state === 'queued' || pending.state === 'running');
-            const reservation = reserveVersion(
-              ctx,
-              replaced.id,
-              converting && Number(pending.version) > Number(replaced.version)
-                ? pending.version
-                : replaced.version,
-            );
-            const { version } = reservation;
-            let stored: Awaited<ReturnType<typeof storeReceived>>;
-            try {
-              stored = await storeReceived(ctx, received, `${replaced.id}-full-v${version}.glb`);
-            } catch (err) {
-              reservation.release();
-              throw err;
-            }
-            received = null;
-            // What follows up to the model's update runs without a wait: the version is in place before
-            // another upload can reserve one.
-            reservation.release();
-            // Read again after the wait: a variant may have been added meanwhile, or the model deleted.
-            const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
-              | ModelRow
-              | undefined;
-            if (!current) {
-              await rm(join(ctx.modelsDir, stored.file), { force: true });
-              return fail(reply, 404, '模型不存在');
-            }
-            // A replacement reserved after this one was stored first: it stays the model's file.
-            if (Number(current.version) > Number(version)) {
-              await rm(join(ctx.modelsDir, stored.file), { force: true });
-              return { ok: true, id: replaced.id, version };
-            }
-            const regions = regionsOf(ctx, replaced.id);
-            // The same id keeps every per-model record; the old variants no longer match the new file.
-            ctx.db.transaction(() => {
+            const version = nextVersion(statedVersion);
+            const file = `${replaced.id}-full-v${version}.glb`;
+            const upload = received;
+            await mkdir(ctx.modelsDir, { recursive: true });
+            // Read again after the wait: another replacement may have won, a variant been added, or the
+            // model deleted. The check, the move into place and the write are one transaction, so one
+            // replacement wins a version and the loser's file never lands on the winner's.
+            const outcome = ctx.db.transaction(() => {
+              const current = ctx.db.prepare('SELECT * FROM models WHERE id = ?').get(replaced.id) as
+                | ModelRow
+                | undefined;
+              if (!current) return { status: 404 as const };
+              if (current.version !== statedVersion) return { status: 409 as const };
+              const regions = regionsOf(ctx, replaced.id);
+              // The same id keeps every per-model record; the old variants no longer match the new file.
               ctx.db.prepare('DELETE FROM model_regions WHERE model_id = ?').run(replaced.id);
               ctx.db.prepare('DELETE FROM model_elements WHERE model_id = ?').run(replaced.id);
               // A finished model file replaces any design file still waiting to become this model.
@@ -404,14 +354,21 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
                   mobile_file = NULL, mobile_size = NULL, mobile_sha256 = NULL, mobile_version = NULL,
                   full_bounds = NULL, updated_at = ? WHERE id = ?`,
                 )
-                .run(modelName, version, stored.file, stored.size, stored.sha256, now, replaced.id);
+                .run(modelName, version, file, upload.size, upload.sha256, now, replaced.id);
               ctx.variants.queue(replaced.id, version);
+              // Last, so that a failed move undoes the record and a failed record moves nothing.
+              renameSync(upload.path, join(ctx.modelsDir, file));
+              return { status: 200 as const, current, regions };
             })();
+            // A refused file was never moved: it goes with the temporary files below.
+            if (outcome.status === 404) return fail(reply, 404, '模型不存在');
+            if (outcome.status === 409) return fail(reply, 409, STALE_REPLACEMENT_TEXT);
+            received = null;
             // Stops a job still making the old file's variant and starts the new file's.
             ctx.variants.reconcile();
             ctx.conversions.reconcile();
             await removeSourcesOf(ctx.modelsDir, replaced.id);
-            if (current.file !== stored.file) await removeModelFiles(ctx, current, regions);
+            if (outcome.current.file !== file) await removeModelFiles(ctx, outcome.current, outcome.regions);
             return { ok: true, id: replaced.id, version };
           }
 
@@ -449,7 +406,7 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           ctx.variants.reconcile();
           return { ok: true, id, version: '1' };
         } finally {
-          active -= 1;
+          receiving.delete(progress);
           // Anything not moved into place (refused, failed) goes.
           if (received) await rm(received.path, { force: true });
         }

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nowIso, type UserRow } from '../context';
 import { parseJsonColumn } from '../db';
-import { anyText, MAX_BATCH_ELEMENTS, MODEL_QUERY, objectSchema, TEXT_CAPS } from '../validation';
+import { anyText, MAX_BATCH_ELEMENTS, MODEL_QUERY, ONE_LINE, objectSchema, TEXT_CAPS } from '../validation';
 import {
   customFieldsOf,
   MAX_FIELD_NAME_LENGTH,
@@ -103,13 +103,13 @@ const WORK_RECORD_BODY = objectSchema({
   elementIds: ELEMENT_IDS,
   status: anyText(TEXT_CAPS.short),
   date: nullableText,
-  person: nullableText,
+  person: { type: ['string', 'null'], pattern: ONE_LINE },
 });
 
 const SELECTION_BODY = objectSchema({
   elementIds: ELEMENT_IDS,
   action: anyText(TEXT_CAPS.short),
-  name: { type: 'string' },
+  name: { type: 'string', pattern: ONE_LINE },
   value: { type: 'string' },
 });
 

@@ -47,6 +47,7 @@ function select(floorName: string): FloorNode {
         company: '公司&1',
         building: '1号楼',
         floor: '1F',
+        version: '3',
       },
       { name: 'no-id.glb', project: '项目 A', building: '1号楼', floor: '2F' },
     ],
@@ -78,17 +79,18 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('upload request', () => {
-  it('form-encodes the place in the server order, replaceModelId fifth and only when replacing', () => {
+  it('form-encodes the place in the server order, the replaced id and version last and only when replacing', () => {
     const place = { building: '1号楼', floor: '1 F', project: '项目 A', company: 'a&b' };
     expect(uploadQuery(place)).toBe(
       'building=1%E5%8F%B7%E6%A5%BC&floor=1+F&project=%E9%A1%B9%E7%9B%AE+A&company=a%26b',
     );
-    expect([...new URLSearchParams(uploadQuery(place, 'id 1')).keys()]).toEqual([
-      'building',
-      'floor',
-      'project',
-      'company',
-      'replaceModelId',
+    expect([...new URLSearchParams(uploadQuery(place, { id: 'id 1', version: '2' })).entries()]).toEqual([
+      ['building', '1号楼'],
+      ['floor', '1 F'],
+      ['project', '项目 A'],
+      ['company', 'a&b'],
+      ['replaceModelId', 'id 1'],
+      ['replaceVersion', '2'],
     ]);
   });
 
@@ -123,10 +125,11 @@ describe('upload request', () => {
     expect(toast()).toBe(UPLOAD_TEXTS.doneDesign);
   });
 
-  it('replaces the first model by id and ends a SketchUp upload with the SketchUp text', async () => {
+  it('replaces the first model by id and version and ends a SketchUp upload with the SketchUp text', async () => {
     chooseModelFile(select('1F'), true);
     await uploadSelectedModel(new File(['x'], 'plan.SKB'));
-    expect(new URL(writes()[0].url).searchParams.get('replaceModelId')).toBe('m 1');
+    const query = new URL(writes()[0].url).searchParams;
+    expect([query.get('replaceModelId'), query.get('replaceVersion')]).toEqual(['m 1', '3']);
     expect(toast()).toBe(UPLOAD_TEXTS.doneSketchUp);
   });
 

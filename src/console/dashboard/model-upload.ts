@@ -71,14 +71,26 @@ export interface UploadPlace {
   company?: string;
 }
 
-/** The query after "?": form-encoded, in the server's order, `replaceModelId` last and only when given. */
-export function uploadQuery(place: UploadPlace, replaceModelId?: string): string {
+/** The model a replacement takes the place of, and the version it was chosen against. */
+export interface ReplacedModel {
+  id: string;
+  version: string;
+}
+
+/**
+ * The query after "?": form-encoded, in the server's order, `replaceModelId` and `replaceVersion` last and
+ * only when replacing; the server refuses a replacement of a version that is no longer the floor's.
+ */
+export function uploadQuery(place: UploadPlace, replaced?: ReplacedModel): string {
   const params = new URLSearchParams();
   params.append('building', place.building);
   params.append('floor', place.floor);
   params.append('project', place.project);
   params.append('company', place.company ?? '');
-  if (replaceModelId !== undefined) params.append('replaceModelId', replaceModelId);
+  if (replaced !== undefined) {
+    params.append('replaceModelId', replaced.id);
+    params.append('replaceVersion', replaced.version);
+  }
   return params.toString();
 }
 
@@ -147,17 +159,18 @@ export async function uploadSelectedModel(file: File): Promise<void> {
   }
   if (refusedWhileUploading(floor)) return;
   const replace = uploadState.pendingUploadIsUpdate;
-  let replaceId: string | undefined;
+  let replaced: ReplacedModel | undefined;
   if (replace) {
-    replaceId = firstModel(floor)?.id;
-    if (!replaceId) {
+    const model = firstModel(floor);
+    if (!model?.id) {
       showToast(UPLOAD_TEXTS.noOriginal);
       return;
     }
+    replaced = { id: model.id, version: model.version == null ? '' : String(model.version) };
   }
   const query = uploadQuery(
     { building: building.name, floor: floor.name, project: project?.name ?? '', company: project?.company },
-    replaceId,
+    replaced,
   );
   showToast(replace ? UPLOAD_TEXTS.startReplace : UPLOAD_TEXTS.startUpload);
   const key = floorKey(project?.name ?? '', building.name, floor.name);

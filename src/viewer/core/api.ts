@@ -154,6 +154,20 @@ export function isServerRefusal(error: unknown): boolean {
   return typeof status === 'number' && status >= 400 && status < 500;
 }
 
+/** Statuses of a server that is busy, restarting or cut off on the way: the same request may pass later. */
+const PASSING_STATUSES = new Set([408, 502, 503, 504]);
+
+/**
+ * A failure that may pass if the request is sent again: a time-out or busy server (408, 502, 503, 504), or
+ * a connection lost while the device is online. An offline device (refused at once) and every other answer
+ * are not.
+ */
+export function isPassingFailure(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (typeof status === 'number') return PASSING_STATUSES.has(status);
+  return error instanceof Error && error.message === OFFLINE_MESSAGE && deviceOnline();
+}
+
 /** The effective limit: missing, zero or non-numeric means the default; at least one second. */
 export function effectiveApiTimeout(timeoutMs?: unknown): number {
   const value = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? timeoutMs : 0;

@@ -21,8 +21,9 @@ const h = vi.hoisted(() => ({
   repaintFor: vi.fn(),
 }));
 
-vi.mock('../core/api', () => ({
+vi.mock('../core/api', async () => ({
   apiFetch: h.apiFetch,
+  isPassingFailure: (await vi.importActual<typeof import('../core/api')>('../core/api')).isPassingFailure,
   apiFetchDeferred: (...args: unknown[]) =>
     Promise.resolve(h.apiFetch(...args)).then((record) => ({
       read: () => {
@@ -71,6 +72,7 @@ import {
   loadConstructionStatusesFromCache,
   normalizeConstructionStatusItems,
   STATUS_REPLY_FLUSH_MS,
+  STATUS_WRITE_RETRY_PAUSES_MS,
   setConstructionStatus,
   setConstructionStatuses,
   syncConstructionStatusesFromServer,
@@ -549,5 +551,90 @@ describe('setting one element', () => {
     expect([...map().keys()]).toEqual(['m2']);
     expect(localStorage.getItem('quivenmill.constructionStatuses.M2')).toBeNull();
     expect(cached()[0]).toMatchObject({ elementId: 'a' });
+  });
+});
+
+describe('writes that fail for a passing reason', () => {
+  const OFFLINE = '暂时没有网络，请联网后再试。';
+  const status = (code: number) => Object.assign(new Error(`HTTP ${code}`), { status: code });
+  const answered = { items: [{ elementId: 'a', constructionStatus: 'completed', updatedBy: 'server' }] };
+  const pauses = STATUS_WRITE_RETRY_PAUSES_MS.reduce((a, b) => a + b, 0);
+  // Earlier cases leave writes that are never answered: each case writes to a model of its own.
+  let model = 0;
+  beforeEach(() => {
+    h.apiFetch.mockReset();
+    model += 1;
+    h.state.record = { id: `R${model}` };
+  });
+  // Nothing queued on the fake clock may outlive a case: a flush left waiting would hold the next one.
+  afterEach(async () => {
+    await vi.runAllTimersAsync();
+  });
+
+  /** Runs the write with every pause passed at once; answers the posts it made and what was shown. */
+  async function run(outcomes: unknown[], online = true) {
+    vi.useFakeTimers();
+    vi.stubGlobal('navigator', { onLine: online });
+    map().set('a', { elementId: 'a', constructionStatus: 'inProgress', updatedBy: '李工' });
+    for (const outcome of outcomes)
+      h.apiFetch.mockImplementationOnce(() =>
+        outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome),
+      );
+    const write = setConstructionStatus('a', 'completed');
+    await vi.advanceTimersByTimeAsync(pauses + 1000);
+    await write;
+    return { posts: h.apiFetch.mock.calls.length, now: constructionStatusForElement('a') };
+  }
+
+  it.each<[string, unknown[], boolean, number, string]>([
+    ['a busy server twice, then an answer', [status(503), status(503), answered], true, 3, 'completed'],
+    ['a time-out, then an answer', [status(408), answered], true, 2, 'completed'],
+    [
+      'a gateway time-out three times, then an answer',
+      [status(504), status(504), status(502), answered],
+      true,
+      4,
+      'completed',
+    ],
+    ['a connection lost every time', [1, 2, 3, 4].map(() => new Error(OFFLINE)), true, 4, 'inProgress'],
+    ['a busy server every time', [1, 2, 3, 4].map(() => status(503)), true, 4, 'inProgress'],
+    ['a refusal', [status(403)], true, 1, 'inProgress'],
+    ['a server fault', [status(500)], true, 1, 'inProgress'],
+    ['a device that is offline', [new Error(OFFLINE)], false, 1, 'inProgress'],
+  ])('%s', async (_label, outcomes, online, posts, now) => {
+    expect(await run(outcomes, online)).toEqual({ posts, now });
+    if (now === 'inProgress')
+      expect(h.toast).toHaveBeenLastCalledWith(expect.stringMatching(/^施工状态保存失败/));
+  });
+
+  it('waits between tries and sends the same write again', async () => {
+    vi.useFakeTimers();
+    h.apiFetch.mockRejectedValueOnce(status(503)).mockResolvedValueOnce(answered);
+    const write = setConstructionStatus('a', 'completed');
+    await vi.advanceTimersByTimeAsync(STATUS_WRITE_RETRY_PAUSES_MS[0] - 10);
+    expect(h.apiFetch).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(20);
+    await write;
+    expect(h.apiFetch.mock.calls.map(([, init]) => JSON.parse(init.body))).toEqual([
+      { elementId: 'a', constructionStatus: 'completed' },
+      { elementId: 'a', constructionStatus: 'completed' },
+    ]);
+  });
+
+  it('does not send an overtaken write again: the newer one stands', async () => {
+    vi.useFakeTimers();
+    h.apiFetch.mockImplementation((_path: string, init: { body: string }) =>
+      JSON.parse(init.body).constructionStatus === 'completed'
+        ? Promise.reject(status(503))
+        : Promise.resolve({ items: [{ elementId: 'a', constructionStatus: 'inProgress' }] }),
+    );
+    const first = setConstructionStatus('a', 'completed');
+    await vi.advanceTimersByTimeAsync(10);
+    const second = setConstructionStatus('a', 'inProgress');
+    await vi.advanceTimersByTimeAsync(pauses + 1000);
+    await Promise.all([first, second]);
+    const sent = h.apiFetch.mock.calls.map(([, init]) => JSON.parse(init.body).constructionStatus);
+    expect(sent).toEqual(['completed', 'inProgress']);
+    expect(constructionStatusForElement('a')).toBe('inProgress');
   });
 });

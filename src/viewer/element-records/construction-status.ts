@@ -8,6 +8,7 @@ import {
   apiFetchDeferred,
   type DeferredApiRecord,
   hasServerSession,
+  isPassingFailure,
   withSyncBar,
 } from '../core/api';
 import { arSession } from '../core/ar-session';
@@ -231,7 +232,44 @@ const pendingReplies = {
   /** Settles once the scheduled flush has applied what had arrived. */
   flushed: null as Promise<void> | null,
   releaseFlushed: null as (() => void) | null,
+  /** Each element's latest write: a write that a newer one has overtaken is not sent again. */
+  writeSerials: new Map<string, number>(),
 };
+
+/** Why a write stopped being tried: a newer write of the element has started and decides instead. */
+const OVERTAKEN_WRITE = new Error('overtaken by a newer write');
+
+/** Pauses before the tries again of a status write that failed for a passing reason; then it is taken back. */
+export const STATUS_WRITE_RETRY_PAUSES_MS = [1000, 2000, 4000];
+
+/**
+ * Posts one element's status; a passing failure (busy server, time-out, lost connection) is tried again
+ * after each pause, while the model is still open and no newer write of the element has started.
+ */
+async function postStatus(
+  askedId: string,
+  id: string,
+  status: string,
+  stillWanted: () => boolean,
+): Promise<DeferredApiRecord> {
+  const serial = (pendingReplies.writeSerials.get(id) ?? 0) + 1;
+  pendingReplies.writeSerials.set(id, serial);
+  const wanted = () => stillWanted() && pendingReplies.writeSerials.get(id) === serial;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await apiFetchDeferred(`/api/element-statuses?modelId=${encodeURIComponent(askedId)}`, {
+        method: 'POST',
+        body: JSON.stringify({ elementId: id, constructionStatus: status }),
+      });
+    } catch (error) {
+      const pause = STATUS_WRITE_RETRY_PAUSES_MS[attempt];
+      if (pause === undefined || !isPassingFailure(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      if (!stillWanted()) throw error;
+      if (!wanted()) throw OVERTAKEN_WRITE;
+    }
+  }
+}
 
 /** Whether status-write answers are still on their way or waiting to be applied. */
 export function statusRepliesWaiting(): boolean {
@@ -355,15 +393,15 @@ function withLocalWrites(items: unknown[]): unknown[] {
   return out;
 }
 
-/** One write of `id` was answered; answers whether it was that element's last write on its way. */
-function writeSettled(id: string, succeeded: boolean): void {
+/** One write of `id` was answered (null: given up for a newer one, which leaves the confirmation alone). */
+function writeSettled(id: string, succeeded: boolean | null): void {
   const entry = pendingReplies.inFlight.get(id);
   if (!entry) return;
   entry.writes -= 1;
   if (entry.writes > 0) return;
   pendingReplies.inFlight.delete(id);
-  if (succeeded) pendingReplies.confirmed.set(id, entry.record);
-  else pendingReplies.confirmed.delete(id);
+  if (succeeded === true) pendingReplies.confirmed.set(id, entry.record);
+  else if (succeeded === false) pendingReplies.confirmed.delete(id);
 }
 
 /** Queues a flush: on the next frame when `soon`, else within `STATUS_REPLY_FLUSH_MS`. */
@@ -390,7 +428,8 @@ function scheduleReplyFlush(stillOpen: ModelGuard, soon: boolean): void {
 /**
  * Sets the status of elements at once (map, one cache save, one repaint of those elements), then posts
  * each in the background; the returned promise settles when every post is done and its
- * answer applied. A failed post puts that element's previous record back.
+ * answer applied. A post that fails for a passing reason is tried again up to three times; a failed post
+ * puts that element's previous record back.
  */
 export function setConstructionStatuses(elementIds: Iterable<unknown>, status?: unknown): Promise<void> {
   const next = text(status) || 'pending';
@@ -431,12 +470,7 @@ export function setConstructionStatuses(elementIds: Iterable<unknown>, status?: 
   // A write of another model since (or its answers forgotten): these answers are no longer wanted.
   const current = () => stillOpen() && pendingReplies.serverModelId === askedId;
   const posts = ids.map((id) =>
-    withSyncBar(() =>
-      apiFetchDeferred(`/api/element-statuses?modelId=${encodeURIComponent(askedId)}`, {
-        method: 'POST',
-        body: JSON.stringify({ elementId: id, constructionStatus: next }),
-      }),
-    ).then(
+    withSyncBar(() => postStatus(askedId, id, next, current)).then(
       (answer) => {
         if (!current()) return;
         writeSettled(id, true);
@@ -445,6 +479,12 @@ export function setConstructionStatuses(elementIds: Iterable<unknown>, status?: 
       },
       (error: unknown) => {
         if (!current()) return;
+        if (error === OVERTAKEN_WRITE) {
+          // Neither a success nor a failure to put back: the newer write's own answer decides.
+          writeSettled(id, null);
+          scheduleReplyFlush(stillOpen, pendingReplies.inFlight.size === 0);
+          return;
+        }
         writeSettled(id, false);
         pendingReplies.failures.push({ id, previous: previous.get(id), error });
         scheduleReplyFlush(stillOpen, true);
