@@ -217,15 +217,14 @@ ${box(900700, placement, 42)}
     await s.conversions.settled(first);
     const again = await upload('v2.ifc', generateIfcFloor({ elementCount: 1500 }).text, 'race', {
       replaceModelId: first,
+      replaceVersion: '1',
     });
     expect(again.json().version).toBe('2');
     const glb = await upload(
       'v3.glb',
       Buffer.from(await generateFloor({ elementCount: 20, seed: 1 })),
       'race',
-      {
-        replaceModelId: first,
-      },
+      { replaceModelId: first, replaceVersion: '1' },
     );
     expect(glb.json()).toMatchObject({ ok: true, version: '3' });
     expect(s.conversions.state(first)).toBeNull();
@@ -237,7 +236,10 @@ ${box(900700, placement, 42)}
     const id = (await upload('原模型.glb', glb, 'glb-then-ifc')).json().id as string;
     const good = generateIfcFloor({ elementCount: 400, seed: 8 });
     const broken = good.text.slice(0, good.text.indexOf('IFCRELAGGREGATES'));
-    expect((await upload('坏.ifc', broken, 'glb-then-ifc', { replaceModelId: id })).json().version).toBe('2');
+    expect(
+      (await upload('坏.ifc', broken, 'glb-then-ifc', { replaceModelId: id, replaceVersion: '1' })).json()
+        .version,
+    ).toBe('2');
     const during = await get((await recordOf(id)).downloadUrl);
     expect(Buffer.compare(Buffer.from(during.rawPayload), glb)).toBe(0);
     expect((await s.conversions.settled(id))?.state).toBe('failed');
@@ -246,31 +248,33 @@ ${box(900700, placement, 42)}
     expect(failed.conversionError).toMatch(/^模型转换失败：/);
     expect(Buffer.compare(Buffer.from((await get(failed.downloadUrl)).rawPayload), glb)).toBe(0);
 
-    expect((await upload('好.ifc', good.text, 'glb-then-ifc', { replaceModelId: id })).json().version).toBe(
-      '2',
-    );
+    expect(
+      (await upload('好.ifc', good.text, 'glb-then-ifc', { replaceModelId: id, replaceVersion: '1' })).json()
+        .version,
+    ).toBe('2');
     const nodes = await convertedNodes(id);
     expect(nodes).toHaveLength(good.elements.length);
     expect(await recordOf(id)).toMatchObject({ name: '好.glb', version: '2' });
     expect((await recordOf(id)).conversionState).toBeUndefined();
   });
 
-  it('two replacements uploaded at once get versions of their own, the later version wins and no source is left', async () => {
+  it('of two IFC replacements uploaded at once one wins, the other is refused and no source is left', async () => {
     const id = (await upload('起始.ifc', generateIfcFloor({ elementCount: 5 }).text, 'twice')).json()
       .id as string;
     await s.conversions.settled(id);
-    const slow = generateIfcFloor({ elementCount: 300, seed: 2 });
-    const quick = generateIfcFloor({ elementCount: 7, seed: 3 });
-    const answers = await Promise.all([
-      upload('慢.ifc', slow.text, 'twice', { replaceModelId: id }),
-      upload('快.ifc', quick.text, 'twice', { replaceModelId: id }),
-    ]);
-    // Which one is received first is up to the machine; the one given the later version is the model.
-    const versions = answers.map((a) => a.json().version);
-    expect([...versions].sort()).toEqual(['2', '3']);
-    const [winner, file] = versions[0] === '3' ? ['慢.glb', slow] : ['快.glb', quick];
-    expect((await convertedNodes(id)).length).toBe(file.elements.length);
-    expect(await recordOf(id)).toMatchObject({ name: winner, version: '3' });
+    const files = {
+      '慢.glb': generateIfcFloor({ elementCount: 300, seed: 2 }),
+      '快.glb': generateIfcFloor({ elementCount: 7, seed: 3 }),
+    };
+    const answers = await Promise.all(
+      Object.entries(files).map(([name, f]) =>
+        upload(name.replace('.glb', '.ifc'), f.text, 'twice', { replaceModelId: id, replaceVersion: '1' }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    const winner = Object.keys(files)[answers.findIndex((a) => a.statusCode === 200)] as keyof typeof files;
+    expect((await convertedNodes(id)).length).toBe(files[winner].elements.length);
+    expect(await recordOf(id)).toMatchObject({ name: winner, version: '2' });
     expect(readdirSync(join(s.dataDir, 'models')).filter((f) => f.startsWith(`${id}-source`))).toEqual([]);
   });
 });
