@@ -78,6 +78,19 @@ async function main(): Promise<void> {
         return mark(name, options);
       }) as typeof performance.mark;
     });
+    // When each shader program is linked, and whether the GPU links in parallel.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __links: number[]; __parallel: boolean | null };
+      w.__links = [];
+      w.__parallel = null;
+      const proto = WebGL2RenderingContext.prototype;
+      const link = proto.linkProgram;
+      proto.linkProgram = function (this: WebGL2RenderingContext, program: WebGLProgram) {
+        if (w.__parallel === null) w.__parallel = Boolean(this.getExtension('KHR_parallel_shader_compile'));
+        w.__links.push(performance.now());
+        return link.call(this, program);
+      };
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     const opened = () => performance.getEntriesByName('quivenmill.load.open', 'measure').length > 0;
     await page.goto(`${server.baseUrl}/viewer.html`);
@@ -97,6 +110,12 @@ async function main(): Promise<void> {
           .map((e) => [e.name.slice(16), Math.round(e.duration)]),
       ),
     );
+    const links = await page.evaluate(() => {
+      const w = window as unknown as { __links: number[]; __parallel: boolean | null };
+      const start = performance.getEntriesByName('quivenmill.load.open', 'measure')[0]?.startTime ?? 0;
+      return { parallel: w.__parallel, at: w.__links.map((t) => Math.round(t - start)) };
+    });
+    console.log('programs linked (ms from the open start)', JSON.stringify(links));
     const { profile } = (await cdp.send('Profiler.stop')) as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
     };

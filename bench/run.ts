@@ -52,6 +52,9 @@ const ORBIT_STEPS = 30;
 /** Horizontal drag per orbit step (px): more than the tap tolerance of 8 px. */
 const ORBIT_STEP_PX = 10;
 const ORBIT_MAX_MS = 15_000;
+/** Frames of the frame-gap orbit, and the turn (radians) between two of them. */
+const GAP_FRAMES = 40;
+const GAP_STEP_RAD = 0.02;
 const PICK_GRID = 10;
 /** Picks per grid point, timed as one loop: a single pick is below the page clock's 0.1 ms. */
 const PICK_LOOP = 50;
@@ -80,6 +83,10 @@ interface Baseline {
   parse: number;
   frame: number;
   total: number;
+  /** Median time between two drawn frames of an orbit, the meshes merged by material as the viewer draws. */
+  gap: number;
+  /** Draw calls of one of those frames. */
+  gapDraws: number;
 }
 
 interface FloorResult {
@@ -96,6 +103,11 @@ interface FloorResult {
   drawnFrameMs: number | null;
   outsideLoopMsPerFrame: number | null;
   drawCalls: number | null;
+  /** Median time between two drawn frames of an orbit turned once a frame, and the draws of one. */
+  frameGapMs: number | null;
+  gapDraws: number | null;
+  /** Longest task of the page from the open's start to its first frame. */
+  longestTaskMs: number | null;
   pickMedianMs: number;
   pickP95Ms: number;
   pickMedianUs: number;
@@ -497,6 +509,33 @@ async function orbit(page: Page, cdp: CDPSession, label: string) {
   };
 }
 
+/**
+ * The camera turned a little in each of a number of animation frames: the median time between two drawn
+ * frames (script, GPU and the compositor's swap) and the draw calls of one.
+ */
+async function frameGap(page: Page): Promise<{ gap: number | null; draws: number | null }> {
+  return page.evaluate(
+    async ({ frames, step }) => {
+      const w = window as unknown as BenchWindow;
+      const from = w.__bench.frames.length;
+      for (let i = 0; i < frames; i += 1) {
+        await new Promise((r) => requestAnimationFrame(r));
+        w.__quivenViewerBench.orbitStep(step);
+      }
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const drawn = w.__bench.frames.slice(from);
+      const gaps: number[] = [];
+      for (let i = 1; i < drawn.length; i += 1) gaps.push(drawn[i].at - drawn[i - 1].at);
+      const mid = (v: number[]) => {
+        const sorted = [...v].sort((a, b) => a - b);
+        return sorted.length ? sorted[Math.floor(sorted.length / 2)] : null;
+      };
+      return { gap: mid(gaps), draws: mid(drawn.map((f) => f.draws)) };
+    },
+    { frames: GAP_FRAMES, step: GAP_STEP_RAD },
+  );
+}
+
 /** `scriptDuring`, sampled by the profiler when BENCH_PROFILE is set (printed, and written to its folder). */
 async function profiled<T>(cdp: CDPSession, label: string, work: () => Promise<T>) {
   if (!PROFILE) return scriptDuring(cdp, work);
@@ -858,10 +897,60 @@ async function baselineRun(
           }),
         );
         draco.dispose();
+
+        // The same floor drawn as the viewer draws it: one mesh per material (and attribute set), then an
+        // orbit turned once a frame.
+        const { mergeGeometries } = await import(
+          /* @vite-ignore */ '/bench-lib/jsm/utils/BufferGeometryUtils.js' as string
+        );
+        const root = gltf.scene as InstanceType<typeof THREE.Object3D>;
+        root.updateMatrixWorld(true);
+        const groups = new Map<string, { material: unknown; geometries: any[] }>();
+        root.traverse((o: any) => {
+          if (!o.isMesh || Array.isArray(o.material)) return;
+          const g = o.geometry.clone();
+          for (const name of Object.keys(g.attributes))
+            if (!['position', 'normal', 'uv'].includes(name)) g.deleteAttribute(name);
+          g.applyMatrix4(o.matrixWorld);
+          const key = `${o.material.uuid}|${Object.keys(g.attributes).sort().join()}|${g.index ? 'i' : 'n'}`;
+          const group = groups.get(key) ?? { material: o.material, geometries: [] as any[] };
+          group.geometries.push(g);
+          groups.set(key, group);
+        });
+        scene.remove(root);
+        for (const { material, geometries } of groups.values())
+          scene.add(new THREE.Mesh(mergeGeometries(geometries, false), material));
+        const target = new THREE.Vector3().fromArray(view.target);
+        const up = new THREE.Vector3(0, 1, 0);
+        const stamps: number[] = [];
+        let gapDraws = 0;
+        for (let i = 0; i < view.gapFrames; i += 1) {
+          await new Promise<void>((resolve) =>
+            requestAnimationFrame(() => {
+              stamps.push(performance.now());
+              camera.position.sub(target).applyAxisAngle(up, view.gapStep).add(target);
+              camera.lookAt(target);
+              renderer.render(scene, camera);
+              gapDraws = renderer.info.render.calls;
+              resolve();
+            }),
+          );
+        }
+        const gaps = stamps
+          .slice(1)
+          .map((t, i) => t - stamps[i])
+          .sort((a, b) => a - b);
         renderer.dispose();
-        return { read: t1 - t0, parse: t2 - t1, frame: t3 - t2, total: t3 - t0 };
+        return {
+          read: t1 - t0,
+          parse: t2 - t1,
+          frame: t3 - t2,
+          total: t3 - t0,
+          gap: gaps[Math.floor(gaps.length / 2)] ?? 0,
+          gapDraws,
+        };
       },
-      { ...VIEWPORT, ...pose },
+      { ...VIEWPORT, ...pose, gapFrames: GAP_FRAMES, gapStep: GAP_STEP_RAD },
     );
   } finally {
     await page.close();
@@ -894,6 +983,14 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     await cdp.send('Performance.enable');
     const { stages, start } = await waitForOpen(page);
     const quiet = await waitForQuiet(page);
+    const longestTaskMs = await page.evaluate(
+      ({ from, to }) => {
+        const tasks = (window as unknown as BenchWindow).__bench.longTasks;
+        const during = tasks.filter((t) => t.at + t.ms > from && t.at < to);
+        return during.length ? Math.max(...during.map((t) => t.ms)) : 0;
+      },
+      { from: start, to: start + (stages.open ?? 0) },
+    );
     const slices = await page.evaluate(() =>
       (window as unknown as BenchWindow).__quivenViewerBench.treeSlices(),
     );
@@ -907,6 +1004,8 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     await waitForQuiet(page);
     // The orbit's damping goes on drawing for a number of frames, a second each on the largest floor: the
     // later steps would count those frames as their own.
+    await waitForStill(page);
+    const gap = await frameGap(page);
     await waitForStill(page);
     const pick = await picks(page);
     const repaint = await repaintStatuses(page, cdp, STATUS_COUNT, floor.label);
@@ -931,6 +1030,8 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
         parse: pickStat('parse'),
         frame: pickStat('frame'),
         total: pickStat('total'),
+        gap: pickStat('gap'),
+        gapDraws: pickStat('gapDraws'),
       },
       quietMs: quiet.quietAt - start,
       frames: motion.frames,
@@ -939,6 +1040,9 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       drawnFrameMs: motion.drawnFrameMs,
       outsideLoopMsPerFrame: motion.outsideLoopMsPerFrame,
       drawCalls: motion.drawCalls,
+      frameGapMs: gap.gap,
+      gapDraws: gap.draws,
+      longestTaskMs,
       pickMedianMs: median(pick.times),
       pickP95Ms: percentile(pick.times, 95),
       pickMedianUs: median(pick.times) * 1000,
@@ -979,6 +1083,10 @@ function printTable(title: string, head: string[], rows: string[][]): void {
   for (const row of rows) console.log(line(row));
 }
 
+function gapRatioOf(r: FloorResult): number | null {
+  return r.frameGapMs !== null && r.baseline.gap > 0 ? r.frameGapMs / r.baseline.gap : null;
+}
+
 function ratioOf(r: FloorResult): number | null {
   const open = r.stages.open;
   return open !== undefined && r.baseline.total > 0 ? open / r.baseline.total : null;
@@ -997,6 +1105,7 @@ function printResults(results: FloorResult[]): void {
       'baseline',
       'open/base',
       'quiet',
+      'longest task',
     ],
     results.map((r) => [
       r.floor.label,
@@ -1008,6 +1117,7 @@ function printResults(results: FloorResult[]): void {
       fixed(r.baseline.total),
       `${fixed(ratioOf(r), 2)}x`,
       fixed(r.quietMs),
+      fixed(r.longestTaskMs),
     ]),
   );
   printTable(
@@ -1020,6 +1130,11 @@ function printResults(results: FloorResult[]): void {
       'drawn frame',
       'outside loop/frame',
       'draws',
+      'gap',
+      'base gap',
+      'gap/base',
+      'gap draws',
+      'base draws',
       'pick med µs',
       'pick p95 µs',
       'hits',
@@ -1045,6 +1160,11 @@ function printResults(results: FloorResult[]): void {
       fixed(r.drawnFrameMs, 1),
       fixed(r.outsideLoopMsPerFrame, 1),
       fixed(r.drawCalls),
+      fixed(r.frameGapMs, 1),
+      fixed(r.baseline.gap, 1),
+      `${fixed(gapRatioOf(r), 2)}x`,
+      fixed(r.gapDraws),
+      fixed(r.baseline.gapDraws),
       fixed(r.pickMedianUs, 1),
       fixed(r.pickP95Us, 1),
       `${r.pickHits}/${PICK_GRID * PICK_GRID}`,
@@ -1068,13 +1188,44 @@ function printResults(results: FloorResult[]): void {
       ' beforehand, as the viewer starts it at page start) into a bare scene with the same lights, one frame with' +
       ' the same renderer settings and camera. quiet: open start until trees built, no request open and no long' +
       ' task for 1 s. script/frame: all script during the orbit over its drawn frames; loop frame: median of the' +
-      " render loop's own time of a drawn frame; drawn frame: median script of one drawn frame's callback;" +
+      " render loop's own time of a drawn frame; gap: median time between two drawn frames while the camera turns" +
+      ' once a frame (base: the baseline floor merged by material, turned the same way; draws: of one frame);' +
+      ' longest task: from the open start to its first frame;' +
+      " drawn frame: median script of one drawn frame's callback;" +
       ' outside loop/frame: script outside the animation-frame' +
       ' callbacks (pointer input and its handlers) over the drawn frames. trees done: open start until the idle-time tree build finished. longest slice: longest slice' +
       " of the tree build that did work (- without a tree). pick: one point's pick repeated 50 times, per pick. status: a list of that many statuses applied as the server's list, until the" +
       ' first drawn frame after it, shown: until the frame after which no look waits (median of 3 lists). drafts / colours (batched floors): 10k elements picked in the status-change mode, 10k' +
       ' agent colours, each until the frame showing it. 完工: the button over that many picked elements until every reply is applied;' +
       ' applied: until the frame drawn once every reply is applied (the frame at which they are, when they change nothing drawn).',
+  );
+}
+
+/** Each floor against the goals: marks a figure past its goal with "!". */
+function printGoals(results: FloorResult[]): void {
+  const mark = (v: number | null, goal: number, digits = 2, unit = '') =>
+    v === null ? '-' : `${fixed(v, digits)}${unit}${v > goal ? ' !' : ''}`;
+  printTable(
+    'Goals: open/base <= 1.2, script/frame <= 1.5 ms, gap/base <= 1.1, pick median < 0.05 ms;' +
+      ' ordinary floors: longest task <= 300 ms at 50k, first frame <= 1.5x the mobile floor of the same size.',
+    ['floor', 'open/base', 'script/frame', 'gap/base', 'pick ms', 'longest task', 'first frame/mobile'],
+    results.map((r) => {
+      const mobile = results.find(
+        (m) => !m.floor.source && m.floor.mobile && m.floor.elements === r.floor.elements,
+      );
+      const own = r.stages['first-frame'];
+      const other = mobile?.stages['first-frame'];
+      const frameRatio = !r.floor.mobile && own !== undefined && other ? own / other : null;
+      return [
+        r.floor.label,
+        mark(ratioOf(r), 1.2),
+        mark(r.frameScriptMs, 1.5, 1),
+        mark(gapRatioOf(r), 1.1),
+        mark(r.pickMedianMs, 0.05, 3),
+        mark(r.longestTaskMs, r.floor.elements >= 50_000 && !r.floor.mobile ? 300 : Infinity, 0),
+        mark(frameRatio, 1.5),
+      ];
+    }),
   );
 }
 
@@ -1154,6 +1305,13 @@ function jsonLine(r: FloorResult): string {
     openMs: round(r.stages.open),
     baselineMs: round(r.baseline.total),
     ratio: round(ratioOf(r)),
+    firstFrameMs: round(r.stages['first-frame']),
+    longestTaskMs: round(r.longestTaskMs),
+    frameGapMs: round(r.frameGapMs),
+    baselineGapMs: round(r.baseline.gap),
+    frameGapRatio: round(gapRatioOf(r)),
+    gapDrawCalls: round(r.gapDraws),
+    baselineGapDrawCalls: round(r.baseline.gapDraws),
     quietMs: round(r.quietMs),
     frameScriptMs: round(r.frameScriptMs),
     frameMs: round(r.frameMs),
@@ -1236,6 +1394,7 @@ async function main(): Promise<void> {
   }
   printStatusWrites(writes);
   printResults(results);
+  printGoals(results);
   printUploaded(results);
   printIfc(results);
   if (JSON_OUTPUT) {

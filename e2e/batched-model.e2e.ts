@@ -1,18 +1,21 @@
 // Floors drawn batched in the built viewer, a region of the seeded split floor (a mobile-optimised file) and
 // an ordinary floor merged on load: it opens in a few draw calls, a tap selects one element with its real
-// type and size, and the state textures paint it red and dim the rest.
+// type and size, and the state textures paint it red and dim the rest. A small mobile-optimised file is drawn
+// batched too: a tap there finds the element itself, not the merged mesh it is drawn in.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type BenchFloor, recordFor, uploadFloor } from '../bench/floor-session';
-import { generateFloor } from '../tools/model-generator/index';
+import { generateFloor, generateMobileFloor } from '../tools/model-generator/index';
 import {
   apiLogin,
   browserSuite,
   imagePixels,
+  nextFrames,
   type ShellPage,
   screenPixel,
   screenshotPixels,
   sessionStorageFor,
+  shownElementId,
   waitForModel,
 } from './harness';
 
@@ -39,14 +42,16 @@ async function openSeededRegion(): Promise<void> {
 
 /** A generated ordinary floor (one mesh per element), which the viewer merges by look on load. */
 async function openOrdinaryFloor(): Promise<void> {
-  const login = await apiLogin(suite.server, 'engineer');
   elementCount = 3500;
-  const floor: BenchFloor = {
-    label: 'ordinary-batched',
-    elements: elementCount,
-    mobile: false,
-    bytes: await generateFloor({ seed: 5151, elementCount, name: 'ordinary-batched' }),
-  };
+  const name = 'ordinary-batched';
+  const bytes = await generateFloor({ seed: 5151, elementCount, name });
+  await openFloorFile({ label: name, elements: elementCount, mobile: false, bytes });
+}
+
+/** Opens one generated floor file from the stand-in server, as the shell-managed catalogue offers it. */
+async function openFloorFile(floor: BenchFloor): Promise<void> {
+  await suite.closeAll();
+  const login = await apiLogin(suite.server, 'engineer');
   const id = await uploadFloor(suite.server, login, floor);
   const shell = await suite.open({
     config: { modelCatalogManaged: true, modelCatalog: [recordFor(floor, id)] },
@@ -383,5 +388,77 @@ describe.each([
       expect(v).toBeGreaterThanOrEqual(debug.bboxMin[i] - 0.01);
       expect(v).toBeLessThanOrEqual(debug.bboxMax[i] + 0.01);
     }
+  });
+});
+
+/** Points of a grid over the middle of the canvas. */
+const TAP_GRID = Array.from({ length: 9 }, (_, row) =>
+  Array.from({ length: 11 }, (_, column) => ({ x: 250 + 60 * column, y: 220 + 50 * row })),
+).flat();
+
+/** The element id under each point, as a tap there would pick it in the current view. */
+function pickIds(points: Array<{ x: number; y: number }>): Promise<string[]> {
+  return page.evaluate(
+    (list) =>
+      list.map(({ x, y }) =>
+        String(
+          (
+            window as unknown as {
+              __quivenViewerPickDiagnostics: (x: number, y: number) => { elementId: string };
+            }
+          ).__quivenViewerPickDiagnostics(x, y).elementId ?? '',
+        ),
+      ),
+    points,
+  );
+}
+
+describe('a mobile-optimised file of 1,000 elements', () => {
+  const seed = 8000;
+  /** Element under each grid point of the ordinary file of the same floor, one mesh per element. */
+  let reference: string[] = [];
+  let ids = new Set<string>();
+
+  beforeAll(async () => {
+    const name = 'mobile-1k';
+    const whole = await generateFloor({ seed, elementCount: 1000, name });
+    await openFloorFile({ label: `${name}-whole`, elements: 1000, mobile: false, bytes: whole });
+    reference = await pickIds(TAP_GRID);
+    const generated = await generateMobileFloor({ seed, elementCount: 1000, name });
+    ids = new Set(generated.elements.map((e) => e.id));
+    await openFloorFile({ label: name, elements: 1000, mobile: true, bytes: generated.mobile });
+  }, 240_000);
+
+  it('every point picks the element the ordinary file has there', async () => {
+    const found = await pickIds(TAP_GRID);
+    expect(found.filter((id) => id && !ids.has(id))).toEqual([]);
+    expect(new Set(reference.filter(Boolean)).size).toBeGreaterThan(30);
+    const same = found.filter((id, at) => id === reference[at]).length;
+    // A point on an edge may fall to the neighbour (the mobile file's positions are quantised).
+    expect(same).toBeGreaterThanOrEqual(Math.floor(0.9 * TAP_GRID.length));
+  });
+
+  it('a tap selects the element under it, by its own id', async () => {
+    const points = TAP_GRID.filter((_, at) => reference[at]).filter(
+      (_, at, all) => at % Math.ceil(all.length / 8) === 0,
+    );
+    const tapped: string[] = [];
+    const expected: string[] = [];
+    for (const point of points) {
+      // A tap flies the camera to its element: the next tap waits until the view is still.
+      let id = (await pickIds([point]))[0];
+      for (let still = 0; still < 10; ) {
+        await nextFrames(page, 1);
+        const now = (await pickIds([point]))[0];
+        still = now === id ? still + 1 : 0;
+        id = now;
+      }
+      expected.push(id);
+      await page.mouse.click(point.x, point.y);
+      tapped.push(await shownElementId(page, 'inspection-card'));
+    }
+    expect(tapped).toEqual(expected);
+    expect(tapped.filter((id) => !ids.has(id))).toEqual([]);
+    expect(new Set(tapped).size).toBeGreaterThan(2);
   });
 });

@@ -75,19 +75,13 @@ describe('viewer start-up', () => {
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
       );
+      // The canvas keeps no image once shown: the picture is read from the screen.
       const canvas = await page.evaluate(() => {
         const c = document.querySelector('#canvas-container canvas') as HTMLCanvasElement;
-        const copy = document.createElement('canvas');
-        copy.width = c.width;
-        copy.height = c.height;
-        const ctx = copy.getContext('2d')!;
-        ctx.drawImage(c, 0, 0);
-        const d = ctx.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
-        return { webgl2: c.getContext('webgl2') !== null, pixel: [d[0], d[1], d[2]], width: c.width };
+        return { webgl2: c.getContext('webgl2') !== null, width: c.width };
       });
       expect(canvas.webgl2).toBe(true);
       expect(canvas.width).toBeGreaterThan(0);
-      expect(close(canvas.pixel, BACKGROUND)).toBe(true);
       expect(close(await screenPixel(page, 600, 400), BACKGROUND)).toBe(true);
     } finally {
       await shell.close();

@@ -53,8 +53,10 @@ describe('npm start', () => {
       await until(() => run.out().includes('Stop with Ctrl+C'), 'the start banner');
       const port = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.out())?.[1];
       expect(port).toBeTruthy();
-      const banner = run.out().trim().split('\n');
-      expect(banner.slice(-10)).toEqual([
+      // The banner is the start's last output; a background job's warning may follow it later.
+      const lines = run.out().trim().split('\n');
+      const banner = lines.slice(lines.indexOf('Stand-in platform server is running.'));
+      expect(banner.slice(0, 10)).toEqual([
         'Stand-in platform server is running.',
         `  Open on this computer:  http://127.0.0.1:${port}/`,
         '  For a phone on the same network start with HOST=0.0.0.0.',

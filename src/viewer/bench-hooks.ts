@@ -1,5 +1,6 @@
 // The benchmark's window hook. Installed only when the page was opened with `__quivenBenchHooks = true`
 // (set by the benchmark before the page runs); nothing in the viewer calls it.
+import * as THREE from 'three';
 import { aiApplyColour } from './agent-adapters/agent-selection';
 import { batching, bvhCandidateGeometries } from './core/batching';
 import { bvhBuild } from './core/bvh-build';
@@ -51,11 +52,15 @@ export interface BenchHook {
   /** Whether status-write answers are on their way or not yet applied. */
   statusRepliesWaiting(): boolean;
   cameraPose(): { position: number[]; target: number[]; fov: number; near: number; far: number };
+  /** Turns the camera about the vertical through the orbit target by `radians`, as an orbit drag would. */
+  orbitStep(radians: number): void;
   /** Whether a camera focus transition is under way. */
   cameraMoving(): boolean;
   /** Ends a camera focus transition at its goal at once, where its last frame would leave the camera. */
   finishCameraMove(): void;
 }
+
+const UP = new THREE.Vector3(0, 1, 0);
 
 /** The model whose trees were all built when last asked. */
 let treesDoneFor: object | null = null;
@@ -137,6 +142,12 @@ function benchHook(): BenchHook {
         near: camera.near,
         far: camera.far,
       };
+    },
+    orbitStep(radians) {
+      const { camera, controls } = viewerScene;
+      const target = controls ? controls.target : new THREE.Vector3();
+      camera.position.sub(target).applyAxisAngle(UP, radians).add(target);
+      camera.lookAt(target);
     },
   };
 }

@@ -153,8 +153,9 @@ export function viewerDiagnostics(): Record<string, unknown> {
     modelUrl: modelState.currentModelUrl || '',
     summaryCount: Array.isArray(summaries) ? summaries.length : 0,
     bvhGeometryCount: bvhGeometryCount(),
-    // Read by the browser tests to wait for a floor and to tell which one is open.
-    modelLoaded: Boolean(modelState.modelRoot),
+    // Read by the browser tests to wait for a floor and to tell which one is open: loaded once the floor is
+    // merged (where it is) and its post-load work done, not when its parsed scene is taken in.
+    modelLoaded: Boolean(modelState.modelRoot) && modelState.shownLoadSerial === modelState.modelLoadSerial,
     modelId: record?.id || currentModelName(),
     modelSizeMeters: modelState.latestModelSizeMeters,
   };

@@ -157,7 +157,8 @@ describe('texel packing', () => {
 
 describe('switching on', () => {
   it.each([
-    { summaries: 2999, renderObjects: 1, on: false },
+    { summaries: 1, renderObjects: 1, on: true },
+    { summaries: 52, renderObjects: 13, on: true },
     { summaries: 3000, renderObjects: 0, on: false },
     { summaries: 3000, renderObjects: 2, on: true },
     { summaries: 0, renderObjects: 3, on: false },
@@ -165,12 +166,14 @@ describe('switching on', () => {
     expect(shouldBatchElementModel(n, renderObjects)).toBe(on);
   });
 
-  it('2999 summaries with a merged mesh stay ordinary meshes', () => {
+  it('a merged mesh without summaries stays an ordinary mesh; with a few it is drawn batched', () => {
     const root = new THREE.Group();
     root.add(mergedMesh([0]));
-    expect(initializeBatchedElementModel(root, summaries(2999))).toBe(false);
+    expect(initializeBatchedElementModel(root, [])).toBe(false);
     expect(batching.batchedElementMode).toBe(false);
     expect(batching.batchedElementProxies).toHaveLength(0);
+    expect(initializeBatchedElementModel(root, summaries(3))).toBe(true);
+    expect(batching.batchedElementProxies.map((p) => p.userData.ElementIndex)).toEqual([0, 1, 2]);
   });
 
   it('3000 summaries without a merged mesh stay ordinary meshes', () => {

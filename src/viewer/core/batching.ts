@@ -11,7 +11,11 @@ import { forEachMaterial, type MaterialCarrier, type MaterialSet, materials } fr
 import { viewerScene } from './scene';
 
 export const BATCHED_ELEMENT_ATTRIBUTE = '_ELEMENT_INDEX';
-export const BATCHED_MIN_SUMMARIES = 3000;
+/**
+ * A file that names its element slots is drawn batched whatever its size: its merged meshes draw in as many
+ * calls either way, and only the batched path reads the slots (else a tap picks a whole merged mesh).
+ */
+export const BATCHED_MIN_SUMMARIES = 1;
 export const BATCHED_PROGRAM_KEY_PREFIX = 'batched-element-state-v1-';
 export const BATCHED_FALLBACK_COLOR = '#b8c0ca';
 export const BATCHED_UNKNOWN_TYPE = '未知';
@@ -69,7 +73,7 @@ function clamp01(v: number): number {
   return Math.min(1, Math.max(0, v));
 }
 
-/** Batched rendering needs enough summaries and at least one merged mesh. */
+/** Batched rendering needs summaries and at least one merged mesh. */
 export function shouldBatchElementModel(summaryCount: number, renderObjectCount: number): boolean {
   return summaryCount >= BATCHED_MIN_SUMMARIES && renderObjectCount > 0;
 }

@@ -6,6 +6,11 @@ import * as THREE from 'three';
 import type { ElementInfo, ElementSummary } from './element-info';
 import type { MaterialSet } from './materials';
 
+/**
+ * On the bench a merged 1,000-element floor drew its frames in a tenth of the script (13 draws against about
+ * 950) and opened no slower, so every floor should be merged; the threshold stays until the merged floor
+ * places QR cards and mounts as the unmerged one does.
+ */
 export const FLOOR_MERGE_MIN_ELEMENTS = 3000;
 /** Work per slice (ms): well under the 50 ms at which a task holds up input. */
 export const FLOOR_MERGE_SLICE_MS = 12;

@@ -54,12 +54,9 @@ export const INSTALLED_STEPS = [
   'arSpatialIndex', // AR spatial index
   'bvhBuild', // core: idle BVH build, unless a small mobile model
   'statusVisuals', // status looks with the accepted set of the cache
-  'legend', // type counts and legend of the filter drawer
   'typeVisibility', // type visibility, and some mesh visible
-  'statistics', // local statistics, progress label, model information, count to the server
   'rectificationMarkers', // rectification markers from the cached list
   'mounts', // video and photo mounts, without waiting
-  'dashboard', // data dashboard, when open
   'sizeAndOffset', // core: model size and AR offset
   'regionOverlay', // core: region context overlay
   'framing', // core: frame the model outside AR
@@ -68,7 +65,13 @@ export const INSTALLED_STEPS = [
   'qrMarkers', // QR markers from the local store
   'progressEvents', // progress events from the local cache
   'nativeReady', // in AR, tell the shell the model is ready
+  // Panels only, after the first frame of the floor is drawn:
+  'legend', // type counts and legend of the filter drawer
+  'statistics', // local statistics, progress label, model information, count to the server
+  'dashboard', // data dashboard, when open
 ] as const;
+/** The first step of the chain that waits for the floor's first drawn frame. */
+export const FIRST_STEP_AFTER_FRAME: InstalledStep = 'legend';
 export type InstalledStep = (typeof INSTALLED_STEPS)[number];
 
 /** Started together after the chain, none awaited; each failure is logged with its own line. */

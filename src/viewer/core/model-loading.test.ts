@@ -347,8 +347,7 @@ describe('one load through the chain', () => {
     vi.mocked(resolveModelLoadSource).mockResolvedValue(sourceOf('blob:a'));
     const progress = vi.fn();
     loadModel('/api/models/floor-1/download', progress, record);
-    await settle();
-    expect(modelState.modelRoot).toBe(root);
+    await vi.waitFor(() => expect(settled).toHaveLength(1));
     expect(modelState.allMeshes).toHaveLength(2);
     expect(ELEM_INFO.size).toBeGreaterThan(0);
     expect(modelState.activeModelBlobUrl).toBe('blob:a');
@@ -469,6 +468,7 @@ describe('one load through the chain', () => {
     await settle();
     finishOld(sourceOf('blob:old'));
     await settle();
+    await vi.waitFor(() => expect(settled).toHaveLength(1));
     expect(loads).toEqual(['blob:new']);
     expect(revoke).toHaveBeenCalledWith('blob:old');
     expect(modelState.modelRoot).toBe(root);

@@ -52,7 +52,9 @@ import {
 } from './model-cache';
 import { LAST_MODEL_ID_KEY, modelCatalogue } from './model-catalogue';
 import {
+  FIRST_STEP_AFTER_FRAME,
   FOCUS_RETRIES,
+  INSTALLED_STEPS,
   type InstalledModel,
   type InstalledStep,
   modelHooks,
@@ -367,7 +369,10 @@ export function loadModel(
   modelHooks.cacheRead.runAll([], {
     regionSelector: renderModelRegionSelector,
     pixelRatio: () => {
-      viewerScene.renderer?.setPixelRatio(activeRenderPixelRatio(arSession.isARMode));
+      const ratio = activeRenderPixelRatio(arSession.isARMode);
+      // Setting the ratio makes a new drawing buffer even when it is the same.
+      if (viewerScene.renderer && viewerScene.renderer.getPixelRatio() !== ratio)
+        viewerScene.renderer.setPixelRatio(ratio);
       resize();
     },
     lastModelId: () => {
@@ -625,7 +630,7 @@ function runPostLoadChain(
   modelHooks.installed.runAll([model], coreInstalledSteps, { to: 'elementInfo' });
   const nodes = model.nodes;
   if (!nodes || !shouldMergeFloor(nodes.meshes, nodes.meshIds)) {
-    finishPostLoadChain(model, onProgress);
+    finishPostLoadChain(model, onProgress, fail);
     return;
   }
   timingMark(serial, 'merge-start');
@@ -647,7 +652,7 @@ function runPostLoadChain(
         model.merged = merged;
         timingMark(serial, 'merged');
         timingMeasure(serial, 'merge', 'merge-start', 'merged');
-        finishPostLoadChain(model, onProgress);
+        finishPostLoadChain(model, onProgress, fail);
       } catch (err) {
         fail(err);
       }
@@ -658,11 +663,14 @@ function runPostLoadChain(
   );
 }
 
-function finishPostLoadChain(model: InstalledModel, onProgress: ModelLoadProgress | null | undefined): void {
+function finishPostLoadChain(
+  model: InstalledModel,
+  onProgress: ModelLoadProgress | null | undefined,
+  fail: (err: unknown) => void,
+): void {
   const { serial, record } = model;
-  modelHooks.installed.runAll([model], coreInstalledSteps, { from: 'elementRegistry' });
-  startServerReads();
-  scheduleFocusRetries();
+  const lastBeforeFrame = INSTALLED_STEPS[INSTALLED_STEPS.indexOf(FIRST_STEP_AFTER_FRAME) - 1];
+  modelHooks.installed.runAll([model], coreInstalledSteps, { from: 'elementRegistry', to: lastBeforeFrame });
 
   updateModelLoading(`加载 ${currentModelName()}`, 100);
   hideModelLoadingSoon();
@@ -691,8 +699,22 @@ function finishPostLoadChain(model: InstalledModel, onProgress: ModelLoadProgres
     }
     if (guideId) setTimeout(() => showInitialRegionGuide(guideId), REGION_GUIDE_DELAY_MS);
   }
-  onProgress?.(100);
-  coreSignals.modelLoadSettled.emit({ serial, shown: true });
+  // The panels, the server reads and the focus tries are nothing the first picture shows: the floor is drawn
+  // before them. The load is settled once they ran.
+  afterNextFrame(() => {
+    if (isLoadSuperseded(serial)) return;
+    try {
+      modelHooks.installed.runAll([model], coreInstalledSteps, { from: FIRST_STEP_AFTER_FRAME });
+    } catch (err) {
+      fail(err);
+      return;
+    }
+    startServerReads();
+    scheduleFocusRetries();
+    onProgress?.(100);
+    modelState.shownLoadSerial = serial;
+    coreSignals.modelLoadSettled.emit({ serial, shown: true });
+  });
 }
 
 function handleModelLoadFailure(serial: number, err: unknown): void {

@@ -13,6 +13,8 @@ export const modelState = {
   modelLoadSerial: 0,
   /** The serial of the last load that ended in failure (-1: none); the overlay then belongs to nobody. */
   failedLoadSerial: -1,
+  /** The serial of the last load whose floor is shown with all its post-load work done (-1: none). */
+  shownLoadSerial: -1,
   activeModelBlobUrl: null as string | null,
   modelRoot: null as THREE.Object3D | null,
   allMeshes: [] as MaterialCarrier[],

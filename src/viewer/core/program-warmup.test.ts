@@ -67,9 +67,14 @@ describe('the programs a file will draw with, from its JSON', () => {
       plan: { batched: true, looks: ['plain'] },
     },
     {
-      name: 'small mobile file, drawn as it is',
+      name: 'small mobile file, batched too',
       json: fileJson({ nodes: 13, summaries: 1000, slotted: true, materials: [plain, tiled] }),
-      plan: { batched: false, looks: ['plain', 'textured'] },
+      plan: { batched: true, looks: ['plain', 'textured'] },
+    },
+    {
+      name: 'slotted meshes without summaries, drawn as they are',
+      json: fileJson({ nodes: 13, summaries: 0, slotted: true, materials: [plain] }),
+      plan: { batched: false, looks: ['plain'] },
     },
     {
       name: 'large mobile file, batched',

@@ -1,12 +1,13 @@
 // The floor's shader programs compiled while its file is still parsed, so that the first frame does not wait
 // for them to link. Once the file's JSON is read (before its geometry is decoded), its materials and meshes
 // say which programs the floor will draw with: the file's looks as they are, or patched for batched drawing
-// (a mobile-optimised file of 3,000+ elements, or an ordinary floor that is merged). Only where the GPU links
+// (a mobile-optimised file, or an ordinary floor that is merged). Only where the GPU links
 // in parallel (KHR_parallel_shader_compile): three's compileAsync then leaves the linking to it. Programs are
 // cached by their parameters, and the floor's own materials then find them made.
 import * as THREE from 'three';
 import { BATCHED_ELEMENT_ATTRIBUTE, BATCHED_MIN_SUMMARIES, patchBatchedElementMaterial } from './batching';
 import { debugLog } from './config';
+import { FLOOR_MERGE_MIN_ELEMENTS } from './floor-merge';
 import { INVISIBLE_IMPORT_OPACITY } from './materials';
 import { viewerScene } from './scene';
 
@@ -44,7 +45,7 @@ export function programPlanOf(json: unknown, outline = false): ProgramPlan {
   const slotted = meshes.some((m) => isObject(m) && listOf(m.primitives).some(namesElementSlots));
   const meshNodes = listOf(root.nodes).filter((n) => isObject(n) && typeof n.mesh === 'number').length;
   // A file of merged meshes is drawn batched with enough summaries; an ordinary one is merged when large.
-  const batched = slotted ? summaries.length >= BATCHED_MIN_SUMMARIES : meshNodes >= BATCHED_MIN_SUMMARIES;
+  const batched = slotted ? summaries.length >= BATCHED_MIN_SUMMARIES : meshNodes >= FLOOR_MERGE_MIN_ELEMENTS;
   const looks = new Set<FileLook>();
   const used = new Set<number>();
   for (const mesh of meshes)

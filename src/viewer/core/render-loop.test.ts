@@ -78,8 +78,10 @@ describe('resize', () => {
     const container = document.getElementById('canvas-container')!;
     vi.spyOn(container, 'clientWidth', 'get').mockReturnValue(width);
     vi.spyOn(container, 'clientHeight', 'get').mockReturnValue(height);
-    const setSize = vi.fn();
-    viewerScene.renderer = { setSize } as unknown as THREE.WebGLRenderer;
+    const drawn = new THREE.Vector2(300, 150);
+    const setSize = vi.fn((w: number, h: number) => drawn.set(w, h));
+    const getSize = (target: THREE.Vector2) => target.copy(drawn);
+    viewerScene.renderer = { setSize, getSize } as unknown as THREE.WebGLRenderer;
     viewerScene.camera.aspect = 2;
     return setSize;
   }
@@ -97,6 +99,14 @@ describe('resize', () => {
     resize();
     expect(setSize).toHaveBeenCalledWith(300, 600);
     expect(viewerScene.camera.aspect).toBe(2);
+  });
+
+  it('the same size again makes no new drawing buffer', () => {
+    const setSize = setup(800, 600);
+    resize();
+    resize();
+    expect(setSize).toHaveBeenCalledTimes(1);
+    expect(viewerScene.camera.aspect).toBeCloseTo(800 / 600);
   });
 });
 

@@ -1,5 +1,5 @@
 // The one render loop of the page and the canvas resize.
-import type * as THREE from 'three';
+import * as THREE from 'three';
 import { arSession } from './ar-session';
 import { batching, syncBatchedElementStateTextures } from './batching';
 import { cameraFocus, NORMAL_FOCUS_LERP } from './camera-focus';
@@ -224,13 +224,17 @@ export function startRenderLoop(): void {
 }
 
 /** Keeps the drawing buffer and, outside AR, the camera aspect in step with `canvas-container`. */
+const drawnSize = new THREE.Vector2();
+
 export function resize(): void {
   const container = typeof document !== 'undefined' ? document.getElementById('canvas-container') : null;
   const { renderer, camera } = viewerScene;
   if (!container || !renderer) return;
   const width = container.clientWidth;
   const height = container.clientHeight;
-  renderer.setSize(width, height);
+  // A new drawing buffer costs a frame's time on a phone: only a change of size makes one.
+  const drawn = renderer.getSize(drawnSize);
+  if (drawn.x !== width || drawn.y !== height) renderer.setSize(width, height);
   requestViewerRender();
   if (!arSession.isARMode) {
     camera.aspect = width / Math.max(height, 1);

@@ -2,6 +2,7 @@
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { acceleratedRaycast, computeBoundsTree, disposeBoundsTree } from 'three-mesh-bvh';
+import { viewerConfig } from './config';
 import { elementRegistry } from './element-registry';
 import { modelState } from './model-state';
 
@@ -75,20 +76,27 @@ export function initScene(container: HTMLElement): void {
 
   let renderer: THREE.WebGLRenderer;
   try {
+    // The alpha channel lets AR show the camera picture through the cleared canvas. The drawn image is not
+    // kept after it is shown: every read of the canvas (captures) renders in the same task first.
     renderer = new THREE.WebGLRenderer({
       antialias: !viewerScene.IS_IOS_WEBVIEW,
       alpha: true,
-      preserveDrawingBuffer: true,
+      preserveDrawingBuffer: false,
       powerPreference: 'high-performance',
     });
   } catch (error) {
     showRendererFailure(container);
     throw error;
   }
+  // Reading a program's logs makes the first frame wait for every link in turn; only a debug run reads them.
+  renderer.debug.checkShaderErrors = viewerConfig.DEBUG_VIEWER;
   renderer.setClearColor(SCENE_BACKGROUND_COLOR, 1);
   renderer.toneMapping = THREE.ACESFilmicToneMapping;
   renderer.toneMappingExposure = 1.2;
   renderer.setPixelRatio(viewerScene.NORMAL_RENDER_PIXEL_RATIO);
+  // Its drawing buffer made at the container's size now, not by the first resize once a floor is opening.
+  if (container.clientWidth > 0 && container.clientHeight > 0)
+    renderer.setSize(container.clientWidth, container.clientHeight);
   container.appendChild(renderer.domElement);
   viewerScene.renderer = renderer;
 

@@ -168,10 +168,12 @@ function disarmRectificationCapture(): boolean {
   return wasArmed;
 }
 
+/** The scene as the canvas shows it: drawn in this task, since the canvas keeps no image once shown. */
 function canvasDataURL(type: string, quality?: number): string {
   const canvas = viewerScene.renderer?.domElement;
   if (!canvas) return '';
   try {
+    renderOnce();
     const url = canvas.toDataURL(type, quality);
     return url.startsWith('data:image/') ? url : '';
   } catch {
@@ -205,7 +207,6 @@ export function captureOpaqueRectificationModelOverlay(): string {
   let url = '';
   try {
     visit(root);
-    renderOnce();
     url = canvasDataURL('image/png');
   } catch (err) {
     console.warn('Rectification overlay render failed:', err);
