@@ -28,7 +28,7 @@ import { registerARCaptureFixtureRoutes, registerARCaptureRoutes } from './route
 import { registerCollectionRoutes } from './routes/collection';
 import { registerCustomFieldRoutes } from './routes/custom-fields';
 import { registerDocumentFixtureRoutes, registerDocumentRoutes } from './routes/documents';
-import { registerElementStateRoutes } from './routes/element-state';
+import { fillListForms, registerElementStateRoutes } from './routes/element-state';
 import { registerModelRoutes } from './routes/models';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerProgressEventRoutes } from './routes/progress-events';
@@ -226,6 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<StandInServer
   const jobsDir = join(dataDir, 'jobs');
   // What a killed server left half-written goes before anything can mistake it for a whole file.
   removeLeftoverFiles(dataDir, jobsDir);
+  fillListForms(db);
   const variants = createVariantJobs(
     { db, modelsDir: join(dataDir, 'models'), jobsDir, now },
     {

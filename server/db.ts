@@ -258,6 +258,38 @@ const MIGRATIONS: string[] = [
       ON CONFLICT (model_id) DO UPDATE SET version = version + 1;
   END;
   `,
+  `
+  -- Each order and progress event also kept in its list form, without image data, so a list, the dashboard
+  -- or a key look-up never reads the photos (tens of MB per record); NULL in rows written before. The record
+  -- goes last: SQLite reads a row's columns in order, through every overflow page of a large one before it.
+  CREATE TABLE rectifications_next (
+    id TEXT PRIMARY KEY,
+    model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    light TEXT,
+    data TEXT NOT NULL
+  );
+  INSERT INTO rectifications_next (id, model_id, created_at, updated_at, data)
+    SELECT id, model_id, created_at, updated_at, data FROM rectifications;
+  DROP TABLE rectifications;
+  ALTER TABLE rectifications_next RENAME TO rectifications;
+  CREATE INDEX rectifications_model ON rectifications(model_id);
+  CREATE TABLE progress_events_next (
+    id TEXT PRIMARY KEY,
+    model_id TEXT NOT NULL REFERENCES models(id) ON DELETE CASCADE,
+    element_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    light TEXT,
+    data TEXT NOT NULL
+  );
+  INSERT INTO progress_events_next (id, model_id, element_id, created_at, updated_at, data)
+    SELECT id, model_id, element_id, created_at, updated_at, data FROM progress_events;
+  DROP TABLE progress_events;
+  ALTER TABLE progress_events_next RENAME TO progress_events;
+  CREATE INDEX progress_events_model ON progress_events(model_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
@@ -288,3 +320,9 @@ export function parseJsonColumn<T>(text: string | null | undefined): T | null {
     return null;
   }
 }
+
+/**
+ * The list form stored beside each order and progress event (column `light`), read in place of the whole
+ * record; a row written before the column existed falls back to its record.
+ */
+export const LIST_FORM = 'COALESCE(light, data)';

@@ -95,6 +95,16 @@ export function placedManyTimes(vertices: number, placements: number): Buffer {
   return glbOf(json, bin);
 }
 
+/** A small floor one of whose elements hangs megabytes of parameter text on its node. */
+export function heavyElement(chars: number): Buffer {
+  const glb = placedManyTimes(30, 150);
+  const { json, bin } = readGlb(glb);
+  json.nodes[7].extras.Parameters = [
+    { GroupName: '说明', Parameters: [{ name: '备注', value: 'x'.repeat(chars) }] },
+  ];
+  return glbOf(json, bin);
+}
+
 /** One mesh of thousands of primitives all drawing the same large indexed triangle list. */
 function primitivesSharingData(primitives: number, vertices: number): Buffer {
   const bin = Buffer.alloc(vertices * 12 + vertices * 4);

@@ -5,36 +5,19 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateFloor } from '../tools/model-generator/index';
-import type { ServerOptions } from './app';
 import { GLB_INVALID_TEXT } from './glb-check';
 import { GLTF_TEXTS } from './gltf-to-glb';
-import { HOSTILE_GLBS, honestFloor, OVERREACHING_GLBS, slowGltf } from './hostile-files';
-import { bearer, login, startTestServer, type TestServer } from './test-support';
+import { HOSTILE_GLBS, heavyElement, honestFloor, OVERREACHING_GLBS, slowGltf } from './hostile-files';
+import { bearer, type Live, listening, probing, type TestServer } from './test-support';
 
 const PROBE_LIMIT_MS = 1000;
 const place = { building: '1号楼', floor: '9F', project: '演示项目', company: '演示公司' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Live {
-  base: string;
-  token: string;
-}
-
-async function listening(options: Partial<ServerOptions>): Promise<{ s: TestServer; live: Live }> {
-  const s = await startTestServer(options);
-  await s.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = s.app.server.address() as AddressInfo;
-  return {
-    s,
-    live: { base: `http://127.0.0.1:${port}`, token: await login(s, 'engineer', s.passwords.engineer) },
-  };
-}
 
 function uploadOver(live: Live, name: string, bytes: Uint8Array, extra: Record<string, string> = {}) {
   return fetch(`${live.base}/api/models/upload?${new URLSearchParams({ ...place, ...extra })}`, {
@@ -46,28 +29,6 @@ function uploadOver(live: Live, name: string, bytes: Uint8Array, extra: Record<s
     },
     body: new Uint8Array(bytes),
   });
-}
-
-/** Runs `work` while another route is asked every 50 ms; gives the slowest answer's time. */
-async function probing<T>(live: Live, work: () => Promise<T>): Promise<{ result: T; slowestMs: number }> {
-  let done = false;
-  let slowestMs = 0;
-  const probe = (async () => {
-    while (!done) {
-      const started = performance.now();
-      const res = await fetch(`${live.base}/api/me`, { headers: bearer(live.token) });
-      expect(res.status).toBe(200);
-      await res.arrayBuffer();
-      slowestMs = Math.max(slowestMs, performance.now() - started);
-      await sleep(50);
-    }
-  })();
-  try {
-    return { result: await work(), slowestMs };
-  } finally {
-    done = true;
-    await probe;
-  }
 }
 
 async function modelsOf(live: Live): Promise<Array<Record<string, any>>> {
@@ -120,7 +81,11 @@ describe('hostile uploads over a socket', () => {
     },
   );
 
-  it.each(OVERREACHING_GLBS)(
+  const overreaching: Array<[string, () => Buffer]> = [
+    ...OVERREACHING_GLBS,
+    ['an element carrying 6 MB of parameters', () => heavyElement(6 * 1024 * 1024)],
+  ];
+  it.each(overreaching)(
     'takes %s, whose variant job fails with the limit named; the record works',
     async (_label, make) => {
       const bytes = make();

@@ -4,7 +4,7 @@
 // Draco-compressed GLB. Runs inside the job runner's child process: it holds the whole model in memory.
 import * as WebIFC from 'web-ifc';
 import { type GlbMaterial, type GlbNode, type GlbPrimitive, writeDracoGlb } from './draco-glb';
-import { IFC_HEADER_BYTES, type IfcSchemaName, ifcHeaderSchema } from './ifc-header';
+import { IFC_HEADER_BYTES, type IfcSchemaName, ifcHasEndMarker, ifcHeaderSchema } from './ifc-header';
 import { typeWordForIfcClass } from './ifc-types';
 import type { ElementData } from './variant-build';
 
@@ -163,8 +163,7 @@ export async function convertIfc(
   const limits: IfcLimits = { ...DEFAULT_IFC_LIMITS, ...options.limits };
   const schema = ifcHeaderSchema(bytes.subarray(0, IFC_HEADER_BYTES));
   if (!schema) throw new IfcConversionError('文件不是有效的 IFC 模型');
-  const tail = new TextDecoder('latin1').decode(bytes.subarray(Math.max(0, bytes.byteLength - 4096)));
-  if (!/END-ISO-10303-21\s*;\s*$/.test(tail.replace(/\/\*[\s\S]*?\*\//g, '')))
+  if (!ifcHasEndMarker(bytes.subarray(Math.max(0, bytes.byteLength - 4096))))
     throw new IfcConversionError('IFC 文件不完整（缺少文件结尾），请重新导出后上传');
   const api = await ifcApi();
   let modelId = -1;
@@ -214,6 +213,23 @@ async function convertOpen(
           `IFC 文件中有超过 ${limits.maxCurvePoints} 个点的轮廓（#${id}），无法转换`,
         );
     }
+  }
+
+  // A header naming the wrong schema: the elements its schema lacks would silently be left out.
+  const known = new Set(api.GetIfcEntityList(modelId));
+  const foreign = new Map<string, number>();
+  const all = api.GetAllLines(modelId);
+  for (let i = 0; i < all.size(); i++) {
+    const code = api.GetLineType(modelId, all.get(i));
+    if (known.has(code) || !api.IsIfcElement(code)) continue;
+    const name = api.GetNameFromTypeCode(code).toUpperCase();
+    foreign.set(name, (foreign.get(name) ?? 0) + 1);
+  }
+  if (foreign.size > 0) {
+    const count = [...foreign.values()].reduce((n, c) => n + c, 0);
+    throw new IfcConversionError(
+      `IFC 文件头写的是 ${schema}，但文件中有 ${count} 个该格式没有的构件（${[...foreign.keys()].slice(0, 3).join('、')}），请按正确的格式重新导出`,
+    );
   }
 
   const lengthScale = readLengthScale(api, modelId, idsOf);
@@ -383,12 +399,16 @@ async function convertOpen(
   };
 
   const elements: ElementData[] = [];
+  const usedIds = new Set<string>();
   function* nodes(): Generator<GlbNode> {
     for (const product of products.values()) {
       const entity = line(product.expressId);
       if (!entity) continue;
       const ifcClass = api.GetNameFromTypeCode(entity.type) || 'IfcProduct';
-      const globalId = textValue(entity.GlobalId) || `ifc-${product.expressId}`;
+      let globalId = textValue(entity.GlobalId) || `ifc-${product.expressId}`;
+      // Exports do repeat GlobalIds (copied elements): every node still needs an id of its own.
+      if (usedIds.has(globalId)) globalId = `${globalId}-${product.expressId}`;
+      usedIds.add(globalId);
       const name = textValue(entity.Name) || textValue(entity.ObjectType) || globalId;
       const word = typeWordForIfcClass(ifcClass, textValue(entity.PredefinedType));
       const storey = storeyFor(product.expressId);

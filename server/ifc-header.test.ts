@@ -14,6 +14,15 @@ describe('IFC header check', () => {
     [header("'IFC4X3_ADD2'"), 'IFC4X3'],
     [header("'IFC4X3'", '\u00ef\u00bb\u00bf'), 'IFC4X3'],
     [header("/* exported */ 'IFC4'", '/* a comment */\n'), 'IFC4'],
+    [
+      header("'IFC4'")
+        .replace('ISO-10303-21;\nHEADER;', 'iso-10303-21;\nheader;')
+        .replace('ENDSEC', 'endsec'),
+      'IFC4',
+    ],
+    [header("'IFC2X3'").replace("(('')", "(('it''s ENDSEC; /* not a comment */')"), 'IFC2X3'],
+    [header("'IFC4X3'").replace("(('')", "(('FILE_SCHEMA((''IFC2X3''))')"), 'IFC4X3'],
+    ["ISO-10303-21;\nHEADER;\nFILE_SCHEMA(('IFC4", null],
     [header("'IFC2X2_FINAL'"), null],
     [header("'AP214'"), null],
     [header("'IFC5'"), null],

@@ -11,6 +11,8 @@ export const JOB_MODULES = {
   variant: './variant-job.ts',
   /** An uploaded IFC file converted into the floor's GLB. */
   ifc: './ifc-job.ts',
+  /** The element ids a stored floor's nodes name. */
+  'element-ids': './element-ids-job.ts',
 } as const;
 
 export type JobKind = keyof typeof JOB_MODULES;
@@ -28,6 +30,8 @@ export const DEFAULT_JOB_LIMITS: Record<JobKind, JobLimits> = {
   variant: { heapMb: 6144, rssMb: 8192, timeMs: 20 * MINUTE },
   // web-ifc's memory lies outside the heap: a 500 MiB file of 10 million points peaks near 2 GB.
   ifc: { heapMb: 3072, rssMb: 4096, timeMs: 10 * MINUTE },
+  // The JSON chunk alone, parsed once.
+  'element-ids': { heapMb: 3072, rssMb: 4096, timeMs: 2 * MINUTE },
 };
 
 export type JobLimitOptions = Partial<Record<JobKind, Partial<JobLimits>>>;

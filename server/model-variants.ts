@@ -26,6 +26,8 @@ export const MAX_VARIANT_JOBS = 2;
 export const MAX_VARIANT_ATTEMPTS = 2;
 /** Element rows stored per transaction, so other requests get the database in between. */
 const ELEMENT_BATCH = 2000;
+/** Text stored per batch at most, so one step of the server's thread stays short whatever the elements hold. */
+const ELEMENT_BATCH_CHARS = 8 * 1024 * 1024;
 export const VARIANT_FAILED_PREFIX = '变体生成失败：';
 const INTERRUPTED_TEXT = `${VARIANT_FAILED_PREFIX}任务已两次在生成中被服务器停止打断，不再重试`;
 
@@ -148,13 +150,16 @@ export function createVariantJobs(
       return true;
     });
     let rows: Array<[string, string]> = [];
+    let chars = 0;
     const lines = createInterface({ input: createReadStream(path, 'utf8'), crlfDelay: Infinity });
     try {
       for await (const line of lines) {
         if (line) rows.push(JSON.parse(line));
-        if (rows.length < ELEMENT_BATCH) continue;
+        chars += line.length;
+        if (rows.length < ELEMENT_BATCH && chars < ELEMENT_BATCH_CHARS) continue;
         if (!flush(rows)) return false;
         rows = [];
+        chars = 0;
         await new Promise((r) => setImmediate(r));
       }
     } finally {

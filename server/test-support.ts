@@ -1,5 +1,6 @@
 // Helpers for the server's own tests: a tiny fake model generator and a server on a fresh data folder.
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerOptions, type StandInServer } from './app';
@@ -131,4 +132,57 @@ export async function login(server: StandInServer, name: string, password: strin
 
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
+}
+
+/** A test server listening on a real socket, and an engineer's token for it. */
+export interface Live {
+  base: string;
+  token: string;
+}
+
+export async function listening(
+  options: Partial<ServerOptions> = {},
+): Promise<{ s: TestServer; live: Live }> {
+  const s = await startTestServer(options);
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = s.app.server.address() as AddressInfo;
+  return {
+    s,
+    live: { base: `http://127.0.0.1:${port}`, token: await login(s, 'engineer', s.passwords.engineer) },
+  };
+}
+
+/**
+ * Runs `work` while another route is asked every 50 ms; gives the slowest answer's time (a probe that
+ * fails counts as never answered). Timed from when each probe was due: the server runs in this process, so
+ * a stall of its thread also holds back the probe's timer.
+ */
+export async function probing<T>(
+  live: Live,
+  work: () => Promise<T>,
+): Promise<{ result: T; slowestMs: number }> {
+  let done = false;
+  let slowestMs = 0;
+  const probe = (async () => {
+    let due = performance.now();
+    for (;;) {
+      const res = await fetch(`${live.base}/api/me`, { headers: bearer(live.token) });
+      await res.arrayBuffer();
+      const answered = performance.now();
+      slowestMs = Math.max(slowestMs, res.status === 200 ? answered - due : Infinity);
+      // One probe more once the work is done: a stall that ends with the work is seen only after it.
+      if (done) return;
+      await new Promise((r) => setTimeout(r, 50));
+      due = answered + 50;
+    }
+  })();
+  try {
+    const result = await work();
+    done = true;
+    await probe;
+    return { result, slowestMs };
+  } finally {
+    done = true;
+    await probe;
+  }
 }

@@ -37,6 +37,11 @@ export type VariantJobResult =
     };
 
 export const ELEMENTS_FILE = 'elements.ndjson';
+/**
+ * Text of one element's stored data at most: the server parses each line on its own thread, and a file may
+ * hang hundreds of MB of extras on one node.
+ */
+export const MAX_ELEMENT_DATA_CHARS = 4 * 1024 * 1024;
 
 async function store(folder: string, file: string, bytes: Uint8Array): Promise<StoredVariantFile> {
   await writeFile(join(folder, file), bytes);
@@ -46,7 +51,15 @@ async function store(folder: string, file: string, bytes: Uint8Array): Promise<S
 async function writeElements(path: string, elements: ElementData[]): Promise<void> {
   const out = createWriteStream(path);
   for (const e of elements) {
-    const line = `${JSON.stringify([e.id, JSON.stringify({ name: e.name, extras: e.extras })])}\n`;
+    const data = JSON.stringify({ name: e.name, extras: e.extras });
+    if (data.length > MAX_ELEMENT_DATA_CHARS) {
+      out.destroy();
+      const mb = (n: number) => Math.ceil(n / (1024 * 1024));
+      throw new JobRefusal(
+        `构件 ${e.id.slice(0, 80)} 的数据有 ${mb(data.length)} MB，超过变体上限 ${mb(MAX_ELEMENT_DATA_CHARS)} MB`,
+      );
+    }
+    const line = `${JSON.stringify([e.id, data])}\n`;
     if (!out.write(line)) await once(out, 'drain');
   }
   out.end();

@@ -1,13 +1,12 @@
 // Stand-in collection agent: image uploads and a scripted agent answering with an event stream, one running
 // turn per conversation, later turns queued, messages injected into the running turn, interrupts.
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { BODY_LIMITS, bodyLimit } from '../body-limits';
 import { type AppContext, fail, type UserRow } from '../context';
+import { storedElementIds } from '../element-ids';
 import { anyText, objectSchema, TEXT_CAPS } from '../validation';
 import { type ModelRow, visibleModelRows } from './models';
 
@@ -48,24 +47,8 @@ function frame(event: Json): string {
 }
 
 /** Element ids named in a stored floor model's nodes, in file order. */
-async function elementIdsOf(ctx: AppContext, row: ModelRow | undefined): Promise<string[]> {
-  if (!row) return [];
-  try {
-    const bytes = await readFile(join(ctx.modelsDir, row.file));
-    if (bytes.readUInt32LE(0) !== 0x46546c67) return [];
-    const jsonLength = bytes.readUInt32LE(12);
-    const gltf = JSON.parse(bytes.subarray(20, 20 + jsonLength).toString('utf8')) as {
-      nodes?: Array<{ extras?: { ElementID?: unknown } }>;
-    };
-    const ids: string[] = [];
-    for (const node of gltf.nodes ?? []) {
-      const id = node.extras?.ElementID;
-      if ((typeof id === 'string' && id) || typeof id === 'number') ids.push(String(id));
-    }
-    return [...new Set(ids)];
-  } catch {
-    return [];
-  }
+function elementIdsOf(ctx: AppContext, row: ModelRow | undefined): Promise<string[]> {
+  return row?.file ? storedElementIds(ctx, row.file) : Promise.resolve([]);
 }
 
 function findModel(rows: ModelRow[], modelId: string): ModelRow | undefined {

@@ -23,6 +23,8 @@ type Item = Record<string, unknown>;
 export const MAX_FIELDS_PER_ELEMENT = 50;
 export const MAX_FIELD_NAME_LENGTH = 80;
 export const MAX_FIELD_VALUE_LENGTH = 1000;
+/** Other elements one save may reach: every element of the largest floor (a field shared with "all"). */
+export const MAX_PROPAGATION_ELEMENTS = 60_000;
 const MAX_ELEMENT_ID_LENGTH = 512;
 const MAX_FIELD_ID_LENGTH = 200;
 const SCOPES = new Set(['current', 'type', 'all']);
@@ -219,20 +221,33 @@ export function registerCustomFieldRoutes(server: FastifyInstance, ctx: AppConte
       if (!propagation) return fail(reply, 400, '字段传播列表格式错误');
       const removals = removalList(body.removals);
       if (!removals) return fail(reply, 400, '字段删除列表格式错误');
+      const targets = new Set([...propagation, ...removals].flatMap((entry) => entry.elementIds));
+      if (targets.size > MAX_PROPAGATION_ELEMENTS) return fail(reply, 400, '字段传播的构件过多');
       const fields = ctx.db.transaction(() => {
         const at = nowIso(ctx);
         const previous = new Map(customFieldsOf(ctx, model.id, elementId).map((f) => [f.id, f]));
         const own = storedFieldList(body.fields).map((f) => stamped(f, previous.get(f.id), user.name, at));
         writeFields(ctx, model.id, elementId, own);
         const ownById = new Map(own.map((f) => [f.id, f]));
+        // Each other element is read and written once, however many entries name it: a body may name the
+        // same thousands of elements in every entry.
+        const lists = new Map<string, StoredCustomField[]>();
+        const changed = new Set<string>();
+        const listOf = (target: string) => {
+          let list = lists.get(target);
+          if (!list) lists.set(target, (list = customFieldsOf(ctx, model.id, target)));
+          return list;
+        };
         // A shared field taken off this element leaves the others it reached; the element's own list is the one sent.
         for (const { fieldId, elementIds } of removals) {
           if (ownById.has(fieldId)) continue;
           for (const target of elementIds) {
             if (target === elementId) continue;
-            const list = customFieldsOf(ctx, model.id, target);
+            const list = listOf(target);
             const rest = list.filter((f) => f.id !== fieldId);
-            if (rest.length !== list.length) writeFields(ctx, model.id, target, rest);
+            if (rest.length === list.length) continue;
+            lists.set(target, rest);
+            changed.add(target);
           }
         }
         for (const { field, elementIds } of propagation) {
@@ -240,13 +255,14 @@ export function registerCustomFieldRoutes(server: FastifyInstance, ctx: AppConte
           const record = ownById.get(field.id) ?? stamped(field, undefined, user.name, at);
           for (const target of elementIds) {
             if (target === elementId) continue;
-            const list = customFieldsOf(ctx, model.id, target);
+            const list = listOf(target);
             const index = list.findIndex((f) => f.id === record.id);
             if (index >= 0) list[index] = record;
             else if (list.length < MAX_FIELDS_PER_ELEMENT) list.push(record);
-            writeFields(ctx, model.id, target, list);
+            changed.add(target);
           }
         }
+        for (const target of changed) writeFields(ctx, model.id, target, lists.get(target) ?? []);
         return customFieldsOf(ctx, model.id, elementId);
       })();
       return { ok: true, fields };

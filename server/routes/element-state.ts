@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, canSeeProject, fail, nowIso, type UserRow } from '../context';
-import { parseJsonColumn } from '../db';
+import { type Db, LIST_FORM, parseJsonColumn } from '../db';
 import { statusListReply, writeStatus } from '../status-list';
 import { anyText, MAX_BATCH_ELEMENTS, MODEL_QUERY, objectSchema, TEXT_CAPS } from '../validation';
 import { modelForCaller } from './models';
@@ -48,29 +48,51 @@ export function qrMarkerRecords(ctx: AppContext, modelId: string): Item[] {
   );
 }
 
-/** Light form for lists: no overlay image and no attachment data, the detail read has them. */
-export function lightRectification(item: Item): Item {
-  const { modelOverlayDataURL: _overlay, ...rest } = item;
-  const attachments = Array.isArray(item.attachments)
+/** Attachments without their data: lists never carry photo data. */
+function attachmentsMeta(item: Item): unknown[] {
+  return Array.isArray(item.attachments)
     ? item.attachments.map((a) => {
         if (!a || typeof a !== 'object') return a;
         const { dataURL: _data, ...meta } = a as Item;
         return meta;
       })
     : [];
-  return { ...rest, attachments, detailDeferred: true };
 }
 
-function rectificationRows(ctx: AppContext, modelId: string): Item[] {
-  return dataRows(
-    ctx.db
-      .prepare('SELECT data FROM rectifications WHERE model_id = ? ORDER BY created_at, id')
-      .all(modelId) as Array<{ data: string }>,
-  );
+/** Light form for lists: no overlay image and no attachment data, the detail read has them. */
+export function lightRectification(item: Item): Item {
+  const { modelOverlayDataURL: _overlay, ...rest } = item;
+  return { ...rest, attachments: attachmentsMeta(item), detailDeferred: true };
+}
+
+/** A progress event as lists show it. */
+export function lightProgressEvent(item: Item): Item {
+  return { ...item, attachments: attachmentsMeta(item) };
+}
+
+/** Writes the list form of rows stored without one, once, at start: later reads never fall back. */
+export function fillListForms(db: Db): void {
+  const forms = [
+    ['rectifications', lightRectification],
+    ['progress_events', lightProgressEvent],
+  ] as const;
+  for (const [table, lightOf] of forms) {
+    const ids = db.prepare(`SELECT id FROM ${table} WHERE light IS NULL`).pluck().all() as string[];
+    const read = db.prepare(`SELECT data FROM ${table} WHERE id = ?`).pluck();
+    const write = db.prepare(`UPDATE ${table} SET light = ? WHERE id = ?`);
+    for (const id of ids) {
+      const item = parseJsonColumn<Item>(read.get(id) as string);
+      if (item) write.run(JSON.stringify(lightOf(item)), id);
+    }
+  }
 }
 
 export function rectificationItems(ctx: AppContext, modelId: string): Item[] {
-  return rectificationRows(ctx, modelId).map(lightRectification);
+  return dataRows(
+    ctx.db
+      .prepare(`SELECT ${LIST_FORM} AS data FROM rectifications WHERE model_id = ? ORDER BY created_at, id`)
+      .all(modelId) as Array<{ data: string }>,
+  ).map(lightRectification);
 }
 
 /** Versions of exactly the records `rectificationItems` lists. */
@@ -85,28 +107,13 @@ export function rectificationVersions(ctx: AppContext, modelId: string): Item[] 
 }
 
 export function progressEventItems(ctx: AppContext, modelId: string, elementId = ''): Item[] {
+  const select = `SELECT ${LIST_FORM} AS data FROM progress_events WHERE model_id = ?`;
   const rows = (
     elementId
-      ? ctx.db
-          .prepare(
-            'SELECT data FROM progress_events WHERE model_id = ? AND element_id = ? ORDER BY created_at, id',
-          )
-          .all(modelId, elementId)
-      : ctx.db
-          .prepare('SELECT data FROM progress_events WHERE model_id = ? ORDER BY created_at, id')
-          .all(modelId)
+      ? ctx.db.prepare(`${select} AND element_id = ? ORDER BY created_at, id`).all(modelId, elementId)
+      : ctx.db.prepare(`${select} ORDER BY created_at, id`).all(modelId)
   ) as Array<{ data: string }>;
-  // Lists never carry photo data.
-  return dataRows(rows).map((e) => ({
-    ...e,
-    attachments: Array.isArray(e.attachments)
-      ? e.attachments.map((a) => {
-          if (!a || typeof a !== 'object') return a;
-          const { dataURL: _data, ...meta } = a as Item;
-          return meta;
-        })
-      : [],
-  }));
+  return dataRows(rows).map(lightProgressEvent);
 }
 
 /** The caller's own notifications, newest first. */

@@ -13,7 +13,7 @@ import {
   queryText,
   type UserRow,
 } from '../context';
-import { parseJsonColumn } from '../db';
+import { LIST_FORM, parseJsonColumn } from '../db';
 import { CONVERTING_TEXT } from '../ifc-conversions';
 import { anyText, ID_PARAMS, objectSchema, TEXT_CAPS } from '../validation';
 
@@ -215,7 +215,9 @@ function dashboard(ctx: AppContext, user: UserRow) {
       .map((r) => parseJsonColumn<Record<string, unknown>>(r.data))
       .filter((q) => q && (q.placementStatus === 'placed' || Array.isArray(q.localMatrixArray))).length;
     const items = (
-      ctx.db.prepare('SELECT data FROM rectifications WHERE model_id = ? ORDER BY created_at').all(m.id) as {
+      ctx.db
+        .prepare(`SELECT ${LIST_FORM} AS data FROM rectifications WHERE model_id = ? ORDER BY created_at`)
+        .all(m.id) as {
         data: string;
       }[]
     )

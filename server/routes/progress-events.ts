@@ -14,7 +14,7 @@ import {
   STATUS_SCHEMA,
   TEXT_CAPS,
 } from '../validation';
-import { progressEventItems } from './element-state';
+import { lightProgressEvent, progressEventItems } from './element-state';
 import { modelForCaller } from './models';
 import { dataUrl, initiatorFor, point3, recordByClientKey } from './rectifications';
 import { canAssign } from './session';
@@ -54,16 +54,18 @@ function userName(user: UserRow): string {
 function putEvent(ctx: AppContext, record: Item): void {
   ctx.db
     .prepare(
-      `INSERT INTO progress_events (id, model_id, element_id, data, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO progress_events (id, model_id, element_id, data, light, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET model_id = excluded.model_id, element_id = excluded.element_id,
-         data = excluded.data, created_at = excluded.created_at, updated_at = excluded.updated_at`,
+         data = excluded.data, light = excluded.light, created_at = excluded.created_at,
+         updated_at = excluded.updated_at`,
     )
     .run(
       record.id,
       record.modelId,
       record.elementId,
       JSON.stringify(record),
+      JSON.stringify(lightProgressEvent(record)),
       record.createdAt,
       record.updatedAt,
     );

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, isAdmin, nextVersionIso, nowIso, type UserRow } from '../context';
-import { parseJsonColumn } from '../db';
+import { LIST_FORM, parseJsonColumn } from '../db';
 import {
   anyText,
   DESCRIPTION_SCHEMA,
@@ -14,10 +14,11 @@ import {
   ID_PARAMS,
   MODEL_QUERY,
   objectSchema,
+  PublicError,
   RECTIFICATION_ACTION_SCHEMA,
   TEXT_CAPS,
 } from '../validation';
-import { notificationItems, readableModelId, rectificationItems } from './element-state';
+import { lightRectification, notificationItems, readableModelId, rectificationItems } from './element-state';
 import { modelForCaller } from './models';
 import { canAssign } from './session';
 
@@ -78,13 +79,29 @@ export function point3(value: unknown): number[] | null {
     : null;
 }
 
+/**
+ * Stored text of one order at most: each action may add a photo of up to 24 MB, and an order cycled without
+ * end would grow past what one request can read back or the runtime can hold as one string.
+ */
+export const MAX_RECORD_CHARS = 96 * 1024 * 1024;
+export const RECORD_FULL_TEXT = '整改单的照片已达上限，请新建整改单';
+
 function putRecord(ctx: AppContext, record: Item): void {
+  const data = JSON.stringify(record);
+  if (data.length > MAX_RECORD_CHARS) throw new PublicError(RECORD_FULL_TEXT, 413, 'STANDIN_RECORD_FULL');
   ctx.db
     .prepare(
-      `INSERT INTO rectifications (id, model_id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      `INSERT INTO rectifications (id, model_id, data, light, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET data = excluded.data, light = excluded.light, updated_at = excluded.updated_at`,
     )
-    .run(record.id, record.modelId, JSON.stringify(record), record.createdAt, record.updatedAt);
+    .run(
+      record.id,
+      record.modelId,
+      data,
+      JSON.stringify(lightRectification(record)),
+      record.createdAt,
+      record.updatedAt,
+    );
 }
 
 /**
@@ -99,10 +116,11 @@ export function recordByClientKey(
   clientKey: string,
 ): Item | null {
   if (!clientKey) return null;
+  // Matched on the list form: the whole records would be parsed, photos and all, for every row.
   const row = ctx.db
     .prepare(
-      `SELECT data FROM ${table} WHERE model_id = ? AND json_extract(data, '$.clientKey') = ?
-       AND json_extract(data, '$.createdBy') = ? LIMIT 1`,
+      `SELECT data FROM ${table} WHERE model_id = ? AND json_extract(${LIST_FORM}, '$.clientKey') = ?
+       AND json_extract(${LIST_FORM}, '$.createdBy') = ? LIMIT 1`,
     )
     .get(modelId, clientKey, createdBy) as { data: string } | undefined;
   return row ? parseJsonColumn<Item>(row.data) : null;
@@ -383,9 +401,9 @@ export function registerRectificationFixtureRoutes(server: FastifyInstance, ctx:
     if (!model) return fail(reply, 404, '模型不存在');
     const items = ctx.db.transaction(() => {
       const put = ctx.db.prepare(
-        `INSERT INTO rectifications (id, model_id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO rectifications (id, model_id, data, light, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET model_id = excluded.model_id, data = excluded.data,
-           created_at = excluded.created_at, updated_at = excluded.updated_at`,
+           light = excluded.light, created_at = excluded.created_at, updated_at = excluded.updated_at`,
       );
       for (const raw of body.items) {
         const now = nowIso(ctx);
@@ -403,7 +421,8 @@ export function registerRectificationFixtureRoutes(server: FastifyInstance, ctx:
           createdAt,
           updatedAt: fixtureText(raw.updatedAt) || createdAt,
         };
-        put.run(record.id, model.id, JSON.stringify(record), record.createdAt, record.updatedAt);
+        const light = JSON.stringify(lightRectification(record));
+        put.run(record.id, model.id, JSON.stringify(record), light, record.createdAt, record.updatedAt);
       }
       return rectificationItems(ctx, model.id);
     })();

@@ -79,4 +79,22 @@ describe('speech', () => {
   it('refuses a socket without a valid token', async () => {
     await expect(session(0, 'wrong')).rejects.toThrow(/401/);
   });
+
+  it.each([
+    ['a text frame of 2 MB', 1009, JSON.stringify({ type: 'stop', pad: 'x'.repeat(2 * 1024 * 1024) }), false],
+    ['an audio frame of 2 MB', 1009, Buffer.alloc(2 * 1024 * 1024), true],
+    ['a text frame that is not UTF-8', 1007, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), false],
+  ] as const)('closes the socket on %s (%i), and the server goes on', async (_label, code, frame, binary) => {
+    await script({ mode: 'normal' });
+    const closed = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(
+        `ws://${base}/api/speech/stream?token=${encodeURIComponent(token)}&protocol=2`,
+      );
+      ws.on('open', () => ws.send(frame, { binary }));
+      ws.on('close', (c) => resolve(c));
+      ws.on('error', () => undefined);
+    });
+    expect(closed).toBe(code);
+    expect((await session(0)).frames[0]).toEqual({ type: 'ready' });
+  });
 });

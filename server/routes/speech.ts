@@ -23,6 +23,8 @@ import { type AppContext, fail } from '../context';
 export const SPEECH_STREAM_PATH = '/api/speech/stream';
 
 export type SpeechMode = 'normal' | 'earlyClose' | 'error' | 'unavailable';
+/** Largest frame a speech socket takes. */
+const MAX_FRAME_BYTES = 256 * 1024;
 const MODES: SpeechMode[] = ['normal', 'earlyClose', 'error', 'unavailable'];
 
 export interface SpeechScript {
@@ -46,6 +48,9 @@ function send(socket: WebSocket, frame: Record<string, unknown>): void {
 }
 
 function runSession(socket: WebSocket, script: SpeechScript): void {
+  // A frame the protocol refuses (too large, not UTF-8 text, a bad opcode) closes this socket; unheard, the
+  // error would end the whole server.
+  socket.on('error', () => socket.terminate());
   if (script.mode === 'unavailable') {
     send(socket, { type: 'unavailable', message: '语音识别服务暂不可用' });
     socket.close(1000);
@@ -112,7 +117,8 @@ export function parseSpeechScript(body: unknown, base: SpeechScript): SpeechScri
 
 export function registerSpeechRoutes(app: FastifyInstance, ctx: AppContext): void {
   let script = defaultSpeechScript();
-  const sockets = new WebSocketServer({ noServer: true });
+  // An audio frame is a few KB: a larger one closes the socket (1009) before it is held or parsed.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   app.get('/api/speech/config', async () => ({ ok: true, hotwords: [...script.hotwords] }));
 

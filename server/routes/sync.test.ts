@@ -99,7 +99,10 @@ describe('sync with stored records', () => {
       }),
       at,
     );
-    db.prepare('INSERT INTO rectifications VALUES (?, ?, ?, ?, ?)').run(
+    // Written without a list form, as rows stored before it existed: lists fall back to the record.
+    db.prepare(
+      'INSERT INTO rectifications (id, model_id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(
       'R1',
       modelId,
       JSON.stringify({
@@ -117,7 +120,9 @@ describe('sync with stored records', () => {
       at,
       '2026-05-02T08:00:00.000Z',
     );
-    db.prepare('INSERT INTO progress_events VALUES (?, ?, ?, ?, ?, ?)').run(
+    db.prepare(
+      'INSERT INTO progress_events (id, model_id, element_id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(
       'P1',
       modelId,
       'E3',

@@ -329,10 +329,16 @@ export function registerUploadRoutes(server: FastifyInstance, ctx: AppContext): 
           const now = nowIso(ctx);
 
           if (replaced) {
-            const version = nextVersion(statedVersion);
-            const file = `${replaced.id}-full-v${version}.glb`;
             const upload = received;
             await mkdir(ctx.modelsDir, { recursive: true });
+            // Past a conversion still running: its file is named by its version and may land at any moment.
+            const pending = ctx.conversions.state(replaced.id);
+            const converting =
+              pending &&
+              (pending.state === 'queued' || pending.state === 'running') &&
+              Number(pending.version) > Number(statedVersion);
+            const version = nextVersion(converting ? pending.version : statedVersion);
+            const file = `${replaced.id}-full-v${version}.glb`;
             // Read again after the wait: another replacement may have won, a variant been added, or the
             // model deleted. The check, the move into place and the write are one transaction, so one
             // replacement wins a version and the loser's file never lands on the winner's.

@@ -5,7 +5,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyLimit } from '../body-limits';
 import { type AppContext, fail, nowIso, type UserRow } from '../context';
-import { parseJsonColumn } from '../db';
+import { LIST_FORM, parseJsonColumn } from '../db';
 import { anyText, MAX_BATCH_ELEMENTS, MODEL_QUERY, ONE_LINE, objectSchema, TEXT_CAPS } from '../validation';
 import {
   customFieldsOf,
@@ -65,7 +65,9 @@ function setFieldByName(
 }
 
 function openRectificationElements(ctx: AppContext, modelId: string): Set<string> {
-  const rows = ctx.db.prepare('SELECT data FROM rectifications WHERE model_id = ?').all(modelId) as Array<{
+  const rows = ctx.db
+    .prepare(`SELECT ${LIST_FORM} AS data FROM rectifications WHERE model_id = ?`)
+    .all(modelId) as Array<{
     data: string;
   }>;
   const ids = new Set<string>();

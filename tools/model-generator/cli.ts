@@ -1,10 +1,12 @@
 // Usage: npx tsx tools/model-generator/cli.ts --elements 10000 [--mobile] [--unique-geometry] [--seed 1]
 //        [--name 名称] --out file.glb
+//        npx tsx tools/model-generator/cli.ts --elements 1000 --ifc IFC4|IFC2X3|IFC4X3 [--seed 1] --out file.ifc
 // --unique-geometry gives every element of an ordinary floor geometry of its own (no shared meshes).
 // With --mobile the mobile-optimised file goes to --out and the regions beside it as <out>-A.glb ... <out>-D.glb.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { generateFloor, generateMobileFloor } from './floors';
+import { generateIfcFloor, type IfcSchema } from './ifc';
 
 export interface CliOptions {
   elements: number;
@@ -13,10 +15,15 @@ export interface CliOptions {
   uniqueGeometry: boolean;
   out: string;
   name?: string;
+  /** Writes the floor as IFC text of this schema instead of a GLB. */
+  ifc?: IfcSchema;
 }
 
+const IFC_SCHEMAS: IfcSchema[] = ['IFC4', 'IFC2X3', 'IFC4X3'];
+
 const USAGE =
-  'usage: cli.ts --elements <count> [--mobile] [--unique-geometry] [--seed <n>] [--name <text>] --out <file.glb>';
+  'usage: cli.ts --elements <count> [--mobile] [--unique-geometry] [--seed <n>] [--name <text>] [--ifc IFC4|IFC2X3|IFC4X3]\n' +
+  '       --out <file.glb|file.ifc>';
 
 export function parseCliArgs(argv: string[]): CliOptions {
   const opts: Partial<CliOptions> = { seed: 1, mobile: false, uniqueGeometry: false };
@@ -35,12 +42,19 @@ export function parseCliArgs(argv: string[]): CliOptions {
     else if (arg === '--seed') opts.seed = integer(value());
     else if (arg === '--out') opts.out = value();
     else if (arg === '--name') opts.name = value();
-    else if (arg === '--mobile') opts.mobile = true;
+    else if (arg === '--ifc') {
+      const schema = value().toUpperCase() as IfcSchema;
+      if (!IFC_SCHEMAS.includes(schema))
+        throw new Error(`--ifc must be one of ${IFC_SCHEMAS.join(', ')}\n${USAGE}`);
+      opts.ifc = schema;
+    } else if (arg === '--mobile') opts.mobile = true;
     else if (arg === '--unique-geometry') opts.uniqueGeometry = true;
     else throw new Error(`unknown argument "${arg}"\n${USAGE}`);
   }
   if (!opts.elements || opts.elements < 1) throw new Error(`--elements must be a positive count\n${USAGE}`);
   if (!opts.out) throw new Error(`--out is required\n${USAGE}`);
+  if (opts.ifc && (opts.mobile || opts.uniqueGeometry))
+    throw new Error(`--ifc writes an ordinary IFC floor: no --mobile or --unique-geometry\n${USAGE}`);
   return opts as CliOptions;
 }
 
@@ -52,6 +66,20 @@ async function main(): Promise<void> {
   const opts = parseCliArgs(process.argv.slice(2));
   await mkdir(dirname(opts.out), { recursive: true });
   const started = Date.now();
+  if (opts.ifc) {
+    const floor = generateIfcFloor({
+      seed: opts.seed,
+      elementCount: opts.elements,
+      schema: opts.ifc,
+      name: opts.name,
+    });
+    await writeFile(opts.out, floor.text);
+    const withGeometry = floor.elements.filter((e) => e.hasGeometry).length;
+    console.log(
+      `${opts.out}: ${opts.ifc}, ${withGeometry} products with geometry, ${Buffer.byteLength(floor.text)} bytes, ${Date.now() - started} ms`,
+    );
+    return;
+  }
   if (!opts.mobile) {
     const glb = await generateFloor({
       seed: opts.seed,

@@ -5,14 +5,26 @@ import { createPrng, type Prng } from './prng';
 
 export type IfcSchema = 'IFC4' | 'IFC2X3' | 'IFC4X3';
 
+export type IfcLengthUnit = 'metre' | 'millimetre' | 'centimetre' | 'foot' | 'inch';
+
+/** Metres per unit, the SI prefix of an SI unit, or the name of a conversion-based one. */
+const LENGTH_UNITS: Record<IfcLengthUnit, { metres: number; prefix?: string; named?: string }> = {
+  metre: { metres: 1 },
+  millimetre: { metres: 0.001, prefix: '.MILLI.' },
+  centimetre: { metres: 0.01, prefix: '.CENTI.' },
+  foot: { metres: 0.3048, named: 'FOOT' },
+  inch: { metres: 0.0254, named: 'INCH' },
+};
+
 export interface IfcFloorOptions {
   seed?: number;
   elementCount: number;
   schema?: IfcSchema;
   /** Storeys the elements are spread over (default 3). */
   storeys?: number;
-  /** The file's length unit; the converter must give metres either way. */
-  unit?: 'metre' | 'millimetre';
+  /** The file's length unit; the converter must give metres either way. Feet and inches are written as
+   * conversion-based units, as exports from imperial projects carry them. */
+  unit?: IfcLengthUnit;
   /** Site placement in metres, for a project far from the origin. */
   siteOrigin?: [number, number, number];
   /** Products written without any representation (they must get no node). */
@@ -310,7 +322,8 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
     throw new Error('elementCount must be a positive whole number');
   const schema = options.schema ?? 'IFC4';
   const prng = createPrng(options.seed ?? 1);
-  const scale = options.unit === 'millimetre' ? 1000 : 1;
+  const unit = LENGTH_UNITS[options.unit ?? 'metre'];
+  const scale = 1 / unit.metres;
   const storeyCount = Math.max(1, Math.min(STOREY_NAMES.length, options.storeys ?? 3));
   const [sx, sy, sz] = options.siteOrigin ?? [0, 0, 0];
   const ifc4 = schema !== 'IFC2X3';
@@ -338,7 +351,12 @@ export function generateIfcFloor(options: IfcFloorOptions): IfcFloor {
   const bodyContext = add(
     `IFCGEOMETRICREPRESENTATIONSUBCONTEXT('Body','Model',*,*,*,*,${context},$,.MODEL_VIEW.,$)`,
   );
-  const lengthUnit = add(`IFCSIUNIT(*,.LENGTHUNIT.,${scale === 1000 ? '.MILLI.' : '$'},.METRE.)`);
+  let lengthUnit = add(`IFCSIUNIT(*,.LENGTHUNIT.,${unit.prefix ?? '$'},.METRE.)`);
+  if (unit.named) {
+    const dimensions = add('IFCDIMENSIONALEXPONENTS(1,0,0,0,0,0,0)');
+    const factor = add(`IFCMEASUREWITHUNIT(IFCLENGTHMEASURE(${real(unit.metres)}),${lengthUnit})`);
+    lengthUnit = add(`IFCCONVERSIONBASEDUNIT(${dimensions},.LENGTHUNIT.,'${unit.named}',${factor})`);
+  }
   const areaUnit = add('IFCSIUNIT(*,.AREAUNIT.,$,.SQUARE_METRE.)');
   const volumeUnit = add('IFCSIUNIT(*,.VOLUMEUNIT.,$,.CUBIC_METRE.)');
   const units = add(`IFCUNITASSIGNMENT((${lengthUnit},${areaUnit},${volumeUnit}))`);

@@ -228,6 +228,7 @@ describe('command line', () => {
       true,
     );
     expect(parseCliArgs(['--elements', '5', '--seed', '7', '--out', 'y.glb']).seed).toBe(7);
+    expect(parseCliArgs(['--elements', '5', '--ifc', 'ifc2x3', '--out', 'y.ifc']).ifc).toBe('IFC2X3');
   });
 
   it.each([
@@ -236,6 +237,9 @@ describe('command line', () => {
     [['--elements', '10'], /--out/],
     [['--elements', '10', '--out'], /needs a value/],
     [['--elements', '10', '--out', 'x.glb', '--fast'], /unknown argument/],
+    [['--elements', '10', '--ifc', 'IFC5', '--out', 'x.ifc'], /IFC4, IFC2X3, IFC4X3/],
+    [['--elements', '10', '--ifc', '--out', 'x.ifc'], /needs a value/],
+    [['--elements', '10', '--ifc', 'IFC4', '--mobile', '--out', 'x.ifc'], /no --mobile/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCliArgs(argv)).toThrow(message);
   });
