@@ -51,6 +51,8 @@ function fakeRecogniser() {
 
 async function openAgent(opts: { viewport?: { width: number; height: number } } = {}): Promise<ShellPage> {
   const shell = await suite.viewer({ viewport: opts.viewport, hasTouch: !!opts.viewport });
+  // A command given while the floor is prepared is held and answered later: start on a ready floor.
+  await waitForModelLoaded(shell.page);
   await shell.page.evaluate(() => {
     const debug = (
       window as unknown as { __quivenBimAgentDebug: () => { expand: () => void } }

@@ -90,12 +90,15 @@ function surfaceArea(object: THREE.Object3D): number {
 afterEach(() => disposeBatchedElementState());
 
 describe('which floors are merged', () => {
-  const plain = () => ordinaryFloor(FLOOR_MERGE_MIN_ELEMENTS);
+  const plain = () => ordinaryFloor(Math.max(FLOOR_MERGE_MIN_ELEMENTS, 12));
   it.each([
-    { name: '3,000 elements of plain meshes', edit: () => {}, merged: true },
+    { name: 'plain meshes, one element each', edit: () => {}, merged: true },
     {
-      name: 'one element fewer',
-      edit: (f: ReturnType<typeof plain>) => f.ids.fill('e1', 0, 2),
+      name: 'fewer elements than the threshold',
+      edit: (f: ReturnType<typeof plain>) => {
+        f.meshes.length = FLOOR_MERGE_MIN_ELEMENTS - 1;
+        f.ids.length = FLOOR_MERGE_MIN_ELEMENTS - 1;
+      },
       merged: false,
     },
     {

@@ -7,11 +7,10 @@ import type { ElementInfo, ElementSummary } from './element-info';
 import type { MaterialSet } from './materials';
 
 /**
- * On the bench a merged 1,000-element floor drew its frames in a tenth of the script (13 draws against about
- * 950) and opened no slower, so every floor should be merged; the threshold stays until the merged floor
- * places QR cards and mounts as the unmerged one does.
+ * Every floor is merged: on the bench a merged 1,000-element floor drew its frames in a tenth of the script
+ * (13 draws against about 950) and opened no slower.
  */
-export const FLOOR_MERGE_MIN_ELEMENTS = 3000;
+export const FLOOR_MERGE_MIN_ELEMENTS = 1;
 /** Work per slice (ms): well under the 50 ms at which a task holds up input. */
 export const FLOOR_MERGE_SLICE_MS = 12;
 const ELEMENT_INDEX = '_ELEMENT_INDEX';
@@ -58,7 +57,7 @@ function mergeableMesh(object: THREE.Object3D): boolean {
 }
 
 /**
- * Whether a parsed floor is merged: at least 3,000 elements, every mesh a plain triangle mesh of one material
+ * Whether a parsed floor is merged: at least one element, every mesh a plain triangle mesh of one material
  * with an element id, and none already batched. A floor with any other mesh is left as the file gives it.
  */
 export function shouldMergeFloor(

@@ -57,9 +57,9 @@ const invisible = { alphaMode: 'BLEND', pbrMetallicRoughness: { baseColorFactor:
 describe('the programs a file will draw with, from its JSON', () => {
   it.each([
     {
-      name: 'small ordinary floor',
+      name: 'small ordinary floor (merged on load too)',
       json: fileJson({ nodes: 400, materials: [plain, tiled, glass] }),
-      plan: { batched: false, looks: ['plain', 'textured', 'blended'] },
+      plan: { batched: true, looks: ['plain', 'textured'] },
     },
     {
       name: 'ordinary floor of 3,000 meshes (merged on load)',
@@ -84,7 +84,7 @@ describe('the programs a file will draw with, from its JSON', () => {
     {
       name: 'export glass the viewer makes opaque',
       json: fileJson({ nodes: 10, materials: [invisible] }),
-      plan: { batched: false, looks: ['plain'] },
+      plan: { batched: true, looks: ['plain'] },
     },
     { name: 'no JSON', json: null, plan: { batched: false, looks: [] } },
   ])('$name', ({ json, plan }) => {
