@@ -168,8 +168,10 @@ function expectServerTimes(session: Record<string, any>, from: number, to: numbe
 }
 
 /** Every batch upload of the page (or of all pages of a context) is held, never answered, until it goes. */
+const UPLOAD_ROUTE = /\/api\/ar-captures\?/;
+
 async function holdUploadsIn(target: BrowserContext | Page): Promise<void> {
-  await target.route(/\/api\/ar-captures\?/, (route) => {
+  await target.route(UPLOAD_ROUTE, (route) => {
     if (route.request().method() !== 'POST') return route.continue();
   });
 }
@@ -229,7 +231,8 @@ describe('AR capture: the tab closes', () => {
     await openViewerPage(mainPage);
     const arPage = await context.newPage();
     await openViewerPage(arPage);
-    if (trial.uploadHangs) await holdUploadsIn(arPage);
+    // Both pages of the phone may claim the first batch: hold the uploads of either, so one hangs.
+    if (trial.uploadHangs) await holdUploadsIn(context);
     const from = Date.now();
     await enterARWithLockedCard(arPage, AR_CAPTURE_CAMERA);
     await waitForCounted(arPage, trial.frames);
@@ -237,6 +240,7 @@ describe('AR capture: the tab closes', () => {
     const counted = await countedAfter(arPage, trial.delayMs);
     const [sessionKey] = await capturedSessionKeys(arPage);
     await arPage.close({ runBeforeUnload: true });
+    if (trial.uploadHangs) await context.unroute(UPLOAD_ROUTE);
 
     // The main page takes what the closed tab left, at once or once its claims and heartbeat have lapsed.
     const found = await finishedSession(mainPage, sessionKey, 60_000);
