@@ -12,6 +12,8 @@ const calls = vi.hoisted(() => ({
   overlay: [] as Array<[string, number | null | undefined]>,
   applied: [] as string[],
   prefetched: [] as unknown[],
+  /** `api` calls made when the file store was asked to open. */
+  storeOpenedAfter: [] as number[],
   notificationsRead: 0,
   onRectSection: null as (() => void) | null,
 }));
@@ -37,6 +39,9 @@ vi.mock('./model-loading', () => ({
   updateModelLoading: (title: string, percent?: number | null) => calls.overlay.push([title, percent]),
 }));
 vi.mock('./model-cache', () => ({
+  openModelCacheDb: async () => {
+    calls.storeOpenedAfter.push(calls.api.length);
+  },
   modelDownloadUrl: (r: ModelRecord) => `/api/models/${r.id}/download`,
   prefetchAllModelRegions: async (r: unknown) => {
     calls.prefetched.push(r);
@@ -97,6 +102,7 @@ beforeEach(() => {
     overlay: [],
     applied: [],
     prefetched: [],
+    storeOpenedAfter: [],
     notificationsRead: 0,
     onRectSection: null,
   });
@@ -264,6 +270,8 @@ describe('start-up', () => {
     modelState.currentModelRecord = null;
     await initializeModels();
     expect(calls.loads.map((l) => l.record?.id)).toEqual(['f7']);
+    // The file store opens beside the catalogue request, not after it.
+    expect(calls.storeOpenedAfter).toEqual([0]);
     expect(calls.notificationsRead).toBe(1);
     await vi.advanceTimersByTimeAsync(1599);
     expect(calls.prefetched).toEqual([]);

@@ -5,7 +5,7 @@ import type { ModelRecord } from '../../shared/types';
 import { type ApiRecord, apiFetch, deviceOnline, hasServerSession, withSyncBar } from './api';
 import { viewerConfig } from './config';
 import { coreSignals } from './core-signals';
-import { modelDownloadUrl, prefetchAllModelRegions } from './model-cache';
+import { modelDownloadUrl, openModelCacheDb, prefetchAllModelRegions } from './model-cache';
 import {
   buildModelCatalog,
   defaultInitialModel,
@@ -45,6 +45,8 @@ function setNoModel(label: string): void {
 
 /** Fills the catalogue and opens the first model (or waits for a scanned QR card); called once at start-up. */
 export async function initializeModels(): Promise<void> {
+  // The local file store opens while the catalogue is asked for: the first floor's read then starts on it.
+  void openModelCacheDb().catch(() => {});
   await loadServerModelCatalog();
   if (modelCatalogue.modelCatalog.length === 0 && !viewerConfig.HAS_OVERVIEW_SELECTION) {
     modelCatalogue.modelCatalog = knownModelRecords();
