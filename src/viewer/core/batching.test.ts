@@ -234,15 +234,19 @@ describe('material patch', () => {
         lib.fragmentShader,
       );
       expect(vertexShader).toContain(`attribute float ${BATCHED_ELEMENT_ATTRIBUTE};`);
-      expect(vertexShader.indexOf(`vBatchedElementSlot = ${BATCHED_ELEMENT_ATTRIBUTE};`)).toBeGreaterThan(
+      // Read per vertex, handed on flat: the pixels read no state texture of their own.
+      expect(vertexShader.indexOf(`floor( ${BATCHED_ELEMENT_ATTRIBUTE} + 0.5 )`)).toBeGreaterThan(
         vertexShader.indexOf('#include <begin_vertex>'),
       );
-      const lookup = fragmentShader.indexOf('floor( vBatchedElementSlot + 0.5 )');
+      expect(vertexShader).toContain('flat varying vec4 vBatchedState;');
+      expect(fragmentShader).toContain('flat varying vec4 vBatchedState;');
+      expect(fragmentShader).not.toMatch(/texture2D\( batchedElement/);
+      const lookup = fragmentShader.indexOf('diffuseColor.rgb = mix( diffuseColor.rgb, vBatchedState.rgb');
       // The state colour goes in before the texture, which then shades it as it shades a tinted copy.
       expect(lookup).toBeGreaterThan(fragmentShader.indexOf('vec4 diffuseColor'));
       expect(lookup).toBeLessThan(fragmentShader.indexOf('#include <map_fragment>'));
       expect(lookup).toBeLessThan(fragmentShader.indexOf('#include <alphatest_fragment>'));
-      expect(fragmentShader).toContain('if ( batchedOpacity < 0.001 ) discard;');
+      expect(fragmentShader).toContain('if ( vBatchedOpacity < 0.001 ) discard;');
     },
   );
 

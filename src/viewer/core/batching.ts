@@ -224,29 +224,41 @@ export function elementSlotAt(
 
 // --- material patch ---
 
+// The state of a vertex's element is read once per vertex, not once per pixel: every vertex of a triangle
+// belongs to the same element, so the values reach the fragments flat (not interpolated), and a frame's
+// pixels cost no texture reads of their own. A slot is rounded (Draco quantises them); row first, so the
+// column never suffers from float division.
 const VERTEX_DECLARATIONS = `attribute float ${BATCHED_ELEMENT_ATTRIBUTE};
-varying float vBatchedElementSlot;`;
-
-const FRAGMENT_DECLARATIONS = `uniform sampler2D batchedElementColorMap;
+uniform sampler2D batchedElementColorMap;
 uniform sampler2D batchedElementOpacityMap;
 uniform sampler2D batchedElementSurfaceMap;
 uniform sampler2D batchedElementEmissiveMap;
 uniform vec2 batchedElementStateSize;
-varying float vBatchedElementSlot;
-float batchedFlag( float flags, float bit ) { return mod( floor( flags / bit ), 2.0 ); }`;
+flat varying vec4 vBatchedState;
+flat varying float vBatchedOpacity;
+flat varying vec4 vBatchedSurface;
+flat varying vec3 vBatchedEmissive;`;
 
-// Slots are rounded (Draco quantises them); row first, so the column never suffers from float division.
-const FRAGMENT_LOOKUP = `float batchedSlot = floor( vBatchedElementSlot + 0.5 );
+const VERTEX_LOOKUP = `float batchedSlot = floor( ${BATCHED_ELEMENT_ATTRIBUTE} + 0.5 );
 float batchedRow = floor( ( batchedSlot + 0.5 ) / batchedElementStateSize.x );
 float batchedColumn = batchedSlot - batchedRow * batchedElementStateSize.x;
 vec2 batchedUv = ( vec2( batchedColumn, batchedRow ) + 0.5 ) / batchedElementStateSize;
-vec4 batchedState = texture2D( batchedElementColorMap, batchedUv );
-float batchedOpacity = texture2D( batchedElementOpacityMap, batchedUv ).r;
-if ( batchedOpacity < ${BATCHED_DISCARD_OPACITY} ) discard;
-vec4 batchedSurface = texture2D( batchedElementSurfaceMap, batchedUv );
+vBatchedState = textureLod( batchedElementColorMap, batchedUv, 0.0 );
+vBatchedOpacity = textureLod( batchedElementOpacityMap, batchedUv, 0.0 ).r;
+vBatchedSurface = textureLod( batchedElementSurfaceMap, batchedUv, 0.0 );
+vBatchedEmissive = textureLod( batchedElementEmissiveMap, batchedUv, 0.0 ).rgb;`;
+
+const FRAGMENT_DECLARATIONS = `flat varying vec4 vBatchedState;
+flat varying float vBatchedOpacity;
+flat varying vec4 vBatchedSurface;
+flat varying vec3 vBatchedEmissive;
+float batchedFlag( float flags, float bit ) { return mod( floor( flags / bit ), 2.0 ); }`;
+
+const FRAGMENT_LOOKUP = `if ( vBatchedOpacity < ${BATCHED_DISCARD_OPACITY} ) discard;
+vec4 batchedSurface = vBatchedSurface;
 float batchedFlags = floor( batchedSurface.a * 255.0 + 0.5 );
-diffuseColor.rgb = mix( diffuseColor.rgb, batchedState.rgb, batchedState.a );
-diffuseColor.a *= batchedOpacity;`;
+diffuseColor.rgb = mix( diffuseColor.rgb, vBatchedState.rgb, vBatchedState.a );
+diffuseColor.a *= vBatchedOpacity;`;
 
 // The look's texture, roughness, metalness and emissive light where it has its own (a material kind
 // without the chunk has nothing to replace).
@@ -261,7 +273,7 @@ const SURFACE_CHUNKS: ReadonlyArray<[string, string]> = [
   ],
   [
     '#include <emissivemap_fragment>',
-    `totalEmissiveRadiance = mix( totalEmissiveRadiance, texture2D( batchedElementEmissiveMap, batchedUv ).rgb, batchedFlag( batchedFlags, ${SURFACE_OWN_EMISSIVE}.0 ) );`,
+    `totalEmissiveRadiance = mix( totalEmissiveRadiance, vBatchedEmissive, batchedFlag( batchedFlags, ${SURFACE_OWN_EMISSIVE}.0 ) );`,
   ],
 ];
 
@@ -281,11 +293,7 @@ export function patchBatchedElementShaderSource(
   fragmentShader: string,
 ): { vertexShader: string; fragmentShader: string } {
   let vertex = insertAfter(vertexShader, '#include <common>', VERTEX_DECLARATIONS);
-  vertex = insertAfter(
-    vertex,
-    '#include <begin_vertex>',
-    `vBatchedElementSlot = ${BATCHED_ELEMENT_ATTRIBUTE};`,
-  );
+  vertex = insertAfter(vertex, '#include <begin_vertex>', VERTEX_LOOKUP);
   let fragment = insertAfter(fragmentShader, '#include <common>', FRAGMENT_DECLARATIONS);
   // Before the texture: a state colour tints a textured element as a tinted copy of its material does.
   fragment = insertBefore(fragment, '#include <map_fragment>', FRAGMENT_LOOKUP);
