@@ -12,19 +12,9 @@ function recordingRenderer(fail = false, parallel = true) {
     scenes.push(scene);
     return fail ? Promise.reject(new Error('lost context')) : Promise.resolve(scene);
   });
-  const compile = vi.fn((scene: THREE.Object3D) => {
-    if (fail) throw new Error('lost context');
-    scenes.push(scene);
-  });
-  const flush = vi.fn();
   const extensions = { has: (name: string) => parallel && name === 'KHR_parallel_shader_compile' };
-  viewerScene.renderer = {
-    compileAsync,
-    compile,
-    getContext: () => ({ flush }),
-    extensions,
-  } as unknown as THREE.WebGLRenderer;
-  return { scenes, compileAsync, compile, flush };
+  viewerScene.renderer = { compileAsync, extensions } as unknown as THREE.WebGLRenderer;
+  return { scenes, compileAsync };
 }
 
 function materialsOf(scene: THREE.Object3D): THREE.Material[] {
@@ -126,26 +116,17 @@ describe('shader programs compiled before the first frame', () => {
     expect(compileAsync).toHaveBeenCalledTimes(2);
   });
 
-  it('where the GPU cannot link in parallel, sends the programs out at once without waiting for them', async () => {
-    const { compileAsync, compile, flush, scenes } = recordingRenderer(false, false);
+  it('compiles nothing ahead where the GPU cannot link in parallel', async () => {
+    const { compileAsync } = recordingRenderer(false, false);
     await warmModelPrograms({ batched: true, looks: ['plain'], outline: false });
     expect(compileAsync).not.toHaveBeenCalled();
-    expect(compile).toHaveBeenCalledTimes(1);
-    expect(compile.mock.calls[0][2]).toBe(viewerScene.scene);
-    expect(flush).toHaveBeenCalledTimes(1);
-    expect(materialsOf(scenes[0]).map((m) => Boolean(m.userData.batchedElementPatched))).toEqual([true]);
-    await warmModelPrograms({ batched: true, looks: ['plain'], outline: false });
-    expect(compile).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    { name: 'parallel linking', parallel: true },
-    { name: 'serial linking', parallel: false },
-  ])('a failed compile is forgotten, so the next load asks again ($name)', async ({ parallel }) => {
-    const { compileAsync, compile } = recordingRenderer(true, parallel);
+  it('a failed compile is forgotten, so the next load asks again', async () => {
+    const { compileAsync } = recordingRenderer(true);
     const plan = { batched: true, looks: ['plain' as const], outline: false };
     await warmModelPrograms(plan);
     await warmModelPrograms(plan);
-    expect(parallel ? compileAsync : compile).toHaveBeenCalledTimes(2);
+    expect(compileAsync).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,11 +1,9 @@
 // The floor's shader programs compiled while its file is still parsed, so that the first frame does not wait
 // for them to link. Once the file's JSON is read (before its geometry is decoded), its materials and meshes
 // say which programs the floor will draw with: the file's looks as they are, or patched for batched drawing
-// (a mobile-optimised file, or an ordinary floor that is merged). Where the GPU links in parallel
-// (KHR_parallel_shader_compile) three's compileAsync leaves the linking to it; elsewhere the compile and link
-// commands are sent to the GPU process at once and not waited for: it links them while the geometry is
-// decoded, and the first frame's first use of each program no longer waits for its link. Programs are cached
-// by their parameters, and the floor's own materials then find them made.
+// (a mobile-optimised file, or an ordinary floor that is merged). Only where the GPU links
+// in parallel (KHR_parallel_shader_compile): three's compileAsync then leaves the linking to it. Programs are
+// cached by their parameters, and the floor's own materials then find them made.
 import * as THREE from 'three';
 import { BATCHED_ELEMENT_ATTRIBUTE, BATCHED_MIN_SUMMARIES, patchBatchedElementMaterial } from './batching';
 import { debugLog } from './config';
@@ -114,10 +112,13 @@ function lineGeometry(): THREE.BufferGeometry {
 export function warmModelPrograms(plan: ProgramPlan): Promise<void> {
   const { renderer, scene, camera } = viewerScene;
   if (!renderer || typeof renderer.compileAsync !== 'function') return Promise.resolve();
-  const parallel = Boolean(renderer.extensions?.has?.(PARALLEL_COMPILE));
-  // Every texture upload asks for this extension once; its first query takes milliseconds on some GPUs,
-  // spent here while the file is decoded instead of in the first frame (the state textures' upload).
+  // Every texture upload asks for this extension; its first query takes 5-15 ms on a software GPU, spent
+  // here while the file is decoded instead of in the first frame (the state textures' upload).
   renderer.extensions?.has?.(ANISOTROPIC_FILTER);
+  // Without parallel linking the GPU links these in turn ahead of the floor's own work: sent early, the
+  // links held up the file's read or its parse by more than they spared the first frame, measured side by
+  // side. The first frame then links what it needs itself.
+  if (!renderer.extensions?.has?.(PARALLEL_COMPILE)) return Promise.resolve();
   const warm = new THREE.Scene();
   const due: string[] = [];
   for (const look of plan.looks) {
@@ -142,14 +143,7 @@ export function warmModelPrograms(plan: ProgramPlan): Promise<void> {
   for (const key of due) compiled.add(key);
   let pending: Promise<unknown>;
   try {
-    if (parallel) pending = renderer.compileAsync(warm, camera, scene);
-    else {
-      // Without parallel linking a program cannot be asked whether it is linked without waiting for it:
-      // the commands go out now (the context would hold them until the frame) and nothing waits here.
-      renderer.compile(warm, camera, scene);
-      renderer.getContext().flush();
-      pending = Promise.resolve();
-    }
+    pending = renderer.compileAsync(warm, camera, scene);
   } catch (err) {
     pending = Promise.reject(err);
   }
