@@ -99,7 +99,10 @@ let record: ReturnType<typeof recordFor>;
 function loadPath(page: Page): Promise<string> {
   return page.evaluate(() => {
     const marks = performance.getEntriesByType('mark').map((m) => m.name);
-    const last = marks.filter((m) => m.endsWith('.start')).pop()?.split('.')[2];
+    const last = marks
+      .filter((m) => m.endsWith('.start'))
+      .pop()
+      ?.split('.')[2];
     if (marks.includes(`quivenmill.load.${last}.stored`)) return 'stored';
     return marks.includes(`quivenmill.load.${last}.worker`) ? 'worker' : 'page';
   });
@@ -595,4 +598,3 @@ describe('a floor opened again', () => {
     await page.close();
   });
 });
-

@@ -474,8 +474,7 @@ function readInWorker(
       if ('floor' in outcome) {
         timingMark(serial, 'worker');
         installWorkerFloor(serial, outcome.floor, onProgress, reread);
-      }
-      else {
+      } else {
         debugLog('Floor parsed on the page:', outcome.refused);
         parseOnPage(outcome.bytes);
       }
