@@ -567,22 +567,14 @@ describe('a floor opened again', () => {
     await page.goto(`${suite.server.baseUrl}/viewer.html`);
     await waitForModel(page, { modelId, timeout: 120_000 });
     expect(await loadPath(page)).toBe('worker');
-    // The worker stores the merged form after the floor is shown.
+    // The worker stores the merged form after the floor is shown, and tells the page.
     await page.waitForFunction(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const req = indexedDB.open('quivenmill-prepared-floors');
-          req.onsuccess = () => {
-            const db = req.result;
-            if (!db.objectStoreNames.contains('floors')) return resolve(false);
-            const count = db.transaction('floors').objectStore('floors').count();
-            count.onsuccess = () => resolve(count.result > 0);
-            count.onerror = () => resolve(false);
-          };
-          req.onerror = () => resolve(false);
-        }),
+      () => (localStorage.getItem('quivenmill.preparedFloors') ?? '[]') !== '[]',
       null,
-      { timeout: 60_000, polling: 250 },
+      {
+        timeout: 60_000,
+        polling: 250,
+      },
     );
     await page.reload();
     await waitForModel(page, { modelId, timeout: 120_000 });

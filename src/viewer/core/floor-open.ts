@@ -4,6 +4,7 @@
 // is missing, refuses a file or fails, the caller parses the file on the page as before.
 import * as THREE from 'three';
 import { type GLTF, GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { readJSON, writeJSON } from '../../shared/storage';
 import { ELEM_INFO, type ElementSummary, fillElemInfoFromColumns } from './element-info';
 import type { MergedFloor } from './floor-merge';
 import type { FloorMaterials, FloorWorkerReply, FloorWorkerRequest, ParsedFloor } from './floor-parse';
@@ -86,7 +87,26 @@ export function warmFloorWorker(): void {
   workerOf();
 }
 
+/** Slots the worker said it stored, newest last: only these are looked up, so other opens skip the ask. */
+export const PREPARED_FLOOR_SLOTS_KEY = 'quivenmill.preparedFloors';
+const SLOTS_NOTED = 16;
+
+function notedSlots(): string[] {
+  const list = readJSON<unknown>(PREPARED_FLOOR_SLOTS_KEY, []);
+  return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
+}
+
+function noteSlot(key: string, stored: boolean): void {
+  const list = notedSlots().filter((k) => k !== key);
+  if (stored) list.push(key);
+  writeJSON(PREPARED_FLOOR_SLOTS_KEY, list.slice(-SLOTS_NOTED));
+}
+
 function route(reply: FloorWorkerReply): void {
+  if (reply.type === 'stored') {
+    noteSlot(reply.key, true);
+    return;
+  }
   const pending = client.pending.get(reply.id);
   if (!pending) return;
   switch (reply.type) {
@@ -146,11 +166,15 @@ function ask(request: FloorWorkerRequest, transfer: Transferable[], pending: Pen
 
 /** The stored merged floor of a file's cache slot, or null (none, or no worker). */
 export function lookUpPreparedFloor(key: string): Promise<WorkerFloor | null> {
+  if (!notedSlots().includes(key)) return Promise.resolve(null);
   return new Promise((resolve) => {
     const id = client.nextId++;
     const asked = ask({ type: 'lookup', id, key }, [], {
       onFloor: resolve,
-      onMissing: () => resolve(null),
+      onMissing: () => {
+        noteSlot(key, false);
+        resolve(null);
+      },
       onRefused: () => resolve(null),
       onFailed: () => resolve(null),
     });

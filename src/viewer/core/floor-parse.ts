@@ -744,4 +744,6 @@ export type FloorWorkerReply =
   | { type: 'rows'; id: number; from: number; texts: string[] }
   | { type: 'done'; id: number }
   | { type: 'missing'; id: number }
-  | { type: 'refused'; id: number; reason: string; bytes: ArrayBuffer };
+  | { type: 'refused'; id: number; reason: string; bytes: ArrayBuffer }
+  /** A floor's merged form was stored under `key` (told to the page, which notes which slots are filled). */
+  | { type: 'stored'; key: string };

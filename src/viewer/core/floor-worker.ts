@@ -84,6 +84,7 @@ async function readFloor(request: Extract<FloorWorkerRequest, { type: 'read' }>)
     if (key && kept) {
       try {
         await storePreparedFloor(key, request.modelKey, kept);
+        post({ type: 'stored', key });
       } catch (error) {
         console.warn('Prepared floor could not be stored:', error);
       }
