@@ -14,7 +14,12 @@ import {
   rowTexts,
   withCopiedBuffers,
 } from './floor-parse';
-import { deletePreparedFloor, readPreparedFloor, storePreparedFloor } from './prepared-floors';
+import {
+  deletePreparedFloor,
+  readPreparedFloor,
+  readPreparedRows,
+  storePreparedFloor,
+} from './prepared-floors';
 
 declare function importScripts(...urls: string[]): void;
 declare const DracoDecoderModule: ((config: Record<string, unknown>) => unknown) | undefined;
@@ -50,13 +55,14 @@ function dracoDecoder(wrapperUrl: string, wasmUrl: string): Promise<DracoDecode>
 const post = (message: FloorWorkerReply, transfer: Transferable[] = []) =>
   scope.postMessage(message, transfer);
 
-function sendFloor(id: number, prepared: PreparedFloor, fromStore: boolean): void {
-  // The page keeps its own copy of what it is sent; the stored form is kept here until it is written.
+function sendFloor(id: number, prepared: Omit<PreparedFloor, 'rows'>, fromStore: boolean): void {
   post({ type: 'floor', id, floor: prepared.floor, materials: prepared.materials, fromStore }, [
     ...floorTransferables(prepared.floor),
     prepared.materials.glb,
   ]);
-  const rows = prepared.rows;
+}
+
+function sendRows(id: number, rows: readonly string[]): void {
   for (let from = 0; from < rows.length; from += ROWS_PER_MESSAGE)
     post({ type: 'rows', id, from, texts: rows.slice(from, from + ROWS_PER_MESSAGE) });
   post({ type: 'done', id });
@@ -81,6 +87,7 @@ async function readFloor(request: Extract<FloorWorkerRequest, { type: 'read' }>)
     // Its buffers go to the page; the stored form keeps copies of them.
     const kept = key ? withCopiedBuffers(prepared) : null;
     sendFloor(id, prepared, false);
+    sendRows(id, prepared.rows);
     if (key && kept) {
       try {
         await storePreparedFloor(key, request.modelKey, kept);
@@ -109,6 +116,7 @@ async function lookUp(request: Extract<FloorWorkerRequest, { type: 'lookup' }>):
     const prepared = await readPreparedFloor(key);
     if (prepared) {
       sendFloor(id, prepared, true);
+      sendRows(id, (await readPreparedRows(key).catch(() => null)) ?? []);
       return;
     }
   } catch (error) {

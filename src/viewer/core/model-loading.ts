@@ -26,7 +26,7 @@ import {
   type ModelNodes,
   resolveElementId,
 } from './element-info';
-import { installMergedMeshes, mergeFloorByLook, shouldMergeFloor } from './floor-merge';
+import { installMergedMeshes, mergeFloorByLook, nextTask, shouldMergeFloor } from './floor-merge';
 import {
   assembleWorkerFloor,
   floorWorkerUsable,
@@ -501,46 +501,56 @@ function installWorkerFloor(
   const record = modelState.currentModelRecord;
   const regions = regionCount(record);
   void warmModelPrograms(workerFloorPlan(given.floor, regions > 1));
-  workerFloorMaterials(given).then(
-    (looks) => {
+  void (async () => {
+    let looks: Awaited<ReturnType<typeof workerFloorMaterials>>;
+    let built: ReturnType<typeof assembleWorkerFloor>;
+    try {
+      looks = await workerFloorMaterials(given);
+      // Each part in a task of its own: the arrival of the floor, its assembly and the chain.
+      await nextTask();
       if (isLoadSuperseded(serial)) return;
-      const built = assembleWorkerFloor(given, looks);
-      timingMark(serial, 'elements');
-      const model: InstalledModel = {
-        serial,
-        gltf: looks.gltf,
-        root: built.root,
-        record,
-        regions,
-        typeCounts: built.typeCounts,
-        batched: false,
-        firstSplitFloor: false,
-        nodes: null,
-        merged: built.merged,
-      };
-      const fail = (err: unknown) => {
-        if (!isLoadSuperseded(serial)) {
-          try {
-            releasePartlyInstalledModel(built.root);
-          } catch (releaseError) {
-            console.warn('Partly installed model release failed:', releaseError);
-          }
-        }
-        handleModelLoadFailure(serial, err);
-      };
-      try {
-        modelHooks.installed.runAll([model], coreInstalledSteps, { to: 'modelRoot' });
-        finishPostLoadChain(model, onProgress, fail, given.rows(built.attachRows));
-      } catch (err) {
-        fail(err);
-      }
-    },
-    (err: unknown) => {
+      built = assembleWorkerFloor(given, looks);
+    } catch (err) {
       if (isLoadSuperseded(serial)) return;
       console.warn('Floor from the worker could not be put together:', err);
       fallback();
-    },
-  );
+      return;
+    }
+    await nextTask();
+    if (isLoadSuperseded(serial)) {
+      disposeObject3D(built.root);
+      return;
+    }
+    timingMark(serial, 'elements');
+    const model: InstalledModel = {
+      serial,
+      gltf: looks.gltf,
+      root: built.root,
+      record,
+      regions,
+      typeCounts: built.typeCounts,
+      batched: false,
+      firstSplitFloor: false,
+      nodes: null,
+      merged: built.merged,
+    };
+    const fail = (err: unknown) => {
+      if (!isLoadSuperseded(serial)) {
+        try {
+          releasePartlyInstalledModel(built.root);
+        } catch (releaseError) {
+          console.warn('Partly installed model release failed:', releaseError);
+        }
+      }
+      handleModelLoadFailure(serial, err);
+    };
+    try {
+      modelHooks.installed.runAll([model], coreInstalledSteps, { to: 'modelRoot' });
+      finishPostLoadChain(model, onProgress, fail, given.rows(built.attachRows));
+    } catch (err) {
+      fail(err);
+    }
+  })();
 }
 
 function onModelSourceReady(

@@ -5,6 +5,7 @@ import {
   deletePreparedFloor,
   PREPARED_FLOORS_KEPT,
   readPreparedFloor,
+  readPreparedRows,
   storePreparedFloor,
 } from './prepared-floors';
 
@@ -63,11 +64,12 @@ describe('stored merged floors', () => {
     const back = await readPreparedFloor('m1:FULL:1:aa');
     expect(back?.floor.meshes[0].positions).toEqual(new Float32Array([1, 0, 0, 1, 0, 0, 0, 1, 0]));
     expect(back?.floor.meshes[0].index).toBeInstanceOf(Uint16Array);
-    expect(back?.rows).toEqual(prepared(1).rows);
+    expect(await readPreparedRows('m1:FULL:1:aa')).toEqual(prepared(1).rows);
     expect(new Uint8Array(back?.materials.glb ?? new ArrayBuffer(0))).toEqual(new Uint8Array([1, 2, 3, 4]));
     expect(await readPreparedFloor('m1:FULL:2:bb')).toBeNull();
     await deletePreparedFloor('m1:FULL:1:aa');
     expect(await readPreparedFloor('m1:FULL:1:aa')).toBeNull();
+    expect(await readPreparedRows('m1:FULL:1:aa')).toBeNull();
   });
 
   it('drops the older versions of a model and region, and all but the latest floors', async () => {

@@ -7,6 +7,8 @@ import type { PreparedFloor } from './floor-parse';
 export const PREPARED_FLOORS_DB = 'quivenmill-prepared-floors';
 const DB_VERSION = 1;
 const FLOORS = 'floors';
+/** The imported rows apart: read after the floor is sent, they do not hold up its first frame. */
+const ROWS = 'rows';
 const SLOTS = 'slots';
 /** Merged floors kept at most (each about as large as its file). */
 export const PREPARED_FLOORS_KEPT = 4;
@@ -16,7 +18,12 @@ const FORMAT = 1;
 interface StoredFloor {
   key: string;
   format: number;
-  prepared: PreparedFloor;
+  prepared: Omit<PreparedFloor, 'rows'>;
+}
+
+interface StoredRows {
+  key: string;
+  rows: string[];
 }
 
 interface SlotEntry {
@@ -51,8 +58,8 @@ function openDb(): Promise<IDBDatabase> {
     const req = indexedDB.open(PREPARED_FLOORS_DB, DB_VERSION);
     req.onupgradeneeded = () => {
       const db = req.result;
-      if (!db.objectStoreNames.contains(FLOORS)) db.createObjectStore(FLOORS, { keyPath: 'key' });
-      if (!db.objectStoreNames.contains(SLOTS)) db.createObjectStore(SLOTS, { keyPath: 'key' });
+      for (const name of [FLOORS, ROWS, SLOTS])
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: 'key' });
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -71,7 +78,8 @@ function openDb(): Promise<IDBDatabase> {
   return opening;
 }
 
-export async function readPreparedFloor(key: string): Promise<PreparedFloor | null> {
+/** The stored floor of a slot without its rows (see `readPreparedRows`), or null. */
+export async function readPreparedFloor(key: string): Promise<Omit<PreparedFloor, 'rows'> | null> {
   const db = await openDb();
   const tx = db.transaction(FLOORS, 'readonly');
   const store = tx.objectStore(FLOORS);
@@ -80,6 +88,14 @@ export async function readPreparedFloor(key: string): Promise<PreparedFloor | nu
   const stored = (await request(store.get(key))) as StoredFloor | undefined;
   if (!stored || stored.format !== FORMAT || !stored.prepared?.floor) return null;
   return stored.prepared;
+}
+
+export async function readPreparedRows(key: string): Promise<string[] | null> {
+  const db = await openDb();
+  const stored = (await request(db.transaction(ROWS, 'readonly').objectStore(ROWS).get(key))) as
+    | StoredRows
+    | undefined;
+  return Array.isArray(stored?.rows) ? stored.rows : null;
 }
 
 export async function storePreparedFloor(
@@ -93,22 +109,21 @@ export async function storePreparedFloor(
   const gone = new Set(others.filter((s) => s.modelKey === modelKey).map((s) => s.key));
   const kept = others.filter((s) => !gone.has(s.key)).sort((a, b) => b.savedAt - a.savedAt);
   for (const slot of kept.slice(PREPARED_FLOORS_KEPT - 1)) gone.add(slot.key);
-  const tx = db.transaction([FLOORS, SLOTS], 'readwrite');
+  const tx = db.transaction([FLOORS, ROWS, SLOTS], 'readwrite');
   const floors = tx.objectStore(FLOORS);
+  const rows = tx.objectStore(ROWS);
   const slotStore = tx.objectStore(SLOTS);
-  for (const old of gone) {
-    floors.delete(old);
-    slotStore.delete(old);
-  }
-  floors.put({ key, format: FORMAT, prepared } satisfies StoredFloor);
+  for (const old of gone) for (const store of [floors, rows, slotStore]) store.delete(old);
+  const { rows: texts, ...floor } = prepared;
+  floors.put({ key, format: FORMAT, prepared: floor } satisfies StoredFloor);
+  rows.put({ key, rows: texts } satisfies StoredRows);
   slotStore.put({ key, modelKey, savedAt: Date.now() } satisfies SlotEntry);
   await done(tx);
 }
 
 export async function deletePreparedFloor(key: string): Promise<void> {
   const db = await openDb();
-  const tx = db.transaction([FLOORS, SLOTS], 'readwrite');
-  tx.objectStore(FLOORS).delete(key);
-  tx.objectStore(SLOTS).delete(key);
+  const tx = db.transaction([FLOORS, ROWS, SLOTS], 'readwrite');
+  for (const name of [FLOORS, ROWS, SLOTS]) tx.objectStore(name).delete(key);
   await done(tx);
 }
