@@ -182,12 +182,6 @@ export function lookUpPreparedFloor(key: string): Promise<WorkerFloor | null> {
   });
 }
 
-/** Forgets the stored merged floor of a cache slot (the file went from the cache). */
-export function forgetPreparedFloor(key: string): void {
-  const worker = client.worker;
-  if (worker) worker.postMessage({ type: 'forget', key } satisfies FloorWorkerRequest);
-}
-
 const latin1 = new TextDecoder('latin1');
 
 /**

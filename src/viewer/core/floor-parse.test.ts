@@ -374,4 +374,69 @@ describe('reading an ordinary floor off the main thread', () => {
   ])('refuses %s without reading it', async (_label, make) => {
     await expect(readOrdinaryFloor(copyOf(await make()), decode)).rejects.toBeInstanceOf(Error);
   });
+
+  /** The hand-made file with its JSON changed as `change` says (the binary chunk kept). */
+  async function withJson(
+    change: (json: Record<string, any>) => void,
+    from?: Uint8Array,
+  ): Promise<Uint8Array> {
+    const bytes = from ?? (await handMadeFloor());
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const jsonLength = view.getUint32(12, true);
+    const json = JSON.parse(new TextDecoder().decode(bytes.subarray(20, 20 + jsonLength)));
+    change(json);
+    const text = new TextEncoder().encode(JSON.stringify(json));
+    const padded = Math.ceil(text.length / 4) * 4;
+    const rest = bytes.subarray(20 + jsonLength);
+    const out = new Uint8Array(20 + padded + rest.length);
+    const o = new DataView(out.buffer);
+    o.setUint32(0, 0x46546c67, true);
+    o.setUint32(4, 2, true);
+    o.setUint32(8, out.length, true);
+    o.setUint32(12, padded, true);
+    o.setUint32(16, 0x4e4f534a, true);
+    out.set(text, 20);
+    out.fill(0x20, 20 + text.length, 20 + padded);
+    out.set(rest, 20 + padded);
+    return out;
+  }
+
+  // Hostile files end in an error of the reader (the page then parses them itself), never in a hang or a
+  // huge allocation.
+  it.each<[string, (json: Record<string, any>) => void]>([
+    ['an accessor counting far past its view', (j) => (j.accessors[0].count = 2 ** 31)],
+    [
+      'a huge accessor without data',
+      (j) => {
+        j.accessors[0].count = 2 ** 30;
+        delete j.accessors[0].bufferView;
+      },
+    ],
+    ['a view past the binary chunk', (j) => (j.bufferViews[j.accessors[0].bufferView].byteOffset = 1e9)],
+    ['a negative offset', (j) => (j.accessors[0].byteOffset = -64)],
+    ['a node that is its own child', (j) => (j.nodes[0].children = [0])],
+    [
+      'a node with two parents',
+      (j) => {
+        j.nodes[0].children = [...(j.nodes[0].children ?? []), 1];
+        j.nodes[2].children = [1];
+      },
+    ],
+    ['a node number out of range', (j) => j.scenes[0].nodes.push(9999)],
+    ['a mesh number out of range', (j) => (j.nodes[1].mesh = 9999)],
+    ['an external buffer', (j) => (j.buffers[0].uri = 'file:///etc/passwd')],
+    ['a string for a count', (j) => (j.accessors[0].count = 'many')],
+  ])('refuses %s', async (_label, change) => {
+    const bytes = await withJson(change);
+    await expect(readOrdinaryFloor(copyOf(bytes), decode)).rejects.toBeInstanceOf(Error);
+  });
+
+  it('refuses a floor whose Draco stream is damaged', async () => {
+    const bytes = (await generateFloor({ seed: 3, elementCount: 20 })).slice();
+    const view = new DataView(bytes.buffer);
+    const jsonLength = view.getUint32(12, true);
+    // Scramble the binary chunk's first kilobyte (the first Draco streams).
+    for (let i = 0; i < 1024; i += 1) bytes[20 + jsonLength + 8 + i] ^= 0x5a;
+    await expect(readOrdinaryFloor(copyOf(bytes), decode)).rejects.toBeInstanceOf(Error);
+  });
 });

@@ -230,16 +230,20 @@ function readAccessor(
   const count = Number(accessor.count);
   if (!Number.isInteger(count) || count < 0) refuse('bad accessor count');
   const normalized = accessor.normalized === true;
-  const out = asIndex ? new Uint32Array(count * itemSize) : new Float32Array(count * itemSize);
-  if (accessor.bufferView === undefined) return { values: out, itemSize };
+  const make = () => (asIndex ? new Uint32Array(count * itemSize) : new Float32Array(count * itemSize));
+  // An accessor without data is zeros; one that large is no floor this reader takes.
+  if (accessor.bufferView === undefined)
+    return count <= 1 << 20 ? { values: make(), itemSize } : refuse('large accessor without data');
   const { bytes, stride } = bufferBytes(reader, accessor.bufferView);
   const Ctor = ARRAYS[type];
   const size = Ctor.BYTES_PER_ELEMENT;
   const offset = Number(accessor.byteOffset ?? 0);
   const itemBytes = size * itemSize;
   const step = stride > 0 ? stride : itemBytes;
-  if (count > 0 && offset + step * (count - 1) + itemBytes > bytes.byteLength)
+  // Checked before anything is made: the values must lie in their view.
+  if (!(offset >= 0) || (count > 0 && offset + step * (count - 1) + itemBytes > bytes.byteLength))
     refuse('accessor out of range');
+  const out = make();
   const data = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const read: (at: number) => number =
     type === 'Float32Array'
@@ -735,8 +739,7 @@ export type FloorWorkerRequest =
       bytes: ArrayBuffer;
       dracoWrapperUrl: string;
       dracoWasmUrl: string;
-    }
-  | { type: 'forget'; key: string };
+    };
 
 /** What the floor worker answers: a floor, its rows in parts, then done; or missing / refused. */
 export type FloorWorkerReply =

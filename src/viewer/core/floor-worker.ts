@@ -130,5 +130,4 @@ scope.onmessage = (event) => {
   const request = event.data;
   if (request.type === 'read') void readFloor(request);
   else if (request.type === 'lookup') void lookUp(request);
-  else if (request.type === 'forget') void deletePreparedFloor(request.key).catch(() => undefined);
 };
