@@ -257,8 +257,8 @@ interface LoaderParser {
 }
 
 /** The file's materials as the loader makes them, from the small GLB the worker cut out of the file. */
-async function fileMaterials(glb: ArrayBuffer): Promise<GLTF> {
-  return new GLTFLoader().parseAsync(glb, '');
+async function fileMaterials(glb: ArrayBuffer, path: string): Promise<GLTF> {
+  return new GLTFLoader().parseAsync(glb, path);
 }
 
 export interface WorkerFloorLooks {
@@ -269,8 +269,8 @@ export interface WorkerFloorLooks {
 }
 
 /** Each look's worn material, prepared from the file's material as the page prepares an element mesh's. */
-export async function workerFloorMaterials(given: WorkerFloor): Promise<WorkerFloorLooks> {
-  const gltf = await fileMaterials(given.materials.glb);
+export async function workerFloorMaterials(given: WorkerFloor, path = ''): Promise<WorkerFloorLooks> {
+  const gltf = await fileMaterials(given.materials.glb, path);
   const parser = gltf.parser as unknown as LoaderParser;
   const files = await Promise.all(
     given.floor.looks.map((look) =>

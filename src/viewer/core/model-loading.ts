@@ -456,6 +456,8 @@ function readInWorker(
   bytes: ArrayBuffer,
   onProgress: ModelLoadProgress | null | undefined,
   parseOnPage: (bytes: ArrayBuffer) => void,
+  /** Where the resources the file names (images outside it) resolve. */
+  resourcePath = '',
 ): void {
   const record = modelState.currentModelRecord;
   const key =
@@ -473,7 +475,7 @@ function readInWorker(
       if (isLoadSuperseded(serial)) return;
       if ('floor' in outcome) {
         timingMark(serial, 'worker');
-        installWorkerFloor(serial, outcome.floor, onProgress, reread);
+        installWorkerFloor(serial, outcome.floor, onProgress, reread, resourcePath);
       } else {
         debugLog('Floor parsed on the page:', outcome.refused);
         parseOnPage(outcome.bytes);
@@ -496,6 +498,7 @@ function installWorkerFloor(
   given: WorkerFloor,
   onProgress: ModelLoadProgress | null | undefined,
   fallback: () => void,
+  resourcePath = '',
 ): void {
   timingMark(serial, 'parsed');
   const record = modelState.currentModelRecord;
@@ -505,7 +508,7 @@ function installWorkerFloor(
     let looks: Awaited<ReturnType<typeof workerFloorMaterials>>;
     let built: ReturnType<typeof assembleWorkerFloor>;
     try {
-      looks = await workerFloorMaterials(given);
+      looks = await workerFloorMaterials(given, resourcePath);
       // Each part in a task of its own: the arrival of the floor, its assembly and the chain.
       await nextTask();
       if (isLoadSuperseded(serial)) return;
@@ -619,22 +622,46 @@ function onModelSourceReady(
     else parseOnPage(bytes);
     return;
   }
+  const progress = (event: ProgressEvent) => {
+    if (isLoadSuperseded(serial)) return;
+    const percent = loaderProgressPercent(event.loaded, event.total, fromObjectUrl);
+    if (percent === null) {
+      updateModelLoading(fromObjectUrl ? `解析 ${name}` : `加载 ${name}`, null);
+      return;
+    }
+    updateModelLoading(`加载 ${name}`, percent);
+    onProgress?.(percent);
+  };
+  if (floorWorkerUsable()) {
+    // The file is fetched as the loader fetches it, then read by the floor worker like a stored file; the
+    // resources it names resolve against its address as they would in the loader.
+    const file = new THREE.FileLoader(loader.manager);
+    file.setResponseType('arraybuffer');
+    file.setRequestHeader(fromObjectUrl ? {} : modelFileRequestHeaders(source.url));
+    file.setWithCredentials(loader.withCredentials);
+    const path = THREE.LoaderUtils.extractUrlBase(source.url);
+    file.load(
+      source.url,
+      (data) => {
+        if (isLoadSuperseded(serial)) return;
+        const fetched = data as ArrayBuffer;
+        const parseOnPage = (bytes: ArrayBuffer) => {
+          try {
+            loader.parse(bytes, path, onLoad, onError);
+          } catch (err) {
+            onError(err);
+          }
+        };
+        if (plainlyBatchedGlb(fetched)) parseOnPage(fetched);
+        else readInWorker(serial, source, fetched, onProgress, parseOnPage, path);
+      },
+      progress,
+      onError,
+    );
+    return;
+  }
   loader.setRequestHeader(fromObjectUrl ? {} : modelFileRequestHeaders(source.url));
-  loader.load(
-    source.url,
-    onLoad,
-    (event) => {
-      if (isLoadSuperseded(serial)) return;
-      const percent = loaderProgressPercent(event.loaded, event.total, fromObjectUrl);
-      if (percent === null) {
-        updateModelLoading(fromObjectUrl ? `解析 ${name}` : `加载 ${name}`, null);
-        return;
-      }
-      updateModelLoading(`加载 ${name}`, percent);
-      onProgress?.(percent);
-    },
-    onError,
-  );
+  loader.load(source.url, onLoad, progress, onError);
   // The file's request has taken its headers; the resources the file names are other URLs.
   loader.setRequestHeader({});
 }
