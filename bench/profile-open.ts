@@ -1,6 +1,7 @@
 // CPU profile of one open from the local cache: where the viewer's open spends its script time.
 //
 //   DIST_DIR=/tmp/dist PROFILE_SIZE=10000 PROFILE_KIND=mobile npx tsx bench/profile-open.ts
+//   PROFILE_FIRST=1 …                  the first visit instead
 //
 // Build the pages unminified (`npx vite build --minify false --outDir /tmp/dist`) to read function names.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,8 @@ interface ProfileNode {
 const size = Number(process.env.PROFILE_SIZE) || 10_000;
 const mobile = process.env.PROFILE_KIND === 'mobile';
 const top = Number(process.env.PROFILE_TOP) || 40;
+/** PROFILE_FIRST=1: the first visit (download and first read) instead of the open from the local cache. */
+const firstVisit = process.env.PROFILE_FIRST === '1';
 
 async function main(): Promise<void> {
   if (process.env.PROFILE_IN) {
@@ -93,14 +96,19 @@ async function main(): Promise<void> {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const opened = () => performance.getEntriesByName('quivenmill.load.open', 'measure').length > 0;
-    await page.goto(`${server.baseUrl}/viewer.html`);
-    await page.waitForFunction(opened, null, { timeout: 600_000, polling: 200 });
-    await page.waitForTimeout(3000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-    await page.reload();
+    if (firstVisit) {
+      await cdp.send('Profiler.start');
+      await page.goto(`${server.baseUrl}/viewer.html`);
+    } else {
+      await page.goto(`${server.baseUrl}/viewer.html`);
+      await page.waitForFunction(opened, null, { timeout: 600_000, polling: 200 });
+      await page.waitForTimeout(3000);
+      await cdp.send('Profiler.start');
+      await page.reload();
+    }
     await page.waitForFunction(opened, null, { timeout: 600_000, polling: 50 });
     const stages = await page.evaluate(() =>
       Object.fromEntries(

@@ -108,6 +108,10 @@ interface FloorResult {
   gapDraws: number | null;
   /** Longest task of the page from the open's start to its first frame. */
   longestTaskMs: number | null;
+  /** Which way the measured open came ('stored': the merged form the floor worker kept from the first visit). */
+  path: string;
+  /** The first visit's open (downloaded, then read): its time, longest task and way. */
+  firstVisit: { openMs: number | null; longestTaskMs: number; path: string };
   pickMedianMs: number;
   pickP95Ms: number;
   pickMedianUs: number;
@@ -455,6 +459,31 @@ async function waitForQuiet(page: Page): Promise<{ quietAt: number; treesAt: num
     if (process.env.BENCH_DEBUG) console.log('  waiting for quiet', JSON.stringify(s));
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Longest task of the page from `from` for `ms` (page clock). */
+function longestTaskDuring(page: Page, from: number, ms: number): Promise<number> {
+  return page.evaluate(
+    ({ from, to }) => {
+      const tasks = (window as unknown as BenchWindow).__bench.longTasks;
+      const during = tasks.filter((t) => t.at + t.ms > from && t.at < to);
+      return during.length ? Math.max(...during.map((t) => t.ms)) : 0;
+    },
+    { from, to: from + ms },
+  );
+}
+
+/** Which way the page's last open came: 'stored' (merged form of an earlier open), 'worker' or 'page'. */
+function loadPath(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const marks = performance.getEntriesByType('mark').map((m) => m.name);
+    const last = marks
+      .filter((m) => m.endsWith('.start'))
+      .pop()
+      ?.split('.')[2];
+    if (marks.includes(`quivenmill.load.${last}.stored`)) return 'stored';
+    return marks.includes(`quivenmill.load.${last}.worker`) ? 'worker' : 'page';
+  });
 }
 
 function median(values: number[]): number {
@@ -976,21 +1005,28 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       page.on('console', (m) => console.log(`  [console] ${m.text().slice(0, 300)}`));
     // The first visit downloads the file into the local cache; the measured visit opens it from there.
     await page.goto(`${server.baseUrl}/viewer.html`);
-    await waitForOpen(page);
+    const first = await waitForOpen(page);
+    const firstVisit = {
+      openMs: first.stages.open ?? null,
+      longestTaskMs: await longestTaskDuring(page, first.start, first.stages.open ?? 0),
+      path: await loadPath(page),
+    };
     await page.waitForFunction(cachedFileStored, null, { timeout: OPEN_TIMEOUT_MS, polling: 500 });
+    // An ordinary floor's merged form is stored by the floor worker after its first open.
+    if (firstVisit.path === 'worker')
+      await page
+        .waitForFunction(() => (localStorage.getItem('quivenmill.preparedFloors') ?? '[]') !== '[]', null, {
+          timeout: 120_000,
+          polling: 500,
+        })
+        .catch(() => undefined);
     await page.reload();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const { stages, start } = await waitForOpen(page);
+    const path = await loadPath(page);
     const quiet = await waitForQuiet(page);
-    const longestTaskMs = await page.evaluate(
-      ({ from, to }) => {
-        const tasks = (window as unknown as BenchWindow).__bench.longTasks;
-        const during = tasks.filter((t) => t.at + t.ms > from && t.at < to);
-        return during.length ? Math.max(...during.map((t) => t.ms)) : 0;
-      },
-      { from: start, to: start + (stages.open ?? 0) },
-    );
+    const longestTaskMs = await longestTaskDuring(page, start, stages.open ?? 0);
     const slices = await page.evaluate(() =>
       (window as unknown as BenchWindow).__quivenViewerBench.treeSlices(),
     );
@@ -1043,6 +1079,8 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       frameGapMs: gap.gap,
       gapDraws: gap.draws,
       longestTaskMs,
+      path,
+      firstVisit,
       pickMedianMs: median(pick.times),
       pickP95Ms: percentile(pick.times, 95),
       pickMedianUs: median(pick.times) * 1000,
@@ -1307,6 +1345,10 @@ function jsonLine(r: FloorResult): string {
     ratio: round(ratioOf(r)),
     firstFrameMs: round(r.stages['first-frame']),
     longestTaskMs: round(r.longestTaskMs),
+    path: r.path,
+    firstVisitOpenMs: round(r.firstVisit.openMs),
+    firstVisitLongestTaskMs: round(r.firstVisit.longestTaskMs),
+    firstVisitPath: r.firstVisit.path,
     frameGapMs: round(r.frameGapMs),
     baselineGapMs: round(r.baseline.gap),
     frameGapRatio: round(gapRatioOf(r)),
@@ -1380,7 +1422,9 @@ async function main(): Promise<void> {
       process.stdout.write(`benchmarking ${floor.label} ... `);
       try {
         const result = await benchFloor(server, floor);
-        console.log(`open ${fixed(result.stages.open)} ms, quiet ${fixed(result.quietMs)} ms`);
+        console.log(
+          `open ${fixed(result.stages.open)} ms (${result.path}), quiet ${fixed(result.quietMs)} ms; first visit ${fixed(result.firstVisit.openMs)} ms (${result.firstVisit.path}, longest task ${fixed(result.firstVisit.longestTaskMs)} ms)`,
+        );
         // Each floor's figures as soon as they are known: a later floor that fails loses nothing.
         console.log(`  ${jsonLine(result)}`);
         results.push(result);

@@ -65,6 +65,8 @@ let ids: string[] = [];
 let structuralPoint: Point;
 let servicesPoint: Point;
 let elementOfTwoMeshes = '';
+/** What the merged page picked over the grid in its framed view, before any step changed it. */
+let firstPicks: { found: string[]; types: string[] } = { found: [], types: [] };
 
 const both = <T>(work: (page: Page) => Promise<T>) => Promise.all([work(merged), work(perElement)]);
 
@@ -92,6 +94,19 @@ async function open(unmerged: boolean, record: ReturnType<typeof recordFor>): Pr
 }
 
 let record: ReturnType<typeof recordFor>;
+
+/** Which way the last load came: 'worker', 'stored' (the worker's stored merged form) or 'page'. */
+function loadPath(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const marks = performance.getEntriesByType('mark').map((m) => m.name);
+    const last = marks
+      .filter((m) => m.endsWith('.start'))
+      .pop()
+      ?.split('.')[2];
+    if (marks.includes(`quivenmill.load.${last}.stored`)) return 'stored';
+    return marks.includes(`quivenmill.load.${last}.worker`) ? 'worker' : 'page';
+  });
+}
 
 beforeAll(async () => {
   login = await apiLogin(suite.server, 'engineer');
@@ -123,6 +138,8 @@ beforeAll(async () => {
     open(false, record).then((s) => s.page),
     open(true, record).then((s) => s.page),
   ]);
+  // The merged page's floor was read off the page's thread by the floor worker.
+  expect(await loadPath(merged)).toBe('worker');
   await both(frameView);
   // Points in the framed view: the first of the grid over a structural and over a services element.
   const picked = await merged.evaluate((points) => {
@@ -130,6 +147,7 @@ beforeAll(async () => {
     const found = points.map((p) => hook.pick(p.x, p.y) ?? '');
     return { found, types: hook.elementTypes(found) };
   }, GRID);
+  firstPicks = picked;
   const structural = STRUCTURAL_TYPES.map((type) => picked.types.indexOf(type)).find((at) => at >= 0);
   structuralPoint = GRID[structural ?? -1];
   servicesPoint = GRID[picked.types.findIndex((t) => MEP_TYPES.includes(t))];
@@ -534,6 +552,41 @@ describe('while the floor is being prepared', () => {
       null,
       { timeout: 30_000 },
     );
+    await page.close();
+  });
+});
+
+describe('a floor opened again', () => {
+  it('comes from its stored merged form and picks and reads as the per-element floor', async () => {
+    const shell = await suite.open({
+      config: { modelCatalogManaged: true, modelCatalog: [record] },
+      storage: sessionStorageFor(login),
+      globals: { __quivenBenchHooks: true },
+    });
+    const page = shell.page;
+    await page.goto(`${suite.server.baseUrl}/viewer.html`);
+    await waitForModel(page, { modelId, timeout: 120_000 });
+    expect(await loadPath(page)).toBe('worker');
+    // The worker stores the merged form after the floor is shown, and tells the page.
+    await page.waitForFunction(
+      () => (localStorage.getItem('quivenmill.preparedFloors') ?? '[]') !== '[]',
+      null,
+      {
+        timeout: 60_000,
+        polling: 250,
+      },
+    );
+    await page.reload();
+    await waitForModel(page, { modelId, timeout: 120_000 });
+    expect(await loadPath(page)).toBe('stored');
+    await frameView(page);
+    const again = await page.evaluate((points) => {
+      const hook = (window as unknown as ViewerWindow).__quivenViewerBench;
+      const found = points.map((q) => hook.pick(q.x, q.y) ?? '');
+      return { found, types: hook.elementTypes(found) };
+    }, GRID);
+    expect(again.found.filter(Boolean).length).toBeGreaterThan(GRID.length / 4);
+    expect(again).toEqual(firstPicks);
     await page.close();
   });
 });

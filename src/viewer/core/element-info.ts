@@ -276,6 +276,106 @@ class NodeElementInfo implements ElementInfo {
     this.#rows = rows;
     this.#rowSources = null;
   }
+
+  rowsText(): string {
+    return this.#rows
+      ? JSON.stringify({ rows: this.#rows })
+      : JSON.stringify({ sources: this.#rowSources ?? [] });
+  }
+}
+
+/** Information of an element read on another thread; its imported rows come as text, parsed on first read. */
+class TransferredElementInfo implements ElementInfo {
+  importedFieldsLoaded = false;
+  #text = '';
+  #rows: ImportedField[] | null = null;
+
+  constructor(
+    public type: string,
+    public size: string,
+    public bottomEl: string,
+    public section: ElementSection,
+    public name: string,
+  ) {}
+
+  setRowsText(text: string): void {
+    this.#text = text;
+    this.#rows = null;
+  }
+
+  get importedFields(): ImportedField[] {
+    if (!this.#rows) {
+      const parsed: unknown = this.#text ? JSON.parse(this.#text) : null;
+      this.#rows = !isRecord(parsed)
+        ? []
+        : Array.isArray(parsed.rows)
+          ? (parsed.rows as ImportedField[])
+          : importedRows(Array.isArray(parsed.sources) ? parsed.sources : []);
+      this.#text = '';
+    }
+    return this.#rows;
+  }
+
+  set importedFields(rows: ImportedField[]) {
+    this.#rows = rows;
+    this.#text = '';
+  }
+}
+
+/** The element information as columns (in the table's order), for handing it to another thread. */
+export interface ElementInfoColumns {
+  ids: string[];
+  types: string[];
+  sizes: string[];
+  bottomEls: string[];
+  sections: ElementSection[];
+  names: string[];
+}
+
+export function elementInfoColumns(): ElementInfoColumns {
+  const columns: ElementInfoColumns = {
+    ids: [],
+    types: [],
+    sizes: [],
+    bottomEls: [],
+    sections: [],
+    names: [],
+  };
+  for (const [id, info] of ELEM_INFO) {
+    columns.ids.push(id);
+    columns.types.push(info.type);
+    columns.sizes.push(info.size);
+    columns.bottomEls.push(info.bottomEl);
+    columns.sections.push({ ...info.section });
+    columns.names.push(info.name);
+  }
+  return columns;
+}
+
+/** An element's imported rows as text ('' when it has none), read back by `fillElemInfoFromColumns`. */
+export function elementRowsText(info: ElementInfo | undefined): string {
+  if (!info) return '';
+  if (info instanceof NodeElementInfo) return info.rowsText();
+  return info.importedFields.length > 0 ? JSON.stringify({ rows: info.importedFields }) : '';
+}
+
+/**
+ * Fills ELEM_INFO (emptied by the caller) from columns made on another thread; the returned function gives
+ * the imported rows of the elements from `from` on, as `elementRowsText` wrote them.
+ */
+export function fillElemInfoFromColumns(
+  columns: ElementInfoColumns,
+): (from: number, texts: string[]) => void {
+  const infos: TransferredElementInfo[] = [];
+  const { ids, types, sizes, bottomEls, sections, names } = columns;
+  for (let at = 0; at < ids.length; at += 1) {
+    const info = new TransferredElementInfo(types[at], sizes[at], bottomEls[at], sections[at], names[at]);
+    infos.push(info);
+    ELEM_INFO.set(ids[at], info);
+  }
+  return (from, texts) => {
+    for (let k = 0; k < texts.length; k += 1) infos[from + k]?.setRowsText(texts[k]);
+  };
 }
 
 /** Display names from the file's own node list: element id to the last named node carrying it. */

@@ -26,7 +26,18 @@ import {
   type ModelNodes,
   resolveElementId,
 } from './element-info';
-import { installMergedMeshes, mergeFloorByLook, shouldMergeFloor } from './floor-merge';
+import { installMergedMeshes, mergeFloorByLook, nextTask, shouldMergeFloor } from './floor-merge';
+import {
+  assembleWorkerFloor,
+  floorWorkerUsable,
+  lookUpPreparedFloor,
+  plainlyBatchedGlb,
+  readFloorInWorker,
+  type WorkerFloor,
+  warmFloorWorker,
+  workerFloorMaterials,
+  workerFloorPlan,
+} from './floor-open';
 import {
   hideModelLoadingSoon,
   loadingOverlay,
@@ -45,7 +56,9 @@ import {
 } from './materials';
 import {
   deleteCachedModelFile,
+  isBlobCacheableModel,
   type ModelLoadSource,
+  modelCacheKey,
   modelDownloadUrl,
   modelFileRequestHeaders,
   resolveModelLoadSource,
@@ -69,7 +82,7 @@ import {
   showInitialRegionGuide,
 } from './model-records';
 import { currentModelName, isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
-import { programWarmupPlugin } from './program-warmup';
+import { programWarmupPlugin, warmModelPrograms } from './program-warmup';
 import { disposeRegionContextOverlay, rebuildRegionContextOverlay } from './region-overlay';
 import { resize } from './render-loop';
 import { activeRenderPixelRatio, disposeObject3D, viewerScene } from './scene';
@@ -248,6 +261,9 @@ const LOAD_TIMING_STAGES = [
   'materials',
   'installed',
   'first-frame',
+  // which way the floor came: read by the floor worker, or its stored merged form
+  'worker',
+  'stored',
 ];
 const LOAD_TIMING_MEASURES = [
   'source',
@@ -323,6 +339,7 @@ export function initModelLoader(): GLTFLoader {
   loader.register(programWarmupPlugin(() => regionCount(modelState.currentModelRecord) > 1));
   modelLoader.dracoLoader = draco;
   modelLoader.loader = loader;
+  warmFloorWorker();
   overlayElements();
   return loader;
 }
@@ -395,10 +412,148 @@ export function loadModel(
     return;
   }
 
-  resolveModelLoadSource(url, current, onProgress ?? undefined, serial).then(
-    (source) => onModelSourceReady(serial, source, onProgress),
-    (err: unknown) => handleModelLoadFailure(serial, err),
+  const resolveSource = () =>
+    resolveModelLoadSource(url, current, onProgress ?? undefined, serial).then(
+      (source) => onModelSourceReady(serial, source, onProgress),
+      (err: unknown) => handleModelLoadFailure(serial, err),
+    );
+  const key = preparedFloorKey(current, url);
+  if (!key) {
+    void resolveSource();
+    return;
+  }
+  // A floor read before is opened from its stored merged form, without reading or parsing the file.
+  void lookUpPreparedFloor(key).then((found) => {
+    if (isLoadSuperseded(serial)) return;
+    if (!found) {
+      void resolveSource();
+      return;
+    }
+    timingMark(serial, 'source');
+    timingMark(serial, 'stored');
+    showModelLoadingWork(`解析本地缓存 ${currentModelName()}`, performance.now());
+    installWorkerFloor(serial, found, onProgress, () => void resolveSource());
+  });
+}
+
+/** The stored merged form's slot of a file: that of the file cache, where the worker reads floors. */
+function preparedFloorKey(record: ModelRecord | null | undefined, url: string): string | null {
+  if (!record || !floorWorkerUsable() || !isBlobCacheableModel(record, url)) return null;
+  return modelCacheKey(record);
+}
+
+function modelRegionKey(record: ModelRecord | null | undefined): string {
+  return `${String(record?.id ?? '')}:${String(record?.regionId ?? 'full').toUpperCase()}`;
+}
+
+/**
+ * Hands the file to the floor worker; the page parses it itself when the worker leaves it (a file the
+ * worker does not read, or one not to be merged) or fails (the file is then read again from its source).
+ */
+function readInWorker(
+  serial: number,
+  source: ModelLoadSource,
+  bytes: ArrayBuffer,
+  onProgress: ModelLoadProgress | null | undefined,
+  parseOnPage: (bytes: ArrayBuffer) => void,
+  /** Where the resources the file names (images outside it) resolve. */
+  resourcePath = '',
+): void {
+  const record = modelState.currentModelRecord;
+  const key =
+    preparedFloorKey(record, source.url) ??
+    (record ? preparedFloorKey(record, String(record.url ?? '')) : null);
+  const reread = () => {
+    if (isLoadSuperseded(serial)) return;
+    resolveModelLoadSource(modelState.currentModelUrl, record, onProgress ?? undefined, serial).then(
+      (again) => onModelSourceReady(serial, again, onProgress),
+      (err: unknown) => handleModelLoadFailure(serial, err),
+    );
+  };
+  readFloorInWorker(bytes, key, modelRegionKey(record), DRACO_DECODER_PATH).then(
+    (outcome) => {
+      if (isLoadSuperseded(serial)) return;
+      if ('floor' in outcome) {
+        timingMark(serial, 'worker');
+        installWorkerFloor(serial, outcome.floor, onProgress, reread, resourcePath);
+      } else {
+        debugLog('Floor parsed on the page:', outcome.refused);
+        parseOnPage(outcome.bytes);
+      }
+    },
+    (err: unknown) => {
+      console.warn('Floor worker failed, parsing on the page:', err);
+      reread();
+    },
   );
+}
+
+/**
+ * Installs a floor the worker read (or had stored): its materials first, then the floor in one go, as the
+ * page's merge leaves it. The imported rows arrive after it; the load settles once they are in. A floor
+ * that cannot be put together goes to `fallback` (the page's own parse).
+ */
+function installWorkerFloor(
+  serial: number,
+  given: WorkerFloor,
+  onProgress: ModelLoadProgress | null | undefined,
+  fallback: () => void,
+  resourcePath = '',
+): void {
+  timingMark(serial, 'parsed');
+  const record = modelState.currentModelRecord;
+  const regions = regionCount(record);
+  void warmModelPrograms(workerFloorPlan(given.floor, regions > 1));
+  void (async () => {
+    let looks: Awaited<ReturnType<typeof workerFloorMaterials>>;
+    let built: ReturnType<typeof assembleWorkerFloor>;
+    try {
+      looks = await workerFloorMaterials(given, resourcePath);
+      // Each part in a task of its own: the arrival of the floor, its assembly and the chain.
+      await nextTask();
+      if (isLoadSuperseded(serial)) return;
+      built = assembleWorkerFloor(given, looks);
+    } catch (err) {
+      if (isLoadSuperseded(serial)) return;
+      console.warn('Floor from the worker could not be put together:', err);
+      fallback();
+      return;
+    }
+    await nextTask();
+    if (isLoadSuperseded(serial)) {
+      disposeObject3D(built.root);
+      return;
+    }
+    timingMark(serial, 'elements');
+    const model: InstalledModel = {
+      serial,
+      gltf: looks.gltf,
+      root: built.root,
+      record,
+      regions,
+      typeCounts: built.typeCounts,
+      batched: false,
+      firstSplitFloor: false,
+      nodes: null,
+      merged: built.merged,
+    };
+    const fail = (err: unknown) => {
+      if (!isLoadSuperseded(serial)) {
+        try {
+          releasePartlyInstalledModel(built.root);
+        } catch (releaseError) {
+          console.warn('Partly installed model release failed:', releaseError);
+        }
+      }
+      handleModelLoadFailure(serial, err);
+    };
+    try {
+      modelHooks.installed.runAll([model], coreInstalledSteps, { to: 'modelRoot' });
+      finishPostLoadChain(model, onProgress, fail, given.rows(built.attachRows));
+    } catch (err) {
+      fail(err);
+    }
+  })();
 }
 
 function onModelSourceReady(
@@ -454,30 +609,59 @@ function onModelSourceReady(
     // The parse copies what it keeps of the file; the source, which the chain's closures hold, lets go of
     // the whole file's bytes.
     source.bytes = undefined;
-    // A file that is not glTF at all throws from the parse itself instead of calling back.
-    try {
-      loader.parse(bytes, '', onLoad, onError);
-    } catch (err) {
-      onError(err);
+    const parseOnPage = (file: ArrayBuffer) => {
+      // A file that is not glTF at all throws from the parse itself instead of calling back.
+      try {
+        loader.parse(file, '', onLoad, onError);
+      } catch (err) {
+        onError(err);
+      }
+    };
+    if (floorWorkerUsable() && !plainlyBatchedGlb(bytes))
+      readInWorker(serial, source, bytes, onProgress, parseOnPage);
+    else parseOnPage(bytes);
+    return;
+  }
+  const progress = (event: ProgressEvent) => {
+    if (isLoadSuperseded(serial)) return;
+    const percent = loaderProgressPercent(event.loaded, event.total, fromObjectUrl);
+    if (percent === null) {
+      updateModelLoading(fromObjectUrl ? `解析 ${name}` : `加载 ${name}`, null);
+      return;
     }
+    updateModelLoading(`加载 ${name}`, percent);
+    onProgress?.(percent);
+  };
+  if (floorWorkerUsable()) {
+    // The file is fetched as the loader fetches it, then read by the floor worker like a stored file; the
+    // resources it names resolve against its address as they would in the loader.
+    const file = new THREE.FileLoader(loader.manager);
+    file.setResponseType('arraybuffer');
+    file.setRequestHeader(fromObjectUrl ? {} : modelFileRequestHeaders(source.url));
+    file.setWithCredentials(loader.withCredentials);
+    const path = THREE.LoaderUtils.extractUrlBase(source.url);
+    file.load(
+      source.url,
+      (data) => {
+        if (isLoadSuperseded(serial)) return;
+        const fetched = data as ArrayBuffer;
+        const parseOnPage = (bytes: ArrayBuffer) => {
+          try {
+            loader.parse(bytes, path, onLoad, onError);
+          } catch (err) {
+            onError(err);
+          }
+        };
+        if (plainlyBatchedGlb(fetched)) parseOnPage(fetched);
+        else readInWorker(serial, source, fetched, onProgress, parseOnPage, path);
+      },
+      progress,
+      onError,
+    );
     return;
   }
   loader.setRequestHeader(fromObjectUrl ? {} : modelFileRequestHeaders(source.url));
-  loader.load(
-    source.url,
-    onLoad,
-    (event) => {
-      if (isLoadSuperseded(serial)) return;
-      const percent = loaderProgressPercent(event.loaded, event.total, fromObjectUrl);
-      if (percent === null) {
-        updateModelLoading(fromObjectUrl ? `解析 ${name}` : `加载 ${name}`, null);
-        return;
-      }
-      updateModelLoading(`加载 ${name}`, percent);
-      onProgress?.(percent);
-    },
-    onError,
-  );
+  loader.load(source.url, onLoad, progress, onError);
   // The file's request has taken its headers; the resources the file names are other URLs.
   loader.setRequestHeader({});
 }
@@ -667,6 +851,8 @@ function finishPostLoadChain(
   model: InstalledModel,
   onProgress: ModelLoadProgress | null | undefined,
   fail: (err: unknown) => void,
+  /** Work that must be done before the load settles (the imported rows of a floor read by the worker). */
+  pending: Promise<void> = Promise.resolve(),
 ): void {
   const { serial, record } = model;
   const lastBeforeFrame = INSTALLED_STEPS[INSTALLED_STEPS.indexOf(FIRST_STEP_AFTER_FRAME) - 1];
@@ -701,7 +887,8 @@ function finishPostLoadChain(
   }
   // The panels, the server reads and the focus tries are nothing the first picture shows: the floor is drawn
   // before them. The load is settled once they ran.
-  afterNextFrame(() => {
+  afterNextFrame(() => void pending.then(settle));
+  function settle(): void {
     if (isLoadSuperseded(serial)) return;
     try {
       modelHooks.installed.runAll([model], coreInstalledSteps, { from: FIRST_STEP_AFTER_FRAME });
@@ -714,7 +901,7 @@ function finishPostLoadChain(
     onProgress?.(100);
     modelState.shownLoadSerial = serial;
     coreSignals.modelLoadSettled.emit({ serial, shown: true });
-  });
+  }
 }
 
 function handleModelLoadFailure(serial: number, err: unknown): void {
