@@ -14,6 +14,7 @@ import {
   initializeBatchedElementModel,
   makeBatchedElementProxy,
   markBatchedElementDirty,
+  paintBatchedElementLook,
   patchBatchedElementMaterial,
   patchBatchedElementShaderSource,
   rebuildModelInteractionIndexes,
@@ -246,7 +247,11 @@ describe('material patch', () => {
       expect(lookup).toBeGreaterThan(fragmentShader.indexOf('vec4 diffuseColor'));
       expect(lookup).toBeLessThan(fragmentShader.indexOf('#include <map_fragment>'));
       expect(lookup).toBeLessThan(fragmentShader.indexOf('#include <alphatest_fragment>'));
-      expect(fragmentShader).toContain('if ( vBatchedOpacity < 0.001 ) discard;');
+      // A hidden element's triangles are clipped in the vertex stage: no pixel discards.
+      expect(vertexShader.indexOf('if ( vBatchedOpacity < 0.001 ) gl_Position')).toBeGreaterThan(
+        vertexShader.indexOf('#include <project_vertex>'),
+      );
+      expect(fragmentShader).not.toContain('discard');
     },
   );
 
@@ -280,7 +285,7 @@ describe('material patch', () => {
     patchBatchedElementMaterial(material);
     expect(material.onBeforeCompile).toBe(hook);
     expect([material.transparent, material.depthWrite, material.userData.batchedElementPatched]).toEqual([
-      true,
+      false,
       true,
       true,
     ]);
@@ -295,7 +300,7 @@ describe('material patch', () => {
     material.onBeforeCompile(shader as never, {} as THREE.WebGLRenderer);
     expect(earlier).toHaveBeenCalledTimes(1);
     expect(shader.fragmentShader.startsWith('// earlier')).toBe(true);
-    expect(shader.fragmentShader).toContain('batchedElementStateSize');
+    expect(shader.vertexShader).toContain('batchedElementStateSize');
     expect(shader.uniforms.batchedElementColorMap).toBe(
       batching.batchedElementUniforms.batchedElementColorMap,
     );
@@ -458,6 +463,51 @@ describe('texture sync', () => {
 
     syncBatchedElementStateTextures();
     expect((batching.batchedElementColorTexture as THREE.DataTexture).version).toBe(colorVersion + 1);
+  });
+
+  it('draws the merged meshes blended only while an element is see-through or the material is', () => {
+    const { mesh } = batchedRoot(30);
+    const glass = mergedMesh([3]);
+    (glass.material as THREE.Material).transparent = true;
+    const glassRoot = new THREE.Group();
+    glassRoot.add(mesh, glass);
+    disposeBatchedElementState();
+    initializeBatchedElementModel(glassRoot, summaries(30));
+    const proxies = batching.batchedElementProxies;
+    const blended = () => [mesh, glass].map((m) => (m.material as THREE.Material).transparent);
+    const dim = new THREE.MeshStandardMaterial({ transparent: true, opacity: 0.3 });
+    const steps: Array<{ step: string; change: () => void; want: boolean[] }> = [
+      { step: 'all opaque', change: () => {}, want: [false, true] },
+      {
+        step: 'one hidden (clipped, nothing blended)',
+        change: () => (proxies[4].visible = false),
+        want: [false, true],
+      },
+      { step: 'one see-through', change: () => (proxies[7].material = dim), want: [true, true] },
+      {
+        step: 'a second see-through',
+        change: () => paintBatchedElementLook(proxies[9], dim, 0.5),
+        want: [true, true],
+      },
+      { step: 'the first back', change: () => (proxies[7].material = null), want: [true, true] },
+      {
+        step: 'the second back',
+        change: () => paintBatchedElementLook(proxies[9], dim, 1),
+        want: [false, true],
+      },
+      { step: 'the hidden one shown', change: () => (proxies[4].visible = true), want: [false, true] },
+    ];
+    for (const { step, change, want } of steps) {
+      const before = blended();
+      const versions = [mesh, glass].map((m) => (m.material as THREE.Material).version);
+      change();
+      syncBatchedElementStateTextures();
+      expect({ step, blended: blended() }).toEqual({ step, blended: want });
+      // A material is recompiled only when its pass changed.
+      const recompiled = [mesh, glass].map((m, i) => (m.material as THREE.Material).version > versions[i]);
+      expect({ step, recompiled }).toEqual({ step, recompiled: want.map((b, i) => b !== before[i]) });
+    }
+    glass.geometry.dispose();
   });
 
   it('does nothing outside batched rendering', () => {

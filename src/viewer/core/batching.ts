@@ -57,6 +57,8 @@ export const batching = {
   batchedElementOpacityTexture: null as THREE.DataTexture | null,
   batchedElementSurfaceTexture: null as THREE.DataTexture | null,
   batchedElementEmissiveTexture: null as THREE.DataTexture | null,
+  /** Slots drawn see-through (opacity byte between 0 and 255): the merged meshes then draw blended. */
+  batchedTranslucentSlots: 0,
   /** Shared by every patched material, so a new model's textures reach programs already compiled. */
   batchedElementUniforms: {
     batchedElementColorMap: { value: null as THREE.Texture | null },
@@ -254,8 +256,11 @@ flat varying vec4 vBatchedSurface;
 flat varying vec3 vBatchedEmissive;
 float batchedFlag( float flags, float bit ) { return mod( floor( flags / bit ), 2.0 ); }`;
 
-const FRAGMENT_LOOKUP = `if ( vBatchedOpacity < ${BATCHED_DISCARD_OPACITY} ) discard;
-vec4 batchedSurface = vBatchedSurface;
+// A hidden element's vertices go behind the far plane, so its triangles are clipped before any pixel: the
+// pixels need no discard, which would cost every pixel of the floor its early depth test.
+const VERTEX_HIDE = `if ( vBatchedOpacity < ${BATCHED_DISCARD_OPACITY} ) gl_Position = vec4( 0.0, 0.0, 2.0, 1.0 );`;
+
+const FRAGMENT_LOOKUP = `vec4 batchedSurface = vBatchedSurface;
 float batchedFlags = floor( batchedSurface.a * 255.0 + 0.5 );
 diffuseColor.rgb = mix( diffuseColor.rgb, vBatchedState.rgb, vBatchedState.a );
 diffuseColor.a *= vBatchedOpacity;`;
@@ -294,6 +299,7 @@ export function patchBatchedElementShaderSource(
 ): { vertexShader: string; fragmentShader: string } {
   let vertex = insertAfter(vertexShader, '#include <common>', VERTEX_DECLARATIONS);
   vertex = insertAfter(vertex, '#include <begin_vertex>', VERTEX_LOOKUP);
+  vertex = insertAfter(vertex, '#include <project_vertex>', VERTEX_HIDE);
   let fragment = insertAfter(fragmentShader, '#include <common>', FRAGMENT_DECLARATIONS);
   // Before the texture: a state colour tints a textured element as a tinted copy of its material does.
   fragment = insertBefore(fragment, '#include <map_fragment>', FRAGMENT_LOOKUP);
@@ -310,8 +316,10 @@ export function patchBatchedElementShaderSource(
 export function patchBatchedElementMaterial(material: THREE.Material): void {
   if (!material || material.userData?.batchedElementPatched) return;
   material.userData.batchedElementPatched = true;
-  // Blended pass for per-element opacity, depth write so nearer elements still hide what lies behind.
-  material.transparent = true;
+  // Drawn in the blended pass only while it or one of its elements is see-through (see
+  // `syncBatchedBlending`): the opaque pass tests depth before shading a pixel and blends nothing. Depth
+  // write in both, so nearer elements still hide what lies behind.
+  material.userData.batchedOwnTransparent = material.transparent;
   material.depthWrite = true;
   const earlier = material.onBeforeCompile;
   material.onBeforeCompile = function (shader, renderer) {
@@ -537,6 +545,7 @@ export function initializeBatchedElementModel(
   }
   batching.batchedElementColorData = colorData;
   batching.batchedElementOpacityData = opacityData;
+  batching.batchedTranslucentSlots = 0;
   batching.batchedElementLookColor = new Uint8Array(4 * list.length);
   batching.batchedElementLookOpacity = new Int16Array(list.length).fill(-1);
   const surfaceData = new Uint8Array(width * height * 4);
@@ -587,6 +596,25 @@ export function initializeBatchedElementModel(
   return true;
 }
 
+function seeThrough(opacity: number): boolean {
+  return opacity > 0 && opacity < 255;
+}
+
+/**
+ * The merged meshes' materials in the blended pass while an element is see-through (or the material is so
+ * of itself), else in the opaque pass. A switch is another program: three keeps both once made.
+ */
+function syncBatchedBlending(): void {
+  const anyTranslucent = batching.batchedTranslucentSlots > 0;
+  for (const mesh of batching.batchedElementRenderObjects)
+    forEachMaterial(mesh.material, (m) => {
+      const blended = anyTranslucent || m.userData.batchedOwnTransparent === true;
+      if (m.transparent === blended) return;
+      m.transparent = blended;
+      m.needsUpdate = true;
+    });
+}
+
 /** Packs every changed element into the state textures and schedules their upload. */
 export function syncBatchedElementStateTextures(): void {
   const dirty = batching.batchedElementDirtyIndexes;
@@ -601,11 +629,13 @@ export function syncBatchedElementStateTextures(): void {
   const ownSurfaces = batching.batchedElementRanges !== null;
   const surfaceData = ownSurfaces ? batching.batchedElementSurfaceData : null;
   const emissiveData = ownSurfaces ? batching.batchedElementEmissiveData : null;
+  let translucent = batching.batchedTranslucentSlots;
   for (const slot of dirty) {
     const proxy = batching.batchedElementProxies[slot];
     if (!proxy) continue;
     const offset = 4 * slot;
     if (offset + 3 >= colorData.length) continue;
+    if (seeThrough(opacityData[offset])) translucent -= 1;
     if (surfaceData && emissiveData) {
       const look = batchedElementSurfaceTexels(
         (proxy as MaterialCarrier).material,
@@ -624,6 +654,7 @@ export function syncBatchedElementStateTextures(): void {
       opacityData[offset + 1] = 0;
       opacityData[offset + 2] = 0;
       opacityData[offset + 3] = 255;
+      if (seeThrough(opacityData[offset])) translucent += 1;
       continue;
     }
     const worn = (proxy as MaterialCarrier).material;
@@ -635,8 +666,11 @@ export function syncBatchedElementStateTextures(): void {
     );
     colorData.set(texels.color, offset);
     opacityData.set(texels.opacity, offset);
+    if (seeThrough(opacityData[offset])) translucent += 1;
   }
   dirty.clear();
+  batching.batchedTranslucentSlots = translucent;
+  syncBatchedBlending();
   for (const texture of [
     batching.batchedElementColorTexture,
     batching.batchedElementOpacityTexture,
@@ -680,6 +714,7 @@ export function disposeBatchedElementState(): void {
   batching.batchedElementEmissiveData = null;
   batching.batchedElementLookColor = null;
   batching.batchedElementLookOpacity = null;
+  batching.batchedTranslucentSlots = 0;
   batching.batchedElementMode = false;
   batching.batchedElementRenderObjects = [];
   batching.batchedElementProxies = [];
