@@ -19,6 +19,7 @@ import {
 import { modelHooks, SYNC_SECTIONS } from './model-hooks';
 import { clearModel, loadModel, updateModelLoading } from './model-loading';
 import { captureModelGuard, currentServerModelId, modelState } from './model-state';
+import { prepareTextureExtensions } from './scene';
 
 export const LIVE_SYNC_INTERVAL_MS = 30000;
 export const REGION_PREFETCH_DELAY_MS = 1600;
@@ -45,9 +46,12 @@ function setNoModel(label: string): void {
 
 /** Fills the catalogue and opens the first model (or waits for a scanned QR card); called once at start-up. */
 export async function initializeModels(): Promise<void> {
-  // The local file store opens while the catalogue is asked for: the first floor's read then starts on it.
+  // The local file store opens, and the renderer asks for its texture extension, while the catalogue is
+  // asked for: the first floor's read then starts on an open store, its parse and frame wait for neither.
   void openModelCacheDb().catch(() => {});
-  await loadServerModelCatalog();
+  const catalogue = loadServerModelCatalog();
+  prepareTextureExtensions();
+  await catalogue;
   if (modelCatalogue.modelCatalog.length === 0 && !viewerConfig.HAS_OVERVIEW_SELECTION) {
     modelCatalogue.modelCatalog = knownModelRecords();
   }

@@ -14,7 +14,6 @@ import { viewerScene } from './scene';
 export type FileLook = 'plain' | 'textured' | 'blended';
 
 const PARALLEL_COMPILE = 'KHR_parallel_shader_compile';
-const ANISOTROPIC_FILTER = 'EXT_texture_filter_anisotropic';
 
 /** The programs a floor file will be drawn with. */
 export interface ProgramPlan {
@@ -112,9 +111,6 @@ function lineGeometry(): THREE.BufferGeometry {
 export function warmModelPrograms(plan: ProgramPlan): Promise<void> {
   const { renderer, scene, camera } = viewerScene;
   if (!renderer || typeof renderer.compileAsync !== 'function') return Promise.resolve();
-  // Every texture upload asks for this extension; its first query takes 5-15 ms on a software GPU, spent
-  // here while the file is decoded instead of in the first frame (the state textures' upload).
-  renderer.extensions?.has?.(ANISOTROPIC_FILTER);
   // Without parallel linking the GPU links these in turn ahead of the floor's own work: sent early, the
   // links held up the file's read or its parse by more than they spared the first frame, measured side by
   // side. The first frame then links what it needs itself.

@@ -130,6 +130,19 @@ export function initScene(container: HTMLElement): void {
   viewerScene.controls = controls;
 }
 
+/**
+ * Asks once for the extension every texture upload asks for. Its first query waits on the GPU process (5 to
+ * 25 ms on a software GPU): made while the catalogue is fetched, it is not paid by the floor's parse or
+ * first frame (the state textures' upload).
+ */
+export function prepareTextureExtensions(): void {
+  try {
+    viewerScene.renderer?.extensions?.has?.('EXT_texture_filter_anisotropic');
+  } catch {
+    // asked again by the first upload
+  }
+}
+
 export function setWebPanMode(enabled: boolean): void {
   viewerScene.webPanModeEnabled = Boolean(enabled);
   const controls = viewerScene.controls;
