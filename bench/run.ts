@@ -112,6 +112,8 @@ interface FloorResult {
   path: string;
   /** The first visit's open (downloaded, then read): its time, longest task and way. */
   firstVisit: { openMs: number | null; longestTaskMs: number; path: string };
+  /** The second visit's open: the one that also compiles the page's script for the code cache. */
+  secondVisitOpenMs: number | null;
   pickMedianMs: number;
   pickP95Ms: number;
   pickMedianUs: number;
@@ -459,6 +461,14 @@ async function waitForQuiet(page: Page): Promise<{ quietAt: number; treesAt: num
     if (process.env.BENCH_DEBUG) console.log('  waiting for quiet', JSON.stringify(s));
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Reloads the page and waits for its open; answers the open's time. */
+async function reloadAndOpen(page: Page): Promise<number | null> {
+  await page.reload();
+  const { stages } = await waitForOpen(page);
+  await waitForQuiet(page);
+  return stages.open ?? null;
 }
 
 /** Longest task of the page from `from` for `ms` (page clock). */
@@ -1020,6 +1030,10 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
           polling: 500,
         })
         .catch(() => undefined);
+    // The second visit is where the browser compiles the page's script for its code cache (28 ms of the
+    // main thread on the 1.3 MB viewer bundle, inside the open); every later visit reads that cache, and the
+    // baseline's scripts are compiled before its clock starts. The measured visit is the third.
+    const second = await reloadAndOpen(page);
     await page.reload();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -1081,6 +1095,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       longestTaskMs,
       path,
       firstVisit,
+      secondVisitOpenMs: second,
       pickMedianMs: median(pick.times),
       pickP95Ms: percentile(pick.times, 95),
       pickMedianUs: median(pick.times) * 1000,
@@ -1349,6 +1364,7 @@ function jsonLine(r: FloorResult): string {
     firstVisitOpenMs: round(r.firstVisit.openMs),
     firstVisitLongestTaskMs: round(r.firstVisit.longestTaskMs),
     firstVisitPath: r.firstVisit.path,
+    secondVisitOpenMs: round(r.secondVisitOpenMs),
     frameGapMs: round(r.frameGapMs),
     baselineGapMs: round(r.baseline.gap),
     frameGapRatio: round(gapRatioOf(r)),
@@ -1423,7 +1439,7 @@ async function main(): Promise<void> {
       try {
         const result = await benchFloor(server, floor);
         console.log(
-          `open ${fixed(result.stages.open)} ms (${result.path}), quiet ${fixed(result.quietMs)} ms; first visit ${fixed(result.firstVisit.openMs)} ms (${result.firstVisit.path}, longest task ${fixed(result.firstVisit.longestTaskMs)} ms)`,
+          `open ${fixed(result.stages.open)} ms (${result.path}), quiet ${fixed(result.quietMs)} ms; first visit ${fixed(result.firstVisit.openMs)} ms (${result.firstVisit.path}, longest task ${fixed(result.firstVisit.longestTaskMs)} ms); second visit ${fixed(result.secondVisitOpenMs)} ms`,
         );
         // Each floor's figures as soon as they are known: a later floor that fails loses nothing.
         console.log(`  ${jsonLine(result)}`);
