@@ -82,6 +82,19 @@ function workerOf(): Worker | null {
   }
 }
 
+/**
+ * Stops the reads under way when another floor is opened: the worker reads one file at a time, so the new
+ * floor would wait for the old one. The worker is ended (a fresh one starts with the next request) and the
+ * stopped reads fail, which their superseded loads ignore.
+ */
+export function stopFloorReads(): void {
+  const worker = client.worker;
+  if (!worker || client.pending.size === 0) return;
+  client.worker = null;
+  worker.terminate();
+  failAll(new Error('floor read stopped: another floor was opened'));
+}
+
 /** Starts the worker ahead of the first floor, so its script is ready by then. */
 export function warmFloorWorker(): void {
   workerOf();

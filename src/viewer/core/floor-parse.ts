@@ -373,6 +373,8 @@ function buildScene(reader: Reader, decode: DracoDecode): SceneBuild {
   const scenes = listOf(json.scenes);
   if (scenes.length !== 1) refuse('not exactly one scene');
   if (listOf(json.skins).length > 0) refuse('skins');
+  // The loader names every camera of the file, used or not, before the meshes.
+  if (listOf(json.cameras).length > 0) refuse('cameras');
   const used = listOf(json.extensionsUsed).map(String);
   for (const name of REFUSED_EXTENSIONS) if (used.includes(name)) refuse(name);
   const scene = scenes[0];

@@ -33,6 +33,7 @@ import {
   lookUpPreparedFloor,
   plainlyBatchedGlb,
   readFloorInWorker,
+  stopFloorReads,
   type WorkerFloor,
   warmFloorWorker,
   workerFloorMaterials,
@@ -377,6 +378,7 @@ export function loadModel(
 ): void {
   const serial = nextModelLoadSerial();
   timingMark(serial, 'start');
+  stopFloorReads();
   clearModel();
 
   modelState.currentModelUrl = url;
@@ -482,6 +484,7 @@ function readInWorker(
       }
     },
     (err: unknown) => {
+      if (isLoadSuperseded(serial)) return;
       console.warn('Floor worker failed, parsing on the page:', err);
       reread();
     },
