@@ -15,6 +15,7 @@ import {
   initBVHRaycast,
   keepModelMatricesStatic,
   matrixToRoundedArray,
+  prepareTextureExtensions,
   round6,
   setWebPanMode,
   viewerScene,
@@ -55,6 +56,29 @@ describe('pixel ratio', () => {
     ['Mozilla/5.0 (Linux; Android 14)', 'Linux armv8l', 5, false],
   ])('iOS detection %s / %s / %i', (ua, platform, touches, expected) => {
     expect(detectIOSWebView(ua, platform, touches)).toBe(expected);
+  });
+});
+
+describe('texture extension asked ahead', () => {
+  const real = viewerScene.renderer;
+  afterEach(() => {
+    viewerScene.renderer = real;
+  });
+
+  it.each([
+    { name: 'a renderer', has: vi.fn(() => true), asked: true },
+    {
+      name: 'a lost context whose query throws',
+      has: vi.fn(() => {
+        throw new Error('context lost');
+      }),
+      asked: true,
+    },
+    { name: 'no renderer yet', has: null, asked: false },
+  ])('with $name: never throws, asks for the anisotropic filter once', ({ has, asked }) => {
+    viewerScene.renderer = (has ? { extensions: { has } } : null) as unknown as THREE.WebGLRenderer;
+    expect(() => prepareTextureExtensions()).not.toThrow();
+    if (asked) expect(has?.mock.calls).toEqual([['EXT_texture_filter_anisotropic']]);
   });
 });
 
