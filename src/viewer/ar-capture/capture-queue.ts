@@ -23,9 +23,9 @@ import {
 import {
   AR_CAPTURE_BATCH_SIZE,
   AR_CAPTURE_HEARTBEAT_STALE_MS,
+  AR_CAPTURE_PENDING_KEY,
   allARCaptureBatches,
   allARCaptureSessionRecords,
-  AR_CAPTURE_PENDING_KEY,
   appendARCaptureFrame,
   batchOfAccount,
   captureStoreRuntime,
