@@ -1151,19 +1151,31 @@ describe('idle looks at the store outside AR', () => {
     expect(server.finishes).toEqual(['s1']);
   });
 
-  it.each<[string, (page: Page) => Promise<void>]>([
+  const EVERY_TICK = Array(19).fill(500);
+  const BACKING_OFF = [500, 1000, 2000, 4000, 8000];
+  it.each<[string, (page: Page) => Promise<void>, number[]]>([
     [
       'a batch waits for its retry',
       async (page) => {
         server.refuse = 1000;
         await page.store.enqueueARCaptureBatch(draft('k1', 1, 2));
       },
+      EVERY_TICK,
+    ],
+    [
+      'a batch from before accounts were kept waits for its retry',
+      async (page) => {
+        server.refuse = 1000;
+        await page.store.enqueueARCaptureBatch({ ...draft('k1', 1, 2), account: undefined as never });
+      },
+      EVERY_TICK,
     ],
     [
       'another page captures a session',
       async (page) => {
         page.store.updateARCapturePending('k2', { heartbeatAt: clock.now, exitAt: 0, account: 'engineer' });
       },
+      EVERY_TICK,
     ],
     [
       'a finish waits for its retry',
@@ -1171,10 +1183,30 @@ describe('idle looks at the store outside AR', () => {
         server.hangFinishes.add('s1');
         await page.store.enqueueARCaptureBatch(draft('k3', 1, 1, true));
       },
+      EVERY_TICK,
     ],
-  ])('%s: the page keeps looking at every tick', async (_case, arrange) => {
+    [
+      "another account's ended session waits for its finish",
+      async (page) => {
+        page.store.updateARCapturePending('k4', {
+          sessionId: 's9',
+          heartbeatAt: 1,
+          exitAt: 1,
+          account: 'inspector',
+        });
+      },
+      BACKING_OFF,
+    ],
+    [
+      'the registry holds no object',
+      async () => {
+        localStorage.setItem('quivenmill.arCapture.pending.v1', '[1,2]');
+      },
+      BACKING_OFF,
+    ],
+  ])('%s: gaps between looks', async (_case, arrange, gaps) => {
     const page = await openPage();
     await arrange(page);
-    expect(gapsOf(await lookingTicks(page, 20))).toEqual(Array(19).fill(500));
+    expect(gapsOf(await lookingTicks(page, gaps === EVERY_TICK ? 20 : 40))).toEqual(gaps);
   });
 });
