@@ -616,7 +616,7 @@ async function uploadClaimedBatch(meta: ARCaptureBatchMeta): Promise<UploadOutco
 
 /**
  * Takes batches one after another until none is left for this page or an upload fails. True when its
- * last look found no batch of the signed-in account in the store (another account's wait for it).
+ * last look found no batch of the signed-in account in the store (another account's wait for that one).
  */
 async function uploadWorker(): Promise<boolean> {
   for (let lostClaims = 0; lostClaims < 8; ) {
