@@ -7,6 +7,7 @@ import {
   arCaptureTick,
   flushARCaptureOnExit,
   installARCaptureExitOnClose,
+  installARCaptureWakeUps,
   updateARCaptureHud,
 } from './capture-queue';
 import { openARCaptureViewer } from './capture-viewer';
@@ -55,6 +56,7 @@ export function initARCaptureState(): {
   if (!arCaptureState.captureTickTimer) {
     arCaptureState.captureTickTimer = setInterval(() => void arCaptureTick(), AR_CAPTURE_TICK_MS);
     installARCaptureExitOnClose();
+    installARCaptureWakeUps();
   }
   updateARCaptureHud();
   return { setARCaptureFrame, flushARCaptureOnExit, openARCaptureViewer };

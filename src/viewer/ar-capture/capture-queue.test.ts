@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ARCaptureFrame, ARCapturePose } from './capture-types';
@@ -1037,5 +1037,176 @@ describe('hangs, kills, closes, sign-outs and claims', () => {
     await ticks(mainPage, 2);
     expect(server.uploads.map((u) => u.seqs)).toEqual([[1, 2, 3, 4]]);
     expect(server.finishes).toEqual(['s1']);
+  });
+});
+
+describe('idle looks at the store outside AR', () => {
+  it.each([
+    [0, 0],
+    [1, 500],
+    [2, 1000],
+    [3, 2000],
+    [4, 4000],
+    [5, 8000],
+    [6, 10000],
+    [7, 10000],
+    [500, 10000],
+    [-1, 0],
+    [Number.NaN, 0],
+  ])('after %d idle looks in a row the next waits %d ms', async (idlePolls, gap) => {
+    const { queue } = await openPage();
+    expect(queue.arCaptureIdleGap(idlePolls)).toBe(gap);
+  });
+
+  it.each([
+    // idle looks, ms since the last look, due
+    [0, 0, true],
+    [1, 500, true],
+    [2, 500, false],
+    [2, 990, true],
+    [6, 9700, false],
+    [6, 9800, true],
+    [6, Number.POSITIVE_INFINITY, true],
+  ])('%d idle looks, %d ms since the last: due %s', async (idlePolls, since, due) => {
+    const { queue } = await openPage();
+    expect(queue.arCaptureIdlePollDue(idlePolls, since)).toBe(due);
+  });
+
+  /** Ticks 500 ms apart; the numbers of the ticks that opened a transaction on the store. */
+  async function lookingTicks(page: Page, count: number): Promise<number[]> {
+    const transactions = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
+    const looked: number[] = [];
+    for (let i = 1; i <= count; i += 1) {
+      const before = transactions.mock.calls.length;
+      await ticks(page, 1);
+      if (transactions.mock.calls.length > before) looked.push(i);
+    }
+    transactions.mockRestore();
+    return looked;
+  }
+
+  function gapsOf(looked: number[]): number[] {
+    return looked.slice(1).map((tick, i) => (tick - looked[i]) * 500);
+  }
+
+  it('a page with nothing queued looks ever less often, then every 10 s', async () => {
+    const page = await openPage();
+    expect(gapsOf(await lookingTicks(page, 80))).toEqual([500, 1000, 2000, 4000, 8000, 10000, 10000]);
+  });
+
+  it.each<[string, (page: Page) => void, boolean]>([
+    ['the device comes online', () => window.dispatchEvent(new Event('online')), true],
+    ['the page is shown again', () => document.dispatchEvent(new Event('visibilitychange')), true],
+    [
+      'another page writes the pending registry',
+      (page) => window.dispatchEvent(new StorageEvent('storage', { key: page.store.AR_CAPTURE_PENDING_KEY })),
+      true,
+    ],
+    [
+      'another page clears the store',
+      () => window.dispatchEvent(new StorageEvent('storage', { key: null })),
+      true,
+    ],
+    ['another account signs in', (page) => (page.config.session.currentUser = { name: 'inspector' }), true],
+    ['AR begins', (page) => (page.ar.arSession.isARMode = true), true],
+    [
+      'another page writes some other key',
+      () => window.dispatchEvent(new StorageEvent('storage', { key: 'quivenmill.arViewRangeMeters' })),
+      false,
+    ],
+  ])('%s: the next tick looks, and the waits start over: %s', async (_reason, wake, wakes) => {
+    const page = await openPage();
+    page.queue.installARCaptureWakeUps(window);
+    // Idle long enough for 10 s between looks: the last at tick 32, the next due at tick 52.
+    expect((await lookingTicks(page, 40)).at(-1)).toBe(32);
+    wake(page);
+    const looked = await lookingTicks(page, 4);
+    if (wakes) expect(looked.slice(0, 2)).toEqual([1, 2]);
+    else expect(looked).toEqual([]);
+  });
+
+  it('frames a closed page left without a word are uploaded and finished within 10 s', async () => {
+    const mainPage = await openPage();
+    await lookingTicks(mainPage, 60);
+    const closedPage = await openPage();
+    await closedPage.store.enqueueARCaptureBatch(draft('left', 1, 3, true));
+    let waited = 0;
+    while (!server.finishes.length && waited < 20000) {
+      await ticks(mainPage, 1);
+      waited += 500;
+    }
+    expect(waited).toBeLessThanOrEqual(10000);
+    expect(uploadedSeqs()).toEqual([1, 2, 3]);
+    expect(server.finishes).toEqual(['s1']);
+  });
+
+  it("another account's frames let the page idle; once that account signs in they go at the next tick", async () => {
+    const page = await openPage();
+    await page.store.enqueueARCaptureBatch({ ...draft('theirs', 1, 2, true), account: 'inspector' });
+    expect(gapsOf(await lookingTicks(page, 40))).toEqual([500, 1000, 2000, 4000, 8000]);
+    expect(server.uploads).toEqual([]);
+    page.config.session.currentUser = { name: 'inspector' };
+    await ticks(page, 1);
+    expect(uploadedSeqs()).toEqual([1, 2]);
+    expect(server.finishes).toEqual(['s1']);
+  });
+
+  const EVERY_TICK = Array(19).fill(500);
+  const BACKING_OFF = [500, 1000, 2000, 4000, 8000];
+  it.each<[string, (page: Page) => Promise<void>, number[]]>([
+    [
+      'a batch waits for its retry',
+      async (page) => {
+        server.refuse = 1000;
+        await page.store.enqueueARCaptureBatch(draft('k1', 1, 2));
+      },
+      EVERY_TICK,
+    ],
+    [
+      'a batch from before accounts were kept waits for its retry',
+      async (page) => {
+        server.refuse = 1000;
+        await page.store.enqueueARCaptureBatch({ ...draft('k1', 1, 2), account: undefined as never });
+      },
+      EVERY_TICK,
+    ],
+    [
+      'another page captures a session',
+      async (page) => {
+        page.store.updateARCapturePending('k2', { heartbeatAt: clock.now, exitAt: 0, account: 'engineer' });
+      },
+      EVERY_TICK,
+    ],
+    [
+      'a finish waits for its retry',
+      async (page) => {
+        server.hangFinishes.add('s1');
+        await page.store.enqueueARCaptureBatch(draft('k3', 1, 1, true));
+      },
+      EVERY_TICK,
+    ],
+    [
+      "another account's ended session waits for its finish",
+      async (page) => {
+        page.store.updateARCapturePending('k4', {
+          sessionId: 's9',
+          heartbeatAt: 1,
+          exitAt: 1,
+          account: 'inspector',
+        });
+      },
+      BACKING_OFF,
+    ],
+    [
+      'the registry holds no object',
+      async () => {
+        localStorage.setItem('quivenmill.arCapture.pending.v1', '[1,2]');
+      },
+      BACKING_OFF,
+    ],
+  ])('%s: gaps between looks', async (_case, arrange, gaps) => {
+    const page = await openPage();
+    await arrange(page);
+    expect(gapsOf(await lookingTicks(page, gaps === EVERY_TICK ? 20 : 40))).toEqual(gaps);
   });
 });

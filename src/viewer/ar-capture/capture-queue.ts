@@ -11,7 +11,7 @@ import { arSession } from '../core/ar-session';
 import { session, viewerConfig } from '../core/config';
 import { currentModelId, modelState } from '../core/model-state';
 import { serverNow } from '../core/server-clock';
-import { AR_CAPTURE_STORAGE_KEY, arCaptureState } from './ar-state';
+import { AR_CAPTURE_STORAGE_KEY, AR_CAPTURE_TICK_MS, arCaptureState } from './ar-state';
 import {
   arCapturePoseContinuous,
   captureARModelOverlayPNG,
@@ -23,9 +23,11 @@ import {
 import {
   AR_CAPTURE_BATCH_SIZE,
   AR_CAPTURE_HEARTBEAT_STALE_MS,
+  AR_CAPTURE_PENDING_KEY,
   allARCaptureBatches,
   allARCaptureSessionRecords,
   appendARCaptureFrame,
+  batchOfAccount,
   captureStoreRuntime,
   chooseNextBatch,
   claimARCaptureBatch,
@@ -76,6 +78,8 @@ export const AR_CAPTURE_CLAIM_RENEW_MS = 1500;
  * hands its uploads to the main page, and takes them up again only if it is still alive this much later.
  */
 export const AR_CAPTURE_EXIT_HANDOVER_MS = 15000;
+/** Longest wait between two looks at the shared store outside AR while nothing is to do. */
+export const AR_CAPTURE_IDLE_MAX_GAP_MS = 10000;
 
 export interface ARCaptureSessionState {
   sessionKey: string;
@@ -132,6 +136,14 @@ export const captureQueue = {
   arCaptureUploads: 0,
   arCaptureTickBusy: false,
   arCapturePendingBusy: false,
+  /** Looks at the shared store in a row, outside AR, that found nothing to do. */
+  arCaptureIdlePolls: 0,
+  /** When the last look outside AR began. */
+  arCaptureIdlePolledAt: 0,
+  /** Counts wake-ups: a look that began before the latest one does not lengthen the wait. */
+  arCaptureWakeSerial: 0,
+  /** Server, token and account the looks ran under: another one may have work waiting. */
+  arCaptureIdleContext: '',
   arCaptureHud: null as HTMLElement | null,
 };
 
@@ -205,6 +217,23 @@ function pageOwner(): string {
 /** 4 s, 8 s, 16 s, 32 s, then 60 s for every later attempt. */
 export function arCaptureRetryDelay(attempts: number): number {
   return Math.min(60000, 2000 * 2 ** Math.max(0, attempts));
+}
+
+/**
+ * Wait before the next look at the shared store after `idlePolls` looks in a row found nothing: every
+ * tick at first, then 0.5 s, 1 s, 2 s, 4 s, 8 s, and 10 s from then on.
+ */
+export function arCaptureIdleGap(idlePolls: number): number {
+  if (!(idlePolls > 0)) return 0;
+  return Math.min(AR_CAPTURE_IDLE_MAX_GAP_MS, AR_CAPTURE_TICK_MS * 2 ** (idlePolls - 1));
+}
+
+/**
+ * Whether the tick looks at the store now. Ticks fall a little late or early, so a look is due half a
+ * tick before its gap has passed, else every gap would grow by a tick; a clock that went back makes it due.
+ */
+export function arCaptureIdlePollDue(idlePolls: number, sinceLastPoll: number): boolean {
+  return sinceLastPoll >= arCaptureIdleGap(idlePolls) - AR_CAPTURE_TICK_MS / 2;
 }
 
 /** Time limit of one upload, sized to its body. */
@@ -344,6 +373,7 @@ export function writeUnsavedARCaptureFrames(): Promise<boolean> {
       }
       list.shift();
       state.stored += 1;
+      wakeARCaptureQueue();
       if (String(state.modelId) === String(currentModelId()) && state.account === currentAccount())
         captureQueue.arCaptureQueuedFrames += 1;
       captureQueue.arCaptureSaveError = '';
@@ -584,15 +614,18 @@ async function uploadClaimedBatch(meta: ARCaptureBatchMeta): Promise<UploadOutco
   return 'sent';
 }
 
-/** Takes batches one after another until none is left for this page or an upload fails. */
-async function uploadWorker(): Promise<void> {
+/**
+ * Takes batches one after another until none is left for this page or an upload fails. True when its
+ * last look found no batch of the signed-in account in the store (another account's wait for that one).
+ */
+async function uploadWorker(): Promise<boolean> {
   for (let lostClaims = 0; lostClaims < 8; ) {
-    if (!viewerConfig.API_BASE || !session.authToken || handedOverOnExit()) return;
+    if (!viewerConfig.API_BASE || !session.authToken || handedOverOnExit()) return false;
     let metas: ARCaptureBatchMeta[];
     try {
       metas = await allARCaptureBatches();
     } catch {
-      return;
+      return false;
     }
     const at = now();
     const registry = readARCapturePending();
@@ -604,12 +637,12 @@ async function uploadWorker(): Promise<void> {
     });
     noteQueueCounts(choice);
     const next = choice.next;
-    if (!next) return;
+    if (!next) return !metas.some((m) => batchOfAccount(m, currentAccount()));
     let claimed: ARCaptureBatchMeta | null;
     try {
       claimed = await claimARCaptureBatch(next.id, pageOwner(), at + AR_CAPTURE_CLAIM_MS, abandoned(next));
     } catch {
-      return;
+      return false;
     }
     if (!claimed) {
       // Another page was quicker; look again.
@@ -617,9 +650,10 @@ async function uploadWorker(): Promise<void> {
       continue;
     }
     const outcome = await uploadClaimedBatch(claimed);
-    if (outcome === 'failed') return;
+    if (outcome === 'failed') return false;
     if (outcome === 'lost') lostClaims += 1;
   }
+  return false;
 }
 
 function handedOverOnExit(): boolean {
@@ -632,18 +666,18 @@ function handedOverOnExit(): boolean {
 /**
  * Starts an upload worker when this page has a slot free, and waits for the workers it started. At once
  * without server or token, while handed over on exit, or with every slot taken (a hung upload holds only
- * its own slot, up to its time limit).
+ * its own slot, up to its time limit). True when the worker found nothing of this account queued.
  */
-export async function pumpARCaptureQueue(): Promise<void> {
-  if (!viewerConfig.API_BASE || !session.authToken || handedOverOnExit()) return;
+export async function pumpARCaptureQueue(): Promise<boolean> {
+  if (!viewerConfig.API_BASE || !session.authToken || handedOverOnExit()) return false;
   if (captureQueue.arCaptureUploads >= AR_CAPTURE_UPLOAD_SLOTS) {
     // The badge still follows what other pages upload meanwhile.
     await refreshARCaptureQueuedFrames();
-    return;
+    return false;
   }
   captureQueue.arCaptureUploads += 1;
   try {
-    await uploadWorker();
+    return await uploadWorker();
   } finally {
     captureQueue.arCaptureUploads -= 1;
     updateARCaptureHud();
@@ -695,29 +729,31 @@ async function storedSessionId(sessionKey: string): Promise<string> {
   }
 }
 
-async function finishPendingSessions(): Promise<void> {
+/** True when no session of the signed-in account (or of an unknown one) waits for its finish. */
+async function finishPendingSessions(): Promise<boolean> {
   const registry = readARCapturePending();
   let records: ARCaptureSessionRecord[];
   try {
     records = await allARCaptureSessionRecords();
   } catch {
-    return;
+    return false;
   }
   const stored = new Map(records.map((r) => [r.sessionKey, r]));
   // A session with frames on the server is recorded in the object store even when its registry entry
   // never reached disk; it counts as ended once its last batch went up, or its last upload is as old as a
   // stopped heartbeat.
   const keys = [...new Set([...Object.keys(registry), ...stored.keys()])];
-  // The tick runs every half second for the life of the page: most ticks have nothing to finish.
-  if (!keys.length) return;
+  // Most ticks have nothing to finish.
+  if (!keys.length) return true;
   let metas: ARCaptureBatchMeta[];
   try {
     metas = await allARCaptureBatches();
   } catch {
-    return;
+    return false;
   }
   const account = currentAccount();
   const finishes: Promise<void>[] = [];
+  let clear = true;
   for (const key of keys) {
     const record = stored.get(key);
     const entry = key in registry ? registry[key] : { heartbeatAt: record?.uploadedAt ?? 0, exitAt: 0 };
@@ -725,11 +761,13 @@ async function finishPendingSessions(): Promise<void> {
       removeARCapturePending(key);
       continue;
     }
+    const takenBy = String(entry.account ?? record?.account ?? '');
+    const ofOtherAccount = takenBy !== '' && takenBy !== account;
+    if (!ofOtherAccount) clear = false;
     if (!pendingEntryEnded(entry, now()) && record?.ended !== true) continue;
     if (metas.some((m) => m.sessionKey === key) || unsavedFrameCount(key) > 0) continue;
     // Another account's session waits for that account: under this one the server would not know it.
-    const takenBy = String(entry.account ?? record?.account ?? '');
-    if (takenBy && takenBy !== account) continue;
+    if (ofOtherAccount) continue;
     const sessionId =
       String(entry.sessionId ?? '') ||
       (captureQueue.arCaptureKnownSessionIds.get(key) ?? '') ||
@@ -753,15 +791,19 @@ async function finishPendingSessions(): Promise<void> {
     );
   }
   await Promise.all(finishes);
+  return clear;
 }
 
-/** Finishes every ended session of any page of the origin whose batches have all gone up. */
-export async function maybeFinishPendingARSessions(): Promise<void> {
-  if (arModeOn() || !viewerConfig.API_BASE || !session.authToken) return;
-  if (captureQueue.arCapturePendingBusy || handedOverOnExit()) return;
+/**
+ * Finishes every ended session of any page of the origin whose batches have all gone up. True when it
+ * looked and no session of the signed-in account was left waiting.
+ */
+export async function maybeFinishPendingARSessions(): Promise<boolean> {
+  if (arModeOn() || !viewerConfig.API_BASE || !session.authToken) return false;
+  if (captureQueue.arCapturePendingBusy || handedOverOnExit()) return false;
   captureQueue.arCapturePendingBusy = true;
   try {
-    await finishPendingSessions();
+    return await finishPendingSessions();
   } finally {
     captureQueue.arCapturePendingBusy = false;
   }
@@ -808,6 +850,7 @@ export function flushARCaptureOnExit(): void {
   captureQueue.arCaptureExitPending = false;
   captureQueue.arCaptureExitRequested = true;
   captureQueue.arCaptureExitAt = at;
+  wakeARCaptureQueue();
   if (!state) return;
   void closeSessionWrites(state)
     .then(async () => {
@@ -837,7 +880,30 @@ export function installARCaptureExitOnClose(target: Window = window): void {
     updateARCapturePending(state.sessionKey, { exitAt: now() });
     captureQueue.arCaptureExitRequested = true;
     captureQueue.arCaptureExitAt = now();
+    wakeARCaptureQueue();
     void closeSessionWrites(state);
+  });
+}
+
+/** The next tick looks at the store again, and the waits between idle looks start over. */
+export function wakeARCaptureQueue(): void {
+  captureQueue.arCaptureIdlePolls = 0;
+  captureQueue.arCaptureWakeSerial += 1;
+}
+
+/**
+ * What may bring work while the page waits between idle looks: the network back, the page shown again
+ * (its timers may have been held meanwhile), and another page writing the registry of pending sessions,
+ * which it does as its capture starts, beats and ends.
+ */
+export function installARCaptureWakeUps(target: Window = window): void {
+  target.addEventListener('online', wakeARCaptureQueue);
+  target.document.addEventListener('visibilitychange', () => {
+    if (target.document.visibilityState === 'visible') wakeARCaptureQueue();
+  });
+  target.addEventListener('storage', (event) => {
+    // A null key: the whole store was cleared.
+    if (event.key === AR_CAPTURE_PENDING_KEY || event.key === null) wakeARCaptureQueue();
   });
 }
 
@@ -860,6 +926,7 @@ function beginARPeriod(): void {
 async function endARPeriod(): Promise<void> {
   captureQueue.arCaptureWasActive = false;
   captureQueue.arCaptureExitPending = true;
+  wakeARCaptureQueue();
   const state = captureQueue.arCaptureState;
   if (state) {
     updateARCapturePending(state.sessionKey, { exitAt: now() });
@@ -878,7 +945,48 @@ async function endSessionOfOtherAccount(): Promise<void> {
   updateARCapturePending(state.sessionKey, { exitAt: now() });
   captureQueue.arCaptureState = null;
   captureQueue.arCaptureHeartbeatAt = 0;
+  wakeARCaptureQueue();
   await closeSessionWrites(state);
+}
+
+/** Work of this page itself that the next look must not wait for. */
+function ownCaptureWork(): boolean {
+  return (
+    captureQueue.arCaptureWasActive ||
+    captureQueue.arCaptureExitPending ||
+    captureQueue.arCaptureUnsaved.length > 0 ||
+    captureQueue.arCaptureUploads > 0 ||
+    captureQueue.arCapturePendingBusy
+  );
+}
+
+/**
+ * Outside AR, whether this tick looks at the store. Looks that find nothing to do come ever further
+ * apart, so an idle page does not open database transactions twice a second for its whole life.
+ */
+function idlePollDue(): boolean {
+  // Signing in, out or as someone else may make waiting work this page's to do.
+  const context = `${viewerConfig.API_BASE}\n${session.authToken ? 'token' : ''}\n${currentAccount()}`;
+  if (context !== captureQueue.arCaptureIdleContext) {
+    captureQueue.arCaptureIdleContext = context;
+    wakeARCaptureQueue();
+  }
+  if (ownCaptureWork()) wakeARCaptureQueue();
+  return arCaptureIdlePollDue(
+    captureQueue.arCaptureIdlePolls,
+    elapsedSince(captureQueue.arCaptureIdlePolledAt, now()),
+  );
+}
+
+/** The upload pass, then the finish checks; counts the look as idle when none of them found anything. */
+async function pollOutsideAR(serial: number): Promise<void> {
+  const queueClear = await pumpARCaptureQueue();
+  await maybeFinishARCaptureSession();
+  const sessionsClear = await maybeFinishPendingARSessions();
+  // A wake-up while the look ran: what it found may be out of date already.
+  if (serial !== captureQueue.arCaptureWakeSerial) return;
+  captureQueue.arCaptureIdlePolls =
+    queueClear && sessionsClear && !ownCaptureWork() ? captureQueue.arCaptureIdlePolls + 1 : 0;
 }
 
 async function tickBody(): Promise<void> {
@@ -889,12 +997,13 @@ async function tickBody(): Promise<void> {
   if (captureQueue.arCaptureUnsaved.length) await writeUnsavedARCaptureFrames();
 
   if (!ar) {
-    void pumpARCaptureQueue()
-      .then(() => maybeFinishARCaptureSession())
-      .then(() => maybeFinishPendingARSessions())
-      .catch((error) => console.warn('AR capture upload step failed:', error));
+    if (!idlePollDue()) return;
+    const serial = captureQueue.arCaptureWakeSerial;
+    captureQueue.arCaptureIdlePolledAt = now();
+    void pollOutsideAR(serial).catch((error) => console.warn('AR capture upload step failed:', error));
     return;
   }
+  wakeARCaptureQueue();
 
   await endSessionOfOtherAccount();
   updateARCaptureHud();
