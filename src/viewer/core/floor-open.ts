@@ -12,6 +12,8 @@ import { type MaterialCarrier, type MaterialSet, materials, prepareMeshMaterial 
 import type { ProgramPlan } from './program-warmup';
 
 const ELEMENT_INDEX = '_ELEMENT_INDEX';
+/** This script's address: in a build it carries the hash of its contents, so it names the build. */
+const PAGE_BUILD = new URL(import.meta.url).pathname;
 
 /** A floor the worker gave: install it with `buildWorkerFloor`; its rows follow through `rowsDone`. */
 export interface WorkerFloor {
@@ -182,7 +184,7 @@ export function lookUpPreparedFloor(key: string): Promise<WorkerFloor | null> {
   if (!notedSlots().includes(key)) return Promise.resolve(null);
   return new Promise((resolve) => {
     const id = client.nextId++;
-    const asked = ask({ type: 'lookup', id, key }, [], {
+    const asked = ask({ type: 'lookup', id, key, page: PAGE_BUILD }, [], {
       onFloor: resolve,
       onMissing: () => {
         noteSlot(key, false);
@@ -227,6 +229,7 @@ export function readFloorInWorker(
         id,
         key,
         modelKey,
+        page: PAGE_BUILD,
         bytes,
         dracoWrapperUrl: new URL('draco_wasm_wrapper.js', base).href,
         dracoWasmUrl: new URL('draco_decoder.wasm', base).href,

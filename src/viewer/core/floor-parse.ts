@@ -731,13 +731,15 @@ export function withCopiedBuffers(prepared: PreparedFloor): PreparedFloor {
 
 /** What the page asks of the floor worker. */
 export type FloorWorkerRequest =
-  | { type: 'lookup'; id: number; key: string }
+  | { type: 'lookup'; id: number; key: string; page: string }
   | {
       type: 'read';
       id: number;
       /** Store slot of the file (null: not stored), and of its model and region (older versions go). */
       key: string | null;
       modelKey: string;
+      /** The page's script that puts the floor together (its address names its build). */
+      page: string;
       bytes: ArrayBuffer;
       dracoWrapperUrl: string;
       dracoWasmUrl: string;

@@ -52,6 +52,10 @@ function dracoDecoder(wrapperUrl: string, wasmUrl: string): Promise<DracoDecode>
   return decoder;
 }
 
+/** The code that merges: this worker's script and the page's, whose built addresses change with them. */
+const buildOf = (page: string) =>
+  `${String((self as unknown as { location?: Location }).location?.pathname ?? '')} ${page}`;
+
 const post = (message: FloorWorkerReply, transfer: Transferable[] = []) =>
   scope.postMessage(message, transfer);
 
@@ -90,7 +94,7 @@ async function readFloor(request: Extract<FloorWorkerRequest, { type: 'read' }>)
     sendRows(id, prepared.rows);
     if (key && kept) {
       try {
-        await storePreparedFloor(key, request.modelKey, kept);
+        await storePreparedFloor(key, request.modelKey, kept, buildOf(request.page));
         post({ type: 'stored', key });
       } catch (error) {
         console.warn('Prepared floor could not be stored:', error);
@@ -113,7 +117,7 @@ async function readFloor(request: Extract<FloorWorkerRequest, { type: 'read' }>)
 async function lookUp(request: Extract<FloorWorkerRequest, { type: 'lookup' }>): Promise<void> {
   const { id, key } = request;
   try {
-    const prepared = await readPreparedFloor(key);
+    const prepared = await readPreparedFloor(key, buildOf(request.page));
     if (prepared) {
       sendFloor(id, prepared, true);
       sendRows(id, (await readPreparedRows(key).catch(() => null)) ?? []);

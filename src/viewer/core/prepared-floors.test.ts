@@ -9,6 +9,8 @@ import {
   storePreparedFloor,
 } from './prepared-floors';
 
+const BUILD = '/assets/floor-worker-aaaa.js /assets/viewer-bbbb.js';
+
 /** A small prepared floor: what matters here is that its arrays and texts come back as they went in. */
 function prepared(mark: number): PreparedFloor {
   return {
@@ -60,36 +62,40 @@ function prepared(mark: number): PreparedFloor {
 
 describe('stored merged floors', () => {
   it('gives back what was stored, arrays and texts alike, and nothing for another slot', async () => {
-    await storePreparedFloor('m1:FULL:1:aa', 'm1:FULL', prepared(1));
-    const back = await readPreparedFloor('m1:FULL:1:aa');
+    await storePreparedFloor('m1:FULL:1:aa', 'm1:FULL', prepared(1), BUILD);
+    const back = await readPreparedFloor('m1:FULL:1:aa', BUILD);
     expect(back?.floor.meshes[0].positions).toEqual(new Float32Array([1, 0, 0, 1, 0, 0, 0, 1, 0]));
     expect(back?.floor.meshes[0].index).toBeInstanceOf(Uint16Array);
     expect(await readPreparedRows('m1:FULL:1:aa')).toEqual(prepared(1).rows);
     expect(new Uint8Array(back?.materials.glb ?? new ArrayBuffer(0))).toEqual(new Uint8Array([1, 2, 3, 4]));
-    expect(await readPreparedFloor('m1:FULL:2:bb')).toBeNull();
+    expect(await readPreparedFloor('m1:FULL:2:bb', BUILD)).toBeNull();
+    // What another build merged is never read: its reader may have merged otherwise.
+    expect(
+      await readPreparedFloor('m1:FULL:1:aa', '/assets/floor-worker-cccc.js /assets/viewer-bbbb.js'),
+    ).toBeNull();
     await deletePreparedFloor('m1:FULL:1:aa');
-    expect(await readPreparedFloor('m1:FULL:1:aa')).toBeNull();
+    expect(await readPreparedFloor('m1:FULL:1:aa', BUILD)).toBeNull();
     expect(await readPreparedRows('m1:FULL:1:aa')).toBeNull();
   });
 
   it('drops the older versions of a model and region, and all but the latest floors', async () => {
-    await storePreparedFloor('m2:FULL:1:aa', 'm2:FULL', prepared(1));
-    await storePreparedFloor('m2:A:1:aa', 'm2:A', prepared(2));
-    await storePreparedFloor('m2:FULL:2:bb', 'm2:FULL', prepared(3));
-    expect(await readPreparedFloor('m2:FULL:1:aa')).toBeNull();
-    expect((await readPreparedFloor('m2:FULL:2:bb'))?.floor.sceneName).toBe('floor 3');
+    await storePreparedFloor('m2:FULL:1:aa', 'm2:FULL', prepared(1), BUILD);
+    await storePreparedFloor('m2:A:1:aa', 'm2:A', prepared(2), BUILD);
+    await storePreparedFloor('m2:FULL:2:bb', 'm2:FULL', prepared(3), BUILD);
+    expect(await readPreparedFloor('m2:FULL:1:aa', BUILD)).toBeNull();
+    expect((await readPreparedFloor('m2:FULL:2:bb', BUILD))?.floor.sceneName).toBe('floor 3');
     // Another region of the same model is another floor.
-    expect((await readPreparedFloor('m2:A:1:aa'))?.floor.sceneName).toBe('floor 2');
+    expect((await readPreparedFloor('m2:A:1:aa', BUILD))?.floor.sceneName).toBe('floor 2');
     for (let k = 0; k < PREPARED_FLOORS_KEPT + 2; k += 1) {
       await new Promise((r) => setTimeout(r, 2));
-      await storePreparedFloor(`other${k}:FULL:1:aa`, `other${k}:FULL`, prepared(10 + k));
+      await storePreparedFloor(`other${k}:FULL:1:aa`, `other${k}:FULL`, prepared(10 + k), BUILD);
     }
     const left = await Promise.all(
       [
         'm2:A:1:aa',
         'm2:FULL:2:bb',
         ...Array.from({ length: PREPARED_FLOORS_KEPT + 2 }, (_, k) => `other${k}:FULL:1:aa`),
-      ].map(async (key) => ((await readPreparedFloor(key)) ? key : null)),
+      ].map(async (key) => ((await readPreparedFloor(key, BUILD)) ? key : null)),
     );
     expect(left.filter(Boolean)).toEqual(
       Array.from({ length: PREPARED_FLOORS_KEPT }, (_, k) => `other${k + 2}:FULL:1:aa`),

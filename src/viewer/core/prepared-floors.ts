@@ -12,12 +12,16 @@ const ROWS = 'rows';
 const SLOTS = 'slots';
 /** Merged floors kept at most (each about as large as its file). */
 export const PREPARED_FLOORS_KEPT = 4;
-/** Raised when the stored form changes: slots of another format are never read. */
+/**
+ * Raised when the stored form changes: slots of another format are never read. The build that wrote a slot
+ * is part of its format too (see `storePreparedFloor`), so a new version of the reader never reads what an
+ * older one merged.
+ */
 const FORMAT = 1;
 
 interface StoredFloor {
   key: string;
-  format: number;
+  format: string;
   prepared: Omit<PreparedFloor, 'rows'>;
 }
 
@@ -79,14 +83,17 @@ function openDb(): Promise<IDBDatabase> {
 }
 
 /** The stored floor of a slot without its rows (see `readPreparedRows`), or null. */
-export async function readPreparedFloor(key: string): Promise<Omit<PreparedFloor, 'rows'> | null> {
+export async function readPreparedFloor(
+  key: string,
+  build: string,
+): Promise<Omit<PreparedFloor, 'rows'> | null> {
   const db = await openDb();
   const tx = db.transaction(FLOORS, 'readonly');
   const store = tx.objectStore(FLOORS);
   // Counted first: the large record is read only when it is there.
   if ((await request(store.count(key))) === 0) return null;
   const stored = (await request(store.get(key))) as StoredFloor | undefined;
-  if (!stored || stored.format !== FORMAT || !stored.prepared?.floor) return null;
+  if (!stored || stored.format !== formatOf(build) || !stored.prepared?.floor) return null;
   return stored.prepared;
 }
 
@@ -98,10 +105,14 @@ export async function readPreparedRows(key: string): Promise<string[] | null> {
   return Array.isArray(stored?.rows) ? stored.rows : null;
 }
 
+const formatOf = (build: string) => `${FORMAT} ${build}`;
+
+/** Stores a floor; `build` names the code that merged it (the scripts' addresses, which change with it). */
 export async function storePreparedFloor(
   key: string,
   modelKey: string,
   prepared: PreparedFloor,
+  build: string,
 ): Promise<void> {
   const db = await openDb();
   const slots = (await request(db.transaction(SLOTS, 'readonly').objectStore(SLOTS).getAll())) as SlotEntry[];
@@ -115,7 +126,7 @@ export async function storePreparedFloor(
   const slotStore = tx.objectStore(SLOTS);
   for (const old of gone) for (const store of [floors, rows, slotStore]) store.delete(old);
   const { rows: texts, ...floor } = prepared;
-  floors.put({ key, format: FORMAT, prepared: floor } satisfies StoredFloor);
+  floors.put({ key, format: formatOf(build), prepared: floor } satisfies StoredFloor);
   rows.put({ key, rows: texts } satisfies StoredRows);
   slotStore.put({ key, modelKey, savedAt: Date.now() } satisfies SlotEntry);
   await done(tx);
