@@ -21,7 +21,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { apiLogin, REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness';
+import { apiLogin, floorLoadPath, REPO_ROOT, startTestServer, type TestServer } from '../e2e/harness';
 import { DEFAULT_VARIANT_POLICY } from '../server/variant-build';
 import type { BenchHook } from '../src/viewer/bench-hooks';
 import { generateIfcFloor } from '../tools/model-generator/ifc';
@@ -481,19 +481,6 @@ function longestTaskDuring(page: Page, from: number, ms: number): Promise<number
     },
     { from, to: from + ms },
   );
-}
-
-/** Which way the page's last open came: 'stored' (merged form of an earlier open), 'worker' or 'page'. */
-function loadPath(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const marks = performance.getEntriesByType('mark').map((m) => m.name);
-    const last = marks
-      .filter((m) => m.endsWith('.start'))
-      .pop()
-      ?.split('.')[2];
-    if (marks.includes(`quivenmill.load.${last}.stored`)) return 'stored';
-    return marks.includes(`quivenmill.load.${last}.worker`) ? 'worker' : 'page';
-  });
 }
 
 function median(values: number[]): number {
@@ -1019,7 +1006,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     const firstVisit = {
       openMs: first.stages.open ?? null,
       longestTaskMs: await longestTaskDuring(page, first.start, first.stages.open ?? 0),
-      path: await loadPath(page),
+      path: await floorLoadPath(page),
     };
     await page.waitForFunction(cachedFileStored, null, { timeout: OPEN_TIMEOUT_MS, polling: 500 });
     // An ordinary floor's merged form is stored by the floor worker after its first open.
@@ -1038,7 +1025,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const { stages, start } = await waitForOpen(page);
-    const path = await loadPath(page);
+    const path = await floorLoadPath(page);
     const quiet = await waitForQuiet(page);
     const longestTaskMs = await longestTaskDuring(page, start, stages.open ?? 0);
     const slices = await page.evaluate(() =>

@@ -9,6 +9,7 @@ import { generateFloor } from '../tools/model-generator/index';
 import {
   apiLogin,
   browserSuite,
+  floorLoadPath,
   imagePixels,
   type LoginResult,
   type ShellPage,
@@ -95,19 +96,6 @@ async function open(unmerged: boolean, record: ReturnType<typeof recordFor>): Pr
 
 let record: ReturnType<typeof recordFor>;
 
-/** Which way the last load came: 'worker', 'stored' (the worker's stored merged form) or 'page'. */
-function loadPath(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const marks = performance.getEntriesByType('mark').map((m) => m.name);
-    const last = marks
-      .filter((m) => m.endsWith('.start'))
-      .pop()
-      ?.split('.')[2];
-    if (marks.includes(`quivenmill.load.${last}.stored`)) return 'stored';
-    return marks.includes(`quivenmill.load.${last}.worker`) ? 'worker' : 'page';
-  });
-}
-
 beforeAll(async () => {
   login = await apiLogin(suite.server, 'engineer');
   const floor: BenchFloor = {
@@ -139,7 +127,7 @@ beforeAll(async () => {
     open(true, record).then((s) => s.page),
   ]);
   // The merged page's floor was read off the page's thread by the floor worker.
-  expect(await loadPath(merged)).toBe('worker');
+  expect(await floorLoadPath(merged)).toBe('worker');
   await both(frameView);
   // Points in the framed view: the first of the grid over a structural and over a services element.
   const picked = await merged.evaluate((points) => {
@@ -566,7 +554,7 @@ describe('a floor opened again', () => {
     const page = shell.page;
     await page.goto(`${suite.server.baseUrl}/viewer.html`);
     await waitForModel(page, { modelId, timeout: 120_000 });
-    expect(await loadPath(page)).toBe('worker');
+    expect(await floorLoadPath(page)).toBe('worker');
     // The worker stores the merged form after the floor is shown, and tells the page.
     await page.waitForFunction(
       () => (localStorage.getItem('quivenmill.preparedFloors') ?? '[]') !== '[]',
@@ -578,7 +566,7 @@ describe('a floor opened again', () => {
     );
     await page.reload();
     await waitForModel(page, { modelId, timeout: 120_000 });
-    expect(await loadPath(page)).toBe('stored');
+    expect(await floorLoadPath(page)).toBe('stored');
     await frameView(page);
     const again = await page.evaluate((points) => {
       const hook = (window as unknown as ViewerWindow).__quivenViewerBench;

@@ -1274,3 +1274,16 @@ export function phoneClockScript(offsetMs: number): string {
     globalThis.Date = PhoneDate;
   })();`;
 }
+
+/** Which way the page's last floor open came: 'stored' (merged form of an earlier open), 'worker' or 'page'. */
+export function floorLoadPath(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const marks = performance.getEntriesByType('mark').map((m) => m.name);
+    const last = marks
+      .filter((m) => m.endsWith('.start'))
+      .pop()
+      ?.split('.')[2];
+    if (marks.includes(`quivenmill.load.${last}.stored`)) return 'stored';
+    return marks.includes(`quivenmill.load.${last}.worker`) ? 'worker' : 'page';
+  });
+}

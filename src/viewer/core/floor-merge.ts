@@ -331,18 +331,7 @@ export async function mergeFloorByLook(
     merged.push(mesh);
   }
 
-  const summaries: ElementSummary[] = ids.map((id, slot) => {
-    const info = options.info(id);
-    const b = Array.from(bounds.subarray(slot * 6, slot * 6 + 6));
-    return {
-      id,
-      type: info?.type ?? '',
-      name: info?.name ?? '',
-      size: info?.size ?? '',
-      bottomEl: info?.bottomEl ?? '',
-      bounds: b.every(Number.isFinite) ? b : undefined,
-    };
-  });
+  const summaries = mergedSummaries(ids, bounds, options.info);
   return {
     meshes: merged,
     summaries,
@@ -360,6 +349,26 @@ export async function mergeFloorByLook(
       rangeBounds,
     },
   };
+}
+
+/** One summary per slot: the element's information and its bounds (six per slot, not finite where none). */
+export function mergedSummaries(
+  ids: readonly string[],
+  bounds: Float64Array,
+  info: (id: string) => ElementInfo | null | undefined,
+): ElementSummary[] {
+  return ids.map((id, slot) => {
+    const found = info(id);
+    const b = Array.from(bounds.subarray(slot * 6, slot * 6 + 6));
+    return {
+      id,
+      type: found?.type ?? '',
+      name: found?.name ?? '',
+      size: found?.size ?? '',
+      bottomEl: found?.bottomEl ?? '',
+      bounds: b.every(Number.isFinite) ? b : undefined,
+    };
+  });
 }
 
 /**

@@ -5,8 +5,8 @@
 import * as THREE from 'three';
 import { type GLTF, GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { readJSON, writeJSON } from '../../shared/storage';
-import { ELEM_INFO, type ElementSummary, fillElemInfoFromColumns } from './element-info';
-import type { MergedFloor } from './floor-merge';
+import { ELEM_INFO, fillElemInfoFromColumns } from './element-info';
+import { type MergedFloor, mergedSummaries } from './floor-merge';
 import type { FloorMaterials, FloorWorkerReply, FloorWorkerRequest, ParsedFloor } from './floor-parse';
 import { type MaterialCarrier, type MaterialSet, materials, prepareMeshMaterial } from './materials';
 import type { ProgramPlan } from './program-warmup';
@@ -362,18 +362,7 @@ export function assembleWorkerFloor(given: WorkerFloor, looks: WorkerFloorLooks)
 
   ELEM_INFO.clear();
   const attachRows = fillElemInfoFromColumns(floor.elements);
-  const summaries: ElementSummary[] = floor.slotIds.map((id, slot) => {
-    const info = ELEM_INFO.get(id);
-    const b = Array.from(floor.slotBounds.subarray(slot * 6, slot * 6 + 6));
-    return {
-      id,
-      type: info?.type ?? '',
-      name: info?.name ?? '',
-      size: info?.size ?? '',
-      bottomEl: info?.bottomEl ?? '',
-      bounds: b.every(Number.isFinite) ? b : undefined,
-    };
-  });
+  const summaries = mergedSummaries(floor.slotIds, floor.slotBounds, (id) => ELEM_INFO.get(id));
   const merged: MergedFloor = {
     meshes,
     summaries,
