@@ -1,6 +1,6 @@
 // Draco streams decoded in place with one decoder module (the page's WebAssembly build in a worker, the
 // same build's Node form in tests), giving what three's Draco loader gives for a glTF primitive.
-import type { DracoDecode, TypedArrayName } from './floor-parse';
+import { type DracoDecode, TYPED_ARRAYS, type TypedArrayName } from './floor-parse';
 
 /** The parts of an Emscripten Draco decoder module used here. */
 export interface DracoModule {
@@ -36,7 +36,6 @@ const DATA_TYPES: Record<TypedArrayName, string> = {
   Uint32Array: 'DT_UINT32',
   Float32Array: 'DT_FLOAT32',
 };
-const ARRAYS = { Int8Array, Uint8Array, Int16Array, Uint16Array, Uint32Array, Float32Array } as const;
 
 export function dracoDecoderOf(draco: DracoModule): DracoDecode {
   const decoder = new draco.Decoder();
@@ -52,7 +51,7 @@ export function dracoDecoderOf(draco: DracoModule): DracoDecode {
         const attribute = decoder.GetAttributeByUniqueId(mesh, id);
         if (!attribute || attribute.ptr === 0) throw new Error(`Draco attribute ${id} missing`);
         const itemSize = attribute.num_components();
-        const Ctor = ARRAYS[type];
+        const Ctor = TYPED_ARRAYS[type];
         const byteLength = count * itemSize * Ctor.BYTES_PER_ELEMENT;
         const pointer = draco._malloc(byteLength);
         try {

@@ -157,7 +157,8 @@ const COMPONENT_ARRAYS: Record<number, TypedArrayName> = {
   5126: 'Float32Array',
 };
 const ITEM_SIZES: Record<string, number> = { SCALAR: 1, VEC2: 2, VEC3: 3, VEC4: 4 };
-const ARRAYS = {
+/** The typed array of each component type name (the Draco decoder makes its arrays with these too). */
+export const TYPED_ARRAYS = {
   Int8Array,
   Uint8Array,
   Int16Array,
@@ -235,7 +236,7 @@ function readAccessor(
   if (accessor.bufferView === undefined)
     return count <= 1 << 20 ? { values: make(), itemSize } : refuse('large accessor without data');
   const { bytes, stride } = bufferBytes(reader, accessor.bufferView);
-  const Ctor = ARRAYS[type];
+  const Ctor = TYPED_ARRAYS[type];
   const size = Ctor.BYTES_PER_ELEMENT;
   const offset = Number(accessor.byteOffset ?? 0);
   const itemBytes = size * itemSize;

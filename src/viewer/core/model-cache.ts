@@ -96,10 +96,14 @@ export function modelFileRequestHeaders(url: string): Record<string, string> {
   return token && isPlatformServerUrl(url) ? { Authorization: `Bearer ${token}` } : {};
 }
 
+/** A record's model and region (or FULL): the part of its cache slot that every version shares. */
+export function modelRegionCacheKey(record: ModelRecord): string {
+  return `${text(record.id)}:${(text(record.regionId) || 'full').toUpperCase()}`;
+}
+
 /** Cache slot of a record: id, region (or FULL), version and the digest's first 16 characters. */
 export function modelCacheKey(record: ModelRecord): string {
-  const region = (text(record.regionId) || 'full').toUpperCase();
-  return `${text(record.id)}:${region}:${text(record.version)}:${text(record.sha256).slice(0, 16)}`;
+  return `${modelRegionCacheKey(record)}:${text(record.version)}:${text(record.sha256).slice(0, 16)}`;
 }
 
 /** Whether the file may go through the cache: server models with id and version, GLB files only. */

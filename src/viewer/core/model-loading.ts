@@ -62,6 +62,7 @@ import {
   modelCacheKey,
   modelDownloadUrl,
   modelFileRequestHeaders,
+  modelRegionCacheKey,
   resolveModelLoadSource,
 } from './model-cache';
 import { LAST_MODEL_ID_KEY, modelCatalogue } from './model-catalogue';
@@ -444,17 +445,12 @@ function preparedFloorKey(record: ModelRecord | null | undefined, url: string): 
   return modelCacheKey(record);
 }
 
-function modelRegionKey(record: ModelRecord | null | undefined): string {
-  return `${String(record?.id ?? '')}:${String(record?.regionId ?? 'full').toUpperCase()}`;
-}
-
 /**
  * Hands the file to the floor worker; the page parses it itself when the worker leaves it (a file the
  * worker does not read, or one not to be merged) or fails (the file is then read again from its source).
  */
 function readInWorker(
   serial: number,
-  source: ModelLoadSource,
   bytes: ArrayBuffer,
   onProgress: ModelLoadProgress | null | undefined,
   parseOnPage: (bytes: ArrayBuffer) => void,
@@ -462,9 +458,8 @@ function readInWorker(
   resourcePath = '',
 ): void {
   const record = modelState.currentModelRecord;
-  const key =
-    preparedFloorKey(record, source.url) ??
-    (record ? preparedFloorKey(record, String(record.url ?? '')) : null);
+  // Keyed by the address the load was asked for: the source's own may be an object URL of the cached file.
+  const key = preparedFloorKey(record, modelState.currentModelUrl);
   const reread = () => {
     if (isLoadSuperseded(serial)) return;
     resolveModelLoadSource(modelState.currentModelUrl, record, onProgress ?? undefined, serial).then(
@@ -472,7 +467,7 @@ function readInWorker(
       (err: unknown) => handleModelLoadFailure(serial, err),
     );
   };
-  readFloorInWorker(bytes, key, modelRegionKey(record), DRACO_DECODER_PATH).then(
+  readFloorInWorker(bytes, key, record ? modelRegionCacheKey(record) : '', DRACO_DECODER_PATH).then(
     (outcome) => {
       if (isLoadSuperseded(serial)) return;
       if ('floor' in outcome) {
@@ -621,7 +616,7 @@ function onModelSourceReady(
       }
     };
     if (floorWorkerUsable() && !plainlyBatchedGlb(bytes))
-      readInWorker(serial, source, bytes, onProgress, parseOnPage);
+      readInWorker(serial, bytes, onProgress, parseOnPage);
     else parseOnPage(bytes);
     return;
   }
@@ -656,7 +651,7 @@ function onModelSourceReady(
           }
         };
         if (plainlyBatchedGlb(fetched)) parseOnPage(fetched);
-        else readInWorker(serial, source, fetched, onProgress, parseOnPage, path);
+        else readInWorker(serial, fetched, onProgress, parseOnPage, path);
       },
       progress,
       onError,
