@@ -456,12 +456,18 @@ describe('an ordinary floor merged on load against the same floor drawn per elem
     },
     {
       name: 'the test QR card of the viewer bridge',
-      act: (page) =>
-        page.evaluate(() => {
+      act: async (page) => {
+        await page.evaluate(() => {
           if (!(window as unknown as ViewerWindow).viewerBridge.debugPlaceFirstQR())
             throw new Error('no card');
-        }),
-      changes: true,
+        });
+        // The card's menu names its number, made of the time and a random part, so its title may wrap on
+        // one page and not on the other: it is closed, and the pictures compare the card alone.
+        await page.click('#qr-menu-no');
+        await page.waitForSelector('#qr-menu', { state: 'hidden' });
+      },
+      // A 10 cm card is a few pixels at this framing: its place is checked by its position below.
+      changes: false,
       check: async () => {
         const [a, b] = await both((page) =>
           page.evaluate(
