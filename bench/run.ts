@@ -3,7 +3,9 @@
 // viewer's local cache, then used: the page left to settle, an orbit, picks, a status list applied, "完工".
 // The open is set against a fair baseline measured in the same run: the same object-store read (bytes
 // included), three's own glTF parse of the same file into a bare scene and one bare first frame with the
-// viewer's renderer settings, lights and camera.
+// viewer's renderer settings, lights and camera. Both are medians: of three visits opening the floor from the
+// cache (the third to fifth: the first downloads it, the second fills the script's code cache), and of three
+// baseline runs.
 //
 //   npm run bench                      all floors
 //   npm run bench -- --json            the same, then one JSON object per floor on the last lines
@@ -47,6 +49,8 @@ const PROFILE = process.env.BENCH_PROFILE ?? '';
 const PROFILE_TOP = 30;
 const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
 const BASELINE_RUNS = 3;
+/** Visits measured after the two that fill the caches (the file's, the script's code cache). */
+const MEASURED_VISITS = 3;
 const QUIET_GAP_MS = 1000;
 const ORBIT_STEPS = 30;
 /** Horizontal drag per orbit step (px): more than the tap tolerance of 8 px. */
@@ -108,7 +112,7 @@ interface FloorResult {
   gapDraws: number | null;
   /** Longest task of the page from the open's start to its first frame. */
   longestTaskMs: number | null;
-  /** Which way the measured open came ('stored': the merged form the floor worker kept from the first visit). */
+  /** Which way the measured opens came ('stored': the merged form the floor worker kept from the first visit). */
   path: string;
   /** The first visit's open (downloaded, then read): its time, longest task and way. */
   firstVisit: { openMs: number | null; longestTaskMs: number; path: string };
@@ -171,6 +175,8 @@ type BenchWindow = Window & {
    * last frame drawn before it.
    */
   __benchShownFrame: (since: number, ready?: () => boolean) => Promise<number | null>;
+  /** The bench's binding: the page's open ended. */
+  __benchOpened?: () => void;
 };
 
 async function ensurePages(): Promise<void> {
@@ -341,6 +347,14 @@ function instrumentPage(): void {
       }, opts);
   }
   try {
+    // The open announced to the bench as it ends (see `waitForOpen`).
+    new PerformanceObserver((list) => {
+      if (list.getEntries().some((e) => e.name === 'quivenmill.load.open')) w.__benchOpened?.();
+    }).observe({ type: 'measure' });
+  } catch {
+    // no measure observer: the bench then waits until its timeout
+  }
+  try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
         const at = e.startTime;
@@ -401,12 +415,28 @@ async function cachedFileStored(): Promise<boolean> {
   }
 }
 
-async function waitForOpen(page: Page): Promise<{ stages: Record<string, number>; start: number }> {
-  await page.waitForFunction(
-    () => performance.getEntriesByName('quivenmill.load.open', 'measure').length > 0,
-    null,
-    { timeout: OPEN_TIMEOUT_MS, polling: 200 },
-  );
+/** Opens each page announced (its `quivenmill.load.open` measure), counted by the bench's binding. */
+const openCounts = new WeakMap<Page, number>();
+
+function openCount(page: Page): number {
+  return openCounts.get(page) ?? 0;
+}
+
+/**
+ * Waits until the page announces an open after the `seen`th and answers its stage measures. The page calls
+ * the binding itself: a wait that polled the page would put the automation's script (some 300 kB, compiled
+ * on the page's first evaluation after a reload) and its polls inside the open being measured.
+ */
+async function waitForOpen(
+  page: Page,
+  seen: number,
+): Promise<{ stages: Record<string, number>; start: number }> {
+  const deadline = Date.now() + OPEN_TIMEOUT_MS;
+  while (openCount(page) <= seen) {
+    if (page.isClosed()) throw new Error('the page closed before its open');
+    if (Date.now() > deadline) throw new Error('the open did not end in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
   return page.evaluate(() => {
     const stages: Record<string, number> = {};
     let start = 0;
@@ -463,12 +493,15 @@ async function waitForQuiet(page: Page): Promise<{ quietAt: number; treesAt: num
   }
 }
 
-/** Reloads the page and waits for its open; answers the open's time. */
-async function reloadAndOpen(page: Page): Promise<number | null> {
+/** One visit: the page reloaded, its open and the moment it became quiet. */
+async function visit(page: Page) {
+  const seen = openCount(page);
   await page.reload();
-  const { stages } = await waitForOpen(page);
-  await waitForQuiet(page);
-  return stages.open ?? null;
+  const { stages, start } = await waitForOpen(page, seen);
+  const path = await floorLoadPath(page);
+  const quiet = await waitForQuiet(page);
+  const longestTaskMs = await longestTaskDuring(page, start, stages.open ?? 0);
+  return { stages, start, path, quiet, longestTaskMs };
 }
 
 /** Longest task of the page from `from` for `ms` (page clock). */
@@ -994,15 +1027,18 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     benchHooks: true,
   });
   try {
+    await context.exposeBinding('__benchOpened', ({ page }) => {
+      openCounts.set(page, openCount(page) + 1);
+    });
     await context.addInitScript(instrumentPage);
     await routeBenchFiles(context);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => console.error(`  [page] ${err.message}`));
     if (process.env.BENCH_DEBUG)
       page.on('console', (m) => console.log(`  [console] ${m.text().slice(0, 300)}`));
-    // The first visit downloads the file into the local cache; the measured visit opens it from there.
+    // The first visit downloads the file into the local cache; the measured visits open it from there.
     await page.goto(`${server.baseUrl}/viewer.html`);
-    const first = await waitForOpen(page);
+    const first = await waitForOpen(page, 0);
     const firstVisit = {
       openMs: first.stages.open ?? null,
       longestTaskMs: await longestTaskDuring(page, first.start, first.stages.open ?? 0),
@@ -1019,15 +1055,22 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
         .catch(() => undefined);
     // The second visit is where the browser compiles the page's script for its code cache (28 ms of the
     // main thread on the 1.3 MB viewer bundle, inside the open); every later visit reads that cache, and the
-    // baseline's scripts are compiled before its clock starts. The measured visit is the third.
-    const second = await reloadAndOpen(page);
-    await page.reload();
+    // baseline's scripts are compiled before its clock starts. The measured visits are the next three, each
+    // figure their median (as the baseline's are of its three runs); the use steps follow the last of them.
+    const second = (await visit(page)).stages.open ?? null;
+    const visits: Array<Awaited<ReturnType<typeof visit>>> = [];
+    for (let i = 0; i < MEASURED_VISITS; i += 1) visits.push(await visit(page));
+    const stages: Record<string, number> = {};
+    for (const name of new Set(visits.flatMap((v) => Object.keys(v.stages)))) {
+      const values = visits.map((v) => v.stages[name]).filter((ms) => ms !== undefined);
+      stages[name] = median(values);
+    }
+    const path = [...new Set(visits.map((v) => v.path))].join('/');
+    const quietMs = median(visits.map((v) => v.quiet.quietAt - v.start));
+    const treesMs = visits.filter((v) => v.quiet.treesAt > 0).map((v) => v.quiet.treesAt - v.start);
+    const longestTaskMs = median(visits.map((v) => v.longestTaskMs));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const { stages, start } = await waitForOpen(page);
-    const path = await floorLoadPath(page);
-    const quiet = await waitForQuiet(page);
-    const longestTaskMs = await longestTaskDuring(page, start, stages.open ?? 0);
     const slices = await page.evaluate(() =>
       (window as unknown as BenchWindow).__quivenViewerBench.treeSlices(),
     );
@@ -1070,7 +1113,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
         gap: pickStat('gap'),
         gapDraws: pickStat('gapDraws'),
       },
-      quietMs: quiet.quietAt - start,
+      quietMs,
       frames: motion.frames,
       frameScriptMs: motion.frameScriptMs,
       frameMs: motion.frameMs,
@@ -1090,7 +1133,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       pickHits: pick.hits,
       longestBvhSliceMs,
       mergeMs: stages.merge ?? null,
-      treeBuildMs: quiet.treesAt > 0 ? quiet.treesAt - start : null,
+      treeBuildMs: treesMs.length > 0 ? median(treesMs) : null,
       statusCount: repaint.count,
       repaint10kMs: repaint.ms,
       repaint10kWallMs: repaint.wall,
@@ -1134,7 +1177,7 @@ function ratioOf(r: FloorResult): number | null {
 
 function printResults(results: FloorResult[]): void {
   printTable(
-    "Open from the local cache (ms; the viewer's own stage marks) against the fair baseline (median of 3).",
+    "Open from the local cache (ms; the viewer's own stage marks, median of 3 visits) against the fair baseline (median of 3 runs).",
     [
       'floor',
       'MB',
@@ -1224,7 +1267,9 @@ function printResults(results: FloorResult[]): void {
     ]),
   );
   console.log(
-    "\nbaseline: object-store read of the cached file with its bytes, three's glTF parse (Draco decoder started" +
+    '\nopen: from the load start to its first drawn frame, each stage and the open the median of the three' +
+      ' measured visits (quiet, longest task and trees done too). baseline (median of 3 runs): object-store' +
+      " read of the cached file with its bytes, three's glTF parse (Draco decoder started" +
       ' beforehand, as the viewer starts it at page start) into a bare scene with the same lights, one frame with' +
       ' the same renderer settings and camera. quiet: open start until trees built, no request open and no long' +
       ' task for 1 s. script/frame: all script during the orbit over its drawn frames; loop frame: median of the' +
