@@ -18,7 +18,6 @@ import { applyLoginGate, applyRunModeBodyClasses, initConfigAndSession } from '.
 import { initKeyboardShortcut, initPicking, stopPanelPointerPropagation } from './core/gestures';
 import { initializeModels } from './core/live-sync';
 import { initModelOpacityControl } from './core/materials';
-import { openModelCacheDb } from './core/model-cache';
 import { initModelLoader } from './core/model-loading';
 import { initModelReadiness } from './core/model-readiness';
 import { initModelRegions } from './core/model-records';
@@ -91,16 +90,13 @@ function startViewer(): void {
   // 7. Viewport variable triggers and the shell's hook `updateViewerViewportVars`.
   initViewportHooks();
   installWindowHooks({ updateViewerViewportVars: updateViewportVars });
-  // 8. Model loader and the local file store first: the decoder's download and the store's opening are
-  // under way while the renderer starts (a hundred milliseconds and more on a software GPU), instead of
-  // inside the first floor's open. Then the scene and the camera focus goals.
-  initModelLoader();
-  void openModelCacheDb().catch(() => {});
+  // 8. Scene and the camera focus goals.
   initScene(canvasContainer());
   initCameraFocus();
-  // 9. Every feature's state (stored settings read here) and wiring. Each init also registers the feature
-  // on the core's hooks; the orders they fill are written out in core/model-hooks.ts (load, post-load
-  // chain, clear, live sync), core/picking.ts (pick layers) and core/gestures.ts (taps).
+  // 9. Model loaders, then every feature's state (stored settings read here) and wiring. Each init also
+  // registers the feature on the core's hooks; the orders they fill are written out in core/model-hooks.ts
+  // (load, post-load chain, clear, live sync), core/picking.ts (pick layers) and core/gestures.ts (taps).
+  initModelLoader();
   initModelReadiness();
   initModelRegions(canvasContainer());
   initModelOpacityControl(ensureContainer('right-stack'));
