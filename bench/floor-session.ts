@@ -1,7 +1,18 @@
 // A generated floor on the stand-in server and a signed-in browser profile whose catalogue offers it:
 // the set-up the benchmark and the open profile share.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
-import { chromiumLaunchOptions, type LoginResult, sessionStorageFor, type TestServer } from '../e2e/harness';
+import {
+  apiLogin,
+  chromiumLaunchOptions,
+  type LoginResult,
+  sessionStorageFor,
+  startTestServer,
+  type TestServer,
+} from '../e2e/harness';
+import { generateFloor, generateMobileFloor } from '../tools/model-generator/index';
 
 export interface BenchFloor {
   label: string;
@@ -133,4 +144,37 @@ export async function signedInContext(
     },
   );
   return context;
+}
+
+/**
+ * The benchmark's generated floor of `size` elements on a new stand-in server, and a signed-in profile at
+ * the benchmark's viewport whose catalogue offers it (the single-open profile and trace); `close` ends both.
+ */
+export async function floorInProfile(
+  size: number,
+  mobile: boolean,
+): Promise<{ server: TestServer; context: BrowserContext; close: () => Promise<void> }> {
+  const seed = 7000 + size;
+  const name = `bench-${size}`;
+  const bytes = mobile
+    ? (await generateMobileFloor({ seed, elementCount: size, name })).mobile
+    : await generateFloor({ seed, elementCount: size, name, uniqueGeometry: true });
+  const server = await startTestServer();
+  const profileDir = mkdtempSync(join(tmpdir(), 'quivenmill-profile-'));
+  const close = async () => {
+    await server.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  };
+  try {
+    const login = await apiLogin(server, 'engineer');
+    const floor = { label: name, elements: size, mobile, bytes };
+    const record = recordFor(floor, await uploadFloor(server, login, floor));
+    const context = await signedInContext(profileDir, login, record, {
+      viewport: { width: 1200, height: 800 },
+    });
+    return { server, context, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }

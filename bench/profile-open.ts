@@ -4,12 +4,8 @@
 //   PROFILE_FIRST=1 …                  the first visit instead
 //
 // Build the pages unminified (`npx vite build --minify false --outDir /tmp/dist`) to read function names.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { apiLogin, startTestServer } from '../e2e/harness';
-import { generateFloor, generateMobileFloor } from '../tools/model-generator/index';
-import { recordFor, signedInContext, uploadFloor } from './floor-session';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { floorInProfile } from './floor-session';
 
 interface ProfileNode {
   id: number;
@@ -29,20 +25,8 @@ async function main(): Promise<void> {
     report(JSON.parse(readFileSync(process.env.PROFILE_IN, 'utf8')));
     return;
   }
-  const seed = 7000 + size;
-  const name = `bench-${size}`;
-  const bytes = mobile
-    ? (await generateMobileFloor({ seed, elementCount: size, name })).mobile
-    : await generateFloor({ seed, elementCount: size, name, uniqueGeometry: true });
-  const server = await startTestServer();
-  const profileDir = mkdtempSync(join(tmpdir(), 'quivenmill-profile-'));
+  const { server, context, close } = await floorInProfile(size, mobile);
   try {
-    const login = await apiLogin(server, 'engineer');
-    const floor = { label: name, elements: size, mobile, bytes };
-    const record = recordFor(floor, await uploadFloor(server, login, floor));
-    const context = await signedInContext(profileDir, login, record, {
-      viewport: { width: 1200, height: 800 },
-    });
     // Each load stage mark spins for a moment in a function named after the stage, so the profile shows
     // where the stages start.
     await context.addInitScript(() => {
@@ -132,8 +116,7 @@ async function main(): Promise<void> {
     console.log('stages', JSON.stringify(stages));
     report(profile);
   } finally {
-    await server.close();
-    rmSync(profileDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -6,12 +6,8 @@
 //   TRACE_OUT=/tmp/open.json …         also writes the trace (chrome://tracing, the performance panel)
 //   TRACE_VISIT=3 …                    the visit traced (from 2; default 3, the benchmark's first measured one)
 //   TRACE_CATEGORIES=gpu.angle,… …     more trace categories
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { apiLogin, startTestServer } from '../e2e/harness';
-import { generateFloor, generateMobileFloor } from '../tools/model-generator/index';
-import { recordFor, signedInContext, uploadFloor } from './floor-session';
+import { writeFileSync } from 'node:fs';
+import { floorInProfile } from './floor-session';
 
 interface TraceEvent {
   name: string;
@@ -39,20 +35,8 @@ const CATEGORIES = [
 ];
 
 async function main(): Promise<void> {
-  const seed = 7000 + size;
-  const name = `bench-${size}`;
-  const bytes = mobile
-    ? (await generateMobileFloor({ seed, elementCount: size, name })).mobile
-    : await generateFloor({ seed, elementCount: size, name, uniqueGeometry: true });
-  const server = await startTestServer();
-  const profileDir = mkdtempSync(join(tmpdir(), 'quivenmill-trace-'));
+  const { server, context, close } = await floorInProfile(size, mobile);
   try {
-    const login = await apiLogin(server, 'engineer');
-    const floor = { label: name, elements: size, mobile, bytes };
-    const record = recordFor(floor, await uploadFloor(server, login, floor));
-    const context = await signedInContext(profileDir, login, record, {
-      viewport: { width: 1200, height: 800 },
-    });
     // The page says when its open ended: polling it would put the automation's script inside the open.
     let opens = 0;
     await context.exposeBinding('__traceOpened', () => {
@@ -95,8 +79,7 @@ async function main(): Promise<void> {
     if (process.env.TRACE_OUT) writeFileSync(process.env.TRACE_OUT, JSON.stringify({ traceEvents: events }));
     report(events);
   } finally {
-    await server.close();
-    rmSync(profileDir, { recursive: true, force: true });
+    await close();
   }
 }
 
