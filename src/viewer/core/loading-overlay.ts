@@ -25,12 +25,15 @@ export function parsingNote(seconds: number): string {
 function stopWorkNote(): void {
   if (loadingOverlay.workTimer) clearInterval(loadingOverlay.workTimer);
   loadingOverlay.workTimer = null;
-  loadingOverlay.overlayFill?.classList.remove('working');
+  loadingOverlay.overlayFill?.classList.remove('working', 'sweeping');
 }
 
 /**
  * Work whose progress the page cannot measure (the parse and the merge of a file): the title, "正在解析模型…"
- * with the seconds since `startedAt`, and a moving bar instead of a percent that would stand still.
+ * with the seconds since `startedAt`, and a moving bar instead of a percent that would stand still. The bar
+ * moves from the first second on: a moving bar is a new picture of the page every frame, which a software
+ * GPU composites and reads back while the floor's own first frame waits behind it; an open from the local
+ * cache is mostly drawn before then.
  */
 export function showModelLoadingWork(
   title: string,
@@ -44,7 +47,10 @@ export function showModelLoadingWork(
   };
   tick();
   loadingOverlay.overlayFill?.classList.add('working');
-  loadingOverlay.workTimer = setInterval(tick, 1000);
+  loadingOverlay.workTimer = setInterval(() => {
+    tick();
+    loadingOverlay.overlayFill?.classList.add('sweeping');
+  }, 1000);
 }
 
 /** The overlay's percent text and bar width: clamped and rounded, or the indeterminate form. */
@@ -85,7 +91,15 @@ export function setModelLoadingVisible(visible: boolean): void {
   overlay.setAttribute('aria-hidden', visible ? 'false' : 'true');
 }
 
-export function updateModelLoading(title?: string | null, percent?: number | null): void {
+/**
+ * The overlay's title and percent. `smooth` (a download's progress) eases the bar to its width; any other
+ * change of width is a jump, which draws the page once instead of every frame of an easing.
+ */
+export function updateModelLoading(
+  title?: string | null,
+  percent?: number | null,
+  { smooth = false }: { smooth?: boolean } = {},
+): void {
   overlayElements();
   stopWorkNote();
   if (loadingOverlay.loadingHideTimer) {
@@ -95,7 +109,10 @@ export function updateModelLoading(title?: string | null, percent?: number | nul
   const view = overlayPercentView(percent);
   if (loadingOverlay.overlayTitle) loadingOverlay.overlayTitle.textContent = title || '模型加载中';
   if (loadingOverlay.overlayPercent) loadingOverlay.overlayPercent.textContent = view.text;
-  if (loadingOverlay.overlayFill) loadingOverlay.overlayFill.style.width = view.width;
+  if (loadingOverlay.overlayFill) {
+    loadingOverlay.overlayFill.classList.toggle('smooth', smooth);
+    loadingOverlay.overlayFill.style.width = view.width;
+  }
   setModelLoadingVisible(true);
 }
 

@@ -308,7 +308,7 @@ export async function resolveModelLoadSource(
     (p) => {
       if (!current()) return;
       const percent = Math.min(88, Math.round(p * 0.88));
-      updateModelLoading(`下载 ${currentModelName()}`, percent);
+      updateModelLoading(`下载 ${currentModelName()}`, percent, { smooth: true });
       onProgress?.(percent);
     },
     cacheRecord,

@@ -55,25 +55,42 @@ describe('load progress and overlay texts', () => {
     expect(overlayPercentView(percent)).toEqual({ text, width });
   });
 
-  it('says how long the parse has taken, with a moving bar, instead of a percent that stands still', () => {
+  it('says how long the parse has taken, with a bar that moves from its first second on', () => {
     vi.useFakeTimers();
     try {
       let now = 1000;
       showModelLoadingWork('解析 4.glb', now, () => now);
       const percent = () => document.getElementById('model-loading-percent')?.textContent;
+      const fill = () => [...(document.getElementById('model-loading-fill')?.classList ?? [])].sort();
       expect(percent()).toBe('正在解析模型… 0 秒');
-      expect(document.getElementById('model-loading-fill')?.classList.contains('working')).toBe(true);
+      // Still within the first second (an open from the local cache mostly is): the page stands still.
+      expect(fill()).toEqual(['working']);
+      vi.advanceTimersByTime(999);
+      expect(fill()).toEqual(['working']);
       now += 3100;
-      vi.advanceTimersByTime(3000);
+      vi.advanceTimersByTime(2001);
       expect(percent()).toBe('正在解析模型… 3 秒');
+      expect(fill()).toEqual(['sweeping', 'working']);
       // The next stage's text stops the clock and the sweep.
       updateModelLoading('加载 4.glb', 100);
       vi.advanceTimersByTime(2000);
       expect(percent()).toBe('100%');
-      expect(document.getElementById('model-loading-fill')?.classList.contains('working')).toBe(false);
+      expect(fill()).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    { title: '下载 4.glb', percent: 40, smooth: true, eased: true },
+    { title: '读取本地缓存 4.glb', percent: 88, smooth: false, eased: false },
+    { title: '加载 4.glb', percent: 100, smooth: undefined, eased: false },
+  ])('$title at $percent% eases the bar: $eased', ({ title, percent, smooth, eased }) => {
+    updateModelLoading('加载 4.glb', 0);
+    updateModelLoading(title, percent, smooth === undefined ? undefined : { smooth });
+    const fill = document.getElementById('model-loading-fill') as HTMLElement;
+    expect(fill.style.width).toBe(`${percent}%`);
+    expect(fill.classList.contains('smooth')).toBe(eased);
   });
 
   it.each([

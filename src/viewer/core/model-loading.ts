@@ -627,7 +627,7 @@ function onModelSourceReady(
       updateModelLoading(fromObjectUrl ? `解析 ${name}` : `加载 ${name}`, null);
       return;
     }
-    updateModelLoading(`加载 ${name}`, percent);
+    updateModelLoading(`加载 ${name}`, percent, { smooth: true });
     onProgress?.(percent);
   };
   if (floorWorkerUsable()) {
