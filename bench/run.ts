@@ -5,7 +5,7 @@
 // included), three's own glTF parse of the same file into a bare scene and one bare first frame with the
 // viewer's renderer settings, lights and camera. Both are medians: of three visits opening the floor from the
 // cache (the third to fifth: the first downloads it, the second fills the script's code cache), and of three
-// baseline runs.
+// baseline runs, each run just before one of those visits.
 //
 //   npm run bench                      all floors
 //   npm run bench -- --json            the same, then one JSON object per floor on the last lines
@@ -48,8 +48,7 @@ const KINDS = (process.env.BENCH_KINDS ?? 'ordinary,mobile,uploaded,ifc').split(
 const PROFILE = process.env.BENCH_PROFILE ?? '';
 const PROFILE_TOP = 30;
 const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
-const BASELINE_RUNS = 3;
-/** Visits measured after the two that fill the caches (the file's, the script's code cache). */
+/** Visits measured after the two that fill the caches (the file's, the script's code cache), each after a baseline run. */
 const MEASURED_VISITS = 3;
 const QUIET_GAP_MS = 1000;
 const ORBIT_STEPS = 30;
@@ -493,10 +492,10 @@ async function waitForQuiet(page: Page): Promise<{ quietAt: number; treesAt: num
   }
 }
 
-/** One visit: the page reloaded, its open and the moment it became quiet. */
-async function visit(page: Page) {
+/** One visit: the viewer's page opened again, its open and the moment it became quiet. */
+async function visit(page: Page, url: string) {
   const seen = openCount(page);
-  await page.reload();
+  await page.goto(url);
   const { stages, start } = await waitForOpen(page, seen);
   const path = await floorLoadPath(page);
   const quiet = await waitForQuiet(page);
@@ -1057,9 +1056,22 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     // main thread on the 1.3 MB viewer bundle, inside the open); every later visit reads that cache, and the
     // baseline's scripts are compiled before its clock starts. The measured visits are the next three, each
     // figure their median (as the baseline's are of its three runs); the use steps follow the last of them.
-    const second = (await visit(page)).stages.open ?? null;
+    const viewerUrl = `${server.baseUrl}/viewer.html`;
+    const second = (await visit(page, viewerUrl)).stages.open ?? null;
+    // The baseline's frame is drawn from the camera of the viewer's first frame: the framed model, all of
+    // it in view. After the orbit much of a large floor is out of view and its first upload would be skipped.
+    const pose = await page.evaluate(() =>
+      (window as unknown as BenchWindow).__quivenViewerBench.cameraPose(),
+    );
+    // Each measured visit comes right after a baseline run (the viewer's page emptied meanwhile): both sides
+    // of the ratio then meet the same moment of a shared machine whose load changes from minute to minute.
     const visits: Array<Awaited<ReturnType<typeof visit>>> = [];
-    for (let i = 0; i < MEASURED_VISITS; i += 1) visits.push(await visit(page));
+    const runs: Baseline[] = [];
+    for (let i = 0; i < MEASURED_VISITS; i += 1) {
+      await page.goto(`${server.baseUrl}/bench-lib/blank.html`);
+      runs.push(await baselineRun(context, server, pose));
+      visits.push(await visit(page, viewerUrl));
+    }
     const stages: Record<string, number> = {};
     for (const name of new Set(visits.flatMap((v) => Object.keys(v.stages)))) {
       const values = visits.map((v) => v.stages[name]).filter((ms) => ms !== undefined);
@@ -1075,11 +1087,6 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       (window as unknown as BenchWindow).__quivenViewerBench.treeSlices(),
     );
     const longestBvhSliceMs = slices.slices > 0 ? slices.longestMs : null;
-    // The baseline's frame is drawn from the camera of the viewer's first frame: the framed model, all of
-    // it in view. After the orbit much of a large floor is out of view and its first upload would be skipped.
-    const pose = await page.evaluate(() =>
-      (window as unknown as BenchWindow).__quivenViewerBench.cameraPose(),
-    );
     const motion = await orbit(page, cdp, floor.label);
     await waitForQuiet(page);
     // The orbit's damping goes on drawing for a number of frames, a second each on the largest floor: the
@@ -1098,8 +1105,6 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     await cdp.detach();
     await page.close();
 
-    const runs: Baseline[] = [];
-    for (let i = 0; i < BASELINE_RUNS; i += 1) runs.push(await baselineRun(context, server, pose));
     const pickStat = (key: keyof Baseline) => median(runs.map((r) => r[key]));
     return {
       floor,
