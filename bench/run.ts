@@ -90,6 +90,8 @@ interface Baseline {
   gap: number;
   /** Draw calls of one of those frames. */
   gapDraws: number;
+  /** Median script of `renderer.render` in those frames: three's own share of a frame with these draws. */
+  renderMs: number;
 }
 
 interface FloorResult {
@@ -982,13 +984,16 @@ async function baselineRun(
         const up = new THREE.Vector3(0, 1, 0);
         const stamps: number[] = [];
         let gapDraws = 0;
+        const renders: number[] = [];
         for (let i = 0; i < view.gapFrames; i += 1) {
           await new Promise<void>((resolve) =>
             requestAnimationFrame(() => {
               stamps.push(performance.now());
               camera.position.sub(target).applyAxisAngle(up, view.gapStep).add(target);
               camera.lookAt(target);
+              const r0 = performance.now();
               renderer.render(scene, camera);
+              renders.push(performance.now() - r0);
               gapDraws = renderer.info.render.calls;
               resolve();
             }),
@@ -1006,6 +1011,7 @@ async function baselineRun(
           total: t3 - t0,
           gap: gaps[Math.floor(gaps.length / 2)] ?? 0,
           gapDraws,
+          renderMs: renders.sort((a, b) => a - b)[Math.floor(renders.length / 2)] ?? 0,
         };
       },
       { ...VIEWPORT, ...pose, gapFrames: GAP_FRAMES, gapStep: GAP_STEP_RAD },
@@ -1117,6 +1123,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
         total: pickStat('total'),
         gap: pickStat('gap'),
         gapDraws: pickStat('gapDraws'),
+        renderMs: pickStat('renderMs'),
       },
       quietMs,
       frames: motion.frames,
@@ -1215,6 +1222,7 @@ function printResults(results: FloorResult[]): void {
       'orbit frames',
       'script/frame',
       'loop frame',
+      'base render',
       'drawn frame',
       'outside loop/frame',
       'draws',
@@ -1245,6 +1253,7 @@ function printResults(results: FloorResult[]): void {
       String(r.frames),
       fixed(r.frameScriptMs, 1),
       fixed(r.frameMs, 1),
+      fixed(r.baseline.renderMs, 1),
       fixed(r.drawnFrameMs, 1),
       fixed(r.outsideLoopMsPerFrame, 1),
       fixed(r.drawCalls),
@@ -1278,7 +1287,7 @@ function printResults(results: FloorResult[]): void {
       ' beforehand, as the viewer starts it at page start) into a bare scene with the same lights, one frame with' +
       ' the same renderer settings and camera. quiet: open start until trees built, no request open and no long' +
       ' task for 1 s. script/frame: all script during the orbit over its drawn frames; loop frame: median of the' +
-      " render loop's own time of a drawn frame; gap: median time between two drawn frames while the camera turns" +
+      " render loop's own time of a drawn frame; base render: median script of the baseline's `renderer.render` in its gap frames (same draws); gap: median time between two drawn frames while the camera turns" +
       ' once a frame (base: the baseline floor merged by material, turned the same way; draws: of one frame);' +
       ' longest task: from the open start to its first frame;' +
       " drawn frame: median script of one drawn frame's callback;" +
@@ -1410,6 +1419,7 @@ function jsonLine(r: FloorResult): string {
     quietMs: round(r.quietMs),
     frameScriptMs: round(r.frameScriptMs),
     frameMs: round(r.frameMs),
+    baselineRenderMs: round(r.baseline.renderMs),
     drawCalls: round(r.drawCalls),
     pickMedianMs: round(r.pickMedianMs),
     pickP95Ms: round(r.pickP95Ms),

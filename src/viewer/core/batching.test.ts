@@ -236,12 +236,15 @@ describe('material patch', () => {
       );
       expect(vertexShader).toContain(`attribute float ${BATCHED_ELEMENT_ATTRIBUTE};`);
       // Read per vertex, handed on flat: the pixels read no state texture of their own.
-      expect(vertexShader.indexOf(`floor( ${BATCHED_ELEMENT_ATTRIBUTE} + 0.5 )`)).toBeGreaterThan(
+      expect(vertexShader.indexOf(`int( ${BATCHED_ELEMENT_ATTRIBUTE} + 0.5 )`)).toBeGreaterThan(
         vertexShader.indexOf('#include <begin_vertex>'),
       );
+      // Fetched by integer texel address: nothing filtered or divided per vertex.
+      expect(vertexShader).toMatch(/texelFetch\( batchedElementColorMap, batchedTexel, 0 \)/);
+      expect(vertexShader).not.toMatch(/texture(2D|Lod)?\( batchedElement/);
       expect(vertexShader).toContain('flat varying vec4 vBatchedState;');
       expect(fragmentShader).toContain('flat varying vec4 vBatchedState;');
-      expect(fragmentShader).not.toMatch(/texture2D\( batchedElement/);
+      expect(fragmentShader).not.toMatch(/(texture(2D|Lod)?|texelFetch)\( batchedElement/);
       const lookup = fragmentShader.indexOf('diffuseColor.rgb = mix( diffuseColor.rgb, vBatchedState.rgb');
       // The state colour goes in before the texture, which then shades it as it shades a tinted copy.
       expect(lookup).toBeGreaterThan(fragmentShader.indexOf('vec4 diffuseColor'));

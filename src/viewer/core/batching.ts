@@ -228,8 +228,8 @@ export function elementSlotAt(
 
 // The state of a vertex's element is read once per vertex, not once per pixel: every vertex of a triangle
 // belongs to the same element, so the values reach the fragments flat (not interpolated), and a frame's
-// pixels cost no texture reads of their own. A slot is rounded (Draco quantises them); row first, so the
-// column never suffers from float division.
+// pixels cost no texture reads of their own. A slot is rounded (Draco quantises them) and its texel fetched
+// by integer address: no coordinate division and no filtering, per vertex of the whole floor.
 const VERTEX_DECLARATIONS = `attribute float ${BATCHED_ELEMENT_ATTRIBUTE};
 uniform sampler2D batchedElementColorMap;
 uniform sampler2D batchedElementOpacityMap;
@@ -241,14 +241,13 @@ flat varying float vBatchedOpacity;
 flat varying vec4 vBatchedSurface;
 flat varying vec3 vBatchedEmissive;`;
 
-const VERTEX_LOOKUP = `float batchedSlot = floor( ${BATCHED_ELEMENT_ATTRIBUTE} + 0.5 );
-float batchedRow = floor( ( batchedSlot + 0.5 ) / batchedElementStateSize.x );
-float batchedColumn = batchedSlot - batchedRow * batchedElementStateSize.x;
-vec2 batchedUv = ( vec2( batchedColumn, batchedRow ) + 0.5 ) / batchedElementStateSize;
-vBatchedState = textureLod( batchedElementColorMap, batchedUv, 0.0 );
-vBatchedOpacity = textureLod( batchedElementOpacityMap, batchedUv, 0.0 ).r;
-vBatchedSurface = textureLod( batchedElementSurfaceMap, batchedUv, 0.0 );
-vBatchedEmissive = textureLod( batchedElementEmissiveMap, batchedUv, 0.0 ).rgb;`;
+const VERTEX_LOOKUP = `int batchedSlot = int( ${BATCHED_ELEMENT_ATTRIBUTE} + 0.5 );
+int batchedWidth = int( batchedElementStateSize.x );
+ivec2 batchedTexel = ivec2( batchedSlot % batchedWidth, batchedSlot / batchedWidth );
+vBatchedState = texelFetch( batchedElementColorMap, batchedTexel, 0 );
+vBatchedOpacity = texelFetch( batchedElementOpacityMap, batchedTexel, 0 ).r;
+vBatchedSurface = texelFetch( batchedElementSurfaceMap, batchedTexel, 0 );
+vBatchedEmissive = texelFetch( batchedElementEmissiveMap, batchedTexel, 0 ).rgb;`;
 
 const FRAGMENT_DECLARATIONS = `flat varying vec4 vBatchedState;
 flat varying float vBatchedOpacity;
