@@ -172,7 +172,8 @@ const UPLOAD_ROUTE = /\/api\/ar-captures\?/;
 
 async function holdUploadsIn(target: BrowserContext | Page): Promise<void> {
   await target.route(UPLOAD_ROUTE, (route) => {
-    if (route.request().method() !== 'POST') return route.continue();
+    // Other requests go on; their page may close meanwhile.
+    if (route.request().method() !== 'POST') return route.continue().catch(() => {});
   });
 }
 
@@ -231,8 +232,9 @@ describe('AR capture: the tab closes', () => {
     await openViewerPage(mainPage);
     const arPage = await context.newPage();
     await openViewerPage(arPage);
-    // Both pages of the phone may claim the first batch: hold the uploads of either, so one hangs.
-    if (trial.uploadHangs) await holdUploadsIn(context);
+    // Both pages of the phone may claim the first batch: hold the uploads of either, so one hangs. Held
+    // page by page: a context's routes are updated on every page, the closing one too, and that races.
+    if (trial.uploadHangs) await Promise.all([holdUploadsIn(mainPage), holdUploadsIn(arPage)]);
     const from = Date.now();
     await enterARWithLockedCard(arPage, AR_CAPTURE_CAMERA);
     await waitForCounted(arPage, trial.frames);
@@ -240,7 +242,7 @@ describe('AR capture: the tab closes', () => {
     const counted = await countedAfter(arPage, trial.delayMs);
     const [sessionKey] = await capturedSessionKeys(arPage);
     await arPage.close({ runBeforeUnload: true });
-    if (trial.uploadHangs) await context.unroute(UPLOAD_ROUTE);
+    if (trial.uploadHangs) await mainPage.unroute(UPLOAD_ROUTE);
 
     // The main page takes what the closed tab left, at once or once its claims and heartbeat have lapsed.
     const found = await finishedSession(mainPage, sessionKey, 60_000);
