@@ -2,7 +2,7 @@
 // its main page. Frames are captured while the network refuses uploads, the AR page is flushed and closed
 // abruptly, and the main page uploads the rest and finishes the session. The capture viewer then steps the
 // frames, plays a ratio's video and publishes, once after a failure; a hung upload gives way at its limit.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   AR_CAPTURE_CAMERA,
@@ -93,7 +93,9 @@ describe('AR capture across the AR page and the main page', () => {
     const mainPage = await shell.context.newPage();
     await openViewerPage(mainPage);
 
-    await shell.context.route(CAPTURE_API, (route) => route.abort('connectionrefused'));
+    // Refused page by page: a context's routes are updated on every page, the closing one too, and that races.
+    const refuse = (route: Route) => route.abort('connectionrefused').catch(() => {});
+    await Promise.all([arPage.route(CAPTURE_API, refuse), mainPage.route(CAPTURE_API, refuse)]);
     await enterARWithLockedCard(arPage, AR_CAPTURE_CAMERA);
     await expect.poll(() => hudText(arPage), { timeout: 20_000 }).toMatch(/已拍 [6-9] 帧/);
     await arPage.screenshot({ path: '/tmp/ar-capture-hud.png' });
@@ -122,7 +124,7 @@ describe('AR capture across the AR page and the main page', () => {
     expect(Object.values(await registry(mainPage))[0]).toMatchObject({ exitAt: expect.any(Number) });
     await arPage.close();
 
-    await shell.context.unroute(CAPTURE_API);
+    await mainPage.unroute(CAPTURE_API);
     await expect
       .poll(
         async () => (await queuedBatches(mainPage)).length + Object.keys(await registry(mainPage)).length,
