@@ -92,6 +92,8 @@ interface Baseline {
   gapDraws: number;
   /** Median script of `renderer.render` in those frames: three's own share of a frame with these draws. */
   renderMs: number;
+  /** When its clock started, in ms after its page's navigation. */
+  startAt: number;
 }
 
 interface FloorResult {
@@ -113,6 +115,8 @@ interface FloorResult {
   gapDraws: number | null;
   /** Longest task of the page from the open's start to its first frame. */
   longestTaskMs: number | null;
+  /** When the measured opens started, in ms after the page's navigation (median). */
+  openStartAt: number;
   /** Which way the measured opens came ('stored': the merged form the floor worker kept from the first visit). */
   path: string;
   /** The first visit's open (downloaded, then read): its time, longest task and way. */
@@ -1012,6 +1016,7 @@ async function baselineRun(
           gap: gaps[Math.floor(gaps.length / 2)] ?? 0,
           gapDraws,
           renderMs: renders.sort((a, b) => a - b)[Math.floor(renders.length / 2)] ?? 0,
+          startAt: t0,
         };
       },
       { ...VIEWPORT, ...pose, gapFrames: GAP_FRAMES, gapStep: GAP_STEP_RAD },
@@ -1124,7 +1129,9 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
         gap: pickStat('gap'),
         gapDraws: pickStat('gapDraws'),
         renderMs: pickStat('renderMs'),
+        startAt: pickStat('startAt'),
       },
+      openStartAt: median(visits.map((v) => v.start)),
       quietMs,
       frames: motion.frames,
       frameScriptMs: motion.frameScriptMs,
@@ -1406,6 +1413,8 @@ function jsonLine(r: FloorResult): string {
     ratio: round(ratioOf(r)),
     firstFrameMs: round(r.stages['first-frame']),
     longestTaskMs: round(r.longestTaskMs),
+    openStartAt: round(r.openStartAt),
+    baselineStartAt: round(r.baseline.startAt),
     path: r.path,
     firstVisitOpenMs: round(r.firstVisit.openMs),
     firstVisitLongestTaskMs: round(r.firstVisit.longestTaskMs),

@@ -34,6 +34,8 @@ export type BatchedElementProxy = THREE.Object3D & {
 
 export const batching = {
   batchedElementMode: false,
+  /** The model root whose merged meshes were made ready to draw batched (before or with its proxies). */
+  batchedPreparedRoot: null as THREE.Object3D | null,
   batchedElementRenderObjects: [] as THREE.Mesh[],
   batchedElementProxies: [] as BatchedElementProxy[],
   /** Where each slot's triangles lie in the merged meshes, for a floor the viewer merged itself (else null). */
@@ -513,40 +515,42 @@ export function collectBatchedRenderObjects(
   return found;
 }
 
-/** Switches batched rendering on for a summarised model with merged meshes; true when it did. */
-export function initializeBatchedElementModel(
+/**
+ * The merged meshes' shading and state maps, every element as its file draws it: enough to draw the floor
+ * before its elements are known. True when the floor is drawn batched.
+ */
+export function prepareBatchedElementDrawing(
   root: THREE.Object3D,
-  summaries: ElementSummary[] | null | undefined,
+  count: number,
   meshes?: readonly THREE.Object3D[],
-  /** Base set of each slot where the elements bring their own (a merged ordinary floor); else by type. */
-  bases?: ReadonlyArray<MaterialSet | null>,
 ): boolean {
-  const list = Array.isArray(summaries) ? summaries : [];
-  if (list.length < BATCHED_MIN_SUMMARIES) return false;
+  if (batching.batchedPreparedRoot === root) return batching.batchedElementMode;
+  if (count < BATCHED_MIN_SUMMARIES) return false;
   const renderObjects = collectBatchedRenderObjects(root, meshes);
   for (const mesh of renderObjects) forEachMaterial(mesh.material, (m) => patchBatchedElementMaterial(m));
-  if (!shouldBatchElementModel(list.length, renderObjects.length)) return false;
+  if (!shouldBatchElementModel(count, renderObjects.length)) return false;
 
+  batching.batchedPreparedRoot = root;
   batching.batchedElementMode = true;
   batching.batchedElementRenderObjects = renderObjects;
   // First of the blended pass, as element meshes drawn opaque come before it: outlines, lines and labels
   // on the model are drawn after the model, not covered by it.
   for (const mesh of renderObjects) mesh.renderOrder = BATCHED_RENDER_ORDER;
   const { width, height } = batchedStateTextureSize(
-    list.length,
+    count,
     viewerScene.renderer?.capabilities?.maxTextureSize,
   );
   const colorData = new Uint8Array(width * height * 4);
   const opacityData = new Uint8Array(width * height * 4);
-  for (let slot = 0; slot < list.length; slot += 1) {
+  for (let slot = 0; slot < count; slot += 1) {
     opacityData[4 * slot] = 255;
     opacityData[4 * slot + 3] = 255;
   }
   batching.batchedElementColorData = colorData;
   batching.batchedElementOpacityData = opacityData;
   batching.batchedTranslucentSlots = 0;
-  batching.batchedElementLookColor = new Uint8Array(4 * list.length);
-  batching.batchedElementLookOpacity = new Int16Array(list.length).fill(-1);
+  batching.batchedElementLookColor = new Uint8Array(4 * count);
+  batching.batchedElementLookOpacity = new Int16Array(count).fill(-1);
   const surfaceData = new Uint8Array(width * height * 4);
   const emissiveData = new Uint8Array(width * height * 4);
   batching.batchedElementSurfaceData = surfaceData;
@@ -561,6 +565,33 @@ export function initializeBatchedElementModel(
   uniforms.batchedElementSurfaceMap.value = batching.batchedElementSurfaceTexture;
   uniforms.batchedElementEmissiveMap.value = batching.batchedElementEmissiveTexture;
   uniforms.batchedElementStateSize.value.set(width, height);
+  for (const mesh of renderObjects) {
+    forEachMaterial(mesh.material, (m) => {
+      m.needsUpdate = true;
+    });
+  }
+  return true;
+}
+
+/** Switches batched rendering on for a summarised model with merged meshes; true when it did. */
+export function initializeBatchedElementModel(
+  root: THREE.Object3D,
+  summaries: ElementSummary[] | null | undefined,
+  meshes?: readonly THREE.Object3D[],
+  /** Base set of each slot where the elements bring their own (a merged ordinary floor); else by type. */
+  bases?: ReadonlyArray<MaterialSet | null>,
+): boolean {
+  const list = Array.isArray(summaries) ? summaries : [];
+  if (list.length < BATCHED_MIN_SUMMARIES) return false;
+  // A floor drawn before its elements were registered is prepared already, for as many slots.
+  if (batching.batchedPreparedRoot === root && batching.batchedElementLookOpacity?.length !== list.length)
+    disposeBatchedElementState();
+  if (!prepareBatchedElementDrawing(root, list.length, meshes)) return false;
+  const renderObjects = batching.batchedElementRenderObjects;
+  const { width, height } = batchedStateTextureSize(
+    list.length,
+    viewerScene.renderer?.capabilities?.maxTextureSize,
+  );
 
   const typeBases = new Map<string, THREE.MeshStandardMaterial>();
   const ownBases = bases;
@@ -583,12 +614,6 @@ export function initializeBatchedElementModel(
     batching.batchedElementDirtyIndexes.add(slot);
   }
   batching.batchedElementProxies = proxies;
-
-  for (const mesh of renderObjects) {
-    forEachMaterial(mesh.material, (m) => {
-      m.needsUpdate = true;
-    });
-  }
   debugLog(
     `Batched element rendering: ${list.length} elements in ${renderObjects.length} render objects, state ${width}x${height}`,
   );
@@ -715,6 +740,7 @@ export function disposeBatchedElementState(): void {
   batching.batchedElementLookOpacity = null;
   batching.batchedTranslucentSlots = 0;
   batching.batchedElementMode = false;
+  batching.batchedPreparedRoot = null;
   batching.batchedElementRenderObjects = [];
   batching.batchedElementProxies = [];
   batching.batchedElementRanges = null;

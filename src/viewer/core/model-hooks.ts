@@ -43,10 +43,15 @@ export interface InstalledModel {
   nodes: ModelNodes | null;
   /** An ordinary floor merged by look after the element information (drawn batched), else null. */
   merged: MergedFloor | null;
+  /** Drawn once before the element information, the rest of the chain after that first picture. */
+  firstPicture: boolean;
 }
 type THREE_Object3D = import('three').Object3D;
 
-/** The post-load chain, run when the file is parsed; nothing in it waits for the server. */
+/**
+ * The post-load chain, run when the file is parsed; nothing in it waits for the server. A mobile-optimised
+ * floor is drawn once after `modelRoot`, and the rest follows that first picture.
+ */
 export const INSTALLED_STEPS = [
   'modelRoot', // core: the parsed scene becomes the model root (hidden or anchored in AR)
   'elementInfo', // core: generic ids, element information; an ordinary floor of 3,000+ elements is then merged

@@ -373,6 +373,67 @@ describe('one load through the chain', () => {
     expect(settled).toEqual([{ serial: modelState.modelLoadSerial, shown: true }]);
   });
 
+  it.each([
+    ['a whole floor', true, {}, false],
+    ['a floor opened in AR', false, {}, true],
+    ['a split floor', false, { mobileRegions: [{ regionId: 'A' }, { regionId: 'B' }], regionId: 'A' }, false],
+  ] as const)(
+    '%s of a mobile-optimised file, drawn before its elements are known: %s',
+    async (_name, early, extra, inAR) => {
+      const { loadModel } = await import('./model-loading');
+      const { batching } = await import('./batching');
+      const { ELEM_INFO } = await import('./element-info');
+      const root = new THREE.Group();
+      const geometry = new THREE.BoxGeometry();
+      const slots = new Float32Array(geometry.attributes.position.count);
+      slots.fill(1, slots.length / 2);
+      geometry.setAttribute('_element_index', new THREE.BufferAttribute(slots, 1));
+      root.add(new THREE.Mesh(geometry, new THREE.MeshStandardMaterial()));
+      root.userData.ElementSummaries = [
+        { id: 'wall-1', type: '墙' },
+        { id: 'slab-1', type: '楼板' },
+      ];
+      // The frame callbacks run when the test says: the first one is the frame that shows the floor first.
+      const frames: FrameRequestCallback[] = [];
+      const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+        frames.push(cb);
+        return frames.length;
+      });
+      const wasAR = arSession.isARMode;
+      arSession.isARMode = inAR;
+      try {
+        fakeLoader({ 'blob:a': () => ({ scene: root }) });
+        vi.mocked(resolveModelLoadSource).mockResolvedValue(sourceOf('blob:a'));
+        loadModel('/api/models/floor-1/download', null, { ...record, mobileOptimized: true, ...extra });
+        await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0));
+        // At the first frame: the floor is drawn batched, as its file draws it, and no element is known yet.
+        expect(modelState.modelRoot).toBe(root);
+        expect(batching.batchedElementMode).toBe(true);
+        expect(batching.batchedElementProxies.length).toBe(early ? 0 : 2);
+        expect(ELEM_INFO.size).toBe(early ? 0 : 2);
+        const colour = batching.batchedElementUniforms.batchedElementColorMap.value;
+        expect(colour).toBeTruthy();
+        for (let turn = 0; turn < 20 && settled.length === 0; turn += 1) {
+          for (const cb of frames.splice(0)) cb(performance.now());
+          await new Promise((r) => setTimeout(r, 0));
+        }
+        expect(settled).toHaveLength(1);
+        expect(batching.batchedElementProxies.length).toBe(2);
+        expect(ELEM_INFO.size).toBe(2);
+        // The state maps of the first picture are the ones the elements then paint.
+        expect(batching.batchedElementUniforms.batchedElementColorMap.value).toBe(colour);
+        const [open] = performance.getEntriesByName('quivenmill.load.open');
+        const [elements] = performance.getEntriesByName(
+          `quivenmill.load.${modelState.modelLoadSerial}.elements`,
+        );
+        expect(open.startTime + open.duration < elements.startTime).toBe(early);
+      } finally {
+        arSession.isARMode = wasAR;
+        raf.mockRestore();
+      }
+    },
+  );
+
   it('gives every floor its ray-cast trees, a small mobile-optimised file of merged meshes too', async () => {
     const { loadModel } = await import('./model-loading');
     const { initBVHRaycast } = await import('./scene');

@@ -11,6 +11,7 @@ import {
   clearElementRegistries,
   disposeBatchedElementState,
   initializeBatchedElementModel,
+  prepareBatchedElementDrawing,
   rebuildModelInteractionIndexes,
   scheduleModelBVHBuild,
 } from './batching';
@@ -86,7 +87,7 @@ import {
 import { currentModelName, isLoadSuperseded, modelState, nextModelLoadSerial } from './model-state';
 import { programWarmupPlugin, warmModelPrograms } from './program-warmup';
 import { disposeRegionContextOverlay, rebuildRegionContextOverlay } from './region-overlay';
-import { resize } from './render-loop';
+import { requestViewerRender, resize } from './render-loop';
 import { activeRenderPixelRatio, disposeObject3D, viewerScene } from './scene';
 import { clearMeasurementOnly, clearSelectionForModelClear } from './selection';
 import { showAcceptanceToast } from './toast-dialogs';
@@ -534,6 +535,7 @@ function installWorkerFloor(
       firstSplitFloor: false,
       nodes: null,
       merged: built.merged,
+      firstPicture: false,
     };
     const fail = (err: unknown) => {
       if (!isLoadSuperseded(serial)) {
@@ -779,6 +781,25 @@ function scheduleFocusRetries(): void {
 }
 
 /**
+ * A mobile-optimised floor is drawn once as its file draws it, framed by its own bounds, before its elements
+ * are known: the element information, the registry and the rest of the chain follow that first picture
+ * (taps and commands wait for the load to settle). Not in AR, where the model waits for its anchor, nor on
+ * a split floor, framed by all its regions. True when the picture was asked for.
+ */
+function drawFirstPicture(model: InstalledModel): boolean {
+  if (arSession.isARMode || model.regions > 1 || typeof requestAnimationFrame !== 'function') return false;
+  const summaries = model.root.userData?.ElementSummaries;
+  if (!Array.isArray(summaries) || !model.nodes) return false;
+  if (!prepareBatchedElementDrawing(model.root, summaries.length, model.nodes.meshes)) return false;
+  // No element is registered yet: the framing takes the floor's own bounds, as the chain's framing does
+  // when the elements' bounds are all kept.
+  frameModelForNormalView();
+  requestViewerRender();
+  model.firstPicture = true;
+  return true;
+}
+
+/**
  * The post-load chain. An ordinary floor of 3,000+ elements is merged by look between the element
  * information and the element registry, in slices of its own: the chain then goes on once it is merged, and
  * a failure there ends the load through `fail`.
@@ -808,8 +829,33 @@ function runPostLoadChain(
     firstSplitFloor: false,
     nodes: null,
     merged: null,
+    firstPicture: false,
   };
-  modelHooks.installed.runAll([model], coreInstalledSteps, { to: 'elementInfo' });
+  modelHooks.installed.runAll([model], coreInstalledSteps, { to: 'modelRoot' });
+  if (drawFirstPicture(model)) {
+    // The render loop draws in this frame before this callback; the chain goes on in a task of its own, once
+    // the frame is handed on.
+    requestAnimationFrame(() => {
+      if (isLoadSuperseded(serial)) return;
+      timingMark(serial, 'first-frame');
+      timingMeasure(serial, 'first-frame', 'parsed', 'first-frame');
+      timingMeasure(serial, 'open', 'start', 'first-frame');
+      setTimeout(() => {
+        if (isLoadSuperseded(serial)) return;
+        try {
+          modelHooks.installed.runAll([model], coreInstalledSteps, {
+            from: 'elementInfo',
+            to: 'elementInfo',
+          });
+          finishPostLoadChain(model, onProgress, fail);
+        } catch (err) {
+          fail(err);
+        }
+      }, 0);
+    });
+    return;
+  }
+  modelHooks.installed.runAll([model], coreInstalledSteps, { from: 'elementInfo', to: 'elementInfo' });
   const nodes = model.nodes;
   if (!nodes || !shouldMergeFloor(nodes.meshes, nodes.meshIds)) {
     finishPostLoadChain(model, onProgress, fail);
@@ -865,7 +911,7 @@ function finishPostLoadChain(
   timingMeasure(serial, 'materials', model.merged ? 'merged' : 'elements', 'materials');
   timingMeasure(serial, 'chain', 'materials', 'installed');
   timingMeasure(serial, 'total', 'start', 'installed');
-  if (typeof requestAnimationFrame === 'function') {
+  if (typeof requestAnimationFrame === 'function' && !model.firstPicture) {
     requestAnimationFrame(() => {
       if (isLoadSuperseded(serial)) return;
       timingMark(serial, 'first-frame');
