@@ -1,7 +1,8 @@
 // Floors drawn batched in the built viewer, a region of the seeded split floor (a mobile-optimised file) and
 // an ordinary floor merged on load: it opens in a few draw calls, a tap selects one element with its real
 // type and size, and the state textures paint it red and dim the rest. A small mobile-optimised file is drawn
-// batched too: a tap there finds the element itself, not the merged mesh it is drawn in.
+// batched too: a tap there finds the element itself, not the merged mesh it is drawn in, and its first
+// picture (drawn before its elements are registered) is the floor as it settles.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type BenchFloor, recordFor, uploadFloor } from '../bench/floor-session';
@@ -436,6 +437,58 @@ describe('a mobile-optimised file of 1,000 elements', () => {
     const same = found.filter((id, at) => id === reference[at]).length;
     // A point on an edge may fall to the neighbour (the mobile file's positions are quantised).
     expect(same).toBeGreaterThanOrEqual(Math.floor(0.9 * TAP_GRID.length));
+  });
+
+  it('its first picture, drawn before the elements are known, is the floor as it settles', async () => {
+    // The canvas as the open's end is measured: the frame drawn before the element information.
+    await page.addInitScript(() => {
+      const measure = performance.measure.bind(performance);
+      performance.measure = ((name: string, ...rest: never[]) => {
+        const entry = measure(name, ...rest);
+        if (name === 'quivenmill.load.open') {
+          const canvas = document.querySelector<HTMLCanvasElement>('#canvas-container canvas');
+          (window as unknown as { __firstPicture?: string }).__firstPicture = canvas?.toDataURL('image/png');
+        }
+        return entry;
+      }) as typeof performance.measure;
+    });
+    await page.reload();
+    await waitForModel(page, { timeout: 120_000 });
+    await nextFrames(page, 3);
+    const first = await page.evaluate(
+      () => (window as unknown as { __firstPicture?: string }).__firstPicture,
+    );
+    // The settled floor, read in the frame it is drawn (a resize asks for one).
+    const settled = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          window.dispatchEvent(new Event('resize'));
+          requestAnimationFrame(() =>
+            resolve(
+              (document.querySelector('#canvas-container canvas') as HTMLCanvasElement).toDataURL(
+                'image/png',
+              ),
+            ),
+          );
+        }),
+    );
+    expect(first).toBeTruthy();
+    const a = await imagePixels(page, first as string);
+    const b = await imagePixels(page, settled);
+    expect([a.width, a.height]).toEqual([b.width, b.height]);
+    let floorPixels = 0;
+    let differing = 0;
+    for (let i = 0; i < a.data.length; i += 4) {
+      const d =
+        Math.abs(a.data[i] - b.data[i]) +
+        Math.abs(a.data[i + 1] - b.data[i + 1]) +
+        Math.abs(a.data[i + 2] - b.data[i + 2]);
+      if (d > 30) differing += 1;
+      if (Math.abs(b.data[i] - b.data[0]) + Math.abs(b.data[i + 2] - b.data[2]) > 30) floorPixels += 1;
+    }
+    // Framed alike and drawn alike: the floor fills much of the view, and hardly a pixel moves.
+    expect(floorPixels).toBeGreaterThan(a.data.length / 4 / 10);
+    expect(differing).toBeLessThan(a.data.length / 4 / 200);
   });
 
   it('a tap selects the element under it, by its own id', async () => {

@@ -161,6 +161,15 @@ export function openModelCacheDb(): Promise<IDBDatabase> {
   return opening;
 }
 
+/** A stored entry's file, or null when missing or not matching the record's region and size. */
+function matchingBlob(entry: ModelCacheEntry | undefined, record: ModelRecord): Blob | null {
+  if (!entry?.blob) return null;
+  if (text(entry.regionId) !== text(record.regionId)) return null;
+  const size = recordSize(record);
+  if (size > 0 && entry.blob.size !== size) return null;
+  return entry.blob;
+}
+
 /** The stored file of a record, or null when missing or not matching its region and size. */
 export async function readCachedModelBlob(record: ModelRecord): Promise<Blob | null> {
   const db = await openModelCacheDb();
@@ -168,11 +177,28 @@ export async function readCachedModelBlob(record: ModelRecord): Promise<Blob | n
   const entry = (await requestResult(tx.objectStore(MODEL_CACHE_STORE).get(modelCacheKey(record)))) as
     | ModelCacheEntry
     | undefined;
-  if (!entry?.blob) return null;
-  if (text(entry.regionId) !== text(record.regionId)) return null;
-  const size = recordSize(record);
-  if (size > 0 && entry.blob.size !== size) return null;
-  return entry.blob;
+  return matchingBlob(entry, record);
+}
+
+/**
+ * The stored file of a record with its bytes on their way: their read starts in the store's answer itself,
+ * not after the page's other work queued meanwhile (start-up answers land in the same moments).
+ */
+async function readCachedModelFile(
+  record: ModelRecord,
+): Promise<{ blob: Blob; bytes: Promise<ArrayBuffer> } | null> {
+  const db = await openModelCacheDb();
+  const request = db
+    .transaction(MODEL_CACHE_STORE, 'readonly')
+    .objectStore(MODEL_CACHE_STORE)
+    .get(modelCacheKey(record));
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => {
+      const blob = matchingBlob(request.result as ModelCacheEntry | undefined, record);
+      resolve(blob ? { blob, bytes: blob.arrayBuffer() } : null);
+    };
+    request.onerror = () => reject(request.error ?? new Error('object store request failed'));
+  });
 }
 
 /** Keeps one file per model for the whole model and one per region; never fails. */
@@ -286,9 +312,9 @@ export async function resolveModelLoadSource(
   const serial = loadSerial ?? modelState.modelLoadSerial;
   const current = () => modelState.modelLoadSerial === serial;
 
-  let cached: Blob | null = null;
+  let cached: Awaited<ReturnType<typeof readCachedModelFile>> = null;
   try {
-    cached = await readCachedModelBlob(cacheRecord);
+    cached = await readCachedModelFile(cacheRecord);
   } catch (error) {
     console.warn('Model cache read failed:', error);
   }
@@ -297,7 +323,7 @@ export async function resolveModelLoadSource(
       updateModelLoading(`读取本地缓存 ${currentModelName()}`, 88);
       onProgress?.(88);
     }
-    return blobSource(cached, true);
+    return blobSource(cached.blob, true, cached.bytes);
   }
 
   if (!deviceOnline()) throw new Error(OFFLINE_NO_CACHE_MESSAGE);
@@ -326,10 +352,14 @@ export async function resolveModelLoadSource(
  * instead of streaming the blob again through a fetch of its URL. A blob that cannot be read leaves the
  * URL alone to the loader, which reports the failure as for any file.
  */
-async function blobSource(blob: Blob, fromCache: boolean): Promise<ModelLoadSource> {
+async function blobSource(
+  blob: Blob,
+  fromCache: boolean,
+  reading: Promise<ArrayBuffer> = blob.arrayBuffer(),
+): Promise<ModelLoadSource> {
   const objectUrl = URL.createObjectURL(blob);
   try {
-    return { url: objectUrl, objectUrl, fromCache, bytes: await blob.arrayBuffer() };
+    return { url: objectUrl, objectUrl, fromCache, bytes: await reading };
   } catch (error) {
     console.warn('Model file bytes could not be read:', error);
     return { url: objectUrl, objectUrl, fromCache };

@@ -2,6 +2,7 @@
 import * as THREE from 'three';
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ModelRecord } from '../../shared/types';
 import { arSession } from './ar-session';
 import { bvhBuild } from './bvh-build';
 import { coreSignals } from './core-signals';
@@ -373,11 +374,11 @@ describe('one load through the chain', () => {
     expect(settled).toEqual([{ serial: modelState.modelLoadSerial, shown: true }]);
   });
 
-  it.each([
+  it.each<[string, boolean, Partial<ModelRecord>, boolean]>([
     ['a whole floor', true, {}, false],
     ['a floor opened in AR', false, {}, true],
-    ['a split floor', false, { mobileRegions: [{ regionId: 'A' }, { regionId: 'B' }], regionId: 'A' }, false],
-  ] as const)(
+    ['a split floor', false, { mobileRegions: [{ id: 'A' }, { id: 'B' }], regionId: 'A' }, false],
+  ])(
     '%s of a mobile-optimised file, drawn before its elements are known: %s',
     async (_name, early, extra, inAR) => {
       const { loadModel } = await import('./model-loading');
