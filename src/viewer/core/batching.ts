@@ -524,7 +524,11 @@ export function prepareBatchedElementDrawing(
   count: number,
   meshes?: readonly THREE.Object3D[],
 ): boolean {
-  if (batching.batchedPreparedRoot === root) return batching.batchedElementMode;
+  // A floor drawn before its elements were registered is prepared already, for as many slots.
+  if (batching.batchedPreparedRoot === root) {
+    if (batching.batchedElementLookOpacity?.length === count) return batching.batchedElementMode;
+    disposeBatchedElementState();
+  }
   if (count < BATCHED_MIN_SUMMARIES) return false;
   const renderObjects = collectBatchedRenderObjects(root, meshes);
   for (const mesh of renderObjects) forEachMaterial(mesh.material, (m) => patchBatchedElementMaterial(m));
@@ -583,15 +587,7 @@ export function initializeBatchedElementModel(
 ): boolean {
   const list = Array.isArray(summaries) ? summaries : [];
   if (list.length < BATCHED_MIN_SUMMARIES) return false;
-  // A floor drawn before its elements were registered is prepared already, for as many slots.
-  if (batching.batchedPreparedRoot === root && batching.batchedElementLookOpacity?.length !== list.length)
-    disposeBatchedElementState();
   if (!prepareBatchedElementDrawing(root, list.length, meshes)) return false;
-  const renderObjects = batching.batchedElementRenderObjects;
-  const { width, height } = batchedStateTextureSize(
-    list.length,
-    viewerScene.renderer?.capabilities?.maxTextureSize,
-  );
 
   const typeBases = new Map<string, THREE.MeshStandardMaterial>();
   const ownBases = bases;
@@ -614,8 +610,9 @@ export function initializeBatchedElementModel(
     batching.batchedElementDirtyIndexes.add(slot);
   }
   batching.batchedElementProxies = proxies;
+  const { x: width, y: height } = batching.batchedElementUniforms.batchedElementStateSize.value;
   debugLog(
-    `Batched element rendering: ${list.length} elements in ${renderObjects.length} render objects, state ${width}x${height}`,
+    `Batched element rendering: ${list.length} elements in ${batching.batchedElementRenderObjects.length} render objects, state ${width}x${height}`,
   );
   return true;
 }

@@ -116,9 +116,10 @@ export function isBlobCacheableModel(record: ModelRecord | null | undefined, url
   return /\.glb(?:$|[?#])/i.test(name);
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+/** A request's result, or what `take` makes of it inside the success event itself. */
+function requestResult<T, R = T>(request: IDBRequest<T>, take?: (result: T) => R): Promise<R> {
   return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => resolve(take ? take(request.result) : (request.result as unknown as R));
     request.onerror = () => reject(request.error ?? new Error('object store request failed'));
   });
 }
@@ -192,12 +193,9 @@ async function readCachedModelFile(
     .transaction(MODEL_CACHE_STORE, 'readonly')
     .objectStore(MODEL_CACHE_STORE)
     .get(modelCacheKey(record));
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => {
-      const blob = matchingBlob(request.result as ModelCacheEntry | undefined, record);
-      resolve(blob ? { blob, bytes: blob.arrayBuffer() } : null);
-    };
-    request.onerror = () => reject(request.error ?? new Error('object store request failed'));
+  return requestResult(request, (entry) => {
+    const blob = matchingBlob(entry as ModelCacheEntry | undefined, record);
+    return blob ? { blob, bytes: blob.arrayBuffer() } : null;
   });
 }
 

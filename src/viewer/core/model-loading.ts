@@ -295,6 +295,13 @@ function timingMark(serial: number, stage: string): void {
   }
 }
 
+/** The floor's first drawn frame: the open ends there; its own stage runs from `from`. */
+function markFirstFrame(serial: number, from: string): void {
+  timingMark(serial, 'first-frame');
+  timingMeasure(serial, 'first-frame', from, 'first-frame');
+  timingMeasure(serial, 'open', 'start', 'first-frame');
+}
+
 function timingMeasure(serial: number, name: string, from: string, to: string): void {
   try {
     performance.measure(
@@ -837,9 +844,7 @@ function runPostLoadChain(
     // the frame is handed on.
     requestAnimationFrame(() => {
       if (isLoadSuperseded(serial)) return;
-      timingMark(serial, 'first-frame');
-      timingMeasure(serial, 'first-frame', 'parsed', 'first-frame');
-      timingMeasure(serial, 'open', 'start', 'first-frame');
+      markFirstFrame(serial, 'parsed');
       setTimeout(() => {
         if (isLoadSuperseded(serial)) return;
         try {
@@ -913,10 +918,7 @@ function finishPostLoadChain(
   timingMeasure(serial, 'total', 'start', 'installed');
   if (typeof requestAnimationFrame === 'function' && !model.firstPicture) {
     requestAnimationFrame(() => {
-      if (isLoadSuperseded(serial)) return;
-      timingMark(serial, 'first-frame');
-      timingMeasure(serial, 'first-frame', 'installed', 'first-frame');
-      timingMeasure(serial, 'open', 'start', 'first-frame');
+      if (!isLoadSuperseded(serial)) markFirstFrame(serial, 'installed');
     });
   }
 
