@@ -542,17 +542,36 @@ async function orbit(page: Page, cdp: CDPSession, label: string) {
     const b = (window as unknown as BenchWindow).__bench;
     return { frames: b.frames.length, rafMs: b.rafMs };
   });
+  // The drag goes straight to the browser's input, and each step waits for two frames in a bare evaluate:
+  // playwright's own mouse runs its drag-and-drop script in the page on every move while a button is down,
+  // and its evaluate wraps the call in its own script, which the orbit would count as the viewer's.
+  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+    });
+  const twoFrames = () =>
+    cdp.send('Runtime.evaluate', {
+      expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+      awaitPromise: true,
+    });
+  await page.mouse.move(cx, cy);
   const { ms } = await profiled(cdp, `orbit ${label}`, async () => {
-    await page.mouse.move(cx, cy);
-    await page.mouse.down();
+    await mouse('mousePressed', cx, cy);
     const until = Date.now() + ORBIT_MAX_MS;
+    let at = { x: cx, y: cy };
     // Every step leaves the tap tolerance at once: a drag whose first step stayed inside it would become a
     // long press when the page draws slowly, and the orbit would time a pick and a selection.
     for (let i = 1; i <= ORBIT_STEPS && Date.now() < until; i += 1) {
-      await page.mouse.move(cx + i * ORBIT_STEP_PX, cy + i * 3);
-      await lastFrameShown(page);
+      at = { x: cx + i * ORBIT_STEP_PX, y: cy + i * 3 };
+      await mouse('mouseMoved', at.x, at.y);
+      await twoFrames();
     }
-    await page.mouse.up();
+    await mouse('mouseReleased', at.x, at.y);
   });
   const after = await page.evaluate((from) => {
     const b = (window as unknown as BenchWindow).__bench;
