@@ -171,23 +171,8 @@ function matchingBlob(entry: ModelCacheEntry | undefined, record: ModelRecord): 
   return entry.blob;
 }
 
-/** The stored file of a record, or null when missing or not matching its region and size. */
-export async function readCachedModelBlob(record: ModelRecord): Promise<Blob | null> {
-  const db = await openModelCacheDb();
-  const tx = db.transaction(MODEL_CACHE_STORE, 'readonly');
-  const entry = (await requestResult(tx.objectStore(MODEL_CACHE_STORE).get(modelCacheKey(record)))) as
-    | ModelCacheEntry
-    | undefined;
-  return matchingBlob(entry, record);
-}
-
-/**
- * The stored file of a record with its bytes on their way: their read starts in the store's answer itself,
- * not after the page's other work queued meanwhile (start-up answers land in the same moments).
- */
-async function readCachedModelFile(
-  record: ModelRecord,
-): Promise<{ blob: Blob; bytes: Promise<ArrayBuffer> } | null> {
+/** The record's stored file as `take` makes of it inside the store's answer (null when there is none). */
+async function withCachedModelBlob<R>(record: ModelRecord, take: (blob: Blob) => R): Promise<R | null> {
   const db = await openModelCacheDb();
   const request = db
     .transaction(MODEL_CACHE_STORE, 'readonly')
@@ -195,8 +180,23 @@ async function readCachedModelFile(
     .get(modelCacheKey(record));
   return requestResult(request, (entry) => {
     const blob = matchingBlob(entry as ModelCacheEntry | undefined, record);
-    return blob ? { blob, bytes: blob.arrayBuffer() } : null;
+    return blob ? take(blob) : null;
   });
+}
+
+/** The stored file of a record, or null when missing or not matching its region and size. */
+export function readCachedModelBlob(record: ModelRecord): Promise<Blob | null> {
+  return withCachedModelBlob(record, (blob) => blob);
+}
+
+/**
+ * The stored file of a record with its bytes on their way: their read starts in the store's answer itself,
+ * not after the page's other work queued meanwhile (start-up answers land in the same moments).
+ */
+function readCachedModelFile(
+  record: ModelRecord,
+): Promise<{ blob: Blob; bytes: Promise<ArrayBuffer> } | null> {
+  return withCachedModelBlob(record, (blob) => ({ blob, bytes: blob.arrayBuffer() }));
 }
 
 /** Keeps one file per model for the whole model and one per region; never fails. */
