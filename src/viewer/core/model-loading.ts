@@ -1,6 +1,6 @@
 // Loading a floor model into the scene, and clearing it with every per-model resource.
 import * as THREE from 'three';
-import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
+import type { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { type GLTF, GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { safeSetItem } from '../../shared/storage';
 import type { ModelRecord } from '../../shared/types';
@@ -19,6 +19,7 @@ import { bvhBuild } from './bvh-build';
 import { frameModelForNormalView, resetNormalFraming } from './camera-focus';
 import { debugLog, viewerConfig } from './config';
 import { coreSignals } from './core-signals';
+import { SharedModuleDracoLoader } from './draco-loader';
 import {
   assignGenericElementIds,
   buildElemInfo,
@@ -340,7 +341,7 @@ export function preloadDracoDecoder(draco: DRACOLoader): void {
 export function initModelLoader(): GLTFLoader {
   modelOpening.loadModel = loadModel;
   if (modelLoader.loader) return modelLoader.loader;
-  const draco = new DRACOLoader();
+  const draco = new SharedModuleDracoLoader();
   draco.setDecoderPath(DRACO_DECODER_PATH);
   preloadDracoDecoder(draco);
   const loader = new GLTFLoader();
