@@ -116,12 +116,19 @@ describe('one frame', () => {
     vi.stubGlobal('requestAnimationFrame', (cb: unknown) => frames.push(cb));
     const renderSpy = vi.fn(render);
     const update = vi.fn();
-    viewerScene.renderer = { render: renderSpy } as unknown as THREE.WebGLRenderer;
+    const buffer = { width: 800, height: 600 };
+    viewerScene.renderer = {
+      render: renderSpy,
+      getDrawingBufferSize: (v: THREE.Vector2) => v.set(buffer.width, buffer.height),
+      getClearColor: (c: THREE.Color) => c.set('#dfe7ef'),
+      getClearAlpha: () => 1,
+    } as unknown as THREE.WebGLRenderer;
     viewerScene.controls = { target: new THREE.Vector3(), update } as any;
     viewerScene.camera.position.set(1, 1, 1);
     cameraFocus.normalFocusTransitionActive = false;
     requestViewerRender();
-    return { frames, renderSpy, update };
+    renderLoop.drawnEmptyPicture = null;
+    return { frames, renderSpy, update, buffer };
   }
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -248,6 +255,42 @@ describe('one frame', () => {
       expect(drawsAt(200)).toBe(0);
     } finally {
       scene.clear();
+    }
+  });
+
+  it('an empty scene is drawn once, again only when its picture changes', () => {
+    const { renderSpy, buffer } = setup();
+    const scene = viewerScene.scene;
+    const lights = [new THREE.AmbientLight(), new THREE.DirectionalLight()];
+    scene.add(...lights);
+    try {
+      let time = 9000;
+      const drawsAfter = (change: () => void) => {
+        change();
+        requestViewerRender();
+        const before = renderSpy.mock.calls.length;
+        animate((time += 16));
+        return renderSpy.mock.calls.length - before;
+      };
+      expect(drawsAfter(() => {})).toBe(1);
+      const cases: Array<[string, () => void, number]> = [
+        ['asked again', () => {}, 0],
+        ['camera moved', () => viewerScene.camera.position.set(3, 2, 1), 0],
+        ['a hidden mesh added', () => scene.add(Object.assign(new THREE.Mesh(), { visible: false })), 0],
+        ['drawing buffer resized', () => (buffer.width = 640), 1],
+        ['background colour changed', () => (scene.background = new THREE.Color('#112233')), 1],
+        ['background texture', () => (scene.background = new THREE.Texture()), 1],
+        ['still a background texture', () => {}, 1],
+        ['background colour again', () => (scene.background = new THREE.Color('#112233')), 1],
+        ['a model root added', () => scene.add(new THREE.Group()), 1],
+        ['still the model', () => {}, 1],
+        ['model cleared', () => scene.remove(scene.children[scene.children.length - 1]), 1],
+        ['cleared, asked again', () => {}, 0],
+      ];
+      for (const [label, change, draws] of cases) expect(drawsAfter(change), label).toBe(draws);
+    } finally {
+      scene.clear();
+      scene.background = null;
     }
   });
 

@@ -31,6 +31,8 @@ export const renderLoop = {
   framesDrawn: 0,
   /** Time (ms) of the last frame that drew, from the start of its callback to the end of the draw. */
   lastDrawnFrameMs: 0,
+  /** What the last drawn frame showed when it showed no object, only the background (else null). */
+  drawnEmptyPicture: null as string | null,
 };
 
 /** Asks for one frame to be drawn (the canvas size, or a look the scene comparison cannot see, changed). */
@@ -163,6 +165,24 @@ export function stepNormalCamera(
   return focus.normalFocusTransitionActive;
 }
 
+const drawingBufferSize = new THREE.Vector2();
+const clearColour = new THREE.Color();
+
+/**
+ * The picture of a scene that shows nothing but its background: lights and hidden objects only, a plain
+ * background colour (or none). Such a picture is the same from any camera: its buffer's size and the two
+ * colours say it all. Null when the scene shows an object or a background that depends on the camera.
+ */
+export function emptyScenePicture(scene: THREE.Scene, renderer: THREE.WebGLRenderer): string | null {
+  for (const child of scene.children) if (child.visible && !(child as THREE.Light).isLight) return null;
+  const background = scene.background;
+  if (background && !(background as THREE.Color).isColor) return null;
+  renderer.getDrawingBufferSize(drawingBufferSize);
+  renderer.getClearColor(clearColour);
+  const shown = background ? (background as THREE.Color).getHexString() : '-';
+  return `${drawingBufferSize.x}x${drawingBufferSize.y} ${shown} ${clearColour.getHexString()} ${renderer.getClearAlpha()}`;
+}
+
 /**
  * One frame; the next one is requested first so a failure later never stops the loop. The scene is drawn
  * only when something it shows changed: the camera, a look, a marker, the element state textures, the
@@ -211,7 +231,15 @@ export function animate(frameTime?: number): void {
   // A still frame drawn on request shows the looks as they are now: take them in, or the next comparison
   // would find them new and draw the same picture again (a second of script on a floor of 50,000 meshes).
   if (!moving && !compared) looksChanged(scene);
+  // Between a model's clear and its first frame the features ask for frames that would show the same empty
+  // picture again; each still costs the GPU a full frame, which the floor's first frame would wait behind.
+  const empty = emptyScenePicture(scene, renderer);
+  if (empty !== null && empty === renderLoop.drawnEmptyPicture) {
+    rememberCamera(camera, renderLoop.drawnCamera);
+    return;
+  }
   renderer.render(scene, camera);
+  renderLoop.drawnEmptyPicture = empty;
   renderLoop.framesDrawn += 1;
   renderLoop.lastDrawnFrameMs = performance.now() - started;
   rememberCamera(camera, renderLoop.drawnCamera);
