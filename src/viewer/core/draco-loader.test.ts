@@ -42,7 +42,8 @@ describe('decoder worker prelude', () => {
     const { seen, post } = workerWithPrelude(vi.fn());
     post(data);
     expect(seen).toEqual([data]);
-    if (data?.type === 'init') expect(data.decoderConfig).not.toHaveProperty('instantiateWasm');
+    const config = (data as { decoderConfig?: object } | null)?.decoderConfig ?? {};
+    expect(config).not.toHaveProperty('instantiateWasm');
   });
 
   it('reports a failed instantiation instead of throwing inside the decoder', async () => {
