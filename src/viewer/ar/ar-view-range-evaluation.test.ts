@@ -1,6 +1,7 @@
 import * as THREE from 'three';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  AR_SPATIAL_CELL_METERS,
   arSpatialKey,
   arViewRange,
   arViewRangeLabel,
@@ -115,7 +116,9 @@ describe('index', () => {
     root.rotation.y = Math.PI / 2;
     root.updateMatrixWorld(true);
     buildARSpatialIndexFor(root, [proxy]);
-    expect(arViewRange.arMeshLocalBounds.get(proxy)?.center.toArray()).toEqual([10, 0.5, 0.5]);
+    // Centre (10, 0.5, 0.5) in the root's frame, whatever the root's turn.
+    const cell = (v: number) => Math.floor(v / AR_SPATIAL_CELL_METERS);
+    expect(arViewRange.arSpatialBuckets.get(arSpatialKey(cell(10), cell(0.5), cell(0.5)))).toEqual([proxy]);
   });
 });
 

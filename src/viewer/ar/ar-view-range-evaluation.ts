@@ -46,6 +46,7 @@ const work = {
   scale: new THREE.Vector3(),
   position: new THREE.Vector3(),
   rotation: new THREE.Quaternion(),
+  indexCenter: new THREE.Vector3(),
 };
 const WORLD_UP = new THREE.Vector3(0, 1, 0);
 
@@ -77,14 +78,22 @@ function maxWorldScale(object: THREE.Object3D): number {
   return Math.max(Math.abs(work.scale.x), Math.abs(work.scale.y), Math.abs(work.scale.z), 0.0001);
 }
 
-function boundsOf(mesh: THREE.Object3D, rootMaxScale: number): LocalBounds | null {
-  const tagged = mesh.userData?.elementBoundsLocal;
-  if (Array.isArray(tagged) && tagged.length === 6 && tagged.every((v) => typeof v === 'number')) {
-    const [x0, y0, z0, x1, y1, z1] = tagged as number[];
-    const center = new THREE.Vector3((x0 + x1) / 2, (y0 + y1) / 2, (z0 + z1) / 2);
-    const radius = Math.hypot(x1 - x0, y1 - y0, z1 - z0) / 2;
-    return { center, radius };
-  }
+/**
+ * A batched element proxy's bounds as its element's summary gives them (already in the root's frame): the
+ * centre into `center`, and the radius; -1 for any other object. Read again where needed rather than kept:
+ * a floor of 50,000 proxies would otherwise keep 50,000 more objects for the collector to walk.
+ */
+function taggedBounds(mesh: THREE.Object3D, center: THREE.Vector3): number {
+  const tagged = mesh.userData?.elementBoundsLocal as unknown;
+  if (!Array.isArray(tagged) || tagged.length !== 6) return -1;
+  for (let i = 0; i < 6; i += 1) if (typeof tagged[i] !== 'number') return -1;
+  const [x0, y0, z0, x1, y1, z1] = tagged as number[];
+  center.set((x0 + x1) / 2, (y0 + y1) / 2, (z0 + z1) / 2);
+  return Math.hypot(x1 - x0, y1 - y0, z1 - z0) / 2;
+}
+
+/** An ordinary mesh's bounding sphere in the root's frame, kept in `arMeshLocalBounds`. */
+function meshBounds(mesh: THREE.Object3D, rootMaxScale: number): LocalBounds | null {
   const geometry = (mesh as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
   if (!geometry) return null;
   if (!geometry.boundingSphere) geometry.computeBoundingSphere?.();
@@ -92,7 +101,19 @@ function boundsOf(mesh: THREE.Object3D, rootMaxScale: number): LocalBounds | nul
   if (!sphere) return null;
   const center = sphere.center.clone().applyMatrix4(mesh.matrixWorld).applyMatrix4(rootInverse);
   const radius = (sphere.radius * maxWorldScale(mesh)) / rootMaxScale;
-  return { center, radius };
+  const bounds = { center, radius };
+  arViewRange.arMeshLocalBounds.set(mesh, bounds);
+  return bounds;
+}
+
+/** The indexed bounds of a mesh: the centre into `center` and the radius, or -1 when it has none. */
+function indexedBounds(mesh: THREE.Object3D, center: THREE.Vector3): number {
+  const tagged = taggedBounds(mesh, center);
+  if (tagged >= 0) return tagged;
+  const kept = arViewRange.arMeshLocalBounds.get(mesh);
+  if (!kept) return -1;
+  center.copy(kept.center);
+  return kept.radius;
 }
 
 /** Rebuilds the grid index of the current model's meshes (in the model root's local frame). */
@@ -117,17 +138,21 @@ export function indexARMeshes(
   const s = arViewRange;
   rootInverse.copy(root.matrixWorld).invert();
   const rootMaxScale = maxWorldScale(root);
+  const c = work.indexCenter;
   for (let i = from; i < to; i += 1) {
     const mesh = meshes[i];
-    const bounds = boundsOf(mesh, rootMaxScale);
-    if (!bounds) {
-      s.arSpatialLargeMeshes.add(mesh);
-      continue;
+    let radius = taggedBounds(mesh, c);
+    if (radius < 0) {
+      const bounds = meshBounds(mesh, rootMaxScale);
+      if (!bounds) {
+        s.arSpatialLargeMeshes.add(mesh);
+        continue;
+      }
+      c.copy(bounds.center);
+      radius = bounds.radius;
     }
-    s.arMeshLocalBounds.set(mesh, bounds);
-    if (bounds.radius > AR_SPATIAL_CELL_METERS) s.arSpatialLargeMeshes.add(mesh);
+    if (radius > AR_SPATIAL_CELL_METERS) s.arSpatialLargeMeshes.add(mesh);
     else {
-      const c = bounds.center;
       const key = arSpatialKey(
         Math.floor(c.x / AR_SPATIAL_CELL_METERS),
         Math.floor(c.y / AR_SPATIAL_CELL_METERS),
@@ -278,10 +303,10 @@ export function evaluateARViewRange(input: ViewRangeInput): ViewRangeResult {
   const rootMaxScale = maxWorldScale(root);
   const margin = AR_VIEW_RANGE_HIDE_MARGIN_METERS;
   for (const mesh of toTest) {
-    const bounds = s.arMeshLocalBounds.get(mesh);
-    if (!bounds) continue;
-    d.copy(bounds.center).applyMatrix4(root.matrixWorld).sub(center);
-    const r = bounds.radius * rootMaxScale;
+    const radius = indexedBounds(mesh, d);
+    if (radius < 0) continue;
+    d.applyMatrix4(root.matrixWorld).sub(center);
+    const r = radius * rootMaxScale;
     const f = Math.abs(d.dot(forward));
     const side = Math.abs(d.dot(right));
     const v = Math.abs(d.y);
