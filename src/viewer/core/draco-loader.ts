@@ -3,52 +3,58 @@
 // instead of compiling the same bytes again when the floor's first geometry is asked of it.
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 
-/** Appended to the worker's script: an init carrying a compiled module instantiates it instead of compiling. */
-export const SHARED_MODULE_WORKER_PRELUDE = `
-const unsharedOnMessage = onmessage;
-onmessage = function (e) {
-  const message = e.data;
-  const compiled = message && message.type === 'init' && message.decoderConfig && message.decoderConfig.wasmModule;
-  if (compiled) {
-    message.decoderConfig.instantiateWasm = function (imports, receive) {
-      WebAssembly.instantiate(compiled, imports).then(receive, function (error) {
-        console.error('Draco decoder instantiation failed', error);
-      });
-      return {};
-    };
-  }
-  return unsharedOnMessage.call(this, e);
-};
+/**
+ * Appended to the decoder's script, which three puts ahead of its worker code: a decoder config carrying a
+ * compiled module instantiates it instead of compiling the bytes.
+ */
+export const SHARED_MODULE_DECODER_WRAPPER = `
+var DracoDecoderModule = (function (unshared) {
+  return function (config) {
+    var compiled = config && config.wasmModule;
+    if (compiled) {
+      config.instantiateWasm = function (imports, receive) {
+        WebAssembly.instantiate(compiled, imports).then(receive, function (error) {
+          console.error('Draco decoder instantiation failed', error);
+        });
+        return {};
+      };
+    }
+    return unshared(config);
+  };
+})(DracoDecoderModule);
 `;
 
 interface LoaderInternals {
   decoderPending: Promise<unknown> | null;
-  decoderConfig: { wasmBinary?: ArrayBuffer; wasmModule?: WebAssembly.Module; type?: string };
-  workerSourceURL: string;
+  decoderConfig: { wasmBinary?: ArrayBuffer; wasmModule?: WebAssembly.Module };
   _initDecoder(): Promise<unknown>;
+  _loadLibrary(url: string, responseType: string): Promise<unknown>;
 }
+
+const plain = DRACOLoader.prototype as unknown as LoaderInternals;
 
 export class SharedModuleDracoLoader extends DRACOLoader {
   private sharedPending: Promise<unknown> | null = null;
 
-  /** The decoder's files, then its compiled module (the bytes alone when compiling fails) and worker script. */
+  /** The decoder's files as three loads them, its script with the wrapper after it. */
+  _loadLibrary(url: string, responseType: string): Promise<unknown> {
+    const loading = plain._loadLibrary.call(this, url, responseType);
+    if (responseType !== 'text') return loading;
+    return loading.then((script) => `${script as string}\n${SHARED_MODULE_DECODER_WRAPPER}`);
+  }
+
+  /** The decoder's files, then its compiled module; without one the workers compile the bytes themselves. */
   _initDecoder(): Promise<unknown> {
     if (this.sharedPending) return this.sharedPending;
     const self = this as unknown as LoaderInternals;
-    const inner = DRACOLoader.prototype as unknown as LoaderInternals;
-    const loaded = inner._initDecoder.call(this);
-    const shared = loaded.then(async () => {
+    const shared = plain._initDecoder.call(this).then(async () => {
       const binary = self.decoderConfig.wasmBinary;
       if (!binary || typeof WebAssembly?.compile !== 'function') return;
       try {
         self.decoderConfig.wasmModule = await WebAssembly.compile(binary);
       } catch {
         // The workers compile the bytes themselves, as without this loader.
-        return;
       }
-      const body = await (await fetch(self.workerSourceURL)).text();
-      URL.revokeObjectURL(self.workerSourceURL);
-      self.workerSourceURL = URL.createObjectURL(new Blob([body, SHARED_MODULE_WORKER_PRELUDE]));
     });
     this.sharedPending = shared;
     // A failed download is asked again on the next parse, as the plain loader does.
