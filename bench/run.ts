@@ -49,14 +49,19 @@ const PROFILE = process.env.BENCH_PROFILE ?? '';
 const PROFILE_TOP = 30;
 const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
 /** Visits measured after the two that fill the caches (the file's, the script's code cache), each after a baseline run. */
-const MEASURED_VISITS = 3;
+const MEASURED_VISITS = 5;
 const QUIET_GAP_MS = 1000;
 const ORBIT_STEPS = 30;
 /** Horizontal drag per orbit step (px): more than the tap tolerance of 8 px. */
 const ORBIT_STEP_PX = 10;
 const ORBIT_MAX_MS = 15_000;
-/** Frames of the frame-gap orbit, and the turn (radians) between two of them. */
-const GAP_FRAMES = 40;
+/**
+ * The frame-gap orbit: rounds of one segment each side, the frames of a segment counted and those before
+ * them (the other page's last frame may still be drawing), and the turn (radians) between two frames.
+ */
+const GAP_ROUNDS = 5;
+const GAP_SEGMENT_FRAMES = 9;
+const GAP_WARM_FRAMES = 2;
 const GAP_STEP_RAD = 0.02;
 const PICK_GRID = 10;
 /** Picks per grid point, timed as one loop: a single pick is below the page clock's 0.1 ms. */
@@ -81,19 +86,34 @@ const STAGES = [
   ['open', 'open'],
 ] as const;
 
-interface Baseline {
+interface BaselineTimings {
   read: number;
   parse: number;
   frame: number;
   total: number;
+  /** When its clock started, in ms after its page's navigation. */
+  startAt: number;
+}
+
+interface Baseline extends BaselineTimings {
   /** Median time between two drawn frames of an orbit, the meshes merged by material as the viewer draws. */
   gap: number;
   /** Draw calls of one of those frames. */
   gapDraws: number;
   /** Median script of `renderer.render` in those frames: three's own share of a frame with these draws. */
   renderMs: number;
-  /** When its clock started, in ms after its page's navigation. */
-  startAt: number;
+}
+
+/** The baseline page's orbit segment: each frame's start, its render's script, and one frame's draws. */
+type BaselineGapSegment = (
+  frames: number,
+  step: number,
+) => Promise<{ stamps: number[]; renders: number[]; draws: number }>;
+
+/** Median time between two drawn frames, and the draw calls of one. */
+interface FrameGap {
+  gap: number | null;
+  draws: number | null;
 }
 
 interface FloorResult {
@@ -593,29 +613,26 @@ async function orbit(page: Page, cdp: CDPSession, label: string) {
 }
 
 /**
- * The camera turned a little in each of a number of animation frames: the median time between two drawn
- * frames (script, GPU and the compositor's swap) and the draw calls of one.
+ * One segment of the viewer's orbit: the camera turned a little in each animation frame; the times between
+ * its drawn frames (script, GPU and the compositor's swap) and each drawn frame's draw calls.
  */
-async function frameGap(page: Page): Promise<{ gap: number | null; draws: number | null }> {
+async function viewerGapSegment(page: Page): Promise<{ intervals: number[]; draws: number[] }> {
   return page.evaluate(
-    async ({ frames, step }) => {
+    async ({ frames, warm, step }) => {
       const w = window as unknown as BenchWindow;
-      const from = w.__bench.frames.length;
-      for (let i = 0; i < frames; i += 1) {
+      let from = w.__bench.frames.length;
+      for (let i = 0; i < warm + frames; i += 1) {
+        if (i === warm) from = w.__bench.frames.length;
         await new Promise((r) => requestAnimationFrame(r));
         w.__quivenViewerBench.orbitStep(step);
       }
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const drawn = w.__bench.frames.slice(from);
-      const gaps: number[] = [];
-      for (let i = 1; i < drawn.length; i += 1) gaps.push(drawn[i].at - drawn[i - 1].at);
-      const mid = (v: number[]) => {
-        const sorted = [...v].sort((a, b) => a - b);
-        return sorted.length ? sorted[Math.floor(sorted.length / 2)] : null;
-      };
-      return { gap: mid(gaps), draws: mid(drawn.map((f) => f.draws)) };
+      const intervals: number[] = [];
+      for (let i = 1; i < drawn.length; i += 1) intervals.push(drawn[i].at - drawn[i - 1].at);
+      return { intervals, draws: drawn.map((f) => f.draws) };
     },
-    { frames: GAP_FRAMES, step: GAP_STEP_RAD },
+    { frames: GAP_SEGMENT_FRAMES, warm: GAP_WARM_FRAMES, step: GAP_STEP_RAD },
   );
 }
 
@@ -899,17 +916,21 @@ async function idleFrames(page: Page): Promise<number> {
   });
 }
 
-/** The fair baseline in a page of its own: object-store read with the bytes, three's parse, one frame. */
-async function baselineRun(
+/**
+ * The fair baseline in a page of its own: object-store read with the bytes, three's parse, one frame. The
+ * page stays open with the floor, for the frame-gap segments (`__baselineGap`).
+ */
+async function openBaseline(
   context: BrowserContext,
   server: TestServer,
   pose: ReturnType<BenchHook['cameraPose']>,
-): Promise<Baseline> {
+): Promise<{ timings: BaselineTimings; page: Page }> {
   const page = await context.newPage();
+  let timings: BaselineTimings;
   try {
     await page.setViewportSize(VIEWPORT);
     await page.goto(`${server.baseUrl}/bench-lib/blank.html`);
-    return await page.evaluate(
+    timings = await page.evaluate(
       async (view) => {
         const THREE = await import(/* @vite-ignore */ '/bench-lib/build/three.module.js' as string);
         const { GLTFLoader } = await import(
@@ -981,68 +1002,138 @@ async function baselineRun(
         );
         draco.dispose();
 
-        // The same floor drawn as the viewer draws it: one mesh per material (and attribute set), then an
-        // orbit turned once a frame.
-        const { mergeGeometries } = await import(
-          /* @vite-ignore */ '/bench-lib/jsm/utils/BufferGeometryUtils.js' as string
-        );
-        const root = gltf.scene as InstanceType<typeof THREE.Object3D>;
-        root.updateMatrixWorld(true);
-        const groups = new Map<string, { material: unknown; geometries: any[] }>();
-        root.traverse((o: any) => {
-          if (!o.isMesh || Array.isArray(o.material)) return;
-          const g = o.geometry.clone();
-          for (const name of Object.keys(g.attributes))
-            if (!['position', 'normal', 'uv'].includes(name)) g.deleteAttribute(name);
-          g.applyMatrix4(o.matrixWorld);
-          const key = `${o.material.uuid}|${Object.keys(g.attributes).sort().join()}|${g.index ? 'i' : 'n'}`;
-          const group = groups.get(key) ?? { material: o.material, geometries: [] as any[] };
-          group.geometries.push(g);
-          groups.set(key, group);
-        });
-        scene.remove(root);
-        for (const { material, geometries } of groups.values())
-          scene.add(new THREE.Mesh(mergeGeometries(geometries, false), material));
+        // The same floor drawn as the viewer draws it (one mesh per material and attribute set), merged when
+        // the frame-gap step first asks for it: the timed runs above never need it.
+        let merged = false;
+        const mergeLikeTheViewer = async () => {
+          const { mergeGeometries } = await import(
+            /* @vite-ignore */ '/bench-lib/jsm/utils/BufferGeometryUtils.js' as string
+          );
+          const root = gltf.scene as InstanceType<typeof THREE.Object3D>;
+          root.updateMatrixWorld(true);
+          const groups = new Map<string, { material: unknown; geometries: any[] }>();
+          root.traverse((o: any) => {
+            if (!o.isMesh || Array.isArray(o.material)) return;
+            const g = o.geometry.clone();
+            for (const name of Object.keys(g.attributes))
+              if (!['position', 'normal', 'uv'].includes(name)) g.deleteAttribute(name);
+            g.applyMatrix4(o.matrixWorld);
+            const key = `${o.material.uuid}|${Object.keys(g.attributes).sort().join()}|${g.index ? 'i' : 'n'}`;
+            const group = groups.get(key) ?? { material: o.material, geometries: [] as any[] };
+            group.geometries.push(g);
+            groups.set(key, group);
+          });
+          scene.remove(root);
+          for (const { material, geometries } of groups.values())
+            scene.add(new THREE.Mesh(mergeGeometries(geometries, false), material));
+          merged = true;
+        };
         const target = new THREE.Vector3().fromArray(view.target);
         const up = new THREE.Vector3(0, 1, 0);
-        const stamps: number[] = [];
-        let gapDraws = 0;
-        const renders: number[] = [];
-        for (let i = 0; i < view.gapFrames; i += 1) {
-          await new Promise<void>((resolve) =>
-            requestAnimationFrame(() => {
-              stamps.push(performance.now());
-              camera.position.sub(target).applyAxisAngle(up, view.gapStep).add(target);
-              camera.lookAt(target);
-              const r0 = performance.now();
-              renderer.render(scene, camera);
-              renders.push(performance.now() - r0);
-              gapDraws = renderer.info.render.calls;
-              resolve();
-            }),
-          );
-        }
-        const gaps = stamps
-          .slice(1)
-          .map((t, i) => t - stamps[i])
-          .sort((a, b) => a - b);
-        renderer.dispose();
-        return {
-          read: t1 - t0,
-          parse: t2 - t1,
-          frame: t3 - t2,
-          total: t3 - t0,
-          gap: gaps[Math.floor(gaps.length / 2)] ?? 0,
-          gapDraws,
-          renderMs: renders.sort((a, b) => a - b)[Math.floor(renders.length / 2)] ?? 0,
-          startAt: t0,
+        // One segment of the orbit: the camera turned once a frame, each frame's start and its render's script.
+        (window as unknown as { __baselineGap: BaselineGapSegment }).__baselineGap = async (frames, step) => {
+          if (!merged) await mergeLikeTheViewer();
+          const stamps: number[] = [];
+          const renders: number[] = [];
+          let draws = 0;
+          for (let i = 0; i < frames; i += 1) {
+            await new Promise<void>((resolve) =>
+              requestAnimationFrame(() => {
+                stamps.push(performance.now());
+                camera.position.sub(target).applyAxisAngle(up, step).add(target);
+                camera.lookAt(target);
+                const r0 = performance.now();
+                renderer.render(scene, camera);
+                renders.push(performance.now() - r0);
+                draws = renderer.info.render.calls;
+                resolve();
+              }),
+            );
+          }
+          return { stamps, renders, draws };
         };
+        return { read: t1 - t0, parse: t2 - t1, frame: t3 - t2, total: t3 - t0, startAt: t0 };
       },
-      { ...VIEWPORT, ...pose, gapFrames: GAP_FRAMES, gapStep: GAP_STEP_RAD },
+      { ...VIEWPORT, ...pose },
     );
-  } finally {
+  } catch (err) {
     await page.close();
+    throw err;
   }
+  return { timings, page };
+}
+
+/**
+ * The frame gap of the viewer and of the baseline's merged floor in alternating segments (the order turned
+ * each round), so that both sides meet the same moments of a machine whose speed drifts from minute to
+ * minute; each side's gap is the median of its intervals over all its segments.
+ */
+async function pairedFrameGaps(
+  context: BrowserContext,
+  server: TestServer,
+  pose: ReturnType<BenchHook['cameraPose']>,
+  viewer: Page,
+): Promise<{ viewer: FrameGap; baseline: FrameGap & { renderMs: number } }> {
+  const { page: base } = await openBaseline(context, server, pose);
+  try {
+    const viewerIntervals: number[] = [];
+    const viewerDraws: number[] = [];
+    const baseIntervals: number[] = [];
+    const baseRenders: number[] = [];
+    let baseDraws = 0;
+    // A page behind another draws about once a second: each segment's page is brought to the front first.
+    const baselineSegment = async () => {
+      await base.bringToFront();
+      const seg = await base.evaluate(
+        ({ frames, step }) =>
+          (window as unknown as { __baselineGap: BaselineGapSegment }).__baselineGap(frames, step),
+        { frames: GAP_WARM_FRAMES + GAP_SEGMENT_FRAMES, step: GAP_STEP_RAD },
+      );
+      const stamps = seg.stamps.slice(GAP_WARM_FRAMES);
+      for (let i = 1; i < stamps.length; i += 1) baseIntervals.push(stamps[i] - stamps[i - 1]);
+      baseRenders.push(...seg.renders.slice(GAP_WARM_FRAMES));
+      baseDraws = seg.draws;
+    };
+    const viewerSegment = async () => {
+      await viewer.bringToFront();
+      const seg = await viewerGapSegment(viewer);
+      viewerIntervals.push(...seg.intervals);
+      viewerDraws.push(...seg.draws);
+    };
+    // The baseline's first segment merges its floor: that happens before the rounds.
+    await base.evaluate(() =>
+      (window as unknown as { __baselineGap: BaselineGapSegment }).__baselineGap(1, 0),
+    );
+    for (let round = 0; round < GAP_ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? [baselineSegment, viewerSegment] : [viewerSegment, baselineSegment];
+      for (const segment of order) await segment();
+    }
+    return {
+      viewer: {
+        gap: viewerIntervals.length > 0 ? median(viewerIntervals) : null,
+        draws: viewerDraws.length > 0 ? median(viewerDraws) : null,
+      },
+      baseline: {
+        gap: baseIntervals.length > 0 ? median(baseIntervals) : null,
+        draws: baseDraws,
+        renderMs: baseRenders.length > 0 ? median(baseRenders) : 0,
+      },
+    };
+  } finally {
+    await base.close();
+    await viewer.bringToFront();
+  }
+}
+
+/** One timed baseline run: its page is closed once the first frame is in. */
+async function baselineRun(
+  context: BrowserContext,
+  server: TestServer,
+  pose: ReturnType<BenchHook['cameraPose']>,
+): Promise<BaselineTimings> {
+  const { timings, page } = await openBaseline(context, server, pose);
+  await page.close();
+  return timings;
 }
 
 async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorResult> {
@@ -1084,8 +1175,8 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
         .catch(() => undefined);
     // The second visit is where the browser compiles the page's script for its code cache (28 ms of the
     // main thread on the 1.3 MB viewer bundle, inside the open); every later visit reads that cache, and the
-    // baseline's scripts are compiled before its clock starts. The measured visits are the next three, each
-    // figure their median (as the baseline's are of its three runs); the use steps follow the last of them.
+    // baseline's scripts are compiled before its clock starts. The measured visits are the next ones, each
+    // figure their median (as the baseline's are of its runs); the use steps follow the last of them.
     const viewerUrl = `${server.baseUrl}/viewer.html`;
     const second = (await visit(page, viewerUrl)).stages.open ?? null;
     // The baseline's frame is drawn from the camera of the viewer's first frame: the framed model, all of
@@ -1096,7 +1187,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     // Each measured visit comes right after a baseline run (the viewer's page emptied meanwhile): both sides
     // of the ratio then meet the same moment of a shared machine whose load changes from minute to minute.
     const visits: Array<Awaited<ReturnType<typeof visit>>> = [];
-    const runs: Baseline[] = [];
+    const runs: BaselineTimings[] = [];
     for (let i = 0; i < MEASURED_VISITS; i += 1) {
       await page.goto(`${server.baseUrl}/bench-lib/blank.html`);
       runs.push(await baselineRun(context, server, pose));
@@ -1122,7 +1213,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     // The orbit's damping goes on drawing for a number of frames, a second each on the largest floor: the
     // later steps would count those frames as their own.
     await waitForStill(page);
-    const gap = await frameGap(page);
+    const gap = await pairedFrameGaps(context, server, pose, page);
     await waitForStill(page);
     const pick = await picks(page);
     const repaint = await repaintStatuses(page, cdp, STATUS_COUNT, floor.label);
@@ -1135,7 +1226,7 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
     await cdp.detach();
     await page.close();
 
-    const pickStat = (key: keyof Baseline) => median(runs.map((r) => r[key]));
+    const pickStat = (key: keyof BaselineTimings) => median(runs.map((r) => r[key]));
     return {
       floor,
       modelId,
@@ -1145,9 +1236,9 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
         parse: pickStat('parse'),
         frame: pickStat('frame'),
         total: pickStat('total'),
-        gap: pickStat('gap'),
-        gapDraws: pickStat('gapDraws'),
-        renderMs: pickStat('renderMs'),
+        gap: gap.baseline.gap ?? 0,
+        gapDraws: gap.baseline.draws ?? 0,
+        renderMs: gap.baseline.renderMs,
         startAt: pickStat('startAt'),
       },
       openStartAt: median(visits.map((v) => v.start)),
@@ -1158,8 +1249,8 @@ async function benchFloor(server: TestServer, floor: BenchFloor): Promise<FloorR
       drawnFrameMs: motion.drawnFrameMs,
       outsideLoopMsPerFrame: motion.outsideLoopMsPerFrame,
       drawCalls: motion.drawCalls,
-      frameGapMs: gap.gap,
-      gapDraws: gap.draws,
+      frameGapMs: gap.viewer.gap,
+      gapDraws: gap.viewer.draws,
       longestTaskMs,
       path,
       firstVisit,
@@ -1215,7 +1306,7 @@ function ratioOf(r: FloorResult): number | null {
 
 function printResults(results: FloorResult[]): void {
   printTable(
-    "Open from the local cache (ms; the viewer's own stage marks, median of 3 visits) against the fair baseline (median of 3 runs).",
+    `Open from the local cache (ms; the viewer's own stage marks, median of ${MEASURED_VISITS} visits) against the fair baseline (median of ${MEASURED_VISITS} runs).`,
     [
       'floor',
       'MB',
@@ -1307,14 +1398,14 @@ function printResults(results: FloorResult[]): void {
     ]),
   );
   console.log(
-    '\nopen: from the load start to its first drawn frame, each stage and the open the median of the three' +
-      ' measured visits (quiet, longest task and trees done too). baseline (median of 3 runs): object-store' +
+    `\nopen: from the load start to its first drawn frame, each stage and the open the median of the ${MEASURED_VISITS}` +
+      ` measured visits (quiet, longest task and trees done too). baseline (median of ${MEASURED_VISITS} runs): object-store` +
       " read of the cached file with its bytes, three's glTF parse (Draco decoder started" +
       ' beforehand, as the viewer starts it at page start) into a bare scene with the same lights, one frame with' +
       ' the same renderer settings and camera. quiet: open start until trees built, no request open and no long' +
       ' task for 1 s. script/frame: all script during the orbit over its drawn frames; loop frame: median of the' +
       " render loop's own time of a drawn frame; base render: median script of the baseline's `renderer.render` in its gap frames (same draws); gap: median time between two drawn frames while the camera turns" +
-      ' once a frame (base: the baseline floor merged by material, turned the same way; draws: of one frame);' +
+      ` once a frame (base: the baseline floor merged by material, turned the same way in its own page; ${GAP_ROUNDS} rounds of ${GAP_SEGMENT_FRAMES} frames each side, the two pages in turn; draws: of one frame);` +
       ' longest task: from the open start to its first frame;' +
       " drawn frame: median script of one drawn frame's callback;" +
       ' outside loop/frame: script outside the animation-frame' +
