@@ -1052,6 +1052,10 @@ async function openBaseline(
           }
           return { stamps, renders, draws };
         };
+        (window as unknown as { __baselineRelease: () => void }).__baselineRelease = () => {
+          scene.clear();
+          renderer.dispose();
+        };
         return { read: t1 - t0, parse: t2 - t1, frame: t3 - t2, total: t3 - t0, startAt: t0 };
       },
       { ...VIEWPORT, ...pose },
@@ -1125,14 +1129,20 @@ async function pairedFrameGaps(
   }
 }
 
-/** One timed baseline run: its page is closed once the first frame is in. */
+/**
+ * One timed baseline run: its page is closed once the first frame is in. The page may share its process
+ * with the viewer's: its floor is let go and its teardown given time before the visit that follows, which
+ * would otherwise count that as a long task of its own open.
+ */
 async function baselineRun(
   context: BrowserContext,
   server: TestServer,
   pose: ReturnType<BenchHook['cameraPose']>,
 ): Promise<BaselineTimings> {
   const { timings, page } = await openBaseline(context, server, pose);
+  await page.evaluate(() => (window as unknown as { __baselineRelease: () => void }).__baselineRelease());
   await page.close();
+  await new Promise((resolve) => setTimeout(resolve, QUIET_GAP_MS));
   return timings;
 }
 
