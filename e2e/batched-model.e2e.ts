@@ -116,7 +116,7 @@ async function card(): Promise<{ shown: boolean; text: string }> {
 interface PixelStats {
   /**
    * Pixels of the selection red, and the red pixel nearest the centre of their bounding box (a line drawn
-   * over the selection, such as a clearance ray, may cross the centre itself).
+   * over the selection, such as a clearance ray, may cross the centre itself), one inside the red if any.
    */
   red: number;
   redCentre: { x: number; y: number } | null;
@@ -128,6 +128,9 @@ interface PixelStats {
 
 /** Area of the canvas clear of the page's buttons, card, opacity panel and region selector. */
 const MODEL_AREA = { x: 0, y: 100, width: 930, height: 700 };
+
+/** How far (px) every way a probed red pixel has red around it. */
+const RED_INSIDE_PX = 2;
 
 function isSelectionRed(r: number, g: number, b: number): boolean {
   return r > 150 && r > g + 70 && r > b + 70;
@@ -167,11 +170,27 @@ async function canvasPixelStats(): Promise<PixelStats> {
       vivid += 1;
     }
   }
+  // A red pixel inside the red, not on its edge: the one probed again later stays red when the picture has
+  // moved a pixel since (the camera's approach ends in ever smaller steps). The edge where there is no inside.
+  const height = d.length / 4 / width;
+  const redAt = (x: number, y: number) =>
+    x >= 0 &&
+    y >= 0 &&
+    x < width &&
+    y < height &&
+    isSelectionRed(d[(y * width + x) * 4], d[(y * width + x) * 4 + 1], d[(y * width + x) * 4 + 2]);
+  const inside = (x: number, y: number) => {
+    for (let dy = -RED_INSIDE_PX; dy <= RED_INSIDE_PX; dy += 1)
+      for (let dx = -RED_INSIDE_PX; dx <= RED_INSIDE_PX; dx += 1) if (!redAt(x + dx, y + dy)) return false;
+    return true;
+  };
   let near: [number, number] | null = null;
   if (red) {
     const cx = (box[0] + box[2]) / 2;
     const cy = (box[1] + box[3]) / 2;
     let best = Infinity;
+    let bestInside = Infinity;
+    let nearInside: [number, number] | null = null;
     for (let i = 0; i < d.length; i += 4) {
       if (!isSelectionRed(d[i], d[i + 1], d[i + 2])) continue;
       const p = i / 4;
@@ -179,7 +198,9 @@ async function canvasPixelStats(): Promise<PixelStats> {
       const y = Math.floor(p / width);
       const dist = (x - cx) ** 2 + (y - cy) ** 2;
       if (dist < best) [best, near] = [dist, [x, y]];
+      if (dist < bestInside && inside(x, y)) [bestInside, nearInside] = [dist, [x, y]];
     }
+    near = nearInside ?? near;
   }
   return {
     png,
