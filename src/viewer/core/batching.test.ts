@@ -223,6 +223,22 @@ describe('switching on', () => {
     const proxy = makeBatchedElementProxy({ id: 7, bounds: [0, 0, 0, 1, 1, Number.NaN] }, 0, null);
     expect(proxy.userData).toEqual({ ElementID: '7', ElementIndex: 0, elementBoundsLocal: null });
   });
+
+  it.each([
+    ['six finite numbers: the summary array itself', [0, -1, 2, 3, 4.5, 6], 'same'],
+    ['numbers as text: a copy of numbers', ['0', '-1', '2', '3', '4.5', '6'], 'copy'],
+    ['five numbers', [0, 1, 2, 3, 4], null],
+    ['an infinite bound', [0, 0, 0, 1, 1, Number.POSITIVE_INFINITY], null],
+  ] as const)('the proxy bounds of %s', (_name, bounds, expected) => {
+    const summary = { id: 'e', bounds: bounds as unknown as number[] };
+    const local = makeBatchedElementProxy(summary, 0, null).userData.elementBoundsLocal;
+    if (expected === null) expect(local).toBeNull();
+    else {
+      expect(local).toEqual([0, -1, 2, 3, 4.5, 6]);
+      if (expected === 'same') expect(local).toBe(summary.bounds);
+      else expect(local).not.toBe(summary.bounds);
+    }
+  });
 });
 
 describe('material patch', () => {

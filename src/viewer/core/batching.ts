@@ -438,6 +438,9 @@ for (const [key, value] of Object.entries({
 
 function summaryBounds(bounds: unknown): number[] | null {
   if (!Array.isArray(bounds) || bounds.length !== 6) return null;
+  // Six finite numbers already (the summaries the viewer makes): the summary's own array, not a copy of it
+  // per element that every major collection of a large floor would walk.
+  if (bounds.every((v) => typeof v === 'number' && Number.isFinite(v))) return bounds as number[];
   const n = new Array<number>(6);
   for (let i = 0; i < 6; i += 1) {
     n[i] = Number(bounds[i]);
