@@ -1124,25 +1124,31 @@ async function pairedFrameGaps(
       },
     };
   } finally {
-    await base.close();
+    await closeBaseline(base);
     await viewer.bringToFront();
   }
 }
 
 /**
- * One timed baseline run: its page is closed once the first frame is in. The page may share its process
- * with the viewer's: its floor is let go and its teardown given time before the visit that follows, which
- * would otherwise count that as a long task of its own open.
+ * Closes a baseline page. It may share its process with the viewer's: its floor is let go and its teardown
+ * given time first, which the viewer's next step would otherwise count as its own long task or script.
  */
+async function closeBaseline(page: Page): Promise<void> {
+  await page
+    .evaluate(() => (window as unknown as { __baselineRelease: () => void }).__baselineRelease())
+    .catch(() => undefined);
+  await page.close();
+  await new Promise((resolve) => setTimeout(resolve, QUIET_GAP_MS));
+}
+
+/** One timed baseline run: its page is closed once the first frame is in, before the visit that follows. */
 async function baselineRun(
   context: BrowserContext,
   server: TestServer,
   pose: ReturnType<BenchHook['cameraPose']>,
 ): Promise<BaselineTimings> {
   const { timings, page } = await openBaseline(context, server, pose);
-  await page.evaluate(() => (window as unknown as { __baselineRelease: () => void }).__baselineRelease());
-  await page.close();
-  await new Promise((resolve) => setTimeout(resolve, QUIET_GAP_MS));
+  await closeBaseline(page);
   return timings;
 }
 
