@@ -6,6 +6,7 @@ import {
   elementIdsInWalkOrder,
   elementInfoForId,
   ensureGenericElementIds,
+  fillElemInfoFromColumns,
   resolveElementId,
   stableGenericElementHash,
 } from './element-info';
@@ -453,11 +454,56 @@ describe('buildElemInfo on the summary path', () => {
     expect([...counts.keys()]).toEqual([...new Set(walk.map((id) => (id.length > 1 ? '墙' : '板')))]);
   });
 
+  it('gives each element its own rows once fetched and leaves the summaries as the file had them', () => {
+    const root = sceneOf();
+    const summaries = [
+      { id: 'a', type: '管道', size: 'ø89mm', bottomEl: '2400.0', name: '管道类型 标准' },
+      { id: 'b', type: '管道', size: 'ø89mm', bottomEl: '2400.0', name: '管道类型 标准' },
+      { id: 'c', type: 7, size: 'ø57mm' },
+    ];
+    root.userData.ElementSummaries = summaries;
+    const asRead = structuredClone(summaries);
+    buildElemInfo(root);
+    expect(root.userData.ElementSummaries).toEqual(asRead);
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => elementInfoForId(id)!);
+    a.importedFields = [{ group: '导入属性', name: '材质', value: '钢' }];
+    a.importedFieldsLoaded = true;
+    expect(a.importedFields).toEqual([{ group: '导入属性', name: '材质', value: '钢' }]);
+    expect([b.importedFields, c.importedFields]).toEqual([[], []]);
+    expect([b.importedFieldsLoaded, c.importedFieldsLoaded]).toEqual([false, false]);
+    expect(c).toMatchObject({ type: '7', size: 'ø57mm', bottomEl: '?', name: 'Element c' });
+  });
+
   it('names an unnamed summary after its id', () => {
     const root = sceneOf();
     root.userData.ElementSummaries = [{ id: 'k1' }];
     buildElemInfo(root);
     expect(elementInfoForId('k1')?.name).toBe('Element k1');
+  });
+});
+
+describe('fillElemInfoFromColumns', () => {
+  it('keeps each element its texts and its own section measures', () => {
+    const sections = [
+      { short: 300, long: 500, width: 300, height: 500 },
+      { short: 120, long: 400, width: 400, height: 120 },
+      { short: 300, long: 500, width: 300, height: 500 },
+    ];
+    fillElemInfoFromColumns({
+      ids: ['p1', 'p2', 'p3'],
+      types: ['管道', '梁', '管道'],
+      sizes: ['ø89mm', '400×120mm', 'ø89mm'],
+      bottomEls: ['2400.0', '3000.0', '2400.0'],
+      sections: structuredClone(sections),
+      names: ['管道类型 标准', '混凝土-矩形梁', '管道类型 标准'],
+    })(0, ['', '', '']);
+    expect(['p1', 'p2', 'p3'].map((id) => elementInfoForId(id)?.section)).toEqual(sections);
+    expect(['p1', 'p2', 'p3'].map((id) => elementInfoForId(id)?.type)).toEqual(['管道', '梁', '管道']);
+    expect(elementInfoForId('p3')).toMatchObject({
+      size: 'ø89mm',
+      bottomEl: '2400.0',
+      name: '管道类型 标准',
+    });
   });
 });
 

@@ -322,6 +322,34 @@ class TransferredElementInfo implements ElementInfo {
   }
 }
 
+/**
+ * One string per distinct text: a floor repeats a few hundred type, size and elevation texts over all its
+ * elements, and every copy the file's parse made is one more object for each collection to visit.
+ */
+class TextPool {
+  readonly #texts = new Map<string, string>();
+
+  of(value: string): string {
+    const kept = this.#texts.get(value);
+    if (kept !== undefined) return kept;
+    this.#texts.set(value, value);
+    return value;
+  }
+}
+
+const SUMMARY_TEXT_KEYS = ['type', 'size', 'bottomEl', 'name'] as const;
+
+/** The section of an element: the one shared default when it has the default's measures. */
+function sharedSection(section: ElementSection): ElementSection {
+  const d = DEFAULT_SECTION;
+  return section.short === d.short &&
+    section.long === d.long &&
+    section.width === d.width &&
+    section.height === d.height
+    ? d
+    : section;
+}
+
 /** The element information as columns (in the table's order), for handing it to another thread. */
 export interface ElementInfoColumns {
   ids: string[];
@@ -368,8 +396,16 @@ export function fillElemInfoFromColumns(
 ): (from: number, texts: string[]) => void {
   const infos: TransferredElementInfo[] = [];
   const { ids, types, sizes, bottomEls, sections, names } = columns;
+  // The columns crossed threads as copies of every text: repeated ones are pooled again here.
+  const pool = new TextPool();
   for (let at = 0; at < ids.length; at += 1) {
-    const info = new TransferredElementInfo(types[at], sizes[at], bottomEls[at], sections[at], names[at]);
+    const info = new TransferredElementInfo(
+      pool.of(types[at]),
+      pool.of(sizes[at]),
+      pool.of(bottomEls[at]),
+      sharedSection(sections[at]),
+      pool.of(names[at]),
+    );
     infos.push(info);
     ELEM_INFO.set(ids[at], info);
   }
@@ -422,18 +458,31 @@ function inWalkOrder(ids: Iterable<string>): boolean {
   return true;
 }
 
+/**
+ * The imported rows of an element whose file lists none: one frozen list for all of them (a fetch of its
+ * rows puts a list of its own in place).
+ */
+const NO_IMPORTED_ROWS: ImportedField[] = Object.freeze([]) as unknown as ImportedField[];
+
 function fromSummaries(summaries: unknown[]): void {
+  const pool = new TextPool();
   for (const raw of summaries) {
     if (!isRecord(raw)) continue;
     const id = textOf(raw.id);
     if (!id) continue;
+    // The summaries stay with the floor (its root's data): their texts are pooled in place, so the
+    // information below and the summary hold the same strings.
+    for (const key of SUMMARY_TEXT_KEYS) {
+      const value = raw[key];
+      if (typeof value === 'string') raw[key] = pool.of(value);
+    }
     ELEM_INFO.set(id, {
       type: textOf(raw.type) || '未知',
       size: textOf(raw.size) || '-',
       bottomEl: textOf(raw.bottomEl) || '?',
-      section: { ...DEFAULT_SECTION },
+      section: DEFAULT_SECTION,
       name: textOf(raw.name) || `Element ${id}`,
-      importedFields: [],
+      importedFields: NO_IMPORTED_ROWS,
       importedFieldsLoaded: false,
     });
   }
@@ -455,13 +504,24 @@ function fromNodes(model: ModelNodes, gltfJson: unknown): void {
     addNodeToParameterSet(set, node.userData as Record<string, unknown>, isLoaderNameCopy(node));
   }
   const { meshes, meshIds } = model;
+  const pool = new TextPool();
   for (let at = 0; at < meshes.length; at += 1) {
     const id = meshIds ? meshIds[at] : resolveElementId(meshes[at]);
     if (!id || ELEM_INFO.has(id)) continue;
     const set = sets.get(id);
     if (!set) continue;
     const { type, size, bottomEl, section } = elementFacts(set.name, set);
-    ELEM_INFO.set(id, new NodeElementInfo(type, size, bottomEl, section, set.name, set.rowSources));
+    ELEM_INFO.set(
+      id,
+      new NodeElementInfo(
+        pool.of(type),
+        pool.of(size),
+        pool.of(bottomEl),
+        sharedSection(section),
+        set.name,
+        set.rowSources,
+      ),
+    );
   }
 }
 
