@@ -49,7 +49,7 @@ const PROFILE = process.env.BENCH_PROFILE ?? '';
 const PROFILE_TOP = 30;
 const OPEN_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS) || 900_000;
 /** Visits measured after the two that fill the caches (the file's, the script's code cache), each after a baseline run. */
-const MEASURED_VISITS = 5;
+const MEASURED_VISITS = 7;
 const QUIET_GAP_MS = 1000;
 const ORBIT_STEPS = 30;
 /** Horizontal drag per orbit step (px): more than the tap tolerance of 8 px. */
