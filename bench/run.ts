@@ -59,7 +59,7 @@ const ORBIT_MAX_MS = 15_000;
  * The frame-gap orbit: rounds of one segment each side, the frames of a segment counted and those before
  * them (the other page's last frame may still be drawing), and the turn (radians) between two frames.
  */
-const GAP_ROUNDS = 5;
+const GAP_ROUNDS = 7;
 const GAP_SEGMENT_FRAMES = 9;
 const GAP_WARM_FRAMES = 2;
 const GAP_STEP_RAD = 0.02;
