@@ -949,7 +949,7 @@ async function openBaseline(
         const renderer = new THREE.WebGLRenderer({
           antialias: true,
           alpha: true,
-          preserveDrawingBuffer: true,
+          preserveDrawingBuffer: false,
           powerPreference: 'high-performance',
         });
         renderer.setClearColor('#dfe7ef', 1);
