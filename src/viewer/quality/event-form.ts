@@ -292,7 +292,10 @@ export function updateRectificationDetailActions(item: ApiRecord | null | undefi
   setShown('rectification-progress', shown.progress);
   setShown('rectification-approve', shown.approve);
   setShown('rectification-continue', shown.continue);
-  if (!shown.approve) closeApprovalForm();
+  // An open approval stays while its own button is still offered (a continue is offered on closed orders).
+  const offered = eventForm.rectificationApprovalActionType === 'continue' ? shown.continue : shown.approve;
+  if (!offered) closeApprovalForm();
+  if (!shown.progress) closeActionForm();
 }
 
 function closeApprovalForm(): void {
@@ -303,10 +306,11 @@ function closeApprovalForm(): void {
   setValue('rectification-approval-measure', '');
 }
 
-function closeActionForm(): void {
+export function closeActionForm(): void {
   setShown('rectification-action-form', false);
   setValue('rectification-action-measure', '');
   setValue('rectification-action-photo', '');
+  setText('rectification-action-photo-name', '');
 }
 
 export function openRectificationApproval(actionType: string): void {

@@ -47,17 +47,21 @@ function full(id: string, extra: Record<string, unknown> = {}) {
 
 let fetches: string[];
 let gate: Promise<void>;
+// Fields the server's full record has beyond the list's summary, by order id.
+let served: Record<string, Record<string, unknown>>;
 beforeAll(() => initEventForm(document.body));
 beforeEach(() => {
   fetches = [];
   gate = Promise.resolve();
+  served = {};
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string) => {
       fetches.push(String(url));
       await gate;
       const id = decodeURIComponent(String(url).split('/api/rectifications/')[1].split('?')[0]);
-      return new Response(JSON.stringify({ ok: true, item: full(id, { title: `T-${id}` }) }));
+      const item = full(id, { title: `T-${id}`, ...served[id] });
+      return new Response(JSON.stringify({ ok: true, item }));
     }),
   );
   viewerConfig.API_BASE = 'http://server';
@@ -225,5 +229,126 @@ describe('opening the dialog', () => {
     );
     expect(document.getElementById('rectification-title')?.textContent).toBe('质量整改事件 · T-A');
     expect((document.getElementById('rectification-capture-preview') as HTMLImageElement).src).toBe(PHOTO);
+  });
+
+  describe('the full record arriving while the user works in the dialog', () => {
+    const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+    const click = (id: string) => $(id).click();
+    const loaded = () => !$('rectification-meta').textContent?.includes('正在加载影像...');
+    const order = { responsible: 'resp', initiator: 'init', description: '原描述' };
+
+    it.each([
+      {
+        label: 'an approval being filled in',
+        user: { name: 'init', role: 'user' },
+        status: 'inReview',
+        act: () => {
+          click('rectification-approve');
+          $('rectification-approval-by').value = '王监理';
+        },
+        kept: { 'rectification-approval-by': '王监理' },
+        open: 'rectification-approval-form',
+        focus: 'rectification-approval-by',
+      },
+      {
+        label: 'a continue order being filled in',
+        user: { name: 'boss', role: 'admin' },
+        status: 'closed',
+        act: () => {
+          click('rectification-continue');
+          $('rectification-approval-by').value = '李';
+          $<HTMLTextAreaElement>('rectification-approval-measure').value = '再补一遍';
+        },
+        kept: { 'rectification-approval-by': '李', 'rectification-approval-measure': '再补一遍' },
+        open: 'rectification-approval-form',
+        focus: 'rectification-approval-by',
+      },
+      {
+        label: 'a progress measure being typed',
+        user: { name: 'resp', role: 'user' },
+        status: 'open',
+        act: () => {
+          click('rectification-progress');
+          $<HTMLTextAreaElement>('rectification-action-measure').value = '已修补';
+        },
+        kept: { 'rectification-action-measure': '已修补' },
+        open: 'rectification-action-form',
+        focus: 'rectification-action-measure',
+      },
+      {
+        label: "an administrator's unsaved description",
+        user: { name: 'boss', role: 'admin' },
+        status: 'open',
+        act: () => {
+          const description = $<HTMLTextAreaElement>('rectification-description');
+          description.focus();
+          description.value = '改过的描述';
+        },
+        kept: { 'rectification-description': '改过的描述' },
+        open: null,
+        focus: 'rectification-description',
+      },
+    ])('keeps $label', async ({ user, status, act, kept, open, focus }) => {
+      session.currentUser = user as typeof session.currentUser;
+      rectificationStore.rectificationItems = [rectificationSummaryItem(full('R', { ...order, status }))];
+      served.R = { ...order, status, description: '服务器描述' };
+      let release = () => {};
+      gate = new Promise((resolve) => {
+        release = resolve;
+      });
+      openRectificationDetail('R');
+      act();
+      release();
+      await vi.waitFor(() => expect(loaded()).toBe(true));
+      for (const [id, value] of Object.entries(kept)) expect($(id).value, id).toBe(value);
+      if (open) expect($(open).hidden).toBe(false);
+      expect(document.activeElement?.id).toBe(focus);
+      expect($('rectification-title').textContent).toBe('质量整改事件 · T-R');
+    });
+
+    it('an unedited description takes the full record; a dialog closed or moved on is left alone', async () => {
+      rectificationStore.rectificationItems = [
+        rectificationSummaryItem(full('R', order)),
+        rectificationSummaryItem(full('S', { ...order, title: 'S 的标题' })),
+      ];
+      served.R = { description: '服务器描述' };
+      openRectificationDetail('R');
+      await vi.waitFor(() => expect(loaded()).toBe(true));
+      expect($('rectification-description').value).toBe('服务器描述');
+
+      for (const after of ['close', 'another order'] as const) {
+        rectificationDetail.rectificationDetailCache.clear();
+        rectificationStore.rectificationItems = rectificationStore.rectificationItems.map((r) =>
+          rectificationSummaryItem(r),
+        );
+        let release = () => {};
+        gate = new Promise((resolve) => {
+          release = resolve;
+        });
+        openRectificationDetail('R');
+        if (after === 'close') click('rectification-cancel');
+        else openRectificationDetail('S');
+        const read = fetches.length;
+        release();
+        await vi.waitFor(() => expect(fetches.length).toBeGreaterThanOrEqual(read));
+        await new Promise((r) => setTimeout(r, 50));
+        if (after === 'close') {
+          expect($('rectification-modal').classList.contains('open'), after).toBe(false);
+        } else {
+          expect($('rectification-title').textContent, after).toBe('质量整改事件 · T-S');
+        }
+      }
+    });
+
+    it('a measure typed on one order is not carried to the next order opened', () => {
+      session.currentUser = { name: 'resp', role: 'user' } as typeof session.currentUser;
+      for (const id of ['R', 'S']) cacheRectificationDetail(full(id, { ...order, status: 'open' }));
+      openRectificationDetail('R');
+      click('rectification-progress');
+      $<HTMLTextAreaElement>('rectification-action-measure').value = '给 R 的措施';
+      openRectificationDetail('S');
+      expect($('rectification-action-form').hidden).toBe(true);
+      expect($('rectification-action-measure').value).toBe('');
+    });
   });
 });

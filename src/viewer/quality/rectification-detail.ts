@@ -13,6 +13,7 @@ import {
   rectificationStore,
 } from '../element-records/rectification-records';
 import {
+  closeActionForm,
   enableAdminRectificationDescriptionEdit,
   eventForm,
   renderRectificationLog,
@@ -119,12 +120,19 @@ const nextFrame = (work: () => void) =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => work()) : setTimeout(work, 0);
 
 /** Loads the full record and shows it, on the next frame, when the dialog still belongs to that id. */
-export async function fetchAndOpenRectificationDetail(id: unknown): Promise<void> {
+/**
+ * Reads an order and shows it. `refresh` completes a dialog already showing its summary: the full record
+ * is shown only while that dialog is still open on it, so a late read never reopens a closed dialog.
+ */
+export async function fetchAndOpenRectificationDetail(id: unknown, refresh = false): Promise<void> {
   const rid = text(id);
+  const wanted = () => (refresh ? detailOpenOn(rid) : eventForm.rectificationFormRectificationId === rid);
   try {
     const record = await rectificationDetailRequest(rid);
-    if (record && eventForm.rectificationFormRectificationId === rid) {
-      nextFrame(() => openRectificationDetail(rid, { detailLoaded: true }));
+    if (record && wanted()) {
+      nextFrame(() => {
+        if (wanted()) openRectificationDetail(rid, { detailLoaded: true });
+      });
     }
   } catch (err) {
     const message = err instanceof Error ? err.message : text(err);
@@ -223,7 +231,21 @@ function setImage(id: string, src: string): void {
   else img.removeAttribute('src');
 }
 
-/** Shows an order in the event dialog; a summary is shown at once and completed from the server. */
+function detailOpenOn(rid: string): boolean {
+  return (
+    Boolean(el('rectification-modal')?.classList.contains('open')) &&
+    eventForm.rectificationFormMode === 'detail' &&
+    eventForm.rectificationFormRectificationId === rid
+  );
+}
+
+// The description as the dialog last showed it: a refresh keeps an administrator's unsaved edit.
+let shownDescription = '';
+
+/**
+ * Shows an order in the event dialog; a summary is shown at once and completed from the server. The
+ * completion only refreshes what the record shows: what the user has typed or opened meanwhile stays.
+ */
 export function openRectificationDetail(id: unknown, options: { detailLoaded?: boolean } = {}): void {
   const rid = text(id);
   if (!rid) return;
@@ -242,6 +264,7 @@ export function openRectificationDetail(id: unknown, options: { detailLoaded?: b
   }
   const loading = record.detailDeferred === true && hasServerSession() && Boolean(currentServerModelId());
   const view = rectificationDetailView(record, loading);
+  const refreshing = options.detailLoaded === true && detailOpenOn(rid);
   eventForm.rectificationFormBusinessType = 'quality';
   eventForm.rectificationProgressCategory = '';
   eventForm.rectificationFormMode = 'detail';
@@ -259,12 +282,19 @@ export function openRectificationDetail(id: unknown, options: { detailLoaded?: b
   setValue('progress-event-importance', view.importance);
   setText('rectification-deadline-label', '整改期限');
   setText('rectification-status-label', '整改状态');
-  setRectificationReadonly(true);
-  enableAdminRectificationDescriptionEdit();
+  // Disabling a focused field would take the focus from it; the same user's switches do not change.
+  if (!refreshing) {
+    setRectificationReadonly(true);
+    enableAdminRectificationDescriptionEdit();
+  }
   setText('rectification-title', view.title);
   setText('rectification-meta', view.meta);
   setValue('rectification-initiator', view.initiator);
-  setValue('rectification-description', view.description);
+  const description = el<HTMLTextAreaElement>('rectification-description');
+  if (!refreshing || !description || description.value === shownDescription) {
+    setValue('rectification-description', view.description);
+  }
+  shownDescription = view.description;
   setValue('rectification-deadline', view.deadline);
   setText('rectification-status', view.status);
   setValue('rectification-status', view.status);
@@ -282,13 +312,17 @@ export function openRectificationDetail(id: unknown, options: { detailLoaded?: b
     view.overlaySupported && Boolean(view.photo) && Boolean(view.overlay),
   );
 
-  const approval = el('rectification-approval-form');
-  if (approval) {
-    approval.hidden = true;
-    approval.classList.remove('open', 'continue-mode');
+  if (!refreshing) {
+    const approval = el('rectification-approval-form');
+    if (approval) {
+      approval.hidden = true;
+      approval.classList.remove('open', 'continue-mode');
+    }
+    setValue('rectification-approval-by', '');
+    setValue('rectification-approval-measure', '');
+    // A measure typed for the order shown before must not be sent for this one.
+    closeActionForm();
   }
-  setValue('rectification-approval-by', '');
-  setValue('rectification-approval-measure', '');
 
   const responsible = text(record.responsible);
   void loadRectificationUsers()
@@ -307,7 +341,7 @@ export function openRectificationDetail(id: unknown, options: { detailLoaded?: b
   renderRectificationLog(record);
   updateRectificationDetailActions(record);
   setRectificationModalOpen(true);
-  if (loading && !options.detailLoaded) void fetchAndOpenRectificationDetail(rid);
+  if (loading && !options.detailLoaded) void fetchAndOpenRectificationDetail(rid, true);
 }
 
 /** Fills the element records' detail route: the card and the action menu open an order through it. */
