@@ -74,6 +74,15 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
+/** Holds the server's answers until the returned call. */
+function holdReads(): () => void {
+  let release = () => {};
+  gate = new Promise((resolve) => {
+    release = resolve;
+  });
+  return release;
+}
+
 describe('full records and summaries', () => {
   it('a summary keeps every field but the images', () => {
     const summary = rectificationSummaryItem(full('A', { title: 't' }));
@@ -100,10 +109,7 @@ describe('full records and summaries', () => {
   });
 
   it('a prefetch and an opening share one read; a cached record of another model is not used', async () => {
-    let release = () => {};
-    gate = new Promise((resolve) => {
-      release = resolve;
-    });
+    const release = holdReads();
     prefetchRectificationDetail('A');
     const second = rectificationDetailRequest('A');
     release();
@@ -292,10 +298,7 @@ describe('opening the dialog', () => {
       session.currentUser = user as typeof session.currentUser;
       rectificationStore.rectificationItems = [rectificationSummaryItem(full('R', { ...order, status }))];
       served.R = { ...order, status, description: '服务器描述' };
-      let release = () => {};
-      gate = new Promise((resolve) => {
-        release = resolve;
-      });
+      const release = holdReads();
       openRectificationDetail('R');
       act();
       release();
@@ -321,10 +324,7 @@ describe('opening the dialog', () => {
         rectificationStore.rectificationItems = rectificationStore.rectificationItems.map((r) =>
           rectificationSummaryItem(r),
         );
-        let release = () => {};
-        gate = new Promise((resolve) => {
-          release = resolve;
-        });
+        const release = holdReads();
         openRectificationDetail('R');
         if (after === 'close') click('rectification-cancel');
         else openRectificationDetail('S');
