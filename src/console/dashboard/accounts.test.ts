@@ -376,4 +376,98 @@ describe('the dialog on the page', () => {
     await deactivateManagedUser();
     expect(els.toast?.textContent).toBe('HTTP 500');
   });
+
+  describe('an answer arriving while the administrator types', () => {
+    /** The next request waits until the returned call answers it with `reply`. */
+    const hold = (reply: () => Response) => {
+      let release = () => {};
+      fetchMock.mockImplementationOnce(
+        () =>
+          new Promise<Response>((resolve) => {
+            release = () => resolve(reply());
+          }),
+      );
+      return () => release();
+    };
+    const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const changed = [users[0], { ...users[1], displayName: '服务器名', company: '服务器司' }, users[2]];
+
+    it.each([
+      {
+        label: 'the list of an opening, with the account selected last time',
+        start: async () => {
+          openUserManagement();
+        },
+        type: () => {
+          q('managed-display-name').value = '我正在改';
+          q('managed-password').value = 'secret1';
+        },
+        replies: [() => listReply(changed)],
+        kept: { 'managed-display-name': '我正在改', 'managed-password': 'secret1' },
+        followed: { 'managed-company': '服务器司' },
+      },
+      {
+        label: 'the reload after a save, with more typed since pressing save',
+        start: async () => {
+          q('managed-display-name').value = '保存的名';
+          q('managed-password').value = 'newpass';
+          void saveManagedUser();
+        },
+        type: () => {
+          q('managed-group').value = '又改了';
+        },
+        replies: [ok, () => listReply([users[0], { ...users[1], displayName: '保存的名' }])],
+        kept: { 'managed-group': '又改了' },
+        followed: { 'managed-display-name': '保存的名', 'managed-password': '' },
+      },
+      {
+        label: 'the end of a creation, with the next account being typed',
+        start: async () => {
+          q('create-user-name').value = 'first';
+          q('create-user-password').value = 'pw1111';
+          void createManagedUser();
+        },
+        type: () => {
+          q('create-user-name').value = 'second';
+          q('managed-branch').value = '新分公司';
+        },
+        replies: [ok, () => listReply([...users, { name: 'first', role: 'user' }])],
+        kept: { 'create-user-name': 'second', 'managed-branch': '新分公司' },
+        followed: { 'create-user-password': '' },
+      },
+    ])('keeps $label', async ({ start, type, replies, kept, followed }) => {
+      fetchMock.mockResolvedValueOnce(listReply(users));
+      await loadManagedUsers();
+      (document.querySelector('[data-managed-user="eng"]') as HTMLElement).click();
+      const releases = replies.map((reply) => hold(reply));
+      await start();
+      type();
+      for (const release of releases) {
+        release();
+        await flush();
+      }
+      await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1 + replies.length));
+      await flush();
+      for (const [id, text] of Object.entries({ ...kept, ...followed })) expect(q(id).value, id).toBe(text);
+      expect(accountsState.selectedManagedUser?.name).toBe('eng');
+    });
+
+    it('a reload after choosing another account shows that account as the server has it', async () => {
+      fetchMock.mockResolvedValueOnce(listReply(users));
+      await loadManagedUsers();
+      (document.querySelector('[data-managed-user="eng"]') as HTMLElement).click();
+      q('managed-display-name').value = '给 eng 的名';
+      const releases = [hold(ok), hold(() => listReply(changed))];
+      void saveManagedUser();
+      (document.querySelector('[data-managed-user="admin"]') as HTMLElement).click();
+      for (const release of releases) {
+        release();
+        await flush();
+      }
+      await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(3));
+      await flush();
+      expect(q('managed-user-title').textContent).toBe('编辑用户：admin');
+      expect(q('managed-display-name').value).toBe('系统管理员');
+    });
+  });
 });

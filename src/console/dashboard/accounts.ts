@@ -208,29 +208,68 @@ export function renderManagedUsers(): void {
   );
 }
 
-export function selectManagedUser(user: ManagedUser | null): void {
+/** What the editor showed of its account, by field id: a field whose value differs holds the admin's edit. */
+const editor = { shown: {} as Record<string, string>, serial: 0 };
+
+function editorFields(): [HTMLInputElement, string][] {
+  const fields: [HTMLInputElement, string][] = [];
+  for (const [id, key] of TEXT_FIELDS) {
+    const field = byId(id);
+    if (field) fields.push([field, key]);
+  }
+  return fields;
+}
+
+/** True while a field of the editor holds something its account does not have yet. */
+function editorEdited(): boolean {
+  if (value('managed-password') !== '') return true;
+  return editorFields().some(([field]) => field.value !== (editor.shown[field.id] ?? ''));
+}
+
+function showEditorState(user: ManagedUser | null): EditorView {
   accountsState.selectedManagedUser = user;
   const view = managedEditorView(user);
   const title = byId<HTMLElement>('managed-user-title');
   if (title) title.textContent = view.title;
-  for (const [id, key] of TEXT_FIELDS) {
-    const field = byId(id);
-    if (!field) continue;
-    field.disabled = !view.fieldsEnabled;
-    field.value = user ? str(user[key]) : '';
-  }
+  for (const [field] of editorFields()) field.disabled = !view.fieldsEnabled;
   const password = byId('managed-password');
-  if (password) {
-    password.disabled = !view.fieldsEnabled;
-    password.value = '';
-  }
+  if (password) password.disabled = !view.fieldsEnabled;
   const save = byId<HTMLButtonElement>('managed-user-save');
   if (save) save.disabled = !view.saveEnabled;
   const deactivate = byId<HTMLButtonElement>('managed-user-deactivate');
   if (deactivate) deactivate.disabled = !view.deactivateEnabled;
+  return view;
+}
+
+/** Shows an account in the editor afresh: every field from the record, the reset field empty. */
+export function selectManagedUser(user: ManagedUser | null): void {
+  editor.serial += 1;
+  showEditorState(user);
+  for (const [field, key] of editorFields()) field.value = user ? str(user[key]) : '';
+  const password = byId('managed-password');
+  if (password) password.value = '';
+  editor.shown = Object.fromEntries(editorFields().map(([field]) => [field.id, field.value]));
   renderManagedUsers();
 }
 
+/**
+ * A reloaded list's copy of the account the editor shows: fields the admin has not touched follow it,
+ * while what is being typed (a field changed since it was shown, a new password) stays.
+ */
+function refreshManagedUser(user: ManagedUser | null): void {
+  const same = user !== null && user.name === accountsState.selectedManagedUser?.name;
+  if (!same || !managedEditorView(user).fieldsEnabled) {
+    selectManagedUser(user);
+    return;
+  }
+  showEditorState(user);
+  for (const [field, key] of editorFields()) {
+    const next = str(user[key]);
+    if (field.value === (editor.shown[field.id] ?? '')) field.value = next;
+    editor.shown[field.id] = next;
+  }
+  renderManagedUsers();
+}
 function listedUser(name: string | null | undefined): ManagedUser | null {
   if (name === null || name === undefined) return null;
   return accountsState.managedUsers.find((u) => u.name === name) ?? null;
@@ -254,7 +293,7 @@ export async function loadManagedUsers(): Promise<void> {
     else choice.selectedIndex = -1;
   }
   const selected = accountsState.selectedManagedUser;
-  selectManagedUser(selected ? listedUser(selected.name) : null);
+  refreshManagedUser(selected ? listedUser(selected.name) : null);
 }
 
 export function updateCreateUserType(): void {
@@ -265,12 +304,16 @@ export function updateCreateUserType(): void {
   if (choice) choice.disabled = !existing;
 }
 
+const CREATE_FIELDS = ['create-user-name', 'create-user-display-name', 'create-user-password'] as const;
+
 export async function createManagedUser(): Promise<void> {
+  const typed = Object.fromEntries(CREATE_FIELDS.map((id) => [id, value(id)]));
+  const typedType = value('create-user-type');
   const input = createUserBody(
-    value('create-user-name'),
-    value('create-user-display-name'),
-    value('create-user-password'),
-    value('create-user-type'),
+    typed['create-user-name'],
+    typed['create-user-display-name'],
+    typed['create-user-password'],
+    typedType,
     value('create-user-project'),
   );
   const problem = createUserProblem(input);
@@ -289,14 +332,17 @@ export async function createManagedUser(): Promise<void> {
     showToast(errorText(error, '用户创建失败'));
     return;
   }
-  for (const id of ['create-user-name', 'create-user-display-name', 'create-user-password']) {
+  // Only what was sent is emptied: the next account, typed while this one was being created, stays.
+  for (const id of CREATE_FIELDS) {
     const field = byId(id);
-    if (field) field.value = '';
+    if (field && field.value === typed[id]) field.value = '';
   }
-  const choice = byId<HTMLSelectElement>('create-user-project');
-  if (choice) choice.selectedIndex = -1;
   const type = byId<HTMLSelectElement>('create-user-type');
-  if (type) type.value = 'new';
+  if (type && type.value === typedType) {
+    const choice = byId<HTMLSelectElement>('create-user-project');
+    if (choice) choice.selectedIndex = -1;
+    type.value = 'new';
+  }
   updateCreateUserType();
   showToast(createdUserToast(answer.defaults));
   try {
@@ -305,7 +351,8 @@ export async function createManagedUser(): Promise<void> {
     showToast(errorText(error, '用户列表加载失败'));
     return;
   }
-  selectManagedUser(listedUser(input.name));
+  // The new account is shown unless the editor holds unsaved changes to another one.
+  if (!editorEdited()) selectManagedUser(listedUser(input.name));
 }
 
 export async function deactivateManagedUser(): Promise<void> {
@@ -325,8 +372,10 @@ export async function deactivateManagedUser(): Promise<void> {
 export async function saveManagedUser(): Promise<void> {
   const user = accountsState.selectedManagedUser;
   if (!user) return;
+  const serial = editor.serial;
   const body: Record<string, string> = {};
   for (const [id, key] of TEXT_FIELDS) body[key] = value(id).trim();
+  const sentFields = Object.fromEntries(TEXT_FIELDS.map(([id]) => [id, value(id)]));
   body.newPassword = value('managed-password');
   try {
     await apiFetch(`/api/admin/users/${encodeURIComponent(user.name)}`, {
@@ -337,6 +386,14 @@ export async function saveManagedUser(): Promise<void> {
   } catch (error) {
     showToast(errorText(error, '用户资料保存失败'));
     return;
+  }
+  // The saved values are the account's now; whatever was typed after pressing save is still an edit.
+  if (editor.serial === serial) {
+    for (const [id] of TEXT_FIELDS) {
+      if (value(id) === sentFields[id]) editor.shown[id] = sentFields[id];
+    }
+    const password = byId('managed-password');
+    if (password && password.value === body.newPassword) password.value = '';
   }
   showToast('用户资料已保存');
   await loadManagedUsers().catch((error) => showToast(errorText(error, '用户列表加载失败')));
