@@ -346,7 +346,7 @@ export async function deleteVideoMount(): Promise<void> {
     mountDetail.videoModalMountId = '';
     closeVideoModal();
     rebuildVideoMountSprites();
-    renderFilterModal();
+    renderFilterModal({ keepPicks: true });
   } catch (error) {
     window.alert((error instanceof Error && error.message) || DELETE_FAILED_MESSAGE);
   } finally {

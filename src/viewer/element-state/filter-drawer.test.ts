@@ -19,6 +19,7 @@ import {
   setFilterModalOpen,
   typeRows,
 } from './filter-drawer';
+import { statusSummaryChanged } from './statistics';
 
 // The routes the page's inits fill and the code under test calls, filled with the do-nothing answers.
 rectificationRoutes.syncFromServer = () => Promise.resolve();
@@ -227,6 +228,27 @@ describe('drawer', () => {
     expect(filterDrawer.open).toBe(true);
     click(q('#filter-modal'));
     expect(filterDrawer.open).toBe(false);
+  });
+
+  it('new counts arriving while the drawer is open keep the boxes changed and not yet applied', () => {
+    openFilterModal('events');
+    const box = (group: string, value: string) =>
+      q<HTMLInputElement>(`input[data-group="${group}"][value="${value}"]`);
+    box('progress', 'pending').checked = false;
+    box('eventStatus', 'closed').checked = false;
+    box('eventStatus', 'closed').focus();
+    progressEventState.progressEvents = [{ status: 'closed' }, { status: 'closed' }];
+    statusSummaryChanged.emit({ renderFilters: true });
+    expect(q('#filter-event-status-options').textContent).toBe('待解决 0已解决 2');
+    expect([box('progress', 'pending').checked, box('eventStatus', 'closed').checked]).toEqual([
+      false,
+      false,
+    ]);
+    expect(box('progress', 'inProgress').checked).toBe(true);
+    expect(document.activeElement).toBe(box('eventStatus', 'closed'));
+    click(q('#filter-apply'));
+    expect(stored(hiddenStatusStorageKey('progress'))).toEqual(['pending']);
+    expect(stored(hiddenStatusStorageKey('eventStatus'))).toEqual(['closed']);
   });
 
   it('rebuilding the lists follows filter changes made elsewhere', () => {

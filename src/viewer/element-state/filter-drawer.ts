@@ -349,9 +349,34 @@ function fill(id: string, markup: string): void {
   if (el) el.innerHTML = markup;
 }
 
-/** Rebuilds every list of the drawer from the current filter sets. */
-export function renderFilterModal(): void {
+/** The boxes the user ticked or cleared since the lists were drawn ("完成" has not taken them yet). */
+function unappliedPicks(): { picks: Map<string, boolean>; focused: string } {
+  const picks = new Map<string, boolean>();
+  let focused = '';
+  for (const box of modalInputs<HTMLInputElement>('input[type="checkbox"][data-group]')) {
+    const key = `${box.dataset.group}\n${box.value}`;
+    if (box.checked !== box.defaultChecked) picks.set(key, box.checked);
+    if (box === document.activeElement) focused = key;
+  }
+  return { picks, focused };
+}
+
+function restorePicks({ picks, focused }: ReturnType<typeof unappliedPicks>): void {
+  for (const box of modalInputs<HTMLInputElement>('input[type="checkbox"][data-group]')) {
+    const key = `${box.dataset.group}\n${box.value}`;
+    const picked = picks.get(key);
+    if (picked !== undefined) box.checked = picked;
+    if (key === focused) box.focus();
+  }
+}
+
+/**
+ * Rebuilds every list of the drawer from the current filter sets. `keepPicks`: a redraw for new counts
+ * (a sync, a deleted mount) keeps the boxes the user changed and has not applied yet, and the focus.
+ */
+export function renderFilterModal(options: { keepPicks?: boolean } = {}): void {
   if (typeof document === 'undefined') return;
+  const kept = options.keepPicks ? unappliedPicks() : null;
   fill('filter-type-options', typeRowsMarkup(typeRows(filterDrawer.activeModelTypeCounts)));
   fill('filter-progress-options', checkRowsMarkup(progressStatusRows()));
   fill('filter-progress-event-options', checkRowsMarkup(eventCategoryRows()));
@@ -362,6 +387,7 @@ export function renderFilterModal(): void {
   fill('filter-quality-options', checkRowsMarkup(qualityStatusRows()));
   fill('filter-icon-options', checkRowsMarkup(iconRows()));
   fill('filter-doc-options', checkRowsMarkup(docKindRows(filterDrawerRoutes.docMounts())));
+  if (kept) restorePicks(kept);
 }
 
 /** The viewer page has no legend element; the drawer is reached through its tab. */
@@ -556,7 +582,7 @@ export function initFilterDrawer(root: HTMLElement = document.body): void {
 }
 
 function renderListsWhenAsked({ renderFilters }: { renderFilters: boolean }): void {
-  if (renderFilters) renderFilterModal();
+  if (renderFilters) renderFilterModal({ keepPicks: true });
 }
 
 function showModelTypeCounts({ typeCounts }: InstalledModel): void {
