@@ -211,8 +211,8 @@ export function renderManagedUsers(): void {
 /** What the editor showed of its account, by field id: a field whose value differs holds the admin's edit. */
 const editor = { shown: {} as Record<string, string>, serial: 0 };
 
-function editorFields(): [HTMLInputElement, string][] {
-  const fields: [HTMLInputElement, string][] = [];
+function editorFields(): [HTMLInputElement, (typeof TEXT_FIELDS)[number][1]][] {
+  const fields: [HTMLInputElement, (typeof TEXT_FIELDS)[number][1]][] = [];
   for (const [id, key] of TEXT_FIELDS) {
     const field = byId(id);
     if (field) fields.push([field, key]);

@@ -309,6 +309,43 @@ describe('photo input', () => {
     vi.unstubAllGlobals();
   });
 
+  it.each([
+    {
+      label: 'the form opened for another element',
+      after: async () => {
+        await openRectificationForm('E2', { bindToElement: true });
+      },
+      shown: '',
+    },
+    { label: 'the form closed', after: async () => closeRectificationForm(), shown: '' },
+    {
+      label: 'another photo chosen',
+      after: async () => {
+        await onRectificationPhotoChosen(new File(['second'], 'b.txt', { type: 'text/plain' }));
+      },
+      shown: 'data:text/plain;base64,c2Vjb25k',
+    },
+  ])('a photo read that ends after $label is dropped', async ({ after, shown }) => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    await openRectificationForm('E1', { bindToElement: true });
+    let release: (value: string) => void = () => {};
+    vi.mocked(fileToDataURL).mockImplementationOnce(
+      () =>
+        new Promise<string>((resolve) => {
+          release = resolve;
+        }),
+    );
+    const first = onRectificationPhotoChosen(file());
+    await after();
+    release('data:text/plain;base64,Zmlyc3Q=');
+    await first;
+    expect(eventForm.rectificationCaptureDataURL).toBe(shown);
+    expect($('rectification-capture-preview').getAttribute('src') ?? '').toBe(shown);
+    expect(alert).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+
   it('a point form keeps its capture on screen', async () => {
     await openRectificationForm('', { capturePointLocal: [1, 2, 3] });
     await onRectificationPhotoChosen(file());

@@ -59,7 +59,17 @@ export const eventForm = {
   openSerial: 0,
   /** The user picked a responsible person since the create form opened. */
   responsiblePicked: false,
+  /** Times the dialog was closed: work begun before a closing leaves the dialog as it finds it. */
+  closings: 0,
+  /** Photo files chosen so far: only the latest one's read is shown. */
+  photoReads: 0,
 };
+
+/** True until the dialog is next closed: a late submission or photo read then belongs to no open form. */
+export function captureDialogGuard(): () => boolean {
+  const closings = eventForm.closings;
+  return () => eventForm.closings === closings;
+}
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -391,14 +401,21 @@ export function showRectificationCaptureVisual(photoDataURL: string, overlayData
 /** Photo input change: a bound form re-encodes and shows the file; a point form keeps its capture. */
 export async function onRectificationPhotoChosen(file: File | null | undefined): Promise<void> {
   if (!file || !eventForm.rectificationFormElementId) return;
+  // A large photo takes a while: the form may have been closed, opened for another element, or given
+  // another photo meanwhile, and this one must not be sent with it.
+  const shown = captureDialogGuard();
+  const opening = eventForm.openSerial;
+  const read = ++eventForm.photoReads;
+  const current = () => shown() && opening === eventForm.openSerial && read === eventForm.photoReads;
   try {
     const dataURL = await fileToDataURL(file);
+    if (!current()) return;
     eventForm.rectificationCaptureDataURL = dataURL;
     showPhoto(dataURL);
     clearOverlay(true);
     setShown('rectification-visual-controls', false);
   } catch (err) {
-    alert(`照片读取失败：${err instanceof Error ? err.message : text(err)}`);
+    if (current()) alert(`照片读取失败：${err instanceof Error ? err.message : text(err)}`);
   }
 }
 
@@ -446,6 +463,7 @@ export function setRectificationModalOpen(open: boolean): void {
     dialog.setAttribute('aria-hidden', String(!open));
   }
   if (!open) {
+    eventForm.closings += 1;
     setRectificationVisualExpanded(false);
     closeActionForm();
     closeApprovalForm();

@@ -7,7 +7,7 @@ import { showAcceptanceToast } from '../core/toast-dialogs';
 import { agentRequests } from '../element-records/agent-requests';
 import { rectificationStore } from '../element-records/rectification-records';
 import { acceptance, statusChangeMode } from '../element-records/state';
-import { eventForm } from './event-form';
+import { closeRectificationForm, eventForm } from './event-form';
 import {
   APPROVE_DEFAULT_MEASURE,
   buildEventFormPayload,
@@ -541,5 +541,82 @@ describe('workflow actions', () => {
     expect(ui.showMask).not.toHaveBeenCalled();
     expect(ui.closeDialog).not.toHaveBeenCalled();
     expect(rectificationStore.rectificationItems[0]).toBe(before);
+  });
+});
+
+describe('a dialog closed while its submission runs', () => {
+  it.each([
+    {
+      label: 'a new order',
+      run: () => submitRectificationForm(),
+      answer: { ok: true, items: [{ id: 'R1', elementId: 'E1' }] },
+    },
+    {
+      label: 'a progress event',
+      run: () =>
+        submitProgressEventForm(
+          buildEventFormPayload(form({ businessType: 'progress', category: 'machinery' })),
+        ),
+      answer: { ok: true, items: [] },
+    },
+    {
+      label: "an administrator's description",
+      run: () => {
+        session.currentUser = { name: 'admin', role: 'admin' } as typeof session.currentUser;
+        ui.readForm.mockImplementation(() => form({ mode: 'detail', rectificationId: 'R0' }));
+        return submitRectificationForm();
+      },
+      answer: { ok: true, item: { id: 'R0', status: 'open' } },
+    },
+    {
+      label: 'a workflow action',
+      run: () => {
+        eventForm.rectificationFormRectificationId = 'R0';
+        return submitRectificationAction('progress', { measure: '已修补' });
+      },
+      answer: { ok: true, items: [{ id: 'R0', status: 'inReview' }] },
+    },
+    {
+      label: 'a refused order',
+      run: () => submitRectificationForm(),
+      answer: { ok: false, error: '坏了' },
+      status: 500,
+    },
+  ])('leaves the form opened since alone: $label', async ({ run, answer, status }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    reply = () => held.then(() => json(answer, status));
+    const done = run();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    closeRectificationForm();
+    // The dialog opened again and its new form is being sent.
+    eventForm.rectificationSubmitting = true;
+    for (const fn of Object.values(ui)) fn.mockClear();
+    release();
+    await done;
+    expect(ui.closeDialog).not.toHaveBeenCalled();
+    expect(ui.hideMask).not.toHaveBeenCalled();
+    expect(ui.setSubmitDisabled).not.toHaveBeenCalledWith(false);
+    expect(eventForm.rectificationSubmitting).toBe(true);
+    if (status) expect(ui.alert).toHaveBeenCalledWith('整改通知创建失败：坏了');
+    eventForm.rectificationSubmitting = false;
+  });
+
+  it('a closed dialog not opened again frees the form for the next submission', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    reply = () => held.then(() => json({ ok: true, items: [] }));
+    const done = submitRectificationForm();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    closeRectificationForm();
+    release();
+    await done;
+    expect(ui.closeDialog).not.toHaveBeenCalled();
+    expect(ui.setSubmitDisabled).toHaveBeenLastCalledWith(false);
+    expect(eventForm.rectificationSubmitting).toBe(false);
   });
 });

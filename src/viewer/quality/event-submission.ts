@@ -14,6 +14,7 @@ import { type RectificationItem, rectificationStore } from '../element-records/r
 import { elementRecordSignals } from '../element-records/signals';
 import { acceptance, statusChangeMode } from '../element-records/state';
 import {
+  captureDialogGuard,
   closeRectificationForm,
   eventForm,
   eventFormRoutes,
@@ -235,11 +236,26 @@ async function encodeChosenPhoto(
   if (encoded) payload.photoDataURL = encoded;
 }
 
-async function finishAndClose(detail: string): Promise<void> {
+type DialogGuard = () => boolean;
+
+/**
+ * Ends a submission on its dialog. A dialog closed while the submission ran is left alone: it may have
+ * been opened again since, with a new form being filled in.
+ */
+async function finishAndClose(detail: string, shown: DialogGuard): Promise<void> {
+  if (!shown()) return;
   eventSubmission.ui.updateMask(100, detail);
   await pause(CLOSE_PAUSE_MS);
+  if (!shown()) return;
   eventSubmission.ui.hideMask();
   eventSubmission.ui.closeDialog();
+}
+
+/** Frees the form for the next submission, unless a newer one runs on a dialog opened since. */
+function settleSubmission(shown: DialogGuard, enableSubmit = true): void {
+  if (!shown() && eventForm.rectificationSubmitting) return;
+  eventForm.rectificationSubmitting = false;
+  if (enableSubmit) eventSubmission.ui.setSubmitDisabled(false);
 }
 
 function refreshStatsAndDashboard(): void {
@@ -276,6 +292,7 @@ export async function submitProgressEventForm(
   const ui = eventSubmission.ui;
   const stillOpen = captureModelGuard();
   const startModelId = stillOpen.serverModelId;
+  const shown = captureDialogGuard();
   eventForm.rectificationSubmitting = true;
   if (!canUseServerEventWrite()) {
     await queueOnDevice('progress', payload, photoFile, stillOpen, [
@@ -295,7 +312,7 @@ export async function submitProgressEventForm(
       if (!stillOpen()) throw new Error(FLOOR_CHANGED_MESSAGE);
       ui.updateMask(64, '保存到本机...');
       await savePendingEventRecord('progress', payload as unknown as ApiRecord);
-      await finishAndClose('已保存到本机');
+      await finishAndClose('已保存到本机', shown);
       showAcceptanceToast(PROGRESS_QUEUED_TOAST, 'success');
     } else {
       ui.updateMask(52, '上传进度保障事件...');
@@ -310,17 +327,16 @@ export async function submitProgressEventForm(
         applyProgressEvents(Array.isArray(answer?.items) ? answer.items : []);
         if (Array.isArray(answer?.notifications)) applyNotifications(answer.notifications);
       }
-      await finishAndClose('提交完成');
+      await finishAndClose('提交完成', shown);
       showAcceptanceToast('进度保障事件已提交', 'success');
     }
     const selected = text(selection.selectedElementId);
     if (selected) elementRecordSignals.cardElementChanged.emit(selected);
   } catch (err) {
-    ui.hideMask();
+    if (shown()) ui.hideMask();
     ui.alert(`进度保障事件提交失败：${errorText(err)}`);
   } finally {
-    eventForm.rectificationSubmitting = false;
-    ui.setSubmitDisabled(false);
+    settleSubmission(shown);
   }
 }
 
@@ -360,10 +376,10 @@ function restoreAcceptance(memory: AcceptanceMemory): void {
   saveAcceptedElementIds();
 }
 
-async function saveRectificationLocally(payload: EventFormPayload): Promise<void> {
+async function saveRectificationLocally(payload: EventFormPayload, shown: DialogGuard): Promise<void> {
   eventSubmission.ui.updateMask(64, '保存到本机...');
   await savePendingEventRecord('quality', payload as unknown as ApiRecord);
-  await finishAndClose('已保存到本机');
+  await finishAndClose('已保存到本机', shown);
   agentRequests.pendingAIRectificationSubmission = null;
   showAcceptanceToast(QUALITY_QUEUED_TOAST, 'success');
   refreshStatsAndDashboard();
@@ -382,6 +398,7 @@ async function queueOnDevice(
   [title, failure]: [string, string],
 ): Promise<boolean> {
   const ui = eventSubmission.ui;
+  const shown = captureDialogGuard();
   try {
     // The queue files an event under the open floor: after a switch it would land on the wrong one.
     if (!stillOpen()) throw new Error(FLOOR_CHANGED_MESSAGE);
@@ -396,16 +413,15 @@ async function queueOnDevice(
         console.warn('Queued photo compression failed; it is compressed at upload:', err);
       }
     }
-    await finishAndClose('已保存到本机');
+    await finishAndClose('已保存到本机', shown);
     showAcceptanceToast(type === 'progress' ? PROGRESS_QUEUED_TOAST : QUALITY_QUEUED_TOAST, 'success');
     return true;
   } catch (err) {
-    ui.hideMask();
+    if (shown()) ui.hideMask();
     ui.alert(`${failure}${errorText(err)}`);
     return false;
   } finally {
-    eventForm.rectificationSubmitting = false;
-    ui.setSubmitDisabled(false);
+    settleSubmission(shown);
   }
 }
 
@@ -425,6 +441,7 @@ export async function submitRectificationPayload(
   const ui = eventSubmission.ui;
   const sameModel = captureModelGuard();
   const startModelId = sameModel.serverModelId;
+  const shown = captureDialogGuard();
   eventForm.rectificationSubmitting = true;
   if (!canUseServerEventWrite()) {
     if (
@@ -452,7 +469,7 @@ export async function submitRectificationPayload(
       // The queue files under the open floor; the post below names its floor itself.
       if (!sameModel()) throw new Error(FLOOR_CHANGED_MESSAGE);
       restoreAcceptance(memory);
-      await saveRectificationLocally(payload);
+      await saveRectificationLocally(payload, shown);
       return;
     }
     ui.updateMask(52, '上传整改通知...');
@@ -476,7 +493,7 @@ export async function submitRectificationPayload(
       applyRectificationItems(next);
       refreshStatsAndDashboard();
     }
-    await finishAndClose('提交完成');
+    await finishAndClose('提交完成', shown);
     const agentDraft = agentRequests.pendingAIRectificationSubmission;
     if (agentDraft) {
       agentRequests.pendingAIRectificationSubmission = null;
@@ -489,12 +506,11 @@ export async function submitRectificationPayload(
   } catch (err) {
     agentRequests.pendingAIRectificationSubmission = null;
     restoreAcceptance(memory);
-    ui.hideMask();
+    if (shown()) ui.hideMask();
     ui.alert(`整改通知创建失败：${errorText(err)}`);
   } finally {
     stopTimer();
-    eventForm.rectificationSubmitting = false;
-    ui.setSubmitDisabled(false);
+    settleSubmission(shown);
     elementRecordSignals.looksChanged.emit();
   }
 }
@@ -518,6 +534,7 @@ export async function submitRectificationDescription(form: EventFormSnapshot): P
     ui.alert('当前未连接服务器，无法保存修改');
     return;
   }
+  const shown = captureDialogGuard();
   eventForm.rectificationSubmitting = true;
   ui.setSubmitDisabled(true);
   ui.showMask(35, '正在保存问题描述', '同步到服务器...');
@@ -533,14 +550,13 @@ export async function submitRectificationDescription(form: EventFormSnapshot): P
         answer.item,
       ]);
     }
-    await finishAndClose('保存完成');
+    await finishAndClose('保存完成', shown);
     showAcceptanceToast('问题描述已更新', 'success');
   } catch (err) {
-    ui.hideMask();
+    if (shown()) ui.hideMask();
     ui.alert(`保存失败：${errorText(err)}`);
   } finally {
-    eventForm.rectificationSubmitting = false;
-    ui.setSubmitDisabled(false);
+    settleSubmission(shown);
   }
 }
 
@@ -592,6 +608,7 @@ export async function submitRectificationAction(
     ui.alert(`当前未连接服务器，无法${ACTION_LABELS[type]}`);
     return;
   }
+  const shown = captureDialogGuard();
   eventForm.rectificationSubmitting = true;
   ui.showMask(8, `正在${ACTION_LABELS[type]}`, '准备数据...');
   try {
@@ -615,12 +632,12 @@ export async function submitRectificationAction(
     if (Array.isArray(answer?.notifications)) applyNotifications(answer.notifications);
     applyRectificationItems(next);
     refreshStatsAndDashboard();
-    await finishAndClose('提交完成');
+    await finishAndClose('提交完成', shown);
   } catch (err) {
-    ui.hideMask();
+    if (shown()) ui.hideMask();
     ui.alert(`整改操作失败：${errorText(err)}`);
   } finally {
-    eventForm.rectificationSubmitting = false;
+    settleSubmission(shown, false);
   }
 }
 
