@@ -132,6 +132,49 @@ describe('createBimAgent', () => {
     expect(ran).toHaveLength(3);
   });
 
+  it.each([
+    { label: 'another floor open', back: false, shownHistory: [] as string[] },
+    { label: 'the first floor open again', back: true, shownHistory: ['你好', '迟到的回答'] },
+  ])(
+    'a reply arriving with $label is kept in the memory of the floor it was asked on',
+    async ({ back, shownHistory }) => {
+      let key = 'admin::4.glb';
+      let answer: (content: string) => void = () => {};
+      const agent = createBimAgent(
+        adapter({
+          contextKey: () => key,
+          plan: vi.fn(
+            () =>
+              new Promise((resolve) => {
+                answer = (content) => resolve({ message: { role: 'assistant', content } });
+              }),
+          ),
+        }),
+      );
+      const turn = agent.debug.submit('你好');
+      await vi.waitFor(() => expect(agent.debug.busy()).toBe(true));
+      // The conversation the command showed is hidden and shown again for the floor open now.
+      const showFloor = (file: string) => {
+        key = `admin::${file}`;
+        $('#bim-agent-conversation-toggle').click();
+        $('#bim-agent-conversation-toggle').click();
+        expect($('#bim-agent-panel').classList.contains('has-conversation')).toBe(true);
+      };
+      showFloor('5.glb');
+      if (back) showFloor('4.glb');
+      answer('迟到的回答');
+      await turn;
+      const stored = (file: string) =>
+        JSON.parse(localStorage.getItem(`quivenmill.bimAgent.history.v1.admin%3A%3A${file}`) ?? '[]');
+      expect(stored('4.glb')).toEqual([
+        { role: 'user', content: '你好' },
+        { role: 'assistant', content: '迟到的回答' },
+      ]);
+      expect(stored('5.glb')).toEqual([]);
+      expect(agent.debug.history().map((e) => e.content)).toEqual(shownHistory);
+    },
+  );
+
   it('answers the rectification event without storing it', () => {
     const a = adapter();
     createBimAgent(a);

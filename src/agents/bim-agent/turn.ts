@@ -1,5 +1,5 @@
 // One command from the input or from speech: local rules first, else the server loop; one turn at a time.
-import { type BimAgentHistoryEntry, type KeyValueStore, saveHistory } from './history';
+import { type BimAgentHistoryEntry, type KeyValueStore, loadHistory, saveHistory } from './history';
 import { runLocal } from './local-rules';
 import type { ToolRegistry } from './registry';
 import { isClearMemoryCommand, runLLM } from './tool-loop';
@@ -110,6 +110,8 @@ async function commandTurn(context: TurnContext, command: string, held: unknown)
     surface.addMessage('user', command);
     pending = surface.addMessage('assistant pending', PENDING_TEXT);
   }
+  // The floor the command was given on: its memory keeps the exchange, whichever floor is open by the reply.
+  const scope = state.historyScope;
   try {
     if (isClearMemoryCommand(command)) {
       state.history.length = 0;
@@ -130,8 +132,9 @@ async function commandTurn(context: TurnContext, command: string, held: unknown)
       });
     surface.updateMessage(pending, 'assistant', reply);
     surface.speakReply(reply);
-    state.history.push({ role: 'user', content: command }, { role: 'assistant', content: reply });
-    saveHistory(context.store, state.historyScope, state.history);
+    const history = state.historyScope === scope ? state.history : loadHistory(context.store, scope);
+    history.push({ role: 'user', content: command }, { role: 'assistant', content: reply });
+    saveHistory(context.store, scope, history);
   } catch (error) {
     surface.updateMessage(pending, 'assistant error', errorText(error));
   } finally {
