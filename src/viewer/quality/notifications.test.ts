@@ -218,6 +218,28 @@ describe('server list and read marks', () => {
     expect($('notification-panel').hidden).toBe(true);
   });
 
+  it.each([
+    ['a click elsewhere on the page', () => document.body.click()],
+    ['a press on the model', () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
+  ])('a list loading while the user moves on (%s) does not open the panel', async (_label, moveOn) => {
+    let release = () => {};
+    calls.answer = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ items: [{ id: 'late' }] });
+      });
+    $('notification-button').click();
+    await vi.waitFor(() => expect(calls.fetches).toHaveLength(1));
+    moveOn();
+    release();
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect($('notification-panel').hidden).toBe(true);
+    expect($('notification-button').getAttribute('aria-expanded')).toBe('false');
+    calls.answer = null;
+    $('notification-button').click();
+    await vi.waitFor(() => expect($('notification-panel').hidden).toBe(false));
+  });
+
   it('closes when the page is clicked elsewhere', async () => {
     $('notification-button').click();
     await vi.waitFor(() => expect($('notification-panel').hidden).toBe(false));

@@ -50,6 +50,8 @@ export const notifications = {
   button: null as HTMLButtonElement | null,
   count: null as HTMLElement | null,
   panel: null as HTMLElement | null,
+  /** Bell presses so far; a press or click elsewhere counts too, so a list loading for an older one stays shut. */
+  openRequests: 0,
 };
 
 // --- pure helpers ---
@@ -194,6 +196,7 @@ export async function openNotificationLink(id: unknown): Promise<void> {
 }
 
 function closeNotificationPanel(): void {
+  notifications.openRequests += 1;
   setNotificationPanelOpen(false);
 }
 
@@ -323,7 +326,10 @@ export function initNotificationCentre(): void {
       setNotificationPanelOpen(false);
       return;
     }
+    const request = ++notifications.openRequests;
     await syncNotificationsFromServer();
+    // The user has moved on while the list loaded: it opens on the next press of the bell.
+    if (request !== notifications.openRequests) return;
     setNotificationPanelOpen(true);
   });
   notifications.panel?.addEventListener('click', (event) => event.stopPropagation());
@@ -337,9 +343,10 @@ export function initNotificationCentre(): void {
   window.addEventListener(
     'pointerdown',
     (event) => {
-      if (!notifications.panelOpen) return;
       const target = event.target as Node | null;
       if (target && notifications.centre?.contains(target)) return;
+      notifications.openRequests += 1;
+      if (!notifications.panelOpen) return;
       setNotificationPanelOpen(false);
     },
     true,
