@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import * as THREE from 'three';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { session } from '../core/config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { session, viewerConfig } from '../core/config';
 import { ELEM_INFO } from '../core/element-info';
 import { modelState } from '../core/model-state';
 import { viewerScene } from '../core/scene';
@@ -162,6 +162,37 @@ describe('adjustment', () => {
     expect(qrRecords.qrMarkerEditingIds.has('QVQR-card')).toBe(false);
     await confirmQRAdjustment();
     expect(document.getElementById('qr-adjust-panel')?.style.display).toBe('none');
+  });
+});
+
+describe('an upload that ends after another adjustment began', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    session.authToken = '';
+  });
+
+  it('leaves the new adjustment its panel and its selection', async () => {
+    viewerConfig.API_BASE = 'http://server';
+    session.authToken = 'tok';
+    let release = () => {};
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise<Response>((resolve) => {
+            release = () => resolve(new Response(JSON.stringify({ ok: true })));
+          }),
+      ),
+    );
+    startQRPlacementAdjustment(context(), 'fixed', { id: 'QVQR-first' });
+    const first = confirmQRAdjustment();
+    startQRPlacementAdjustment(context(), 'fixed', { id: 'QVQR-second' });
+    release();
+    await first;
+    expect(qrAdjust.qrAdjustment?.markerId).toBe('QVQR-second');
+    expect(document.getElementById('qr-adjust-panel')?.style.display).toBe('flex');
+    expect(qrState.selectedQRMarker?.id).not.toBe('QVQR-first');
+    expect(qrState.qrMarkers.map((m) => m.id)).toContain('QVQR-first');
   });
 });
 

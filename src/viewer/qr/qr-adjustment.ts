@@ -418,11 +418,13 @@ export async function confirmQRAdjustment(): Promise<void> {
     }, RETRY_DELAY_MS);
   }
   const stillLive = qrState.qrMarkers.includes(draft);
+  // An adjustment begun while this one uploaded owns the panel and the selection now.
+  const superseded = qrAdjust.qrAdjustment !== null;
   if (stillLive) {
     notifyNativeQRMarker(draft);
-    setQRSelected(draft, point.x, point.y);
+    if (!superseded) setQRSelected(draft, point.x, point.y);
   }
-  hideQRAdjustmentPanel();
+  if (!superseded) hideQRAdjustmentPanel();
   if (uploaded) showAcceptanceToast('二维码位置已更新', 'success');
 }
 
