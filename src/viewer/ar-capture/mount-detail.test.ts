@@ -271,6 +271,30 @@ describe('deleting', () => {
     expect(mountDetail.videoModalMountId).toBe('');
   });
 
+  it('a deletion that ends after another mount was opened leaves that window and its button alone', async () => {
+    window.confirm = vi.fn(() => true);
+    const mine: VideoMount = { id: 'ph2', kind: 'photo', project: '演示项目', localPoint: [2, 0, 0] };
+    arCaptureState.videoMounts.push(mine);
+    let release = () => {};
+    fetchMock.mockImplementationOnce(
+      () =>
+        new Promise<Response>((resolve) => {
+          release = () => resolve(new Response('{"ok":true}', { status: 200 }));
+        }),
+    );
+    openVideoModal('7');
+    const deleting = deleteVideoMount();
+    closeVideoModal();
+    openVideoModal('ph2');
+    release();
+    await deleting;
+    expect(arCaptureState.videoMounts.map((m) => m.id)).toEqual(['ph/1', 'ph2']);
+    expect(byId('video-modal').classList.contains('open')).toBe(true);
+    expect(mountDetail.videoModalMountId).toBe('ph2');
+    const button = byId('video-mount-delete') as HTMLButtonElement;
+    expect([button.disabled, button.textContent]).toEqual([false, '删除照片']);
+  });
+
   it('a refusal shows the server text and changes nothing', async () => {
     window.confirm = vi.fn(() => true);
     const alert = vi.fn();

@@ -327,6 +327,10 @@ export function closeMountPhotoOriginal(): void {
   el<HTMLImageElement>('video-mount-original-img')?.removeAttribute('src');
 }
 
+function showsMount(id: string): boolean {
+  return Boolean(mountDetail.modal?.classList.contains('open')) && mountDetail.videoModalOpenMountId === id;
+}
+
 export async function deleteVideoMount(): Promise<void> {
   const id = mountDetail.videoModalMountId;
   if (!id) return;
@@ -343,14 +347,17 @@ export async function deleteVideoMount(): Promise<void> {
   try {
     await apiFetch(`/api/video-mounts/${encodeURIComponent(id)}`, { method: 'DELETE' });
     arCaptureState.videoMounts = arCaptureState.videoMounts.filter((m) => textOf(m.id) !== id);
-    mountDetail.videoModalMountId = '';
-    closeVideoModal();
+    // The window may show another mount by now, opened while this one was being deleted.
+    if (showsMount(id)) {
+      mountDetail.videoModalMountId = '';
+      closeVideoModal();
+    }
     rebuildVideoMountSprites();
     renderFilterModal({ keepPicks: true });
   } catch (error) {
     window.alert((error instanceof Error && error.message) || DELETE_FAILED_MESSAGE);
   } finally {
-    if (button) {
+    if (button && showsMount(id)) {
       button.disabled = false;
       button.textContent = isPhoto ? '删除照片' : '删除视频';
     }
