@@ -129,6 +129,22 @@ describe('a new card the server did not take', () => {
     await vi.waitFor(() => expect(qrRecords.qrMarkerUnsyncedIds.has(id)).toBe(false));
   });
 
+  it('a card name being typed while a new card goes up stays, with the caret', async () => {
+    qrRecords.qrLibraryRecords = [entry({ id: 'a', qrName: '东门', createdAt: '2026-01-01' })];
+    openQRLibrary(null);
+    (document.getElementById('qr-library-new-name') as HTMLInputElement).value = '西门';
+    const creating = createQRLibraryRecord();
+    const name = document.querySelector('input[data-qr-library-name="a"]') as HTMLInputElement;
+    name.focus();
+    name.value = '东门北';
+    name.setSelectionRange(2, 2);
+    await creating;
+    expect(document.querySelectorAll('.qr-library-item')).toHaveLength(2);
+    const again = document.querySelector('input[data-qr-library-name="a"]') as HTMLInputElement;
+    expect([again.value, document.activeElement, again.selectionStart]).toEqual(['东门北', again, 2]);
+    expect(qrRecords.qrLibraryRecords.find((r) => r.id === 'a')?.qrName).toBe('东门');
+  });
+
   it('a successful create says so and protects nothing', async () => {
     openQRLibrary(null);
     (document.getElementById('qr-library-new-name') as HTMLInputElement).value = '东门';

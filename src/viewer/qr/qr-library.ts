@@ -107,13 +107,33 @@ function rowMarkup(entry: QRLibraryRecord, selectedId: string): string {
   </div>`;
 }
 
+/** The row name being typed, which a redraw after an upload must give back with its caret. */
+function nameBeingTyped(list: HTMLElement) {
+  const input = document.activeElement;
+  if (!(input instanceof HTMLInputElement) || !list.contains(input)) return null;
+  const id = input.getAttribute('data-qr-library-name');
+  if (id === null) return null;
+  return { id, value: input.value, start: input.selectionStart, end: input.selectionEnd };
+}
+
 export function renderQRLibrary(): void {
   const list = byId('qr-library-list');
   if (!list) return;
+  const typing = nameBeingTyped(list);
   const entries = qrLibraryEntries();
   list.innerHTML = entries.length
     ? entries.map((e) => rowMarkup(e, qrLibrary.selectedQRLibraryRecordId)).join('')
     : `<div class="qr-library-empty">${EMPTY_TEXT}</div>`;
+  const again = typing
+    ? [...list.querySelectorAll<HTMLInputElement>('input[data-qr-library-name]')].find(
+        (input) => input.getAttribute('data-qr-library-name') === typing.id,
+      )
+    : undefined;
+  if (typing && again) {
+    again.value = typing.value;
+    again.focus();
+    again.setSelectionRange(typing.start, typing.end);
+  }
   const placing = Boolean(qrLibrary.pendingQRLibraryPlacementContext);
   const place = byId<HTMLButtonElement>('qr-library-place');
   if (place) {
