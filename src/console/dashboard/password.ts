@@ -17,7 +17,11 @@ export function passwordChangeProblem(
 
 const input = (el: HTMLElement | null) => el as HTMLInputElement | null;
 
+/** Openings of the dialog: a change answered after the dialog was opened again leaves that one open. */
+const passwordDialog = { openings: 0 };
+
 export function openPasswordModal(): void {
+  passwordDialog.openings += 1;
   for (const el of [els.oldPasswordInput, els.newPasswordInput, els.confirmPasswordInput]) {
     const field = input(el);
     if (field) field.value = '';
@@ -38,6 +42,7 @@ export async function savePasswordChange(): Promise<void> {
     showToast(problem);
     return;
   }
+  const opening = passwordDialog.openings;
   try {
     await apiFetch('/api/change-password', {
       method: 'POST',
@@ -48,7 +53,7 @@ export async function savePasswordChange(): Promise<void> {
     showToast((error instanceof Error && error.message) || '密码修改失败');
     return;
   }
-  closePasswordModal();
+  if (opening === passwordDialog.openings) closePasswordModal();
   showToast('密码已修改');
 }
 

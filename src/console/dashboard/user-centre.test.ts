@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../shared/types';
 import { buildDashboardFrame, dashboardElements as els, lookUpDashboardElements } from './elements';
-import { passwordChangeProblem, savePasswordChange } from './password';
+import { closePasswordModal, openPasswordModal, passwordChangeProblem, savePasswordChange } from './password';
 import { consoleSession, dashboardNavigation } from './state';
 import { TOAST_MS } from './toast';
 import { logout, updateUserState, userCentreView, wireUserCentre } from './user-centre';
@@ -193,6 +193,26 @@ describe('console password change', () => {
       expect(els.passwordModal?.hidden).toBe(true);
       expect(els.toast?.textContent).toBe('密码已修改');
       expect(consoleSession.authToken).toBe('tok');
+    });
+
+    it('a change answered after the dialog was closed and opened again leaves the new one open', async () => {
+      let release = () => {};
+      fetchMock.mockImplementationOnce(
+        () =>
+          new Promise<Response>((resolve) => {
+            release = () => resolve(new Response('{"ok":true}', { status: 200 }));
+          }),
+      );
+      fill('old', 'newpass', 'newpass');
+      const saving = savePasswordChange();
+      closePasswordModal();
+      openPasswordModal();
+      fill('newpass', '', '');
+      release();
+      await saving;
+      expect(els.toast?.textContent).toBe('密码已修改');
+      expect(els.passwordModal?.hidden).toBe(false);
+      expect((els.oldPasswordInput as HTMLInputElement).value).toBe('newpass');
     });
 
     it('a refusal toasts the server text and keeps the modal with its fields', async () => {
