@@ -22,7 +22,11 @@ const h = vi.hoisted(() => ({
   nativeControls: vi.fn(),
 }));
 
-vi.mock('../core/api', () => ({ apiFetch: h.apiFetch, hasServerSession: () => h.state.server }));
+vi.mock('../core/api', () => ({
+  apiFetch: h.apiFetch,
+  hasServerSession: () => h.state.server,
+  isServerRefusal: (error: { status?: number }) => (error?.status ?? 0) >= 400 && (error?.status ?? 0) < 500,
+}));
 vi.mock('../core/batching', () => ({ batching: { elementMeshesById: new Map() } }));
 vi.mock('../core/element-info', () => ({ elementInfoForId: (id: string) => h.info.get(id) ?? null }));
 vi.mock('../core/selection', () => ({
@@ -390,6 +394,33 @@ describe('saving', () => {
     expect(await saving).toBe(true);
     expect($('#element-custom-save').getAttribute('aria-disabled')).toBe('false');
     expect(detailWindow.elementCustomFieldDirty).toBe(true);
+  });
+
+  it.each([
+    { label: 'nothing typed since', typeMore: false, names: ['编号'], values: [''] },
+    { label: 'another row typed since', typeMore: true, names: ['编号', '备注'], values: ['A-1', '在写'] },
+  ])('a refused save with $label', async ({ typeMore, names, values }) => {
+    await openWithRow('编号', 'A-1');
+    const upload = deferred<unknown>();
+    h.apiFetch.mockReturnValueOnce(upload.promise);
+    // The first row is given up by tapping into a new one: its change saves it silently.
+    const saving = saveElementCustomFields({ close: false, silent: true });
+    await flush();
+    if (typeMore) {
+      $('#element-custom-add').click();
+      const next = rows().at(-1)!;
+      type(next.querySelector<HTMLInputElement>('.element-custom-name')!, '备注');
+      type(next.querySelector<HTMLInputElement>('.element-custom-value')!, '在写');
+    }
+    upload.reject(Object.assign(new Error('无权修改'), { status: 403 }));
+    expect(await saving).toBe(false);
+    expect(h.toast).toHaveBeenCalledWith('自定义字段保存失败：无权修改', 'error');
+    const shown = rows().map((r) => [
+      r.querySelector<HTMLInputElement>('.element-custom-name')!.value,
+      r.querySelector<HTMLInputElement>('.element-custom-value')!.value,
+    ]);
+    expect(shown).toEqual(typeMore ? names.map((n, i) => [n, values[i]]) : []);
+    if (typeMore) expect(detailWindow.elementCustomFieldDirty).toBe(true);
   });
 
   it('takes a click on save that comes while a silent save uploads', async () => {

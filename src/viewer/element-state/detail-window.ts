@@ -372,8 +372,9 @@ export async function saveElementCustomFields(
     try {
       synced = await uploadSavedElementCustomFields(save);
     } catch (error) {
-      // Refused: the local half is undone; the window shows the element's list as it is again.
-      if (windowShows(id)) {
+      // Refused: the local half is undone; the window shows the element's list as it is again, unless
+      // the user has typed since this save began (that text stays, still unsaved).
+      if (windowShows(id) && detailWindow.elementCustomFieldEditVersion === version) {
         detailWindow.elementCustomFieldDraft = draftFromFields(cachedElementCustomFields(id, save.modelKey));
         renderElementCustomFieldDraft();
       }
