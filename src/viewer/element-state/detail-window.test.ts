@@ -423,6 +423,20 @@ describe('saving', () => {
     if (typeMore) expect(detailWindow.elementCustomFieldDirty).toBe(true);
   });
 
+  it('a save that closes leaves the window open with what was typed while it went up', async () => {
+    const row = await openWithRow('编号', 'A-1');
+    const upload = deferred<unknown>();
+    h.apiFetch.mockReturnValueOnce(upload.promise);
+    $('#element-custom-save').click();
+    await flush();
+    type(row.querySelector<HTMLInputElement>('.element-custom-value')!, 'A-2');
+    upload.resolve({ ok: true, fields: [] });
+    await flush();
+    expect(modalShown()).toBe(true);
+    expect(row.querySelector<HTMLInputElement>('.element-custom-value')!.value).toBe('A-2');
+    expect(detailWindow.elementCustomFieldDirty).toBe(true);
+  });
+
   it('takes a click on save that comes while a silent save uploads', async () => {
     await openWithRow('编号', 'A-1');
     const upload = deferred<unknown>();

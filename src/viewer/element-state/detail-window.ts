@@ -386,11 +386,12 @@ export async function saveElementCustomFields(
     } finally {
       setSaveButtonBusy(button, false);
     }
-    if (windowShows(id) && detailWindow.elementCustomFieldEditVersion === version)
-      detailWindow.elementCustomFieldDirty = false;
+    const typedSince = detailWindow.elementCustomFieldEditVersion !== version;
+    if (windowShows(id) && !typedSince) detailWindow.elementCustomFieldDirty = false;
     if (!silent)
       showAcceptanceToast(synced ? '自定义字段已保存并同步' : '已保存到本机，联网后将自动同步', 'success');
-    if (close && windowShows(id)) closeElementDetailModal();
+    // What was typed while the save went up is not in it: the window stays open with it.
+    if (close && windowShows(id) && !typedSince) closeElementDetailModal();
     return true;
   });
 }
