@@ -23,6 +23,7 @@ async function seedNotification(id: string, model: Record<string, any>): Promise
 }
 
 describe('notifications', () => {
+  // The notice can only come with the live sync, 30 s after the page opened: more than the usual time.
   it('reach the viewer bell with a live sync; opening one marks it read and opens its floor', async () => {
     const shell = await suite.viewer();
     const { page } = shell;
@@ -54,7 +55,7 @@ describe('notifications', () => {
     await expect.poll(() => page.locator('#notification-count').isHidden()).toBe(true);
     expect(await page.locator('#notification-panel').isHidden()).toBe(true);
     await expect.poll(() => openModelId(page), { timeout: 45_000, interval: 200 }).toBe(String(target!.id));
-  });
+  }, 90_000);
 
   it('show in the console, whose link opens the viewer for that floor at the order', async () => {
     const models = (await engineerJson('/api/models')).models as Array<Record<string, any>>;

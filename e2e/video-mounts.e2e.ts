@@ -281,6 +281,7 @@ describe('mount bubbles', () => {
     expect(await serverDelete(demo.token, `${modelId}-video-1`)).toBe(403);
   });
 
+  // Three pans and taps drawn at three device pixels per CSS pixel: slow in a software renderer.
   it('a tap opens a bubble high, in the middle and low on a phone screen, and its own click leaves it open', async () => {
     const shell = await suite.viewer({
       account: 'engineer',
@@ -327,7 +328,7 @@ describe('mount bubbles', () => {
     await page.locator('#video-modal.open').waitFor();
     await page.touchscreen.tap(PHONE.width / 2, 20);
     await page.locator('#video-modal.open').waitFor({ state: 'detached' });
-  });
+  }, 120_000);
 
   it('the window fits a phone screen with tap targets of at least 40 px', async () => {
     const { page } = await openFloor('engineer', { width: 390, height: 844 });
