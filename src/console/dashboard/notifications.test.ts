@@ -142,6 +142,21 @@ describe('badge and panel', () => {
     expect($('#notification-panel').textContent).toBe('暂无消息');
   });
 
+  it.each([
+    ['keeps the focus on its row', [{ id: 'b' }, { id: 'a' }], '[data-notification-id="a"]'],
+    ['gives the focus to the bell when the row is gone', [{ id: 'b' }], '#notification-button'],
+  ])('the poll redrawing an open list %s', async (_label, next, focusedAfter) => {
+    answer = () => ({ body: { items: [{ id: 'a' }, { id: 'b' }] } });
+    wireNotifications();
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    $('#notification-button').click();
+    ($('[data-notification-id="a"]') as HTMLButtonElement).focus();
+    answer = () => ({ body: { items: next } });
+    await loadNotifications();
+    expect(rows()).toHaveLength(next.length);
+    expect(document.activeElement).toBe($(focusedAfter));
+  });
+
   it('opens on the bell with a fresh load, closes on a click outside', async () => {
     wireNotifications();
     await flush();

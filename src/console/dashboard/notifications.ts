@@ -78,10 +78,19 @@ export function renderNotifications(): void {
     ?.setAttribute('aria-label', notificationButtonName(unread > 0 ? badgeLabel(unread) : ''));
   const panel = box.querySelector('#notification-panel');
   if (!panel) return;
+  // The poll redraws the list every 30 s: a row the user has moved the focus to keeps it.
+  const focused = document.activeElement;
+  const focusedId =
+    focused instanceof HTMLElement && panel.contains(focused) ? focused.dataset.notificationId : undefined;
   panel.innerHTML =
     items.length === 0
       ? '<div class="notification-empty">暂无消息</div>'
       : items.slice(0, NOTIFICATION_ROW_LIMIT).map(notificationRow).join('');
+  if (focusedId === undefined) return;
+  const again = [...panel.querySelectorAll<HTMLElement>('[data-notification-id]')].find(
+    (row) => row.dataset.notificationId === focusedId,
+  );
+  (again ?? (box.querySelector('#notification-button') as HTMLElement | null))?.focus();
 }
 
 /** Fetches and draws the list; never fails to its caller. */
