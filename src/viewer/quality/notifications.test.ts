@@ -314,6 +314,22 @@ describe('deep links', () => {
     expect(calls.details).toEqual(['R2']);
   });
 
+  it('gives way to an event dialog the user opened before the order arrived', async () => {
+    vi.useFakeTimers();
+    link({ modelId: 'm1', rectificationId: 'R5', elementId: 'E5' });
+    await openNotificationLink('n1');
+    expect(notifications.pendingRectificationLink?.id).toBe('n1');
+    const dialog = document.body.appendChild(document.createElement('div'));
+    dialog.id = 'rectification-modal';
+    dialog.className = 'rectification-modal open';
+    sprites.set('R5', pin('R5'));
+    applyRectificationItems([{ id: 'R5', elementId: 'E5', modelId: 'm1' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.details).toEqual([]);
+    expect(calls.focus).toEqual([]);
+    expect(notifications.pendingRectificationLink).toBeNull();
+  });
+
   it('keeps the link pending when the order is nowhere, even after a read already done', async () => {
     link({ read: true, modelId: 'elsewhere', rectificationId: 'R404' });
     calls.answer = async () => ({

@@ -212,10 +212,22 @@ function retryPendingLinkSoon(): void {
   setTimeout(() => consumePendingRectificationLink(), 0);
 }
 
-/** Tries the waiting link once; it stays pending until a focus succeeds. */
+/** The event dialog is open: the link was followed before it, so the user has moved on to it. */
+function eventDialogOpen(): boolean {
+  return Boolean(document.getElementById('rectification-modal')?.classList.contains('open'));
+}
+
+/**
+ * Tries the waiting link once; it stays pending until a focus succeeds, and is dropped when the user
+ * has opened the event dialog meanwhile (its order would take the place of what is being typed there).
+ */
 export function consumePendingRectificationLink(): boolean {
   const link = notifications.pendingRectificationLink;
   if (!link || !modelState.modelRoot) return false;
+  if (eventDialogOpen()) {
+    notifications.pendingRectificationLink = null;
+    return false;
+  }
   const done = focusRectificationElement(notificationElementId(link), text(link.rectificationId));
   if (done) notifications.pendingRectificationLink = null;
   return done;
