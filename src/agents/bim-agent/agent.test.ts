@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBimAgent } from './index';
 import { stubAdapter } from './test-adapter';
-import type { BimAgentAdapter } from './types';
+import type { AgentChatResponse, BimAgentAdapter } from './types';
 
 vi.mock('./bim-agent.css', () => ({}));
 
@@ -145,7 +145,7 @@ describe('createBimAgent', () => {
           contextKey: () => key,
           plan: vi.fn(
             () =>
-              new Promise((resolve) => {
+              new Promise<AgentChatResponse>((resolve) => {
                 answer = (content) => resolve({ message: { role: 'assistant', content } });
               }),
           ),
