@@ -112,6 +112,24 @@ describe('opening', () => {
     expect($('acceptance-toast').textContent).toBe('接口不存在');
   });
 
+  it('a session read after another capture was asked for is not shown', async () => {
+    const slow = sessionWith({ id: 'slow', building: '慢楼' });
+    reply('GET /api/ar-captures/s2', { ok: true, session: sessionWith({ id: 's2', building: '2号楼' }) });
+    let release = () => {};
+    vi.mocked(fetch).mockImplementationOnce(
+      () =>
+        new Promise<Response>((resolve) => {
+          release = () => resolve(new Response(JSON.stringify({ ok: true, session: slow })));
+        }),
+    );
+    const first = openARCaptureViewer('slow');
+    await openARCaptureViewer('s2');
+    release();
+    await first;
+    expect($('ar-capture-viewer-title').textContent).toBe('AR 现场回传 · 2号楼');
+    expect(document.querySelectorAll('#ar-capture-viewer')).toHaveLength(1);
+  });
+
   it('one frame and no video: frame 1 of 1 and no readiness poll', async () => {
     reply('GET /api/ar-captures/s1', { ok: true, session: { id: 's1', frames: [frame(1)] } });
     await openARCaptureViewer('s1');

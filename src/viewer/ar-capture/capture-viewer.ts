@@ -76,6 +76,8 @@ export const captureViewer = {
   wait: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
   /** The page's Escape key is wired once, at the first opening. */
   escapeWired: false,
+  /** Openings asked for so far: only the latest one's session is shown. */
+  openings: 0,
 };
 
 // --- pure rules ---
@@ -460,13 +462,17 @@ export function closeARCaptureViewer(): void {
 export async function openARCaptureViewer(sessionId: unknown): Promise<void> {
   const id = sessionId == null ? '' : String(sessionId);
   if (!id) return;
+  const opening = ++captureViewer.openings;
   let session: ARCaptureSession | null;
   try {
     session = await fetchSession(id);
   } catch (error) {
-    showAcceptanceToast(messageOf(error, '回传记录读取失败'), 'error');
+    if (opening === captureViewer.openings)
+      showAcceptanceToast(messageOf(error, '回传记录读取失败'), 'error');
     return;
   }
+  // Another capture was asked for while this one was read: that one is shown, not this.
+  if (opening !== captureViewer.openings) return;
   const frames = namedFrames(session);
   if (!session || !frames.length) {
     showAcceptanceToast('该回传暂无影像', 'error');
