@@ -125,6 +125,20 @@ describe('upload request', () => {
     expect(toast()).toBe(UPLOAD_TEXTS.doneDesign);
   });
 
+  it('goes to the floor the chooser was opened for when the selection moved meanwhile', async () => {
+    const floor = select('3F');
+    chooseModelFile(floor, false);
+    // A building created meanwhile is selected when its reload ends, in another project.
+    const elsewhere = select('1F');
+    treeState.selectedProject = { ...treeState.selectedProject!, name: '项目 B', company: '' };
+    treeState.selectedBuilding = { ...treeState.selectedBuilding!, name: '9号楼' };
+    treeState.selectedFloor = elsewhere;
+    await uploadSelectedModel(new File(['x'], 'a.glb'));
+    expect(writes()[0].url).toBe(
+      `http://console.test/api/models/upload?${uploadQuery({ building: '1号楼', floor: '3F', project: '项目 A', company: '公司&1' })}`,
+    );
+  });
+
   it('replaces the first model by id and version and ends a SketchUp upload with the SketchUp text', async () => {
     chooseModelFile(select('1F'), true);
     await uploadSelectedModel(new File(['x'], 'plan.SKB'));

@@ -5,7 +5,7 @@ import { consoleSession, dashboardNavigation } from './state';
 import { showToast } from './toast';
 import { loadProjectsFromServer } from './tree-loading';
 import { renderDetails } from './tree-render';
-import type { FloorNode } from './tree-state';
+import type { BuildingNode, FloorNode, ProjectNode } from './tree-state';
 import { treeState } from './tree-state';
 
 export const MODEL_FILE_EXTENSIONS = ['.rvt', '.rfa', '.ifc', '.skp', '.skb', '.glb', '.gltf'];
@@ -26,6 +26,9 @@ export const UPLOAD_TEXTS = {
 
 export const uploadState = {
   pendingUploadFloor: null as FloorNode | null,
+  /** The project and building of that floor, as selected when the chooser opened. */
+  pendingUploadProject: null as ProjectNode | null,
+  pendingUploadBuilding: null as BuildingNode | null,
   pendingUploadIsUpdate: false,
   /** The file input whose change is wired; a rebuilt page frame gets wired again. */
   wiredInput: null as HTMLInputElement | null,
@@ -41,11 +44,13 @@ export function isFloorUploading(project: string, building: string, floor: strin
   return uploadState.uploadingFloors.has(floorKey(project, building, floor));
 }
 
-/** The selected floor's upload is on its way: say so instead of starting a second one. */
-function refusedWhileUploading(floor: FloorNode): boolean {
-  const project = treeState.selectedProject?.name ?? '';
-  const building = treeState.selectedBuilding?.name ?? '';
-  if (!isFloorUploading(project, building, floor.name)) return false;
+/** The floor's upload is on its way: say so instead of starting a second one. */
+function refusedWhileUploading(
+  floor: FloorNode,
+  project = treeState.selectedProject,
+  building = treeState.selectedBuilding,
+): boolean {
+  if (!isFloorUploading(project?.name ?? '', building?.name ?? '', floor.name)) return false;
   showToast(UPLOAD_TEXTS.busy);
   return true;
 }
@@ -139,6 +144,8 @@ export function chooseModelFile(floor: FloorNode, replace: boolean): void {
   }
   if (refusedWhileUploading(floor)) return;
   uploadState.pendingUploadFloor = floor;
+  uploadState.pendingUploadProject = treeState.selectedProject;
+  uploadState.pendingUploadBuilding = treeState.selectedBuilding;
   uploadState.pendingUploadIsUpdate = replace;
   const input = modelInput();
   if (!input) return;
@@ -149,15 +156,16 @@ export function chooseModelFile(floor: FloorNode, replace: boolean): void {
 
 /** Sends the chosen file for the remembered floor; every outcome ends in one toast. */
 export async function uploadSelectedModel(file: File): Promise<void> {
+  // The place of the floor the chooser was opened for: the selection may have moved while it was open.
   const floor = uploadState.pendingUploadFloor;
-  const building = treeState.selectedBuilding;
-  const project = treeState.selectedProject;
+  const building = uploadState.pendingUploadBuilding;
+  const project = uploadState.pendingUploadProject;
   if (!building || !floor || !file) return;
   if (!isModelFileName(file.name)) {
     showToast(UPLOAD_TEXTS.wrongType);
     return;
   }
-  if (refusedWhileUploading(floor)) return;
+  if (refusedWhileUploading(floor, project, building)) return;
   const replace = uploadState.pendingUploadIsUpdate;
   let replaced: ReplacedModel | undefined;
   if (replace) {
