@@ -105,14 +105,26 @@ describe('an offline report survives the end of its page', () => {
         await fillForm(page, kind, title);
         await first.shell.context.setOffline(true);
         await page.waitForFunction(() => !navigator.onLine);
+        if (kill) {
+          // The mask's title shows for a moment only, shorter than one frame on a loaded machine: an
+          // observer set before the tap keeps that it was seen.
+          await page.evaluate(
+            (want) => {
+              const title = document.getElementById('rectification-submit-title')!;
+              const seen = () => title.textContent === want;
+              new MutationObserver(() => {
+                if (seen()) (window as { maskSeen?: boolean }).maskSeen = true;
+              }).observe(title, { childList: true, characterData: true, subtree: true });
+            },
+            kind === 'quality' ? '正在保存整改事件' : '正在提交进度保障事件',
+          );
+        }
         await page.click('#rectification-submit', { noWaitAfter: true });
         if (kill) {
           // Killed as soon as the form reacts: the user has seen the report taken.
-          await page.waitForFunction(
-            (want) => document.getElementById('rectification-submit-title')?.textContent === want,
-            kind === 'quality' ? '正在保存整改事件' : '正在提交进度保障事件',
-            { polling: 'raf' },
-          );
+          await page.waitForFunction(() => (window as { maskSeen?: boolean }).maskSeen === true, null, {
+            polling: 10,
+          });
           const gone = new Promise((resolve) => first?.shell.context.once('close', resolve));
           first.kill();
           await gone;
