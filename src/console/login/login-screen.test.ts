@@ -88,6 +88,29 @@ describe('captcha loading', () => {
     expect(loginState.captchaId).toBe('');
   });
 
+  it('a question that arrives after a newer one was asked for is dropped', async () => {
+    const held: Array<(reply: Response) => void> = [];
+    document.body.innerHTML = '<div id="app"></div>';
+    initLoginScreen(document.getElementById('app')!, {
+      fetch: (() => new Promise<Response>((resolve) => held.push(resolve))) as typeof fetch,
+      store: () => new MemoryStore(),
+      navigate: () => {},
+      now: () => 1,
+      random: () => 0.5,
+    });
+    const captcha = (id: string, question: string) =>
+      new Response(JSON.stringify({ captcha: { id, question } }));
+    $('refresh-captcha').click();
+    held[1](captcha('new', '2 + 2 = ?'));
+    await settle();
+    $<HTMLInputElement>('captcha').value = '4';
+    held[0](captcha('old', '1 + 1 = ?'));
+    await settle();
+    expect($('captcha-question').textContent).toBe('2 + 2 = ?');
+    expect(loginState.captchaId).toBe('new');
+    expect($<HTMLInputElement>('captcha').value).toBe('4');
+  });
+
   it('a body that is not JSON shows the parser text', async () => {
     const h = setup();
     await settle();

@@ -34,6 +34,8 @@ export const loginState = {
   captchaId: '',
   elements: null as LoginElements | null,
   deps: null as LoginDeps | null,
+  /** Captcha loads asked for so far: only the latest one's question is shown. */
+  captchaLoads: 0,
 };
 
 const LOGIN_MARKUP = `
@@ -81,6 +83,7 @@ export async function loadCaptcha(afterFailedLogin = false): Promise<void> {
   const deps = loginState.deps;
   if (!els || !deps) return;
   if (!afterFailedLogin) els.error.textContent = '';
+  const load = ++loginState.captchaLoads;
   loginState.captchaId = '';
   els.question.textContent = '加载中...';
   els.answer.value = '';
@@ -92,6 +95,8 @@ export async function loadCaptcha(afterFailedLogin = false): Promise<void> {
   } catch (error) {
     result = { ok: false, error: errorText(error, CAPTCHA_LOAD_FAILED) };
   }
+  // A newer question was asked for meanwhile: the answer being typed is for that one.
+  if (load !== loginState.captchaLoads) return;
   if (result.ok) {
     loginState.captchaId = result.id;
     els.question.textContent = result.question;
