@@ -452,6 +452,22 @@ describe('the dialog on the page', () => {
       expect(accountsState.selectedManagedUser?.name).toBe('eng');
     });
 
+    it('an older list arriving after a newer one changes nothing', async () => {
+      fetchMock.mockResolvedValueOnce(listReply(users));
+      await loadManagedUsers();
+      (document.querySelector('[data-managed-user="eng"]') as HTMLElement).click();
+      const releaseOld = hold(() => listReply([users[0]]));
+      const old = loadManagedUsers();
+      fetchMock.mockResolvedValueOnce(listReply(changed));
+      await loadManagedUsers();
+      q('managed-branch').value = '正在改';
+      releaseOld();
+      await old;
+      expect(document.querySelectorAll('.managed-user-row')).toHaveLength(3);
+      expect(accountsState.selectedManagedUser?.name).toBe('eng');
+      expect([q('managed-display-name').value, q('managed-branch').value]).toEqual(['服务器名', '正在改']);
+    });
+
     it('a reload after choosing another account shows that account as the server has it', async () => {
       fetchMock.mockResolvedValueOnce(listReply(users));
       await loadManagedUsers();

@@ -275,8 +275,13 @@ function listedUser(name: string | null | undefined): ManagedUser | null {
   return accountsState.managedUsers.find((u) => u.name === name) ?? null;
 }
 
+/** Loads of the list asked for so far: an older answer arriving after a newer one is dropped. */
+const listLoads = { count: 0 };
+
 export async function loadManagedUsers(): Promise<void> {
+  const load = ++listLoads.count;
   const body = await apiFetch<{ users?: unknown; projects?: unknown }>('/api/admin/users');
+  if (load !== listLoads.count) return;
   accountsState.managedUsers = Array.isArray(body.users) ? (body.users as ManagedUser[]) : [];
   accountsState.managedProjects = Array.isArray(body.projects) ? (body.projects as ManagedProject[]) : [];
   const choice = byId<HTMLSelectElement>('create-user-project');
