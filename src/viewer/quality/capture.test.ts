@@ -18,6 +18,7 @@ const h = vi.hoisted(() => ({
   },
   renderer: null as unknown,
   modelRoot: null as unknown,
+  pointFormOpen: true,
 }));
 
 vi.mock('./capture.css', () => ({}));
@@ -42,6 +43,7 @@ vi.mock('../core/scene', () => ({
 }));
 vi.mock('../core/toast-dialogs', () => ({ showAcceptanceToast: vi.fn() }));
 vi.mock('./event-form', () => ({
+  capturePointFormOpen: () => h.pointFormOpen,
   eventForm: h.eventForm,
   openRectificationForm: h.openForm,
   showRectificationCaptureVisual: h.showVisual,
@@ -95,6 +97,7 @@ beforeEach(() => {
   h.renderer = fakeRenderer();
   h.modelRoot = { visible: true, children: [] };
   h.users = [];
+  h.pointFormOpen = true;
   vi.clearAllMocks();
   vi.useFakeTimers();
   rectificationCapture.pendingRectificationCapture = false;
@@ -269,6 +272,16 @@ describe('receiving the photo', () => {
     expect(h.openForm).not.toHaveBeenCalled();
     expect(h.eventForm.rectificationCapturePointLocal).toEqual([5, 5, 5]);
     expect(h.showVisual).toHaveBeenCalledWith(PHOTO, 'data:image/png;base64,OVERLAY');
+  });
+
+  it('a photo taken again after its point form gave way to another form changes nothing', async () => {
+    captureRectificationScreen();
+    h.pointFormOpen = false;
+    h.eventForm.rectificationCapturePointLocal = null;
+    await setRectificationCapture(PHOTO);
+    expect(h.openForm).not.toHaveBeenCalled();
+    expect(h.showVisual).not.toHaveBeenCalled();
+    expect(h.eventForm.rectificationCapturePointLocal).toBeNull();
   });
 
   it('an agent draft fills the opened form and submits it', async () => {

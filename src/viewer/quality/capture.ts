@@ -9,6 +9,7 @@ import { postNativeMessage } from '../core/shell-chrome';
 import { showAcceptanceToast } from '../core/toast-dialogs';
 import { rectificationRoutes } from '../element-records/rectification-records';
 import {
+  capturePointFormOpen,
   eventForm,
   eventFormRoutes,
   openRectificationForm,
@@ -302,6 +303,10 @@ export async function setRectificationCapture(
       captureViewDirectionLocal,
       capturePointCapturedAt,
     });
+  } else if (!capturePointFormOpen()) {
+    // A photo taken again for a point form that was closed meanwhile: the form open now (another
+    // element's) must not be sent with it.
+    return;
   }
   if (capturePointLocal) {
     eventForm.rectificationCapturePointLocal = [...capturePointLocal];

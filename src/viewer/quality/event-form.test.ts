@@ -6,6 +6,7 @@ import { session, viewerConfig } from '../core/config';
 import { modelState } from '../core/model-state';
 import { captureRectificationScreen } from './capture';
 import {
+  capturePointFormOpen,
   chooseDefaultResponsible,
   clampPercent,
   closeRectificationForm,
@@ -344,6 +345,22 @@ describe('photo input', () => {
     expect($('rectification-capture-preview').getAttribute('src') ?? '').toBe(shown);
     expect(alert).not.toHaveBeenCalled();
     vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['an open point form', async () => openRectificationForm('', { capturePointLocal: [1, 2, 3] }), true],
+    ['an element form', async () => openRectificationForm('E1', { bindToElement: true }), false],
+    [
+      'a closed point form',
+      async () => {
+        await openRectificationForm('', { capturePointLocal: [1, 2, 3] });
+        closeRectificationForm();
+      },
+      false,
+    ],
+  ])('a photo taken again belongs to %s: %s', async (_label, open, taken) => {
+    await open();
+    expect(capturePointFormOpen()).toBe(taken);
   });
 
   it('a point form keeps its capture on screen', async () => {

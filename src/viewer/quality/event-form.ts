@@ -479,6 +479,15 @@ export function setRectificationModalOpen(open: boolean): void {
   updateNativeControlsForOverlays();
 }
 
+/** The create form of a capture point is open: a photo taken again belongs to it and to no other form. */
+export function capturePointFormOpen(): boolean {
+  return (
+    Boolean(modal()?.classList.contains('open')) &&
+    eventForm.rectificationFormMode === 'create' &&
+    !eventForm.rectificationFormElementId
+  );
+}
+
 export function closeRectificationForm(): void {
   setRectificationModalOpen(false);
 }
