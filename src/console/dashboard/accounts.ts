@@ -270,6 +270,7 @@ function refreshManagedUser(user: ManagedUser | null): void {
   }
   renderManagedUsers();
 }
+
 function listedUser(name: string | null | undefined): ManagedUser | null {
   if (name === null || name === undefined) return null;
   return accountsState.managedUsers.find((u) => u.name === name) ?? null;
