@@ -87,6 +87,7 @@ import { modelCatalogue } from '../core/model-catalogue';
 import { modelState } from '../core/model-state';
 import { selection } from '../core/selection';
 import { rectificationStore } from '../element-records/rectification-records';
+import { eventForm } from './event-form';
 import { eventMarkers } from './event-markers';
 import {
   applyNotifications,
@@ -314,20 +315,28 @@ describe('deep links', () => {
     expect(calls.details).toEqual(['R2']);
   });
 
-  it('gives way to an event dialog the user opened before the order arrived', async () => {
+  it.each([
+    { when: 'opened after the link was followed', before: false, followed: false },
+    { when: 'already open when the link was followed', before: true, followed: true },
+  ])('with an event dialog $when, the link is followed: $followed', async ({ before, followed }) => {
     vi.useFakeTimers();
+    const openDialog = () => {
+      const dialog = document.body.appendChild(document.createElement('div'));
+      dialog.id = 'rectification-modal';
+      dialog.className = 'rectification-modal open';
+      eventForm.openSerial += 1;
+    };
+    if (before) openDialog();
     link({ modelId: 'm1', rectificationId: 'R5', elementId: 'E5' });
     await openNotificationLink('n1');
     expect(notifications.pendingRectificationLink?.id).toBe('n1');
-    const dialog = document.body.appendChild(document.createElement('div'));
-    dialog.id = 'rectification-modal';
-    dialog.className = 'rectification-modal open';
+    if (!before) openDialog();
     sprites.set('R5', pin('R5'));
     applyRectificationItems([{ id: 'R5', elementId: 'E5', modelId: 'm1' }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls.details).toEqual([]);
-    expect(calls.focus).toEqual([]);
+    expect(calls.details).toEqual(followed ? ['R5'] : []);
     expect(notifications.pendingRectificationLink).toBeNull();
+    document.getElementById('rectification-modal')?.remove();
   });
 
   it('keeps the link pending when the order is nowhere, even after a read already done', async () => {

@@ -30,6 +30,7 @@ import {
   rectificationsApplied,
 } from '../element-records/rectification-records';
 import { showInspectionCard } from '../element-state/inspection-card';
+import { eventForm } from './event-form';
 import { eventMarkers, rectificationWorldPoint } from './event-markers';
 import { openRectificationDetail } from './rectification-detail';
 import { syncRectificationsFromServer } from './rectification-store';
@@ -45,6 +46,8 @@ export const MARKER_FOCUS_DISTANCE_SCALE = 0.72;
 export const notifications = {
   notificationItems: [] as NotificationItem[],
   pendingRectificationLink: null as NotificationItem | null,
+  /** The event dialog's opening when the link was followed: a later opening is the user moving on. */
+  pendingLinkDialogOpening: 0,
   panelOpen: false,
   centre: null as HTMLElement | null,
   button: null as HTMLButtonElement | null,
@@ -182,6 +185,7 @@ export async function openNotificationLink(id: unknown): Promise<void> {
     ? modelCatalogue.modelCatalog.find((m) => text(m.id) === modelId)
     : undefined;
   notifications.pendingRectificationLink = item;
+  notifications.pendingLinkDialogOpening = eventForm.openSerial;
   const openId = currentServerModelId();
   if (target && text(target.id) !== openId) {
     // The load chain and the orders' apply try the link once the model is shown.
@@ -212,9 +216,12 @@ function retryPendingLinkSoon(): void {
   setTimeout(() => consumePendingRectificationLink(), 0);
 }
 
-/** The event dialog is open: the link was followed before it, so the user has moved on to it. */
-function eventDialogOpen(): boolean {
-  return Boolean(document.getElementById('rectification-modal')?.classList.contains('open'));
+/** The event dialog was opened after the link was followed: the user has moved on to it. */
+function eventDialogOpenedSince(): boolean {
+  return (
+    Boolean(document.getElementById('rectification-modal')?.classList.contains('open')) &&
+    eventForm.openSerial !== notifications.pendingLinkDialogOpening
+  );
 }
 
 /**
@@ -224,7 +231,7 @@ function eventDialogOpen(): boolean {
 export function consumePendingRectificationLink(): boolean {
   const link = notifications.pendingRectificationLink;
   if (!link || !modelState.modelRoot) return false;
-  if (eventDialogOpen()) {
+  if (eventDialogOpenedSince()) {
     notifications.pendingRectificationLink = null;
     return false;
   }
