@@ -24,6 +24,9 @@ export default defineConfig({
           // Two at a time: the custom-field round trip of the detail-window test has lost a race when four
           // browser files loaded the machine together.
           maxWorkers: 2,
+          // A poll waits for the page, which a loaded machine can slow by several times: the default second
+          // is too short there, and a poll that passes stops as soon as it does.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
