@@ -308,7 +308,7 @@ export function updateRectificationDetailActions(item: ApiRecord | null | undefi
   if (!shown.progress) closeActionForm();
 }
 
-function closeApprovalForm(): void {
+export function closeApprovalForm(): void {
   const form = el('rectification-approval-form');
   form?.classList.remove('open', 'continue-mode');
   if (form) form.hidden = true;

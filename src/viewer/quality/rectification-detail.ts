@@ -14,6 +14,7 @@ import {
 } from '../element-records/rectification-records';
 import {
   closeActionForm,
+  closeApprovalForm,
   enableAdminRectificationDescriptionEdit,
   eventForm,
   renderRectificationLog,
@@ -119,7 +120,6 @@ export function prefetchRectificationDetail(id: unknown): void {
 const nextFrame = (work: () => void) =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => work()) : setTimeout(work, 0);
 
-/** Loads the full record and shows it, on the next frame, when the dialog still belongs to that id. */
 /**
  * Reads an order and shows it. `refresh` completes a dialog already showing its summary: the full record
  * is shown only while that dialog is still open on it, so a late read never reopens a closed dialog.
@@ -313,14 +313,8 @@ export function openRectificationDetail(id: unknown, options: { detailLoaded?: b
   );
 
   if (!refreshing) {
-    const approval = el('rectification-approval-form');
-    if (approval) {
-      approval.hidden = true;
-      approval.classList.remove('open', 'continue-mode');
-    }
-    setValue('rectification-approval-by', '');
-    setValue('rectification-approval-measure', '');
-    // A measure typed for the order shown before must not be sent for this one.
+    // What was typed for the order shown before must not be sent for this one.
+    closeApprovalForm();
     closeActionForm();
   }
 
